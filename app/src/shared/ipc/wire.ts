@@ -1,0 +1,202 @@
+/**
+ * The frames that travel between a page's bridge and the main process, and
+ * the structured copy of the values inside them.
+ *
+ * Values are plain JSON with a few tagged forms, so that what arrives is what a
+ * structured clone would give: `undefined` survives as `undefined` (also as a
+ * list item), errors arrive as plain `{name, message, stack, ...}` records,
+ * dates as dates and byte arrays as `Uint8Array`. Functions and symbols are
+ * dropped, as a clone would refuse them; cycles make the copy fail.
+ */
+
+/** Largest frame either side accepts, in UTF-16 code units of the JSON text. */
+export const MAX_FRAME_LENGTH = 16 * 1024 * 1024;
+
+export type PageFrame =
+  /** Request with a reply. `id` is unique per connection. */
+  | { t: 'invoke'; id: number; ch: string; args: unknown[] }
+  /** One-way message to the main process. */
+  | { t: 'send'; ch: string; args: unknown[] }
+  /** Shell-internal requests (file uploads, folder listings for the in-page picker). */
+  | { t: 'shell'; id: number; op: string; args: unknown[] };
+
+export type MainFrame =
+  | { t: 'reply'; id: number; ok: true; value: unknown }
+  | { t: 'reply'; id: number; ok: false; error: unknown }
+  | { t: 'msg'; ch: string; args: unknown[] }
+  /** Shell-internal instruction to the page (navigate, zoom, close, draw a dialog). */
+  | { t: 'ctl'; op: string; args: unknown[] };
+
+const TAG = '__lv$t';
+
+export class CloneError extends Error {
+  override name = 'DataCloneError';
+}
+
+/** Plain record an error object becomes on the other side. */
+export interface ErrorRecord {
+  name: string;
+  message: string;
+  stack?: string;
+  [key: string]: unknown;
+}
+
+function encodeValue(value: unknown, seen: Set<object>): unknown {
+  switch (typeof value) {
+    case 'undefined':
+      return { [TAG]: 'u' };
+    case 'number':
+      return Number.isFinite(value) ? value : { [TAG]: 'n', v: String(value) };
+    case 'bigint':
+      return { [TAG]: 'i', v: value.toString() };
+    case 'string':
+    case 'boolean':
+      return value;
+    case 'function':
+    case 'symbol':
+      return { [TAG]: 'u' };
+  }
+  if (value === null) return null;
+  const obj = value as object;
+  if (seen.has(obj)) throw new CloneError('A value with a cycle cannot be copied across the bridge');
+  seen.add(obj);
+  try {
+    if (obj instanceof Error) {
+      const record: Record<string, unknown> = { name: obj.name, message: obj.message };
+      if (obj.stack !== undefined) record.stack = obj.stack;
+      for (const key of Object.keys(obj)) {
+        if (key === 'name' || key === 'message' || key === 'stack') continue;
+        record[key] = encodeValue((obj as unknown as Record<string, unknown>)[key], seen);
+      }
+      if ('cause' in obj && !('cause' in record)) record.cause = encodeValue(obj.cause, seen);
+      return { [TAG]: 'e', v: record };
+    }
+    if (obj instanceof Date) return { [TAG]: 'd', v: obj.getTime() };
+    if (obj instanceof Uint8Array) return { [TAG]: 'b', v: bytesToBase64(obj) };
+    if (obj instanceof ArrayBuffer) return { [TAG]: 'b', v: bytesToBase64(new Uint8Array(obj)) };
+    if (Array.isArray(obj)) return obj.map((item) => encodeValue(item, seen));
+    if (obj instanceof Map) {
+      return { [TAG]: 'm', v: [...obj].map(([k, v]) => [encodeValue(k, seen), encodeValue(v, seen)]) };
+    }
+    if (obj instanceof Set) return { [TAG]: 's', v: [...obj].map((item) => encodeValue(item, seen)) };
+    const out: Record<string, unknown> = {};
+    for (const key of Object.keys(obj)) {
+      const item = (obj as Record<string, unknown>)[key];
+      if (typeof item === 'function' || typeof item === 'symbol') continue;
+      out[key] = encodeValue(item, seen);
+    }
+    // A record that happens to carry our tag key is wrapped so it decodes as itself.
+    return TAG in out ? { [TAG]: 'o', v: out } : out;
+  } finally {
+    seen.delete(obj);
+  }
+}
+
+function decodeValue(value: unknown): unknown {
+  if (value === null || typeof value !== 'object') return value;
+  if (Array.isArray(value)) return value.map(decodeValue);
+  const obj = value as Record<string, unknown>;
+  if (TAG in obj) {
+    const v = obj.v;
+    switch (obj[TAG]) {
+      case 'u':
+        return undefined;
+      case 'n':
+        return Number(v);
+      case 'i':
+        return BigInt(String(v));
+      case 'e': {
+        const record = decodeValue(v) as Record<string, unknown>;
+        return record;
+      }
+      case 'd':
+        return new Date(Number(v));
+      case 'b':
+        return base64ToBytes(String(v));
+      case 'm':
+        return new Map((v as unknown[][]).map(([k, item]) => [decodeValue(k), decodeValue(item)]));
+      case 's':
+        return new Set((v as unknown[]).map(decodeValue));
+      case 'o':
+        return decodePlain(v as Record<string, unknown>);
+    }
+  }
+  return decodePlain(obj);
+}
+
+function decodePlain(obj: Record<string, unknown>): Record<string, unknown> {
+  const out: Record<string, unknown> = {};
+  for (const key of Object.keys(obj)) out[key] = decodeValue(obj[key]);
+  return out;
+}
+
+/** Serialises a frame; throws `CloneError` for values that cannot be copied. */
+export function encodeFrame(frame: PageFrame | MainFrame): string {
+  return JSON.stringify(encodeValue(frame, new Set()));
+}
+
+/** Parses a frame's text; throws on anything that is not JSON. Shape checks are the receiver's. */
+export function decodeFrame(text: string): unknown {
+  return decodeValue(JSON.parse(text));
+}
+
+/** A structured copy of a value, as it would arrive on the other side. */
+export function cloneValue<T>(value: T): T {
+  return decodeValue(JSON.parse(JSON.stringify(encodeValue(value, new Set())))) as T;
+}
+
+function isArgs(value: unknown): value is unknown[] {
+  return Array.isArray(value);
+}
+
+function isId(value: unknown): value is number {
+  return typeof value === 'number' && Number.isSafeInteger(value) && value >= 0;
+}
+
+function isName(value: unknown): value is string {
+  return typeof value === 'string' && value.length > 0 && value.length <= 256;
+}
+
+/** Checks that a decoded value is a well-formed frame from a page. */
+export function asPageFrame(value: unknown): PageFrame | undefined {
+  if (value === null || typeof value !== 'object') return undefined;
+  const f = value as Record<string, unknown>;
+  if (f.t === 'invoke' && isId(f.id) && isName(f.ch) && isArgs(f.args)) {
+    return { t: 'invoke', id: f.id, ch: f.ch, args: f.args };
+  }
+  if (f.t === 'send' && isName(f.ch) && isArgs(f.args)) return { t: 'send', ch: f.ch, args: f.args };
+  if (f.t === 'shell' && isId(f.id) && isName(f.op) && isArgs(f.args)) {
+    return { t: 'shell', id: f.id, op: f.op, args: f.args };
+  }
+  return undefined;
+}
+
+/** Checks that a decoded value is a well-formed frame from the main process. */
+export function asMainFrame(value: unknown): MainFrame | undefined {
+  if (value === null || typeof value !== 'object') return undefined;
+  const f = value as Record<string, unknown>;
+  if (f.t === 'reply' && isId(f.id) && typeof f.ok === 'boolean') {
+    return f.ok
+      ? { t: 'reply', id: f.id, ok: true, value: f.value }
+      : { t: 'reply', id: f.id, ok: false, error: f.error };
+  }
+  if (f.t === 'msg' && isName(f.ch) && isArgs(f.args)) return { t: 'msg', ch: f.ch, args: f.args };
+  if (f.t === 'ctl' && isName(f.op) && isArgs(f.args)) return { t: 'ctl', op: f.op, args: f.args };
+  return undefined;
+}
+
+function bytesToBase64(bytes: Uint8Array): string {
+  let binary = '';
+  const step = 0x8000;
+  for (let i = 0; i < bytes.length; i += step) {
+    binary += String.fromCharCode(...bytes.subarray(i, i + step));
+  }
+  return btoa(binary);
+}
+
+function base64ToBytes(text: string): Uint8Array {
+  const binary = atob(text);
+  const bytes = new Uint8Array(binary.length);
+  for (let i = 0; i < binary.length; i++) bytes[i] = binary.charCodeAt(i);
+  return bytes;
+}

@@ -1,0 +1,11 @@
+// Globals that both the main process (Node 20) and pages provide, and which
+// shared code may therefore use. Only the shared-code check reads this file.
+declare function btoa(data: string): string;
+declare function atob(data: string): string;
+declare function setTimeout(handler: (...args: unknown[]) => void, timeout?: number): unknown;
+declare function clearTimeout(id: unknown): void;
+interface File {
+  readonly name: string;
+  readonly size: number;
+  readonly type: string;
+}

@@ -1,0 +1,29 @@
+import js from '@eslint/js';
+import globals from 'globals';
+import tseslint from 'typescript-eslint';
+
+// Imports run in one direction: shared imports nothing of the process folders,
+// the window never imports the main process, and the stand-ins never import the app.
+const wrongWay = (folders) => ({
+  'no-restricted-imports': [
+    'error',
+    { patterns: [{ regex: `(^|/)(${folders.join('|')})/`, message: 'Imports run one way: see the folder table.' }] },
+  ],
+});
+
+export default tseslint.config(
+  { ignores: ['dist/**', 'node_modules/**', 'test-results/**', '.cache/**'] },
+  js.configs.recommended,
+  ...tseslint.configs.recommended,
+  {
+    languageOptions: { globals: { ...globals.node, ...globals.browser } },
+    rules: {
+      '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_', varsIgnorePattern: '^_' }],
+      'no-empty': ['error', { allowEmptyCatch: false }],
+    },
+  },
+  { files: ['app/src/shared/**'], rules: wrongWay(['main', 'renderer', 'shell', 'bridge']) },
+  { files: ['app/src/renderer/**', 'app/src/bridge/**'], rules: wrongWay(['main', 'shell']) },
+  { files: ['app/src/shell/**'], rules: wrongWay(['main', 'renderer']) },
+  { files: ['platform/**'], rules: wrongWay(['app']) },
+);

@@ -1,0 +1,48 @@
+// Builds what the application runs: the bridge script, the window's pages and
+// the main process. `node scripts/build.mjs [bridge|renderer|main]...`
+import { existsSync } from 'node:fs';
+import { join } from 'node:path';
+import { build as esbuild } from 'esbuild';
+import { build as viteBuild } from 'vite';
+import { root } from './prerequisites.mjs';
+
+const targets = {
+  async bridge() {
+    await esbuild({
+      entryPoints: [join(root, 'app/src/bridge/index.ts')],
+      outfile: join(root, 'dist/bridge/bridge.js'),
+      bundle: true,
+      format: 'iife',
+      target: 'chrome120',
+      sourcemap: 'inline',
+      logLevel: 'warning',
+    });
+  },
+  async renderer() {
+    await viteBuild({ configFile: join(root, 'vite.config.ts'), logLevel: 'warn' });
+  },
+  async main() {
+    const entry = join(root, 'app/src/main/main.ts');
+    if (!existsSync(entry)) return;
+    await esbuild({
+      entryPoints: [entry],
+      outfile: join(root, 'dist/main/main.js'),
+      bundle: true,
+      platform: 'node',
+      format: 'esm',
+      target: 'node20',
+      packages: 'external',
+      sourcemap: true,
+      logLevel: 'warning',
+    });
+  },
+};
+
+const wanted = process.argv.slice(2);
+for (const name of wanted.length ? wanted : Object.keys(targets)) {
+  const target = targets[name];
+  if (!target) throw new Error(`Unknown build target '${name}'`);
+  const started = Date.now();
+  await target();
+  console.log(`[build] ${name} in ${Date.now() - started} ms`);
+}

@@ -1,0 +1,73 @@
+// Runs every test of the project from a fresh machine: installs what is
+// missing, builds, prepares the platform stand-ins, runs all test groups and
+// ends with the line "N passed, N failed".
+import { spawnSync } from 'node:child_process';
+import { existsSync, mkdirSync, readFileSync, readdirSync } from 'node:fs';
+import { join } from 'node:path';
+import { ensureBrowser, ensurePackages, root } from './prerequisites.mjs';
+
+function step(command, args, env = process.env) {
+  const result = spawnSync(command, args, { stdio: 'inherit', cwd: root, env });
+  return result.status ?? 1;
+}
+
+function summary(passed, failed) {
+  console.log(`${passed} passed, ${failed} failed`);
+}
+
+try {
+  ensurePackages();
+  process.env.LUMIVERA_BROWSER ??= ensureBrowser();
+} catch (error) {
+  console.error(`[test] set-up failed: ${error.message}`);
+  summary(0, 1);
+  process.exit(1);
+}
+
+if (step(process.execPath, [join(root, 'scripts/build.mjs')]) !== 0) {
+  console.error('[test] build failed');
+  summary(0, 1);
+  process.exit(1);
+}
+
+// Each stand-in under platform/ may bring a prepare script (build a binary, a channel, a model).
+const platformDir = join(root, 'platform');
+for (const name of existsSync(platformDir) ? readdirSync(platformDir).sort() : []) {
+  const prepare = join(platformDir, name, 'prepare.mjs');
+  if (!existsSync(prepare)) continue;
+  if (step(process.execPath, [prepare]) !== 0) {
+    console.error(`[test] preparing platform/${name} failed`);
+    summary(0, 1);
+    process.exit(1);
+  }
+}
+
+const reportDir = join(root, 'test-results');
+mkdirSync(reportDir, { recursive: true });
+const report = join(reportDir, 'vitest.json');
+const extra = process.argv.slice(2);
+const status = step(process.execPath, [
+  join(root, 'node_modules/vitest/vitest.mjs'),
+  'run',
+  '--reporter=default',
+  '--reporter=json',
+  `--outputFile.json=${report}`,
+  ...extra,
+]);
+
+let passed = 0;
+let failed = status === 0 ? 0 : 1;
+try {
+  const result = JSON.parse(readFileSync(report, 'utf8'));
+  passed = result.numPassedTests;
+  // A file that fails to load has no failed test of its own; count it as one.
+  const brokenFiles = (result.testResults ?? []).filter(
+    (file) => file.status === 'failed' && !(file.assertionResults ?? []).some((a) => a.status === 'failed'),
+  ).length;
+  failed = result.numFailedTests + brokenFiles;
+  if (status !== 0 && failed === 0) failed = 1;
+} catch {
+  // No report: the runner itself failed.
+}
+summary(passed, failed);
+process.exit(status === 0 && failed === 0 ? 0 : 1);

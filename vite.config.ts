@@ -1,0 +1,21 @@
+import { resolve } from 'node:path';
+import { defineConfig } from 'vite';
+
+// The window's pages. The shell serves `dist/renderer` and puts the bridge
+// script in front of every page's own scripts.
+export default defineConfig({
+  root: resolve(import.meta.dirname, 'app/src/renderer'),
+  base: './',
+  publicDir: false,
+  build: {
+    outDir: resolve(import.meta.dirname, 'dist/renderer'),
+    emptyOutDir: true,
+    sourcemap: true,
+    rollupOptions: {
+      input: {
+        index: resolve(import.meta.dirname, 'app/src/renderer/index.html'),
+      },
+    },
+  },
+  esbuild: { jsx: 'automatic' },
+});
