@@ -1,0 +1,91 @@
+import { appendFileSync, mkdirSync } from 'node:fs';
+import { dirname } from 'node:path';
+import type { ShellLogger } from '../../shell/shell-logger';
+
+export type LogLevel = 'error' | 'warn' | 'info' | 'debug';
+
+const LEVEL_ORDER: Record<LogLevel, number> = { error: 0, warn: 1, info: 2, debug: 3 };
+
+export interface LogRecord {
+  time: Date;
+  level: LogLevel;
+  message: string;
+}
+
+type LogSink = (record: LogRecord) => void;
+
+/**
+ * The main process's one logging facility. Lines read `[tag] message`; the
+ * caller puts the tag in front. Until a log file is set, lines go to the
+ * console only; every line is also handed to registered sinks (tests read
+ * them there).
+ */
+class Logger implements ShellLogger {
+  private file: string | undefined;
+  private consoleLevel: LogLevel = process.env.LUMIVERA_LOG_LEVEL === 'debug' ? 'debug' : 'info';
+  private readonly sinks = new Set<LogSink>();
+  private consoleEnabled = process.env.VITEST === undefined;
+
+  /** Sends every following line to this file as well (created with its folder). */
+  setFile(file: string | undefined): void {
+    if (file) mkdirSync(dirname(file), { recursive: true });
+    this.file = file;
+  }
+
+  getFile(): string | undefined {
+    return this.file;
+  }
+
+  setConsole(enabled: boolean, level: LogLevel = this.consoleLevel): void {
+    this.consoleEnabled = enabled;
+    this.consoleLevel = level;
+  }
+
+  /** Registers a receiver of every line; returns the function that removes it. */
+  addSink(sink: LogSink): () => void {
+    this.sinks.add(sink);
+    return () => this.sinks.delete(sink);
+  }
+
+  log(level: LogLevel, message: string): void {
+    const record: LogRecord = { time: new Date(), level, message };
+    if (this.file) {
+      try {
+        appendFileSync(this.file, `[${record.time.toISOString()}] [${level}] ${message}\n`);
+      } catch (error) {
+        // The log folder vanished or filled up: keep the line on the console rather than lose it.
+        console.error(`[logger] could not write the log file: ${(error as Error).message}`);
+        console.error(message);
+      }
+    }
+    if (this.consoleEnabled && LEVEL_ORDER[level] <= LEVEL_ORDER[this.consoleLevel]) {
+      (level === 'debug' ? console.debug : console[level])(message);
+    }
+    for (const sink of this.sinks) sink(record);
+  }
+
+  error(message: string): void {
+    this.log('error', message);
+  }
+  warn(message: string): void {
+    this.log('warn', message);
+  }
+  info(message: string): void {
+    this.log('info', message);
+  }
+  debug(message: string): void {
+    this.log('debug', message);
+  }
+
+  /** A logger whose lines begin with `[tag] `. */
+  tagged(tag: string): ShellLogger {
+    return {
+      error: (message) => this.error(`[${tag}] ${message}`),
+      warn: (message) => this.warn(`[${tag}] ${message}`),
+      info: (message) => this.info(`[${tag}] ${message}`),
+      debug: (message) => this.debug(`[${tag}] ${message}`),
+    };
+  }
+}
+
+export const logger = new Logger();
