@@ -1,0 +1,404 @@
+// @ts-check
+// The recipes of the local channel. Built in: python (this machine's Python 3 seen through a
+// virtual-environment layout), llama.cpp (the real llama-server), and small Python packages
+// (ipykernel, jupyterlab, numpy, pandas) with enough content to import, list, register kernels
+// and launch. Other stand-ins add their packages by placing a `channel-recipes.mjs` in their
+// own folder under platform/ that exports `recipes` (an array of recipes, or a function,
+// possibly async, returning one); see build.mjs for the recipe format.
+import { execFileSync } from 'node:child_process';
+import { existsSync, readdirSync, realpathSync } from 'node:fs';
+import { dirname, join } from 'node:path';
+import { fileURLToPath, pathToFileURL } from 'node:url';
+import { hostSubdir } from './build.mjs';
+
+const platformDir = dirname(dirname(fileURLToPath(import.meta.url)));
+
+/**
+ * This machine's Python 3: Debian's /usr/bin/python3 when present, else the first python3 on PATH.
+ * @returns {{ executable: string, version: string }}
+ */
+export function systemPython() {
+  const candidates = ['/usr/bin/python3', 'python3'];
+  for (const candidate of candidates) {
+    try {
+      const out = execFileSync(candidate, ['-c', 'import sys, platform; print(sys.executable); print(platform.python_version())'], {
+        encoding: 'utf8',
+        stdio: ['ignore', 'pipe', 'ignore'],
+      });
+      const [executable, version] = out.trim().split('\n');
+      if (executable && version) return { executable: realpathSync(executable), version };
+    } catch {
+      // Not this one; try the next candidate.
+      continue;
+    }
+  }
+  throw new Error('No python3 found on this machine; the channel needs one for its python package.');
+}
+
+/**
+ * The path of the built llama-server, or none when it has not been built.
+ * @returns {Promise<string | null>}
+ */
+async function llamaServerPath() {
+  const locate = join(platformDir, 'llama-server', 'locate.mjs');
+  if (!existsSync(locate)) return null;
+  try {
+    const module = await import(pathToFileURL(locate).href);
+    const binary = module.llamaServerBinary();
+    return typeof binary === 'string' && existsSync(binary) ? binary : null;
+  } catch {
+    // Not built yet: the package then carries a program that says so.
+    return null;
+  }
+}
+
+/** @param {string} version */
+function majorMinor(version) {
+  const [major, minor] = version.split('.').map(Number);
+  return { major, minor, short: `${major}.${minor}` };
+}
+
+/**
+ * The python package: bin/python, bin/python3 and bin/python<X.Y> run this machine's interpreter
+ * as a virtual environment rooted at the prefix, so `sys.prefix` is the environment and its
+ * site-packages is on the path. Besides the real version there is an older one and a newer
+ * one (the newer one is down-weighted, so it is only chosen when asked for by a pin).
+ * @returns {import('./build.mjs').Recipe}
+ */
+export function pythonRecipe() {
+  const { executable, version } = systemPython();
+  const real = majorMinor(version);
+  const sitePackages = `lib/python${real.short}/site-packages`;
+  const older = `${real.major}.${real.minor - 1}.9`;
+  const newer = `${real.major}.${real.minor + 1}.0`;
+  return {
+    name: 'python',
+    subdir: hostSubdir(),
+    license: 'Python-2.0',
+    summary: 'General purpose programming language (this machine\'s interpreter)',
+    home: 'https://www.python.org',
+    python_site_packages_path: sitePackages,
+    versions: [{ version: older }, { version }, { version: newer, track_features: 'lumivera_python_preview' }],
+    files: (v) => {
+      const short = majorMinor(v.version).short;
+      const links = new Set([`python${real.short}`, `python${short}`]);
+      return [
+        { path: `bin/python${real.short}`, link: executable },
+        ...[...links].filter((name) => name !== `python${real.short}`).map((name) => ({ path: `bin/${name}`, link: `python${real.short}` })),
+        { path: 'bin/python3', link: `python${real.short}` },
+        { path: 'bin/python', link: `python${real.short}` },
+        {
+          path: 'pyvenv.cfg',
+          text: `home = ${dirname(executable)}\ninclude-system-site-packages = false\nversion = ${version}\n`,
+        },
+        { path: `${sitePackages}/README.txt`, text: 'This folder holds the Python packages of the environment.\n' },
+      ];
+    },
+  };
+}
+
+/** @returns {Promise<import('./build.mjs').Recipe>} */
+export async function llamaCppRecipe() {
+  const binary = await llamaServerPath();
+  /** @type {import('./build.mjs').RecipeFile} */
+  const server = binary
+    ? { path: 'bin/llama-server', source: binary, executable: true }
+    : {
+        path: 'bin/llama-server',
+        executable: true,
+        text: '#!/bin/sh\necho "llama-server has not been built on this machine (run node platform/llama-server/prepare.mjs)" >&2\nexit 127\n',
+      };
+  return {
+    name: 'llama.cpp',
+    subdir: hostSubdir(),
+    license: 'MIT',
+    summary: 'LLM inference in C/C++: the llama-server program',
+    home: 'https://github.com/ggml-org/llama.cpp',
+    versions: [{ version: '0.0.6100' }, { version: '0.0.6200' }, { version: '0.0.6200', build_number: 1 }],
+    files: [server],
+  };
+}
+
+/** @param {string} version */
+function versionModule(version) {
+  return `__version__ = ${JSON.stringify(version)}\n`;
+}
+
+/** @returns {import('./build.mjs').Recipe} */
+function numpyRecipe() {
+  return {
+    name: 'numpy',
+    subdir: 'noarch',
+    noarch: 'python',
+    license: 'BSD-3-Clause',
+    summary: 'Array computing (a small stand-in module)',
+    home: 'https://numpy.org',
+    versions: [
+      { version: '1.26.4', depends: ['python >=3.9'] },
+      { version: '2.1.3', depends: ['python >=3.10'] },
+    ],
+    files: (v) => [
+      {
+        path: 'site-packages/numpy/__init__.py',
+        text:
+          versionModule(v.version) +
+          '\n\ndef array(values):\n    return list(values)\n\n\ndef mean(values):\n    values = list(values)\n    return sum(values) / len(values)\n',
+      },
+    ],
+  };
+}
+
+/** @returns {import('./build.mjs').Recipe} */
+function pandasRecipe() {
+  return {
+    name: 'pandas',
+    subdir: 'noarch',
+    noarch: 'python',
+    license: 'BSD-3-Clause',
+    summary: 'Data frames (a small stand-in module)',
+    home: 'https://pandas.pydata.org',
+    depends: ['numpy >=1.23.2', 'python >=3.9'],
+    versions: [{ version: '2.2.2' }, { version: '2.2.3' }],
+    files: (v) => [
+      {
+        path: 'site-packages/pandas/__init__.py',
+        text:
+          versionModule(v.version) +
+          '\nimport numpy\n\n\nclass DataFrame:\n    def __init__(self, data):\n        self.data = dict(data)\n\n' +
+          '    def mean(self):\n        return {key: numpy.mean(values) for key, values in self.data.items()}\n',
+      },
+    ],
+  };
+}
+
+const IPYKERNEL_MAIN = `"""Kernel specs: python -m ipykernel install [--user | --sys-prefix | --prefix P] [--name N] [--display-name D]"""
+import argparse
+import json
+import os
+import sys
+
+
+def data_dir(args):
+    if args.prefix:
+        return os.path.join(args.prefix, "share", "jupyter")
+    if args.sys_prefix:
+        return os.path.join(sys.prefix, "share", "jupyter")
+    if os.environ.get("JUPYTER_DATA_DIR"):
+        return os.environ["JUPYTER_DATA_DIR"]
+    return os.path.join(os.path.expanduser("~"), ".local", "share", "jupyter")
+
+
+def install(argv):
+    parser = argparse.ArgumentParser(prog="python -m ipykernel install")
+    parser.add_argument("--user", action="store_true")
+    parser.add_argument("--sys-prefix", action="store_true")
+    parser.add_argument("--prefix")
+    parser.add_argument("--name", default="python3")
+    parser.add_argument("--display-name", default="Python 3 (ipykernel)")
+    args = parser.parse_args(argv)
+    if os.sep in args.name or args.name in ("", ".", ".."):
+        parser.error("invalid kernel name: " + args.name)
+    folder = os.path.join(data_dir(args), "kernels", args.name)
+    os.makedirs(folder, exist_ok=True)
+    spec = {
+        "argv": [sys.executable, "-m", "ipykernel_launcher", "-f", "{connection_file}"],
+        "display_name": args.display_name,
+        "language": "python",
+        "metadata": {"debugger": True},
+    }
+    with open(os.path.join(folder, "kernel.json"), "w", encoding="utf-8") as handle:
+        json.dump(spec, handle, indent=1)
+    print("Installed kernelspec %s in %s" % (args.name, folder))
+    return 0
+
+
+def main(argv=None):
+    argv = sys.argv[1:] if argv is None else argv
+    if argv[:1] == ["install"]:
+        return install(argv[1:])
+    if argv[:1] == ["--version"]:
+        from ipykernel import __version__
+        print(__version__)
+        return 0
+    print("usage: python -m ipykernel install [--user] [--name NAME] [--display-name NAME]", file=sys.stderr)
+    return 2
+
+
+if __name__ == "__main__":
+    sys.exit(main())
+`;
+
+/** @returns {import('./build.mjs').Recipe} */
+function ipykernelRecipe() {
+  return {
+    name: 'ipykernel',
+    subdir: 'noarch',
+    noarch: 'python',
+    license: 'BSD-3-Clause',
+    summary: 'IPython kernel for Jupyter (kernel specs only)',
+    home: 'https://ipython.org',
+    depends: ['python >=3.8'],
+    versions: [{ version: '6.29.5' }, { version: '6.30.1' }],
+    files: (v) => [
+      { path: 'site-packages/ipykernel/__init__.py', text: versionModule(v.version) },
+      { path: 'site-packages/ipykernel/__main__.py', text: IPYKERNEL_MAIN },
+      {
+        path: 'site-packages/ipykernel_launcher.py',
+        text: 'import sys\n\nprint("This ipykernel only registers kernel specs; it cannot run a kernel.", file=sys.stderr)\nsys.exit(1)\n',
+      },
+      {
+        path: 'share/jupyter/kernels/python3/kernel.json',
+        text:
+          JSON.stringify(
+            {
+              argv: ['python', '-m', 'ipykernel_launcher', '-f', '{connection_file}'],
+              display_name: 'Python 3 (ipykernel)',
+              language: 'python',
+              metadata: { debugger: true },
+            },
+            null,
+            1,
+          ) + '\n',
+      },
+    ],
+  };
+}
+
+const LABAPP = `"""A tiny JupyterLab: prints its version, or serves one page on 127.0.0.1 behind a token."""
+import argparse
+import html
+import http.server
+import os
+import secrets
+import sys
+import urllib.parse
+
+from jupyterlab import __version__
+
+
+def parse(argv):
+    parser = argparse.ArgumentParser(prog="jupyter-lab")
+    parser.add_argument("--version", action="store_true")
+    parser.add_argument("--port", type=int, default=8888)
+    parser.add_argument("--ip", default="127.0.0.1")
+    parser.add_argument("--no-browser", action="store_true")
+    parser.add_argument("--notebook-dir", "--ServerApp.root_dir", dest="root_dir", default=os.getcwd())
+    parser.add_argument("--ServerApp.token", "--IdentityProvider.token", dest="token", default=None)
+    args, _unknown = parser.parse_known_args(argv)
+    return args
+
+
+def serve(args):
+    token = args.token if args.token is not None else secrets.token_hex(24)
+    root = os.path.abspath(args.root_dir)
+
+    class Handler(http.server.BaseHTTPRequestHandler):
+        def do_GET(self):
+            url = urllib.parse.urlsplit(self.path)
+            given = urllib.parse.parse_qs(url.query).get("token", [""])[0]
+            header = self.headers.get("Authorization", "")
+            if token and not (secrets.compare_digest(given, token) or secrets.compare_digest(header, "token " + token)):
+                self.send_error(403, "Forbidden")
+                return
+            if url.path == "/api/status":
+                body = ('{"version": "%s"}' % __version__).encode()
+                kind = "application/json"
+            else:
+                body = ("<!doctype html><title>JupyterLab</title><h1>JupyterLab %s</h1><p>%s</p>"
+                        % (__version__, html.escape(root))).encode()
+                kind = "text/html; charset=utf-8"
+            self.send_response(200)
+            self.send_header("Content-Type", kind)
+            self.send_header("Content-Length", str(len(body)))
+            self.end_headers()
+            self.wfile.write(body)
+
+        def log_message(self, format, *values):
+            sys.stderr.write("[I ServerApp] " + (format % values) + "\\n")
+
+    server = http.server.ThreadingHTTPServer((args.ip, args.port), Handler)
+    port = server.server_address[1]
+    address = "http://%s:%d/lab?token=%s" % (args.ip, port, token)
+    sys.stderr.write("[I ServerApp] Serving notebooks from local directory: %s\\n" % root)
+    sys.stderr.write("[I ServerApp] Jupyter Server is running at:\\n[I ServerApp]     %s\\n" % address)
+    sys.stderr.flush()
+    try:
+        server.serve_forever()
+    except KeyboardInterrupt:
+        pass
+    finally:
+        server.server_close()
+    return 0
+
+
+def main(argv=None):
+    args = parse(sys.argv[1:] if argv is None else argv)
+    if args.version:
+        print(__version__)
+        return 0
+    return serve(args)
+
+
+def jupyter_main(argv=None):
+    argv = sys.argv[1:] if argv is None else argv
+    if argv[:1] == ["--version"]:
+        print("jupyterlab      : " + __version__)
+        return 0
+    if argv[:1] == ["lab"]:
+        return main(argv[1:])
+    print("usage: jupyter lab [options] | jupyter --version", file=sys.stderr)
+    return 2
+`;
+
+/** @returns {import('./build.mjs').Recipe} */
+function jupyterlabRecipe() {
+  return {
+    name: 'jupyterlab',
+    subdir: 'noarch',
+    noarch: 'python',
+    license: 'BSD-3-Clause',
+    summary: 'JupyterLab (a one-page stand-in server)',
+    home: 'https://jupyter.org',
+    depends: ['ipykernel', 'python >=3.8'],
+    versions: [{ version: '4.2.5' }, { version: '4.3.4' }],
+    entryPoints: ['jupyter-lab = jupyterlab.labapp:main', 'jupyter = jupyterlab.labapp:jupyter_main'],
+    files: (v) => [
+      { path: 'site-packages/jupyterlab/__init__.py', text: versionModule(v.version) },
+      { path: 'site-packages/jupyterlab/labapp.py', text: LABAPP },
+    ],
+  };
+}
+
+/**
+ * Recipes that other stand-ins contribute from platform/<name>/channel-recipes.mjs.
+ * @returns {Promise<import('./build.mjs').Recipe[]>}
+ */
+async function contributedRecipes() {
+  /** @type {import('./build.mjs').Recipe[]} */
+  const found = [];
+  for (const name of readdirSync(platformDir).sort()) {
+    const file = join(platformDir, name, 'channel-recipes.mjs');
+    if (!existsSync(file)) continue;
+    const module = await import(pathToFileURL(file).href);
+    const recipes = typeof module.recipes === 'function' ? await module.recipes() : module.recipes;
+    if (!Array.isArray(recipes)) throw new Error(`platform/${name}/channel-recipes.mjs must export recipes (an array or a function)`);
+    found.push(...recipes);
+  }
+  return found;
+}
+
+/**
+ * Every recipe of the local channel.
+ * @returns {Promise<import('./build.mjs').Recipe[]>}
+ */
+export async function loadRecipes() {
+  return [
+    pythonRecipe(),
+    await llamaCppRecipe(),
+    ipykernelRecipe(),
+    jupyterlabRecipe(),
+    numpyRecipe(),
+    pandasRecipe(),
+    ...(await contributedRecipes()),
+  ];
+}
