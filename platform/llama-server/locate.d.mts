@@ -1,0 +1,11 @@
+export declare const NODE_LLAMA_CPP_VERSION: string;
+export declare const LLAMA_CPP_COMMIT: string;
+export declare const CMAKE_OPTIONS: readonly string[];
+export declare const PATCHES: readonly string[];
+export declare const patchesDir: string;
+export declare function platformCacheDir(): string;
+export declare function llamaServerCacheDir(): string;
+export declare function buildKey(): string;
+export declare function llamaServerInstallDir(): string;
+export declare function llamaServerBinaryPath(): string;
+export declare function llamaServerBinary(): string;
