@@ -18,4 +18,6 @@ export default defineConfig({
     },
   },
   esbuild: { jsx: 'automatic' },
+  // Fixed at build time; scripts/build.mjs checks the value.
+  define: { __LUMIVERA_BUILD_MODE__: JSON.stringify(process.env.LUMIVERA_BUILD_MODE || 'development') },
 });

@@ -6,6 +6,13 @@ import { build as esbuild } from 'esbuild';
 import { build as viteBuild } from 'vite';
 import { root } from './prerequisites.mjs';
 
+// The build mode written into the code: `development` (the default), `beta` (staging) or `production`.
+const buildMode = process.env.LUMIVERA_BUILD_MODE || 'development';
+if (!['development', 'beta', 'production'].includes(buildMode)) {
+  throw new Error(`LUMIVERA_BUILD_MODE must be development, beta or production, not '${buildMode}'`);
+}
+const define = { __LUMIVERA_BUILD_MODE__: JSON.stringify(buildMode) };
+
 const targets = {
   async bridge() {
     await esbuild({
@@ -16,6 +23,7 @@ const targets = {
       target: 'chrome120',
       sourcemap: 'inline',
       logLevel: 'warning',
+      define,
     });
   },
   async renderer() {
@@ -34,6 +42,7 @@ const targets = {
       packages: 'external',
       sourcemap: true,
       logLevel: 'warning',
+      define,
     });
   },
 };

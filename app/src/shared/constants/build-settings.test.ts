@@ -1,0 +1,160 @@
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { pathToFileURL } from 'node:url';
+import { build } from 'esbuild';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { isValidUuid } from '../utils/url-params';
+import {
+  BUILD_CONSTANT_NAMES,
+  BUILD_MODES,
+  completeConstants,
+  DEFAULT_DEVELOPMENT_CLOUD_URL,
+  getBuildMode,
+  getConstants,
+  getConstantsFor,
+  type BuildMode,
+} from './build-settings';
+
+afterEach(() => {
+  vi.unstubAllGlobals();
+  vi.unstubAllEnvs();
+});
+
+describe('getBuildMode', () => {
+  it.each(BUILD_MODES)('reads the mode %s written in by the bundler', (mode) => {
+    vi.stubGlobal('__LUMIVERA_BUILD_MODE__', mode);
+    expect(getBuildMode()).toBe(mode);
+  });
+
+  it.each([
+    ['production', 'production'],
+    ['development', 'development'],
+    ['test', 'development'],
+    [undefined, 'development'],
+  ])('without a written-in mode, NODE_ENV %s gives %s', (nodeEnv, expected) => {
+    vi.stubEnv('NODE_ENV', nodeEnv);
+    expect(getBuildMode()).toBe(expected);
+  });
+
+  it('refuses a mode it does not know', () => {
+    vi.stubGlobal('__LUMIVERA_BUILD_MODE__', 'staging');
+    expect(() => getBuildMode()).toThrow('Unknown build mode "staging"');
+  });
+
+  it('is fixed in a bundle by the build-mode define', async () => {
+    const folder = await mkdtemp(join(tmpdir(), 'build-mode-'));
+    try {
+      const outfile = join(folder, 'settings.mjs');
+      await build({
+        entryPoints: [join(import.meta.dirname, 'build-settings.ts')],
+        outfile,
+        bundle: true,
+        format: 'esm',
+        platform: 'node',
+        define: { __LUMIVERA_BUILD_MODE__: JSON.stringify('beta') },
+        logLevel: 'silent',
+      });
+      vi.stubEnv('NODE_ENV', 'production');
+      const bundled = (await import(pathToFileURL(outfile).href)) as typeof import('./build-settings');
+      expect(bundled.getBuildMode()).toBe('beta');
+      expect(bundled.getConstants().AUTH_URI).toContain('stage');
+    } finally {
+      await rm(folder, { recursive: true, force: true });
+    }
+  });
+});
+
+describe('getConstants', () => {
+  it.each(BUILD_MODES)('%s: every setting present, the sign-in redirect as texts', (mode) => {
+    const constants = getConstantsFor(mode);
+    expect(Object.keys(constants).sort()).toEqual([...BUILD_CONSTANT_NAMES].sort());
+    expect(constants).toMatchObject({
+      REDIRECT_URI_HOST: '127.0.0.1',
+      REDIRECT_URI_PATH: '/auth/oidc',
+      REDIRECT_URI_PORT: '8000',
+      REDIRECT_URI_PORT_BACKUP: '59753',
+      SCOPE: 'openid email profile offline_access',
+    });
+    expect(typeof constants.REDIRECT_URI_PORT).toBe('string');
+    expect(isValidUuid(constants.AUTH_CLIENT_ID)).toBe(true);
+    expect(isValidUuid(constants.AUTH_CLIENT_ID_BACKUP)).toBe(true);
+    expect(constants.AUTH_CLIENT_ID).not.toBe(constants.AUTH_CLIENT_ID_BACKUP);
+    expect(constants.AUTH_URI).toMatch(/\/api\/auth\/oauth2$/);
+    expect(constants.LUMIVERA_CLOUD_API).toMatch(/\/api$/);
+    for (const base of [constants.LUMIVERA_STATIC_REPOSITORY, constants.LUMIVERA_PACKAGE_REPOSITORY]) {
+      expect(base).not.toMatch(/\/$/);
+    }
+  });
+
+  it.each<[BuildMode, boolean]>([
+    ['beta', true],
+    ['production', false],
+  ])('%s builds use https addresses; staging ones say "stage": %s', (mode, staging) => {
+    const constants = getConstantsFor(mode);
+    for (const name of [
+      'AUTH_URI',
+      'LUMIVERA_CLOUD_API',
+      'LUMIVERA_STATIC_REPOSITORY',
+      'LUMIVERA_PACKAGE_REPOSITORY',
+    ] as const) {
+      expect(constants[name]).toMatch(/^https:\/\//);
+    }
+    expect(constants.AUTH_URI?.includes('stage')).toBe(staging);
+    expect(constants.LUMIVERA_CLOUD_API?.includes('stage')).toBe(staging);
+  });
+
+  it('reads a setting the build does not provide as no value, with no default in its place', () => {
+    const constants = completeConstants({ SCOPE: 'openid' });
+    expect(constants.SCOPE).toBe('openid');
+    for (const name of BUILD_CONSTANT_NAMES.filter((name) => name !== 'SCOPE')) {
+      expect(name in constants).toBe(true);
+      expect(constants[name]).toBeUndefined();
+    }
+  });
+
+  it('returns the running build mode’s set', () => {
+    vi.stubGlobal('__LUMIVERA_BUILD_MODE__', 'production');
+    expect(getConstants()).toEqual(getConstantsFor('production'));
+  });
+});
+
+describe('development addresses', () => {
+  it('point at the cloud stand-in’s default loopback address', () => {
+    vi.stubEnv('LUMIVERA_CLOUD_URL', undefined);
+    const constants = getConstantsFor('development');
+    expect(constants.AUTH_URI).toBe(`${DEFAULT_DEVELOPMENT_CLOUD_URL}/api/auth/oauth2`);
+    expect(constants.LUMIVERA_CLOUD_API).toBe(`${DEFAULT_DEVELOPMENT_CLOUD_URL}/api`);
+    expect(DEFAULT_DEVELOPMENT_CLOUD_URL).toMatch(/^http:\/\/127\.0\.0\.1:\d+$/);
+  });
+
+  it.each([
+    ['http://127.0.0.1:51234', 'http://127.0.0.1:51234'],
+    ['http://127.0.0.1:51234/', 'http://127.0.0.1:51234'],
+    [' https://localhost:8443 ', 'https://localhost:8443'],
+    ['http://[::1]:9000', 'http://[::1]:9000'],
+  ])('follow LUMIVERA_CLOUD_URL %j', (given, origin) => {
+    vi.stubEnv('LUMIVERA_CLOUD_URL', given);
+    const constants = getConstantsFor('development');
+    expect(constants.AUTH_URI).toBe(`${origin}/api/auth/oauth2`);
+    expect(constants.LUMIVERA_CLOUD_API).toBe(`${origin}/api`);
+    expect(constants.LUMIVERA_STATIC_REPOSITORY).toBe(`${origin}/static`);
+    expect(constants.LUMIVERA_PACKAGE_REPOSITORY).toBe(`${origin}/repo`);
+  });
+
+  it.each([
+    'https://cloud.example.com:443',
+    'http://127.0.0.1',
+    'ftp://127.0.0.1:21',
+    'http://127.0.0.1:70000',
+    'http://127.0.0.1:5000/api',
+  ])('refuse LUMIVERA_CLOUD_URL %j, which is not a loopback origin with a port', (given) => {
+    vi.stubEnv('LUMIVERA_CLOUD_URL', given);
+    expect(() => getConstantsFor('development')).toThrow(/LUMIVERA_CLOUD_URL must be a loopback origin/);
+  });
+
+  it('are not affected by LUMIVERA_CLOUD_URL in other builds', () => {
+    vi.stubEnv('LUMIVERA_CLOUD_URL', 'https://cloud.example.com:443');
+    expect(getConstantsFor('production').LUMIVERA_CLOUD_API).not.toContain('cloud.example.com');
+  });
+});

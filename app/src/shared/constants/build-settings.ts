@@ -1,0 +1,151 @@
+/**
+ * Settings fixed when the application is built: the addresses of the maker's
+ * services, the public sign-in client ids and the loopback redirect of sign-in.
+ * One set per build mode; nothing changes them while the application runs.
+ */
+
+export type BuildMode = 'development' | 'beta' | 'production';
+
+// Written into the code by the bundlers (esbuild `define` for the main process
+// and the bridge, Vite `define` for the window); undefined in runs straight
+// from the sources (tests, scripts).
+declare const __LUMIVERA_BUILD_MODE__: string | undefined;
+
+export const BUILD_MODES: readonly BuildMode[] = ['development', 'beta', 'production'];
+
+export const BUILD_CONSTANT_NAMES = [
+  'AUTH_URI',
+  'AUTH_CLIENT_ID',
+  'AUTH_CLIENT_ID_BACKUP',
+  'LUMIVERA_STATIC_REPOSITORY',
+  'LUMIVERA_PACKAGE_REPOSITORY',
+  'REDIRECT_URI_HOST',
+  'REDIRECT_URI_PATH',
+  'REDIRECT_URI_PORT',
+  'REDIRECT_URI_PORT_BACKUP',
+  'SCOPE',
+  'LUMIVERA_CLOUD_API',
+] as const;
+
+export type BuildConstantName = (typeof BUILD_CONSTANT_NAMES)[number];
+
+/** Every setting is present as a key; one the build does not provide reads as undefined. */
+export type BuildConstants = Readonly<Record<BuildConstantName, string | undefined>>;
+
+/**
+ * Development builds talk to the cloud stand-in on loopback. Its address comes
+ * from this environment variable (set by whoever starts the stand-in, which
+ * picks a free port); without it the default below is used.
+ */
+export const DEVELOPMENT_CLOUD_URL_VARIABLE = 'LUMIVERA_CLOUD_URL';
+export const DEFAULT_DEVELOPMENT_CLOUD_URL = 'http://127.0.0.1:47110';
+
+const LOOPBACK_ORIGIN = /^(https?):\/\/(127\.0\.0\.1|localhost|\[::1\]):(\d{1,5})\/?$/i;
+
+function readEnvironment(name: string): string | undefined {
+  // Shared code runs in pages too, where there is no process object.
+  const holder = globalThis as { process?: { env?: Record<string, string | undefined> } };
+  return holder.process?.env?.[name];
+}
+
+function isBuildMode(value: unknown): value is BuildMode {
+  return typeof value === 'string' && (BUILD_MODES as readonly string[]).includes(value);
+}
+
+/**
+ * The mode the running code was built for. Bundled code has it written in; a run
+ * from the sources (tests, scripts) counts as development unless NODE_ENV says
+ * production.
+ */
+export function getBuildMode(): BuildMode {
+  const built = typeof __LUMIVERA_BUILD_MODE__ === 'undefined' ? undefined : __LUMIVERA_BUILD_MODE__;
+  if (built === undefined) return readEnvironment('NODE_ENV') === 'production' ? 'production' : 'development';
+  if (!isBuildMode(built)) throw new Error(`Unknown build mode "${String(built)}": expected ${BUILD_MODES.join(', ')}`);
+  return built;
+}
+
+/**
+ * The origin of the cloud stand-in that development builds use. Only a loopback
+ * origin is accepted, so a stray variable cannot send sign-in traffic elsewhere.
+ */
+export function getDevelopmentCloudUrl(): string {
+  const given = readEnvironment(DEVELOPMENT_CLOUD_URL_VARIABLE)?.trim();
+  if (!given) return DEFAULT_DEVELOPMENT_CLOUD_URL;
+  const match = LOOPBACK_ORIGIN.exec(given);
+  const port = match ? Number(match[3]) : 0;
+  if (!match || port < 1 || port > 65535) {
+    throw new Error(
+      `${DEVELOPMENT_CLOUD_URL_VARIABLE} must be a loopback origin such as ${DEFAULT_DEVELOPMENT_CLOUD_URL}, got "${given}"`,
+    );
+  }
+  return `${match[1].toLowerCase()}://${match[2].toLowerCase()}:${port}`;
+}
+
+const SIGN_IN_REDIRECT = {
+  REDIRECT_URI_HOST: '127.0.0.1',
+  REDIRECT_URI_PATH: '/auth/oidc',
+  REDIRECT_URI_PORT: '8000',
+  REDIRECT_URI_PORT_BACKUP: '59753',
+  SCOPE: 'openid email profile offline_access',
+} as const;
+
+type ProvidedConstants = Partial<Record<BuildConstantName, string>>;
+
+function developmentConstants(): ProvidedConstants {
+  const cloud = getDevelopmentCloudUrl();
+  return {
+    AUTH_URI: `${cloud}/api/auth/oauth2`,
+    AUTH_CLIENT_ID: '5d3c7a1e-8f2b-4c6d-9e0a-1b2c3d4e5f60',
+    AUTH_CLIENT_ID_BACKUP: '7e9f1a2b-3c4d-4e5f-a6b7-c8d9e0f1a2b3',
+    LUMIVERA_STATIC_REPOSITORY: `${cloud}/static`,
+    LUMIVERA_PACKAGE_REPOSITORY: `${cloud}/repo`,
+    ...SIGN_IN_REDIRECT,
+    LUMIVERA_CLOUD_API: `${cloud}/api`,
+  };
+}
+
+// Staging and production addresses are the maker's; these hosts stand in for
+// them until the maker's values are filled in for a release build.
+const STAGING_CONSTANTS: ProvidedConstants = {
+  AUTH_URI: 'https://id.stage.lumivera.example/api/auth/oauth2',
+  AUTH_CLIENT_ID: '3b8e2f4a-6c1d-4a9e-8f7b-0c2d4e6f8a1b',
+  AUTH_CLIENT_ID_BACKUP: '9a1c3e5f-7b2d-4f6a-b8c0-d1e2f3a4b5c6',
+  LUMIVERA_STATIC_REPOSITORY: 'https://static.stage.lumivera.example',
+  LUMIVERA_PACKAGE_REPOSITORY: 'https://repo.stage.lumivera.example',
+  ...SIGN_IN_REDIRECT,
+  LUMIVERA_CLOUD_API: 'https://stage.lumivera.example/api',
+};
+
+const PRODUCTION_CONSTANTS: ProvidedConstants = {
+  AUTH_URI: 'https://id.lumivera.example/api/auth/oauth2',
+  AUTH_CLIENT_ID: '2f6d8b0a-4e1c-4b7d-9a3f-5c8e0b2d4f6a',
+  AUTH_CLIENT_ID_BACKUP: '8c0e2a4f-6b1d-4d3e-a5f7-9b1d3f5a7c9e',
+  LUMIVERA_STATIC_REPOSITORY: 'https://static.lumivera.example',
+  LUMIVERA_PACKAGE_REPOSITORY: 'https://repo.lumivera.example',
+  ...SIGN_IN_REDIRECT,
+  LUMIVERA_CLOUD_API: 'https://lumivera.example/api',
+};
+
+/** Lays the provided values over the full list of names: what is not provided stays undefined. */
+export function completeConstants(provided: ProvidedConstants): BuildConstants {
+  const record = {} as Record<BuildConstantName, string | undefined>;
+  for (const name of BUILD_CONSTANT_NAMES) record[name] = provided[name];
+  return Object.freeze(record);
+}
+
+/** The settings of one build mode. */
+export function getConstantsFor(mode: BuildMode): BuildConstants {
+  switch (mode) {
+    case 'development':
+      return completeConstants(developmentConstants());
+    case 'beta':
+      return completeConstants(STAGING_CONSTANTS);
+    case 'production':
+      return completeConstants(PRODUCTION_CONSTANTS);
+  }
+}
+
+/** The build-time settings of the running build. */
+export function getConstants(): BuildConstants {
+  return getConstantsFor(getBuildMode());
+}
