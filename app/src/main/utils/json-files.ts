@@ -1,0 +1,53 @@
+import { readFile } from 'node:fs/promises';
+import { isAbsolute, relative, resolve, sep } from 'node:path';
+import writeFileAtomic from 'write-file-atomic';
+import { fileExists } from './file-system';
+import { getDesktopDataDirPath, getUserDataPath } from './paths';
+
+export const INVALID_JSON_PATH_MESSAGE = 'Invalid file path: Must be within userData or Desktop data directory';
+
+function isSameOrBelow(target: string, folder: string): boolean {
+  const rel = relative(folder, target);
+  return rel === '' || (!isAbsolute(rel) && rel.split(sep)[0] !== '..');
+}
+
+/**
+ * The normalised path when it is the user data folder or the home data folder or
+ * lies below one of them (by whole path segments); fails otherwise. A relative
+ * path never qualifies.
+ */
+export function assertJsonFilePathAllowed(filePath: string): string {
+  if (typeof filePath !== 'string' || !isAbsolute(filePath)) throw new Error(INVALID_JSON_PATH_MESSAGE);
+  const target = resolve(filePath);
+  const allowed = [getUserDataPath(), getDesktopDataDirPath()].some((folder) => isSameOrBelow(target, resolve(folder)));
+  if (!allowed) throw new Error(INVALID_JSON_PATH_MESSAGE);
+  return target;
+}
+
+/** Reads a JSON file inside the application's folders; a file that is not there gives undefined. */
+export async function readJSONfromFile<T = unknown>(filePath: string): Promise<T | undefined> {
+  const target = assertJsonFilePathAllowed(filePath);
+  if (!(await fileExists(target))) return undefined;
+  return JSON.parse(await readFile(target, 'utf8')) as T;
+}
+
+export interface WriteJsonOptions {
+  /** Permission bits of the written file (0o600 for keys and tokens); without it a replaced file keeps its own. */
+  mode?: number;
+}
+
+/**
+ * Replaces a JSON file inside the application's folders with `data`, indented
+ * by two spaces and without a closing line break. The text goes to a temporary
+ * file beside the target that is then renamed over it, so readers see either
+ * the old or the new content, never a part.
+ */
+export async function writeJSONtoFile(filePath: string, data: unknown, options: WriteJsonOptions = {}): Promise<void> {
+  const target = assertJsonFilePathAllowed(filePath);
+  const text = JSON.stringify(data, null, 2);
+  if (text === undefined) throw new TypeError(`Cannot write ${typeof data} as JSON to ${target}`);
+  await writeFileAtomic(target, text, {
+    encoding: 'utf8',
+    ...(options.mode === undefined ? {} : { mode: options.mode }),
+  });
+}
