@@ -71,7 +71,8 @@ const ALWAYS_SUBDIRS = ['linux-64', 'noarch'];
 /** The conda subdir of this machine's binaries. */
 export function hostSubdir() {
   const os = process.platform === 'darwin' ? 'osx' : process.platform === 'win32' ? 'win' : 'linux';
-  const arch = process.arch === 'x64' ? '64' : process.arch === 'arm64' ? (os === 'linux' ? 'aarch64' : 'arm64') : process.arch;
+  const arch =
+    process.arch === 'x64' ? '64' : process.arch === 'arm64' ? (os === 'linux' ? 'aarch64' : 'arm64') : process.arch;
   return `${os}-${arch}`;
 }
 
@@ -146,12 +147,14 @@ function planRecipe(recipe) {
   if (recipe.entryPoints?.length && recipe.noarch !== 'python') {
     throw new Error(`${recipe.name}: entryPoints need noarch: 'python'; use bin for other packages`);
   }
-  if (recipe.noarch && recipe.subdir !== 'noarch') throw new Error(`${recipe.name}: a noarch package goes to subdir noarch`);
+  if (recipe.noarch && recipe.subdir !== 'noarch')
+    throw new Error(`${recipe.name}: a noarch package goes to subdir noarch`);
   return recipe.versions.map((version, index) => {
     const buildNumber = version.build_number ?? 0;
     const depends = version.depends ?? recipe.depends ?? [];
     const variant = JSON.stringify([recipe.name, version.version, buildNumber, recipe.subdir, depends]);
-    const build = version.build ?? `${recipe.noarch === 'python' ? 'pyh' : 'h'}${digest(variant).slice(0, 7)}_${buildNumber}`;
+    const build =
+      version.build ?? `${recipe.noarch === 'python' ? 'pyh' : 'h'}${digest(variant).slice(0, 7)}_${buildNumber}`;
     /** @type {import('./conda-package.mjs').PackageMetadata} */
     const meta = {
       name: recipe.name,
@@ -184,7 +187,8 @@ function planHash(planned, salt) {
   for (const { meta, entries } of planned) {
     hash.update(JSON.stringify(meta));
     for (const entry of entries) {
-      const bytes = entry.linkTarget !== undefined ? `link:${entry.linkTarget}` : digest(entry.content ?? Buffer.alloc(0));
+      const bytes =
+        entry.linkTarget !== undefined ? `link:${entry.linkTarget}` : digest(entry.content ?? Buffer.alloc(0));
       hash.update(JSON.stringify([entry.path, bytes, !!entry.executable, !!entry.prefix]));
     }
   }
@@ -194,9 +198,7 @@ function planHash(planned, salt) {
 /** The builder's own sources: a change to them changes every channel hash. */
 function builderSalt() {
   const here = new URL('.', import.meta.url);
-  return ['build.mjs', 'conda-package.mjs']
-    .map((file) => digest(readFileSync(new URL(file, here))))
-    .join(':');
+  return ['build.mjs', 'conda-package.mjs'].map((file) => digest(readFileSync(new URL(file, here)))).join(':');
 }
 
 /**
@@ -261,16 +263,22 @@ export async function buildChannel(recipes, outDir, options = {}) {
     for (const subdir of subdirs) {
       mkdirSync(join(temp, subdir), { recursive: true });
       const packages = repodata.get(subdir) ?? {};
-      const sorted = Object.fromEntries(Object.keys(packages).sort().map((key) => [key, packages[key]]));
+      const sorted = Object.fromEntries(
+        Object.keys(packages)
+          .sort()
+          .map((key) => [key, packages[key]]),
+      );
       const document = { info: { subdir }, packages: sorted, 'packages.conda': {}, removed: [], repodata_version: 1 };
       writeFileSync(join(temp, subdir, 'repodata.json'), JSON.stringify(document, null, 2) + '\n');
     }
     /** @type {Record<string, unknown>} */
     const packages = {};
     for (const name of [...channeldata.keys()].sort()) {
-      const { latest, subdirs: packageSubdirs, prefix } = /** @type {NonNullable<ReturnType<typeof channeldata.get>>} */ (
-        channeldata.get(name)
-      );
+      const {
+        latest,
+        subdirs: packageSubdirs,
+        prefix,
+      } = /** @type {NonNullable<ReturnType<typeof channeldata.get>>} */ (channeldata.get(name));
       packages[name] = {
         'activate.d': false,
         binary_prefix: false,

@@ -85,7 +85,10 @@ function tar(entries) {
     if (entry.linkTarget !== undefined) {
       pack.entry({ ...common, name: entry.path, type: 'symlink', linkname: entry.linkTarget, mode: 0o777 });
     } else {
-      pack.entry({ ...common, name: entry.path, mode: entry.executable ? 0o755 : 0o644 }, entry.content ?? Buffer.alloc(0));
+      pack.entry(
+        { ...common, name: entry.path, mode: entry.executable ? 0o755 : 0o644 },
+        entry.content ?? Buffer.alloc(0),
+      );
     }
   }
   pack.finalize();
@@ -189,7 +192,10 @@ export async function buildCondaPackage(meta, files) {
 
   /** @type {PackageEntry[]} */
   const info = [
-    { path: 'info/about.json', content: json(sortKeys({ home: meta.home ?? '', license: meta.license, summary: meta.summary ?? '' })) },
+    {
+      path: 'info/about.json',
+      content: json(sortKeys({ home: meta.home ?? '', license: meta.license, summary: meta.summary ?? '' })),
+    },
     { path: 'info/files', content: Buffer.from(sorted.map((file) => file.path + '\n').join('')) },
     { path: 'info/index.json', content: json(indexRecord(meta)) },
     { path: 'info/paths.json', content: json({ paths, paths_version: 1 }) },

@@ -69,5 +69,6 @@ function prune(root, current) {
     .map((entry) => ({ name: entry.name, mtime: statSync(join(root, entry.name)).mtimeMs }));
   const complete = entries.filter((entry) => !entry.name.includes('.tmp-')).sort((a, b) => b.mtime - a.mtime);
   const stale = entries.filter((entry) => entry.name.includes('.tmp-') && Date.now() - entry.mtime > 86_400_000);
-  for (const entry of [...complete.slice(KEEP_OLD), ...stale]) rmSync(join(root, entry.name), { recursive: true, force: true });
+  for (const entry of [...complete.slice(KEEP_OLD), ...stale])
+    rmSync(join(root, entry.name), { recursive: true, force: true });
 }

@@ -21,10 +21,14 @@ export function systemPython() {
   const candidates = ['/usr/bin/python3', 'python3'];
   for (const candidate of candidates) {
     try {
-      const out = execFileSync(candidate, ['-c', 'import sys, platform; print(sys.executable); print(platform.python_version())'], {
-        encoding: 'utf8',
-        stdio: ['ignore', 'pipe', 'ignore'],
-      });
+      const out = execFileSync(
+        candidate,
+        ['-c', 'import sys, platform; print(sys.executable); print(platform.python_version())'],
+        {
+          encoding: 'utf8',
+          stdio: ['ignore', 'pipe', 'ignore'],
+        },
+      );
       const [executable, version] = out.trim().split('\n');
       if (executable && version) return { executable: realpathSync(executable), version };
     } catch {
@@ -75,7 +79,7 @@ export function pythonRecipe() {
     name: 'python',
     subdir: hostSubdir(),
     license: 'Python-2.0',
-    summary: 'General purpose programming language (this machine\'s interpreter)',
+    summary: "General purpose programming language (this machine's interpreter)",
     home: 'https://www.python.org',
     python_site_packages_path: sitePackages,
     versions: [{ version: older }, { version }, { version: newer, track_features: 'lumivera_python_preview' }],
@@ -84,7 +88,9 @@ export function pythonRecipe() {
       const links = new Set([`python${real.short}`, `python${short}`]);
       return [
         { path: `bin/python${real.short}`, link: executable },
-        ...[...links].filter((name) => name !== `python${real.short}`).map((name) => ({ path: `bin/${name}`, link: `python${real.short}` })),
+        ...[...links]
+          .filter((name) => name !== `python${real.short}`)
+          .map((name) => ({ path: `bin/${name}`, link: `python${real.short}` })),
         { path: 'bin/python3', link: `python${real.short}` },
         { path: 'bin/python', link: `python${real.short}` },
         {
@@ -381,7 +387,8 @@ async function contributedRecipes() {
     if (!existsSync(file)) continue;
     const module = await import(pathToFileURL(file).href);
     const recipes = typeof module.recipes === 'function' ? await module.recipes() : module.recipes;
-    if (!Array.isArray(recipes)) throw new Error(`platform/${name}/channel-recipes.mjs must export recipes (an array or a function)`);
+    if (!Array.isArray(recipes))
+      throw new Error(`platform/${name}/channel-recipes.mjs must export recipes (an array or a function)`);
     found.push(...recipes);
   }
   return found;

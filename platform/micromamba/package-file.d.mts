@@ -1,0 +1,1 @@
+export declare function bunzip(data: Buffer, decoder?: 'auto' | 'library'): Promise<Buffer>;
