@@ -1,0 +1,102 @@
+/**
+ * Shell-internal operations between the bridge script of a browser page and
+ * the web shell. They travel as `shell` frames (page to main) and `ctl` frames
+ * (main to page) and are never routed to application handlers.
+ */
+
+/** Page to main process (`shell` frames). */
+export const SHELL_OP = {
+  /** (url): the page tried to leave the application's origin; the shell decides what to open. */
+  openExternal: 'open-external',
+  /** (index, name, offset, bytes, done): one chunk of a dropped file. */
+  upload: 'upload',
+  /** (dialogId, path): directory listing for the in-page picker of an open dialog. */
+  listDirectory: 'list-directory',
+  /** (dialogId, result): the in-page dialog's outcome. */
+  dialogResult: 'dialog-result',
+  /** (focused): the page gained or lost focus. */
+  focus: 'focus',
+  /** (title): the page's title changed. */
+  title: 'title',
+} as const;
+
+/** Main process to page (`ctl` frames). */
+export const PAGE_CTL = {
+  /** (path): load another page of the application. */
+  navigate: 'navigate',
+  /** (factor): page zoom. */
+  zoom: 'zoom',
+  /** (title). */
+  title: 'title',
+  /** (): close the page's window. */
+  close: 'close',
+  /** (dialogId, request): draw an in-page dialog. */
+  dialog: 'dialog',
+  /** (dialogId): remove an in-page dialog that was answered or abandoned. */
+  dialogCancel: 'dialog-cancel',
+} as const;
+
+/** Attributes of the injected bridge script tag. */
+export const BRIDGE_ATTR = {
+  window: 'data-lv-window',
+  dropFolder: 'data-lv-drop',
+} as const;
+
+/** Query parameter that ties a page address to its window. */
+export const WINDOW_PARAM = 'lvw';
+
+/** Path of the page connection's WebSocket endpoint. */
+export const SOCKET_PATH = '/__lumivera/ws';
+
+/** Path the bridge script is served from. */
+export const BRIDGE_PATH = '/__lumivera/bridge.js';
+
+/** Size of one upload chunk in bytes; the encoded frame stays far below the frame limit. */
+export const UPLOAD_CHUNK_BYTES = 1024 * 1024;
+
+export interface DirectoryEntry {
+  name: string;
+  directory: boolean;
+}
+
+export interface DirectoryListing {
+  path: string;
+  parent: string | null;
+  entries: DirectoryEntry[];
+}
+
+export type PageDialogRequest =
+  | {
+      kind: 'open';
+      title: string;
+      buttonLabel: string;
+      defaultPath: string;
+      directories: boolean;
+      multiple: boolean;
+      showHidden: boolean;
+      extensions: string[];
+    }
+  | { kind: 'message'; type: string; title: string; message: string; detail: string; buttons: string[] };
+
+export type PageDialogResult = { kind: 'open'; filePaths: string[] } | { kind: 'message'; response: number };
+
+/**
+ * The file name a dropped file is stored under: no folder parts, no control
+ * characters, no leading dots, bounded length. Both sides compute it, so the
+ * page knows the path before the upload has finished.
+ */
+export function sanitizeDroppedName(name: string): string {
+  const base = String(name).split(/[\\/]/).pop() ?? '';
+  // eslint-disable-next-line no-control-regex
+  const unsafe = /[\u0000-\u001f\u007f<>:"|?*]/g;
+  let clean = base
+    .replace(unsafe, '_')
+    .replace(/^[.\s]+/, '')
+    .trim();
+  if (clean.length > 200) {
+    const dot = clean.lastIndexOf('.');
+    const ext = dot > 0 && clean.length - dot <= 20 ? clean.slice(dot) : '';
+    clean = clean.slice(0, 200 - ext.length) + ext;
+  }
+  return clean || 'file';
+}

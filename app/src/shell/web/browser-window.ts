@@ -1,0 +1,282 @@
+import { spawn, type ChildProcess } from 'node:child_process';
+import { accessSync, constants, mkdirSync } from 'node:fs';
+import { delimiter, join } from 'node:path';
+import type { Readable, Writable } from 'node:stream';
+import type { ShellLogger } from '../shell-logger';
+import { CdpPipe } from './cdp-pipe';
+
+export const BROWSER_NAMES = ['chromium', 'chromium-browser', 'google-chrome', 'microsoft-edge'];
+
+function isExecutable(file: string): boolean {
+  try {
+    accessSync(file, constants.X_OK);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+/** The browser that draws windows: the given path, `LUMIVERA_BROWSER`, else the first known name on PATH. */
+export function findBrowser(explicit: string | undefined, env: NodeJS.ProcessEnv): string | undefined {
+  for (const candidate of [explicit, env.LUMIVERA_BROWSER]) {
+    if (candidate) return isExecutable(candidate) ? candidate : undefined;
+  }
+  for (const dir of (env.PATH ?? '').split(delimiter)) {
+    if (!dir) continue;
+    for (const name of BROWSER_NAMES) {
+      const file = join(dir, name);
+      if (isExecutable(file)) return file;
+    }
+  }
+  return undefined;
+}
+
+export interface BrowserWindowOptions {
+  executable: string;
+  launchUrl: string;
+  /** The application's origin; documents from anywhere else are refused. */
+  origin: string;
+  profileDir: string;
+  width: number;
+  height: number;
+  /** Extra command-line switches (tests run the browser with `--headless=new`). */
+  extraArgs?: string[];
+  log: ShellLogger;
+  /** An outside address the page tried to show; the shell decides whether to open it. */
+  onOutsideAddress(url: string): void;
+  onExit(code: number | null, signal: NodeJS.Signals | null): void;
+  /** The debugging connection is up and the window's page is known. */
+  onAttached?(): void;
+}
+
+export type WindowState = 'normal' | 'minimized' | 'maximized';
+
+export function browserArgs(
+  options: Pick<BrowserWindowOptions, 'launchUrl' | 'profileDir' | 'width' | 'height' | 'extraArgs'>,
+): string[] {
+  const args = [
+    `--app=${options.launchUrl}`,
+    `--user-data-dir=${options.profileDir}`,
+    '--no-first-run',
+    '--no-default-browser-check',
+    '--disable-background-networking',
+    '--disable-component-update',
+    '--disable-sync',
+    '--password-store=basic',
+    `--window-size=${Math.round(options.width)},${Math.round(options.height)}`,
+    '--remote-debugging-pipe',
+  ];
+  // The browser's sandbox cannot start as root; everywhere else it stays on.
+  if (process.getuid?.() === 0) args.push('--no-sandbox');
+  return [...args, ...(options.extraArgs ?? [])];
+}
+
+const POPUP_URL_WAIT_MS = 3000;
+
+/**
+ * One window: a browser process in app mode with its own profile, driven over
+ * the debugging pipe. The process ending means the window closed.
+ */
+export class BrowserWindowProcess {
+  private readonly child: ChildProcess;
+  private readonly cdp: CdpPipe;
+  private mainTarget: string | undefined;
+  private windowId: number | undefined;
+  private exited = false;
+  private readonly exitPromise: Promise<void>;
+  private readonly timers = new Set<NodeJS.Timeout>();
+  private stderrTail = '';
+  private state: WindowState = 'normal';
+
+  constructor(private readonly options: BrowserWindowOptions) {
+    mkdirSync(options.profileDir, { recursive: true });
+    const args = browserArgs(options);
+    options.log.info(`[shell] starting window browser ${options.executable}`);
+    this.child = spawn(options.executable, args, { stdio: ['ignore', 'ignore', 'pipe', 'pipe', 'pipe'] });
+    this.child.stderr?.on('data', (chunk: Buffer) => {
+      this.stderrTail = (this.stderrTail + chunk.toString('utf8')).slice(-4000);
+    });
+    this.exitPromise = new Promise((done) => {
+      this.child.once('error', (error) => {
+        options.log.error(`[shell] could not start the browser ${options.executable}: ${error.message}`);
+        this.finish(null, null);
+        done();
+      });
+      this.child.once('exit', (code, signal) => {
+        if (code !== 0 && code !== null) {
+          options.log.warn(`[shell] the window browser ended with code ${code}: ${this.stderrTail.trim().slice(-800)}`);
+        }
+        this.finish(code, signal);
+        done();
+      });
+    });
+    const pipeIn = this.child.stdio[3] as Writable;
+    const pipeOut = this.child.stdio[4] as Readable;
+    this.cdp = new CdpPipe(pipeIn, pipeOut, options.log);
+    this.cdp.on('Target.targetCreated', (params) => this.onTarget(params.targetInfo as TargetInfo));
+    this.cdp.on('Target.targetDestroyed', (params) => {
+      if (params.targetId === this.mainTarget) this.close();
+    });
+    this.cdp.on('Fetch.requestPaused', (params, sessionId) => this.onRequestPaused(params, sessionId));
+    this.cdp
+      .send('Target.setDiscoverTargets', { discover: true })
+      .catch((error: Error) => this.failed('watching pages', error));
+  }
+
+  get pid(): number | undefined {
+    return this.child.pid;
+  }
+
+  get hasExited(): boolean {
+    return this.exited;
+  }
+
+  whenExited(): Promise<void> {
+    return this.exitPromise;
+  }
+
+  private finish(code: number | null, signal: NodeJS.Signals | null): void {
+    if (this.exited) return;
+    this.exited = true;
+    for (const timer of this.timers) clearTimeout(timer);
+    this.timers.clear();
+    this.cdp.close('the browser ended');
+    this.options.onExit(code, signal);
+  }
+
+  private failed(what: string, error: Error): void {
+    if (this.exited) return;
+    this.options.log.warn(`[shell] window browser: ${what} failed: ${error.message}`);
+  }
+
+  private later(ms: number, fn: () => void): void {
+    const timer = setTimeout(() => {
+      this.timers.delete(timer);
+      fn();
+    }, ms);
+    this.timers.add(timer);
+  }
+
+  private isOwnOrigin(url: string): boolean {
+    try {
+      return new URL(url).origin === this.options.origin;
+    } catch {
+      return false;
+    }
+  }
+
+  private onTarget(info: TargetInfo | undefined): void {
+    if (!info || info.type !== 'page') return;
+    if (this.mainTarget === undefined && !info.openerId) {
+      this.mainTarget = info.targetId;
+      void this.attachMain(info.targetId);
+      return;
+    }
+    if (info.targetId === this.mainTarget) return;
+    this.refusePopup(info);
+  }
+
+  private async attachMain(targetId: string): Promise<void> {
+    try {
+      const { sessionId } = (await this.cdp.send('Target.attachToTarget', { targetId, flatten: true })) as {
+        sessionId: string;
+      };
+      await this.cdp.send(
+        'Fetch.enable',
+        { patterns: [{ urlPattern: '*', resourceType: 'Document', requestStage: 'Request' }] },
+        sessionId,
+      );
+      const { windowId } = (await this.cdp.send('Browser.getWindowForTarget', { targetId })) as { windowId: number };
+      this.windowId = windowId;
+      this.options.onAttached?.();
+    } catch (error) {
+      this.failed('attaching to the window', error as Error);
+    }
+  }
+
+  /** A page the window tried to open as a new window: closed; outside web addresses go to the shell. */
+  private refusePopup(info: TargetInfo): void {
+    const settle = (url: string) => {
+      if (url && url !== 'about:blank' && !this.isOwnOrigin(url)) this.options.onOutsideAddress(url);
+      this.cdp
+        .send('Target.closeTarget', { targetId: info.targetId })
+        .catch((error: Error) => this.failed('closing a new window', error));
+    };
+    if (info.url && info.url !== 'about:blank') {
+      settle(info.url);
+      return;
+    }
+    let done = false;
+    const off = this.cdp.on('Target.targetInfoChanged', (params) => {
+      const changed = params.targetInfo as TargetInfo | undefined;
+      if (done || changed?.targetId !== info.targetId || !changed.url || changed.url === 'about:blank') return;
+      done = true;
+      off();
+      settle(changed.url);
+    });
+    this.later(POPUP_URL_WAIT_MS, () => {
+      if (done) return;
+      done = true;
+      off();
+      settle('');
+    });
+  }
+
+  private onRequestPaused(params: Record<string, unknown>, sessionId: string | undefined): void {
+    const requestId = params.requestId as string;
+    const url = (params.request as { url?: string } | undefined)?.url ?? '';
+    if (this.isOwnOrigin(url)) {
+      this.cdp
+        .send('Fetch.continueRequest', { requestId }, sessionId)
+        .catch((error: Error) => this.failed('loading a page', error));
+      return;
+    }
+    // An aborted navigation leaves the current page in place.
+    this.options.log.warn('[shell] refused a navigation away from the application');
+    this.cdp
+      .send('Fetch.failRequest', { requestId, errorReason: 'Aborted' }, sessionId)
+      .catch((error: Error) => this.failed('refusing a navigation', error));
+    this.options.onOutsideAddress(url);
+  }
+
+  setState(state: WindowState): void {
+    const windowId = this.windowId;
+    if (windowId === undefined || this.exited) return;
+    const apply = async () => {
+      // A minimised window must become normal before it can be maximised.
+      if (state === 'maximized' && this.state === 'minimized') {
+        await this.cdp.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'normal' } });
+      }
+      await this.cdp.send('Browser.setWindowBounds', { windowId, bounds: { windowState: state } });
+      this.state = state;
+    };
+    apply().catch((error: Error) => this.failed(`making the window ${state}`, error));
+  }
+
+  focus(): void {
+    if (!this.mainTarget || this.exited) return;
+    if (this.state === 'minimized') this.setState('normal');
+    this.cdp
+      .send('Target.activateTarget', { targetId: this.mainTarget })
+      .catch((error: Error) => this.failed('focusing', error));
+  }
+
+  /** Asks the browser to close, then ends the process if it lingers. */
+  close(): void {
+    if (this.exited) return;
+    this.cdp.send('Browser.close').catch((error: Error) => this.failed('closing', error));
+    this.later(3000, () => this.child.kill('SIGTERM'));
+    this.later(6000, () => this.child.kill('SIGKILL'));
+  }
+
+  kill(): void {
+    if (!this.exited) this.child.kill('SIGKILL');
+  }
+}
+
+interface TargetInfo {
+  targetId: string;
+  type: string;
+  url: string;
+  openerId?: string;
+}

@@ -1,0 +1,338 @@
+import { randomBytes, timingSafeEqual } from 'node:crypto';
+import { createReadStream } from 'node:fs';
+import { readFile, stat } from 'node:fs/promises';
+import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
+import type { Duplex } from 'node:stream';
+import { extname, join, resolve, sep } from 'node:path';
+import { WebSocketServer, type WebSocket } from 'ws';
+import { MAX_FRAME_LENGTH } from '../../shared/ipc/wire';
+import { BRIDGE_ATTR, BRIDGE_PATH, SOCKET_PATH, WINDOW_PARAM } from '../../shared/ipc/shell-ops';
+import type { ShellLogger } from '../shell-logger';
+
+/** What the server asks of the shell about windows. */
+export interface PageServerHost {
+  /** Spends a one-time launch token; the page address (path, query, hash) to send the browser to. */
+  takeLaunchToken(token: string): string | undefined;
+  /** A fresh drop-folder token for a page load of the window with this key; undefined for an unknown key. */
+  beginPageLoad(windowKey: string): { dropToken: string; dropFolder: string } | undefined;
+  /** Whether a page connection for this window key and page load may be opened. */
+  canConnect(windowKey: string, dropToken: string): boolean;
+  /** Hands an accepted page connection to its window. */
+  acceptConnection(windowKey: string, dropToken: string, socket: WebSocket): void;
+}
+
+export interface PageServerOptions {
+  pagesDir: string;
+  bridgeScript: string;
+  log: ShellLogger;
+  host: PageServerHost;
+}
+
+const MIME: Record<string, string> = {
+  '.html': 'text/html; charset=utf-8',
+  '.js': 'text/javascript; charset=utf-8',
+  '.mjs': 'text/javascript; charset=utf-8',
+  '.css': 'text/css; charset=utf-8',
+  '.json': 'application/json; charset=utf-8',
+  '.map': 'application/json; charset=utf-8',
+  '.svg': 'image/svg+xml',
+  '.png': 'image/png',
+  '.jpg': 'image/jpeg',
+  '.jpeg': 'image/jpeg',
+  '.gif': 'image/gif',
+  '.webp': 'image/webp',
+  '.ico': 'image/x-icon',
+  '.woff': 'font/woff',
+  '.woff2': 'font/woff2',
+  '.ttf': 'font/ttf',
+  '.otf': 'font/otf',
+  '.eot': 'application/vnd.ms-fontobject',
+  '.wasm': 'application/wasm',
+  '.txt': 'text/plain; charset=utf-8',
+};
+
+/**
+ * ws measures payloads in bytes, the frame limit counts UTF-16 code units; a
+ * code unit takes at most three bytes in UTF-8. Anything between the two
+ * limits reaches the hub, which drops it with a log line and keeps the
+ * connection; only a payload beyond this closes the connection.
+ */
+export const SOCKET_MAX_PAYLOAD = MAX_FRAME_LENGTH * 3 + 1024;
+
+function escapeAttribute(value: string): string {
+  return value.replace(/&/g, '&amp;').replace(/"/g, '&quot;').replace(/</g, '&lt;').replace(/>/g, '&gt;');
+}
+
+/** Puts the bridge script in front of everything else the page runs. */
+export function injectBridgeTag(html: string, attributes: Record<string, string>): string {
+  const attrs = Object.entries(attributes)
+    .map(([name, value]) => ` ${name}="${escapeAttribute(value)}"`)
+    .join('');
+  const tag = `<script src="${BRIDGE_PATH}"${attrs}></script>`;
+  const head = /<head(\s[^>]*)?>/i.exec(html);
+  if (head) return html.slice(0, head.index + head[0].length) + tag + html.slice(head.index + head[0].length);
+  const root = /<html(\s[^>]*)?>/i.exec(html);
+  if (root) {
+    const at = root.index + root[0].length;
+    return `${html.slice(0, at)}<head>${tag}</head>${html.slice(at)}`;
+  }
+  const doctype = /^\s*<!doctype[^>]*>/i.exec(html);
+  const at = doctype ? doctype[0].length : 0;
+  return `${html.slice(0, at)}<head>${tag}</head>${html.slice(at)}`;
+}
+
+/**
+ * The loopback HTTP + WebSocket server behind every window. Every request must
+ * carry the run's session cookie and the exact Host; the socket upgrade also
+ * the exact Origin and the key of a live window.
+ */
+export class PageServer {
+  private readonly server: Server;
+  private readonly sockets: WebSocketServer;
+  private readonly secret = randomBytes(32).toString('base64url');
+  private readonly connections = new Set<Duplex>();
+  private port = 0;
+  private closed = false;
+
+  constructor(private readonly options: PageServerOptions) {
+    this.server = createServer((req, res) => {
+      this.onRequest(req, res).catch((error: unknown) => {
+        this.options.log.error(`[shell] request ${req.url ?? ''} failed: ${errorText(error)}`);
+        if (!res.headersSent) this.plain(res, 500, 'Internal error');
+        else res.destroy();
+      });
+    });
+    this.server.requestTimeout = 30_000;
+    this.server.headersTimeout = 10_000;
+    this.server.on('connection', (socket) => {
+      this.connections.add(socket);
+      socket.on('close', () => this.connections.delete(socket));
+    });
+    this.server.on('upgrade', (req, socket, head) => this.onUpgrade(req, socket, head));
+    this.sockets = new WebSocketServer({ noServer: true, maxPayload: SOCKET_MAX_PAYLOAD, perMessageDeflate: false });
+  }
+
+  /** Listens on an ephemeral loopback port; the origin is known only after this. */
+  async listen(): Promise<void> {
+    await new Promise<void>((done, fail) => {
+      this.server.once('error', fail);
+      this.server.listen(0, '127.0.0.1', () => {
+        this.server.off('error', fail);
+        done();
+      });
+    });
+    const address = this.server.address();
+    if (!address || typeof address === 'string') throw new Error('The page server has no TCP address');
+    this.port = address.port;
+  }
+
+  get origin(): string {
+    return `http://127.0.0.1:${this.port}`;
+  }
+
+  get listening(): boolean {
+    return this.port !== 0 && !this.closed;
+  }
+
+  launchUrl(token: string): string {
+    return `${this.origin}/?launch=${encodeURIComponent(token)}`;
+  }
+
+  private get cookieName(): string {
+    // Per port: two runs on the same machine never share a cookie in one browser profile.
+    return `lv_session_${this.port}`;
+  }
+
+  private hostOk(req: IncomingMessage): boolean {
+    return req.headers.host === `127.0.0.1:${this.port}`;
+  }
+
+  private cookieOk(req: IncomingMessage): boolean {
+    const header = req.headers.cookie;
+    if (!header) return false;
+    for (const part of header.split(';')) {
+      const eq = part.indexOf('=');
+      if (eq < 0) continue;
+      if (part.slice(0, eq).trim() !== this.cookieName) continue;
+      const given = Buffer.from(part.slice(eq + 1).trim());
+      const expected = Buffer.from(this.secret);
+      if (given.length === expected.length && timingSafeEqual(given, expected)) return true;
+    }
+    return false;
+  }
+
+  private securityHeaders(res: ServerResponse): void {
+    res.setHeader('X-Content-Type-Options', 'nosniff');
+    res.setHeader('Referrer-Policy', 'no-referrer');
+    res.setHeader('Cross-Origin-Resource-Policy', 'same-origin');
+    res.setHeader('X-Frame-Options', 'DENY');
+  }
+
+  private contentSecurityPolicy(): string {
+    return [
+      "default-src 'self'",
+      "script-src 'self'",
+      `connect-src 'self' ws://127.0.0.1:${this.port}`,
+      "style-src 'self' 'unsafe-inline'",
+      "img-src 'self' data: blob:",
+      "font-src 'self' data:",
+      "object-src 'none'",
+      "base-uri 'none'",
+      "frame-ancestors 'none'",
+      "form-action 'self'",
+    ].join('; ');
+  }
+
+  private plain(res: ServerResponse, status: number, text: string): void {
+    this.securityHeaders(res);
+    res.writeHead(status, { 'Content-Type': 'text/plain; charset=utf-8', 'Cache-Control': 'no-store' });
+    res.end(text);
+  }
+
+  private async onRequest(req: IncomingMessage, res: ServerResponse): Promise<void> {
+    if (!this.hostOk(req)) {
+      this.options.log.warn(`[shell] refused a request with Host '${req.headers.host ?? ''}'`);
+      this.plain(res, 421, 'Misdirected request');
+      return;
+    }
+    if (req.method !== 'GET' && req.method !== 'HEAD') {
+      res.setHeader('Allow', 'GET, HEAD');
+      this.plain(res, 405, 'Method not allowed');
+      return;
+    }
+    const url = new URL(req.url ?? '/', this.origin);
+    const launch = url.searchParams.get('launch');
+    if (url.pathname === '/' && launch !== null) {
+      const target = this.options.host.takeLaunchToken(launch);
+      if (!target) {
+        this.options.log.warn('[shell] refused an unknown or spent launch token');
+        this.plain(res, 403, 'This launch address is not valid any more');
+        return;
+      }
+      this.securityHeaders(res);
+      res.writeHead(303, {
+        'Set-Cookie': `${this.cookieName}=${this.secret}; HttpOnly; SameSite=Strict; Path=/`,
+        Location: target,
+        'Cache-Control': 'no-store',
+      });
+      res.end();
+      return;
+    }
+    if (!this.cookieOk(req)) {
+      this.options.log.warn(`[shell] refused a request without the session cookie: ${url.pathname}`);
+      this.plain(res, 403, 'Forbidden');
+      return;
+    }
+    if (url.pathname === BRIDGE_PATH) {
+      await this.sendFile(req, res, this.options.bridgeScript, 'text/javascript; charset=utf-8');
+      return;
+    }
+    let relative: string;
+    try {
+      relative = decodeURIComponent(url.pathname);
+    } catch {
+      this.plain(res, 400, 'Bad address');
+      return;
+    }
+    if (relative.includes('\0')) {
+      this.plain(res, 400, 'Bad address');
+      return;
+    }
+    const root = resolve(this.options.pagesDir);
+    let file = resolve(root, `.${relative}`);
+    if (file !== root && !file.startsWith(root + sep)) {
+      this.plain(res, 404, 'Not found');
+      return;
+    }
+    const info = await stat(file).catch(() => undefined);
+    if (info?.isDirectory()) file = join(file, 'index.html');
+    if (extname(file).toLowerCase() === '.html') {
+      await this.sendPage(req, res, file, url);
+      return;
+    }
+    await this.sendFile(req, res, file, MIME[extname(file).toLowerCase()] ?? 'application/octet-stream');
+  }
+
+  private async sendPage(req: IncomingMessage, res: ServerResponse, file: string, url: URL): Promise<void> {
+    const key = url.searchParams.get(WINDOW_PARAM) ?? '';
+    const load = key ? this.options.host.beginPageLoad(key) : undefined;
+    if (!load) {
+      this.plain(res, 403, 'This page belongs to no open window');
+      return;
+    }
+    const html = await readFile(file, 'utf8').catch(() => undefined);
+    if (html === undefined) {
+      this.plain(res, 404, 'Not found');
+      return;
+    }
+    const body = injectBridgeTag(html, {
+      [BRIDGE_ATTR.window]: `${key}.${load.dropToken}`,
+      [BRIDGE_ATTR.dropFolder]: load.dropFolder,
+    });
+    this.securityHeaders(res);
+    res.writeHead(200, {
+      'Content-Type': 'text/html; charset=utf-8',
+      'Content-Security-Policy': this.contentSecurityPolicy(),
+      'Cache-Control': 'no-store',
+      'Content-Length': Buffer.byteLength(body),
+    });
+    res.end(req.method === 'HEAD' ? undefined : body);
+  }
+
+  private async sendFile(req: IncomingMessage, res: ServerResponse, file: string, type: string): Promise<void> {
+    const info = await stat(file).catch(() => undefined);
+    if (!info?.isFile()) {
+      this.plain(res, 404, 'Not found');
+      return;
+    }
+    this.securityHeaders(res);
+    res.writeHead(200, { 'Content-Type': type, 'Content-Length': info.size, 'Cache-Control': 'no-cache' });
+    if (req.method === 'HEAD') {
+      res.end();
+      return;
+    }
+    await new Promise<void>((done, fail) => {
+      const stream = createReadStream(file);
+      stream.on('error', fail);
+      res.on('close', () => {
+        stream.destroy();
+        done();
+      });
+      stream.pipe(res);
+    });
+  }
+
+  private refuseUpgrade(socket: Duplex, reason: string): void {
+    this.options.log.warn(`[shell] refused a page connection: ${reason}`);
+    socket.end('HTTP/1.1 403 Forbidden\r\nConnection: close\r\nContent-Length: 0\r\n\r\n');
+    socket.destroy();
+  }
+
+  private onUpgrade(req: IncomingMessage, socket: Duplex, head: Buffer): void {
+    socket.on('error', (error) => this.options.log.warn(`[shell] page connection error: ${error.message}`));
+    if (this.closed) return this.refuseUpgrade(socket, 'shutting down');
+    if (!this.hostOk(req)) return this.refuseUpgrade(socket, `Host '${req.headers.host ?? ''}'`);
+    if (req.headers.origin !== this.origin) return this.refuseUpgrade(socket, `Origin '${req.headers.origin ?? ''}'`);
+    if (!this.cookieOk(req)) return this.refuseUpgrade(socket, 'no session cookie');
+    const url = new URL(req.url ?? '/', this.origin);
+    if (url.pathname !== SOCKET_PATH) return this.refuseUpgrade(socket, `path ${url.pathname}`);
+    const [key = '', dropToken = ''] = (url.searchParams.get('w') ?? '').split('.');
+    if (!this.options.host.canConnect(key, dropToken)) return this.refuseUpgrade(socket, 'unknown window');
+    this.sockets.handleUpgrade(req, socket, head, (ws) => this.options.host.acceptConnection(key, dropToken, ws));
+  }
+
+  async close(): Promise<void> {
+    if (this.closed) return;
+    this.closed = true;
+    for (const client of this.sockets.clients) client.terminate();
+    await new Promise<void>((done) => this.sockets.close(() => done()));
+    const closing = new Promise<void>((done) => this.server.close(() => done()));
+    for (const socket of this.connections) socket.destroy();
+    this.server.closeAllConnections();
+    await closing;
+  }
+}
+
+function errorText(error: unknown): string {
+  return error instanceof Error ? `${error.name}: ${error.message}` : String(error);
+}
