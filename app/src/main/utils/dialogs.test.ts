@@ -1,51 +1,60 @@
-import { afterEach, describe, expect, it } from 'vitest';
-import type { ShellWindow } from '../../shell/desktop-shell';
-import { setCurrentShell } from '../../shell/current-shell';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { createMemoryShell, type MemoryShell, type MemoryWindow } from '../../shell/memory/memory-shell';
 import { getDialogParentWindow, showMessageBoxWithParent, showOpenDialogWithParent } from './dialogs';
-import { createFakeShell, fakeWindow, type FakeWindow } from './testing/fake-shell';
 
-const asWindow = (window: FakeWindow) => window as unknown as ShellWindow;
+let shell: MemoryShell;
+const open = (role: string, show = true) => shell.createWindow({ role, width: 800, height: 600, show });
 
-afterEach(() => setCurrentShell(undefined));
+beforeEach(() => {
+  shell = createMemoryShell().install();
+});
+afterEach(() => shell.dispose());
 
 describe('getDialogParentWindow', () => {
-  const sender = fakeWindow(1);
-  const focused = fakeWindow(2);
-  const gone = fakeWindow(3, true);
+  it.each<[string, (windows: Record<string, MemoryWindow>) => MemoryWindow | undefined, string | undefined]>([
+    ['the window that sent the request', (w) => w.sender, 'sender'],
+    ['the focused window without a request', () => undefined, 'focused'],
+    ['the focused window when the sender has closed', (w) => (w.sender.destroy(), w.sender), 'focused'],
+  ])('is %s', (_case, senderOf, expectedRole) => {
+    const sender = open('sender');
+    const focused = open('focused');
+    focused.focus();
+    const requestSender = senderOf({ sender, focused });
+    const parent = getDialogParentWindow(requestSender ? { sender: requestSender } : undefined);
+    expect(parent?.role).toBe(expectedRole);
+  });
 
-  it.each<[string, FakeWindow | undefined, FakeWindow | undefined, FakeWindow | undefined]>([
-    ['the window that sent the request', sender, focused, sender],
-    ['the focused window without a request', undefined, focused, focused],
-    ['the focused window when the sender is gone', gone, focused, focused],
-    ['none when nothing is focused', undefined, undefined, undefined],
-    ['none when only a closed window is focused', undefined, gone, undefined],
-  ])('is %s', (_case, requestSender, focusedWindow, expected) => {
-    setCurrentShell(createFakeShell({ focused: focusedWindow }));
-    const request = requestSender ? { sender: asWindow(requestSender) } : undefined;
-    expect(getDialogParentWindow(request)).toBe(expected);
+  it('is none when no window has the focus', () => {
+    open('hidden', false);
+    expect(shell.getFocusedWindow()).toBeUndefined();
+    expect(getDialogParentWindow()).toBeUndefined();
   });
 });
 
 describe('dialogs with a parent', () => {
   it('attaches the open dialog to the window that asked and returns its result', async () => {
-    const shell = createFakeShell({ focused: fakeWindow(2) });
-    setCurrentShell(shell);
-    const asking = fakeWindow(1);
+    const asking = open('main');
+    open('about').focus();
+    shell.dialog.answerOpenDialog(['/picked']);
     const options = { properties: ['openDirectory' as const] };
-    await expect(showOpenDialogWithParent(options, { sender: asWindow(asking) })).resolves.toEqual({
+    await expect(showOpenDialogWithParent(options, { sender: asking })).resolves.toEqual({
       canceled: false,
       filePaths: ['/picked'],
     });
-    expect(shell.dialogCalls).toEqual([{ kind: 'open', parent: asking, options }]);
+    expect(shell.dialog.shown).toEqual([{ kind: 'open', window: asking, options }]);
   });
 
-  it.each<[string, FakeWindow[], number | undefined]>([
-    ['the first open window', [fakeWindow(1, true), fakeWindow(2), fakeWindow(3)], 2],
-    ['no window when none is open', [fakeWindow(1, true)], undefined],
-  ])('attaches a message box to %s', async (_case, windows, parentId) => {
-    const shell = createFakeShell({ windows });
-    setCurrentShell(shell);
+  it('attaches a message box to the first open window', async () => {
+    const first = open('first');
+    open('second').focus();
+    first.destroy();
+    shell.dialog.answerMessageBox(1);
     await expect(showMessageBoxWithParent({ message: 'Hello' })).resolves.toEqual({ response: 1 });
-    expect(shell.dialogCalls[0].parent?.id).toBe(parentId);
+    expect(shell.dialog.shown[0]).toMatchObject({ kind: 'message', window: { role: 'second' } });
+  });
+
+  it('shows a free-standing message box when no window is open', async () => {
+    await showMessageBoxWithParent({ message: 'Alone' });
+    expect(shell.dialog.shown).toEqual([{ kind: 'message', window: undefined, options: { message: 'Alone' } }]);
   });
 });

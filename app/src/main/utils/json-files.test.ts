@@ -2,19 +2,19 @@ import { chmod, mkdir, mkdtemp, readdir, readFile, rm, stat, writeFile } from 'n
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { setCurrentShell } from '../../shell/current-shell';
+import { createMemoryShell, type MemoryShell } from '../../shell/memory/memory-shell';
 import { INVALID_JSON_PATH_MESSAGE, readJSONfromFile, writeJSONtoFile } from './json-files';
 import { getDesktopDataDirPath } from './paths';
-import { createFakeShell } from './testing/fake-shell';
 
 let root: string;
+let shell: MemoryShell;
 let userData: string;
 let desktopData: string;
 
 beforeAll(async () => {
   root = await mkdtemp(join(tmpdir(), 'json-files-'));
-  userData = join(root, 'userData');
-  setCurrentShell(createFakeShell({ folders: { userData, home: join(root, 'home') } }));
+  shell = createMemoryShell({ rootDir: root }).install();
+  userData = shell.app.getPath('userData');
   desktopData = getDesktopDataDirPath();
 });
 
@@ -26,7 +26,7 @@ beforeEach(async () => {
 });
 
 afterAll(async () => {
-  setCurrentShell(undefined);
+  await shell.dispose();
   await rm(root, { recursive: true, force: true });
 });
 

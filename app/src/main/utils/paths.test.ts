@@ -1,7 +1,7 @@
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { setCurrentShell } from '../../shell/current-shell';
+import { createMemoryShell, type MemoryShell, type MemoryShellOptions } from '../../shell/memory/memory-shell';
 import {
   getAppVariantName,
   getAssetPath,
@@ -11,38 +11,39 @@ import {
   getSystemDataPath,
   getUserDataPath,
 } from './paths';
-import { createFakeShell } from './testing/fake-shell';
 
-const folders = {
-  userData: '/data/lumivera-desktop',
-  logs: '/data/lumivera-desktop/logs',
-  home: '/home/ada',
-  resources: '/opt/lumivera/resources',
-};
+let shell: MemoryShell | undefined;
 
-afterEach(() => {
-  setCurrentShell(undefined);
+function installShell(options: MemoryShellOptions = {}): MemoryShell {
+  shell = createMemoryShell(options).install();
+  return shell;
+}
+
+afterEach(async () => {
+  await shell?.dispose();
+  shell = undefined;
   vi.unstubAllGlobals();
   vi.unstubAllEnvs();
 });
 
 describe('folders', () => {
   it('come from the shell’s standard folders', () => {
-    setCurrentShell(createFakeShell({ folders }));
-    expect(getUserDataPath()).toBe('/data/lumivera-desktop');
-    expect(getLogsPath()).toBe('/data/lumivera-desktop/logs');
-    expect(getRegistryPath()).toBe('/data/lumivera-desktop/model-registry.db');
+    const { app } = installShell();
+    app.setPath('userData', join(app.getPath('appData'), 'lumivera-desktop'));
+    expect(getUserDataPath()).toBe(app.getPath('userData'));
+    expect(getLogsPath()).toBe(app.getPath('logs'));
+    expect(getRegistryPath()).toBe(join(app.getPath('userData'), 'model-registry.db'));
   });
 
   it.each([
-    ['production', 'lumivera-desktop', '/home/ada/.lumivera-desktop'],
-    ['beta', 'lumivera-desktop', '/home/ada/.lumivera-desktop'],
-    ['development', 'lumivera-desktop-alpha', '/home/ada/.lumivera-desktop-alpha'],
-  ])('%s builds use the name %s and the home data folder %s', (mode, name, dataDir) => {
+    ['production', 'lumivera-desktop'],
+    ['beta', 'lumivera-desktop'],
+    ['development', 'lumivera-desktop-alpha'],
+  ])('%s builds use the name %s for the home data folder', (mode, name) => {
     vi.stubGlobal('__LUMIVERA_BUILD_MODE__', mode);
-    setCurrentShell(createFakeShell({ folders }));
+    const { app } = installShell();
     expect(getAppVariantName()).toBe(name);
-    expect(getDesktopDataDirPath()).toBe(dataDir);
+    expect(getDesktopDataDirPath()).toBe(join(app.getPath('home'), `.${name}`));
   });
 
   it.each<[NodeJS.Platform, string | undefined, string]>([
@@ -52,21 +53,20 @@ describe('folders', () => {
     ['linux', 'ignored', '/etc/lumivera-desktop'],
   ])('the system data folder on %s with ProgramData %j is %s', (platform, programData, expected) => {
     vi.stubEnv('ProgramData', programData);
-    setCurrentShell(createFakeShell({ folders, platform }));
+    installShell({ platform });
     expect(getSystemDataPath()).toBe(expected);
   });
 });
 
 describe('getAssetPath', () => {
   it('points into the installed resources when packaged', () => {
-    setCurrentShell(createFakeShell({ folders, isPackaged: true }));
-    expect(getAssetPath('environments', 'cpu.yml')).toBe('/opt/lumivera/resources/assets/environments/cpu.yml');
+    const { app } = installShell({ isPackaged: true });
+    expect(getAssetPath('environments', 'cpu.yml')).toBe(join(app.getPath('resources'), 'assets/environments/cpu.yml'));
   });
 
   it('points into the source tree’s app/assets otherwise', () => {
-    setCurrentShell(createFakeShell({ folders, isPackaged: false }));
-    const assets = getAssetPath();
-    expect(assets).toBe(join(import.meta.dirname, '../../../assets'));
+    installShell({ isPackaged: false });
+    expect(getAssetPath()).toBe(join(import.meta.dirname, '../../../assets'));
     expect(existsSync(getAssetPath('environments'))).toBe(true);
   });
 });
