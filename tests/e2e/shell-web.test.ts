@@ -6,6 +6,9 @@ import { basename, join } from 'node:path';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import NodeWebSocket from 'ws';
+import { registerWindowForIPC } from '../../app/src/main/ipc/window-registry';
+import { BaseService } from '../../app/src/main/services/base.service';
+import { setCurrentShell } from '../../app/src/shell/current-shell';
 import type { ShellWindow } from '../../app/src/shell/desktop-shell';
 import { createWebShell, type WebShell } from '../../app/src/shell/web/web-shell';
 import { browserPath, buildBridge, captureLog, testPages, type CapturedLog } from './fixtures/shell-fixture';
@@ -16,6 +19,19 @@ declare global {
     bridgeSeenByPage: string;
     received: { channel: string; count: number; args: unknown[] }[];
     record(channel: string): (...args: unknown[]) => void;
+  }
+}
+
+class SampleService extends BaseService {
+  readonly channel = 'sample-web';
+  readonly allowedMethods = new Set(['add']);
+
+  async add(a: number, b: number): Promise<number> {
+    return a + b;
+  }
+
+  async secret(): Promise<string> {
+    return 'never for a window';
   }
 }
 
@@ -343,6 +359,35 @@ describe('web shell with a page in a browser', () => {
     await tab.locator('[data-qa-id="shell-dialog"] button', { hasText: 'Keep' }).click();
     expect(await asked).toEqual({ response: 1 });
     expect(await tab.locator('[data-qa-id="shell-dialog"]').count()).toBe(0);
+  });
+
+  it('serves a service channel: allowed operations answer, others come back as the error value, readiness waits for registration', async () => {
+    setCurrentShell(shell);
+    registerWindowForIPC(win);
+    await tab.evaluate(() => {
+      window.received.length = 0;
+      const { on, sendMessage } = window.desktopBridge.channels;
+      on('sample-web_whenReady', window.record('whenReady'));
+      sendMessage('sample-web_whenReady_request', undefined);
+    });
+    await new Promise((done) => setTimeout(done, 200));
+    expect(await tab.evaluate(() => window.received)).toEqual([]);
+    const service = new SampleService();
+    service.registerIPCHandlers();
+    await until(async () => (await tab.evaluate(() => window.received.length)) === 1, 'whenReady');
+    await tab.evaluate(() => window.desktopBridge.channels.sendMessage('sample-web_whenReady_request', undefined));
+    await until(async () => (await tab.evaluate(() => window.received.length)) === 2, 'the answered ready request');
+    const answers = await tab.evaluate(async () => {
+      const { invoke } = window.desktopBridge.channels;
+      const refused = (await invoke('sample-web', 'secret')) as { name: string; message: string };
+      return {
+        sum: await invoke('sample-web', 'add', 40, 2),
+        refused: { name: refused.name, message: refused.message },
+      };
+    });
+    expect(answers).toEqual({ sum: 42, refused: { name: 'Error', message: 'secret not allowed' } });
+    service.unregisterIPCHandlers();
+    setCurrentShell(undefined);
   });
 
   it('reconnects a reloaded page to the same window and closes the window when its page stays away', async () => {

@@ -1,0 +1,79 @@
+import { existsSync, mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { createWebShell, type WebShell } from '../../app/src/shell/web/web-shell';
+import { browserPath, buildBridge, captureLog, testPages } from './fixtures/shell-fixture';
+
+// Real window processes, started the way the shell starts them, drawn by the
+// browser's own headless mode because this machine has no display.
+describe('web shell windows in their own browser process', () => {
+  let work: string;
+  let shell: WebShell;
+  const opened: string[] = [];
+  const probes: { stage: string; href: string }[] = [];
+  let allClosed = 0;
+
+  beforeAll(async () => {
+    work = mkdtempSync(join(tmpdir(), 'lv-window-'));
+    shell = createWebShell({
+      name: 'lumivera-window-test',
+      headless: false,
+      browserPath: browserPath(),
+      browserArgs: ['--headless=new'],
+      pagesDir: testPages(),
+      bridgeScript: await buildBridge(join(work, 'bridge')),
+      home: work,
+      appData: join(work, '.config'),
+      log: captureLog(),
+      openExternal: (url) => {
+        opened.push(url);
+      },
+      exit: () => {},
+    });
+    shell.app.on('window-all-closed', () => allClosed++);
+    await shell.app.whenReady();
+    shell.ipc.handle('probe', (_event, report) => {
+      probes.push(report as { stage: string; href: string });
+      return true;
+    });
+  });
+
+  afterAll(async () => {
+    await shell?.dispose();
+    rmSync(work, { recursive: true, force: true });
+  });
+
+  it('opens the page in a window of its own profile, keeps it on the application origin, and closes with its process', async () => {
+    const win = shell.createWindow({ role: 'main', width: 640, height: 480 });
+    let readyToShow = 0;
+    let closed = false;
+    win.on('ready-to-show', () => readyToShow++);
+    win.on('closed', () => (closed = true));
+    await win.loadPage('probe.html');
+    expect(readyToShow).toBe(1);
+    expect(shell.getLaunchUrl(win)).toBeDefined();
+    expect(existsSync(join(shell.app.getPath('userData'), 'windows', 'main'))).toBe(true);
+
+    const deadline = Date.now() + 10_000;
+    while (probes.length < 2 && Date.now() < deadline) await new Promise((done) => setTimeout(done, 50));
+    expect(probes).toEqual([
+      { stage: 'loaded', href: '/probe.html' },
+      { stage: 'still here', href: '/probe.html' },
+    ]);
+    expect(opened).toEqual(['http://example.invalid/escape']);
+
+    win.minimize();
+    expect([win.isMinimized(), win.isVisible()]).toEqual([true, false]);
+    win.restore();
+    expect([win.isMinimized(), win.isVisible()]).toEqual([false, true]);
+    await win.loadPage('second.html');
+    expect(win.getPageUrl()).toMatch(/\/second\.html$/);
+
+    win.close();
+    const end = Date.now() + 10_000;
+    while (!closed && Date.now() < end) await new Promise((done) => setTimeout(done, 50));
+    expect(closed).toBe(true);
+    expect(allClosed).toBe(1);
+  });
+});
