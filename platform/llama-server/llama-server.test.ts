@@ -1,5 +1,15 @@
-import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
-import { closeSync, existsSync, mkdtempSync, openSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { execFileSync, spawn, spawnSync, type ChildProcess } from 'node:child_process';
+import {
+  closeSync,
+  existsSync,
+  mkdirSync,
+  mkdtempSync,
+  openSync,
+  readFileSync,
+  rmSync,
+  symlinkSync,
+  writeFileSync,
+} from 'node:fs';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -212,5 +222,22 @@ describe.skipIf(missing)(suite, () => {
     const code = await server.exited;
     expect(code).not.toBe(0);
     expect(readFileSync(server.logFile, 'utf8')).toMatch(/\b(failed|error)\b/i);
+  });
+});
+
+describe('prepare.mjs without build tools', () => {
+  it('names every missing tool and the Debian packages, and exits 1', () => {
+    const bin = join(dir, 'bare-bin');
+    mkdirSync(bin);
+    symlinkSync(execFileSync('sh', ['-c', 'command -v sh'], { encoding: 'utf8' }).trim(), join(bin, 'sh'));
+    const result = spawnSync(process.execPath, [join(import.meta.dirname, 'prepare.mjs')], {
+      encoding: 'utf8',
+      env: { ...process.env, PATH: bin, XDG_CACHE_HOME: join(dir, 'empty-cache') },
+    });
+    expect(result.status).toBe(1);
+    expect(result.stderr).toContain(
+      'Cannot build llama-server: cmake, git, tar, c++ or g++ or clang++, make or ninja not found on PATH',
+    );
+    expect(result.stderr).toContain('apt-get install -y cmake git tar g++ make');
   });
 });
