@@ -70,8 +70,9 @@ async function waitHealthy(server: RunningServer, limitMs = 30_000): Promise<voi
   const deadline = Date.now() + limitMs;
   let last = 'no answer';
   while (Date.now() < deadline) {
-    if (server.child.exitCode !== null) {
-      throw new Error(`llama-server exited with ${server.child.exitCode}:\n${readFileSync(server.logFile, 'utf8')}`);
+    if (server.child.exitCode !== null || server.child.signalCode !== null) {
+      const how = server.child.exitCode ?? server.child.signalCode;
+      throw new Error(`llama-server exited with ${how}:\n${readFileSync(server.logFile, 'utf8')}`);
     }
     try {
       const response = await fetch(`${server.url}/health`);
