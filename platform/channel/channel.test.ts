@@ -5,8 +5,10 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildChannel, channelHash, hostSubdir, type Recipe } from './build.mjs';
-import { PREFIX_PLACEHOLDER } from './conda-package.mjs';
 import { ensureChannel } from './locate.mjs';
+
+/** The build-time prefix that conda clients replace with the environment's own. */
+const PREFIX_PLACEHOLDER = '/opt/anaconda1anaconda2anaconda3';
 
 const sha256 = (data: Buffer) => createHash('sha256').update(data).digest('hex');
 const md5 = (data: Buffer) => createHash('md5').update(data).digest('hex');

@@ -76,7 +76,7 @@ function tar(entries) {
   /** @type {Buffer[]} */
   const chunks = [];
   const done = new Promise((resolve, reject) => {
-    pack.on('data', (chunk) => chunks.push(chunk));
+    pack.on('data', (chunk) => chunks.push(/** @type {Buffer} */ (chunk)));
     pack.on('end', () => resolve(Buffer.concat(chunks)));
     pack.on('error', reject);
   });
