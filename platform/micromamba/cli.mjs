@@ -41,9 +41,11 @@ import {
   statSync,
   writeSync,
   readdirSync,
+  realpathSync,
 } from 'node:fs';
 import { homedir } from 'node:os';
 import { basename, delimiter, dirname, join, resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { MambaError, maskToken, UsageError } from './errors.mjs';
 
 export const VERSION = '2.3.3';
@@ -784,7 +786,16 @@ export async function main(argv) {
   }
 }
 
-const invokedDirectly = process.argv[1] && resolve(process.argv[1]) === new URL(import.meta.url).pathname;
+/** @param {string} path */
+function realPath(path) {
+  try {
+    return realpathSync(path);
+  } catch {
+    return resolve(path);
+  }
+}
+
+const invokedDirectly = !!process.argv[1] && realPath(process.argv[1]) === realPath(fileURLToPath(import.meta.url));
 if (invokedDirectly) {
   main(process.argv.slice(2)).then(
     (code) => {

@@ -323,6 +323,18 @@ describe('micromamba stand-in with a test channel', () => {
     expect(readFileSync(join(prefix, 'conda-meta/history'), 'utf8')).toContain('# remove specs: ["tool"]');
   });
 
+  it('reports a dry run without touching the disk', async () => {
+    const { root } = setUp();
+    const prefix = join(root, 'dry');
+    const result = await mamba(root, ['create', '--json', '--dry-run', '-y', '-p', prefix, '-c', 'test', 'helper']);
+    expect(result.code, result.stderr).toBe(0);
+    const report = JSON.parse(result.stdout);
+    expect(report).toMatchObject({ success: true, dry_run: true });
+    expect(report.actions.LINK.map((info: { name: string }) => info.name).sort()).toEqual(['helper', 'tool']);
+    expect(existsSync(prefix)).toBe(false);
+    expect(leftovers(prefix)).toEqual([]);
+  });
+
   it('replaces an earlier environment at the prefix when creating over it', async () => {
     const { root } = setUp();
     const prefix = join(root, 'again');
