@@ -89,7 +89,7 @@ export function kdialogOpenArgs(options: OpenDialogOptions): string[] {
 /** Paths a native picker printed; exit code 1 means the user cancelled. */
 export function parseSelection(result: CommandResult, program: string): OpenDialogResult {
   if (result.code === 1) return { canceled: true, filePaths: [] };
-  if (result.code !== 0) throw new Error(`${program} failed (code ${result.code}): ${result.stderr.trim()}`);
+  if (result.code !== 0) throw failed(result, program);
   const filePaths = result.stdout.split('\n').filter((line) => line.length > 0);
   return { canceled: filePaths.length === 0, filePaths };
 }
@@ -116,7 +116,12 @@ export function zenityMessageArgs(options: MessageBoxOptions): string[] {
   return args;
 }
 
+function failed(result: CommandResult, program: string): Error {
+  return new Error(`${program} failed (code ${result.code}): ${result.stderr.trim()}`);
+}
+
 export function parseZenityMessage(result: CommandResult, options: MessageBoxOptions): number {
+  if (result.code !== 0 && result.code !== 1) throw failed(result, 'zenity');
   const buttons = options.buttons ?? [];
   if (buttons.length <= 1) return 0;
   const index = buttons.indexOf(result.stdout.trim());
@@ -139,6 +144,7 @@ export function kdialogMessageArgs(options: MessageBoxOptions): string[] {
 }
 
 export function parseKdialogMessage(result: CommandResult, options: MessageBoxOptions): number {
+  if (result.code < 0 || result.code > 2) throw failed(result, 'kdialog');
   const buttons = options.buttons ?? [];
   if (buttons.length <= 1) return 0;
   if (result.code === 0) return 0;
