@@ -1,9 +1,22 @@
-import { existsSync, mkdtempSync, rmSync } from 'node:fs';
+import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createWebShell, type WebShell } from '../../app/src/shell/web/web-shell';
 import { browserPath, buildBridge, captureLog, testPages } from './fixtures/shell-fixture';
+
+function browserCommandLines(profile: string): string[] {
+  const lines: string[] = [];
+  for (const pid of readdirSync('/proc').filter((name) => /^\d+$/.test(name))) {
+    try {
+      const line = readFileSync(`/proc/${pid}/cmdline`, 'utf8').split('\0').join(' ');
+      if (line.includes(`--user-data-dir=${profile}`)) lines.push(line);
+    } catch {
+      // the process ended meanwhile
+    }
+  }
+  return lines;
+}
 
 // Real window processes, started the way the shell starts them, drawn by the
 // browser's own headless mode because this machine has no display.
@@ -53,7 +66,12 @@ describe('web shell windows in their own browser process', () => {
     await win.loadPage('probe.html');
     expect(readyToShow).toBe(1);
     expect(shell.getLaunchUrl(win)).toBeDefined();
-    expect(existsSync(join(shell.app.getPath('userData'), 'windows', 'main'))).toBe(true);
+    const profile = join(shell.app.getPath('userData'), 'windows', 'main');
+    expect(existsSync(profile)).toBe(true);
+    // Every local user can read command lines: the one-time launch address is not on the window's.
+    const commandLines = browserCommandLines(profile);
+    expect(commandLines.length).toBeGreaterThan(0);
+    expect(commandLines.filter((line) => line.includes('launch='))).toEqual([]);
 
     const deadline = Date.now() + 10_000;
     while (probes.length < 2 && Date.now() < deadline) await new Promise((done) => setTimeout(done, 50));

@@ -51,11 +51,16 @@ export interface BrowserWindowOptions {
 
 export type WindowState = 'normal' | 'minimized' | 'maximized';
 
+/**
+ * The window's command line. Command lines are readable by every local user,
+ * so the one-time launch address is not on it: the window starts blank and is
+ * sent there over the private debugging pipe.
+ */
 export function browserArgs(
-  options: Pick<BrowserWindowOptions, 'launchUrl' | 'profileDir' | 'width' | 'height' | 'extraArgs'>,
+  options: Pick<BrowserWindowOptions, 'profileDir' | 'width' | 'height' | 'extraArgs'>,
 ): string[] {
   const args = [
-    `--app=${options.launchUrl}`,
+    '--app=about:blank',
     `--user-data-dir=${options.profileDir}`,
     '--no-first-run',
     '--no-default-browser-check',
@@ -188,9 +193,12 @@ export class BrowserWindowProcess {
       );
       const { windowId } = (await this.cdp.send('Browser.getWindowForTarget', { targetId })) as { windowId: number };
       this.windowId = windowId;
+      await this.cdp.send('Page.navigate', { url: this.options.launchUrl }, sessionId);
       this.options.onAttached?.();
     } catch (error) {
-      this.failed('attaching to the window', error as Error);
+      this.failed('opening the window', error as Error);
+      this.options.log.error('[shell] the window could not be opened; closing its browser');
+      this.close();
     }
   }
 

@@ -1,4 +1,4 @@
-import { closeSync, mkdirSync, openSync, writeSync } from 'node:fs';
+import { closeSync, mkdirSync, openSync, rmSync, writeSync } from 'node:fs';
 import { join, resolve, sep } from 'node:path';
 import { sanitizeDroppedName } from '../../shared/ipc/shell-ops';
 
@@ -14,6 +14,7 @@ export const MAX_DROPPED_FILE_BYTES = 8 * 1024 ** 3;
  */
 export class DroppedFiles {
   private readonly open = new Map<string, { fd: number; size: number }>();
+  private readonly folders = new Set<string>();
 
   constructor(private readonly root: string) {}
 
@@ -37,6 +38,7 @@ export class DroppedFiles {
     if (offset === 0) {
       if (entry) closeSync(entry.fd);
       mkdirSync(folder, { recursive: true, mode: 0o700 });
+      this.folders.add(folder);
       entry = { fd: openSync(file, 'w', 0o600), size: 0 };
       this.open.set(file, entry);
     }
@@ -59,8 +61,10 @@ export class DroppedFiles {
     closeSync(entry.fd);
   }
 
-  /** Closes files whose uploads never finished (shut-down). */
+  /** Shut-down: closes unfinished uploads and removes the files this run received. */
   closeAll(): void {
     for (const file of [...this.open.keys()]) this.finish(file);
+    for (const folder of this.folders) rmSync(folder, { recursive: true, force: true });
+    this.folders.clear();
   }
 }

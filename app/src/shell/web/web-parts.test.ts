@@ -61,6 +61,9 @@ describe('web shell parts', () => {
     const path = files.writeChunk(TOKEN, 1, 'b', 0, bytes, false);
     files.writeChunk(TOKEN, 1, 'b', 3, bytes, true);
     expect([...readFileSync(path)]).toEqual([1, 2, 3, 1, 2, 3]);
+    // The copies live as long as the run that received them.
+    files.closeAll();
+    expect(readdirSync(root)).toEqual([]);
   });
 
   it('hands only web and mail addresses to the system', () => {
