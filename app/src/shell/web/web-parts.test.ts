@@ -98,6 +98,22 @@ describe('web shell parts', () => {
     expect(new StandardFolders({ name: 'app', home: '/home/u', env: {} }).get('userData')).toBe('/home/u/.config/app');
   });
 
+  it('starts window processes only with a display and a browser, unless told to stay headless', async () => {
+    const browser = process.env.LUMIVERA_BROWSER ?? '/usr/bin/chromium';
+    const cases: [string, NodeJS.ProcessEnv, boolean | undefined, boolean][] = [
+      ['a display and a browser', { DISPLAY: ':0', LUMIVERA_BROWSER: browser }, undefined, false],
+      ['LUMIVERA_HEADLESS=1', { DISPLAY: ':0', LUMIVERA_BROWSER: browser, LUMIVERA_HEADLESS: '1' }, undefined, true],
+      ['the headless option', { DISPLAY: ':0', LUMIVERA_BROWSER: browser }, true, true],
+      ['no display', { LUMIVERA_BROWSER: browser }, undefined, process.platform === 'linux'],
+      ['no browser anywhere', { DISPLAY: ':0', PATH: '/nonexistent' }, undefined, true],
+    ];
+    for (const [what, env, headless, expected] of cases) {
+      const shell = createWebShell({ env, headless, log: quiet, exit: () => {} });
+      expect([what, shell.headless]).toEqual([what, expected]);
+      await shell.dispose();
+    }
+  });
+
   it('exits through the injected exit after shutting down, and starts the new instance a relaunch asked for', async () => {
     const started: string[][] = [];
     const exits: number[] = [];

@@ -141,6 +141,7 @@ class WebShellImpl implements WebShell {
   private readonly pageDialogs = new Map<number, PageDialog>();
   private readonly browser: string | undefined;
   private readonly ready = deferred();
+  private readonly listening: Promise<void>;
   private readonly runDetached: DetachedRunner;
   private dropped: DroppedFiles | undefined;
   private lock: SingleInstanceLock | undefined;
@@ -224,7 +225,7 @@ class WebShellImpl implements WebShell {
     });
     this.registerShellOperations();
     this.app = this.createApp();
-    this.server.listen().then(
+    this.listening = this.server.listen().then(
       () => {
         this.log.info(`[shell] pages served at ${this.server.origin}`);
         this.isReadyFlag = true;
@@ -238,6 +239,8 @@ class WebShellImpl implements WebShell {
         this.ready.reject(failure);
       },
     );
+    // The failure is logged above and reaches every caller of `whenReady`.
+    this.ready.promise.catch(() => undefined);
   }
 
   get ipc(): IpcHub {
@@ -570,6 +573,7 @@ class WebShellImpl implements WebShell {
   }
 
   private async disposeNow(): Promise<void> {
+    await this.listening;
     const windows = [...this.windows.values()];
     for (const window of windows) window.destroy();
     // A browser gets a few seconds to close on its own, then it is ended.
