@@ -1,7 +1,9 @@
 import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
+import { createServer } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { BrowserWindowProcess, type WindowState } from '../../app/src/shell/web/browser-window';
 import { createWebShell, type WebShell } from '../../app/src/shell/web/web-shell';
 import { browserPath, buildBridge, captureLog, testPages } from './fixtures/shell-fixture';
 
@@ -93,5 +95,63 @@ describe('web shell windows in their own browser process', () => {
     while (!closed && Date.now() < end) await new Promise((done) => setTimeout(done, 50));
     expect(closed).toBe(true);
     expect(allClosed).toBe(1);
+  });
+});
+
+// The browser side of the guard, on a page without the bridge: what the
+// debugging connection alone refuses, and how it steers the window.
+describe('window browser process over the debugging pipe', () => {
+  it('closes new windows, refuses navigations away, hands their addresses on, and sets the window state', async () => {
+    const hits: string[] = [];
+    const server = createServer((req, res) => {
+      hits.push(req.url ?? '');
+      if (req.url !== '/') {
+        res.end('ok');
+        return;
+      }
+      res.writeHead(200, { 'content-type': 'text/html' });
+      res.end(`<!doctype html><title>bare</title><script>
+        setTimeout(() => window.open('http://example.invalid/popup'), 100);
+        setTimeout(() => { location.href = 'http://example.invalid/away'; }, 400);
+        setTimeout(() => fetch('/still-here'), 1200);
+      </script>`);
+    });
+    await new Promise<void>((done) => server.listen(0, '127.0.0.1', done));
+    const origin = `http://127.0.0.1:${(server.address() as { port: number }).port}`;
+    const outside: string[] = [];
+    let exited = false;
+    const profileDir = mkdtempSync(join(tmpdir(), 'lv-profile-'));
+    const browser = new BrowserWindowProcess({
+      executable: browserPath(),
+      launchUrl: `${origin}/`,
+      origin,
+      profileDir,
+      width: 500,
+      height: 400,
+      extraArgs: ['--headless=new', '--disable-popup-blocking'],
+      log: captureLog(),
+      onOutsideAddress: (url) => outside.push(url),
+      onExit: () => (exited = true),
+    });
+    try {
+      const end = Date.now() + 10_000;
+      while (!hits.includes('/still-here') && Date.now() < end) await new Promise((done) => setTimeout(done, 50));
+      expect(outside).toEqual(['http://example.invalid/popup', 'http://example.invalid/away']);
+      expect(hits).toContain('/still-here');
+      const states: (WindowState | undefined)[] = [];
+      for (const state of ['minimized', 'maximized', 'normal'] as const) {
+        browser.setState(state);
+        await new Promise((done) => setTimeout(done, 300));
+        states.push(await browser.queryState());
+      }
+      expect(states).toEqual(['minimized', 'maximized', 'normal']);
+      browser.close();
+      await browser.whenExited();
+      expect(exited).toBe(true);
+    } finally {
+      browser.kill();
+      server.close();
+      rmSync(profileDir, { recursive: true, force: true });
+    }
   });
 });

@@ -76,7 +76,7 @@ export function browserArgs(
   return [...args, ...(options.extraArgs ?? [])];
 }
 
-const POPUP_URL_WAIT_MS = 3000;
+const POPUP_WAIT_MS = 3000;
 
 /**
  * One window: a browser process in app mode with its own profile, driven over
@@ -86,6 +86,8 @@ export class BrowserWindowProcess {
   private readonly child: ChildProcess;
   private readonly cdp: CdpPipe;
   private mainTarget: string | undefined;
+  /** Sessions of pages opened as new windows, to their target ids. */
+  private readonly popups = new Map<string, string>();
   private windowId: number | undefined;
   private exited = false;
   private readonly exitPromise: Promise<void>;
@@ -118,13 +120,18 @@ export class BrowserWindowProcess {
     const pipeIn = this.child.stdio[3] as Writable;
     const pipeOut = this.child.stdio[4] as Readable;
     this.cdp = new CdpPipe(pipeIn, pipeOut, options.log);
-    this.cdp.on('Target.targetCreated', (params) => this.onTarget(params.targetInfo as TargetInfo));
+    this.cdp.on('Target.attachedToTarget', (params) => this.onAttachedTarget(params as unknown as AttachedTarget));
     this.cdp.on('Target.targetDestroyed', (params) => {
       if (params.targetId === this.mainTarget) this.close();
     });
     this.cdp.on('Fetch.requestPaused', (params, sessionId) => this.onRequestPaused(params, sessionId));
+    // Every page is attached as it appears, held before it runs, so a new window's first
+    // request is seen before anything loads.
     this.cdp
       .send('Target.setDiscoverTargets', { discover: true })
+      .then(() =>
+        this.cdp.send('Target.setAutoAttach', { autoAttach: true, waitForDebuggerOnStart: true, flatten: true }),
+      )
       .catch((error: Error) => this.failed('watching pages', error));
   }
 
@@ -170,27 +177,34 @@ export class BrowserWindowProcess {
     }
   }
 
-  private onTarget(info: TargetInfo | undefined): void {
-    if (!info || info.type !== 'page') return;
-    if (this.mainTarget === undefined && !info.openerId) {
-      this.mainTarget = info.targetId;
-      void this.attachMain(info.targetId);
-      return;
-    }
-    if (info.targetId === this.mainTarget) return;
-    this.refusePopup(info);
+  private resume(sessionId: string, waiting: boolean): void {
+    if (!waiting) return;
+    this.cdp
+      .send('Runtime.runIfWaitingForDebugger', {}, sessionId)
+      .catch((error: Error) => this.failed('resuming a page', error));
   }
 
-  private async attachMain(targetId: string): Promise<void> {
+  private onAttachedTarget({ sessionId, targetInfo, waitingForDebugger }: AttachedTarget): void {
+    if (targetInfo.type !== 'page') {
+      this.resume(sessionId, waitingForDebugger);
+      return;
+    }
+    if (this.mainTarget === undefined && !targetInfo.openerId) {
+      this.mainTarget = targetInfo.targetId;
+      void this.openMain(targetInfo.targetId, sessionId, waitingForDebugger);
+      return;
+    }
+    if (targetInfo.targetId !== this.mainTarget) this.holdPopup(targetInfo.targetId, sessionId, waitingForDebugger);
+  }
+
+  private async openMain(targetId: string, sessionId: string, waiting: boolean): Promise<void> {
     try {
-      const { sessionId } = (await this.cdp.send('Target.attachToTarget', { targetId, flatten: true })) as {
-        sessionId: string;
-      };
       await this.cdp.send(
         'Fetch.enable',
         { patterns: [{ urlPattern: '*', resourceType: 'Document', requestStage: 'Request' }] },
         sessionId,
       );
+      this.resume(sessionId, waiting);
       const { windowId } = (await this.cdp.send('Browser.getWindowForTarget', { targetId })) as { windowId: number };
       this.windowId = windowId;
       await this.cdp.send('Page.navigate', { url: this.options.launchUrl }, sessionId);
@@ -202,37 +216,40 @@ export class BrowserWindowProcess {
     }
   }
 
-  /** A page the window tried to open as a new window: closed; outside web addresses go to the shell. */
-  private refusePopup(info: TargetInfo): void {
-    const settle = (url: string) => {
-      if (url && url !== 'about:blank' && !this.isOwnOrigin(url)) this.options.onOutsideAddress(url);
-      this.cdp
-        .send('Target.closeTarget', { targetId: info.targetId })
-        .catch((error: Error) => this.failed('closing a new window', error));
-    };
-    if (info.url && info.url !== 'about:blank') {
-      settle(info.url);
-      return;
-    }
-    let done = false;
-    const off = this.cdp.on('Target.targetInfoChanged', (params) => {
-      const changed = params.targetInfo as TargetInfo | undefined;
-      if (done || changed?.targetId !== info.targetId || !changed.url || changed.url === 'about:blank') return;
-      done = true;
-      off();
-      settle(changed.url);
-    });
-    this.later(POPUP_URL_WAIT_MS, () => {
-      if (done) return;
-      done = true;
-      off();
-      settle('');
-    });
+  /**
+   * A page the window tried to open as a new window never loads: its first
+   * document request is refused (an outside web address goes to the shell)
+   * and the page is closed; one that requests nothing is closed after a while.
+   */
+  private holdPopup(targetId: string, sessionId: string, waiting: boolean): void {
+    this.popups.set(sessionId, targetId);
+    this.cdp
+      .send('Fetch.enable', { patterns: [{ urlPattern: '*', requestStage: 'Request' }] }, sessionId)
+      .then(() => this.resume(sessionId, waiting))
+      .catch((error: Error) => this.failed('holding a new window', error));
+    this.later(POPUP_WAIT_MS, () => this.closePopup(sessionId));
+  }
+
+  private closePopup(sessionId: string): void {
+    const targetId = this.popups.get(sessionId);
+    if (targetId === undefined) return;
+    this.popups.delete(sessionId);
+    this.cdp
+      .send('Target.closeTarget', { targetId })
+      .catch((error: Error) => this.failed('closing a new window', error));
   }
 
   private onRequestPaused(params: Record<string, unknown>, sessionId: string | undefined): void {
     const requestId = params.requestId as string;
     const url = (params.request as { url?: string } | undefined)?.url ?? '';
+    if (sessionId !== undefined && this.popups.has(sessionId)) {
+      this.cdp
+        .send('Fetch.failRequest', { requestId, errorReason: 'Aborted' }, sessionId)
+        .catch((error: Error) => this.failed('refusing a new window', error));
+      if (!this.isOwnOrigin(url)) this.options.onOutsideAddress(url);
+      this.closePopup(sessionId);
+      return;
+    }
     if (this.isOwnOrigin(url)) {
       this.cdp
         .send('Fetch.continueRequest', { requestId }, sessionId)
@@ -261,6 +278,16 @@ export class BrowserWindowProcess {
     apply().catch((error: Error) => this.failed(`making the window ${state}`, error));
   }
 
+  /** The window's state as the browser reports it; undefined before the window is known or after it closed. */
+  async queryState(): Promise<WindowState | undefined> {
+    if (this.windowId === undefined || this.exited) return undefined;
+    const { bounds } = (await this.cdp.send('Browser.getWindowBounds', { windowId: this.windowId })) as {
+      bounds: { windowState?: string };
+    };
+    const state = bounds.windowState;
+    return state === 'minimized' || state === 'maximized' ? state : 'normal';
+  }
+
   focus(): void {
     if (!this.mainTarget || this.exited) return;
     if (this.state === 'minimized') this.setState('normal');
@@ -287,4 +314,10 @@ interface TargetInfo {
   type: string;
   url: string;
   openerId?: string;
+}
+
+interface AttachedTarget {
+  sessionId: string;
+  targetInfo: TargetInfo;
+  waitingForDebugger: boolean;
 }
