@@ -82,6 +82,8 @@ function start(): void {
   window.addEventListener('blur', () => focus(false));
   if (document.hasFocus()) focus(true);
 
+  document.addEventListener('visibilitychange', () => void shellRequest(SHELL_OP.visibility, document.hidden));
+
   let lastTitle = '';
   const sendTitle = () => {
     if (document.title === lastTitle) return;

@@ -18,6 +18,8 @@ export const SHELL_OP = {
   focus: 'focus',
   /** (title): the page's title changed. */
   title: 'title',
+  /** (hidden): the page became hidden or visible (its window was minimised or restored). */
+  visibility: 'visibility',
 } as const;
 
 /** Main process to page (`ctl` frames). */

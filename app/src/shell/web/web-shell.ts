@@ -453,6 +453,10 @@ class WebShellImpl implements WebShell {
       this.ownWindow(window).setFocusFromPage(focused === true);
       return true;
     });
+    this.hub.registerShellOperation(SHELL_OP.visibility, (window) => {
+      this.ownWindow(window).syncStateFromPage();
+      return true;
+    });
     this.hub.registerShellOperation(SHELL_OP.title, (window, title) => {
       if (typeof title === 'string') this.ownWindow(window).setTitleFromPage(title.slice(0, 1024));
       return true;

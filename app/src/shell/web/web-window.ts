@@ -11,6 +11,7 @@ import type { WindowState } from './browser-window';
 /** The part of a browser window process the window steers. */
 export interface WindowProcess {
   setState(state: WindowState): void;
+  queryState(): Promise<WindowState | undefined>;
   focus(): void;
   close(): void;
   kill(): void;
@@ -207,6 +208,28 @@ export class WebWindow implements ShellWindow {
       this.visible = true;
     }
     this.events.emit(focused ? 'focus' : 'blur');
+  }
+
+  /**
+   * The page became hidden or visible; the window's browser tells whether the
+   * user minimised or restored it, so the state follows what happened outside.
+   */
+  syncStateFromPage(): void {
+    const process = this.process;
+    if (!process) return;
+    process.queryState().then(
+      (state) => {
+        if (state === undefined || this.destroyedFlag) return;
+        const minimized = state === 'minimized';
+        this.maximized = state === 'maximized';
+        if (minimized === this.minimized) return;
+        this.minimized = minimized;
+        if (minimized) this.focused = false;
+        this.events.emit(minimized ? 'minimize' : 'restore');
+      },
+      (error: unknown) =>
+        this.host.log.debug(`[shell] window state unknown: ${error instanceof Error ? error.message : String(error)}`),
+    );
   }
 
   setTitleFromPage(title: string): void {
