@@ -158,6 +158,27 @@ describe('web shell with a page in a browser', () => {
 
   it('attaches the bridge before the page runs, and delivers messages queued while the page was away', async () => {
     expect(await tab.evaluate(() => window.bridgeSeenByPage)).toBe('object');
+    // The page cannot swap or change the bridge.
+    const tampered = await tab.evaluate(() => {
+      const original = window.desktopBridge;
+      const attempts = [
+        () => Object.assign(window, { desktopBridge: {} }),
+        () => Object.assign(window.desktopBridge.channels, { invoke: () => 0 }),
+        () => {
+          if (!delete (window as { desktopBridge?: unknown }).desktopBridge) throw new Error('kept');
+        },
+      ];
+      const refused = attempts.map((attempt) => {
+        try {
+          attempt();
+          return false;
+        } catch {
+          return true;
+        }
+      });
+      return { refused, same: window.desktopBridge === original, frozen: Object.isFrozen(original.channels) };
+    });
+    expect(tampered).toEqual({ refused: [true, true, true], same: true, frozen: true });
     await until(async () => (await tab.evaluate(() => window.received.length)) > 0, 'the queued message');
     expect(await tab.evaluate(() => window.received)).toEqual([
       { channel: 'early', count: 2, args: ['queued before the page existed', 2] },
