@@ -10,7 +10,9 @@ import { registerWindowForIPC } from '../../app/src/main/ipc/window-registry';
 import { BaseService } from '../../app/src/main/services/base.service';
 import { setCurrentShell } from '../../app/src/shell/current-shell';
 import type { ShellWindow } from '../../app/src/shell/desktop-shell';
+import type { ShortcutInput } from '../../app/src/shared/ipc/shell-ops';
 import { createWebShell, type WebShell } from '../../app/src/shell/web/web-shell';
+import type { WebWindow } from '../../app/src/shell/web/web-window';
 import { browserPath, buildBridge, captureLog, testPages, type CapturedLog } from './fixtures/shell-fixture';
 
 declare global {
@@ -284,6 +286,43 @@ describe('web shell with a page in a browser', () => {
       'http://example.invalid/from-script',
       'http://example.invalid/link',
       'http://example.invalid/popup',
+    ]);
+  });
+
+  it("hands outside addresses to the window's new-window handler and Control keys to its shortcut handler", async () => {
+    const own = win as WebWindow;
+    const handled: string[] = [];
+    own.setNewWindowHandler((url) => handled.push(url));
+    await tab.evaluate(() => window.open('https://example.invalid/handled'));
+    await until(() => handled.length > 0, 'the new-window handler');
+    own.setNewWindowHandler(null);
+    expect(handled).toEqual(['https://example.invalid/handled']);
+    expect(started.opened).not.toContain('https://example.invalid/handled');
+
+    const keys: ShortcutInput[] = [];
+    own.setShortcutHandler((input) => {
+      keys.push(input);
+      return input.key === '=';
+    });
+    await tab.evaluate(() => {
+      const seen: string[] = [];
+      (window as unknown as { keysSeen: string[] }).keysSeen = seen;
+      window.addEventListener('keydown', (event) => seen.push(`${event.key}:${event.defaultPrevented}`));
+    });
+    await new Promise((done) => setTimeout(done, 100));
+    for (const key of ['Control+=', 'Control+k', 'a']) await tab.keyboard.press(key);
+    await until(() => keys.length >= 2, 'the shortcut handler');
+    own.setShortcutHandler(null);
+    expect(keys).toEqual([
+      { key: '=', control: true, meta: false, shift: false, alt: false },
+      { key: 'k', control: true, meta: false, shift: false, alt: false },
+    ]);
+    expect(await tab.evaluate(() => (window as unknown as { keysSeen: string[] }).keysSeen)).toEqual([
+      'Control:false',
+      '=:true',
+      'Control:false',
+      'k:false',
+      'a:false',
     ]);
   });
 

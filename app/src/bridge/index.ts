@@ -4,11 +4,13 @@
 import { BRIDGE_GLOBAL_NAME } from '../shared/bridge';
 import {
   BRIDGE_ATTR,
+  BROWSER_ZOOM_KEYS,
   PAGE_CTL,
   SHELL_OP,
   SOCKET_PATH,
   type DirectoryListing,
   type PageDialogRequest,
+  type ShortcutInput,
 } from '../shared/ipc/shell-ops';
 import { createBridgeCore, type BridgeCore } from './bridge-core';
 import { createFileUploader } from './web/dropped-files';
@@ -63,6 +65,9 @@ function start(): void {
         case PAGE_CTL.dialogCancel:
           if (typeof args[0] === 'number') dialogs.remove(args[0]);
           return;
+        case PAGE_CTL.shortcuts:
+          shortcuts = args[0] === true;
+          return;
       }
     },
   });
@@ -71,6 +76,26 @@ function start(): void {
     getCore()
       .shellRequest(op, ...args)
       .catch(report(op));
+
+  let shortcuts = false;
+  window.addEventListener(
+    'keydown',
+    (event) => {
+      if (!shortcuts || (!event.ctrlKey && !event.metaKey) || ['Control', 'Meta', 'Shift', 'Alt'].includes(event.key)) {
+        return;
+      }
+      if (BROWSER_ZOOM_KEYS.includes(event.key)) event.preventDefault();
+      const input: ShortcutInput = {
+        key: event.key,
+        control: event.ctrlKey,
+        meta: event.metaKey,
+        shift: event.shiftKey,
+        alt: event.altKey,
+      };
+      void shellRequest(SHELL_OP.shortcut, input);
+    },
+    true,
+  );
 
   installNavigationGuard({
     windowKey,

@@ -20,6 +20,8 @@ export const SHELL_OP = {
   title: 'title',
   /** (hidden): the page became hidden or visible (its window was minimised or restored). */
   visibility: 'visibility',
+  /** (input: ShortcutInput): a key pressed with Control or Meta, for the main process's shortcuts. */
+  shortcut: 'shortcut',
 } as const;
 
 /** Main process to page (`ctl` frames). */
@@ -36,7 +38,25 @@ export const PAGE_CTL = {
   dialog: 'dialog',
   /** (dialogId): remove an in-page dialog that was answered or abandoned. */
   dialogCancel: 'dialog-cancel',
+  /** (enabled): whether key presses with Control or Meta go to the main process. */
+  shortcuts: 'shortcuts',
 } as const;
+
+/** A key press with Control or Meta held, as the main process's shortcut handler sees it. */
+export interface ShortcutInput {
+  key: string;
+  control: boolean;
+  meta: boolean;
+  shift: boolean;
+  alt: boolean;
+}
+
+/**
+ * Keys the browser itself acts on (its own page zoom). While the main process
+ * handles shortcuts, the page keeps them from the browser, which would
+ * otherwise zoom a second time.
+ */
+export const BROWSER_ZOOM_KEYS = ['=', '+', '-', '0'];
 
 /** Attributes of the injected bridge script tag. */
 export const BRIDGE_ATTR = {

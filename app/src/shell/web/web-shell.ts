@@ -9,6 +9,7 @@ import {
   type DirectoryListing,
   type PageDialogRequest,
   type PageDialogResult,
+  type ShortcutInput,
 } from '../../shared/ipc/shell-ops';
 import type {
   AppEvents,
@@ -338,7 +339,9 @@ class WebShellImpl implements WebShell {
       height: window.options.height,
       extraArgs: this.options.browserArgs,
       log: this.log,
-      onOutsideAddress: (address) => this.openOutside(address),
+      onOutsideAddress: (address) => {
+        if (!window.handleOutsideAddress(address)) this.openOutside(address);
+      },
       onExit: () => window.processExited(),
       onAttached: () => {
         if (window.isMinimized()) process.setState('minimized');
@@ -417,7 +420,7 @@ class WebShellImpl implements WebShell {
   }
 
   private registerShellOperations(): void {
-    this.hub.registerShellOperation(SHELL_OP.openExternal, async (_window, url) => {
+    this.hub.registerShellOperation(SHELL_OP.openExternal, async (window, url) => {
       if (typeof url !== 'string') throw new Error('An address must be text');
       let parsed: URL;
       try {
@@ -426,8 +429,20 @@ class WebShellImpl implements WebShell {
         throw new Error(`Not a valid address: ${url}`);
       }
       if (parsed.origin === this.server.origin) return false;
+      if (this.ownWindow(window).handleOutsideAddress(parsed.href)) return true;
       await this.system.openExternal(parsed.href);
       return true;
+    });
+    this.hub.registerShellOperation(SHELL_OP.shortcut, (window, input) => {
+      const value = input as Partial<ShortcutInput> | null;
+      if (!value || typeof value.key !== 'string' || value.key.length > 32) throw new Error('Invalid key press');
+      return this.ownWindow(window).handleShortcut({
+        key: value.key,
+        control: value.control === true,
+        meta: value.meta === true,
+        shift: value.shift === true,
+        alt: value.alt === true,
+      });
     });
     this.hub.registerShellOperation(SHELL_OP.upload, (window, index, name, offset, bytes, done) => {
       const own = this.ownWindow(window);

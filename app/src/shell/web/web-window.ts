@@ -1,7 +1,7 @@
 import { randomBytes } from 'node:crypto';
 import type { WebSocket } from 'ws';
 import type { MainFrame } from '../../shared/ipc/wire';
-import { PAGE_CTL, WINDOW_PARAM } from '../../shared/ipc/shell-ops';
+import { PAGE_CTL, WINDOW_PARAM, type ShortcutInput } from '../../shared/ipc/shell-ops';
 import type { ShellWindow, Unsubscribe, WindowEvents, WindowOptions } from '../desktop-shell';
 import { encodeForPage, type IpcHub } from '../ipc-hub';
 import type { ShellLogger } from '../shell-logger';
@@ -68,6 +68,8 @@ export class WebWindow implements ShellWindow {
   private focused = false;
   private loads: { resolve(): void; reject(error: Error): void }[] = [];
   private process: WindowProcess | undefined;
+  private newWindowHandler: ((url: string) => void) | null = null;
+  private shortcutHandler: ((input: ShortcutInput) => boolean) | null = null;
 
   constructor(
     readonly id: number,
@@ -153,6 +155,7 @@ export class WebWindow implements ShellWindow {
     this.connectedOnce = true;
     if (this.zoom !== 1) this.control(PAGE_CTL.zoom, this.zoom);
     if (this.titleFromMain) this.control(PAGE_CTL.title, this.title);
+    if (this.shortcutHandler) this.control(PAGE_CTL.shortcuts, true);
     for (const load of this.loads.splice(0)) load.resolve();
     if (first) this.events.emit('ready-to-show');
     this.events.emit('did-finish-load');
@@ -230,6 +233,28 @@ export class WebWindow implements ShellWindow {
       (error: unknown) =>
         this.host.log.debug(`[shell] window state unknown: ${error instanceof Error ? error.message : String(error)}`),
     );
+  }
+
+  /**
+   * An address outside the application that the page asked to show, in a new
+   * window or in place of itself. False when no handler is set: the shell
+   * then applies its own rule.
+   */
+  handleOutsideAddress(url: string): boolean {
+    if (!this.newWindowHandler) return false;
+    try {
+      this.newWindowHandler(url);
+    } catch (error) {
+      this.host.log.error(
+        `[shell] new-window handler failed: ${error instanceof Error ? error.message : String(error)}`,
+      );
+    }
+    return true;
+  }
+
+  /** A key press with Control or Meta from the page; true when the main process handled it. */
+  handleShortcut(input: ShortcutInput): boolean {
+    return this.shortcutHandler?.(input) ?? false;
   }
 
   setTitleFromPage(title: string): void {
@@ -409,6 +434,18 @@ export class WebWindow implements ShellWindow {
 
   whenProcessExited(): Promise<void> {
     return this.process?.whenExited() ?? Promise.resolve();
+  }
+
+  /** Decides what happens to addresses outside the application the page asks to open. */
+  setNewWindowHandler(handler: ((url: string) => void) | null): void {
+    this.newWindowHandler = handler;
+  }
+
+  /** Receives key presses with Control or Meta; returns whether it handled the key. */
+  setShortcutHandler(handler: ((input: ShortcutInput) => boolean) | null): void {
+    const enabled = handler !== null;
+    if (enabled !== (this.shortcutHandler !== null)) this.control(PAGE_CTL.shortcuts, enabled);
+    this.shortcutHandler = handler;
   }
 
   on<K extends keyof WindowEvents>(event: K, listener: (...args: WindowEvents[K]) => void): Unsubscribe {
