@@ -86,6 +86,7 @@ export class BrowserWindowProcess {
   private readonly child: ChildProcess;
   private readonly cdp: CdpPipe;
   private mainTarget: string | undefined;
+  private mainSession: string | undefined;
   /** Sessions of pages opened as new windows, to their target ids. */
   private readonly popups = new Map<string, string>();
   private windowId: number | undefined;
@@ -207,6 +208,7 @@ export class BrowserWindowProcess {
       this.resume(sessionId, waiting);
       const { windowId } = (await this.cdp.send('Browser.getWindowForTarget', { targetId })) as { windowId: number };
       this.windowId = windowId;
+      this.mainSession = sessionId;
       await this.cdp.send('Page.navigate', { url: this.options.launchUrl }, sessionId);
       this.options.onAttached?.();
     } catch (error) {
@@ -276,6 +278,17 @@ export class BrowserWindowProcess {
       this.state = state;
     };
     apply().catch((error: Error) => this.failed(`making the window ${state}`, error));
+  }
+
+  /**
+   * Forgets the pages before the application's: the blank start page would
+   * otherwise be one "back" away and leave the window empty.
+   */
+  clearHistory(): void {
+    if (!this.mainSession || this.exited) return;
+    this.cdp
+      .send('Page.resetNavigationHistory', {}, this.mainSession)
+      .catch((error: Error) => this.failed('clearing the history', error));
   }
 
   /** The window's state as the browser reports it; undefined before the window is known or after it closed. */

@@ -12,6 +12,7 @@ import type { WindowState } from './browser-window';
 export interface WindowProcess {
   setState(state: WindowState): void;
   queryState(): Promise<WindowState | undefined>;
+  clearHistory(): void;
   focus(): void;
   close(): void;
   kill(): void;
@@ -153,6 +154,7 @@ export class WebWindow implements ShellWindow {
     }
     const first = !this.connectedOnce;
     this.connectedOnce = true;
+    if (first) this.process?.clearHistory();
     if (this.zoom !== 1) this.control(PAGE_CTL.zoom, this.zoom);
     if (this.titleFromMain) this.control(PAGE_CTL.title, this.title);
     if (this.shortcutHandler) this.control(PAGE_CTL.shortcuts, true);
