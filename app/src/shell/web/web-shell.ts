@@ -140,6 +140,8 @@ class WebShellImpl implements WebShell {
   private readonly launchTokens = new Map<string, WebWindow>();
   private readonly unspent = new Map<WebWindow, string>();
   private readonly pageDialogs = new Map<number, PageDialog>();
+  /** The upload folder token of each window's current page connection. */
+  private readonly connectionDrop = new Map<WebWindow, string>();
   private readonly browser: string | undefined;
   private readonly ready = deferred();
   private readonly listening: Promise<void>;
@@ -359,8 +361,6 @@ class WebShellImpl implements WebShell {
     this.connectionDrop.set(window, dropToken);
     window.connect(socket);
   }
-
-  private readonly connectionDrop = new Map<WebWindow, string>();
 
   private windowDestroyed(window: WebWindow): void {
     this.windows.delete(window.id);
