@@ -2,7 +2,7 @@
 // missing, builds, prepares the platform stand-ins, runs all test groups and
 // ends with the line "N passed, N failed".
 import { spawnSync } from 'node:child_process';
-import { existsSync, mkdirSync, readFileSync, readdirSync } from 'node:fs';
+import { mkdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { ensureBrowser, ensurePackages, root } from './prerequisites.mjs';
 
@@ -30,16 +30,11 @@ if (step(process.execPath, [join(root, 'scripts/build.mjs')]) !== 0) {
   process.exit(1);
 }
 
-// Each stand-in under platform/ may bring a prepare script (build a binary, a channel, a model).
-const platformDir = join(root, 'platform');
-for (const name of existsSync(platformDir) ? readdirSync(platformDir).sort() : []) {
-  const prepare = join(platformDir, name, 'prepare.mjs');
-  if (!existsSync(prepare)) continue;
-  if (step(process.execPath, [prepare]) !== 0) {
-    console.error(`[test] preparing platform/${name} failed`);
-    summary(0, 1);
-    process.exit(1);
-  }
+// The stand-ins under platform/ (llama-server, channel, tiny model, micromamba), in order.
+if (step(process.execPath, [join(root, 'platform/prepare.mjs')]) !== 0) {
+  console.error('[test] preparing the platform stand-ins failed');
+  summary(0, 1);
+  process.exit(1);
 }
 
 const reportDir = join(root, 'test-results');
