@@ -5,6 +5,10 @@
  * interface only.
  */
 
+import type { ShortcutInput } from '../shared/ipc/shell-ops';
+
+export type { ShortcutInput };
+
 /** The shell's own argument that accompanies every message a page sends. */
 export interface IpcEvent {
   /** The window whose page sent the message. */
@@ -99,6 +103,17 @@ export interface ShellWindow {
   getTitle(): string;
   setZoomFactor(factor: number): void;
   getZoomFactor(): number;
+  /**
+   * Decides on key presses made with Control or Meta before the page gets
+   * them: a handler that returns true keeps the key from the page.
+   */
+  setShortcutHandler(handler: ((input: ShortcutInput) => boolean) | null): void;
+  /**
+   * Receives every address the page asks to open in a new window or outside
+   * the application; no window is opened inside the application. Without a
+   * handler, web addresses go to the system browser.
+   */
+  setNewWindowHandler(handler: ((url: string) => void) | null): void;
   /** Asks to close (fires `close`, which may be prevented). */
   close(): void;
   /** Closes at once without `close`. */

@@ -508,6 +508,7 @@ export class MemoryShell implements DesktopShell {
         if (this.getAllWindows().length === 0) this.app.emitAllWindowsClosed();
       },
       settle: () => this.settle(),
+      openExternal: (url) => this.system.openExternal(url),
     };
   }
 

@@ -4,7 +4,7 @@ import { basename, join } from 'node:path';
 import { createBridgeCore, type BridgeCore } from '../../bridge/bridge-core';
 import type { BridgeHandler } from '../../shared/bridge';
 import { asMainFrame, decodeFrame, encodeFrame, type MainFrame } from '../../shared/ipc/wire';
-import type { ShellWindow, Unsubscribe, WindowEvents, WindowOptions } from '../desktop-shell';
+import type { ShellWindow, ShortcutInput, Unsubscribe, WindowEvents, WindowOptions } from '../desktop-shell';
 import { encodeForPage, type IpcHub } from '../ipc-hub';
 import type { ShellLogger } from '../shell-logger';
 import { Emitter, preventableEvent } from './emitter';
@@ -73,6 +73,8 @@ export interface WindowHost {
   focused(window: MemoryWindow): void;
   closed(window: MemoryWindow): void;
   settle(): Promise<void>;
+  /** The system browser, for pages' outside addresses when no handler decides. */
+  openExternal(url: string): Promise<void>;
 }
 
 /** Keeps a dropped file's name usable as one path segment. */
@@ -208,6 +210,8 @@ export class MemoryWindow implements ShellWindow {
   private title: string;
   private zoom: number;
   private hasShownReady = false;
+  private shortcutHandler: ((input: ShortcutInput) => boolean) | null = null;
+  private newWindowHandler: ((url: string) => void) | null = null;
 
   constructor(
     readonly id: number,
@@ -370,6 +374,33 @@ export class MemoryWindow implements ShellWindow {
 
   setZoomFactor(factor: number): void {
     this.zoom = factor;
+  }
+
+  setShortcutHandler(handler: ((input: ShortcutInput) => boolean) | null): void {
+    this.shortcutHandler = handler;
+  }
+
+  setNewWindowHandler(handler: ((url: string) => void) | null): void {
+    this.newWindowHandler = handler;
+  }
+
+  /**
+   * The user presses a key in the page. Returns true when the key reaches the
+   * page, false when the main process's shortcut handler kept it.
+   */
+  pressKey(input: Partial<ShortcutInput> & { key: string }): boolean {
+    const full: ShortcutInput = { control: false, meta: false, shift: false, alt: false, ...input };
+    if (!full.control && !full.meta) return true;
+    return !(this.shortcutHandler?.(full) ?? false);
+  }
+
+  /** The page asks to open an address in a new window (or to leave the application). */
+  pageOpensWindow(url: string): void {
+    if (this.newWindowHandler) {
+      this.newWindowHandler(url);
+      return;
+    }
+    if (/^https?:/i.test(url)) void this.host.openExternal(url);
   }
 
   getZoomFactor(): number {

@@ -1,0 +1,171 @@
+import { join } from 'node:path';
+import type { ShellWindow } from '../../shell/desktop-shell';
+import { getShell } from '../../shell/current-shell';
+import { formatDesktopVersionLabel, getAppTitle, isDevelopmentMode } from '../../shared/utils/build-mode';
+import { isHeadlessMode } from '../ipc/window-registry';
+import { reportErrorToCrashReporting } from '../utils/crash-reporting';
+import { describeError } from '../utils/error-text';
+import { logger } from '../utils/logger';
+import { getAppVariantName } from '../utils/paths';
+import { AppLoader } from './app-loader.service';
+import { createMainWindow, type MainWindowHooks } from './main-window';
+import { QuitSequence } from './quit-sequence';
+import { getStartupTimer } from './startup-timer';
+
+export const ANOTHER_INSTANCE_LOG =
+  'Another instance is already running. This instance will exit. The existing instance will be focused and handle any protocol URLs.';
+export const ANOTHER_INSTANCE_STDERR = 'Another instance is already running. This instance will exit.';
+export const DEV_NO_LOCK_LOG =
+  'Development mode: Single instance lock disabled. Multiple instances are allowed for debugging.';
+export const DEV_NO_LOCK_STDOUT = 'Development mode: Multiple instances allowed (single instance lock disabled)';
+export const LOG_FILE_NAME = 'main.log';
+
+export interface EntryHooks extends MainWindowHooks {
+  /** Starts the services once the main window is ready (the fixed start-up order). */
+  initializeServices?: () => Promise<void>;
+  /** Hands a second instance's arguments (and the first instance's own) to the deep-link handling. */
+  handleArguments?: (argv: readonly string[]) => void;
+  /** Receives every uncaught failure and unhandled rejection. */
+  handleUnexpectedError?: (error: unknown) => void;
+  /** Whether to take the single-instance lock; outside development mode by default. */
+  singleInstance?: boolean;
+  /** The process's standard streams, for the two messages written there. */
+  stdout?: (text: string) => void;
+  stderr?: (text: string) => void;
+}
+
+export interface MainProcess {
+  /** The main window once the ready sequence has created it. */
+  getMainWindow(): ShellWindow | undefined;
+  readonly quit: QuitSequence;
+  /** Settles when the services have started, or with the reason start-up did not go on. */
+  readonly started: Promise<'started' | 'second-instance' | 'failed'>;
+  /** Removes the process-wide handlers this entry installed (tests start several entries). */
+  dispose(): void;
+}
+
+function defaultUnexpectedError(error: unknown): void {
+  logger.error(`[main] Unhandled error: ${describeError(error)}`);
+  if (error instanceof Error && error.stack) logger.debug(error.stack);
+  reportErrorToCrashReporting(error);
+}
+
+/** Writes the start banner to the log. */
+export function logStartBanner(version: string): void {
+  const rule = '='.repeat(100);
+  logger.info('New session started');
+  logger.info(rule);
+  logger.info(
+    `${formatDesktopVersionLabel(version)} | platform=${process.platform} | arch=${process.arch} | pid=${process.pid}`,
+  );
+  logger.info(rule);
+}
+
+/** The log folder: `~/Library/Logs/<name>` on macOS, `<user data>/logs` elsewhere. */
+function logFolderFor(platform: NodeJS.Platform, home: string, userData: string): string {
+  return platform === 'darwin' ? join(home, 'Library', 'Logs', getAppVariantName()) : join(userData, 'logs');
+}
+
+/**
+ * The main process from its start until its services run: one instance, the
+ * log banner, the main window with the loader, and an orderly quit.
+ */
+export function startMainProcess(hooks: EntryHooks = {}): MainProcess {
+  const shell = getShell();
+  const app = shell.app;
+  const stdout = hooks.stdout ?? ((text) => process.stdout.write(`${text}\n`));
+  const stderr = hooks.stderr ?? ((text) => process.stderr.write(`${text}\n`));
+  const timer = getStartupTimer();
+  const loader = AppLoader.getInstance();
+  const quit = new QuitSequence();
+  let mainWindow: ShellWindow | undefined;
+  const detach: (() => void)[] = [];
+
+  // 1. Every uncaught failure goes to the error sink.
+  const onUnexpected = hooks.handleUnexpectedError ?? defaultUnexpectedError;
+  process.on('uncaughtException', onUnexpected);
+  process.on('unhandledRejection', onUnexpected);
+
+  // 2. The name fixes the user data folder.
+  app.setName(getAppVariantName());
+
+  // 3-5. The log folder, the logging facility and the banner.
+  const logs = logFolderFor(app.platform, app.getPath('home'), app.getPath('userData'));
+  app.setPath('logs', logs);
+  logger.setFile(join(logs, LOG_FILE_NAME));
+  logStartBanner(app.getVersion());
+
+  const started = (async (): Promise<'started' | 'second-instance' | 'failed'> => {
+    // 6. One instance per user outside development mode.
+    if (hooks.singleInstance ?? !isDevelopmentMode()) {
+      if (!(await app.requestSingleInstanceLock())) {
+        logger.warn(ANOTHER_INSTANCE_LOG);
+        stderr(ANOTHER_INSTANCE_STDERR);
+        app.exit(0);
+        return 'second-instance';
+      }
+    } else {
+      logger.info(DEV_NO_LOCK_LOG);
+      stdout(DEV_NO_LOCK_STDOUT);
+    }
+
+    // 9. Application events.
+    detach.push(app.on('window-all-closed', () => app.quit()));
+    detach.push(quit.attach());
+    detach.push(
+      app.on('second-instance', (argv) => {
+        if (!isHeadlessMode() && mainWindow && !mainWindow.isDestroyed()) {
+          if (mainWindow.isMinimized()) mainWindow.restore();
+          mainWindow.focus();
+        }
+        logger.info(`[main] a second instance handed over ${argv.length} argument(s)`);
+        hooks.handleArguments?.(argv);
+      }),
+    );
+
+    // 10. The ready sequence.
+    await app.whenReady();
+    try {
+      timer.measure('process-to-app-ready', performance.now());
+      const window = await createMainWindow({ title: hooks.title ?? getAppTitle(), ...hooks });
+      mainWindow = window;
+      timer.measure('process-to-window-visible', performance.now());
+      window.on('close', (event) => {
+        logger.debug('close');
+        if (app.platform === 'darwin') {
+          event.preventDefault();
+          window.hide();
+        } else {
+          app.quit();
+        }
+      });
+      window.on('closed', () => {
+        if (mainWindow === window) mainWindow = undefined;
+      });
+      detach.push(
+        app.on('activate', () => {
+          if (!isHeadlessMode() && mainWindow && !mainWindow.isDestroyed()) {
+            mainWindow.show();
+            mainWindow.moveTop();
+          }
+        }),
+      );
+      await (hooks.initializeServices ?? (async () => loader.complete()))();
+      return 'started';
+    } catch (error) {
+      stdout(`Start-up failed: ${describeError(error)}`);
+      return 'failed';
+    }
+  })();
+
+  return {
+    getMainWindow: () => mainWindow,
+    quit,
+    started,
+    dispose() {
+      for (const off of detach.splice(0)) off();
+      process.off('uncaughtException', onUnexpected);
+      process.off('unhandledRejection', onUnexpected);
+    },
+  };
+}
