@@ -25,6 +25,8 @@ export const BUILD_CONSTANT_NAMES = [
   'REDIRECT_URI_PORT_BACKUP',
   'SCOPE',
   'LUMIVERA_CLOUD_API',
+  'CRASH_REPORT_DSN',
+  'UPDATE_FEED_URL',
 ] as const;
 
 export type BuildConstantName = (typeof BUILD_CONSTANT_NAMES)[number];
@@ -81,6 +83,14 @@ export function getDevelopmentCloudUrl(): string {
   return `${match[1].toLowerCase()}://${match[2].toLowerCase()}:${port}`;
 }
 
+/** Public key of the development crash-report address; the cloud stand-in's receiver accepts it. */
+export const DEVELOPMENT_CRASH_REPORT_KEY = '6c1f0e9a2b3d4c5e8f7a9b0c1d2e3f40';
+
+/** The crash-report address (DSN) of a cloud origin: `<scheme>://<key>@<host:port>/sentry/1`. */
+function crashReportDsn(origin: string, publicKey: string): string {
+  return origin.replace('://', `://${publicKey}@`) + '/sentry/1';
+}
+
 const SIGN_IN_REDIRECT = {
   REDIRECT_URI_HOST: '127.0.0.1',
   REDIRECT_URI_PATH: '/auth/oidc',
@@ -101,6 +111,8 @@ function developmentConstants(): ProvidedConstants {
     LUMIVERA_PACKAGE_REPOSITORY: `${cloud}/repo`,
     ...SIGN_IN_REDIRECT,
     LUMIVERA_CLOUD_API: `${cloud}/api`,
+    CRASH_REPORT_DSN: crashReportDsn(cloud, DEVELOPMENT_CRASH_REPORT_KEY),
+    UPDATE_FEED_URL: `${cloud}/updates`,
   };
 }
 
@@ -114,6 +126,8 @@ const STAGING_CONSTANTS: ProvidedConstants = {
   LUMIVERA_PACKAGE_REPOSITORY: 'https://repo.stage.lumivera.example',
   ...SIGN_IN_REDIRECT,
   LUMIVERA_CLOUD_API: 'https://stage.lumivera.example/api',
+  CRASH_REPORT_DSN: 'https://4a7c9e1b3d5f4a6c8e0b2d4f6a8c0e1b@crash.stage.lumivera.example/2',
+  UPDATE_FEED_URL: 'https://updates.stage.lumivera.example/desktop',
 };
 
 const PRODUCTION_CONSTANTS: ProvidedConstants = {
@@ -124,6 +138,8 @@ const PRODUCTION_CONSTANTS: ProvidedConstants = {
   LUMIVERA_PACKAGE_REPOSITORY: 'https://repo.lumivera.example',
   ...SIGN_IN_REDIRECT,
   LUMIVERA_CLOUD_API: 'https://lumivera.example/api',
+  CRASH_REPORT_DSN: 'https://9d2b4f6a8c0e4b1d3f5a7c9e1b3d5f7a@crash.lumivera.example/1',
+  UPDATE_FEED_URL: 'https://updates.lumivera.example/desktop',
 };
 
 /** Lays the provided values over the full list of names: what is not provided stays undefined. */
