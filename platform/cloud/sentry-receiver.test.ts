@@ -19,7 +19,11 @@ beforeEach(() => {
   running.receiver.clear();
 });
 
-function post(path: string, body: Buffer | string, headers: Record<string, string> = {}): Promise<Response> {
+function post(
+  path: string,
+  body: Uint8Array<ArrayBuffer> | string,
+  headers: Record<string, string> = {},
+): Promise<Response> {
   return fetch(`${running.url}${path}`, { method: 'POST', body, headers });
 }
 
@@ -61,7 +65,7 @@ describe('the Sentry receiver', () => {
       binary,
       Buffer.from('\n{"type":"client_report","length":13}\n{"discard":1}'),
     ]);
-    const response = await post(`/api/1/envelope/?sentry_key=${KEY}`, gzipSync(envelope), {
+    const response = await post(`/api/1/envelope/?sentry_key=${KEY}`, new Uint8Array(gzipSync(envelope)), {
       'Content-Encoding': 'gzip',
     });
     expect(response.status).toBe(200);
