@@ -1,0 +1,177 @@
+// The built application started as a real process: its log banner, its main
+// window with the loader (attached to by a test browser), one instance per
+// user, and an orderly quit. Needs `npm run build` (the test command runs it).
+import { spawn, type ChildProcess } from 'node:child_process';
+import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
+import { build } from 'esbuild';
+import { chromium, type Browser } from 'playwright-core';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { browserPath } from './fixtures/shell-fixture';
+
+const root = resolve(import.meta.dirname, '../..');
+const devMain = join(root, 'dist/main/main.js');
+
+interface AppProcess {
+  child: ChildProcess;
+  output(): string;
+  waitFor(pattern: RegExp, timeoutMs?: number): Promise<RegExpMatchArray>;
+  exited: Promise<{ code: number | null; signal: NodeJS.Signals | null }>;
+}
+
+const started: AppProcess[] = [];
+let work: string;
+let browser: Browser;
+
+/** The environment of a user's shell: none of the test runner's own variables. */
+function userEnvironment(home: string): NodeJS.ProcessEnv {
+  const env = Object.fromEntries(
+    Object.entries(process.env).filter(([name]) => !name.startsWith('VITEST') && name !== 'NODE_ENV'),
+  );
+  return { ...env, HOME: home, XDG_CONFIG_HOME: join(home, '.config'), LUMIVERA_HEADLESS: '1' };
+}
+
+function startApp(main: string, home: string, args: string[] = []): AppProcess {
+  const child = spawn(process.execPath, [main, ...args], {
+    cwd: work,
+    env: userEnvironment(home),
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  let text = '';
+  const waiters = new Set<() => void>();
+  const onData = (chunk: Buffer) => {
+    text += chunk.toString();
+    for (const wake of waiters) wake();
+  };
+  child.stdout!.on('data', onData);
+  child.stderr!.on('data', onData);
+  const exited = new Promise<{ code: number | null; signal: NodeJS.Signals | null }>((done) =>
+    child.on('exit', (code, signal) => done({ code, signal })),
+  );
+  const app: AppProcess = {
+    child,
+    output: () => text,
+    exited,
+    waitFor(pattern, timeoutMs = 20_000) {
+      return new Promise((resolveMatch, reject) => {
+        const check = () => {
+          const match = text.match(pattern);
+          if (!match) return false;
+          waiters.delete(wake);
+          clearTimeout(timer);
+          resolveMatch(match);
+          return true;
+        };
+        const wake = () => void check();
+        const timer = setTimeout(() => {
+          waiters.delete(wake);
+          reject(new Error(`no ${pattern} in the application's output:\n${text}`));
+        }, timeoutMs);
+        waiters.add(wake);
+        check();
+      });
+    },
+  };
+  started.push(app);
+  return app;
+}
+
+async function stop(app: AppProcess): Promise<void> {
+  if (app.child.exitCode === null && app.child.signalCode === null) app.child.kill('SIGTERM');
+  await app.exited;
+}
+
+beforeAll(async () => {
+  if (!existsSync(devMain)) throw new Error('dist/main/main.js is missing: run `npm run build` first');
+  work = mkdtempSync(join(tmpdir(), 'lv-app-'));
+  browser = await chromium.launch({ executablePath: browserPath() });
+});
+
+afterEach(async () => {
+  await Promise.all(started.splice(0).map(stop));
+});
+
+afterAll(async () => {
+  await browser?.close();
+  rmSync(work, { recursive: true, force: true });
+});
+
+describe('the started application', () => {
+  it('logs its banner, shows the loader in its main window and quits in order', async () => {
+    const home = mkdtempSync(join(work, 'home-'));
+    const app = startApp(devMain, home);
+    const [, launchUrl] = await app.waitFor(/window main waiting at (\S+)/);
+
+    const context = await browser.newContext();
+    const page = await context.newPage();
+    // Records what the loader screen showed, however briefly it was up.
+    await page.addInitScript(() => {
+      const seen: string[] = [];
+      (window as unknown as { loaderSeen: string[] }).loaderSeen = seen;
+      new MutationObserver(() => {
+        const text = document.querySelector('[data-qa-id="loader-message"]')?.textContent;
+        if (text && seen[seen.length - 1] !== text) seen.push(text);
+      }).observe(document, { childList: true, subtree: true, characterData: true });
+    });
+    await page.goto(launchUrl!);
+    await page.locator('[data-qa-id="app-root"]').waitFor({ timeout: 20_000 });
+    expect(await page.title()).toBe('Lumivera Desktop Beta (Development)');
+    await expect
+      .poll(() => page.locator('[data-qa-id="startup-status"]').textContent())
+      .toBe('Starting Lumivera Desktop...');
+    const loaderSeen = await page.evaluate(() => (window as unknown as { loaderSeen: string[] }).loaderSeen);
+    expect(loaderSeen[0]).toBe('Starting Lumivera Desktop...');
+
+    // A reload after completion asks the loader again and leaves the loader screen again.
+    await page.reload();
+    await page.locator('[data-qa-id="app-root"]').waitFor({ timeout: 20_000 });
+
+    const log = readFileSync(join(home, '.config/lumivera-desktop-alpha/logs/main.log'), 'utf8')
+      .split('\n')
+      .map((line) => line.replace(/^\[[^\]]+\] \[[a-z]+\] /, ''));
+    const banner = log.indexOf('New session started');
+    expect(log.slice(banner, banner + 4)).toEqual([
+      'New session started',
+      '='.repeat(100),
+      expect.stringMatching(
+        new RegExp(
+          `^Lumivera Desktop Beta v\\d+\\.\\d+\\.\\d+ \\(Development\\) \\| platform=linux \\| arch=${process.arch} \\| pid=${app.child.pid}$`,
+        ),
+      ),
+      '='.repeat(100),
+    ]);
+    expect(log.some((line) => line.startsWith('[Startup] === Summary (slowest phase first) ==='))).toBe(true);
+
+    app.child.kill('SIGTERM');
+    expect(await app.exited).toEqual({ code: 0, signal: null });
+    await context.close();
+  });
+
+  it('keeps one instance outside development mode and hands a second one its arguments', async () => {
+    const productionMain = join(root, 'dist/main-production/main.js');
+    await build({
+      entryPoints: [join(root, 'app/src/main/main.ts')],
+      outfile: productionMain,
+      bundle: true,
+      platform: 'node',
+      format: 'esm',
+      target: 'node20',
+      packages: 'external',
+      logLevel: 'warning',
+      define: { __LUMIVERA_BUILD_MODE__: JSON.stringify('production') },
+    });
+    const home = mkdtempSync(join(work, 'home-'));
+    const first = startApp(productionMain, home);
+    await first.waitFor(/window main waiting at/);
+
+    const second = startApp(productionMain, home, ['lumivera-desktop://models']);
+    expect(await second.exited).toEqual({ code: 0, signal: null });
+    expect(second.output()).toContain('Another instance is already running. This instance will exit.');
+    expect(second.output()).not.toContain('waiting at');
+    await first.waitFor(/a second instance handed over \d+ argument\(s\)/);
+
+    first.child.kill('SIGTERM');
+    expect(await first.exited).toEqual({ code: 0, signal: null });
+  });
+});
