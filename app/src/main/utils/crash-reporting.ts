@@ -1,24 +1,234 @@
-import type { CrashReportMetadata } from '../../shared/errors/base-error';
+import type * as SentryNode from '@sentry/node';
+import packageJson from '../../../../package.json';
+import { getBuildMode, getConstants } from '../../shared/constants/build-settings';
+import { BaseError, type CrashReportMetadata } from '../../shared/errors/base-error';
+import { isExpectedSignInError } from '../auth/auth-errors';
+import { describeError } from './error-text';
 import { logger } from './logger';
 
-/** Receives every handled error that is reported; the crash-reporting service installs one at start-up. */
-export type CrashReporter = (error: unknown, metadata?: CrashReportMetadata) => void;
+const log = logger.tagged('crash-reporting');
+
+type Sentry = typeof SentryNode;
+type SentryOptions = NonNullable<Parameters<Sentry['init']>[0]>;
+
+/** Extra values sent with a report: `details` when the error has a text there. */
+export type CrashReportExtra = Record<string, unknown>;
+
+/**
+ * Receives every report that passes the checks. Starting crash reporting
+ * installs the one that hands reports to the crash-reporting facility; a
+ * test may install its own.
+ */
+export type CrashReporter = (error: unknown, metadata?: CrashReportMetadata, extra?: CrashReportExtra) => void;
 
 let reporter: CrashReporter | undefined;
+let facility: Sentry | undefined;
+let starting: Promise<void> | undefined;
 
-/** Installs the receiver of reports (or removes it with `undefined`); without one, reports are dropped. */
+/** Installs the receiver of reports (or removes it with `undefined`); without one, reporting is off. */
 export function setCrashReporter(next: CrashReporter | undefined): void {
   reporter = next;
 }
 
-/** Reports a handled error. Never throws: a failing reporter is only logged. */
+/** Whether reports are currently sent anywhere. */
+export function isCrashReportingOn(): boolean {
+  return reporter !== undefined;
+}
+
+function nameOf(error: unknown): string {
+  if (error instanceof Error) return error.name;
+  const name = (error as { name?: unknown } | null)?.name;
+  return typeof name === 'string' ? name : typeof error;
+}
+
+/**
+ * True for the sign-in failures that are expected when the network is down or
+ * a session has ended (and for missing stored credentials, which are never
+ * reported); such failures are no bugs and are not reported.
+ */
+export function shouldSuppressFromCrashReporting(error: unknown): boolean {
+  if (typeof error === 'string') return false;
+  return isExpectedSignInError(error);
+}
+
+function isNonEmpty(record: object | undefined): boolean {
+  return record !== undefined && Object.keys(record).length > 0;
+}
+
+/** The error's own metadata (a `BaseError`'s tags and contexts) joined with the given one. */
+function metadataOf(error: unknown, given: CrashReportMetadata | undefined): CrashReportMetadata | undefined {
+  const own = error instanceof BaseError ? { tags: error.crashReportTags, context: error.crashReportContext } : {};
+  const tags = { ...own.tags, ...given?.tags };
+  const context = { ...own.context, ...given?.context };
+  if (!isNonEmpty(tags) && !isNonEmpty(context)) return undefined;
+  return { ...(isNonEmpty(tags) ? { tags } : {}), ...(isNonEmpty(context) ? { context } : {}) };
+}
+
+function extraOf(error: unknown): CrashReportExtra | undefined {
+  const details = (error as { details?: unknown } | null)?.details;
+  return typeof details === 'string' ? { details } : undefined;
+}
+
+/** Sends one report with the error's metadata and its `details`; nothing while reporting is off. */
+export function captureExceptionWithMetadata(error: unknown, metadata?: CrashReportMetadata): void {
+  const send = reporter;
+  if (!send) return;
+  const combined = typeof error === 'string' ? metadata : metadataOf(error, metadata);
+  const extra = extraOf(error);
+  try {
+    if (combined === undefined && extra === undefined) send(error);
+    else send(error, combined, extra);
+  } catch (failure) {
+    log.error(`could not report an error: ${describeError(failure)}`);
+  }
+}
+
+/**
+ * Reports a handled error, unless reporting is off (errors from before its
+ * start are not kept) or the error is an expected sign-in failure. Never throws.
+ */
 export function reportErrorToCrashReporting(error: unknown, metadata?: CrashReportMetadata): void {
   if (!reporter) return;
+  if (shouldSuppressFromCrashReporting(error)) {
+    log.debug(`Crash report suppressed for expected sign-in error: ${nameOf(error)}`);
+    return;
+  }
+  captureExceptionWithMetadata(error, metadata);
+}
+
+/** Hands reports to the SDK; tags and contexts live in a scope of their own that ends with the one report. */
+function sentryReporter(sentry: Sentry): CrashReporter {
+  return (error, metadata, extra) => {
+    const hint = extra ? { extra } : undefined;
+    if (!metadata) {
+      sentry.captureException(error, hint);
+      return;
+    }
+    sentry.withScope((scope) => {
+      for (const [name, value] of Object.entries(metadata.tags ?? {})) scope.setTag(name, value);
+      for (const [name, value] of Object.entries(metadata.context ?? {})) scope.setContext(name, value);
+      sentry.captureException(error, hint);
+    });
+  };
+}
+
+/** What `initializeCrashReporting` needs of the settings store. */
+export interface CrashReportingSettings {
+  getInstallationID(): Promise<string>;
+}
+
+/** What `initializeCrashReporting` needs of the network-restriction service. */
+export interface CrashReportingGate {
+  allowSentryErrorReporting(): Promise<boolean>;
+}
+
+export interface CrashReportingOptions {
+  /** The crash-report address; the build's `CRASH_REPORT_DSN` when absent. No address: reporting stays off. */
+  dsn?: string;
+  /** True when the application runs from the development build server: reports say `development`. */
+  developmentServer?: boolean;
+  /** Further SDK options (tests shorten time-outs or add integrations). */
+  sdkOptions?: Partial<SentryOptions>;
+}
+
+/** `<package name>@<version>`, fixed at build time. */
+export function getCrashReportRelease(): string {
+  return `${packageJson.name}@${packageJson.version}`;
+}
+
+/**
+ * Starts crash reporting for the main process when the network-restriction
+ * service allows it: loads the SDK, starts it with the build's crash-report
+ * address, environment and release, then sets the installation id as the
+ * reported user. The SDK also reports uncaught exceptions and unhandled
+ * rejections by itself. Never fails: a failed start leaves reporting off and
+ * is logged. Runs once per process; later calls return the first one's promise.
+ */
+export function initializeCrashReporting(
+  settings: CrashReportingSettings,
+  networkRestriction: CrashReportingGate,
+  options: CrashReportingOptions = {},
+): Promise<void> {
+  starting ??= start(settings, networkRestriction, options);
+  return starting;
+}
+
+async function start(
+  settings: CrashReportingSettings,
+  networkRestriction: CrashReportingGate,
+  options: CrashReportingOptions,
+): Promise<void> {
+  let allowed = false;
   try {
-    if (metadata === undefined) reporter(error);
-    else reporter(error, metadata);
-  } catch (failure) {
-    const text = failure instanceof Error ? `${failure.name}: ${failure.message}` : String(failure);
-    logger.error(`[crash-reporting] could not report an error: ${text}`);
+    allowed = await networkRestriction.allowSentryErrorReporting();
+  } catch (error) {
+    log.error(`Could not ask whether crash reporting is allowed: ${describeError(error)}`);
+  }
+  if (!allowed) {
+    log.info('Crash reporting is off: not allowed by the network restriction');
+    return;
+  }
+  const dsn = 'dsn' in options ? options.dsn : getConstants().CRASH_REPORT_DSN;
+  if (!dsn) {
+    log.info('Crash reporting is off: this build has no crash-report address');
+    return;
+  }
+
+  let sentry: Sentry;
+  try {
+    sentry = await import('@sentry/node');
+    sentry.init({
+      dsn,
+      environment: options.developmentServer ? 'development' : getBuildMode(),
+      release: getCrashReportRelease(),
+      // The process-wide handler logs rejections; the SDK only reports them.
+      integrations: (defaults) => [
+        ...defaults.filter((integration) => integration.name !== 'OnUnhandledRejection'),
+        sentry.onUnhandledRejectionIntegration({ mode: 'none' }),
+      ],
+      // Uncaught failures are captured by the SDK itself: keep the expected ones out there too.
+      beforeSend: (event, hint) => (shouldSuppressFromCrashReporting(hint.originalException) ? null : event),
+      ...options.sdkOptions,
+    });
+  } catch (error) {
+    log.error(`Failed to start crash reporting: ${describeError(error)}`);
+    facility = undefined;
+    setCrashReporter(undefined);
+    return;
+  }
+  facility = sentry;
+  setCrashReporter(sentryReporter(sentry));
+  log.info(`Crash reporting started (${getBuildMode()})`);
+
+  try {
+    sentry.setUser({ id: await settings.getInstallationID() });
+  } catch (error) {
+    log.error(`Could not set the installation id as the crash-report user: ${describeError(error)}`);
+  }
+}
+
+/** Waits until queued reports are sent, at most `timeoutMs`; true when all went out (or reporting is off). */
+export async function flushCrashReports(timeoutMs = 2000): Promise<boolean> {
+  if (!facility) return true;
+  try {
+    return await facility.flush(timeoutMs);
+  } catch (error) {
+    log.warn(`Could not send pending crash reports: ${describeError(error)}`);
+    return false;
+  }
+}
+
+/** Sends what is queued and stops the facility; reporting is off afterwards and may be started again. */
+export async function closeCrashReporting(timeoutMs = 2000): Promise<void> {
+  const running = facility;
+  facility = undefined;
+  starting = undefined;
+  setCrashReporter(undefined);
+  if (!running) return;
+  try {
+    running.setUser(null);
+    await running.close(timeoutMs);
+  } catch (error) {
+    log.warn(`Could not stop crash reporting cleanly: ${describeError(error)}`);
   }
 }
