@@ -54,7 +54,7 @@ import type {
 } from '../desktop-shell';
 import { Bus, IpcHub } from '../ipc-hub';
 import type { ShellLogger } from '../shell-logger';
-import { Emitter, preventableEvent } from './emitter';
+import { Emitter, preventable as preventableEvent } from '../emitter';
 import { DeliveryTracker, MemoryWindow, type WindowHost } from './memory-window';
 
 export { FakePage, MemoryWindow, type SentMessage } from './memory-window';
@@ -94,6 +94,7 @@ const heldLocks = new Map<string, MemoryApp>();
 interface AppHost {
   readonly windows: () => MemoryWindow[];
   readonly rootDir: string;
+  readonly log: ShellLogger;
 }
 
 export class MemoryApp implements ShellApp {
@@ -108,7 +109,7 @@ export class MemoryApp implements ShellApp {
   readonly relaunches: { args?: string[] }[] = [];
   /** Set while `quit` closes the windows (no `window-all-closed` then). */
   quitting = false;
-  private readonly events = new Emitter<AppEvents>();
+  private readonly events: Emitter<AppEvents>;
   private name: string;
   private readonly version: string;
   private readonly cwd: string;
@@ -124,6 +125,7 @@ export class MemoryApp implements ShellApp {
     private readonly host: AppHost,
     private readonly options: MemoryShellOptions,
   ) {
+    this.events = new Emitter<AppEvents>(host.log, 'app');
     this.platform = options.platform ?? process.platform;
     this.argv = [...(options.argv ?? ['lumivera-desktop'])];
     this.isPackaged = options.isPackaged ?? false;
@@ -183,11 +185,11 @@ export class MemoryApp implements ShellApp {
   }
 
   removeAllListeners(event?: keyof AppEvents): void {
-    this.events.removeAllListeners(event);
+    this.events.clear(event);
   }
 
   listenerCount(event: keyof AppEvents): number {
-    return this.events.listenerCount(event);
+    return this.events.count(event);
   }
 
   async requestSingleInstanceLock(): Promise<boolean> {
@@ -495,7 +497,7 @@ export class MemoryShell implements DesktopShell {
     this.ipc = new IpcHub(this.log);
     this.bus = new Bus(this.log);
     this.safeStorage = new MemorySafeStorage(options.encryptionAvailable ?? true);
-    this.app = new MemoryApp({ windows: () => this.getAllWindows(), rootDir: this.rootDir }, options);
+    this.app = new MemoryApp({ windows: () => this.getAllWindows(), rootDir: this.rootDir, log: this.log }, options);
     this.windowHost = {
       hub: this.ipc,
       log: this.log,

@@ -7,7 +7,7 @@ import { asMainFrame, decodeFrame, encodeFrame, type MainFrame } from '../../sha
 import type { ShellWindow, ShortcutInput, Unsubscribe, WindowEvents, WindowOptions } from '../desktop-shell';
 import { encodeForPage, type IpcHub } from '../ipc-hub';
 import type { ShellLogger } from '../shell-logger';
-import { Emitter, preventableEvent } from './emitter';
+import { Emitter, preventable as preventableEvent } from '../emitter';
 
 /** A one-way message as it arrived: the channel and the structured copy of its arguments. */
 export interface SentMessage {
@@ -200,7 +200,7 @@ export class MemoryWindow implements ShellWindow {
   readonly calls: string[] = [];
   /** Every page address loaded, in order. */
   readonly loadedPages: string[] = [];
-  private readonly events = new Emitter<WindowEvents>();
+  private readonly events: Emitter<WindowEvents>;
   private currentPage: FakePage;
   private destroyed = false;
   private visible: boolean;
@@ -218,6 +218,7 @@ export class MemoryWindow implements ShellWindow {
     readonly options: WindowOptions,
     private readonly host: WindowHost,
   ) {
+    this.events = new Emitter<WindowEvents>(host.log, `window ${options.role}`);
     this.title = options.title ?? '';
     this.zoom = options.zoomFactor ?? 1;
     this.visible = options.show !== false;
@@ -434,11 +435,11 @@ export class MemoryWindow implements ShellWindow {
   }
 
   removeAllListeners(): void {
-    this.events.removeAllListeners();
+    this.events.clear();
   }
 
   listenerCount(event: keyof WindowEvents): number {
-    return this.events.listenerCount(event);
+    return this.events.count(event);
   }
 
   private requestClose(): boolean {

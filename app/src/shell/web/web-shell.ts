@@ -27,7 +27,7 @@ import { consoleShellLogger, type ShellLogger } from '../shell-logger';
 import { BrowserWindowProcess, findBrowser } from './browser-window';
 import { chooseDialogBackend, WebDialogs, type CommandRunner, type DialogBackendKind } from './dialogs';
 import { DroppedFiles } from './dropped-files';
-import { Emitter, preventable } from './emitter';
+import { Emitter, preventable } from '../emitter';
 import { StandardFolders } from './folders';
 import { PageServer } from './page-server';
 import { registerProtocolClient } from './protocol-client';

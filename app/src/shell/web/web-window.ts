@@ -5,7 +5,7 @@ import { PAGE_CTL, WINDOW_PARAM, type ShortcutInput } from '../../shared/ipc/she
 import type { ShellWindow, Unsubscribe, WindowEvents, WindowOptions } from '../desktop-shell';
 import { encodeForPage, type IpcHub } from '../ipc-hub';
 import type { ShellLogger } from '../shell-logger';
-import { Emitter, preventable } from './emitter';
+import { Emitter, preventable } from '../emitter';
 import type { WindowState } from './browser-window';
 
 /** The part of a browser window process the window steers. */

@@ -1,5 +1,5 @@
-import type { Unsubscribe } from '../desktop-shell';
-import type { ShellLogger } from '../shell-logger';
+import type { Unsubscribe } from './desktop-shell';
+import type { ShellLogger } from './shell-logger';
 
 type Listener<A extends unknown[]> = (...args: A) => void;
 
@@ -38,6 +38,8 @@ export class Emitter<E extends { [K in keyof E]: unknown[] }> {
     const set = this.table.get(event);
     if (!set) return;
     for (const entry of [...set]) {
+      // A listener removed by an earlier one during this emit is not called.
+      if (!set.has(entry)) continue;
       try {
         (entry.fn as unknown as Listener<E[K]>)(...args);
       } catch (error) {
