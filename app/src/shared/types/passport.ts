@@ -35,3 +35,25 @@ export interface UserGroup {
   org_id: string;
   source: string;
 }
+
+/** The `passport` member of the sign-in provider's userinfo answer; any member may be missing. */
+export interface UserInfoPassport {
+  user_id?: string | null;
+  profile?: {
+    email?: string | null;
+    first_name?: string | null;
+    last_name?: string | null;
+    is_confirmed?: boolean | null;
+    is_disabled?: boolean | null;
+    is_consented?: boolean | null;
+  } | null;
+  organizations?:
+    | {
+        org_id?: unknown;
+        name?: unknown;
+        role?: unknown;
+        created_at?: unknown;
+        groups?: { id?: unknown; name?: unknown; org_id?: unknown; source?: unknown }[] | null;
+      }[]
+    | null;
+}
