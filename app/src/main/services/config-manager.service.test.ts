@@ -232,6 +232,7 @@ describe('opening the store', () => {
     expect(aside).toHaveLength(1);
     expect(aside[0]).toMatch(/^config\.json\.corrupt-\d{14}$/);
     expect(readFileSync(join(userData(), aside[0]), 'utf8')).toBe(content);
+    expect(statSync(join(userData(), aside[0])).mode & 0o777).toBe(0o600);
     expect(await config.get('theme')).toBe('dark');
     expect(statSync(configPath()).mode & 0o777).toBe(0o600);
     expect(messages('error')).toEqual([

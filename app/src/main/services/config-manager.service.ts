@@ -307,6 +307,7 @@ export class ConfigManager extends BaseService implements IConfigManager {
   private setAside(reason: string): ConfigData {
     const aside = asideName(this.filePath, 'corrupt');
     renameSync(this.filePath, aside);
+    this.restrictMode(aside);
     log.error(
       `The settings file ${this.filePath} could not be read: ${reason}. It was moved to ${basename(aside)} and the application starts with default settings.`,
     );

@@ -10,6 +10,7 @@ import {
   BUILD_MODES,
   completeConstants,
   DEFAULT_DEVELOPMENT_CLOUD_URL,
+  DEVELOPMENT_CRASH_REPORT_KEY,
   getBuildMode,
   getConstants,
   getConstantsFor,
@@ -151,6 +152,17 @@ describe('development addresses', () => {
   ])('refuse LUMIVERA_CLOUD_URL %j, which is not a loopback origin with a port', (given) => {
     vi.stubEnv('LUMIVERA_CLOUD_URL', given);
     expect(() => getConstantsFor('development')).toThrow(/LUMIVERA_CLOUD_URL must be a loopback origin/);
+  });
+
+  it('send crash reports to the stand-in’s receiver and read its update feed', () => {
+    vi.stubEnv('LUMIVERA_CLOUD_URL', 'http://127.0.0.1:51234');
+    const constants = getConstantsFor('development');
+    expect(constants.CRASH_REPORT_DSN).toBe(`http://${DEVELOPMENT_CRASH_REPORT_KEY}@127.0.0.1:51234/sentry/1`);
+    expect(constants.UPDATE_FEED_URL).toBe('http://127.0.0.1:51234/updates');
+    for (const mode of ['beta', 'production'] as const) {
+      expect(getConstantsFor(mode).CRASH_REPORT_DSN).toMatch(/^https:\/\/[0-9a-f]{32}@[^/]+\/\d+$/);
+      expect(getConstantsFor(mode).UPDATE_FEED_URL).toMatch(/^https:\/\//);
+    }
   });
 
   it('are not affected by LUMIVERA_CLOUD_URL in other builds', () => {
