@@ -1,6 +1,6 @@
 import { randomUUID } from 'node:crypto';
 import { chmodSync, copyFileSync, existsSync, mkdirSync, readFileSync, renameSync, statSync } from 'node:fs';
-import { basename, join } from 'node:path';
+import { basename, dirname, join } from 'node:path';
 import Ajv, { type ErrorObject, type ValidateFunction } from 'ajv';
 import addFormats from 'ajv-formats';
 import writeFileAtomic from 'write-file-atomic';
@@ -315,6 +315,8 @@ export class ConfigManager extends BaseService implements IConfigManager {
   }
 
   private writeNow(data: ConfigData): void {
+    // On a first start the user data folder does not exist yet.
+    mkdirSync(dirname(this.filePath), { recursive: true });
     writeFileAtomic.sync(this.filePath, JSON.stringify(data, null, 2), { encoding: 'utf8', mode: CONFIG_FILE_MODE });
   }
 

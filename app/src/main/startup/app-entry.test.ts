@@ -41,6 +41,7 @@ async function start(
   const stderr: string[] = [];
   const main = startMainProcess({
     singleInstance: true,
+    crashReporting: false,
     stdout: (t) => stdout.push(t),
     stderr: (t) => stderr.push(t),
     ...hooks,
@@ -104,7 +105,7 @@ describe('main-process entry', () => {
 
     const second = createMemoryShell({ argv: ['app', 'lumivera-desktop://models'] }).install();
     const stderr: string[] = [];
-    const main = startMainProcess({ singleInstance: true, stderr: (t) => stderr.push(t) });
+    const main = startMainProcess({ singleInstance: true, crashReporting: false, stderr: (t) => stderr.push(t) });
     running.push({ shell: second, main });
     expect(await main.started).toBe('second-instance');
     expect(await second.app.whenExited()).toBe(0);

@@ -3,13 +3,17 @@ import type { ShellWindow } from '../../shell/desktop-shell';
 import { getShell } from '../../shell/current-shell';
 import { formatDesktopVersionLabel, getAppTitle, isDevelopmentMode } from '../../shared/utils/build-mode';
 import { isHeadlessMode } from '../ipc/window-registry';
-import { reportErrorToCrashReporting } from '../utils/crash-reporting';
+import { AppUpdater } from '../services/app-updater';
+import { initializeConfigManager } from '../services/config-manager.service';
+import { initMainErrorHandler } from '../services/error-handler';
+import { NetworkRestrictionService } from '../services/network-restriction.service';
+import { flushCrashReports, initializeCrashReporting } from '../utils/crash-reporting';
 import { describeError } from '../utils/error-text';
 import { logger } from '../utils/logger';
 import { getAppVariantName } from '../utils/paths';
 import { AppLoader } from './app-loader.service';
 import { createMainWindow, type MainWindowHooks } from './main-window';
-import { QuitSequence } from './quit-sequence';
+import { QuitSequence, registerQuitCleanup } from './quit-sequence';
 import { getStartupTimer } from './startup-timer';
 
 export const ANOTHER_INSTANCE_LOG =
@@ -25,8 +29,8 @@ export interface EntryHooks extends MainWindowHooks {
   initializeServices?: () => Promise<void>;
   /** Hands a second instance's arguments (and the first instance's own) to the deep-link handling. */
   handleArguments?: (argv: readonly string[]) => void;
-  /** Receives every uncaught failure and unhandled rejection. */
-  handleUnexpectedError?: (error: unknown) => void;
+  /** Starts crash reporting (off in tests that do not look at reports). */
+  crashReporting?: boolean;
   /** Whether to take the single-instance lock; outside development mode by default. */
   singleInstance?: boolean;
   /** The process's standard streams, for the two messages written there. */
@@ -42,12 +46,6 @@ export interface MainProcess {
   readonly started: Promise<'started' | 'second-instance' | 'failed'>;
   /** Removes the process-wide handlers this entry installed (tests start several entries). */
   dispose(): void;
-}
-
-function defaultUnexpectedError(error: unknown): void {
-  logger.error(`[main] Unhandled error: ${describeError(error)}`);
-  if (error instanceof Error && error.stack) logger.debug(error.stack);
-  reportErrorToCrashReporting(error);
 }
 
 /** Writes the start banner to the log. */
@@ -78,16 +76,22 @@ export function startMainProcess(hooks: EntryHooks = {}): MainProcess {
   const timer = getStartupTimer();
   const loader = AppLoader.getInstance();
   const quit = new QuitSequence();
-  let mainWindow: ShellWindow | undefined;
   const detach: (() => void)[] = [];
+  let mainWindow: ShellWindow | undefined;
 
   // 1. Every uncaught failure goes to the error sink.
-  const onUnexpected = hooks.handleUnexpectedError ?? defaultUnexpectedError;
-  process.on('uncaughtException', onUnexpected);
-  process.on('unhandledRejection', onUnexpected);
+  const removeErrorHandler = initMainErrorHandler();
 
-  // 2. The name fixes the user data folder.
-  app.setName(getAppVariantName());
+  // 2. The name fixes the user data folder, so it comes before the settings store; then
+  // the network-restriction channel and crash reporting, which must start before ready.
+  const config = initializeConfigManager();
+  const networkRestriction = NetworkRestrictionService.getInstance();
+  if (hooks.crashReporting ?? true) {
+    initializeCrashReporting(config, networkRestriction).catch((error: unknown) =>
+      logger.error(`[main] crash reporting did not start: ${describeError(error)}`),
+    );
+    detach.push(registerQuitCleanup('crash-reports', () => flushCrashReports(2000)));
+  }
 
   // 3-5. The log folder, the logging facility and the banner.
   const logs = logFolderFor(app.platform, app.getPath('home'), app.getPath('userData'));
@@ -127,7 +131,11 @@ export function startMainProcess(hooks: EntryHooks = {}): MainProcess {
     await app.whenReady();
     try {
       timer.measure('process-to-app-ready', performance.now());
-      const window = await createMainWindow({ title: hooks.title ?? getAppTitle(), ...hooks });
+      const window = await createMainWindow({
+        title: hooks.title ?? getAppTitle(),
+        createUpdater: () => new AppUpdater(),
+        ...hooks,
+      });
       mainWindow = window;
       timer.measure('process-to-window-visible', performance.now());
       window.on('close', (event) => {
@@ -164,8 +172,7 @@ export function startMainProcess(hooks: EntryHooks = {}): MainProcess {
     started,
     dispose() {
       for (const off of detach.splice(0)) off();
-      process.off('uncaughtException', onUnexpected);
-      process.off('unhandledRejection', onUnexpected);
+      removeErrorHandler();
     },
   };
 }

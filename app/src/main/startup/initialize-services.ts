@@ -1,3 +1,4 @@
+import { ConfigManager } from '../services/config-manager.service';
 import { describeError } from '../utils/error-text';
 import { logger } from '../utils/logger';
 import { AppLoader, DEFAULT_LOADER_MESSAGE } from './app-loader.service';
@@ -19,6 +20,11 @@ export async function initializeServices(): Promise<void> {
     loader.updateMessage('Loading Dependencies...');
     timer.start('load-dependencies');
     timer.end('load-dependencies');
+
+    logger.debug('Starting Config Manager...');
+    timer.start('config-manager');
+    ConfigManager.getInstance().registerIPCHandlers();
+    timer.end('config-manager');
     loader.updateMessage('Starting System Info Service...');
     timer.end('minimal-load-startup');
     loader.complete();
