@@ -141,7 +141,7 @@ export function accountRoutes({ accounts, tokens, issuerPath }) {
     return account;
   }
 
-  /** @type {import('express').RequestHandler} */
+  /** @param {import('express').Request} request @param {import('express').Response} response */
   const userinfo = async (request, response) => {
     const account = await accountOf(request);
     response.set('Cache-Control', 'no-store').json({
@@ -158,7 +158,7 @@ export function accountRoutes({ accounts, tokens, issuerPath }) {
     response.set('Cache-Control', 'no-store').json(account.features);
   });
 
-  /** @type {import('express').RequestHandler} */
+  /** @param {import('express').Request} request @param {import('express').Response} response */
   const issueApiKey = async (request, response) => {
     const account = await accountOf(request);
     const body = request.body && typeof request.body === 'object' ? request.body : {};

@@ -11,31 +11,36 @@ const ACTIONS = new Set(['fail', 'delay', 'stall', 'reset']);
 const MAX_DELAY_MS = 10 * 60_000;
 const LOG_LIMIT = 2000;
 
+/** @param {string} message  a malformed request, answered 400 over the control endpoint */
+function invalid(message) {
+  return Object.assign(new TypeError(message), { status: 400 });
+}
+
 /**
  * Checks a hook description from a test; fails with a message naming the problem.
  * @param {unknown} spec
  * @returns {HookSpec}
  */
 export function checkHookSpec(spec) {
-  if (!spec || typeof spec !== 'object') throw new TypeError('a hook is an object');
+  if (!spec || typeof spec !== 'object') throw invalid('a hook is an object');
   const { path, method, action, status, body, headers, delayMs, times } = /** @type {Record<string, unknown>} */ (spec);
-  if (typeof path !== 'string' || !path.startsWith('/')) throw new TypeError('hook path must start with "/"');
+  if (typeof path !== 'string' || !path.startsWith('/')) throw invalid('hook path must start with "/"');
   if (typeof action !== 'string' || !ACTIONS.has(action)) {
-    throw new TypeError(`hook action must be one of ${[...ACTIONS].join(', ')}`);
+    throw invalid(`hook action must be one of ${[...ACTIONS].join(', ')}`);
   }
-  if (method !== undefined && typeof method !== 'string') throw new TypeError('hook method must be text');
+  if (method !== undefined && typeof method !== 'string') throw invalid('hook method must be text');
   if (status !== undefined && !(Number.isInteger(status) && Number(status) >= 100 && Number(status) <= 599)) {
-    throw new TypeError('hook status must be an HTTP status from 100 to 599');
+    throw invalid('hook status must be an HTTP status from 100 to 599');
   }
   if (headers !== undefined && (typeof headers !== 'object' || headers === null)) {
-    throw new TypeError('hook headers must be an object');
+    throw invalid('hook headers must be an object');
   }
   const delay = delayMs ?? (action === 'delay' ? undefined : 0);
   if (!(Number.isInteger(delay) && Number(delay) >= 0 && Number(delay) <= MAX_DELAY_MS)) {
-    throw new TypeError(`hook delayMs must be a whole number of milliseconds up to ${MAX_DELAY_MS}`);
+    throw invalid(`hook delayMs must be a whole number of milliseconds up to ${MAX_DELAY_MS}`);
   }
   if (times !== undefined && times !== 'always' && !(Number.isInteger(times) && Number(times) >= 1)) {
-    throw new TypeError('hook times must be a positive whole number or "always"');
+    throw invalid('hook times must be a positive whole number or "always"');
   }
   return /** @type {HookSpec} */ ({
     path,
@@ -76,7 +81,14 @@ export function createHooks() {
      */
     add(spec) {
       const checked = checkHookSpec(spec);
-      const hook = { ...checked, id: `hook-${nextId++}`, hits: 0 };
+      /** @type {Hook} */
+      const hook = {
+        ...checked,
+        delayMs: checked.delayMs ?? 0,
+        times: checked.times ?? 1,
+        id: `hook-${nextId++}`,
+        hits: 0,
+      };
       hooks.push(hook);
       return { ...hook };
     },
@@ -124,8 +136,8 @@ export function createHooks() {
         case 'delay':
           return false;
         case 'reset':
-          request.resume();
-          request.socket.destroy();
+          // A TCP reset, which the client sees as ECONNRESET.
+          request.socket.resetAndDestroy();
           return true;
         case 'stall': {
           request.resume();

@@ -1,7 +1,7 @@
-// @ts-check
 // The OpenID Connect issuer: the authorization-code flow with PKCE (S256 only)
 // for the two public desktop clients, refresh tokens with rotation, access tokens
 // as JWTs for the cloud API, and the sign-in pages of the interactions.
+// (No @ts-check here: the issuer library ships no type declarations.)
 import express from 'express';
 import Provider, { errors, interactionPolicy } from 'oidc-provider';
 import { standardClaims } from './accounts.mjs';
@@ -143,7 +143,9 @@ export function createIssuer({ cloudUrl, apiAudience, store, accounts, settings,
     );
   });
   provider.on('server_error', (_ctx, error) => log(`[issuer] server error: ${error.stack ?? error}`));
-  provider.on('grant.success', (ctx) => log(`[issuer] ${ctx.oidc.params?.grant_type} grant for ${ctx.oidc.client?.clientId}`));
+  provider.on('grant.success', (ctx) =>
+    log(`[issuer] ${ctx.oidc.params?.grant_type} grant for ${ctx.oidc.client?.clientId}`),
+  );
   provider.on('grant.error', (ctx, error) =>
     log(`[issuer] ${ctx.oidc.params?.grant_type} grant refused: ${error.message} (${error.error_description ?? ''})`),
   );
@@ -169,9 +171,14 @@ function signInRoutes(provider, accounts, log) {
     const details = await provider.interactionDetails(request, response);
     const { prompt, params, uid } = details;
     if (prompt.name === 'consent') {
-      await provider.interactionFinished(request, response, { consent: { grantId: await grantFor(provider, details) } }, {
-        mergeWithLastSubmission: true,
-      });
+      await provider.interactionFinished(
+        request,
+        response,
+        { consent: { grantId: await grantFor(provider, details) } },
+        {
+          mergeWithLastSubmission: true,
+        },
+      );
       return;
     }
     response.set(PAGE_HEADERS).send(
@@ -219,7 +226,10 @@ function signInRoutes(provider, accounts, log) {
     await provider.interactionFinished(
       request,
       response,
-      { ...(prompt.name === 'registration' ? { registration: {} } : {}), login: { accountId: account.passport.user_id } },
+      {
+        ...(prompt.name === 'registration' ? { registration: {} } : {}),
+        login: { accountId: account.passport.user_id },
+      },
       { mergeWithLastSubmission: false },
     );
   });
@@ -237,9 +247,10 @@ async function grantFor(provider, details) {
   const grant =
     (grantId ? await provider.Grant.find(grantId) : undefined) ??
     new provider.Grant({ accountId: session?.accountId, clientId: /** @type {string} */ (params.client_id) });
-  const missing = /** @type {{ missingOIDCScope?: string[], missingOIDCClaims?: string[], missingResourceScopes?: Record<string, string[]> }} */ (
-    prompt.details
-  );
+  const missing =
+    /** @type {{ missingOIDCScope?: string[], missingOIDCClaims?: string[], missingResourceScopes?: Record<string, string[]> }} */ (
+      prompt.details
+    );
   if (missing.missingOIDCScope) grant.addOIDCScope(missing.missingOIDCScope.join(' '));
   if (missing.missingOIDCClaims) grant.addOIDCClaims(missing.missingOIDCClaims);
   for (const [indicator, scopes] of Object.entries(missing.missingResourceScopes ?? {})) {

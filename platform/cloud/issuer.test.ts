@@ -29,7 +29,11 @@ afterAll(async () => {
 afterEach(() => {
   cloud.hooks.clear();
   cloud.accounts.reset();
-  cloud.settings.update({ rotateRefreshTokens: true, accessTokenTtlSeconds: 3600, authorizationResponseIssParameter: false });
+  cloud.settings.update({
+    rotateRefreshTokens: true,
+    accessTokenTtlSeconds: 3600,
+    authorizationResponseIssParameter: false,
+  });
 });
 
 const credentials = () => ({ username: developer.username, password: developer.password });
@@ -192,15 +196,23 @@ describe('authorization code flow with PKCE', () => {
     });
     await expect(wrongVerifier).rejects.toMatchObject({ error: 'invalid_grant' });
     // A failed attempt does not use the code up, but a successful one does.
-    await oidc.authorizationCodeGrant(configuration, callback, { pkceCodeVerifier: verifier, expectedState: 'state-1' });
-    const again = oidc.authorizationCodeGrant(configuration, callback, { pkceCodeVerifier: verifier, expectedState: 'state-1' });
+    await oidc.authorizationCodeGrant(configuration, callback, {
+      pkceCodeVerifier: verifier,
+      expectedState: 'state-1',
+    });
+    const again = oidc.authorizationCodeGrant(configuration, callback, {
+      pkceCodeVerifier: verifier,
+      expectedState: 'state-1',
+    });
     await expect(again).rejects.toMatchObject({ error: 'invalid_grant' });
   });
 
   it('asks for the password again at the next sign-in with prompt login', async () => {
     const { url } = await authorizationRequest(PRIMARY_CLIENT);
     const browser = new TestBrowser(PRIMARY_CLIENT.redirectUri);
-    expect((await browser.submit(await browser.open(url), { ...credentials(), submit: 'sign-in' })).kind).toBe('callback');
+    expect((await browser.submit(await browser.open(url), { ...credentials(), submit: 'sign-in' })).kind).toBe(
+      'callback',
+    );
     const second = await browser.open((await authorizationRequest(PRIMARY_CLIENT)).url);
     expect(second).toMatchObject({ kind: 'page', status: 200 });
   });
@@ -239,14 +251,18 @@ describe('refresh grant', () => {
   it('refuses a refresh token of the other client', async () => {
     const { tokens } = await signIn(cloud, credentials());
     const backup = await clientConfiguration(cloud, BACKUP_CLIENT);
-    await expect(oidc.refreshTokenGrant(backup, tokens.refresh_token!)).rejects.toMatchObject({ error: 'invalid_grant' });
+    await expect(oidc.refreshTokenGrant(backup, tokens.refresh_token!)).rejects.toMatchObject({
+      error: 'invalid_grant',
+    });
   });
 
-  it.each<[string, Parameters<RunningCloud['revoke']>[0] | ((token: string) => Parameters<RunningCloud['revoke']>[0])]>([
-    ['all refresh tokens', { refreshTokens: true }],
-    ['the refresh tokens of the account', { refreshTokens: true, account: 'developer@lumivera.example' }],
-    ['this refresh token', (token) => ({ refreshToken: token })],
-  ])('answers invalid_grant after revoking %s', async (_name, what) => {
+  it.each<[string, Parameters<RunningCloud['revoke']>[0] | ((token: string) => Parameters<RunningCloud['revoke']>[0])]>(
+    [
+      ['all refresh tokens', { refreshTokens: true }],
+      ['the refresh tokens of the account', { refreshTokens: true, account: 'developer@lumivera.example' }],
+      ['this refresh token', (token) => ({ refreshToken: token })],
+    ],
+  )('answers invalid_grant after revoking %s', async (_name, what) => {
     const { configuration, tokens } = await signIn(cloud, credentials());
     const request = typeof what === 'function' ? what(tokens.refresh_token!) : what;
     expect((await cloud.revoke(request)).refreshTokens).toBeGreaterThanOrEqual(1);

@@ -31,7 +31,8 @@ export function page(title, body) {
 /** Security headers of every page: nothing but the inline style may load, and no framing. */
 export const PAGE_HEADERS = {
   'Content-Type': 'text/html; charset=utf-8',
-  'Content-Security-Policy': "default-src 'none'; style-src 'unsafe-inline'; form-action 'self'; frame-ancestors 'none'",
+  'Content-Security-Policy':
+    "default-src 'none'; style-src 'unsafe-inline'; form-action 'self'; frame-ancestors 'none'",
   'X-Frame-Options': 'DENY',
   'Cache-Control': 'no-store',
 };
@@ -62,10 +63,7 @@ export function signInPage({ action, registration, username = '', error, clientN
 }
 
 export function signInSuccessPage() {
-  return page(
-    'Signed in',
-    '<h1>You are signed in</h1><p>You can close this page and return to Lumivera Desktop.</p>',
-  );
+  return page('Signed in', '<h1>You are signed in</h1><p>You can close this page and return to Lumivera Desktop.</p>');
 }
 
 export function accountSettingsPage() {

@@ -35,7 +35,9 @@ export interface AccountPatch {
   /** Laid over the present features. */
   features?: Record<string, boolean | null>;
   /** Laid over the present passport, the profile member by member; `user_id` cannot change. */
-  passport?: Partial<Omit<CloudAccount['passport'], 'profile'>> & { profile?: Partial<CloudAccount['passport']['profile']> };
+  passport?: Partial<Omit<CloudAccount['passport'], 'profile'>> & {
+    profile?: Partial<CloudAccount['passport']['profile']>;
+  };
 }
 
 export interface CloudSettings {
@@ -106,6 +108,8 @@ export interface RevokeRequest {
   /** One refresh token by its value. */
   refreshToken?: string;
   refreshTokens?: boolean;
+  /** One access token by its value. */
+  accessToken?: string;
   accessTokens?: boolean;
   /** The browser sessions at the issuer and their pending sign-ins. */
   sessions?: boolean;
@@ -148,7 +152,9 @@ export interface RunningCloud {
   /** The receiver of crash reports (`/<prefix>/api/<project>/envelope/`). */
   sentry: SentryReceiver;
   settings: { get(): CloudSettings; update(patch: Partial<CloudSettings>): CloudSettings };
-  revoke(what?: RevokeRequest): Promise<{ refreshTokens: number; accessTokens: number; sessions: number; apiKeys: number }>;
+  revoke(
+    what?: RevokeRequest,
+  ): Promise<{ refreshTokens: number; accessTokens: number; sessions: number; apiKeys: number }>;
   /** The claims of a live access token of the issuer; fails with a 401 error otherwise. */
   verifyAccessToken(token: string): Promise<JWTPayload>;
   /** The claims (`sub`, `scopes`, `tags`, `exp`) of a live API key; fails with a 401 error otherwise. */

@@ -12,6 +12,7 @@ import { resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { parseArgs } from 'node:util';
 import express from 'express';
+import { decodeJwt } from 'jose';
 import { accountRoutes, createAccountBook } from './accounts.mjs';
 import { CONTROL_PATH, controlRoutes } from './control.mjs';
 import { DEFAULT_FIXTURES_DIR, loadAccounts } from './fixtures.mjs';
@@ -44,15 +45,17 @@ function createSettings(initial) {
     const next = { ...settings };
     for (const [name, value] of Object.entries(patch)) {
       if (value === undefined) continue;
-      const current = /** @type {Record<string, unknown>} */ (DEFAULT_SETTINGS)[name];
+      const current = /** @type {Record<string, unknown>} */ (/** @type {unknown} */ (DEFAULT_SETTINGS))[name];
       if (current === undefined) throw Object.assign(new Error(`unknown setting ${name}`), { status: 400 });
       if (typeof current === 'boolean' && typeof value !== 'boolean') {
         throw Object.assign(new Error(`setting ${name} must be true or false`), { status: 400 });
       }
       if (typeof current === 'number' && !(Number.isInteger(value) && Number(value) >= 1)) {
-        throw Object.assign(new Error(`setting ${name} must be a whole number of seconds, at least 1`), { status: 400 });
+        throw Object.assign(new Error(`setting ${name} must be a whole number of seconds, at least 1`), {
+          status: 400,
+        });
       }
-      /** @type {Record<string, unknown>} */ (next)[name] = value;
+      /** @type {Record<string, unknown>} */ (/** @type {unknown} */ (next))[name] = value;
     }
     Object.assign(settings, next);
     return { ...settings };
@@ -85,7 +88,22 @@ function errorHandler(error, _request, response, next) {
     return;
   }
   const status = Number.isInteger(error?.status) && error.status >= 400 && error.status < 600 ? error.status : 500;
-  response.status(status).json({ error: status === 500 ? 'server_error' : 'invalid_request', error_description: error?.message ?? String(error) });
+  response
+    .status(status)
+    .json({
+      error: status === 500 ? 'server_error' : 'invalid_request',
+      error_description: error?.message ?? String(error),
+    });
+}
+
+/** The id of a JWT, unverified; nothing for text that is not one. */
+/** @param {string} token */
+function jtiOf(token) {
+  try {
+    return String(decodeJwt(token).jti ?? '');
+  } catch {
+    return '';
+  }
 }
 
 /**
@@ -111,7 +129,9 @@ export async function startCloud(options = {}) {
     await store.close();
     const code = /** @type {NodeJS.ErrnoException} */ (error).code;
     if (code === 'EADDRINUSE') {
-      throw new Error(`Port ${options.port} on ${HOST} is in use; is another cloud stand-in running?`, { cause: error });
+      throw new Error(`Port ${options.port} on ${HOST} is in use; is another cloud stand-in running?`, {
+        cause: error,
+      });
     }
     throw error;
   }
@@ -123,7 +143,11 @@ export async function startCloud(options = {}) {
   const hooks = createHooks();
   const requests = createRequestLog();
   const sentry = createSentryReceiver({ publicKeys: options.crashReportKeys });
-  const { provider, issuer, router: signInRouter } = createIssuer({
+  const {
+    provider,
+    issuer,
+    router: signInRouter,
+  } = createIssuer({
     cloudUrl: url,
     apiAudience,
     store,
@@ -136,13 +160,17 @@ export async function startCloud(options = {}) {
   /** @type {import('./server.d.mts').RunningCloud['revoke']} */
   async function revoke(what = {}) {
     const account = what.account === undefined ? undefined : accounts.list().find((a) => a.username === what.account);
-    if (what.account !== undefined && !account) throw Object.assign(new Error(`no account ${what.account}`), { status: 404 });
+    if (what.account !== undefined && !account)
+      throw Object.assign(new Error(`no account ${what.account}`), { status: 404 });
     /** @param {Record<string, any>} value */
     const ofAccount = (value) => !account || value.accountId === account.passport.user_id;
     const revoked = { refreshTokens: 0, accessTokens: 0, sessions: 0, apiKeys: 0 };
-    if (what.refreshToken !== undefined) revoked.refreshTokens += store.remove(`RefreshToken:${what.refreshToken}`) ? 1 : 0;
+    if (what.refreshToken !== undefined)
+      revoked.refreshTokens += store.remove(`RefreshToken:${what.refreshToken}`) ? 1 : 0;
     if (what.refreshTokens) revoked.refreshTokens += store.removeAll('RefreshToken', ofAccount);
-    if (what.accessTokens) revoked.accessTokens = store.removeAll('AccessToken', ofAccount);
+    if (what.accessToken !== undefined)
+      revoked.accessTokens += store.remove(`AccessToken:${jtiOf(what.accessToken)}`) ? 1 : 0;
+    if (what.accessTokens) revoked.accessTokens += store.removeAll('AccessToken', ofAccount);
     if (what.sessions) {
       revoked.sessions = store.removeAll('Session', ofAccount);
       store.removeAll('Interaction', (value) => !account || value.session?.accountId === account.passport.user_id);
@@ -241,7 +269,8 @@ export async function startCloud(options = {}) {
 export function choosePort(flag, cloudUrl) {
   if (flag !== undefined) {
     const port = Number(flag);
-    if (!Number.isInteger(port) || port < 0 || port > 65535) throw new Error(`--port must be 0 to 65535, got "${flag}"`);
+    if (!Number.isInteger(port) || port < 0 || port > 65535)
+      throw new Error(`--port must be 0 to 65535, got "${flag}"`);
     return port;
   }
   const given = cloudUrl?.trim();

@@ -14,7 +14,13 @@ const STATE_VERSION = 1;
 const WRITE_DELAY_MS = 50;
 
 /** Records that belong to a grant and go when the grant is revoked. */
-const GRANT_MEMBERS = new Set(['AccessToken', 'AuthorizationCode', 'RefreshToken', 'DeviceCode', 'BackchannelAuthenticationRequest']);
+const GRANT_MEMBERS = new Set([
+  'AccessToken',
+  'AuthorizationCode',
+  'RefreshToken',
+  'DeviceCode',
+  'BackchannelAuthenticationRequest',
+]);
 
 /**
  * @typedef {object} Entry

@@ -14,9 +14,7 @@ export const BACKUP_CLIENT = {
 };
 export const SCOPE = 'openid email profile offline_access';
 
-export type Landing =
-  | { kind: 'page'; status: number; url: string; html: string }
-  | { kind: 'callback'; url: URL };
+export type Landing = { kind: 'page'; status: number; url: string; html: string } | { kind: 'callback'; url: URL };
 
 export class TestBrowser {
   private readonly cookies = new Map<string, string>();
@@ -37,7 +35,8 @@ export class TestBrowser {
   /** Sends one request with the jar's cookies and keeps the cookies of the answer. */
   async send(url: string, init: RequestInit = {}): Promise<Response> {
     const headers = new Headers(init.headers);
-    if (this.cookies.size) headers.set('cookie', [...this.cookies].map(([name, value]) => `${name}=${value}`).join('; '));
+    if (this.cookies.size)
+      headers.set('cookie', [...this.cookies].map(([name, value]) => `${name}=${value}`).join('; '));
     const response = await fetch(url, { ...init, headers, redirect: 'manual' });
     this.remember(response);
     return response;
@@ -69,7 +68,10 @@ export class TestBrowser {
     if (page.kind !== 'page') throw new Error('no page to submit a form on');
     const action = /<form[^>]*action="([^"]+)"/.exec(page.html)?.[1];
     if (!action) throw new Error(`the page at ${page.url} has no form`);
-    const target = new URL(action.replace(/&#(\d+);/g, (_m, code) => String.fromCharCode(Number(code))), page.url).href;
+    const target = new URL(
+      action.replace(/&#(\d+);/g, (_m, code) => String.fromCharCode(Number(code))),
+      page.url,
+    ).href;
     const response = await this.send(target, {
       method: 'POST',
       headers: { 'content-type': 'application/x-www-form-urlencoded' },

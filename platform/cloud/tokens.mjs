@@ -60,7 +60,8 @@ export function createTokenTools({ secrets, store, issuer, cloudUrl, apiAudience
         algorithms: ['RS256'],
       }));
     } catch (error) {
-      const reason = /** @type {{ code?: string }} */ (error).code === 'ERR_JWT_EXPIRED' ? 'has expired' : 'is not valid';
+      const reason =
+        /** @type {{ code?: string }} */ (error).code === 'ERR_JWT_EXPIRED' ? 'has expired' : 'is not valid';
       throw new BearerError(`the ${expected.what} ${reason}`);
     }
     if (typeof payload.jti !== 'string' || !store.get(`${expected.kind}:${payload.jti}`)) {
