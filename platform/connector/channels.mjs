@@ -36,15 +36,17 @@ async function localChannel() {
 }
 
 /**
- * The base address of a channel as a URL, or none when micromamba would not know it.
+ * The base address of a channel as a URL: an address stays as it is given, a name is looked up
+ * the way micromamba looks it up; none when micromamba would not know the name.
  * @param {string} channel
  * @param {import('../micromamba/config.mjs').Config} config
  */
 async function baseAddress(channel, config) {
   const key = normalise(channel);
+  if (/^(https?|file):\/\//i.test(key)) return key;
+  if (isAbsolute(key)) return pathToFileURL(key).href;
   let address = config.channels[key];
   if (address === undefined && LOCAL_CHANNEL_NAMES.includes(key)) address = (await localChannel()) ?? undefined;
-  if (address === undefined && (/^(https?|file):\/\//i.test(key) || isAbsolute(key))) address = key;
   if (address === undefined) return null;
   const trimmed = normalise(address);
   return /^[a-z][a-z0-9+.-]*:\/\//i.test(trimmed) ? trimmed : pathToFileURL(trimmed).href;
@@ -64,9 +66,9 @@ export async function channelRows(settings, context) {
     const urls = [];
     for (const member of members) {
       const base = await baseAddress(member, config);
-      if (base) urls.push(...subdirs().map((subdir) => maskToken(`${base}/${subdir}`)));
+      if (base) urls.push(...subdirs().map((subdir) => `${base}/${subdir}`));
     }
-    rows.push({ name: maskToken(name), urls });
+    rows.push({ name, urls });
   }
   return rows;
 }

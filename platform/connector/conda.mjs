@@ -474,8 +474,9 @@ export function historySpecs(prefix) {
       if (typeof spec !== 'string') continue;
       const name = specName(spec);
       if (!name) continue;
-      specs.delete(name);
+      // A name asked for again keeps its place with the newer request, as conda's history does.
       if (match[1] === 'update') specs.set(name, spec);
+      else specs.delete(name);
     }
   }
   return [...specs.values()];
