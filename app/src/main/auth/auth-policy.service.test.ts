@@ -71,9 +71,10 @@ describe('AuthPolicyService without a policy file', () => {
     });
   });
 
-  it('gives the maker’s https addresses in a production build', () => {
+  it('gives the maker’s https addresses in a production build', async () => {
     vi.stubEnv('NODE_ENV', 'production');
     const policy = service();
+    expect(await policy.getAccountSettingsUrl()).toBe('https://lumivera.example/app/profile/account-settings');
     expect(addresses(policy)).toEqual({
       issuer: 'https://id.lumivera.example/api/auth/oauth2',
       features: 'https://lumivera.example/api/account/features',
