@@ -326,6 +326,9 @@ export function condaOperations(settings, plans) {
         'The base environment of an installation cannot be removed',
       );
     }
+    if (settings.home === prefix || settings.home.startsWith(`${prefix}/`)) {
+      throw new ConnectorError('conda:environment:protected', `${prefix} holds the home folder and is not removed`);
+    }
     const actions = { PREFIX: prefix, FETCH: [], LINK: [], UNLINK: readInstalled(prefix).map(packageInfo) };
     /** @type {Record<string, unknown>} */
     const answer = { success: true, dry_run: dryRun, prefix, actions };

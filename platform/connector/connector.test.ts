@@ -430,11 +430,14 @@ describe('connector stand-in: conda', () => {
     const ran = await ok('conda/run', {
       prefix: env('ml'),
       executable: 'python',
-      args: ['-c', 'import os, sys, numpy; print(os.environ["CONDA_PREFIX"], numpy.__version__); sys.exit(0)'],
+      args: [
+        '-c',
+        'import os, numpy; print(os.environ["CONDA_PREFIX"], numpy.__version__, os.environ.get("LUMIVERA_CONNECTOR_HTTP_API_KEY"))',
+      ],
       capture_output: true,
       config: config(),
     });
-    expect(ran).toMatchObject({ success: true, rc: 0, stdout: `${env('ml')} 2.1.3\n` });
+    expect(ran).toMatchObject({ success: true, rc: 0, stdout: `${env('ml')} 2.1.3 None\n` });
     const failed = await ok('conda/run', {
       prefix: env('ml'),
       executable: 'python',
