@@ -1,10 +1,23 @@
+import { AuthPolicyService } from '../auth/auth-policy.service';
+import { SignInPolicyError } from '../auth/auth-errors';
 import { ConfigManager } from '../services/config-manager.service';
-import { describeError } from '../utils/error-text';
+import { handleError } from '../services/error-handler';
 import { logger } from '../utils/logger';
 import { AppLoader, DEFAULT_LOADER_MESSAGE } from './app-loader.service';
 import { getStartupTimer } from './startup-timer';
 
 const AGGREGATE_LABELS = ['total-startup', 'minimal-load-startup', 'process-to-app-ready', 'process-to-window-visible'];
+
+/** Runs one step under a timer label; the label ends whether the step succeeds or not. */
+async function phase<T>(label: string, step: () => T | Promise<T>): Promise<T> {
+  const timer = getStartupTimer();
+  timer.start(label);
+  try {
+    return await step();
+  } finally {
+    timer.end(label);
+  }
+}
 
 /**
  * Starts the main-process services in their fixed order. The minimal load ends
@@ -18,13 +31,14 @@ export async function initializeServices(): Promise<void> {
     timer.start('total-startup');
     timer.start('minimal-load-startup');
     loader.updateMessage('Loading Dependencies...');
-    timer.start('load-dependencies');
-    timer.end('load-dependencies');
+    await phase('load-dependencies', () => {});
 
     logger.debug('Starting Config Manager...');
-    timer.start('config-manager');
-    ConfigManager.getInstance().registerIPCHandlers();
-    timer.end('config-manager');
+    await phase('config-manager', () => ConfigManager.getInstance().registerIPCHandlers());
+
+    logger.debug('Starting Auth Policy Service...');
+    await phase('auth-policy', () => AuthPolicyService.getInstance().initialize());
+
     loader.updateMessage('Starting System Info Service...');
     timer.end('minimal-load-startup');
     loader.complete();
@@ -33,7 +47,8 @@ export async function initializeServices(): Promise<void> {
     timer.end('total-startup');
     timer.summary({ aggregateLabels: AGGREGATE_LABELS });
   } catch (error) {
-    loader.error();
-    logger.error(`[initializeServices] ${describeError(error)}`);
+    if (error instanceof SignInPolicyError) loader.error(error.message);
+    else loader.error();
+    handleError(error);
   }
 }
