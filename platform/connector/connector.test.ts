@@ -782,6 +782,30 @@ describe('connector stand-in: applications', () => {
     expect(answer.body.code).toBe(code);
   });
 
+  it('installs an application into an existing environment and launches a program without a window', async () => {
+    const prefix = env('lab');
+    await ok('applications/execute', {
+      application: 'spyder',
+      action: 'install',
+      kind: 'conda:install',
+      id: 'spyder@any',
+      target: { kind: 'conda', location: prefix },
+      arguments: { create_environment: 'if-missing', ...config() },
+    });
+    expect(await packagesOf(prefix)).toMatchObject({ spyder: '6.0.3', 'spyder-kernels': '3.0.2', jupyterlab: '4.3.4' });
+    const started = await ok('applications/execute', {
+      application: 'spyder',
+      action: 'launch',
+      kind: 'conda:launch',
+      id: `spyder@${prefix}`,
+      target: { kind: 'conda', location: prefix },
+      arguments: {},
+    });
+    launched.push(started.pid);
+    expect(started.url).toBeUndefined();
+    await expect.poll(() => readFileSync(started.log, 'utf8'), { timeout: 15_000 }).toContain('Spyder 6.0.3 started');
+  });
+
   it('detects a desktop program on PATH and launches only what it detected', async () => {
     const found = await ok('applications/find', {
       source: ['base:detect'],
