@@ -9,6 +9,8 @@ export interface SavedProfile {
   refreshToken: string;
   /** The index of the 65-day period in which the user signed in; absent when unknown. */
   cohortId?: number;
+  /** The sign-in client the refresh token was issued to; absent means the primary client. */
+  clientId?: string;
 }
 
 const SECRET_KEY_SUFFIXES: Record<BuildMode, string> = {
@@ -42,6 +44,7 @@ export const SECRET_STORAGE_KEY = buildSecretStorageKey(currentUserName(), getBu
 export async function saveProfile(store: ISecretStorageService, profile: SavedProfile): Promise<void> {
   const saved: SavedProfile = { refreshToken: profile.refreshToken };
   if (typeof profile.cohortId === 'number') saved.cohortId = profile.cohortId;
+  if (typeof profile.clientId === 'string') saved.clientId = profile.clientId;
   await store.setPassword(SECRET_STORAGE_KEY, JSON.stringify(saved));
 }
 

@@ -1,0 +1,226 @@
+import { once } from 'node:events';
+import { createServer, type Server } from 'node:http';
+import express, { type Request, type Response } from 'express';
+import { MemoryStore, rateLimit, type RateLimitRequestHandler } from 'express-rate-limit';
+import { getConstants } from '../../shared/constants/build-settings';
+import { bringToFront } from '../ipc/window-registry';
+import { handleError } from '../services/error-handler';
+import { describeError } from '../utils/error-text';
+import { logger } from '../utils/logger';
+import { AuthLoginError, formatOAuthRedirectError } from './auth-errors';
+
+const log = logger.tagged('callback-server');
+
+export const CALLBACK_RATE_LIMIT_WINDOW_MS = 60_000;
+export const CALLBACK_RATE_LIMIT_MAX = 10;
+export const CALLBACK_RATE_LIMIT_MESSAGE = 'Too many authentication requests. Please try again later.';
+export const LOGIN_CANCELLED_MESSAGE = 'Login was cancelled or failed. Please try again.';
+
+export interface CallbackServerConfig {
+  /** The port to listen on first. */
+  redirectUriPort: number;
+  /** The one path served. */
+  redirectUriPath: string;
+  /** The address listened on. */
+  redirectUriHost: string;
+  /** Where the browser goes after a completed sign-in. */
+  loginSuccessUrl: string;
+  /** Hands over the code and state; fails when the sign-in fails. */
+  onLogin: (code: string, state: string | undefined) => Promise<void>;
+  /** Called when the primary port cannot be used, before the backup port is tried. */
+  onPortConflict?: () => void;
+  /** The primary and backup ports; the build-time redirect ports by default. */
+  primaryPort?: number;
+  backupPort?: number;
+}
+
+export interface CallbackServer {
+  /** Starts listening: the current port, else (from the primary port) the backup port. */
+  open(): Promise<void>;
+  /** Stops listening without waiting for open connections. */
+  close(): void;
+  getPort(): number;
+  isOpen(): boolean;
+}
+
+// One limiter for the whole run: every callback server shares its count, so
+// closing and opening a server does not reset it.
+let limiterStore: MemoryStore | undefined;
+let limiter: RateLimitRequestHandler | undefined;
+
+function sharedLimiter(): RateLimitRequestHandler {
+  if (limiter) return limiter;
+  limiterStore = new MemoryStore();
+  limiter = rateLimit({
+    windowMs: CALLBACK_RATE_LIMIT_WINDOW_MS,
+    limit: CALLBACK_RATE_LIMIT_MAX,
+    standardHeaders: 'draft-8',
+    legacyHeaders: false,
+    identifier: 'sign-in-callback',
+    store: limiterStore,
+    statusCode: 429,
+    message: { error: CALLBACK_RATE_LIMIT_MESSAGE },
+  });
+  return limiter;
+}
+
+/** Forgets every count of the shared limiter, as a new run would start. */
+export async function resetCallbackRateLimit(): Promise<void> {
+  await limiterStore?.resetAll();
+}
+
+function buildPorts(config: CallbackServerConfig): { primary: number; backup: number } {
+  const constants = getConstants();
+  return {
+    primary: config.primaryPort ?? Number(constants.REDIRECT_URI_PORT),
+    backup: config.backupPort ?? Number(constants.REDIRECT_URI_PORT_BACKUP),
+  };
+}
+
+const SECRET_KEYS: ReadonlySet<string> = new Set(['code', 'id_token', 'access_token', 'session_state', 'state']);
+
+/** What the query held, by key, without a single value: only presence, counts and lengths. */
+export function summarizeQuery(query: Record<string, unknown>): Record<string, string> {
+  const summary: Record<string, string> = {};
+  for (const [key, value] of Object.entries(query)) {
+    if (value === undefined || value === null || value === '') summary[key] = 'absent';
+    else if (Array.isArray(value)) summary[key] = `[${value.length} values]`;
+    else if (typeof value === 'string') {
+      summary[key] = SECRET_KEYS.has(key) ? `present (length=${value.length})` : `length=${value.length}`;
+    } else summary[key] = 'non-string';
+  }
+  return summary;
+}
+
+function escapeHtml(text: string): string {
+  return text.replace(/[&<>"']/g, (char) => `&#${char.charCodeAt(0)};`);
+}
+
+/** The page the browser shows when the sign-in did not complete; the window shows the failure too. */
+function failurePage(message: string): string {
+  return `<!DOCTYPE html>
+<html lang="en"><head><meta charset="utf-8"><title>Sign-in not completed</title></head>
+<body style="font-family:system-ui,sans-serif;max-width:36em;margin:4em auto">
+<h1>Sign-in not completed</h1><p>${escapeHtml(message)}</p>
+<p>Return to Lumivera Desktop to try again.</p></body></html>`;
+}
+
+function answerFailure(response: Response, message: string): void {
+  response
+    .status(400)
+    .set({
+      'Content-Type': 'text/html; charset=utf-8',
+      'Content-Security-Policy': "default-src 'none'; style-src 'unsafe-inline'",
+      'Cache-Control': 'no-store',
+    })
+    .send(failurePage(message));
+}
+
+function single(value: unknown): string | undefined {
+  return typeof value === 'string' ? value : undefined;
+}
+
+/**
+ * The loopback server that receives the browser's redirect at the end of a
+ * sign-in: `GET <redirectUriPath>` on the redirect host, rate limited, handing
+ * the code and state to `onLogin`. On success the browser goes on to the
+ * sign-in success page and the application's window comes to the front; a
+ * failure is shown in the window. Creating it listens on nothing yet.
+ */
+export function createOAuthCallbackServer(config: CallbackServerConfig): CallbackServer {
+  const ports = buildPorts(config);
+  let port = config.redirectUriPort;
+  let server: Server | undefined;
+
+  const reset = (): void => {
+    port = ports.primary;
+    server = undefined;
+  };
+
+  async function handle(request: Request, response: Response): Promise<void> {
+    const query = request.query as Record<string, unknown>;
+    log.debug(`Received OIDC redirect ${JSON.stringify(summarizeQuery(query))}`);
+    // The callback is a one-time request: no connection is kept for another.
+    response.set('Connection', 'close');
+    const code = single(query.code);
+    if (code !== undefined && code !== '') {
+      try {
+        await config.onLogin(code, single(query.state));
+      } catch (error) {
+        handleError(error, true);
+        answerFailure(response, error instanceof Error ? error.message : LOGIN_CANCELLED_MESSAGE);
+        return;
+      }
+      response.redirect(302, config.loginSuccessUrl);
+      bringToFront();
+      return;
+    }
+    let message = LOGIN_CANCELLED_MESSAGE;
+    const error = single(query.error);
+    if (error !== undefined && error !== '') {
+      log.error(`OAuth redirect error: ${error}`);
+      message = formatOAuthRedirectError(error);
+    }
+    handleError(new AuthLoginError(message), true);
+    answerFailure(response, message);
+  }
+
+  function makeApp(): express.Express {
+    const app = express();
+    app.disable('x-powered-by');
+    const limit = sharedLimiter();
+    app.get(config.redirectUriPath, (request, response, next) => {
+      // Express answers HEAD with GET routes; only GET completes a sign-in.
+      if (request.method !== 'GET') next();
+      else limit(request, response, next);
+    });
+    app.get(config.redirectUriPath, (request, response) => {
+      handle(request, response).catch((failure: unknown) => {
+        log.error(`Callback handling failed: ${describeError(failure)}`);
+        if (!response.headersSent) answerFailure(response, LOGIN_CANCELLED_MESSAGE);
+      });
+    });
+    return app;
+  }
+
+  async function open(): Promise<void> {
+    if (server) {
+      log.warn('Callback server already open');
+      return;
+    }
+    log.debug(`Opening callback server on port ${port}`);
+    const candidate = createServer(makeApp());
+    server = candidate;
+    try {
+      candidate.listen(port, config.redirectUriHost);
+      await once(candidate, 'listening');
+    } catch (error) {
+      if (server === candidate) server = undefined;
+      if (port === ports.primary && config.onPortConflict) {
+        config.onPortConflict();
+        port = ports.backup;
+        return open();
+      }
+      log.error(`Error opening callback server: ${describeError(error)}`);
+      reset();
+      throw error;
+    }
+    log.debug('Callback server opened successfully');
+  }
+
+  function close(): void {
+    if (!server) return;
+    log.debug('Closing callback server');
+    const closing = server;
+    closing.close();
+    closing.closeIdleConnections();
+    reset();
+  }
+
+  return {
+    open,
+    close,
+    getPort: () => port,
+    isOpen: () => server !== undefined,
+  };
+}
