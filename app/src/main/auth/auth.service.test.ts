@@ -151,7 +151,9 @@ function errorMessages(harness: Harness): unknown[] {
   return harness.window.sentOn(ERROR_CHANNEL).map((args) => args[1]);
 }
 
-async function storedProfile(harness: Harness): Promise<{ refreshToken: string; cohortId?: number; clientId?: string }> {
+async function storedProfile(
+  harness: Harness,
+): Promise<{ refreshToken: string; cohortId?: number; clientId?: string }> {
   const text = await harness.secrets.getPassword(SECRET_STORAGE_KEY);
   if (text === undefined) throw new Error('no stored profile');
   return JSON.parse(text) as { refreshToken: string; cohortId?: number; clientId?: string };
@@ -370,31 +372,27 @@ describe('AuthService sign-in against the cloud stand-in', () => {
     await cloud.verifyAccessToken(await app.auth.getAccessToken());
   });
 
-  it(
-    'gives up a renewal that times out after one attempt, and keeps the sign-in',
-    async () => {
-      const first = await boot();
-      await signIn(first);
-      const stored = await storedProfile(first);
-      await shutDown(harnesses.splice(0, 1)[0]);
+  it('gives up a renewal that times out after one attempt, and keeps the sign-in', async () => {
+    const first = await boot();
+    await signIn(first);
+    const stored = await storedProfile(first);
+    await shutDown(harnesses.splice(0, 1)[0]);
 
-      const app = await boot();
-      await app.auth.hasRefreshToken();
-      cloud.hooks.add({ path: TOKEN_PATH, method: 'POST', action: 'stall' });
-      const grants = tokenRequests();
-      const started = Date.now();
-      const failure = await app.auth.getAccessToken().catch((error: unknown) => error);
-      expect(Date.now() - started).toBeLessThan(20_000);
-      expect((failure as Error).name).toBe('AuthTimeoutError');
-      expect((failure as Error).message).toBe(
-        'Authentication request timed out while refreshing access token. Please check your internet connection and try again.',
-      );
-      expect(tokenRequests()).toBe(grants + 1);
-      expect(await storedProfile(app)).toEqual(stored);
-      expect(await app.auth.hasRefreshToken()).toBe(true);
-    },
-    40_000,
-  );
+    const app = await boot();
+    await app.auth.hasRefreshToken();
+    cloud.hooks.add({ path: TOKEN_PATH, method: 'POST', action: 'stall' });
+    const grants = tokenRequests();
+    const started = Date.now();
+    const failure = await app.auth.getAccessToken().catch((error: unknown) => error);
+    expect(Date.now() - started).toBeLessThan(20_000);
+    expect((failure as Error).name).toBe('AuthTimeoutError');
+    expect((failure as Error).message).toBe(
+      'Authentication request timed out while refreshing access token. Please check your internet connection and try again.',
+    );
+    expect(tokenRequests()).toBe(grants + 1);
+    expect(await storedProfile(app)).toEqual(stored);
+    expect(await app.auth.hasRefreshToken()).toBe(true);
+  }, 40_000);
 
   it('signs out on request: LOGGED_OUT while signed in, everything cleared, the events in order; again while signed out', async () => {
     const app = await boot();

@@ -93,7 +93,10 @@ export interface AuthServiceOptions {
 }
 
 /** The operations a window may call, besides `whenReady`. */
-type AuthRendererMethod = Exclude<MethodKeys<IAuthRendererService>, 'whenReady' | 'registerIPCHandlers' | 'on' | 'once'>;
+type AuthRendererMethod = Exclude<
+  MethodKeys<IAuthRendererService>,
+  'whenReady' | 'registerIPCHandlers' | 'on' | 'once'
+>;
 
 const WINDOW_METHODS: readonly AuthRendererMethod[] = [
   'hasRefreshToken',
@@ -545,7 +548,11 @@ export class AuthService extends BaseService<AuthEvents> implements IAuthService
         throw new AuthTokenError(AUTH_ERROR_MESSAGES.NO_ACCESS_TOKEN, false);
       }
       this.accessToken = answer.access_token;
-      if (typeof answer.refresh_token === 'string' && answer.refresh_token !== '' && answer.refresh_token !== refreshToken) {
+      if (
+        typeof answer.refresh_token === 'string' &&
+        answer.refresh_token !== '' &&
+        answer.refresh_token !== refreshToken
+      ) {
         await saveProfile(this.secretStore, {
           refreshToken: answer.refresh_token,
           cohortId: this.cohortId,

@@ -169,17 +169,18 @@ export function createOAuthCallbackServer(config: CallbackServerConfig): Callbac
     const app = express();
     app.disable('x-powered-by');
     const limit = sharedLimiter();
-    app.get(config.redirectUriPath, (request, response, next) => {
+    app.get(
+      config.redirectUriPath,
       // Express answers HEAD with GET routes; only GET completes a sign-in.
-      if (request.method !== 'GET') next();
-      else limit(request, response, next);
-    });
-    app.get(config.redirectUriPath, (request, response) => {
-      handle(request, response).catch((failure: unknown) => {
-        log.error(`Callback handling failed: ${describeError(failure)}`);
-        if (!response.headersSent) answerFailure(response, LOGIN_CANCELLED_MESSAGE);
-      });
-    });
+      (request, _response, next) => (request.method === 'GET' ? next() : next('route')),
+      limit,
+      (request, response) => {
+        handle(request, response).catch((failure: unknown) => {
+          log.error(`Callback handling failed: ${describeError(failure)}`);
+          if (!response.headersSent) answerFailure(response, LOGIN_CANCELLED_MESSAGE);
+        });
+      },
+    );
     return app;
   }
 

@@ -190,7 +190,10 @@ async function discover(fetchImpl: FetchFunction, issuer: string): Promise<oidc.
   } catch (error) {
     if (isTimeoutFetchError(error)) throw new AuthTimeoutError('fetching authentication configuration', error);
     if (isNetworkFetchError(error)) {
-      throw new AuthNetworkError(AUTH_ERROR_MESSAGES.NETWORK_ERROR, error, { operation: 'openid_discovery', url: address });
+      throw new AuthNetworkError(AUTH_ERROR_MESSAGES.NETWORK_ERROR, error, {
+        operation: 'openid_discovery',
+        url: address,
+      });
     }
     throw new AuthConfigurationError(AUTH_ERROR_MESSAGES.NETWORK_ERROR, error);
   }
@@ -311,7 +314,8 @@ export async function createOauthClient(
   );
   const tokenEndpoint = typeof metadata.token_endpoint === 'string' ? metadata.token_endpoint : undefined;
   const request = requestWrapper(fetchImpl, (url, init) => ({
-    spendsGrant: (init.method ?? 'GET').toUpperCase() === 'POST' && tokenEndpoint !== undefined && url === tokenEndpoint,
+    spendsGrant:
+      (init.method ?? 'GET').toUpperCase() === 'POST' && tokenEndpoint !== undefined && url === tokenEndpoint,
   }));
   config[oidc.customFetch] = request as unknown as oidc.CustomFetch;
   // Each attempt has its own time limit in the wrapper; the library's overall one would cut the retries short.

@@ -26,7 +26,10 @@ function keepCookies(jar: Map<string, string>, response: Response): void {
 function formAction(html: string, base: URL): URL {
   const match = /<form[^>]*action="([^"]+)"/.exec(html);
   if (!match) throw new Error(`no sign-in form on ${base.href}`);
-  return new URL(match[1].replace(/&#(\d+);/g, (_, code: string) => String.fromCharCode(Number(code))), base);
+  return new URL(
+    match[1].replace(/&#(\d+);/g, (_, code: string) => String.fromCharCode(Number(code))),
+    base,
+  );
 }
 
 /**

@@ -1,0 +1,282 @@
+import { createServer, type Server } from 'node:net';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { ERROR_CHANNEL } from '../../shared/constants/channels';
+import { createMemoryShell, type MemoryShell, type MemoryWindow } from '../../shell/memory/memory-shell';
+import { registerWindowForIPC } from '../ipc/window-registry';
+import { logger, type LogRecord } from '../utils/logger';
+import { AuthLoginError } from './auth-errors';
+import {
+  CALLBACK_RATE_LIMIT_MESSAGE,
+  createOAuthCallbackServer,
+  resetCallbackRateLimit,
+  summarizeQuery,
+  type CallbackServer,
+  type CallbackServerConfig,
+} from './callback-server';
+
+const HOST = '127.0.0.1';
+const PATH = '/auth/oidc';
+const SUCCESS = 'https://id.example/ui/activate/success';
+
+let shell: MemoryShell;
+let window: MemoryWindow;
+let lines: LogRecord[];
+let removeSink: () => void;
+let primary: number;
+let backup: number;
+const servers: CallbackServer[] = [];
+const blockers: Server[] = [];
+
+/** A port that was free a moment ago. */
+async function freePort(): Promise<number> {
+  const server = await occupy(0);
+  const { port } = server.address() as { port: number };
+  await new Promise((done) => server.close(done));
+  return port;
+}
+
+function occupy(port: number): Promise<Server> {
+  return new Promise((resolve, reject) => {
+    const server = createServer();
+    server.once('error', reject);
+    server.listen(port, HOST, () => resolve(server));
+  });
+}
+
+async function block(port: number): Promise<void> {
+  blockers.push(await occupy(port));
+}
+
+interface Made {
+  server: CallbackServer;
+  logins: [string, string | undefined][];
+  conflicts: number;
+}
+
+function make(overrides: Partial<CallbackServerConfig> = {}): Made {
+  const made: Made = { server: undefined as unknown as CallbackServer, logins: [], conflicts: 0 };
+  made.server = createOAuthCallbackServer({
+    redirectUriPort: primary,
+    redirectUriPath: PATH,
+    redirectUriHost: HOST,
+    loginSuccessUrl: SUCCESS,
+    primaryPort: primary,
+    backupPort: backup,
+    onLogin: async (code, state) => {
+      made.logins.push([code, state]);
+    },
+    onPortConflict: () => {
+      made.conflicts++;
+    },
+    ...overrides,
+  });
+  servers.push(made.server);
+  return made;
+}
+
+function get(server: CallbackServer, query: string, init: RequestInit = {}): Promise<Response> {
+  return fetch(`http://${HOST}:${server.getPort()}${PATH}${query}`, { redirect: 'manual', ...init });
+}
+
+const shown = (): unknown[] => window.sentOn(ERROR_CHANNEL).map((args) => args[1]);
+
+beforeAll(() => {
+  shell = createMemoryShell().install();
+  window = shell.createWindow({ role: 'main', width: 800, height: 600 });
+  registerWindowForIPC(window);
+});
+
+afterAll(async () => {
+  await shell.dispose();
+});
+
+beforeEach(async () => {
+  primary = await freePort();
+  backup = await freePort();
+  await resetCallbackRateLimit();
+  window.sent.length = 0;
+  window.calls.length = 0;
+  lines = [];
+  removeSink = logger.addSink((record) => lines.push(record));
+});
+
+afterEach(async () => {
+  removeSink();
+  for (const server of servers.splice(0)) server.close();
+  await Promise.all(blockers.splice(0).map((server) => new Promise((done) => server.close(done))));
+});
+
+describe('callback requests', () => {
+  it('hands the code and state over, sends the browser to the success page and brings the window forward', async () => {
+    const { server, logins } = make();
+    await server.open();
+    const answer = await get(server, '?code=the-code-123&state=the-state-456');
+    expect(answer.status).toBe(302);
+    expect(answer.headers.get('location')).toBe(SUCCESS);
+    expect(logins).toEqual([['the-code-123', 'the-state-456']]);
+    expect(window.calls).toEqual(['show', 'focus', 'moveTop']);
+    expect(shown()).toEqual([]);
+
+    expect((await get(server, '?code=second')).status).toBe(302);
+    expect(logins[1]).toEqual(['second', undefined]);
+    const text = lines.map((line) => line.message).join('\n');
+    for (const secret of ['the-code-123', 'the-state-456', 'second']) expect(text).not.toContain(secret);
+    expect(text).toContain('Received OIDC redirect {"code":"present (length=12)","state":"present (length=13)"}');
+  });
+
+  it.each<[string, string, string]>([
+    ['no code', '?state=s', 'Login was cancelled or failed. Please try again.'],
+    ['code given twice', '?code=a&code=b&state=s', 'Login was cancelled or failed. Please try again.'],
+    ['an empty code', '?code=&state=s', 'Login was cancelled or failed. Please try again.'],
+    ['error access_denied', '?error=access_denied', 'Login was cancelled. Please try again when you are ready.'],
+    ['error ACCESS_DENIED', '?error=ACCESS_DENIED', 'Login was cancelled. Please try again when you are ready.'],
+    ['error weird', '?error=weird', 'Login failed: weird. Please try again.'],
+    ['error twice', '?error=a&error=b', 'Login was cancelled or failed. Please try again.'],
+  ])('shows a callback with %s in the window without calling onLogin', async (_case, query, message) => {
+    const { server, logins } = make();
+    await server.open();
+    const answer = await get(server, query);
+    expect(answer.status).toBe(400);
+    expect(await answer.text()).toContain(message.replace(/'/g, '&#39;').replace(/"/g, '&#34;'));
+    expect(logins).toEqual([]);
+    expect(shown()).toEqual([message]);
+    expect(server.isOpen()).toBe(true);
+  });
+
+  it('shows a failed sign-in in the window and stays open for another attempt', async () => {
+    const { server } = make({
+      onLogin: async () => {
+        throw new AuthLoginError('Security validation failed.');
+      },
+    });
+    await server.open();
+    const answer = await get(server, '?code=c&state=s');
+    expect(answer.status).toBe(400);
+    expect(shown()).toEqual(['Security validation failed.']);
+    expect(window.calls).toEqual([]);
+    expect(server.isOpen()).toBe(true);
+  });
+
+  it.each<[string, string, RequestInit]>([
+    ['another path', '/other?code=c', {}],
+    ['POST', `${PATH}?code=c`, { method: 'POST' }],
+    ['HEAD', `${PATH}?code=c`, { method: 'HEAD' }],
+  ])('answers %s as not found', async (_case, path, init) => {
+    const { server, logins } = make();
+    await server.open();
+    const answer = await fetch(`http://${HOST}:${server.getPort()}${path}`, { redirect: 'manual', ...init });
+    expect(answer.status).toBe(404);
+    expect(logins).toEqual([]);
+  });
+
+  it('answers the eleventh request within the window with 429 and the standard RateLimit fields, across reopening', async () => {
+    const first = make();
+    await first.server.open();
+    for (let n = 0; n < 6; n++) expect((await get(first.server, `?code=c${n}`)).status).toBe(302);
+    first.server.close();
+
+    const second = make();
+    await second.server.open();
+    for (let n = 6; n < 10; n++) {
+      const answer = await get(second.server, `?code=c${n}`);
+      expect(answer.status).toBe(302);
+      expect(answer.headers.get('ratelimit')).toMatch(new RegExp(`^"sign-in-callback"; r=${9 - n}; t=\\d+$`));
+    }
+    const refused = await get(second.server, '?code=c10');
+    expect(refused.status).toBe(429);
+    expect(await refused.json()).toEqual({ error: CALLBACK_RATE_LIMIT_MESSAGE });
+    expect(refused.headers.get('ratelimit')).toMatch(/^"sign-in-callback"; r=0; t=\d+$/);
+    expect(refused.headers.get('ratelimit-policy')).toMatch(/^"sign-in-callback"; q=10; w=60; pk=:[^:]+:$/);
+    expect([...refused.headers.keys()].filter((name) => name.startsWith('x-ratelimit'))).toEqual([]);
+    expect(second.logins).toHaveLength(4);
+  });
+});
+
+describe('summarizeQuery', () => {
+  it('tells presence, counts and lengths, never values', () => {
+    expect(
+      summarizeQuery({
+        code: 'abc',
+        state: '',
+        id_token: 'x'.repeat(40),
+        session_state: 'y',
+        access_token: 'zz',
+        scope: 'openid',
+        iss: ['a', 'b'],
+        weird: { nested: 'value' },
+      }),
+    ).toEqual({
+      code: 'present (length=3)',
+      state: 'absent',
+      id_token: 'present (length=40)',
+      session_state: 'present (length=1)',
+      access_token: 'present (length=2)',
+      scope: 'length=6',
+      iss: '[2 values]',
+      weird: 'non-string',
+    });
+  });
+});
+
+describe('opening and closing', () => {
+  it('moves to the backup port once when the primary port is taken, and back to the primary port after closing', async () => {
+    await block(primary);
+    const made = make();
+    await made.server.open();
+    expect(made.conflicts).toBe(1);
+    expect(made.server.getPort()).toBe(backup);
+    expect(made.server.isOpen()).toBe(true);
+    expect((await get(made.server, '?code=c')).status).toBe(302);
+    made.server.close();
+    expect(made.server.getPort()).toBe(primary);
+    expect(made.server.isOpen()).toBe(false);
+  });
+
+  it('fails to open when both ports are taken, closed and on the primary port', async () => {
+    await block(primary);
+    await block(backup);
+    const made = make();
+    await expect(made.server.open()).rejects.toMatchObject({ code: 'EADDRINUSE' });
+    expect(made.server.isOpen()).toBe(false);
+    expect(made.server.getPort()).toBe(primary);
+    expect(lines.some((line) => line.level === 'error' && line.message.includes('Error opening callback server'))).toBe(
+      true,
+    );
+  });
+
+  it('does not fall back from a port other than the primary one', async () => {
+    const other = await freePort();
+    await block(other);
+    const made = make({ redirectUriPort: other });
+    await expect(made.server.open()).rejects.toMatchObject({ code: 'EADDRINUSE' });
+    expect(made.conflicts).toBe(0);
+    expect(made.server.getPort()).toBe(primary);
+  });
+
+  it('warns and starts nothing more when opened twice; closing a closed server does nothing', async () => {
+    const made = make();
+    await made.server.open();
+    await made.server.open();
+    expect(lines.filter((line) => line.level === 'warn').map((line) => line.message)).toEqual([
+      '[callback-server] Callback server already open',
+    ]);
+    made.server.close();
+    made.server.close();
+    await expect(fetch(`http://${HOST}:${primary}${PATH}`)).rejects.toThrow();
+  });
+
+  it('answers the request in flight when it is closed from inside onLogin', async () => {
+    let server: CallbackServer | undefined;
+    const made = make({
+      onLogin: async () => {
+        server?.close();
+      },
+    });
+    server = made.server;
+    await server.open();
+    const answer = await get(server, '?code=c&state=s');
+    expect(answer.status).toBe(302);
+    expect(server.isOpen()).toBe(false);
+    await expect(fetch(`http://${HOST}:${primary}${PATH}`)).rejects.toThrow();
+  });
+});
