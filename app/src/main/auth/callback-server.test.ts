@@ -266,13 +266,13 @@ describe('opening and closing', () => {
   });
 
   it('answers the request in flight when it is closed from inside onLogin', async () => {
-    let server: CallbackServer | undefined;
+    const holder: { server?: CallbackServer } = {};
     const made = make({
       onLogin: async () => {
-        server?.close();
+        holder.server?.close();
       },
     });
-    server = made.server;
+    const server = (holder.server = made.server);
     await server.open();
     const answer = await get(server, '?code=c&state=s');
     expect(answer.status).toBe(302);
