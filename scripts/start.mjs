@@ -1,24 +1,70 @@
-// Starts the application in development mode from a fresh checkout:
-// installs what is missing, builds, and runs the main process.
+// Starts the application in development mode from a fresh checkout: installs
+// what is missing, builds, prepares the stand-ins, starts the loopback cloud
+// stand-in and runs the main process. Stopping the application stops the rest.
 import { spawn, spawnSync } from 'node:child_process';
 import { existsSync } from 'node:fs';
+import { homedir } from 'node:os';
 import { join } from 'node:path';
+import { createInterface } from 'node:readline';
 import { ensureBrowser, ensurePackages, root } from './prerequisites.mjs';
+
+const DEFAULT_CLOUD_URL = 'http://127.0.0.1:47110';
+
+function runStep(script, label) {
+  const result = spawnSync(process.execPath, [join(root, script)], { stdio: 'inherit', cwd: root });
+  if (result.status !== 0) {
+    console.error(`[start] ${label} failed`);
+    process.exit(result.status ?? 1);
+  }
+}
+
+/** Starts the cloud stand-in and resolves with its address once it listens. */
+function startCloud(env) {
+  const cache = process.env.XDG_CACHE_HOME || join(homedir(), '.cache');
+  const child = spawn(
+    process.execPath,
+    [join(root, 'platform/cloud/server.mjs'), '--state', join(cache, 'lumivera-platform/cloud/state.json')],
+    { cwd: root, env, stdio: ['ignore', 'pipe', 'inherit'] },
+  );
+  return new Promise((resolve, reject) => {
+    const lines = createInterface({ input: child.stdout });
+    lines.on('line', (line) => {
+      const match = /^LUMIVERA_CLOUD_URL=(\S+)$/.exec(line);
+      if (match) resolve({ child, url: match[1] });
+    });
+    child.once('exit', (code) => reject(new Error(`the cloud stand-in exited with code ${code} before it listened`)));
+  });
+}
 
 ensurePackages();
 const browser = ensureBrowser();
-const built = spawnSync(process.execPath, [join(root, 'scripts/build.mjs')], { stdio: 'inherit', cwd: root });
-if (built.status !== 0) process.exit(built.status ?? 1);
+runStep('scripts/build.mjs', 'the build');
+runStep('platform/prepare.mjs', 'preparing the platform stand-ins');
 
 const entry = join(root, 'dist/main/main.js');
 if (!existsSync(entry)) {
   console.error('[start] the main process has not been built (dist/main/main.js is missing)');
   process.exit(1);
 }
-const child = spawn(process.execPath, ['--enable-source-maps', entry, ...process.argv.slice(2)], {
+
+const env = { LUMIVERA_BROWSER: browser, ...process.env };
+env.LUMIVERA_CLOUD_URL ||= DEFAULT_CLOUD_URL;
+let cloud;
+try {
+  cloud = await startCloud(env);
+} catch (error) {
+  console.error(`[start] ${error.message} (is another instance using ${env.LUMIVERA_CLOUD_URL}?)`);
+  process.exit(1);
+}
+console.log(`[start] cloud stand-in at ${cloud.url}`);
+
+const app = spawn(process.execPath, ['--enable-source-maps', entry, ...process.argv.slice(2)], {
   stdio: 'inherit',
   cwd: root,
-  env: { LUMIVERA_BROWSER: browser, NODE_ENV: 'development', ...process.env },
+  env: { ...env, LUMIVERA_CLOUD_URL: cloud.url },
 });
-for (const signal of ['SIGINT', 'SIGTERM']) process.on(signal, () => child.kill(signal));
-child.on('exit', (code, signal) => process.exit(code ?? (signal ? 1 : 0)));
+for (const signal of ['SIGINT', 'SIGTERM']) process.on(signal, () => app.kill(signal));
+app.on('exit', (code, signal) => {
+  cloud.child.kill('SIGTERM');
+  process.exit(code ?? (signal ? 1 : 0));
+});
