@@ -1,0 +1,261 @@
+// The whole sign-in over the web shell: the page asks the sign-in service over
+// its channel, the sign-in page opens in a real browser at the cloud
+// stand-in, the development account signs in there, the browser comes back to
+// the loopback callback server, and the page sees the service's events. The
+// refresh token is kept by the real secret store (encrypted strings with a
+// stand-in for the operating system's credential store), so a second run is
+// signed in without the browser.
+import { mkdtempSync, readFileSync, readdirSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { AuthPolicyService } from '../../app/src/main/auth/auth-policy.service';
+import { AuthService } from '../../app/src/main/auth/auth.service';
+import { SECRET_STORAGE_KEY } from '../../app/src/main/auth/saved-profile';
+import { DEVELOPMENT_ACCOUNT } from '../../app/src/main/auth/test-fixtures/cloud-browser';
+import { registerWindowForIPC } from '../../app/src/main/ipc/window-registry';
+import { ConfigManager } from '../../app/src/main/services/config-manager.service';
+import { SECRET_STORE_FILE_NAME, SecretStorageService } from '../../app/src/main/services/secret-storage.service';
+import { setCurrentShell } from '../../app/src/shell/current-shell';
+import type { ShellWindow } from '../../app/src/shell/desktop-shell';
+import type { CredentialStore } from '../../app/src/shell/web/safe-storage';
+import { createWebShell, type WebShell } from '../../app/src/shell/web/web-shell';
+import { startCloud, type RunningCloud } from '../../platform/cloud/server.mjs';
+import { browserPath, buildBridge, captureLog, testPages } from './fixtures/shell-fixture';
+
+declare global {
+  interface Window {
+    desktopBridge: import('../../app/src/shared/bridge').BridgeHandler;
+    received: { channel: string; count: number; args: unknown[] }[];
+    record(channel: string): (...args: unknown[]) => void;
+  }
+}
+
+const EVENT_KEYS = ['refreshTokenChanged', 'passportChanged', 'passportReady', 'setUserPrivileges', 'firstTimeLogin'];
+
+let cloud: RunningCloud;
+let work: string;
+let bridgeScript: string;
+let browser: Browser;
+let home: string;
+let policyFolder: string;
+const credentials = new Map<string, string>();
+const previousCloudUrl = process.env.LUMIVERA_CLOUD_URL;
+
+/** Stands in for the operating system's credential store, which outlives the application. */
+const credentialStore = (): CredentialStore => ({
+  get: (service, account) => credentials.get(`${service}/${account}`) ?? null,
+  set: (service, account, secret) => void credentials.set(`${service}/${account}`, secret),
+});
+
+interface Run {
+  shell: WebShell;
+  win: ShellWindow;
+  context: BrowserContext;
+  tab: Page;
+  auth: AuthService;
+  secrets: SecretStorageService;
+  /** The addresses the shell was asked to open in the system browser. */
+  opened: string[];
+  /** The sign-in pages followed in the test browser, settled once each reached its end. */
+  followed: Promise<string>[];
+}
+
+let run: Run | undefined;
+
+/** Follows a sign-in page in the browser as the user would: the development account signs in. */
+async function signInInBrowser(context: BrowserContext, url: string): Promise<string> {
+  const tab = await context.newPage();
+  await tab.goto(url);
+  await tab.locator('#username').fill(DEVELOPMENT_ACCOUNT.username);
+  await tab.locator('#password').fill(DEVELOPMENT_ACCOUNT.password);
+  await tab.locator('button[value="sign-in"]').click();
+  await tab.waitForURL((address) => address.pathname === '/ui/activate/success', { timeout: 30_000 });
+  const text = await tab.locator('h1').innerText();
+  await tab.close();
+  return text;
+}
+
+/** One run of the application's main process on the web shell, with a page attached to its main window. */
+async function startRun(): Promise<Run> {
+  const opened: string[] = [];
+  const followed: Promise<string>[] = [];
+  const context = await browser.newContext();
+  const shell = createWebShell({
+    name: 'lumivera-desktop',
+    headless: true,
+    pagesDir: testPages(),
+    bridgeScript,
+    home,
+    appData: join(home, '.config'),
+    log: captureLog(),
+    credentialStore,
+    openExternal: (url) => {
+      opened.push(url);
+      followed.push(signInInBrowser(context, url));
+    },
+    exit: () => {},
+  });
+  setCurrentShell(shell);
+  shell.app.on('window-all-closed', () => {});
+  await shell.app.whenReady();
+  const win = shell.createWindow({ role: 'main', width: 800, height: 600, show: false });
+  registerWindowForIPC(win);
+  const loaded = win.loadPage('index.html');
+  const launch = shell.getLaunchUrl(win);
+  if (!launch) throw new Error('no launch address');
+  const tab = await context.newPage();
+  await tab.goto(launch);
+  await loaded;
+
+  const policy = AuthPolicyService.getInstance({ policyFolder });
+  await policy.initialize();
+  const secrets = new SecretStorageService();
+  const auth = new AuthService(secrets, ConfigManager.getInstance(), policy);
+  await auth.initialize();
+  await tab.evaluate((keys) => {
+    for (const key of keys) window.desktopBridge.channels.on(`auth-channel_${key}`, window.record(key));
+  }, EVENT_KEYS);
+  run = { shell, win, context, tab, auth, secrets, opened, followed };
+  return run;
+}
+
+async function stopRun(): Promise<void> {
+  if (!run) return;
+  const current = run;
+  run = undefined;
+  await current.auth.beforeQuit();
+  await current.context.close();
+  await current.shell.dispose();
+  setCurrentShell(undefined);
+}
+
+async function until(check: () => boolean | Promise<boolean>, what: string, ms = 30_000): Promise<void> {
+  const end = Date.now() + ms;
+  while (!(await check())) {
+    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
+    await new Promise((done) => setTimeout(done, 50));
+  }
+}
+
+const pageEvents = (tab: Page) => tab.evaluate(() => window.received.map(({ channel, args }) => [channel, args[0]]));
+
+beforeAll(async () => {
+  cloud = await startCloud();
+  process.env.LUMIVERA_CLOUD_URL = cloud.url;
+  work = mkdtempSync(join(tmpdir(), 'lv-sign-in-'));
+  home = mkdtempSync(join(work, 'home-'));
+  policyFolder = mkdtempSync(join(work, 'policy-'));
+  bridgeScript = await buildBridge(join(work, 'bridge'));
+  browser = await chromium.launch({ executablePath: browserPath() });
+});
+
+afterEach(async () => {
+  await stopRun();
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await cloud?.close();
+  if (previousCloudUrl === undefined) delete process.env.LUMIVERA_CLOUD_URL;
+  else process.env.LUMIVERA_CLOUD_URL = previousCloudUrl;
+  rmSync(work, { recursive: true, force: true });
+});
+
+describe('sign-in in the browser', () => {
+  it('signs the development account in from the page, and the page receives the events in order', async () => {
+    const { tab, opened, followed, auth, secrets, shell } = await startRun();
+    expect(await tab.evaluate(() => window.desktopBridge.channels.invoke('auth-channel', 'hasRefreshToken'))).toBe(
+      false,
+    );
+    await tab.evaluate(() => window.desktopBridge.channels.invoke('auth-channel', 'showLoginScreen', 'login'));
+    expect(opened).toHaveLength(1);
+    const signInPage = new URL(opened[0]);
+    expect(signInPage.origin).toBe(cloud.url);
+    const redirect = new URL(signInPage.searchParams.get('redirect_uri') ?? '');
+    expect(redirect.hostname).toBe('127.0.0.1');
+    expect(['8000', '59753']).toContain(redirect.port);
+    expect(redirect.pathname).toBe('/auth/oidc');
+
+    expect(await followed[0]).toBe('You are signed in');
+    await until(
+      async () => (await pageEvents(tab)).some(([key]) => key === 'firstTimeLogin'),
+      'the end of the sign-in in the page',
+    );
+    const events = await pageEvents(tab);
+    expect(events.map(([key]) => key)).toEqual([
+      'refreshTokenChanged',
+      'passportChanged',
+      'passportReady',
+      'setUserPrivileges',
+      'refreshTokenChanged',
+      'firstTimeLogin',
+    ]);
+    expect(events[0][1]).toBe(false);
+    expect(events[4][1]).toBe(true);
+    const account = cloud.accounts.list().find((entry) => entry.username === DEVELOPMENT_ACCOUNT.username);
+    expect(events[1][1]).toMatchObject({
+      user_id: account?.passport.user_id,
+      profile: { email: DEVELOPMENT_ACCOUNT.username, first_name: 'Dana', last_name: 'Developer' },
+    });
+    expect(events[3][1]).toEqual({
+      lumivera_desktop: true,
+      quillmark: true,
+      lumivera_mcp: true,
+      lumivera_assistant: true,
+    });
+
+    const known = await tab.evaluate(async () => {
+      const { invoke } = window.desktopBridge.channels;
+      return {
+        signedIn: await invoke('auth-channel', 'hasRefreshToken'),
+        passport: await invoke('auth-channel', 'getPassport'),
+        privileges: await invoke('auth-channel', 'getUserAccessPrivileges'),
+        token: await invoke('auth-channel', 'getAccessToken'),
+      };
+    });
+    expect(known.signedIn).toBe(true);
+    expect(known.passport).toEqual(events[1][1]);
+    expect(known.privileges).toEqual(events[3][1]);
+    expect(known.token).toMatchObject({ message: 'getAccessToken not allowed' });
+
+    // The refresh token lives only in the encrypted store.
+    const profile = JSON.parse((await secrets.getPassword(SECRET_STORAGE_KEY)) ?? '{}') as { refreshToken?: string };
+    expect(profile.refreshToken).toBeTruthy();
+    const userData = shell.app.getPath('userData');
+    const stored = readFileSync(join(userData, SECRET_STORE_FILE_NAME), 'latin1');
+    expect(stored).not.toContain(profile.refreshToken);
+    for (const name of readdirSync(userData)) {
+      if (name.endsWith('.json'))
+        expect(readFileSync(join(userData, name), 'latin1')).not.toContain(profile.refreshToken);
+    }
+    await cloud.verifyAccessToken(await auth.getAccessToken());
+  });
+
+  it('signs the next run in from the stored refresh token, without the browser, and signs out on request', async () => {
+    const { tab, opened, auth, secrets } = await startRun();
+    expect(await tab.evaluate(() => window.desktopBridge.channels.invoke('auth-channel', 'hasRefreshToken'))).toBe(
+      true,
+    );
+    expect(opened).toEqual([]);
+    const grants = cloud.requests.list({ path: '/api/auth/oauth2/token', method: 'POST' }).length;
+    await cloud.verifyAccessToken(await auth.getAccessToken());
+    expect(cloud.requests.list({ path: '/api/auth/oauth2/token', method: 'POST' })).toHaveLength(grants + 1);
+
+    await tab.evaluate(() => window.desktopBridge.channels.invoke('auth-channel', 'logout'));
+    await until(
+      async () => (await pageEvents(tab)).some(([key]) => key === 'setUserPrivileges'),
+      'the sign-out events in the page',
+    );
+    expect(await pageEvents(tab)).toEqual([
+      ['refreshTokenChanged', true],
+      ['refreshTokenChanged', true],
+      ['refreshTokenChanged', false],
+      ['passportChanged', '<undefined>'],
+      ['passportReady', false],
+      ['setUserPrivileges', '<undefined>'],
+    ]);
+    expect(await secrets.getPassword(SECRET_STORAGE_KEY)).toBeUndefined();
+  });
+});
