@@ -187,7 +187,9 @@ describe('callback requests', () => {
     expect(await refused.json()).toEqual({ error: CALLBACK_RATE_LIMIT_MESSAGE });
     expect(refused.headers.get('ratelimit')).toMatch(/^"sign-in-callback"; r=0; t=\d+$/);
     expect(refused.headers.get('ratelimit-policy')).toMatch(/^"sign-in-callback"; q=10; w=60; pk=:[^:]+:$/);
-    expect([...refused.headers.keys()].filter((name) => name.startsWith('x-ratelimit'))).toEqual([]);
+    const names: string[] = [];
+    refused.headers.forEach((_value, name) => names.push(name));
+    expect(names.filter((name) => name.startsWith('x-ratelimit'))).toEqual([]);
     expect(second.logins).toHaveLength(4);
   });
 });
