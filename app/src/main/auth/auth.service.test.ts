@@ -10,11 +10,20 @@ import { createMemoryShell, type MemoryShell, type MemoryWindow } from '../../sh
 import { WebSafeStorage, type CredentialStore } from '../../shell/web/safe-storage';
 import { registerWindowForIPC } from '../ipc/window-registry';
 import { ConfigManager } from '../services/config-manager.service';
-import { SECRET_STORE_FILE_NAME, SecretStorageService } from '../services/secret-storage.service';
+import {
+  ENCRYPTION_UNAVAILABLE_MESSAGE,
+  SECRET_STORE_FILE_NAME,
+  SecretStorageService,
+} from '../services/secret-storage.service';
 import { logger, type LogRecord } from '../utils/logger';
 import { AUTH_ERROR_MESSAGES, AuthTokenError, MissingStoredCredentialsError } from './auth-errors';
 import { AuthPolicyService } from './auth-policy.service';
-import { AuthService, type AuthConnectorKeyService, type AuthTelemetryService } from './auth.service';
+import {
+  AuthService,
+  SIGN_IN_NOT_SAVED_MESSAGE,
+  type AuthConnectorKeyService,
+  type AuthTelemetryService,
+} from './auth.service';
 import { resetCallbackRateLimit } from './callback-server';
 import { SECRET_STORAGE_KEY } from './saved-profile';
 import { DEVELOPMENT_ACCOUNT, signInAtCloud } from './test-fixtures/cloud-browser';
@@ -44,10 +53,22 @@ let removeSink: () => void;
 const previousCloudUrl = process.env.LUMIVERA_CLOUD_URL;
 
 /** The operating system's credential store: it outlives a restart of the application. */
+let credentialStoreReachable = true;
+
 function credentialStore(): CredentialStore {
+  const reach = (): void => {
+    if (!credentialStoreReachable)
+      throw new Error('The name org.freedesktop.secrets was not provided by any .service files');
+  };
   return {
-    get: (service, account) => credentials.get(`${service}/${account}`) ?? null,
-    set: (service, account, secret) => void credentials.set(`${service}/${account}`, secret),
+    get: (service, account) => {
+      reach();
+      return credentials.get(`${service}/${account}`) ?? null;
+    },
+    set: (service, account, secret) => {
+      reach();
+      credentials.set(`${service}/${account}`, secret);
+    },
   };
 }
 
@@ -194,6 +215,7 @@ beforeEach(async () => {
   root = mkdtempSync(join(tmpdir(), 'lv-auth-'));
   policyFolder = mkdtempSync(join(tmpdir(), 'lv-auth-policy-'));
   credentials = new Map();
+  credentialStoreReachable = true;
   cloud.hooks.clear();
   cloud.requests.clear();
   cloud.settings.update({ accessTokenTtlSeconds: 3600, rotateRefreshTokens: true });
@@ -522,6 +544,16 @@ describe('AuthService sign-in against the cloud stand-in', () => {
       await release(blockers);
     }
     expect((await startSignIn(app)).port).toBe(String(PRIMARY_PORT));
+  });
+
+  it('fails a sign-in that cannot be stored encrypted, says why, and keeps no token', async () => {
+    credentialStoreReachable = false;
+    const app = await boot();
+    expect((await signIn(app)).status).toBe(400);
+    expect(errorMessages(app)).toEqual([`${SIGN_IN_NOT_SAVED_MESSAGE} ${ENCRYPTION_UNAVAILABLE_MESSAGE}`]);
+    expect(await app.auth.hasRefreshToken()).toBe(false);
+    await expect(app.auth.getAccessToken()).rejects.toBeInstanceOf(MissingStoredCredentialsError);
+    expect(app.events.map(([key]) => key)).not.toContain('passportChanged');
   });
 
   it('signs out on a stored sign-in that is not JSON, then answers signed out', async () => {

@@ -59,6 +59,9 @@ export const AUTH_TELEMETRY_EVENTS = {
 /** `LOGGED_OUT` is sent while the tokens still exist; the sign-out waits for it at most this long. */
 export const LOGGED_OUT_TELEMETRY_WAIT_MS = 2000;
 
+/** Put before the reason when the completed sign-in cannot be stored (such as no secure storage). */
+export const SIGN_IN_NOT_SAVED_MESSAGE = 'The sign-in could not be saved.';
+
 export const PKCE_VERIFIER_MISSING_MESSAGE = 'PKCE code verifier not found. Please try logging in again.';
 
 /** The telemetry service as the sign-in service uses it. */
@@ -424,12 +427,18 @@ export class AuthService extends BaseService<AuthEvents> implements IAuthService
         throw new AuthLoginError(AUTH_ERROR_MESSAGES.NO_REFRESH_TOKEN_FROM_SERVER);
       }
       this.accessToken = tokens.access_token;
-      await saveProfile(this.secretStore, {
-        refreshToken: tokens.refresh_token,
-        cohortId: calculatePeriodId(),
-        clientId: this.clientId,
-      });
-      await this.loadStoredProfile(false);
+      try {
+        await saveProfile(this.secretStore, {
+          refreshToken: tokens.refresh_token,
+          cohortId: calculatePeriodId(),
+          clientId: this.clientId,
+        });
+        await this.loadStoredProfile(false);
+      } catch (error) {
+        // Not signed in after all: no token may outlive the failed sign-in.
+        this.accessToken = undefined;
+        throw new AuthLoginError(`${SIGN_IN_NOT_SAVED_MESSAGE} ${messageOf(error)}`, error);
+      }
 
       const firstSignIn = (await this.settings.get('firstLoginTelemetrySent')) !== true;
       let announceFirst = false;
@@ -661,7 +670,8 @@ export class AuthService extends BaseService<AuthEvents> implements IAuthService
         signal: AbortSignal.timeout(AUTH_REQUEST_TIMEOUT_MS),
       });
     } catch (error) {
-      log.error(`Error fetching user access privileges: HTTP unknown (${messageOf(error)})`);
+      log.error('Error fetching user access privileges: HTTP unknown');
+      log.debug(`The account-features request failed: ${messageOf(error)}`);
       return;
     }
     try {
