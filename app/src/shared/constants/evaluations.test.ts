@@ -12,7 +12,11 @@ import {
 describe('evaluation table', () => {
   it('derives its lists and maps in table order, one entry per evaluation', () => {
     expect(EVAL_METRIC_NAMES).toEqual(['winogrande', 'truthful_qa', 'mmlu_pro']);
-    expect(evaluationDisplayNames).toEqual({ winogrande: 'WinoGrande', truthful_qa: 'TruthfulQA', mmlu_pro: 'MMLU-Pro' });
+    expect(evaluationDisplayNames).toEqual({
+      winogrande: 'WinoGrande',
+      truthful_qa: 'TruthfulQA',
+      mmlu_pro: 'MMLU-Pro',
+    });
     expect(Object.keys(evaluationHeaders)).toEqual(EVAL_METRIC_NAMES);
     expect(evaluationHeaders.mmlu_pro).toEqual({
       header: 'Reasoning & Knowledge',
