@@ -1,5 +1,8 @@
 import { AuthPolicyService } from '../auth/auth-policy.service';
 import { SignInPolicyError } from '../auth/auth-errors';
+import { AuthService } from '../auth/auth.service';
+import { SecretStorageService } from '../services/secret-storage.service';
+import { detectSystem } from '../services/system-detection';
 import { ConfigManager } from '../services/config-manager.service';
 import { handleError } from '../services/error-handler';
 import { logger } from '../utils/logger';
@@ -37,7 +40,17 @@ export async function initializeServices(): Promise<void> {
     await phase('config-manager', () => ConfigManager.getInstance().registerIPCHandlers());
 
     logger.debug('Starting Auth Policy Service...');
-    await phase('auth-policy', () => AuthPolicyService.getInstance().initialize());
+    const authPolicy = AuthPolicyService.getInstance();
+    await phase('auth-policy', () => authPolicy.initialize());
+
+    logger.debug('Starting Auth Service...');
+    await phase('auth-service', async () => {
+      const service = new AuthService(new SecretStorageService(), ConfigManager.getInstance(), authPolicy, undefined, {
+        detectSystem: () => detectSystem(),
+      });
+      await service.initialize();
+      return service;
+    });
 
     loader.updateMessage('Starting System Info Service...');
     timer.end('minimal-load-startup');
