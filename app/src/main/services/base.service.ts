@@ -119,7 +119,10 @@ export abstract class BaseService<TEvents extends object = Record<never, never>>
   /** Runs once a call from a window has its result; not awaited, failures only logged and reported. */
   async afterAction(_method: string, _args: unknown[]): Promise<void> {}
 
-  async initialize(..._args: unknown[]): Promise<void> {}
+  /** One-time start of the service; a subclass may answer what it started (the base answers nothing). */
+  async initialize(..._args: unknown[]): Promise<unknown> {
+    return undefined;
+  }
 
   async destroy(): Promise<void> {
     this.destroyed = true;

@@ -1,0 +1,604 @@
+import { spawn, type ChildProcess } from 'node:child_process';
+import { closeSync, openSync } from 'node:fs';
+import type { Readable, Writable } from 'node:stream';
+import { StringDecoder } from 'node:string_decoder';
+import { BaseError } from '../../shared/errors/base-error';
+import { logger } from './logger';
+
+/**
+ * The main process's one runner of child processes, and the terminator that
+ * stops them. Every program the main process starts goes through `startProcess`
+ * (or a `ProcessRunner` that wraps it), so that:
+ * - output is consumed line by line or collected into a bounded buffer, never
+ *   without limit, and the last stretch of it is kept for the failure text;
+ * - every command line that can reach a log, an error or the window has the
+ *   access token of a private channel address masked (secrets go to children
+ *   through the environment, never on the command line);
+ * - each run ends in one typed outcome: an exit code, a signal, or a failure to start.
+ */
+
+/** Where one standard stream of the child goes (or, for input, comes from). */
+export type StdioChoice = 'pipe' | 'inherit' | 'ignore' | { file: string };
+
+/** Called once per output line (without its line break); it passes nothing on, so nothing is collected. */
+export type LogTransform = (line: string) => void;
+
+export interface ProcessRunOptions {
+  stdin: StdioChoice;
+  stdout: StdioChoice | LogTransform;
+  stderr: StdioChoice | LogTransform;
+  /** Variables added to the application's own environment; a variable given no value is removed. */
+  env?: Record<string, string | undefined>;
+  cwd?: string;
+}
+
+export type RunOpts = Partial<ProcessRunOptions>;
+
+export interface StartOptions extends RunOpts {
+  /** Ends the process with SIGKILL when it still runs after this many ms; it then fails as timed out. */
+  timeoutMs?: number;
+  /** Most bytes of piped output kept per stream; beyond it the oldest are dropped. */
+  maxBuffer?: number;
+}
+
+/** Most characters of output kept for the text of a failure. */
+export const OUTPUT_TAIL_CHARS = 64 * 1024;
+/** Default for `StartOptions.maxBuffer`. */
+export const DEFAULT_MAX_BUFFER = 8 * 1024 * 1024;
+/** A line longer than this is handed on in pieces of this length. */
+export const MAX_LINE_CHARS = 64 * 1024;
+/** How long the output of an ended process may stay open (held by a process it started) before it is cut. */
+export const OUTPUT_CLOSE_GRACE_MS = 2000;
+
+const CHANNEL_TOKEN = /\/t\/[^/\s"']+/g;
+
+/** Hides the access token of a private channel address (`…/t/<token>/…`). */
+export function maskChannelToken(text: string): string {
+  return text.replace(CHANNEL_TOKEN, '/t/<TOKEN>');
+}
+
+/** How the process ended. */
+export type ProcessTermination =
+  | { kind: 'exit'; exitCode: number }
+  | { kind: 'signal'; signal: NodeJS.Signals }
+  | { kind: 'spawn-error'; error: Error };
+
+export interface ProcessOutcome {
+  termination: ProcessTermination;
+  /** Exit code 0, not stopped with an error and not timed out. */
+  ok: boolean;
+  /** The command line, masked. */
+  command: string;
+  pid: number | undefined;
+  /** Piped standard output without its final line break; empty when not piped. */
+  stdout: string;
+  /** Piped standard error without its final line break; empty when not piped. */
+  stderr: string;
+  /** Whether piped output went beyond `maxBuffer`, so its beginning was dropped. */
+  outputTruncated: boolean;
+  /** The last lines of the output that passed through the runner (piped or line-consumed), masked. */
+  outputTail: string;
+  /** The error handed to `kill`, when the process was stopped with one. */
+  stopError: Error | undefined;
+  timedOut: boolean;
+  durationMs: number;
+}
+
+/** What a successful run gives. */
+export interface ProcessResult {
+  command: string;
+  pid: number | undefined;
+  exitCode: 0;
+  stdout: string;
+  stderr: string;
+}
+
+export enum ProcessErrorName {
+  COMMAND_FAILED = 'COMMAND_FAILED',
+  COMMAND_NOT_STARTED = 'COMMAND_NOT_STARTED',
+  COMMAND_TIMED_OUT = 'COMMAND_TIMED_OUT',
+}
+
+/** A run that did not succeed; the message names the command (masked) and ends with the last output lines. */
+export class ProcessError extends BaseError<ProcessErrorName> {
+  readonly outcome: ProcessOutcome;
+
+  constructor(outcome: ProcessOutcome) {
+    const { name, summary } = describeFailure(outcome);
+    const message = outcome.outputTail ? `${summary}\n${outcome.outputTail}` : summary;
+    super({
+      name,
+      message,
+      code: 500,
+      ...(outcome.termination.kind === 'spawn-error' ? { cause: outcome.termination.error } : {}),
+      ...(outcome.outputTail ? { details: outcome.outputTail } : {}),
+    });
+    this.outcome = outcome;
+  }
+
+  get exitCode(): number | undefined {
+    return this.outcome.termination.kind === 'exit' ? this.outcome.termination.exitCode : undefined;
+  }
+
+  get signal(): NodeJS.Signals | undefined {
+    return this.outcome.termination.kind === 'signal' ? this.outcome.termination.signal : undefined;
+  }
+}
+
+function describeFailure(outcome: ProcessOutcome): { name: ProcessErrorName; summary: string } {
+  const { termination, command } = outcome;
+  if (termination.kind === 'spawn-error') {
+    return {
+      name: ProcessErrorName.COMMAND_NOT_STARTED,
+      summary: `Command could not be started: ${command}: ${maskChannelToken(termination.error.message)}`,
+    };
+  }
+  if (outcome.timedOut) {
+    return { name: ProcessErrorName.COMMAND_TIMED_OUT, summary: `Command timed out: ${command}` };
+  }
+  if (termination.kind === 'signal') {
+    return {
+      name: ProcessErrorName.COMMAND_FAILED,
+      summary: `Command was killed with ${termination.signal}: ${command}`,
+    };
+  }
+  return {
+    name: ProcessErrorName.COMMAND_FAILED,
+    summary: `Command failed with exit code ${termination.exitCode}: ${command}`,
+  };
+}
+
+/**
+ * The handle of a started process. `result` succeeds on exit code 0 and fails
+ * on any other end: another exit code or a signal (`ProcessError`), a failure
+ * to start (`ProcessError`), or a stop by `kill` with an error (that error).
+ * `outcome` never fails. Nothing is reported until someone reads `result`, so
+ * a caller that only needs the outcome leaves no unhandled failure behind.
+ */
+export interface ResultPromise {
+  readonly pid: number | undefined;
+  /** The program followed by its arguments, masked. */
+  readonly spawnargs: readonly string[];
+  /** `spawnargs` joined by spaces. */
+  readonly command: string;
+  /** The child's standard input when it is piped. */
+  readonly stdin: Writable | null;
+  /** Settles when the process itself has ended, or at once when it never started. */
+  readonly exited: Promise<void>;
+  readonly outcome: Promise<ProcessOutcome>;
+  readonly result: Promise<ProcessResult>;
+  /** Whether the process has started and not yet ended. */
+  isRunning(): boolean;
+  /**
+   * Sends a signal (SIGTERM by default). With `error`, the result then fails
+   * with it whatever the exit. Returns whether the signal was sent.
+   */
+  kill(signal?: NodeJS.Signals, error?: Error): boolean;
+}
+
+/** Starts programs; the one implementation runs them for real, wrappers add logging or tracking. */
+export interface ProcessRunner {
+  start(file: string, args: readonly string[], options?: StartOptions): ResultPromise;
+}
+
+/** Cuts a byte stream into text lines: `\n` or `\r\n` end a line, the last one needs no line break. */
+export class LineSplitter {
+  private readonly decoder = new StringDecoder('utf8');
+  private pending = '';
+
+  constructor(private readonly onLine: (line: string) => void) {}
+
+  push(chunk: Buffer | string): void {
+    this.pending += typeof chunk === 'string' ? chunk : this.decoder.write(chunk);
+    let start = 0;
+    for (;;) {
+      const end = this.pending.indexOf('\n', start);
+      if (end < 0) break;
+      this.emit(this.pending.slice(start, end));
+      start = end + 1;
+    }
+    this.pending = this.pending.slice(start);
+    while (this.pending.length > MAX_LINE_CHARS) {
+      this.onLine(this.pending.slice(0, MAX_LINE_CHARS));
+      this.pending = this.pending.slice(MAX_LINE_CHARS);
+    }
+  }
+
+  end(): void {
+    this.pending += this.decoder.end();
+    if (this.pending) this.emit(this.pending);
+    this.pending = '';
+  }
+
+  private emit(line: string): void {
+    const text = line.endsWith('\r') ? line.slice(0, -1) : line;
+    for (let at = 0; at < text.length; at += MAX_LINE_CHARS) this.onLine(text.slice(at, at + MAX_LINE_CHARS));
+    if (text.length === 0) this.onLine('');
+  }
+}
+
+/** The most recent lines, at most `maxChars` characters in all (line breaks included). */
+export class OutputTail {
+  private readonly lines: string[] = [];
+  private size = 0;
+
+  constructor(private readonly maxChars = OUTPUT_TAIL_CHARS) {}
+
+  add(line: string): void {
+    const kept = line.length > this.maxChars ? line.slice(line.length - this.maxChars) : line;
+    this.lines.push(kept);
+    this.size += kept.length + 1;
+    while (this.size > this.maxChars && this.lines.length > 1) this.size -= this.lines.shift()!.length + 1;
+  }
+
+  text(): string {
+    return this.lines.join('\n');
+  }
+}
+
+/** Piped bytes, keeping the last `maxBytes`. */
+class BoundedBuffer {
+  private chunks: Buffer[] = [];
+  private size = 0;
+  truncated = false;
+
+  constructor(private readonly maxBytes: number) {}
+
+  add(chunk: Buffer): void {
+    this.chunks.push(chunk);
+    this.size += chunk.length;
+    while (this.size > this.maxBytes && this.chunks.length > 0) {
+      const excess = this.size - this.maxBytes;
+      const first = this.chunks[0]!;
+      this.truncated = true;
+      if (first.length <= excess) {
+        this.chunks.shift();
+        this.size -= first.length;
+      } else {
+        this.chunks[0] = first.subarray(excess);
+        this.size -= excess;
+      }
+    }
+  }
+
+  text(): string {
+    const text = Buffer.concat(this.chunks).toString('utf8');
+    return text.endsWith('\r\n') ? text.slice(0, -2) : text.endsWith('\n') ? text.slice(0, -1) : text;
+  }
+}
+
+type StdioSpec = 'pipe' | 'inherit' | 'ignore' | number;
+
+function childEnvironment(extra: Record<string, string | undefined> | undefined): NodeJS.ProcessEnv | undefined {
+  if (!extra) return undefined;
+  const env: NodeJS.ProcessEnv = { ...process.env };
+  for (const [key, value] of Object.entries(extra)) {
+    if (value === undefined) delete env[key];
+    else env[key] = value;
+  }
+  return env;
+}
+
+/**
+ * Starts a program directly (no shell). Defaults: no input, output piped and
+ * collected (bounded), the application's environment and working folder.
+ */
+export function startProcess(file: string, args: readonly string[], options: StartOptions = {}): ResultPromise {
+  const spawnargs = [file, ...args].map(maskChannelToken);
+  const command = spawnargs.join(' ');
+  const maxBuffer = options.maxBuffer ?? DEFAULT_MAX_BUFFER;
+  const stdinChoice = options.stdin ?? 'ignore';
+  const stdoutChoice = options.stdout ?? 'pipe';
+  const stderrChoice = options.stderr ?? 'pipe';
+  const startedAt = Date.now();
+
+  const tail = new OutputTail();
+  const collected = { stdout: new BoundedBuffer(maxBuffer), stderr: new BoundedBuffer(maxBuffer) };
+  const openedFiles: number[] = [];
+  let child: ChildProcess | undefined;
+  let spawnError: Error | undefined;
+  let stopError: Error | undefined;
+  let timedOut = false;
+  let running = false;
+
+  const toSpec = (choice: StdioChoice | LogTransform, flags: 'r' | 'a'): StdioSpec => {
+    if (typeof choice === 'function') return 'pipe';
+    if (typeof choice === 'object') {
+      const fd = openSync(choice.file, flags);
+      openedFiles.push(fd);
+      return fd;
+    }
+    return choice;
+  };
+
+  let resolveExited!: () => void;
+  const exited = new Promise<void>((resolve) => (resolveExited = resolve));
+  let resolveOutcome!: (outcome: ProcessOutcome) => void;
+  const outcome = new Promise<ProcessOutcome>((resolve) => (resolveOutcome = resolve));
+
+  let settled = false;
+  const settle = (termination: ProcessTermination): void => {
+    if (settled) return;
+    settled = true;
+    running = false;
+    clearTimeout(timeoutTimer);
+    clearTimeout(closeTimer);
+    for (const splitter of splitters) splitter.end();
+    resolveExited();
+    const ok = termination.kind === 'exit' && termination.exitCode === 0 && !stopError && !timedOut;
+    resolveOutcome({
+      termination,
+      ok,
+      command,
+      pid: child?.pid,
+      stdout: stdoutChoice === 'pipe' ? collected.stdout.text() : '',
+      stderr: stderrChoice === 'pipe' ? collected.stderr.text() : '',
+      outputTruncated: collected.stdout.truncated || collected.stderr.truncated,
+      outputTail: tail.text(),
+      stopError,
+      timedOut,
+      durationMs: Date.now() - startedAt,
+    });
+  };
+
+  const splitters: LineSplitter[] = [];
+  const attachOutput = (stream: Readable | null, choice: StdioChoice | LogTransform, buffer: BoundedBuffer): void => {
+    if (!stream) return;
+    const consumer = typeof choice === 'function' ? choice : undefined;
+    const splitter = new LineSplitter((line) => {
+      const masked = maskChannelToken(line);
+      tail.add(masked);
+      if (!consumer) return;
+      try {
+        consumer(line);
+      } catch (error) {
+        logger.error(`[process-runner] output consumer of ${command} failed: ${(error as Error).message}`);
+      }
+    });
+    splitters.push(splitter);
+    stream.on('data', (chunk: Buffer) => {
+      if (!consumer) buffer.add(chunk);
+      splitter.push(chunk);
+    });
+    // A read error ends the stream; the process's own end still settles the run.
+    stream.on('error', (error) => logger.debug(`[process-runner] output of ${command}: ${error.message}`));
+  };
+
+  let timeoutTimer: ReturnType<typeof setTimeout> | undefined;
+  let closeTimer: ReturnType<typeof setTimeout> | undefined;
+
+  try {
+    const stdio: StdioSpec[] = [toSpec(stdinChoice, 'r'), toSpec(stdoutChoice, 'a'), toSpec(stderrChoice, 'a')];
+    const env = childEnvironment(options.env);
+    child = spawn(file, [...args], {
+      stdio,
+      windowsHide: true,
+      ...(env ? { env } : {}),
+      ...(options.cwd !== undefined ? { cwd: options.cwd } : {}),
+    });
+  } catch (error) {
+    spawnError = error instanceof Error ? error : new Error(String(error));
+  } finally {
+    for (const fd of openedFiles) closeSync(fd);
+  }
+
+  if (child && !spawnError) {
+    const proc = child;
+    running = proc.pid !== undefined;
+    attachOutput(proc.stdout, stdoutChoice, collected.stdout);
+    attachOutput(proc.stderr, stderrChoice, collected.stderr);
+    proc.stdin?.on('error', (error) => logger.debug(`[process-runner] input of ${command}: ${error.message}`));
+    let exitTermination: ProcessTermination | undefined;
+    proc.once('spawn', () => (running = true));
+    proc.on('error', (error) => {
+      // Failing to start is the only error that ends a run; a failed signal only shows in `kill`'s answer.
+      if (proc.pid === undefined) settle({ kind: 'spawn-error', error });
+    });
+    proc.once('exit', (code, signal) => {
+      running = false;
+      exitTermination = code !== null ? { kind: 'exit', exitCode: code } : { kind: 'signal', signal: signal! };
+      resolveExited();
+      closeTimer = setTimeout(() => {
+        proc.stdout?.destroy();
+        proc.stderr?.destroy();
+        settle(exitTermination!);
+      }, OUTPUT_CLOSE_GRACE_MS);
+    });
+    proc.once('close', (code, signal) => {
+      settle(
+        exitTermination ?? (code !== null ? { kind: 'exit', exitCode: code } : { kind: 'signal', signal: signal! }),
+      );
+    });
+    if (options.timeoutMs !== undefined) {
+      timeoutTimer = setTimeout(() => {
+        if (!running) return;
+        timedOut = true;
+        proc.kill('SIGKILL');
+      }, options.timeoutMs);
+    }
+  } else {
+    settle({ kind: 'spawn-error', error: spawnError ?? new Error('The process could not be started') });
+  }
+
+  let result: Promise<ProcessResult> | undefined;
+  return {
+    get pid() {
+      return child?.pid;
+    },
+    spawnargs,
+    command,
+    stdin: child?.stdin ?? null,
+    exited,
+    outcome,
+    get result() {
+      return (result ??= outcome.then((end) => {
+        if (end.ok) return { command, pid: end.pid, exitCode: 0, stdout: end.stdout, stderr: end.stderr };
+        throw end.stopError ?? new ProcessError(end);
+      }));
+    },
+    isRunning: () => running,
+    kill(signal: NodeJS.Signals = 'SIGTERM', error?: Error): boolean {
+      if (!child || !running) return false;
+      let sent: boolean;
+      try {
+        sent = child.kill(signal);
+      } catch {
+        sent = false;
+      }
+      if (sent && error && !stopError) stopError = error;
+      return sent;
+    },
+  };
+}
+
+/** The runner that starts processes for real. */
+export const processRunner: ProcessRunner = { start: startProcess };
+
+// ---------------------------------------------------------------------------
+// Stopping processes
+
+export interface TerminateOpts {
+  /** Go straight to the forced stop. */
+  skipGraceful?: boolean;
+  /** How long the graceful stop may take; half of `timeout` by default, at most `timeout`. */
+  gracefulTimeout?: number;
+  /** How long the whole stop may take; 5000 ms by default. */
+  timeout?: number;
+  /** The failure that the stopped command's result reports. */
+  error?: Error;
+}
+
+export const DEFAULT_TERMINATE_TIMEOUT_MS = 5000;
+/** Extra wait for `taskkill` beyond its own time limit. */
+export const TASKKILL_EXTRA_WAIT_MS = 1000;
+
+export interface TerminateContext {
+  /** The operating system; decides between signals and `taskkill`. */
+  platform: NodeJS.Platform;
+  /** Runs `taskkill` on Windows. */
+  runner?: ProcessRunner;
+  log?: { debug(message: string): void; warn(message: string): void };
+}
+
+/** A timer that can be waited for and cancelled. */
+function delay(ms: number): { done: Promise<'timeout'>; cancel(): void } {
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const done = new Promise<'timeout'>((resolve) => {
+    timer = setTimeout(() => resolve('timeout'), Math.max(0, ms));
+  });
+  return { done, cancel: () => clearTimeout(timer) };
+}
+
+/** Whether the process ends within `ms`. */
+async function endsWithin(command: ResultPromise, ms: number): Promise<boolean> {
+  const wait = delay(ms);
+  try {
+    return (await Promise.race([command.exited.then(() => 'exited' as const), wait.done])) === 'exited';
+  } finally {
+    wait.cancel();
+  }
+}
+
+/**
+ * Stops a process: the graceful stop, then after `gracefulTimeout` the forced
+ * one; outside Windows SIGINT then SIGTERM (carrying `error`), on Windows
+ * `taskkill /PID <pid> /T /F` both times. Answers true when the process ended
+ * before `timeout` ran out; when it did not, it is killed with SIGKILL and the
+ * answer is false.
+ */
+export async function terminateSubprocess(
+  command: ResultPromise,
+  options: TerminateOpts,
+  context: TerminateContext,
+): Promise<boolean> {
+  const log = context.log ?? logger.tagged('process-runner');
+  if ((options.timeout ?? 0) < 0 || (options.gracefulTimeout ?? 0) < 0) {
+    throw new Error(
+      `terminateSubprocess timeout: ${options.timeout} or gracefulTimeout: ${options.gracefulTimeout} cannot be negative`,
+    );
+  }
+  const timeout = options.timeout ?? DEFAULT_TERMINATE_TIMEOUT_MS;
+  const gracefulTimeout = Math.min(options.gracefulTimeout ?? timeout / 2, timeout);
+  const startedAt = Date.now();
+  const overall = delay(timeout);
+  const windows = context.platform === 'win32';
+  const pid = command.pid;
+
+  const sendSignal = (signal: NodeJS.Signals): boolean => {
+    if (pid === undefined) return false;
+    const sent = command.kill(signal, options.error);
+    if (sent) log.debug(`Sent ${signal} to subprocess ${pid}`);
+    else log.warn(`Failed to send ${signal} to subprocess ${pid}`);
+    return sent;
+  };
+
+  const sendTaskkill = async (limitMs: number): Promise<boolean> => {
+    if (pid === undefined) return false;
+    const runner = context.runner ?? processRunner;
+    const taskkill = runner.start('taskkill', ['/PID', String(pid), '/T', '/F'], {
+      timeoutMs: Math.max(1, limitMs),
+      stdout: 'pipe',
+      stderr: 'pipe',
+    });
+    const wait = delay(limitMs + TASKKILL_EXTRA_WAIT_MS);
+    try {
+      const end = await Promise.race([taskkill.outcome, wait.done]);
+      if (end === 'timeout') {
+        log.warn(`Taskkill is hung for subprocess ${pid}, ${taskkill.isRunning() ? 'running' : 'ended'}`);
+        return false;
+      }
+      if (end.termination.kind === 'exit' && end.termination.exitCode === 0) {
+        log.debug(`Sent taskkill to subprocess ${pid}`);
+        return true;
+      }
+      log.warn(`Failed to send taskkill to subprocess ${pid} with result ${describeTaskkill(end)}`);
+      return false;
+    } finally {
+      wait.cancel();
+    }
+  };
+
+  const gracefulStop = async (): Promise<boolean> => (windows ? sendTaskkill(gracefulTimeout) : sendSignal('SIGINT'));
+  const forcedStop = async (): Promise<void> => {
+    if (windows) await sendTaskkill(Math.max(0, timeout - (Date.now() - startedAt)));
+    else sendSignal('SIGTERM');
+  };
+
+  const stop = async (): Promise<void> => {
+    if (pid === undefined || !command.isRunning()) return;
+    if (!options.skipGraceful) {
+      const sent = await gracefulStop();
+      if (sent && (await endsWithin(command, gracefulTimeout - (Date.now() - startedAt)))) return;
+    }
+    if (command.isRunning()) await forcedStop();
+  };
+
+  try {
+    // The stop steps are bounded by their own waits; a failure in them must not hide the answer.
+    const stopping = stop().catch((error: unknown) =>
+      log.warn(`Stopping subprocess ${pid} failed: ${error instanceof Error ? error.message : String(error)}`),
+    );
+    const ended = await Promise.race([command.exited.then(() => true), overall.done.then(() => false)]);
+    if (ended) {
+      await stopping;
+      return true;
+    }
+    if (command.isRunning() && pid !== undefined) {
+      if (command.kill('SIGKILL', options.error)) log.debug(`Sent SIGKILL to subprocess ${pid}`);
+      else log.warn(`Failed to send SIGKILL to subprocess ${pid}`);
+    }
+    return false;
+  } finally {
+    overall.cancel();
+  }
+}
+
+function describeTaskkill(end: ProcessOutcome): string {
+  const how =
+    end.termination.kind === 'exit'
+      ? `exit code ${end.termination.exitCode}`
+      : end.termination.kind === 'signal'
+        ? `signal ${end.termination.signal}`
+        : end.termination.error.message;
+  return end.outputTail ? `${how}: ${end.outputTail}` : how;
+}
