@@ -291,7 +291,7 @@ describe('createAuthConfig failures', () => {
     );
   });
 
-  it.each<[string, () => void | Promise<unknown>, string]>([
+  it.each<[string, () => unknown, string]>([
     [
       'an unknown token storage',
       () => vi.stubEnv('LUMIVERA_AUTH_PREFERRED_TOKEN_STORAGE', 'plaintext'),
