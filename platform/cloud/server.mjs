@@ -14,6 +14,7 @@ import { parseArgs } from 'node:util';
 import express from 'express';
 import { decodeJwt } from 'jose';
 import { accountRoutes, createAccountBook } from './accounts.mjs';
+import { catalogRoutes } from './catalog-routes.mjs';
 import { CONTROL_PATH, controlRoutes } from './control.mjs';
 import { DEFAULT_FIXTURES_DIR, loadAccounts } from './fixtures.mjs';
 import { createHooks, createRequestLog } from './hooks.mjs';
@@ -207,6 +208,7 @@ export async function startCloud(options = {}) {
     next();
   });
   app.use(accountRoutes({ accounts, tokens, issuerPath: ISSUER_PATH }));
+  app.use(catalogRoutes({ verifyAccessToken: (token) => tokens.verifyAccessToken(token) }));
   app.use(signInRouter);
   app.use(ISSUER_PATH, provider.callback());
   app.get('/', (_request, response) => {
