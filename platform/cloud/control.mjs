@@ -117,5 +117,13 @@ export function controlRoutes({ token, cloud }) {
     response.status(204).end();
   });
 
+  router.get('/telemetry', (_request, response) => {
+    response.json({ records: cloud.telemetry.records(), exports: cloud.telemetry.exports });
+  });
+  router.delete('/telemetry', (_request, response) => {
+    cloud.telemetry.clear();
+    response.status(204).end();
+  });
+
   return router;
 }

@@ -1,4 +1,5 @@
 import type { JWTPayload } from 'jose';
+import type { OtlpReceiver } from './otlp-receiver.mjs';
 import type { SentryReceiver } from './sentry-receiver.mjs';
 
 /** One account of `fixtures/accounts.json`. */
@@ -151,6 +152,8 @@ export interface RunningCloud {
   };
   /** The receiver of crash reports (`/<prefix>/api/<project>/envelope/`). */
   sentry: SentryReceiver;
+  /** The receiver of telemetry logs (OTLP/JSON at `/metrics/v1/logs`, signed in, and `/telemetry/v1/logs`). */
+  telemetry: OtlpReceiver;
   settings: { get(): CloudSettings; update(patch: Partial<CloudSettings>): CloudSettings };
   revoke(
     what?: RevokeRequest,

@@ -19,6 +19,7 @@ import { CONTROL_PATH, controlRoutes } from './control.mjs';
 import { DEFAULT_FIXTURES_DIR, loadAccounts } from './fixtures.mjs';
 import { createHooks, createRequestLog } from './hooks.mjs';
 import { ISSUER_PATH, createIssuer } from './issuer.mjs';
+import { createOtlpReceiver } from './otlp-receiver.mjs';
 import { createSentryReceiver } from './sentry-receiver.mjs';
 import { openStore } from './store.mjs';
 import { BearerError, createTokenTools } from './tokens.mjs';
@@ -157,6 +158,7 @@ export async function startCloud(options = {}) {
     log,
   });
   const tokens = createTokenTools({ secrets: store.secrets, store, issuer, cloudUrl: url, apiAudience, settings });
+  const telemetry = createOtlpReceiver({ verifyAccessToken: (token) => tokens.verifyAccessToken(token) });
 
   /** @type {import('./server.d.mts').RunningCloud['revoke']} */
   async function revoke(what = {}) {
@@ -190,6 +192,7 @@ export async function startCloud(options = {}) {
     requests,
     accounts,
     sentry,
+    telemetry,
     settings: { get: getSettings, update: updateSettings },
     revoke,
     verifyAccessToken: (token) => tokens.verifyAccessToken(token),
@@ -239,6 +242,7 @@ export async function startCloud(options = {}) {
       .then((handled) => {
         if (handled || response.destroyed) return;
         if (sentry.handle(request, response)) return;
+        if (telemetry.handle(request, response)) return;
         app(request, response);
       })
       .catch((error) => {
