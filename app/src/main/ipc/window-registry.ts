@@ -1,5 +1,6 @@
 import { NOTIFICATION_CHANNEL, TELEMETRY_CHANNEL } from '../../shared/constants/channels';
 import type { Notification } from '../../shared/types/notification';
+import type { TelemetryOptions } from '../../shared/types/telemetry';
 import { getShell } from '../../shell/current-shell';
 import type { DesktopShell, ShellWindow } from '../../shell/desktop-shell';
 import { logger } from '../utils/logger';
@@ -7,9 +8,7 @@ import { logger } from '../utils/logger';
 const log = logger.tagged('window-registry');
 
 /** Whether main-process telemetry may leave the user's identity in (`never` by default). */
-export interface SendTelemetryOptions {
-  anonymize?: 'always' | 'if-not-logged-in' | 'never';
-}
+export type SendTelemetryOptions = TelemetryOptions;
 
 // The windows that receive broadcasts, in registration order. Kept per shell:
 // a process has one shell, and each test's fresh shell starts with no windows.
@@ -60,7 +59,7 @@ export function sendNotification(notification: Notification): void {
 }
 
 /** Hands a telemetry event to the telemetry service on the main-process bus; no window receives it. */
-export function sendTelemetry(eventName: string, data?: Record<string, unknown>, options?: SendTelemetryOptions): void {
+export function sendTelemetry(eventName: string, data?: Record<string, unknown>, options?: TelemetryOptions): void {
   getShell().bus.emit(TELEMETRY_CHANNEL, eventName, data, options);
 }
 

@@ -165,6 +165,24 @@ describe('development addresses', () => {
     }
   });
 
+  it('send telemetry to the stand-in’s two log endpoints; other builds to https log endpoints', () => {
+    vi.stubEnv('LUMIVERA_CLOUD_URL', 'http://127.0.0.1:51234');
+    expect(getConstantsFor('development')).toMatchObject({
+      OTEL_LOGS_ENDPOINT: 'http://127.0.0.1:51234/metrics/v1/logs',
+      OTEL_ANONYMOUS_LOGS_ENDPOINT: 'http://127.0.0.1:51234/telemetry/v1/logs',
+      OTEL_ENVIRONMENT: 'development',
+    });
+    expect(getConstantsFor('beta').OTEL_ENVIRONMENT).toBe('staging');
+    expect(getConstantsFor('production').OTEL_ENVIRONMENT).toBe('production');
+    for (const mode of ['beta', 'production'] as const) {
+      const constants = getConstantsFor(mode);
+      expect(constants.OTEL_LOGS_ENDPOINT).toMatch(/^https:\/\/[^/]+\/v1\/logs$/);
+      expect(constants.OTEL_ANONYMOUS_LOGS_ENDPOINT).toMatch(/^https:\/\/[^/]+\/v1\/logs$/);
+      expect(constants.OTEL_ANONYMOUS_LOGS_ENDPOINT).not.toBe(constants.OTEL_LOGS_ENDPOINT);
+      expect(constants.OTEL_EXPORT_INTERVAL_MS).toBe('15000');
+    }
+  });
+
   it('are not affected by LUMIVERA_CLOUD_URL in other builds', () => {
     vi.stubEnv('LUMIVERA_CLOUD_URL', 'https://cloud.example.com:443');
     expect(getConstantsFor('production').LUMIVERA_CLOUD_API).not.toContain('cloud.example.com');

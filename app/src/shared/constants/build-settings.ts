@@ -1,6 +1,8 @@
 /**
  * Settings fixed when the application is built: the addresses of the maker's
- * services, the public sign-in client ids and the loopback redirect of sign-in.
+ * services, the public sign-in client ids, the loopback redirect of sign-in and
+ * the telemetry endpoints (signed-in and anonymous log endpoints, the export
+ * interval in milliseconds, the environment attribute).
  * One set per build mode; nothing changes them while the application runs.
  */
 
@@ -27,6 +29,10 @@ export const BUILD_CONSTANT_NAMES = [
   'LUMIVERA_CLOUD_API',
   'CRASH_REPORT_DSN',
   'UPDATE_FEED_URL',
+  'OTEL_LOGS_ENDPOINT',
+  'OTEL_ANONYMOUS_LOGS_ENDPOINT',
+  'OTEL_EXPORT_INTERVAL_MS',
+  'OTEL_ENVIRONMENT',
 ] as const;
 
 export type BuildConstantName = (typeof BUILD_CONSTANT_NAMES)[number];
@@ -113,6 +119,10 @@ function developmentConstants(): ProvidedConstants {
     LUMIVERA_CLOUD_API: `${cloud}/api`,
     CRASH_REPORT_DSN: crashReportDsn(cloud, DEVELOPMENT_CRASH_REPORT_KEY),
     UPDATE_FEED_URL: `${cloud}/updates`,
+    OTEL_LOGS_ENDPOINT: `${cloud}/metrics/v1/logs`,
+    OTEL_ANONYMOUS_LOGS_ENDPOINT: `${cloud}/telemetry/v1/logs`,
+    OTEL_EXPORT_INTERVAL_MS: '5000',
+    OTEL_ENVIRONMENT: 'development',
   };
 }
 
@@ -128,6 +138,10 @@ const STAGING_CONSTANTS: ProvidedConstants = {
   LUMIVERA_CLOUD_API: 'https://stage.lumivera.example/api',
   CRASH_REPORT_DSN: 'https://4a7c9e1b3d5f4a6c8e0b2d4f6a8c0e1b@crash.stage.lumivera.example/2',
   UPDATE_FEED_URL: 'https://updates.stage.lumivera.example/desktop',
+  OTEL_LOGS_ENDPOINT: 'https://metrics.stage.lumivera.example/v1/logs',
+  OTEL_ANONYMOUS_LOGS_ENDPOINT: 'https://telemetry.stage.lumivera.example/v1/logs',
+  OTEL_EXPORT_INTERVAL_MS: '15000',
+  OTEL_ENVIRONMENT: 'staging',
 };
 
 const PRODUCTION_CONSTANTS: ProvidedConstants = {
@@ -140,6 +154,10 @@ const PRODUCTION_CONSTANTS: ProvidedConstants = {
   LUMIVERA_CLOUD_API: 'https://lumivera.example/api',
   CRASH_REPORT_DSN: 'https://9d2b4f6a8c0e4b1d3f5a7c9e1b3d5f7a@crash.lumivera.example/1',
   UPDATE_FEED_URL: 'https://updates.lumivera.example/desktop',
+  OTEL_LOGS_ENDPOINT: 'https://metrics.lumivera.example/v1/logs',
+  OTEL_ANONYMOUS_LOGS_ENDPOINT: 'https://telemetry.lumivera.example/v1/logs',
+  OTEL_EXPORT_INTERVAL_MS: '15000',
+  OTEL_ENVIRONMENT: 'production',
 };
 
 /** Lays the provided values over the full list of names: what is not provided stays undefined. */
