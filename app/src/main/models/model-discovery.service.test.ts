@@ -291,6 +291,31 @@ describe('ModelDiscovery signed out', () => {
   });
 });
 
+describe('ModelDiscovery and the sign-in', () => {
+  it('loads and announces the catalog when the user signs in while the application runs', async () => {
+    const root = mkdtempSync(join(tmpdir(), 'lv-catalog-later-'));
+    try {
+      const app = await boot(root);
+      await app.discovery.initialize();
+      expect(await app.discovery.listAllModels()).toEqual([]);
+      const waiting = app.discovery.waitForCatalog();
+      const announced = new Promise<void>((resolve) => app.discovery.once('onCatalogFetched', () => resolve()));
+      await resetCallbackRateLimit();
+      await signIn(app);
+      await announced;
+      await waiting;
+      expect((await app.discovery.listAllModels()).map((model) => model.name)).toEqual(fixtureNames());
+      await app.auth.logout();
+      // Signing out leaves the catalog and its cache as they are.
+      expect(await app.discovery.listAllModels()).toHaveLength(fixtureNames().length);
+      expect(existsSync(app.cachePath)).toBe(true);
+      await shutDown(apps.splice(apps.indexOf(app), 1)[0]);
+    } finally {
+      rmSync(root, { recursive: true, force: true });
+    }
+  });
+});
+
 describe('catalog service of the cloud stand-in', () => {
   it('needs a live access token and the interface version; version 2 leaves collections out', async () => {
     const app = await boot(signedInRoot);
