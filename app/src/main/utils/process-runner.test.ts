@@ -66,7 +66,7 @@ describe('startProcess outcomes', () => {
     },
     {
       what: 'a non-zero exit code',
-      code: `process.stderr.write('solver: nothing provides foo\\n'); process.exit(3)`,
+      code: `process.stderr.write('solver: nothing provides foo\\n'); process.exitCode = 3`,
       termination: { kind: 'exit', exitCode: 3 },
       ok: false,
     },
@@ -155,7 +155,7 @@ describe('startProcess output and input', () => {
 
   it('keeps only the last stretch of a long output for the failure text', async () => {
     const command = script(
-      `for (let i = 0; i < 20000; i++) process.stderr.write('line ' + i + ' ' + 'x'.repeat(90) + '\\n'); process.exit(1)`,
+      `for (let i = 0; i < 20000; i++) process.stderr.write('line ' + i + ' ' + 'x'.repeat(90) + '\\n'); process.exitCode = 1`,
       { stderr: () => {} },
     );
     const error = (await command.result.catch((failure: unknown) => failure)) as ProcessError;
@@ -223,7 +223,7 @@ describe('private channel tokens', () => {
     const channel = 'https://repo.example/t/tk-secret-value/chan';
     const withToken = startProcess(
       node,
-      ['-e', `console.error('fetching ' + process.argv[1]); process.exit(2)`, channel],
+      ['-e', `console.error('fetching ' + process.argv[1]); process.exitCode = 2`, channel],
       {
         stderr: () => {},
       },
