@@ -14,6 +14,7 @@ export default defineConfig({
     rollupOptions: {
       input: {
         index: resolve(import.meta.dirname, 'app/src/renderer/index.html'),
+        about: resolve(import.meta.dirname, 'app/src/renderer/about.html'),
       },
     },
   },
