@@ -1,5 +1,6 @@
 import { PROTOCOL_CHANNEL } from '../../shared/constants/channels';
 import type { IProtocolService, ProtocolEvents, ProtocolNavigationData } from '../../shared/services/protocol';
+import { TelemetryEvent } from '../../shared/types/telemetry';
 import { getShell } from '../../shell/current-shell';
 import type { DesktopShell, ShellWindow, Unsubscribe } from '../../shell/desktop-shell';
 import { isHeadlessMode, isWindowAlive, sendNotification, sendTelemetry } from '../ipc/window-registry';
@@ -161,13 +162,13 @@ export class ProtocolService extends BaseService<ProtocolEvents> implements IPro
     const record: ProtocolNavigationData = { path, params };
     this.emit('onNavigation', record);
     log.debug(`emitted programmatic navigation ${JSON.stringify(record)}`);
-    sendTelemetry('PROTOCOL_NAVIGATE_TO', { path, ...paramSummary(params) });
+    sendTelemetry(TelemetryEvent.PROTOCOL_NAVIGATE_TO, { path, ...paramSummary(params) });
   }
 
   /** One link from any road: counted, then dropped (not of the scheme), held (no live window) or delivered. */
   handleProtocolUrl(url: string | undefined): void {
     const isValid = typeof url === 'string' && url.startsWith(PROTOCOL_PREFIX);
-    sendTelemetry('PROTOCOL_URL_RECEIVED', {
+    sendTelemetry(TelemetryEvent.PROTOCOL_URL_RECEIVED, {
       isValid,
       windowReady: this.mainWindow !== undefined,
       urlLength: typeof url === 'string' ? url.length : 0,
@@ -198,7 +199,7 @@ export class ProtocolService extends BaseService<ProtocolEvents> implements IPro
       this.emit('onNavigation', record);
       log.debug(`emitted navigation event ${JSON.stringify(record)}`);
       const { model, view } = record.params;
-      sendTelemetry('PROTOCOL_NAVIGATION', {
+      sendTelemetry(TelemetryEvent.PROTOCOL_NAVIGATION, {
         path: record.path,
         ...paramSummary(record.params),
         ...(model ? { modelParam: model } : {}),
