@@ -343,11 +343,10 @@ export class MambaService extends BaseService<MambaActions> implements IMambaSer
     if (this.shuttingDown) throw new Error(SHUTTING_DOWN_MESSAGE);
     log.debug(`Running command: ${maskChannelToken([program, ...args].join(' '))}`);
     const command = this.runner.start(program, args, {
+      ...options,
       stdin: options.stdin ?? 'ignore',
       stdout: options.stdout ?? infoLines,
       stderr: options.stderr ?? errorLines,
-      ...(options.env ? { env: options.env } : {}),
-      ...(options.cwd !== undefined ? { cwd: options.cwd } : {}),
     });
     this.running.add(command);
     void command.outcome.then(() => this.running.delete(command));

@@ -32,14 +32,15 @@ export interface ProcessRunOptions {
   cwd?: string;
 }
 
-export type RunOpts = Partial<ProcessRunOptions>;
-
-export interface StartOptions extends RunOpts {
+/** How to run one process: every field of `ProcessRunOptions` optional, and two limits. */
+export interface RunOpts extends Partial<ProcessRunOptions> {
   /** Ends the process with SIGKILL when it still runs after this many ms; it then fails as timed out. */
   timeoutMs?: number;
   /** Most bytes of piped output kept per stream; beyond it the oldest are dropped. */
   maxBuffer?: number;
 }
+
+export type StartOptions = RunOpts;
 
 /** Most characters of output kept for the text of a failure. */
 export const OUTPUT_TAIL_CHARS = 64 * 1024;
