@@ -3,10 +3,12 @@ import type { ShellWindow } from '../../shell/desktop-shell';
 import { getShell } from '../../shell/current-shell';
 import { formatDesktopVersionLabel, getAppTitle, isDevelopmentMode } from '../../shared/utils/build-mode';
 import { isHeadlessMode } from '../ipc/window-registry';
+import { MenuBuilder } from '../menu';
 import { AppUpdater } from '../services/app-updater';
 import { initializeConfigManager } from '../services/config-manager.service';
 import { initMainErrorHandler } from '../services/error-handler';
 import { NetworkRestrictionService } from '../services/network-restriction.service';
+import { ProtocolService } from '../services/protocol.service';
 import { flushCrashReports, initializeCrashReporting } from '../utils/crash-reporting';
 import { describeError } from '../utils/error-text';
 import { logger } from '../utils/logger';
@@ -113,6 +115,10 @@ export function startMainProcess(hooks: EntryHooks = {}): MainProcess {
       stdout(DEV_NO_LOCK_STDOUT);
     }
 
+    // 7. The deep-link service exists before any second-instance event can arrive.
+    const protocol = ProtocolService.getInstance();
+    const handleArguments = hooks.handleArguments ?? ((argv: readonly string[]) => protocol.handleArgv(argv));
+
     // 9. Application events.
     detach.push(app.on('window-all-closed', () => app.quit()));
     detach.push(quit.attach());
@@ -123,9 +129,13 @@ export function startMainProcess(hooks: EntryHooks = {}): MainProcess {
           mainWindow.focus();
         }
         logger.info(`[main] a second instance handed over ${argv.length} argument(s)`);
-        hooks.handleArguments?.(argv);
+        handleArguments(argv);
       }),
     );
+    void app.whenReady().then(() => ProtocolService.registerProtocolClient());
+    if (app.isReady()) protocol.initEarly();
+    else detach.push(app.once('will-finish-launching', () => protocol.initEarly()));
+    detach.push(registerQuitCleanup('menu', () => MenuBuilder.beforeQuit()));
 
     // 10. The ready sequence.
     await app.whenReady();
@@ -134,9 +144,14 @@ export function startMainProcess(hooks: EntryHooks = {}): MainProcess {
       const window = await createMainWindow({
         title: hooks.title ?? getAppTitle(),
         createUpdater: () => new AppUpdater(),
+        buildMenu: (created) => new MenuBuilder(created).buildMenu(),
         ...hooks,
       });
       mainWindow = window;
+      // Links that arrived before the window are handed over once its page has loaded.
+      protocol.attachWindow(window);
+      if (isHeadlessMode()) window.once('did-finish-load', () => protocol.handlePendingProtocol());
+      else protocol.handlePendingProtocol();
       timer.measure('process-to-window-visible', performance.now());
       window.on('close', (event) => {
         logger.debug('close');

@@ -7,7 +7,9 @@ import { ConfigManager } from '../services/config-manager.service';
 import { handleError } from '../services/error-handler';
 import { logger } from '../utils/logger';
 import { AppLoader, DEFAULT_LOADER_MESSAGE } from './app-loader.service';
+import { StartupAbortedError, StartupService } from './startup.service';
 import { getStartupTimer } from './startup-timer';
+import { registerIPC } from './window-commands';
 
 const AGGREGATE_LABELS = ['total-startup', 'minimal-load-startup', 'process-to-app-ready', 'process-to-window-visible'];
 
@@ -56,10 +58,19 @@ export async function initializeServices(): Promise<void> {
     timer.end('minimal-load-startup');
     loader.complete();
 
+    const config = ConfigManager.getInstance();
+    await phase('register-ipc', () => registerIPC(config));
+    await phase('startup-service', () => new StartupService().initialize());
+
     loader.updateMessage(DEFAULT_LOADER_MESSAGE);
     timer.end('total-startup');
     timer.summary({ aggregateLabels: AGGREGATE_LABELS });
   } catch (error) {
+    if (error instanceof StartupAbortedError) {
+      // A start-up gate has already asked to quit: no error screen.
+      logger.info(`[initializeServices] ${error.message}`);
+      return;
+    }
     if (error instanceof SignInPolicyError) loader.error(error.message);
     else loader.error();
     handleError(error);
