@@ -16,6 +16,7 @@ import type {
   ReadyResult,
   SystemEnvironmentName,
 } from '../../shared/services/mamba';
+import { TelemetryEvent } from '../../shared/types/telemetry';
 import { DeferrablePromise } from '../../shared/utils/deferrable-promise';
 import { getShell } from '../../shell/current-shell';
 import type { DesktopShell } from '../../shell/desktop-shell';
@@ -56,19 +57,11 @@ export const SHUTDOWN_GRACEFUL_TIMEOUT_MS = 2500;
 /** The compute environments tried by default, in order. */
 export const DEFAULT_PREFERRED_ENVIRONMENTS: readonly SystemEnvironmentName[] = ['cuda', 'metal', 'cpu'];
 
-export const MambaTelemetryEvent = {
-  ENVIRONMENT_REPAIRED: 'MICROMAMBA_ENVIRONMENT_REPAIRED',
-  ENVIRONMENT_INSTALLED: 'MICROMAMBA_ENVIRONMENT_INSTALLED',
-  ENVIRONMENT_UPDATED: 'MICROMAMBA_ENVIRONMENT_UPDATED',
-  ENVIRONMENT_UP_TO_DATE: 'MICROMAMBA_ENVIRONMENT_UP_TO_DATE',
-  ERROR: 'MICROMAMBA_ERROR',
-} as const;
-
-const OUTCOME_BY_STATE: Record<EnvironmentState, { result: EnvironmentResult; event: string }> = {
-  corrupted: { result: 'repaired', event: MambaTelemetryEvent.ENVIRONMENT_REPAIRED },
-  missing: { result: 'installed', event: MambaTelemetryEvent.ENVIRONMENT_INSTALLED },
-  'out-of-date': { result: 'upgraded', event: MambaTelemetryEvent.ENVIRONMENT_UPDATED },
-  ready: { result: 'no-changes', event: MambaTelemetryEvent.ENVIRONMENT_UP_TO_DATE },
+const OUTCOME_BY_STATE: Record<EnvironmentState, { result: EnvironmentResult; event: TelemetryEvent }> = {
+  corrupted: { result: 'repaired', event: TelemetryEvent.MICROMAMBA_ENVIRONMENT_REPAIRED },
+  missing: { result: 'installed', event: TelemetryEvent.MICROMAMBA_ENVIRONMENT_INSTALLED },
+  'out-of-date': { result: 'upgraded', event: TelemetryEvent.MICROMAMBA_ENVIRONMENT_UPDATED },
+  ready: { result: 'no-changes', event: TelemetryEvent.MICROMAMBA_ENVIRONMENT_UP_TO_DATE },
 };
 
 /** A command started through the service: its handle, tracked until it ends or is stopped. */
@@ -205,7 +198,7 @@ export class MambaService extends BaseService<MambaActions> implements IMambaSer
           lastError = error;
           log.error(`Error initializing environment ${name}: ${errorMessage(error)}`);
           sendTelemetry(
-            MambaTelemetryEvent.ERROR,
+            TelemetryEvent.MICROMAMBA_ERROR,
             { error: errorMessage(error), environment: name },
             { anonymize: 'if-not-logged-in' },
           );
