@@ -45,6 +45,7 @@ describe('initializeServices', () => {
       ['app-loader_loadMessage', 'Loading Dependencies...'],
       ['app-loader_loadMessage', 'Starting System Info Service...'],
       ['app-loader_loadComplete', undefined],
+      ['app-loader_loadMessage', 'Starting Model Services...'],
       ['app-loader_loadMessage', 'Starting Lumivera Desktop...'],
     ]);
     expect(lines.some((l) => l.level === 'info' && l.message.startsWith('[Startup] === Summary'))).toBe(true);

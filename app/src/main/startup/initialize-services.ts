@@ -1,11 +1,16 @@
+import { join } from 'node:path';
 import { AuthPolicyService } from '../auth/auth-policy.service';
 import { SignInPolicyError } from '../auth/auth-errors';
 import { AuthService } from '../auth/auth.service';
 import { SecretStorageService } from '../services/secret-storage.service';
 import { detectSystem } from '../services/system-detection';
+import { LocalRegistry } from '../models/local-registry';
+import { ModelDiscovery } from '../models/model-discovery.service';
 import { ConfigManager } from '../services/config-manager.service';
 import { handleError } from '../services/error-handler';
 import { logger } from '../utils/logger';
+import { getUserDataPath } from '../utils/paths';
+import { registerQuitCleanup } from './quit-sequence';
 import { AppLoader, DEFAULT_LOADER_MESSAGE } from './app-loader.service';
 import { StartupAbortedError, StartupService } from './startup.service';
 import { getStartupTimer } from './startup-timer';
@@ -22,6 +27,30 @@ async function phase<T>(label: string, step: () => T | Promise<T>): Promise<T> {
   } finally {
     timer.end(label);
   }
+}
+
+/**
+ * The model services, one after another, while the window is already usable.
+ * Its failure surfaces where the start-up waits for it.
+ */
+async function startIndependentServices(auth: AuthService, authPolicy: AuthPolicyService): Promise<void> {
+  const loader = AppLoader.getInstance();
+  loader.updateMessage('Starting Model Services...');
+  logger.debug('Starting Model Discovery...');
+  const discovery = await phase('model-discovery', async () => {
+    const service = new ModelDiscovery({ saveLocation: join(getUserDataPath(), 'catalog.json') }, auth, authPolicy);
+    await service.initialize();
+    return service;
+  });
+  logger.debug('Starting Model Registry...');
+  const registry = await phase('model-registry', async () => {
+    const store = LocalRegistry.getInstance();
+    await store.initialize();
+    return store;
+  });
+  registerQuitCleanup('model-registry', () => registry.flush());
+  // The catalog channel opens once the model manager (which restores downloads) is up.
+  discovery.registerIPCHandlers();
 }
 
 /**
@@ -46,7 +75,7 @@ export async function initializeServices(): Promise<void> {
     await phase('auth-policy', () => authPolicy.initialize());
 
     logger.debug('Starting Auth Service...');
-    await phase('auth-service', async () => {
+    const auth = await phase('auth-service', async () => {
       const service = new AuthService(new SecretStorageService(), ConfigManager.getInstance(), authPolicy, undefined, {
         detectSystem: () => detectSystem(),
       });
@@ -61,6 +90,9 @@ export async function initializeServices(): Promise<void> {
     const config = ConfigManager.getInstance();
     await phase('register-ipc', () => registerIPC(config));
     await phase('startup-service', () => new StartupService().initialize());
+
+    const background = startIndependentServices(auth, authPolicy);
+    await background;
 
     loader.updateMessage(DEFAULT_LOADER_MESSAGE);
     timer.end('total-startup');
