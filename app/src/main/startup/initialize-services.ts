@@ -4,6 +4,7 @@ import { SignInPolicyError } from '../auth/auth-errors';
 import { AuthService } from '../auth/auth.service';
 import { SecretStorageService } from '../services/secret-storage.service';
 import { detectSystem } from '../services/system-detection';
+import { MambaService } from '../conda/mamba.service';
 import { LocalRegistry } from '../models/local-registry';
 import { ModelDiscovery } from '../models/model-discovery.service';
 import { ConfigManager } from '../services/config-manager.service';
@@ -90,6 +91,10 @@ export async function initializeServices(): Promise<void> {
     const config = ConfigManager.getInstance();
     await phase('register-ipc', () => registerIPC(config));
     await phase('startup-service', () => new StartupService().initialize());
+
+    timer.start('mamba-init');
+    MambaService.getInstance().registerIPCHandlers();
+    timer.end('mamba-init');
 
     const background = startIndependentServices(auth, authPolicy);
     await background;
