@@ -171,26 +171,39 @@ class LoggingSignal {
   private readonly main: Logger;
   private anonymous: Logger | undefined;
   private readonly providers: LoggerProvider[] = [];
+  /** Read at every export, so a renewed token also carries what was queued before. */
+  private token: string | undefined;
 
   constructor(
-    readonly target: LoggingEndpoint,
+    readonly endpoint: string,
+    token: string | undefined,
     attributes: ResourceAttributes,
     private readonly intervalMs: number,
     private readonly scope: { name: string; version: string },
   ) {
+    this.token = token;
     this.values = attributes.snapshot(false);
     this.anonymousValues = attributes.snapshot(true);
     this.main = this.open(this.values);
   }
 
-  /** Whether a connection to this target with these attributes would be this very signal. */
-  matches(target: LoggingEndpoint, attributes: ResourceAttributes): boolean {
+  get authenticated(): boolean {
+    return this.token !== undefined;
+  }
+
+  /** Whether the signal exports to this endpoint with these attributes and, with a token, also with one. */
+  canCarry(target: LoggingEndpoint, attributes: ResourceAttributes): boolean {
     return (
-      target.endpoint === this.target.endpoint &&
-      target.authToken === this.target.authToken &&
+      target.endpoint === this.endpoint &&
+      (target.authToken === undefined) === (this.token === undefined) &&
       isDeepStrictEqual(attributes.snapshot(false), this.values) &&
       isDeepStrictEqual(attributes.snapshot(true), this.anonymousValues)
     );
+  }
+
+  /** The token of the following exports, queued records included. */
+  setToken(token: string | undefined): void {
+    this.token = token;
   }
 
   emit(record: TelemetryLogRecord): void {
@@ -213,11 +226,10 @@ class LoggingSignal {
   }
 
   private open(values: AttributeMap): Logger {
-    const headers: Record<string, string> = {};
-    if (this.target.authToken !== undefined) headers.Authorization = `Bearer ${this.target.authToken}`;
     const exporter = new OTLPLogExporter({
-      url: this.target.endpoint,
-      headers,
+      url: this.endpoint,
+      headers: async (): Promise<Record<string, string>> =>
+        this.token === undefined ? {} : { Authorization: `Bearer ${this.token}` },
       timeoutMillis: EXPORT_TIMEOUT_MS,
       userAgent: `${this.scope.name}/${this.scope.version}`,
     });
@@ -225,7 +237,7 @@ class LoggingSignal {
       resource: resourceFromAttributes(values as DetectedResourceAttributes),
       processors: [
         new BatchLogRecordProcessor({
-          exporter: new ReportingExporter(exporter, this.target.endpoint),
+          exporter: new ReportingExporter(exporter, this.endpoint),
           scheduledDelayMillis: this.intervalMs,
           exportTimeoutMillis: EXPORT_TIMEOUT_MS,
         }),
@@ -265,15 +277,17 @@ export class OtelLogs {
 
   /**
    * Moves the running signal to another endpoint or token, with the attribute
-   * set's current values. What was queued before is exported as it was made;
-   * an unchanged connection keeps the running signal and its batch.
+   * set's current values. A renewed token on the same endpoint and attributes
+   * keeps the running batch, which then goes out with the new token; any other
+   * change starts a new signal, and what was queued before goes out as it was
+   * made, to the previous endpoint.
    */
   async changeSignalConnection(signal: TelemetrySignal, connection: SignalConnection): Promise<void> {
     if (signal !== 'logging') throw new Error(`Unknown telemetry signal ${String(signal)}`);
     if (!this.signal || !this.attributes) throw new Error('The logging signal is not running');
     const target: LoggingEndpoint = { endpoint: connection.endpoint, authToken: connection.authToken };
-    if (this.signal.matches(target, this.attributes)) return;
-    this.replace(this.makeSignal(target));
+    if (this.signal.canCarry(target, this.attributes)) this.signal.setToken(target.authToken);
+    else this.replace(this.makeSignal(target));
   }
 
   /** Queues one record; true when it was accepted, false when no signal runs or the record was refused. */
@@ -303,13 +317,13 @@ export class OtelLogs {
   /** The endpoint the signal exports to now, and whether it sends a token. */
   get connection(): { endpoint: string; authenticated: boolean } | undefined {
     if (!this.signal) return undefined;
-    return { endpoint: this.signal.target.endpoint, authenticated: this.signal.target.authToken !== undefined };
+    return { endpoint: this.signal.endpoint, authenticated: this.signal.authenticated };
   }
 
   private makeSignal(target: LoggingEndpoint): LoggingSignal {
     const attributes = this.attributes as ResourceAttributes;
     const interval = this.configuration?.loggingExportIntervalMs ?? DEFAULT_EXPORT_INTERVAL_MS;
-    return new LoggingSignal(target, attributes, interval, {
+    return new LoggingSignal(target.endpoint, target.authToken, attributes, interval, {
       name: attributes.serviceName,
       version: attributes.serviceVersion,
     });

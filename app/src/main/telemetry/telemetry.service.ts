@@ -310,8 +310,8 @@ export class TelemetryService extends BaseService implements ITelemetryService {
     }
     if (this.heldToken === undefined) log.debug('OTEL: Sending event anonymously (no access token available)');
     const attributes: Record<string, unknown> = {};
-    if (!anonymous && entry.cohortId !== undefined) attributes.cohortId = entry.cohortId;
-    if (!anonymous && entry.isEmployee) attributes.is_lumivera_employee = true;
+    if (entry.cohortId !== undefined) attributes.cohortId = entry.cohortId;
+    if (entry.isEmployee) attributes.is_lumivera_employee = true;
     const accepted = this.client.sendEvent({ eventName: entry.event, payload: entry.data, attributes, anonymous });
     if (!accepted) log.error(`*** OTEL Failed to send telemetry event '${entry.event}'`);
   }
