@@ -207,7 +207,9 @@ class LoggingSignal {
   }
 
   emit(record: TelemetryLogRecord): void {
-    const target = record.anonymous ? (this.anonymous ??= this.open(this.anonymousValues)) : this.main;
+    // While the connection names nobody, both sets are the same and one provider carries all.
+    const separate = record.anonymous && !isDeepStrictEqual(this.values, this.anonymousValues);
+    const target = separate ? (this.anonymous ??= this.open(this.anonymousValues)) : this.main;
     target.emit({
       eventName: record.eventName,
       severityNumber: SeverityNumber.INFO,

@@ -400,6 +400,25 @@ describe('TelemetryService against the cloud stand-in', () => {
     expect(record).toMatchObject({ endpoint: 'anonymous', body: { path: 'models' } });
   });
 
+  it('drops events while the access token cannot be renewed and connects with the next event once it can', async () => {
+    const app = await bootSignedIn();
+    const hook = cloud.hooks.add({ path: '/api/auth/oauth2/token', action: 'reset', times: 'always' });
+    await app.telemetry.initialize();
+    expect(app.telemetry.state).toBe('uninitialized');
+    expect(
+      messages('error').some((line) => line.includes('OTEL Failed to send telemetry event DESKTOP_INITIALIZED')),
+    ).toBe(true);
+    await app.telemetry.beforeQuit();
+    expect(telemetryRequests()).toBe(0);
+
+    cloud.hooks.remove(hook.id);
+    await app.telemetry.sendEvent('PAGE_VISIT', { path: 'home' });
+    const [record] = await waitFor('PAGE_VISIT');
+    expect(record).toMatchObject({ endpoint: 'signed-in', subject: developer().passport.user_id });
+    expect(app.telemetry.state).toBe('initialized-with-user');
+    expect(cloud.telemetry.records({ eventName: 'DESKTOP_INITIALIZED' })).toEqual([]);
+  });
+
   it('sends to the local collector address, never with the token, when the endpoints are not set', async () => {
     const collector = await startOtlpReceiver({ port: 4318, paths: { anonymous: '/v1/logs', signedIn: '/none' } });
     try {
