@@ -1,0 +1,359 @@
+import { Agent as HttpAgent, request as httpRequest, type IncomingMessage } from 'node:http';
+import { Agent as HttpsAgent, request as httpsRequest } from 'node:https';
+import { logger } from '../utils/logger';
+import { describeError } from '../utils/error-text';
+import { getFetchRetryDelayMs } from '../utils/fetch-retry';
+import { delay } from '../utils/time';
+import { forgetConnectorConfig, getConnectorConfig, type ConnectorConfig } from './connector-config';
+import {
+  ConnectorClientError,
+  ConnectorClientErrorType,
+  NOT_DELIVERED_ERROR_CODES,
+  type ConnectorErrorBody,
+} from './connector-errors';
+import type * as Wire from './connector-types';
+import { ConnectorServer } from './connector-server';
+
+const log = logger.tagged('connector');
+
+// ---------------------------------------------------------------------------
+// The client
+
+/** Kind codes of error answers: the status class. */
+export const CLIENT_ERROR_STATUS_CODE = 'ERR_CONNECTOR_CLIENT_STATUS';
+export const SERVER_ERROR_STATUS_CODE = 'ERR_CONNECTOR_SERVER_STATUS';
+
+/**
+ * A failed connector request: `code` is the transport failure (`ECONNREFUSED`,
+ * `ECONNRESET`, `ENOTFOUND`, `ETIMEDOUT`, ...) or the status class of an error
+ * answer, whose body is `body`. `changing` tells whether the operation changes
+ * something, so that a retry can tell whether sending it again is safe.
+ */
+export class ConnectorRequestError extends Error {
+  override name = 'ConnectorRequestError';
+
+  constructor(
+    message: string,
+    readonly code: string,
+    readonly operation: string,
+    readonly changing: boolean,
+    readonly status?: number,
+    readonly body?: ConnectorErrorBody,
+    options?: { cause?: unknown },
+  ) {
+    super(message, options);
+  }
+}
+
+/** Operations that change environments, packages or stored tokens. */
+const CHANGING_OPERATIONS: ReadonlySet<string> = new Set([
+  'conda.create',
+  'conda.clone',
+  'conda.rename',
+  'conda.install',
+  'conda.remove',
+  'conda.update',
+  'conda.executeTransaction',
+  'auth.saveToken',
+]);
+
+export interface ConnectorClientOptions {
+  /** Base address ending in `/api/`. */
+  url: string;
+  /** Sent as `X-API-Key` on every request. */
+  apiKey?: string;
+  /** PEM certificate accepted as the only trust anchor of HTTPS connections. */
+  ca?: string;
+}
+
+type Operation<Req, Res> = (request: Req) => Promise<Res>;
+
+export interface Client {
+  conda: {
+    info: Operation<Wire.ConfigRequest, Wire.CondaInfo>;
+    create: Operation<Wire.CreateRequest, Wire.PlanResponse>;
+    clone: Operation<Wire.CloneRequest, Wire.SuccessResponse>;
+    rename: Operation<Wire.RenameRequest, Wire.SuccessResponse>;
+    envExport: Operation<Wire.EnvExportRequest, string | null>;
+    list: Operation<Wire.PrefixRequest, Wire.PackageRecord[]>;
+    install: Operation<Wire.PackagesRequest, Wire.PlanResponse>;
+    remove: Operation<Wire.RemoveRequest, Wire.PlanResponse>;
+    update: Operation<Wire.UpdateRequest, Wire.PlanResponse>;
+    executeTransaction: Operation<Wire.ExecuteTransactionRequest, Wire.PlanResponse>;
+    run: Operation<Wire.RunRequest, Wire.RunResponse>;
+  };
+  condaTools: {
+    describeEnvironments: Operation<Wire.ConfigRequest, Wire.EnvironmentDescription[]>;
+    findDistributions: Operation<void, Wire.Distribution[]>;
+    listChannels: Operation<Wire.ConfigRequest, Wire.Channel[]>;
+    setChannels: Operation<Wire.SetChannelsRequest, Wire.CondaToolsSetChannelsResponse>;
+    validateChannel: Operation<Wire.ValidateChannelRequest, boolean>;
+  };
+  condaConfig: {
+    get: Operation<Wire.ConfigGetRequest, Wire.ConfigGetResponse>;
+    add: Operation<Wire.ConfigAddRequest, Wire.SuccessResponse>;
+  };
+  repodata: {
+    find: Operation<Wire.RepodataFindRequest, Record<string, Wire.RepodataPackage>>;
+  };
+  auth: {
+    saveToken: Operation<Wire.SaveTokenRequest, Wire.SuccessResponse>;
+    loadToken: Operation<Wire.DomainRequest, { api_key: string }>;
+    deleteToken: Operation<Wire.DomainRequest, Wire.SuccessResponse & { deleted?: boolean }>;
+  };
+  applications: {
+    find: Operation<Wire.ApplicationsFindRequest, { applications: Wire.ConnectorApplication[] }>;
+    execute: Operation<Wire.ApplicationsExecuteRequest, Wire.SuccessResponse & Record<string, unknown>>;
+  };
+}
+
+function readAnswer(response: IncomingMessage): Promise<string> {
+  return new Promise((resolve, reject) => {
+    let text = '';
+    response.setEncoding('utf8');
+    response.on('data', (chunk: string) => (text += chunk));
+    response.on('end', () => resolve(text));
+    response.on('error', reject);
+  });
+}
+
+function parseBody(text: string): unknown {
+  if (text === '') return undefined;
+  try {
+    return JSON.parse(text) as unknown;
+  } catch {
+    return undefined;
+  }
+}
+
+/** A typed client over Node's HTTP(S), one agent per client (no kept-alive sockets). */
+export function createConnectorClient(options: ConnectorClientOptions): Client {
+  const base = new URL(options.url.endsWith('/') ? options.url : `${options.url}/`);
+  const secure = base.protocol === 'https:';
+  const agent = secure
+    ? new HttpsAgent({ keepAlive: false, ...(options.ca ? { ca: options.ca } : {}), rejectUnauthorized: true })
+    : new HttpAgent({ keepAlive: false });
+  const send = secure ? httpsRequest : httpRequest;
+
+  const call = (operation: string, path: string, payload: unknown): Promise<unknown> => {
+    const changing = CHANGING_OPERATIONS.has(operation);
+    const target = new URL(path, base);
+    const text = JSON.stringify(payload ?? {});
+    return new Promise((resolve, reject) => {
+      const outgoing = send(
+        target,
+        {
+          method: 'POST',
+          agent,
+          headers: {
+            'Content-Type': 'application/json',
+            'Content-Length': Buffer.byteLength(text),
+            Accept: 'application/json',
+            ...(options.apiKey ? { 'X-API-Key': options.apiKey } : {}),
+          },
+        },
+        (response) => {
+          readAnswer(response).then((answer) => {
+            const status = response.statusCode ?? 0;
+            const body = parseBody(answer);
+            if (status >= 200 && status < 300) {
+              resolve(body ?? null);
+              return;
+            }
+            const errorBody = body !== null && typeof body === 'object' ? (body as ConnectorErrorBody) : undefined;
+            const said = typeof errorBody?.message === 'string' ? `: ${errorBody.message}` : '';
+            reject(
+              new ConnectorRequestError(
+                `Connector answered ${operation} with status ${status}${said}`,
+                status >= 500 ? SERVER_ERROR_STATUS_CODE : CLIENT_ERROR_STATUS_CODE,
+                operation,
+                changing,
+                status,
+                errorBody,
+              ),
+            );
+          }, fail);
+        },
+      );
+      function fail(error: unknown): void {
+        const code = (error as { code?: unknown }).code;
+        reject(
+          new ConnectorRequestError(
+            `Connector request ${operation} failed: ${describeError(error)}`,
+            typeof code === 'string' ? code : 'ERR_CONNECTOR_TRANSPORT',
+            operation,
+            changing,
+            undefined,
+            undefined,
+            { cause: error },
+          ),
+        );
+      }
+      outgoing.on('error', fail);
+      outgoing.end(text);
+    });
+  };
+
+  const op =
+    <Req, Res>(operation: string, path: string): Operation<Req, Res> =>
+    (request: Req) =>
+      call(operation, path, request) as Promise<Res>;
+
+  return {
+    conda: {
+      info: op('conda.info', 'conda/info'),
+      create: op('conda.create', 'conda/create'),
+      clone: op('conda.clone', 'conda/clone'),
+      rename: op('conda.rename', 'conda/rename'),
+      envExport: op('conda.envExport', 'conda/env-export'),
+      list: op('conda.list', 'conda/list'),
+      install: op('conda.install', 'conda/install'),
+      remove: op('conda.remove', 'conda/remove'),
+      update: op('conda.update', 'conda/update'),
+      executeTransaction: op('conda.executeTransaction', 'conda/execute-transaction'),
+      run: op('conda.run', 'conda/run'),
+    },
+    condaTools: {
+      describeEnvironments: op('condaTools.describeEnvironments', 'conda-tools/describe-environments'),
+      findDistributions: op('condaTools.findDistributions', 'conda-tools/find-distributions'),
+      listChannels: op('condaTools.listChannels', 'conda-tools/list-channels'),
+      setChannels: op('condaTools.setChannels', 'conda-tools/set-channels'),
+      validateChannel: op('condaTools.validateChannel', 'conda-tools/validate-channel'),
+    },
+    condaConfig: {
+      get: op('condaConfig.get', 'conda-config/get'),
+      add: op('condaConfig.add', 'conda-config/add'),
+    },
+    repodata: {
+      find: op('repodata.find', 'repodata/find'),
+    },
+    auth: {
+      saveToken: op('auth.saveToken', 'auth/save-token'),
+      loadToken: op('auth.loadToken', 'auth/load-token'),
+      deleteToken: op('auth.deleteToken', 'auth/delete-token'),
+    },
+    applications: {
+      find: op('applications.find', 'applications/find'),
+      execute: op('applications.execute', 'applications/execute'),
+    },
+  };
+}
+
+/** The client options that a connector configuration fixes. */
+export function clientOptionsFor(config: ConnectorConfig): ConnectorClientOptions {
+  const ca = config.server?.certificates?.cert.content;
+  return { url: config.url, ...(config.apiKey ? { apiKey: config.apiKey } : {}), ...(ca ? { ca } : {}) };
+}
+
+let sharedClient: Promise<Client> | undefined;
+
+/** The one client of the run, built from the connector configuration on first use. */
+export function getClient(): Promise<Client> {
+  if (!sharedClient) {
+    const building = getConnectorConfig().then(
+      (config) => createConnectorClient(clientOptionsFor(config)),
+      (error: unknown) => {
+        if (sharedClient === building) sharedClient = undefined;
+        log.error(`failed to create client: ${describeError(error)}`);
+        throw error;
+      },
+    );
+    sharedClient = building;
+  }
+  return sharedClient;
+}
+
+/** Forgets the shared configuration and the shared client. */
+export function resetConnectorConfig(): void {
+  forgetConnectorConfig();
+  sharedClient = undefined;
+}
+
+// ---------------------------------------------------------------------------
+// The retry wrapper
+
+export const DEFAULT_MAX_RETRIES = 3;
+export const DEFAULT_BASE_DELAY_MS = 500;
+
+export interface WithServerReadyOptions {
+  /** Attempts in all, the first included. */
+  maxRetries?: number;
+  baseDelayMs?: number;
+  /** Names the operation in the start-failure message. */
+  operationName?: string;
+}
+
+function isRetryable(error: unknown): error is ConnectorClientError {
+  return error instanceof ConnectorClientError && error.code === 503;
+}
+
+/** The innermost request failure of a change that may have reached the connector (reset, time-out). */
+function isUnsafeToRepeat(error: unknown): boolean {
+  for (
+    let node: unknown = error;
+    node !== null && typeof node === 'object';
+    node = (node as { cause?: unknown }).cause
+  ) {
+    if (node instanceof ConnectorRequestError) return node.changing && !NOT_DELIVERED_ERROR_CODES.has(node.code);
+  }
+  return false;
+}
+
+/**
+ * Wraps a connector operation: a failure that means the connector cannot be
+ * reached brings it up after the first attempt and is tried again, up to
+ * `maxRetries` attempts with growing waits. A change is sent again only when
+ * the failed request cannot have reached the connector.
+ */
+export function withServerReady<Args extends unknown[], R>(
+  operation: (...args: Args) => Promise<R>,
+  options: WithServerReadyOptions = {},
+): (...args: Args) => Promise<R> {
+  const maxRetries = options.maxRetries ?? DEFAULT_MAX_RETRIES;
+  const baseDelayMs = options.baseDelayMs ?? DEFAULT_BASE_DELAY_MS;
+  const name = options.operationName ?? 'operation';
+  return async (...args: Args): Promise<R> => {
+    let lastError: unknown;
+    for (let attempt = 1; attempt <= maxRetries; attempt++) {
+      try {
+        const result = await operation(...args);
+        ConnectorServer.broadcast('ready', true);
+        return result;
+      } catch (error) {
+        lastError = error;
+        if (!isRetryable(error) || isUnsafeToRepeat(error)) throw error;
+      }
+      const config = await getConnectorConfig();
+      if (!config.server) {
+        ConnectorServer.broadcast('ready', false);
+        throw new ConnectorClientError({
+          name: ConnectorClientErrorType.EXTERNAL_UNAVAILABLE,
+          code: 503,
+          message: `External connector at ${config.url} is unavailable`,
+          cause: lastError,
+        });
+      }
+      if (attempt === 1) {
+        let started: boolean;
+        try {
+          started = await ConnectorServer.start();
+        } catch (error) {
+          ConnectorServer.broadcast('ready', false);
+          throw error;
+        }
+        if (!started) {
+          ConnectorServer.broadcast('ready', false);
+          throw new ConnectorClientError({
+            name: ConnectorClientErrorType.STARTUP_FAILED,
+            code: 503,
+            message: `Failed to start connector server while calling ${name}`,
+            cause: lastError,
+          });
+        }
+      }
+      if (attempt < maxRetries) await delay(getFetchRetryDelayMs(attempt, baseDelayMs));
+    }
+    ConnectorServer.broadcast('ready', false);
+    throw lastError;
+  };
+}

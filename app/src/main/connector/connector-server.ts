@@ -1,0 +1,265 @@
+import { accessSync, constants, statSync } from 'node:fs';
+import { join, win32 } from 'node:path';
+import { getShell } from '../../shell/current-shell';
+import { MambaService } from '../conda/mamba.service';
+import { broadcastMessage } from '../ipc/window-registry';
+import { describeError } from '../utils/error-text';
+import { logger } from '../utils/logger';
+import type { ResultPromise } from '../utils/process-runner';
+import { delay } from '../utils/time';
+import { getClient } from './connector-client';
+import { getConnectorConfig, type ConnectorConfig } from './connector-config';
+import { ConnectorServerError, ConnectorServerErrorType, describeProcessError } from './connector-errors';
+import { CONNECTOR_MARKER_PACKAGE, getConnectorInstallArgs } from './connector-packages';
+
+export { cleanupConnectorConfig, getConnectorConfig } from './connector-config';
+export { resetConnectorConfig } from './connector-client';
+
+const log = logger.tagged('connector.server');
+
+export const CONNECTOR_SERVER_CHANNEL_WORD = 'connector-server';
+export const SERVER_TIMEOUT_MS = 60_000;
+export const READY_POLL_INTERVAL_MS = 200;
+export const STOP_TIMEOUT_MS = 5000;
+/** Most bytes of the connector's output kept per stream; it is collected, not logged. */
+export const CONNECTOR_OUTPUT_BUFFER = 1024 * 1024;
+
+export interface ConnectorServerEvents {
+  ready: boolean;
+}
+
+/** The connector program of an environment; fails when it is missing or cannot be run. */
+export function getConnectorLauncherPath(prefix: string, platform: NodeJS.Platform = process.platform): string {
+  const path =
+    platform === 'win32'
+      ? win32.join(prefix, 'Scripts', 'lumivera-connector.exe')
+      : join(prefix, 'bin', 'lumivera-connector');
+  let usable = false;
+  try {
+    usable = statSync(path).isFile();
+    if (usable && platform !== 'win32') accessSync(path, constants.X_OK);
+  } catch {
+    usable = false;
+  }
+  if (!usable) {
+    throw new Error(
+      `lumivera-connector launcher not found at ${path}. The connector packages may be missing or the environment at ${prefix} is incomplete.`,
+    );
+  }
+  return path;
+}
+
+/** The failure a process ended with, or undefined when it succeeded. */
+function failureOf(command: ResultPromise): Promise<unknown> {
+  return command.result.then(
+    () => undefined,
+    (error: unknown) => error,
+  );
+}
+
+/**
+ * The application's own connector process: installed into the compute
+ * environment, started from it, checked for readiness and stopped. Static
+ * only; with an outside connector (`CONNECTOR_URL`) nothing is installed,
+ * started or stopped.
+ */
+export class ConnectorServer {
+  private static installed = false;
+  private static installing: Promise<boolean> | undefined;
+  private static installError: ConnectorServerError | undefined;
+  private static starting: Promise<boolean> | undefined;
+  private static process: ResultPromise | undefined;
+  private static processFailure: unknown;
+  /** Processes ended on purpose: their end is not a start-up failure. */
+  private static readonly stopped = new WeakSet<ResultPromise>();
+
+  private constructor() {}
+
+  private static mamba(): MambaService {
+    return MambaService.getInstance();
+  }
+
+  static broadcast<K extends keyof ConnectorServerEvents>(key: K, value: ConnectorServerEvents[K]): void {
+    broadcastMessage(`${CONNECTOR_SERVER_CHANNEL_WORD}:${key}`, value);
+  }
+
+  // -- Installation ----------------------------------------------------------
+
+  static async install(): Promise<boolean> {
+    const config = await getConnectorConfig();
+    if (!config.server) return true;
+    if (this.installed) return true;
+    if (this.installing) return this.installing;
+    const installing = this.runInstall();
+    this.installing = installing;
+    const clear = (): void => {
+      if (this.installing === installing) this.installing = undefined;
+    };
+    installing.then(clear, clear);
+    return installing;
+  }
+
+  private static async runInstall(): Promise<boolean> {
+    const mamba = this.mamba();
+    const packages = await mamba.getInstalledPackages();
+    this.installError = undefined;
+    this.installed = false;
+    if (packages.some((info) => info.name === CONNECTOR_MARKER_PACKAGE)) {
+      this.installed = true;
+      return true;
+    }
+    const { name } = await mamba.ready();
+    const prefix = join(mamba.getPrefixPath(), name);
+    log.info(`installing the connector packages into ${prefix}`);
+    try {
+      await mamba.runCommand(getConnectorInstallArgs(prefix));
+    } catch (error) {
+      const failure = new ConnectorServerError({
+        name: ConnectorServerErrorType.INSTALL_FAILED,
+        code: 500,
+        message: `Failed to install lumivera-connector: ${describeProcessError(error)}`,
+        cause: error,
+      });
+      this.installError = failure;
+      throw failure;
+    }
+    this.installed = true;
+    return true;
+  }
+
+  // -- Start ------------------------------------------------------------------
+
+  static async start(restart = false): Promise<boolean> {
+    const config = await getConnectorConfig();
+    if (!config.server) {
+      log.info(`CONNECTOR_URL is set; using external connector at ${config.url} (not starting bundled server)`);
+      return this.ready();
+    }
+    log.info(`CONNECTOR_URL is not set; using bundled connector at ${config.url}`);
+    if (this.installing) await this.installing;
+    else if (this.installError) throw this.installError;
+
+    if (restart) {
+      if (this.starting) await this.starting.catch(() => false);
+      await this.stop();
+    } else {
+      if (this.starting) return this.starting;
+      if (await this.ready()) return true;
+    }
+    if (this.starting) return this.starting;
+    const starting = this.startUp(config);
+    this.starting = starting;
+    const clear = (): void => {
+      if (this.starting === starting) this.starting = undefined;
+    };
+    starting.then(clear, clear);
+    return starting;
+  }
+
+  private static async startUp(config: ConnectorConfig): Promise<boolean> {
+    const server = config.server;
+    if (!server) {
+      throw new ConnectorServerError({
+        name: ConnectorServerErrorType.STARTUP_FAILED,
+        code: 503,
+        message: 'external connector server is expected',
+      });
+    }
+    log.info('CONNECTOR_URL not set; starting bundled lumivera-connector server');
+    if (!this.installed) {
+      throw new ConnectorServerError({
+        name: ConnectorServerErrorType.STARTUP_FAILED,
+        code: 503,
+        message: 'Cannot start connector server: lumivera-connector-conda was not installed.',
+        cause: this.installError,
+      });
+    }
+    const mamba = this.mamba();
+    const { name } = await mamba.ready();
+    const prefix = join(mamba.getPrefixPath(), name);
+    const launcher = getConnectorLauncherPath(prefix, getShell().app.platform);
+    const args = ['http', 'server', '--host', server.host, '--port', String(server.port)];
+    if (server.certificates) args.push('--ssl', server.certificates.cert.location, server.certificates.key.location);
+
+    const { command } = mamba.beginDirectExec(launcher, args, {
+      stdout: 'pipe',
+      stderr: 'pipe',
+      maxBuffer: CONNECTOR_OUTPUT_BUFFER,
+      ...(config.apiKey ? { env: { LUMIVERA_CONNECTOR_HTTP_API_KEY: config.apiKey } } : {}),
+    });
+    this.process = command;
+    void command.outcome.then(async (outcome) => {
+      if (this.process === command) this.process = undefined;
+      if (!outcome.ok && !this.stopped.has(command)) {
+        this.processFailure = await failureOf(command);
+        log.warn(`connector process ${outcome.pid ?? ''} ended: ${describeProcessError(this.processFailure)}`);
+      }
+      this.broadcast('ready', false);
+    });
+
+    const ready = await this.ready();
+    if (!command.isRunning() && !this.stopped.has(command)) {
+      const failure = await failureOf(command);
+      if (failure !== undefined) {
+        throw new ConnectorServerError({
+          name: ConnectorServerErrorType.STARTUP_FAILED,
+          code: 503,
+          message: `Failed to start lumivera-connector server: ${describeProcessError(failure)}`,
+          cause: failure,
+        });
+      }
+    }
+    return ready;
+  }
+
+  // -- Readiness --------------------------------------------------------------
+
+  static async ready(timeoutMs: number = SERVER_TIMEOUT_MS): Promise<boolean> {
+    const config = await getConnectorConfig();
+    if (config.server && !this.process) {
+      this.broadcast('ready', false);
+      return false;
+    }
+    const client = await getClient();
+    const deadline = Date.now() + timeoutMs;
+    for (;;) {
+      try {
+        await client.conda.info({ config: { conda_root: null } });
+        this.broadcast('ready', true);
+        return true;
+      } catch (error) {
+        log.debug(`connector not ready yet: ${describeError(error)}`);
+      }
+      if (Date.now() + READY_POLL_INTERVAL_MS > deadline) break;
+      await delay(READY_POLL_INTERVAL_MS);
+    }
+    await this.stop();
+    this.broadcast('ready', false);
+    return false;
+  }
+
+  // -- Stop -------------------------------------------------------------------
+
+  static async stop(): Promise<boolean> {
+    const config = await getConnectorConfig();
+    const command = this.process;
+    if (!config.server || !command) return true;
+    this.stopped.add(command);
+    const ended = await this.mamba().kill(command, {
+      timeout: STOP_TIMEOUT_MS,
+      ...(getShell().app.platform === 'win32' ? { skipGraceful: true } : {}),
+    });
+    if (ended && this.process === command) this.process = undefined;
+    return ended;
+  }
+
+  /** The failure of the last connector process that ended badly, if any. */
+  static lastProcessFailure(): unknown {
+    return this.processFailure;
+  }
+
+  /** The running connector's process id, if one runs. */
+  static pid(): number | undefined {
+    return this.process?.pid;
+  }
+}
