@@ -1,7 +1,18 @@
 import { defineConfig } from 'vitest/config';
 
-// Three groups: unit tests beside the code, the platform stand-ins, and
-// browser tests over the running system (they need `npm run build` first).
+// Tests that sign in through the application's fixed loopback callback ports
+// (8000, 59753) cannot run beside each other: they form their own group, run
+// one file at a time after the others.
+const signInFiles = [
+  'app/src/main/auth/auth.service.test.ts',
+  'app/src/main/auth/callback-server.test.ts',
+  'app/src/main/models/model-discovery.service.test.ts',
+  'app/src/main/telemetry/telemetry.service.test.ts',
+  'tests/e2e/sign-in.test.ts',
+];
+
+// Groups: unit tests beside the code, the platform stand-ins, browser tests
+// over the running system (they need `npm run build` first), and sign-in.
 export default defineConfig({
   test: {
     projects: [
@@ -9,6 +20,7 @@ export default defineConfig({
         test: {
           name: 'unit',
           include: ['app/src/**/*.test.ts', 'app/src/**/*.test.tsx', 'scripts/**/*.test.ts'],
+          exclude: signInFiles,
           testTimeout: 20_000,
         },
       },
@@ -24,9 +36,20 @@ export default defineConfig({
         test: {
           name: 'e2e',
           include: ['tests/e2e/**/*.test.ts'],
+          exclude: signInFiles,
           testTimeout: 120_000,
           hookTimeout: 120_000,
           fileParallelism: false,
+        },
+      },
+      {
+        test: {
+          name: 'sign-in',
+          include: signInFiles,
+          testTimeout: 120_000,
+          hookTimeout: 120_000,
+          fileParallelism: false,
+          sequence: { groupOrder: 1 },
         },
       },
     ],
