@@ -9,6 +9,8 @@ import { LocalRegistry } from '../models/local-registry';
 import { ModelDiscovery } from '../models/model-discovery.service';
 import { ConfigManager } from '../services/config-manager.service';
 import { handleError } from '../services/error-handler';
+import { TelemetryService } from '../telemetry/telemetry.service';
+import { describeError } from '../utils/error-text';
 import { logger } from '../utils/logger';
 import { getUserDataPath } from '../utils/paths';
 import { registerQuitCleanup } from './quit-sequence';
@@ -83,6 +85,16 @@ export async function initializeServices(): Promise<void> {
       await service.initialize();
       return service;
     });
+
+    // Telemetry starts without being waited for; its listener is in place before its first wait.
+    const telemetry = new TelemetryService(auth, ConfigManager.getInstance());
+    telemetry.registerIPCHandlers();
+    timer.start('telemetry');
+    void telemetry
+      .initialize()
+      .catch((error: unknown) => logger.error(`Telemetry initialization failed: ${describeError(error)}`))
+      .finally(() => timer.end('telemetry'));
+    auth.setTelemetryService(telemetry);
 
     loader.updateMessage('Starting System Info Service...');
     timer.end('minimal-load-startup');
