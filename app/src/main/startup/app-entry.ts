@@ -3,6 +3,7 @@ import type { ShellWindow } from '../../shell/desktop-shell';
 import { getShell } from '../../shell/current-shell';
 import { formatDesktopVersionLabel, getAppTitle, isDevelopmentMode } from '../../shared/utils/build-mode';
 import { isHeadlessMode } from '../ipc/window-registry';
+import { cleanupConnectorConfig, ConnectorServer } from '../connector/connector-server';
 import { MenuBuilder } from '../menu';
 import { AppUpdater } from '../services/app-updater';
 import { initializeConfigManager } from '../services/config-manager.service';
@@ -136,6 +137,8 @@ export function startMainProcess(hooks: EntryHooks = {}): MainProcess {
     if (app.isReady()) protocol.initEarly();
     else detach.push(app.once('will-finish-launching', () => protocol.initEarly()));
     detach.push(registerQuitCleanup('menu', () => MenuBuilder.beforeQuit()));
+    detach.push(registerQuitCleanup('connector', () => ConnectorServer.stop()));
+    detach.push(registerQuitCleanup('connector-certificate', () => cleanupConnectorConfig()));
 
     // 10. The ready sequence.
     await app.whenReady();

@@ -5,6 +5,7 @@ import { AuthService } from '../auth/auth.service';
 import { SecretStorageService } from '../services/secret-storage.service';
 import { detectSystem } from '../services/system-detection';
 import { MambaService } from '../conda/mamba.service';
+import { ConnectorServer } from '../connector/connector-server';
 import { LocalRegistry } from '../models/local-registry';
 import { ModelDiscovery } from '../models/model-discovery.service';
 import { ConfigManager } from '../services/config-manager.service';
@@ -105,10 +106,26 @@ export async function initializeServices(): Promise<void> {
     await phase('startup-service', () => new StartupService().initialize());
 
     timer.start('mamba-init');
-    MambaService.getInstance().registerIPCHandlers();
-    timer.end('mamba-init');
+    const mamba = MambaService.getInstance();
+    mamba.registerIPCHandlers();
+    // Makes sure of the managed compute environment without waiting; the connector
+    // installation below waits for it.
+    mamba
+      .initialize()
+      .catch((error: unknown) => handleError(error, true))
+      .finally(() => timer.end('mamba-init'));
 
     const background = startIndependentServices(auth, authPolicy);
+
+    await phase('connector-server', async () => {
+      try {
+        await ConnectorServer.install();
+        await ConnectorServer.start();
+      } catch (error) {
+        handleError(error, true);
+      }
+    });
+
     await background;
 
     loader.updateMessage(DEFAULT_LOADER_MESSAGE);
