@@ -23,6 +23,7 @@ import type { CredentialStore } from '../../app/src/shell/web/safe-storage';
 import { createWebShell, type WebShell } from '../../app/src/shell/web/web-shell';
 import { startCloud, type RunningCloud } from '../../platform/cloud/server.mjs';
 import { browserPath, buildBridge, captureLog, testPages } from './fixtures/shell-fixture';
+import { pointAtCloud, memoryCredentialStore } from '../../app/src/main/auth/test-fixtures/cloud-env';
 
 declare global {
   interface Window {
@@ -41,13 +42,10 @@ let browser: Browser;
 let home: string;
 let policyFolder: string;
 const credentials = new Map<string, string>();
-const previousCloudUrl = process.env.LUMIVERA_CLOUD_URL;
+let restoreCloudUrl: () => void = () => {};
 
 /** Stands in for the operating system's credential store, which outlives the application. */
-const credentialStore = (): CredentialStore => ({
-  get: (service, account) => credentials.get(`${service}/${account}`) ?? null,
-  set: (service, account, secret) => void credentials.set(`${service}/${account}`, secret),
-});
+const credentialStore = (): CredentialStore => memoryCredentialStore(() => credentials);
 
 interface Run {
   shell: WebShell;
@@ -143,7 +141,7 @@ const pageEvents = (tab: Page) => tab.evaluate(() => window.received.map(({ chan
 
 beforeAll(async () => {
   cloud = await startCloud();
-  process.env.LUMIVERA_CLOUD_URL = cloud.url;
+  restoreCloudUrl = pointAtCloud(cloud.url);
   work = mkdtempSync(join(tmpdir(), 'lv-sign-in-'));
   home = mkdtempSync(join(work, 'home-'));
   policyFolder = mkdtempSync(join(work, 'policy-'));
@@ -158,8 +156,7 @@ afterEach(async () => {
 afterAll(async () => {
   await browser?.close();
   await cloud?.close();
-  if (previousCloudUrl === undefined) delete process.env.LUMIVERA_CLOUD_URL;
-  else process.env.LUMIVERA_CLOUD_URL = previousCloudUrl;
+  restoreCloudUrl();
   rmSync(work, { recursive: true, force: true });
 });
 

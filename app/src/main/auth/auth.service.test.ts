@@ -27,6 +27,7 @@ import {
 import { resetCallbackRateLimit } from './callback-server';
 import { SECRET_STORAGE_KEY } from './saved-profile';
 import { DEVELOPMENT_ACCOUNT, signInAtCloud } from './test-fixtures/cloud-browser';
+import { pointAtCloud } from './test-fixtures/cloud-env';
 
 const PRIMARY_PORT = 8000;
 const BACKUP_PORT = 59753;
@@ -50,7 +51,7 @@ let policyFolder: string;
 let credentials: Map<string, string>;
 let lines: LogRecord[];
 let removeSink: () => void;
-const previousCloudUrl = process.env.LUMIVERA_CLOUD_URL;
+let restoreCloudUrl: () => void = () => {};
 
 /** The operating system's credential store: it outlives a restart of the application. */
 let credentialStoreReachable = true;
@@ -202,13 +203,12 @@ const tokenRequests = (): number => cloud.requests.list({ path: TOKEN_PATH, meth
 
 beforeAll(async () => {
   cloud = await startCloud();
-  process.env.LUMIVERA_CLOUD_URL = cloud.url;
+  restoreCloudUrl = pointAtCloud(cloud.url);
 });
 
 afterAll(async () => {
   await cloud?.close();
-  if (previousCloudUrl === undefined) delete process.env.LUMIVERA_CLOUD_URL;
-  else process.env.LUMIVERA_CLOUD_URL = previousCloudUrl;
+  restoreCloudUrl();
 });
 
 beforeEach(async () => {

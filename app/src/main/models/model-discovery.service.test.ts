@@ -20,6 +20,7 @@ import { ConfigManager } from '../services/config-manager.service';
 import { SecretStorageService } from '../services/secret-storage.service';
 import { logger } from '../utils/logger';
 import { ModelDiscovery } from './model-discovery.service';
+import { pointAtCloud, memoryCredentialStore } from '../auth/test-fixtures/cloud-env';
 
 const CATALOG = '/api/ai/model';
 const MODELS_PATH = `${CATALOG}/models`;
@@ -33,12 +34,9 @@ let signedInRoot: string;
 let signedOutRoot: string;
 let policyFolder: string;
 const credentials = new Map<string, string>();
-const previousCloudUrl = process.env.LUMIVERA_CLOUD_URL;
+let restoreCloudUrl: () => void = () => {};
 
-const credentialStore = (): CredentialStore => ({
-  get: (service, account) => credentials.get(`${service}/${account}`) ?? null,
-  set: (service, account, secret) => void credentials.set(`${service}/${account}`, secret),
-});
+const credentialStore = (): CredentialStore => memoryCredentialStore(() => credentials);
 
 interface App {
   shell: MemoryShell;
@@ -105,7 +103,7 @@ function cachedModel(): Model {
 beforeAll(async () => {
   fixture = ensureCatalogFixture();
   cloud = await startCloud();
-  process.env.LUMIVERA_CLOUD_URL = cloud.url;
+  restoreCloudUrl = pointAtCloud(cloud.url);
   signedInRoot = mkdtempSync(join(tmpdir(), 'lv-catalog-in-'));
   signedOutRoot = mkdtempSync(join(tmpdir(), 'lv-catalog-out-'));
   policyFolder = mkdtempSync(join(tmpdir(), 'lv-catalog-policy-'));
@@ -118,8 +116,7 @@ beforeAll(async () => {
 afterAll(async () => {
   await cloud?.close();
   for (const folder of [signedInRoot, signedOutRoot, policyFolder]) rmSync(folder, { recursive: true, force: true });
-  if (previousCloudUrl === undefined) delete process.env.LUMIVERA_CLOUD_URL;
-  else process.env.LUMIVERA_CLOUD_URL = previousCloudUrl;
+  restoreCloudUrl();
 });
 
 beforeEach(() => {

@@ -30,6 +30,7 @@ import {
   type TelemetryAuth,
   type TelemetryBuildSettings,
 } from './telemetry.service';
+import { pointAtCloud, memoryCredentialStore } from '../auth/test-fixtures/cloud-env';
 
 const ANONYMOUS = '<anonymous-user>';
 const sha256 = (text: string): string => createHash('sha256').update(text, 'utf8').digest('hex');
@@ -40,16 +41,9 @@ let policyFolder: string;
 let credentials: Map<string, string>;
 let lines: LogRecord[];
 let removeSink: () => void;
-const previousCloudUrl = process.env.LUMIVERA_CLOUD_URL;
+let restoreCloudUrl: () => void = () => {};
 
-function credentialStore(): CredentialStore {
-  return {
-    get: (service, account) => credentials.get(`${service}/${account}`) ?? null,
-    set: (service, account, secret) => {
-      credentials.set(`${service}/${account}`, secret);
-    },
-  };
-}
+const credentialStore = (): CredentialStore => memoryCredentialStore(() => credentials);
 
 interface App {
   shell: MemoryShell;
@@ -149,13 +143,12 @@ function telemetryRequests(): number {
 
 beforeAll(async () => {
   cloud = await startCloud();
-  process.env.LUMIVERA_CLOUD_URL = cloud.url;
+  restoreCloudUrl = pointAtCloud(cloud.url);
 });
 
 afterAll(async () => {
   await cloud?.close();
-  if (previousCloudUrl === undefined) delete process.env.LUMIVERA_CLOUD_URL;
-  else process.env.LUMIVERA_CLOUD_URL = previousCloudUrl;
+  restoreCloudUrl();
 });
 
 beforeEach(async () => {
