@@ -10,7 +10,7 @@
 
 import { once } from 'node:events';
 import { createServer } from 'node:http';
-import { brotliDecompressSync, gunzipSync, inflateSync } from 'node:zlib';
+import { decodeBody, HttpError, readBody } from './http-body.mjs';
 
 /** The log endpoints of development builds under the cloud base. */
 export const OTLP_LOGS_PATHS = Object.freeze({
@@ -19,14 +19,6 @@ export const OTLP_LOGS_PATHS = Object.freeze({
 });
 
 const DEFAULT_MAX_BODY_BYTES = 10 * 1024 * 1024;
-
-class HttpError extends Error {
-  constructor(status, message, headers = {}) {
-    super(message);
-    this.status = status;
-    this.headers = headers;
-  }
-}
 
 /** An OTLP `AnyValue` as a plain value: texts, numbers, booleans, arrays, records; bytes as base64 text. */
 export function decodeAnyValue(value) {
@@ -79,33 +71,6 @@ export function decodeLogsRequest(body) {
     }
   }
   return records;
-}
-
-function decodeBody(body, encoding) {
-  switch ((encoding ?? '').trim().toLowerCase()) {
-    case '':
-    case 'identity':
-      return body;
-    case 'gzip':
-      return gunzipSync(body);
-    case 'deflate':
-      return inflateSync(body);
-    case 'br':
-      return brotliDecompressSync(body);
-    default:
-      throw new HttpError(415, `unsupported content encoding ${encoding}`);
-  }
-}
-
-async function readBody(request, limit) {
-  const chunks = [];
-  let size = 0;
-  for await (const chunk of request) {
-    size += chunk.length;
-    if (size > limit) throw new HttpError(413, 'the export is too large');
-    chunks.push(chunk);
-  }
-  return Buffer.concat(chunks);
 }
 
 function reply(response, status, body, headers = {}) {
@@ -223,7 +188,10 @@ export function createOtlpReceiver(options = {}) {
         throw new HttpError(415, `only OTLP/JSON (application/json) is accepted, not "${type}"`);
       }
       const { authenticated, subject } = await authenticate(request, endpoint);
-      const raw = decodeBody(await readBody(request, maxBodyBytes), request.headers['content-encoding']);
+      const raw = decodeBody(
+        await readBody(request, maxBodyBytes, 'the export is too large'),
+        request.headers['content-encoding'],
+      );
       let body;
       try {
         body = JSON.parse(raw.toString('utf8'));

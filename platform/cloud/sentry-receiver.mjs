@@ -8,7 +8,7 @@
 
 import { once } from 'node:events';
 import { createServer } from 'node:http';
-import { brotliDecompressSync, gunzipSync, inflateSync } from 'node:zlib';
+import { decodeBody, readBody } from './http-body.mjs';
 
 const ENVELOPE_PATH = /^(?<prefix>(?:\/[^/]+)*)\/api\/(?<project>[^/]+)\/envelope\/?$/;
 const DEFAULT_MAX_BODY_BYTES = 20 * 1024 * 1024;
@@ -52,22 +52,6 @@ function decodePayload(itemHeader, raw) {
   }
 }
 
-function decodeBody(body, encoding) {
-  switch ((encoding ?? '').trim().toLowerCase()) {
-    case '':
-    case 'identity':
-      return body;
-    case 'gzip':
-      return gunzipSync(body);
-    case 'deflate':
-      return inflateSync(body);
-    case 'br':
-      return brotliDecompressSync(body);
-    default:
-      throw new Error(`unsupported content encoding ${encoding}`);
-  }
-}
-
 /** The public key a request carries, in its auth header or its query. */
 function publicKeyOf(request, url) {
   const auth = request.headers['x-sentry-auth'];
@@ -83,17 +67,6 @@ function reply(response, status, body) {
     'Access-Control-Allow-Origin': '*',
   });
   response.end(text);
-}
-
-async function readBody(request, limit) {
-  const chunks = [];
-  let size = 0;
-  for await (const chunk of request) {
-    size += chunk.length;
-    if (size > limit) throw Object.assign(new Error('envelope too large'), { status: 413 });
-    chunks.push(chunk);
-  }
-  return Buffer.concat(chunks);
 }
 
 export function createSentryReceiver(options = {}) {
@@ -166,7 +139,10 @@ export function createSentryReceiver(options = {}) {
         request.resume();
         return reply(response, 401, { detail: 'unknown public key' });
       }
-      const body = decodeBody(await readBody(request, maxBodyBytes), request.headers['content-encoding']);
+      const body = decodeBody(
+        await readBody(request, maxBodyBytes, 'envelope too large'),
+        request.headers['content-encoding'],
+      );
       const envelope = { project, publicKey: key, ...parseEnvelope(body) };
       envelopes.push(envelope);
       reply(response, 200, { id: envelope.header.event_id ?? null });
