@@ -1,0 +1,310 @@
+import { createHash, randomBytes } from 'node:crypto';
+import { once } from 'node:events';
+import { existsSync } from 'node:fs';
+import { mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promises';
+import { createServer, type Server } from 'node:http';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import express from 'express';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { signedDownloadRoutes, startObjectStore, type ObjectStore } from '../../../../platform/cloud/object-store.mjs';
+import type { DownloadHelperState, LocalModelFile } from '../../shared/types/models';
+import { logger } from '../utils/logger';
+import { DownloadHelper, type DownloadHelperActions } from './chunked-downloader';
+
+const MODEL = '11111111-2222-4333-8444-555555555555';
+const FILE = '99999999-8888-4777-8666-555555555555';
+const TOKEN = 'test-access-token';
+const CHUNK = 64 * 1024;
+// Five parts, the last one short.
+const SIZE = 4 * CHUNK + 123;
+
+let store: ObjectStore;
+let catalog: Server;
+let base: string;
+let source: Buffer;
+let sha256: string;
+let sourceDir: string;
+let dir: string;
+
+beforeAll(async () => {
+  sourceDir = await mkdtemp(join(tmpdir(), 'downloader-source-'));
+  source = randomBytes(SIZE);
+  sha256 = createHash('sha256').update(source).digest('hex');
+  const sourcePath = join(sourceDir, 'model.gguf');
+  await writeFile(sourcePath, source);
+  store = await startObjectStore();
+  const app = express();
+  app.use(
+    signedDownloadRoutes({
+      verifyAccessToken: async (token) => {
+        if (token !== TOKEN) throw Object.assign(new Error('bad token'), { status: 401 });
+      },
+      objectStore: store,
+      catalog: () => ({
+        file: (model, file) =>
+          model === MODEL && file === FILE ? { path: sourcePath, size_bytes: SIZE, sha256 } : undefined,
+        member: () => undefined,
+      }),
+    }),
+  );
+  catalog = createServer(app).listen(0, '127.0.0.1');
+  await once(catalog, 'listening');
+  const { port } = catalog.address() as { port: number };
+  base = `http://127.0.0.1:${port}/api/ai/model`;
+});
+
+afterAll(async () => {
+  await store.close();
+  catalog.close();
+  await rm(sourceDir, { recursive: true, force: true });
+});
+
+beforeEach(async () => {
+  dir = await mkdtemp(join(tmpdir(), 'downloader-'));
+  store.reset();
+});
+
+afterEach(async () => {
+  store.releaseStalls();
+  await rm(dir, { recursive: true, force: true });
+});
+
+function input(patch: Partial<DownloadHelperState> = {}, checksum = sha256): DownloadHelperState {
+  return {
+    downloadPath: join(dir, 'model.gguf'),
+    modelId: MODEL,
+    localModelFile: { uuid: FILE, sha256checksum: checksum } as LocalModelFile,
+    chunkSize: CHUNK,
+    ...patch,
+  };
+}
+
+function helper(state: DownloadHelperState = input(), token = TOKEN): DownloadHelper {
+  return new DownloadHelper(
+    state,
+    () => token,
+    () => base,
+    {
+      ca: store.ca,
+      headersTimeoutMs: 400,
+      idleTimeoutMs: 400,
+    },
+  );
+}
+
+/** Records the events of a downloader, with the progress total. */
+function watch(downloader: DownloadHelper) {
+  const events: DownloadHelperActions[] = [];
+  const progress = { total: 0 };
+  for (const name of [
+    'started',
+    'resume',
+    'pause',
+    'cancel',
+    'retryExceeded',
+    'verifying',
+    'complete',
+    'error',
+  ] as const) {
+    downloader.on(name, () => events.push(name));
+  }
+  downloader.on('progressChunk', (bytes) => (progress.total += bytes));
+  return { events, progress };
+}
+
+const partRequests = () => store.requests.filter((request) => request.range !== undefined);
+const rangeLength = (range: string) => {
+  const [first, last] = range.replace('bytes=', '').split('-').map(Number);
+  return last - first + 1;
+};
+
+describe('DownloadHelper against the object store', () => {
+  it('fetches the parts by range, merges them in order and checks the digest', async () => {
+    const downloader = helper();
+    const { events, progress } = watch(downloader);
+    let started = 0;
+    downloader.on('started', (total) => (started = total));
+    await downloader.download();
+    await downloader.completed;
+
+    expect(await readFile(join(dir, 'model.gguf'))).toEqual(source);
+    expect(await readdir(dir)).toEqual(['model.gguf']);
+    expect(started).toBe(SIZE);
+    expect(progress.total).toBe(SIZE);
+    expect(events).toEqual(['started', 'verifying', 'complete']);
+    expect(
+      partRequests()
+        .map((request) => request.range)
+        .sort(),
+    ).toEqual([0, 1, 2, 3, 4].map((part) => `bytes=${part * CHUNK}-${Math.min((part + 1) * CHUNK, SIZE) - 1}`).sort());
+    expect(downloader.downloadState).toBe('ended');
+  });
+
+  it('pauses, resumes from the bytes on disk and completes', async () => {
+    const downloader = helper();
+    const { events, progress } = watch(downloader);
+    const paused = new Promise((resolve) => downloader.once('pause', resolve));
+    downloader.once('progressChunk', () => downloader.pause());
+    await downloader.download();
+    await paused;
+    expect(downloader.isPaused).toBe(true);
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    store.requests.length = 0;
+    downloader.resume();
+    await downloader.completed;
+    expect(await readFile(join(dir, 'model.gguf'))).toEqual(source);
+    expect(events).toEqual(['started', 'pause', 'resume', 'verifying', 'complete']);
+    // A resumed part asks only for what it lacks, and the progress counts every byte once.
+    expect(progress.total).toBe(SIZE);
+    expect(() => downloader.pause()).not.toThrow();
+  });
+
+  it('cancel stops the transfers and leaves no file behind', async () => {
+    const downloader = helper();
+    const { events } = watch(downloader);
+    let cancelled = false;
+    downloader.on('cancel', () => (cancelled = true));
+    downloader.once('progressChunk', () => downloader.cancel());
+    await downloader.download();
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    expect(cancelled).toBe(true);
+    expect(events).toEqual(['started', 'cancel']);
+    expect(await readdir(dir)).toEqual([]);
+    expect(downloader.downloadState).toBe('ended');
+  });
+
+  it('a restart goes on from the part files without fetching a byte twice', async () => {
+    const first = helper();
+    // The first run stops once a part is done, with others partly fetched.
+    first.on('progressChunk', () => {
+      const done = first.getState().chunks.some((chunk) => chunk.totalDownloadedBytes === chunk.end - chunk.start);
+      if (done && !first.isPaused) first.pause();
+    });
+    await first.download();
+    await new Promise((resolve) => setTimeout(resolve, 200));
+    expect(first.isPaused).toBe(true);
+    const saved = JSON.parse(JSON.stringify(first.getState()));
+    let onDisk = 0;
+    for (const chunk of saved.chunks) {
+      onDisk += existsSync(chunk.file) ? (await readFile(chunk.file)).length : 0;
+    }
+    expect(onDisk).toBeGreaterThanOrEqual(CHUNK);
+    expect(onDisk).toBeLessThan(SIZE);
+    store.requests.length = 0;
+
+    const second = helper(saved);
+    expect(second.downloadState).toBe('paused');
+    const { events } = watch(second);
+    await second.download();
+    await second.completed;
+    expect(await readFile(join(dir, 'model.gguf'))).toEqual(source);
+    expect(events).toEqual(['resume', 'verifying', 'complete']);
+    const fetched = partRequests().reduce((sum, request) => sum + rangeLength(request.range!), 0);
+    expect(fetched).toBe(SIZE - onDisk);
+    expect(store.requests.every((request) => request.range !== undefined)).toBe(true);
+  });
+
+  it('a part out of tries pauses the download with retryExceeded, and a resume tries again', async () => {
+    store.fail({ kind: '500', rangeStart: CHUNK, count: 3 });
+    const downloader = helper();
+    const { events } = watch(downloader);
+    const exceeded = new Promise((resolve) => downloader.once('retryExceeded', resolve));
+    await downloader.download();
+    const chunk = (await exceeded) as { part: number; retryCount: number };
+    expect(chunk).toMatchObject({ part: 1, retryCount: 3 });
+    expect(downloader.isPaused).toBe(true);
+    expect(events.slice(0, 3)).toEqual(['started', 'pause', 'retryExceeded']);
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    downloader.resume();
+    await downloader.completed;
+    expect(await readFile(join(dir, 'model.gguf'))).toEqual(source);
+  });
+
+  it('goes on after a dropped connection and after stalls, and never logs the signed address', async () => {
+    const lines: string[] = [];
+    const stop = logger.addSink((record) => lines.push(record.message));
+    try {
+      store.fail(
+        { kind: 'drop', rangeStart: CHUNK, afterBytes: 5000 },
+        { kind: 'stall', rangeStart: 2 * CHUNK, afterBytes: 7000 },
+        { kind: 'stall-headers', rangeStart: 3 * CHUNK },
+      );
+      const downloader = helper();
+      const { progress } = watch(downloader);
+      await downloader.download();
+      await downloader.completed;
+      expect(await readFile(join(dir, 'model.gguf'))).toEqual(source);
+      expect(progress.total).toBe(SIZE);
+      expect(
+        store.requests
+          .filter((request) => request.fault)
+          .map((request) => request.fault)
+          .sort(),
+      ).toEqual(['drop', 'stall', 'stall-headers']);
+      // The dropped part went on from where the connection broke off.
+      expect(partRequests().map((request) => request.range)).toContain(`bytes=${CHUNK + 5000}-${2 * CHUNK - 1}`);
+      expect(lines.length).toBeGreaterThan(0);
+      expect(lines.join('\n')).not.toMatch(/signature=|expires=/);
+    } finally {
+      stop();
+    }
+  });
+
+  it.each([
+    ['a wrong digest', '0'.repeat(64)],
+    ['the right digest in upper case', () => sha256.toUpperCase()],
+  ])('a merged file with %s fails clearly and leaves no file behind', async (_name, checksum) => {
+    const expected = typeof checksum === 'function' ? checksum() : checksum;
+    const downloader = helper(input({}, expected));
+    await downloader.download();
+    const target = join(dir, 'model.gguf');
+    await expect(downloader.completed).rejects.toThrow(`Checksum mismatch for file ${target} - fatal error.`);
+    expect(await readdir(dir)).toEqual([]);
+  });
+
+  it('completes without a check when the file record has no digest', async () => {
+    const downloader = helper(input({}, ''));
+    await downloader.download();
+    await downloader.completed;
+    expect(await readFile(join(dir, 'model.gguf'))).toEqual(source);
+  });
+
+  it.each([
+    ['the token is missing', {}, '', 'token not found'],
+    ['the catalog does not know the file', { modelId: 'other' }, TOKEN, 'Failed to fetch presigned download URL: 404'],
+    ['the object is gone', { fault: true }, TOKEN, 'Unexpected status code: 404'],
+  ])('a start fails with an error event when %s', async (_name, patch, token, message) => {
+    if ('fault' in patch) store.fail({ kind: '404', rangeStart: 0 });
+    const { fault: _fault, ...rest } = patch as { fault?: boolean };
+    const downloader = helper(input(rest), token);
+    const { events } = watch(downloader);
+    await downloader.download();
+    await expect(downloader.completed).rejects.toThrow(message);
+    expect(events).toEqual(['error']);
+    expect(downloader.downloadState).toBe('ended');
+  });
+
+  it('refuses a target or a saved part outside the download folder', () => {
+    expect(() => helper(input({ downloadDir: join(dir, 'inner') }))).toThrow('Path traversal detected');
+    const saved = {
+      ...input(),
+      downloadDir: dir,
+      totalBytes: 10,
+      chunks: [
+        { part: 0, file: join(dir, '..', 'elsewhere.part'), start: 0, end: 10, totalDownloadedBytes: 0, retryCount: 0 },
+      ],
+    };
+    expect(() => helper(saved)).toThrow('Path traversal detected');
+  });
+
+  it('refuses operations in the wrong state', async () => {
+    const downloader = helper();
+    expect(() => downloader.pause()).toThrow('Current:not-started, Cannot pause');
+    expect(() => downloader.resume()).toThrow('not paused');
+    expect(() => downloader.getState()).toThrow('no parts');
+    await downloader.download();
+    await expect(downloader.download()).rejects.toThrow('Current: downloading, Cannot download');
+    await downloader.completed;
+  });
+});

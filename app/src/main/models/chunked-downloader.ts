@@ -1,0 +1,621 @@
+/**
+ * Downloads one model file from object storage in byte-range parts fetched side
+ * by side into part files beside the target, merges them in order and checks the
+ * file's SHA-256. It can be paused, resumed and cancelled, and hands out its
+ * state so that a download resumes from its part files after a restart.
+ */
+import { createHash } from 'node:crypto';
+import { createReadStream, createWriteStream, type WriteStream } from 'node:fs';
+import { rename, rm, stat } from 'node:fs/promises';
+import { Agent, request as httpsRequest } from 'node:https';
+import type { IncomingMessage } from 'node:http';
+import path from 'node:path';
+import { pipeline } from 'node:stream/promises';
+import { once } from 'node:events';
+import type { Chunk, DownloadHelperSavedState, DownloadHelperState } from '../../shared/types/models';
+import { logger } from '../utils/logger';
+import { assertPathContained } from '../utils/path-safety';
+import { getDefaultHeaders, getUserAgent } from '../utils/request-headers';
+
+const log = logger.tagged('model-downloader');
+
+export const DEFAULT_CHUNK_SIZE = 104_857_600;
+export const DEFAULT_MAX_CONCURRENT_DOWNLOAD = 3;
+export const DEFAULT_MAX_RETRY_COUNT = 3;
+export const PRESIGNED_URL_LIFETIME_MS = 1_500_000;
+export const DEFAULT_HEADERS_TIMEOUT_MS = 30_000;
+export const DEFAULT_IDLE_TIMEOUT_MS = 60_000;
+const OBJECT_USER_AGENT =
+  'Mozilla/5.0 (Windows NT 10.0; Win64; x64) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/91.0.4472.124 Safari/537.36';
+
+export type DownloadState = 'not-started' | 'downloading' | 'paused' | 'cancelled' | 'ended';
+
+export interface DownloadHelperEvents {
+  started: number;
+  resume: undefined;
+  progressChunk: number;
+  retryExceeded: Chunk;
+  pause: undefined;
+  cancel: undefined;
+  downloadComplete: undefined;
+  verifying: undefined;
+  complete: undefined;
+  error: Error;
+}
+export type DownloadHelperActions = keyof DownloadHelperEvents;
+type Listener<E extends DownloadHelperActions> = (payload: DownloadHelperEvents[E]) => void;
+
+/** How the downloader reaches the object store. */
+export interface DownloadTransportOptions {
+  /** Extra certificates to trust for the object store (PEM), beside the system's. */
+  ca?: string | Buffer | Array<string | Buffer>;
+  /** Milliseconds to wait for an answer's headers. */
+  headersTimeoutMs?: number;
+  /** Milliseconds without a received byte after which a transfer counts as failed. */
+  idleTimeoutMs?: number;
+}
+
+/** The owner tells a cancel from a failure by this error. */
+export class CancelError extends Error {
+  constructor() {
+    super();
+    this.name = 'CancelError';
+  }
+}
+
+class TransferTimeout extends Error {}
+class AbortedTransfer extends Error {}
+
+function positive(value: number | undefined, fallback: number): number {
+  return typeof value === 'number' && value > 0 ? value : fallback;
+}
+
+async function sizeOf(file: string): Promise<number | undefined> {
+  try {
+    return (await stat(file)).size;
+  } catch {
+    return undefined;
+  }
+}
+
+/** The address without its query, which holds the signature. */
+function withoutQuery(address: string): string {
+  try {
+    const url = new URL(address);
+    return `${url.origin}${url.pathname}`;
+  } catch {
+    return '<address>';
+  }
+}
+
+/** Appends a file to an open stream, honouring its back-pressure. */
+async function appendFile(target: WriteStream, file: string, signal: AbortSignal): Promise<void> {
+  for await (const block of createReadStream(file, { signal }) as AsyncIterable<Buffer>) {
+    if (target.errored) throw target.errored;
+    if (!target.write(block)) await once(target, 'drain');
+  }
+  if (target.errored) throw target.errored;
+}
+
+export class DownloadHelper {
+  private state: DownloadState;
+  private chunks: Chunk[] = [];
+  private readonly inFlight = new Map<number, { abort: AbortController; done: Promise<void> }>();
+  private overrideUrl = '';
+  private lastUpdatedPresignedUrlTime = 0;
+  private totalBytes = 0;
+  private readonly maxConcurrentDownload: number;
+  private readonly maxRetryCount: number;
+  private readonly chunkSize: number;
+  private readonly downloadDir: string;
+  private readonly listeners = new Map<DownloadHelperActions, Array<{ fn: Listener<never>; once: boolean }>>();
+  private readonly agent: Agent;
+  private readonly headersTimeoutMs: number;
+  private readonly idleTimeoutMs: number;
+  private completing = false;
+  private mergeAbort: AbortController | undefined;
+  readonly completed: Promise<void>;
+
+  constructor(
+    private readonly input: DownloadHelperState | DownloadHelperSavedState,
+    private readonly getTokenFunc: () => Promise<string> | string,
+    private readonly getModelCatalogBaseUrlFunc: () => string,
+    transport: DownloadTransportOptions = {},
+  ) {
+    this.downloadDir = input.downloadDir || path.dirname(input.downloadPath);
+    assertPathContained(input.downloadPath, this.downloadDir);
+    this.maxConcurrentDownload = positive(input.maxConcurrentDownload, DEFAULT_MAX_CONCURRENT_DOWNLOAD);
+    this.maxRetryCount = positive(input.maxRetryCount, DEFAULT_MAX_RETRY_COUNT);
+    this.chunkSize = positive(input.chunkSize, DEFAULT_CHUNK_SIZE);
+    this.headersTimeoutMs = positive(transport.headersTimeoutMs, DEFAULT_HEADERS_TIMEOUT_MS);
+    this.idleTimeoutMs = positive(transport.idleTimeoutMs, DEFAULT_IDLE_TIMEOUT_MS);
+    this.agent = new Agent({ keepAlive: true, maxSockets: this.maxConcurrentDownload + 1, ca: transport.ca });
+    const saved = (input as DownloadHelperSavedState).chunks;
+    if (Array.isArray(saved) && saved.length > 0) {
+      for (const chunk of saved) assertPathContained(chunk.file, this.downloadDir);
+      this.chunks = saved.map((chunk) => ({ ...chunk, retryCount: 0 }));
+      this.state = 'paused';
+    } else {
+      this.state = 'not-started';
+    }
+    this.completed = new Promise<void>((resolve, reject) => {
+      this.once('complete', () => {
+        this.finish();
+        resolve();
+      });
+      this.once('error', (error) => {
+        this.finish();
+        reject(error);
+      });
+    });
+    this.completed.catch(() => {});
+    this.on('retryExceeded', () => {
+      if (this.state === 'downloading') this.setPaused();
+    });
+    this.on('cancel', () => this.onCancel());
+    this.once('downloadComplete', () => void this.complete());
+  }
+
+  get isPaused(): boolean {
+    return this.state === 'paused';
+  }
+
+  get downloadState(): DownloadState {
+    return this.state;
+  }
+
+  on<E extends DownloadHelperActions>(event: E, fn: Listener<E>): this {
+    this.addListener(event, fn, false);
+    return this;
+  }
+
+  once<E extends DownloadHelperActions>(event: E, fn: Listener<E>): this {
+    this.addListener(event, fn, true);
+    return this;
+  }
+
+  private addListener<E extends DownloadHelperActions>(event: E, fn: Listener<E>, once: boolean): void {
+    const list = this.listeners.get(event) ?? [];
+    list.push({ fn: fn as Listener<never>, once });
+    this.listeners.set(event, list);
+  }
+
+  private emit<E extends DownloadHelperActions>(
+    event: E,
+    ...payload: DownloadHelperEvents[E] extends undefined ? [] : [DownloadHelperEvents[E]]
+  ): void {
+    const list = this.listeners.get(event);
+    if (!list) return;
+    const current = [...list];
+    this.listeners.set(
+      event,
+      list.filter((entry) => !entry.once),
+    );
+    for (const entry of current) (entry.fn as (value: unknown) => void)(payload[0]);
+  }
+
+  private finish(): void {
+    this.listeners.clear();
+    this.state = 'ended';
+    this.agent.destroy();
+  }
+
+  async download(): Promise<void> {
+    if (this.state !== 'not-started' && this.state !== 'paused')
+      throw new Error(`Current: ${this.state}, Cannot download`);
+    const firstStart = this.state === 'not-started';
+    this.state = 'downloading';
+    try {
+      // A try of the paused run still winding down finishes first, so no part is fetched twice at once.
+      await Promise.all([...this.inFlight.values()].map((entry) => entry.done));
+      if (this.isOver()) return;
+      await this.updateSignedUrl();
+      if (this.isOver()) return;
+      if (this.chunks.length === 0) await this.createParts();
+      else await this.remeasureParts();
+      if (this.isOver()) return;
+      if (this.chunks.length === 0) throw new Error('no parts found');
+      if (this.chunks.every((chunk) => chunk.completed)) {
+        this.emit('downloadComplete');
+        return;
+      }
+      if (firstStart) this.emit('started', this.totalBytes);
+      else this.emit('resume');
+      void this.startNextChunk();
+    } catch (error) {
+      if (this.isOver()) return;
+      this.emit('error', error instanceof Error ? error : new Error(String(error)));
+    }
+  }
+
+  pause(): void {
+    if (this.state === 'not-started') throw new Error('Current:not-started, Cannot pause');
+    if (this.state !== 'downloading') return;
+    this.setPaused();
+  }
+
+  resume(): void {
+    if (this.state === 'ended' || this.state === 'cancelled') return;
+    if (this.state !== 'paused') throw new Error('not paused');
+    void this.download();
+  }
+
+  cancel(): void {
+    if (this.state === 'ended' || this.state === 'cancelled') return;
+    this.state = 'cancelled';
+    this.emit('cancel');
+  }
+
+  getState(): DownloadHelperSavedState {
+    if (this.chunks.length === 0) throw new Error('no parts');
+    return {
+      ...this.input,
+      downloadDir: this.downloadDir,
+      totalBytes: this.totalBytes,
+      chunks: this.chunks.map((chunk) => ({ ...chunk })),
+    };
+  }
+
+  static async verifyChecksum(file: string, checksum: string): Promise<boolean> {
+    if ((await sizeOf(file)) === undefined) throw new Error(`File ${file} does not exist, can not verify checksum`);
+    const hash = createHash('sha256');
+    await pipeline(createReadStream(file), hash);
+    if (hash.digest('hex') !== checksum) throw new Error(`Checksum mismatch for file ${file} - fatal error.`);
+    return true;
+  }
+
+  private isOver(): boolean {
+    return this.state === 'cancelled' || this.state === 'ended';
+  }
+
+  private setPaused(): void {
+    this.state = 'paused';
+    for (const entry of this.inFlight.values()) entry.abort.abort();
+    this.emit('pause');
+  }
+
+  private onCancel(): void {
+    this.listeners.clear();
+    this.state = 'ended';
+    for (const entry of this.inFlight.values()) entry.abort.abort();
+    this.mergeAbort?.abort();
+    const running = [...this.inFlight.values()].map((entry) => entry.done);
+    void Promise.all(running)
+      .then(async () => {
+        const files = [...this.chunks.map((chunk) => chunk.file), this.mergingPath(), this.input.downloadPath];
+        for (const file of files) await rm(file, { force: true });
+      })
+      .catch((error) => log.error(`Could not delete the files of a cancelled download: ${String(error)}`))
+      .finally(() => this.agent.destroy());
+  }
+
+  private mergingPath(): string {
+    return `${this.input.downloadPath}.merging`;
+  }
+
+  private async updateSignedUrl(): Promise<void> {
+    if (Date.now() - this.lastUpdatedPresignedUrlTime < PRESIGNED_URL_LIFETIME_MS) return;
+    const { modelId, localModelFile, collectionDownload, downloadUrl } = this.input;
+    if (collectionDownload || (localModelFile?.uuid && modelId)) {
+      this.overrideUrl = await this.fetchPresignedDownloadUrl();
+    } else {
+      if (!downloadUrl) throw new Error('Cannot fetch download URL: missing fileUuid/modelUuid and downloadUrl');
+      const answer = await fetch(downloadUrl, {
+        method: 'HEAD',
+        redirect: 'manual',
+        headers: getDefaultHeaders({ 'User-Agent': getUserAgent(), authorization: await this.getTokenFunc() }),
+      });
+      if (answer.status !== 200 && answer.status !== 302) {
+        throw new Error(`Did not receive a redirect from Model Catalog API instead got: ${answer.status}`);
+      }
+      this.overrideUrl = answer.headers.get('location') || downloadUrl;
+    }
+    this.lastUpdatedPresignedUrlTime = Date.now();
+  }
+
+  private async fetchPresignedDownloadUrl(): Promise<string> {
+    const { modelId, localModelFile, collectionDownload } = this.input;
+    if (!modelId) throw new Error('Missing modelUuid for fetching presigned URL');
+    const base = this.getModelCatalogBaseUrlFunc();
+    let address: string;
+    let version: string;
+    if (collectionDownload) {
+      address = `${base}/models/${modelId}/collections/${collectionDownload.collectionUuid}/download/${encodeURIComponent(collectionDownload.filename)}?redirect=false`;
+      version = '3';
+    } else {
+      if (!localModelFile?.uuid) throw new Error('Missing fileUuid or modelUuid for fetching presigned URL');
+      address = `${base}/models/${modelId}/files/${localModelFile.uuid}/download`;
+      version = '2';
+    }
+    const token = await this.getTokenFunc();
+    if (!token) throw new Error('token not found');
+    const answer = await fetch(address, {
+      headers: getDefaultHeaders({
+        'User-Agent': getUserAgent(),
+        'Content-Type': 'application/json',
+        'X-Lumivera-Api-Version': version,
+        Authorization: `Bearer ${token}`,
+      }),
+    });
+    const text = await answer.text();
+    if (answer.status !== 200) throw new Error(`Failed to fetch presigned download URL: ${answer.status} - ${text}`);
+    const body = JSON.parse(text) as { download_url?: string; data?: { download_url?: string } };
+    const url = body.download_url ?? body.data?.download_url;
+    if (!url) {
+      log.error(`Presigned URL answer without an address: ${Object.keys(body).join(', ')}`);
+      throw new Error('Presigned URL response missing download_url field');
+    }
+    return url;
+  }
+
+  /** One request to the object address; resolves with the answer once its headers arrive. */
+  private objectRequest(range: string | undefined, signal: AbortSignal): Promise<IncomingMessage> {
+    const address = new URL(this.overrideUrl);
+    if (address.protocol !== 'https:') return Promise.reject(new Error(`Unsupported protocol ${address.protocol}`));
+    return new Promise((resolve, reject) => {
+      const headers: Record<string, string> = {
+        'User-Agent': OBJECT_USER_AGENT,
+        Referer: this.overrideUrl,
+        Accept: '*/*',
+        Connection: 'keep-alive',
+        ...(range ? { Range: range } : {}),
+      };
+      const request = httpsRequest(address, { method: 'GET', headers, agent: this.agent }, (response) => {
+        clearTimeout(headersTimer);
+        signal.removeEventListener('abort', onAbort);
+        // Later failures surface through the body's stream.
+        request.on('error', () => {});
+        resolve(response);
+      });
+      const onAbort = () => request.destroy(new AbortedTransfer('aborted'));
+      signal.addEventListener('abort', onAbort, { once: true });
+      const headersTimer = setTimeout(
+        () => request.destroy(new TransferTimeout(`No answer within ${this.headersTimeoutMs} ms`)),
+        this.headersTimeoutMs,
+      );
+      request.once('error', (error) => {
+        clearTimeout(headersTimer);
+        signal.removeEventListener('abort', onAbort);
+        reject(error);
+      });
+      request.end();
+    });
+  }
+
+  private async createParts(): Promise<void> {
+    const abort = new AbortController();
+    const response = await this.objectRequest(undefined, abort.signal);
+    // Only the status and the size are used; the body is not read.
+    abort.abort();
+    response.destroy();
+    if (response.statusCode !== 200 && response.statusCode !== 206) {
+      throw new Error(`Unexpected status code: ${response.statusCode}`);
+    }
+    const length = response.headers['content-length'];
+    if (length === undefined) throw new Error('content-length not found');
+    this.totalBytes = Number.parseInt(length, 10);
+    const count = Math.ceil(this.totalBytes / this.chunkSize);
+    const chunks: Chunk[] = [];
+    for (let part = 0; part < count; part += 1) {
+      const file = `${this.input.downloadPath}_${part}.part`;
+      assertPathContained(file, this.downloadDir);
+      chunks.push({
+        part,
+        file,
+        start: part * this.chunkSize,
+        end: Math.min((part + 1) * this.chunkSize, this.totalBytes),
+        totalDownloadedBytes: 0,
+        retryCount: 0,
+        completed: false,
+      });
+    }
+    this.chunks = chunks;
+  }
+
+  private async remeasureParts(): Promise<void> {
+    for (const chunk of this.chunks) {
+      const size = (await sizeOf(chunk.file)) ?? 0;
+      chunk.totalDownloadedBytes = size;
+      chunk.completed = size === chunk.end - chunk.start;
+      chunk.retryCount = 0;
+    }
+  }
+
+  private addToQueue(chunk: Chunk): void {
+    this.emit('progressChunk', -chunk.totalDownloadedBytes);
+    chunk.totalDownloadedBytes = 0;
+    chunk.completed = false;
+  }
+
+  private async startNextChunk(): Promise<void> {
+    if (this.state !== 'downloading') return;
+    try {
+      await this.updateSignedUrl();
+    } catch (error) {
+      log.error(`Could not renew the download address: ${error instanceof Error ? error.message : String(error)}`);
+      // With nothing in flight the run cannot go on; it stays resumable.
+      if (this.inFlight.size === 0 && this.state === 'downloading') this.setPaused();
+      return;
+    }
+    if (this.state !== 'downloading') return;
+    const left = this.chunks.filter((chunk) => !chunk.completed && !this.inFlight.has(chunk.part));
+    if (left.length === 0 && this.inFlight.size === 0) {
+      let missing = false;
+      for (const chunk of this.chunks) {
+        if ((await sizeOf(chunk.file)) === undefined) {
+          this.addToQueue(chunk);
+          missing = true;
+        }
+      }
+      if (this.state !== 'downloading') return;
+      if (missing) {
+        void this.startNextChunk();
+        return;
+      }
+      if (!this.completing) {
+        this.completing = true;
+        this.emit('downloadComplete');
+      }
+      return;
+    }
+    if (this.inFlight.size >= Math.min(this.maxConcurrentDownload, left.length + this.inFlight.size)) return;
+    const chunk = left[0];
+    if (!chunk) return;
+    const abort = new AbortController();
+    const done = this.downloadChunk(chunk, abort.signal).then(
+      (outcome) => {
+        this.inFlight.delete(chunk.part);
+        if (outcome === 'failed' && !this.isOver()) {
+          chunk.retryCount += 1;
+          if (chunk.retryCount >= this.maxRetryCount) {
+            this.emit('retryExceeded', chunk);
+            return;
+          }
+          this.addToQueue(chunk);
+        }
+        void this.startNextChunk();
+      },
+      () => {},
+    );
+    this.inFlight.set(chunk.part, { abort, done });
+    void this.startNextChunk();
+  }
+
+  /** 'done' when the part is complete or the try ended quietly; 'failed' when it counts as a failed try. */
+  private async downloadChunk(chunk: Chunk, signal: AbortSignal): Promise<'done' | 'failed'> {
+    const first = chunk.start + chunk.totalDownloadedBytes;
+    const range = `bytes=${first}-${chunk.end - 1}`;
+    const where = `part ${chunk.part} of ${withoutQuery(this.overrideUrl)}`;
+    let response: IncomingMessage;
+    try {
+      response = await this.objectRequest(range, signal);
+    } catch (error) {
+      if (signal.aborted || this.state !== 'downloading') return 'done';
+      log.warn(`Request for ${where} failed: ${(error as Error).message}`);
+      return 'failed';
+    }
+    if (response.statusCode !== 206 && response.statusCode !== 200) {
+      response.resume();
+      if (this.state === 'downloading')
+        log.warn(`Request for ${where} failed: Unexpected status code: ${response.statusCode}`);
+      return 'failed';
+    }
+    const before = chunk.totalDownloadedBytes;
+    let idleTimer: ReturnType<typeof setTimeout> | undefined;
+    const armIdle = () => {
+      clearTimeout(idleTimer);
+      idleTimer = setTimeout(
+        () => response.destroy(new TransferTimeout(`No data for ${this.idleTimeoutMs} ms`)),
+        this.idleTimeoutMs,
+      );
+    };
+    const onAbort = () => response.destroy(new AbortedTransfer('aborted'));
+    signal.addEventListener('abort', onAbort, { once: true });
+    armIdle();
+    const output = createWriteStream(chunk.file, { flags: before > 0 ? 'a' : 'w' });
+    let writeError: Error | undefined;
+    output.on('error', (error) => (writeError ??= error));
+    try {
+      let failure: unknown;
+      try {
+        for await (const block of response as AsyncIterable<Buffer>) {
+          armIdle();
+          if (writeError) throw writeError;
+          chunk.totalDownloadedBytes += block.length;
+          const flowing = output.write(block);
+          this.emit('progressChunk', block.length);
+          if (!flowing) await once(output, 'drain');
+        }
+      } catch (error) {
+        failure = error;
+      }
+      clearTimeout(idleTimer);
+      // What arrived is kept on disk, so a broken-off part can go on from there.
+      await new Promise<void>((resolve) => (output.destroyed ? resolve() : output.end(() => resolve())));
+      failure ??= writeError;
+      if (failure === undefined) {
+        // fall through to validation below
+      } else if (signal.aborted || this.isOver() || this.state !== 'downloading') {
+        await this.recount(chunk);
+        return 'done';
+      } else if (
+        !(failure instanceof TransferTimeout) &&
+        failure !== writeError &&
+        chunk.totalDownloadedBytes > before
+      ) {
+        log.warn(`Transfer of ${where} broke off at ${chunk.totalDownloadedBytes} bytes; going on from there`);
+        await this.recount(chunk);
+        return 'done';
+      } else {
+        log.warn(`Transfer of ${where} failed: ${(failure as Error).message}`);
+        await rm(chunk.file, { force: true }).catch(() => {});
+        return 'failed';
+      }
+    } finally {
+      clearTimeout(idleTimer);
+      signal.removeEventListener('abort', onAbort);
+    }
+    if (this.state !== 'downloading') return 'done';
+    const size = await sizeOf(chunk.file);
+    if (size === undefined) {
+      log.warn(`${chunk.file} does not exist`);
+      return 'failed';
+    }
+    chunk.totalDownloadedBytes = size;
+    if (size !== chunk.end - chunk.start) {
+      log.warn(`chunk ${chunk.file} size did not match`);
+      return 'failed';
+    }
+    chunk.completed = true;
+    return 'done';
+  }
+
+  /** After a broken-off transfer: the part's count becomes what its file holds. */
+  private async recount(chunk: Chunk): Promise<void> {
+    const size = (await sizeOf(chunk.file)) ?? 0;
+    if (size !== chunk.totalDownloadedBytes) {
+      const counted = chunk.totalDownloadedBytes;
+      chunk.totalDownloadedBytes = size;
+      if (!this.isOver()) this.emit('progressChunk', size - counted);
+    }
+  }
+
+  private async complete(): Promise<void> {
+    this.emit('verifying');
+    const merging = this.mergingPath();
+    try {
+      assertPathContained(merging, this.downloadDir);
+      const abort = new AbortController();
+      this.mergeAbort = abort;
+      const target = createWriteStream(merging);
+      const sorted = [...this.chunks].sort((a, b) => a.part - b.part);
+      try {
+        for (const chunk of sorted) {
+          if (this.isOver()) throw new CancelError();
+          await appendFile(target, chunk.file, abort.signal);
+        }
+      } finally {
+        await new Promise<void>((resolve) => target.end(() => resolve()));
+      }
+      if (this.isOver()) throw new CancelError();
+      const checksum = this.input.localModelFile?.sha256checksum;
+      if (checksum) {
+        try {
+          await DownloadHelper.verifyChecksum(merging, checksum);
+        } catch (error) {
+          // A file that does not match is never left behind as the target.
+          await rm(merging, { force: true });
+          for (const chunk of sorted) await rm(chunk.file, { force: true }).catch(() => {});
+          throw new Error((error as Error).message.replace(merging, this.input.downloadPath));
+        }
+      }
+      await rename(merging, this.input.downloadPath);
+      for (const chunk of sorted) await rm(chunk.file, { force: true }).catch(() => {});
+      if (this.state === 'cancelled' || (this.state as DownloadState) === 'ended') return;
+      this.emit('complete');
+    } catch (error) {
+      if (error instanceof CancelError || this.isOver()) return;
+      this.emit('error', error instanceof Error ? error : new Error(String(error)));
+    }
+  }
+}

@@ -1,0 +1,51 @@
+import type { Router } from 'express';
+import type { CatalogFixture } from './fixtures/catalog/build-catalog.d.mts';
+
+export declare const OBJECTS_PATH: string;
+
+export type FaultKind = 'drop' | 'stall' | 'stall-headers' | '404' | '500';
+
+/** A fault for the next matching request(s): `key` and `rangeStart` (0 for no range) narrow the match. */
+export interface Fault {
+  kind: FaultKind;
+  key?: string;
+  rangeStart?: number;
+  /** drop and stall: body bytes sent first (half of the answer by default). */
+  afterBytes?: number;
+  /** How many matching requests it hits; 1 by default. */
+  count?: number;
+}
+
+export interface ObjectRequest {
+  key: string;
+  range: string | undefined;
+  status: number;
+  fault?: FaultKind;
+}
+
+export interface ObjectStore {
+  /** `https://127.0.0.1:<port>` */
+  url: string;
+  /** The store's self-signed certificate (PEM), for clients to trust. */
+  ca: string;
+  put(key: string, filePath: string): void;
+  signedUrl(key: string, options?: { ttlSeconds?: number }): string;
+  fail(...faults: Fault[]): void;
+  releaseStalls(): void;
+  requests: ObjectRequest[];
+  reset(): void;
+  close(): Promise<void>;
+}
+
+export declare function startObjectStore(options?: {
+  port?: number;
+  secret?: string;
+  log?: (line: string) => void;
+}): Promise<ObjectStore>;
+
+export declare function signedDownloadRoutes(options: {
+  verifyAccessToken: (token: string) => Promise<unknown>;
+  objectStore: ObjectStore;
+  catalog?: () => Pick<CatalogFixture, 'file' | 'member'>;
+  ttlSeconds?: number;
+}): Router;

@@ -1,0 +1,284 @@
+// @ts-check
+// The object store that holds the catalog's model files: an HTTPS server on a
+// free loopback port with its own self-signed certificate, answering GET with
+// byte ranges for signed addresses only. A signed address carries an expiry
+// and an HMAC over the object key and that expiry, checked on every request.
+// Tests switch faults per request: a dropped connection mid-body, a stall
+// (before the headers or mid-body), 404 and 500.
+// The catalog's signed-address routes (`signedDownloadRoutes`) hand out such
+// addresses for the fixture's files and collection members.
+import { createHmac, randomBytes, timingSafeEqual } from 'node:crypto';
+import { once } from 'node:events';
+import { createReadStream } from 'node:fs';
+import { stat } from 'node:fs/promises';
+import { createServer } from 'node:https';
+import express from 'express';
+import { generate } from 'selfsigned';
+import { CATALOG_PATH } from './catalog-routes.mjs';
+import { ensureCatalogFixture } from './fixtures/catalog/build-catalog.mjs';
+import { bearerToken } from './tokens.mjs';
+
+const HOST = '127.0.0.1';
+export const OBJECTS_PATH = '/objects/';
+const DEFAULT_TTL_SECONDS = 60 * 60;
+
+/**
+ * @typedef {'drop' | 'stall' | 'stall-headers' | '404' | '500'} FaultKind
+ * @typedef {{ kind: FaultKind, key?: string, rangeStart?: number, afterBytes?: number, count?: number }} Fault
+ * @typedef {{ key: string, range: string | undefined, status: number, fault?: FaultKind }} ObjectRequest
+ */
+
+/** @param {string} secret @param {string} key @param {number} expires */
+function signature(secret, key, expires) {
+  return createHmac('sha256', secret).update(`${key}\n${expires}`).digest('base64url');
+}
+
+/** @param {string} given @param {string} expected */
+function sameText(given, expected) {
+  const a = Buffer.from(given);
+  const b = Buffer.from(expected);
+  return a.length === b.length && timingSafeEqual(a, b);
+}
+
+/**
+ * `bytes=a-b`, `bytes=a-` or `bytes=-n` against a size; undefined when the header is absent,
+ * null when it cannot be satisfied.
+ * @param {string | undefined} header @param {number} size
+ * @returns {{ start: number, end: number } | null | undefined}
+ */
+function parseRange(header, size) {
+  if (header === undefined) return undefined;
+  const match = /^bytes=(\d*)-(\d*)$/.exec(header.trim());
+  if (!match || (match[1] === '' && match[2] === '')) return null;
+  let start;
+  let end;
+  if (match[1] === '') {
+    start = Math.max(0, size - Number(match[2]));
+    end = size - 1;
+  } else {
+    start = Number(match[1]);
+    end = match[2] === '' ? size - 1 : Math.min(Number(match[2]), size - 1);
+  }
+  if (start >= size || end < start) return null;
+  return { start, end };
+}
+
+/** @returns {Promise<{ cert: string, key: string }>} */
+async function makeCertificate() {
+  const pems = await generate([{ name: 'commonName', value: HOST }], {
+    keyType: 'rsa',
+    keySize: 2048,
+    algorithm: 'sha256',
+    extensions: [
+      { name: 'basicConstraints', cA: false },
+      { name: 'keyUsage', digitalSignature: true, keyEncipherment: true },
+      { name: 'extKeyUsage', serverAuth: true },
+      {
+        name: 'subjectAltName',
+        altNames: [
+          { type: 2, value: 'localhost' },
+          { type: 7, ip: HOST },
+        ],
+      },
+    ],
+  });
+  return { cert: pems.cert, key: pems.private };
+}
+
+/**
+ * Starts the object store.
+ * @param {{ port?: number, secret?: string, log?: (line: string) => void }} [options]
+ */
+export async function startObjectStore(options = {}) {
+  const log = options.log ?? (() => {});
+  const secret = options.secret ?? randomBytes(32).toString('base64url');
+  const { cert, key } = await makeCertificate();
+  /** @type {Map<string, string>} */
+  const objects = new Map();
+  /** @type {Fault[]} */
+  let faults = [];
+  /** @type {ObjectRequest[]} */
+  const requests = [];
+  /** @type {Set<import('node:http').ServerResponse>} */
+  const stalled = new Set();
+
+  /** @param {string} objectKey @param {number | undefined} rangeStart */
+  function takeFault(objectKey, rangeStart) {
+    const index = faults.findIndex(
+      (fault) =>
+        (fault.key === undefined || fault.key === objectKey) &&
+        (fault.rangeStart === undefined || fault.rangeStart === rangeStart),
+    );
+    if (index < 0) return undefined;
+    const fault = faults[index];
+    const left = (fault.count ?? 1) - 1;
+    if (left <= 0) faults.splice(index, 1);
+    else faults[index] = { ...fault, count: left };
+    return fault;
+  }
+
+  /**
+   * @param {import('node:http').IncomingMessage} request
+   * @param {import('node:http').ServerResponse} response
+   */
+  async function handle(request, response) {
+    const address = new URL(request.url ?? '/', `https://${HOST}`);
+    /** @param {number} status @param {string} text @param {FaultKind} [fault] @param {string} [objectKey] */
+    const refuse = (status, text, fault, objectKey = '') => {
+      requests.push({ key: objectKey, range: request.headers.range, status, ...(fault ? { fault } : {}) });
+      response.writeHead(status, { 'Content-Type': 'text/plain', 'Content-Length': Buffer.byteLength(text) });
+      response.end(text);
+    };
+    if (!address.pathname.startsWith(OBJECTS_PATH)) return refuse(404, 'no such path');
+    if (request.method !== 'GET' && request.method !== 'HEAD') return refuse(405, 'only GET and HEAD');
+    const objectKey = decodeURIComponent(address.pathname.slice(OBJECTS_PATH.length));
+    const expires = Number(address.searchParams.get('expires'));
+    const given = address.searchParams.get('signature') ?? '';
+    if (!Number.isInteger(expires) || !sameText(given, signature(secret, objectKey, expires))) {
+      return refuse(403, 'signature does not match', undefined, objectKey);
+    }
+    if (expires * 1000 < Date.now()) return refuse(403, 'request has expired', undefined, objectKey);
+    const file = objects.get(objectKey);
+    if (!file) return refuse(404, 'no such object', undefined, objectKey);
+    const size = (await stat(file)).size;
+    const range = parseRange(request.headers.range, size);
+    if (range === null) {
+      requests.push({ key: objectKey, range: request.headers.range, status: 416 });
+      response.writeHead(416, { 'Content-Range': `bytes */${size}`, 'Content-Length': 0 });
+      response.end();
+      return;
+    }
+    const fault = takeFault(objectKey, range?.start ?? 0);
+    if (fault?.kind === '404') return refuse(404, 'no such object', '404', objectKey);
+    if (fault?.kind === '500') return refuse(500, 'internal error', '500', objectKey);
+    const start = range?.start ?? 0;
+    const end = range?.end ?? size - 1;
+    const status = range ? 206 : 200;
+    requests.push({ key: objectKey, range: request.headers.range, status, ...(fault ? { fault: fault.kind } : {}) });
+    if (fault?.kind === 'stall-headers') {
+      stalled.add(response);
+      return;
+    }
+    response.writeHead(status, {
+      'Content-Type': 'application/octet-stream',
+      'Content-Length': end - start + 1,
+      'Accept-Ranges': 'bytes',
+      ...(range ? { 'Content-Range': `bytes ${start}-${end}/${size}` } : {}),
+    });
+    if (request.method === 'HEAD') {
+      response.end();
+      return;
+    }
+    if (fault?.kind === 'drop' || fault?.kind === 'stall') {
+      const length = end - start + 1;
+      const sent = Math.max(1, Math.min(length - 1, fault.afterBytes ?? Math.floor(length / 2)));
+      const partial = createReadStream(file, { start, end: start + sent - 1 });
+      partial.on('end', () => {
+        if (fault.kind === 'drop') response.socket?.destroy();
+        else stalled.add(response);
+      });
+      partial.pipe(response, { end: false });
+      return;
+    }
+    const body = createReadStream(file, { start, end });
+    body.on('error', () => response.destroy());
+    response.on('close', () => body.destroy());
+    body.pipe(response);
+  }
+
+  const server = createServer({ cert, key }, (request, response) => {
+    handle(request, response).catch((error) => {
+      log(`[object-store] request failed: ${error.message}`);
+      if (!response.headersSent) response.writeHead(500).end();
+      else response.destroy();
+    });
+  });
+  server.listen(options.port ?? 0, HOST);
+  await once(server, 'listening');
+  const port = /** @type {import('node:net').AddressInfo} */ (server.address()).port;
+  const url = `https://${HOST}:${port}`;
+
+  return {
+    url,
+    /** The certificate to trust (PEM). */
+    ca: cert,
+    /** @param {string} objectKey @param {string} filePath */
+    put(objectKey, filePath) {
+      objects.set(objectKey, filePath);
+    },
+    /** @param {string} objectKey @param {{ ttlSeconds?: number }} [options] */
+    signedUrl(objectKey, { ttlSeconds = DEFAULT_TTL_SECONDS } = {}) {
+      const expires = Math.floor(Date.now() / 1000) + ttlSeconds;
+      const path = objectKey.split('/').map(encodeURIComponent).join('/');
+      return `${url}${OBJECTS_PATH}${path}?expires=${expires}&signature=${signature(secret, objectKey, expires)}`;
+    },
+    /** Queues faults for the next matching requests. @param {...Fault} added */
+    fail(...added) {
+      faults.push(...added);
+    },
+    /** Lets every stalled answer go: their connections are closed. */
+    releaseStalls() {
+      for (const response of stalled) response.socket?.destroy();
+      stalled.clear();
+    },
+    requests,
+    reset() {
+      faults = [];
+      requests.length = 0;
+    },
+    async close() {
+      faults = [];
+      const closed = new Promise((resolveClose) => server.close(() => resolveClose(undefined)));
+      server.closeAllConnections();
+      await closed;
+    },
+  };
+}
+
+/** @typedef {Awaited<ReturnType<typeof startObjectStore>>} ObjectStore */
+
+/**
+ * The catalog's signed-address routes: a single file (`/models/<model>/files/<file>/download`)
+ * and a collection member (`/models/<model>/collections/<collection>/download/<name>`), both
+ * answering `{ download_url }` with a bearer access token.
+ * @param {{
+ *   verifyAccessToken: (token: string) => Promise<unknown>,
+ *   objectStore: ObjectStore,
+ *   catalog?: () => import('./fixtures/catalog/build-catalog.d.mts').CatalogFixture,
+ *   ttlSeconds?: number,
+ * }} options
+ */
+export function signedDownloadRoutes({ verifyAccessToken, objectStore, catalog = ensureCatalogFixture, ttlSeconds }) {
+  /** @type {import('./fixtures/catalog/build-catalog.d.mts').CatalogFixture | undefined} */
+  let fixture;
+  const loaded = () => (fixture ??= catalog());
+  const router = express.Router();
+  /** @param {number} status @param {string} message */
+  const httpError = (status, message) => Object.assign(new Error(message), { status });
+
+  router.get(`${CATALOG_PATH}/models/:modelUuid/files/:fileUuid/download`, async (request, response) => {
+    await verifyAccessToken(bearerToken(request.get('authorization')));
+    const { modelUuid, fileUuid } = request.params;
+    const found = loaded().file(String(modelUuid), String(fileUuid));
+    if (!found) throw httpError(404, `model ${modelUuid} has no file ${fileUuid}`);
+    const objectKey = `${modelUuid}/${fileUuid}`;
+    objectStore.put(objectKey, found.path);
+    response.set('Cache-Control', 'no-store').json({ download_url: objectStore.signedUrl(objectKey, { ttlSeconds }) });
+  });
+
+  router.get(
+    `${CATALOG_PATH}/models/:modelUuid/collections/:collectionUuid/download/:filename`,
+    async (request, response) => {
+      await verifyAccessToken(bearerToken(request.get('authorization')));
+      const { modelUuid, collectionUuid, filename } = request.params;
+      const found = loaded().member(String(modelUuid), String(collectionUuid), String(filename));
+      if (!found) throw httpError(404, `collection ${collectionUuid} has no member ${filename}`);
+      const objectKey = `${modelUuid}/${collectionUuid}/${filename}`;
+      objectStore.put(objectKey, found.path);
+      response
+        .set('Cache-Control', 'no-store')
+        .json({ data: { download_url: objectStore.signedUrl(objectKey, { ttlSeconds }) } });
+    },
+  );
+  return router;
+}
