@@ -1,4 +1,5 @@
 import type { JWTPayload } from 'jose';
+import type { ObjectStore } from './object-store.mjs';
 import type { OtlpReceiver } from './otlp-receiver.mjs';
 import type { SentryReceiver } from './sentry-receiver.mjs';
 
@@ -154,6 +155,8 @@ export interface RunningCloud {
   sentry: SentryReceiver;
   /** The receiver of telemetry logs (OTLP/JSON at `/metrics/v1/logs`, signed in, and `/telemetry/v1/logs`). */
   telemetry: OtlpReceiver;
+  /** The HTTPS object store behind the catalog's signed download addresses (its own loopback port). */
+  objectStore: ObjectStore;
   settings: { get(): CloudSettings; update(patch: Partial<CloudSettings>): CloudSettings };
   revoke(
     what?: RevokeRequest,

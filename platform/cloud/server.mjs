@@ -19,6 +19,7 @@ import { CONTROL_PATH, controlRoutes } from './control.mjs';
 import { DEFAULT_FIXTURES_DIR, loadAccounts } from './fixtures.mjs';
 import { createHooks, createRequestLog } from './hooks.mjs';
 import { ISSUER_PATH, createIssuer } from './issuer.mjs';
+import { signedDownloadRoutes, startObjectStore } from './object-store.mjs';
 import { createOtlpReceiver } from './otlp-receiver.mjs';
 import { createSentryReceiver } from './sentry-receiver.mjs';
 import { openStore } from './store.mjs';
@@ -159,6 +160,7 @@ export async function startCloud(options = {}) {
   });
   const tokens = createTokenTools({ secrets: store.secrets, store, issuer, cloudUrl: url, apiAudience, settings });
   const telemetry = createOtlpReceiver({ verifyAccessToken: (token) => tokens.verifyAccessToken(token) });
+  const objectStore = await startObjectStore({ log });
 
   /** @type {import('./server.d.mts').RunningCloud['revoke']} */
   async function revoke(what = {}) {
@@ -197,6 +199,7 @@ export async function startCloud(options = {}) {
     revoke,
     verifyAccessToken: (token) => tokens.verifyAccessToken(token),
     verifyApiKey: (token) => tokens.verifyApiKey(token),
+    objectStore,
     close,
   };
 
@@ -212,6 +215,7 @@ export async function startCloud(options = {}) {
   });
   app.use(accountRoutes({ accounts, tokens, issuerPath: ISSUER_PATH }));
   app.use(catalogRoutes({ verifyAccessToken: (token) => tokens.verifyAccessToken(token) }));
+  app.use(signedDownloadRoutes({ verifyAccessToken: (token) => tokens.verifyAccessToken(token), objectStore }));
   app.use(signInRouter);
   app.use(ISSUER_PATH, provider.callback());
   app.get('/', (_request, response) => {
@@ -258,6 +262,7 @@ export async function startCloud(options = {}) {
       const closed = new Promise((resolveClose) => server.close(() => resolveClose(undefined)));
       server.closeAllConnections();
       await closed;
+      await objectStore.close();
       await store.close();
     })();
     return closing;
