@@ -160,6 +160,20 @@ describe('DownloadHelper against the object store', () => {
     expect(() => downloader.pause()).not.toThrow();
   });
 
+  it('a resume right after a pause waits for the paused tries and fetches no part twice at once', async () => {
+    const downloader = helper();
+    const { events, progress } = watch(downloader);
+    downloader.once('progressChunk', () => {
+      downloader.pause();
+      downloader.resume();
+    });
+    await downloader.download();
+    await downloader.completed;
+    expect(await readFile(join(dir, 'model.gguf'))).toEqual(source);
+    expect(events).toEqual(['started', 'pause', 'resume', 'verifying', 'complete']);
+    expect(progress.total).toBe(SIZE);
+  });
+
   it('cancel stops the transfers and leaves no file behind', async () => {
     const downloader = helper();
     const { events } = watch(downloader);

@@ -113,6 +113,8 @@ export class DownloadHelper {
   private readonly headersTimeoutMs: number;
   private readonly idleTimeoutMs: number;
   private completing = false;
+  /** A start is under way: tries of the previous run that wind down schedule nothing. */
+  private starting = false;
   private mergeAbort: AbortController | undefined;
   readonly completed: Promise<void>;
 
@@ -205,6 +207,7 @@ export class DownloadHelper {
       throw new Error(`Current: ${this.state}, Cannot download`);
     const firstStart = this.state === 'not-started';
     this.state = 'downloading';
+    this.starting = true;
     try {
       // A try of the paused run still winding down finishes first, so no part is fetched twice at once.
       await Promise.all([...this.inFlight.values()].map((entry) => entry.done));
@@ -219,12 +222,15 @@ export class DownloadHelper {
         this.emit('downloadComplete');
         return;
       }
+      this.starting = false;
       if (firstStart) this.emit('started', this.totalBytes);
       else this.emit('resume');
       void this.startNextChunk();
     } catch (error) {
       if (this.isOver()) return;
       this.emit('error', error instanceof Error ? error : new Error(String(error)));
+    } finally {
+      this.starting = false;
     }
   }
 
@@ -428,7 +434,7 @@ export class DownloadHelper {
   }
 
   private async startNextChunk(): Promise<void> {
-    if (this.state !== 'downloading') return;
+    if (this.state !== 'downloading' || this.starting) return;
     try {
       await this.updateSignedUrl();
     } catch (error) {
