@@ -14,7 +14,10 @@ import { DownloadHelper, type DownloadHelperActions } from './chunked-downloader
 
 const MODEL = '11111111-2222-4333-8444-555555555555';
 const FILE = '99999999-8888-4777-8666-555555555555';
+const COLLECTION = '77777777-6666-4555-8444-333333333333';
+const MEMBER = 'model part 1.bin';
 const TOKEN = 'test-access-token';
+const catalogRequests: Array<{ path: string; version: string | undefined }> = [];
 const CHUNK = 64 * 1024;
 // Five parts, the last one short.
 const SIZE = 4 * CHUNK + 123;
@@ -35,6 +38,10 @@ beforeAll(async () => {
   await writeFile(sourcePath, source);
   store = await startObjectStore();
   const app = express();
+  app.use((request, _response, next) => {
+    catalogRequests.push({ path: request.originalUrl, version: request.get('X-Lumivera-Api-Version') });
+    next();
+  });
   app.use(
     signedDownloadRoutes({
       verifyAccessToken: async (token) => {
@@ -44,7 +51,10 @@ beforeAll(async () => {
       catalog: () => ({
         file: (model, file) =>
           model === MODEL && file === FILE ? { path: sourcePath, size_bytes: SIZE, sha256 } : undefined,
-        member: () => undefined,
+        member: (model, collection, name) =>
+          model === MODEL && collection === COLLECTION && name === MEMBER
+            ? { path: sourcePath, size_bytes: SIZE, sha256 }
+            : undefined,
       }),
     }),
   );
@@ -139,6 +149,23 @@ describe('DownloadHelper against the object store', () => {
         .sort(),
     ).toEqual([0, 1, 2, 3, 4].map((part) => `bytes=${part * CHUNK}-${Math.min((part + 1) * CHUNK, SIZE) - 1}`).sort());
     expect(downloader.downloadState).toBe('ended');
+  });
+
+  it.each([
+    ['a single file', {}, `/api/ai/model/models/${MODEL}/files/${FILE}/download`, '2'],
+    [
+      'a collection member',
+      { collectionDownload: { collectionUuid: COLLECTION, filename: MEMBER }, maxConcurrentDownload: 1 },
+      `/api/ai/model/models/${MODEL}/collections/${COLLECTION}/download/model%20part%201.bin?redirect=false`,
+      '3',
+    ],
+  ])('asks the catalog for the signed address of %s', async (_name, patch, address, version) => {
+    catalogRequests.length = 0;
+    const downloader = helper(input(patch));
+    await downloader.download();
+    await downloader.completed;
+    expect(catalogRequests).toEqual([{ path: address, version }]);
+    expect(await readFile(join(dir, 'model.gguf'))).toEqual(source);
   });
 
   it('pauses, resumes from the bytes on disk and completes', async () => {
