@@ -19,6 +19,8 @@ export interface Fault {
 export interface ObjectRequest {
   key: string;
   range: string | undefined;
+  /** The names of the request's headers, in lower case. */
+  headers: string[];
   status: number;
   fault?: FaultKind;
 }

@@ -25,7 +25,7 @@ const DEFAULT_TTL_SECONDS = 60 * 60;
 /**
  * @typedef {'drop' | 'stall' | 'stall-headers' | '404' | '500'} FaultKind
  * @typedef {{ kind: FaultKind, key?: string, rangeStart?: number, afterBytes?: number, count?: number }} Fault
- * @typedef {{ key: string, range: string | undefined, status: number, fault?: FaultKind }} ObjectRequest
+ * @typedef {{ key: string, range: string | undefined, headers: string[], status: number, fault?: FaultKind }} ObjectRequest
  */
 
 /** @param {string} secret @param {string} key @param {number} expires */
@@ -125,7 +125,13 @@ export async function startObjectStore(options = {}) {
     const address = new URL(request.url ?? '/', `https://${HOST}`);
     /** @param {number} status @param {string} text @param {FaultKind} [fault] @param {string} [objectKey] */
     const refuse = (status, text, fault, objectKey = '') => {
-      requests.push({ key: objectKey, range: request.headers.range, status, ...(fault ? { fault } : {}) });
+      requests.push({
+        key: objectKey,
+        range: request.headers.range,
+        headers: Object.keys(request.headers),
+        status,
+        ...(fault ? { fault } : {}),
+      });
       response.writeHead(status, { 'Content-Type': 'text/plain', 'Content-Length': Buffer.byteLength(text) });
       response.end(text);
     };
@@ -143,7 +149,12 @@ export async function startObjectStore(options = {}) {
     const size = (await stat(file)).size;
     const range = parseRange(request.headers.range, size);
     if (range === null) {
-      requests.push({ key: objectKey, range: request.headers.range, status: 416 });
+      requests.push({
+        key: objectKey,
+        range: request.headers.range,
+        headers: Object.keys(request.headers),
+        status: 416,
+      });
       response.writeHead(416, { 'Content-Range': `bytes */${size}`, 'Content-Length': 0 });
       response.end();
       return;
@@ -154,7 +165,13 @@ export async function startObjectStore(options = {}) {
     const start = range?.start ?? 0;
     const end = range?.end ?? size - 1;
     const status = range ? 206 : 200;
-    requests.push({ key: objectKey, range: request.headers.range, status, ...(fault ? { fault: fault.kind } : {}) });
+    requests.push({
+      key: objectKey,
+      range: request.headers.range,
+      headers: Object.keys(request.headers),
+      status,
+      ...(fault ? { fault: fault.kind } : {}),
+    });
     if (fault?.kind === 'stall-headers') {
       stalled.add(response);
       return;

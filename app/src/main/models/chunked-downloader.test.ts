@@ -149,6 +149,12 @@ describe('DownloadHelper against the object store', () => {
         .sort(),
     ).toEqual([0, 1, 2, 3, 4].map((part) => `bytes=${part * CHUNK}-${Math.min((part + 1) * CHUNK, SIZE) - 1}`).sort());
     expect(downloader.downloadState).toBe('ended');
+    // The signed address carries its own credentials: nothing else goes to the object store.
+    for (const request of store.requests) {
+      expect(request.headers.sort()).toEqual(
+        ['user-agent', 'referer', 'accept', 'connection', 'host', ...(request.range ? ['range'] : [])].sort(),
+      );
+    }
   });
 
   it.each([
