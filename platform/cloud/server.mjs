@@ -91,12 +91,10 @@ function errorHandler(error, _request, response, next) {
     return;
   }
   const status = Number.isInteger(error?.status) && error.status >= 400 && error.status < 600 ? error.status : 500;
-  response
-    .status(status)
-    .json({
-      error: status === 500 ? 'server_error' : 'invalid_request',
-      error_description: error?.message ?? String(error),
-    });
+  response.status(status).json({
+    error: status === 500 ? 'server_error' : 'invalid_request',
+    error_description: error?.message ?? String(error),
+  });
 }
 
 /** The id of a JWT, unverified; nothing for text that is not one. */
