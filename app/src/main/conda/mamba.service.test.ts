@@ -498,13 +498,13 @@ describe('stopping commands', () => {
 });
 
 describe('making the service on each system', () => {
-  const workingFolder = '/work/tree';
+  const workingFolder = '/opt/lumivera-src';
 
   it.each([
-    { platform: 'linux', arch: 'x64', isPackaged: false, path: '/work/tree/micromamba/linux/x64/micromamba' },
-    { platform: 'linux', arch: 'arm64', isPackaged: false, path: '/work/tree/micromamba/linux/arm64/micromamba' },
-    { platform: 'darwin', arch: 'arm64', isPackaged: false, path: '/work/tree/micromamba/osx/arm64/micromamba' },
-    { platform: 'darwin', arch: 'x64', isPackaged: false, path: '/work/tree/micromamba/osx/x64/micromamba' },
+    { platform: 'linux', arch: 'x64', isPackaged: false, path: '/opt/lumivera-src/micromamba/linux/x64/micromamba' },
+    { platform: 'linux', arch: 'arm64', isPackaged: false, path: '/opt/lumivera-src/micromamba/linux/arm64/micromamba' },
+    { platform: 'darwin', arch: 'arm64', isPackaged: false, path: '/opt/lumivera-src/micromamba/osx/arm64/micromamba' },
+    { platform: 'darwin', arch: 'x64', isPackaged: false, path: '/opt/lumivera-src/micromamba/osx/x64/micromamba' },
     { platform: 'win32', arch: 'arm64', isPackaged: false, path: '\\work\\tree\\micromamba\\win\\x64\\micromamba.exe' },
     { platform: 'linux', arch: 'x64', isPackaged: true, path: '<resources>/micromamba' },
     { platform: 'darwin', arch: 'arm64', isPackaged: true, path: '<resources>/micromamba' },

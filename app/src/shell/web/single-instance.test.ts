@@ -51,11 +51,11 @@ describe('single-instance lock', () => {
     const started = await startHolder(folder);
     holder = started.child;
     const lock = new SingleInstanceLock(folder, quiet, () => {});
-    expect(await lock.acquire(['app', 'lumivera-desktop://open?x=1'], '/work/here')).toBe(false);
+    expect(await lock.acquire(['app', 'lumivera-desktop://open?x=1'], '/home/user/projects')).toBe(false);
     for (let i = 0; i < 100 && started.lines.length < 2; i++) await new Promise((done) => setTimeout(done, 20));
     expect(JSON.parse(started.lines[1] ?? '{}')).toEqual({
       argv: ['app', 'lumivera-desktop://open?x=1'],
-      cwd: '/work/here',
+      cwd: '/home/user/projects',
     });
     expect(lock.isHeld).toBe(false);
   });
