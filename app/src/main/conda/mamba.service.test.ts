@@ -502,10 +502,20 @@ describe('making the service on each system', () => {
 
   it.each([
     { platform: 'linux', arch: 'x64', isPackaged: false, path: '/opt/lumivera-src/micromamba/linux/x64/micromamba' },
-    { platform: 'linux', arch: 'arm64', isPackaged: false, path: '/opt/lumivera-src/micromamba/linux/arm64/micromamba' },
+    {
+      platform: 'linux',
+      arch: 'arm64',
+      isPackaged: false,
+      path: '/opt/lumivera-src/micromamba/linux/arm64/micromamba',
+    },
     { platform: 'darwin', arch: 'arm64', isPackaged: false, path: '/opt/lumivera-src/micromamba/osx/arm64/micromamba' },
     { platform: 'darwin', arch: 'x64', isPackaged: false, path: '/opt/lumivera-src/micromamba/osx/x64/micromamba' },
-    { platform: 'win32', arch: 'arm64', isPackaged: false, path: '\\work\\tree\\micromamba\\win\\x64\\micromamba.exe' },
+    {
+      platform: 'win32',
+      arch: 'arm64',
+      isPackaged: false,
+      path: '\\opt\\lumivera-src\\micromamba\\win\\x64\\micromamba.exe',
+    },
     { platform: 'linux', arch: 'x64', isPackaged: true, path: '<resources>/micromamba' },
     { platform: 'darwin', arch: 'arm64', isPackaged: true, path: '<resources>/micromamba' },
     { platform: 'linux', arch: 'ia32', isPackaged: false, error: 'Micromamba is not supported on linux-ia32' },
