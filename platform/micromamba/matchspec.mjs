@@ -7,10 +7,10 @@ import { UsageError } from './errors.mjs';
 
 /**
  * @typedef {object} MatchSpec
- * @property {string} text       the spec as given
+ * @property {string} text       the match spec as given
  * @property {string} name
  * @property {string | null} channel
- * @property {string} solverSpec the spec without its channel
+ * @property {string} solverSpec the match spec without its channel
  * @property {string | null} sha256
  * @property {string | null} md5
  */

@@ -1,6 +1,6 @@
 // @ts-check
 // Opens one `.tar.bz2` conda package: checks its size and checksums against the channel's
-// record and the spec, decompresses it, and reads its entries and `info/` metadata.
+// record and the match spec, decompresses it, and reads its entries and `info/` metadata.
 import { createHash } from 'node:crypto';
 import tarStream from 'tar-stream';
 import { bunzip } from './bzip2.mjs';
@@ -44,7 +44,7 @@ function hash(data, algorithm) {
 }
 
 /**
- * Compares the archive with what the channel record and the spec promise.
+ * Compares the archive with what the channel record and the match spec promise.
  * @param {string} fn
  * @param {Buffer} data
  * @param {{ sha256?: string, md5?: string, size?: number }} record
