@@ -36,7 +36,6 @@ async function start(
   hooks: EntryHooks = {},
 ): Promise<Started> {
   const shell = createMemoryShell({ platform: options.platform, argv: options.argv }).install();
-  AppLoader.resetForTests();
   const stdout: string[] = [];
   const stderr: string[] = [];
   const main = startMainProcess({
@@ -66,7 +65,6 @@ afterEach(async () => {
     shell.app.releaseSingleInstanceLock();
     await shell.dispose();
   }
-  AppLoader.resetForTests();
 });
 
 afterAll(() => offSink());

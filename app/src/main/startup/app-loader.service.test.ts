@@ -12,12 +12,10 @@ describe('AppLoader', () => {
     shell = createMemoryShell().install();
     window = shell.createWindow({ role: 'main', width: 800, height: 600 });
     registerWindowForIPC(window);
-    AppLoader.resetForTests();
     loader = AppLoader.getInstance();
     window.sent.length = 0;
   });
   afterEach(async () => {
-    AppLoader.resetForTests();
     await shell.dispose();
   });
 

@@ -6,7 +6,6 @@ import { createMemoryShell, type MemoryShell, type MemoryWindow } from '../../sh
 import { AuthPolicyService } from '../auth/auth-policy.service';
 import { registerWindowForIPC } from '../ipc/window-registry';
 import { logger, type LogRecord } from '../utils/logger';
-import { AppLoader } from './app-loader.service';
 import { initializeServices } from './initialize-services';
 
 describe('initializeServices', () => {
@@ -20,7 +19,6 @@ describe('initializeServices', () => {
     shell = createMemoryShell().install();
     window = shell.createWindow({ role: 'main', width: 800, height: 600 });
     registerWindowForIPC(window);
-    AppLoader.resetForTests();
     policyFolder = mkdtempSync(join(tmpdir(), 'policy-'));
     AuthPolicyService.getInstance({ policyFolder });
     lines.length = 0;
@@ -29,7 +27,6 @@ describe('initializeServices', () => {
 
   afterEach(async () => {
     offSink();
-    AppLoader.resetForTests();
     await shell.dispose();
     rmSync(policyFolder, { recursive: true, force: true });
   });
