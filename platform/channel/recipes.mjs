@@ -126,7 +126,7 @@ export async function llamaCppRecipe() {
 }
 
 /** @param {string} version */
-function versionModule(version) {
+export function versionModule(version) {
   return `__version__ = ${JSON.stringify(version)}\n`;
 }
 
@@ -270,7 +270,13 @@ function ipykernelRecipe() {
   };
 }
 
-const LABAPP = `"""A tiny JupyterLab: prints its version, or serves one page on 127.0.0.1 behind a token."""
+/**
+ * A one-page stand-in of a Jupyter web application: `--version`, or a server on
+ * 127.0.0.1 behind a token that announces its address as Jupyter does.
+ * @param {{ title: string, module: string, command: string, page: string }} app
+ */
+export function jupyterServerApp({ title, module, command, page }) {
+  return `"""A tiny ${title}: prints its version, or serves one page on 127.0.0.1 behind a token."""
 import argparse
 import html
 import http.server
@@ -279,11 +285,11 @@ import secrets
 import sys
 import urllib.parse
 
-from jupyterlab import __version__
+from ${module} import __version__
 
 
 def parse(argv):
-    parser = argparse.ArgumentParser(prog="jupyter-lab")
+    parser = argparse.ArgumentParser(prog="jupyter-${command}")
     parser.add_argument("--version", action="store_true")
     parser.add_argument("--port", type=int, default=8888)
     parser.add_argument("--ip", default="127.0.0.1")
@@ -310,7 +316,7 @@ def serve(args):
                 body = ('{"version": "%s"}' % __version__).encode()
                 kind = "application/json"
             else:
-                body = ("<!doctype html><title>JupyterLab</title><h1>JupyterLab %s</h1><p>%s</p>"
+                body = ("<!doctype html><title>${title}</title><h1>${title} %s</h1><p>%s</p>"
                         % (__version__, html.escape(root))).encode()
                 kind = "text/html; charset=utf-8"
             self.send_response(200)
@@ -324,7 +330,7 @@ def serve(args):
 
     server = http.server.ThreadingHTTPServer((args.ip, args.port), Handler)
     port = server.server_address[1]
-    address = "http://%s:%d/lab?token=%s" % (args.ip, port, token)
+    address = "http://%s:%d/${page}?token=%s" % (args.ip, port, token)
     sys.stderr.write("[I ServerApp] Serving notebooks from local directory: %s\\n" % root)
     sys.stderr.write("[I ServerApp] Jupyter Server is running at:\\n[I ServerApp]     %s\\n" % address)
     sys.stderr.flush()
@@ -348,13 +354,14 @@ def main(argv=None):
 def jupyter_main(argv=None):
     argv = sys.argv[1:] if argv is None else argv
     if argv[:1] == ["--version"]:
-        print("jupyterlab      : " + __version__)
+        print("${module}      : " + __version__)
         return 0
-    if argv[:1] == ["lab"]:
+    if argv[:1] == ["${command}"]:
         return main(argv[1:])
-    print("usage: jupyter lab [options] | jupyter --version", file=sys.stderr)
+    print("usage: jupyter ${command} [options] | jupyter --version", file=sys.stderr)
     return 2
 `;
+}
 
 /** @returns {import('./build.mjs').Recipe} */
 function jupyterlabRecipe() {
@@ -370,7 +377,10 @@ function jupyterlabRecipe() {
     entryPoints: ['jupyter-lab = jupyterlab.labapp:main', 'jupyter = jupyterlab.labapp:jupyter_main'],
     files: (v) => [
       { path: 'site-packages/jupyterlab/__init__.py', text: versionModule(v.version) },
-      { path: 'site-packages/jupyterlab/labapp.py', text: LABAPP },
+      {
+        path: 'site-packages/jupyterlab/labapp.py',
+        text: jupyterServerApp({ title: 'JupyterLab', module: 'jupyterlab', command: 'lab', page: 'lab' }),
+      },
     ],
   };
 }

@@ -8,6 +8,7 @@
 //     with its spyder-kernels).
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { jupyterServerApp, versionModule } from '../channel/recipes.mjs';
 
 const here = dirname(fileURLToPath(import.meta.url));
 
@@ -41,73 +42,6 @@ function launcherBody() {
     '[ -x "$node" ] || node=node',
     `exec "$node" ${shellQuote(join(here, 'main.mjs'))} "$@"`,
   ].join('\n');
-}
-
-/** @param {string} version */
-function versionModule(version) {
-  return `__version__ = ${JSON.stringify(version)}\n`;
-}
-
-/** @param {string} title @param {string} module @param {string} page */
-function webApp(title, module, page) {
-  return `"""A tiny ${title}: prints its version, or serves one page on 127.0.0.1 behind a token."""
-import argparse
-import html
-import http.server
-import os
-import secrets
-import sys
-import urllib.parse
-
-from ${module} import __version__
-
-
-def main(argv=None):
-    parser = argparse.ArgumentParser(prog="jupyter-${module}")
-    parser.add_argument("--version", action="store_true")
-    parser.add_argument("--port", type=int, default=8888)
-    parser.add_argument("--ip", default="127.0.0.1")
-    parser.add_argument("--no-browser", action="store_true")
-    parser.add_argument("--notebook-dir", "--ServerApp.root_dir", dest="root_dir", default=os.getcwd())
-    parser.add_argument("--ServerApp.token", "--IdentityProvider.token", dest="token", default=None)
-    args, _unknown = parser.parse_known_args(sys.argv[1:] if argv is None else argv)
-    if args.version:
-        print(__version__)
-        return 0
-    token = args.token if args.token is not None else secrets.token_hex(24)
-    root = os.path.abspath(args.root_dir)
-
-    class Handler(http.server.BaseHTTPRequestHandler):
-        def do_GET(self):
-            url = urllib.parse.urlsplit(self.path)
-            given = urllib.parse.parse_qs(url.query).get("token", [""])[0]
-            if token and not secrets.compare_digest(given, token):
-                self.send_error(403, "Forbidden")
-                return
-            body = ("<!doctype html><title>${title}</title><h1>${title} %s</h1><p>%s</p>"
-                    % (__version__, html.escape(root))).encode()
-            self.send_response(200)
-            self.send_header("Content-Type", "text/html; charset=utf-8")
-            self.send_header("Content-Length", str(len(body)))
-            self.end_headers()
-            self.wfile.write(body)
-
-        def log_message(self, format, *values):
-            sys.stderr.write("[I ServerApp] " + (format % values) + "\\n")
-
-    server = http.server.ThreadingHTTPServer((args.ip, args.port), Handler)
-    address = "http://%s:%d/${page}?token=%s" % (args.ip, server.server_address[1], token)
-    sys.stderr.write("[I ServerApp] Serving notebooks from local directory: %s\\n" % root)
-    sys.stderr.write("[I ServerApp] Jupyter Server is running at:\\n[I ServerApp]     %s\\n" % address)
-    sys.stderr.flush()
-    try:
-        server.serve_forever()
-    except KeyboardInterrupt:
-        pass
-    finally:
-        server.server_close()
-    return 0
-`;
 }
 
 const SPYDER_APP = `"""Spyder without a window: reports that it started and stays up until it is stopped."""
@@ -163,7 +97,10 @@ export function recipes() {
       entryPoints: ['jupyter-notebook = notebook.app:main'],
       files: (v) => [
         { path: 'site-packages/notebook/__init__.py', text: versionModule(v.version) },
-        { path: 'site-packages/notebook/app.py', text: webApp('Jupyter Notebook', 'notebook', 'tree') },
+        {
+          path: 'site-packages/notebook/app.py',
+          text: jupyterServerApp({ title: 'Jupyter Notebook', module: 'notebook', command: 'notebook', page: 'tree' }),
+        },
       ],
     },
     {
