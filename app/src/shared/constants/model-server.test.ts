@@ -13,9 +13,15 @@ describe('model-server constants', () => {
   );
 
   it('statuses are the seven lower-case words', () => {
-    expect(Object.values(ModelServerStatus).sort()).toEqual(
-      ['deleted', 'errored', 'running', 'starting', 'stopped', 'stopping', 'unavailable'],
-    );
+    expect(Object.values(ModelServerStatus).sort()).toEqual([
+      'deleted',
+      'errored',
+      'running',
+      'starting',
+      'stopped',
+      'stopping',
+      'unavailable',
+    ]);
     expect(isModelServerStatus('running')).toBe(true);
     expect(isModelServerStatus('RUNNING')).toBe(false);
     expect(isModelServerStatus(undefined)).toBe(false);

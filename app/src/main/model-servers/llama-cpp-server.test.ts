@@ -1,0 +1,243 @@
+import { existsSync, readFileSync, statSync } from 'node:fs';
+import { createServer, type Server } from 'node:net';
+import { basename } from 'node:path';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import type { InferenceParameters, LoadParameters, ModelServerOpts } from '../../shared/types/model-servers';
+import { findFreePort } from '../utils/free-port';
+import { isProcessRunning } from '../utils/processes';
+import { ProcessError } from '../utils/process-runner';
+import { API_KEY_ENV, checkPortInUse, LLamaCPPServer } from './llama-cpp-server';
+import {
+  childPids,
+  LLAMA_SERVER_MISSING,
+  LlamaEnvironment,
+  processArgs,
+  waitFor,
+} from './test-fixtures/llama-environment';
+
+type Seen = ['exit', number | null, NodeJS.Signals | null] | ['error', Error];
+
+/** A server object with its events recorded in order. */
+function watched(server: LLamaCPPServer, onError?: (error: Error) => void): Seen[] {
+  const seen: Seen[] = [];
+  server.on('exit', (code, signal) => seen.push(['exit', code, signal]));
+  server.on('error', (error) => {
+    seen.push(['error', error]);
+    onError?.(error);
+  });
+  return seen;
+}
+
+async function serverParams(fields: Partial<ModelServerOpts> = {}): Promise<ModelServerOpts> {
+  return { host: '127.0.0.1', port: await findFreePort(), ...fields };
+}
+
+const small: LoadParameters = { ctx_size: 256 };
+const twoThreads: InferenceParameters = { threads: 2 };
+
+async function get(port: number, path: string, headers: Record<string, string> = {}): Promise<Response> {
+  return fetch(`http://127.0.0.1:${port}${path}`, { headers, signal: AbortSignal.timeout(15_000) });
+}
+
+async function waitHealthy(port: number): Promise<void> {
+  const deadline = Date.now() + 30_000;
+  for (;;) {
+    try {
+      if ((await get(port, '/health')).status === 200) return;
+    } catch {
+      // Not listening yet.
+    }
+    if (Date.now() > deadline) throw new Error(`llama-server on ${port} not healthy`);
+    await new Promise((done) => setTimeout(done, 100));
+  }
+}
+
+describe('the log file', () => {
+  let env: LlamaEnvironment;
+
+  beforeAll(async () => {
+    env = await LlamaEnvironment.create();
+  }, 120_000);
+
+  afterAll(async () => {
+    await env.dispose();
+  });
+
+  it('is created empty with the object, and two objects never share one', () => {
+    const first = new LLamaCPPServer(env.mamba, env.logsDir);
+    const second = new LLamaCPPServer(env.mamba, env.logsDir);
+    for (const server of [first, second]) {
+      expect(basename(server.getLogFile())).toMatch(/^\d{14}(-\d+)?_api-server\.log$/);
+      expect(statSync(server.getLogFile()).size).toBe(0);
+      expect(server.isRunning()).toBe(false);
+    }
+    expect(second.getLogFile()).not.toBe(first.getLogFile());
+  });
+});
+
+describe.skipIf(LLAMA_SERVER_MISSING)('a llama-server process', () => {
+  let env: LlamaEnvironment;
+  const blockers: Server[] = [];
+
+  beforeAll(async () => {
+    env = await LlamaEnvironment.create();
+  }, 120_000);
+
+  afterEach(async () => {
+    await Promise.all(blockers.splice(0).map((blocker) => new Promise((done) => blocker.close(done))));
+  });
+
+  afterAll(async () => {
+    await env.dispose();
+  });
+
+  it('starts from the three records through micromamba, writes its log and stops on request', async () => {
+    const server = new LLamaCPPServer(env.mamba, env.logsDir);
+    const seen = watched(server);
+    const params = await serverParams({ jinja: true, log_disable: false });
+    const load: LoadParameters = { ctx_size: 256, metrics: true };
+    await server.start(env.modelFile(), params, load, { threads: 2, system_prompt: 'Be brief.' });
+    expect(server.isRunning()).toBe(true);
+    expect(load.model).toBe(env.modelPath);
+    expect(env.lines('info')).toContain(
+      '[llama-cpp-server] Starting LLama API Server for model tiny-random-llama.gguf',
+    );
+
+    const command = env.mamba.getRunningCommands().at(-1)!;
+    expect(command.spawnargs.slice(-13)).toEqual([
+      'llama-server',
+      '--host',
+      '127.0.0.1',
+      '--port',
+      String(params.port),
+      '--jinja',
+      '--ctx-size',
+      '256',
+      '--metrics',
+      '--model',
+      env.modelPath,
+      '--threads',
+      '2',
+    ]);
+    await waitHealthy(params.port);
+    expect(readFileSync(server.getLogFile(), 'utf8')).toMatch(/listening on http:\/\/127\.0\.0\.1:/);
+
+    await server.start(env.modelFile(), params, load, twoThreads);
+    expect(env.lines('debug')).toContain('[llama-cpp-server] API Server already running');
+    expect(env.mamba.getRunningCommands()).toHaveLength(1);
+
+    const [llamaPid] = childPids(command.pid!);
+    await server.stop();
+    await waitFor(() => !server.isRunning(), 'the exit notification');
+    expect(seen).toEqual([['exit', 0, null]]);
+    expect(isProcessRunning(llamaPid!)).toBe(false);
+    expect(await checkPortInUse(params.port)).toBe(false);
+  });
+
+  it('hands the API key over in the environment, never on a command line or in a log', async () => {
+    const apiKey = 'key-7f3a9c1e5b';
+    const server = new LLamaCPPServer(env.mamba, env.logsDir);
+    watched(server);
+    const params = await serverParams({ api_key: apiKey });
+    await server.start(env.modelFile(), params, { ...small }, twoThreads);
+    await waitHealthy(params.port);
+    try {
+      const command = env.mamba.getRunningCommands().at(-1)!;
+      const [llamaPid] = childPids(command.pid!);
+      for (const pid of [command.pid!, llamaPid!]) expect(processArgs(pid).join(' ')).not.toContain(apiKey);
+      expect(readFileSync(`/proc/${llamaPid}/environ`, 'utf8').split('\0')).toContain(`${API_KEY_ENV}=${apiKey}`);
+
+      expect((await get(params.port, '/v1/models')).status).toBe(401);
+      expect((await get(params.port, '/v1/models', { Authorization: `Bearer ${apiKey}` })).status).toBe(200);
+    } finally {
+      await server.stop();
+    }
+    expect(env.logs.some((record) => record.message.includes(apiKey))).toBe(false);
+    expect(readFileSync(server.getLogFile(), 'utf8')).not.toContain(apiKey);
+  });
+
+  it('refuses a port that another program holds, and launches nothing', async () => {
+    const port = await findFreePort();
+    const blocker = createServer();
+    await new Promise<void>((done) => blocker.listen(port, '127.0.0.1', done));
+    blockers.push(blocker);
+    const server = new LLamaCPPServer(env.mamba, env.logsDir);
+    const seen = watched(server);
+    const before = env.mamba.getRunningCommands().length;
+    const message = `Requested API server port: ${port} is already in use.`;
+
+    await expect(server.start(env.modelFile(), { host: '127.0.0.1', port }, {}, {})).rejects.toThrow(message);
+    expect(seen).toEqual([['error', expect.objectContaining({ message })]]);
+    expect(
+      env.lines('error').some((line) => line.startsWith(`[llama-cpp-server] API Server error: Error: ${message}`)),
+    ).toBe(true);
+    expect(env.mamba.getRunningCommands()).toHaveLength(before);
+    expect(statSync(server.getLogFile()).size).toBe(0);
+  });
+
+  it.each([
+    {
+      what: 'an option llama-server does not know',
+      load: { ctx_size: 256, no_such_option: 'x' },
+      model: undefined,
+      reason: 'API server exited with code 1: error: invalid argument: --no-such-option',
+    },
+    {
+      what: 'a model file that does not exist',
+      load: { ctx_size: 256 },
+      model: '/nonexistent/missing-model.gguf',
+      reason: /^API server exited with code 1: .*(model loading error|failed to load model)/,
+    },
+  ])('reports $what as the exit, then the exit reason, then the runner failure', async ({ load, model, reason }) => {
+    const server = new LLamaCPPServer(env.mamba, env.logsDir);
+    const seen = watched(server);
+    const file = model === undefined ? env.modelFile() : env.modelFile({ localPath: model });
+    await server.start(file, await serverParams(), { ...load }, twoThreads);
+    await waitFor(() => seen.length === 3, 'exit and two errors');
+    expect(seen[0]).toEqual(['exit', 1, null]);
+    expect((seen[1] as ['error', Error])[1].message).toMatch(reason);
+    const runnerFailure = (seen[2] as ['error', Error])[1];
+    expect(runnerFailure).toBeInstanceOf(ProcessError);
+    expect(runnerFailure.message).toMatch(/^Command failed with exit code 1: .* run -p .* llama-server /);
+    expect(server.isRunning()).toBe(false);
+  });
+
+  it('gives one error only when a listener stops the server at the first one', async () => {
+    const server = new LLamaCPPServer(env.mamba, env.logsDir);
+    const seen = watched(server, () => void server.stop());
+    await server.start(env.modelFile(), await serverParams(), { no_such_option: 'x' }, {});
+    await waitFor(() => env.lines('warn').includes('[llama-cpp-server] Got error after killing API Server'), 'warn');
+    expect(seen.map(([kind]) => kind)).toEqual(['exit', 'error']);
+  });
+
+  it('reports a process killed from outside as an exit on the signal, then the runner failure', async () => {
+    const server = new LLamaCPPServer(env.mamba, env.logsDir);
+    const seen = watched(server);
+    const params = await serverParams();
+    await server.start(env.modelFile(), params, { ...small }, twoThreads);
+    await waitHealthy(params.port);
+    const command = env.mamba.getRunningCommands().at(-1)!;
+    process.kill(childPids(command.pid!)[0]!, 'SIGKILL');
+    await waitFor(() => seen.length === 2, 'exit and the runner failure');
+    expect(seen[0]).toEqual(['exit', null, 'SIGKILL']);
+    expect((seen[1] as ['error', Error])[1].message).toMatch(/^Command was killed with SIGKILL: /);
+    expect(env.lines('debug')).toContain('[llama-cpp-server] LLamaServer exited due to signal: SIGKILL');
+  });
+
+  it('ends a process whose launch completes after a stop (the stop came while the environment was awaited)', async () => {
+    const waiting = env.newMambaService();
+    const server = new LLamaCPPServer(waiting, env.logsDir);
+    const seen = watched(server);
+    const params = await serverParams();
+    const starting = server.start(env.modelFile(), params, { ...small }, twoThreads);
+    await new Promise((done) => setTimeout(done, 200));
+    await server.stop();
+    await waiting.initialize();
+    await starting;
+    await waitFor(() => waiting.getRunningCommands().length === 0 && !server.isRunning(), 'the process to end');
+    expect(env.lines('debug')).toContain('[llama-cpp-server] API Server stopped during its launch');
+    expect(seen.filter(([kind]) => kind === 'error')).toEqual([]);
+    expect(await checkPortInUse(params.port)).toBe(false);
+    expect(existsSync(server.getLogFile())).toBe(true);
+  });
+});

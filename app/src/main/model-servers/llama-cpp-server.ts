@@ -1,0 +1,238 @@
+import { EventEmitter } from 'node:events';
+import { closeSync, mkdirSync, openSync } from 'node:fs';
+import { join } from 'node:path';
+import type {
+  InferenceParameters,
+  LoadParameters,
+  ModelServerOpts,
+  ServerParamValue,
+} from '../../shared/types/model-servers';
+import type { LocalModelFile } from '../../shared/types/models';
+import type { MambaService, StartedCommand } from '../conda/mamba.service';
+import { describeError } from '../utils/error-text';
+import { findFreePort } from '../utils/free-port';
+import { logger } from '../utils/logger';
+import type { ProcessOutcome } from '../utils/process-runner';
+import { generateTimestamp } from '../utils/time';
+import { convertToLLamaCppArgs, toOptionFlag } from './llama-cpp-args';
+import { describeExit } from './exit-reason';
+
+/** The program run inside the managed compute environment. */
+export const SERVER_BINARY = 'llama-server';
+/** The end of every server log file's name. */
+export const LOG_FILE_NAME = 'api-server.log';
+/**
+ * llama-server reads its API key from this variable when the command line has
+ * none. The key goes there, so it never shows in a process list, a logged
+ * command line or a failure text.
+ */
+export const API_KEY_ENV = 'LLAMA_API_KEY';
+
+const API_KEY_FLAG = '--api-key';
+
+const log = logger.tagged('llama-cpp-server');
+
+/** What a server process needs of the micromamba service. */
+export type LlamaServerLauncher = Pick<MambaService, 'begin' | 'kill'>;
+
+/** Whether something else holds the port: the free-port finder offers another one. */
+export async function checkPortInUse(port: number): Promise<boolean> {
+  return (await findFreePort(port)) !== port;
+}
+
+/**
+ * Creates `<logsDir>/<timestamp>_api-server.log`, empty. A second server made
+ * within the same second gets `<timestamp>-2_api-server.log` and so on, so two
+ * processes never share (or empty) one log.
+ */
+function createLogFile(logsDir: string): string {
+  mkdirSync(logsDir, { recursive: true });
+  const timestamp = generateTimestamp();
+  for (let attempt = 1; ; attempt++) {
+    const name = attempt === 1 ? `${timestamp}_${LOG_FILE_NAME}` : `${timestamp}-${attempt}_${LOG_FILE_NAME}`;
+    const path = join(logsDir, name);
+    try {
+      closeSync(openSync(path, 'wx'));
+      return path;
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException).code !== 'EEXIST') throw error;
+    }
+  }
+}
+
+/**
+ * The command line of one server: the options of the server, load and
+ * inference records, in that order, less the API key, which is handed back to
+ * go into the environment (the last one given wins, as it would on the command line).
+ */
+export function buildServerLaunch(records: readonly Record<string, ServerParamValue>[]): {
+  args: string[];
+  apiKey: string | undefined;
+} {
+  const args: string[] = [];
+  let apiKey: string | undefined;
+  for (const record of records) {
+    const rest: Record<string, ServerParamValue> = {};
+    for (const [key, value] of Object.entries(record)) {
+      if (value !== undefined && value !== null && toOptionFlag(key) === API_KEY_FLAG) {
+        if (typeof value !== 'string') throw new Error('The API key of a model server must be text');
+        apiKey = value;
+      } else rest[key] = value;
+    }
+    args.push(...convertToLLamaCppArgs(rest));
+  }
+  return { args, apiKey };
+}
+
+type LLamaCPPServerEvents = {
+  /** The process has ended, for whatever reason. */
+  exit: [code: number | null, signal: NodeJS.Signals | null];
+  /** The launch failed, or the process failed, without `stop` having been called. */
+  error: [error: Error];
+};
+
+/**
+ * One llama-server process of the managed compute environment, run through
+ * micromamba, with its output in a log file of its own. An instance is used
+ * for one start; the exit reason of a process that dies by itself is read from
+ * the end of that log.
+ */
+export class LLamaCPPServer extends EventEmitter<LLamaCPPServerEvents> {
+  readonly logsDir: string;
+  readonly logFilePath: string;
+  private started: StartedCommand | undefined;
+  private launching = false;
+  private running = false;
+  private killed = false;
+
+  /** Creates the log file at once, so that it can be followed as soon as the object exists. */
+  constructor(
+    private readonly launcher: LlamaServerLauncher,
+    logsDir: string,
+  ) {
+    super();
+    this.logsDir = logsDir;
+    this.logFilePath = createLogFile(logsDir);
+  }
+
+  getLogFile(): string {
+    return this.logFilePath;
+  }
+
+  isRunning(): boolean {
+    return this.running;
+  }
+
+  /**
+   * Launches the process and completes once it is launched, not once it
+   * serves. Sets `loadParams.model` to the model file's path. Fails when the
+   * port is taken or the launch fails, unless `stop` was called meanwhile.
+   */
+  async start(
+    modelFile: LocalModelFile,
+    serverParams: ModelServerOpts,
+    loadParams: LoadParameters,
+    inferParams: InferenceParameters,
+  ): Promise<void> {
+    if (this.started || this.launching) {
+      log.debug('API Server already running');
+      return;
+    }
+    this.launching = true;
+    const stoppedBefore = this.killed;
+    const stopRequested = () => this.killed && !stoppedBefore;
+    try {
+      if (await checkPortInUse(serverParams.port)) {
+        throw new Error(`Requested API server port: ${serverParams.port} is already in use.`);
+      }
+      log.info(`Starting LLama API Server for model ${modelFile.name}`);
+      loadParams.model = modelFile.localPath ?? '';
+      const { args, apiKey } = buildServerLaunch([serverParams, loadParams, inferParams]);
+      if (stopRequested()) {
+        log.debug('API Server stopped before its launch');
+        return;
+      }
+      const output = { file: this.logFilePath };
+      const started = await this.launcher.begin([SERVER_BINARY, ...args], {
+        stdin: 'ignore',
+        stdout: output,
+        stderr: output,
+        ...(apiKey !== undefined ? { env: { [API_KEY_ENV]: apiKey } } : {}),
+      });
+      this.started = started;
+      this.running = true;
+      log.debug(`API server started with PID: ${started.command.pid}`);
+      this.watch(started);
+      if (stopRequested()) {
+        // Stopped while the environment was awaited: the stop found nothing to end, so end it now.
+        log.debug('API Server stopped during its launch');
+        await this.stop();
+      }
+    } catch (error) {
+      log.error(`API Server error: ${describeError(error)}`);
+      if (this.killed) {
+        log.warn('Got error after killing API Server');
+        return;
+      }
+      const failure = error instanceof Error ? error : new Error(String(error));
+      this.emitError(failure);
+      throw failure;
+    } finally {
+      this.launching = false;
+    }
+  }
+
+  /** Completes when the process has exited or the kill has given up; never fails. */
+  async stop(): Promise<void> {
+    log.debug('Stopping API Server');
+    this.killed = true;
+    const started = this.started;
+    if (!started) return;
+    try {
+      if (!(await this.launcher.kill(started.command))) log.error(`Error stopping API Server: ${started.command.pid}`);
+    } catch (error) {
+      log.error(`Error stopping API Server: ${started.command.pid}: ${describeError(error)}`);
+    }
+  }
+
+  private watch(started: StartedCommand): void {
+    const { command } = started;
+    void command.outcome.then((outcome) => this.onProcessEnd(started, outcome));
+    command.result.then(undefined, (error: unknown) => {
+      if (this.killed) {
+        log.warn('Got error after killing API Server');
+        return;
+      }
+      this.emitError(error instanceof Error ? error : new Error(String(error)));
+    });
+  }
+
+  private onProcessEnd(started: StartedCommand, { termination }: ProcessOutcome): void {
+    this.running = false;
+    if (termination.kind === 'spawn-error') {
+      // Nothing ran, so nothing exited: the runner's failure is the error.
+      this.forget(started);
+      return;
+    }
+    const code = termination.kind === 'exit' ? termination.exitCode : null;
+    const signal = termination.kind === 'signal' ? termination.signal : null;
+    this.emit('exit', code, signal);
+    if (signal) {
+      log.debug(`LLamaServer exited due to signal: ${signal}`);
+    } else {
+      log.debug(`LLamaServer exited with code ${code}`);
+      if (code !== 0 && !this.killed) this.emitError(new Error(describeExit(code, this.logFilePath)));
+    }
+    this.forget(started);
+  }
+
+  private forget(started: StartedCommand): void {
+    if (this.started === started) this.started = undefined;
+  }
+
+  private emitError(error: Error): void {
+    // An `error` event nobody listens to would throw inside the process handling.
+    if (this.listenerCount('error') > 0) this.emit('error', error);
+    else log.error(`Unhandled API Server error: ${error.message}`);
+  }
+}

@@ -1,0 +1,63 @@
+// The package ships no types; the declaration beside this file is referenced so that every build that includes this module finds it.
+// eslint-disable-next-line @typescript-eslint/triple-slash-reference
+/// <reference path="./parse-prometheus-text-format.d.ts" />
+import { request } from 'node:http';
+import parsePrometheusTextFormat from 'parse-prometheus-text-format';
+
+/** A plain-HTTP request to a llama-server that failed: no answer (`code`), or an answer outside 200-299 (`status`). */
+export class ServerRequestError extends Error {
+  override name = 'ServerRequestError';
+  constructor(
+    message: string,
+    readonly status?: number,
+    readonly code?: string,
+    options?: ErrorOptions,
+  ) {
+    super(message, options);
+  }
+}
+
+/**
+ * GET of `path` at the server, with no header of the application (no API
+ * key), no time-out and no body; answers the status and body of an answer in
+ * 200-299 and fails otherwise.
+ */
+function getFromServer(address: string, port: number, path: string): Promise<{ status: number; body: string }> {
+  return new Promise((resolve, reject) => {
+    const req = request({ host: address, port, path, method: 'GET', agent: false }, (response) => {
+      const status = response.statusCode ?? 0;
+      const chunks: Buffer[] = [];
+      response.on('data', (chunk: Buffer) => chunks.push(chunk));
+      response.on('error', (error: NodeJS.ErrnoException) =>
+        reject(new ServerRequestError(error.message, undefined, error.code, { cause: error })),
+      );
+      response.on('end', () => {
+        if (status < 200 || status > 299)
+          reject(new ServerRequestError(`Request failed with status code ${status}`, status));
+        else resolve({ status, body: Buffer.concat(chunks).toString('utf8') });
+      });
+    });
+    req.on('error', (error: NodeJS.ErrnoException) =>
+      reject(new ServerRequestError(error.message, undefined, error.code, { cause: error })),
+    );
+    req.end();
+  });
+}
+
+/** The status of the server's `/health` answer when it is in 200-299 (healthy only when 200); fails otherwise. */
+export async function queryServerHealth(address: string, port: number): Promise<number> {
+  return (await getFromServer(address, port, '/health')).status;
+}
+
+/** Each metric family of the server's `/metrics` answer by name, with the value of its first sample. */
+export async function fetchServerMetrics(address: string, port: number): Promise<Record<string, number>> {
+  const { body } = await getFromServer(address, port, '/metrics');
+  const families = parsePrometheusTextFormat(body);
+  if (families.length === 0) throw new Error('The metrics answer holds no metric');
+  const metrics: Record<string, number> = {};
+  for (const family of families) {
+    const first = family.metrics[0];
+    if (first && 'value' in first) metrics[family.name] = Number(first.value);
+  }
+  return metrics;
+}
