@@ -37,7 +37,7 @@ export interface ModuleService {
   /** Stops serving it; called on unload. */
   unregisterIPCHandlers(): void;
   /** Called after registration on load. */
-  initialize(): Promise<void>;
+  initialize(): Promise<unknown>;
   /** Called after the channel is removed on unload. */
   destroy(): Promise<void>;
 }
