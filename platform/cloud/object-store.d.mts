@@ -3,7 +3,7 @@ import type { CatalogFixture } from './fixtures/catalog/build-catalog.d.mts';
 
 export declare const OBJECTS_PATH: string;
 
-export type FaultKind = 'drop' | 'stall' | 'stall-headers' | '404' | '500';
+export type FaultKind = 'drop' | 'stall' | 'stall-headers' | 'slow' | '404' | '500';
 
 /** A fault for the next matching request(s): `key` and `rangeStart` (0 for no range) narrow the match. */
 export interface Fault {
@@ -12,6 +12,8 @@ export interface Fault {
   rangeStart?: number;
   /** drop and stall: body bytes sent first (half of the answer by default). */
   afterBytes?: number;
+  /** slow: the body's rate (256 KiB per second by default). */
+  bytesPerSecond?: number;
   /** How many matching requests it hits; 1 by default. */
   count?: number;
 }

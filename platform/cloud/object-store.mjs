@@ -4,7 +4,7 @@
 // byte ranges for signed addresses only. A signed address carries an expiry
 // and an HMAC over the object key and that expiry, checked on every request.
 // Tests switch faults per request: a dropped connection mid-body, a stall
-// (before the headers or mid-body), 404 and 500.
+// (before the headers or mid-body), a slow body, 404 and 500.
 // The catalog's signed-address routes (`signedDownloadRoutes`) hand out such
 // addresses for the fixture's files and collection members.
 import { createHmac, randomBytes, timingSafeEqual } from 'node:crypto';
@@ -21,10 +21,40 @@ import { bearerToken } from './tokens.mjs';
 const HOST = '127.0.0.1';
 export const OBJECTS_PATH = '/objects/';
 const DEFAULT_TTL_SECONDS = 60 * 60;
+const DEFAULT_SLOW_BYTES_PER_SECOND = 256 * 1024;
+const SLOW_BLOCK_BYTES = 8 * 1024;
 
 /**
- * @typedef {'drop' | 'stall' | 'stall-headers' | '404' | '500'} FaultKind
- * @typedef {{ kind: FaultKind, key?: string, rangeStart?: number, afterBytes?: number, count?: number }} Fault
+ * Sends bytes `start` to `end` of the file in small blocks at about the given rate.
+ * @param {import('node:http').ServerResponse} response @param {string} file
+ * @param {number} start @param {number} end @param {number} bytesPerSecond
+ */
+function sendSlowly(response, file, start, end, bytesPerSecond) {
+  response.flushHeaders();
+  const body = createReadStream(file, { start, end, highWaterMark: SLOW_BLOCK_BYTES });
+  /** @type {ReturnType<typeof setTimeout> | undefined} */
+  let timer;
+  body.on('data', (block) => {
+    body.pause();
+    timer = setTimeout(
+      () => {
+        response.write(block);
+        body.resume();
+      },
+      Math.ceil((block.length / bytesPerSecond) * 1000),
+    );
+  });
+  body.on('end', () => response.end());
+  body.on('error', () => response.destroy());
+  response.on('close', () => {
+    clearTimeout(timer);
+    body.destroy();
+  });
+}
+
+/**
+ * @typedef {'drop' | 'stall' | 'stall-headers' | 'slow' | '404' | '500'} FaultKind
+ * @typedef {{ kind: FaultKind, key?: string, rangeStart?: number, afterBytes?: number, bytesPerSecond?: number, count?: number }} Fault
  * @typedef {{ key: string, range: string | undefined, headers: string[], status: number, fault?: FaultKind }} ObjectRequest
  */
 
@@ -195,6 +225,10 @@ export async function startObjectStore(options = {}) {
         else stalled.add(response);
       });
       partial.pipe(response, { end: false });
+      return;
+    }
+    if (fault?.kind === 'slow') {
+      sendSlowly(response, file, start, end, fault.bytesPerSecond ?? DEFAULT_SLOW_BYTES_PER_SECOND);
       return;
     }
     const body = createReadStream(file, { start, end });

@@ -87,4 +87,15 @@ describe('object store', () => {
     store.fail({ kind: 'drop', afterBytes: 10 });
     await expect(get(store.signedUrl('model/file'))).rejects.toThrow(/aborted|socket hang up|ECONNRESET/);
   });
+
+  it('sends a slow body whole, at about the given rate', async () => {
+    store.fail({ kind: 'slow', bytesPerSecond: 4000 });
+    const started = Date.now();
+    const answer = await get(store.signedUrl('model/file'), { Range: 'bytes=0-799' });
+    expect(answer.status).toBe(206);
+    expect(answer.body).toEqual(body.subarray(0, 800));
+    // One block of 800 bytes at 4000 bytes a second waits 200 ms before the answer ends.
+    expect(Date.now() - started).toBeGreaterThanOrEqual(190);
+    expect(store.requests.at(-1)?.fault).toBe('slow');
+  });
 });

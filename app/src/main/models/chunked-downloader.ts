@@ -13,6 +13,7 @@ import path from 'node:path';
 import { pipeline } from 'node:stream/promises';
 import { once } from 'node:events';
 import type { Chunk, DownloadHelperSavedState, DownloadHelperState } from '../../shared/types/models';
+import { fetchWithRetry } from '../utils/fetch-retry';
 import { logger } from '../utils/logger';
 import { assertPathContained } from '../utils/path-safety';
 import { getDefaultHeaders, getUserAgent } from '../utils/request-headers';
@@ -63,8 +64,34 @@ export class CancelError extends Error {
   }
 }
 
-class TransferTimeout extends Error {}
+/** Counts as a transient failure: the request is tried again. */
+class TransferTimeout extends Error {
+  override name = 'TimeoutError';
+}
 class AbortedTransfer extends Error {}
+
+const LOOPBACK_HOSTS: ReadonlySet<string> = new Set(['127.0.0.1', 'localhost', '[::1]']);
+
+/**
+ * The access token goes to the model catalog's own origin only, over https
+ * (plain http only on a loopback address, where the development stand-in runs).
+ */
+export function assertTokenAddress(address: string, catalogBase: string): void {
+  let target: URL;
+  let catalog: URL;
+  try {
+    target = new URL(address);
+    catalog = new URL(catalogBase);
+  } catch {
+    throw new Error('Refusing to send the access token: the address is not valid');
+  }
+  const secure = target.protocol === 'https:' || (target.protocol === 'http:' && LOOPBACK_HOSTS.has(target.hostname));
+  if (!secure || target.origin !== catalog.origin) {
+    throw new Error(
+      `Refusing to send the access token to ${target.origin}: only the model catalog's address receives it`,
+    );
+  }
+}
 
 function positive(value: number | undefined, fallback: number): number {
   return typeof value === 'number' && value > 0 ? value : fallback;
@@ -306,11 +333,15 @@ export class DownloadHelper {
       this.overrideUrl = await this.fetchPresignedDownloadUrl();
     } else {
       if (!downloadUrl) throw new Error('Cannot fetch download URL: missing fileUuid/modelUuid and downloadUrl');
-      const answer = await fetch(downloadUrl, {
-        method: 'HEAD',
-        redirect: 'manual',
-        headers: getDefaultHeaders({ 'User-Agent': getUserAgent(), authorization: await this.getTokenFunc() }),
-      });
+      assertTokenAddress(downloadUrl, this.getModelCatalogBaseUrlFunc());
+      const answer = await fetchWithRetry('Download address request', async () =>
+        fetch(downloadUrl, {
+          method: 'HEAD',
+          redirect: 'manual',
+          headers: getDefaultHeaders({ 'User-Agent': getUserAgent(), authorization: await this.getTokenFunc() }),
+          signal: AbortSignal.timeout(this.headersTimeoutMs),
+        }),
+      );
       if (answer.status !== 200 && answer.status !== 302) {
         throw new Error(`Did not receive a redirect from Model Catalog API instead got: ${answer.status}`);
       }
@@ -333,17 +364,21 @@ export class DownloadHelper {
       address = `${base}/models/${modelId}/files/${localModelFile.uuid}/download`;
       version = '2';
     }
-    const token = await this.getTokenFunc();
-    if (!token) throw new Error('token not found');
-    const answer = await fetch(address, {
-      headers: getDefaultHeaders({
-        'User-Agent': getUserAgent(),
-        'Content-Type': 'application/json',
-        'X-Lumivera-Api-Version': version,
-        Authorization: `Bearer ${token}`,
-      }),
+    assertTokenAddress(address, base);
+    const { answer, text } = await fetchWithRetry('Signed download address request', async () => {
+      const token = await this.getTokenFunc();
+      if (!token) throw new Error('token not found');
+      const reply = await fetch(address, {
+        headers: getDefaultHeaders({
+          'User-Agent': getUserAgent(),
+          'Content-Type': 'application/json',
+          'X-Lumivera-Api-Version': version,
+          Authorization: `Bearer ${token}`,
+        }),
+        signal: AbortSignal.timeout(this.headersTimeoutMs),
+      });
+      return { answer: reply, text: await reply.text() };
     });
-    const text = await answer.text();
     if (answer.status !== 200) throw new Error(`Failed to fetch presigned download URL: ${answer.status} - ${text}`);
     const body = JSON.parse(text) as { download_url?: string; data?: { download_url?: string } };
     const url = body.download_url ?? body.data?.download_url;
@@ -390,7 +425,7 @@ export class DownloadHelper {
 
   private async createParts(): Promise<void> {
     const abort = new AbortController();
-    const response = await this.objectRequest(undefined, abort.signal);
+    const response = await fetchWithRetry('Model file size request', () => this.objectRequest(undefined, abort.signal));
     // Only the status and the size are used; the body is not read.
     abort.abort();
     response.destroy();

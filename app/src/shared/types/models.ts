@@ -263,3 +263,45 @@ export interface SaveProgress {
   progress: Download;
   downloadState: DownloadHelperSavedState;
 }
+
+/** What `addSideloadedModel` takes; the import dialog passes `filePath` and `name` only. */
+export interface AddSideloadedModelArgs {
+  filePath: string;
+  name?: string;
+  description?: string;
+  numParameters?: number;
+  contextWindowSize?: number;
+  trainedFor?: TrainedFor;
+}
+
+/** A file that is on disk and verified: downloaded, found already present, or sideloaded. */
+export interface OnModelDownloadedArg {
+  fileId: string;
+  modelId: string;
+  /** The file; a collection's folder for a collection. */
+  downloadPath: string;
+  localModelFile: LocalModelFile;
+  /** Absent when nothing was transferred. */
+  timeTaken?: number;
+  mbps?: number;
+}
+
+/** A local file that was deleted. */
+export interface ModelFileChange {
+  fileId: string;
+}
+
+/** A download that has merged every part and checks the file. */
+export interface ModelDownloadVerification {
+  fileId: string;
+}
+
+/** A download that has failed; `localModelFile` names the file (for a collection member, the collection). */
+export interface ModelDownloadErrorArg {
+  modelId: string;
+  localModelFile: LocalModelFile;
+  /** The failure, its message as raised. */
+  error: Error;
+  /** Absent when the download failed before it transferred anything. */
+  progress?: Download;
+}

@@ -1,0 +1,967 @@
+/**
+ * The local model library's service: downloads catalog files (and multi-file
+ * collections) into the download folder, keeps the progress of running and
+ * paused downloads, carries paused downloads over a restart, registers every
+ * finished file in the local registry, and lists, deletes, shows and
+ * sideloads local files.
+ */
+import { statSync } from 'node:fs';
+import { mkdir, rm, stat, unlink, lstat } from 'node:fs/promises';
+import path from 'node:path';
+import { MODEL_MANAGER_CHANNEL } from '../../shared/constants/channels';
+import type { MethodKeys } from '../../shared/services/base-service';
+import type { IModelFileInUseGuard, IModelService, ModelManagerActions } from '../../shared/services/model-manager';
+import type {
+  AddSideloadedModelArgs,
+  Download,
+  DownloadHelperState,
+  LocalModel,
+  LocalModelFile,
+  Model,
+  ModelDownloadErrorArg,
+  ModelFile,
+  OnModelDownloadedArg,
+  SaveProgress,
+} from '../../shared/types/models';
+import { isMmprojFilename, isMultimodalTrainedFor } from '../../shared/utils/model-rules';
+import { getShell } from '../../shell/current-shell';
+import type { DesktopShell } from '../../shell/desktop-shell';
+import { sendTelemetry } from '../ipc/window-registry';
+import { BaseService } from '../services/base.service';
+import { ConfigManager } from '../services/config-manager.service';
+import { handleError } from '../services/error-handler';
+import { captureExceptionWithMetadata, reportErrorToCrashReporting } from '../utils/crash-reporting';
+import { describeError } from '../utils/error-text';
+import { fileExists } from '../utils/file-system';
+import { logger } from '../utils/logger';
+import { assertPathContained, PATH_TRAVERSAL_MESSAGE } from '../utils/path-safety';
+import { singleFlight } from '../utils/single-flight';
+import { convertToLocalModel } from './catalog-mapping';
+import { DownloadHelper } from './chunked-downloader';
+import { DownloadProgressHelper } from './download-progress';
+import type { LocalRegistry } from './local-registry';
+import { CollectionDownloads, getActiveDownloadHelpers, snapshot } from './model-manager-collections';
+import { fileMatchesChecksum, getFreeDiskSpace, notEnoughDiskSpaceMessage } from './model-manager-disk';
+import { buildSideloadedModel, isSideloadedModelId } from './model-manager-sideload';
+import type {
+  DownloadEntry,
+  InProgressDownload,
+  ModelManagerAuth,
+  ModelManagerCatalog,
+  ModelManagerOptions,
+  ResolvedModelFile,
+} from './model-manager-types';
+
+const log = logger.tagged('model-manager');
+
+export const NO_ACCESS_MESSAGE = "You don't have access to this resource";
+export const MODEL_DOWNLOAD_EVENT = 'MODEL_DOWNLOAD';
+export const MODEL_DOWNLOAD_CANCELLED_EVENT = 'MODEL_DOWNLOAD_CANCELLED';
+export const MODEL_DOWNLOAD_PAUSED_ON_ERROR_EVENT = 'MODEL_DOWNLOAD_PAUSED_ON_ERROR';
+
+const WINDOW_METHODS = [
+  'getModelFile',
+  'listAllRegistryModels',
+  'listModelCatalog',
+  'waitForCatalog',
+  'startDownloadModelFile',
+  'getDownloadsProgress',
+  'getDownloads',
+  'cancelDownload',
+  'deleteModelFile',
+  'showModelFileInFolder',
+  'pauseDownload',
+  'resumeDownload',
+  'resumeAll',
+  'pauseAll',
+  'addSideloadedModel',
+] satisfies MethodKeys<IModelService>[];
+
+const instances = new WeakMap<DesktopShell, ModelManager>();
+
+function noDownloadMessage(fileId: string): string {
+  return `no download found for ${fileId}`;
+}
+
+function isCompanion(file: Pick<ModelFile, 'name' | 'quantization'>): boolean {
+  return isMmprojFilename(file.name) || file.quantization === 'mmproj';
+}
+
+/** A file of the model: a main file by id, else a projector companion by id or name. */
+function findFile(model: LocalModel, file: Pick<ModelFile, 'id' | 'name'>): LocalModelFile | undefined {
+  return (
+    model.files.find((candidate) => candidate.id === file.id) ??
+    model.mmprojFiles?.find((candidate) => candidate.id === file.id || candidate.name === file.name)
+  );
+}
+
+function isGuard(value: unknown): value is IModelFileInUseGuard {
+  return typeof (value as IModelFileInUseGuard | undefined)?.ensureFileNotInUse === 'function';
+}
+
+/** The model folder: one plain name below the download location. */
+function modelFolderOf(location: string, modelId: string): string {
+  if (typeof modelId !== 'string' || modelId === '' || modelId === '.' || path.basename(modelId) !== modelId) {
+    throw new Error(PATH_TRAVERSAL_MESSAGE);
+  }
+  const folder = assertPathContained(path.join(location, modelId), location);
+  if (folder === path.resolve(location)) throw new Error(PATH_TRAVERSAL_MESSAGE);
+  return folder;
+}
+
+/** The bytes the part files of a saved download hold, each counted up to its range's length. */
+function bytesInParts(state: SaveProgress['downloadState']): number | undefined {
+  if (!Array.isArray(state?.chunks) || state.chunks.length === 0) return undefined;
+  let total = 0;
+  for (const chunk of state.chunks) {
+    let size = 0;
+    try {
+      size = statSync(chunk.file).size;
+    } catch {
+      // A part not begun (or gone) holds nothing.
+    }
+    total += Math.min(size, Math.max(0, chunk.end - chunk.start));
+  }
+  return total;
+}
+
+export class ModelManager extends BaseService<ModelManagerActions> implements IModelService {
+  readonly channel = MODEL_MANAGER_CHANNEL;
+  readonly allowedMethods = new Set<string>(WINDOW_METHODS);
+
+  /** Downloads by file id (a collection's id for a collection), in the order they were requested. */
+  readonly downloadsInProgress = new Map<string, DownloadEntry>();
+  private readonly collections: CollectionDownloads;
+  private readonly settings: NonNullable<ModelManagerOptions['settings']>;
+  private readonly freeDiskSpace: (folder: string) => Promise<number>;
+  private modelServerManager: IModelFileInUseGuard | undefined;
+  /** Registrations under way, by file id: a start call waits for its file's. */
+  private readonly registrations = new Map<string, Promise<void>>();
+  /** Registry writes not awaited by their callers; the quit clean-up waits for them. */
+  private readonly pendingWrites = new Set<Promise<void>>();
+  /** Registrations with their follow-up work (companions, telemetry); they never reject. */
+  private readonly background = new Set<Promise<void>>();
+  private readonly stopListening: Array<() => void> = [];
+  private listening = false;
+  /** Set by the quit clean-up: a download that begins to transfer afterwards is paused at once, and so saved. */
+  private stopping = false;
+
+  /** The one manager of the running shell; later calls return it and ignore their arguments. */
+  static getInstance(
+    registry: LocalRegistry,
+    auth: ModelManagerAuth,
+    discovery: ModelManagerCatalog,
+    options?: ModelManagerOptions,
+  ): ModelManager {
+    const shell = getShell();
+    let instance = instances.get(shell);
+    if (!instance) {
+      instance = new ModelManager(registry, auth, discovery, options);
+      instances.set(shell, instance);
+    }
+    return instance;
+  }
+
+  constructor(
+    private readonly registry: LocalRegistry,
+    private readonly auth: ModelManagerAuth,
+    private readonly discovery: ModelManagerCatalog,
+    private readonly options: ModelManagerOptions = {},
+  ) {
+    super();
+    this.settings = options.settings ?? ConfigManager.getInstance();
+    this.freeDiskSpace = options.getFreeDiskSpace ?? getFreeDiskSpace;
+    this.collections = new CollectionDownloads({
+      downloadsInProgress: this.downloadsInProgress,
+      emit: (key, payload) => this.emit(key, payload as never),
+      registryFile: (fileId) => this.registry.getModelFile(fileId),
+      fetchCollectionManifest: (modelId, uuid) => this.discovery.fetchCollectionManifest(modelId, uuid),
+      checkLocalDiskSpace: (name, bytes) => this.checkLocalDiskSpace(name, bytes),
+      getAccessToken: () => this.auth.getAccessToken(),
+      createDownloader: (state) => this.createDownloader(state),
+      saveDownload: (record) => this.trackWrite(this.registry.insertOrUpdateDownload(record)),
+      updateSavedDownload: (record) => this.trackWrite(this.registry.updateDownloadProgress(record)),
+      removeProgressAndRegistry: (fileId) => this.removeProgressAndRegistry(fileId),
+      pauseDownload: (fileId) => this.pauseDownload(fileId),
+      registrationOf: (fileId) => this.registrationOf(fileId),
+    });
+  }
+
+  /** Opens the channel, attaches the service's own listeners and restores the saved downloads (once). */
+  override registerIPCHandlers(): void {
+    super.registerIPCHandlers();
+    if (this.listening) return;
+    this.listening = true;
+    this.stopListening.push(
+      this.on('onModelDownloaded', (arg) => this.onModelDownloadedAction(arg)),
+      this.on('onModelDownloadError', (arg) => this.onModelDownloadErrorAction(arg)),
+      this.on('onModelDownloadCancelled', (record) => this.onModelDownloadCancelledAction(record)),
+    );
+    this.restoreSavedDownloads();
+  }
+
+  /** Pauses every download at sign-out; brings the registry in line with the disk. */
+  override async initialize(): Promise<void> {
+    this.stopListening.push(
+      this.auth.on('refreshTokenChanged', (signedIn) => {
+        if (signedIn) return;
+        this.pauseAll().catch((error: unknown) =>
+          log.error(`Pausing downloads at sign-out failed: ${describeError(error)}`),
+        );
+      }),
+    );
+    await this.reconcileRegistryWithDisk();
+  }
+
+  /** Pauses every running download, so that its saved record holds the state at quit. */
+  override async beforeQuit(): Promise<void> {
+    this.stopping = true;
+    await this.pauseAll();
+    while (this.pendingWrites.size > 0) await Promise.all([...this.pendingWrites]);
+    await this.registry.flush();
+  }
+
+  override async destroy(): Promise<void> {
+    await super.destroy();
+    for (const stop of this.stopListening.splice(0)) stop();
+    this.listening = false;
+    for (const entry of this.downloadsInProgress.values()) entry?.progressHelper.stop();
+    if (this.isServiceRegistered()) this.unregisterIPCHandlers();
+    if (instances.get(getShell()) === this) instances.delete(getShell());
+  }
+
+  setModelServerManager(manager: IModelFileInUseGuard): void {
+    this.modelServerManager = manager;
+  }
+
+  // ---- catalog and registry queries ----
+
+  async getModelFile(fileId: string): Promise<LocalModelFile> {
+    const file = this.registry.getModelFile(fileId);
+    if (!file) throw new Error(`Model file ${fileId} not found`);
+    return file;
+  }
+
+  async listAllRegistryModels(): Promise<LocalModel[]> {
+    await this.reconcileRegistryWithDisk();
+    return this.registry.listAllModels();
+  }
+
+  async listModelCatalog(): Promise<Model[]> {
+    return this.discovery.listAllModels();
+  }
+
+  async waitForCatalog(): Promise<void> {
+    return this.discovery.waitForCatalog();
+  }
+
+  /** The registry's model; a catalog model not yet registered is added with no file downloaded. */
+  async getModel({ id }: { id: string }): Promise<LocalModel> {
+    const stored = this.registry.getModel({ id });
+    if (stored) return stored;
+    const catalogModel = await this.discovery.getModelById(id);
+    await this.registry.addModel(convertToLocalModel(catalogModel));
+    const added = this.registry.getModel({ id });
+    if (!added) throw new Error(`Model ${id} not found`);
+    return added;
+  }
+
+  async getModelFileByNameFromCatalog({ name }: { name: string }): Promise<ModelFile> {
+    return this.discovery.getModelFileByName(name);
+  }
+
+  // ---- downloads ----
+
+  async getDownloads(): Promise<Download[]> {
+    const records: Download[] = [];
+    for (const entry of this.downloadsInProgress.values()) {
+      if (entry) records.push(snapshot(entry.progressHelper.progress()));
+    }
+    return records;
+  }
+
+  async getDownloadsProgress(fileId: string): Promise<Download | undefined> {
+    const entry = this.downloadsInProgress.get(fileId);
+    return entry ? snapshot(entry.progressHelper.progress()) : undefined;
+  }
+
+  /**
+   * Starts a download. The address, checksum and access policy come from the
+   * registry's or the catalog's record of the file, never from the caller's copy.
+   */
+  async startDownloadModelFile(modelId: string, requested: ModelFile): Promise<void> {
+    let fileId = typeof requested?.id === 'string' ? requested.id : '';
+    if (fileId === '' || typeof modelId !== 'string' || modelId === '') {
+      throw new Error('A model id and a model file are required to start a download');
+    }
+    if (this.downloadsInProgress.has(fileId)) {
+      log.debug(`${fileId} is in progress`);
+      return;
+    }
+    this.downloadsInProgress.set(fileId, null);
+    let resolved: ResolvedModelFile;
+    try {
+      resolved = await this.convertToLocalModelAndGetPath(requested, modelId);
+      if (!(await this.isAllowed(modelId, resolved.file))) throw new Error(NO_ACCESS_MESSAGE);
+    } catch (error) {
+      this.dropEmptyEntry(fileId);
+      throw error;
+    }
+    if (resolved.file.id !== fileId) {
+      // Found under another id (a companion matched by name): the download goes by the registry's id.
+      this.dropEmptyEntry(fileId);
+      fileId = resolved.file.id;
+      if (this.downloadsInProgress.has(fileId)) return;
+      this.downloadsInProgress.set(fileId, null);
+    }
+    if (resolved.file.isCollection) return this.collections.download(modelId, fileId, resolved);
+    return this.downloadSingleFile(modelId, fileId, resolved);
+  }
+
+  async pauseDownload(fileId: string): Promise<void> {
+    const entry = this.requireEntry(fileId);
+    if (entry.progressHelper.paused()) return;
+    if (entry.progressHelper.progress().isCollection) {
+      this.collections.pause(fileId, entry);
+      return;
+    }
+    for (const helper of getActiveDownloadHelpers(entry)) {
+      try {
+        helper.pause();
+      } catch {
+        log.debug('Skipping pause for non-downloading helper');
+      }
+    }
+  }
+
+  async resumeDownload(fileId: string): Promise<void> {
+    const entry = this.requireEntry(fileId);
+    if (entry.progressHelper.progress().isCollection) {
+      this.collections.resume(fileId, entry);
+      return;
+    }
+    for (const helper of getActiveDownloadHelpers(entry)) {
+      if (!helper.isPaused) {
+        log.debug('Skipping resume for non-paused helper');
+        continue;
+      }
+      helper.resume();
+    }
+  }
+
+  async cancelDownload(fileId: string): Promise<void> {
+    const entry = this.requireEntry(fileId);
+    if (entry.progressHelper.progress().isCollection) {
+      this.collections.cancel(fileId, entry);
+      return;
+    }
+    const helpers = getActiveDownloadHelpers(entry);
+    if (helpers.length === 0) {
+      entry.progressHelper.stop();
+      this.emit('onModelDownloadCancelled', snapshot(entry.progressHelper.progress()));
+      this.removeProgressAndRegistry(fileId);
+      return;
+    }
+    for (const helper of helpers) {
+      if (helper.downloadState === 'ended' || helper.downloadState === 'cancelled') {
+        log.debug('Skipping cancel for finished helper');
+        continue;
+      }
+      helper.cancel();
+    }
+  }
+
+  /** Pauses every running download and resolves once each has announced its pause. */
+  async pauseAll(): Promise<void> {
+    const waits: Promise<void>[] = [];
+    for (const [fileId, entry] of [...this.downloadsInProgress]) {
+      if (!entry || entry.progressHelper.paused()) continue;
+      const helpers = getActiveDownloadHelpers(entry);
+      if (helpers.length > 0 && helpers.every((helper) => helper.downloadState === 'ended')) continue;
+      let announced = false;
+      let stop: () => void = () => {};
+      const paused = new Promise<void>((resolve) => {
+        stop = this.on('onModelDownloadPaused', (record) => {
+          if (record.fileId !== fileId) return;
+          announced = true;
+          stop();
+          resolve();
+        });
+      });
+      try {
+        await this.pauseDownload(fileId);
+      } catch (error) {
+        log.debug(`Could not pause ${fileId}: ${describeError(error)}`);
+      }
+      // Pauses announce themselves before `pauseDownload` returns; one that did not will not.
+      if (!announced) {
+        stop();
+        continue;
+      }
+      waits.push(paused);
+    }
+    await Promise.all(waits);
+  }
+
+  async resumeAll(): Promise<void> {
+    for (const [fileId, entry] of [...this.downloadsInProgress]) {
+      if (!entry?.progressHelper.paused()) continue;
+      this.resumeDownload(fileId).catch((error: unknown) =>
+        log.warn(`Could not resume ${fileId}: ${describeError(error)}`),
+      );
+    }
+  }
+
+  // ---- local files ----
+
+  /**
+   * Stops the servers of the file, deletes it and announces the deletion.
+   * Only the file id is taken from a window; the local API may pass its own model-server manager.
+   */
+  async deleteModelFile(fileId: string, modelServerManager?: IModelFileInUseGuard): Promise<void> {
+    await this.deleteModelFileSilently(fileId, modelServerManager);
+    this.emit('onModelFileDeleted', { fileId });
+  }
+
+  /**
+   * The deletion without its event. A downloaded file is removed from disk (a
+   * sideloaded one only leaves the registry), and with the model's last
+   * downloaded main file go its downloaded projector companions.
+   */
+  async deleteModelFileSilently(fileId: string, modelServerManager?: IModelFileInUseGuard): Promise<void> {
+    const guard = isGuard(modelServerManager) ? modelServerManager : this.modelServerManager;
+    if (guard) await guard.ensureFileNotInUse(fileId);
+    const model = this.registry.getModelByFileId(fileId);
+    const target = model?.files.find((file) => file.id === fileId);
+    const companions =
+      model && target && !target.isSideloaded && this.isLastDownloadedMainFile(model, target)
+        ? (model.mmprojFiles ?? []).filter((file) => file.isDownloaded && file.localPath)
+        : [];
+    await this.registry.deleteModelFile(fileId);
+    if (model && target && companions.length > 0) await this.deleteCompanions(model.id, target, companions);
+  }
+
+  /** Shows a downloaded file selected in its folder; a collection's folder is opened. */
+  async showModelFileInFolder(fileId: string): Promise<void> {
+    const file = await this.getModelFile(fileId);
+    if (!file.isDownloaded || !file.localPath) throw new Error(`Model file ${fileId} is not downloaded`);
+    let isFolder: boolean;
+    try {
+      isFolder = (await stat(file.localPath)).isDirectory();
+    } catch {
+      throw new Error(`Model file ${fileId} is not downloaded`);
+    }
+    const system = getShell().system;
+    if (isFolder) {
+      const failure = await system.openPath(file.localPath);
+      if (failure) throw new Error(failure);
+      return;
+    }
+    system.showItemInFolder(file.localPath);
+  }
+
+  async addSideloadedModel(args: AddSideloadedModelArgs): Promise<LocalModel> {
+    const taken = new Set(this.registry.listAllModels().map((model) => model.name));
+    const model = await buildSideloadedModel(args, taken);
+    await this.registry.addModel(model);
+    const [file] = model.files;
+    this.emit('onModelDownloaded', {
+      fileId: file.id,
+      modelId: model.id,
+      downloadPath: file.localPath ?? '',
+      localModelFile: file,
+    });
+    const stored = this.registry.getModel({ id: model.id });
+    if (!stored) throw new Error(`Model ${model.id} not found`);
+    return stored;
+  }
+
+  /**
+   * Clears what the disk no longer holds: a downloaded file whose path has gone
+   * leaves the registry (or is marked not downloaded), unless its folder has
+   * gone too, which is what an unplugged drive looks like.
+   */
+  @singleFlight
+  async reconcileRegistryWithDisk(): Promise<void> {
+    const steps: Promise<void>[] = [];
+    for (const model of this.registry.listAllModels()) {
+      for (const file of model.files) {
+        if (!file.isDownloaded) continue;
+        steps.push(
+          (async () => {
+            if (file.localPath) {
+              if (await fileExists(file.localPath)) return;
+              if (!(await fileExists(path.dirname(file.localPath)))) {
+                log.debug(`${file.name}: the folder of ${file.localPath} is not there; keeping the entry`);
+                return;
+              }
+              log.debug(`${file.name} doesn't exist... removing from registry`);
+            }
+            await this.deleteModelFileSilently(file.id);
+          })().catch((error: unknown) => {
+            log.error(`reconcileRegistryWithDisk: cleanup step failed: ${describeError(error)}`);
+            reportErrorToCrashReporting(error);
+          }),
+        );
+      }
+    }
+    await Promise.all(steps);
+  }
+
+  /** Where a file downloads to, with the registry's record of it (or the catalog's, not yet stored). */
+  async convertToLocalModelAndGetPath(
+    requested: Pick<ModelFile, 'id' | 'name'>,
+    modelId: string,
+  ): Promise<ResolvedModelFile> {
+    const location = await this.settings.get('downloadLocation');
+    const modelFolder = modelFolderOf(location, modelId);
+    let found = await this.loadModelFile(requested, modelId);
+    if (found.file.isDownloaded && found.file.localPath && !(await fileExists(found.file.localPath))) {
+      log.debug(`${found.file.name} missing on disk; clearing stale registry state before download`);
+      await this.deleteModelFileSilently(found.file.id);
+      found = await this.loadModelFile(requested, modelId);
+      if (found.file.isDownloaded && found.file.localPath && !(await fileExists(found.file.localPath))) {
+        throw new Error(
+          `File ${requested.name} not found in model ${modelId} (stale registry state could not be cleared)`,
+        );
+      }
+    }
+    const target = assertPathContained(path.join(modelFolder, found.file.name), modelFolder);
+    if (target === modelFolder) throw new Error(PATH_TRAVERSAL_MESSAGE);
+    return { target, modelFolder, model: found.model, file: found.file };
+  }
+
+  // ---- single files ----
+
+  private async downloadSingleFile(modelId: string, fileId: string, resolved: ResolvedModelFile): Promise<void> {
+    const { target, modelFolder, file } = resolved;
+    try {
+      if (await fileExists(target)) {
+        if (await fileMatchesChecksum(target, file.sha256checksum)) {
+          this.emit('onModelDownloaded', { fileId, modelId, downloadPath: target, localModelFile: file });
+          await this.registrationOf(fileId);
+          return;
+        }
+        await rm(target, { force: true });
+      }
+    } catch (error) {
+      this.dropEmptyEntry(fileId);
+      throw error;
+    }
+    try {
+      await this.checkLocalDiskSpace(file.name, file.sizeBytes);
+    } catch (error) {
+      this.dropEmptyEntry(fileId);
+      this.emit('onModelDownloadError', { modelId, localModelFile: file, error: error as Error });
+      throw error;
+    }
+    try {
+      await mkdir(modelFolder, { recursive: true });
+    } catch (error) {
+      this.dropEmptyEntry(fileId);
+      throw error;
+    }
+    let finished: Promise<void>;
+    try {
+      await this.auth.getAccessToken();
+      log.debug(`Starting download for file: ${file.name}`);
+      const helper = this.createDownloader({
+        ...(file.downloadUrl ? { downloadUrl: file.downloadUrl } : {}),
+        downloadPath: target,
+        downloadDir: modelFolder,
+        modelId,
+        localModelFile: file,
+      });
+      this.initDownloadHelper(fileId, modelId, file, target, helper);
+      finished = new Promise<void>((resolve, reject) => {
+        helper.once('cancel', () => {
+          log.debug('Download was cancelled');
+          resolve();
+        });
+        helper.completed.then(resolve, reject);
+      });
+      await helper.download();
+    } catch (error) {
+      this.dropEmptyEntry(fileId);
+      const failure = error instanceof Error ? error : new Error(String(error));
+      this.emit('onModelDownloadError', { modelId, localModelFile: file, error: failure });
+      captureExceptionWithMetadata(failure);
+      throw failure;
+    }
+    await finished;
+    await this.registrationOf(fileId);
+  }
+
+  /** The handlers of a single file's downloader. */
+  private initDownloadHelper(
+    fileId: string,
+    modelId: string,
+    file: LocalModelFile,
+    target: string,
+    helper: DownloadHelper,
+  ): void {
+    const entryOf = (): InProgressDownload | undefined => {
+      const entry = this.downloadsInProgress.get(fileId);
+      return entry && entry.downloadHelper === helper ? entry : undefined;
+    };
+    helper.on('started', (totalBytes) => {
+      const progressHelper = DownloadProgressHelper.startNew({ fileId, modelId, filename: file.name, totalBytes });
+      this.downloadsInProgress.set(fileId, { progressHelper, downloadHelper: helper });
+      this.emit('onModelDownloadStarted', snapshot(progressHelper.progress()));
+      this.trackWrite(
+        this.registry.insertOrUpdateDownload({
+          fileId,
+          progress: progressHelper.progress(),
+          downloadState: helper.getState(),
+        }),
+      );
+      if (this.stopping) helper.pause();
+    });
+    helper.on('progressChunk', (bytes) => {
+      const entry = entryOf();
+      if (!entry) return;
+      entry.progressHelper.addDownloaded(bytes);
+      this.emit('onModelDownloadProgress', snapshot(entry.progressHelper.progress()));
+    });
+    helper.on('verifying', () => this.emit('onModelDownloadVerification', { fileId }));
+    helper.on('error', (error) => {
+      log.error(`Download of ${file.name} failed: ${error.message}`);
+      const entry = entryOf();
+      this.emit('onModelDownloadError', {
+        modelId,
+        localModelFile: file,
+        error,
+        ...(entry ? { progress: snapshot(entry.progressHelper.progress()) } : {}),
+      });
+      captureExceptionWithMetadata(error);
+    });
+    helper.on('complete', () => {
+      const entry = entryOf();
+      if (!entry) return;
+      const mbps = entry.progressHelper.getAverageMbps();
+      this.emit('onModelDownloaded', {
+        fileId,
+        modelId,
+        downloadPath: target,
+        localModelFile: file,
+        timeTaken: entry.progressHelper.timeTaken(),
+        mbps,
+      });
+    });
+    helper.on('cancel', () => {
+      const entry = entryOf();
+      if (!entry) return;
+      entry.progressHelper.stop();
+      this.emit('onModelDownloadCancelled', snapshot(entry.progressHelper.progress()));
+      this.removeProgressAndRegistry(fileId);
+    });
+    helper.on('pause', () => {
+      const entry = entryOf();
+      if (!entry) return;
+      log.debug(`Download of ${file.name} paused`);
+      entry.progressHelper.pause();
+      this.trackWrite(
+        this.registry.updateDownloadProgress({
+          fileId,
+          progress: entry.progressHelper.progress(),
+          downloadState: helper.getState(),
+        }),
+      );
+      this.emit('onModelDownloadPaused', snapshot(entry.progressHelper.progress()));
+    });
+    helper.on('retryExceeded', () => {
+      const entry = entryOf();
+      if (!entry) return;
+      const record = entry.progressHelper.progress();
+      this.emit('onModelDownloadPausedOnError', snapshot(record));
+      sendTelemetry(MODEL_DOWNLOAD_PAUSED_ON_ERROR_EVENT, {
+        fileId,
+        fileName: record.filename,
+        modelId,
+        percentage: record.downloadedRatio * 100,
+        timeTaken: record.downloadTimeTaken,
+        mbps: entry.progressHelper.getAverageMbps(),
+      });
+    });
+    helper.on('resume', () => {
+      const entry = entryOf();
+      if (!entry) return;
+      log.debug(`Download of ${file.name} resumed`);
+      entry.progressHelper.start();
+      this.emit('onModelDownloadResumed', snapshot(entry.progressHelper.progress()));
+    });
+  }
+
+  /** Saved single-file downloads come back paused; saved collection downloads are dropped. */
+  private restoreSavedDownloads(): void {
+    for (const saved of this.registry.getDownloadProgressList()) {
+      const { fileId } = saved;
+      if (saved.progress?.isCollection) {
+        log.warn(`Skipping restore of incomplete collection download ${fileId}; restart the download manually`);
+        this.trackWrite(this.registry.removeDownloadProgress(fileId));
+        continue;
+      }
+      if (this.downloadsInProgress.has(fileId)) continue;
+      try {
+        const state = saved.downloadState;
+        if (!state?.localModelFile || typeof state.downloadPath !== 'string' || !state.modelId) {
+          throw new Error('the saved state names no file');
+        }
+        const helper = this.createDownloader(state);
+        const progress: Download = { ...saved.progress, paused: true };
+        // After an end without the quit clean-up the record lags behind the part files; they are what resumes.
+        const onDisk = bytesInParts(state);
+        if (onDisk !== undefined && onDisk !== progress.transferredBytes) {
+          progress.transferredBytes = onDisk;
+          progress.downloadedRatio = Math.min(1, onDisk / progress.totalBytes);
+        }
+        const progressHelper = new DownloadProgressHelper(progress);
+        this.downloadsInProgress.set(fileId, { progressHelper, downloadHelper: helper });
+        this.initDownloadHelper(fileId, state.modelId, state.localModelFile, state.downloadPath, helper);
+      } catch (error) {
+        log.warn(`The saved download ${fileId} cannot be restored and is dropped: ${describeError(error)}`);
+        this.trackWrite(this.registry.removeDownloadProgress(fileId));
+      }
+    }
+  }
+
+  private createDownloader(state: DownloadHelperState): DownloadHelper {
+    return new DownloadHelper(
+      state,
+      () => this.auth.getAccessToken(),
+      () => this.discovery.getModelCatalogBaseUrl(),
+      this.options.transport,
+    );
+  }
+
+  /** Fails when the volume of the download folder lacks room for this file and every download in the table. */
+  private async checkLocalDiskSpace(fileName: string, sizeBytes: number): Promise<void> {
+    const needed = (sizeBytes > 0 ? sizeBytes : 0) + this.getTotalSizeInProgress();
+    const location = await this.settings.get('downloadLocation');
+    const free = await this.freeDiskSpace(path.join(location, '.probe'));
+    if (free < needed) throw new Error(notEnoughDiskSpaceMessage(fileName, needed, free));
+  }
+
+  private getTotalSizeInProgress(): number {
+    let total = 0;
+    for (const entry of this.downloadsInProgress.values()) if (entry) total += entry.progressHelper.totalBytes();
+    return total;
+  }
+
+  /** Ends an entry: its progress keeper stopped, the entry, its collection bookkeeping and its saved record gone. */
+  private removeProgressAndRegistry(fileId: string): void {
+    this.downloadsInProgress.get(fileId)?.progressHelper.stop();
+    this.downloadsInProgress.delete(fileId);
+    this.collections.forget(fileId);
+    this.trackWrite(this.registry.removeDownloadProgress(fileId));
+  }
+
+  private dropEmptyEntry(fileId: string): void {
+    if (this.downloadsInProgress.get(fileId) === null) this.downloadsInProgress.delete(fileId);
+  }
+
+  private requireEntry(fileId: string): InProgressDownload {
+    const entry = this.downloadsInProgress.get(fileId);
+    if (!entry) throw new Error(noDownloadMessage(fileId));
+    return entry;
+  }
+
+  /** The policy as the catalog has it now, else as the registry recorded it. */
+  private async isAllowed(modelId: string, file: LocalModelFile): Promise<boolean> {
+    const catalogModel = await this.discovery.getModelById(modelId).catch(() => undefined);
+    const catalogFile = catalogModel ? findFile(convertToLocalModel(catalogModel), file) : undefined;
+    return (catalogFile ?? file).isFileAllowed !== false;
+  }
+
+  private async loadModelFile(
+    requested: Pick<ModelFile, 'id' | 'name'>,
+    modelId: string,
+  ): Promise<{ model: LocalModel; file: LocalModelFile }> {
+    const stored = this.registry.getModel({ id: modelId });
+    const model = stored ?? convertToLocalModel(await this.discovery.getModelById(modelId));
+    const file = findFile(model, requested);
+    if (!file && stored) {
+      // The catalog may list files the registry's copy of the model does not have yet.
+      const catalogModel = await this.discovery.getModelById(modelId).catch(() => undefined);
+      if (catalogModel && findFile(convertToLocalModel(catalogModel), requested)) {
+        await this.registry.refreshModel(catalogModel);
+        const refreshed = this.registry.getModel({ id: modelId });
+        if (refreshed) return this.loadFrom(refreshed, requested, modelId);
+      }
+    }
+    if (!file) throw new Error(`File ${requested.name} not found in model ${modelId}`);
+    return { model, file };
+  }
+
+  private loadFrom(
+    model: LocalModel,
+    requested: Pick<ModelFile, 'id' | 'name'>,
+    modelId: string,
+  ): { model: LocalModel; file: LocalModelFile } {
+    const file = findFile(model, requested);
+    if (!file) throw new Error(`File ${requested.name} not found in model ${modelId}`);
+    return { model, file };
+  }
+
+  private isLastDownloadedMainFile(model: LocalModel, target: LocalModelFile): boolean {
+    return !model.files.some((file) => file.id !== target.id && file.isDownloaded && !isCompanion(file));
+  }
+
+  /** Removes downloaded companions of a model whose last main file was deleted; only files beside that file. */
+  private async deleteCompanions(modelId: string, main: LocalModelFile, companions: LocalModelFile[]): Promise<void> {
+    if (!main.localPath) return;
+    const folder = path.dirname(path.resolve(main.localPath));
+    for (const companion of companions) {
+      const companionPath = path.resolve(companion.localPath as string);
+      if (path.dirname(companionPath) !== folder) {
+        log.warn(`Not deleting ${companion.name}: it is not in the folder of ${main.name}`);
+        continue;
+      }
+      try {
+        if ((await lstat(companionPath)).isFile()) await unlink(companionPath);
+      } catch (error) {
+        if ((error as NodeJS.ErrnoException).code !== 'ENOENT') throw error;
+      }
+      if (this.registry.getModel({ id: modelId })) {
+        await this.registry.updateModelFile(modelId, { ...companion, isDownloaded: false, localPath: null });
+      }
+    }
+  }
+
+  // ---- the service's own listeners ----
+
+  private registrationOf(fileId: string): Promise<void> {
+    return this.registrations.get(fileId) ?? Promise.resolve();
+  }
+
+  /** Registers a finished file; then fetches a multimodal model's companions and sends the telemetry. */
+  private onModelDownloadedAction(arg: OnModelDownloadedArg): void {
+    if (isSideloadedModelId(arg.modelId)) {
+      this.sendDownloadTelemetry(arg.localModelFile.name, arg);
+      return;
+    }
+    const registered = this.registerDownloadedFile(arg);
+    const written = registered.then(
+      () => undefined,
+      () => undefined,
+    );
+    this.registrations.set(arg.fileId, written);
+    const work = registered
+      .then(async (catalogModel) => {
+        if (isMultimodalTrainedFor(catalogModel.trainedFor) && !isCompanion(arg.localModelFile)) {
+          await this.downloadMmprojCompanions(arg.modelId);
+        }
+        this.sendDownloadTelemetry(catalogModel.name, arg);
+      })
+      .catch((error: unknown) => {
+        // The file stays on disk unregistered; the download is no longer listed.
+        if (this.downloadsInProgress.has(arg.fileId)) this.removeProgressAndRegistry(arg.fileId);
+        handleError(error, true);
+      })
+      .finally(() => {
+        if (this.registrations.get(arg.fileId) === written) this.registrations.delete(arg.fileId);
+      });
+    this.background.add(work);
+    void work.finally(() => this.background.delete(work));
+  }
+
+  private async registerDownloadedFile(arg: OnModelDownloadedArg): Promise<Model> {
+    const catalogModel = await this.discovery.getModelById(arg.modelId);
+    const { model, file } = await this.convertToLocalModelAndGetPath(arg.localModelFile, arg.modelId);
+    file.localPath = arg.downloadPath;
+    file.isDownloaded = true;
+    file.timestamp = Date.now();
+    await this.updateRegistry(model, file);
+    this.removeProgressAndRegistry(arg.fileId);
+    return catalogModel;
+  }
+
+  private async updateRegistry(model: LocalModel, file: LocalModelFile): Promise<void> {
+    const stored = this.registry.getModel({ id: model.id });
+    if (!stored) {
+      await this.registry.addModel(model);
+      return;
+    }
+    const mainIndex = stored.files.findIndex((candidate) => candidate.name === file.name);
+    if (mainIndex >= 0) {
+      stored.files[mainIndex] = file;
+    } else {
+      const companions = stored.mmprojFiles ?? [];
+      const companionIndex = companions.findIndex((candidate) => candidate.name === file.name);
+      if (companionIndex >= 0) companions[companionIndex] = file;
+      else if (isCompanion(file)) companions.push(file);
+      stored.mmprojFiles = companions;
+    }
+    await this.registry.updateModel(stored);
+  }
+
+  /** Downloads the allowed companions of a multimodal model that are neither downloaded nor downloading. */
+  private async downloadMmprojCompanions(modelId: string): Promise<void> {
+    const catalogModel = await this.discovery.getModelById(modelId);
+    const stored = this.registry.getModel({ id: modelId });
+    const downloads = (catalogModel.mmprojFiles ?? [])
+      .filter((file) => file.isFileAllowed !== false)
+      .filter(
+        (file) =>
+          !stored?.mmprojFiles?.some((have) => have.isDownloaded && (have.id === file.id || have.name === file.name)) &&
+          !this.downloadsInProgress.has(file.id),
+      )
+      .map(async (file) => {
+        this.downloadsInProgress.set(file.id, null);
+        try {
+          const resolved = await this.convertToLocalModelAndGetPath(file, modelId);
+          if (resolved.file.isCollection) await this.collections.download(modelId, file.id, resolved);
+          else await this.downloadSingleFile(modelId, file.id, resolved);
+        } catch (error) {
+          this.dropEmptyEntry(file.id);
+          log.warn(`mmproj companion download failed for ${file.name}: ${describeError(error)}`);
+        }
+      });
+    await Promise.all(downloads);
+  }
+
+  private onModelDownloadErrorAction({ modelId, localModelFile, progress }: ModelDownloadErrorArg): void {
+    if (this.downloadsInProgress.has(localModelFile.id)) this.removeProgressAndRegistry(localModelFile.id);
+    void this.discovery.getModelById(modelId).then(
+      (catalogModel) =>
+        sendTelemetry(MODEL_DOWNLOAD_EVENT, {
+          modelName: catalogModel.name,
+          fileName: localModelFile.name,
+          completion: 'error',
+          downloadTime: new Date().toISOString(),
+          ...(progress ? { timeTaken: progress.downloadTimeTaken, mbps: progress.averageMbps } : {}),
+        }),
+      () => log.debug(`No failure telemetry for ${localModelFile.name}: the catalog no longer has ${modelId}`),
+    );
+  }
+
+  private onModelDownloadCancelledAction(record: Download): void {
+    sendTelemetry(MODEL_DOWNLOAD_CANCELLED_EVENT, {
+      fileId: record.fileId,
+      percentage: record.downloadedRatio * 100,
+      timeTaken: record.downloadTimeTaken,
+      mbps: record.averageMbps,
+    });
+  }
+
+  private sendDownloadTelemetry(modelName: string, arg: OnModelDownloadedArg): void {
+    sendTelemetry(MODEL_DOWNLOAD_EVENT, {
+      modelName,
+      fileName: arg.localModelFile.name,
+      completion: 'success',
+      downloadTime: new Date().toISOString(),
+      ...(arg.timeTaken !== undefined ? { timeTaken: arg.timeTaken } : {}),
+      ...(arg.mbps !== undefined ? { mbps: arg.mbps } : {}),
+    });
+  }
+
+  /** Keeps a registry write until it settles; the registry reports its own failed saves, so writes never reject. */
+  private trackWrite(work: Promise<void>): Promise<void> {
+    this.pendingWrites.add(work);
+    const done = () => {
+      this.pendingWrites.delete(work);
+    };
+    work.then(done, done);
+    return work;
+  }
+}

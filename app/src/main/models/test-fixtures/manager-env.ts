@@ -1,0 +1,146 @@
+/**
+ * One run of the application's model library against the cloud stand-in, for
+ * the model manager's tests (in the test process and in child processes): a
+ * memory shell over a folder, settings, the sign-in policy, the sign-in
+ * service with a stored sign-in, the catalog, the registry and the manager.
+ */
+import { randomUUID } from 'node:crypto';
+import { join } from 'node:path';
+import { getConstants } from '../../../shared/constants/build-settings';
+import { TELEMETRY_CHANNEL } from '../../../shared/constants/channels';
+import type { ModelManagerActions } from '../../../shared/services/model-manager';
+import { createMemoryShell, type MemoryShell, type MemoryWindow } from '../../../shell/memory/memory-shell';
+import { WebSafeStorage } from '../../../shell/web/safe-storage';
+import { AuthPolicyService } from '../../auth/auth-policy.service';
+import { AuthService } from '../../auth/auth.service';
+import { createOauthClient, generatePKCECodes } from '../../auth/oidc-client';
+import { saveProfile } from '../../auth/saved-profile';
+import { signInAtCloud } from '../../auth/test-fixtures/cloud-browser';
+import { memoryCredentialStore } from '../../auth/test-fixtures/cloud-env';
+import { registerWindowForIPC } from '../../ipc/window-registry';
+import { ConfigManager } from '../../services/config-manager.service';
+import { SecretStorageService } from '../../services/secret-storage.service';
+import { logger } from '../../utils/logger';
+import { LocalRegistry } from '../local-registry';
+import { ModelDiscovery } from '../model-discovery.service';
+import { ModelManager } from '../model-manager.service';
+import type { ModelManagerOptions } from '../model-manager-types';
+
+export type ManagerEvent = {
+  [K in keyof ModelManagerActions]: { key: K; payload: ModelManagerActions[K]; at: number };
+}[keyof ModelManagerActions];
+
+export const MANAGER_EVENT_KEYS: (keyof ModelManagerActions)[] = [
+  'onModelDownloadStarted',
+  'onModelDownloadProgress',
+  'onModelDownloadVerification',
+  'onModelDownloadPaused',
+  'onModelDownloadPausedOnError',
+  'onModelDownloadResumed',
+  'onModelDownloadCancelled',
+  'onModelDownloadError',
+  'onModelDownloaded',
+  'onModelFileDeleted',
+];
+
+export interface ManagerApp {
+  shell: MemoryShell;
+  window: MemoryWindow;
+  auth: AuthService;
+  discovery: ModelDiscovery;
+  registry: LocalRegistry;
+  manager: ModelManager;
+  userData: string;
+  downloads: string;
+  /** Every event of the manager, in order, as main-process listeners hear it. */
+  events: ManagerEvent[];
+  telemetry: { name: string; data: Record<string, unknown> }[];
+}
+
+export interface BootOptions {
+  /** The folder of this installation; a later boot over the same folder is a restart. */
+  root: string;
+  policyFolder: string;
+  /** The system credential store, which outlives the application between runs. */
+  credentials: Map<string, string>;
+  /** The object store's certificate. */
+  objectStoreCa: string;
+  /** Store a fresh sign-in at the stand-in before the sign-in service starts. */
+  signIn?: boolean;
+  manager?: Omit<ModelManagerOptions, 'transport' | 'settings'>;
+}
+
+/** Signs in at the stand-in the way the application does, without its loopback callback server, and stores the result. */
+async function storeSignIn(policy: AuthPolicyService, secrets: SecretStorageService): Promise<void> {
+  const constants = getConstants();
+  const redirect = `http://${constants.REDIRECT_URI_HOST}:${constants.REDIRECT_URI_PORT}${constants.REDIRECT_URI_PATH}`;
+  const { clientId } = policy.getClientIds();
+  const client = await createOauthClient(policy.getAuthUri(), redirect, clientId);
+  const pkce = await generatePKCECodes();
+  const state = randomUUID();
+  const address = client.authorizationUrl({
+    scope: constants.SCOPE ?? 'openid email profile offline_access',
+    redirect_uri: redirect,
+    prompt: 'login',
+    code_challenge: pkce.challenge,
+    code_challenge_method: 'S256',
+    state,
+  });
+  const { callback } = await signInAtCloud(address, { isCallback: (url) => url.pathname === '/auth/oidc' });
+  const answer = await client.grant(callback.href, pkce.verifier, state);
+  if (typeof answer.refresh_token !== 'string') throw new Error('the stand-in gave no refresh token');
+  await saveProfile(secrets, { refreshToken: answer.refresh_token, clientId });
+}
+
+export async function bootManager(options: BootOptions): Promise<ManagerApp> {
+  const shell = createMemoryShell({ rootDir: options.root }).install();
+  const window = shell.createWindow({ role: 'main', width: 800, height: 600 });
+  registerWindowForIPC(window);
+  const userData = shell.app.getPath('userData');
+  const downloads = join(options.root, 'models');
+  const config = ConfigManager.getInstance();
+  await config.set('downloadLocation', downloads);
+  const policy = AuthPolicyService.getInstance({ policyFolder: options.policyFolder });
+  await policy.initialize();
+  const secrets = new SecretStorageService({
+    safeStorage: new WebSafeStorage(
+      () => memoryCredentialStore(() => options.credentials),
+      () => 'lumivera-desktop',
+      logger.tagged('safe-storage'),
+    ),
+  });
+  if (options.signIn) await storeSignIn(policy, secrets);
+  const auth = new AuthService(secrets, config, policy, undefined, { detectSystem: async () => ({ os: 'test-os' }) });
+  await auth.initialize();
+  auth.setTelemetryService({ sendEvent: async () => {} });
+  auth.setAuthConnectorService({ getApiKey: async () => undefined, deleteToken: async () => {} });
+  const discovery = new ModelDiscovery({ saveLocation: join(userData, 'catalog.json') }, auth, policy);
+  await discovery.initialize();
+  await discovery.waitForCatalog();
+  const registry = new LocalRegistry(join(userData, 'model-registry.db'));
+  await registry.initialize();
+  const manager = new ModelManager(registry, auth, discovery, {
+    ...options.manager,
+    transport: { ca: options.objectStoreCa },
+  });
+  const events: ManagerEvent[] = [];
+  const telemetry: ManagerApp['telemetry'] = [];
+  shell.bus.on(TELEMETRY_CHANNEL, (name, data) =>
+    telemetry.push({ name: String(name), data: (data ?? {}) as Record<string, unknown> }),
+  );
+  manager.registerIPCHandlers();
+  for (const key of MANAGER_EVENT_KEYS) {
+    manager.on(key, (payload) => events.push({ key, payload, at: Date.now() } as ManagerEvent));
+  }
+  await manager.initialize();
+  return { shell, window, auth, discovery, registry, manager, userData, downloads, events, telemetry };
+}
+
+/** Ends a run the way quitting does: downloads paused and saved, every service closed. */
+export async function shutDown(app: ManagerApp): Promise<void> {
+  await app.manager.destroy();
+  await app.discovery.destroy();
+  await app.auth.beforeQuit();
+  await app.registry.flush();
+  await app.shell.dispose();
+}
