@@ -6,7 +6,7 @@ import type { InferenceParameters, LoadParameters, ModelServerOpts } from '../..
 import { findFreePort } from '../utils/free-port';
 import { isProcessRunning } from '../utils/processes';
 import { ProcessError } from '../utils/process-runner';
-import { API_KEY_ENV, checkPortInUse, LLamaCPPServer } from './llama-cpp-server';
+import { API_KEY_ENV, checkPortInUse, LLamaCPPServer, type LlamaServerLauncher } from './llama-cpp-server';
 import {
   childPids,
   LLAMA_SERVER_MISSING,
@@ -53,19 +53,20 @@ async function waitHealthy(port: number): Promise<void> {
 }
 
 describe('the log file', () => {
+  const unused = {} as LlamaServerLauncher;
   let env: LlamaEnvironment;
 
   beforeAll(async () => {
-    env = await LlamaEnvironment.create();
-  }, 120_000);
+    env = await LlamaEnvironment.create({ initialize: false });
+  });
 
   afterAll(async () => {
     await env.dispose();
   });
 
   it('is created empty with the object, and two objects never share one', () => {
-    const first = new LLamaCPPServer(env.mamba, env.logsDir);
-    const second = new LLamaCPPServer(env.mamba, env.logsDir);
+    const first = new LLamaCPPServer(unused, env.logsDir);
+    const second = new LLamaCPPServer(unused, env.logsDir);
     for (const server of [first, second]) {
       expect(basename(server.getLogFile())).toMatch(/^\d{14}(-\d+)?_api-server\.log$/);
       expect(statSync(server.getLogFile()).size).toBe(0);

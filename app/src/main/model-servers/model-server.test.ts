@@ -45,8 +45,8 @@ describe('construction', () => {
   let env: LlamaEnvironment;
 
   beforeAll(async () => {
-    env = await LlamaEnvironment.create();
-  }, 120_000);
+    env = await LlamaEnvironment.create({ initialize: false });
+  });
 
   afterAll(async () => {
     await env.dispose();

@@ -72,10 +72,10 @@ export class LlamaEnvironment {
     this.modelPath = ensureDefaultTinyModel();
   }
 
-  /** Makes the environment and waits until its `cpu` compute environment is ready. */
-  static async create(): Promise<LlamaEnvironment> {
+  /** Makes the environment and, unless told otherwise, waits until its `cpu` compute environment is ready. */
+  static async create({ initialize = true } = {}): Promise<LlamaEnvironment> {
     const environment = new LlamaEnvironment();
-    await environment.mamba.initialize();
+    if (initialize) await environment.mamba.initialize();
     return environment;
   }
 
