@@ -1,35 +1,39 @@
 // @ts-check
-// The sign-in token store: per sign-in domain, the connector key issued from the user's access
-// token. The store and its signing secret are owner-only files under the connector's folder and
-// are written atomically; no token is ever logged or answered back except the key by loadToken.
-import { createHmac, randomBytes, randomUUID } from 'node:crypto';
+// The sign-in token store: per sign-in domain, the connector key for the maker's services. The
+// key is issued by the maker's services of that domain in exchange for the user's access token
+// (`POST <services>/api/iam/api-keys` with the access token as bearer); the access token itself is
+// never kept. The store is an owner-only file under the connector's folder, written atomically; no
+// token is ever logged or answered back except the key by loadToken.
+import { randomBytes } from 'node:crypto';
 import { chmodSync, existsSync, mkdirSync, readFileSync, renameSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { ConnectorError, invalidRequest } from './errors.mjs';
 import { optionalString, requiredString } from './fields.mjs';
 
-/** How long a key lasts when the access token does not tell its own expiry. */
-const DEFAULT_KEY_LIFETIME_S = 24 * 3600;
 const MAX_TOKEN_LENGTH = 16 * 1024;
-
-/** @param {Buffer | string} data */
-function base64url(data) {
-  return Buffer.from(data).toString('base64url');
-}
+/** How long the maker's services may take to issue a key. */
+const ISSUE_TIMEOUT_MS = 30_000;
+const LOOPBACK_HOSTS = ['127.0.0.1', '::1', 'localhost'];
 
 /**
- * The `exp` claim of a JWT, read without checking its signature; none when it is not a JWT.
- * @param {string} token
+ * Where the maker's services of a sign-in domain are: `https://<domain>`, except that the domain
+ * of `cloudUrl` (the cloud stand-in, which must be a loopback origin) goes to that address.
+ * @param {string | undefined} cloudUrl
+ * @returns {(domain: string) => string}
  */
-function expiryOf(token) {
-  const parts = token.split('.');
-  if (parts.length !== 3) return null;
-  try {
-    const payload = JSON.parse(Buffer.from(parts[1], 'base64url').toString('utf8'));
-    return typeof payload?.exp === 'number' ? payload.exp : null;
-  } catch {
-    return null;
+export function cloudUrlResolver(cloudUrl) {
+  /** @type {URL | undefined} */
+  let standIn;
+  if (cloudUrl?.trim()) {
+    standIn = new URL(cloudUrl.trim());
+    if (!LOOPBACK_HOSTS.includes(standIn.hostname.replace(/^\[|\]$/g, ''))) {
+      throw new Error(`LUMIVERA_CLOUD_URL must be a loopback origin, got "${cloudUrl}"`);
+    }
   }
+  return (domain) => {
+    if (standIn && (domain === standIn.host || domain === standIn.hostname)) return standIn.origin;
+    return `https://${domain}`;
+  };
 }
 
 /** @param {Record<string, unknown>} body */
@@ -47,7 +51,6 @@ function domainOf(body) {
 export function authOperations(settings) {
   const folder = join(settings.stateDir, 'auth');
   const storeFile = join(folder, 'tokens.json');
-  const secretFile = join(folder, 'signing.key');
 
   /** @param {string} file @param {string} text */
   function writeOwnerOnly(file, text) {
@@ -79,37 +82,51 @@ export function authOperations(settings) {
     writeOwnerOnly(storeFile, `${JSON.stringify({ version: 1, domains: Object.fromEntries(store) })}\n`);
   }
 
-  function signingSecret() {
-    if (existsSync(secretFile)) return readFileSync(secretFile, 'utf8').trim();
-    const secret = randomBytes(32).toString('hex');
-    writeOwnerOnly(secretFile, `${secret}\n`);
-    return secret;
-  }
-
   /**
-   * A key for the maker's services: a JWT signed with the store's secret, valid as long as the
-   * access token it was made from.
+   * A key for the maker's services of the domain, issued by them for the user's access token.
    * @param {string} accessToken
    * @param {string} domain
-   * @param {string | undefined} username
+   * @returns {Promise<string>}
    */
-  function issueKey(accessToken, domain, username) {
-    const now = Math.floor(Date.now() / 1000);
-    const tokenExpiry = expiryOf(accessToken);
-    const exp = tokenExpiry && tokenExpiry > now ? tokenExpiry : now + DEFAULT_KEY_LIFETIME_S;
-    const header = base64url(JSON.stringify({ alg: 'HS256', typ: 'JWT' }));
-    const payload = base64url(
-      JSON.stringify({
-        iss: 'lumivera-connector',
-        sub: username ?? 'unknown',
-        aud: domain,
-        iat: now,
-        exp,
-        jti: randomUUID(),
-      }),
-    );
-    const signature = createHmac('sha256', signingSecret()).update(`${header}.${payload}`).digest('base64url');
-    return `${header}.${payload}.${signature}`;
+  async function issueKey(accessToken, domain) {
+    const services = settings.cloudUrlFor(domain);
+    /** @type {Response} */
+    let response;
+    try {
+      response = await fetch(`${services}/api/iam/api-keys`, {
+        method: 'POST',
+        headers: { authorization: `Bearer ${accessToken}`, 'content-type': 'application/json' },
+        body: JSON.stringify({ tags: ['lumivera-connector'] }),
+        redirect: 'error',
+        signal: AbortSignal.timeout(ISSUE_TIMEOUT_MS),
+      });
+    } catch (error) {
+      const cause = /** @type {{ cause?: { code?: unknown } }} */ (error).cause;
+      const reason =
+        typeof cause?.code === 'string' ? cause.code : error instanceof Error ? error.message : String(error);
+      throw new ConnectorError('auth:services:unavailable', `The sign-in services of ${domain} cannot be reached`, {
+        detail: `POST ${services}/api/iam/api-keys: ${reason}`,
+      });
+    }
+    const text = await response.text();
+    /** @type {any} */
+    let body = null;
+    try {
+      body = JSON.parse(text);
+    } catch {
+      body = null;
+    }
+    if (response.status === 401 || response.status === 403) {
+      throw new ConnectorError('auth:token:invalid', `The sign-in services of ${domain} refused the access token`, {
+        detail: typeof body?.error_description === 'string' ? body.error_description : `status ${response.status}`,
+      });
+    }
+    if (!response.ok || typeof body?.api_key !== 'string' || body.api_key === '') {
+      throw new ConnectorError('auth:services:failed', `The sign-in services of ${domain} issued no key`, {
+        detail: `POST ${services}/api/iam/api-keys answered ${response.status}`,
+      });
+    }
+    return body.api_key;
   }
 
   return {
@@ -119,9 +136,11 @@ export function authOperations(settings) {
       if (accessToken.length > MAX_TOKEN_LENGTH) throw invalidRequest('"access_token" is too long');
       const domain = domainOf(body);
       const username = optionalString(body, 'username');
+      const apiKey = await issueKey(accessToken, domain);
+      // Read after the exchange, so that a save for another domain meanwhile is kept.
       const store = readStore();
       /** @type {{ api_key: string, username?: string, saved_at: string }} */
-      const record = { api_key: issueKey(accessToken, domain, username), saved_at: new Date().toISOString() };
+      const record = { api_key: apiKey, saved_at: new Date().toISOString() };
       if (username) record.username = username;
       store.set(domain, record);
       writeStore(store);

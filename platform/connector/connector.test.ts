@@ -11,6 +11,8 @@ import { parse as parseYaml } from 'yaml';
 import { hostSubdir } from '../channel/build.mjs';
 import { ensureChannel } from '../channel/locate.mjs';
 import { writeLauncher } from '../micromamba/prepare.mjs';
+import { startCloud, type CloudAccount, type RunningCloud } from '../cloud/server.mjs';
+import { signIn } from '../cloud/test-browser';
 
 const here = import.meta.dirname;
 const cacheHome = process.env.XDG_CACHE_HOME || join(homedir(), '.cache');
@@ -166,15 +168,6 @@ function runMamba(args: string[]): Promise<{ code: number | null; stderr: string
     child.on('error', reject);
     child.on('close', (code) => resolvePromise({ code, stderr }));
   });
-}
-
-function fakeJwt(payload: Record<string, unknown>) {
-  const part = (value: unknown) => Buffer.from(JSON.stringify(value)).toString('base64url');
-  return `${part({ alg: 'RS256', typ: 'JWT' })}.${part(payload)}.c2lnbmF0dXJl`;
-}
-
-function jwtPayload(token: string) {
-  return JSON.parse(Buffer.from(token.split('.')[1], 'base64url').toString('utf8'));
 }
 
 beforeAll(async () => {
@@ -620,28 +613,81 @@ describe('connector stand-in: conda tools, configuration and package index', () 
 });
 
 describe('connector stand-in: sign-in tokens', () => {
-  it('issues a key from the access token, keeps it owner-only and never logs it', async () => {
-    const exp = Math.floor(Date.now() / 1000) + 3600;
-    const accessToken = fakeJwt({ sub: 'user-1', exp });
-    await ok('auth/save-token', {
-      access_token: accessToken,
-      domain: 'lumivera.example',
-      username: 'dev@lumivera.example',
-    });
-    const loaded = await ok('auth/load-token', { domain: 'lumivera.example' });
-    expect(jwtPayload(loaded.api_key)).toMatchObject({ exp, sub: 'dev@lumivera.example', aud: 'lumivera.example' });
+  let cloud: RunningCloud;
+  let keyed: Connector;
+  let accessToken: string;
+  let account: CloudAccount;
+  let domain: string;
+  const keyedState = () => join(scratch, 'keyed-state');
 
-    const folder = join(state, 'auth');
+  beforeAll(async () => {
+    cloud = await startCloud();
+    [account] = cloud.accounts.list() as [CloudAccount];
+    ({
+      tokens: { access_token: accessToken },
+    } = await signIn(cloud, { username: account.username, password: account.password }));
+    domain = new URL(cloud.url).hostname;
+    keyed = await startConnector(
+      [process.execPath, join(here, 'main.mjs')],
+      ['--ssl', certFile, keyFile, '--conda-root', root, '--state-dir', keyedState()],
+      connectorEnv({ LUMIVERA_CONNECTOR_HTTP_API_KEY: API_KEY, LUMIVERA_CLOUD_URL: cloud.url }),
+    );
+  });
+
+  afterAll(async () => {
+    await cloud?.close();
+  });
+
+  it('stores the key the sign-in services issue for the access token, owner-only, and never logs either', async () => {
+    cloud.requests.clear();
+    const saved = await call(
+      'auth/save-token',
+      { access_token: accessToken, domain, username: 'dev@lumivera.example' },
+      keyed,
+    );
+    expect(saved.status, saved.text).toBe(200);
+    const issued = cloud.requests.list({ path: '/api/iam/api-keys', method: 'POST' });
+    expect(issued).toHaveLength(1);
+    expect(issued[0]!.status).toBe(201);
+
+    const loaded = await call('auth/load-token', { domain }, keyed);
+    expect(loaded.status, loaded.text).toBe(200);
+    const claims = await cloud.verifyApiKey(loaded.body.api_key);
+    expect(claims).toMatchObject({ sub: account.passport.user_id, tags: ['lumivera-connector'] });
+    expect(claims.exp).toBeGreaterThan(Date.now() / 1000);
+
+    const folder = join(keyedState(), 'auth');
     expect(statSync(folder).mode & 0o777).toBe(0o700);
-    for (const file of ['tokens.json', 'signing.key'])
-      expect(statSync(join(folder, file)).mode & 0o777, file).toBe(0o600);
-    expect(readFileSync(join(folder, 'tokens.json'), 'utf8')).not.toContain(accessToken);
-    expect(connector.stderr()).not.toContain(accessToken);
-    expect(connector.stderr()).not.toContain(loaded.api_key);
+    expect(statSync(join(folder, 'tokens.json')).mode & 0o777).toBe(0o600);
+    const store = readFileSync(join(folder, 'tokens.json'), 'utf8');
+    expect(store).not.toContain(accessToken);
+    expect(keyed.stderr()).not.toContain(accessToken);
+    expect(keyed.stderr()).not.toContain(loaded.body.api_key);
 
-    await ok('auth/delete-token', { domain: 'lumivera.example' });
-    const gone = await call('auth/load-token', { domain: 'lumivera.example' });
+    const deleted = await call('auth/delete-token', { domain }, keyed);
+    expect(deleted.body).toEqual({ success: true, deleted: true });
+    const gone = await call('auth/load-token', { domain }, keyed);
     expect(gone.body.code).toBe('auth:token:not-found');
+  });
+
+  it.each([
+    {
+      name: 'an access token the services refuse',
+      token: 'not-a-token',
+      target: () => domain,
+      code: 'auth:token:invalid',
+    },
+    {
+      name: 'services that cannot be reached',
+      token: 'any-token',
+      target: () => '127.0.0.1:9',
+      code: 'auth:services:unavailable',
+    },
+  ])('answers a save with $name with $code and stores nothing', async ({ token, target, code }) => {
+    const answer = await call('auth/save-token', { access_token: token, domain: target() }, keyed);
+    expect(answer.status, answer.text).toBe(400);
+    expect(answer.body.code).toBe(code);
+    expect((await call('auth/load-token', { domain: target() }, keyed)).body.code).toBe('auth:token:not-found');
   });
 
   it('refuses a domain that is not a host name', async () => {

@@ -14,6 +14,7 @@ import { optionalRecord, optionalString } from './fields.mjs';
  * @property {string} curatedFile          the curated application list
  * @property {string[]} micromamba         the command that runs micromamba (program and leading arguments)
  * @property {string | null} apiKey
+ * @property {(domain: string) => string} cloudUrlFor  the maker's services of a sign-in domain (an origin)
  */
 
 /**

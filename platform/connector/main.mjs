@@ -16,12 +16,13 @@
 // --conda-root), LUMIVERA_CONNECTOR_STATE_DIR (default ~/.lumivera-connector: sign-in tokens and
 // launch logs), LUMIVERA_CONNECTOR_CURATED_APPLICATIONS (default: the application's curated
 // list in this checkout), LUMIVERA_CONNECTOR_MICROMAMBA (default: the micromamba stand-in of this
-// checkout). The channels micromamba reads are mapped by its own configuration file
-// ($LUMIVERA_MICROMAMBA_CONFIG).
+// checkout), LUMIVERA_CLOUD_URL (the cloud stand-in that issues the keys of its own sign-in domain).
+// The channels micromamba reads are mapped by its own configuration file ($LUMIVERA_MICROMAMBA_CONFIG).
 import { readFileSync } from 'node:fs';
 import { homedir } from 'node:os';
 import { delimiter, dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { cloudUrlResolver } from './auth.mjs';
 import { CONNECTOR_VERSION } from './conda.mjs';
 import { micromambaCommand } from './mamba.mjs';
 import { createConnectorServer } from './server.mjs';
@@ -101,6 +102,7 @@ async function main() {
         : join(repo, 'app', 'assets', 'applications', 'curated-applications.json')),
     micromamba: micromambaCommand(options.micromamba ?? env.LUMIVERA_CONNECTOR_MICROMAMBA),
     apiKey,
+    cloudUrlFor: cloudUrlResolver(env.LUMIVERA_CLOUD_URL),
   };
   const tls = options.ssl ? { cert: readFileSync(options.ssl.cert), key: readFileSync(options.ssl.key) } : undefined;
   if (!apiKey) process.stderr.write('[connector] LUMIVERA_CONNECTOR_HTTP_API_KEY is not set: requests need no key\n');
