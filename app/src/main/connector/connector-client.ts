@@ -6,12 +6,14 @@ import { getFetchRetryDelayMs } from '../utils/fetch-retry';
 import { delay } from '../utils/time';
 import { forgetConnectorConfig, getConnectorConfig, type ConnectorConfig } from './connector-config';
 import {
+  CLIENT_ERROR_STATUS_CODE,
   ConnectorClientError,
   ConnectorClientErrorType,
   NOT_DELIVERED_ERROR_CODES,
+  SERVER_ERROR_STATUS_CODE,
   type ConnectorErrorBody,
 } from './connector-errors';
-import type * as Wire from './connector-types';
+import type * as Wire from '../../shared/types/connector';
 import { ConnectorServer } from './connector-server';
 
 const log = logger.tagged('connector');
@@ -19,9 +21,7 @@ const log = logger.tagged('connector');
 // ---------------------------------------------------------------------------
 // The client
 
-/** Kind codes of error answers: the status class. */
-export const CLIENT_ERROR_STATUS_CODE = 'ERR_CONNECTOR_CLIENT_STATUS';
-export const SERVER_ERROR_STATUS_CODE = 'ERR_CONNECTOR_SERVER_STATUS';
+export { CLIENT_ERROR_STATUS_CODE, SERVER_ERROR_STATUS_CODE } from './connector-errors';
 
 /**
  * A failed connector request: `code` is the transport failure (`ECONNREFUSED`,
@@ -94,16 +94,16 @@ export interface Client {
     add: Operation<Wire.ConfigAddRequest, Wire.SuccessResponse>;
   };
   repodata: {
-    find: Operation<Wire.RepodataFindRequest, Record<string, Wire.RepodataPackage>>;
+    find: Operation<Wire.RepodataFindRequest, Wire.RepodataFindResponse>;
   };
   auth: {
-    saveToken: Operation<Wire.SaveTokenRequest, Wire.SuccessResponse>;
-    loadToken: Operation<Wire.DomainRequest, { api_key: string }>;
-    deleteToken: Operation<Wire.DomainRequest, Wire.SuccessResponse & { deleted?: boolean }>;
+    saveToken: Operation<Wire.AuthSaveTokenRequest, Wire.AuthSaveTokenResponse>;
+    loadToken: Operation<Wire.AuthLoadTokenRequest, Wire.AuthLoadTokenResponse>;
+    deleteToken: Operation<Wire.AuthDeleteTokenRequest, Wire.AuthDeleteTokenResponse>;
   };
   applications: {
-    find: Operation<Wire.ApplicationsFindRequest, { applications: Wire.ConnectorApplication[] }>;
-    execute: Operation<Wire.ApplicationsExecuteRequest, Wire.SuccessResponse & Record<string, unknown>>;
+    find: Operation<Wire.ApplicationsFindRequest, Wire.ApplicationsFindResponse>;
+    execute: Operation<Wire.ApplicationsExecuteRequest, Wire.ApplicationsExecuteResponse>;
   };
 }
 
@@ -356,4 +356,29 @@ export function withServerReady<Args extends unknown[], R>(
     ConnectorServer.broadcast('ready', false);
     throw lastError;
   };
+}
+
+/**
+ * One typed connector operation as the connector services write them: the
+ * shared client's call, its failure mapped by `onFailure` (where a connector
+ * that cannot be reached must become a 503 `ConnectorClientError` to be
+ * retried), all inside the retry wrapper. `name` names the operation in a
+ * start failure.
+ */
+export function connectorOperation<Req, R>(
+  name: string,
+  call: (client: Client, request: Req) => Promise<R>,
+  onFailure: (error: unknown, request: Req) => Error,
+): (request: Req) => Promise<R> {
+  return withServerReady(
+    async (request: Req): Promise<R> => {
+      try {
+        const client = await getClient();
+        return await call(client, request);
+      } catch (error) {
+        throw onFailure(error, request);
+      }
+    },
+    { operationName: name },
+  );
 }

@@ -48,8 +48,14 @@ export const RETRYABLE_ERROR_CODES: ReadonlySet<string> = new Set([
  */
 export const NOT_DELIVERED_ERROR_CODES: ReadonlySet<string> = new Set(['ECONNREFUSED', 'ENOTFOUND']);
 
+/** Kind codes of error answers: the status class (400 to 499, 500 to 599). */
+export const CLIENT_ERROR_STATUS_CODE = 'ERR_CONNECTOR_CLIENT_STATUS';
+export const SERVER_ERROR_STATUS_CODE = 'ERR_CONNECTOR_SERVER_STATUS';
+
 export const NOT_FOUND_SUFFIX = ':not-found';
 export const CHANNEL_CODE_PREFIX = 'conda:channel:';
+/** The message of a conda, conda-tools or package-index call that cannot reach the connector. */
+export const CONDA_CONNECTION_MESSAGE = 'Failed to connect to the conda connector server';
 export const DEFAULT_CHANNEL_NOT_VALID_MESSAGE = 'An invalid or inaccessible channel is preventing this operation.';
 
 /** The body of a connector's error answer. */
@@ -131,6 +137,57 @@ export function createConnectorError(error: unknown, operation: string): Connect
     code: 500,
     message: `An unknown error occurred while ${operation}`,
     cause: error,
+  });
+}
+
+/** The texts and checks of one typed operation's failure mapping. */
+export interface ConnectorFailureMapping {
+  /** The message of a connector that cannot be reached (the one retryable result, code 503). */
+  connection: string;
+  /** The message of every other failure (`UNKNOWN_ERROR`, code 500). */
+  unknown: string;
+  /** Whether an invalid-channel answer becomes `CHANNEL_NOT_VALID` (code 400). */
+  checksChannel?: boolean;
+  /** Install, remove and update: a server-error answer means the environment does not exist (code 404). */
+  environmentNotFound?: string;
+}
+
+/**
+ * Maps a failed connector call onto the application's errors, in this order:
+ * unreachable (503, retried), invalid channel (400), missing environment (404),
+ * anything else (500). The connector's technical output goes to `details`.
+ */
+export function mapConnectorFailure(
+  error: unknown,
+  mapping: ConnectorFailureMapping,
+): ConnectorClientError | CondaConnectorError {
+  const code = kindCode(error);
+  if (typeof code === 'string' && isServerConnectionError(error)) {
+    return new ConnectorClientError({
+      name: code as ConnectorClientErrorType,
+      code: 503,
+      message: mapping.connection,
+      cause: error,
+    });
+  }
+  if (mapping.checksChannel && isChannelNotValidError(error)) return createChannelNotValidError(error);
+  const details = extractConnectorDetail(error);
+  const withDetails = details !== undefined ? { details } : {};
+  if (mapping.environmentNotFound !== undefined && code === SERVER_ERROR_STATUS_CODE) {
+    return new CondaConnectorError({
+      name: CondaConnectorErrorType.ENVIRONMENT_NOT_FOUND,
+      code: 404,
+      message: mapping.environmentNotFound,
+      cause: error,
+      ...withDetails,
+    });
+  }
+  return new ConnectorClientError({
+    name: ConnectorClientErrorType.UNKNOWN_ERROR,
+    code: 500,
+    message: mapping.unknown,
+    cause: error,
+    ...withDetails,
   });
 }
 

@@ -1,4 +1,7 @@
-/** Requests and answers of the connector's interface, as far as the application relies on them. */
+/**
+ * Requests and answers of the local connector's interface, as far as the
+ * application relies on them. Field names are the connector's own.
+ */
 
 export interface ContextConfig {
   conda_root: string | null;
@@ -26,10 +29,8 @@ export type PackagesRequest = CreateRequest;
 export type RemoveRequest = PrefixRequest & ({ packages: string[] } | { all: true }) & { dry_run?: boolean };
 export type UpdateRequest = PrefixRequest & { packages?: string[]; channels?: string[]; dry_run?: boolean };
 
-export interface CloneRequest extends ConfigRequest {
-  prefix: string;
-  destination_prefix: string;
-}
+/** The source is named by `prefix` (or `name`). */
+export type CloneRequest = PrefixRequest & { destination_prefix: string };
 
 export interface RenameRequest extends ConfigRequest {
   name: string;
@@ -147,6 +148,10 @@ export interface RepodataPackage {
   channel?: string;
 }
 
+export type RepodataFindResponse = Record<string, RepodataPackage>;
+
+// -- Sign-in tokens ---------------------------------------------------------
+
 export interface SaveTokenRequest {
   access_token: string;
   domain: string;
@@ -157,23 +162,91 @@ export interface DomainRequest {
   domain: string;
 }
 
-export interface ApplicationsFindRequest {
-  source?: string[];
-  detection_hints?: { requested_apps?: string[]; conda_config?: ContextConfig; recovery_mode?: string };
+export type AuthSaveTokenRequest = SaveTokenRequest;
+export type AuthLoadTokenRequest = DomainRequest;
+export type AuthDeleteTokenRequest = DomainRequest;
+
+export interface AuthLoadTokenResponse {
+  /** The connector key of the domain: a JWT whose `exp` is its expiry. */
+  api_key?: string;
 }
 
-/** An application as the connector reports it; its actions are read by the applications service. */
+/** Passed back unread. */
+export type AuthSaveTokenResponse = SuccessResponse;
+export type AuthDeleteTokenResponse = SuccessResponse & { deleted?: boolean };
+
+// -- Applications -----------------------------------------------------------
+
+/** The actions of the applications group, as sent on the wire. */
+export enum ConnectorActionType {
+  INSTALL = 'install',
+  LAUNCH = 'launch',
+  UNINSTALL = 'uninstall',
+  UPDATE = 'update',
+}
+
+export interface ConnectorLocationPath {
+  kind: string;
+  location: string;
+}
+
+export interface ConnectorLocationUnion {
+  kind: string;
+  location: string | null;
+}
+
+/** One action an application offers; an execute request sends its `id` and `kind` back unchanged. */
+export interface ConnectorAction {
+  id: string;
+  /** Such as "conda:launch" or "conda:install"; "generic:launch" launches a desktop application found on the machine. */
+  kind: string;
+  name?: string;
+  location?: ConnectorLocationPath | null;
+  target?: ConnectorLocationUnion | 'any' | null;
+  version?: string | string[];
+}
+
+export interface ConnectorApplicationMetadata {
+  title?: string | null;
+  description?: string | null;
+  icon?: string | { id: string; location?: string | null } | null;
+  priority?: number | null;
+}
+
 export interface ConnectorApplication {
   id: string;
-  metadata?: Record<string, unknown>;
-  actions?: Record<string, unknown[]>;
+  metadata?: ConnectorApplicationMetadata;
+  /** Action name (a `ConnectorActionType` value) to the actions of that name. */
+  actions?: Partial<Record<`${ConnectorActionType}`, ConnectorAction[]>>;
+}
+
+export interface ApplicationsFindRequest {
+  source?: string[];
+  detection_hints?: {
+    requested_apps?: string[];
+    conda_config?: ContextConfig;
+    /** "off", "hints_only" or "full". */
+    recovery_mode?: string;
+  };
+}
+
+export interface ApplicationsFindResponse {
+  applications?: ConnectorApplication[];
 }
 
 export interface ApplicationsExecuteRequest {
   application: string;
-  action: string;
+  action: `${ConnectorActionType}`;
   kind: string;
   id: string;
   target?: { kind: string; location: string };
+  /**
+   * Launch extras (`cwd`, `launch_args`, `launch_workdir`); for install, update
+   * and uninstall also the context fields, and for install `create_environment`
+   * ("always", "never" or "if-missing").
+   */
   arguments?: Record<string, unknown>;
 }
+
+/** Only logged by the application. */
+export type ApplicationsExecuteResponse = SuccessResponse & Record<string, unknown>;
