@@ -11,6 +11,8 @@ export interface Fault {
   key?: string;
   rangeStart?: number;
   /** drop and stall: body bytes sent first (half of the answer by default). */
+  /** Only requests with a Range header (the parts of a download, not its size request). */
+  ranged?: boolean;
   afterBytes?: number;
   /** slow: the body's rate (256 KiB per second by default). */
   bytesPerSecond?: number;

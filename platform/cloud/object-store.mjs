@@ -11,6 +11,7 @@ import { createHmac, randomBytes, timingSafeEqual } from 'node:crypto';
 import { once } from 'node:events';
 import { createReadStream } from 'node:fs';
 import { stat } from 'node:fs/promises';
+import { setTimeout as wait } from 'node:timers/promises';
 import { createServer } from 'node:https';
 import express from 'express';
 import { generate } from 'selfsigned';
@@ -29,32 +30,26 @@ const SLOW_BLOCK_BYTES = 8 * 1024;
  * @param {import('node:http').ServerResponse} response @param {string} file
  * @param {number} start @param {number} end @param {number} bytesPerSecond
  */
-function sendSlowly(response, file, start, end, bytesPerSecond) {
+async function sendSlowly(response, file, start, end, bytesPerSecond) {
   response.flushHeaders();
-  const body = createReadStream(file, { start, end, highWaterMark: SLOW_BLOCK_BYTES });
-  /** @type {ReturnType<typeof setTimeout> | undefined} */
-  let timer;
-  body.on('data', (block) => {
-    body.pause();
-    timer = setTimeout(
-      () => {
-        response.write(block);
-        body.resume();
-      },
-      Math.ceil((block.length / bytesPerSecond) * 1000),
-    );
-  });
-  body.on('end', () => response.end());
-  body.on('error', () => response.destroy());
-  response.on('close', () => {
-    clearTimeout(timer);
-    body.destroy();
-  });
+  const closed = new AbortController();
+  response.on('close', () => closed.abort());
+  const body = createReadStream(file, { start, end, highWaterMark: SLOW_BLOCK_BYTES, signal: closed.signal });
+  try {
+    for await (const block of body) {
+      await wait(Math.ceil((block.length / bytesPerSecond) * 1000), undefined, { signal: closed.signal });
+      if (!response.write(block)) await once(response, 'drain', { signal: closed.signal });
+    }
+    response.end();
+  } catch {
+    // The client went away (or the file could not be read): nothing more to send.
+    response.destroy();
+  }
 }
 
 /**
  * @typedef {'drop' | 'stall' | 'stall-headers' | 'slow' | '404' | '500'} FaultKind
- * @typedef {{ kind: FaultKind, key?: string, rangeStart?: number, afterBytes?: number, bytesPerSecond?: number, count?: number }} Fault
+ * @typedef {{ kind: FaultKind, key?: string, rangeStart?: number, ranged?: boolean, afterBytes?: number, bytesPerSecond?: number, count?: number }} Fault
  * @typedef {{ key: string, range: string | undefined, headers: string[], status: number, fault?: FaultKind }} ObjectRequest
  */
 
@@ -132,12 +127,13 @@ export async function startObjectStore(options = {}) {
   /** @type {Set<import('node:http').ServerResponse>} */
   const stalled = new Set();
 
-  /** @param {string} objectKey @param {number | undefined} rangeStart */
-  function takeFault(objectKey, rangeStart) {
+  /** @param {string} objectKey @param {number | undefined} rangeStart @param {boolean} ranged */
+  function takeFault(objectKey, rangeStart, ranged) {
     const index = faults.findIndex(
       (fault) =>
         (fault.key === undefined || fault.key === objectKey) &&
-        (fault.rangeStart === undefined || fault.rangeStart === rangeStart),
+        (fault.rangeStart === undefined || fault.rangeStart === rangeStart) &&
+        (!fault.ranged || ranged),
     );
     if (index < 0) return undefined;
     const fault = faults[index];
@@ -189,7 +185,7 @@ export async function startObjectStore(options = {}) {
       response.end();
       return;
     }
-    const fault = takeFault(objectKey, range?.start ?? 0);
+    const fault = takeFault(objectKey, range?.start ?? 0, range !== undefined);
     if (fault?.kind === '404') return refuse(404, 'no such object', '404', objectKey);
     if (fault?.kind === '500') return refuse(500, 'internal error', '500', objectKey);
     const start = range?.start ?? 0;
@@ -228,7 +224,7 @@ export async function startObjectStore(options = {}) {
       return;
     }
     if (fault?.kind === 'slow') {
-      sendSlowly(response, file, start, end, fault.bytesPerSecond ?? DEFAULT_SLOW_BYTES_PER_SECOND);
+      await sendSlowly(response, file, start, end, fault.bytesPerSecond ?? DEFAULT_SLOW_BYTES_PER_SECOND);
       return;
     }
     const body = createReadStream(file, { start, end });

@@ -84,6 +84,9 @@ describe('object store', () => {
     expect((await get(store.signedUrl('model/file'), { Range: 'bytes=0-9' })).status).toBe(404);
     expect((await get(store.signedUrl('model/file'), { Range: 'bytes=100-109' })).status).toBe(500);
     expect((await get(store.signedUrl('model/file'), { Range: 'bytes=100-109' })).status).toBe(206);
+    store.fail({ kind: '500', ranged: true });
+    expect((await get(store.signedUrl('model/file'))).status).toBe(200);
+    expect((await get(store.signedUrl('model/file'), { Range: 'bytes=0-9' })).status).toBe(500);
     store.fail({ kind: 'drop', afterBytes: 10 });
     await expect(get(store.signedUrl('model/file'))).rejects.toThrow(/aborted|socket hang up|ECONNRESET/);
   });

@@ -390,11 +390,11 @@ describe('single-file downloads', () => {
     const d = await catalogFile(app, MISTWOOD, 'mistwood-embed-small-F16.gguf');
     const prepared = app.manager.startDownloadModelFile(d.model.id, d.file);
     await app.manager.beforeQuit();
-    expect(eventsOf(app, 'onModelDownloadPaused').map((record) => record.fileId).slice(0, 3)).toEqual([
-      c.file.id,
-      a.file.id,
-      b.file.id,
-    ]);
+    expect(
+      eventsOf(app, 'onModelDownloadPaused')
+        .map((record) => record.fileId)
+        .slice(0, 3),
+    ).toEqual([c.file.id, a.file.id, b.file.id]);
     await until(() => eventsOf(app, 'onModelDownloadPaused').length === 4, 'the prepared download is paused');
     void prepared;
     await suite.quit(app);
