@@ -1,5 +1,5 @@
 import { existsSync } from 'node:fs';
-import type { IncomingMessage, ServerResponse } from 'node:http';
+import { createServer as createHttpServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import { createServer, type Server } from 'node:https';
 import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
@@ -13,6 +13,7 @@ import {
   withServerReady,
 } from './connector-client';
 import { getConnectorConfig } from './connector-config';
+import { CondaConnectorService } from './conda-connector.service';
 import { ConnectorClientError, ConnectorClientErrorType, isServerConnectionError } from './connector-errors';
 import { ConnectorServer } from './connector-server';
 
@@ -60,30 +61,6 @@ async function startServer(
   });
   await new Promise<void>((done) => server.listen(0, '127.0.0.1', done));
   return { server, seen, base: `https://127.0.0.1:${(server.address() as AddressInfo).port}/api/` };
-}
-
-/** The mapping the typed services apply to a client failure. */
-function mapped<R>(call: () => Promise<R>): () => Promise<R> {
-  return async () => {
-    try {
-      return await call();
-    } catch (error) {
-      if (isServerConnectionError(error)) {
-        throw new ConnectorClientError({
-          name: (error as { code: ConnectorClientErrorType }).code,
-          code: 503,
-          message: 'Failed to connect to the conda connector server',
-          cause: error,
-        });
-      }
-      throw new ConnectorClientError({
-        name: ConnectorClientErrorType.UNKNOWN_ERROR,
-        code: 500,
-        message: 'failed',
-        cause: error,
-      });
-    }
-  };
 }
 
 describe('the connector client', () => {
@@ -177,22 +154,15 @@ describe('the retry wrapper', () => {
     expect(config).toEqual({ url: 'http://127.0.0.1:9/api/' });
     expect(existsSync(join(shell.app.getPath('userData'), 'connector'))).toBe(false);
     expect(await ConnectorServer.install()).toBe(true);
-    let attempts = 0;
-    const client = createConnectorClient({ url: config.url });
-    const info = withServerReady(
-      mapped(() => {
-        attempts++;
-        return client.conda.info({});
-      }),
-    );
+    const service = new CondaConnectorService({ skipDistributionDiscovery: true });
     const started = Date.now();
-    const failure = await info().catch((e: unknown) => e);
+    const failure = await service.getCondaInfo().catch((e: unknown) => e);
     expect(failure).toMatchObject({
       name: ConnectorClientErrorType.EXTERNAL_UNAVAILABLE,
       code: 503,
       message: 'External connector at http://127.0.0.1:9/api/ is unavailable',
+      cause: { name: 'ECONNREFUSED', code: 503, message: 'Failed to connect to the conda connector server' },
     });
-    expect(attempts).toBe(1);
     expect(Date.now() - started).toBeLessThan(400);
     expect(readiness).toEqual([false]);
     expect(await ConnectorServer.stop()).toBe(true);
@@ -213,26 +183,30 @@ describe('the retry wrapper', () => {
   });
 
   it('never sends a change again after a reset, which may have reached the connector', async () => {
-    const tls = await pems();
-    const reset: { current: Handler } = { current: (request) => request.socket.destroy() };
-    const { server, base } = await startServer(tls, reset);
+    let requests = 0;
+    const server = createHttpServer((request) => {
+      requests++;
+      request.socket.destroy();
+    });
+    await new Promise<void>((done) => server.listen(0, '127.0.0.1', done));
     try {
-      process.env.CONNECTOR_URL = base;
-      const client = createConnectorClient({ url: base, ca: tls.cert });
-      let attempts = 0;
-      const install = withServerReady(
-        mapped(() => {
-          attempts++;
-          return client.conda.install({ prefix: '/p', packages: ['x'] });
-        }),
-      );
-      const failure = await install().catch((e: unknown) => e);
-      expect(failure).toMatchObject({ name: ConnectorClientErrorType.ECONNRESET, code: 503 });
-      expect(attempts).toBe(1);
+      process.env.CONNECTOR_URL = `http://127.0.0.1:${(server.address() as AddressInfo).port}/api/`;
+      const service = new CondaConnectorService({ skipDistributionDiscovery: true });
+      const failure = await service
+        .installEnvironmentPackages({ prefix: '/p', packages: ['x'] })
+        .catch((e: unknown) => e);
+      expect(failure).toMatchObject({
+        name: ConnectorClientErrorType.ECONNRESET,
+        code: 503,
+        message: 'Failed to connect to the conda connector server',
+      });
+      expect(requests).toBe(1);
       expect(readiness).toEqual([]);
       // A read after the same reset takes the ordinary road (here: the outside connector is unavailable).
-      const list = withServerReady(mapped(() => client.conda.list({ prefix: '/p' })));
-      await expect(list()).rejects.toMatchObject({ name: ConnectorClientErrorType.EXTERNAL_UNAVAILABLE });
+      await expect(service.listEnvironmentPackages({ prefix: '/p' })).rejects.toMatchObject({
+        name: ConnectorClientErrorType.EXTERNAL_UNAVAILABLE,
+      });
+      expect(requests).toBe(2);
     } finally {
       server.close();
     }

@@ -8,9 +8,9 @@ import { createMemoryShell, type MemoryShell } from '../../shell/memory/memory-s
 import { MambaService } from '../conda/mamba.service';
 import type { GraphicsController } from '../services/system-detection';
 import { logger, type LogRecord } from '../utils/logger';
-import { getClient, resetConnectorConfig, withServerReady } from './connector-client';
+import { CondaConnectorService } from './conda-connector.service';
+import { resetConnectorConfig } from './connector-client';
 import { cleanupConnectorConfig, getConnectorConfig } from './connector-config';
-import { ConnectorClientError, ConnectorClientErrorType, isServerConnectionError } from './connector-errors';
 import { CONNECTOR_CHANNEL_URL_VARIABLE, CONNECTOR_PIN_CHECKSUMS_VARIABLE, LIBS } from './connector-packages';
 import { ConnectorServer, getConnectorLauncherPath } from './connector-server';
 
@@ -32,29 +32,6 @@ function pinChecksums(channel: string): Record<string, string> {
   return checksums;
 }
 
-/** A typed operation as the connector services write them: the client call mapped to the connector errors. */
-const condaInfo = withServerReady(async () => {
-  const client = await getClient();
-  try {
-    return await client.conda.info({ config: { conda_root: null } });
-  } catch (error) {
-    if (isServerConnectionError(error)) {
-      throw new ConnectorClientError({
-        name: (error as { code: ConnectorClientErrorType }).code,
-        code: 503,
-        message: 'Failed to connect to the conda connector server',
-        cause: error,
-      });
-    }
-    throw new ConnectorClientError({
-      name: ConnectorClientErrorType.UNKNOWN_ERROR,
-      code: 500,
-      message: 'Unable to read conda information',
-      cause: error,
-    });
-  }
-});
-
 function listen(port: number): Promise<Server> {
   return new Promise((done, fail) => {
     const server = createServer();
@@ -69,6 +46,8 @@ describe('the bundled connector installed from the local channel', () => {
   const logs: LogRecord[] = [];
   const readiness: unknown[] = [];
   let removeSink: () => void;
+  let conda: CondaConnectorService;
+  const condaInfo = () => conda.getCondaInfo({ config: { conda_root: null } });
   let blocker: Server | undefined;
   const saved = { ...process.env };
 
@@ -91,6 +70,7 @@ describe('the bundled connector installed from the local channel', () => {
     shell.bus.on('connector-server:ready', (value) => readiness.push(value));
     mamba = MambaService.getInstance({ workingFolder: repo, graphicsReader: noGpu });
     await mamba.initialize();
+    conda = new CondaConnectorService({ skipDistributionDiscovery: true });
   }, 180_000);
 
   afterAll(async () => {

@@ -56,6 +56,16 @@ export function runMicromamba(args: string[]): Promise<void> {
   });
 }
 
+/**
+ * Puts the process environment back in place; the object itself stays, since
+ * only its own properties reach the operating system's environment (which
+ * `os.homedir()` and child processes read).
+ */
+export function restoreEnvironment(saved: NodeJS.ProcessEnv): void {
+  for (const name of Object.keys(process.env)) if (!(name in saved)) delete process.env[name];
+  for (const [name, value] of Object.entries(saved)) if (value !== undefined) process.env[name] = value;
+}
+
 export interface HomeOptions {
   /** Extra process environment for the run (the connector inherits it). */
   env?: Record<string, string | undefined>;
@@ -164,7 +174,7 @@ export class TestHome {
     await MambaService.getInstance().beforeQuit();
     this.removeSink();
     await this.shell.dispose();
-    process.env = { ...this.savedEnv };
+    restoreEnvironment(this.savedEnv);
     if (!options.keep) rmSync(this.work, { recursive: true, force: true });
   }
 }
