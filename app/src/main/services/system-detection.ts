@@ -1,8 +1,7 @@
 import { spawn } from 'node:child_process';
-import { totalmem } from 'node:os';
-import si from 'systeminformation';
 import { describeError } from '../utils/error-text';
 import { logger } from '../utils/logger';
+import { createSysInfo, sysinfo } from './sysinfo';
 
 const log = logger.tagged('system-detection');
 
@@ -57,36 +56,12 @@ export interface SystemReaderOptions {
   startShellSession?: () => void;
 }
 
-/** The queries answered by `systeminformation`; on Windows its shell session is started before the first one. */
+/** The queries answered by the system-information layer; on Windows its shell session is started before the first one. */
 export function createSystemInformationReader(options: SystemReaderOptions = {}): SystemReader {
-  const platform = options.platform ?? process.platform;
-  const startShellSession = options.startShellSession ?? (() => si.powerShellStart());
-  let sessionStarted = false;
-  const ready = (): void => {
-    if (platform !== 'win32' || sessionStarted) return;
-    sessionStarted = true;
-    startShellSession();
-  };
-  return {
-    async osInfo() {
-      ready();
-      const { platform: osPlatform, release, arch } = await si.osInfo();
-      return { platform: osPlatform, release, arch };
-    },
-    async cpu() {
-      ready();
-      const { flags, cores } = await si.cpu();
-      return { flags, cores };
-    },
-    async graphics() {
-      ready();
-      const { controllers } = await si.graphics();
-      return (controllers ?? []).map(({ model, vendor, cores }) => ({ model, vendor, cores }));
-    },
-    async mem() {
-      return { total: totalmem() };
-    },
-  };
+  return createSysInfo({
+    platform: options.platform,
+    reader: options.startShellSession ? { powerShellStart: options.startShellSession } : undefined,
+  });
 }
 
 export interface CommandOutput {
@@ -222,8 +197,6 @@ export interface DetectionOptions extends NvidiaFallbackOptions {
   reader?: SystemReader;
 }
 
-let defaultReader: SystemReader | undefined;
-
 /**
  * Describes the machine: operating system, processor, memory and graphics
  * controllers with their core counts. When the reader knows the models but no
@@ -231,7 +204,7 @@ let defaultReader: SystemReader | undefined;
  * Rejects only when one of the reader's queries fails.
  */
 export async function detectSystem(options: DetectionOptions = {}): Promise<SystemInfo> {
-  const reader = options.reader ?? (defaultReader ??= createSystemInformationReader());
+  const reader = options.reader ?? sysinfo;
   const [os, cpu, controllers, mem] = await Promise.all([
     reader.osInfo(),
     reader.cpu(),
