@@ -10,7 +10,7 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from
 import { signedDownloadRoutes, startObjectStore, type ObjectStore } from '../../../../platform/cloud/object-store.mjs';
 import type { DownloadHelperState, LocalModelFile } from '../../shared/types/models';
 import { logger } from '../utils/logger';
-import { DownloadHelper, type DownloadHelperActions } from './chunked-downloader';
+import { assertTokenAddress, DownloadHelper, type DownloadHelperActions } from './chunked-downloader';
 
 const MODEL = '11111111-2222-4333-8444-555555555555';
 const FILE = '99999999-8888-4777-8666-555555555555';
@@ -343,6 +343,46 @@ describe('DownloadHelper against the object store', () => {
       ],
     };
     expect(() => helper(saved)).toThrow('Path traversal detected');
+  });
+
+  it('tries a size request that times out again, as a transient failure', async () => {
+    store.fail({ kind: 'stall-headers', rangeStart: 0 });
+    const downloader = helper();
+    await downloader.download();
+    await downloader.completed;
+    expect(await readFile(join(dir, 'model.gguf'))).toEqual(source);
+    expect(store.requests.filter((request) => request.range === undefined)).toHaveLength(2);
+  });
+
+  it.each([
+    [
+      'the catalog itself over https',
+      'https://catalog.example.com/api/ai/model/x',
+      'https://catalog.example.com/api/ai/model',
+      true,
+    ],
+    [
+      'the development stand-in on loopback',
+      'http://127.0.0.1:47110/api/ai/model/x',
+      'http://127.0.0.1:47110/api/ai/model',
+      true,
+    ],
+    ['another host', 'https://elsewhere.example.com/x', 'https://catalog.example.com/api/ai/model', false],
+    ['another port', 'https://catalog.example.com:8443/x', 'https://catalog.example.com/api/ai/model', false],
+    ['plain http off loopback', 'http://catalog.example.com/x', 'http://catalog.example.com/api/ai/model', false],
+    ['not an address', 'nowhere', 'https://catalog.example.com/api/ai/model', false],
+  ])('decides whether the access token may go to %s', (_name, address, catalogBase, allowed) => {
+    const check = () => assertTokenAddress(address, catalogBase);
+    if (allowed) expect(check).not.toThrow();
+    else expect(check).toThrow(/^Refusing to send the access token/);
+  });
+
+  it('never sends the access token of the older address path outside the catalog', async () => {
+    const downloader = helper(input({ modelId: '', downloadUrl: 'https://elsewhere.example.com/model.gguf' }));
+    await downloader.download();
+    await expect(downloader.completed).rejects.toThrow(
+      "Refusing to send the access token to https://elsewhere.example.com: only the model catalog's address receives it",
+    );
   });
 
   it('refuses operations in the wrong state', async () => {

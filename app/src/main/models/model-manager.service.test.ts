@@ -1,7 +1,11 @@
-import { copyFileSync, existsSync, mkdirSync, readdirSync, statSync, writeFileSync } from 'node:fs';
+import { spawn } from 'node:child_process';
+import { once } from 'node:events';
+import { copyFileSync, existsSync, mkdirSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
+import { createInterface } from 'node:readline';
 import { describe, expect, it } from 'vitest';
 import type { Download, LocalModelFile, ModelFile, SaveProgress } from '../../shared/types/models';
+import { logger } from '../utils/logger';
 import { convertToLocalModel } from './catalog-mapping';
 import { formatDiskSpace } from './model-manager-disk';
 import type { ManagerApp } from './test-fixtures/manager-env';
@@ -233,6 +237,8 @@ describe('single-file downloads', () => {
   });
 
   it('pauses once, saves the state, resumes from the part file and completes; unknown files cannot be paused', async () => {
+    const lines: string[] = [];
+    const stopLog = logger.addSink((record) => lines.push(record.message));
     const app = await suite.boot();
     const { model, file } = await catalogFile(app, BRINDLE);
     slowNextDownload();
@@ -247,6 +253,9 @@ describe('single-file downloads', () => {
     await until(() => app.registry.getDownloadProgress(file.id)?.progress.paused === true, 'the pause is saved');
     const saved = app.registry.getDownloadProgress(file.id)!;
     expect(saved.downloadState.chunks[0].file).toBe(`${targetOf(app, model.id, file)}_0.part`);
+    // The signed object address is neither saved nor logged.
+    await app.registry.flush();
+    expect(readFileSync(join(app.userData, 'model-registry.db'), 'utf8')).not.toMatch(/signature=|expires=/);
 
     for (const operation of ['pauseDownload', 'resumeDownload', 'cancelDownload'] as const) {
       await expect(app.manager[operation]('no-such-file')).rejects.toThrow('no download found for no-such-file');
@@ -270,6 +279,9 @@ describe('single-file downloads', () => {
     expect(eventsOf(app, 'onModelDownloadProgress').at(-1)?.transferredBytes).toBe(file.sizeBytes);
     expect(sha256Of(targetOf(app, model.id, file))).toBe(file.sha256checksum);
     expect(app.registry.getDownloadProgressList()).toEqual([]);
+    stopLog();
+    expect(lines.some((line) => line.includes(file.name))).toBe(true);
+    expect(lines.join('\n')).not.toMatch(/signature=|expires=/);
   });
 
   it('cancels a paused download: parts deleted, saved record gone, the start call ends without an error', async () => {
@@ -428,4 +440,73 @@ describe('single-file downloads', () => {
         .sort(),
     ).toEqual(all.map(({ file }) => `bytes=${onDisk.get(file.name)}-${file.sizeBytes - 1}`).sort());
   });
+});
+
+describe('a download killed mid-way', () => {
+  it('resumes after a restart from its part file: nothing fetched twice, the file verified', async () => {
+    const first = await suite.boot();
+    const { model, file } = await catalogFile(first, BRINDLE);
+    await suite.quit(first);
+    const credentialsFile = join(suite.root, 'credential-store.json');
+    writeFileSync(credentialsFile, JSON.stringify([...suite.credentials]));
+    slowNextDownload(64 * 1024);
+
+    const child = spawn(
+      process.execPath,
+      ['--import', 'tsx', join(import.meta.dirname, 'test-fixtures', 'download-child.ts')],
+      {
+        env: {
+          ...process.env,
+          LV_DOWNLOAD_CHILD: JSON.stringify({
+            root: suite.root,
+            policyFolder: suite.policyFolder,
+            credentialsFile,
+            objectStoreCa: suite.cloud.objectStore.ca,
+            modelName: BRINDLE,
+            fileName: file.name,
+          }),
+        },
+        stdio: ['ignore', 'pipe', 'inherit'],
+      },
+    );
+    const exited = once(child, 'exit');
+    let transferred = 0;
+    for await (const line of createInterface({ input: child.stdout! })) {
+      const step = JSON.parse(line) as { event: string; bytes?: number };
+      transferred = step.bytes ?? transferred;
+      if (step.event === 'done') throw new Error('the download ended before it could be killed');
+      if (transferred >= 150_000) break;
+    }
+    child.kill('SIGKILL');
+    await exited;
+    expect(child.signalCode).toBe('SIGKILL');
+
+    const target = join(suite.root, 'models', model.id, file.name);
+    const part = `${target}_0.part`;
+    const onDisk = statSync(part).size;
+    expect(onDisk).toBeGreaterThan(0);
+    expect(onDisk).toBeLessThan(file.sizeBytes);
+    expect(existsSync(target)).toBe(false);
+    suite.cloud.objectStore.reset();
+
+    const again = await suite.boot();
+    expect(await again.manager.getDownloads()).toEqual([
+      expect.objectContaining({ fileId: file.id, paused: true, transferredBytes: onDisk }),
+    ]);
+    await again.manager.resumeDownload(file.id);
+    await until(
+      () => again.registry.getModelFile(file.id)?.isDownloaded === true && again.manager.downloadsInProgress.size === 0,
+      'the file is registered',
+    );
+    expect(sha256Of(target)).toBe(file.sha256checksum);
+    expect(existsSync(part)).toBe(false);
+    expect(suite.cloud.objectStore.requests.map((request) => request.range)).toEqual([
+      `bytes=${onDisk}-${file.sizeBytes - 1}`,
+    ]);
+    expect(eventsOf(again, 'onModelDownloadProgress').at(-1)).toMatchObject({
+      transferredBytes: file.sizeBytes,
+      downloadedRatio: 1,
+    });
+    expect(again.registry.getDownloadProgressList()).toEqual([]);
+  }, 60_000);
 });
