@@ -6,6 +6,7 @@ import { defineConfig } from 'vitest/config';
 const signInFiles = [
   'app/src/main/auth/auth.service.test.ts',
   'app/src/main/auth/callback-server.test.ts',
+  'app/src/main/connector/auth-connector.service.test.ts',
   'app/src/main/models/model-discovery.service.test.ts',
   'app/src/main/telemetry/telemetry.service.test.ts',
   'tests/e2e/sign-in.test.ts',

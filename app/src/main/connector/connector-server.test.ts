@@ -153,5 +153,5 @@ describe('the bundled connector installed from the local channel', () => {
 
 /** Forgets that the packages were installed, as a new run would. */
 function resetInstalledFlag(): void {
-  (ConnectorServer as unknown as { installed: boolean }).installed = false;
+  (ConnectorServer as unknown as { state: { installed: boolean } }).state.installed = false;
 }

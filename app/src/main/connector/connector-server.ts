@@ -1,6 +1,7 @@
 import { accessSync, constants, statSync } from 'node:fs';
 import { join, win32 } from 'node:path';
 import { getShell } from '../../shell/current-shell';
+import type { DesktopShell } from '../../shell/desktop-shell';
 import { MambaService } from '../conda/mamba.service';
 import { broadcastMessage } from '../ipc/window-registry';
 import { describeError } from '../utils/error-text';
@@ -57,6 +58,22 @@ function failureOf(command: ResultPromise): Promise<unknown> {
   );
 }
 
+interface ServerState {
+  installed: boolean;
+  /** The installation in flight. */
+  installing?: Promise<boolean>;
+  /** The failure of the last installation, until one succeeds. */
+  installError?: ConnectorServerError;
+  /** The start in flight. */
+  starting?: Promise<boolean>;
+  process?: ResultPromise;
+  processFailure?: unknown;
+  /** Processes ended on purpose: their end is not a start-up failure. */
+  stopped: WeakSet<ResultPromise>;
+}
+
+const states = new WeakMap<DesktopShell, ServerState>();
+
 /**
  * The application's own connector process: installed into the compute
  * environment, started from it, checked for readiness and stopped. Static
@@ -64,16 +81,15 @@ function failureOf(command: ResultPromise): Promise<unknown> {
  * started or stopped.
  */
 export class ConnectorServer {
-  private static installed = false;
-  private static installing: Promise<boolean> | undefined;
-  private static installError: ConnectorServerError | undefined;
-  private static starting: Promise<boolean> | undefined;
-  private static process: ResultPromise | undefined;
-  private static processFailure: unknown;
-  /** Processes ended on purpose: their end is not a start-up failure. */
-  private static readonly stopped = new WeakSet<ResultPromise>();
-
   private constructor() {}
+
+  /** The process manager's state: one per process (per shell, so that each test's fresh shell starts afresh). */
+  private static get state(): ServerState {
+    const shell = getShell();
+    let state = states.get(shell);
+    if (!state) states.set(shell, (state = { installed: false, stopped: new WeakSet() }));
+    return state;
+  }
 
   private static mamba(): MambaService {
     return MambaService.getInstance();
@@ -88,12 +104,12 @@ export class ConnectorServer {
   static async install(): Promise<boolean> {
     const config = await getConnectorConfig();
     if (!config.server) return true;
-    if (this.installed) return true;
-    if (this.installing) return this.installing;
+    if (this.state.installed) return true;
+    if (this.state.installing) return this.state.installing;
     const installing = this.runInstall();
-    this.installing = installing;
+    this.state.installing = installing;
     const clear = (): void => {
-      if (this.installing === installing) this.installing = undefined;
+      if (this.state.installing === installing) this.state.installing = undefined;
     };
     installing.then(clear, clear);
     return installing;
@@ -102,10 +118,10 @@ export class ConnectorServer {
   private static async runInstall(): Promise<boolean> {
     const mamba = this.mamba();
     const packages = await mamba.getInstalledPackages();
-    this.installError = undefined;
-    this.installed = false;
+    this.state.installError = undefined;
+    this.state.installed = false;
     if (packages.some((info) => info.name === CONNECTOR_MARKER_PACKAGE)) {
-      this.installed = true;
+      this.state.installed = true;
       return true;
     }
     const { name } = await mamba.ready();
@@ -120,10 +136,10 @@ export class ConnectorServer {
         message: `Failed to install lumivera-connector: ${describeProcessError(error)}`,
         cause: error,
       });
-      this.installError = failure;
+      this.state.installError = failure;
       throw failure;
     }
-    this.installed = true;
+    this.state.installed = true;
     return true;
   }
 
@@ -136,21 +152,21 @@ export class ConnectorServer {
       return this.ready();
     }
     log.info(`CONNECTOR_URL is not set; using bundled connector at ${config.url}`);
-    if (this.installing) await this.installing;
-    else if (this.installError) throw this.installError;
+    if (this.state.installing) await this.state.installing;
+    else if (this.state.installError) throw this.state.installError;
 
     if (restart) {
-      if (this.starting) await this.starting.catch(() => false);
+      if (this.state.starting) await this.state.starting.catch(() => false);
       await this.stop();
     } else {
-      if (this.starting) return this.starting;
+      if (this.state.starting) return this.state.starting;
       if (await this.ready()) return true;
     }
-    if (this.starting) return this.starting;
+    if (this.state.starting) return this.state.starting;
     const starting = this.startUp(config);
-    this.starting = starting;
+    this.state.starting = starting;
     const clear = (): void => {
-      if (this.starting === starting) this.starting = undefined;
+      if (this.state.starting === starting) this.state.starting = undefined;
     };
     starting.then(clear, clear);
     return starting;
@@ -166,12 +182,12 @@ export class ConnectorServer {
       });
     }
     log.info('CONNECTOR_URL not set; starting bundled lumivera-connector server');
-    if (!this.installed) {
+    if (!this.state.installed) {
       throw new ConnectorServerError({
         name: ConnectorServerErrorType.STARTUP_FAILED,
         code: 503,
         message: 'Cannot start connector server: lumivera-connector-conda was not installed.',
-        cause: this.installError,
+        cause: this.state.installError,
       });
     }
     const mamba = this.mamba();
@@ -187,18 +203,19 @@ export class ConnectorServer {
       maxBuffer: CONNECTOR_OUTPUT_BUFFER,
       ...(config.apiKey ? { env: { LUMIVERA_CONNECTOR_HTTP_API_KEY: config.apiKey } } : {}),
     });
-    this.process = command;
+    const state = this.state;
+    state.process = command;
     void command.outcome.then(async (outcome) => {
-      if (this.process === command) this.process = undefined;
-      if (!outcome.ok && !this.stopped.has(command)) {
-        this.processFailure = await failureOf(command);
-        log.warn(`connector process ${outcome.pid ?? ''} ended: ${describeProcessError(this.processFailure)}`);
+      if (state.process === command) state.process = undefined;
+      if (!outcome.ok && !state.stopped.has(command)) {
+        state.processFailure = await failureOf(command);
+        log.warn(`connector process ${outcome.pid ?? ''} ended: ${describeProcessError(state.processFailure)}`);
       }
       this.broadcast('ready', false);
     });
 
     const ready = await this.ready();
-    if (!command.isRunning() && !this.stopped.has(command)) {
+    if (!command.isRunning() && !state.stopped.has(command)) {
       const failure = await failureOf(command);
       if (failure !== undefined) {
         throw new ConnectorServerError({
@@ -216,7 +233,7 @@ export class ConnectorServer {
 
   static async ready(timeoutMs: number = SERVER_TIMEOUT_MS): Promise<boolean> {
     const config = await getConnectorConfig();
-    if (config.server && !this.process) {
+    if (config.server && !this.state.process) {
       this.broadcast('ready', false);
       return false;
     }
@@ -242,24 +259,24 @@ export class ConnectorServer {
 
   static async stop(): Promise<boolean> {
     const config = await getConnectorConfig();
-    const command = this.process;
+    const command = this.state.process;
     if (!config.server || !command) return true;
-    this.stopped.add(command);
+    this.state.stopped.add(command);
     const ended = await this.mamba().kill(command, {
       timeout: STOP_TIMEOUT_MS,
       ...(getShell().app.platform === 'win32' ? { skipGraceful: true } : {}),
     });
-    if (ended && this.process === command) this.process = undefined;
+    if (ended && this.state.process === command) this.state.process = undefined;
     return ended;
   }
 
   /** The failure of the last connector process that ended badly, if any. */
   static lastProcessFailure(): unknown {
-    return this.processFailure;
+    return this.state.processFailure;
   }
 
   /** The running connector's process id, if one runs. */
   static pid(): number | undefined {
-    return this.process?.pid;
+    return this.state.process?.pid;
   }
 }

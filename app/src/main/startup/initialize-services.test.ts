@@ -2,32 +2,34 @@ import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { createMemoryShell, type MemoryShell, type MemoryWindow } from '../../shell/memory/memory-shell';
+import type { MemoryShell, MemoryWindow } from '../../shell/memory/memory-shell';
 import { AuthPolicyService } from '../auth/auth-policy.service';
+import { EnvironmentSetupService } from '../conda/environment-setup.service';
+import { CONNECTOR_MARKER_PACKAGE } from '../connector/connector-packages';
+import { ConnectorServer } from '../connector/connector-server';
+import { TestHome } from '../connector/test-fixtures/bundled-connector';
+import { MambaService } from '../conda/mamba.service';
 import { registerWindowForIPC } from '../ipc/window-registry';
-import { logger, type LogRecord } from '../utils/logger';
 import { initializeServices } from './initialize-services';
 
 describe('initializeServices', () => {
+  // A fresh home each time: the first-run set-up makes the compute environment and the connector runs in it.
+  let home: TestHome;
   let shell: MemoryShell;
   let window: MemoryWindow;
   let policyFolder: string;
-  const lines: LogRecord[] = [];
-  let offSink: () => void;
 
   beforeEach(() => {
-    shell = createMemoryShell().install();
+    home = new TestHome();
+    shell = home.shell;
     window = shell.createWindow({ role: 'main', width: 800, height: 600 });
     registerWindowForIPC(window);
     policyFolder = mkdtempSync(join(tmpdir(), 'policy-'));
     AuthPolicyService.getInstance({ policyFolder });
-    lines.length = 0;
-    offSink = logger.addSink((r) => lines.push(r));
   });
 
   afterEach(async () => {
-    offSink();
-    await shell.dispose();
+    await home.dispose();
     rmSync(policyFolder, { recursive: true, force: true });
   });
 
@@ -45,8 +47,45 @@ describe('initializeServices', () => {
       ['app-loader_loadMessage', 'Starting Model Services...'],
       ['app-loader_loadMessage', 'Starting Lumivera Desktop...'],
     ]);
-    expect(lines.some((l) => l.level === 'info' && l.message.startsWith('[Startup] === Summary'))).toBe(true);
-  });
+    expect(home.logs.some((l) => l.level === 'info' && l.message.startsWith('[Startup] === Summary'))).toBe(true);
+  }, 120_000);
+
+  it('runs the first-run set-up on a fresh home, installs and starts the connector and opens the connector services', async () => {
+    await initializeServices();
+    await EnvironmentSetupService.getInstance().whenComplete();
+    const setup = window.sent
+      .filter((m) => m.channel.startsWith('environment-setup_') && m.channel !== 'environment-setup_whenReady')
+      .map((m) => [m.channel.slice('environment-setup_'.length), ...m.args])
+      .filter(([key, value]) => key !== 'setupProgress' || [15, 65, 100].includes(value as number));
+    expect(setup).toEqual([
+      ['setupStart', undefined],
+      ['setupLabel', 'Installing dependencies...'],
+      ['setupProgress', 15],
+      ['setupLabel', 'Finalising your environment...'],
+      ['setupProgress', 65],
+      ['setupProgress', 100],
+      ['setupComplete', undefined],
+    ]);
+    const packages = await MambaService.getInstance().getInstalledPackages();
+    expect(packages.map((info) => info.name)).toContain(CONNECTOR_MARKER_PACKAGE);
+    // The set-up's task and the start-up's own step install the packages once between them.
+    expect(home.lines().filter((line) => line.includes('installing the connector packages into'))).toHaveLength(1);
+    expect(ConnectorServer.pid()).toBeDefined();
+
+    const invoke = (channel: string, method: string) => window.page.bridge.channels.invoke(channel, method);
+    expect(await invoke('conda-connector', 'getDefaultEnvsDir')).toBe(join(home.home, '.conda', 'envs'));
+    expect(await invoke('conda-tools-connector', 'listChannels')).toEqual([
+      expect.objectContaining({ name: 'defaults' }),
+    ]);
+    expect(await invoke('repodata-connector', 'whenReady')).toBeUndefined();
+
+    // Signed out: the connector holds no key and none can be made; that is only a warning.
+    await expect
+      .poll(() =>
+        home.lines('warn').find((line) => line.startsWith('[initialize-services] ensureApiKey failed at startup:')),
+      )
+      .toContain('MissingStoredCredentialsError');
+  }, 120_000);
 
   it('leaves the window on the loader with the policy message when the sign-in policy is invalid', async () => {
     writeFileSync(join(policyFolder, 'sign-in-policy.json'), JSON.stringify({ lumiveraDomain: 42 }));

@@ -4,8 +4,15 @@ import { SignInPolicyError } from '../auth/auth-errors';
 import { AuthService } from '../auth/auth.service';
 import { SecretStorageService } from '../services/secret-storage.service';
 import { detectSystem } from '../services/system-detection';
+import { EnvironmentSetupService } from '../conda/environment-setup.service';
 import { MambaService } from '../conda/mamba.service';
+import { ApplicationsConnectorService } from '../connector/applications-connector.service';
+import { AuthConnectorService } from '../connector/auth-connector.service';
+import { CondaConnectorService } from '../connector/conda-connector.service';
+import { CondaToolsConnectorService } from '../connector/conda-tools-connector.service';
 import { ConnectorServer } from '../connector/connector-server';
+import { RepodataConnectorService } from '../connector/repodata-connector.service';
+import { isMainXDefaultChannelsEnabled, setMainXDefaultChannelsEnsurer } from '../modules/feature-flag-gateway';
 import { LocalRegistry } from '../models/local-registry';
 import { ModelDiscovery } from '../models/model-discovery.service';
 import { ConfigManager } from '../services/config-manager.service';
@@ -21,6 +28,8 @@ import { getStartupTimer } from './startup-timer';
 import { registerIPC } from './window-commands';
 
 const AGGREGATE_LABELS = ['total-startup', 'minimal-load-startup', 'process-to-app-ready', 'process-to-window-visible'];
+
+const log = logger.tagged('initialize-services');
 
 /** Runs one step under a timer label; the label ends whether the step succeeds or not. */
 async function phase<T>(label: string, step: () => T | Promise<T>): Promise<T> {
@@ -57,6 +66,74 @@ async function startIndependentServices(auth: AuthService, authPolicy: AuthPolic
   discovery.registerIPCHandlers();
 }
 
+/** The services over the connector, for the services of environments, channels and applications. */
+export interface ConnectorServices {
+  condaConnector: CondaConnectorService;
+  condaTools: CondaToolsConnectorService;
+  repodata: RepodataConnectorService;
+  applicationsConnector: ApplicationsConnectorService;
+}
+
+/**
+ * Makes sure of the connector key whenever the sign-in service announces an
+ * account (a sign-in, a renewal, a profile load), without waiting. Returns the
+ * function that stops it.
+ */
+export function ensureConnectorKeyOnSignIn(auth: AuthService, keys: AuthConnectorService): () => void {
+  return auth.on('passportChanged', (passport) => {
+    if (!passport) return;
+    keys
+      .ensureApiKey(auth)
+      .catch((error: unknown) => log.warn(`ensureApiKey failed after passportChanged: ${describeError(error)}`));
+  });
+}
+
+/**
+ * The first sign-in of the installation: the connector key, then the one-time
+ * default channels, applied now when the flag is on and otherwise left pending
+ * for the flag gateway. Never fails.
+ */
+export async function runFirstSignInSetup(
+  auth: AuthService,
+  keys: AuthConnectorService,
+  conda: Pick<CondaConnectorService, 'ensureMainXDefaultChannels'>,
+  settings: Pick<ConfigManager, 'set'>,
+): Promise<void> {
+  try {
+    await keys.ensureApiKey(auth);
+    await settings.set('mainXDefaultChannelsPending', true);
+    if (isMainXDefaultChannelsEnabled()) {
+      await conda.ensureMainXDefaultChannels();
+      await settings.set('mainXDefaultChannelsPending', false);
+    }
+  } catch (error) {
+    log.warn(`firstTimeLogin setup failed (api key / main-x channels): ${describeError(error)}`);
+  }
+}
+
+/** The connector-backed services, in their order, each with its channel open. */
+async function startConnectorServices(auth: AuthService, keys: AuthConnectorService): Promise<ConnectorServices> {
+  const settings = ConfigManager.getInstance();
+  const condaConnector = await phase('conda-connector-service', () => {
+    const service = new CondaConnectorService({ skipDistributionDiscovery: false, settings });
+    service.registerIPCHandlers();
+    return service;
+  });
+  setMainXDefaultChannelsEnsurer(() => condaConnector.ensureMainXDefaultChannels());
+  auth.on('firstTimeLogin', () => void runFirstSignInSetup(auth, keys, condaConnector, settings));
+  const condaTools = await phase('conda-tools-connector-service', () => {
+    const service = new CondaToolsConnectorService();
+    service.registerIPCHandlers();
+    return service;
+  });
+  const repodata = await phase('repodata-connector-service', () => {
+    const service = new RepodataConnectorService();
+    service.registerIPCHandlers();
+    return service;
+  });
+  return { condaConnector, condaTools, repodata, applicationsConnector: new ApplicationsConnectorService() };
+}
+
 /**
  * Starts the main-process services in their fixed order. The minimal load ends
  * with the loader's completion, after which the window is usable; the long work
@@ -79,11 +156,13 @@ export async function initializeServices(): Promise<void> {
     await phase('auth-policy', () => authPolicy.initialize());
 
     logger.debug('Starting Auth Service...');
+    const authConnector = new AuthConnectorService(authPolicy);
     const auth = await phase('auth-service', async () => {
       const service = new AuthService(new SecretStorageService(), ConfigManager.getInstance(), authPolicy, undefined, {
         detectSystem: () => detectSystem(),
       });
       await service.initialize();
+      service.setAuthConnectorService(authConnector);
       return service;
     });
 
@@ -108,10 +187,10 @@ export async function initializeServices(): Promise<void> {
     timer.start('mamba-init');
     const mamba = MambaService.getInstance();
     mamba.registerIPCHandlers();
-    // Makes sure of the managed compute environment without waiting; the connector
-    // installation below waits for it.
-    mamba
-      .initialize()
+    // The first-run set-up makes sure of the compute environment without being waited for; the
+    // connector installation below waits for that environment and is shared with the set-up's task.
+    EnvironmentSetupService.getInstance()
+      .start(mamba, [() => ConnectorServer.install()])
       .catch((error: unknown) => handleError(error, true))
       .finally(() => timer.end('mamba-init'));
 
@@ -125,6 +204,12 @@ export async function initializeServices(): Promise<void> {
         handleError(error, true);
       }
     });
+
+    ensureConnectorKeyOnSignIn(auth, authConnector);
+    authConnector
+      .ensureApiKey(auth)
+      .catch((error: unknown) => log.warn(`ensureApiKey failed at startup: ${describeError(error)}`));
+    await startConnectorServices(auth, authConnector);
 
     await background;
 
