@@ -96,6 +96,9 @@ describe('collection downloads', () => {
     ]);
     expect(c.app.registry.getModelFile(c.file.id)).toMatchObject({ isDownloaded: true, localPath: c.folder });
     expect(c.app.registry.getDownloadProgressList()).toEqual([]);
+    // "Show Files" opens the collection's folder.
+    await c.app.manager.showModelFileInFolder(c.file.id);
+    expect(c.app.shell.system.openedPaths).toEqual([c.folder]);
 
     const progress = c.app.events.filter((event) => event.key === 'onModelDownloadProgress');
     const records = progress.map((event) => event.payload as Download);
