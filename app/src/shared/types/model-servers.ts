@@ -266,3 +266,35 @@ export type ModelServerManagerEvents = {
   onServerDeleted: { serverId: string };
   onServerUpdated: { serverId: string };
 };
+
+/** The GPU estimate of a start; memory figures are MiB as the system reports them. */
+export interface LlamaGPUConfig {
+  /** Model name of the chosen GPU; "" when none. */
+  gpu: string;
+  /** Index of the chosen GPU in the system's list; -1 when none. */
+  idx: number;
+  vram: number;
+  /** The GPU's reported free memory (on Metal the reported value, not the shared system memory). */
+  memoryFree: number;
+  memoryUsed: number;
+  memoryTotal: number;
+  /** Layer count of the model. */
+  total_layers: number;
+  /** Layers to offload to the GPU. */
+  gpu_layers: number;
+}
+
+/**
+ * Who asks for a server to be saved or started: the window (where the user
+ * can confirm a host other machines can reach), or another program through
+ * the local HTTP API or MCP (loopback hosts only).
+ */
+export type ServerRequestOrigin = 'window' | 'local-api' | 'mcp';
+
+/** How a create or update of a saved server treats its host. */
+export interface ServerWriteOptions {
+  /** The window by default. */
+  origin?: ServerRequestOrigin;
+  /** The user has confirmed in the window that the server may listen on a host that is not a loopback address. */
+  confirmNonLoopbackHost?: boolean;
+}
