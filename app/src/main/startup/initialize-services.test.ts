@@ -19,8 +19,9 @@ describe('initializeServices', () => {
   let window: MemoryWindow;
   let policyFolder: string;
 
-  beforeEach(() => {
+  beforeEach(async () => {
     home = new TestHome();
+    await home.holdPreferredPort();
     shell = home.shell;
     window = shell.createWindow({ role: 'main', width: 800, height: 600 });
     registerWindowForIPC(window);

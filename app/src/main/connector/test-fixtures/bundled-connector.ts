@@ -3,6 +3,7 @@
 // started the way start-up starts it, with a conda installation of the user beside it.
 import { spawn } from 'node:child_process';
 import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { createServer, type Server } from 'node:net';
 import { homedir, tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { channelDir } from '../../../../../platform/channel/locate.mjs';
@@ -12,7 +13,7 @@ import { MambaService } from '../../conda/mamba.service';
 import type { GraphicsController } from '../../services/system-detection';
 import { logger, type LogRecord } from '../../utils/logger';
 import { resetConnectorConfig } from '../connector-client';
-import { cleanupConnectorConfig } from '../connector-config';
+import { cleanupConnectorConfig, DEFAULT_CONNECTOR_PORT } from '../connector-config';
 import { CONNECTOR_CHANNEL_URL_VARIABLE, CONNECTOR_PIN_CHECKSUMS_VARIABLE, LIBS } from '../connector-packages';
 import { ConnectorServer } from '../connector-server';
 
@@ -87,6 +88,7 @@ export class TestHome {
   readonly micromambaConfig: string;
   private readonly savedEnv = { ...process.env };
   private readonly removeSink: () => void;
+  private blocker: Server | undefined;
 
   constructor(options: HomeOptions & { rootDir?: string } = {}) {
     this.work = options.rootDir ?? mkdtempSync(join(tmpdir(), 'lv-connector-'));
@@ -115,6 +117,19 @@ export class TestHome {
 
   get home(): string {
     return this.shell.app.getPath('home');
+  }
+
+  /**
+   * Holds the connector's preferred port while this run lasts (unless another
+   * run holds it), so that runs side by side each get a port of their own
+   * from the system instead of racing for the same free one.
+   */
+  async holdPreferredPort(): Promise<void> {
+    this.blocker = await new Promise<Server | undefined>((done) => {
+      const server = createServer();
+      server.once('error', () => done(undefined));
+      server.listen(DEFAULT_CONNECTOR_PORT, '127.0.0.1', () => done(server));
+    });
   }
 
   get stateDir(): string {
@@ -172,6 +187,7 @@ export class TestHome {
     await cleanupConnectorConfig();
     resetConnectorConfig();
     await MambaService.getInstance().beforeQuit();
+    await new Promise<void>((done) => (this.blocker ? this.blocker.close(() => done()) : done()));
     this.removeSink();
     await this.shell.dispose();
     restoreEnvironment(this.savedEnv);
@@ -187,6 +203,7 @@ export async function startBundledConnector(
   options: HomeOptions & { condaInstallation?: boolean; beforeStart?: (home: TestHome) => void } = {},
 ): Promise<TestHome> {
   const home = new TestHome(options);
+  await home.holdPreferredPort();
   options.beforeStart?.(home);
   const mamba = MambaService.getInstance({ workingFolder: repo, graphicsReader: noGpu });
   await mamba.initialize();
