@@ -19,11 +19,17 @@ function runStep(script, label) {
 }
 
 /** Starts the cloud stand-in and resolves with its address once it listens. */
-function startCloud(env) {
+function startCloud(env, caFile) {
   const cache = process.env.XDG_CACHE_HOME || join(homedir(), '.cache');
   const child = spawn(
     process.execPath,
-    [join(root, 'platform/cloud/server.mjs'), '--state', join(cache, 'lumivera-platform/cloud/state.json')],
+    [
+      join(root, 'platform/cloud/server.mjs'),
+      '--state',
+      join(cache, 'lumivera-platform/cloud/state.json'),
+      '--ca-file',
+      caFile,
+    ],
     { cwd: root, env, stdio: ['ignore', 'pipe', 'inherit'] },
   );
   return new Promise((resolve, reject) => {
@@ -49,9 +55,14 @@ if (!existsSync(entry)) {
 
 const env = { LUMIVERA_BROWSER: browser, ...process.env };
 env.LUMIVERA_CLOUD_URL ||= DEFAULT_CLOUD_URL;
+// The stand-in's object store serves model files over HTTPS with its own certificate, which the app trusts explicitly.
+const caFile = join(
+  process.env.XDG_CACHE_HOME || join(homedir(), '.cache'),
+  'lumivera-platform/cloud/object-store-ca.pem',
+);
 let cloud;
 try {
-  cloud = await startCloud(env);
+  cloud = await startCloud(env, caFile);
 } catch (error) {
   console.error(`[start] ${error.message} (is another instance using ${env.LUMIVERA_CLOUD_URL}?)`);
   process.exit(1);
@@ -61,7 +72,7 @@ console.log(`[start] cloud stand-in at ${cloud.url}`);
 const app = spawn(process.execPath, ['--enable-source-maps', entry, ...process.argv.slice(2)], {
   stdio: 'inherit',
   cwd: root,
-  env: { ...env, LUMIVERA_CLOUD_URL: cloud.url },
+  env: { ...env, LUMIVERA_CLOUD_URL: cloud.url, NODE_EXTRA_CA_CERTS: caFile },
 });
 for (const signal of ['SIGINT', 'SIGTERM']) process.on(signal, () => app.kill(signal));
 app.on('exit', (code, signal) => {

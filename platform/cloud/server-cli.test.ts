@@ -1,6 +1,9 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import { once } from 'node:events';
 import { createServer, type Server } from 'node:net';
+import { mkdtempSync, readFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { createInterface } from 'node:readline';
 import { afterEach, describe, expect, it } from 'vitest';
@@ -70,6 +73,15 @@ describe('server.mjs', () => {
     const state = await fetch(`${url}/__control`, { headers: { authorization: `Bearer ${token}` } });
     expect(state.status).toBe(200);
 
+    cloud.child.kill('SIGTERM');
+    expect(await cloud.exited).toBe(0);
+  });
+
+  it('writes the object store certificate to --ca-file before it prints its address', async () => {
+    const caFile = join(mkdtempSync(join(tmpdir(), 'cloud-ca-')), 'nested', 'ca.pem');
+    const cloud = run(['--ca-file', caFile]);
+    await cloud.value('LUMIVERA_CLOUD_URL');
+    expect(readFileSync(caFile, 'utf8')).toMatch(/^-----BEGIN CERTIFICATE-----/);
     cloud.child.kill('SIGTERM');
     expect(await cloud.exited).toBe(0);
   });

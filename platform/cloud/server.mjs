@@ -3,12 +3,13 @@
 // The cloud stand-in: one loopback HTTP server standing in for the maker's cloud
 // services (see README.md for the paths it serves).
 //
-// Usage: node platform/cloud/server.mjs [--port N] [--fixtures DIR] [--state FILE] [--quiet]
+// Usage: node platform/cloud/server.mjs [--port N] [--fixtures DIR] [--state FILE] [--ca-file FILE] [--quiet]
 // Prints `LUMIVERA_CLOUD_URL=<base>` first, then the control token when it made one.
 import { randomBytes } from 'node:crypto';
 import { once } from 'node:events';
 import { createServer } from 'node:http';
-import { resolve } from 'node:path';
+import { mkdir, writeFile } from 'node:fs/promises';
+import { dirname, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { parseArgs } from 'node:util';
 import express from 'express';
@@ -299,6 +300,7 @@ async function main() {
       fixtures: { type: 'string' },
       state: { type: 'string' },
       quiet: { type: 'boolean', default: false },
+      'ca-file': { type: 'string' },
     },
     strict: true,
   });
@@ -311,6 +313,12 @@ async function main() {
     controlToken: givenToken,
     log: values.quiet ? undefined : (line) => console.error(line),
   });
+  if (values['ca-file']) {
+    // The object store's self-signed certificate, for clients to trust explicitly (NODE_EXTRA_CA_CERTS).
+    const caFile = resolve(values['ca-file']);
+    await mkdir(dirname(caFile), { recursive: true });
+    await writeFile(caFile, cloud.objectStore.ca, { mode: 0o644 });
+  }
   console.log(`LUMIVERA_CLOUD_URL=${cloud.url}`);
   // A token the caller chose is not repeated; one made here is the only way to reach the control endpoint.
   if (!givenToken) console.log(`LUMIVERA_CLOUD_CONTROL_TOKEN=${cloud.controlToken}`);
