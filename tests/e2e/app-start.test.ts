@@ -32,9 +32,10 @@ function userEnvironment(home: string): NodeJS.ProcessEnv {
   return { ...env, HOME: home, XDG_CONFIG_HOME: join(home, '.config'), LUMIVERA_HEADLESS: '1' };
 }
 
-function startApp(main: string, home: string, args: string[] = []): AppProcess {
+/** Starts the built main process; a development build finds micromamba under its working folder. */
+function startApp(main: string, home: string, args: string[] = [], cwd = work): AppProcess {
   const child = spawn(process.execPath, [main, ...args], {
-    cwd: work,
+    cwd,
     env: userEnvironment(home),
     stdio: ['ignore', 'pipe', 'pipe'],
   });
@@ -98,9 +99,9 @@ afterAll(async () => {
 });
 
 describe('the started application', () => {
-  it('logs its banner, shows the loader in its main window and quits in order', async () => {
+  it('logs its banner, shows the loader, runs the whole start-up order on a fresh home and quits in order', async () => {
     const home = mkdtempSync(join(work, 'home-'));
-    const app = startApp(devMain, home);
+    const app = startApp(devMain, home, [], root);
     const [, launchUrl] = await app.waitFor(/window main waiting at (\S+)/);
 
     const context = await browser.newContext();
@@ -117,8 +118,9 @@ describe('the started application', () => {
     await page.goto(launchUrl!);
     await page.locator('[data-qa-id="app-root"]').waitFor({ timeout: 20_000 });
     expect(await page.title()).toBe('Lumivera Desktop Beta (Development)');
+    // On a fresh home the first-run set-up makes the compute environment before the connector starts.
     await expect
-      .poll(() => page.locator('[data-qa-id="startup-status"]').textContent())
+      .poll(() => page.locator('[data-qa-id="startup-status"]').textContent(), { timeout: 90_000 })
       .toBe('Starting Lumivera Desktop...');
     const loaderSeen = await page.evaluate(() => (window as unknown as { loaderSeen: string[] }).loaderSeen);
     expect(loaderSeen[0]).toBe('Starting Lumivera Desktop...');
@@ -141,7 +143,39 @@ describe('the started application', () => {
       ),
       '='.repeat(100),
     ]);
-    expect(log.some((line) => line.startsWith('[Startup] === Summary (slowest phase first) ==='))).toBe(true);
+    // The whole order ran on the fresh home: the first-run set-up made the compute environment, the
+    // connector was installed and started, and the ranked summary lists every phase in its layout.
+    const summary = log.indexOf('[Startup] === Summary (slowest phase first) ===');
+    expect(summary).toBeGreaterThan(banner);
+    const end = log.findIndex((line, index) => index > summary && line.startsWith('  TOTAL (wall-clock)'));
+    const phases = log.slice(summary + 1, log.indexOf('[Startup] --- Aggregates / bookends ---', summary));
+    for (const line of phases) expect(line).toMatch(/^ {2}\S.{27,} *\d+ms$/);
+    const labels = phases.map((line) => line.trim().split(/\s+/)[0]);
+    expect(labels).toEqual(
+      expect.arrayContaining([
+        'config-manager',
+        'auth-policy',
+        'auth-service',
+        'system-info',
+        'startup-service',
+        'mamba-init',
+        'feature-modules',
+        'model-discovery',
+        'model-registry',
+        'model-manager',
+        'model-info-service',
+        'connector-server',
+        'conda-connector-service',
+        'conda-tools-connector-service',
+        'repodata-connector-service',
+      ]),
+    );
+    const durations = phases.map((line) => Number(/(\d+)ms$/.exec(line)![1]));
+    expect([...durations].sort((a, b) => b - a)).toEqual(durations);
+    expect(end).toBeGreaterThan(summary);
+    expect(existsSync(join(home, '.lumivera-desktop-alpha/micromamba/envs/cpu/bin/lumivera-connector'))).toBe(true);
+    expect(log.some((line) => line.includes('starting bundled lumivera-connector server'))).toBe(true);
+    expect(log.filter((line) => line.startsWith('[error]') && !line.includes('[micromamba]'))).toEqual([]);
 
     app.child.kill('SIGTERM');
     expect(await app.exited).toEqual({ code: 0, signal: null });

@@ -7,6 +7,7 @@
  */
 import { lstat, realpath, rename, rm, unlink } from 'node:fs/promises';
 import { basename, resolve } from 'node:path';
+import { getShell } from '../../shell/current-shell';
 import type { LocalModel, LocalModelFile, Model, SaveProgress } from '../../shared/types/models';
 import { handleError } from '../services/error-handler';
 import { ConfigManager } from '../services/config-manager.service';
@@ -57,17 +58,24 @@ async function isStrictlyBelow(target: string, folder: string): Promise<boolean>
   return resolve(realTarget) !== resolve(realFolder);
 }
 
+/** One registry per running shell, like every other main-process service. */
+const instances = new WeakMap<object, LocalRegistry>();
+
 export class LocalRegistry {
-  private static instance: LocalRegistry | undefined;
 
   private store: DocumentStore | undefined;
   private models!: DocumentCollection<LocalModel>;
   private downloads!: DocumentCollection<SaveProgress>;
 
-  /** The one registry of the process; the first call fixes its file. */
+  /** The one registry of the running shell; the first call fixes its file. */
   static getInstance(filePath?: string, options?: LocalRegistryOptions): LocalRegistry {
-    LocalRegistry.instance ??= new LocalRegistry(filePath ?? getRegistryPath(), options);
-    return LocalRegistry.instance;
+    const shell = getShell();
+    let instance = instances.get(shell);
+    if (!instance) {
+      instance = new LocalRegistry(filePath ?? getRegistryPath(), options);
+      instances.set(shell, instance);
+    }
+    return instance;
   }
 
   constructor(

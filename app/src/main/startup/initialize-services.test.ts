@@ -1,8 +1,9 @@
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { MemoryShell, MemoryWindow } from '../../shell/memory/memory-shell';
+import { FEATURE_FLAGS_APPLY_CHANNEL } from '../../shared/constants/channels';
 import { AuthPolicyService } from '../auth/auth-policy.service';
 import { EnvironmentSetupService } from '../conda/environment-setup.service';
 import { CONNECTOR_MARKER_PACKAGE } from '../connector/connector-packages';
@@ -10,7 +11,10 @@ import { ConnectorServer } from '../connector/connector-server';
 import { TestHome } from '../connector/test-fixtures/bundled-connector';
 import { MambaService } from '../conda/mamba.service';
 import { registerWindowForIPC } from '../ipc/window-registry';
-import { initializeServices } from './initialize-services';
+import { setMainXDefaultChannelsEnsurer, registerFeatureFlagsApplyIPC } from '../modules/feature-flag-gateway';
+import { ConfigManager } from '../services/config-manager.service';
+import { getRegistryPath } from '../utils/paths';
+import { initializeServices, runFirstSignInSetup } from './initialize-services';
 
 describe('initializeServices', () => {
   // A fresh home each time: the first-run set-up makes the compute environment and the connector runs in it.
@@ -98,5 +102,34 @@ describe('initializeServices', () => {
     expect(window.sentOn('error-channel')).toEqual([
       ['ERROR', 'Sign-in policy is invalid, please contact an administrator'],
     ]);
+  });
+
+  it('shows the general message after completion when the model registry cannot be read, and logs no summary', async () => {
+    // A folder where the registry file belongs cannot be read, and is not a damaged file to set aside.
+    mkdirSync(getRegistryPath(), { recursive: true });
+    await initializeServices();
+    expect(loaderEvents()).toEqual([
+      ['app-loader_loadMessage', 'Loading Dependencies...'],
+      ['app-loader_loadMessage', 'Starting System Info Service...'],
+      ['app-loader_loadComplete', undefined],
+      ['app-loader_loadMessage', 'Starting Model Services...'],
+      ['app-loader_loadError', 'An error has occurred.'],
+    ]);
+    expect(window.sentOn('error-channel')).toEqual([['ERROR', expect.stringContaining('EISDIR')]]);
+    expect(home.logs.some((l) => l.message.startsWith('[Startup] === Summary'))).toBe(false);
+  }, 120_000);
+
+  it('keeps the default channels of a first sign-in before the conda connector service pending until it binds', async () => {
+    const settings = ConfigManager.getInstance();
+    registerFeatureFlagsApplyIPC({ getUserAccessPrivileges: async () => undefined }, settings);
+    await window.page.bridge.channels.invoke(FEATURE_FLAGS_APPLY_CHANNEL, { 'desktop-main-x-default-channels': true });
+    const keys = { ensureApiKey: async () => {} };
+    await runFirstSignInSetup(undefined as never, keys as never, undefined, settings);
+    expect(await settings.get('mainXDefaultChannelsPending')).toBe(true);
+
+    let applied = 0;
+    setMainXDefaultChannelsEnsurer(async () => void applied++);
+    await expect.poll(() => settings.get('mainXDefaultChannelsPending')).toBe(false);
+    expect(applied).toBe(1);
   });
 });

@@ -12,10 +12,19 @@ import { CondaConnectorService } from '../connector/conda-connector.service';
 import { CondaToolsConnectorService } from '../connector/conda-tools-connector.service';
 import { ConnectorServer } from '../connector/connector-server';
 import { RepodataConnectorService } from '../connector/repodata-connector.service';
-import { isMainXDefaultChannelsEnabled, setMainXDefaultChannelsEnsurer } from '../modules/feature-flag-gateway';
+import {
+  isMainXDefaultChannelsEnabled,
+  registerFeatureFlagsApplyIPC,
+  setMainXDefaultChannelsEnsurer,
+} from '../modules/feature-flag-gateway';
+import { loadMainModules } from '../modules/module-registry';
+import type { GgufReader } from '../models/gguf-reader';
+import { ModelInfoService } from '../models/model-info.service';
+import { ModelManager } from '../models/model-manager.service';
 import { LocalRegistry } from '../models/local-registry';
 import { ModelDiscovery } from '../models/model-discovery.service';
 import { ConfigManager } from '../services/config-manager.service';
+import { SystemInfoService } from '../services/system-info.service';
 import { handleError } from '../services/error-handler';
 import { TelemetryService } from '../telemetry/telemetry.service';
 import { describeError } from '../utils/error-text';
@@ -43,11 +52,19 @@ async function phase<T>(label: string, step: () => T | Promise<T>): Promise<T> {
 }
 
 /**
- * The model services, one after another, while the window is already usable.
- * Its failure surfaces where the start-up waits for it.
+ * The feature modules' first reconciliation and the model services, one after
+ * another, while the window is already usable. Its failure surfaces where the
+ * start-up waits for it.
  */
-async function startIndependentServices(auth: AuthService, authPolicy: AuthPolicyService): Promise<void> {
+async function startIndependentServices(
+  auth: AuthService,
+  authPolicy: AuthPolicyService,
+  readGguf: GgufReader,
+): Promise<void> {
   const loader = AppLoader.getInstance();
+  // Queued and answered at once: the modules load when the window's flag snapshot arrives.
+  await phase('feature-modules', () => loadMainModules());
+
   loader.updateMessage('Starting Model Services...');
   logger.debug('Starting Model Discovery...');
   const discovery = await phase('model-discovery', async () => {
@@ -62,8 +79,19 @@ async function startIndependentServices(auth: AuthService, authPolicy: AuthPolic
     return store;
   });
   registerQuitCleanup('model-registry', () => registry.flush());
-  // The catalog channel opens once the model manager (which restores downloads) is up.
+  logger.debug('Starting Model Manager...');
+  await phase('model-manager', async () => {
+    const manager = ModelManager.getInstance(registry, auth, discovery);
+    logger.debug('Registering Model IPC Handlers...');
+    // Opening the channel also restores the unfinished downloads, paused.
+    manager.registerIPCHandlers();
+    await manager.initialize();
+    return manager;
+  });
+  // The catalog channel opens once the model manager is up.
   discovery.registerIPCHandlers();
+  logger.debug('Starting Model Info Service...');
+  await phase('model-info-service', () => new ModelInfoService(readGguf));
 }
 
 /** The services over the connector, for the services of environments, channels and applications. */
@@ -96,13 +124,14 @@ export function ensureConnectorKeyOnSignIn(auth: AuthService, keys: AuthConnecto
 export async function runFirstSignInSetup(
   auth: AuthService,
   keys: AuthConnectorService,
-  conda: Pick<CondaConnectorService, 'ensureMainXDefaultChannels'>,
+  conda: Pick<CondaConnectorService, 'ensureMainXDefaultChannels'> | undefined,
   settings: Pick<ConfigManager, 'set'>,
 ): Promise<void> {
   try {
     await keys.ensureApiKey(auth);
     await settings.set('mainXDefaultChannelsPending', true);
-    if (isMainXDefaultChannelsEnabled()) {
+    // Before the conda connector service exists the mark stays set; binding its ensurer drains it.
+    if (conda && isMainXDefaultChannelsEnabled()) {
       await conda.ensureMainXDefaultChannels();
       await settings.set('mainXDefaultChannelsPending', false);
     }
@@ -112,15 +141,17 @@ export async function runFirstSignInSetup(
 }
 
 /** The connector-backed services, in their order, each with its channel open. */
-async function startConnectorServices(auth: AuthService, keys: AuthConnectorService): Promise<ConnectorServices> {
+async function startConnectorServices(
+  onCondaConnector: (service: CondaConnectorService) => void,
+): Promise<ConnectorServices> {
   const settings = ConfigManager.getInstance();
   const condaConnector = await phase('conda-connector-service', () => {
     const service = new CondaConnectorService({ skipDistributionDiscovery: false, settings });
     service.registerIPCHandlers();
     return service;
   });
+  onCondaConnector(condaConnector);
   setMainXDefaultChannelsEnsurer(() => condaConnector.ensureMainXDefaultChannels());
-  auth.on('firstTimeLogin', () => void runFirstSignInSetup(auth, keys, condaConnector, settings));
   const condaTools = await phase('conda-tools-connector-service', () => {
     const service = new CondaToolsConnectorService();
     service.registerIPCHandlers();
@@ -146,7 +177,11 @@ export async function initializeServices(): Promise<void> {
     timer.start('total-startup');
     timer.start('minimal-load-startup');
     loader.updateMessage('Loading Dependencies...');
-    await phase('load-dependencies', () => {});
+    const readGguf = await phase('load-dependencies', async () => {
+      logger.debug('Importing the GGUF metadata reader...');
+      const { readGgufBuffer } = await import('../models/gguf-reader');
+      return readGgufBuffer;
+    });
 
     logger.debug('Starting Config Manager...');
     await phase('config-manager', () => ConfigManager.getInstance().registerIPCHandlers());
@@ -165,6 +200,12 @@ export async function initializeServices(): Promise<void> {
       service.setAuthConnectorService(authConnector);
       return service;
     });
+    // Subscribed at once, so a first sign-in during the long steps still leaves its default channels pending.
+    let condaConnector: CondaConnectorService | undefined;
+    auth.on(
+      'firstTimeLogin',
+      () => void runFirstSignInSetup(auth, authConnector, condaConnector, ConfigManager.getInstance()),
+    );
 
     // Telemetry starts without being waited for; its listener is in place before its first wait.
     const telemetry = new TelemetryService(auth, ConfigManager.getInstance());
@@ -177,6 +218,10 @@ export async function initializeServices(): Promise<void> {
     auth.setTelemetryService(telemetry);
 
     loader.updateMessage('Starting System Info Service...');
+    logger.debug('Starting System Info Service...');
+    await phase('system-info', () => new SystemInfoService().registerIPCHandlers());
+
+    registerFeatureFlagsApplyIPC(auth, ConfigManager.getInstance());
     timer.end('minimal-load-startup');
     loader.complete();
 
@@ -194,7 +239,9 @@ export async function initializeServices(): Promise<void> {
       .catch((error: unknown) => handleError(error, true))
       .finally(() => timer.end('mamba-init'));
 
-    const background = startIndependentServices(auth, authPolicy);
+    const background = startIndependentServices(auth, authPolicy, readGguf);
+    // Its failure is handled where the start-up waits for it, not as an unhandled rejection meanwhile.
+    background.catch(() => {});
 
     await phase('connector-server', async () => {
       try {
@@ -209,7 +256,7 @@ export async function initializeServices(): Promise<void> {
     authConnector
       .ensureApiKey(auth)
       .catch((error: unknown) => log.warn(`ensureApiKey failed at startup: ${describeError(error)}`));
-    await startConnectorServices(auth, authConnector);
+    await startConnectorServices((service) => (condaConnector = service));
 
     await background;
 
