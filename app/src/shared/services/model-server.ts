@@ -8,6 +8,7 @@ import type {
   ServerDetails,
   ServerSearchParams,
   ServerUpdate,
+  ServerWriteOptions,
   StartedServerInfo,
   StartModelServerRequest,
   StoppedServerInfo,
@@ -21,8 +22,10 @@ import type { IBaseService, MethodKeys } from './base-service';
  * returned error value.
  */
 export interface IApiManagerService extends IBaseService<ModelServerManagerEvents> {
-  createServer(server: Server): Promise<Server>;
-  updateServer(serverId: string, update: ServerUpdate): Promise<Server>;
+  /** A host that is not a loopback address needs `options.confirmNonLoopbackHost` (the user's confirmation in the window). */
+  createServer(server: Server, options?: ServerWriteOptions): Promise<Server>;
+  /** A changed host that is not a loopback address needs `options.confirmNonLoopbackHost`. */
+  updateServer(serverId: string, update: ServerUpdate, options?: ServerWriteOptions): Promise<Server>;
   deleteServerById(serverId: string): Promise<DeletedServerInfo>;
   getServers(search?: ServerSearchParams): Promise<ServerDetails[]>;
   getServerDetailsById(serverId: string): Promise<ServerDetails>;
