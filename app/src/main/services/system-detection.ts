@@ -56,8 +56,15 @@ export interface SystemReaderOptions {
   startShellSession?: () => void;
 }
 
-/** The queries answered by the system-information layer; on Windows its shell session is started before the first one. */
+/**
+ * The queries answered by the system-information layer; on Windows its shell
+ * session is started before the first one. For the running system without a
+ * session of its own this is the process's one layer, whose session the
+ * system-information service ends at quit.
+ */
 export function createSystemInformationReader(options: SystemReaderOptions = {}): SystemReader {
+  const ownSystem = options.platform === undefined || options.platform === process.platform;
+  if (ownSystem && !options.startShellSession) return sysinfo;
   return createSysInfo({
     platform: options.platform,
     reader: options.startShellSession ? { powerShellStart: options.startShellSession } : undefined,
