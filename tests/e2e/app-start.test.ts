@@ -129,7 +129,12 @@ describe('the started application', () => {
     await page.reload();
     await page.locator('[data-qa-id="app-root"]').waitFor({ timeout: 20_000 });
 
-    const log = readFileSync(join(home, '.config/lumivera-desktop-alpha/logs/main.log'), 'utf8')
+    // The summary closes the start-up; the log file may trail the window by a moment.
+    const logFile = join(home, '.config/lumivera-desktop-alpha/logs/main.log');
+    await expect
+      .poll(() => readFileSync(logFile, 'utf8').includes('  TOTAL (wall-clock)'), { timeout: 90_000 })
+      .toBe(true);
+    const log = readFileSync(logFile, 'utf8')
       .split('\n')
       .map((line) => line.replace(/^\[[^\]]+\] \[[a-z]+\] /, ''));
     const banner = log.indexOf('New session started');
@@ -180,7 +185,7 @@ describe('the started application', () => {
     app.child.kill('SIGTERM');
     expect(await app.exited).toEqual({ code: 0, signal: null });
     await context.close();
-  });
+  }, 240_000);
 
   it('keeps one instance outside development mode and hands a second one its arguments', async () => {
     const productionMain = join(root, 'dist/main-production/main.js');
