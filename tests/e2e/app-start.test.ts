@@ -173,6 +173,7 @@ describe('the started application', () => {
         'conda-connector-service',
         'conda-tools-connector-service',
         'repodata-connector-service',
+        'environment-service',
       ]),
     );
     const durations = phases.map((line) => Number(/(\d+)ms$/.exec(line)![1]));

@@ -12,6 +12,7 @@ import { CondaConnectorService } from '../connector/conda-connector.service';
 import { CondaToolsConnectorService } from '../connector/conda-tools-connector.service';
 import { ConnectorServer } from '../connector/connector-server';
 import { RepodataConnectorService } from '../connector/repodata-connector.service';
+import { EnvironmentService } from '../environments/environment.service';
 import {
   isMainXDefaultChannelsEnabled,
   registerFeatureFlagsApplyIPC,
@@ -99,6 +100,7 @@ export interface ConnectorServices {
   condaConnector: CondaConnectorService;
   condaTools: CondaToolsConnectorService;
   repodata: RepodataConnectorService;
+  environments: EnvironmentService;
   applicationsConnector: ApplicationsConnectorService;
 }
 
@@ -142,6 +144,7 @@ export async function runFirstSignInSetup(
 
 /** The connector-backed services, in their order, each with its channel open. */
 async function startConnectorServices(
+  auth: AuthService,
   onCondaConnector: (service: CondaConnectorService) => void,
 ): Promise<ConnectorServices> {
   const settings = ConfigManager.getInstance();
@@ -162,7 +165,19 @@ async function startConnectorServices(
     service.registerIPCHandlers();
     return service;
   });
-  return { condaConnector, condaTools, repodata, applicationsConnector: new ApplicationsConnectorService() };
+  const environments = await phase('environment-service', () => {
+    // The channel service joins before it; until then package names are not checked against its index.
+    const service = new EnvironmentService(auth, undefined, condaConnector, condaTools);
+    service.registerIPCHandlers();
+    return service;
+  });
+  return {
+    condaConnector,
+    condaTools,
+    repodata,
+    environments,
+    applicationsConnector: new ApplicationsConnectorService(),
+  };
 }
 
 /**
@@ -256,7 +271,7 @@ export async function initializeServices(): Promise<void> {
     authConnector
       .ensureApiKey(auth)
       .catch((error: unknown) => log.warn(`ensureApiKey failed at startup: ${describeError(error)}`));
-    await startConnectorServices((service) => (condaConnector = service));
+    await startConnectorServices(auth, (service) => (condaConnector = service));
 
     await background;
 
