@@ -32,11 +32,17 @@ export interface IApiManagerService extends IBaseService<ModelServerManagerEvent
   /** Returns "starting" at once; the outcome follows as events. */
   startServerById(serverId: string): Promise<StartedServerInfo>;
   stopServerById(serverId: string): Promise<StoppedServerInfo>;
-  /** Completes once the server runs. */
-  startModelServer(request: StartModelServerRequest): Promise<void>;
+  /**
+   * Completes once the server runs, or when a stop through the manager ended
+   * the start (the events then tell "stopped"). The model file must be one of
+   * the local registry's; a host that is not a loopback address needs
+   * `options.confirmNonLoopbackHost`.
+   */
+  startModelServer(request: StartModelServerRequest, options?: ServerWriteOptions): Promise<void>;
   stopModelServer(port: number): Promise<void>;
   getServerStatus(port: number): Promise<ModelServerStatus>;
-  setCurrentModelServerConfig(config?: CurrentModelServerConfig): Promise<void>;
+  /** Stores (or, without one, clears) the selection; a host that is not a loopback address needs `options.confirmNonLoopbackHost`. */
+  setCurrentModelServerConfig(config?: CurrentModelServerConfig, options?: ServerWriteOptions): Promise<void>;
   getCurrentModelServerConfig(): Promise<CurrentModelServerConfig | undefined>;
   startCurrentModelServer(): Promise<CurrentModelServerStatus>;
   stopCurrentModelServer(): Promise<CurrentModelServerStatus>;

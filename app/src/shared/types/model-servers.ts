@@ -291,7 +291,7 @@ export interface LlamaGPUConfig {
  */
 export type ServerRequestOrigin = 'window' | 'local-api' | 'mcp';
 
-/** How a create or update of a saved server treats its host. */
+/** How a create, update or start of a server, or a change of the current model server, treats its host. */
 export interface ServerWriteOptions {
   /** The window by default. */
   origin?: ServerRequestOrigin;
