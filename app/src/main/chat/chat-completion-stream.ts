@@ -1,0 +1,223 @@
+/**
+ * One streamed completion from a llama.cpp server: connecting with retries
+ * while the server cannot be reached yet (refused or reset connections only),
+ * reading its server-sent events piece by piece, and stopping on the user's
+ * word. Each piece goes to `onToken` as it is read; only the pieces are kept
+ * until the answer ends.
+ */
+import type { IncomingMessage } from 'node:http';
+import { createParser, type EventSourceMessage, type ParseError } from 'eventsource-parser';
+import { CHAT_MANAGER_CHANNEL } from '../../shared/constants/channels';
+import { ChatGenerationStatus, type ChatGeneration, type PromptOptions } from '../../shared/types/chat';
+import { TelemetryEvent, type ModelGenerationData } from '../../shared/types/telemetry';
+import { getChannelKey } from '../../shared/utils/channel-key';
+import { broadcastMessage, sendTelemetry } from '../ipc/window-registry';
+import { describeError } from '../utils/error-text';
+import { logger } from '../utils/logger';
+import { openCompletionStream, type ChatServerAddress } from './chat-server-requests';
+
+const log = logger.tagged('chat-completion-stream');
+
+/** The abort reason of a stop by the user. */
+export const STOP_GENERATION = 'STOP_GENERATION';
+/** Further attempts after the first, so at most four. */
+export const POST_REQUEST_MAX_RETRIES = 3;
+export const POST_REQUEST_RETRY_DELAY_MS = 2000;
+/** Connection failures worth another attempt: the server is still starting, or its slot is still busy. */
+export const RETRYABLE_CONNECTION_CODES: ReadonlySet<string> = new Set(['ECONNREFUSED', 'ECONNRESET']);
+/** The longest line or event the stream may hold before it is refused. */
+export const MAX_EVENT_LENGTH = 16 * 1024 * 1024;
+
+export const ON_TOKEN_EVENT = getChannelKey(CHAT_MANAGER_CHANNEL, 'onToken');
+
+/** Owner of the abort handle of the request under way; a stop aborts it with `STOP_GENERATION`. */
+export interface AbortHolder {
+  abortController: AbortController | undefined;
+}
+
+export interface CompletionRequest {
+  server: ChatServerAddress;
+  body: PromptOptions;
+  /** The model's file name, for the generation's telemetry event. */
+  modelFileName: string;
+  /** Receives every piece as read; by default it is broadcast as `chat-manager_onToken`. */
+  onToken?: (content: string) => void;
+}
+
+class StoppedByUser extends Error {}
+
+function isStopped(controller: AbortController): boolean {
+  return controller.signal.aborted && controller.signal.reason === STOP_GENERATION;
+}
+
+function broadcastToken(content: string): void {
+  broadcastMessage(ON_TOKEN_EVENT, content);
+}
+
+/** Waits `ms`, ending early when the signal aborts. */
+function waitUnlessAborted(ms: number, signal: AbortSignal): Promise<void> {
+  return new Promise((resolve) => {
+    if (signal.aborted) return resolve();
+    const done = (): void => {
+      clearTimeout(timer);
+      signal.removeEventListener('abort', done);
+      resolve();
+    };
+    const timer = setTimeout(done, ms);
+    signal.addEventListener('abort', done, { once: true });
+  });
+}
+
+async function connectToServerWithRetry(
+  holder: AbortHolder,
+  request: CompletionRequest,
+  attempts: AbortController[],
+): Promise<{ response: IncomingMessage; controller: AbortController }> {
+  for (let attempt = 0; ; attempt++) {
+    const controller = new AbortController();
+    attempts.push(controller);
+    holder.abortController = controller;
+    try {
+      const response = await openCompletionStream(request.server, request.body, controller.signal);
+      return { response, controller };
+    } catch (error) {
+      if (isStopped(controller)) throw new StoppedByUser();
+      const code = (error as { code?: unknown }).code;
+      const retryable = typeof code === 'string' && RETRYABLE_CONNECTION_CODES.has(code);
+      if (!retryable || attempt >= POST_REQUEST_MAX_RETRIES) {
+        log.error(`Failed to connect to server: ${describeError(error)}`);
+        throw error;
+      }
+      log.warn(
+        `Connection to server failed (${code}), retrying in ${POST_REQUEST_RETRY_DELAY_MS}ms ` +
+          `(attempt ${attempt + 1}/${POST_REQUEST_MAX_RETRIES})...`,
+      );
+      await waitUnlessAborted(POST_REQUEST_RETRY_DELAY_MS, controller.signal);
+      if (isStopped(controller)) throw new StoppedByUser();
+    }
+  }
+}
+
+/** Whether an event's payload looks like one JSON object. */
+function looksLikeObject(text: string): boolean {
+  return text.startsWith('{') || text.endsWith('}');
+}
+
+function readStream(
+  holder: AbortHolder,
+  response: IncomingMessage,
+  controller: AbortController,
+  request: CompletionRequest,
+): Promise<ChatGeneration> {
+  const onToken = request.onToken ?? broadcastToken;
+  return new Promise((resolve, reject) => {
+    const pieces: string[] = [];
+    let status = ChatGenerationStatus.UNKNOWN;
+    let ended = false;
+
+    const cleanUp = (): void => {
+      controller.signal.removeEventListener('abort', onAbort);
+      if (holder.abortController === controller) holder.abortController = undefined;
+      try {
+        response.destroy();
+      } catch (error) {
+        log.error(`Error destroying stream: ${describeError(error)}`);
+      }
+    };
+    const finish = (): void => {
+      if (ended) return;
+      ended = true;
+      cleanUp();
+      resolve({ text: pieces.join(''), status });
+    };
+    const fail = (error: unknown): void => {
+      if (ended) return;
+      ended = true;
+      log.error(`response stream error ${describeError(error)}`);
+      cleanUp();
+      reject(error);
+    };
+    const endOnStop = (): boolean => {
+      if (!isStopped(controller)) return false;
+      status = ChatGenerationStatus.STOPPED_BY_USER;
+      finish();
+      return true;
+    };
+    function onAbort(): void {
+      endOnStop();
+    }
+
+    const onEvent = (event: EventSourceMessage): void => {
+      if (ended) return;
+      const text = event.data.trim();
+      if (!looksLikeObject(text)) return;
+      let parsed: Partial<Record<string, unknown>>;
+      try {
+        parsed = JSON.parse(text) as Partial<Record<string, unknown>>;
+      } catch (error) {
+        log.error(`text ${text} error ${describeError(error)}`);
+        return;
+      }
+      const content = typeof parsed?.content === 'string' ? parsed.content : '';
+      if (content) pieces.push(content);
+      onToken(content);
+      if (parsed?.stop === true) {
+        status = ChatGenerationStatus.COMPLETE;
+        const timings = (parsed.timings ?? {}) as { predicted_n?: number; predicted_ms?: number };
+        const data: ModelGenerationData = {
+          tag: 'chat',
+          modelFileName: request.modelFileName,
+          tokenGenerated: timings.predicted_n as number,
+          timeTakenMs: timings.predicted_ms as number,
+        };
+        sendTelemetry(TelemetryEvent.MODEL_GENERATION, { ...data });
+        finish();
+      }
+    };
+    const onError = (error: ParseError): void => {
+      if (error.type === 'max-buffer-size-exceeded') {
+        fail(new Error(`The model server sent a stream event longer than ${MAX_EVENT_LENGTH} characters`));
+      } else {
+        log.warn(`Unexpected line in the completion stream: ${error.line ?? error.message}`);
+      }
+    };
+    const parser = createParser({ onEvent, onError, maxBufferSize: MAX_EVENT_LENGTH });
+
+    controller.signal.addEventListener('abort', onAbort, { once: true });
+    if (endOnStop()) return;
+    response.setEncoding('utf8');
+    response.on('data', (chunk: string) => {
+      if (!ended) parser.feed(chunk);
+    });
+    response.on('end', finish);
+    response.on('error', (error) => {
+      if (ended || endOnStop()) return;
+      fail(error);
+    });
+    response.on('close', () => {
+      if (ended || endOnStop()) return;
+      if (response.complete) finish();
+      else fail(new Error('The model server closed the answer before its end'));
+    });
+  });
+}
+
+/**
+ * Sends the completion request and reads its answer. A stop while connecting
+ * or waiting to retry gives an empty text stopped by the user; a stop while
+ * streaming gives the text so far. The holder's abort handle is set from the
+ * first attempt until the answer ends and cleared afterwards.
+ */
+export async function postRequest(holder: AbortHolder, request: CompletionRequest): Promise<ChatGeneration> {
+  let connected: { response: IncomingMessage; controller: AbortController };
+  const attempts: AbortController[] = [];
+  try {
+    connected = await connectToServerWithRetry(holder, request, attempts);
+  } catch (error) {
+    // A later request of the same holder keeps its own handle.
+    if (holder.abortController && attempts.includes(holder.abortController)) holder.abortController = undefined;
+    if (error instanceof StoppedByUser) return { text: '', status: ChatGenerationStatus.STOPPED_BY_USER };
+    throw error;
+  }
+  return readStream(holder, connected.response, connected.controller, request);
+}
