@@ -4,8 +4,11 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { MODEL_SERVER } from '../../shared/constants/model-server';
 import { ModelServerStatus, type Server, type ServerConfig } from '../../shared/types/model-servers';
 import { ServerHostErrorName } from '../../shared/utils/server-host';
+import { findFreePort, isPortFree } from '../utils/free-port';
 import type { LlamaServerLauncher } from './llama-cpp-server';
 import { ModelServer } from './model-server';
+import { LLAMA_SERVER_MISSING, waitFor } from './test-fixtures/llama-environment';
+import { ManagerEnv, TINY_FILE } from './test-fixtures/manager-env';
 import { catalogModel, liveInstance, modelFile, ServersEnv } from './test-fixtures/servers-env';
 
 const ALPHA_Q4 = modelFile('a1', 'alpha-Q4_K_M.gguf');
@@ -183,21 +186,6 @@ describe('create', () => {
     );
     expect(absent.serverConfig.serverParams).toBeUndefined();
   });
-
-  it('starts the server when asked, and fails the create after writing the file when that start fails', async () => {
-    const started = await env.servers.createServer(request({ id: ID, startServerOnCreate: true }));
-    expect(env.control.calls).toEqual([{ op: 'start', serverId: ID }]);
-    expect(started).not.toHaveProperty('startServerOnCreate');
-    expect(stored(ID)).not.toHaveProperty('startServerOnCreate');
-    expect(env.events).toEqual([{ key: 'onServerCreated', serverId: ID }]);
-
-    env.control.failure = new Error('Invalid port number');
-    const error = await failureOf(env.servers.createServer(request({ id: OTHER_ID, startServerOnCreate: true })));
-    expect(error.message).toBe('Failed to process create server request');
-    expect((error.cause as Error).message).toBe('Invalid port number');
-    expect(existsSync(join(env.serversFolder, `${OTHER_ID}.json`))).toBe(true);
-    expect(env.events).toHaveLength(1);
-  });
 });
 
 describe('hosts other machines can reach', () => {
@@ -339,24 +327,6 @@ describe('update', () => {
     },
   );
 
-  it('clears an errored start first, leaving no instance behind', async () => {
-    env.live.runningServers.set(ID, {
-      id: ID,
-      host: '127.0.0.1',
-      port: 8123,
-      status: ModelServerStatus.ERRORED,
-      startedAt: '',
-    });
-    env.live.portServerMap.set(8123, liveInstance(env.registry.getModelFile('a1')!, 8123, ModelServerStatus.ERRORED));
-
-    await env.servers.updateServer(ID, { name: 'fixed' });
-
-    expect(env.control.calls).toEqual([{ op: 'stop', port: 8123 }]);
-    expect(env.live.runningServers.size).toBe(0);
-    expect(env.live.portServerMap.size).toBe(0);
-    expect(stored(ID).name).toBe('fixed');
-  });
-
   it.each<[string, string, string]>([
     ['not JSON', '{"id": ', `Server configuration is unreadable for ID: ${ID}`],
     ['JSON null', 'null', `Server configuration is unreadable for ID: ${ID}`],
@@ -402,7 +372,8 @@ describe('delete', () => {
     },
   );
 
-  it('stops a running server first; a failing stop keeps the file', async () => {
+  // No real stop fails, so the failure comes from the stand-in; the real stop is tested through the manager below.
+  it('keeps the file when stopping the running server fails, and deletes it once the stop succeeds', async () => {
     await env.servers.createServer(request({ id: ID }));
     env.live.runningServers.set(ID, {
       id: ID,
@@ -684,5 +655,87 @@ describe('details by id', () => {
     expect(env.lines('warn')).toContain(
       `[model-server-manager] Server ${ID}: model file ${ALPHA_Q4.name} not found or not available`,
     );
+  });
+});
+
+describe.skipIf(LLAMA_SERVER_MISSING)('through the model-server manager', () => {
+  let managed: ManagerEnv;
+
+  beforeEach(async () => {
+    managed = await ManagerEnv.over(env);
+    await managed.register();
+  }, 60_000);
+
+  afterEach(async () => {
+    await managed.dispose();
+  });
+
+  function tinyServer(fields: Partial<Server>, port: number, config: Partial<Server['serverConfig']> = {}): Server {
+    return request(fields, {
+      modelFileName: TINY_FILE.name,
+      serverParams: { host: '127.0.0.1', port },
+      loadParams: { ctx_size: 256 },
+      ...config,
+    });
+  }
+
+  const runs = (count: number) => waitFor(() => managed.of('onServerRunning').length === count, `run ${count}`);
+
+  it('starts the server when asked, answering while it starts; a refused start fails the create after writing the file', async () => {
+    const port = await findFreePort();
+    const started = await managed.manager.createServer(tinyServer({ id: ID, startServerOnCreate: true }, port));
+    expect(started).not.toHaveProperty('startServerOnCreate');
+    expect(stored(ID)).not.toHaveProperty('startServerOnCreate');
+    expect(managed.manager.getRunningServer(ID)).toMatchObject({ status: ModelServerStatus.STARTING, port });
+    expect(env.events).toEqual([{ key: 'onServerCreated', serverId: ID }]);
+    await runs(1);
+    expect(managed.of('onServerRunning')).toEqual([{ serverId: ID, port }]);
+
+    // The port is held by the running server, so the second start is refused.
+    const error = await failureOf(
+      managed.manager.createServer(tinyServer({ id: OTHER_ID, startServerOnCreate: true }, port)),
+    );
+    expect(error.message).toBe('Failed to process create server request');
+    expect((error.cause as Error).message).toBe(`Requested API server port: ${port} is already in use.`);
+    expect(existsSync(join(env.serversFolder, `${OTHER_ID}.json`))).toBe(true);
+    expect(env.events).toHaveLength(1);
+    expect(await managed.manager.getServerStatus(port)).toBe(ModelServerStatus.RUNNING);
+  });
+
+  it('clears an errored start before an update, leaving no instance behind', async () => {
+    const port = await findFreePort();
+    await managed.manager.createServer(
+      tinyServer({ id: ID }, port, { loadParams: { ctx_size: 256, no_such_option: 'x' } }),
+    );
+    await managed.manager.startServerById(ID);
+    await waitFor(() => managed.manager.getRunningServer(ID)?.status === ModelServerStatus.ERRORED, 'the failure');
+    expect(await managed.manager.getServers()).toEqual([
+      expect.objectContaining({ id: ID, status: ModelServerStatus.ERRORED }),
+    ]);
+
+    await managed.manager.updateServer(ID, { name: 'fixed', serverConfig: { loadParams: { no_such_option: null } } });
+
+    expect(managed.manager.getRunningServer(ID)).toBeUndefined();
+    expect(managed.of('onServerStopped')).toEqual([{ port, serverId: ID }]);
+    expect(await managed.manager.getServers()).toEqual([
+      expect.objectContaining({ id: ID, name: 'fixed', status: ModelServerStatus.STOPPED }),
+    ]);
+    await managed.manager.startServerById(ID);
+    await runs(1);
+  });
+
+  it('stops a running server before deleting it', async () => {
+    const port = await findFreePort();
+    await managed.manager.createServer(tinyServer({ id: ID }, port));
+    await managed.manager.startServerById(ID);
+    await runs(1);
+
+    expect(await managed.manager.deleteServerById(ID)).toMatchObject({ id: ID, status: ModelServerStatus.DELETED });
+
+    expect(managed.of('onServerStopped')).toEqual([{ port, serverId: ID }]);
+    expect(await isPortFree(port)).toBe(true);
+    expect(managed.manager.getRunningServer(ID)).toBeUndefined();
+    expect(existsSync(join(env.serversFolder, `${ID}.json`))).toBe(false);
+    expect(env.events.map((event) => event.key)).toEqual(['onServerCreated', 'onServerDeleted']);
   });
 });

@@ -50,9 +50,13 @@ describe('initializeServices', () => {
       ['app-loader_loadMessage', 'Starting System Info Service...'],
       ['app-loader_loadComplete', undefined],
       ['app-loader_loadMessage', 'Starting Model Services...'],
+      ['app-loader_loadMessage', 'Starting API Manager...'],
       ['app-loader_loadMessage', 'Starting Lumivera Desktop...'],
     ]);
     expect(home.logs.some((l) => l.level === 'info' && l.message.startsWith('[Startup] === Summary'))).toBe(true);
+    // The model-server manager answers on its channel and its resource monitor runs.
+    expect(await window.page.bridge.channels.invoke('model-server', 'getServers')).toEqual([]);
+    await expect.poll(() => window.sentOn('model-server_onServerResourceUpdate')).toContainEqual([[]]);
   }, 120_000);
 
   it('runs the first-run set-up on a fresh home, installs and starts the connector and opens the connector services', async () => {

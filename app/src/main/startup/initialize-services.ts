@@ -24,13 +24,14 @@ import { ModelInfoService } from '../models/model-info.service';
 import { ModelManager } from '../models/model-manager.service';
 import { LocalRegistry } from '../models/local-registry';
 import { ModelDiscovery } from '../models/model-discovery.service';
+import { ModelServerManager } from '../model-servers/model-server-manager.service';
 import { ConfigManager } from '../services/config-manager.service';
 import { SystemInfoService } from '../services/system-info.service';
 import { handleError } from '../services/error-handler';
 import { TelemetryService } from '../telemetry/telemetry.service';
 import { describeError } from '../utils/error-text';
 import { logger } from '../utils/logger';
-import { getUserDataPath } from '../utils/paths';
+import { getLogsPath, getUserDataPath } from '../utils/paths';
 import { registerQuitCleanup } from './quit-sequence';
 import { AppLoader, DEFAULT_LOADER_MESSAGE } from './app-loader.service';
 import { StartupAbortedError, StartupService } from './startup.service';
@@ -61,6 +62,8 @@ async function startIndependentServices(
   auth: AuthService,
   authPolicy: AuthPolicyService,
   readGguf: GgufReader,
+  mamba: MambaService,
+  systemInfo: SystemInfoService,
 ): Promise<void> {
   const loader = AppLoader.getInstance();
   // Queued and answered at once: the modules load when the window's flag snapshot arrives.
@@ -81,7 +84,7 @@ async function startIndependentServices(
   });
   registerQuitCleanup('model-registry', () => registry.flush());
   logger.debug('Starting Model Manager...');
-  await phase('model-manager', async () => {
+  const modelManager = await phase('model-manager', async () => {
     const manager = ModelManager.getInstance(registry, auth, discovery);
     logger.debug('Registering Model IPC Handlers...');
     // Opening the channel also restores the unfinished downloads, paused.
@@ -92,7 +95,18 @@ async function startIndependentServices(
   // The catalog channel opens once the model manager is up.
   discovery.registerIPCHandlers();
   logger.debug('Starting Model Info Service...');
-  await phase('model-info-service', () => new ModelInfoService(readGguf));
+  const modelInfo = await phase('model-info-service', () => new ModelInfoService(readGguf));
+
+  loader.updateMessage('Starting API Manager...');
+  logger.debug('Starting API Server Manager...');
+  await phase('api-server-manager', async () => {
+    const manager = new ModelServerManager(modelInfo, mamba, systemInfo, modelManager, getLogsPath());
+    // From now on a model file is freed of its servers before it is deleted.
+    modelManager.setModelServerManager(manager);
+    manager.registerIPCHandlers();
+    await manager.initialize();
+    return manager;
+  });
 }
 
 /** The services over the connector, for the services of environments, channels and applications. */
@@ -234,7 +248,8 @@ export async function initializeServices(): Promise<void> {
 
     loader.updateMessage('Starting System Info Service...');
     logger.debug('Starting System Info Service...');
-    await phase('system-info', () => new SystemInfoService().registerIPCHandlers());
+    const systemInfo = new SystemInfoService();
+    await phase('system-info', () => systemInfo.registerIPCHandlers());
 
     registerFeatureFlagsApplyIPC(auth, ConfigManager.getInstance());
     timer.end('minimal-load-startup');
@@ -254,7 +269,7 @@ export async function initializeServices(): Promise<void> {
       .catch((error: unknown) => handleError(error, true))
       .finally(() => timer.end('mamba-init'));
 
-    const background = startIndependentServices(auth, authPolicy, readGguf);
+    const background = startIndependentServices(auth, authPolicy, readGguf, mamba, systemInfo);
     // Its failure is handled where the start-up waits for it, not as an unhandled rejection meanwhile.
     background.catch(() => {});
 
