@@ -1,10 +1,11 @@
-import { execFileSync } from 'node:child_process';
+import { execFileSync, spawnSync } from 'node:child_process';
 import { createHash } from 'node:crypto';
 import { existsSync, mkdtempSync, readFileSync, readdirSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildChannel, channelHash, hostSubdir, type Recipe } from './build.mjs';
+import { writeLauncher } from '../micromamba/prepare.mjs';
 import { ensureChannel } from './locate.mjs';
 
 /** The build-time prefix that conda clients replace with the environment's own. */
@@ -180,9 +181,87 @@ describe('local channel', () => {
     expect(versions('python')).toHaveLength(3);
     expect(records.filter((record) => record.name === 'python' && record.track_features)).toHaveLength(1);
     expect(new Set(versions('llama.cpp')).size).toBeGreaterThanOrEqual(2);
-    for (const name of ['ipykernel', 'jupyterlab', 'numpy', 'pandas'])
+    for (const name of ['jupyter_core', 'jupyter_client', 'ipykernel', 'jupyterlab', 'numpy', 'pandas'])
       expect(versions(name).length, name).toBeGreaterThanOrEqual(2);
     const again = await ensureChannel();
     expect(again).toMatchObject({ path, built: false });
+  });
+});
+
+describe('Jupyter kernel commands of the local channel', () => {
+  let dir: string;
+  let launcher: string;
+  let env: NodeJS.ProcessEnv;
+  const prefix = () => join(dir, 'envs', 'data');
+
+  /** Runs a program of the environment through micromamba, with HOME the test's own folder. */
+  function inEnvironment(program: string, args: string[]): { status: number | null; stdout: string; stderr: string } {
+    const result = spawnSync(
+      launcher,
+      ['--no-rc', '--no-env', '--root-prefix', dir, 'run', '-p', prefix(), '--', program, ...args],
+      { env, encoding: 'utf8' },
+    );
+    return { status: result.status, stdout: result.stdout, stderr: result.stderr };
+  }
+
+  beforeAll(async () => {
+    const { path } = await ensureChannel();
+    dir = mkdtempSync(join(tmpdir(), 'channel-kernels-'));
+    launcher = writeLauncher();
+    env = { ...process.env, HOME: join(dir, 'home'), XDG_DATA_HOME: '', JUPYTER_DATA_DIR: '', JUPYTER_PATH: '' };
+    delete env.LUMIVERA_MICROMAMBA_CONFIG;
+    const created = spawnSync(
+      launcher,
+      [
+        '--no-rc',
+        '--no-env',
+        '--root-prefix',
+        dir,
+        'create',
+        '-y',
+        '-p',
+        prefix(),
+        '-c',
+        path,
+        '--override-channels',
+        'python',
+        'ipykernel',
+      ],
+      { env, encoding: 'utf8' },
+    );
+    expect(created.status, created.stderr).toBe(0);
+  }, 120_000);
+  afterAll(() => rmSync(dir, { recursive: true, force: true }));
+
+  it('ipykernel brings jupyter: list, install at user level, list again, remove, remove a missing one', () => {
+    const listed = () => JSON.parse(inEnvironment('jupyter', ['kernelspec', 'list', '--json']).stdout).kernelspecs;
+    expect(Object.keys(listed())).toEqual(['python3']);
+    expect(listed().python3.resource_dir).toBe(join(prefix(), 'share', 'jupyter', 'kernels', 'python3'));
+
+    const install = inEnvironment('python', [
+      '-m',
+      'ipykernel',
+      'install',
+      '--user',
+      '--name',
+      'Data',
+      '--display-name',
+      'Python (Data)',
+    ]);
+    expect(install.status, install.stderr).toBe(0);
+    const userFolder = join(dir, 'home', '.local', 'share', 'jupyter', 'kernels', 'Data');
+    expect(listed().data).toMatchObject({ resource_dir: userFolder, spec: { display_name: 'Python (Data)' } });
+
+    const removal = inEnvironment('jupyter', ['kernelspec', 'remove', '-f', 'Data']);
+    expect(removal.status, removal.stderr).toBe(0);
+    expect(existsSync(userFolder)).toBe(false);
+    expect(Object.keys(listed())).toEqual(['python3']);
+
+    const missing = inEnvironment('jupyter', ['kernelspec', 'remove', '-f', 'data']);
+    expect(missing).toMatchObject({ status: 1, stderr: expect.stringContaining("Couldn't find kernel spec(s): data") });
+    expect(inEnvironment('jupyter', ['no-such-command'])).toMatchObject({
+      status: 1,
+      stderr: expect.stringContaining('jupyter-no-such-command'),
+    });
   });
 });

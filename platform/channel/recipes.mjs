@@ -1,8 +1,8 @@
 // @ts-check
 // The recipes of the local channel. Built in: python (this machine's Python 3 seen through a
 // virtual-environment layout), llama.cpp (the real llama-server), and small Python packages
-// (ipykernel, jupyterlab, numpy, pandas) with enough content to import, list, register kernels
-// and launch. Other stand-ins add their packages by placing a `channel-recipes.mjs` in their
+// (jupyter_core, jupyter_client, ipykernel, jupyterlab, numpy, pandas) with enough content to
+// import, list, register and remove kernels, and launch. Other stand-ins add their packages by placing a `channel-recipes.mjs` in their
 // own folder under platform/ that exports `recipes` (an array of recipes, or a function,
 // possibly async, returning one); see build.mjs for the recipe format.
 import { execFileSync } from 'node:child_process';
@@ -184,14 +184,15 @@ import os
 import sys
 
 
+from jupyter_core.paths import jupyter_data_dir
+
+
 def data_dir(args):
     if args.prefix:
         return os.path.join(args.prefix, "share", "jupyter")
     if args.sys_prefix:
         return os.path.join(sys.prefix, "share", "jupyter")
-    if os.environ.get("JUPYTER_DATA_DIR"):
-        return os.environ["JUPYTER_DATA_DIR"]
-    return os.path.join(os.path.expanduser("~"), ".local", "share", "jupyter")
+    return jupyter_data_dir()
 
 
 def install(argv):
@@ -243,7 +244,7 @@ function ipykernelRecipe() {
     license: 'BSD-3-Clause',
     summary: 'IPython kernel for Jupyter (kernel specs only)',
     home: 'https://ipython.org',
-    depends: ['python >=3.8'],
+    depends: ['jupyter_client >=8', 'python >=3.8'],
     versions: [{ version: '6.29.5' }, { version: '6.30.1' }],
     files: (v) => [
       { path: 'site-packages/ipykernel/__init__.py', text: versionModule(v.version) },
@@ -266,6 +267,201 @@ function ipykernelRecipe() {
             1,
           ) + '\n',
       },
+    ],
+  };
+}
+
+const JUPYTER_CORE_PATHS = `"""Where Jupyter keeps its data: the user's folder first, then the environment's and the system's."""
+import os
+import sys
+
+
+def jupyter_data_dir():
+    """The user's Jupyter data folder (JUPYTER_DATA_DIR when set)."""
+    if os.environ.get("JUPYTER_DATA_DIR"):
+        return os.environ["JUPYTER_DATA_DIR"]
+    home = os.path.expanduser("~")
+    if sys.platform == "darwin":
+        return os.path.join(home, "Library", "Jupyter")
+    if os.name == "nt":
+        appdata = os.environ.get("APPDATA") or os.path.join(home, "AppData", "Roaming")
+        return os.path.join(appdata, "jupyter")
+    xdg = os.environ.get("XDG_DATA_HOME") or os.path.join(home, ".local", "share")
+    return os.path.join(xdg, "jupyter")
+
+
+def jupyter_path(*subdirs):
+    """The data folders searched, highest priority first: JUPYTER_PATH, the user's, the environment's, the system's."""
+    extra = [entry for entry in os.environ.get("JUPYTER_PATH", "").split(os.pathsep) if entry]
+    folders = extra + [jupyter_data_dir(), os.path.join(sys.prefix, "share", "jupyter")]
+    if os.name != "nt":
+        folders += ["/usr/local/share/jupyter", "/usr/share/jupyter"]
+    seen = []
+    for folder in folders:
+        if folder not in seen:
+            seen.append(folder)
+    return [os.path.join(folder, *subdirs) for folder in seen]
+`;
+
+const JUPYTER_CORE_COMMAND = `"""jupyter <command> [args]: runs jupyter-<command> from this environment (or PATH); jupyter --version."""
+import importlib
+import os
+import shutil
+import sys
+
+
+def versions():
+    lines = []
+    for name in ("jupyter_core", "jupyter_client", "ipykernel", "jupyterlab", "notebook"):
+        try:
+            module = importlib.import_module(name)
+        except ImportError:
+            continue
+        lines.append("%-15s: %s" % (name, getattr(module, "__version__", "unknown")))
+    return lines
+
+
+def main(argv=None):
+    argv = sys.argv[1:] if argv is None else argv
+    if not argv or argv[0] in ("-h", "--help"):
+        print("usage: jupyter [--version] <command> [args]", file=sys.stderr)
+        return 0 if argv else 2
+    if argv[0] == "--version":
+        print("\\n".join(versions()))
+        return 0
+    command = argv[0]
+    if command.startswith("-") or os.sep in command or "/" in command:
+        print("jupyter: unknown option or command: %s" % command, file=sys.stderr)
+        return 2
+    here = os.path.dirname(os.path.abspath(sys.argv[0]))
+    search = os.pathsep.join([here, os.environ.get("PATH", "")])
+    program = shutil.which("jupyter-" + command, path=search)
+    if program is None:
+        print("Jupyter command \`jupyter-%s\` not found." % command, file=sys.stderr)
+        return 1
+    os.execv(program, [program] + argv[1:])
+`;
+
+const KERNELSPEC_APP = `"""jupyter kernelspec list [--json] | jupyter kernelspec remove [-f] NAME..."""
+import argparse
+import json
+import os
+import shutil
+import sys
+
+from jupyter_core.paths import jupyter_path
+
+
+def find_kernel_specs():
+    """Kernel name (lower case) to its folder; the first folder searched wins."""
+    found = {}
+    for folder in jupyter_path("kernels"):
+        if not os.path.isdir(folder):
+            continue
+        for entry in sorted(os.listdir(folder)):
+            path = os.path.join(folder, entry)
+            if not os.path.isfile(os.path.join(path, "kernel.json")):
+                continue
+            found.setdefault(entry.lower(), path)
+    return found
+
+
+def read_spec(folder):
+    try:
+        with open(os.path.join(folder, "kernel.json"), encoding="utf-8") as handle:
+            return json.load(handle)
+    except (OSError, ValueError):
+        return {}
+
+
+def list_specs(args):
+    specs = find_kernel_specs()
+    if args.json:
+        listing = {name: {"resource_dir": folder, "spec": read_spec(folder)} for name, folder in specs.items()}
+        print(json.dumps({"kernelspecs": listing}, indent=2))
+        return 0
+    print("Available kernels:")
+    width = max([len(name) for name in specs] + [0])
+    for name, folder in specs.items():
+        print("  %s    %s" % (name.ljust(width), folder))
+    return 0
+
+
+def remove_specs(args):
+    specs = find_kernel_specs()
+    missing = [name for name in args.names if name.lower() not in specs]
+    if missing:
+        print("Couldn't find kernel spec(s): %s" % ", ".join(missing), file=sys.stderr)
+        return 1
+    folders = [specs[name.lower()] for name in args.names]
+    if not args.force:
+        print("Kernel specs to remove:")
+        for name, folder in zip(args.names, folders):
+            print("  %s    %s" % (name, folder))
+        try:
+            answer = input("Remove %i kernel specs [y/N]: " % len(folders))
+        except EOFError:
+            answer = ""
+        if not answer.lower().startswith("y"):
+            return 1
+    for folder in folders:
+        shutil.rmtree(folder)
+        print("Removed %s" % folder, file=sys.stderr)
+    return 0
+
+
+def main(argv=None):
+    parser = argparse.ArgumentParser(prog="jupyter kernelspec")
+    commands = parser.add_subparsers(dest="command")
+    listing = commands.add_parser("list")
+    listing.add_argument("--json", action="store_true")
+    removal = commands.add_parser("remove")
+    removal.add_argument("-f", "-y", "--force", dest="force", action="store_true")
+    removal.add_argument("names", nargs="+")
+    args = parser.parse_args(sys.argv[1:] if argv is None else argv)
+    if args.command == "list":
+        return list_specs(args)
+    if args.command == "remove":
+        return remove_specs(args)
+    parser.print_usage(sys.stderr)
+    return 2
+`;
+
+/** @returns {import('./build.mjs').Recipe} */
+function jupyterCoreRecipe() {
+  return {
+    name: 'jupyter_core',
+    subdir: 'noarch',
+    noarch: 'python',
+    license: 'BSD-3-Clause',
+    summary: 'Jupyter core: the jupyter command and data paths',
+    home: 'https://jupyter.org',
+    depends: ['python >=3.8'],
+    versions: [{ version: '5.7.1' }, { version: '5.7.2' }],
+    entryPoints: ['jupyter = jupyter_core.command:main'],
+    files: (v) => [
+      { path: 'site-packages/jupyter_core/__init__.py', text: versionModule(v.version) },
+      { path: 'site-packages/jupyter_core/paths.py', text: JUPYTER_CORE_PATHS },
+      { path: 'site-packages/jupyter_core/command.py', text: JUPYTER_CORE_COMMAND },
+    ],
+  };
+}
+
+/** @returns {import('./build.mjs').Recipe} */
+function jupyterClientRecipe() {
+  return {
+    name: 'jupyter_client',
+    subdir: 'noarch',
+    noarch: 'python',
+    license: 'BSD-3-Clause',
+    summary: 'Jupyter client: kernel specifications (jupyter kernelspec)',
+    home: 'https://jupyter.org',
+    depends: ['jupyter_core >=5', 'python >=3.8'],
+    versions: [{ version: '8.6.2' }, { version: '8.6.3' }],
+    entryPoints: ['jupyter-kernelspec = jupyter_client.kernelspecapp:main'],
+    files: (v) => [
+      { path: 'site-packages/jupyter_client/__init__.py', text: versionModule(v.version) },
+      { path: 'site-packages/jupyter_client/kernelspecapp.py', text: KERNELSPEC_APP },
     ],
   };
 }
@@ -349,17 +545,6 @@ def main(argv=None):
         print(__version__)
         return 0
     return serve(args)
-
-
-def jupyter_main(argv=None):
-    argv = sys.argv[1:] if argv is None else argv
-    if argv[:1] == ["--version"]:
-        print("${module}      : " + __version__)
-        return 0
-    if argv[:1] == ["${command}"]:
-        return main(argv[1:])
-    print("usage: jupyter ${command} [options] | jupyter --version", file=sys.stderr)
-    return 2
 `;
 }
 
@@ -372,9 +557,9 @@ function jupyterlabRecipe() {
     license: 'BSD-3-Clause',
     summary: 'JupyterLab (a one-page stand-in server)',
     home: 'https://jupyter.org',
-    depends: ['ipykernel', 'python >=3.8'],
+    depends: ['ipykernel', 'jupyter_core', 'python >=3.8'],
     versions: [{ version: '4.2.5' }, { version: '4.3.4' }],
-    entryPoints: ['jupyter-lab = jupyterlab.labapp:main', 'jupyter = jupyterlab.labapp:jupyter_main'],
+    entryPoints: ['jupyter-lab = jupyterlab.labapp:main'],
     files: (v) => [
       { path: 'site-packages/jupyterlab/__init__.py', text: versionModule(v.version) },
       {
@@ -412,6 +597,8 @@ export async function loadRecipes() {
   return [
     pythonRecipe(),
     await llamaCppRecipe(),
+    jupyterCoreRecipe(),
+    jupyterClientRecipe(),
     ipykernelRecipe(),
     jupyterlabRecipe(),
     numpyRecipe(),
