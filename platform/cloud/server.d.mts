@@ -132,6 +132,8 @@ export interface CloudOptions {
   crashReportKeys?: string[];
   /** Receives log lines; silent by default. */
   log?: (line: string) => void;
+  /** Access tokens of the private channels (`/t/<token>/repo/...`); the development token by default. */
+  channelTokens?: string[];
 }
 
 export interface RunningCloud {

@@ -16,6 +16,7 @@ import express from 'express';
 import { decodeJwt } from 'jose';
 import { accountRoutes, createAccountBook } from './accounts.mjs';
 import { catalogRoutes } from './catalog-routes.mjs';
+import { channelRoutes } from './channel-routes.mjs';
 import { CONTROL_PATH, controlRoutes } from './control.mjs';
 import { DEFAULT_FIXTURES_DIR, loadAccounts } from './fixtures.mjs';
 import { createHooks, createRequestLog } from './hooks.mjs';
@@ -23,6 +24,7 @@ import { ISSUER_PATH, createIssuer } from './issuer.mjs';
 import { signedDownloadRoutes, startObjectStore } from './object-store.mjs';
 import { createOtlpReceiver } from './otlp-receiver.mjs';
 import { createSentryReceiver } from './sentry-receiver.mjs';
+import { staticRoutes } from './static-routes.mjs';
 import { openStore } from './store.mjs';
 import { BearerError, createTokenTools } from './tokens.mjs';
 
@@ -215,6 +217,8 @@ export async function startCloud(options = {}) {
   app.use(accountRoutes({ accounts, tokens, issuerPath: ISSUER_PATH }));
   app.use(catalogRoutes({ verifyAccessToken: (token) => tokens.verifyAccessToken(token) }));
   app.use(signedDownloadRoutes({ verifyAccessToken: (token) => tokens.verifyAccessToken(token), objectStore }));
+  app.use(staticRoutes());
+  app.use(channelRoutes({ tokens: options.channelTokens }));
   app.use(signInRouter);
   app.use(ISSUER_PATH, provider.callback());
   app.get('/', (_request, response) => {
