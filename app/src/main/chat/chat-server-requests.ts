@@ -49,7 +49,8 @@ function errorAnswerText(body: string): string {
     const parsed = JSON.parse(body) as { error?: unknown; message?: unknown };
     const error = parsed?.error;
     if (typeof error === 'string') return error;
-    if (error && typeof (error as { message?: unknown }).message === 'string') return (error as { message: string }).message;
+    if (error && typeof (error as { message?: unknown }).message === 'string')
+      return (error as { message: string }).message;
     if (typeof parsed?.message === 'string') return parsed.message;
   } catch {
     // Not JSON: the text as it came.
@@ -120,7 +121,11 @@ function post(
 }
 
 /** The parsed answer of `POST /tokenize` for the text without special tokens; fails after `timeoutMs`. */
-export async function requestTokenize(address: ChatServerAddress, content: string, timeoutMs: number): Promise<unknown> {
+export async function requestTokenize(
+  address: ChatServerAddress,
+  content: string,
+  timeoutMs: number,
+): Promise<unknown> {
   const signal = AbortSignal.timeout(timeoutMs);
   const response = await post(address, '/tokenize', { content, add_special: false }, signal);
   const chunks: Buffer[] = [];

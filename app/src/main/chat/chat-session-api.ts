@@ -34,7 +34,10 @@ export const MODEL_NOT_LOADED_FOR_STOP_MESSAGE = 'Model not loaded';
 export const MODEL_NOT_LOADED_FOR_REGENERATE_MESSAGE = 'Model is not loaded';
 export const NO_CHAT_HISTORY_MESSAGE = 'No chat history exists';
 
-export const ON_TOKENIZER_CONFIG_CHANGED_EVENT = getChannelKey(CHAT_MANAGER_CHANNEL, 'onChatModelTokenizerConfigChanged');
+export const ON_TOKENIZER_CONFIG_CHANGED_EVENT = getChannelKey(
+  CHAT_MANAGER_CHANNEL,
+  'onChatModelTokenizerConfigChanged',
+);
 
 /** The model server a session is pointed at: the model it serves and where it listens. */
 export interface SessionModelServer {

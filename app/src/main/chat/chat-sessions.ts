@@ -35,14 +35,16 @@ export async function ensureSessionsFolder(sessionsFolder: string): Promise<void
   });
 }
 
-/** `<folder>/<id>.json`; fails for an id that would name a file anywhere else. */
+/** `<folder>/<id>.json`; fails for an empty id and one that would name a file anywhere else. */
 export function getSessionFileLocation(sessionsFolder: string, sessionId: string): string {
   const folder = resolve(sessionsFolder);
   let location: string | undefined;
-  try {
-    location = resolve(folder, sanitizeBasename(`${String(sessionId)}${SESSION_FILE_EXTENSION}`));
-  } catch {
-    // Reported below with the id.
+  if (typeof sessionId === 'string' && sessionId !== '') {
+    try {
+      location = resolve(folder, sanitizeBasename(`${sessionId}${SESSION_FILE_EXTENSION}`));
+    } catch {
+      // Reported below with the id.
+    }
   }
   if (!location || dirname(location) !== folder) {
     throw new Error(`Invalid chat session id: ${JSON.stringify(String(sessionId))}`);

@@ -97,5 +97,8 @@ export const CHAT_MANAGER_METHODS = Object.freeze([
 ] as const satisfies readonly MethodKeys<IChatService>[]);
 
 /** Fails to compile when an operation of the interface is missing from the list above. */
-type UnlistedMethod = Exclude<MethodKeys<IChatService>, MethodKeys<IBaseService> | (typeof CHAT_MANAGER_METHODS)[number]>;
+type UnlistedMethod = Exclude<
+  MethodKeys<IChatService>,
+  MethodKeys<IBaseService> | (typeof CHAT_MANAGER_METHODS)[number]
+>;
 export const _everyChatOperationListed: [UnlistedMethod] extends [never] ? true : never = true;
