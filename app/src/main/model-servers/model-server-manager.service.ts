@@ -94,7 +94,6 @@ export interface ModelServerManagerOptions {
   serversFolder?: string;
 }
 
-/** A start that holds its port and has no instance yet. */
 interface LaunchOptions {
   /** The port already taken by the start by id that launches. */
   held?: PendingStart;
@@ -102,6 +101,7 @@ interface LaunchOptions {
   fileFromRegistry?: boolean;
 }
 
+/** A start that holds its port and has no instance yet. */
 interface PendingStart {
   port: number;
   /** Set for a start by id. */
@@ -291,9 +291,10 @@ export class ModelServerManager
   }
 
   /**
-   * Step 2 of a start by id: answers the entry of a server that is running
-   * or starting; refuses one that is stopping; clears a finished one (its
-   * instance stopped, or errored) so that it starts anew.
+   * What an earlier start of the id leaves for a new one: the entry of a
+   * server that is running or starting is the answer; a stopping one is
+   * refused; a finished one (its instance stopped, or errored) is cleared so
+   * that the server starts anew.
    */
   private async clearFinishedEntry(serverId: string): Promise<StartedServerInfo | undefined> {
     const entry = this.live.getRunningServer(serverId);
@@ -433,6 +434,7 @@ export class ModelServerManager
    */
   private async launch(request: StartModelServerRequest, how: LaunchOptions = {}): Promise<boolean> {
     let start = how.held;
+    if (start?.cancelled) return false;
     try {
       const metaData: ServerMetaData = request.metaData ?? { tag: 'inference' };
       const given: Partial<ModelServerOpts> = request.serverParams ?? {};
