@@ -9,3 +9,19 @@ interface File {
   readonly size: number;
   readonly type: string;
 }
+/** The WHATWG URL parser (Node's global and the page's). */
+declare class URL {
+  constructor(url: string, base?: string | URL);
+  hash: string;
+  host: string;
+  hostname: string;
+  href: string;
+  readonly origin: string;
+  password: string;
+  pathname: string;
+  port: string;
+  protocol: string;
+  search: string;
+  username: string;
+  toString(): string;
+}

@@ -409,13 +409,10 @@ describe('details, packages and export', () => {
     { answer: null, code: 204, cause: 'Exported content is empty' },
     { answer: 'name: x\npip: [requests]\n', code: 500, cause: 'Specification contains invalid key: pip' },
   ])('fails an export answered with $answer with EXPORT_ENVIRONMENT_ERROR $code', async ({ answer, code, cause }) => {
-    const exporting: EnvironmentCondaConnector = {
-      initialized: conda.initialized,
-      getDefaultContextConfig: () => conda.getDefaultContextConfig(),
-      getDefaultEnvsDir: () => conda.getDefaultEnvsDir(),
+    const exporting: EnvironmentCondaConnector = Object.assign(Object.create(conda) as CondaConnectorService, {
       listEnvironmentPackages: () => Promise.resolve([]),
       exportEnvironment: () => Promise.resolve(answer),
-    };
+    });
     const service = newService(exporting);
     const failure = (await service.exportEnvironment(at.ml).catch((error: unknown) => error)) as Error;
     expect(failure).toMatchObject({

@@ -4,18 +4,31 @@ import type { IAuthService } from '../../shared/services/auth';
 import {
   ENVIRONMENTS_ALLOWED_METHODS,
   type EnvironmentEvents,
-  type IEnvironmentReadOperations,
+  type IEnvironmentService,
 } from '../../shared/services/environments';
+import { ACTIVE_CONDA_INDEX_CACHE_KEY } from '../../shared/types/channels';
 import type { RepodataFindResponse } from '../../shared/types/connector';
 import {
   EnvironmentErrorType,
+  type CloneEnvironmentOptions,
+  type CreateEnvironmentOptions,
   type Environment,
+  type EnvironmentCloneSpec,
   type EnvironmentID,
   type EnvironmentListOptions,
+  type EnvironmentModificationActions,
   type EnvironmentSpecKey,
+  type EnvironmentUploadSpec,
   type ExportEnvironmentOptions,
+  type InstallEnvironmentPackagesOptions,
   type ListEnvironmentPackagesOptions,
   type Package,
+  type PackageVerificationOption,
+  type QuickStartEnvironment,
+  type RemoveEnvironmentOptions,
+  type RemoveEnvironmentPackagesOptions,
+  type RenameEnvironmentOptions,
+  type UpdateEnvironmentPackagesOptions,
 } from '../../shared/types/environments';
 import { wrapRendererResponse } from '../../shared/utils/renderer-response';
 import { getManagedPrefixSet } from '../conda/managed-prefixes';
@@ -33,6 +46,8 @@ import {
   toEnvironment,
   toInstalledPackage,
 } from './environment-records';
+import { EnvironmentChanges } from './environment-changes';
+import { uploadEnvironment } from './environment-import';
 import { buildExportDocument, toYaml, validateEnvironmentSpec } from './environment-specs';
 import { validateEnvironmentID } from './environment-validation';
 import {
@@ -42,13 +57,25 @@ import {
   writeEnvironmentsListCache,
   type StoredEnvironmentsList,
 } from './environments-list-cache';
+import { listQuickStartEnvironments, quickStartBaseUrl } from './quick-start-environments';
 
 const log = logger.tagged('environment.service');
 
 /** What the service needs of the conda connector service. */
 export type EnvironmentCondaConnector = Pick<
   CondaConnectorService,
-  'initialized' | 'getDefaultContextConfig' | 'getDefaultEnvsDir' | 'listEnvironmentPackages' | 'exportEnvironment'
+  | 'initialized'
+  | 'getDefaultContextConfig'
+  | 'getDefaultEnvsDir'
+  | 'listEnvironmentPackages'
+  | 'exportEnvironment'
+  | 'createEnvironment'
+  | 'cloneEnvironment'
+  | 'renameEnvironment'
+  | 'installEnvironmentPackages'
+  | 'removeEnvironmentPackages'
+  | 'updateEnvironmentPackages'
+  | 'executeTransaction'
 >;
 
 /** What the service needs of the conda-tools connector service. */
@@ -91,12 +118,18 @@ function timeText(milliseconds: number): string {
  * every later listing is live. The application's managed environments are
  * never listed.
  */
-export class EnvironmentService extends BaseService<EnvironmentEvents> implements IEnvironmentReadOperations {
+export class EnvironmentService extends BaseService<EnvironmentEvents> implements IEnvironmentService {
   readonly channel = ENVIRONMENTS_CHANNEL;
   readonly allowedMethods = new Set<string>(ENVIRONMENTS_ALLOWED_METHODS);
 
+  /** The base address of the quick-start templates: the static repository's environments folder. */
+  static get qseBaseURL(): string {
+    return quickStartBaseUrl();
+  }
+
   /** Set once the first listing has read the list cache file; never goes back. */
   private startupEnvironmentsCacheConsumed = false;
+  private readonly changes: EnvironmentChanges;
 
   /**
    * @param auth the sign-in service (kept for the operations that need the account)
@@ -109,6 +142,13 @@ export class EnvironmentService extends BaseService<EnvironmentEvents> implement
     private readonly condaTools: EnvironmentCondaTools,
   ) {
     super();
+    this.changes = new EnvironmentChanges({
+      condaConnector,
+      readPackageIndex: () => this.readPackageIndex(),
+      listEnvironments: () => this.listEnvironments(),
+      listEnvironmentPackages: (prefix) => this.listEnvironmentPackages(prefix),
+      invalidateEnvironmentsCache: () => this.invalidateEnvironmentsCache(),
+    });
   }
 
   // -- Window-facing twins ------------------------------------------------------------
@@ -125,6 +165,35 @@ export class EnvironmentService extends BaseService<EnvironmentEvents> implement
     (prefix: string, keys?: EnvironmentSpecKey[], options?: ExportEnvironmentOptions) =>
       this.exportEnvironment(prefix, keys, options),
   );
+  readonly createEnvironmentFE = wrapRendererResponse(
+    (id: EnvironmentID, packages: string[], options?: CreateEnvironmentOptions) =>
+      this.createEnvironment(id, packages, options),
+  );
+  readonly cloneEnvironmentFE = wrapRendererResponse((spec: EnvironmentCloneSpec, options?: CloneEnvironmentOptions) =>
+    this.cloneEnvironment(spec, options),
+  );
+  readonly renameEnvironmentFE = wrapRendererResponse(
+    (sourceName: string, destinationName: string, options?: RenameEnvironmentOptions) =>
+      this.renameEnvironment(sourceName, destinationName, options),
+  );
+  readonly removeEnvironmentFE = wrapRendererResponse((prefix: string, options?: RemoveEnvironmentOptions) =>
+    this.removeEnvironment(prefix, options),
+  );
+  readonly installEnvironmentPackagesFE = wrapRendererResponse(
+    (prefix: string, packages: string[], options?: InstallEnvironmentPackagesOptions) =>
+      this.installEnvironmentPackages(prefix, packages, options),
+  );
+  readonly removeEnvironmentPackagesFE = wrapRendererResponse(
+    (prefix: string, packages: string[], options?: RemoveEnvironmentPackagesOptions) =>
+      this.removeEnvironmentPackages(prefix, packages, options),
+  );
+  readonly updateEnvironmentPackagesFE = wrapRendererResponse(
+    (prefix: string, packages: string[], options?: UpdateEnvironmentPackagesOptions) =>
+      this.updateEnvironmentPackages(prefix, packages, options),
+  );
+  /** Only the path: an import from the window is always verified against the index. */
+  readonly uploadEnvironmentFE = wrapRendererResponse((path?: string) => this.uploadEnvironment(path));
+  readonly listQuickStartEnvironmentsFE = wrapRendererResponse(() => this.listQuickStartEnvironments());
 
   // -- Listing --------------------------------------------------------------------------
 
@@ -307,5 +376,72 @@ export class EnvironmentService extends BaseService<EnvironmentEvents> implement
         `Unable to export environment at ${prefix}`,
       );
     }
+  }
+
+  // -- Changes --------------------------------------------------------------------------
+
+  /** The cached package index of the active configuration, read anew; none without the channel service. */
+  private async readPackageIndex(): Promise<RepodataFindResponse | undefined> {
+    if (!this.channels) return undefined;
+    try {
+      return (await this.channels.readChannelDataCache(ACTIVE_CONDA_INDEX_CACHE_KEY)).data ?? undefined;
+    } catch (failure) {
+      log.warn(`Unable to read the package index cache: ${failureText(failure)}`);
+      return undefined;
+    }
+  }
+
+  createEnvironment(
+    id: EnvironmentID,
+    packages: string[],
+    options?: CreateEnvironmentOptions,
+  ): Promise<EnvironmentModificationActions> {
+    return this.changes.createEnvironment(id, packages, options);
+  }
+
+  cloneEnvironment(spec: EnvironmentCloneSpec, options?: CloneEnvironmentOptions): Promise<boolean> {
+    return this.changes.cloneEnvironment(spec, options);
+  }
+
+  renameEnvironment(sourceName: string, destinationName: string, options?: RenameEnvironmentOptions): Promise<true> {
+    return this.changes.renameEnvironment(sourceName, destinationName, options);
+  }
+
+  removeEnvironment(prefix: string, options?: RemoveEnvironmentOptions): Promise<EnvironmentModificationActions> {
+    return this.changes.removeEnvironment(prefix, options);
+  }
+
+  installEnvironmentPackages(
+    prefix: string,
+    packages: string[],
+    options?: InstallEnvironmentPackagesOptions,
+  ): Promise<EnvironmentModificationActions> {
+    return this.changes.installEnvironmentPackages(prefix, packages, options);
+  }
+
+  removeEnvironmentPackages(
+    prefix: string,
+    packages: string[],
+    options?: RemoveEnvironmentPackagesOptions,
+  ): Promise<EnvironmentModificationActions> {
+    return this.changes.removeEnvironmentPackages(prefix, packages, options);
+  }
+
+  updateEnvironmentPackages(
+    prefix: string,
+    packages: string[],
+    options?: UpdateEnvironmentPackagesOptions,
+  ): Promise<EnvironmentModificationActions> {
+    return this.changes.updateEnvironmentPackages(prefix, packages, options);
+  }
+
+  // -- Import and quick starts ------------------------------------------------------------
+
+  uploadEnvironment(path?: string, options?: PackageVerificationOption): Promise<EnvironmentUploadSpec | null> {
+    return uploadEnvironment(path, (specs) => this.changes.verifyPackages(specs, options?.ignorePackageVerification));
+  }
+
+  listQuickStartEnvironments(): Promise<QuickStartEnvironment[]> {
+    return listQuickStartEnvironments(EnvironmentService.qseBaseURL);
   }
 }
