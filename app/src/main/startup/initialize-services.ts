@@ -12,6 +12,7 @@ import { CondaConnectorService } from '../connector/conda-connector.service';
 import { CondaToolsConnectorService } from '../connector/conda-tools-connector.service';
 import { ConnectorServer } from '../connector/connector-server';
 import { RepodataConnectorService } from '../connector/repodata-connector.service';
+import { ChannelService } from '../environments/channel.service';
 import { EnvironmentService } from '../environments/environment.service';
 import {
   isMainXDefaultChannelsEnabled,
@@ -179,9 +180,13 @@ async function startConnectorServices(
     service.registerIPCHandlers();
     return service;
   });
+  const channels = await phase('channel-service', () => {
+    const service = new ChannelService(repodata, condaTools, condaConnector, getUserDataPath(), settings);
+    service.registerIPCHandlers();
+    return service;
+  });
   const environments = await phase('environment-service', () => {
-    // The channel service joins before it; until then package names are not checked against its index.
-    const service = new EnvironmentService(auth, undefined, condaConnector, condaTools);
+    const service = new EnvironmentService(auth, channels, condaConnector, condaTools);
     service.registerIPCHandlers();
     return service;
   });
