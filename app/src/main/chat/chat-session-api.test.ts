@@ -292,7 +292,7 @@ describe.skipIf(LLAMA_SERVER_MISSING)('a session against llama-server', () => {
     const text = readFileSync(location, 'utf8');
     expect(text.split('\n')).toHaveLength(1);
     const stored = await readSessionFile(location);
-    expect(Object.keys(stored)).toEqual([
+    expect(Object.keys(JSON.parse(text) as object)).toEqual([
       'id',
       'name',
       'history',

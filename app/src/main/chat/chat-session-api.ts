@@ -79,7 +79,7 @@ export class ChatSessionApi implements AbortHolder {
     this.options = options;
     this.id = options.id;
     this.conversationInteraction = [...(options.history ?? [])];
-    this.name = options.name || options.id;
+    this.name = options.name ?? options.id;
     this.timestamp = promptTime(this.conversationInteraction.at(-1)) ?? options.timestamp ?? Date.now();
     this.promptBuilder = new ChatPromptBuilder(modelInfoService);
     this.serverId = options.serverId;

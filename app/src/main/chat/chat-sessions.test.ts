@@ -104,9 +104,21 @@ describe('reading a session file', () => {
   it.each([
     { what: 'no history, name or newSession', stored: { id: 's' }, expected: { id: 's', newSession: false } },
     {
-      what: 'newSession true and extra keys',
+      what: 'newSession true and keys the layout does not have',
       stored: { id: 's', newSession: true, extra: 1 },
-      expected: { id: 's', newSession: true, extra: 1 },
+      expected: { id: 's', newSession: true },
+    },
+    {
+      what: 'fields of the wrong type',
+      stored: {
+        id: 's',
+        name: 7,
+        serverId: null,
+        timestamp: '5',
+        lastInteractionModelQFileName: 'm/q4',
+        chatPromptOptions: [],
+      },
+      expected: { id: 's', newSession: false, lastInteractionModelQFileName: 'm/q4' },
     },
     {
       what: 'a history that is not a list',

@@ -94,10 +94,13 @@ export function convertStoredTurn(turn: unknown): ConversationInteraction {
   return turn as ConversationInteraction;
 }
 
+const TEXT_FIELDS = ['name', 'serverId', 'lastInteractionModelQFileName', 'lastInteractionLocalModelFileId'] as const;
+
 /**
  * Parses the content of a session file. Fails when it is not a JSON object
- * or has no text id. A missing `history` gives none; `newSession` is true
- * only when stored as true.
+ * or has no text id. Fields of the wrong type (a hand-edited file) are left
+ * out, and so are keys the layout does not have; `newSession` is true only
+ * when stored as true.
  */
 export function parseSessionState(text: string, location: string): ChatSessionState {
   let value: unknown;
@@ -108,14 +111,19 @@ export function parseSessionState(text: string, location: string): ChatSessionSt
   }
   if (!isRecord(value)) throw new Error(`Session file ${location} does not hold a JSON object`);
   if (typeof value.id !== 'string' || value.id === '') throw new Error(`Session file ${location} has no session id`);
-  const state = {
-    ...value,
+  const state: ChatSessionState = {
     id: value.id,
-    chatPromptOptions: isRecord(value.chatPromptOptions) ? value.chatPromptOptions : {},
+    chatPromptOptions: (isRecord(value.chatPromptOptions)
+      ? value.chatPromptOptions
+      : {}) as ChatSessionState['chatPromptOptions'],
     newSession: value.newSession === true,
-  } as ChatSessionState;
+  };
   if (Array.isArray(value.history)) state.history = value.history.map(convertStoredTurn);
-  else delete state.history;
+  for (const key of TEXT_FIELDS) {
+    const text = value[key];
+    if (typeof text === 'string') state[key] = text;
+  }
+  if (typeof value.timestamp === 'number' && Number.isFinite(value.timestamp)) state.timestamp = value.timestamp;
   return state;
 }
 
