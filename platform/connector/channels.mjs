@@ -107,19 +107,38 @@ export async function isValidChannel(settings, context, channel) {
   }
 }
 
-/**
- * The summaries a local channel keeps in channeldata.json.
- * @param {string | null} folder
- * @returns {Record<string, { summary?: string }>}
- */
-function channelSummaries(folder) {
-  if (!folder) return {};
-  const file = join(folder, 'channeldata.json');
-  if (!existsSync(file)) return {};
+/** How long the channeldata.json of a channel read over HTTP may take; without it there are no summaries. */
+const CHANNELDATA_TIMEOUT_MS = 10_000;
+
+/** @param {string} text */
+function summariesOf(text) {
   try {
-    const packages = JSON.parse(readFileSync(file, 'utf8')).packages;
+    const packages = JSON.parse(text).packages;
     return packages && typeof packages === 'object' ? packages : {};
   } catch {
+    return {};
+  }
+}
+
+/**
+ * The summaries a channel keeps in its channeldata.json: read from the folder of a local channel,
+ * fetched from a channel read over HTTP. None when there is no such file.
+ * @param {import('../micromamba/config.mjs').ChannelSource} source
+ * @returns {Promise<Record<string, { summary?: string }>>}
+ */
+async function channelSummaries(source) {
+  if (source.folder) {
+    const file = join(source.folder, 'channeldata.json');
+    return existsSync(file) ? summariesOf(readFileSync(file, 'utf8')) : {};
+  }
+  if (!source.url) return {};
+  try {
+    const response = await fetch(`${source.url}/channeldata.json`, {
+      signal: AbortSignal.timeout(CHANNELDATA_TIMEOUT_MS),
+    });
+    return response.ok ? summariesOf(await response.text()) : {};
+  } catch {
+    // A channel without summaries still lists its packages.
     return {};
   }
 }
@@ -136,7 +155,7 @@ export async function packageIndex(context, channels) {
   /** @type {Map<string, { version: string, summary: string, versions: Record<string, { size: number }>, channel: string }>} */
   const merged = new Map();
   for (const { source, subdirs: bySubdir } of index) {
-    const summaries = channelSummaries(source.folder);
+    const summaries = await channelSummaries(source);
     for (const records of bySubdir.values()) {
       for (const record of records) {
         if (record.track_features) continue;

@@ -610,6 +610,25 @@ describe('connector stand-in: conda tools, configuration and package index', () 
       channel: expect.stringContaining('/t/<TOKEN>/'),
     });
   });
+
+  it('reads the summaries of a channel served over HTTP from its channeldata.json', async () => {
+    const cloud = await startCloud();
+    try {
+      const served = `${cloud.url}/repo/conda-forge`;
+      const found = await ok('repodata/find', { channels: [served], config: config() });
+      expect(found.numpy).toMatchObject({
+        version: '2.1.3',
+        channel: served,
+        summary: expect.stringContaining('Array'),
+      });
+      // Without a channeldata.json the packages are still listed, without summaries.
+      cloud.hooks.add({ path: '/repo/conda-forge/channeldata.json', action: 'fail', status: 404 });
+      const bare = await ok('repodata/find', { channels: [served], config: config() });
+      expect(bare.numpy).toMatchObject({ version: '2.1.3', summary: '' });
+    } finally {
+      await cloud.close();
+    }
+  });
 });
 
 describe('connector stand-in: sign-in tokens', () => {
