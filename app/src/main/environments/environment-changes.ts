@@ -23,11 +23,11 @@ import {
   type UpdateEnvironmentPackagesOptions,
   type ValidatedPackages,
 } from '../../shared/types/environments';
+import { maskChannelSecrets } from '../../shared/utils/channel-urls';
 import { isManagedDistributionPrefix } from '../conda/managed-prefixes';
 import type { CondaConnectorService } from '../connector/conda-connector.service';
 import { describeError } from '../utils/error-text';
 import { logger } from '../utils/logger';
-import { maskChannelToken } from '../utils/process-runner';
 import { EnvironmentError, runCheck, toEnvironmentError } from './environment-error';
 import { buildEnvironmentModificationActions } from './environment-specs';
 import { isWriteablePath, validateEnvironmentID, validatePackageNames } from './environment-validation';
@@ -65,11 +65,11 @@ export interface ChangeHost {
 }
 
 function failureDetail(failure: unknown): string {
-  return maskChannelToken(describeError(failure));
+  return maskChannelSecrets(describeError(failure));
 }
 
 function failureMessage(failure: unknown): string {
-  return maskChannelToken(failure instanceof Error ? failure.message : String(failure));
+  return maskChannelSecrets(failure instanceof Error ? failure.message : String(failure));
 }
 
 /** A caller's request fields without those that name the environment, which the changes set. */
@@ -118,10 +118,12 @@ export class EnvironmentChanges {
   ): Promise<string[]> {
     const { verified, unverified } = await this.verifyPackages(specs, skip);
     if (unverified.length > 0) {
-      log.warn(`Packages not found in the configured channels, left out: ${maskChannelToken(unverified.join(','))}`);
+      log.warn(`Packages not found in the configured channels, left out: ${maskChannelSecrets(unverified.join(','))}`);
     }
     if (refuseWhenNoneVerified && verified.length === 0 && unverified.length > 0) {
-      throw validationFailure(`Package(s) not found in the configured channels: ${unverified.join(', ')}`);
+      throw validationFailure(
+        `Package(s) not found in the configured channels: ${unverified.map(maskChannelSecrets).join(', ')}`,
+      );
     }
     return verified;
   }
@@ -233,7 +235,9 @@ export class EnvironmentChanges {
       if (fields.dry_run !== true && (await this.execute(answer))) this.host.invalidateEnvironmentsCache();
       return buildEnvironmentModificationActions(verified, answer?.actions);
     } catch (failure) {
-      log.error(`Failed to install ${verified.join(',')} in environment ${prefix}: ${failureDetail(failure)}`);
+      log.error(
+        `Failed to install ${maskChannelSecrets(verified.join(','))} in environment ${prefix}: ${failureDetail(failure)}`,
+      );
       throw toEnvironmentError(
         failure,
         EnvironmentErrorType.INSTALL_ENVIRONMENT_PACKAGES_ERROR,
@@ -266,7 +270,9 @@ export class EnvironmentChanges {
       if (fields.dry_run !== true && (await this.execute(answer))) this.host.invalidateEnvironmentsCache();
       return buildEnvironmentModificationActions(specs, answer?.actions);
     } catch (failure) {
-      log.error(`Failed to remove ${specs.join(',')} from environment ${prefix}: ${failureDetail(failure)}`);
+      log.error(
+        `Failed to remove ${maskChannelSecrets(specs.join(','))} from environment ${prefix}: ${failureDetail(failure)}`,
+      );
       throw toEnvironmentError(
         failure,
         EnvironmentErrorType.REMOVE_ENVIRONMENT_PACKAGES_ERROR,
@@ -293,7 +299,9 @@ export class EnvironmentChanges {
       if (fields.dry_run !== true && (await this.execute(answer))) this.host.invalidateEnvironmentsCache();
       return buildEnvironmentModificationActions(verified, answer?.actions);
     } catch (failure) {
-      log.error(`Failed to update ${verified.join(',')} in environment ${prefix}: ${failureDetail(failure)}`);
+      log.error(
+        `Failed to update ${maskChannelSecrets(verified.join(','))} in environment ${prefix}: ${failureDetail(failure)}`,
+      );
       throw toEnvironmentError(
         failure,
         EnvironmentErrorType.UPDATE_ENVIRONMENT_PACKAGES_ERROR,

@@ -30,6 +30,7 @@ import {
   type RenameEnvironmentOptions,
   type UpdateEnvironmentPackagesOptions,
 } from '../../shared/types/environments';
+import { maskChannelSecrets } from '../../shared/utils/channel-urls';
 import { wrapRendererResponse } from '../../shared/utils/renderer-response';
 import { getManagedPrefixSet } from '../conda/managed-prefixes';
 import type { CondaConnectorService } from '../connector/conda-connector.service';
@@ -37,7 +38,6 @@ import type { CondaToolsConnectorService } from '../connector/conda-tools-connec
 import { BaseService } from '../services/base.service';
 import { describeError } from '../utils/error-text';
 import { logger } from '../utils/logger';
-import { maskChannelToken } from '../utils/process-runner';
 import { singleFlight } from '../utils/single-flight';
 import { runCheck, toEnvironmentError } from './environment-error';
 import {
@@ -92,12 +92,12 @@ export interface EnvironmentPackageIndexSource {
 
 /** A failure as one short log text, channel tokens masked. */
 function failureText(failure: unknown): string {
-  return maskChannelToken(failure instanceof Error ? `${failure.name}: ${failure.message}` : String(failure));
+  return maskChannelSecrets(failure instanceof Error ? `${failure.name}: ${failure.message}` : String(failure));
 }
 
 /** A failure with its stack, channel tokens masked. */
 function failureDetail(failure: unknown): string {
-  return maskChannelToken(describeError(failure));
+  return maskChannelSecrets(describeError(failure));
 }
 
 /** A caller's request fields without those that name the environment, which the service sets. */
