@@ -229,6 +229,23 @@ describe('package operations', () => {
     expect(planned.dependencies.LINK.find((entry) => entry.name === 'numpy')?.version).toBe('1.26.4');
   });
 
+  it('plans an update with a dry run, then applies it', async () => {
+    data(await invoke('installEnvironmentPackagesFE', prefix, ['numpy=1.26'], { dry_run: false }));
+    const version = async () =>
+      (await service.listEnvironmentPackages(prefix)).find((entry) => entry.name === 'numpy')?.version;
+    expect(await version()).toBe('1.26.4');
+    const planned = data(
+      await invoke<EnvironmentModificationActions>('updateEnvironmentPackagesFE', prefix, ['numpy'], { dry_run: true }),
+    );
+    expect(planned.packages.LINK.map((entry) => entry.version)).toEqual(['2.1.3']);
+    expect(planned.packages.UNLINK.map((entry) => entry.version)).toEqual(['1.26.4']);
+    expect(await version()).toBe('1.26.4');
+    await writeListCache();
+    data(await invoke('updateEnvironmentPackagesFE', prefix, ['numpy'], { dry_run: false }));
+    expect(await version()).toBe('2.1.3');
+    await expectCacheDeleted();
+  });
+
   it('executes nothing and keeps the cache when there is nothing to change', async () => {
     await writeListCache();
     const answer = data(
