@@ -173,7 +173,9 @@ describe('the started application', () => {
         'conda-connector-service',
         'conda-tools-connector-service',
         'repodata-connector-service',
+        'channel-service',
         'environment-service',
+        'api-server-manager',
       ]),
     );
     const durations = phases.map((line) => Number(/(\d+)ms$/.exec(line)![1]));

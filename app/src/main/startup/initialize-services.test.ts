@@ -87,6 +87,7 @@ describe('initializeServices', () => {
       expect.objectContaining({ name: 'defaults' }),
     ]);
     expect(await invoke('repodata-connector', 'whenReady')).toBeUndefined();
+    expect(await invoke('channels', 'whenReady')).toBeUndefined();
     expect(await invoke('environments', 'whenReady')).toBeUndefined();
 
     // Signed out: the connector holds no key and none can be made; that is only a warning.
