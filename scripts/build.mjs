@@ -1,9 +1,11 @@
-// Builds what the application runs: the bridge script, the window's pages and
-// the main process. `node scripts/build.mjs [bridge|renderer|main]...`
+// Builds what the application runs: the bridge script, the window's pages,
+// the main process and the local API's OpenAPI document.
+// `node scripts/build.mjs [bridge|renderer|main|api-docs]...`
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import { build as esbuild } from 'esbuild';
 import { build as viteBuild } from 'vite';
+import { buildApiDocs } from './build-api-docs.mjs';
 import { root } from './prerequisites.mjs';
 
 // The build mode written into the code: `development` (the default), `beta` (staging) or `production`.
@@ -45,6 +47,7 @@ const targets = {
       define,
     });
   },
+  'api-docs': buildApiDocs,
 };
 
 const wanted = process.argv.slice(2);

@@ -1,0 +1,18 @@
+import type { ModelServerManager } from '../../model-servers/model-server-manager.service';
+import type { ModelManager } from '../../models/model-manager.service';
+import type { ProtocolService } from '../../services/protocol.service';
+
+/**
+ * The applications service as the local API holds it until the MCP tools
+ * use it; its interface arrives with that service.
+ */
+export type AppApiApplicationsService = object;
+
+/** The services the MCP tools reach; each getter is asked anew at every use. */
+export interface McpToolContext {
+  /** Nothing until the start-up has handed the applications service over. */
+  getApplicationsService(): AppApiApplicationsService | undefined;
+  getModelManager(): ModelManager | undefined;
+  getModelServerManager(): ModelServerManager | undefined;
+  getProtocolService(): ProtocolService;
+}
