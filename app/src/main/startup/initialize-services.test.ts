@@ -51,12 +51,15 @@ describe('initializeServices', () => {
       ['app-loader_loadComplete', undefined],
       ['app-loader_loadMessage', 'Starting Model Services...'],
       ['app-loader_loadMessage', 'Starting API Manager...'],
+      ['app-loader_loadMessage', 'Starting Chat Manager...'],
       ['app-loader_loadMessage', 'Starting Lumivera Desktop...'],
     ]);
     expect(home.logs.some((l) => l.level === 'info' && l.message.startsWith('[Startup] === Summary'))).toBe(true);
     // The model-server manager answers on its channel and its resource monitor runs.
     expect(await window.page.bridge.channels.invoke('model-server', 'getServers')).toEqual([]);
     await expect.poll(() => window.sentOn('model-server_onServerResourceUpdate')).toContainEqual([[]]);
+    // The chat manager answers on its channel with the sessions loaded from the sessions folder.
+    expect(await window.page.bridge.channels.invoke('chat-manager', 'getSessions')).toEqual([]);
   }, 120_000);
 
   it('runs the first-run set-up on a fresh home, installs and starts the connector and opens the connector services', async () => {

@@ -3,6 +3,8 @@ import { AuthPolicyService } from '../auth/auth-policy.service';
 import { SignInPolicyError } from '../auth/auth-errors';
 import { AuthService } from '../auth/auth.service';
 import { SecretStorageService } from '../services/secret-storage.service';
+import { ChatManager } from '../chat/chat-manager.service';
+import { SESSIONS_FOLDER_NAME } from '../chat/chat-sessions';
 import { detectSystem } from '../services/system-detection';
 import { EnvironmentSetupService } from '../conda/environment-setup.service';
 import { MambaService } from '../conda/mamba.service';
@@ -100,13 +102,29 @@ async function startIndependentServices(
 
   loader.updateMessage('Starting API Manager...');
   logger.debug('Starting API Server Manager...');
-  await phase('api-server-manager', async () => {
+  const modelServerManager = await phase('api-server-manager', async () => {
     const manager = new ModelServerManager(modelInfo, mamba, systemInfo, modelManager, getLogsPath());
     // From now on a model file is freed of its servers before it is deleted.
     modelManager.setModelServerManager(manager);
     manager.registerIPCHandlers();
     await manager.initialize();
     return manager;
+  });
+
+  loader.updateMessage('Starting Chat Manager...');
+  logger.debug('Starting Chat Manager...');
+  await phase('chat-manager', async () => {
+    const chat = new ChatManager({
+      sessionLocation: join(getUserDataPath(), SESSIONS_FOLDER_NAME),
+      modelApiServerManager: modelServerManager,
+      modelInfoService: modelInfo,
+      authService: auth,
+      modelManager,
+    });
+    // The channel opens before the saved sessions are loaded; a list asked for meanwhile holds those loaded so far.
+    chat.registerIPCHandlers();
+    await chat.initialize();
+    return chat;
   });
 }
 
