@@ -226,16 +226,20 @@ describe('the request chain', () => {
   });
 
   it('sends API_REQUEST for answered requests, without credentials, and none for refused ones', async () => {
-    const before = run.apiRequests().length;
-    await run.request('GET', '/api/servers?status=stopped&api_key=k1&accessToken=t1', {
-      headers: { 'user-agent': 'api-test/1' },
-    });
-    await run.request('GET', '/', { authorization: null });
-    await run.request('GET', '/', { headers: { host: `attacker.example:${run.port}` } });
-    await run.request('GET', '/nowhere');
-    await run.request('POST', '/api/servers', { rawBody: '{not json' });
-    await expect.poll(() => run.apiRequests().length - before).toBe(2);
-    const [list, notFound] = run.apiRequests().slice(before);
+    const agent = { 'user-agent': 'api-test/1' };
+    const mine = () =>
+      run
+        .apiRequests()
+        .filter((event) => (event.headers as Record<string, unknown>)['user-agent'] === agent['user-agent']);
+    await run.request('GET', '/api/servers?status=stopped&api_key=k1&accessToken=t1', { headers: agent });
+    await run.request('GET', '/', { authorization: null, headers: agent });
+    await run.request('GET', '/', { headers: { ...agent, host: `attacker.example:${run.port}` } });
+    await run.request('GET', '/nowhere', { headers: agent });
+    await run.request('POST', '/api/servers', { rawBody: '{not json', headers: agent });
+    await expect.poll(() => mine().length).toBe(2);
+    await new Promise((done) => setTimeout(done, 200));
+    expect(mine()).toHaveLength(2);
+    const [list, notFound] = mine();
     expect(list).toEqual({
       reqOriginalUrl: '/api/servers?status=stopped',
       method: 'GET',

@@ -191,18 +191,13 @@ describe.skipIf(LLAMA_SERVER_MISSING)('/api/servers', () => {
       const saved = (answer.body as { data: Record<string, unknown> }).data;
       expect(saved).toMatchObject({ id, name: 'secret server', createdAt: expect.stringMatching(ISO) });
       expect(saved).not.toHaveProperty('startServerOnCreate');
-      await expect
-        .poll(() =>
-          run
-            .apiRequests()
-            .slice(before)
-            .some((entry) => entry.request === 'POST_api_servers'),
-        )
-        .toBe(true);
-      const event = run
-        .apiRequests()
-        .slice(before)
-        .find((entry) => (entry.body as { name?: string } | undefined)?.name === 'secret server');
+      const secretPost = () =>
+        run
+          .apiRequests()
+          .slice(before)
+          .find((entry) => (entry.body as { name?: string } | undefined)?.name === 'secret server');
+      await expect.poll(secretPost).toBeDefined();
+      const event = secretPost();
       expect(event?.body).toMatchObject({ serverConfig: { serverParams: { host: '127.0.0.1' } } });
       expect(JSON.stringify(event)).not.toContain('model-server-secret');
       expect((await run.request('DELETE', `/api/servers/${id}`)).status).toBe(200);
