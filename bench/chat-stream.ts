@@ -1,79 +1,86 @@
 /**
  * Streaming speed of a chat answer: 2,000 tokens from one llama-server, read
+ * three ways: through the chat manager's channel (a window's `sendPrompt` on
+ * `chat-manager`, the session named, timed and saved as in the application),
  * through a chat session (prompt built with the model's template and token
- * counts, every piece broadcast to a registered window) and read directly from
+ * counts, every piece broadcast to a registered window) and directly from
  * `/completion` with a bare server-sent-events client. Prints the tokens per
- * second of both (median of the rounds) and their ratio; the aim is at least 0.95.
+ * second of each (median of the rounds) and the ratios to the direct read; the
+ * aim is at least 0.95.
  *
  *   npx tsx bench/chat-stream.ts [tokens, default 2000] [rounds, default 5]
  *
- * Needs the llama-server that `node platform/prepare.mjs` builds. A tiny model
- * with a 4096-token context is written to a temporary folder and removed
- * afterwards. The chat-manager side (a session driven through the service's
- * `sendPrompt`) joins this comparison once the chat manager exists.
+ * With BENCH_VERBOSE=1 it also prints the figures of every round.
+ *
+ * Needs the llama-server that `node platform/prepare.mjs` builds. The server
+ * is the chat server itself: the chat manager starts it through the
+ * model-server manager in a compute environment made from the local channel,
+ * with a tiny model of a 4096-token context and two threads (as few as keep
+ * the figures steady on a busy machine), all in a temporary folder that is
+ * removed afterwards.
  */
-import { spawn } from 'node:child_process';
 import { request } from 'node:http';
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createParser } from 'eventsource-parser';
-import { llamaServerBinary } from '../platform/llama-server/locate.mjs';
 import { writeTinyGguf } from '../platform/tiny-model/make-tiny-gguf.mjs';
+import { ChatManager } from '../app/src/main/chat/chat-manager.service';
 import { ChatSessionApi } from '../app/src/main/chat/chat-session-api';
 import { ON_TOKEN_EVENT } from '../app/src/main/chat/chat-completion-stream';
 import { registerWindowForIPC } from '../app/src/main/ipc/window-registry';
 import { readGgufBuffer } from '../app/src/main/models/gguf-reader';
 import { ModelInfoService } from '../app/src/main/models/model-info.service';
-import { findFreePort } from '../app/src/main/utils/free-port';
+import { ManagerEnv, TINY_FILE } from '../app/src/main/model-servers/test-fixtures/manager-env';
 import { logger } from '../app/src/main/utils/logger';
-import type { ChatPromptSettings, PromptOptions } from '../app/src/shared/types/chat';
-import type { LocalModelFile } from '../app/src/shared/types/models';
-import { createMemoryShell } from '../app/src/shell/memory/memory-shell';
+import { CHAT_MANAGER_CHANNEL } from '../app/src/shared/constants/channels';
+import { MODEL_SERVER } from '../app/src/shared/constants/model-server';
+import type { ChatGeneration, ChatPromptSettings, PromptOptions } from '../app/src/shared/types/chat';
 
 const tokens = Number(process.argv[2] ?? 2000);
 const rounds = Number(process.argv[3] ?? 5);
 const CONTEXT = 4096;
 const PROMPT = 'Write a long story about the llama and the world.';
+const CHAT_ID = MODEL_SERVER.DEFAULT_CHAT_SERVER_ID;
 
 logger.setConsole(false);
-const shell = createMemoryShell().install();
+const env = await ManagerEnv.create();
+const [registered] = (await env.register()).files;
+// The registered copy of the tiny model, rewritten with a context long enough for the answer.
+writeTinyGguf(registered!.localPath!, { contextLength: CONTEXT });
+const shell = env.servers.shell;
 const window = shell.createWindow({ role: 'main', width: 800, height: 600 });
 registerWindowForIPC(window);
 
-const work = mkdtempSync(join(tmpdir(), 'lv-chat-bench-'));
-const modelPath = join(work, 'bench-llama.gguf');
-writeTinyGguf(modelPath, { contextLength: CONTEXT });
-const modelFile: LocalModelFile = {
-  id: 'bench-file',
-  name: 'bench-llama.gguf',
-  sizeBytes: 0,
-  quantization: 'F32',
-  format: 'gguf',
-  maxRamUsage: 0,
-  isFileAllowed: true,
-  localPath: modelPath,
-  isDownloaded: true,
-} as LocalModelFile;
+const modelInfo = new ModelInfoService(readGgufBuffer);
+const chat = new ChatManager({
+  sessionLocation: join(env.servers.userData, 'sessions'),
+  modelApiServerManager: env.manager,
+  modelInfoService: modelInfo,
+  modelManager: env.servers.manager,
+});
+chat.registerIPCHandlers();
+await chat.initialize();
 
-const port = await findFreePort();
-const server = spawn(
-  llamaServerBinary(),
-  ['--host', '127.0.0.1', '--port', String(port), '-m', modelPath, '-c', String(CONTEXT), '--threads', '2'],
-  { stdio: 'ignore' },
-);
+/** A call on `chat-manager` from the window; an error value becomes a failure. */
+async function invoke<T>(method: string, ...args: unknown[]): Promise<T> {
+  const answer = await window.page.bridge.channels.invoke(CHAT_MANAGER_CHANNEL, method, ...args);
+  if (answer instanceof Error || (answer && typeof answer === 'object' && 'stack' in answer && 'message' in answer)) {
+    throw new Error(`${method} failed: ${(answer as Error).message}`);
+  }
+  return answer as T;
+}
 
-async function waitForHealth(): Promise<void> {
+/** Starts the chat server through the channel and answers its port once it serves. */
+async function startChatServer(): Promise<number> {
+  await invoke('startChatServer', {
+    modelFile: env.registryFile(TINY_FILE.id),
+    modelOptions: { ctx_size: CONTEXT, threads: 2 },
+  });
   const deadline = Date.now() + 60_000;
-  for (;;) {
-    const status = await fetch(`http://127.0.0.1:${port}/health`).then(
-      (response) => response.status,
-      () => 0,
-    );
-    if (status === 200) return;
-    if (Date.now() > deadline) throw new Error('llama-server did not become healthy within 60 s');
+  while (!env.of('onServerRunning').some((event) => event.serverId === CHAT_ID)) {
+    if (Date.now() > deadline) throw new Error('the chat server did not run within 60 s');
     await new Promise((done) => setTimeout(done, 100));
   }
+  return env.manager.getRunningServer(CHAT_ID)!.port;
 }
 
 const settings: ChatPromptSettings = {
@@ -81,8 +88,13 @@ const settings: ChatPromptSettings = {
   contextLength: CONTEXT,
 };
 
+interface Run {
+  pieces: number;
+  seconds: number;
+}
+
 /** Streams the body straight from `/completion`; answers the number of pieces and the seconds taken. */
-function direct(body: PromptOptions): Promise<{ pieces: number; seconds: number }> {
+function direct(port: number, body: PromptOptions): Promise<Run> {
   return new Promise((resolve, reject) => {
     const started = performance.now();
     let pieces = 0;
@@ -114,61 +126,81 @@ function direct(body: PromptOptions): Promise<{ pieces: number; seconds: number 
   });
 }
 
-/** Sends the prompt through a chat session; answers the pieces broadcast and the seconds taken. */
-async function throughSession(chat: ChatSessionApi): Promise<{ pieces: number; seconds: number }> {
+/** Counts the pieces broadcast while `send` runs; answers them and the seconds taken. */
+async function counted(send: () => Promise<unknown>): Promise<Run> {
   let pieces = 0;
   const stop = shell.bus.on(ON_TOKEN_EVENT, (content) => {
     if (content !== '') pieces++;
   });
   const started = performance.now();
   try {
-    await chat.sendPrompt({ prompt: PROMPT, settings });
+    await send();
   } finally {
     stop();
   }
-  chat.clear();
+  const seconds = (performance.now() - started) / 1000;
   window.sent.length = 0;
-  return { pieces, seconds: (performance.now() - started) / 1000 };
+  return { pieces, seconds };
+}
+
+/** Sends the prompt through a chat session of its own. */
+function throughSession(session: ChatSessionApi): Promise<Run> {
+  return counted(async () => {
+    await session.sendPrompt({ prompt: PROMPT, settings });
+    session.clear();
+  });
+}
+
+/** Sends the prompt as the window does, through the chat manager's channel. */
+function throughManager(sessionId: string): Promise<Run> {
+  return counted(async () => {
+    const answer = await invoke<ChatGeneration>('sendPrompt', { sessionId, prompt: PROMPT, settings });
+    if (answer.status !== 'complete') throw new Error(`the answer through the manager ended ${answer.status}`);
+  }).then(async (run) => {
+    await invoke('clearChatHistory', { sessionId });
+    return run;
+  });
 }
 
 const median = (values: number[]): number => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]!;
 
 try {
-  await waitForHealth();
-  const chat = new ChatSessionApi(
-    { id: 'bench', chatPromptOptions: {}, newSession: false },
-    new ModelInfoService(readGgufBuffer),
-  );
-  await chat.useModelServer({ modelFile, server: { host: '127.0.0.1', port } });
-  await chat.promptBuilder.whenTemplateChecked();
-  const body = await chat.promptBuilder.buildPromptPayload(PROMPT, [], settings);
+  const port = await startChatServer();
+  const session = new ChatSessionApi({ id: 'bench', chatPromptOptions: {}, newSession: false }, modelInfo);
+  await session.useModelServer({ modelFile: env.registryFile(TINY_FILE.id), server: { host: '127.0.0.1', port } });
+  await session.promptBuilder.whenTemplateChecked();
+  const body = await session.promptBuilder.buildPromptPayload(PROMPT, [], settings);
+  const sessionId = await invoke<string>('startChatSession');
+  await invoke('useModelServer', { sessionId });
 
-  await direct(body);
-  await throughSession(chat);
-  const directRates: number[] = [];
-  const sessionRates: number[] = [];
+  const runs = {
+    direct: () => direct(port, body),
+    session: () => throughSession(session),
+    manager: () => throughManager(sessionId),
+  };
+  const order = Object.keys(runs) as (keyof typeof runs)[];
+  for (const name of order) await runs[name](); // warm-up
+  const rates: Record<keyof typeof runs, number[]> = { direct: [], session: [], manager: [] };
   for (let round = 0; round < rounds; round++) {
-    // Alternate which goes first, so that neither always finds the server just warmed by the other.
-    const first = round % 2 === 0;
-    const plain = first ? await direct(body) : undefined;
-    const viaSession = await throughSession(chat);
-    const plainResult = plain ?? (await direct(body));
-    if (plainResult.pieces !== tokens || viaSession.pieces !== tokens) {
-      throw new Error(
-        `expected ${tokens} tokens, got ${plainResult.pieces} directly and ${viaSession.pieces} via the session`,
-      );
+    // Rotate which goes first, so that none always finds the server just warmed by another.
+    for (let step = 0; step < order.length; step++) {
+      const name = order[(round + step) % order.length]!;
+      const run = await runs[name]();
+      if (run.pieces !== tokens) throw new Error(`expected ${tokens} tokens ${name}, got ${run.pieces}`);
+      rates[name].push(run.pieces / run.seconds);
     }
-    directRates.push(plainResult.pieces / plainResult.seconds);
-    sessionRates.push(viaSession.pieces / viaSession.seconds);
   }
-  const directRate = median(directRates);
-  const sessionRate = median(sessionRates);
-  console.log(`tokens per answer:   ${tokens} (${rounds} rounds, median)`);
-  console.log(`direct /completion:  ${directRate.toFixed(0)} tokens/s`);
-  console.log(`chat session:        ${sessionRate.toFixed(0)} tokens/s`);
-  console.log(`ratio:               ${(sessionRate / directRate).toFixed(3)} (aim >= 0.95)`);
+  if (process.env.BENCH_VERBOSE) console.log(JSON.stringify(rates));
+  const directRate = median(rates.direct);
+  const sessionRate = median(rates.session);
+  const managerRate = median(rates.manager);
+  console.log(`tokens per answer:     ${tokens} (${rounds} rounds, median)`);
+  console.log(`direct /completion:    ${directRate.toFixed(0)} tokens/s`);
+  console.log(`chat session:          ${sessionRate.toFixed(0)} tokens/s`);
+  console.log(`chat manager channel:  ${managerRate.toFixed(0)} tokens/s`);
+  console.log(`ratio session/direct:  ${(sessionRate / directRate).toFixed(3)} (aim >= 0.95)`);
+  console.log(`ratio manager/direct:  ${(managerRate / directRate).toFixed(3)} (aim >= 0.95)`);
 } finally {
-  server.kill('SIGTERM');
-  await shell.dispose();
-  rmSync(work, { recursive: true, force: true });
+  await chat.destroy();
+  await env.dispose();
 }
