@@ -14,7 +14,10 @@ import { afterAll, beforeAll } from 'vitest';
 import { ensureCatalogFixture } from '../../../../../platform/cloud/fixtures/catalog/build-catalog.mjs';
 import { startCloud, type RunningCloud } from '../../../../../platform/cloud/server.mjs';
 import type { Model, ModelFile } from '../../../shared/types/models';
-import { pointAtCloud } from '../../auth/test-fixtures/cloud-env';
+import { AuthPolicyService } from '../../auth/auth-policy.service';
+import { AuthService } from '../../auth/auth.service';
+import { SECRET_STORAGE_KEY } from '../../auth/saved-profile';
+import { memoryCredentialStore, pointAtCloud } from '../../auth/test-fixtures/cloud-env';
 import { MambaService } from '../../conda/mamba.service';
 import { ModelServerManager } from '../../model-servers/model-server-manager.service';
 import { readGgufBuffer } from '../../models/gguf-reader';
@@ -22,10 +25,12 @@ import { ModelInfoService } from '../../models/model-info.service';
 import { bootManager, shutDown, type ManagerApp } from '../../models/test-fixtures/manager-env';
 import { until } from '../../models/test-fixtures/manager-suite';
 import { ConfigManager } from '../../services/config-manager.service';
+import { SecretStorageService } from '../../services/secret-storage.service';
 import type { GraphicsController } from '../../services/system-detection';
 import { SystemInfoService } from '../../services/system-info.service';
 import { setCrashReporter } from '../../utils/crash-reporting';
 import { findFreePort } from '../../utils/free-port';
+import { WebSafeStorage } from '../../../shell/web/safe-storage';
 import { logger, type LogRecord } from '../../utils/logger';
 import { AppApiService, type AppApiServiceOptions } from '../app-api.service';
 import { buildOpenApiDocument } from '../openapi-document';
@@ -99,6 +104,11 @@ export interface ApiRun {
   request(method: string, path: string, options?: RequestOptions): Promise<Answer>;
   /** Another API service over the same services (its own options), not started; closed with the run. */
   newApi(options?: AppApiServiceOptions & { auth?: Pick<ManagerApp['auth'], 'hasRefreshToken'> }): AppApiService;
+  /**
+   * Another sign-in service over a credential store of its own: empty (signed
+   * out), or holding the given text as the stored sign-in.
+   */
+  otherAuth(storedProfile?: string): Promise<AuthService>;
   catalogModel(name: string): Promise<Model>;
   /** Downloads the model's first file (or the named one) through the model library and waits until it is registered. */
   download(modelName: string, fileName?: string): Promise<ModelFile>;
@@ -236,6 +246,18 @@ export function useApiRun(): ApiRun {
       );
       state.extra.push(api);
       return api;
+    },
+    async otherAuth(storedProfile) {
+      const secrets = new SecretStorageService({
+        safeStorage: new WebSafeStorage(
+          () => memoryCredentialStore(() => new Map()),
+          () => 'lumivera-desktop',
+          logger.tagged('safe-storage'),
+        ),
+      });
+      if (storedProfile !== undefined) await secrets.setPassword(SECRET_STORAGE_KEY, storedProfile);
+      // Not initialised: the run's own sign-in service keeps the channel.
+      return new AuthService(secrets, ConfigManager.getInstance(), AuthPolicyService.getInstance(), undefined, {});
     },
     async catalogModel(name) {
       const model = (await state.app.manager.listModelCatalog()).find((candidate) => candidate.name === name);
