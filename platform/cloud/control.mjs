@@ -125,5 +125,17 @@ export function controlRoutes({ token, cloud }) {
     response.status(204).end();
   });
 
+  router.get('/vulnerabilities', (_request, response) => {
+    response.json({ assigned: cloud.vulnerabilities.assigned() });
+  });
+  router.put('/vulnerabilities', (request, response) => {
+    cloud.vulnerabilities.set(request.body ?? {});
+    response.json({ assigned: cloud.vulnerabilities.assigned() });
+  });
+  router.delete('/vulnerabilities', (_request, response) => {
+    cloud.vulnerabilities.clear();
+    response.status(204).end();
+  });
+
   return router;
 }

@@ -2,6 +2,7 @@ import type { JWTPayload } from 'jose';
 import type { ObjectStore } from './object-store.mjs';
 import type { OtlpReceiver } from './otlp-receiver.mjs';
 import type { SentryReceiver } from './sentry-receiver.mjs';
+import type { VulnerabilityBook } from './vulnerability-routes.mjs';
 
 /** One account of `fixtures/accounts.json`. */
 export interface CloudAccount {
@@ -159,6 +160,8 @@ export interface RunningCloud {
   telemetry: OtlpReceiver;
   /** The HTTPS object store behind the catalog's signed download addresses (its own loopback port). */
   objectStore: ObjectStore;
+  /** The CVEs the vulnerability report service (`/api/v1/cves-report`) answers per package digest. */
+  vulnerabilities: VulnerabilityBook;
   settings: { get(): CloudSettings; update(patch: Partial<CloudSettings>): CloudSettings };
   revoke(
     what?: RevokeRequest,

@@ -25,6 +25,7 @@ import { signedDownloadRoutes, startObjectStore } from './object-store.mjs';
 import { createOtlpReceiver } from './otlp-receiver.mjs';
 import { createSentryReceiver } from './sentry-receiver.mjs';
 import { staticRoutes } from './static-routes.mjs';
+import { createVulnerabilityBook, vulnerabilityRoutes } from './vulnerability-routes.mjs';
 import { openStore } from './store.mjs';
 import { BearerError, createTokenTools } from './tokens.mjs';
 
@@ -162,6 +163,7 @@ export async function startCloud(options = {}) {
   const tokens = createTokenTools({ secrets: store.secrets, store, issuer, cloudUrl: url, apiAudience, settings });
   const telemetry = createOtlpReceiver({ verifyAccessToken: (token) => tokens.verifyAccessToken(token) });
   const objectStore = await startObjectStore({ log });
+  const vulnerabilities = createVulnerabilityBook();
 
   /** @type {import('./server.d.mts').RunningCloud['revoke']} */
   async function revoke(what = {}) {
@@ -201,6 +203,7 @@ export async function startCloud(options = {}) {
     verifyAccessToken: (token) => tokens.verifyAccessToken(token),
     verifyApiKey: (token) => tokens.verifyApiKey(token),
     objectStore,
+    vulnerabilities,
     close,
   };
 
@@ -218,6 +221,7 @@ export async function startCloud(options = {}) {
   app.use(catalogRoutes({ verifyAccessToken: (token) => tokens.verifyAccessToken(token) }));
   app.use(signedDownloadRoutes({ verifyAccessToken: (token) => tokens.verifyAccessToken(token), objectStore }));
   app.use(staticRoutes());
+  app.use(vulnerabilityRoutes({ verifyApiKey: (token) => tokens.verifyApiKey(token), book: vulnerabilities }));
   app.use(channelRoutes({ tokens: options.channelTokens }));
   app.use(signInRouter);
   app.use(ISSUER_PATH, provider.callback());
