@@ -76,6 +76,20 @@ describe('writing a session file', () => {
     expect(JSON.parse(readFileSync(location, 'utf8'))).toMatchObject({ name: 'short', newSession: false });
     expect(readdirSync(folder)).toEqual(['abc.json']);
   });
+
+  it('ends with the last of many writes asked for at once, each with the content it was asked with', async () => {
+    const location = join(folder, 'many.json');
+    const state: ChatSessionState = { id: 'many', chatPromptOptions: {}, newSession: true, name: '' };
+    const writes: Promise<void>[] = [];
+    for (let index = 0; index < 30; index++) {
+      state.name = index % 2 === 0 ? `long ${'x'.repeat(50_000)} ${index}` : `short ${index}`;
+      writes.push(writeSessionFile(location, state));
+    }
+    // Changed after the last write was asked for: not written.
+    state.name = 'changed later';
+    await Promise.all(writes);
+    expect(JSON.parse(readFileSync(location, 'utf8'))).toMatchObject({ name: 'short 29' });
+  });
 });
 
 describe('reading a session file', () => {

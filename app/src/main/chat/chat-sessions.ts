@@ -147,17 +147,32 @@ export function orderSessionState(state: ChatSessionState): ChatSessionState {
   };
 }
 
+/** The last write asked for per file, which the next write of that file waits for. */
+const pendingWrites = new Map<string, Promise<void>>();
+
 /**
  * Replaces the file at `location` with the session as one line of JSON,
- * creating its folder (one level) when missing. Writes of one file within
- * this process happen one after another, in the order they were asked for.
+ * creating its folder (one level) when missing. The content is taken when the
+ * write is asked for, and writes of one file within this process happen one
+ * after another, in the order they were asked for, so the last one asked for
+ * is what the file holds.
  */
-export async function writeSessionFile(location: string, state: ChatSessionState): Promise<void> {
-  await ensureSessionsFolder(dirname(location));
-  await writeFileAtomic(location, JSON.stringify(orderSessionState(state)), {
-    encoding: 'utf8',
-    mode: SESSION_FILE_MODE,
-  });
+export function writeSessionFile(location: string, state: ChatSessionState): Promise<void> {
+  const content = JSON.stringify(orderSessionState(state));
+  const key = resolve(location);
+  const write = async (): Promise<void> => {
+    await ensureSessionsFolder(dirname(location));
+    await writeFileAtomic(location, content, { encoding: 'utf8', mode: SESSION_FILE_MODE });
+  };
+  // An earlier write's failure is its own caller's; this one runs after it either way.
+  const earlier = pendingWrites.get(key);
+  const current = earlier ? earlier.then(write, write) : write();
+  pendingWrites.set(key, current);
+  const forget = (): void => {
+    if (pendingWrites.get(key) === current) pendingWrites.delete(key);
+  };
+  current.then(forget, forget);
+  return current;
 }
 
 /** Removes the file; true when it was there, false when there was none. */
