@@ -248,9 +248,10 @@ export function useApiRun(): ApiRun {
       return api;
     },
     async otherAuth(storedProfile) {
+      const credentials = new Map<string, string>();
       const secrets = new SecretStorageService({
         safeStorage: new WebSafeStorage(
-          () => memoryCredentialStore(() => new Map()),
+          () => memoryCredentialStore(() => credentials),
           () => 'lumivera-desktop',
           logger.tagged('safe-storage'),
         ),
