@@ -74,5 +74,12 @@ export function startApiDocs(app: Express, documentPath = defaultOpenApiDocument
     // Nothing leaves the machine: no outside validator badge.
     swaggerOptions: { validatorUrl: null },
   };
-  app.use(APP_API.DOCS_PATH, swaggerUi.serveFiles(document, options), swaggerUi.setup(document, options));
+  const page = swaggerUi.setup(document, options);
+  // The viewer package also ships a sample page of its own that loads an outside document: never served.
+  app.use(APP_API.DOCS_PATH, (req, res, next) => {
+    if (req.path === '/swagger-initializer.js') res.status(404).json({ error: 'Not Found' });
+    else if (req.path === '/index.html') page(req, res, next);
+    else next();
+  });
+  app.use(APP_API.DOCS_PATH, swaggerUi.serveFiles(document, options), page);
 }

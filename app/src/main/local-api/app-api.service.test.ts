@@ -334,6 +334,9 @@ describe('the documentation', () => {
       const answer = await run.request('GET', `/api/docs/${asset}`, { authorization: null });
       expect({ asset, status: answer.status }).toEqual({ asset, status: 200 });
     }
+    const sample = await run.request('GET', '/api/docs/index.html', { authorization: null });
+    expect(sample.text).toContain('<title>Lumivera Desktop API Docs</title>');
+    expect((await run.request('GET', '/api/docs/swagger-initializer.js', { authorization: null })).status).toBe(404);
     const init = await run.request('GET', '/api/docs/swagger-ui-init.js', { authorization: null });
     expect(init.text).toContain('"title": "Lumivera Desktop API"');
     expect(init.text).toContain('"validatorUrl": null');
