@@ -1,12 +1,10 @@
+import type { IApplicationsService } from '../../../shared/services/applications';
 import type { ModelServerManager } from '../../model-servers/model-server-manager.service';
 import type { ModelManager } from '../../models/model-manager.service';
 import type { ProtocolService } from '../../services/protocol.service';
 
-/**
- * The applications service as the local API holds it until the MCP tools
- * use it; its interface arrives with that service.
- */
-export type AppApiApplicationsService = object;
+/** The applications service as the MCP application tools use it. */
+export type AppApiApplicationsService = IApplicationsService;
 
 /** The services the MCP tools reach; each getter is asked anew at every use. */
 export interface McpToolContext {
