@@ -176,6 +176,8 @@ describe('the started application', () => {
         'channel-service',
         'environment-service',
         'api-server-manager',
+        'chat-manager',
+        'app-api-service',
       ]),
     );
     const durations = phases.map((line) => Number(/(\d+)ms$/.exec(line)![1]));

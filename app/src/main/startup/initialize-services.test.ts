@@ -52,6 +52,7 @@ describe('initializeServices', () => {
       ['app-loader_loadMessage', 'Starting Model Services...'],
       ['app-loader_loadMessage', 'Starting API Manager...'],
       ['app-loader_loadMessage', 'Starting Chat Manager...'],
+      ['app-loader_loadMessage', 'Starting Lumivera Desktop API Service...'],
       ['app-loader_loadMessage', 'Starting Lumivera Desktop...'],
     ]);
     expect(home.logs.some((l) => l.level === 'info' && l.message.startsWith('[Startup] === Summary'))).toBe(true);

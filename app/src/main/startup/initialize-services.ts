@@ -23,6 +23,7 @@ import {
 } from '../modules/feature-flag-gateway';
 import { loadMainModules } from '../modules/module-registry';
 import type { GgufReader } from '../models/gguf-reader';
+import { AppApiService } from '../local-api/app-api.service';
 import { ModelInfoService } from '../models/model-info.service';
 import { ModelManager } from '../models/model-manager.service';
 import { LocalRegistry } from '../models/local-registry';
@@ -67,7 +68,7 @@ async function startIndependentServices(
   readGguf: GgufReader,
   mamba: MambaService,
   systemInfo: SystemInfoService,
-): Promise<void> {
+): Promise<AppApiService> {
   const loader = AppLoader.getInstance();
   // Queued and answered at once: the modules load when the window's flag snapshot arrives.
   await phase('feature-modules', () => loadMainModules());
@@ -125,6 +126,16 @@ async function startIndependentServices(
     chat.registerIPCHandlers();
     await chat.initialize();
     return chat;
+  });
+
+  loader.updateMessage('Starting Lumivera Desktop API Service...');
+  logger.debug('Starting Lumivera Desktop API Service...');
+  return phase('app-api-service', async () => {
+    const service = new AppApiService(modelServerManager, modelManager, auth, ConfigManager.getInstance(), mamba);
+    // The HTTP server itself starts when the window asks for it.
+    service.registerIPCHandlers();
+    await service.initialize();
+    return service;
   });
 }
 
@@ -311,7 +322,8 @@ export async function initializeServices(): Promise<void> {
       .catch((error: unknown) => log.warn(`ensureApiKey failed at startup: ${describeError(error)}`));
     await startConnectorServices(auth, (service) => (condaConnector = service));
 
-    await background;
+    const appApi = await background;
+    void appApi;
 
     loader.updateMessage(DEFAULT_LOADER_MESSAGE);
     timer.end('total-startup');
