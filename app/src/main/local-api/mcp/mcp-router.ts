@@ -1,20 +1,39 @@
 /**
  * `/api/mcp`: the MCP endpoint of the local HTTP API. It needs a signed-in
  * user but no API key. Its health route is how another instance of the
- * application recognises this one on a port.
+ * application recognises this one on a port; `/sse` opens a session and
+ * `/messages?sessionId=<id>` carries the client's messages into it.
  */
+import { localhostHostValidation } from '@modelcontextprotocol/sdk/server/middleware/hostHeaderValidation.js';
 import { Router } from 'express';
 import { APP_API, type McpHealthResponse } from '../../../shared/types/local-api';
 import { routeHandler } from '../route-handler';
 import type { McpToolContext } from './mcp-context';
+import { McpSessions, type KeepAliveScheduler } from './mcp-sessions';
 
-export function createMcpRouter(_context: McpToolContext): Router {
+export interface McpRouterOptions {
+  /** The keep-alive timer of each stream; an interval that does not keep the process alive by default. */
+  keepAlive?: KeepAliveScheduler;
+}
+
+export function createMcpRouter(context: McpToolContext, options: McpRouterOptions = {}): Router {
   const router = Router();
+  const sessions = new McpSessions(context, options.keepAlive);
   router.get(
     '/health',
     routeHandler((_req, res) => {
       res.json({ status: 'ok', service: APP_API.SERVICE_NAME } satisfies McpHealthResponse);
     }),
+  );
+  router.get(
+    '/sse',
+    localhostHostValidation(),
+    routeHandler((req, res) => sessions.open(req, res)),
+  );
+  router.post(
+    '/messages',
+    localhostHostValidation(),
+    routeHandler((req, res) => sessions.post(req, res)),
   );
   return router;
 }

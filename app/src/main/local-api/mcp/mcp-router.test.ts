@@ -1,0 +1,165 @@
+// The MCP endpoint over the running local API, reached by the SDK's own SSE client.
+import { Client } from '@modelcontextprotocol/sdk/client/index.js';
+import { SSEClientTransport } from '@modelcontextprotocol/sdk/client/sse.js';
+import express from 'express';
+import type { AddressInfo } from 'node:net';
+import { request as httpRequest } from 'node:http';
+import { afterAll, describe, expect, it } from 'vitest';
+import { useApiRun } from '../test-fixtures/api-env';
+import type { McpToolContext } from './mcp-context';
+import { createMcpRouter } from './mcp-router';
+import { MCP_KEEP_ALIVE_MS, type KeepAliveScheduler } from './mcp-sessions';
+
+const run = useApiRun();
+const clients: Client[] = [];
+
+const TOOL_ORDER = [
+  'list_applications',
+  'install_application',
+  'launch_application',
+  'list_catalog_models',
+  'list_downloaded_models',
+  'download_catalog_model',
+  'start_current_model_server',
+  'stop_current_model_server',
+  'open_home',
+  'open_settings',
+  'open_environments',
+  'open_environment_detail',
+  'open_server',
+  'open_downloaded_models',
+  'open_model_detail',
+  'open_catalog',
+];
+
+/** A connected client; `posts` collects the addresses its messages went to. */
+async function connect(port = run.port): Promise<{ client: Client; posts: URL[]; sessionId: () => string }> {
+  const posts: URL[] = [];
+  const transport = new SSEClientTransport(new URL(`http://127.0.0.1:${port}/api/mcp/sse`), {
+    fetch: (url, init) => {
+      if (init?.method === 'POST') posts.push(new URL(String(url)));
+      return fetch(url, init);
+    },
+  });
+  const client = new Client({ name: 'router-test', version: '0.0.0' });
+  await client.connect(transport);
+  clients.push(client);
+  return { client, posts, sessionId: () => posts[0]?.searchParams.get('sessionId') ?? '' };
+}
+
+afterAll(async () => {
+  for (const client of clients) await client.close();
+});
+
+describe('MCP sessions over the local API', () => {
+  it('lists the sixteen tools in order, names the server, and answers an unknown tool with an error result', async () => {
+    const { client } = await connect();
+    expect(client.getServerVersion()).toEqual({ name: 'lumivera-desktop', version: '1.0.0' });
+    expect(client.getServerCapabilities()).toEqual({ tools: {} });
+    const { tools } = await client.listTools();
+    expect(tools.map((tool) => tool.name)).toEqual(TOOL_ORDER);
+    expect(await client.callTool({ name: 'no_such_tool', arguments: {} })).toEqual({
+      isError: true,
+      content: [{ type: 'text', text: 'Unknown tool: no_such_tool' }],
+    });
+  });
+
+  it('gives two clients their own sessions; a post without a session, to an unknown one or after the stream closed gets 404', async () => {
+    const first = await connect();
+    const second = await connect();
+    expect(first.posts[0]?.pathname).toBe('/api/mcp/messages');
+    expect(first.sessionId()).not.toBe('');
+    expect(first.sessionId()).not.toBe(second.sessionId());
+    const [a, b] = await Promise.all([first.client.ping(), second.client.ping()]);
+    expect(a).toEqual({});
+    expect(b).toEqual({});
+    const closedId = first.sessionId();
+    await first.client.close();
+    const ping = { jsonrpc: '2.0', id: 1, method: 'ping' };
+    await expect
+      .poll(async () => (await run.request('POST', `/api/mcp/messages?sessionId=${closedId}`, { body: ping })).status)
+      .toBe(404);
+    for (const path of [
+      '/api/mcp/messages',
+      '/api/mcp/messages?sessionId=unknown',
+      `/api/mcp/messages?sessionId=${closedId}`,
+    ]) {
+      const answer = await run.request('POST', path, { body: ping, authorization: null });
+      expect({ path, status: answer.status, body: answer.body }).toEqual({
+        path,
+        status: 404,
+        body: { error: 'MCP session not found' },
+      });
+    }
+    // The other session still works.
+    expect(await second.client.ping()).toEqual({});
+  });
+
+  it('refuses a stream from another origin (the API’s cross-origin guard and the SDK’s own check)', async () => {
+    const answer = await new Promise<number>((done, fail) => {
+      const call = httpRequest(
+        {
+          host: '127.0.0.1',
+          port: run.port,
+          path: '/api/mcp/sse',
+          headers: { host: `127.0.0.1:${run.port}`, origin: 'http://evil.example' },
+        },
+        (res) => {
+          done(res.statusCode ?? 0);
+          res.destroy();
+        },
+      );
+      call.on('error', fail);
+      call.end();
+    });
+    expect(answer).toBe(403);
+  });
+});
+
+describe('keep-alive', () => {
+  it('writes ": keep-alive" on each tick of the stream’s clock and nothing else while idle; the clock stops at close', async () => {
+    const ticks = new Map<number, { ms: number; tick: () => void; stopped: boolean }>();
+    let next = 0;
+    const clock: KeepAliveScheduler = (ms, tick) => {
+      const id = next++;
+      ticks.set(id, { ms, tick, stopped: false });
+      return () => {
+        ticks.get(id)!.stopped = true;
+      };
+    };
+    const context = {} as McpToolContext;
+    const app = express();
+    app.use(express.json());
+    app.use('/api/mcp', createMcpRouter(context, { keepAlive: clock }));
+    const server = app.listen(0, '127.0.0.1');
+    await new Promise((resolve) => server.once('listening', resolve));
+    const port = (server.address() as AddressInfo).port;
+    try {
+      const chunks: string[] = [];
+      const res = await new Promise<import('node:http').IncomingMessage>((done, fail) => {
+        const call = httpRequest({ host: '127.0.0.1', port, path: '/api/mcp/sse' }, done);
+        call.on('error', fail);
+        call.end();
+      });
+      expect(res.headers['content-type']).toMatch(/^text\/event-stream/);
+      expect(res.headers['x-accel-buffering']).toBe('no');
+      expect(res.headers['cache-control']).toBe('no-cache, no-transform');
+      res.setEncoding('utf8');
+      res.on('data', (chunk: string) => chunks.push(chunk));
+      await expect
+        .poll(() => chunks.join(''))
+        .toMatch(/^event: endpoint\ndata: \/api\/mcp\/messages\?sessionId=[\w-]+\n\n$/);
+      const endpoint = chunks.join('');
+      const timer = ticks.get(0)!;
+      expect(timer.ms).toBe(MCP_KEEP_ALIVE_MS);
+      timer.tick();
+      timer.tick();
+      await expect.poll(() => chunks.join('')).toBe(`${endpoint}: keep-alive\n\n: keep-alive\n\n`);
+      res.destroy();
+      await expect.poll(() => timer.stopped).toBe(true);
+    } finally {
+      server.closeAllConnections();
+      server.close();
+    }
+  });
+});
