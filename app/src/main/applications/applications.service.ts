@@ -74,7 +74,11 @@ export class ApplicationsService extends BaseService<ApplicationEvents> implemen
       condaConnector,
       environments,
       usage,
-      getApplication: (id) => this.getApplication(id),
+      // With the stored data as it is now: a default set since the last list is used at once.
+      getApplication: async (id) => {
+        const application = await this.getApplication(id);
+        return application ? ((await this.enrichApplicationsWithStoredData([application]))[0] ?? null) : null;
+      },
       invalidateApplicationsCache: () => this.invalidateApplicationsCache(),
       setDefaultEnvironment: (id, environment) => this.setDefaultEnvironment(id, environment),
       emit: (key, payload) => this.emit(key, payload as never),
