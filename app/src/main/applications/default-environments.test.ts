@@ -74,7 +74,7 @@ describe('stored defaults', () => {
     const written: string[] = [];
     const watching = {
       get: settings.get.bind(settings),
-      set: async (key: never, value: never) => void written.push(key),
+      set: async (key: never, _value: never) => void written.push(key),
     };
     expect(await new DefaultEnvironments(watching, async () => R).read()).toEqual(JSON.parse(text));
     expect(written).toEqual([]);
