@@ -1,0 +1,236 @@
+// The desktop's MCP tools called by the SDK's own client over the running local API and its real services.
+import { Client } from '@modelcontextprotocol/sdk/client/index.js';
+import { SSEClientTransport } from '@modelcontextprotocol/sdk/client/sse.js';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Model } from '../../../shared/types/models';
+import { until } from '../../models/test-fixtures/manager-suite';
+import { ProtocolService } from '../../services/protocol.service';
+import { findFreePort } from '../../utils/free-port';
+import { useApiRun } from '../test-fixtures/api-env';
+
+const run = useApiRun();
+const BRINDLE = 'Brindle-Coder-1.5B';
+const QUARTZ = 'Quartz-Reasoner-14B';
+
+let client: Client;
+const navigations: { path: string; params: Record<string, string> }[] = [];
+let stopListening: () => void;
+
+async function call(name: string, args?: Record<string, unknown>): Promise<{ isError?: boolean; text: string }> {
+  const result = (await client.callTool({ name, arguments: args })) as {
+    isError?: boolean;
+    content: { type: string; text: string }[];
+  };
+  expect(result.content).toHaveLength(1);
+  return { ...(result.isError ? { isError: true } : {}), text: result.content[0]!.text };
+}
+
+async function json(name: string, args?: Record<string, unknown>): Promise<unknown> {
+  const result = await call(name, args);
+  expect(result.isError, result.text).toBeUndefined();
+  return JSON.parse(result.text) as unknown;
+}
+
+beforeAll(async () => {
+  stopListening = ProtocolService.getInstance().on('onNavigation', (record) => navigations.push(record));
+  client = new Client({ name: 'tools-test', version: '0.0.0' });
+  await client.connect(new SSEClientTransport(new URL(`http://127.0.0.1:${run.port}/api/mcp/sse`)));
+});
+
+afterAll(async () => {
+  stopListening?.();
+  await client?.close();
+});
+
+describe('application tools before the start-up hands the applications service over', () => {
+  it.each(['list_applications', 'install_application', 'launch_application'])('%s', async (name) => {
+    expect(await call(name, { applicationId: 'jupyterlab' })).toEqual({
+      isError: true,
+      text: 'Applications service is not available yet.',
+    });
+  });
+});
+
+describe('model tools', () => {
+  let brindle: Model;
+  let quartz: Model;
+  beforeAll(async () => {
+    brindle = await run.catalogModel(BRINDLE);
+    quartz = await run.catalogModel(QUARTZ);
+  });
+
+  it('lists the catalog with compact records and model and file ids', async () => {
+    const listed = (await json('list_catalog_models')) as { modelId: string; files: { fileId: string }[] }[];
+    const entry = listed.find((model) => model.modelId === brindle.id);
+    expect(entry).toEqual({
+      modelId: brindle.id,
+      modelName: brindle.name,
+      publisher: brindle.publisher,
+      trainedFor: brindle.trainedFor,
+      numParameters: brindle.numParameters,
+      contextWindowSize: brindle.contextWindowSize,
+      isModelAllowed: brindle.isModelAllowed,
+      description: brindle.description,
+      files: brindle.files.map((file) => ({
+        fileId: file.id,
+        fileName: file.name,
+        sizeBytes: file.sizeBytes,
+        quantization: file.quantization,
+        format: file.format,
+        isFileAllowed: file.isFileAllowed,
+        isDownloaded: file.isDownloaded ?? false,
+        maxRamUsage: file.maxRamUsage,
+      })),
+    });
+  });
+
+  it('downloads a new file once when asked twice, then answers "completed" with its path and lists it as downloaded', async () => {
+    const file = quartz.files[0]!;
+    const args = { modelId: ` ${quartz.id} `, fileId: file.id };
+    const [first, second] = await Promise.all([
+      json('download_catalog_model', args),
+      json('download_catalog_model', args),
+    ]);
+    for (const answer of [first, second]) {
+      expect(answer).toMatchObject({ status: 'in_progress', progress: { fileId: file.id, modelId: quartz.id } });
+    }
+    await until(() => run.app.registry.getModelFile(file.id)?.isDownloaded === true, 'downloaded', 60_000);
+    const stored = run.app.registry.getModelFile(file.id)!;
+    // The registry marks the file before the download's progress record goes.
+    await expect
+      .poll(() => json('download_catalog_model', args), { timeout: 10_000 })
+      .toEqual({
+        status: 'completed',
+        fileId: file.id,
+        modelId: quartz.id,
+        localPath: stored.localPath,
+      });
+    const downloaded = (await json('list_downloaded_models')) as { modelId: string; files: { fileId: string }[] }[];
+    const entry = downloaded.find((model) => model.modelId === quartz.id);
+    expect(entry?.files).toEqual([
+      {
+        fileId: file.id,
+        fileName: file.name,
+        localPath: stored.localPath,
+        sizeBytes: stored.sizeBytes,
+        quantization: stored.quantization,
+        format: stored.format,
+        maxRamUsage: stored.maxRamUsage,
+        downloadedAt: stored.timestamp,
+      },
+    ]);
+    expect(downloaded.every((model) => model.files.length > 0)).toBe(true);
+  });
+
+  it.each([
+    ['download_catalog_model', {}, 'modelId is required.'],
+    ['download_catalog_model', { modelId: 'x' }, 'fileId is required.'],
+    ['download_catalog_model', { modelId: 'no-model', fileId: 'f' }, 'Catalog model not found: no-model'],
+    ['start_current_model_server', { modelId: 'm' }, 'fileId is required when selecting a specific model.'],
+    [
+      'start_current_model_server',
+      { fileId: 'f', modelId: null },
+      'modelId is required when selecting a specific model.',
+    ],
+    ['start_current_model_server', { modelId: 'no-model', fileId: 'f' }, 'Downloaded model not found: no-model'],
+  ])('%s %j fails with %s', async (name, args, message) => {
+    expect(await call(name, args)).toEqual({ isError: true, text: message });
+  });
+
+  it('refuses a file of the catalog model that is not there, and a file the organisation does not allow', async () => {
+    expect(await call('download_catalog_model', { modelId: brindle.id, fileId: 'nope' })).toEqual({
+      isError: true,
+      text: 'Catalog model file not found: nope',
+    });
+    const catalog = await run.app.manager.listModelCatalog();
+    const model = catalog.find((entry) => entry.files.some((file) => !file.isFileAllowed));
+    const file = model?.files.find((entry) => !entry.isFileAllowed);
+    expect(file).toBeDefined();
+    expect(await call('download_catalog_model', { modelId: model!.id, fileId: file!.id })).toEqual({
+      isError: true,
+      text: "You don't have access to this resource",
+    });
+  });
+
+  it('starts the chosen downloaded model on the port given as text, then stops it', async () => {
+    const file = await run.download(BRINDLE);
+    const port = await findFreePort();
+    expect(await call('start_current_model_server', { modelId: brindle.id, fileId: file.id, port: '0' })).toEqual({
+      isError: true,
+      text: 'port must be a positive number.',
+    });
+    const started = (await json('start_current_model_server', {
+      modelId: brindle.id,
+      fileId: file.id,
+      port: String(port),
+    })) as Record<string, unknown>;
+    expect(started).toMatchObject({ host: '127.0.0.1', port, modelFileName: file.name });
+    expect(started.startedAt).toBeDefined();
+    const selection = await run.servers.getCurrentModelServerConfig();
+    expect(selection?.model?.id).toBe(brindle.id);
+    expect(selection?.serverParams).toEqual({ host: '127.0.0.1', port });
+    await until(async () => (await run.servers.getServerStatus(port)) === 'running', 'running', 60_000);
+    // Only host and port: the selection stays, the running server is answered.
+    const again = (await json('start_current_model_server', { host: '0.0.0.0', port: 1 })) as Record<string, unknown>;
+    expect(again).toEqual({ host: '127.0.0.1', port, status: 'running', modelFileName: file.name });
+    const stopped = (await json('stop_current_model_server')) as Record<string, unknown>;
+    expect(stopped).toMatchObject({ host: '127.0.0.1', port });
+    expect(stopped.stoppedAt).toBeDefined();
+    expect(await run.servers.getServerStatus(port)).not.toBe('running');
+  }, 120_000);
+});
+
+describe('navigation tools', () => {
+  it.each([
+    ['open_home', {}, 'home', {}, 'Navigated to the home dashboard.'],
+    ['open_settings', {}, 'settings', {}, 'Navigated to settings.'],
+    ['open_environments', {}, 'environments', {}, 'Navigated to the environments list page.'],
+    [
+      'open_environment_detail',
+      { envPrefix: '/opt/conda/envs/ml' },
+      'environments/opt/conda/envs/ml',
+      {},
+      'Navigated to environment: /opt/conda/envs/ml',
+    ],
+    [
+      'open_environment_detail',
+      { envPrefix: ' /opt/conda/envs/ml/ ' },
+      'environments/opt/conda/envs/ml',
+      {},
+      'Navigated to environment: /opt/conda/envs/ml/',
+    ],
+    [
+      'open_environment_detail',
+      { envPrefix: '/home/a b/./envs' },
+      'environments/home/a%20b/envs',
+      {},
+      'Navigated to environment: /home/a b/./envs',
+    ],
+    ['open_server', {}, 'server', {}, 'Navigated to the model server page.'],
+    ['open_downloaded_models', {}, 'models', {}, 'Navigated to downloaded models.'],
+    ['open_model_detail', { modelId: 'm1', fileId: '  ' }, 'models/m1', {}, 'Navigated to model: m1'],
+    ['open_model_detail', { modelId: 'm1', fileId: 'f1' }, 'models/m1/f1', {}, 'Navigated to model: m1'],
+    ['open_catalog', {}, 'catalog', {}, 'Navigated to the catalog.'],
+    ['open_catalog', { tab: 7 }, 'catalog', {}, 'Navigated to the catalog.'],
+    [
+      'open_catalog',
+      { tab: 'applications' },
+      'catalog',
+      { tab: 'applications' },
+      'Navigated to the catalog (applications tab).',
+    ],
+  ])('%s %j goes to %s', async (name, args, route, params, message) => {
+    navigations.length = 0;
+    expect(await json(name, args)).toEqual({ navigated: true, route, message });
+    expect(navigations).toEqual([{ path: route, params }]);
+  });
+
+  it.each([
+    ['open_environment_detail', { envPrefix: 5 }, 'envPrefix is required.'],
+    ['open_model_detail', {}, 'modelId is required.'],
+  ])('%s %j fails with %s and goes nowhere', async (name, args, message) => {
+    navigations.length = 0;
+    expect(await call(name, args)).toEqual({ isError: true, text: message });
+    expect(navigations).toEqual([]);
+  });
+});
