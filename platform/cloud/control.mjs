@@ -126,7 +126,7 @@ export function controlRoutes({ token, cloud }) {
   });
 
   router.get('/vulnerabilities', (_request, response) => {
-    response.json({ assigned: cloud.vulnerabilities.assigned() });
+    response.json({ assigned: cloud.vulnerabilities.assigned(), received: cloud.vulnerabilities.received() });
   });
   router.put('/vulnerabilities', (request, response) => {
     cloud.vulnerabilities.set(request.body ?? {});
