@@ -8,10 +8,12 @@ import { SESSIONS_FOLDER_NAME } from '../chat/chat-sessions';
 import { detectSystem } from '../services/system-detection';
 import { EnvironmentSetupService } from '../conda/environment-setup.service';
 import { MambaService } from '../conda/mamba.service';
+import { ApplicationsService } from '../applications/applications.service';
 import { ApplicationsConnectorService } from '../connector/applications-connector.service';
 import { AuthConnectorService } from '../connector/auth-connector.service';
 import { CondaConnectorService } from '../connector/conda-connector.service';
 import { CondaToolsConnectorService } from '../connector/conda-tools-connector.service';
+import { CVEService } from '../cve/cve.service';
 import { ConnectorServer } from '../connector/connector-server';
 import { RepodataConnectorService } from '../connector/repodata-connector.service';
 import { ChannelService } from '../environments/channel.service';
@@ -145,7 +147,9 @@ export interface ConnectorServices {
   condaTools: CondaToolsConnectorService;
   repodata: RepodataConnectorService;
   environments: EnvironmentService;
+  cve: CVEService;
   applicationsConnector: ApplicationsConnectorService;
+  applications: ApplicationsService;
 }
 
 /**
@@ -189,6 +193,7 @@ export async function runFirstSignInSetup(
 /** The connector-backed services, in their order, each with its channel open. */
 async function startConnectorServices(
   auth: AuthService,
+  authPolicy: AuthPolicyService,
   onCondaConnector: (service: CondaConnectorService) => void,
 ): Promise<ConnectorServices> {
   const settings = ConfigManager.getInstance();
@@ -219,13 +224,18 @@ async function startConnectorServices(
     service.registerIPCHandlers();
     return service;
   });
-  return {
-    condaConnector,
-    condaTools,
-    repodata,
-    environments,
-    applicationsConnector: new ApplicationsConnectorService(),
-  };
+  const cve = await phase('cve-service', () => {
+    const service = new CVEService(auth, condaConnector, authPolicy);
+    service.registerIPCHandlers();
+    return service;
+  });
+  const applicationsConnector = new ApplicationsConnectorService();
+  const applications = await phase('applications-service', () => {
+    const service = new ApplicationsService(applicationsConnector, condaConnector, environments);
+    service.registerIPCHandlers();
+    return service;
+  });
+  return { condaConnector, condaTools, repodata, environments, cve, applicationsConnector, applications };
 }
 
 /**
@@ -320,7 +330,7 @@ export async function initializeServices(): Promise<void> {
     authConnector
       .ensureApiKey(auth)
       .catch((error: unknown) => log.warn(`ensureApiKey failed at startup: ${describeError(error)}`));
-    await startConnectorServices(auth, (service) => (condaConnector = service));
+    await startConnectorServices(auth, authPolicy, (service) => (condaConnector = service));
 
     const appApi = await background;
     void appApi;
