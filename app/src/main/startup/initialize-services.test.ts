@@ -93,6 +93,8 @@ describe('initializeServices', () => {
     expect(await invoke('repodata-connector', 'whenReady')).toBeUndefined();
     expect(await invoke('channels', 'whenReady')).toBeUndefined();
     expect(await invoke('environments', 'whenReady')).toBeUndefined();
+    expect(await invoke('cve', 'whenReady')).toBeUndefined();
+    expect(await invoke('applications', 'whenReady')).toBeUndefined();
 
     // Signed out: the connector holds no key and none can be made; that is only a warning.
     await expect
