@@ -1,0 +1,223 @@
+// The MCP application tools over the real applications service, connector stand-in and micromamba,
+// reached by the SDK's own SSE client on a router of their own.
+import { Client } from '@modelcontextprotocol/sdk/client/index.js';
+import { SSEClientTransport } from '@modelcontextprotocol/sdk/client/sse.js';
+import express from 'express';
+import { chmodSync, existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import type { Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { ApplicationsExecuteRequest } from '../../../shared/types/connector';
+import { ApplicationsService } from '../../applications/applications.service';
+import { ApplicationsConnectorService } from '../../connector/applications-connector.service';
+import { CondaConnectorService } from '../../connector/conda-connector.service';
+import { CondaToolsConnectorService } from '../../connector/conda-tools-connector.service';
+import { startBundledConnector, type TestHome } from '../../connector/test-fixtures/bundled-connector';
+import { EnvironmentService } from '../../environments/environment.service';
+import { ProtocolService } from '../../services/protocol.service';
+import { environmentNameFromTitle } from './mcp-application-tools';
+import { createMcpRouter } from './mcp-router';
+
+const REQUEST_LINE = '[applications-connector.service] executeApplicationAction request: ';
+const RESPONSE_LINE = '[applications-connector.service] executeApplicationAction response: ';
+
+let home: TestHome;
+let service: ApplicationsService;
+let server: Server;
+let client: Client;
+let envs = '';
+
+function executeRequests(): ApplicationsExecuteRequest[] {
+  return home
+    .lines('info')
+    .filter((line) => line.startsWith(REQUEST_LINE))
+    .map((line) => JSON.parse(line.slice(REQUEST_LINE.length)) as ApplicationsExecuteRequest);
+}
+
+async function call(name: string, args?: Record<string, unknown>): Promise<{ isError?: boolean; text: string }> {
+  const result = (await client.callTool({ name, arguments: args })) as {
+    isError?: boolean;
+    content: { text: string }[];
+  };
+  return { ...(result.isError ? { isError: true } : {}), text: result.content[0]!.text };
+}
+
+async function json(name: string, args?: Record<string, unknown>): Promise<unknown> {
+  const result = await call(name, args);
+  expect(result.isError, result.text).toBeUndefined();
+  return JSON.parse(result.text) as unknown;
+}
+
+beforeAll(async () => {
+  home = await startBundledConnector({
+    beforeStart: (started) => {
+      const bin = join(started.work, 'bin');
+      mkdirSync(bin, { recursive: true });
+      writeFileSync(
+        join(bin, 'code'),
+        `#!/bin/sh\nprintf '%s\\n' "$@" > "${join(started.work, 'code-args.txt')}"\nexec sleep 300\n`,
+      );
+      chmodSync(join(bin, 'code'), 0o755);
+      process.env.PATH = `${bin}:${process.env.PATH ?? ''}`;
+    },
+  });
+  envs = join(home.condaRoot, 'envs');
+  const conda = new CondaConnectorService();
+  await conda.initialized;
+  // A list answers what is installed somewhere; an older JupyterLab makes it listed.
+  const plan = await conda.createEnvironment({ name: 'old-lab', packages: ['python', 'jupyterlab=4.2.5'] });
+  if (plan.transaction_id) await conda.executeTransaction({ transaction_id: plan.transaction_id });
+  const environments = new EnvironmentService(undefined, undefined, conda, new CondaToolsConnectorService());
+  service = new ApplicationsService(new ApplicationsConnectorService(), conda, environments);
+  // The first list is the fast pass; the conda applications arrive with the full pass that follows.
+  const fullList = new Promise<void>((done) => {
+    const stop = service.on('applicationsListRefreshed', (payload) => {
+      if (payload.isFullList) {
+        stop();
+        done();
+      }
+    });
+  });
+  await service.listApplications();
+  await fullList;
+  const app = express();
+  app.use(express.json());
+  app.use(
+    '/api/mcp',
+    createMcpRouter({
+      getApplicationsService: () => service,
+      getModelManager: () => undefined,
+      getModelServerManager: () => undefined,
+      getProtocolService: () => ProtocolService.getInstance(),
+    }),
+  );
+  server = app.listen(0, '127.0.0.1');
+  await new Promise((resolve) => server.once('listening', resolve));
+  client = new Client({ name: 'applications-test', version: '0.0.0' });
+  await client.connect(
+    new SSEClientTransport(new URL(`http://127.0.0.1:${(server.address() as AddressInfo).port}/api/mcp/sse`)),
+  );
+}, 300_000);
+
+afterAll(async () => {
+  await client?.close();
+  server?.closeAllConnections();
+  server?.close();
+  for (const line of (home?.lines('info') ?? []).filter((entry) => entry.startsWith(RESPONSE_LINE))) {
+    const pid = (JSON.parse(line.slice(RESPONSE_LINE.length)) as { pid?: number }).pid;
+    if (typeof pid !== 'number') continue;
+    try {
+      process.kill(-pid, 'SIGTERM');
+    } catch {
+      // Already ended.
+    }
+  }
+  await home?.dispose();
+}, 60_000);
+
+describe('fallback environment names', () => {
+  it.each([
+    ['JupyterLab', 'JupyterLab-env'],
+    ['Spyder IDE', 'Spyder-IDE-env'],
+    ['R / Studio', 'R-Studio-env'],
+    ['../up', 'up-env'],
+  ])('%s gives %s', (title, name) => {
+    expect(environmentNameFromTitle(title)).toBe(name);
+  });
+});
+
+describe('application tools', () => {
+  it('lists the applications and launches a conda one from its only environment with a checked working folder', async () => {
+    const listed = (await json('list_applications')) as Record<string, unknown>[];
+    const lab = listed.find((entry) => entry.applicationId === 'jupyterlab');
+    const oldLab = { name: 'old-lab', prefix: join(envs, 'old-lab') };
+    expect(lab).toMatchObject({ type: 'CONDA', canInstall: false, canLaunch: true, environments: [oldLab] });
+    const notebooks = join(home.home, 'notebooks');
+    mkdirSync(notebooks, { recursive: true });
+    expect(await call('launch_application', { applicationId: 'jupyterlab', launchWorkdir: '/no/such/folder' })).toEqual(
+      {
+        isError: true,
+        text: 'launch_workdir is not the absolute path of an existing folder: /no/such/folder',
+      },
+    );
+    expect(await json('launch_application', { applicationId: 'jupyterlab', launchWorkdir: notebooks })).toEqual({
+      applicationId: 'jupyterlab',
+      launched: true,
+      environmentId: oldLab,
+    });
+    expect(executeRequests().at(-1)).toMatchObject({
+      action: 'launch',
+      target: { kind: 'conda', location: oldLab.prefix },
+      arguments: { launch_workdir: notebooks },
+    });
+  }, 300_000);
+
+  // Known fault outside the tools: each list of the applications service is its fast pass, whose records
+  // carry no install action, and the install looks the application up in that list. Flips when fixed there.
+  it.fails(
+    'installs into the environment named after the application title',
+    async () => {
+      const lab = ((await json('list_applications')) as Record<string, unknown>[]).find(
+        (entry) => entry.applicationId === 'jupyterlab',
+      );
+      const name = environmentNameFromTitle(String(lab!.title));
+      expect(await json('install_application', { applicationId: ' jupyterlab ' })).toEqual({
+        applicationId: 'jupyterlab',
+        installed: true,
+        environmentId: { name, prefix: name },
+        createEnvironmentMode: 'if-missing',
+      });
+      expect(executeRequests().at(-1)).toMatchObject({
+        action: 'install',
+        target: { kind: 'conda', location: join(envs, name) },
+        arguments: { create_environment: 'if-missing' },
+      });
+    },
+    300_000,
+  );
+
+  it('launches a desktop program with a file argument and refuses an option as argument before anything starts', async () => {
+    const file = join(home.home, 'notes.py');
+    writeFileSync(file, 'print(1)\n');
+    const sent = executeRequests().length;
+    expect(
+      await call('launch_application', { applicationId: 'vscode', launchArgs: ['--remote-debugging-port=9222'] }),
+    ).toEqual({
+      isError: true,
+      text: 'Launch argument is not the absolute path of an existing file: --remote-debugging-port=9222',
+    });
+    expect(executeRequests().length).toBe(sent);
+    expect(await json('launch_application', { applicationId: 'vscode', launchArgs: [file] })).toEqual({
+      applicationId: 'vscode',
+      launched: true,
+    });
+    expect(executeRequests().at(-1)).toMatchObject({ action: 'launch', arguments: { launch_args: [file] } });
+    await expect.poll(() => existsSync(join(home.work, 'code-args.txt'))).toBe(true);
+    expect(readFileSync(join(home.work, 'code-args.txt'), 'utf8')).toBe(`${file}\n`);
+  }, 120_000);
+
+  it.each([
+    ['install_application', {}, 'applicationId is required.'],
+    ['install_application', { applicationId: 'nope' }, 'Application not found: nope'],
+    [
+      'install_application',
+      { applicationId: 'vscode' },
+      'Application vscode is not a conda application and cannot be installed by this tool.',
+    ],
+    [
+      'install_application',
+      { applicationId: 'jupyterlab', createEnvironmentMode: 'sometimes' },
+      'createEnvironmentMode must be one of: always, never, if-missing.',
+    ],
+    ['launch_application', { applicationId: 'jupyterlab', environmentName: null }, 'environmentName must be a string.'],
+    ['launch_application', { applicationId: 'jupyterlab', launchArgs: [1] }, 'launchArgs must be an array of strings.'],
+    [
+      'launch_application',
+      { applicationId: 'jupyterlab', setDefaultEnvironment: 'yes' },
+      'setDefaultEnvironment must be a boolean.',
+    ],
+  ])('%s %j fails with %s', async (name, args, message) => {
+    expect(await call(name, args)).toEqual({ isError: true, text: message });
+  });
+});
