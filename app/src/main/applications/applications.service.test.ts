@@ -332,6 +332,10 @@ describe('listing', () => {
     const recent = data(await invokeOn<Application[]>(service, 'getRecentApplicationsFE'));
     // A fast pass: only what is installed somewhere, so spyder is not listed yet.
     expect(recent.map((application) => application.id)).toEqual(['vscode', 'jupyterlab']);
+    // The window reaches only the response-record twins.
+    expect(await invoke('launchApplication', { applicationId: 'vscode' })).toMatchObject({
+      message: 'launchApplication not allowed',
+    });
     expect(await invokeOn(service, 'getApplicationFE', '')).toMatchObject({
       ok: false,
       error: {

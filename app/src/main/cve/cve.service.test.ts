@@ -8,6 +8,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { startCloud, type RunningCloud } from '../../../../platform/cloud/server.mjs';
 import { getConstants } from '../../shared/constants/build-settings';
 import { CVESeverity, type PackageCVESummary } from '../../shared/types/cve';
+import type { MemoryWindow } from '../../shell/memory/memory-shell';
 import { WebSafeStorage } from '../../shell/web/safe-storage';
 import { AuthPolicyService } from '../auth/auth-policy.service';
 import { AuthService } from '../auth/auth.service';
@@ -32,6 +33,7 @@ let policyFolder: string;
 let policy: AuthPolicyService;
 let auth: AuthService;
 let conda: CondaConnectorService;
+let window: MemoryWindow;
 let restoreCloudUrl: () => void = () => {};
 const credentials = new Map<string, string>();
 const at = { sci: '', lab: '', clean: '', bare: '', missing: '' };
@@ -121,7 +123,7 @@ beforeAll(async () => {
     JSON.stringify({ name: 'tool', version: '1.0', build: '0', build_number: 0, channel: 'local', files: [] }),
   );
   at.missing = join(home.condaRoot, 'envs', 'never-made');
-  const window = home.shell.createWindow({ role: 'main', width: 800, height: 600 });
+  window = home.shell.createWindow({ role: 'main', width: 800, height: 600 });
   registerWindowForIPC(window);
 }, 300_000);
 
@@ -285,6 +287,9 @@ describe('CVEService', () => {
       { prefix: at.lab, ...empty, error: 'API key not available' },
     ]);
     expect(await none.fetchPackageCVESummaries(at.sci)).toEqual([]);
+    expect(await window.page.bridge.channels.invoke('cve', 'fetchCVESummaries', [at.sci])).toMatchObject({
+      message: 'fetchCVESummaries not allowed',
+    });
     expect(reports()).toEqual([]);
 
     const unreachable = service({
