@@ -330,10 +330,10 @@ export async function initializeServices(): Promise<void> {
     authConnector
       .ensureApiKey(auth)
       .catch((error: unknown) => log.warn(`ensureApiKey failed at startup: ${describeError(error)}`));
-    await startConnectorServices(auth, authPolicy, (service) => (condaConnector = service));
+    const connectorServices = await startConnectorServices(auth, authPolicy, (service) => (condaConnector = service));
 
     const appApi = await background;
-    void appApi;
+    appApi.setApplicationsService(connectorServices.applications);
 
     loader.updateMessage(DEFAULT_LOADER_MESSAGE);
     timer.end('total-startup');
