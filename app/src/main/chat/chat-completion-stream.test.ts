@@ -152,6 +152,25 @@ describe('reading the stream', () => {
     expect(heard).toEqual(['a', '']);
   });
 
+  it('fails the prompt with the server’s message when the stream carries an error, as when the context is exceeded', async () => {
+    const server = await scripted((_request, response) => {
+      sseEvents(response, [
+        piece('a'),
+        { error: { code: 500, message: 'Context size has been exceeded.', type: 'server_error' } },
+        stopEvent(1, 1),
+      ]);
+      response.end();
+    });
+    const holder: AbortHolder = { abortController: undefined };
+    const call = request(server.port);
+    await expect(postRequest(holder, call)).rejects.toThrow(
+      'The model server reported an error while answering: Context size has been exceeded.',
+    );
+    expect(call.tokens).toEqual(['a']);
+    expect(telemetry).toEqual([]);
+    expect(holder.abortController).toBeUndefined();
+  });
+
   it('fails the prompt when the connection breaks in the middle of the answer', async () => {
     const server = await scripted((_request, response, socket) => {
       sseEvents(response, [piece('a')]);

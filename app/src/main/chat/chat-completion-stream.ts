@@ -98,6 +98,14 @@ async function connectToServerWithRetry(
   }
 }
 
+/** The message of an event's `error` field ({message} or a text); none when the event has no error. */
+function serverErrorText(error: unknown): string | undefined {
+  if (error === undefined || error === null || error === false) return undefined;
+  if (typeof error === 'string') return error;
+  const message = (error as { message?: unknown }).message;
+  return typeof message === 'string' && message !== '' ? message : JSON.stringify(error);
+}
+
 /** Whether an event's payload looks like one JSON object. */
 function looksLikeObject(text: string): boolean {
   return text.startsWith('{') || text.endsWith('}');
@@ -156,6 +164,12 @@ function readStream(
         parsed = JSON.parse(text) as Partial<Record<string, unknown>>;
       } catch (error) {
         log.error(`text ${text} error ${describeError(error)}`);
+        return;
+      }
+      const reported = serverErrorText(parsed?.error);
+      if (reported !== undefined) {
+        // An error the server reports inside the stream (it had already answered 200) fails the prompt.
+        fail(new Error(`The model server reported an error while answering: ${reported}`));
         return;
       }
       const content = typeof parsed?.content === 'string' ? parsed.content : '';

@@ -323,7 +323,7 @@ describe('sessions through the channel', () => {
   it('starts no server for a model file without a local path, and leaves a session whose server is gone as it is', async () => {
     await call('startChatServer', { modelFile: { ...TINY_FILE, localPath: null } });
     expect(env.lines('warn')).toContain(
-      `[chat-manager] [Chat] Model file "${TINY_FILE.name}" (ID: ${TINY_FILE.id}) has no localPath - model was ` +
+      `[Chat] Model file "${TINY_FILE.name}" (ID: ${TINY_FILE.id}) has no localPath - model was ` +
         'likely deleted. This is expected when model is no longer available.',
     );
     expect(await env.manager.getServers()).toEqual([]);
@@ -536,6 +536,15 @@ describe.skipIf(LLAMA_SERVER_MISSING)('a chat with llama-server', () => {
 
   const chatServerRuns = (): number => env.of('onServerRunning').filter((event) => event.serverId === CHAT_ID).length;
 
+  /** Resolves once the llama-server on the port processes no request. */
+  async function serverIdle(port: number): Promise<void> {
+    const processing = async (): Promise<string | undefined> => {
+      const metrics = await fetch(`http://127.0.0.1:${port}/metrics`).then((response) => response.text());
+      return /^llamacpp:requests_processing (\d+)/m.exec(metrics)?.[1];
+    };
+    await expect.poll(processing, { timeout: 10_000 }).toBe('0');
+  }
+
   /** Starts the chat server through the channel and answers its port once it runs. */
   async function startChat(fileId = TINY_FILE.id): Promise<number> {
     const runs = chatServerRuns();
@@ -566,7 +575,7 @@ describe.skipIf(LLAMA_SERVER_MISSING)('a chat with llama-server', () => {
       prompt: 'Tell me about the llamas of the high Andes',
       settings: settings({ ignore_eos: true } as ChatPromptSettings['options']),
     });
-    expect(first.status).toBe(ChatGenerationStatus.COMPLETE);
+    expect(first).toMatchObject({ status: ChatGenerationStatus.COMPLETE });
     expect(windowTokens()).toHaveLength(9);
     expect(windowTokens().join('')).toBe(first.text);
     expect(stored(id)).toMatchObject({ name: 'Tell me about the lla...', newSession: false });
@@ -596,9 +605,11 @@ describe.skipIf(LLAMA_SERVER_MISSING)('a chat with llama-server', () => {
       },
     ]);
 
+    // The stopped request's slot can stay busy a moment, and with it its share of the small context.
+    await serverIdle(port);
     await callAndSettle('updateTheLastPrompt', { sessionId: id, editedPrompt: 'and less' });
     const regenerated = await callAndSettle<ChatGeneration>('regenerate', { sessionId: id, settings: settings() });
-    expect(regenerated.status).toBe(ChatGenerationStatus.COMPLETE);
+    expect(regenerated).toMatchObject({ status: ChatGenerationStatus.COMPLETE });
     const history = stored(id).history!;
     expect(history).toHaveLength(2);
     expect(history[1]).toMatchObject({ prompt: { text: 'and less' }, response: { text: regenerated.text } });
@@ -618,7 +629,7 @@ describe.skipIf(LLAMA_SERVER_MISSING)('a chat with llama-server', () => {
       prompt: 'again',
       settings: settings(),
     });
-    expect(next.status).toBe(ChatGenerationStatus.COMPLETE);
+    expect(next).toMatchObject({ status: ChatGenerationStatus.COMPLETE });
     expect(stored(id).history).toHaveLength(3);
   }, 120_000);
 
@@ -646,7 +657,7 @@ describe.skipIf(LLAMA_SERVER_MISSING)('a chat with llama-server', () => {
       prompt: 'hi again',
       settings: settings(),
     });
-    expect(answer.status).toBe(ChatGenerationStatus.COMPLETE);
+    expect(answer).toMatchObject({ status: ChatGenerationStatus.COMPLETE });
     expect(stored(id)).toMatchObject({
       lastInteractionLocalModelFileId: SPARE_FILE.id,
       lastInteractionModelQFileName: 'spare-model-instruct',
@@ -727,7 +738,7 @@ describe.skipIf(LLAMA_SERVER_MISSING)('a chat with llama-server', () => {
       settings: settings({ n_predict: 200, ignore_eos: true } as ChatPromptSettings['options']),
     }).finally(stop);
     await deleted;
-    expect(answer.status).toBe(ChatGenerationStatus.COMPLETE);
+    expect(answer).toMatchObject({ status: ChatGenerationStatus.COMPLETE });
     await expect
       .poll(() => env.lines('warn'))
       .toContain(`[chat-manager] Skipping save after sendPrompt: chat session ${id} no longer exists`);

@@ -216,7 +216,8 @@ export class ChatManager extends BaseService<ChatEvents> implements IChatService
     serverId = MODEL_SERVER.DEFAULT_CHAT_SERVER_ID,
   }: StartChatServerArgs): Promise<void> {
     if (!modelFile?.localPath) {
-      log.warn(
+      // The line carries its own tag, like the other notes of the chat about vanished model files.
+      logger.warn(
         `[Chat] Model file "${modelFile?.name}" (ID: ${modelFile?.id}) has no localPath - model was likely deleted. ` +
           'This is expected when model is no longer available.',
       );
