@@ -16,6 +16,9 @@ const signInFiles = [
 // over the running system (they need `npm run build` first), and sign-in.
 export default defineConfig({
   test: {
+    // Many files run real llama-server, connector and micromamba processes and time their answers;
+    // fewer at once keeps them from starving each other on a loaded machine.
+    maxWorkers: 3,
     projects: [
       {
         test: {

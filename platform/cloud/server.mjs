@@ -327,9 +327,7 @@ async function main() {
     await mkdir(dirname(caFile), { recursive: true });
     await writeFile(caFile, cloud.objectStore.ca, { mode: 0o644 });
   }
-  console.log(`LUMIVERA_CLOUD_URL=${cloud.url}`);
-  // A token the caller chose is not repeated; one made here is the only way to reach the control endpoint.
-  if (!givenToken) console.log(`LUMIVERA_CLOUD_CONTROL_TOKEN=${cloud.controlToken}`);
+  // Stops cleanly from here on; the handlers are in place before the address tells anyone to signal it.
   for (const signal of /** @type {const} */ (['SIGINT', 'SIGTERM'])) {
     process.once(signal, () => {
       cloud.close().then(
@@ -341,6 +339,9 @@ async function main() {
       );
     });
   }
+  console.log(`LUMIVERA_CLOUD_URL=${cloud.url}`);
+  // A token the caller chose is not repeated; one made here is the only way to reach the control endpoint.
+  if (!givenToken) console.log(`LUMIVERA_CLOUD_CONTROL_TOKEN=${cloud.controlToken}`);
 }
 
 if (process.argv[1] && resolve(process.argv[1]) === fileURLToPath(import.meta.url)) {
