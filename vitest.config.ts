@@ -12,7 +12,25 @@ const signInFiles = [
   'tests/e2e/sign-in.test.ts',
 ];
 
-// Groups: unit tests beside the code, the platform stand-ins, browser tests
+// Tests that run the application's own connector in a fresh home: each binds the
+// connector's port, so they run one file at a time beside the other groups.
+const connectorFiles = [
+  'app/src/main/applications/applications.service.test.ts',
+  'app/src/main/conda/environment-setup.service.test.ts',
+  'app/src/main/connector/applications-connector.service.test.ts',
+  'app/src/main/connector/conda-connector.service.test.ts',
+  'app/src/main/connector/conda-tools-connector.service.test.ts',
+  'app/src/main/connector/repodata-connector.service.test.ts',
+  'app/src/main/cve/cve.service.test.ts',
+  'app/src/main/environments/channel.service.test.ts',
+  'app/src/main/environments/environment-changes.test.ts',
+  'app/src/main/environments/environment.service.test.ts',
+  'app/src/main/environments/kernel-registration.test.ts',
+  'app/src/main/local-api/mcp/mcp-application-tools.test.ts',
+  'app/src/main/startup/initialize-services.test.ts',
+];
+
+// Groups: unit tests beside the code, the connector tests, the platform stand-ins, browser tests
 // over the running system (they need `npm run build` first), and sign-in.
 export default defineConfig({
   test: {
@@ -24,8 +42,17 @@ export default defineConfig({
         test: {
           name: 'unit',
           include: ['app/src/**/*.test.ts', 'app/src/**/*.test.tsx', 'scripts/**/*.test.ts'],
-          exclude: signInFiles,
+          exclude: [...signInFiles, ...connectorFiles],
           testTimeout: 20_000,
+        },
+      },
+      {
+        test: {
+          name: 'connector',
+          include: connectorFiles,
+          testTimeout: 120_000,
+          hookTimeout: 120_000,
+          fileParallelism: false,
         },
       },
       {
