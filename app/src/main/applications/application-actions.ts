@@ -51,7 +51,8 @@ export interface ApplicationActionsDependencies {
   condaConnector: ApplicationsCondaConnector;
   environments: ApplicationsEnvironmentSource;
   usage: Pick<UsageTimestampStore, 'record'>;
-  getApplication(id: string): Promise<Application | null>;
+  /** The application; with an action named, one that has that connector action when any pass gives it. */
+  getApplication(id: string, action?: ConnectorActionType): Promise<Application | null>;
   invalidateApplicationsCache(): void;
   /** Stores a default the way the service's own operation does (its failures included). */
   setDefaultEnvironment(applicationId: string, environment: EnvironmentID): Promise<boolean>;
@@ -177,7 +178,7 @@ export class ApplicationActions {
     const extra =
       options.origin === 'external' ? checked(() => checkExternalLaunchExtra(request.extra)) : request.extra;
     try {
-      const application = await this.deps.getApplication(id);
+      const application = await this.deps.getApplication(id, ConnectorActionType.LAUNCH);
       if (!application) {
         throw new ApplicationError({
           name: ApplicationErrorType.LAUNCH_APPLICATION_ERROR,
@@ -276,7 +277,7 @@ export class ApplicationActions {
   ): Promise<boolean> {
     if (typeof id !== 'string' || id === '') throw validationError('Application ID is required');
     try {
-      const application = await this.deps.getApplication(id);
+      const application = await this.deps.getApplication(id, course.action);
       if (!application) {
         throw new ApplicationError({ name: course.errorName, message: `Application not found: ${id}`, code: 404 });
       }

@@ -13,7 +13,7 @@ import {
   type ApplicationEvents,
   type RecoveryMode,
 } from '../../shared/types/applications';
-import type { ApplicationsFindRequest } from '../../shared/types/connector';
+import type { ApplicationsFindRequest, ConnectorActionType } from '../../shared/types/connector';
 import type { IApplicationsConnectorService } from '../connector/applications-connector.service';
 import type { CondaConnectorService } from '../connector/conda-connector.service';
 import { distributionIdentity } from '../environments/environment-records';
@@ -66,6 +66,8 @@ export class ApplicationList {
   private cachedApplications: Application[] = [];
   /** The in-memory list holds the start-up cache or a pass with both detections. */
   private cacheIsComplete = false;
+  /** Whether the list in memory came from a full pass, with the actions that need the index. */
+  private cacheIsFullList = false;
   private readonly externalIds: string[];
   private readonly condaIds: string[];
 
@@ -91,11 +93,13 @@ export class ApplicationList {
         log.info(`returning startup applications list cache (${cached.length} apps)`);
         this.cachedApplications = cached;
         this.cacheIsComplete = true;
+        this.cacheIsFullList = false;
         return cached;
       }
       applications = await this.startFastRefresh();
       this.cachedApplications = applications;
       this.cacheIsComplete = true;
+      this.cacheIsFullList = false;
     } catch (failure) {
       if (failure instanceof ApplicationError && failure.name === ApplicationErrorType.CHANNEL_NOT_VALID) throw failure;
       log.error(`Unable to retrieve applications: ${failureText(failure)}`);
@@ -105,11 +109,7 @@ export class ApplicationList {
       });
     }
     later(() => {
-      this.startFullRefresh().then(
-        (full) => {
-          this.cachedApplications = full;
-          this.deps.emitRefreshed({ applications: full, isFullList: true });
-        },
+      this.startFullRefresh().catch(
         (failure: unknown) => log.warn(`Background full refresh failed: ${failureText(failure)}`),
       );
     });
@@ -123,12 +123,7 @@ export class ApplicationList {
     this.startupApplicationsCacheConsumed = true;
     if (applications.length === 0) return undefined;
     later(() => {
-      this.startFullRefresh().then(
-        (full) => {
-          this.cachedApplications = full;
-          this.cacheIsComplete = true;
-          this.deps.emitRefreshed({ applications: full, isFullList: true });
-        },
+      this.startFullRefresh().catch(
         (failure: unknown) => log.warn(`Startup applications list refresh failed: ${failureText(failure)}`),
       );
     });
@@ -159,9 +154,12 @@ export class ApplicationList {
     return this.fetchListApplications('hints_only');
   }
 
+  /** A full pass; callers at the same time share it, and its list is kept and announced once. */
   @singleFlight
-  private startFullRefresh(): Promise<Application[]> {
-    return this.fetchListApplications('full');
+  private async startFullRefresh(): Promise<Application[]> {
+    const full = await this.fetchListApplications('full');
+    this.keepFullList(full);
+    return full;
   }
 
   private async fetchListApplications(mode: RecoveryMode): Promise<Application[]> {
@@ -280,12 +278,7 @@ export class ApplicationList {
 
   refreshApplications(): Application[] {
     const copy = [...this.cachedApplications];
-    this.startFullRefresh().then(
-      (full) => {
-        this.cachedApplications = full;
-        this.cacheIsComplete = true;
-        this.deps.emitRefreshed({ applications: full, isFullList: true });
-      },
+    this.startFullRefresh().catch(
       (failure: unknown) => log.warn(`Background refresh failed: ${failureText(failure)}`),
     );
     return copy;
@@ -305,9 +298,37 @@ export class ApplicationList {
     }
   }
 
+  /**
+   * The application with the connector action asked for. The quick list leaves out the actions that
+   * need the channels' index (install, update), so a record without the action waits for a full pass,
+   * which also becomes the list. A failed full pass leaves the record as it was.
+   */
+  async getApplicationWithAction(id: string, action: ConnectorActionType): Promise<Application | null> {
+    const found = await this.getApplication(id);
+    if (!found || found.type !== ApplicationType.CONDA || this.cacheIsFullList) return found;
+    if ((found.connectorActions?.[action]?.length ?? 0) > 0) return found;
+    let full: Application[];
+    try {
+      full = await this.startFullRefresh();
+    } catch (failure) {
+      log.warn(`Full applications list refresh failed: ${failureText(failure)}`);
+      return found;
+    }
+    return full.find((application) => application.id === id) ?? null;
+  }
+
+  /** A full pass becomes the list and goes to the window. */
+  private keepFullList(full: Application[]): void {
+    this.cachedApplications = full;
+    this.cacheIsComplete = true;
+    this.cacheIsFullList = true;
+    this.deps.emitRefreshed({ applications: full, isFullList: true });
+  }
+
   /** After a change: the in-memory list is emptied and incomplete, and the cache file goes. */
   invalidateApplicationsCache(): void {
     this.cacheIsComplete = false;
+    this.cacheIsFullList = false;
     this.cachedApplications = [];
     applicationsListCache
       .remove()

@@ -625,7 +625,8 @@ describe('actions', () => {
     }
   }, 300_000);
 
-  it('fails every action of an application that offers no connector actions, instead of reporting success', async () => {
+  it('looks past a list without actions to the full pass, and fails an action no pass offers instead of reporting success', async () => {
+    // A start-up list of an application installed nowhere carries no actions at all.
     await applicationsListCache.write({
       version: 1,
       distribution: at.root,
@@ -636,7 +637,7 @@ describe('actions', () => {
           title: 'Notebook',
           description: '',
           type: ApplicationType.CONDA,
-          status: ApplicationStatus.INSTALLED,
+          status: ApplicationStatus.UNINSTALLED,
         },
       ],
     });
@@ -644,9 +645,9 @@ describe('actions', () => {
     await service.listApplications();
     const environment = { name: 'data', prefix: at.data };
     const sent = executeRequests().length;
+    // Installed nowhere, the full pass offers only an install, which the cached record lacked.
     for (const [action, call] of [
       ['launch', () => service.launchApplication({ applicationId: 'notebook', environmentId: environment })],
-      ['install', () => service.installApplication('notebook', environment)],
       ['update', () => service.updateApplication('notebook', environment)],
       ['uninstall', () => service.uninstallApplication('notebook', environment)],
     ] as const) {
@@ -656,8 +657,14 @@ describe('actions', () => {
       });
     }
     expect(executeRequests().length).toBe(sent);
-    expect(events.filter((event) => event.key === 'applicationError')).toHaveLength(4);
+    expect(events.filter((event) => event.key === 'applicationError')).toHaveLength(3);
     expect(events.some((event) => ['applicationLaunched', 'applicationInstalled'].includes(event.key))).toBe(false);
+    const full = events.filter((event) => event.key === 'applicationsListRefreshed' && event.payload.isFullList);
+    expect(full.length).toBeGreaterThan(0);
+    const notebook = (full.at(-1)!.payload as ApplicationEvents['applicationsListRefreshed']).applications.find(
+      (application) => application.id === 'notebook',
+    );
+    expect(Object.keys(notebook?.connectorActions ?? {})).toEqual(['install']);
   }, 120_000);
 
   it('records the usage of concurrent actions one at a time, also when an action fails', async () => {

@@ -74,9 +74,12 @@ export class ApplicationsService extends BaseService<ApplicationEvents> implemen
       condaConnector,
       environments,
       usage,
-      // With the stored data as it is now: a default set since the last list is used at once.
-      getApplication: async (id) => {
-        const application = await this.getApplication(id);
+      // With the action asked for, and the stored data as it is now: a default set since the last
+      // list is used at once.
+      getApplication: async (id, action) => {
+        const application = action
+          ? await this.list.getApplicationWithAction(id, action)
+          : await this.getApplication(id);
         return application ? ((await this.enrichApplicationsWithStoredData([application]))[0] ?? null) : null;
       },
       invalidateApplicationsCache: () => this.invalidateApplicationsCache(),

@@ -91,12 +91,15 @@ export function createModelsRouter(library: ModelsRouterLibrary, servers: IModel
   }
 
   async function withDownloadStatus(file: ModelFile): Promise<ModelFileWithDownloadStatus> {
+    // A finished download is registered a moment before its progress entry is dropped; the registry wins.
+    const local = await registryFile(file.id);
+    if (local?.isDownloaded) return local;
     const progress = await library.getDownloadsProgress(file.id);
     if (progress) {
       const status = progress.paused ? 'paused' : 'in_progress';
       return { ...file, localPath: null, isDownloaded: false, downloadStatus: { status, progress } };
     }
-    return (await registryFile(file.id)) ?? { ...file, localPath: null, isDownloaded: false };
+    return local ?? { ...file, localPath: null, isDownloaded: false };
   }
 
   /** Both parameters normalised; a malformed one answers 400 and gives undefined. */

@@ -155,7 +155,7 @@ describe('application tools', () => {
 
   // Known fault outside the tools: each list of the applications service is its fast pass, whose records
   // carry no install action, and the install looks the application up in that list. Flips when fixed there.
-  it.fails(
+  it(
     'installs into the environment named after the application title',
     async () => {
       const lab = ((await json('list_applications')) as Record<string, unknown>[]).find(
