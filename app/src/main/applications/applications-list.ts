@@ -109,8 +109,8 @@ export class ApplicationList {
       });
     }
     later(() => {
-      this.startFullRefresh().catch(
-        (failure: unknown) => log.warn(`Background full refresh failed: ${failureText(failure)}`),
+      this.startFullRefresh().catch((failure: unknown) =>
+        log.warn(`Background full refresh failed: ${failureText(failure)}`),
       );
     });
     return applications;
@@ -123,8 +123,8 @@ export class ApplicationList {
     this.startupApplicationsCacheConsumed = true;
     if (applications.length === 0) return undefined;
     later(() => {
-      this.startFullRefresh().catch(
-        (failure: unknown) => log.warn(`Startup applications list refresh failed: ${failureText(failure)}`),
+      this.startFullRefresh().catch((failure: unknown) =>
+        log.warn(`Startup applications list refresh failed: ${failureText(failure)}`),
       );
     });
     return applications;
@@ -278,9 +278,7 @@ export class ApplicationList {
 
   refreshApplications(): Application[] {
     const copy = [...this.cachedApplications];
-    this.startFullRefresh().catch(
-      (failure: unknown) => log.warn(`Background refresh failed: ${failureText(failure)}`),
-    );
+    this.startFullRefresh().catch((failure: unknown) => log.warn(`Background refresh failed: ${failureText(failure)}`));
     return copy;
   }
 

@@ -155,27 +155,23 @@ describe('application tools', () => {
 
   // Known fault outside the tools: each list of the applications service is its fast pass, whose records
   // carry no install action, and the install looks the application up in that list. Flips when fixed there.
-  it(
-    'installs into the environment named after the application title',
-    async () => {
-      const lab = ((await json('list_applications')) as Record<string, unknown>[]).find(
-        (entry) => entry.applicationId === 'jupyterlab',
-      );
-      const name = environmentNameFromTitle(String(lab!.title));
-      expect(await json('install_application', { applicationId: ' jupyterlab ' })).toEqual({
-        applicationId: 'jupyterlab',
-        installed: true,
-        environmentId: { name, prefix: name },
-        createEnvironmentMode: 'if-missing',
-      });
-      expect(executeRequests().at(-1)).toMatchObject({
-        action: 'install',
-        target: { kind: 'conda', location: join(envs, name) },
-        arguments: { create_environment: 'if-missing' },
-      });
-    },
-    300_000,
-  );
+  it('installs into the environment named after the application title', async () => {
+    const lab = ((await json('list_applications')) as Record<string, unknown>[]).find(
+      (entry) => entry.applicationId === 'jupyterlab',
+    );
+    const name = environmentNameFromTitle(String(lab!.title));
+    expect(await json('install_application', { applicationId: ' jupyterlab ' })).toEqual({
+      applicationId: 'jupyterlab',
+      installed: true,
+      environmentId: { name, prefix: name },
+      createEnvironmentMode: 'if-missing',
+    });
+    expect(executeRequests().at(-1)).toMatchObject({
+      action: 'install',
+      target: { kind: 'conda', location: join(envs, name) },
+      arguments: { create_environment: 'if-missing' },
+    });
+  }, 300_000);
 
   it('launches a desktop program with a file argument and refuses an option as argument before anything starts', async () => {
     const file = join(home.home, 'notes.py');
