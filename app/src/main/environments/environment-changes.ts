@@ -72,6 +72,34 @@ function failureMessage(failure: unknown): string {
   return maskChannelSecrets(failure instanceof Error ? failure.message : String(failure));
 }
 
+interface PackageChange {
+  verb: string;
+  preposition: string;
+  errorType: EnvironmentErrorType;
+  message: string;
+}
+
+const PACKAGE_CHANGES = {
+  install: {
+    verb: 'install',
+    preposition: 'in',
+    errorType: EnvironmentErrorType.INSTALL_ENVIRONMENT_PACKAGES_ERROR,
+    message: 'Unable to install package(s) for environment at',
+  },
+  remove: {
+    verb: 'remove',
+    preposition: 'from',
+    errorType: EnvironmentErrorType.REMOVE_ENVIRONMENT_PACKAGES_ERROR,
+    message: 'Unable to remove package(s) from environment at',
+  },
+  update: {
+    verb: 'update',
+    preposition: 'in',
+    errorType: EnvironmentErrorType.UPDATE_ENVIRONMENT_PACKAGES_ERROR,
+    message: 'Unable to update package(s) for environment at',
+  },
+} satisfies Record<string, PackageChange>;
+
 /** A caller's request fields without those that name the environment, which the changes set. */
 function requestFields<T extends object>(options: T | undefined): Omit<T, 'name' | 'prefix'> {
   const { name: _name, prefix: _prefix, ...rest } = (options ?? {}) as T & { name?: unknown; prefix?: unknown };
@@ -225,25 +253,14 @@ export class EnvironmentChanges {
     runCheck(() => validateEnvironmentID({ prefix }));
     const { ignorePackageVerification, ...fields } = options ?? {};
     const verified = await this.verifiedForChange(packages, ignorePackageVerification, true);
-    try {
-      const answer = await this.connector.installEnvironmentPackages({
+    return this.changePackages(PACKAGE_CHANGES.install, prefix, verified, fields.dry_run, () =>
+      this.connector.installEnvironmentPackages({
         ...requestFields(fields),
         ...(ignorePackageVerification !== undefined ? { ignorePackageVerification } : {}),
         prefix,
         packages: verified,
-      });
-      if (fields.dry_run !== true && (await this.execute(answer))) this.host.invalidateEnvironmentsCache();
-      return buildEnvironmentModificationActions(verified, answer?.actions);
-    } catch (failure) {
-      log.error(
-        `Failed to install ${maskChannelSecrets(verified.join(','))} in environment ${prefix}: ${failureDetail(failure)}`,
-      );
-      throw toEnvironmentError(
-        failure,
-        EnvironmentErrorType.INSTALL_ENVIRONMENT_PACKAGES_ERROR,
-        `Unable to install package(s) for environment at ${prefix}`,
-      );
-    }
+      }),
+    );
   }
 
   /**
@@ -260,25 +277,14 @@ export class EnvironmentChanges {
     const all = fields.all === true;
     if (all) await this.refuseProtectedPrefix(prefix);
     const specs = (await this.verifyPackages(packages, true)).verified;
-    try {
-      const answer = await this.connector.removeEnvironmentPackages({
+    return this.changePackages(PACKAGE_CHANGES.remove, prefix, specs, fields.dry_run, () =>
+      this.connector.removeEnvironmentPackages({
         ...requestFields(fields),
         ...(ignorePackageVerification !== undefined ? { ignorePackageVerification } : {}),
         prefix,
         ...(all ? {} : { packages: specs }),
-      } as Parameters<ChangeCondaConnector['removeEnvironmentPackages']>[0]);
-      if (fields.dry_run !== true && (await this.execute(answer))) this.host.invalidateEnvironmentsCache();
-      return buildEnvironmentModificationActions(specs, answer?.actions);
-    } catch (failure) {
-      log.error(
-        `Failed to remove ${maskChannelSecrets(specs.join(','))} from environment ${prefix}: ${failureDetail(failure)}`,
-      );
-      throw toEnvironmentError(
-        failure,
-        EnvironmentErrorType.REMOVE_ENVIRONMENT_PACKAGES_ERROR,
-        `Unable to remove package(s) from environment at ${prefix}`,
-      );
-    }
+      } as Parameters<ChangeCondaConnector['removeEnvironmentPackages']>[0]),
+    );
   }
 
   async updateEnvironmentPackages(
@@ -289,24 +295,33 @@ export class EnvironmentChanges {
     runCheck(() => validateEnvironmentID({ prefix }));
     const { ignorePackageVerification, ...fields } = options ?? {};
     const verified = await this.verifiedForChange(packages, ignorePackageVerification, true);
-    try {
-      const answer = await this.connector.updateEnvironmentPackages({
+    return this.changePackages(PACKAGE_CHANGES.update, prefix, verified, fields.dry_run, () =>
+      this.connector.updateEnvironmentPackages({
         ...requestFields(fields),
         ...(ignorePackageVerification !== undefined ? { ignorePackageVerification } : {}),
         prefix,
         packages: verified,
-      });
-      if (fields.dry_run !== true && (await this.execute(answer))) this.host.invalidateEnvironmentsCache();
-      return buildEnvironmentModificationActions(verified, answer?.actions);
+      }),
+    );
+  }
+
+  /** Sends a package change, runs its plan unless it is a dry run, and reports what it does. */
+  private async changePackages(
+    change: PackageChange,
+    prefix: string,
+    specs: string[],
+    dryRun: boolean | undefined,
+    send: () => Promise<PlanResponse | undefined>,
+  ): Promise<EnvironmentModificationActions> {
+    try {
+      const answer = await send();
+      if (dryRun !== true && (await this.execute(answer))) this.host.invalidateEnvironmentsCache();
+      return buildEnvironmentModificationActions(specs, answer?.actions);
     } catch (failure) {
       log.error(
-        `Failed to update ${maskChannelSecrets(verified.join(','))} in environment ${prefix}: ${failureDetail(failure)}`,
+        `Failed to ${change.verb} ${maskChannelSecrets(specs.join(','))} ${change.preposition} environment ${prefix}: ${failureDetail(failure)}`,
       );
-      throw toEnvironmentError(
-        failure,
-        EnvironmentErrorType.UPDATE_ENVIRONMENT_PACKAGES_ERROR,
-        `Unable to update package(s) for environment at ${prefix}`,
-      );
+      throw toEnvironmentError(failure, change.errorType, `${change.message} ${prefix}`);
     }
   }
 
