@@ -208,10 +208,11 @@ export const modelTools: readonly McpToolDefinition[] = [
       const file = model.files.find((candidate) => candidate.id === fileId);
       if (!file) throw new Error(`Catalog model file not found: ${fileId}`);
       if (!file.isFileAllowed) throw new Error("You don't have access to this resource");
-      const running = await manager.getDownloadsProgress(fileId);
-      if (running) return { status: 'in_progress', progress: running };
+      // A finished download is registered a moment before its progress entry goes: the registry wins.
       const stored = await registryFile(manager, fileId);
       if (stored?.isDownloaded) return { status: 'completed', fileId, modelId, localPath: stored.localPath };
+      const running = await manager.getDownloadsProgress(fileId);
+      if (running) return { status: 'in_progress', progress: running };
       manager.startDownloadModelFile(modelId, file).catch((error: unknown) => {
         log.error(`download_catalog_model background failed: ${describeError(error)}`);
       });
