@@ -1,20 +1,16 @@
 // Vulnerability summaries over the real connector (installed packages and their digests, the
 // connector-issued key) and the cloud stand-in's report service.
-import { randomUUID } from 'node:crypto';
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { startCloud, type RunningCloud } from '../../../../platform/cloud/server.mjs';
-import { getConstants } from '../../shared/constants/build-settings';
 import { CVESeverity, type PackageCVESummary } from '../../shared/types/cve';
 import type { MemoryWindow } from '../../shell/memory/memory-shell';
 import { WebSafeStorage } from '../../shell/web/safe-storage';
 import { AuthPolicyService } from '../auth/auth-policy.service';
 import { AuthService } from '../auth/auth.service';
-import { createOauthClient, generatePKCECodes } from '../auth/oidc-client';
-import { saveProfile } from '../auth/saved-profile';
-import { signInAtCloud } from '../auth/test-fixtures/cloud-browser';
+import { storeSignIn } from '../auth/test-fixtures/stored-sign-in';
 import { memoryCredentialStore, pointAtCloud } from '../auth/test-fixtures/cloud-env';
 import { AuthConnectorService } from '../connector/auth-connector.service';
 import { CondaConnectorService } from '../connector/conda-connector.service';
@@ -37,28 +33,6 @@ let window: MemoryWindow;
 let restoreCloudUrl: () => void = () => {};
 const credentials = new Map<string, string>();
 const at = { sci: '', lab: '', clean: '', bare: '', missing: '' };
-
-/** Signs in at the stand-in the way the application does, without its loopback callback server, and stores the result. */
-async function storeSignIn(secrets: SecretStorageService): Promise<void> {
-  const constants = getConstants();
-  const redirect = `http://${constants.REDIRECT_URI_HOST}:${constants.REDIRECT_URI_PORT}${constants.REDIRECT_URI_PATH}`;
-  const { clientId } = policy.getClientIds();
-  const client = await createOauthClient(policy.getAuthUri(), redirect, clientId);
-  const pkce = await generatePKCECodes();
-  const state = randomUUID();
-  const address = client.authorizationUrl({
-    scope: constants.SCOPE ?? 'openid email profile offline_access',
-    redirect_uri: redirect,
-    prompt: 'login',
-    code_challenge: pkce.challenge,
-    code_challenge_method: 'S256',
-    state,
-  });
-  const { callback } = await signInAtCloud(address, { isCallback: (url) => url.pathname === '/auth/oidc' });
-  const answer = await client.grant(callback.href, pkce.verifier, state);
-  if (typeof answer.refresh_token !== 'string') throw new Error('the stand-in gave no refresh token');
-  await saveProfile(secrets, { refreshToken: answer.refresh_token, clientId });
-}
 
 async function createEnvironment(name: string, packages: string[]): Promise<string> {
   const plan = await conda.createEnvironment({ name, packages });
@@ -101,7 +75,7 @@ beforeAll(async () => {
       logger.tagged('safe-storage'),
     ),
   });
-  await storeSignIn(secrets);
+  await storeSignIn(policy, secrets);
   auth = new AuthService(secrets, ConfigManager.getInstance(), policy, undefined, {
     detectSystem: async () => ({ os: 'test-os' }),
   });

@@ -4,18 +4,14 @@
  * memory shell over a folder, settings, the sign-in policy, the sign-in
  * service with a stored sign-in, the catalog, the registry and the manager.
  */
-import { randomUUID } from 'node:crypto';
 import { join } from 'node:path';
-import { getConstants } from '../../../shared/constants/build-settings';
 import { TELEMETRY_CHANNEL } from '../../../shared/constants/channels';
 import type { ModelManagerActions } from '../../../shared/services/model-manager';
 import { createMemoryShell, type MemoryShell, type MemoryWindow } from '../../../shell/memory/memory-shell';
 import { WebSafeStorage } from '../../../shell/web/safe-storage';
 import { AuthPolicyService } from '../../auth/auth-policy.service';
 import { AuthService } from '../../auth/auth.service';
-import { createOauthClient, generatePKCECodes } from '../../auth/oidc-client';
-import { saveProfile } from '../../auth/saved-profile';
-import { signInAtCloud } from '../../auth/test-fixtures/cloud-browser';
+import { storeSignIn } from '../../auth/test-fixtures/stored-sign-in';
 import { memoryCredentialStore } from '../../auth/test-fixtures/cloud-env';
 import { registerWindowForIPC } from '../../ipc/window-registry';
 import { ConfigManager } from '../../services/config-manager.service';
@@ -68,28 +64,6 @@ export interface BootOptions {
   /** Store a fresh sign-in at the stand-in before the sign-in service starts. */
   signIn?: boolean;
   manager?: Omit<ModelManagerOptions, 'transport' | 'settings'>;
-}
-
-/** Signs in at the stand-in the way the application does, without its loopback callback server, and stores the result. */
-async function storeSignIn(policy: AuthPolicyService, secrets: SecretStorageService): Promise<void> {
-  const constants = getConstants();
-  const redirect = `http://${constants.REDIRECT_URI_HOST}:${constants.REDIRECT_URI_PORT}${constants.REDIRECT_URI_PATH}`;
-  const { clientId } = policy.getClientIds();
-  const client = await createOauthClient(policy.getAuthUri(), redirect, clientId);
-  const pkce = await generatePKCECodes();
-  const state = randomUUID();
-  const address = client.authorizationUrl({
-    scope: constants.SCOPE ?? 'openid email profile offline_access',
-    redirect_uri: redirect,
-    prompt: 'login',
-    code_challenge: pkce.challenge,
-    code_challenge_method: 'S256',
-    state,
-  });
-  const { callback } = await signInAtCloud(address, { isCallback: (url) => url.pathname === '/auth/oidc' });
-  const answer = await client.grant(callback.href, pkce.verifier, state);
-  if (typeof answer.refresh_token !== 'string') throw new Error('the stand-in gave no refresh token');
-  await saveProfile(secrets, { refreshToken: answer.refresh_token, clientId });
 }
 
 export async function bootManager(options: BootOptions): Promise<ManagerApp> {
