@@ -30,7 +30,15 @@ const connectorFiles = [
   'app/src/main/startup/initialize-services.test.ts',
 ];
 
-// Groups: unit tests beside the code, the connector tests, the platform stand-ins, browser tests
+// The window's tests run in a DOM; every other unit test runs on Node's globals.
+const windowTestFiles = [
+  'app/src/renderer/**/*.test.ts',
+  'app/src/renderer/**/*.test.tsx',
+  'app/src/modules/*/renderer/**/*.test.ts',
+  'app/src/modules/*/renderer/**/*.test.tsx',
+];
+
+// Groups: unit tests beside the code (the window's in a DOM), the connector tests, the platform stand-ins, browser tests
 // over the running system (they need `npm run build` first), and sign-in.
 export default defineConfig({
   test: {
@@ -41,8 +49,18 @@ export default defineConfig({
       {
         test: {
           name: 'unit',
-          include: ['app/src/**/*.test.ts', 'app/src/**/*.test.tsx', 'scripts/**/*.test.ts'],
-          exclude: [...signInFiles, ...connectorFiles],
+          include: ['app/src/**/*.test.ts', 'scripts/**/*.test.ts'],
+          exclude: [...signInFiles, ...connectorFiles, ...windowTestFiles],
+          testTimeout: 20_000,
+        },
+      },
+      {
+        // The window's own tests: a DOM (happy-dom) instead of Node's globals.
+        test: {
+          name: 'unit-dom',
+          include: windowTestFiles,
+          environment: 'happy-dom',
+          setupFiles: ['app/src/renderer/test-setup.ts'],
           testTimeout: 20_000,
         },
       },
