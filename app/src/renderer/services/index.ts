@@ -1,0 +1,27 @@
+// The window's service proxies: one per channel, made once when the window's code loads.
+export { apiManagerUi } from './api-manager';
+export { appApiServiceUi } from './app-api';
+export { applicationsServiceUi } from './applications';
+export { authPolicyUi } from './auth-policy';
+export { authUi } from './auth';
+export { channelServiceUi } from './channels';
+export { chatManagerUi } from './chat-manager';
+export { condaConnectorServiceUi } from './conda-connector';
+export { condaToolsConnectorServiceUi } from './conda-tools-connector';
+export { configUi } from './config';
+export { cveServiceUi } from './cve';
+export { envSetupServiceUi } from './environment-setup';
+export { environmentServiceUi } from './environments';
+export { loaderUi } from './loader';
+export { mambaServiceUi } from './mamba';
+export { modelDiscoveryUi } from './model-discovery';
+export { modelManagerUi } from './model-manager';
+export { networkRestrictionUi } from './network-restriction';
+export { protocolServiceUi } from './protocol';
+export { systemInfoUi } from './system-info';
+export { telemetryUi } from './telemetry';
+export { transitionUi } from './transition';
+export { updaterUi } from './updater';
+export { notificationUi } from './notification';
+export { createProxy, pageBridge, type ServiceProxy } from './create-proxy';
+export { isErrorLike, normalizeError, type ErrorLike, type NormalizedError } from './error-values';
