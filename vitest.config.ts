@@ -85,6 +85,7 @@ export default defineConfig({
         test: {
           name: 'e2e',
           include: ['tests/e2e/**/*.test.ts'],
+          globalSetup: ['tests/e2e/fixtures/screen-run.ts'],
           exclude: signInFiles,
           testTimeout: 120_000,
           hookTimeout: 120_000,
@@ -95,6 +96,7 @@ export default defineConfig({
         test: {
           name: 'sign-in',
           include: signInFiles,
+          globalSetup: ['tests/e2e/fixtures/screen-run.ts'],
           testTimeout: 120_000,
           hookTimeout: 120_000,
           fileParallelism: false,

@@ -1,0 +1,60 @@
+// What the main process's entry does, in one function: the real desktop shell,
+// then the start-up. The entry calls it with the shell's defaults; the screen
+// tests' launcher calls it with the few shell options a test machine needs.
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { createDesktopShell, type WebShell, type WebShellOptions } from '../shell';
+import { setCurrentShell } from '../shell/current-shell';
+import { AppLoader } from './startup/app-loader.service';
+import { startMainProcess, type MainProcess } from './startup/app-entry';
+import { initializeServices } from './startup/initialize-services';
+import { getStartupTimer } from './startup/startup-timer';
+import { ensureEnvironmentFileLoaded } from './utils/environment-file';
+import { logger } from './utils/logger';
+
+export interface MainProcessOptions {
+  /** The build's output folder, holding `renderer/` and `bridge/bridge.js`. */
+  distDir: string;
+  /** The folder of the application's `package.json`. */
+  rootDir: string;
+  /** How to start this application again (desktop entry, relaunch). */
+  launchCommand: string[];
+  /** Options laid over the shell's own (only tests give any). */
+  shell?: Partial<WebShellOptions>;
+  /** Called with the shell before anything runs on it. */
+  onShell?: (shell: WebShell) => void;
+}
+
+export interface RunningMainProcess {
+  shell: WebShell;
+  main: MainProcess;
+}
+
+export async function runMainProcess(options: MainProcessOptions): Promise<RunningMainProcess> {
+  const { version } = JSON.parse(readFileSync(join(options.rootDir, 'package.json'), 'utf8')) as { version: string };
+
+  ensureEnvironmentFileLoaded();
+
+  const shell = await createDesktopShell('web', {
+    version,
+    pagesDir: join(options.distDir, 'renderer'),
+    bridgeScript: join(options.distDir, 'bridge', 'bridge.js'),
+    log: logger,
+    launchCommand: options.launchCommand,
+    ...options.shell,
+  });
+  setCurrentShell(shell);
+  options.onShell?.(shell);
+
+  // The loader and the start-up timer exist before anything else, so a page can always reach the loader.
+  AppLoader.getInstance();
+  getStartupTimer();
+
+  const main = startMainProcess({ initializeServices });
+
+  // A terminal's Ctrl+C or a service manager's stop is an ordinary quit request.
+  for (const signal of ['SIGINT', 'SIGTERM'] as const) {
+    process.on(signal, () => shell.app.quit());
+  }
+  return { shell, main };
+}
