@@ -66,6 +66,15 @@ describe('estimateNvidiaCores', () => {
     ['NVIDIA H100 PCIe', 16896],
     ['Tesla T4', 2560],
     ['NVIDIA GeForce GTX 1650', 896],
+    ['Tesla V100-SXM2-16GB', 5120],
+    ['NVIDIA A100 80GB PCIe', 6912],
+    ['NVIDIA GeForce RTX 4090 Laptop GPU', 16384],
+    ['NVIDIA GeForce RTX 2080 SUPER', 2944],
+    ['NVIDIA GeForce GTX 1060 6GB', 1280],
+    // Other models whose names hold a table model's text, but not as a whole word.
+    ['NVIDIA T400', undefined],
+    ['Quadro T4000', undefined],
+    ['NVIDIA RTX A1000', undefined],
     ['NVIDIA RTX A6000', undefined],
     ['AMD Radeon RX 7900 XTX', undefined],
   ])('%s → %s', (name, cores) => {

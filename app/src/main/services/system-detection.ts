@@ -152,10 +152,20 @@ export const GPU_CORE_MAP: readonly { readonly model: string; readonly cores: nu
   { model: '1060', cores: 1280, group: 'GTX 10 series' },
 ];
 
-/** The CUDA core count of the first table model contained in the upper-cased name; undefined when none is. */
+/**
+ * Each table model as a pattern of whole words: "T4" is not found in "T400"
+ * or "T4000", nor "A100" in "A1000", while "A100" is found in
+ * "A100-SXM4-80GB" and "3060 TI" in "3060 Ti".
+ */
+const MODEL_PATTERNS = GPU_CORE_MAP.map((row) => ({
+  pattern: new RegExp(`(?<![A-Z0-9])${row.model.split(' ').join('[ _-]+')}(?![A-Z0-9])`),
+  cores: row.cores,
+}));
+
+/** The CUDA core count of the first table model named, as whole words, in the upper-cased name; undefined when none is. */
 export function estimateNvidiaCores(name: string): number | undefined {
   const upper = name.toUpperCase();
-  return GPU_CORE_MAP.find((row) => upper.includes(row.model))?.cores;
+  return MODEL_PATTERNS.find((row) => row.pattern.test(upper))?.cores;
 }
 
 export const NVIDIA_SMI_TIMEOUT_MS = 3000;
