@@ -55,6 +55,8 @@ afterAll(async () => {
 interface Started {
   shell: WebShell;
   log: CapturedLog;
+  /** What the shell printed for whoever started it (launch addresses). */
+  announced: string[];
   opened: string[];
   exits: number[];
   home: string;
@@ -62,6 +64,7 @@ interface Started {
 
 function startShell(extra: Parameters<typeof createWebShell>[0] = {}): Started {
   const log = captureLog();
+  const announced: string[] = [];
   const opened: string[] = [];
   const exits: number[] = [];
   const home = mkdtempSync(join(work, 'home-'));
@@ -73,6 +76,7 @@ function startShell(extra: Parameters<typeof createWebShell>[0] = {}): Started {
     home,
     appData: join(home, '.config'),
     log,
+    announce: (line) => announced.push(line),
     openExternal: (url) => {
       opened.push(url);
     },
@@ -80,7 +84,7 @@ function startShell(extra: Parameters<typeof createWebShell>[0] = {}): Started {
     dialogBackend: 'page',
     ...extra,
   });
-  return { shell, log, opened, exits, home };
+  return { shell, log, announced, opened, exits, home };
 }
 
 /** Opens a window's page in its own browser context, as a window process would. */
@@ -185,7 +189,11 @@ describe('web shell with a page in a browser', () => {
     expect(await tab.evaluate(() => window.received)).toEqual([
       { channel: 'early', count: 2, args: ['queued before the page existed', 2] },
     ]);
-    expect(started.log.has('[shell] window main waiting at http://127.0.0.1:')).toBe(true);
+    // The one-time launch address is printed for whoever started the shell, never logged.
+    expect(started.announced.some((line) => line.startsWith('[shell] window main waiting at http://127.0.0.1:'))).toBe(
+      true,
+    );
+    expect(started.log.has('waiting at http')).toBe(false);
   });
 
   it('answers invoke, fails a call on a channel without handler, and carries a handler failure as a failed call', async () => {

@@ -64,12 +64,13 @@ describe('the log file', () => {
     await env.dispose();
   });
 
-  it('is created empty with the object, and two objects never share one', () => {
+  it('is created empty and owner-only with the object, and two objects never share one', () => {
     const first = new LLamaCPPServer(unused, env.logsDir);
     const second = new LLamaCPPServer(unused, env.logsDir);
     for (const server of [first, second]) {
       expect(basename(server.getLogFile())).toMatch(/^\d{14}(-\d+)?_api-server\.log$/);
       expect(statSync(server.getLogFile()).size).toBe(0);
+      expect(statSync(server.getLogFile()).mode & 0o777).toBe(0o600);
       expect(server.isRunning()).toBe(false);
     }
     expect(second.getLogFile()).not.toBe(first.getLogFile());

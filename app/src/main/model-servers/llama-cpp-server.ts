@@ -11,7 +11,7 @@ import type { LocalModelFile } from '../../shared/types/models';
 import type { MambaService, StartedCommand } from '../conda/mamba.service';
 import { describeError } from '../utils/error-text';
 import { findFreePort } from '../utils/free-port';
-import { logger } from '../utils/logger';
+import { LOG_FILE_MODE, LOG_FOLDER_MODE, logger } from '../utils/logger';
 import type { ProcessOutcome } from '../utils/process-runner';
 import { generateTimestamp } from '../utils/time';
 import { convertToLLamaCppArgs, toOptionFlag } from './llama-cpp-args';
@@ -46,13 +46,13 @@ export async function checkPortInUse(port: number): Promise<boolean> {
  * processes never share (or empty) one log.
  */
 function createLogFile(logsDir: string): string {
-  mkdirSync(logsDir, { recursive: true });
+  mkdirSync(logsDir, { recursive: true, mode: LOG_FOLDER_MODE });
   const timestamp = generateTimestamp();
   for (let attempt = 1; ; attempt++) {
     const name = attempt === 1 ? `${timestamp}_${LOG_FILE_NAME}` : `${timestamp}-${attempt}_${LOG_FILE_NAME}`;
     const path = join(logsDir, name);
     try {
-      closeSync(openSync(path, 'wx'));
+      closeSync(openSync(path, 'wx', LOG_FILE_MODE));
       return path;
     } catch (error) {
       if ((error as NodeJS.ErrnoException).code !== 'EEXIST') throw error;

@@ -1,8 +1,12 @@
-import { appendFileSync, mkdirSync } from 'node:fs';
+import { appendFileSync, chmodSync, existsSync, mkdirSync } from 'node:fs';
 import { dirname } from 'node:path';
 import type { ShellLogger } from '../../shell/shell-logger';
 
 export type LogLevel = 'error' | 'warn' | 'info' | 'debug';
+
+/** Log files and the folder that holds them are the user's alone. */
+export const LOG_FILE_MODE = 0o600;
+export const LOG_FOLDER_MODE = 0o700;
 
 const LEVEL_ORDER: Record<LogLevel, number> = { error: 0, warn: 1, info: 2, debug: 3 };
 
@@ -26,9 +30,18 @@ class Logger implements ShellLogger {
   private readonly sinks = new Set<LogSink>();
   private consoleEnabled = process.env.VITEST === undefined;
 
-  /** Sends every following line to this file as well (created with its folder). */
+  /**
+   * Sends every following line to this file as well. The file and its folder
+   * are created owner-only, and made so when they exist already: logs name
+   * the user's files, models and accounts.
+   */
   setFile(file: string | undefined): void {
-    if (file) mkdirSync(dirname(file), { recursive: true });
+    if (file) {
+      const folder = dirname(file);
+      mkdirSync(folder, { recursive: true, mode: LOG_FOLDER_MODE });
+      chmodSync(folder, LOG_FOLDER_MODE);
+      if (existsSync(file)) chmodSync(file, LOG_FILE_MODE);
+    }
     this.file = file;
   }
 
@@ -51,7 +64,7 @@ class Logger implements ShellLogger {
     const record: LogRecord = { time: new Date(), level, message };
     if (this.file) {
       try {
-        appendFileSync(this.file, `[${record.time.toISOString()}] [${level}] ${message}\n`);
+        appendFileSync(this.file, `[${record.time.toISOString()}] [${level}] ${message}\n`, { mode: LOG_FILE_MODE });
       } catch (error) {
         // The log folder vanished or filled up: keep the line on the console rather than lose it.
         console.error(`[logger] could not write the log file: ${(error as Error).message}`);

@@ -44,8 +44,14 @@ export interface WebShellOptions {
   pagesDir?: string;
   /** The built bridge script; `dist/bridge/bridge.js` under the working folder by default. */
   bridgeScript?: string;
-  /** Start no window processes; windows wait at a logged launch address for a browser to attach. */
+  /** Start no window processes; windows wait at a launch address (see `announce`) for a browser to attach. */
   headless?: boolean;
+  /**
+   * Where the one-time launch address of a waiting window goes: standard
+   * output by default. It is a credential for the window, so it never goes
+   * to the log, whose files outlive the run.
+   */
+  announce?: (line: string) => void;
   /** The Chromium-family browser for windows; `LUMIVERA_BROWSER`, else found on PATH. */
   browserPath?: string;
   /** Extra browser switches for every window. */
@@ -100,6 +106,10 @@ function deferred(): Deferred {
     reject = no;
   });
   return { promise, resolve, reject };
+}
+
+function announceOnStdout(line: string): void {
+  process.stdout.write(`${line}\n`);
 }
 
 function profileName(role: string): string {
@@ -328,7 +338,8 @@ class WebShellImpl implements WebShell {
   private launch(window: WebWindow): void {
     const url = this.server.launchUrl(this.issueLaunchToken(window));
     if (this.headless || !this.browser) {
-      this.log.info(`[shell] window ${window.role} waiting at ${url}`);
+      this.log.info(`[shell] window ${window.role} waits for a browser; its launch address is on standard output`);
+      (this.options.announce ?? announceOnStdout)(`[shell] window ${window.role} waiting at ${url}`);
       this.waiting.emit('waiting', window, url);
       return;
     }
