@@ -3,6 +3,7 @@
 // carry the run's control token (`Authorization: Bearer <token>`).
 import { createHash, timingSafeEqual } from 'node:crypto';
 import express from 'express';
+import { describeRelease } from './update-routes.mjs';
 
 export const CONTROL_PATH = '/__control';
 
@@ -134,6 +135,17 @@ export function controlRoutes({ token, cloud }) {
   });
   router.delete('/vulnerabilities', (_request, response) => {
     cloud.vulnerabilities.clear();
+    response.status(204).end();
+  });
+
+  router.get('/updates', (_request, response) => {
+    response.json(describeRelease(cloud.updates.current()));
+  });
+  router.put('/updates', (request, response) => {
+    response.json(cloud.updates.set(request.body ?? {}));
+  });
+  router.delete('/updates', (_request, response) => {
+    cloud.updates.reset();
     response.status(204).end();
   });
 

@@ -2,6 +2,7 @@ import type { JWTPayload } from 'jose';
 import type { ObjectStore } from './object-store.mjs';
 import type { OtlpReceiver } from './otlp-receiver.mjs';
 import type { SentryReceiver } from './sentry-receiver.mjs';
+import type { UpdateBook } from './update-routes.mjs';
 import type { VulnerabilityBook } from './vulnerability-routes.mjs';
 
 /** One account of `fixtures/accounts.json`. */
@@ -162,6 +163,8 @@ export interface RunningCloud {
   objectStore: ObjectStore;
   /** The CVEs the vulnerability report service (`/api/v1/cves-report`) answers per package digest. */
   vulnerabilities: VulnerabilityBook;
+  /** The release the update feed (`/updates/latest-*.yml`) offers: the repository's version unless a test sets one. */
+  updates: UpdateBook;
   settings: { get(): CloudSettings; update(patch: Partial<CloudSettings>): CloudSettings };
   revoke(
     what?: RevokeRequest,

@@ -25,6 +25,7 @@ import { signedDownloadRoutes, startObjectStore } from './object-store.mjs';
 import { createOtlpReceiver } from './otlp-receiver.mjs';
 import { createSentryReceiver } from './sentry-receiver.mjs';
 import { staticRoutes } from './static-routes.mjs';
+import { createUpdateBook, updateRoutes } from './update-routes.mjs';
 import { createVulnerabilityBook, vulnerabilityRoutes } from './vulnerability-routes.mjs';
 import { openStore } from './store.mjs';
 import { BearerError, createTokenTools } from './tokens.mjs';
@@ -164,6 +165,7 @@ export async function startCloud(options = {}) {
   const telemetry = createOtlpReceiver({ verifyAccessToken: (token) => tokens.verifyAccessToken(token) });
   const objectStore = await startObjectStore({ log });
   const vulnerabilities = createVulnerabilityBook();
+  const updates = createUpdateBook();
 
   /** @type {import('./server.d.mts').RunningCloud['revoke']} */
   async function revoke(what = {}) {
@@ -204,6 +206,7 @@ export async function startCloud(options = {}) {
     verifyApiKey: (token) => tokens.verifyApiKey(token),
     objectStore,
     vulnerabilities,
+    updates,
     close,
   };
 
@@ -223,6 +226,7 @@ export async function startCloud(options = {}) {
   app.use(staticRoutes());
   app.use(vulnerabilityRoutes({ verifyApiKey: (token) => tokens.verifyApiKey(token), book: vulnerabilities }));
   app.use(channelRoutes({ tokens: options.channelTokens }));
+  app.use(updateRoutes({ book: updates }));
   app.use(signInRouter);
   app.use(ISSUER_PATH, provider.callback());
   app.get('/', (_request, response) => {

@@ -16,6 +16,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import YAML from 'yaml';
+import { startCloud, type RunningCloud } from '../../../../platform/cloud/server.mjs';
+import { repositoryVersion } from '../../../../platform/cloud/update-routes.mjs';
 import { NOTIFICATION_CHANNEL } from '../../shared/constants/channels';
 import type { UpdateInfo } from '../../shared/services/updater';
 import { createMemoryShell, type MemoryShell, type MemoryWindow } from '../../shell/memory/memory-shell';
@@ -301,6 +303,46 @@ describe('AppUpdater', () => {
     } finally {
       rmSync(root, { recursive: true, force: true });
     }
+  });
+});
+
+describe("over the cloud stand-in's update feed", () => {
+  let cloud: RunningCloud;
+
+  beforeAll(async () => {
+    cloud = await startCloud();
+  });
+
+  afterAll(async () => {
+    await cloud.close();
+  });
+
+  afterEach(() => {
+    cloud.updates.reset();
+  });
+
+  it('a development start finds no newer version and logs no failure', async () => {
+    const version = repositoryVersion();
+    await shell.dispose();
+    shell = createMemoryShell({ version }).install();
+    window = shell.createWindow({ role: 'main', width: 800, height: 600 });
+    registerWindowForIPC(window);
+    const updater = new AppUpdater({ feedUrl: `${cloud.url}/updates` });
+    await updater.checked;
+    expect(logged('warn')).toEqual([]);
+    expect(logged('info')).toContain(`[updater] No update available: the feed offers ${version}, this is ${version}`);
+    expect(window.sentOn(READY_EVENT)).toEqual([]);
+    expect(cloud.requests.list({ path: '/updates/latest-linux.yml' })).toHaveLength(1);
+  });
+
+  it('downloads and announces the newer version a test offers', async () => {
+    cloud.updates.set({ version: '99.0.0', files: [{ name: FILE_NAME, content: PAYLOAD }] });
+    const { client } = makeClient({ currentVersion: repositoryVersion() });
+    await startUpdater(client, `${cloud.url}/updates`);
+    expect(logged('warn')).toEqual([]);
+    const events = window.sentOn(READY_EVENT) as [UpdateInfo][];
+    expect(events.map(([info]) => info.version)).toEqual(['99.0.0']);
+    expect(readFileSync(join(downloadDir, FILE_NAME)).equals(PAYLOAD)).toBe(true);
   });
 });
 
