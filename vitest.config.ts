@@ -10,6 +10,7 @@ const signInFiles = [
   'app/src/main/models/model-discovery.service.test.ts',
   'app/src/main/telemetry/telemetry.service.test.ts',
   'tests/e2e/sign-in.test.ts',
+  'tests/e2e/screen-sign-in.test.ts',
 ];
 
 // Tests that run the application's own connector in a fresh home: each binds the
