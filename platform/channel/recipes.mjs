@@ -4,7 +4,8 @@
 // (jupyter_core, jupyter_client, ipykernel, jupyterlab, numpy, pandas) with enough content to
 // import, list, register and remove kernels, and launch. Other stand-ins add their packages by placing a `channel-recipes.mjs` in their
 // own folder under platform/ that exports `recipes` (an array of recipes, or a function,
-// possibly async, returning one); see build.mjs for the recipe format.
+// possibly async, returning one); see build.mjs for the recipe format. The connector's packages come
+// from platform/connector, the assistant runtime `lumivera-agent-runtime` from platform/assistant-runtime.
 import { execFileSync } from 'node:child_process';
 import { existsSync, readdirSync, realpathSync } from 'node:fs';
 import { dirname, join } from 'node:path';
