@@ -25,7 +25,10 @@ export default tseslint.config(
   { files: ['app/src/shared/**'], rules: wrongWay(['main', 'renderer', 'shell', 'bridge']) },
   { files: ['app/src/renderer/**', 'app/src/bridge/**'], rules: wrongWay(['main', 'shell']) },
   { files: ['app/src/shell/**'], rules: wrongWay(['main', 'renderer']) },
-  // The window's proxies are tested against the real services over the memory shell.
-  { files: ['app/src/renderer/services/*.test.ts'], rules: { 'no-restricted-imports': 'off' } },
+  // The window's proxies and store are tested against the real services over the memory shell.
+  {
+    files: ['app/src/renderer/services/*.test.ts', 'app/src/renderer/store/*.test.ts'],
+    rules: { 'no-restricted-imports': 'off' },
+  },
   { files: ['platform/**'], rules: wrongWay(['app']) },
 );

@@ -1,0 +1,140 @@
+// The settings the store mirrors, against the real settings service over the
+// memory shell.
+import { mkdir, readFile, rm } from 'node:fs/promises';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { registerWindowForIPC } from '../../main/ipc/window-registry';
+import { ConfigManager } from '../../main/services/config-manager.service';
+import { createMemoryShell, type MemoryShell } from '../../shell/memory/memory-shell';
+import { appSettingsStore } from '../features/app/store/app-settings-store';
+import { configUi } from '../services/config';
+import { createStore } from './create-store';
+import { userconfig } from './slices/userconfig';
+
+let shell: MemoryShell;
+let errors: string[];
+
+beforeEach(() => {
+  shell = createMemoryShell().install();
+  const window = shell.createWindow({ role: 'main', width: 800, height: 600 });
+  registerWindowForIPC(window);
+  Object.defineProperty(globalThis, 'desktopBridge', { value: window.page.bridge, configurable: true });
+  errors = [];
+  vi.spyOn(console, 'error').mockImplementation((line: unknown) => void errors.push(String(line)));
+});
+
+afterEach(async () => {
+  vi.restoreAllMocks();
+  Reflect.deleteProperty(globalThis, 'desktopBridge');
+  await shell.dispose();
+});
+
+function openSettings(): ConfigManager {
+  const settings = ConfigManager.getInstance();
+  settings.registerIPCHandlers();
+  return settings;
+}
+
+/** Waits until the store's value satisfies the check (writes run without being awaited). */
+async function until(check: () => boolean): Promise<void> {
+  await vi.waitFor(() => expect(check()).toBe(true));
+}
+
+describe('userconfig', () => {
+  it('loads the two switches from the settings', async () => {
+    const settings = openSettings();
+    await settings.set('allowDataCollection', false);
+    await settings.set('enableUpdates', false);
+    const store = createStore([userconfig]);
+    await store.getState().loadAllowDataCollection();
+    await store.getState().loadEnableUpdates();
+    expect(store.getState()).toMatchObject({
+      allowDataCollection: false,
+      enableUpdates: false,
+      enableUpdatesLoaded: true,
+    });
+  });
+
+  it('keeps the values when the read fails, tells the caller, and still marks updates as loaded', async () => {
+    // No settings service on the channel: the bridge refuses the reads.
+    const store = createStore([userconfig]);
+    await expect(store.getState().loadEnableUpdates()).rejects.toThrow();
+    await expect(store.getState().loadAllowDataCollection()).rejects.toThrow();
+    expect(store.getState()).toMatchObject({
+      allowDataCollection: true,
+      enableUpdates: true,
+      enableUpdatesLoaded: true,
+    });
+  });
+
+  it.each(['allowDataCollection', 'enableUpdates'] as const)('stores %s at once and saves it', async (key) => {
+    const settings = openSettings();
+    const store = createStore([userconfig]);
+    const state = store.getState();
+    if (key === 'allowDataCollection') state.setAllowDataCollection(false);
+    else state.setEnableUpdates(false);
+    expect(store.getState()[key]).toBe(false);
+    await vi.waitFor(async () => expect(JSON.parse(await readFile(settings.filePath, 'utf8'))[key]).toBe(false));
+    expect(await configUi.get(key)).toBe(false);
+  });
+
+  it.each(['allowDataCollection', 'enableUpdates'] as const)(
+    'puts the stored %s back and logs when the setting cannot be saved',
+    async (key) => {
+      const settings = openSettings();
+      await settings.set(key, true);
+      // A folder in the file's place: the settings file can no longer be replaced.
+      await rm(settings.filePath, { force: true });
+      await mkdir(settings.filePath);
+
+      const store = createStore([userconfig]);
+      if (key === 'allowDataCollection') store.getState().setAllowDataCollection(false);
+      else store.getState().setEnableUpdates(false);
+      expect(store.getState()[key]).toBe(false);
+      await until(() => store.getState()[key]);
+      expect(
+        errors.some((line) => line.startsWith(`[userconfig] Failed to save the setting ${key}: Could not save`)),
+      ).toBe(true);
+    },
+  );
+
+  it('shows the earlier choice when the service is unreachable for both the write and the read', async () => {
+    const store = createStore([userconfig]);
+    store.getState().setAllowDataCollection(false);
+    await until(() => store.getState().allowDataCollection);
+    expect(errors.filter((line) => line.startsWith('[userconfig]'))).toHaveLength(2);
+  });
+
+  it('lets only the latest of several quick changes decide', async () => {
+    openSettings();
+    const store = createStore([userconfig]);
+    store.getState().setAllowDataCollection(false);
+    store.getState().setAllowDataCollection(true);
+    store.getState().setAllowDataCollection(false);
+    await vi.waitFor(async () => expect(await configUi.get('allowDataCollection')).toBe(false));
+    expect(store.getState().allowDataCollection).toBe(false);
+  });
+
+  it('only stores the local API key and port, which the local API service changes', () => {
+    const store = createStore([userconfig]);
+    store.getState().setAIWayAPIKey('key');
+    store.getState().setAiWayApiServerPort(8123);
+    expect(store.getState()).toMatchObject({ aiWayApiKey: 'key', aiWayApiServerPort: 8123 });
+  });
+});
+
+describe('appSettingsStore', () => {
+  it('records each input and whether all are valid', () => {
+    const store = createStore([appSettingsStore]);
+    const settings = () => store.getState().appSettingsState;
+    expect(settings().checkValidationState()).toBe(true);
+    expect(settings().checkValidationState('aiWayApiServerPort')).toBe(true);
+    settings().updateValidation('aiWayApiServerPort', false);
+    settings().updateValidation('contextSize', true);
+    expect(settings()).toMatchObject({ allInputsValid: false, validationState: { aiWayApiServerPort: false } });
+    expect(settings().checkValidationState('aiWayApiServerPort')).toBe(false);
+    expect(settings().checkValidationState('contextSize')).toBe(true);
+    expect(settings().checkValidationState()).toBe(true);
+    settings().updateValidation('aiWayApiServerPort', true);
+    expect(settings().allInputsValid).toBe(true);
+  });
+});

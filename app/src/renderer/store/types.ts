@@ -1,0 +1,31 @@
+import type { StateCreator } from 'zustand';
+import type { AppSettingsStoreModule } from '../features/app/store/app-settings-store';
+import type { CondaStoreModule } from './slices/conda';
+import type { ConnectorStoreModule } from './slices/connector';
+import type { DownloadStoreModule } from './slices/downloads';
+import type { EnvSetupStoreModule } from './slices/env-setup';
+import type { LoaderStoreModule } from './slices/loader';
+import type { SysInfoStoreModule } from './slices/sysinfo';
+import type { UserConfigStoreModule } from './slices/userconfig';
+
+/**
+ * The whole state of the window: every slice's fields and actions, in the
+ * order of the slice list. A slice adds its type here when it joins the list.
+ */
+export type Store = CondaStoreModule &
+  ConnectorStoreModule &
+  DownloadStoreModule &
+  EnvSetupStoreModule &
+  LoaderStoreModule &
+  SysInfoStoreModule &
+  AppSettingsStoreModule &
+  UserConfigStoreModule;
+
+/**
+ * One slice creator: called once with set (merge an update, or change a draft
+ * in place), get (the current state) and the store itself.
+ */
+export type StoreModule<T extends object> = StateCreator<Store, [['zustand/immer', never]], [], T>;
+
+/** A slice creator whose own type does not matter to the one composing the list. */
+export type AnyStoreModule = StoreModule<object>;
