@@ -56,8 +56,9 @@ export function createProxy<T extends IBaseService<object>>(
     get(_target, property) {
       if (typeof property !== 'string') return undefined;
       if (property in fixed) return fixed[property];
-      // Not a thenable: a proxy returned from an async function must not be awaited into.
-      if (property === 'then') return undefined;
+      // Not a thenable (a proxy returned from an async function must not be awaited into),
+      // and nothing that JSON or a value printer looks for turns into a request.
+      if (property === 'then' || property === 'toJSON') return undefined;
       let method = methods.get(property);
       if (!method) {
         method = (...args: unknown[]) => bridge().invoke(channel, property, ...args);

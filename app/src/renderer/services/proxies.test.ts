@@ -1,16 +1,19 @@
 // The proxies against the real services, over the memory shell whose fake page
 // runs the real bridge code.
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { registerWindowForIPC, sendNotification } from '../../main/ipc/window-registry';
-import { ConfigManager } from '../../main/services/config-manager.service';
+import { broadcastMessage, registerWindowForIPC, sendNotification } from '../../main/ipc/window-registry';
+import { ConfigManager, initializeConfigManager } from '../../main/services/config-manager.service';
 import { NetworkRestrictionService } from '../../main/services/network-restriction.service';
 import { AppLoader } from '../../main/startup/app-loader.service';
+import { registerIPC } from '../../main/startup/window-commands';
 import type { BridgeChannels } from '../../shared/bridge';
 import { NETWORK_RESTRICTION_CHANNEL } from '../../shared/constants/channels';
 import type { INetworkRestrictionService } from '../../shared/services/network-restriction';
 import { createMemoryShell, type MemoryShell, type MemoryWindow } from '../../shell/memory/memory-shell';
 import { createProxy } from './create-proxy';
 import { isErrorLike, normalizeError } from './error-values';
+import { openExternalBrowser } from '../utils/open-external-browser';
+import * as proxies from './index';
 import { configUi, loaderUi, networkRestrictionUi, notificationUi } from './index';
 
 let shell: MemoryShell;
@@ -143,5 +146,48 @@ describe('service proxies', () => {
   it('are not thenables, so an async function may return one', async () => {
     const returned = await (async () => configUi)();
     expect(returned).toBe(configUi);
+  });
+
+  it.each([
+    ['chatManagerUi', 'chat-manager'],
+    ['modelManagerUi', 'model-manager'],
+    ['apiManagerUi', 'model-server'],
+    ['modelDiscoveryUi', 'model-discovery'],
+    ['systemInfoUi', 'sys-info'],
+    ['authUi', 'auth-channel'],
+    ['authPolicyUi', 'auth-policy'],
+    ['loaderUi', 'app-loader'],
+    ['updaterUi', 'version-update'],
+    ['configUi', 'config-manager'],
+    ['telemetryUi', 'telemetry'],
+    ['mambaServiceUi', 'mamba'],
+    ['appApiServiceUi', 'app-api'],
+    ['condaConnectorServiceUi', 'conda-connector'],
+    ['condaToolsConnectorServiceUi', 'conda-tools-connector'],
+    ['channelServiceUi', 'channels'],
+    ['environmentServiceUi', 'environments'],
+    ['envSetupServiceUi', 'environment-setup'],
+    ['cveServiceUi', 'cve'],
+    ['applicationsServiceUi', 'applications'],
+    ['networkRestrictionUi', 'network-restriction'],
+    ['protocolServiceUi', 'protocol'],
+    ['transitionUi', 'eol-transition'],
+  ] as const)('%s listens to the events of %s', async (name, channel) => {
+    const proxy = proxies[name] as unknown as { on(key: string, listener: (payload: unknown) => void): () => void };
+    const seen: unknown[] = [];
+    const off = proxy.on('probe', (payload) => seen.push(payload));
+    broadcastMessage(`${channel}_probe`, { channel });
+    await shell.settle();
+    off();
+    expect(seen).toEqual([{ channel }]);
+  });
+});
+
+describe('openExternalBrowser', () => {
+  it('hands the address to the main process, which opens it in the system browser', async () => {
+    registerIPC(initializeConfigManager());
+    await openExternalBrowser('https://docs.lumivera.example/desktop');
+    await shell.settle();
+    expect(shell.system.openedExternal).toEqual(['https://docs.lumivera.example/desktop']);
   });
 });
