@@ -96,12 +96,14 @@ describe('initializeServices', () => {
     expect(await invoke('cve', 'whenReady')).toBeUndefined();
     expect(await invoke('applications', 'whenReady')).toBeUndefined();
 
-    // Signed out: the connector holds no key and none can be made; that is only a warning.
+    // Signed out: the connector holds no key and none can be made; that is only a one-line warning.
     await expect
       .poll(() =>
         home.lines('warn').find((line) => line.startsWith('[initialize-services] ensureApiKey failed at startup:')),
       )
-      .toContain('MissingStoredCredentialsError');
+      .toBe(
+        '[initialize-services] ensureApiKey failed at startup: MissingStoredCredentialsError: No stored credentials found',
+      );
   }, 120_000);
 
   it('leaves the window on the loader with the policy message when the sign-in policy is invalid', async () => {

@@ -1,6 +1,6 @@
 import { join } from 'node:path';
 import { AuthPolicyService } from '../auth/auth-policy.service';
-import { SignInPolicyError } from '../auth/auth-errors';
+import { isMissingStoredCredentialsError, SignInPolicyError } from '../auth/auth-errors';
 import { AuthService } from '../auth/auth.service';
 import { SecretStorageService } from '../services/secret-storage.service';
 import { ChatManager } from '../chat/chat-manager.service';
@@ -153,6 +153,15 @@ export interface ConnectorServices {
 }
 
 /**
+ * A connector key that cannot be made: nobody signed in is an ordinary state
+ * and reads as one line; any other failure keeps its stack.
+ */
+function keyFailure(error: unknown): string {
+  if (isMissingStoredCredentialsError(error) && error instanceof Error) return `${error.name}: ${error.message}`;
+  return describeError(error);
+}
+
+/**
  * Makes sure of the connector key whenever the sign-in service announces an
  * account (a sign-in, a renewal, a profile load), without waiting. Returns the
  * function that stops it.
@@ -162,7 +171,7 @@ export function ensureConnectorKeyOnSignIn(auth: AuthService, keys: AuthConnecto
     if (!passport) return;
     keys
       .ensureApiKey(auth)
-      .catch((error: unknown) => log.warn(`ensureApiKey failed after passportChanged: ${describeError(error)}`));
+      .catch((error: unknown) => log.warn(`ensureApiKey failed after passportChanged: ${keyFailure(error)}`));
   });
 }
 
@@ -329,7 +338,7 @@ export async function initializeServices(): Promise<void> {
     ensureConnectorKeyOnSignIn(auth, authConnector);
     authConnector
       .ensureApiKey(auth)
-      .catch((error: unknown) => log.warn(`ensureApiKey failed at startup: ${describeError(error)}`));
+      .catch((error: unknown) => log.warn(`ensureApiKey failed at startup: ${keyFailure(error)}`));
     const connectorServices = await startConnectorServices(auth, authPolicy, (service) => (condaConnector = service));
 
     const appApi = await background;
