@@ -1,4 +1,5 @@
 import { act, renderHook } from '@testing-library/react';
+import { StrictMode } from 'react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { usePolling, type PollingConfig } from './use-polling';
 import { useRecursiveTimeout } from './use-recursive-timeout';
@@ -118,6 +119,14 @@ describe('usePolling', () => {
     expect(runs).toBe(atIdle);
     await advance(1);
     expect(runs).toBe(atIdle + 1);
+  });
+
+  it("runs once at start under React's development double mount", async () => {
+    let runs = 0;
+    renderHook(() => usePolling(() => void runs++, { pollIntervalMs: 1000 }), { wrapper: StrictMode });
+    expect(runs).toBe(1);
+    await advance(1000);
+    expect(runs).toBe(2);
   });
 
   it('runs nothing while disabled; enabling runs at once and starts the timer', async () => {

@@ -60,8 +60,12 @@ export function usePolling(callback: () => void | Promise<void>, config: Polling
     isPaused: () => paused.current,
   }));
 
+  // One run each time `enabled` turns on; an effect run again for the same state
+  // (React's development double mount) does not count as turning on.
+  const wasEnabled = useRef(false);
   useEffect(() => {
-    if (enabled) runNow();
+    if (enabled && !wasEnabled.current) runNow();
+    wasEnabled.current = enabled;
   }, [enabled, runNow]);
 
   useRecursiveTimeout(run, enabled && !idle ? pollIntervalMs : null);
