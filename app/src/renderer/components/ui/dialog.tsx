@@ -1,0 +1,128 @@
+import { Drawer as MantineDrawer, Group, Modal as MantineModal } from '@mantine/core';
+import type { ReactNode } from 'react';
+import { cn } from './cn';
+
+/**
+ * The class of the dim overlay behind dialogs and drawers. A press whose target is
+ * this element itself is a press outside the dialog.
+ */
+export const DIALOG_OVERLAY_CLASS = 'kit-dialog-overlay';
+
+interface DialogBaseProps {
+  opened: boolean;
+  /** Called by the close control and the Escape key. */
+  onClose: () => void;
+  title?: ReactNode;
+  children?: ReactNode;
+  /** Buttons at the foot of the dialog. */
+  actions?: ReactNode;
+  className?: string;
+  /** Shows the close control (yes). */
+  withCloseButton?: boolean;
+  closeOnEscape?: boolean;
+  /** A press on the overlay calls `onClose` (no: owners decide through the overlay class). */
+  closeOnOverlayPress?: boolean;
+  /** Keeps the content mounted while closed. */
+  keepMounted?: boolean;
+  /** Length of the open and close transition in ms. */
+  transitionDuration?: number;
+  'data-qa-id'?: string;
+}
+
+export interface DialogProps extends DialogBaseProps {
+  size?: 'xs' | 'sm' | 'md' | 'lg' | 'xl' | number | string;
+  centered?: boolean;
+}
+
+/** A dialog over a dim overlay. */
+export function Dialog({
+  opened,
+  onClose,
+  title,
+  children,
+  actions,
+  className,
+  withCloseButton = true,
+  closeOnEscape = true,
+  closeOnOverlayPress = false,
+  keepMounted,
+  transitionDuration,
+  size = 'md',
+  centered = true,
+  ...rest
+}: DialogProps) {
+  return (
+    <MantineModal
+      opened={opened}
+      onClose={onClose}
+      title={title}
+      size={size}
+      centered={centered}
+      className={className}
+      withCloseButton={withCloseButton}
+      closeOnEscape={closeOnEscape}
+      closeOnClickOutside={closeOnOverlayPress}
+      keepMounted={keepMounted}
+      transitionProps={transitionDuration === undefined ? undefined : { duration: transitionDuration }}
+      classNames={{ overlay: DIALOG_OVERLAY_CLASS, content: cn('kit-dialog', className && `${className}-content`) }}
+      closeButtonProps={{ 'aria-label': 'Close' }}
+      data-qa-id={rest['data-qa-id']}
+    >
+      {children}
+      {actions && (
+        <Group justify="flex-end" mt="md" className="kit-dialog-actions">
+          {actions}
+        </Group>
+      )}
+    </MantineModal>
+  );
+}
+
+export interface DrawerProps extends DialogBaseProps {
+  position?: 'left' | 'right' | 'top' | 'bottom';
+  size?: 'xs' | 'sm' | 'md' | 'lg' | 'xl' | number | string;
+}
+
+/** A panel that slides in from an edge of the window over a dim overlay. */
+export function Drawer({
+  opened,
+  onClose,
+  title,
+  children,
+  actions,
+  className,
+  withCloseButton = true,
+  closeOnEscape = true,
+  closeOnOverlayPress = false,
+  keepMounted,
+  transitionDuration,
+  position = 'right',
+  size = 'md',
+  ...rest
+}: DrawerProps) {
+  return (
+    <MantineDrawer
+      opened={opened}
+      onClose={onClose}
+      title={title}
+      position={position}
+      size={size}
+      className={className}
+      withCloseButton={withCloseButton}
+      closeOnEscape={closeOnEscape}
+      closeOnClickOutside={closeOnOverlayPress}
+      keepMounted={keepMounted}
+      transitionProps={transitionDuration === undefined ? undefined : { duration: transitionDuration }}
+      classNames={{ overlay: DIALOG_OVERLAY_CLASS, content: 'kit-drawer' }}
+      closeButtonProps={{ 'aria-label': 'Close' }}
+      data-qa-id={rest['data-qa-id']}
+    >
+      {children}
+      {actions && (
+        <Group justify="flex-end" mt="md" className="kit-dialog-actions">
+          {actions}
+        </Group>
+      )}
+    </MantineDrawer>
+  );
+}

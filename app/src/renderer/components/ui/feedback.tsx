@@ -1,0 +1,87 @@
+import { Badge as MantineBadge, Loader as MantineLoader, Progress } from '@mantine/core';
+import type { ReactNode } from 'react';
+import { Icon } from './icon';
+import { kitColor, type FillMode, type ThemeColor } from './kit-props';
+
+export interface BadgeProps {
+  children: ReactNode;
+  themeColor?: ThemeColor;
+  fillMode?: FillMode;
+  icon?: string;
+  size?: 'small' | 'medium' | 'large';
+  className?: string;
+  title?: string;
+  'data-qa-id'?: string;
+}
+
+const BADGE_VARIANTS: Record<FillMode, string> = {
+  solid: 'filled',
+  flat: 'light',
+  outline: 'outline',
+  link: 'transparent',
+  clear: 'transparent',
+};
+
+/** A small label of a state or count. */
+export function Badge({ children, themeColor = 'base', fillMode = 'flat', icon, size = 'medium', ...rest }: BadgeProps) {
+  return (
+    <MantineBadge
+      {...rest}
+      color={kitColor(themeColor)}
+      variant={BADGE_VARIANTS[fillMode]}
+      size={size === 'small' ? 'xs' : size === 'large' ? 'md' : 'sm'}
+      leftSection={icon ? <Icon name={icon} /> : undefined}
+    >
+      {children}
+    </MantineBadge>
+  );
+}
+
+export interface LoaderProps {
+  size?: 'small' | 'medium' | 'large';
+  themeColor?: ThemeColor;
+  /** The accessible name of the busy state. */
+  label?: string;
+  className?: string;
+  'data-qa-id'?: string;
+}
+
+/** A spinning busy mark. */
+export function Loader({ size = 'medium', themeColor = 'primary', label = 'Loading', ...rest }: LoaderProps) {
+  return (
+    <MantineLoader
+      {...rest}
+      role="status"
+      aria-label={label}
+      color={kitColor(themeColor)}
+      size={size === 'small' ? 'xs' : size === 'large' ? 'lg' : 'sm'}
+    />
+  );
+}
+
+export interface ProgressBarProps {
+  /** 0 to 100; none draws a moving bar of unknown progress. */
+  value?: number;
+  themeColor?: ThemeColor;
+  /** The accessible name of the bar. */
+  label?: string;
+  className?: string;
+  'data-qa-id'?: string;
+}
+
+/** A bar of how far a long operation has come. */
+export function ProgressBar({ value, themeColor = 'primary', label = 'Progress', ...rest }: ProgressBarProps) {
+  const known = value !== undefined && Number.isFinite(value);
+  const clamped = known ? Math.min(100, Math.max(0, value)) : 100;
+  return (
+    <Progress
+      {...rest}
+      value={clamped}
+      animated={!known}
+      striped={!known}
+      color={kitColor(themeColor)}
+      aria-label={label}
+      aria-valuenow={known ? Math.round(clamped) : undefined}
+    />
+  );
+}

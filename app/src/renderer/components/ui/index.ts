@@ -1,0 +1,30 @@
+// The control kit: every screen draws its controls through these, never through Mantine directly.
+export { cn, type ClassValue } from './cn';
+export { KitProvider, readThemeMode, useThemeMode, type ThemeMode } from './theme';
+export type { FillMode, PopupSettings, ThemeColor } from './kit-props';
+export { Icon, type IconProps, type IconStyle } from './icon';
+export { Button, IconButton, type ButtonProps, type ControlSize, type IconButtonProps } from './button';
+export {
+  Checkbox,
+  RadioGroup,
+  Select,
+  Switch,
+  TextArea,
+  TextField,
+  type CheckboxProps,
+  type ChoiceOption,
+  type RadioGroupProps,
+  type SelectProps,
+  type SwitchProps,
+  type TextAreaProps,
+  type TextFieldProps,
+} from './inputs';
+export { Tabs, type TabItem, type TabsProps } from './tabs';
+export { DropDownButton, Menu, type DropDownButtonProps, type MenuEntry, type MenuItem, type MenuProps } from './menu';
+export { DIALOG_OVERLAY_CLASS, Dialog, Drawer, type DialogProps, type DrawerProps } from './dialog';
+export { Tooltip, type TooltipPosition, type TooltipProps, type TooltipShowOption } from './tooltip';
+export { Badge, Loader, ProgressBar, type BadgeProps, type LoaderProps, type ProgressBarProps } from './feedback';
+export { NotificationArea, Notice, type NoticeProps, type NotificationAreaProps } from './notification-area';
+export { FileDrop, pathForFile, type DroppedFile, type FileDropProps } from './file-drop';
+export { Slider, type SliderMark, type SliderProps } from './slider';
+export { Grid, containsFilter, type GridColumn, type GridProps } from './grid';

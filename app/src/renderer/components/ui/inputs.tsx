@@ -1,0 +1,203 @@
+import {
+  Checkbox as MantineCheckbox,
+  Radio,
+  Select as MantineSelect,
+  Switch as MantineSwitch,
+  Group,
+  Stack,
+  TextInput,
+  Textarea,
+} from '@mantine/core';
+import type { ChangeEvent, FocusEventHandler, KeyboardEventHandler, ReactNode, Ref } from 'react';
+import { Icon } from './icon';
+import { popupTransition, type PopupSettings } from './kit-props';
+
+interface FieldProps {
+  label?: ReactNode;
+  description?: ReactNode;
+  /** An error text under the field; also marks the field invalid. */
+  error?: ReactNode;
+  placeholder?: string;
+  disabled?: boolean;
+  readOnly?: boolean;
+  required?: boolean;
+  className?: string;
+  id?: string;
+  name?: string;
+  'aria-label'?: string;
+  'data-qa-id'?: string;
+}
+
+export interface TextFieldProps extends FieldProps {
+  value: string;
+  /** Receives the new text on every edit. */
+  onChange: (value: string, event: ChangeEvent<HTMLInputElement>) => void;
+  type?: 'text' | 'password' | 'email' | 'url' | 'search';
+  /** Font Awesome name of an icon inside the field, before the text. */
+  icon?: string;
+  /** An element inside the field, after the text (a clear button, a unit). */
+  endSection?: ReactNode;
+  autoFocus?: boolean;
+  maxLength?: number;
+  onBlur?: FocusEventHandler<HTMLInputElement>;
+  onFocus?: FocusEventHandler<HTMLInputElement>;
+  onKeyDown?: KeyboardEventHandler<HTMLInputElement>;
+  ref?: Ref<HTMLInputElement>;
+}
+
+/** A one-line text field. */
+export function TextField({ onChange, icon, endSection, error, ...rest }: TextFieldProps) {
+  return (
+    <TextInput
+      {...rest}
+      error={error}
+      aria-invalid={error ? true : undefined}
+      leftSection={icon ? <Icon name={icon} /> : undefined}
+      rightSection={endSection}
+      rightSectionPointerEvents="all"
+      onChange={(event) => onChange(event.currentTarget.value, event)}
+    />
+  );
+}
+
+export interface TextAreaProps extends FieldProps {
+  value: string;
+  onChange: (value: string, event: ChangeEvent<HTMLTextAreaElement>) => void;
+  rows?: number;
+  /** Grows with its content between `rows` and `maxRows`. */
+  autosize?: boolean;
+  maxRows?: number;
+  maxLength?: number;
+  onKeyDown?: KeyboardEventHandler<HTMLTextAreaElement>;
+  ref?: Ref<HTMLTextAreaElement>;
+}
+
+/** A text field of several lines. */
+export function TextArea({ onChange, rows = 3, autosize, maxRows, error, ...rest }: TextAreaProps) {
+  return (
+    <Textarea
+      {...rest}
+      error={error}
+      aria-invalid={error ? true : undefined}
+      minRows={rows}
+      rows={autosize ? undefined : rows}
+      autosize={autosize}
+      maxRows={maxRows}
+      onChange={(event) => onChange(event.currentTarget.value, event)}
+    />
+  );
+}
+
+interface ToggleProps {
+  checked: boolean;
+  onChange: (checked: boolean) => void;
+  label?: ReactNode;
+  description?: ReactNode;
+  disabled?: boolean;
+  className?: string;
+  id?: string;
+  'aria-label'?: string;
+  'data-qa-id'?: string;
+}
+
+export interface CheckboxProps extends ToggleProps {
+  /** Shows the mixed state (some of a group chosen). */
+  indeterminate?: boolean;
+}
+
+export function Checkbox({ onChange, ...rest }: CheckboxProps) {
+  return <MantineCheckbox {...rest} onChange={(event) => onChange(event.currentTarget.checked)} />;
+}
+
+export type SwitchProps = ToggleProps;
+
+export function Switch({ onChange, ...rest }: SwitchProps) {
+  return <MantineSwitch {...rest} onChange={(event) => onChange(event.currentTarget.checked)} />;
+}
+
+export interface ChoiceOption<T extends string = string> {
+  value: T;
+  label: string;
+  disabled?: boolean;
+}
+
+export interface RadioGroupProps<T extends string> {
+  value: T | undefined;
+  onChange: (value: T) => void;
+  options: readonly ChoiceOption<T>[];
+  label?: ReactNode;
+  name?: string;
+  orientation?: 'horizontal' | 'vertical';
+  disabled?: boolean;
+  className?: string;
+  'data-qa-id'?: string;
+}
+
+/** A set of radio buttons of which one is chosen. */
+export function RadioGroup<T extends string>({
+  value,
+  onChange,
+  options,
+  orientation = 'vertical',
+  disabled,
+  ...rest
+}: RadioGroupProps<T>) {
+  const Layout = orientation === 'vertical' ? Stack : Group;
+  return (
+    <Radio.Group {...rest} value={value ?? null} onChange={(next) => onChange(next as T)}>
+      <Layout gap="xs" mt={rest.label ? 'xs' : undefined}>
+        {options.map((option) => (
+          <Radio
+            key={option.value}
+            value={option.value}
+            label={option.label}
+            disabled={disabled || option.disabled}
+            data-qa-id={rest['data-qa-id'] ? `${rest['data-qa-id']}-${option.value}` : undefined}
+          />
+        ))}
+      </Layout>
+    </Radio.Group>
+  );
+}
+
+export interface SelectProps<T extends string> extends FieldProps {
+  value: T | null;
+  onChange: (value: T | null) => void;
+  options: readonly ChoiceOption<T>[];
+  /** Typing filters the options (a combo box). */
+  searchable?: boolean;
+  /** A button in the field sets the value to none. */
+  clearable?: boolean;
+  nothingFound?: string;
+  popupSettings?: PopupSettings;
+  ref?: Ref<HTMLInputElement>;
+}
+
+/** A drop-down list of options; with `searchable` a combo box. */
+export function Select<T extends string>({
+  value,
+  onChange,
+  options,
+  popupSettings,
+  nothingFound = 'Nothing found',
+  error,
+  ...rest
+}: SelectProps<T>) {
+  return (
+    <MantineSelect
+      {...rest}
+      error={error}
+      value={value}
+      data={options.map((option) => ({ ...option }))}
+      onChange={(next) => onChange(next as T | null)}
+      nothingFoundMessage={nothingFound}
+      allowDeselect={false}
+      comboboxProps={{
+        position: popupSettings?.position,
+        width: popupSettings?.width,
+        classNames: popupSettings?.popupClass ? { dropdown: popupSettings.popupClass } : undefined,
+        transitionProps: popupTransition(popupSettings),
+      }}
+    />
+  );
+}

@@ -1,0 +1,128 @@
+import { Menu as MantineMenu } from '@mantine/core';
+import type { ReactElement, ReactNode } from 'react';
+import { Button, type ControlSize } from './button';
+import { Icon, type IconStyle } from './icon';
+import { cn } from './cn';
+import { popupTransition, type FillMode, type PopupSettings, type ThemeColor } from './kit-props';
+
+export interface MenuItem {
+  /** A stable key; the label when absent. */
+  key?: string;
+  label: ReactNode;
+  /** Font Awesome name of the item's icon. */
+  icon?: string;
+  iconStyle?: IconStyle;
+  onSelect: () => void;
+  disabled?: boolean;
+  /** Draws the item in the error colour (destructive actions). */
+  danger?: boolean;
+  'data-qa-id'?: string;
+}
+
+export type MenuEntry = MenuItem | 'divider';
+
+export interface MenuProps {
+  /** The element that opens the menu; it must take a ref (any kit button does). */
+  trigger: ReactElement;
+  items: readonly MenuEntry[];
+  popupSettings?: PopupSettings;
+  opened?: boolean;
+  onOpenChange?: (opened: boolean) => void;
+  disabled?: boolean;
+  /** Content above the items (a title, a search field). */
+  header?: ReactNode;
+}
+
+/** A list of actions that opens from its trigger. */
+export function Menu({ trigger, items, popupSettings, opened, onOpenChange, disabled, header }: MenuProps) {
+  return (
+    <MantineMenu
+      opened={opened}
+      onChange={onOpenChange}
+      disabled={disabled}
+      position={popupSettings?.position ?? 'bottom-end'}
+      width={popupSettings?.width}
+      transitionProps={popupTransition(popupSettings)}
+      classNames={popupSettings?.popupClass ? { dropdown: popupSettings.popupClass } : undefined}
+      withinPortal
+    >
+      <MantineMenu.Target>{trigger}</MantineMenu.Target>
+      <MantineMenu.Dropdown>
+        {header}
+        {items.map((item, index) =>
+          item === 'divider' ? (
+            <MantineMenu.Divider key={`divider-${index}`} />
+          ) : (
+            <MantineMenu.Item
+              key={item.key ?? (typeof item.label === 'string' ? item.label : index)}
+              leftSection={item.icon ? <Icon name={item.icon} iconStyle={item.iconStyle} /> : undefined}
+              onClick={item.onSelect}
+              disabled={item.disabled}
+              color={item.danger ? 'red' : undefined}
+              data-qa-id={item['data-qa-id']}
+            >
+              {item.label}
+            </MantineMenu.Item>
+          ),
+        )}
+      </MantineMenu.Dropdown>
+    </MantineMenu>
+  );
+}
+
+export interface DropDownButtonProps {
+  text?: ReactNode;
+  icon?: string;
+  iconStyle?: IconStyle;
+  items: readonly MenuEntry[];
+  themeColor?: ThemeColor;
+  fillMode?: FillMode;
+  size?: ControlSize;
+  popupSettings?: PopupSettings;
+  disabled?: boolean;
+  className?: string;
+  ariaLabel?: string;
+  title?: string;
+  'data-qa-id'?: string;
+}
+
+/** A button that opens a menu of actions. */
+export function DropDownButton({
+  text,
+  icon,
+  iconStyle,
+  items,
+  themeColor,
+  fillMode,
+  size,
+  popupSettings,
+  disabled,
+  className,
+  ariaLabel,
+  title,
+  ...rest
+}: DropDownButtonProps) {
+  return (
+    <Menu
+      items={items}
+      popupSettings={popupSettings}
+      disabled={disabled}
+      trigger={
+        <Button
+          className={cn('kit-dropdown-button', className)}
+          icon={icon}
+          iconStyle={iconStyle}
+          themeColor={themeColor}
+          fillMode={fillMode}
+          size={size}
+          disabled={disabled}
+          aria-label={ariaLabel}
+          title={title}
+          data-qa-id={rest['data-qa-id']}
+        >
+          {text}
+        </Button>
+      }
+    />
+  );
+}

@@ -1,0 +1,62 @@
+import { Notification } from '@mantine/core';
+import type { ReactNode } from 'react';
+import { cn } from './cn';
+import { Icon } from './icon';
+import { kitColor, type ThemeColor } from './kit-props';
+
+export interface NotificationAreaProps {
+  children?: ReactNode;
+  /** Corner of the window the notices stack in. */
+  placement?: 'top-right' | 'bottom-right' | 'bottom-left';
+  className?: string;
+}
+
+/** The fixed place on screen where notices (toasts) stack, newest last. */
+export function NotificationArea({ children, placement = 'bottom-right', className }: NotificationAreaProps) {
+  return (
+    <div
+      className={cn('kit-notification-area', `kit-notification-area--${placement}`, className)}
+      role="region"
+      aria-label="Notifications"
+      aria-live="polite"
+      data-qa-id="notification-area"
+    >
+      {children}
+    </div>
+  );
+}
+
+export interface NoticeProps {
+  title?: ReactNode;
+  children?: ReactNode;
+  themeColor?: ThemeColor;
+  /** Font Awesome name of the icon at the notice's start. */
+  icon?: string;
+  /** Shows a busy mark instead of the icon. */
+  loading?: boolean;
+  /** Shows the close control and calls this when it is pressed. */
+  onClose?: () => void;
+  /** Buttons or links under the text. */
+  actions?: ReactNode;
+  className?: string;
+  'data-qa-id'?: string;
+}
+
+/** One notice of the notification area. */
+export function Notice({ title, children, themeColor = 'info', icon, loading, onClose, actions, ...rest }: NoticeProps) {
+  return (
+    <Notification
+      {...rest}
+      title={title}
+      color={kitColor(themeColor)}
+      icon={icon && !loading ? <Icon name={icon} /> : undefined}
+      loading={loading}
+      withCloseButton={Boolean(onClose)}
+      onClose={onClose}
+      closeButtonProps={{ 'aria-label': 'Close notification' }}
+    >
+      {children}
+      {actions && <div className="kit-notice-actions">{actions}</div>}
+    </Notification>
+  );
+}
