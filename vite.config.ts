@@ -12,6 +12,11 @@ export default defineConfig({
     emptyOutDir: true,
     sourcemap: true,
     rollupOptions: {
+      // Mantine marks its modules "use client", which means nothing outside a server-rendered app.
+      onwarn(warning, warn) {
+        if (warning.code === 'MODULE_LEVEL_DIRECTIVE') return;
+        warn(warning);
+      },
       input: {
         index: resolve(import.meta.dirname, 'app/src/renderer/index.html'),
         about: resolve(import.meta.dirname, 'app/src/renderer/about.html'),

@@ -30,7 +30,11 @@ export function useOnScroll(onScroll: (delta: number) => void, ref?: RefObject<H
       onScroll(delta);
     };
     element.addEventListener('scroll', listener, { passive: true });
-    subscription.current = { element, callback: onScroll, remove: () => element.removeEventListener('scroll', listener) };
+    subscription.current = {
+      element,
+      callback: onScroll,
+      remove: () => element.removeEventListener('scroll', listener),
+    };
   });
 
   useEffect(

@@ -2,6 +2,7 @@ import { useCallback, useEffect, useRef, useState, type ReactElement, type RefOb
 import { IconButton } from '../components/ui';
 import { useOnScroll } from './use-on-scroll';
 import { useScrollTo } from './use-scroll-to';
+import '../components/widgets.css';
 
 /** Distance in pixels from the bottom within which no arrow is offered. */
 export const scrollArrowBuffer = 40;

@@ -23,7 +23,14 @@ const BADGE_VARIANTS: Record<FillMode, string> = {
 };
 
 /** A small label of a state or count. */
-export function Badge({ children, themeColor = 'base', fillMode = 'flat', icon, size = 'medium', ...rest }: BadgeProps) {
+export function Badge({
+  children,
+  themeColor = 'base',
+  fillMode = 'flat',
+  icon,
+  size = 'medium',
+  ...rest
+}: BadgeProps) {
   return (
     <MantineBadge
       {...rest}

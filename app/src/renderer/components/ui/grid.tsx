@@ -83,7 +83,9 @@ function compareValues(a: unknown, b: unknown): number {
 function CellContent({ children, interactive }: { children: ReactNode; interactive: boolean }) {
   if (!interactive) return <>{children}</>;
   const forward = (target: HTMLElement) => {
-    target.parentElement?.dispatchEvent(new window.MouseEvent('click', { bubbles: true, cancelable: true, view: window }));
+    target.parentElement?.dispatchEvent(
+      new window.MouseEvent('click', { bubbles: true, cancelable: true, view: window }),
+    );
   };
   return (
     <div
@@ -192,7 +194,9 @@ export function Grid<T>({
                           onClick={header.column.getToggleSortingHandler()}
                         >
                           {flexRender(header.column.columnDef.header, header.getContext())}
-                          {sorted && <Icon name={sorted === 'asc' ? 'arrow-up' : 'arrow-down'} className="kit-grid-sort-icon" />}
+                          {sorted && (
+                            <Icon name={sorted === 'asc' ? 'arrow-up' : 'arrow-down'} className="kit-grid-sort-icon" />
+                          )}
                         </button>
                       ) : (
                         flexRender(header.column.columnDef.header, header.getContext())
@@ -231,13 +235,19 @@ export function Grid<T>({
               shownRows.map((row) => (
                 <tr
                   key={row.id}
-                  className={cn(onRowClick && 'kit-grid-row-clickable', row.id === selectedKey && 'kit-grid-row-selected')}
+                  className={cn(
+                    onRowClick && 'kit-grid-row-clickable',
+                    row.id === selectedKey && 'kit-grid-row-selected',
+                  )}
                   aria-selected={selectedKey === undefined ? undefined : row.id === selectedKey}
                   onClick={onRowClick ? () => onRowClick(row.original) : undefined}
                   data-qa-id={`grid-row-${row.id}`}
                 >
                   {row.getVisibleCells().map((cell) => (
-                    <td key={cell.id} className={(cell.column.columnDef.meta as { className?: string } | undefined)?.className}>
+                    <td
+                      key={cell.id}
+                      className={(cell.column.columnDef.meta as { className?: string } | undefined)?.className}
+                    >
                       <CellContent interactive={Boolean(onRowClick)}>
                         {flexRender(cell.column.columnDef.cell, cell.getContext())}
                       </CellContent>

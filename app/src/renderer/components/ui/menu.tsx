@@ -1,6 +1,6 @@
 import { Menu as MantineMenu } from '@mantine/core';
 import type { ReactElement, ReactNode } from 'react';
-import { Button, type ControlSize } from './button';
+import { Button, IconButton, type ControlSize } from './button';
 import { Icon, type IconStyle } from './icon';
 import { cn } from './cn';
 import { popupTransition, type FillMode, type PopupSettings, type ThemeColor } from './kit-props';
@@ -108,20 +108,35 @@ export function DropDownButton({
       popupSettings={popupSettings}
       disabled={disabled}
       trigger={
-        <Button
-          className={cn('kit-dropdown-button', className)}
-          icon={icon}
-          iconStyle={iconStyle}
-          themeColor={themeColor}
-          fillMode={fillMode}
-          size={size}
-          disabled={disabled}
-          aria-label={ariaLabel}
-          title={title}
-          data-qa-id={rest['data-qa-id']}
-        >
-          {text}
-        </Button>
+        text === undefined && icon ? (
+          <IconButton
+            className={cn('kit-dropdown-button', className)}
+            icon={icon}
+            iconStyle={iconStyle}
+            themeColor={themeColor}
+            fillMode={fillMode}
+            size={size}
+            disabled={disabled}
+            aria-label={ariaLabel ?? 'More actions'}
+            title={title}
+            data-qa-id={rest['data-qa-id']}
+          />
+        ) : (
+          <Button
+            className={cn('kit-dropdown-button', className)}
+            icon={icon}
+            iconStyle={iconStyle}
+            themeColor={themeColor}
+            fillMode={fillMode}
+            size={size}
+            disabled={disabled}
+            aria-label={ariaLabel}
+            title={title}
+            data-qa-id={rest['data-qa-id']}
+          >
+            {text}
+          </Button>
+        )
       }
     />
   );

@@ -43,7 +43,16 @@ export interface NoticeProps {
 }
 
 /** One notice of the notification area. */
-export function Notice({ title, children, themeColor = 'info', icon, loading, onClose, actions, ...rest }: NoticeProps) {
+export function Notice({
+  title,
+  children,
+  themeColor = 'info',
+  icon,
+  loading,
+  onClose,
+  actions,
+  ...rest
+}: NoticeProps) {
   return (
     <Notification
       {...rest}

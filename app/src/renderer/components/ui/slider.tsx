@@ -1,5 +1,5 @@
 import { Slider as MantineSlider } from '@mantine/core';
-import type { Ref } from 'react';
+import type { CSSProperties, Ref } from 'react';
 
 export interface SliderMark {
   value: number;
@@ -17,6 +17,7 @@ export interface SliderProps {
   marks?: readonly SliderMark[];
   disabled?: boolean;
   className?: string;
+  style?: CSSProperties;
   /** Accessible name of the thumb. */
   'aria-label'?: string;
   /** Accessible text of the current value. */

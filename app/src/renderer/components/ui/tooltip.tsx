@@ -191,7 +191,14 @@ export function Tooltip({
         <span
           ref={pointerMark}
           aria-hidden
-          style={{ position: 'fixed', left: state.point?.x, top: state.point?.y, width: 1, height: 1, pointerEvents: 'none' }}
+          style={{
+            position: 'fixed',
+            left: state.point?.x,
+            top: state.point?.y,
+            width: 1,
+            height: 1,
+            pointerEvents: 'none',
+          }}
         />
       )}
       {state && (

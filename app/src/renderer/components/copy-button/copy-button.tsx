@@ -1,0 +1,44 @@
+import { useEffect, useRef, useState } from 'react';
+import { Icon, cn } from '../ui';
+import '../widgets.css';
+
+export interface CopyButtonProps {
+  textToCopy: string;
+  copyButtonText?: string;
+  /** Shown beside the check mark for a second after a copy. */
+  notificationText?: string;
+  className?: string;
+}
+
+/** How long the check mark shows after a press, in ms. */
+export const COPY_CONFIRMATION_MS = 1000;
+
+/** A button that copies a text to the clipboard and confirms it with a check mark. */
+export function CopyButton({
+  textToCopy,
+  copyButtonText = '',
+  notificationText = '',
+  className = '',
+}: CopyButtonProps) {
+  const [copied, setCopied] = useState(false);
+  const timer = useRef<ReturnType<typeof setTimeout> | undefined>(undefined);
+  useEffect(() => () => clearTimeout(timer.current), []);
+
+  return (
+    <button
+      type="button"
+      className={cn('copy-code-button-container', className)}
+      onClick={() => {
+        navigator.clipboard.writeText(textToCopy).catch((error: unknown) => {
+          console.warn('[copy-button] the clipboard refused the text:', error);
+        });
+        setCopied(true);
+        clearTimeout(timer.current);
+        timer.current = setTimeout(() => setCopied(false), COPY_CONFIRMATION_MS);
+      }}
+    >
+      {copied ? <Icon name="check" /> : <Icon name="copy" iconStyle="regular" />}
+      {copied ? notificationText : copyButtonText}
+    </button>
+  );
+}

@@ -1,0 +1,517 @@
+import { useEffect, useMemo, useState, type ReactNode } from 'react';
+import { CONFIG_CHANNEL } from '../../shared/constants/channels';
+import { CopyButton } from '../components/copy-button/copy-button';
+import { EllipsisDropdown } from '../components/ellipsis-dropdown/ellipsis-dropdown';
+import { Col, Divider, Row, Spacer } from '../components/layout/layout';
+import { LumiveraLogo } from '../components/logo/lumivera-logo';
+import { NumericInput } from '../components/numeric-input/numeric-input';
+import { SearchBar } from '../components/search-bar/search-bar';
+import { SliderAIW } from '../components/slider/slider-aiw';
+import { AccessibleTooltip } from '../components/tooltips/accessible-tooltip';
+import { InfoTooltip } from '../components/tooltips/info-tooltip';
+import {
+  Badge,
+  Button,
+  Checkbox,
+  Dialog,
+  Drawer,
+  DropDownButton,
+  FileDrop,
+  Grid,
+  IconButton,
+  Loader,
+  Menu,
+  Notice,
+  NotificationArea,
+  ProgressBar,
+  RadioGroup,
+  Select,
+  Switch,
+  Tabs,
+  TextArea,
+  TextField,
+  Tooltip,
+  useThemeMode,
+  type DroppedFile,
+  type GridColumn,
+  type ThemeMode,
+} from '../components/ui';
+import { makeGalleryRows, type GalleryPackage } from './gallery-data';
+import { StreamingPanel } from './streaming-panel';
+import './gallery.css';
+
+/** Saves the theme through the settings service; the page keeps working if the save fails. */
+async function saveTheme(mode: ThemeMode): Promise<void> {
+  const answer = await window.desktopBridge.channels.invoke(CONFIG_CHANNEL, 'set', 'theme', mode);
+  if (answer && typeof answer === 'object' && 'message' in answer) {
+    throw new Error(String((answer as { message: unknown }).message));
+  }
+}
+
+async function loadTheme(): Promise<ThemeMode | undefined> {
+  const answer = await window.desktopBridge.channels.invoke(CONFIG_CHANNEL, 'get', 'theme');
+  return answer === 'light' || answer === 'dark' ? answer : undefined;
+}
+
+function Section({ id, title, children }: { id: string; title: string; children: ReactNode }) {
+  return (
+    <section className="gallery-section" data-qa-id={`gallery-section-${id}`}>
+      <h2>{title}</h2>
+      {children}
+    </section>
+  );
+}
+
+function ThemeSwitch() {
+  const mode = useThemeMode();
+  const [status, setStatus] = useState('');
+  useEffect(() => {
+    loadTheme()
+      .then((stored) => {
+        if (stored) document.body.dataset.theme = stored;
+      })
+      .catch((error: unknown) => setStatus(`The stored theme could not be read: ${String(error)}`));
+  }, []);
+  return (
+    <Row>
+      <Switch
+        label="Light theme"
+        checked={mode === 'light'}
+        data-qa-id="gallery-theme-switch"
+        onChange={(light) => {
+          const next: ThemeMode = light ? 'light' : 'dark';
+          document.body.dataset.theme = next;
+          setStatus('Saving…');
+          saveTheme(next).then(
+            () => setStatus(`Saved: ${next}`),
+            (error: unknown) =>
+              setStatus(`The theme could not be saved: ${error instanceof Error ? error.message : String(error)}`),
+          );
+        }}
+      />
+      <span data-qa-id="gallery-theme-status">{status}</span>
+    </Row>
+  );
+}
+
+function WidgetsSection() {
+  const [lastAction, setLastAction] = useState('');
+  return (
+    <Section id="widgets" title="Widgets">
+      <Col>
+        <Row>
+          <LumiveraLogo data-qa-id="gallery-logo" />
+        </Row>
+        <Row style={{ alignItems: 'center' }}>
+          <span>Row item one</span>
+          <Divider orientation="horizontal" />
+          <span>Row item two</span>
+          <Spacer orientation="horizontal" spacingUnits={4} />
+          <span>after a spacer</span>
+        </Row>
+        <Divider />
+        <Row style={{ alignItems: 'center' }}>
+          <EllipsisDropdown
+            dataQaId="gallery-ellipsis"
+            ariaLabel="Package actions"
+            onEdit={() => setLastAction('Edit')}
+            onRename={() => setLastAction('Rename')}
+            onRegenerate={() => setLastAction('Regenerate')}
+            onDelete={() => setLastAction('Delete')}
+            onDownload={() => setLastAction('Download')}
+            onView={() => setLastAction('View')}
+          />
+          <EllipsisDropdown
+            dataQaId="gallery-ellipsis-vertical"
+            orientation="vertical"
+            ariaLabel="Fewer actions"
+            onDelete={() => setLastAction('Delete')}
+            onView={() => setLastAction('View')}
+          />
+          <span data-qa-id="gallery-ellipsis-choice">{lastAction}</span>
+        </Row>
+        <Row style={{ alignItems: 'center' }}>
+          <AccessibleTooltip anchor="target" position="top" parentTitle>
+            <Button title="A tooltip on hover and on focus" data-qa-id="gallery-accessible-tooltip">
+              Hover or focus me
+            </Button>
+          </AccessibleTooltip>
+          <span>
+            Information <InfoTooltip title="Small information tooltip" size="sm" />
+          </span>
+          <CopyButton textToCopy="Copied from the gallery" copyButtonText="Copy" notificationText="Copied" />
+        </Row>
+      </Col>
+    </Section>
+  );
+}
+
+function InputsSection() {
+  const [query, setQuery] = useState('');
+  const [number, setNumber] = useState(10);
+  const [grouped, setGrouped] = useState(1000);
+  const [context, setContext] = useState(4096);
+  const [temperature, setTemperature] = useState(0.7);
+  return (
+    <Section id="inputs" title="Inputs">
+      <Col>
+        <Row style={{ alignItems: 'center' }}>
+          <SearchBar searchQuery={query} onSearchQueryChange={setQuery} />
+          <span data-qa-id="gallery-search-query">{JSON.stringify(query)}</span>
+        </Row>
+        <Row style={{ alignItems: 'center' }}>
+          <NumericInput
+            value={number}
+            setValue={setNumber}
+            min={5}
+            max={100}
+            decimalPlaces={2}
+            inputLabel="Gallery number"
+            settingId="galleryNumber"
+            data-qa-id="gallery-number"
+          />
+          <span data-qa-id="gallery-number-value">{number}</span>
+          <NumericInput
+            value={grouped}
+            setValue={setGrouped}
+            showCommas
+            noDecimals
+            inputLabel="Grouped number"
+            settingId="galleryGrouped"
+            data-qa-id="gallery-number-grouped"
+          />
+        </Row>
+        <SliderAIW
+          value={context}
+          setValue={setContext}
+          min={0}
+          max={65536}
+          step={1}
+          labels={3}
+          incrementMarks={10}
+          showInputField
+          inputLabel="Context length"
+          settingId="galleryContext"
+          data-qa-id="gallery-slider"
+        />
+        <span data-qa-id="gallery-slider-value">{context}</span>
+        <SliderAIW
+          value={temperature}
+          setValue={setTemperature}
+          max={2}
+          step={0.1}
+          decimalPlaces={1}
+          labels={['Precise', 'Balanced', 'Creative']}
+          showInputField
+          inputLabel="Temperature"
+          data-qa-id="gallery-slider-fraction"
+        />
+        <span data-qa-id="gallery-slider-fraction-value">{temperature}</span>
+      </Col>
+    </Section>
+  );
+}
+
+function KitSection() {
+  const [text, setText] = useState('');
+  const [notes, setNotes] = useState('');
+  const [checked, setChecked] = useState(false);
+  const [switched, setSwitched] = useState(true);
+  const [channel, setChannel] = useState<string | null>('conda-forge');
+  const [python, setPython] = useState<string | null>(null);
+  const [size, setSize] = useState<'small' | 'large'>('small');
+  const [tab, setTab] = useState<'first' | 'second'>('first');
+  const [dialogOpen, setDialogOpen] = useState(false);
+  const [drawerOpen, setDrawerOpen] = useState(false);
+  const [choice, setChoice] = useState('');
+  const [files, setFiles] = useState<DroppedFile[]>([]);
+  const [refused, setRefused] = useState<string[]>([]);
+  const [notices, setNotices] = useState<number[]>([]);
+
+  return (
+    <Section id="kit" title="Control kit">
+      <Col>
+        <Row style={{ flexWrap: 'wrap', alignItems: 'center' }}>
+          <Button themeColor="primary" data-qa-id="gallery-button-primary">
+            Primary
+          </Button>
+          <Button>Base</Button>
+          <Button themeColor="primary" fillMode="outline">
+            Outline
+          </Button>
+          <Button fillMode="flat" icon="download">
+            Flat with icon
+          </Button>
+          <Button themeColor="error">Error</Button>
+          <Button fillMode="link">Link</Button>
+          <Button disabled>Disabled</Button>
+          <Button loading themeColor="primary">
+            Loading
+          </Button>
+          <IconButton icon="gear" aria-label="Settings" data-qa-id="gallery-icon-button" />
+          <Tooltip content="Tooltip with its own text" position="right" showOption={{ hover: true, focus: true }}>
+            <Button data-qa-id="gallery-tooltip">Kit tooltip</Button>
+          </Tooltip>
+        </Row>
+        <Row style={{ flexWrap: 'wrap' }}>
+          <TextField
+            label="Text field"
+            value={text}
+            onChange={setText}
+            placeholder="Type here"
+            data-qa-id="gallery-text-field"
+          />
+          <TextField
+            label="With an error"
+            value="bad value"
+            onChange={() => undefined}
+            error="This value is not allowed"
+          />
+          <TextArea
+            label="Text area"
+            value={notes}
+            onChange={setNotes}
+            autosize
+            maxRows={6}
+            data-qa-id="gallery-text-area"
+          />
+        </Row>
+        <Row style={{ alignItems: 'center', flexWrap: 'wrap' }}>
+          <Checkbox label="Checkbox" checked={checked} onChange={setChecked} data-qa-id="gallery-checkbox" />
+          <Switch label="Switch" checked={switched} onChange={setSwitched} data-qa-id="gallery-switch" />
+          <RadioGroup
+            label="Radio"
+            value={size}
+            onChange={setSize}
+            orientation="horizontal"
+            options={[
+              { value: 'small', label: 'Small' },
+              { value: 'large', label: 'Large' },
+            ]}
+            data-qa-id="gallery-radio"
+          />
+        </Row>
+        <Row style={{ flexWrap: 'wrap' }}>
+          <Select
+            label="Select"
+            value={channel}
+            onChange={setChannel}
+            options={[
+              { value: 'main', label: 'main' },
+              { value: 'conda-forge', label: 'conda-forge' },
+              { value: 'lumivera', label: 'lumivera' },
+            ]}
+            data-qa-id="gallery-select"
+          />
+          <Select
+            label="Combo box"
+            searchable
+            clearable
+            placeholder="Pick a Python"
+            value={python}
+            onChange={setPython}
+            options={['3.9', '3.10', '3.11', '3.12', '3.13'].map((value) => ({ value, label: `Python ${value}` }))}
+            popupSettings={{ popupClass: 'gallery-popup' }}
+            data-qa-id="gallery-combobox"
+          />
+        </Row>
+        <Tabs
+          value={tab}
+          onChange={setTab}
+          data-qa-id="gallery-tabs"
+          tabs={[
+            { value: 'first', label: 'First tab', content: <p>The first panel.</p>, 'data-qa-id': 'gallery-tab-first' },
+            {
+              value: 'second',
+              label: 'Second tab',
+              icon: 'star',
+              content: <p>The second panel.</p>,
+              'data-qa-id': 'gallery-tab-second',
+            },
+          ]}
+        />
+        <Row style={{ alignItems: 'center', flexWrap: 'wrap' }}>
+          <Menu
+            trigger={
+              <Button endIcon="chevron-down" data-qa-id="gallery-menu">
+                Menu
+              </Button>
+            }
+            items={[
+              {
+                label: 'Open',
+                icon: 'folder-open',
+                onSelect: () => setChoice('Open'),
+                'data-qa-id': 'gallery-menu-open',
+              },
+              'divider',
+              {
+                label: 'Remove',
+                icon: 'trash-can',
+                iconStyle: 'regular',
+                danger: true,
+                onSelect: () => setChoice('Remove'),
+              },
+            ]}
+          />
+          <DropDownButton
+            text="New"
+            icon="plus"
+            themeColor="primary"
+            items={[
+              { label: 'Environment', onSelect: () => setChoice('Environment') },
+              { label: 'Chat', onSelect: () => setChoice('Chat') },
+            ]}
+            popupSettings={{ position: 'bottom-start' }}
+            data-qa-id="gallery-dropdown-button"
+          />
+          <span data-qa-id="gallery-menu-choice">{choice}</span>
+        </Row>
+        <Row style={{ alignItems: 'center' }}>
+          <Button onClick={() => setDialogOpen(true)} data-qa-id="gallery-dialog-open">
+            Open dialog
+          </Button>
+          <Button onClick={() => setDrawerOpen(true)} data-qa-id="gallery-drawer-open">
+            Open drawer
+          </Button>
+        </Row>
+        <Dialog
+          opened={dialogOpen}
+          onClose={() => setDialogOpen(false)}
+          title="Kit dialog"
+          data-qa-id="gallery-dialog"
+          actions={
+            <>
+              <Button onClick={() => setDialogOpen(false)}>Cancel</Button>
+              <Button themeColor="primary" onClick={() => setDialogOpen(false)}>
+                Confirm
+              </Button>
+            </>
+          }
+        >
+          A dialog of the control kit.
+        </Dialog>
+        <Drawer opened={drawerOpen} onClose={() => setDrawerOpen(false)} title="Kit drawer" data-qa-id="gallery-drawer">
+          A drawer of the control kit.
+        </Drawer>
+        <Row style={{ alignItems: 'center', flexWrap: 'wrap' }}>
+          <Badge themeColor="success">Running</Badge>
+          <Badge themeColor="warning" fillMode="solid">
+            Update
+          </Badge>
+          <Badge themeColor="error" fillMode="outline" icon="triangle-exclamation">
+            Critical
+          </Badge>
+          <Loader data-qa-id="gallery-loader" />
+          <div style={{ width: 200 }}>
+            <ProgressBar value={62} label="Download progress" data-qa-id="gallery-progress" />
+          </div>
+          <div style={{ width: 200 }}>
+            <ProgressBar label="Working" />
+          </div>
+        </Row>
+        <Row style={{ alignItems: 'center' }}>
+          <Button onClick={() => setNotices((list) => [...list, Date.now()])} data-qa-id="gallery-notice-add">
+            Show a notice
+          </Button>
+        </Row>
+        <NotificationArea>
+          {notices.map((id) => (
+            <Notice
+              key={id}
+              title="A notice"
+              themeColor="success"
+              icon="circle-check"
+              onClose={() => setNotices((list) => list.filter((other) => other !== id))}
+              data-qa-id="gallery-notice"
+            >
+              Shown in the notification area.
+            </Notice>
+          ))}
+        </NotificationArea>
+        <FileDrop
+          accept={['.yml', '.yaml', '.txt']}
+          multiple
+          onFiles={(list) => {
+            setFiles(list);
+            setRefused([]);
+          }}
+          onRefused={setRefused}
+          data-qa-id="gallery-file-drop"
+        />
+        <div data-qa-id="gallery-file-paths">
+          {files.map((file) => (
+            <div key={file.path}>
+              {file.name}: {file.path}
+            </div>
+          ))}
+          {refused.length > 0 && (
+            <div className="gallery-error">Not a .yml, .yaml or .txt file: {refused.join(', ')}</div>
+          )}
+        </div>
+      </Col>
+    </Section>
+  );
+}
+
+const GRID_COLUMNS: GridColumn<GalleryPackage>[] = [
+  { id: 'name', title: 'Name', value: (row) => row.name },
+  { id: 'version', title: 'Version', value: (row) => row.version, width: 120 },
+  { id: 'channel', title: 'Channel', value: (row) => row.channel, width: 160 },
+  {
+    id: 'downloads',
+    title: 'Downloads',
+    value: (row) => row.downloads,
+    cell: (row) => row.downloads.toLocaleString(),
+    width: 140,
+  },
+];
+
+function GridSection() {
+  const rows = useMemo(() => makeGalleryRows(5000), []);
+  const [selected, setSelected] = useState<GalleryPackage | undefined>(undefined);
+  const [query, setQuery] = useState('');
+  return (
+    <Section id="grid" title="Grid of 5,000 rows">
+      <Col>
+        <Row style={{ alignItems: 'center' }}>
+          <SearchBar searchQuery={query} onSearchQueryChange={setQuery} placeholder="Search packages" />
+          <span data-qa-id="gallery-grid-selected">{selected ? selected.name : 'none'}</span>
+        </Row>
+        <div style={{ height: 420, display: 'flex' }}>
+          <Grid
+            data={rows}
+            columns={GRID_COLUMNS}
+            rowKey={(row) => row.id}
+            filterable
+            pageSize={50}
+            globalFilter={query}
+            onRowClick={setSelected}
+            selectedKey={selected?.id}
+            data-qa-id="gallery-grid"
+            className="gallery-grid"
+          />
+        </div>
+      </Col>
+    </Section>
+  );
+}
+
+/** Every widget, input and kit control on one page, for development builds. */
+export function Gallery() {
+  return (
+    <div className="gallery" data-qa-id="gallery">
+      <header className="gallery-header">
+        <h1>Control gallery</h1>
+        <ThemeSwitch />
+      </header>
+      <WidgetsSection />
+      <InputsSection />
+      <KitSection />
+      <GridSection />
+      <Section id="streaming" title="Streaming panel">
+        <StreamingPanel />
+      </Section>
+    </div>
+  );
+}
