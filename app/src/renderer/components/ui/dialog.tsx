@@ -6,7 +6,7 @@ import { cn } from './cn';
  * The class of the dim overlay behind dialogs and drawers. A press whose target is
  * this element itself is a press outside the dialog.
  */
-export const DIALOG_OVERLAY_CLASS = 'kit-dialog-overlay';
+export const DIALOG_OVERLAY_CLASS = 'lv-dialog-overlay';
 
 interface DialogBaseProps {
   opened: boolean;

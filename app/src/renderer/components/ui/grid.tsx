@@ -132,9 +132,15 @@ export function Grid<T>({
       columns.map((column) => ({
         id: column.id,
         header: column.title,
-        accessorFn: (row: T) => column.value(row),
+        // Empty values read as undefined so that they sort last in both directions.
+        accessorFn: (row: T) => {
+          const value = column.value(row);
+          return value === null || value === '' ? undefined : value;
+        },
+        sortUndefined: 'last' as const,
         cell: (info) => (column.cell ? column.cell(info.row.original) : asText(info.getValue())),
         enableSorting: sortable && column.sortable !== false,
+        sortDescFirst: false,
         enableColumnFilter: column.filterable !== false,
         enableGlobalFilter: column.filterable !== false,
         filterFn: containsFilter as FilterFn<T>,
@@ -146,12 +152,21 @@ export function Grid<T>({
   );
 
   const rows = useMemo(() => [...data], [data]);
+  // A new search starts on the first page.
+  const [searched, setSearched] = useState(globalFilter);
+  if (searched !== globalFilter) {
+    setSearched(globalFilter);
+    setPagination((current) => ({ ...current, pageIndex: 0 }));
+  }
   const table = useReactTable<T>({
     data: rows,
     columns: columnDefs,
     state: { sorting, columnFilters, globalFilter, ...(paged ? { pagination } : {}) },
     onSortingChange: setSorting,
-    onColumnFiltersChange: setColumnFilters,
+    onColumnFiltersChange: (update) => {
+      setColumnFilters(update);
+      setPagination((current) => (current.pageIndex === 0 ? current : { ...current, pageIndex: 0 }));
+    },
     onPaginationChange: setPagination,
     globalFilterFn: containsFilter as FilterFn<T>,
     getRowId: (row) => rowKey(row),
@@ -159,7 +174,7 @@ export function Grid<T>({
     getSortedRowModel: getSortedRowModel(),
     getFilteredRowModel: getFilteredRowModel(),
     ...(paged ? { getPaginationRowModel: getPaginationRowModel() } : {}),
-    autoResetPageIndex: true,
+    autoResetPageIndex: false,
     enableSortingRemoval: true,
   });
 
