@@ -1,4 +1,4 @@
-import type { BridgeHandler } from '../shared/bridge';
+import { PAGE_READY_CHANNEL, type BridgeHandler } from '../shared/bridge';
 import type { MainFrame, PageFrame } from '../shared/ipc/wire';
 
 /** How a bridge reaches the main process: one ordered, reliable frame channel. */
@@ -37,29 +37,124 @@ function toCallError(record: unknown): Error {
   return new Error(String(record));
 }
 
+/**
+ * Most messages a page's own code may still want while it starts. Beyond it
+ * the oldest unclaimed one gives way (a page that never says it is ready).
+ */
+export const HELD_MESSAGE_LIMIT = 2000;
+
+interface HeldMessage {
+  ch: string;
+  args: unknown[];
+}
+
 export function createBridgeCore(transport: BridgeTransport, host: BridgeHost): BridgeCore {
   const listeners = new Map<string, Set<{ fn: Listener }>>();
   const pending = new Map<number, { resolve(value: unknown): void; reject(error: unknown): void }>();
   let nextId = 1;
 
+  // Messages from the main process wait here, in arrival order, until the page's
+  // own code has subscribed to their channel: the socket can open, and the main
+  // process can send, long before the page's scripts have run. Once the page
+  // says it is ready, a message nobody listens to is dropped as it arrives.
+  let holding = true;
+  let held: HeldMessage[] = [];
+  /** How many waiting messages each channel has. */
+  const heldCount = new Map<string, number>();
+  let overflowReported = false;
+  let flushQueued = false;
+  let flushing = false;
+
+  function dispatch(channel: string, args: unknown[]): void {
+    const set = listeners.get(channel);
+    if (!set) return;
+    // Copy first: a listener may unsubscribe itself or others while we iterate.
+    for (const entry of [...set]) {
+      try {
+        entry.fn(...args);
+      } catch (error) {
+        // A throwing page listener must not stop the others; surface it like an uncaught error.
+        setTimeout(() => {
+          throw error;
+        });
+      }
+    }
+  }
+
+  function count(channel: string, by: number): void {
+    const next = (heldCount.get(channel) ?? 0) + by;
+    if (next > 0) heldCount.set(channel, next);
+    else heldCount.delete(channel);
+  }
+
+  function setHeld(messages: HeldMessage[]): void {
+    held = messages;
+    heldCount.clear();
+    for (const message of held) count(message.ch, 1);
+  }
+
+  function hold(message: HeldMessage): void {
+    held.push(message);
+    count(message.ch, 1);
+    if (held.length <= HELD_MESSAGE_LIMIT) return;
+    count((held.shift() as HeldMessage).ch, -1);
+    if (!overflowReported) {
+      overflowReported = true;
+      console.warn(`[bridge] more than ${HELD_MESSAGE_LIMIT} messages wait for a listener; the oldest are dropped`);
+    }
+  }
+
+  function isHeld(channel: string): boolean {
+    return heldCount.has(channel);
+  }
+
+  function receive(message: HeldMessage): void {
+    // Behind a waiting message of the same channel, or a hand-over in progress, it queues up.
+    if (!flushing && !flushQueued && listeners.has(message.ch) && !isHeld(message.ch)) {
+      dispatch(message.ch, message.args);
+    } else if (holding || flushing || flushQueued) {
+      hold(message);
+    }
+  }
+
+  /** Hands every waiting message whose channel now has a listener over, in arrival order. */
+  function flush(): void {
+    flushQueued = false;
+    flushing = true;
+    const kept: HeldMessage[] = [];
+    const keptChannels = new Set<string>();
+    try {
+      // Messages that arrive while listeners run join the end of the line.
+      for (let message = held.shift(); message; message = held.shift()) {
+        count(message.ch, -1);
+        if (listeners.has(message.ch) && !keptChannels.has(message.ch)) {
+          dispatch(message.ch, message.args);
+        } else if (holding) {
+          kept.push(message);
+          keptChannels.add(message.ch);
+        }
+      }
+    } finally {
+      flushing = false;
+      const rest = kept.concat(held);
+      setHeld(holding ? rest : rest.filter((message) => listeners.has(message.ch)));
+    }
+    // A listener subscribed while the messages were handed over.
+    if (held.some((message) => listeners.has(message.ch))) queueFlush();
+  }
+
+  function queueFlush(): void {
+    if (flushQueued || flushing) return;
+    flushQueued = true;
+    // After the subscriber's own code has run on: `on` returns before its listener is called.
+    queueMicrotask(flush);
+  }
+
   transport.onFrame((frame) => {
     switch (frame.t) {
-      case 'msg': {
-        const set = listeners.get(frame.ch);
-        if (!set) return;
-        // Copy first: a listener may unsubscribe itself or others while we iterate.
-        for (const entry of [...set]) {
-          try {
-            entry.fn(...frame.args);
-          } catch (error) {
-            // A throwing page listener must not stop the others; surface it like an uncaught error.
-            setTimeout(() => {
-              throw error;
-            });
-          }
-        }
+      case 'msg':
+        receive({ ch: frame.ch, args: frame.args });
         return;
-      }
       case 'reply': {
         const call = pending.get(frame.id);
         if (!call) return;
@@ -79,12 +174,23 @@ export function createBridgeCore(transport: BridgeTransport, host: BridgeHost): 
     let set = listeners.get(channel);
     if (!set) listeners.set(channel, (set = new Set()));
     set.add(entry);
+    if (isHeld(channel)) queueFlush();
     return () => {
       const current = listeners.get(channel);
       if (!current) return;
       current.delete(entry);
       if (current.size === 0) listeners.delete(channel);
     };
+  }
+
+  /** The page's code has subscribed to what it needs: messages nobody listens to no longer wait. */
+  function pageReady(): void {
+    if (!holding) return;
+    holding = false;
+    if (flushing) return;
+    // What has a listener already is handed over on the queued hand-over; the rest is dropped.
+    setHeld(held.filter((message) => listeners.has(message.ch)));
+    if (held.length > 0) queueFlush();
   }
 
   function request(frame: (id: number) => PageFrame): Promise<unknown> {
@@ -102,7 +208,9 @@ export function createBridgeCore(transport: BridgeTransport, host: BridgeHost): 
 
   const channels = Object.freeze({
     sendMessage(channel: string, ...args: unknown[]): void {
-      transport.send({ t: 'send', ch: String(channel), args });
+      const name = String(channel);
+      if (name === PAGE_READY_CHANNEL) pageReady();
+      transport.send({ t: 'send', ch: name, args });
     },
     on(channel: string, listener: Listener): () => void {
       return subscribe(String(channel), listener);

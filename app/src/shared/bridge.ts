@@ -17,3 +17,11 @@ export interface BridgeHandler {
 }
 
 export const BRIDGE_GLOBAL_NAME = 'desktopBridge';
+
+/**
+ * One-way message a page sends once its own code has subscribed to what it
+ * needs at start. Until then the bridge keeps every message from the main
+ * process that no listener has claimed yet; afterwards such a message is
+ * dropped as it arrives. The message travels on to the main process like any other.
+ */
+export const PAGE_READY_CHANNEL = 'page-ready';

@@ -93,28 +93,17 @@ export class SocketTransport implements BridgeTransport {
 
   onFrame(receiver: (frame: MainFrame) => void): void {
     this.receiver = receiver;
+    for (const frame of this.held.splice(0)) receiver(frame);
   }
 
   /**
-   * Messages queued for the window while it loaded can arrive before the
-   * page's own (deferred) scripts have subscribed; they are held until the
-   * document has been parsed and those scripts have run.
+   * Frames go to the bridge as they arrive: the bridge keeps the messages the
+   * page's own code has not subscribed to yet. Only frames that arrive before
+   * the bridge has registered its receiver wait here.
    */
   private receive(frame: MainFrame): void {
-    if (document.readyState !== 'loading') {
-      this.receiver?.(frame);
-      return;
-    }
-    if (this.held.length === 0) {
-      document.addEventListener(
-        'DOMContentLoaded',
-        () => {
-          for (const heldFrame of this.held.splice(0)) this.receiver?.(heldFrame);
-        },
-        { once: true },
-      );
-    }
-    this.held.push(frame);
+    if (this.receiver) this.receiver(frame);
+    else this.held.push(frame);
   }
 
   private async pump(): Promise<void> {

@@ -210,7 +210,7 @@ describe('main window', () => {
     expect(shell.system.openedExternal).toEqual(['https://example.com/docs']);
   });
 
-  it('repeats the loader status about 50 ms after every reload', async () => {
+  it('repeats the loader status after every reload', async () => {
     const { window } = await start();
     await vi.waitFor(() => expect(window.sentOn('app-loader_loadComplete').length).toBe(1));
     AppLoader.getInstance().error('Sign-in policy is invalid, please contact an administrator');

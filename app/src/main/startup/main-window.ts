@@ -100,10 +100,8 @@ export async function createMainWindow(hooks: MainWindowHooks = {}): Promise<She
 
   window.on('did-finish-load', () => {
     log.debug('Renderer reloaded!');
-    // Lets the fresh page subscribe to the loader's events before the status goes out.
-    setTimeout(() => {
-      if (!window.isDestroyed()) void AppLoader.getInstance().queryStatus();
-    }, 50);
+    // The fresh page's bridge keeps the answer until the page's code has subscribed to the loader.
+    void AppLoader.getInstance().queryStatus();
   });
 
   // The page connects on its own time; a window closed before that only logs.

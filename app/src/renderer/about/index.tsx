@@ -2,6 +2,7 @@ import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
 import '../styles.css';
 import './about.css';
+import { signalPageReady } from '../features/app/page-ready';
 import { AboutPage, versionFromQuery } from './about-page';
 
 const element = document.getElementById('root');
@@ -12,3 +13,5 @@ if (element) {
     </StrictMode>,
   );
 }
+// The About page listens to nothing from the main process.
+signalPageReady();

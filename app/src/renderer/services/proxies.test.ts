@@ -6,7 +6,7 @@ import { ConfigManager, initializeConfigManager } from '../../main/services/conf
 import { NetworkRestrictionService } from '../../main/services/network-restriction.service';
 import { AppLoader } from '../../main/startup/app-loader.service';
 import { registerIPC } from '../../main/startup/window-commands';
-import type { BridgeChannels } from '../../shared/bridge';
+import { PAGE_READY_CHANNEL, type BridgeChannels } from '../../shared/bridge';
 import { NETWORK_RESTRICTION_CHANNEL } from '../../shared/constants/channels';
 import type { INetworkRestrictionService } from '../../shared/services/network-restriction';
 import { createMemoryShell, type MemoryShell, type MemoryWindow } from '../../shell/memory/memory-shell';
@@ -100,6 +100,8 @@ describe('service proxies', () => {
 
   it('answer whenReady at once for a registered service, also to a standing listener on every request', async () => {
     ConfigManager.getInstance().registerIPCHandlers();
+    // A page past its start: the ready event of the channel's opening, which nobody heard, is not kept for it.
+    window.page.bridge.channels.sendMessage(PAGE_READY_CHANNEL);
     await shell.settle();
     const seen: string[] = [];
     const off = configUi.on('whenReady', () => seen.push('standing'));
