@@ -162,7 +162,12 @@ describe('messages sent while a page loads', () => {
         bridgeScript,
         home,
         appData: join(home, '.config'),
-        env: { ...process.env, HOME: home, XDG_DATA_HOME: join(home, '.local/share') },
+        env: {
+          ...process.env,
+          HOME: home,
+          XDG_CONFIG_HOME: join(home, '.config'),
+          XDG_DATA_HOME: join(home, '.local/share'),
+        },
         log: captureLog(),
         openExternal: () => {},
         exit: () => {},
