@@ -41,14 +41,12 @@ interface Start {
   index: number;
   completion: Completion;
   extraHoldMs: number;
-  hold: string;
 }
 
 const starts: Start[] = Array.from({ length: STARTS }, (_, index) => ({
   index,
   completion: COMPLETIONS[index % COMPLETIONS.length]!,
   extraHoldMs: EXTRA_HOLDS[Math.floor(index / COMPLETIONS.length) % EXTRA_HOLDS.length]!,
-  hold: `${EXTRA_HOLDS[Math.floor(index / COMPLETIONS.length) % EXTRA_HOLDS.length]!} ms`,
 }));
 
 declare global {
@@ -148,9 +146,8 @@ afterAll(async () => {
 });
 
 describe('messages sent while a page loads', () => {
-  it.each(starts)(
-    'start $index (start-up complete $completion, module held $hold more): every window leaves its loader',
-    async ({ index, completion, extraHoldMs }) => {
+  for (const { index, completion, extraHoldMs } of starts) {
+    it(`start ${index + 1} of ${STARTS} (start-up complete ${completion}, module held ${extraHoldMs} ms more): every window leaves its loader`, async () => {
       // Without a wait for the window, the start-up completes before the page connects.
       vi.stubEnv('SUPPRESS_WINDOW_MANAGEMENT', completion === 'before-connect' ? 'true' : '');
       const home = mkdtempSync(join(work, `home-${index}-`));
@@ -243,9 +240,8 @@ describe('messages sent while a page loads', () => {
         .poll(() => aboutPage.locator('[data-qa-id="about-version"]').textContent(), { timeout: 20_000 })
         .toBe('Version 1.4.2');
       expect(await aboutPage.evaluate(() => window.lvHeard)).toEqual([{ type: 'info', message: `about ${index}` }]);
-    },
-    60_000,
-  );
+    }, 60_000);
+  }
 });
 
 async function openAbout(shell: WebShell): Promise<ShellWindow> {
