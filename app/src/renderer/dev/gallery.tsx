@@ -1,6 +1,10 @@
 import { useEffect, useMemo, useState, type ReactNode } from 'react';
-import { CONFIG_CHANNEL } from '../../shared/constants/channels';
 import { CopyButton } from '../components/copy-button/copy-button';
+import { Modal } from '../components/modal/modal';
+import { PopoutMenu } from '../components/popout-menu/popout-menu';
+import { WebLink } from '../components/web-link/web-link';
+import { configUi } from '../services/config';
+import { isErrorLike, normalizeError } from '../services/error-values';
 import { EllipsisDropdown } from '../components/ellipsis-dropdown/ellipsis-dropdown';
 import { Col, Divider, Row, Spacer } from '../components/layout/layout';
 import { LumiveraLogo } from '../components/logo/lumivera-logo';
@@ -42,14 +46,15 @@ import './gallery.css';
 
 /** Saves the theme through the settings service; the page keeps working if the save fails. */
 async function saveTheme(mode: ThemeMode): Promise<void> {
-  const answer = await window.desktopBridge.channels.invoke(CONFIG_CHANNEL, 'set', 'theme', mode);
-  if (answer && typeof answer === 'object' && 'message' in answer) {
-    throw new Error(String((answer as { message: unknown }).message));
-  }
+  await configUi.whenReady();
+  const answer: unknown = await configUi.set('theme', mode);
+  if (isErrorLike(answer)) throw new Error(normalizeError(answer).message);
 }
 
 async function loadTheme(): Promise<ThemeMode | undefined> {
-  const answer = await window.desktopBridge.channels.invoke(CONFIG_CHANNEL, 'get', 'theme');
+  await configUi.whenReady();
+  const answer: unknown = await configUi.get('theme');
+  if (isErrorLike(answer)) throw new Error(normalizeError(answer).message);
   return answer === 'light' || answer === 'dark' ? answer : undefined;
 }
 
@@ -96,6 +101,11 @@ function ThemeSwitch() {
 
 function WidgetsSection() {
   const [lastAction, setLastAction] = useState('');
+  const [modalOpen, setModalOpen] = useState(false);
+  const [modalCloses, setModalCloses] = useState(0);
+  const [drawerOpen, setDrawerOpen] = useState(false);
+  const [popoutOpen, setPopoutOpen] = useState(false);
+  const [linkPresses, setLinkPresses] = useState(0);
   return (
     <Section id="widgets" title="Widgets">
       <Col>
@@ -141,6 +151,61 @@ function WidgetsSection() {
           </span>
           <CopyButton textToCopy="Copied from the gallery" copyButtonText="Copy" notificationText="Copied" />
         </Row>
+        <Row style={{ alignItems: 'center' }}>
+          <WebLink
+            href="https://example.com/lumivera-gallery"
+            className="gallery-web-link"
+            title="Opens in the system browser"
+            data-qa-id="gallery-web-link"
+            onClick={() => setLinkPresses((count) => count + 1)}
+          >
+            An outside link
+          </WebLink>
+          <span data-qa-id="gallery-web-link-presses">{linkPresses}</span>
+        </Row>
+        <Row style={{ alignItems: 'center' }}>
+          <Button onClick={() => setModalOpen(true)} data-qa-id="gallery-modal-open">
+            Open modal
+          </Button>
+          <Button onClick={() => setDrawerOpen(true)} data-qa-id="gallery-modal-drawer-open">
+            Open side drawer
+          </Button>
+          <span data-qa-id="gallery-modal-closes">{modalCloses}</span>
+          <div style={{ position: 'relative' }}>
+            <Button onClick={() => setPopoutOpen(true)} data-qa-id="gallery-popout-open">
+              Open pop-out
+            </Button>
+            <PopoutMenu
+              title="Loaded Models"
+              icon="server"
+              isOpen={popoutOpen}
+              setIsOpen={setPopoutOpen}
+              style={{ position: 'absolute', top: 40, left: 0, width: 320 }}
+            >
+              <p>Two models are loaded.</p>
+            </PopoutMenu>
+          </div>
+        </Row>
+        <Modal
+          isOpen={modalOpen}
+          onClose={() => {
+            setModalOpen(false);
+            setModalCloses((count) => count + 1);
+          }}
+          title="Gallery modal"
+          qaId="gallery-modal"
+        >
+          <p>Closing plays a transition of 500 ms before the owner hears of it.</p>
+        </Modal>
+        <Modal
+          isOpen={drawerOpen}
+          onClose={() => setDrawerOpen(false)}
+          title="Side drawer"
+          qaId="gallery-modal-drawer"
+          className="drawer"
+        >
+          <p>A modal styled as a side drawer.</p>
+        </Modal>
       </Col>
     </Section>
   );

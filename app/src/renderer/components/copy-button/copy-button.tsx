@@ -1,4 +1,5 @@
 import { useEffect, useRef, useState } from 'react';
+import { createLogger } from '../../utils/logger';
 import { Icon, cn } from '../ui';
 import '../widgets.css';
 
@@ -9,6 +10,8 @@ export interface CopyButtonProps {
   notificationText?: string;
   className?: string;
 }
+
+const log = createLogger('copy-button');
 
 /** How long the check mark shows after a press, in ms. */
 export const COPY_CONFIRMATION_MS = 1000;
@@ -30,7 +33,7 @@ export function CopyButton({
       className={cn('copy-code-button-container', className)}
       onClick={() => {
         navigator.clipboard.writeText(textToCopy).catch((error: unknown) => {
-          console.warn('[copy-button] the clipboard refused the text:', error);
+          log.warn('The clipboard refused the text:', error);
         });
         setCopied(true);
         clearTimeout(timer.current);

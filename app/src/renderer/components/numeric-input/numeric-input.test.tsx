@@ -1,6 +1,7 @@
 import { fireEvent, render, screen } from '@testing-library/react';
 import { useState } from 'react';
-import { describe, expect, it, vi } from 'vitest';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { useStore } from '../../store';
 import { NumericInput, type NumericInputProps } from './numeric-input';
 import { handleNumericEdit, isNumberString, sanitizeString } from './numeric-text';
 
@@ -63,6 +64,23 @@ function type(text: string) {
 }
 
 describe('NumericInput', () => {
+  beforeEach(() => {
+    useStore.setState((state) => {
+      state.appSettingsState.validationState = {};
+      state.appSettingsState.allInputsValid = true;
+    });
+  });
+
+  it('reports its validity to the settings slice under its setting id', () => {
+    render(<Field onSet={vi.fn()} />);
+    type('.');
+    expect(useStore.getState().appSettingsState.checkValidationState('port')).toBe(false);
+    expect(useStore.getState().appSettingsState.allInputsValid).toBe(false);
+    type('8080');
+    expect(useStore.getState().appSettingsState.checkValidationState('port')).toBe(true);
+    expect(useStore.getState().appSettingsState.allInputsValid).toBe(true);
+  });
+
   it('hands on a valid entry and marks a cleaned-away one invalid without handing it on', () => {
     const onSet = vi.fn();
     render(<Field onSet={onSet} />);
@@ -111,6 +129,7 @@ describe('NumericInput', () => {
     const field = screen.getByLabelText('Port');
     expect(field.classList.contains('invalid')).toBe(false);
     expect(field.hasAttribute('aria-invalid')).toBe(false);
+    expect(useStore.getState().appSettingsState.validationState).toEqual({});
   });
 
   it('keeps only whole numbers with noDecimals', () => {

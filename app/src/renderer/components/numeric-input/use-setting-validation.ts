@@ -1,20 +1,23 @@
-import { useCallback, useState } from 'react';
+import { useCallback } from 'react';
+import { useStore } from '../../store';
 
 /**
- * The validity of one settings field. Recorded per field for as long as the
- * field is shown; no setting id records nothing and is always valid.
+ * The validity of one settings field as the settings-validation slice records
+ * it; no setting id records nothing and is always valid.
  */
 export function useSettingValidation(settingId: string | undefined): {
   valid: boolean;
   report: (valid: boolean) => void;
 } {
-  const [recorded, setRecorded] = useState<Record<string, boolean>>({});
-  const report = useCallback(
-    (valid: boolean) => {
-      if (settingId === undefined) return;
-      setRecorded((current) => (current[settingId] === valid ? current : { ...current, [settingId]: valid }));
-    },
-    [settingId],
+  const valid = useStore((state) =>
+    settingId === undefined ? true : (state.appSettingsState.validationState[settingId] ?? true),
   );
-  return { valid: settingId === undefined ? true : (recorded[settingId] ?? true), report };
+  const updateValidation = useStore((state) => state.appSettingsState.updateValidation);
+  const report = useCallback(
+    (next: boolean) => {
+      if (settingId !== undefined) updateValidation(settingId, next);
+    },
+    [settingId, updateValidation],
+  );
+  return { valid, report };
 }

@@ -1,12 +1,18 @@
 import { Drawer as MantineDrawer, Group, Modal as MantineModal } from '@mantine/core';
 import type { ReactNode } from 'react';
-import { cn } from './cn';
+import { DIALOG_OVERLAY_CLASS } from '../../hooks/use-overlay-click';
 
-/**
- * The class of the dim overlay behind dialogs and drawers. A press whose target is
- * this element itself is a press outside the dialog.
- */
-export const DIALOG_OVERLAY_CLASS = 'lv-dialog-overlay';
+// The dim overlay behind dialogs and drawers carries the class that `useOverlayClick`
+// looks for: a press whose target is the overlay itself is a press outside the dialog.
+export { DIALOG_OVERLAY_CLASS };
+
+function transitionProps(
+  transition: DialogBaseProps['transition'],
+  duration: number | undefined,
+): { transition?: DialogBaseProps['transition']; duration?: number } | undefined {
+  if (transition === undefined && duration === undefined) return undefined;
+  return { transition, duration };
+}
 
 interface DialogBaseProps {
   opened: boolean;
@@ -26,6 +32,8 @@ interface DialogBaseProps {
   keepMounted?: boolean;
   /** Length of the open and close transition in ms. */
   transitionDuration?: number;
+  /** How it enters and leaves: `pop` (the default), `fade`, or sliding in from the right. */
+  transition?: 'pop' | 'fade' | 'slide-left';
   'data-qa-id'?: string;
 }
 
@@ -47,6 +55,7 @@ export function Dialog({
   closeOnOverlayPress = false,
   keepMounted,
   transitionDuration,
+  transition,
   size = 'md',
   centered = true,
   ...rest
@@ -63,8 +72,8 @@ export function Dialog({
       closeOnEscape={closeOnEscape}
       closeOnClickOutside={closeOnOverlayPress}
       keepMounted={keepMounted}
-      transitionProps={transitionDuration === undefined ? undefined : { duration: transitionDuration }}
-      classNames={{ overlay: DIALOG_OVERLAY_CLASS, content: cn('kit-dialog', className && `${className}-content`) }}
+      transitionProps={transitionProps(transition, transitionDuration)}
+      classNames={{ overlay: DIALOG_OVERLAY_CLASS, content: 'kit-dialog' }}
       closeButtonProps={{ 'aria-label': 'Close' }}
       data-qa-id={rest['data-qa-id']}
     >
@@ -96,6 +105,7 @@ export function Drawer({
   closeOnOverlayPress = false,
   keepMounted,
   transitionDuration,
+  transition,
   position = 'right',
   size = 'md',
   ...rest
@@ -112,7 +122,7 @@ export function Drawer({
       closeOnEscape={closeOnEscape}
       closeOnClickOutside={closeOnOverlayPress}
       keepMounted={keepMounted}
-      transitionProps={transitionDuration === undefined ? undefined : { duration: transitionDuration }}
+      transitionProps={transitionProps(transition, transitionDuration)}
       classNames={{ overlay: DIALOG_OVERLAY_CLASS, content: 'kit-drawer' }}
       closeButtonProps={{ 'aria-label': 'Close' }}
       data-qa-id={rest['data-qa-id']}

@@ -12,7 +12,8 @@ import {
   type Row,
   type SortingState,
 } from '@tanstack/react-table';
-import { useMemo, useState, type KeyboardEvent, type MouseEvent, type ReactNode } from 'react';
+import { useMemo, useState, type MouseEvent, type ReactNode } from 'react';
+import { useClickForwarding } from '../../hooks/use-click-forwarding';
 import { cn } from './cn';
 import { IconButton } from './button';
 import { Icon } from './icon';
@@ -81,25 +82,18 @@ function compareValues(a: unknown, b: unknown): number {
  * Enter or Space on it as a press, so a row can be chosen from the keyboard.
  */
 function CellContent({ children, interactive }: { children: ReactNode; interactive: boolean }) {
+  const { forwardClick, forwardKeyDown } = useClickForwarding();
   if (!interactive) return <>{children}</>;
-  const forward = (target: HTMLElement) => {
-    target.parentElement?.dispatchEvent(
-      new window.MouseEvent('click', { bubbles: true, cancelable: true, view: window }),
-    );
-  };
   return (
     <div
       className="kit-grid-cell-content"
       tabIndex={0}
       onClick={(event: MouseEvent<HTMLDivElement>) => {
+        // The forwarded press reaches the row; the original one must not as well.
         event.stopPropagation();
-        forward(event.currentTarget);
+        forwardClick(event);
       }}
-      onKeyDown={(event: KeyboardEvent<HTMLDivElement>) => {
-        if (event.key !== 'Enter' && event.key !== ' ') return;
-        forward(event.currentTarget);
-        event.preventDefault();
-      }}
+      onKeyDown={forwardKeyDown}
     >
       {children}
     </div>

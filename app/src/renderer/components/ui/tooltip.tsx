@@ -174,7 +174,8 @@ export function Tooltip({
     hide();
   };
 
-  const visible = state !== null && open !== false;
+  // An anchor that left the page (a list re-rendered under the pointer) takes its tooltip with it.
+  const visible = state !== null && open !== false && state.anchor.isConnected;
   const usePoint = anchor === 'pointer' && state?.point;
   return (
     <span
@@ -208,6 +209,7 @@ export function Tooltip({
           target={usePoint ? pointerMark : state.anchor}
           position={(position === 'auto' ? 'top' : position) as FloatingPosition}
           withArrow
+          hideDetached={false}
           multiline
           maw={320}
           className={className}
