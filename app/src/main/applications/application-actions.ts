@@ -3,6 +3,7 @@
  * uninstall through the connector's execute operation, each announced by a
  * start event and an end (or error) event, and the launch-readiness check.
  */
+import { recordLaunchedProcess } from '../processes/process-record';
 import { resolve } from 'node:path';
 import {
   APP_KERNEL_REQUIREMENTS,
@@ -225,11 +226,14 @@ export class ApplicationActions {
         cwd: this.deps.home(),
         ...extra,
       });
-      await this.deps.applicationsConnector.executeApplicationAction(request);
+      const answer = await this.deps.applicationsConnector.executeApplicationAction(request);
+      await recordLaunchedProcess(answer?.pid, application.id);
       return;
     }
     const request = buildConnectorActionRequest(application, ConnectorActionType.LAUNCH, undefined, undefined, extra);
-    await this.deps.applicationsConnector.executeApplicationAction(request);
+    const answer = await this.deps.applicationsConnector.executeApplicationAction(request);
+    // The connector answers the launched program's id: after a crash the next start stops it with the rest.
+    await recordLaunchedProcess(answer?.pid, application.id);
   }
 
   /** Registers the environment as a Jupyter kernel where the application needs one. Never fails. */

@@ -42,6 +42,7 @@ import { registerQuitCleanup } from './quit-sequence';
 import { AppLoader, DEFAULT_LOADER_MESSAGE } from './app-loader.service';
 import { StartupAbortedError, StartupService } from './startup.service';
 import { getStartupTimer } from './startup-timer';
+import { startProcessTracking } from './process-tracking';
 import { registerIPC } from './window-commands';
 
 const AGGREGATE_LABELS = ['total-startup', 'minimal-load-startup', 'process-to-app-ready', 'process-to-window-visible'];
@@ -259,6 +260,14 @@ export async function initializeServices(): Promise<void> {
     timer.start('total-startup');
     timer.start('minimal-load-startup');
     loader.updateMessage('Loading Dependencies...');
+    // Before any child is started: what a crashed run left running goes first (it holds the connector's port).
+    await phase('leftover-processes', async () => {
+      try {
+        await startProcessTracking(getUserDataPath());
+      } catch (error) {
+        log.error(`could not stop the processes of an earlier run: ${describeError(error)}`);
+      }
+    });
     const readGguf = await phase('load-dependencies', async () => {
       logger.debug('Importing the GGUF metadata reader...');
       const { readGgufBuffer } = await import('../models/gguf-reader');

@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import { delimiter, join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { logger } from './logger';
-import { isProcessRunning } from './processes';
+import { isProcessAlive, isProcessRunning } from './processes';
 import {
   LineSplitter,
   MAX_LINE_CHARS,
@@ -307,6 +307,70 @@ describe('terminateSubprocess', () => {
     expect(isProcessRunning(pid)).toBe(false);
   });
 
+  describe('a process group', () => {
+    /**
+     * Starts a parent that ends on SIGINT and a grandchild with the given
+     * handlers; resolves with the grandchild's id once its handlers are in place.
+     */
+    function startFamily(
+      grandchildHandlers: string,
+      options: { timeoutMs?: number } = {},
+    ): { command: ResultPromise; grandchild: Promise<number> } {
+      const grandchildCode = `${grandchildHandlers}; console.log('pid ' + process.pid); setInterval(() => {}, 1000);`;
+      const parent = `
+        const child = require('node:child_process').spawn(process.execPath, ['-e', ${JSON.stringify(grandchildCode)}], { stdio: ['ignore', 'pipe', 'inherit'] });
+        child.stdout.on('data', (chunk) => process.stdout.write(chunk));
+        process.on('SIGINT', () => process.exit(0));
+        setInterval(() => {}, 1000);`;
+      let found!: (pid: number) => void;
+      const grandchild = new Promise<number>((resolve) => (found = resolve));
+      const command = script(parent, {
+        ...options,
+        stdout: (line) => {
+          const match = /^pid (\d+)$/.exec(line);
+          if (match) found(Number(match[1]));
+        },
+      });
+      return { command, grandchild };
+    }
+
+    it.each([
+      {
+        what: 'a grandchild that ends on SIGTERM is stopped with the parent',
+        handlers: `process.on('SIGINT', () => {})`,
+        ended: true,
+        signals: ['SIGINT', 'SIGTERM'],
+      },
+      {
+        what: 'a grandchild that ignores SIGINT and SIGTERM is killed with SIGKILL',
+        handlers: `process.on('SIGINT', () => {}); process.on('SIGTERM', () => {})`,
+        ended: false,
+        signals: ['SIGINT', 'SIGTERM', 'SIGKILL'],
+      },
+    ])('$what', async ({ handlers, ended, signals }) => {
+      const { command, grandchild } = startFamily(handlers);
+      const pid = await grandchild;
+      expect(command.processGroup?.pgid).toBe(command.pid);
+      const answer = await terminateSubprocess(command, { timeout: 1500, gracefulTimeout: 300 }, linux);
+      expect(answer).toBe(ended);
+      // The parent ended on SIGINT at once; the stop went on for the rest of its group.
+      expect((await command.outcome).termination).toEqual({ kind: 'exit', exitCode: 0 });
+      const sent = lines.filter((line) => line.includes(`to subprocess ${command.pid}`));
+      expect(sent).toEqual(signals.map((signal) => `[process-runner] Sent ${signal} to subprocess ${command.pid}`));
+      await expect.poll(() => isProcessAlive(pid)).toBe(false);
+      expect(command.isGroupRunning()).toBe(false);
+    });
+
+    it('kills the whole group when a run passes its time limit', async () => {
+      const { command, grandchild } = startFamily(`process.on('SIGTERM', () => {})`, { timeoutMs: 1500 });
+      const pid = await grandchild;
+      const outcome = await command.outcome;
+      expect(outcome.timedOut).toBe(true);
+      expect(outcome.termination).toEqual({ kind: 'signal', signal: 'SIGKILL' });
+      await expect.poll(() => isProcessAlive(pid)).toBe(false);
+    });
+  });
+
   it('answers true at once for a process that has already ended or never started', async () => {
     const ended = script('0');
     await ended.outcome;
@@ -377,8 +441,8 @@ describe('terminateSubprocess', () => {
     });
 
     it('logs a taskkill that does not answer within its limit', async () => {
-      // The shell is killed at its limit, but the sleep it started holds its output open.
-      fakeTaskkill('sleep 4');
+      // The shell's group is killed at its limit, but a sleep that left the group holds its output open.
+      fakeTaskkill('setsid sleep 4');
       const { command, ready } = startWaiting(`process.on('SIGINT', () => {}); process.on('SIGTERM', () => {})`);
       await ready;
       const ended = await terminateSubprocess(command, { timeout: 1000, gracefulTimeout: 200 }, { platform: 'win32' });

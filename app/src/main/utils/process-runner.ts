@@ -4,6 +4,7 @@ import type { Readable, Writable } from 'node:stream';
 import { StringDecoder } from 'node:string_decoder';
 import { BaseError } from '../../shared/errors/base-error';
 import { logger } from './logger';
+import { ProcessGroup } from './processes';
 
 /**
  * The main process's one runner of child processes, and the terminator that
@@ -14,7 +15,10 @@ import { logger } from './logger';
  * - every command line that can reach a log, an error or the window has the
  *   access token of a private channel address masked (secrets go to children
  *   through the environment, never on the command line);
- * - each run ends in one typed outcome: an exit code, a signal, or a failure to start.
+ * - each run ends in one typed outcome: an exit code, a signal, or a failure to start;
+ * - outside Windows each child leads a process group of its own, and every
+ *   signal goes to the whole group, so what the child started (micromamba run
+ *   and the program it runs) stops with it.
  */
 
 /** Where one standard stream of the child goes (or, for input, comes from). */
@@ -38,6 +42,8 @@ export interface RunOpts extends Partial<ProcessRunOptions> {
   timeoutMs?: number;
   /** Most bytes of piped output kept per stream; beyond it the oldest are dropped. */
   maxBuffer?: number;
+  /** A short query the record of running children need not hold (it would only churn it). */
+  untracked?: boolean;
 }
 
 export type StartOptions = RunOpts;
@@ -56,6 +62,32 @@ const CHANNEL_TOKEN = /\/t\/[^/\s"']+/g;
 /** Hides the access token of a private channel address (`…/t/<token>/…`). */
 export function maskChannelToken(text: string): string {
   return text.replace(CHANNEL_TOKEN, '/t/<TOKEN>');
+}
+
+const SECRET_OPTION = /^--?[\w-]*(?:key|token|secret|password|passwd)[\w-]*$/i;
+const SECRET_OPTION_WITH_VALUE = /^(--?[\w-]*(?:key|token|secret|password|passwd)[\w-]*)=.*$/i;
+
+/**
+ * Arguments fit to be written down: channel tokens masked and the value of any
+ * option named like a key, token, secret or password hidden. Secrets go to
+ * children through their environment; this guards the records against a
+ * caller that put one on the command line anyway.
+ */
+export function redactArguments(args: readonly string[]): string[] {
+  const redacted: string[] = [];
+  for (let at = 0; at < args.length; at++) {
+    const arg = args[at]!;
+    const inline = SECRET_OPTION_WITH_VALUE.exec(arg);
+    if (inline) {
+      redacted.push(`${inline[1]}=<REDACTED>`);
+    } else if (SECRET_OPTION.test(arg) && at + 1 < args.length) {
+      redacted.push(arg, '<REDACTED>');
+      at++;
+    } else {
+      redacted.push(maskChannelToken(arg));
+    }
+  }
+  return redacted;
 }
 
 /** How the process ended. */
@@ -168,13 +200,33 @@ export interface ResultPromise {
   readonly exited: Promise<void>;
   readonly outcome: Promise<ProcessOutcome>;
   readonly result: Promise<ProcessResult>;
+  /** The process group the process leads (outside Windows). */
+  readonly processGroup: ProcessGroup | undefined;
   /** Whether the process has started and not yet ended. */
   isRunning(): boolean;
+  /** Whether the process, or any process still in its group, runs. */
+  isGroupRunning(): boolean;
   /**
-   * Sends a signal (SIGTERM by default). With `error`, the result then fails
-   * with it whatever the exit. Returns whether the signal was sent.
+   * Sends a signal (SIGTERM by default) to the process's whole group, also
+   * after the process itself has ended while others of its group run; with
+   * `scope` "process", to the process alone. With `error`, the result then
+   * fails with it whatever the exit. Returns whether the signal was sent.
    */
-  kill(signal?: NodeJS.Signals, error?: Error): boolean;
+  kill(signal?: NodeJS.Signals, error?: Error, scope?: SignalScope): boolean;
+}
+
+/** Who a signal goes to: the process's whole group, or the process alone. */
+export type SignalScope = 'group' | 'process';
+
+/** Told of every process the runner has started (it has an id), with the options it was started with. */
+export type ProcessStartListener = (command: ResultPromise, options: StartOptions) => void;
+
+const startListeners = new Set<ProcessStartListener>();
+
+/** Subscribes to the processes the runner starts from now on; returns the function that stops it. */
+export function onProcessStarted(listener: ProcessStartListener): () => void {
+  startListeners.add(listener);
+  return () => startListeners.delete(listener);
 }
 
 /** Starts programs; the one implementation runs them for real, wrappers add logging or tracking. */
@@ -283,6 +335,8 @@ function childEnvironment(extra: Record<string, string | undefined> | undefined)
 /**
  * Starts a program directly (no shell). Defaults: no input, output piped and
  * collected (bounded), the application's environment and working folder.
+ * Outside Windows the program leads a new process group (and session), so
+ * that stopping it reaches everything it started.
  */
 export function startProcess(file: string, args: readonly string[], options: StartOptions = {}): ResultPromise {
   const spawnargs = [file, ...args].map(maskChannelToken);
@@ -297,6 +351,7 @@ export function startProcess(file: string, args: readonly string[], options: Sta
   const collected = { stdout: new BoundedBuffer(maxBuffer), stderr: new BoundedBuffer(maxBuffer) };
   const openedFiles: number[] = [];
   let child: ChildProcess | undefined;
+  let group: ProcessGroup | undefined;
   let spawnError: Error | undefined;
   let stopError: Error | undefined;
   let timedOut = false;
@@ -374,6 +429,7 @@ export function startProcess(file: string, args: readonly string[], options: Sta
     child = spawn(file, [...args], {
       stdio,
       windowsHide: true,
+      detached: process.platform !== 'win32',
       ...(env ? { env } : {}),
       ...(options.cwd !== undefined ? { cwd: options.cwd } : {}),
     });
@@ -383,9 +439,23 @@ export function startProcess(file: string, args: readonly string[], options: Sta
     for (const fd of openedFiles) closeSync(fd);
   }
 
+  /** Sends a signal to the group while its leader runs (the leader keeps the group's id taken), else to what is left of it. */
+  const signalProcess = (signal: NodeJS.Signals, scope: SignalScope = 'group'): boolean => {
+    if (!child) return false;
+    if (scope === 'process') return running ? child.kill(signal) : false;
+    try {
+      if (group && running) return process.kill(-group.pgid, signal);
+      if (group) return group.signal(signal);
+      return running ? child.kill(signal) : false;
+    } catch {
+      return running ? child.kill(signal) : false;
+    }
+  };
+
   if (child && !spawnError) {
     const proc = child;
     running = proc.pid !== undefined;
+    if (proc.pid !== undefined) group = ProcessGroup.ofLeader(proc.pid);
     attachOutput(proc.stdout, stdoutChoice, collected.stdout);
     attachOutput(proc.stderr, stderrChoice, collected.stderr);
     proc.stdin?.on('error', (error) => logger.debug(`[process-runner] input of ${command}: ${error.message}`));
@@ -414,7 +484,7 @@ export function startProcess(file: string, args: readonly string[], options: Sta
       timeoutTimer = setTimeout(() => {
         if (!running) return;
         timedOut = true;
-        proc.kill('SIGKILL');
+        signalProcess('SIGKILL');
       }, options.timeoutMs);
     }
   } else {
@@ -422,7 +492,7 @@ export function startProcess(file: string, args: readonly string[], options: Sta
   }
 
   let result: Promise<ProcessResult> | undefined;
-  return {
+  const handle: ResultPromise = {
     get pid() {
       return child?.pid;
     },
@@ -431,6 +501,7 @@ export function startProcess(file: string, args: readonly string[], options: Sta
     stdin: child?.stdin ?? null,
     exited,
     outcome,
+    processGroup: group,
     get result() {
       return (result ??= outcome.then((end) => {
         if (end.ok) return { command, pid: end.pid, exitCode: 0, stdout: end.stdout, stderr: end.stderr };
@@ -438,18 +509,30 @@ export function startProcess(file: string, args: readonly string[], options: Sta
       }));
     },
     isRunning: () => running,
-    kill(signal: NodeJS.Signals = 'SIGTERM', error?: Error): boolean {
-      if (!child || !running) return false;
+    isGroupRunning: () => running || (group?.isAlive() ?? false),
+    kill(signal: NodeJS.Signals = 'SIGTERM', error?: Error, scope: SignalScope = 'group'): boolean {
+      if (!child || child.pid === undefined) return false;
+      const leaderRunning = running;
       let sent: boolean;
       try {
-        sent = child.kill(signal);
+        sent = signalProcess(signal, scope);
       } catch {
         sent = false;
       }
-      if (sent && error && !stopError) stopError = error;
+      if (sent && error && !stopError && leaderRunning) stopError = error;
       return sent;
     },
   };
+  if (child?.pid !== undefined && !spawnError) {
+    for (const listener of startListeners) {
+      try {
+        listener(handle, options);
+      } catch (error) {
+        logger.error(`[process-runner] a start listener failed for ${command}: ${(error as Error).message}`);
+      }
+    }
+  }
+  return handle;
 }
 
 /** The runner that starts processes for real. */
@@ -490,22 +573,34 @@ function delay(ms: number): { done: Promise<'timeout'>; cancel(): void } {
   return { done, cancel: () => clearTimeout(timer) };
 }
 
-/** Whether the process ends within `ms`. */
+/** How often a group whose leader has ended is looked at while waiting for the rest of it. */
+export const GROUP_POLL_MS = 50;
+
+/** Whether the process and every process left in its group end within `ms`. */
 async function endsWithin(command: ResultPromise, ms: number): Promise<boolean> {
+  const deadline = Date.now() + ms;
   const wait = delay(ms);
   try {
-    return (await Promise.race([command.exited.then(() => 'exited' as const), wait.done])) === 'exited';
+    if ((await Promise.race([command.exited.then(() => 'exited' as const), wait.done])) !== 'exited') return false;
   } finally {
     wait.cancel();
   }
+  while (command.isGroupRunning()) {
+    const left = deadline - Date.now();
+    if (left <= 0) return false;
+    const pause = delay(Math.min(GROUP_POLL_MS, left));
+    await pause.done;
+  }
+  return true;
 }
 
 /**
- * Stops a process: the graceful stop, then after `gracefulTimeout` the forced
- * one; outside Windows SIGINT then SIGTERM (carrying `error`), on Windows
- * `taskkill /PID <pid> /T /F` both times. Answers true when the process ended
- * before `timeout` ran out; when it did not, it is killed with SIGKILL and the
- * answer is false.
+ * Stops a process and its group: the graceful stop, then after
+ * `gracefulTimeout` the forced one; outside Windows SIGINT to the process,
+ * then SIGTERM to its whole group (both carrying `error`), on Windows
+ * `taskkill /PID <pid> /T /F` both times. Answers true when the process and everything left in its group
+ * ended before `timeout` ran out; when they did not, the group is killed with
+ * SIGKILL and the answer is false.
  */
 export async function terminateSubprocess(
   command: ResultPromise,
@@ -521,13 +616,12 @@ export async function terminateSubprocess(
   const timeout = options.timeout ?? DEFAULT_TERMINATE_TIMEOUT_MS;
   const gracefulTimeout = Math.min(options.gracefulTimeout ?? timeout / 2, timeout);
   const startedAt = Date.now();
-  const overall = delay(timeout);
   const windows = context.platform === 'win32';
   const pid = command.pid;
 
-  const sendSignal = (signal: NodeJS.Signals): boolean => {
+  const sendSignal = (signal: NodeJS.Signals, scope: SignalScope): boolean => {
     if (pid === undefined) return false;
-    const sent = command.kill(signal, options.error);
+    const sent = command.kill(signal, options.error, scope);
     if (sent) log.debug(`Sent ${signal} to subprocess ${pid}`);
     else log.warn(`Failed to send ${signal} to subprocess ${pid}`);
     return sent;
@@ -559,39 +653,37 @@ export async function terminateSubprocess(
     }
   };
 
-  const gracefulStop = async (): Promise<boolean> => (windows ? sendTaskkill(gracefulTimeout) : sendSignal('SIGINT'));
+  // The graceful stop goes to the process alone: a wrapper such as `micromamba run` passes it on, and a
+  // program that got it twice (from the group and from its wrapper) would take the second as "stop now".
+  const gracefulStop = async (): Promise<boolean> =>
+    windows ? sendTaskkill(gracefulTimeout) : command.isRunning() && sendSignal('SIGINT', 'process');
   const forcedStop = async (): Promise<void> => {
     if (windows) await sendTaskkill(Math.max(0, timeout - (Date.now() - startedAt)));
-    else sendSignal('SIGTERM');
+    else sendSignal('SIGTERM', 'group');
   };
 
   const stop = async (): Promise<void> => {
-    if (pid === undefined || !command.isRunning()) return;
+    if (pid === undefined || !command.isGroupRunning()) return;
     if (!options.skipGraceful) {
       const sent = await gracefulStop();
       if (sent && (await endsWithin(command, gracefulTimeout - (Date.now() - startedAt)))) return;
     }
-    if (command.isRunning()) await forcedStop();
+    if (command.isGroupRunning()) await forcedStop();
   };
 
-  try {
-    // The stop steps are bounded by their own waits; a failure in them must not hide the answer.
-    const stopping = stop().catch((error: unknown) =>
-      log.warn(`Stopping subprocess ${pid} failed: ${error instanceof Error ? error.message : String(error)}`),
-    );
-    const ended = await Promise.race([command.exited.then(() => true), overall.done.then(() => false)]);
-    if (ended) {
-      await stopping;
-      return true;
-    }
-    if (command.isRunning() && pid !== undefined) {
-      if (command.kill('SIGKILL', options.error)) log.debug(`Sent SIGKILL to subprocess ${pid}`);
-      else log.warn(`Failed to send SIGKILL to subprocess ${pid}`);
-    }
-    return false;
-  } finally {
-    overall.cancel();
+  // The stop steps are bounded by their own waits; a failure in them must not hide the answer.
+  const stopping = stop().catch((error: unknown) =>
+    log.warn(`Stopping subprocess ${pid} failed: ${error instanceof Error ? error.message : String(error)}`),
+  );
+  if (await endsWithin(command, timeout)) {
+    await stopping;
+    return true;
   }
+  if (command.isGroupRunning() && pid !== undefined) {
+    if (command.kill('SIGKILL', options.error)) log.debug(`Sent SIGKILL to subprocess ${pid}`);
+    else log.warn(`Failed to send SIGKILL to subprocess ${pid}`);
+  }
+  return false;
 }
 
 function describeTaskkill(end: ProcessOutcome): string {
