@@ -4,7 +4,13 @@ import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { MemoryShell, MemoryWindow } from '../../shell/memory/memory-shell';
 import { FEATURE_FLAGS_APPLY_CHANNEL } from '../../shared/constants/channels';
+import {
+  getAssistantAuthConnectorService,
+  getAssistantAuthService,
+} from '../../modules/assistant/main/assistant-auth-services';
 import { AuthPolicyService } from '../auth/auth-policy.service';
+import { AuthService } from '../auth/auth.service';
+import { AuthConnectorService } from '../connector/auth-connector.service';
 import { EnvironmentSetupService } from '../conda/environment-setup.service';
 import { CONNECTOR_MARKER_PACKAGE } from '../connector/connector-packages';
 import { ConnectorServer } from '../connector/connector-server';
@@ -61,6 +67,9 @@ describe('initializeServices', () => {
     await expect.poll(() => window.sentOn('model-server_onServerResourceUpdate')).toContainEqual([[]]);
     // The chat manager answers on its channel with the sessions loaded from the sessions folder.
     expect(await window.page.bridge.channels.invoke('chat-manager', 'getSessions')).toEqual([]);
+    // The assistant module has its sign-in services before any module loads.
+    expect(getAssistantAuthService()).toBeInstanceOf(AuthService);
+    expect(getAssistantAuthConnectorService()).toBeInstanceOf(AuthConnectorService);
   }, 120_000);
 
   it('runs the first-run set-up on a fresh home, installs and starts the connector and opens the connector services', async () => {

@@ -1,4 +1,5 @@
 import { join } from 'node:path';
+import { setAssistantAuthServices } from '../../modules/assistant/main/assistant-auth-services';
 import { AuthPolicyService } from '../auth/auth-policy.service';
 import { isMissingStoredCredentialsError, SignInPolicyError } from '../auth/auth-errors';
 import { AuthService } from '../auth/auth.service';
@@ -291,6 +292,8 @@ export async function initializeServices(): Promise<void> {
       service.setAuthConnectorService(authConnector);
       return service;
     });
+    // Before any module can load: the assistant module's sign-in services.
+    setAssistantAuthServices(auth, authConnector);
     // Subscribed at once, so a first sign-in during the long steps still leaves its default channels pending.
     let condaConnector: CondaConnectorService | undefined;
     auth.on(

@@ -2,7 +2,10 @@
  * Settings fixed when the application is built: the addresses of the maker's
  * services, the public sign-in client ids, the loopback redirect of sign-in and
  * the telemetry endpoints (signed-in and anonymous log endpoints, the export
- * interval in milliseconds, the environment attribute).
+ * interval in milliseconds, the environment attribute), and the fixed bearer key
+ * of the local assistant runtime's chat API (a placeholder shared by every user
+ * and run, not a user's secret; the user's key reaches the runtime only through
+ * its environment).
  * One set per build mode; nothing changes them while the application runs.
  */
 
@@ -33,6 +36,7 @@ export const BUILD_CONSTANT_NAMES = [
   'OTEL_ANONYMOUS_LOGS_ENDPOINT',
   'OTEL_EXPORT_INTERVAL_MS',
   'OTEL_ENVIRONMENT',
+  'ASSISTANT_RUNTIME_API_KEY',
 ] as const;
 
 export type BuildConstantName = (typeof BUILD_CONSTANT_NAMES)[number];
@@ -97,6 +101,9 @@ function crashReportDsn(origin: string, publicKey: string): string {
   return origin.replace('://', `://${publicKey}@`) + '/sentry/1';
 }
 
+/** The bearer key of the local assistant runtime's chat API: the same in every build. */
+const ASSISTANT_RUNTIME = { ASSISTANT_RUNTIME_API_KEY: 'lumivera-assistant-local-runtime' } as const;
+
 const SIGN_IN_REDIRECT = {
   REDIRECT_URI_HOST: '127.0.0.1',
   REDIRECT_URI_PATH: '/auth/oidc',
@@ -123,6 +130,7 @@ function developmentConstants(): ProvidedConstants {
     OTEL_ANONYMOUS_LOGS_ENDPOINT: `${cloud}/telemetry/v1/logs`,
     OTEL_EXPORT_INTERVAL_MS: '5000',
     OTEL_ENVIRONMENT: 'development',
+    ...ASSISTANT_RUNTIME,
   };
 }
 
@@ -142,6 +150,7 @@ const STAGING_CONSTANTS: ProvidedConstants = {
   OTEL_ANONYMOUS_LOGS_ENDPOINT: 'https://telemetry.stage.lumivera.example/v1/logs',
   OTEL_EXPORT_INTERVAL_MS: '15000',
   OTEL_ENVIRONMENT: 'staging',
+  ...ASSISTANT_RUNTIME,
 };
 
 const PRODUCTION_CONSTANTS: ProvidedConstants = {
@@ -158,6 +167,7 @@ const PRODUCTION_CONSTANTS: ProvidedConstants = {
   OTEL_ANONYMOUS_LOGS_ENDPOINT: 'https://telemetry.lumivera.example/v1/logs',
   OTEL_EXPORT_INTERVAL_MS: '15000',
   OTEL_ENVIRONMENT: 'production',
+  ...ASSISTANT_RUNTIME,
 };
 
 /** Lays the provided values over the full list of names: what is not provided stays undefined. */

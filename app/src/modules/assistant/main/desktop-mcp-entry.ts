@@ -3,10 +3,12 @@
  * `<user data>/lumivera-assistant/tools/mcp.json`: `mcpServers.lumivera-desktop`
  * points at the local API's MCP stream. The local API sets it whenever it
  * binds a port or finds another instance; it works whether or not the
- * assistant module is loaded.
+ * assistant module is loaded. Every write of the file (this patch and the
+ * refresh of the runtime's folder) goes through one queue per file and
+ * replaces the file atomically, so neither loses the other's change.
  */
 import { mkdir, readFile } from 'node:fs/promises';
-import { join } from 'node:path';
+import { join, resolve } from 'node:path';
 import writeFileAtomic from 'write-file-atomic';
 import { describeError } from '../../../main/utils/error-text';
 import { logger } from '../../../main/utils/logger';
@@ -15,6 +17,7 @@ import { getUserDataPath } from '../../../main/utils/paths';
 const log = logger.tagged('assistant.server');
 
 export const DESKTOP_MCP_SERVER_NAME = 'lumivera-desktop';
+export const MCP_CONFIG_FILE_NAME = 'mcp.json';
 
 export function assistantToolsFolder(): string {
   return join(getUserDataPath(), 'lumivera-assistant', 'tools');
@@ -22,6 +25,40 @@ export function assistantToolsFolder(): string {
 
 function isRecord(value: unknown): value is Record<string, unknown> {
   return value !== null && typeof value === 'object' && !Array.isArray(value);
+}
+
+/** The last queued write of each file; a write waits for the one before it. */
+const queues = new Map<string, Promise<unknown>>();
+
+/** Runs `change` after every change of `file` queued before it, whatever their outcome. */
+export function queueMcpConfigChange<T>(file: string, change: () => Promise<T>): Promise<T> {
+  const key = resolve(file);
+  const previous = queues.get(key) ?? Promise.resolve();
+  const next = previous.then(change, change);
+  const settled = next.then(
+    () => undefined,
+    () => undefined,
+  );
+  queues.set(key, settled);
+  void settled.then(() => {
+    if (queues.get(key) === settled) queues.delete(key);
+  });
+  return next;
+}
+
+/** The file as a record; a missing, unreadable or invalid file (or one that is not a record) gives none. */
+async function readConfig(file: string): Promise<Record<string, unknown> | undefined> {
+  try {
+    const parsed: unknown = JSON.parse(await readFile(file, 'utf8'));
+    return isRecord(parsed) ? parsed : undefined;
+  } catch {
+    // Missing or not JSON: there is nothing to keep.
+    return undefined;
+  }
+}
+
+function writeConfig(file: string, config: Record<string, unknown>): Promise<void> {
+  return writeFileAtomic(file, `${JSON.stringify(config, null, 2)}\n`, { encoding: 'utf8' });
 }
 
 /**
@@ -32,21 +69,52 @@ function isRecord(value: unknown): value is Record<string, unknown> {
  */
 export async function patchDesktopMcpSseUrl(port: number, toolsFolder = assistantToolsFolder()): Promise<void> {
   await mkdir(toolsFolder, { recursive: true });
-  const file = join(toolsFolder, 'mcp.json');
-  try {
-    let config: Record<string, unknown> = {};
+  const file = join(toolsFolder, MCP_CONFIG_FILE_NAME);
+  await queueMcpConfigChange(file, async () => {
     try {
-      const parsed: unknown = JSON.parse(await readFile(file, 'utf8'));
-      if (isRecord(parsed)) config = parsed;
-    } catch {
-      // Missing or not JSON: the entry starts a new file.
+      const config = (await readConfig(file)) ?? {};
+      const servers = isRecord(config.mcpServers) ? config.mcpServers : {};
+      const entry = isRecord(servers[DESKTOP_MCP_SERVER_NAME]) ? servers[DESKTOP_MCP_SERVER_NAME] : {};
+      servers[DESKTOP_MCP_SERVER_NAME] = { ...entry, url: `http://127.0.0.1:${port}/api/mcp/sse`, transport: 'sse' };
+      config.mcpServers = servers;
+      await writeConfig(file, config);
+    } catch (error) {
+      log.warn(`unable to patch Desktop MCP URL: ${describeError(error)}`);
     }
-    const servers = isRecord(config.mcpServers) ? config.mcpServers : {};
-    const entry = isRecord(servers[DESKTOP_MCP_SERVER_NAME]) ? servers[DESKTOP_MCP_SERVER_NAME] : {};
-    servers[DESKTOP_MCP_SERVER_NAME] = { ...entry, url: `http://127.0.0.1:${port}/api/mcp/sse`, transport: 'sse' };
-    config.mcpServers = servers;
-    await writeFileAtomic(file, `${JSON.stringify(config, null, 2)}\n`, { encoding: 'utf8' });
+  });
+}
+
+/**
+ * Replaces `file` with the shipped configuration, carrying over the entry
+ * `lumivera-desktop` of the file being replaced when it holds one (the new
+ * file is then the shipped record with that entry, indented by two spaces);
+ * otherwise the shipped text is written as it is. Fails when the shipped
+ * file cannot be read or is not a JSON record, or the write fails.
+ */
+export async function replaceMcpConfigKeepingDesktopEntry(file: string, shippedFile: string): Promise<void> {
+  const shippedText = await readFile(shippedFile, 'utf8');
+  let shipped: unknown;
+  try {
+    shipped = JSON.parse(shippedText);
   } catch (error) {
-    log.warn(`unable to patch Desktop MCP URL: ${describeError(error)}`);
+    throw new Error(
+      `The shipped assistant MCP configuration ${shippedFile} is not valid JSON: ${describeError(error)}`,
+      {
+        cause: error,
+      },
+    );
   }
+  if (!isRecord(shipped))
+    throw new Error(`The shipped assistant MCP configuration ${shippedFile} is not a JSON object`);
+  await queueMcpConfigChange(file, async () => {
+    const old = await readConfig(file);
+    const kept = old && isRecord(old.mcpServers) ? old.mcpServers[DESKTOP_MCP_SERVER_NAME] : undefined;
+    if (!isRecord(kept)) {
+      await writeFileAtomic(file, shippedText, { encoding: 'utf8' });
+      return;
+    }
+    const servers = isRecord(shipped.mcpServers) ? { ...shipped.mcpServers } : {};
+    servers[DESKTOP_MCP_SERVER_NAME] = kept;
+    await writeConfig(file, { ...shipped, mcpServers: servers });
+  });
 }
