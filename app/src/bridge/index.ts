@@ -16,6 +16,7 @@ import { createBridgeCore, type BridgeCore } from './bridge-core';
 import { createFileUploader } from './web/dropped-files';
 import { installNavigationGuard } from './web/navigation-guard';
 import { PageDialogs } from './web/page-dialog';
+import { PageMenuBar } from './web/page-menu';
 import { SocketTransport } from './web/socket-transport';
 
 function report(what: string): (error: unknown) => void {
@@ -40,6 +41,7 @@ function start(): void {
     },
   });
 
+  const menu = new PageMenuBar((version, id) => getCore().shellRequest(SHELL_OP.menuItem, version, id));
   const core = createBridgeCore(transport, {
     getPathForFile: createFileUploader(dropFolder, transport, getCore),
     onControl(op, args) {
@@ -68,6 +70,8 @@ function start(): void {
         case PAGE_CTL.shortcuts:
           shortcuts = args[0] === true;
           return;
+        case PAGE_CTL.menu:
+          return menu.show(args[0]);
       }
     },
   });

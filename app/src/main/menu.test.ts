@@ -145,14 +145,16 @@ describe('application menu', () => {
 });
 
 describe('About window', () => {
-  it('opens once, sized and titled, registered for broadcasts, on the About page with the version', async () => {
-    const { shell, menu } = setup();
+  it('opens once, sized and titled, without a menu, registered for broadcasts, on the About page with the version', async () => {
+    const { shell, main, menu } = setup();
     menu.buildMenu();
     shell.menu.click('About');
     await shell.settle();
     const about = MenuBuilder.getAboutWindow() as MemoryWindow;
     expect(about.options).toMatchObject({ role: 'about', title: 'Lumivera Desktop', width: 285, height: 250 });
     expect(about.isVisible()).toBe(true);
+    expect(about.hasMenu()).toBe(false);
+    expect(main.hasMenu()).toBe(true);
     expect(about.loadedPages).toEqual(['memory://app/about.html?version=1.4.2']);
     expect(getRegisteredWindows()).toContain(about);
     broadcastMessage('notification', { type: 'info', message: 'hello' });

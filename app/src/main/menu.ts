@@ -89,6 +89,8 @@ export class MenuBuilder {
       show: !isHeadlessMode(),
     });
     aboutWindows.set(shell, window);
+    // It shows no menu bar and the menu's accelerators do not act in it.
+    window.removeMenu();
     // It receives every event, toast and error the main window receives.
     registerWindowForIPC(window);
     window.setNewWindowHandler(openInBrowser);

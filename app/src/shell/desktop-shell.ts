@@ -114,6 +114,11 @@ export interface ShellWindow {
    * handler, web addresses go to the system browser.
    */
   setNewWindowHandler(handler: ((url: string) => void) | null): void;
+  /**
+   * Takes the application menu away from this window for good: no menu bar
+   * is drawn in it and the menu's accelerators do not act in it.
+   */
+  removeMenu(): void;
   /** Asks to close (fires `close`, which may be prevented). */
   close(): void;
   /** Closes at once without `close`. */

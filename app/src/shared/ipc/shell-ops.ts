@@ -22,6 +22,8 @@ export const SHELL_OP = {
   visibility: 'visibility',
   /** (input: ShortcutInput): a key pressed with Control or Meta, for the main process's shortcuts. */
   shortcut: 'shortcut',
+  /** (menuVersion, itemId): the user chose an item of the drawn menu bar, by click or accelerator. */
+  menuItem: 'menu-item',
 } as const;
 
 /** Main process to page (`ctl` frames). */
@@ -40,6 +42,8 @@ export const PAGE_CTL = {
   dialogCancel: 'dialog-cancel',
   /** (enabled): whether key presses with Control or Meta go to the main process. */
   shortcuts: 'shortcuts',
+  /** (menu: PageMenu | null): the menu bar to draw at the top of the page, or none. */
+  menu: 'menu',
 } as const;
 
 /** A key press with Control or Meta held, as the main process's shortcut handler sees it. */
@@ -57,6 +61,54 @@ export interface ShortcutInput {
  * otherwise zoom a second time.
  */
 export const BROWSER_ZOOM_KEYS = ['=', '+', '-', '0'];
+
+/**
+ * One item of the menu bar the bridge draws. Click handlers stay in the main
+ * process; the page names the item by its `id` when the user chooses it.
+ */
+export interface PageMenuItem {
+  /** The item's place in the menu (indexes joined by dots), unique within one menu version. */
+  id: string;
+  type: 'normal' | 'separator' | 'submenu' | 'checkbox';
+  /** The label; an ampersand marks the access key of the letter after it. */
+  label: string;
+  /** As the menu template gives it, such as "Ctrl+R", "Alt+Ctrl+I", "F11" or "Command+Q". */
+  accelerator?: string;
+  /** An editing action the page carries out itself (copy, paste...); other roles run in the main process. */
+  role?: string;
+  enabled: boolean;
+  checked?: boolean;
+  submenu?: PageMenuItem[];
+}
+
+export interface PageMenu {
+  /** Changes with every menu the main process sets; a choice from an older one is refused. */
+  version: number;
+  items: PageMenuItem[];
+}
+
+/**
+ * Editing roles of menu items, which act on the focused element of the page:
+ * the page carries them out (and leaves their keys to the browser, which
+ * already does the same), by the editing command named here.
+ */
+export const PAGE_EDIT_ROLES: Readonly<Record<string, string>> = {
+  'undo:': 'undo',
+  'redo:': 'redo',
+  'cut:': 'cut',
+  'copy:': 'copy',
+  'paste:': 'paste',
+  'selectAll:': 'selectAll',
+  undo: 'undo',
+  redo: 'redo',
+  cut: 'cut',
+  copy: 'copy',
+  paste: 'paste',
+  selectAll: 'selectAll',
+};
+
+/** Height of the drawn menu bar in CSS pixels; pages can use `var(--lv-menu-bar-height)`. */
+export const MENU_BAR_HEIGHT_PX = 28;
 
 /** Attributes of the injected bridge script tag. */
 export const BRIDGE_ATTR = {

@@ -198,6 +198,7 @@ export class MemoryWindow implements ShellWindow {
   readonly sent: SentMessage[] = [];
   /** Names of the control calls made on the window, in order (`show`, `focus`, `moveTop`...). */
   readonly calls: string[] = [];
+  private menuRemoved = false;
   /** Every page address loaded, in order. */
   readonly loadedPages: string[] = [];
   private readonly events: Emitter<WindowEvents>;
@@ -383,6 +384,17 @@ export class MemoryWindow implements ShellWindow {
 
   setNewWindowHandler(handler: ((url: string) => void) | null): void {
     this.newWindowHandler = handler;
+  }
+
+  removeMenu(): void {
+    if (this.destroyed) return;
+    this.menuRemoved = true;
+    this.calls.push('removeMenu');
+  }
+
+  /** Whether the application menu applies in this window (it was not removed). */
+  hasMenu(): boolean {
+    return !this.menuRemoved;
   }
 
   /**

@@ -49,7 +49,7 @@ export interface BrowserWindowOptions {
   onAttached?(): void;
 }
 
-export type WindowState = 'normal' | 'minimized' | 'maximized';
+export type WindowState = 'normal' | 'minimized' | 'maximized' | 'fullscreen';
 
 /**
  * The window's command line. Command lines are readable by every local user,
@@ -270,8 +270,8 @@ export class BrowserWindowProcess {
     const windowId = this.windowId;
     if (windowId === undefined || this.exited) return;
     const apply = async () => {
-      // A minimised window must become normal before it can be maximised.
-      if (state === 'maximized' && this.state === 'minimized') {
+      // A minimised window must become normal before it can be maximised or fill the screen.
+      if ((state === 'maximized' || state === 'fullscreen') && this.state === 'minimized') {
         await this.cdp.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'normal' } });
       }
       await this.cdp.send('Browser.setWindowBounds', { windowId, bounds: { windowState: state } });
@@ -298,7 +298,7 @@ export class BrowserWindowProcess {
       bounds: { windowState?: string };
     };
     const state = bounds.windowState;
-    return state === 'minimized' || state === 'maximized' ? state : 'normal';
+    return state === 'minimized' || state === 'maximized' || state === 'fullscreen' ? state : 'normal';
   }
 
   focus(): void {

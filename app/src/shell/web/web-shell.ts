@@ -24,6 +24,7 @@ import type {
 } from '../desktop-shell';
 import { Bus, IpcHub } from '../ipc-hub';
 import { consoleShellLogger, type ShellLogger } from '../shell-logger';
+import { ApplicationMenu } from './app-menu';
 import { BrowserWindowProcess, findBrowser } from './browser-window';
 import { chooseDialogBackend, WebDialogs, type CommandRunner, type DialogBackendKind } from './dialogs';
 import { DroppedFiles } from './dropped-files';
@@ -166,7 +167,7 @@ class WebShellImpl implements WebShell {
   private exiting = false;
   private disposing: Promise<void> | undefined;
   private relaunchArgs: string[] | undefined;
-  private applicationMenu: MenuItem[] | null = null;
+  private readonly applicationMenu = new ApplicationMenu();
 
   constructor(private readonly options: WebShellOptions) {
     this.env = options.env ?? process.env;
@@ -201,9 +202,11 @@ class WebShellImpl implements WebShell {
     });
     this.menu = {
       setApplicationMenu: (template) => {
-        this.applicationMenu = template;
+        this.applicationMenu.set(template);
+        const drawn = this.applicationMenu.forPage();
+        for (const window of this.windows.values()) window.showMenu(drawn);
       },
-      getApplicationMenu: () => this.applicationMenu,
+      getApplicationMenu: () => this.applicationMenu.get(),
     };
 
     let headless = isHeadless(options, this.env);
@@ -283,6 +286,7 @@ class WebShellImpl implements WebShell {
       origin: () => this.server.origin,
       launch: (window) => this.launch(window),
       destroyed: (window) => this.windowDestroyed(window),
+      menu: () => this.applicationMenu.forPage(),
     };
     const window = new WebWindow(this.nextWindowId++, options, host);
     this.windows.set(window.id, window);
@@ -475,6 +479,12 @@ class WebShellImpl implements WebShell {
       dialog.resolve(checkDialogResult(dialog.request, result));
       return true;
     });
+    this.hub.registerShellOperation(SHELL_OP.menuItem, (window, version, id) => {
+      const own = this.ownWindow(window);
+      if (!own.hasMenu()) throw new Error('This window has no menu');
+      this.runMenuItem(own, this.applicationMenu.find(version, id));
+      return true;
+    });
     this.hub.registerShellOperation(SHELL_OP.focus, (window, focused) => {
       this.ownWindow(window).setFocusFromPage(focused === true);
       return true;
@@ -487,6 +497,71 @@ class WebShellImpl implements WebShell {
       if (typeof title === 'string') this.ownWindow(window).setTitleFromPage(title.slice(0, 1024));
       return true;
     });
+  }
+
+  // ---- the menu ----
+
+  private runMenuItem(window: WebWindow, item: MenuItem): void {
+    if (item.click) {
+      try {
+        item.click();
+      } catch (error) {
+        this.log.error(
+          `[shell] the menu item "${item.label ?? ''}" failed: ${error instanceof Error ? (error.stack ?? error.message) : String(error)}`,
+        );
+      }
+      return;
+    }
+    if (item.role) this.runMenuRole(window, item.role);
+  }
+
+  /** The standard actions menu items can be bound to; editing roles are the page's own. */
+  private runMenuRole(window: WebWindow, role: string): void {
+    const all = () => [...this.windows.values()];
+    switch (role) {
+      case 'togglefullscreen':
+        window.toggleFullScreen();
+        return;
+      case 'toggleDevTools':
+        // A browser opens its developer tools only at the user's own key press.
+        this.dialog
+          .showMessageBox(window, {
+            type: 'info',
+            title: 'Developer tools',
+            message: 'Open the developer tools with Ctrl+Shift+I in this window.',
+            buttons: ['OK'],
+          })
+          .catch((error: unknown) =>
+            this.log.warn(`[shell] ${error instanceof Error ? error.message : String(error)}`),
+          );
+        return;
+      case 'minimize':
+      case 'performMiniaturize:':
+        window.minimize();
+        return;
+      case 'close':
+      case 'performClose:':
+        window.close();
+        return;
+      case 'hide:':
+        for (const each of all()) each.hide();
+        return;
+      case 'unhideAllApplications:':
+        for (const each of all()) each.show();
+        return;
+      case 'arrangeInFront:':
+        for (const each of all()) each.moveTop();
+        window.focus();
+        return;
+      case 'quit':
+        this.app.quit();
+        return;
+      case 'hideOtherApplications:':
+        this.log.debug('[shell] other applications are not hidden by a browser window');
+        return;
+      default:
+        this.log.warn(`[shell] the menu role ${role} is not supported here`);
+    }
   }
 
   // ---- the application ----

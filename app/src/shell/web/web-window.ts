@@ -1,7 +1,7 @@
 import { randomBytes } from 'node:crypto';
 import type { WebSocket } from 'ws';
 import type { MainFrame } from '../../shared/ipc/wire';
-import { PAGE_CTL, WINDOW_PARAM, type ShortcutInput } from '../../shared/ipc/shell-ops';
+import { PAGE_CTL, WINDOW_PARAM, type PageMenu, type ShortcutInput } from '../../shared/ipc/shell-ops';
 import type { ShellWindow, Unsubscribe, WindowEvents, WindowOptions } from '../desktop-shell';
 import { encodeForPage, type IpcHub } from '../ipc-hub';
 import type { ShellLogger } from '../shell-logger';
@@ -33,6 +33,8 @@ export interface WindowHost {
   launch(window: WebWindow): void;
   /** The window is gone: drop it from the shell's books. */
   destroyed(window: WebWindow): void;
+  /** The application menu as pages draw it; null when there is none. */
+  menu(): PageMenu | null;
 }
 
 const DROP_TOKENS_KEPT = 8;
@@ -71,6 +73,7 @@ export class WebWindow implements ShellWindow {
   private process: WindowProcess | undefined;
   private newWindowHandler: ((url: string) => void) | null = null;
   private shortcutHandler: ((input: ShortcutInput) => boolean) | null = null;
+  private menuRemoved = false;
 
   constructor(
     readonly id: number,
@@ -158,6 +161,8 @@ export class WebWindow implements ShellWindow {
     if (this.zoom !== 1) this.control(PAGE_CTL.zoom, this.zoom);
     if (this.titleFromMain) this.control(PAGE_CTL.title, this.title);
     if (this.shortcutHandler) this.control(PAGE_CTL.shortcuts, true);
+    const menu = this.menuRemoved ? null : this.host.menu();
+    if (menu) this.control(PAGE_CTL.menu, menu);
     for (const load of this.loads.splice(0)) load.resolve();
     if (first) this.events.emit('ready-to-show');
     this.events.emit('did-finish-load');
@@ -257,6 +262,36 @@ export class WebWindow implements ShellWindow {
   /** A key press with Control or Meta from the page; true when the main process handled it. */
   handleShortcut(input: ShortcutInput): boolean {
     return this.shortcutHandler?.(input) ?? false;
+  }
+
+  /** Whether the application menu is drawn and acts in this window. */
+  hasMenu(): boolean {
+    return !this.menuRemoved;
+  }
+
+  /** The application menu changed: a connected page draws the new one (a page that connects later gets it then). */
+  showMenu(menu: PageMenu | null): void {
+    if (this.menuRemoved || this.destroyedFlag || !this.socket) return;
+    this.control(PAGE_CTL.menu, menu);
+  }
+
+  /** Switches the window into or out of full screen; only a window with its own browser can. */
+  toggleFullScreen(): void {
+    const process = this.process;
+    if (!process) {
+      this.host.log.info(`[shell] window ${this.role} has no browser of its own to switch to full screen`);
+      return;
+    }
+    process.queryState().then(
+      (state) => {
+        if (state === undefined || this.destroyedFlag) return;
+        process.setState(state === 'fullscreen' ? 'normal' : 'fullscreen');
+      },
+      (error: unknown) =>
+        this.host.log.warn(
+          `[shell] full screen not switched: ${error instanceof Error ? error.message : String(error)}`,
+        ),
+    );
   }
 
   setTitleFromPage(title: string): void {
@@ -441,6 +476,12 @@ export class WebWindow implements ShellWindow {
   /** Decides what happens to addresses outside the application the page asks to open. */
   setNewWindowHandler(handler: ((url: string) => void) | null): void {
     this.newWindowHandler = handler;
+  }
+
+  removeMenu(): void {
+    if (this.menuRemoved) return;
+    this.menuRemoved = true;
+    if (this.socket) this.control(PAGE_CTL.menu, null);
   }
 
   /** Receives key presses with Control or Meta; returns whether it handled the key. */

@@ -1,0 +1,215 @@
+// The application menu as the web shell draws it in a window's page: the bar
+// over the built main page (which moves below it), the About window opened
+// from it, its accelerators and access keys, the developer items of a
+// development build, and windows without a menu. Needs `npm run build`.
+import { existsSync, mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
+import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { registerWindowForIPC } from '../../app/src/main/ipc/window-registry';
+import { MenuBuilder } from '../../app/src/main/menu';
+import { setCurrentShell } from '../../app/src/shell/current-shell';
+import type { ShellWindow } from '../../app/src/shell/desktop-shell';
+import { createWebShell, type WebShell } from '../../app/src/shell/web/web-shell';
+import { browserPath, captureLog, type CapturedLog } from './fixtures/shell-fixture';
+
+const root = resolve(import.meta.dirname, '../..');
+const pagesDir = join(root, 'dist/renderer');
+const bridgeScript = join(root, 'dist/bridge/bridge.js');
+
+let work: string;
+let browser: Browser;
+let shell: WebShell;
+let log: CapturedLog;
+const contexts: BrowserContext[] = [];
+
+beforeAll(async () => {
+  for (const built of [join(pagesDir, 'index.html'), join(pagesDir, 'about.html'), bridgeScript]) {
+    if (!existsSync(built)) throw new Error(`${built} is missing: run \`npm run build\` first`);
+  }
+  work = mkdtempSync(join(tmpdir(), 'lv-menu-'));
+  browser = await chromium.launch({ executablePath: browserPath() });
+  log = captureLog();
+  shell = createWebShell({
+    name: 'lumivera-menu-test',
+    version: '2.3.4',
+    headless: true,
+    pagesDir,
+    bridgeScript,
+    home: work,
+    appData: join(work, '.config'),
+    log,
+    announce: () => {},
+    dialogBackend: 'page',
+    openExternal: () => {},
+    exit: () => {},
+  });
+  setCurrentShell(shell);
+  shell.app.on('window-all-closed', () => {});
+  await shell.app.whenReady();
+});
+
+afterAll(async () => {
+  for (const context of contexts) await context.close();
+  await browser?.close();
+  await shell?.dispose();
+  setCurrentShell(undefined);
+  if (work) rmSync(work, { recursive: true, force: true });
+});
+
+/** Opens the window's page in a browser of its own, as its window process would. */
+async function attach(window: ShellWindow): Promise<Page> {
+  const url = shell.getLaunchUrl(window);
+  if (!url) throw new Error(`window ${window.role} has no launch address`);
+  const context = await browser.newContext({ viewport: { width: 1000, height: 700 } });
+  contexts.push(context);
+  const page = await context.newPage();
+  await page.goto(url);
+  return page;
+}
+
+async function until(check: () => boolean | Promise<boolean>, what: string, ms = 10_000): Promise<void> {
+  const end = Date.now() + ms;
+  while (!(await check())) {
+    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
+    await new Promise((done) => setTimeout(done, 25));
+  }
+}
+
+const bar = (page: Page) => page.locator('[data-qa-id="shell-menu-bar"]');
+const menuItem = (page: Page, name: string) => page.getByRole('menuitem', { name, exact: true });
+const aboutWindows = () => shell.getAllWindows().filter((w) => w.role === 'about' && !w.isDestroyed());
+
+describe('the drawn application menu', () => {
+  let main: ShellWindow;
+  let page: Page;
+
+  beforeAll(async () => {
+    main = shell.createWindow({ role: 'main', title: 'Lumivera Desktop', width: 1000, height: 700, show: false });
+    registerWindowForIPC(main);
+    void main.loadPage('index.html');
+    new MenuBuilder(main, { platform: 'linux', development: true }).buildMenu();
+    page = await attach(main);
+    await bar(page).waitFor();
+  });
+
+  it('draws the menus of the template above the page, which moves below the bar', async () => {
+    expect(await page.getByRole('menubar').getByRole('menuitem').allTextContents()).toEqual(['File', 'View', 'Help']);
+    const layout = await page.evaluate(() => {
+      const host = document.querySelector('[data-qa-id="shell-menu-bar"]')!.getBoundingClientRect();
+      const content = document.getElementById('root')!.getBoundingClientRect();
+      const atTop = document.elementFromPoint(500, 10);
+      const below = document.elementFromPoint(500, 40);
+      return {
+        bar: { top: host.top, height: host.height, width: host.width },
+        contentTop: content.top,
+        topIsBar: atTop?.getAttribute('data-qa-id') === 'shell-menu-bar',
+        belowIsPage: below !== null && document.body.contains(below),
+        // The page's own fixed parts start below the bar too.
+        fixedTop: (() => {
+          const probe = document.createElement('div');
+          probe.style.cssText = 'position: fixed; top: 0; left: 0; width: 10px; height: 10px;';
+          document.body.append(probe);
+          const top = probe.getBoundingClientRect().top;
+          probe.remove();
+          return top;
+        })(),
+      };
+    });
+    expect(layout).toEqual({
+      bar: { top: 0, height: 28, width: 1000 },
+      contentTop: 28,
+      topIsBar: true,
+      belowIsPage: true,
+      fixedTop: 28,
+    });
+  });
+
+  it('opens the About window from Help, About; the About page draws no menu', async () => {
+    await menuItem(page, 'Help').click();
+    expect(await page.getByRole('menu').getByRole('menuitem').allTextContents()).toEqual([
+      'About',
+      'Learn More',
+      'Documentation',
+    ]);
+    await menuItem(page, 'About').click();
+    await until(() => aboutWindows().length === 1, 'the About window');
+    // The menu closes once an item is chosen.
+    expect(await page.getByRole('menu').count()).toBe(0);
+
+    const about = await attach(aboutWindows()[0]);
+    await expect.poll(() => about.locator('[data-qa-id="about-version"]').textContent()).toBe('Version 2.3.4');
+    expect(await bar(about).count()).toBe(0);
+    expect(await about.evaluate(() => document.getElementById('root')!.getBoundingClientRect().top)).toBe(0);
+
+    // A second choice brings back the same window.
+    await menuItem(page, 'Help').click();
+    await menuItem(page, 'About').click();
+    await new Promise((done) => setTimeout(done, 200));
+    expect(aboutWindows()).toHaveLength(1);
+    await MenuBuilder.beforeQuit();
+  });
+
+  it('runs items by their accelerators: F11 asks for full screen, Ctrl+R reloads the page', async () => {
+    await page.locator('body').click({ position: { x: 500, y: 300 } });
+    await page.keyboard.press('F11');
+    await until(() => log.has('[shell] window main has no browser of its own to switch to full screen'), 'F11');
+
+    await page.evaluate(() => Object.assign(window, { beforeReload: true }));
+    await page.keyboard.press('Control+r');
+    await until(
+      async () => (await page.evaluate(() => 'beforeReload' in window).catch(() => true)) === false,
+      'the reload',
+    );
+    await bar(page).waitFor();
+    expect(await page.getByRole('menubar').getByRole('menuitem').allTextContents()).toEqual(['File', 'View', 'Help']);
+  });
+
+  it('opens a menu by its access key and runs an item from the keyboard', async () => {
+    await page.keyboard.press('Alt+v');
+    const view = page.getByRole('menu', { name: 'View' });
+    await view.waitFor();
+    expect(await view.getByRole('menuitem').evaluateAll((items) => items.map((item) => item.ariaLabel))).toEqual([
+      'Reload',
+      'Toggle Full Screen',
+      'Toggle Developer Tools',
+    ]);
+    expect(await view.locator('.accel').allTextContents()).toEqual(['Ctrl+R', 'F11', 'Alt+Ctrl+I']);
+    await page.keyboard.press('Escape');
+    expect(await page.getByRole('menu').count()).toBe(0);
+
+    // Developer tools cannot be opened for the page; the item says how the user opens them.
+    await page.keyboard.press('Alt+v');
+    await page.keyboard.press('ArrowUp');
+    await page.keyboard.press('Enter');
+    const dialog = page.locator('[data-qa-id="shell-dialog"]');
+    await dialog.getByText('Open the developer tools with Ctrl+Shift+I in this window.').waitFor();
+    await dialog.getByRole('button', { name: 'OK' }).click();
+    await expect.poll(() => dialog.count()).toBe(0);
+  });
+
+  it('draws a new menu the main process sets, in every window that has a menu, and Close by Ctrl+W', async () => {
+    const second = shell.createWindow({ role: 'second', width: 800, height: 600, show: false });
+    void second.loadPage('index.html');
+    const other = await attach(second);
+    await bar(other).waitFor();
+    new MenuBuilder(main, { platform: 'linux', development: false }).buildMenu();
+    for (const each of [page, other]) {
+      await menuItem(each, 'View').click();
+      await expect.poll(() => each.getByRole('menu').getByRole('menuitem').count()).toBe(1);
+      await each.keyboard.press('Escape');
+    }
+    // Without a menu of its own the window's bar goes and the page has the whole window again.
+    second.removeMenu();
+    await expect.poll(() => bar(other).count()).toBe(0);
+    expect(await other.evaluate(() => document.getElementById('root')!.getBoundingClientRect().top)).toBe(0);
+    await other.keyboard.press('Control+w');
+    await new Promise((done) => setTimeout(done, 200));
+    expect(main.isDestroyed()).toBe(false);
+
+    await page.keyboard.press('Control+w');
+    await until(() => main.isDestroyed(), 'the main window to close');
+    second.destroy();
+  });
+});
