@@ -9,6 +9,7 @@ const signInFiles = [
   'app/src/main/connector/auth-connector.service.test.ts',
   'app/src/main/models/model-discovery.service.test.ts',
   'app/src/main/telemetry/telemetry.service.test.ts',
+  'tests/e2e/secure-start.test.ts',
   'tests/e2e/sign-in.test.ts',
   'tests/e2e/screen-sign-in.test.ts',
 ];

@@ -54,6 +54,8 @@ export class SecretStorageService implements ISecretStorageService {
   constructor(options: SecretStorageOptions = {}) {
     this.filePath = options.filePath ?? join(getUserDataPath(), SECRET_STORE_FILE_NAME);
     this.safeStorage = options.safeStorage ?? getShell().safeStorage;
+    // Asked once now, so the log names the store that keeps the key (or says why there is none) before any sign-in.
+    this.safeStorage.isEncryptionAvailable();
   }
 
   setPassword(key: string, secret: string): Promise<void> {

@@ -1,13 +1,19 @@
-import { describe, expect, it } from 'vitest';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { findOnPath, SECRET_SERVICE_PROGRAMS } from '../../../../scripts/prerequisites.mjs';
+import { startPrivateSecretService } from '../../../../scripts/secret-service.mjs';
 import { consoleShellLogger } from '../shell-logger';
 import {
   EncryptionUnavailableError,
   systemCredentialStore,
+  systemStoreName,
   WebSafeStorage,
   type CredentialStore,
 } from './safe-storage';
 
-const quiet = { ...consoleShellLogger, warn: () => {} };
+const quiet = { ...consoleShellLogger, warn: () => {}, info: () => {} };
 
 /** Stands in for the system's credential store, which this machine does not run. */
 function memoryStore(): CredentialStore & { entries: Map<string, string> } {
@@ -79,15 +85,99 @@ describe('encrypted strings', () => {
     }
   });
 
-  it('uses the system credential store when one is reachable, and says so when none is', () => {
-    const storage = new WebSafeStorage(systemCredentialStore, () => 'lumivera-safe-storage-test', quiet);
-    if (storage.isEncryptionAvailable()) {
-      expect(storage.decryptString(storage.encryptString('x'))).toBe('x');
-    } else {
-      expect(() => storage.encryptString('x')).toThrow(/system credential store cannot be reached/);
-    }
+  it('names the store that keeps the key in the log once, and says once why there is none', () => {
+    const named = { ...memoryStore(), name: 'the test store' };
+    const lines: string[] = [];
+    const log = {
+      ...consoleShellLogger,
+      info: (line: string) => lines.push(line),
+      warn: (line: string) => lines.push(line),
+    };
+    const storage = new WebSafeStorage(
+      () => named,
+      () => 'app',
+      log,
+    );
+    storage.decryptString(storage.encryptString('a'));
+    storage.encryptString('b');
+    expect(lines).toEqual(['[shell] encrypted strings: the key is kept in the test store']);
+
+    lines.length = 0;
+    const unreachable = new WebSafeStorage(
+      () => ({
+        get: () => {
+          throw new Error('Platform failure: no session bus');
+        },
+        set: () => {},
+      }),
+      () => 'app',
+      log,
+    );
+    expect(unreachable.isEncryptionAvailable()).toBe(false);
+    expect(unreachable.isEncryptionAvailable()).toBe(false);
+    expect(lines).toEqual([
+      '[shell] no system credential store for encrypted strings, so nothing secret is kept (such as a sign-in): Platform failure: no session bus',
+    ]);
+  });
+
+  it('names the system store by platform, on Linux with the session bus it is reached on', () => {
+    const cases: [NodeJS.Platform, NodeJS.ProcessEnv, string][] = [
+      [
+        'linux',
+        { DBUS_SESSION_BUS_ADDRESS: 'unix:path=/tmp/lumivera-bus-x/dbus-y,guid=0123abcd' },
+        'the Secret Service (unix:path=/tmp/lumivera-bus-x/dbus-y)',
+      ],
+      ['linux', {}, 'the Secret Service (default session bus)'],
+      ['darwin', {}, 'the macOS Keychain'],
+      ['win32', {}, 'the Windows Credential Manager'],
+    ];
+    for (const [platform, env, name] of cases)
+      expect([platform, systemStoreName(platform, env)]).toEqual([platform, name]);
   });
 });
+
+// The real credential store: a private Secret Service like the one `npm start` runs where
+// the session has none. The binding reads the bus address once per process, so it is set
+// before the first use.
+const missingPrograms = Object.keys(SECRET_SERVICE_PROGRAMS).filter((name) => !findOnPath([name]));
+
+describe.skipIf(process.platform !== 'linux' || missingPrograms.length > 0)(
+  'encrypted strings over the Secret Service',
+  () => {
+    let folder: string;
+    let service: Awaited<ReturnType<typeof startPrivateSecretService>>;
+    const previous = process.env.DBUS_SESSION_BUS_ADDRESS;
+
+    beforeAll(async () => {
+      folder = mkdtempSync(join(tmpdir(), 'lv-safe-storage-'));
+      service = await startPrivateSecretService({ folder, log: () => {} });
+      process.env.DBUS_SESSION_BUS_ADDRESS = service.address;
+    });
+
+    afterAll(async () => {
+      if (previous === undefined) delete process.env.DBUS_SESSION_BUS_ADDRESS;
+      else process.env.DBUS_SESSION_BUS_ADDRESS = previous;
+      await service?.stop();
+      rmSync(folder, { recursive: true, force: true });
+    });
+
+    it('keeps one key there, which a later run finds, and logs the bus it uses', () => {
+      const lines: string[] = [];
+      const log = { ...consoleShellLogger, info: (line: string) => lines.push(line) };
+      const storage = new WebSafeStorage(systemCredentialStore, () => 'lumivera-safe-storage-test', log);
+      expect(storage.isEncryptionAvailable()).toBe(true);
+      const sealed = storage.encryptString('refresh-token');
+      expect(lines).toEqual([
+        `[shell] encrypted strings: the key is kept in the Secret Service (${service.address.replace(/,guid=.*/, '')})`,
+      ]);
+      const key = systemCredentialStore().get('lumivera-safe-storage-test Safe Storage', 'lumivera-safe-storage-test');
+      expect(Buffer.from(key ?? '', 'base64')).toHaveLength(32);
+      expect(
+        new WebSafeStorage(systemCredentialStore, () => 'lumivera-safe-storage-test', quiet).decryptString(sealed),
+      ).toBe('refresh-token');
+    });
+  },
+);
 
 function errorOf(run: () => unknown): string {
   try {

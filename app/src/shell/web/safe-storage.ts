@@ -3,8 +3,13 @@ import { createRequire } from 'node:module';
 import type { ShellSafeStorage } from '../desktop-shell';
 import type { ShellLogger } from '../shell-logger';
 
-/** A password store of the operating system, by service and account. */
+/**
+ * A password store by service and account: the operating system's, or one
+ * that a test launcher gives the shell.
+ */
 export interface CredentialStore {
+  /** What the log calls the store, e.g. "the Secret Service (unix:path=/run/user/1000/bus)". */
+  readonly name?: string;
   get(service: string, account: string): string | null;
   set(service: string, account: string, secret: string): void;
 }
@@ -27,9 +32,20 @@ export function systemCredentialStore(): CredentialStore {
   const keyring = require('@napi-rs/keyring') as KeyringModule;
   const options = process.platform === 'linux' ? { linux: { store: 'secret-service' } } : undefined;
   return {
+    // The binding finds the session bus through this process's environment.
+    name: systemStoreName(process.platform, process.env),
     get: (service, account) => new keyring.Entry(service, account, options).getPassword(),
     set: (service, account, secret) => new keyring.Entry(service, account, options).setPassword(secret),
   };
+}
+
+/** The system store's name for the log; on Linux with the session bus it is reached on. */
+export function systemStoreName(platform: NodeJS.Platform, env: NodeJS.ProcessEnv): string {
+  if (platform === 'darwin') return 'the macOS Keychain';
+  if (platform === 'win32') return 'the Windows Credential Manager';
+  // The bus's guid identifies nothing a reader needs.
+  const bus = env.DBUS_SESSION_BUS_ADDRESS?.replace(/,guid=[0-9a-f]+/i, '');
+  return `the Secret Service (${bus || 'default session bus'})`;
 }
 
 const VERSION = Buffer.from('lv1');
@@ -74,11 +90,14 @@ export class WebSafeStorage implements ShellSafeStorage {
       if (!key || key.length !== 32) throw new Error('the stored key is missing or malformed');
       this.key = key;
       this.lastFailure = undefined;
+      this.log.info(`[shell] encrypted strings: the key is kept in ${store.name ?? 'the credential store'}`);
       return key;
     } catch (error) {
       const message = error instanceof Error ? error.message : String(error);
       if (this.lastFailure?.message !== message)
-        this.log.warn(`[shell] no system credential store for encrypted strings: ${message}`);
+        this.log.warn(
+          `[shell] no system credential store for encrypted strings, so nothing secret is kept (such as a sign-in): ${message}`,
+        );
       this.lastFailure = { at: this.now(), message };
       return undefined;
     }

@@ -1,0 +1,256 @@
+// `npm start` on a machine without a desktop session, in a fresh home: the
+// start script runs the cloud stand-in, a private Secret Service (no session
+// bus is given to it) and the main process without windows. A test browser
+// attaches to the main window, signs the development account in at the
+// stand-in, and after a restart of the whole script the application is still
+// signed in. No file of the home, the keyrings included, holds a token in clear.
+import { spawn, type ChildProcess } from 'node:child_process';
+import {
+  chmodSync,
+  existsSync,
+  lstatSync,
+  mkdirSync,
+  mkdtempSync,
+  readdirSync,
+  readFileSync,
+  rmSync,
+  writeFileSync,
+} from 'node:fs';
+import { homedir, tmpdir } from 'node:os';
+import { delimiter, join, resolve } from 'node:path';
+import getPort from 'get-port';
+import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { DEVELOPMENT_ACCOUNT } from '../../app/src/main/auth/test-fixtures/cloud-browser';
+import { SECRET_STORE_FILE_NAME } from '../../app/src/main/services/secret-storage.service';
+import { browserPath } from './fixtures/shell-fixture';
+
+declare global {
+  interface Window {
+    desktopBridge: import('../../app/src/shared/bridge').BridgeHandler;
+  }
+}
+
+const root = resolve(import.meta.dirname, '../..');
+
+interface StartRun {
+  child: ChildProcess;
+  output(): string;
+  waitFor(pattern: RegExp, timeoutMs?: number): Promise<RegExpMatchArray>;
+  exited: Promise<{ code: number | null; signal: NodeJS.Signals | null }>;
+}
+
+let work: string;
+let home: string;
+let cloudState: string;
+let opened: string;
+let cloudUrl: string;
+let browser: Browser;
+const runs: StartRun[] = [];
+const contexts: BrowserContext[] = [];
+
+/**
+ * A user's shell on a machine without a desktop: no session bus, no display,
+ * a fresh home. The stand-ins' build caches are the machine's, as a developer's
+ * second checkout would find them; the cloud stand-in keeps its state outside
+ * the home, since what it issued is the server's, not the application's.
+ */
+function headlessEnvironment(): NodeJS.ProcessEnv {
+  const dropped = /^(VITEST|DBUS_|XDG_|DISPLAY$|WAYLAND_DISPLAY$|NODE_ENV$|LUMIVERA_CLOUD)/;
+  const env = Object.fromEntries(Object.entries(process.env).filter(([name]) => !dropped.test(name)));
+  return {
+    ...env,
+    HOME: home,
+    XDG_CACHE_HOME: process.env.XDG_CACHE_HOME || join(homedir(), '.cache'),
+    LUMIVERA_HEADLESS: '1',
+    LUMIVERA_CLOUD_URL: cloudUrl,
+    LUMIVERA_CLOUD_STATE: cloudState,
+    // The system browser: a program that notes the addresses it is asked to open.
+    PATH: `${join(work, 'bin')}${delimiter}${process.env.PATH ?? ''}`,
+    LUMIVERA_TEST_OPENED: opened,
+  };
+}
+
+function npmStart(): StartRun {
+  const child = spawn(process.execPath, [join(root, 'scripts/start.mjs')], {
+    cwd: root,
+    env: headlessEnvironment(),
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  let text = '';
+  const waiters = new Set<() => void>();
+  const onData = (chunk: Buffer) => {
+    text += chunk.toString();
+    for (const wake of waiters) wake();
+  };
+  child.stdout!.on('data', onData);
+  child.stderr!.on('data', onData);
+  const exited = new Promise<{ code: number | null; signal: NodeJS.Signals | null }>((done) =>
+    child.on('exit', (code, signal) => done({ code, signal })),
+  );
+  const run: StartRun = {
+    child,
+    output: () => text,
+    exited,
+    waitFor(pattern, timeoutMs = 180_000) {
+      return new Promise((found, fail) => {
+        const check = () => {
+          const match = text.match(pattern);
+          if (!match) return;
+          waiters.delete(check);
+          clearTimeout(timer);
+          found(match);
+        };
+        const timer = setTimeout(() => {
+          waiters.delete(check);
+          fail(new Error(`no ${pattern} in the output of npm start:\n${text}`));
+        }, timeoutMs);
+        waiters.add(check);
+        check();
+      });
+    },
+  };
+  runs.push(run);
+  return run;
+}
+
+async function stop(run: StartRun): Promise<{ code: number | null; signal: NodeJS.Signals | null }> {
+  if (run.child.exitCode === null && run.child.signalCode === null) run.child.kill('SIGTERM');
+  return run.exited;
+}
+
+/** Attaches a browser page to the main window once the script has started the application. */
+async function attach(run: StartRun): Promise<{ context: BrowserContext; page: Page }> {
+  const [, launch] = await run.waitFor(/window main waiting at (\S+)/);
+  const context = await browser.newContext();
+  contexts.push(context);
+  const page = await context.newPage();
+  await page.goto(launch!);
+  return { context, page };
+}
+
+/** Asks the sign-in service through the page; undefined until its channel answers. */
+async function signedIn(page: Page): Promise<boolean | undefined> {
+  return page.evaluate(async () => {
+    try {
+      return (await window.desktopBridge.channels.invoke('auth-channel', 'hasRefreshToken')) as boolean;
+    } catch {
+      return undefined;
+    }
+  });
+}
+
+function openedAddresses(): string[] {
+  return existsSync(opened) ? readFileSync(opened, 'utf8').split('\n').filter(Boolean) : [];
+}
+
+/** Follows a sign-in page as the user would: the development account signs in. */
+async function signInInBrowser(context: BrowserContext, url: string): Promise<string> {
+  const tab = await context.newPage();
+  await tab.goto(url);
+  await tab.locator('#username').fill(DEVELOPMENT_ACCOUNT.username);
+  await tab.locator('#password').fill(DEVELOPMENT_ACCOUNT.password);
+  await tab.locator('button[value="sign-in"]').click();
+  await tab.waitForURL((address) => address.pathname === '/ui/activate/success', { timeout: 30_000 });
+  const text = await tab.locator('h1').innerText();
+  await tab.close();
+  return text;
+}
+
+/** Every regular file under a folder, links not followed. */
+function filesUnder(folder: string): string[] {
+  const found: string[] = [];
+  for (const entry of readdirSync(folder, { withFileTypes: true })) {
+    const path = join(folder, entry.name);
+    if (entry.isDirectory()) found.push(...filesUnder(path));
+    else if (entry.isFile()) found.push(path);
+  }
+  return found;
+}
+
+/** The refresh tokens the cloud stand-in issued (its records are named by the token itself). */
+function issuedRefreshTokens(): string[] {
+  const state = JSON.parse(readFileSync(cloudState, 'utf8')) as { entries: [string, unknown][] };
+  return state.entries
+    .map(([key]) => key)
+    .filter((key) => key.startsWith('RefreshToken:'))
+    .map((key) => key.slice('RefreshToken:'.length));
+}
+
+beforeAll(async () => {
+  work = mkdtempSync(join(tmpdir(), 'lv-secure-start-'));
+  home = join(work, 'home');
+  mkdirSync(home);
+  cloudState = join(work, 'cloud/state.json');
+  opened = join(work, 'opened.txt');
+  mkdirSync(join(work, 'bin'));
+  const opener = join(work, 'bin/xdg-open');
+  writeFileSync(opener, '#!/bin/sh\nprintf \'%s\\n\' "$1" >> "$LUMIVERA_TEST_OPENED"\n');
+  chmodSync(opener, 0o755);
+  cloudUrl = `http://127.0.0.1:${await getPort({ host: '127.0.0.1' })}`;
+  browser = await chromium.launch({ executablePath: browserPath() });
+});
+
+afterEach(async () => {
+  await Promise.all(contexts.splice(0).map((context) => context.close()));
+  await Promise.all(runs.splice(0).map(stop));
+});
+
+afterAll(async () => {
+  await browser?.close();
+  if (work) rmSync(work, { recursive: true, force: true });
+});
+
+describe('npm start without a desktop session', () => {
+  it('signs in, stays signed in across a restart, and keeps no token in clear', async () => {
+    const keyrings = join(home, '.local/share/lumivera-secret-service');
+    const userData = join(home, '.config/lumivera-desktop-alpha');
+
+    const first = npmStart();
+    await first.waitFor(/\[start\] secure storage: (.+)/);
+    expect(first.output()).toContain(
+      `[start] secure storage: a private Secret Service (gnome-keyring, keyrings in ${keyrings})`,
+    );
+    const { context, page } = await attach(first);
+    await expect.poll(() => signedIn(page), { timeout: 120_000 }).toBe(false);
+    // The log names the store that keeps the key of the encrypted strings: the private bus.
+    await first.waitFor(
+      /\[shell\] encrypted strings: the key is kept in the Secret Service \(unix:path=[^)]*lumivera-bus-/,
+    );
+
+    await page.evaluate(() => window.desktopBridge.channels.invoke('auth-channel', 'showLoginScreen', 'login'));
+    await expect.poll(openedAddresses, { timeout: 30_000 }).toHaveLength(1);
+    const signInPage = new URL(openedAddresses()[0]!);
+    expect(signInPage.origin).toBe(cloudUrl);
+    expect(await signInInBrowser(context, signInPage.href)).toBe('You are signed in');
+    await expect.poll(() => signedIn(page), { timeout: 30_000 }).toBe(true);
+    expect(await stop(first)).toEqual({ code: 0, signal: null });
+
+    const second = npmStart();
+    const again = await attach(second);
+    await expect.poll(() => signedIn(again.page), { timeout: 120_000 }).toBe(true);
+    const passport = (await again.page.evaluate(() =>
+      window.desktopBridge.channels.invoke('auth-channel', 'getPassport'),
+    )) as { profile?: { email?: string } };
+    expect(passport.profile?.email).toBe(DEVELOPMENT_ACCOUNT.username);
+    // Signed in from the stored token: no second sign-in page was opened.
+    expect(openedAddresses()).toHaveLength(1);
+    expect(await stop(second)).toEqual({ code: 0, signal: null });
+
+    // The stores are where the search below looks: the encrypted file in the user data and the keyrings.
+    const stored = JSON.parse(readFileSync(join(userData, SECRET_STORE_FILE_NAME), 'utf8')) as Record<string, string>;
+    expect(Object.values(stored).filter((value) => value.length > 0)).toHaveLength(1);
+    expect(existsSync(join(keyrings, 'keyrings/login.keyring'))).toBe(true);
+    expect(lstatSync(join(keyrings, 'password')).mode & 0o077).toBe(0);
+
+    const tokens = issuedRefreshTokens();
+    expect(tokens.length).toBeGreaterThan(0);
+    const files = filesUnder(home);
+    expect(files).toEqual(expect.arrayContaining([join(keyrings, 'keyrings/login.keyring')]));
+    const inClear = files.flatMap((file) => {
+      const content = readFileSync(file);
+      return tokens.filter((token) => content.includes(token)).map(() => file);
+    });
+    expect(inClear).toEqual([]);
+  }, 600_000);
+});
