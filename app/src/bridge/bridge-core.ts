@@ -146,8 +146,9 @@ export function createBridgeCore(transport: BridgeTransport, host: BridgeHost): 
   function queueFlush(): void {
     if (flushQueued || flushing) return;
     flushQueued = true;
-    // After the subscriber's own code has run on: `on` returns before its listener is called.
-    queueMicrotask(flush);
+    // In a task of its own, as a message from the socket comes: `on` returns before its
+    // listener is called, and what the page drew meanwhile is on screen first.
+    setTimeout(flush, 0);
   }
 
   transport.onFrame((frame) => {

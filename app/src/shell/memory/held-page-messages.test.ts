@@ -30,7 +30,7 @@ function record(window: MemoryWindow, channels: string[], heard: string[] = []):
   return heard;
 }
 
-/** Lets the bridge's hand-over run (it runs after the subscribing code). */
+/** Lets the bridge's hand-over run (a task after the subscribing code's). */
 const handOver = () => new Promise<void>((resolve) => setTimeout(resolve, 0));
 
 afterEach(async () => {
@@ -49,6 +49,9 @@ describe('messages held for a page until its code subscribes', () => {
 
     const heard: string[] = [];
     const off = window.page.bridge.channels.on('app-loader_loadComplete', (value) => heard.push(String(value)));
+    expect(heard).toEqual([]);
+    // In a task of its own, as from the socket: what the subscribing code started finishes first.
+    await Promise.resolve();
     expect(heard).toEqual([]);
     await handOver();
     expect(heard).toEqual(['1', '2']);
