@@ -30,6 +30,7 @@ const connectorFiles = [
   'app/src/main/environments/kernel-registration.test.ts',
   'app/src/main/local-api/mcp/mcp-application-tools.test.ts',
   'app/src/main/startup/initialize-services.test.ts',
+  'tests/e2e/crash-recovery.test.ts',
 ];
 
 // The window's tests run in a DOM; every other unit test runs on Node's globals.
@@ -88,7 +89,7 @@ export default defineConfig({
           name: 'e2e',
           include: ['tests/e2e/**/*.test.ts'],
           globalSetup: ['tests/e2e/fixtures/screen-run.ts'],
-          exclude: signInFiles,
+          exclude: [...signInFiles, ...connectorFiles],
           testTimeout: 120_000,
           hookTimeout: 120_000,
           fileParallelism: false,
