@@ -24,6 +24,22 @@ export default tseslint.config(
   },
   { files: ['app/src/shared/**'], rules: wrongWay(['main', 'renderer', 'shell', 'bridge']) },
   { files: ['app/src/renderer/**', 'app/src/bridge/**'], rules: wrongWay(['main', 'shell']) },
+  // Screens draw their controls through the kit in components/ui, never through Mantine itself.
+  {
+    files: ['app/src/renderer/**', 'app/src/modules/*/renderer/**'],
+    ignores: ['app/src/renderer/components/ui/**', 'app/src/renderer/**/*.test.ts', 'app/src/renderer/**/*.test.tsx'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            { regex: '(^|/)(main|shell)/', message: 'Imports run one way: see the folder table.' },
+            { regex: '^@mantine/', message: 'Use the control kit (components/ui) instead of Mantine directly.' },
+          ],
+        },
+      ],
+    },
+  },
   { files: ['app/src/shell/**'], rules: wrongWay(['main', 'renderer']) },
   // The window's proxies and store are tested against the real services over the memory shell.
   {
