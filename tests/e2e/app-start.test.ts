@@ -2,9 +2,9 @@
 // window with the loader (attached to by a test browser), one instance per
 // user, and an orderly quit. Needs `npm run build` (the test command runs it).
 import { spawn, type ChildProcess } from 'node:child_process';
-import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { existsSync, mkdtempSync, readFileSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join, resolve } from 'node:path';
+import { dirname, join, resolve } from 'node:path';
 import { build } from 'esbuild';
 import { chromium, type Browser } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
@@ -129,11 +129,20 @@ describe('the started application', () => {
     await page.reload();
     await page.locator('[data-qa-id="app-root"]').waitFor({ timeout: 20_000 });
 
+    // The window draws the application menu; its Help menu opens the About window, which waits for a browser.
+    await page.getByRole('menuitem', { name: 'Help', exact: true }).click();
+    await page.getByRole('menuitem', { name: 'About', exact: true }).click();
+    await app.waitFor(/window about waiting at (\S+)/);
+
     // The summary closes the start-up; the log file may trail the window by a moment.
     const logFile = join(home, '.config/lumivera-desktop-alpha/logs/main.log');
     await expect
       .poll(() => readFileSync(logFile, 'utf8').includes('  TOTAL (wall-clock)'), { timeout: 90_000 })
       .toBe(true);
+    // The log and its folder are the user's alone, and the one-time launch addresses are not in it.
+    expect(statSync(logFile).mode & 0o777).toBe(0o600);
+    expect(statSync(dirname(logFile)).mode & 0o777).toBe(0o700);
+    expect(readFileSync(logFile, 'utf8')).not.toContain('?launch=');
     const log = readFileSync(logFile, 'utf8')
       .split('\n')
       .map((line) => line.replace(/^\[[^\]]+\] \[[a-z]+\] /, ''));

@@ -106,6 +106,8 @@ describe('the drawn application menu', () => {
         contentTop: content.top,
         topIsBar: atTop?.getAttribute('data-qa-id') === 'shell-menu-bar',
         belowIsPage: below !== null && document.body.contains(below),
+        // The loader screen fits the area below the bar.
+        scrolls: document.body.scrollHeight > document.body.clientHeight,
         // The page's own fixed parts start below the bar too.
         fixedTop: (() => {
           const probe = document.createElement('div');
@@ -122,6 +124,7 @@ describe('the drawn application menu', () => {
       contentTop: 28,
       topIsBar: true,
       belowIsPage: true,
+      scrolls: false,
       fixedTop: 28,
     });
   });
