@@ -18,7 +18,8 @@ import { signInAtCloud } from '../auth/test-fixtures/cloud-browser';
 import { registerWindowForIPC } from '../ipc/window-registry';
 import { ConfigManager } from '../services/config-manager.service';
 import { SecretStorageService } from '../services/secret-storage.service';
-import { logger } from '../utils/logger';
+import { mountTmpfs } from '../test-fixtures/tmpfs';
+import { logger, type LogRecord } from '../utils/logger';
 import { ModelDiscovery } from './model-discovery.service';
 import { pointAtCloud, memoryCredentialStore } from '../auth/test-fixtures/cloud-env';
 
@@ -50,7 +51,7 @@ interface App {
 const apps: App[] = [];
 
 /** One run of the application over a folder: shell, settings, sign-in and the catalog (not initialised). */
-async function boot(root: string): Promise<App> {
+async function boot(root: string, cacheFile?: string): Promise<App> {
   const shell = createMemoryShell({ rootDir: root }).install();
   const window = shell.createWindow({ role: 'main', width: 800, height: 600 });
   registerWindowForIPC(window);
@@ -65,7 +66,7 @@ async function boot(root: string): Promise<App> {
   await auth.initialize();
   auth.setTelemetryService({ sendEvent: async () => {} });
   auth.setAuthConnectorService({ getApiKey: async () => 'connector-key', deleteToken: async () => {} });
-  const cachePath = join(shell.app.getPath('userData'), 'catalog.json');
+  const cachePath = cacheFile ?? join(shell.app.getPath('userData'), 'catalog.json');
   const discovery = new ModelDiscovery({ saveLocation: cachePath }, auth, policy);
   const app: App = { shell, window, auth, discovery, cachePath, fetched: 0 };
   discovery.on('onCatalogFetched', () => app.fetched++);
@@ -219,6 +220,33 @@ describe('ModelDiscovery signed in', () => {
     expect(existsSync(app.cachePath)).toBe(false);
     // A failed load never empties what was in place.
     expect((await app.discovery.listAllModels()).map((model) => model.id)).toEqual(['cached-id']);
+  });
+
+  it('uses a fetched catalog when its cache cannot be written, and logs the failure with the path', async (context) => {
+    const readOnly = mountTmpfs(1024 * 1024, { readOnly: true });
+    if (typeof readOnly === 'string') {
+      context.skip(`needs a read-only folder: ${readOnly}`);
+      return;
+    }
+    const logs: LogRecord[] = [];
+    const offSink = logger.addSink((record) => logs.push(record));
+    try {
+      const cachePath = join(readOnly.dir, 'catalog.json');
+      const app = await boot(signedInRoot, cachePath);
+      await app.discovery.loadCatalog();
+      expect((await app.discovery.listAllModels()).map((model) => model.name)).toEqual(fixtureNames());
+      expect(app.fetched).toBe(1);
+      expect(errorToasts(app)).toEqual([]);
+      expect(existsSync(cachePath)).toBe(false);
+      const failures = logs.filter((record) => record.message.includes('Could not write the model catalog cache'));
+      expect(failures).toHaveLength(1);
+      expect(failures[0]).toMatchObject({ level: 'error' });
+      expect(failures[0].message).toContain(cachePath);
+      await shutDown(apps.splice(apps.indexOf(app), 1)[0]);
+    } finally {
+      offSink();
+      readOnly.unmount();
+    }
   });
 
   it('loads without scores when the evaluations fail, and overlapping loads share one set of requests', async () => {

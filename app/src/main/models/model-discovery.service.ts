@@ -358,9 +358,14 @@ export class ModelDiscovery extends BaseService<ModelDiscoveryActions> implement
     return cached as Model[];
   }
 
+  /** Stores the catalog for the next start; a failure is logged and the fetched catalog stays in use. */
   private async writeCache(models: Model[]): Promise<void> {
-    const target = assertJsonFilePathAllowed(this.saveLocation);
-    await writeFileAtomic(target, JSON.stringify(models), { encoding: 'utf8' });
+    try {
+      const target = assertJsonFilePathAllowed(this.saveLocation);
+      await writeFileAtomic(target, JSON.stringify(models), { encoding: 'utf8' });
+    } catch (error) {
+      log.error(`Could not write the model catalog cache ${this.saveLocation}: ${describeError(error)}`);
+    }
   }
 
   private markReadyIfAvailable(): void {
