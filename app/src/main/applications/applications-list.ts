@@ -16,6 +16,7 @@ import {
 import type { ApplicationsFindRequest, ConnectorActionType } from '../../shared/types/connector';
 import type { IApplicationsConnectorService } from '../connector/applications-connector.service';
 import type { CondaConnectorService } from '../connector/conda-connector.service';
+import { ConnectorClientError, ConnectorServerError } from '../connector/connector-errors';
 import { distributionIdentity } from '../environments/environment-records';
 import { logger } from '../utils/logger';
 import { singleFlight } from '../utils/single-flight';
@@ -53,6 +54,17 @@ function timeText(milliseconds: number): string {
 
 function idsText(applications: readonly { id: string }[]): string {
   return applications.length > 0 ? applications.map((application) => application.id).join(', ') : 'none';
+}
+
+/** What one detection found, and whether it answered at all. */
+interface Detected {
+  applications: Application[];
+  complete: boolean;
+}
+
+/** A connector that cannot be reached or started (the connector client's code 503), as opposed to a failed answer. */
+function isConnectorUnreachable(failure: unknown): boolean {
+  return (failure instanceof ConnectorClientError && failure.code === 503) || failure instanceof ConnectorServerError;
 }
 
 /** Runs on the next turn of the event loop, after the caller has its answer. */
@@ -166,41 +178,53 @@ export class ApplicationList {
     log.info(`fetchListApplications starting with recovery_mode: ${mode}`);
     const external = this.fetchThirdPartyApplications();
     const conda = this.fetchConnectorApplications(mode);
+    const externalFound = external.then((detected) => detected.applications);
     // The full pass sends the desktop applications ahead of the slower conda part; the pass waits for
     // that partial list to go out, so it always comes before the full list.
     const streamed =
       mode === 'full'
-        ? external
+        ? externalFound
             .then(async (found) => {
               if (found.length === 0) return;
               this.deps.emitRefreshed({ applications: await this.enrichApplicationsWithStoredData(found) });
             })
             .catch((failure: unknown) => log.warn(`Third-party apps streaming failed: ${failureText(failure)}`))
         : Promise.resolve();
-    const [externalApplications, condaApplications] = await Promise.all([external, conda]);
+    const [externalDetected, condaDetected] = await Promise.all([external, conda]);
     await streamed;
-    const combined = [...externalApplications, ...condaApplications];
-    await this.saveApplicationsCache(combined);
+    const combined = [...externalDetected.applications, ...condaDetected.applications];
+    // A list with a failed detection is incomplete: the last good cache stays as it is.
+    if (externalDetected.complete && condaDetected.complete) await this.saveApplicationsCache(combined);
+    else log.warn('Not saving the applications list cache: a detection failed');
     return this.enrichApplicationsWithStoredData(combined);
   }
 
   /** The desktop applications found on the machine; any failure gives none. */
-  private async fetchThirdPartyApplications(): Promise<Application[]> {
-    if (this.externalIds.length === 0) return [];
+  private async fetchThirdPartyApplications(): Promise<Detected> {
+    if (this.externalIds.length === 0) return { applications: [], complete: true };
     try {
       const answer = await this.deps.applicationsConnector.findApplications({
         source: ['base:detect'],
         detection_hints: { requested_apps: [...this.externalIds] },
       });
-      return filterApplicationsByVisibleIds(transformConnectorApplications(answer?.applications), this.externalIds);
+      return {
+        applications: filterApplicationsByVisibleIds(
+          transformConnectorApplications(answer?.applications),
+          this.externalIds,
+        ),
+        complete: true,
+      };
     } catch (failure) {
       log.warn(`Failed to fetch third-party applications: ${failureText(failure)}`);
-      return [];
+      return { applications: [], complete: false };
     }
   }
 
-  /** The conda applications; a channel error fails the pass, any other failure gives none. */
-  private async fetchConnectorApplications(mode: RecoveryMode): Promise<Application[]> {
+  /**
+   * The conda applications. A channel error, or a connector that cannot be
+   * reached, fails the pass; any other failure gives none.
+   */
+  private async fetchConnectorApplications(mode: RecoveryMode): Promise<Detected> {
     try {
       const request = await this.buildFindRequest(mode);
       log.info(`fetchConnectorApplications request: ${JSON.stringify(request)}`);
@@ -209,7 +233,7 @@ export class ApplicationList {
       log.info(`fetchConnectorApplications raw response: ${raw.length} apps, ids: ${idsText(raw)}`);
       const kept = filterApplicationsByVisibleIds(transformConnectorApplications(raw), this.condaIds);
       log.info(`fetchConnectorApplications after filter: ${kept.length} apps, ids: ${idsText(kept)}`);
-      return kept;
+      return { applications: kept, complete: true };
     } catch (failure) {
       if (isChannelError(failure)) {
         throw new ApplicationError({
@@ -220,8 +244,9 @@ export class ApplicationList {
           ...(failure.details !== undefined ? { details: failure.details } : {}),
         });
       }
+      if (isConnectorUnreachable(failure)) throw failure;
       log.warn(`Connector unavailable, returning empty list: ${failureText(failure)}`);
-      return [];
+      return { applications: [], complete: false };
     }
   }
 

@@ -15,6 +15,9 @@ import type { RendererResponse } from '../../shared/utils/renderer-response';
 import type { MemoryWindow } from '../../shell/memory/memory-shell';
 import { ApplicationsConnectorService } from '../connector/applications-connector.service';
 import { CondaConnectorService } from '../connector/conda-connector.service';
+import { resetConnectorConfig } from '../connector/connector-client';
+import { getConnectorConfig } from '../connector/connector-config';
+import { ConnectorServer } from '../connector/connector-server';
 import { CondaToolsConnectorService } from '../connector/conda-tools-connector.service';
 import { startBundledConnector, type TestHome } from '../connector/test-fixtures/bundled-connector';
 import { EnvironmentService } from '../environments/environment.service';
@@ -306,6 +309,52 @@ describe('listing', () => {
     await service.listApplications();
     expect(passes('hints_only')).toBe(fast + 2);
   }, 120_000);
+
+  it('reports a stopped connector to the window and keeps the last good cache file', async () => {
+    const { service, events } = newService();
+    const good = await fullList(service, events);
+    const saved = await applicationsListCache.read();
+    expect(saved?.applications.map((application) => application.id)).toEqual(good.map((application) => application.id));
+
+    // The connector stops, at the address the application knows it by, and is not started again.
+    const address = (await getConnectorConfig()).url;
+    await ConnectorServer.stop();
+    resetConnectorConfig();
+    process.env.CONNECTOR_URL = address;
+    try {
+      const stopped = newService();
+      // The first list of a run is the start-up cache; the full pass behind it fails and writes nothing.
+      expect((await stopped.service.listApplications()).map((application) => application.id)).toEqual(
+        good.map((application) => application.id),
+      );
+      await idle();
+      expect(
+        home
+          .lines('warn')
+          .some((line) => line.startsWith('[applications.service] Startup applications list refresh failed:')),
+      ).toBe(true);
+      expect(await applicationsListCache.read()).toEqual(saved);
+      // The next list asks the connector, and the window hears why it has no list.
+      const answer = await invokeOn(stopped.service, 'listApplicationsFE');
+      expect(answer).toMatchObject({
+        ok: false,
+        error: {
+          name: ApplicationErrorType.LIST_APPLICATIONS_ERROR,
+          message: 'Unable to retrieve applications',
+          code: 500,
+          cause: { name: 'EXTERNAL_UNAVAILABLE', code: 503 },
+        },
+      });
+      expect(stopped.service.refreshApplications()).resolves.toBeDefined();
+      await idle();
+      expect(await applicationsListCache.read()).toEqual(saved);
+      expect(stopped.events.filter((event) => event.key === 'applicationsListRefreshed')).toEqual([]);
+    } finally {
+      delete process.env.CONNECTOR_URL;
+      resetConnectorConfig();
+      expect(await ConnectorServer.start()).toBe(true);
+    }
+  }, 180_000);
 
   it('answers the featured and recent lists, and refreshes in the background', async () => {
     const { service, events } = newService();
@@ -740,11 +789,47 @@ describe('launch readiness and environments', () => {
       name: ApplicationErrorType.VALIDATION_ERROR,
       message: 'Environment ID is required',
     });
-    // A default with only a name is stored, and dropped by the next read for lack of a prefix.
-    expect(await service.setDefaultEnvironment('spyder', { name: 'data' })).toBe(true);
-    const listed = byId(await service.enrichApplicationsWithStoredData(await service.listApplications()));
-    expect(listed.get('spyder')).not.toHaveProperty('defaultEnvironmentId');
-    expect(await ConfigManager.getInstance().get('applicationsDefaultEnvironments')).toBe('{}');
+    // Every answer is kept by the next read, or the call fails and the earlier default stays.
+    const cases: Array<{ environment: { name?: string; prefix?: string }; stored?: object; cause?: object }> = [
+      { environment: { name: 'data', prefix: at.data }, stored: { name: 'data', prefix: at.data } },
+      { environment: { name: 'data' }, stored: { name: 'data', prefix: at.data } },
+      { environment: { prefix: at.root }, stored: { prefix: at.root } },
+      { environment: { name: 'miniconda3' }, stored: { name: 'miniconda3', prefix: at.root } },
+      { environment: { name: 'no-such-env' }, cause: { message: 'Environment not found: no-such-env', code: 404 } },
+      {
+        environment: { prefix: '/elsewhere/envs/x' },
+        cause: {
+          message: `Environment /elsewhere/envs/x is not part of the conda installation at ${at.root}`,
+          code: 400,
+        },
+      },
+      {
+        environment: { prefix: `${at.root}-other/envs/x` },
+        cause: { message: `Environment ${at.root}-other/envs/x is not part of the conda installation at ${at.root}` },
+      },
+    ];
+    await service.setDefaultEnvironment('spyder', { prefix: at.oldLab });
+    let kept: object = { prefix: at.oldLab };
+    for (const { environment, stored, cause } of cases) {
+      const label = JSON.stringify(environment);
+      if (cause) {
+        await expect(service.setDefaultEnvironment('spyder', environment), label).rejects.toMatchObject({
+          name: ApplicationErrorType.SET_DEFAULT_ENVIRONMENT_ERROR,
+          message: 'Unable to set default environment: spyder',
+          code: 500,
+          cause,
+        });
+      } else {
+        expect(await service.setDefaultEnvironment('spyder', environment), label).toBe(true);
+        kept = stored!;
+      }
+      const listed = byId(await service.enrichApplicationsWithStoredData(await service.listApplications()));
+      expect(listed.get('spyder')?.defaultEnvironmentId, label).toEqual(kept);
+      expect(
+        JSON.parse(String(await ConfigManager.getInstance().get('applicationsDefaultEnvironments'))),
+        label,
+      ).toEqual({ spyder: kept });
+    }
     // A desktop application never gets a default, even one stored under its id.
     await ConfigManager.getInstance().set(
       'applicationsDefaultEnvironments',

@@ -25,7 +25,7 @@ import { logger } from '../utils/logger';
 import { ApplicationActions, type ApplicationsEnvironmentSource } from './application-actions';
 import { ApplicationError, failureText, validationError, wrapFailure } from './application-error';
 import { ApplicationList, type ApplicationsCondaConnector } from './applications-list';
-import { DefaultEnvironments } from './default-environments';
+import { DefaultEnvironments, isEnvironmentOfDistribution } from './default-environments';
 import type { StoredMapSettings } from './stored-maps';
 import { UsageTimestampStore } from './usage-timestamps';
 
@@ -231,7 +231,7 @@ export class ApplicationsService extends BaseService<ApplicationEvents> implemen
           code: 400,
         });
       }
-      await this.defaults.set(applicationId, environmentId);
+      await this.defaults.set(applicationId, await this.resolveDefaultEnvironment(environmentId));
       return true;
     } catch (failure) {
       log.error(`Unable to set default environment for ${applicationId}: ${failureText(failure)}`);
@@ -242,6 +242,38 @@ export class ApplicationsService extends BaseService<ApplicationEvents> implemen
         { passThrough: () => false, copyDetails: false },
       );
     }
+  }
+
+  /**
+   * The environment as it is stored: one named without a prefix gets the
+   * prefix of the listed environment of that name, and a prefix must belong to
+   * the current conda installation, so that the next read keeps the choice.
+   */
+  private async resolveDefaultEnvironment(environmentId: EnvironmentID): Promise<EnvironmentID> {
+    const hasPrefix = typeof environmentId.prefix === 'string' && environmentId.prefix !== '';
+    let chosen = environmentId;
+    if (!hasPrefix) {
+      const listed = (await this.environments.listEnvironments()).find(
+        (environment) => environment.name === environmentId.name,
+      );
+      if (!listed) {
+        throw new ApplicationError({
+          name: ApplicationErrorType.SET_DEFAULT_ENVIRONMENT_ERROR,
+          message: `Environment not found: ${environmentId.name}`,
+          code: 404,
+        });
+      }
+      chosen = { name: environmentId.name, prefix: listed.prefix };
+    }
+    const distribution = await this.getDistribution();
+    if (!isEnvironmentOfDistribution(chosen.prefix as string, distribution)) {
+      throw new ApplicationError({
+        name: ApplicationErrorType.SET_DEFAULT_ENVIRONMENT_ERROR,
+        message: `Environment ${chosen.prefix} is not part of the conda installation at ${distribution}`,
+        code: 400,
+      });
+    }
+    return chosen;
   }
 
   async getAvailableEnvironments(applicationId: string): Promise<EnvironmentID[]> {

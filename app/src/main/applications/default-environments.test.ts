@@ -8,6 +8,7 @@ import { logger, type LogRecord } from '../utils/logger';
 import {
   cleanStoredDefaultEnvironments,
   DefaultEnvironments,
+  ensureDefaultEnvironmentExists,
   isEnvironmentUnderDistribution,
 } from './default-environments';
 import { UsageTimestampStore } from './usage-timestamps';
@@ -26,6 +27,18 @@ describe('isEnvironmentUnderDistribution', () => {
     { prefix: 'C:\\u\\miniconda3/envs/x', root: 'C:\\u\\miniconda3', under: false, platform: 'win32' as const },
   ])('$prefix below $root: $under', ({ prefix, root, under, platform }) => {
     expect(isEnvironmentUnderDistribution(prefix, root, platform)).toBe(under);
+  });
+});
+
+describe('ensureDefaultEnvironmentExists', () => {
+  it.each([
+    { environment: { name: 'sci', prefix: `${R}/envs/sci` }, valid: true },
+    { environment: { name: 'base', prefix: R }, valid: true },
+    { environment: { prefix: '/opt/miniconda3-other/envs/x' }, valid: false },
+    { environment: { name: 'nb' }, valid: false },
+    { environment: { prefix: '' }, valid: false },
+  ])('$environment is a default of $R: $valid', ({ environment, valid }) => {
+    expect(ensureDefaultEnvironmentExists('spyder', environment, R)).toEqual(valid ? environment : null);
   });
 });
 

@@ -40,7 +40,20 @@ export function isEnvironmentUnderDistribution(
   return prefix.startsWith(distribution + separatorOf(platform));
 }
 
-/** The environment when it is a valid default for the root, else null (a prefix outside it is logged). */
+/** Whether a prefix can be a default for the root: the root's base environment or one below it. */
+export function isEnvironmentOfDistribution(
+  prefix: string,
+  distribution: string,
+  platform: NodeJS.Platform = process.platform,
+): boolean {
+  if (typeof distribution === 'string' && distribution !== '' && prefix === distribution) return true;
+  return isEnvironmentUnderDistribution(prefix, distribution, platform);
+}
+
+/**
+ * The environment when it is a valid default for the root (its base
+ * environment or one below it), else null (a prefix outside it is logged).
+ */
 export function ensureDefaultEnvironmentExists(
   applicationId: string,
   environment: EnvironmentID | null | undefined,
@@ -49,7 +62,7 @@ export function ensureDefaultEnvironmentExists(
 ): EnvironmentID | null {
   const prefix = environment?.prefix;
   if (typeof prefix !== 'string' || prefix === '') return null;
-  if (isEnvironmentUnderDistribution(prefix, distribution, platform)) return environment!;
+  if (isEnvironmentOfDistribution(prefix, distribution, platform)) return environment!;
   log.warn(
     `Ignoring stale defaultEnvironmentId for ${applicationId}: ${prefix} is not under current distribution ${distribution}`,
   );

@@ -3,10 +3,18 @@
  * by side into part files beside the target, merges them in order and checks the
  * file's SHA-256. It can be paused, resumed and cancelled, and hands out its
  * state so that a download resumes from its part files after a restart.
+ *
+ * The merge never needs more than one part of room beside the download: the
+ * first part file becomes the start of `<target>.merging` by a rename, every
+ * later part is appended as soon as it and all parts before it are complete and
+ * is then deleted, and the SHA-256 is computed from the bytes the merge reads.
+ * The merged file takes the target's name once it is whole and verified. Every
+ * moment leaves files from which a new run goes on (`planFromDisk`): the
+ * merging file holds the leading parts, the part files the rest.
  */
-import { createHash } from 'node:crypto';
-import { createReadStream, createWriteStream, type WriteStream } from 'node:fs';
-import { rename, rm, stat } from 'node:fs/promises';
+import { createHash, type Hash } from 'node:crypto';
+import { createReadStream, createWriteStream, statSync } from 'node:fs';
+import { rename, rm, stat, truncate } from 'node:fs/promises';
 import { Agent, request as httpsRequest } from 'node:https';
 import type { IncomingMessage } from 'node:http';
 import path from 'node:path';
@@ -26,6 +34,9 @@ export const DEFAULT_MAX_RETRY_COUNT = 3;
 export const PRESIGNED_URL_LIFETIME_MS = 1_500_000;
 export const DEFAULT_HEADERS_TIMEOUT_MS = 30_000;
 export const DEFAULT_IDLE_TIMEOUT_MS = 60_000;
+export const MERGING_SUFFIX = '.merging';
+/** Read size of the merge: large blocks keep the copy and the hash cheap per byte. */
+const MERGE_BLOCK_BYTES = 4 * 1024 * 1024;
 const OBJECT_USER_AGENT =
   'Mozilla/5.0 (Windows NT 10.0; Win64; x64) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/91.0.4472.124 Safari/537.36';
 
@@ -42,6 +53,8 @@ export interface DownloadHelperEvents {
   verifying: undefined;
   complete: undefined;
   error: Error;
+  /** The disk is full: the download stands paused with its bytes kept, and goes on when resumed. */
+  insufficientSpace: Error;
 }
 export type DownloadHelperActions = keyof DownloadHelperEvents;
 type Listener<E extends DownloadHelperActions> = (payload: DownloadHelperEvents[E]) => void;
@@ -115,13 +128,100 @@ function withoutQuery(address: string): string {
   }
 }
 
-/** Appends a file to an open stream, honouring its back-pressure. */
-async function appendFile(target: WriteStream, file: string, signal: AbortSignal): Promise<void> {
-  for await (const block of createReadStream(file, { signal }) as AsyncIterable<Buffer>) {
-    if (target.errored) throw target.errored;
-    if (!target.write(block)) await once(target, 'drain');
+function isNoSpace(error: unknown): boolean {
+  return (error as NodeJS.ErrnoException | undefined)?.code === 'ENOSPC';
+}
+
+/** The sizes of a download's files on disk; undefined for a file that is not there. */
+export interface DownloadFilesOnDisk {
+  /** By part index. */
+  parts: Array<number | undefined>;
+  merging: number | undefined;
+  target: number | undefined;
+}
+
+/** What a new run takes from the files on disk. */
+export interface DiskPlan {
+  /** Leading parts held by the merging file; their part files are gone. */
+  merged: number;
+  /** The merging file's length holding exactly those parts, when it is longer (a broken-off append). */
+  truncateMergingTo?: number;
+  /** The merging file is of no use (a first part file is there, or it holds no whole part) and goes. */
+  dropMerging: boolean;
+  /** The target is the merged file, whole: only its check is left. */
+  targetWhole: boolean;
+  /** Bytes each part holds: a merged part in full, any other as its part file (0 when absent). */
+  bytes: number[];
+}
+
+/**
+ * Reads a download's state from its files. The merge turns the first part
+ * file into the merging file and deletes each later part file only after
+ * appending it, so the merging file holds the parts before the lowest part
+ * file still there, possibly followed by part of an append that broke off.
+ */
+export function planFromDisk(chunks: readonly Chunk[], files: DownloadFilesOnDisk): DiskPlan {
+  const sorted = [...chunks].sort((a, b) => a.part - b.part);
+  const total = sorted.at(-1)?.end ?? 0;
+  const size = (chunk: Chunk) => files.parts[chunk.part];
+  let merged = 0;
+  let truncateMergingTo: number | undefined;
+  let dropMerging = false;
+  let targetWhole = false;
+  if (files.merging !== undefined) {
+    if (sorted.length === 0 || size(sorted[0]) !== undefined) {
+      dropMerging = true;
+    } else {
+      const lowestPresent = sorted.findIndex((chunk) => size(chunk) !== undefined);
+      const limit = lowestPresent === -1 ? sorted.length : lowestPresent;
+      const merging = files.merging;
+      while (merged < limit && sorted[merged].end <= merging) merged += 1;
+      if (merged === 0) dropMerging = true;
+      else if (merging > sorted[merged - 1].end) truncateMergingTo = sorted[merged - 1].end;
+    }
+  } else if (total > 0 && files.target === total && sorted.every((chunk) => size(chunk) === undefined)) {
+    targetWhole = true;
+    merged = sorted.length;
   }
-  if (target.errored) throw target.errored;
+  const bytes = sorted.map((chunk, index) => (index < merged ? chunk.end - chunk.start : (size(chunk) ?? 0)));
+  return { merged, ...(truncateMergingTo !== undefined ? { truncateMergingTo } : {}), dropMerging, targetWhole, bytes };
+}
+
+function sizeOfSync(file: string): number | undefined {
+  try {
+    return statSync(file).size;
+  } catch {
+    return undefined;
+  }
+}
+
+/** The bytes a saved download holds on disk, as its next run will count them; undefined without parts. */
+export function bytesOnDisk(state: Pick<DownloadHelperSavedState, 'chunks' | 'downloadPath'>): number | undefined {
+  if (!Array.isArray(state?.chunks) || state.chunks.length === 0) return undefined;
+  const parts: Array<number | undefined> = [];
+  for (const chunk of state.chunks) parts[chunk.part] = sizeOfSync(chunk.file);
+  const plan = planFromDisk(state.chunks, {
+    parts,
+    merging: sizeOfSync(`${state.downloadPath}${MERGING_SUFFIX}`),
+    target: sizeOfSync(state.downloadPath),
+  });
+  const sorted = [...state.chunks].sort((a, b) => a.part - b.part);
+  return plan.bytes.reduce((sum, bytes, index) => sum + Math.min(bytes, sorted[index].end - sorted[index].start), 0);
+}
+
+/** SHA-256 of a file's first `length` bytes, read as a stream. */
+async function hashPrefix(file: string, length: number, signal: AbortSignal): Promise<Hash> {
+  const hash = createHash('sha256');
+  if (length > 0) {
+    const stream = createReadStream(file, { start: 0, end: length - 1, highWaterMark: MERGE_BLOCK_BYTES, signal });
+    let read = 0;
+    for await (const block of stream as AsyncIterable<Buffer>) {
+      hash.update(block);
+      read += block.length;
+    }
+    if (read !== length) throw new Error(`${file} is shorter than the ${length} bytes merged into it`);
+  }
+  return hash;
 }
 
 export class DownloadHelper {
@@ -142,7 +242,18 @@ export class DownloadHelper {
   private completing = false;
   /** A start is under way: tries of the previous run that wind down schedule nothing. */
   private starting = false;
-  private mergeAbort: AbortController | undefined;
+  /** A full disk has paused this run; later failures of the same run report nothing more. */
+  private spacePaused = false;
+  private readonly mergeAbort = new AbortController();
+  /** Leading parts appended to the merging file (their part files are gone). */
+  private merged = 0;
+  /** SHA-256 of the merged parts, when this run has read them. */
+  private mergeHash: Hash | undefined;
+  /** The target is the whole merged file; only its check is left. */
+  private targetWhole = false;
+  /** Merge steps run one after another on this chain. */
+  private mergeTail: Promise<void> = Promise.resolve();
+  private mergeQueued = false;
   readonly completed: Promise<void>;
 
   constructor(
@@ -182,7 +293,7 @@ export class DownloadHelper {
       if (this.state === 'downloading') this.setPaused();
     });
     this.on('cancel', () => this.onCancel());
-    this.once('downloadComplete', () => void this.complete());
+    this.on('downloadComplete', () => void this.complete());
   }
 
   get isPaused(): boolean {
@@ -236,9 +347,12 @@ export class DownloadHelper {
     this.state = 'downloading';
     this.starting = true;
     try {
-      // A try of the paused run still winding down finishes first, so no part is fetched twice at once.
+      // A try or a merge step of the paused run still winding down finishes first, so no part is
+      // fetched twice at once and the files are measured at rest.
       await Promise.all([...this.inFlight.values()].map((entry) => entry.done));
+      await this.mergeIdle();
       if (this.isOver()) return;
+      this.spacePaused = false;
       await this.updateSignedUrl();
       if (this.isOver()) return;
       if (this.chunks.length === 0) await this.createParts();
@@ -246,7 +360,8 @@ export class DownloadHelper {
       if (this.isOver()) return;
       if (this.chunks.length === 0) throw new Error('no parts found');
       if (this.chunks.every((chunk) => chunk.completed)) {
-        this.emit('downloadComplete');
+        this.starting = false;
+        this.startCompletion();
         return;
       }
       this.starting = false;
@@ -311,9 +426,9 @@ export class DownloadHelper {
     this.listeners.clear();
     this.state = 'ended';
     for (const entry of this.inFlight.values()) entry.abort.abort();
-    this.mergeAbort?.abort();
+    this.mergeAbort.abort();
     const running = [...this.inFlight.values()].map((entry) => entry.done);
-    void Promise.all(running)
+    void Promise.all([...running, this.mergeIdle()])
       .then(async () => {
         const files = [...this.chunks.map((chunk) => chunk.file), this.mergingPath(), this.input.downloadPath];
         for (const file of files) await rm(file, { force: true });
@@ -323,7 +438,7 @@ export class DownloadHelper {
   }
 
   private mergingPath(): string {
-    return `${this.input.downloadPath}.merging`;
+    return `${this.input.downloadPath}${MERGING_SUFFIX}`;
   }
 
   private async updateSignedUrl(): Promise<void> {
@@ -453,13 +568,34 @@ export class DownloadHelper {
     this.chunks = chunks;
   }
 
+  /**
+   * Measures the files again: a part file's size is its count, and a part held
+   * by the merging file counts as complete. A merging file longer than its
+   * whole parts is cut back to them; one of no use is deleted.
+   */
   private async remeasureParts(): Promise<void> {
-    for (const chunk of this.chunks) {
-      const size = (await sizeOf(chunk.file)) ?? 0;
+    const merging = this.mergingPath();
+    const parts: Array<number | undefined> = [];
+    for (const chunk of this.chunks) parts[chunk.part] = await sizeOf(chunk.file);
+    const plan = planFromDisk(this.chunks, {
+      parts,
+      merging: await sizeOf(merging),
+      target: await sizeOf(this.input.downloadPath),
+    });
+    if (plan.dropMerging) await rm(merging, { force: true });
+    if (plan.truncateMergingTo !== undefined) await truncate(merging, plan.truncateMergingTo);
+    if (plan.merged !== this.merged || plan.dropMerging || plan.truncateMergingTo !== undefined) {
+      this.mergeHash = undefined;
+    }
+    this.merged = plan.merged;
+    this.targetWhole = plan.targetWhole;
+    const sorted = [...this.chunks].sort((a, b) => a.part - b.part);
+    sorted.forEach((chunk, index) => {
+      const size = plan.bytes[index];
       chunk.totalDownloadedBytes = size;
       chunk.completed = size === chunk.end - chunk.start;
       chunk.retryCount = 0;
-    }
+    });
   }
 
   private addToQueue(chunk: Chunk): void {
@@ -483,6 +619,8 @@ export class DownloadHelper {
     if (left.length === 0 && this.inFlight.size === 0) {
       let missing = false;
       for (const chunk of this.chunks) {
+        // A merged part lives on in the merging file.
+        if (chunk.part < this.merged) continue;
         if ((await sizeOf(chunk.file)) === undefined) {
           this.addToQueue(chunk);
           missing = true;
@@ -493,10 +631,7 @@ export class DownloadHelper {
         void this.startNextChunk();
         return;
       }
-      if (!this.completing) {
-        this.completing = true;
-        this.emit('downloadComplete');
-      }
+      this.startCompletion();
       return;
     }
     if (this.inFlight.size >= Math.min(this.maxConcurrentDownload, left.length + this.inFlight.size)) return;
@@ -506,6 +641,11 @@ export class DownloadHelper {
     const done = this.downloadChunk(chunk, abort.signal).then(
       (outcome) => {
         this.inFlight.delete(chunk.part);
+        if (outcome instanceof Error) {
+          this.pauseForSpace(outcome);
+          return;
+        }
+        if (outcome === 'done' && chunk.completed) this.requestMerge();
         if (outcome === 'failed' && !this.isOver()) {
           chunk.retryCount += 1;
           if (chunk.retryCount >= this.maxRetryCount) {
@@ -522,8 +662,11 @@ export class DownloadHelper {
     void this.startNextChunk();
   }
 
-  /** 'done' when the part is complete or the try ended quietly; 'failed' when it counts as a failed try. */
-  private async downloadChunk(chunk: Chunk, signal: AbortSignal): Promise<'done' | 'failed'> {
+  /**
+   * 'done' when the part is complete or the try ended quietly; 'failed' when it
+   * counts as a failed try; the error when the disk is full (the bytes written stay).
+   */
+  private async downloadChunk(chunk: Chunk, signal: AbortSignal): Promise<'done' | 'failed' | Error> {
     const first = chunk.start + chunk.totalDownloadedBytes;
     const range = `bytes=${first}-${chunk.end - 1}`;
     const where = `part ${chunk.part} of ${withoutQuery(this.overrideUrl)}`;
@@ -579,6 +722,10 @@ export class DownloadHelper {
       } else if (signal.aborted || this.isOver() || this.state !== 'downloading') {
         await this.recount(chunk);
         return 'done';
+      } else if (failure === writeError && isNoSpace(writeError)) {
+        log.warn(`No room on the disk for ${where}: ${writeError.message}`);
+        await this.recount(chunk);
+        return writeError;
       } else if (
         !(failure instanceof TransferTimeout) &&
         failure !== writeError &&
@@ -621,41 +768,145 @@ export class DownloadHelper {
     }
   }
 
+  /** Completion, once per run: the merge of what is left and the check. */
+  private startCompletion(): void {
+    if (this.completing || this.isOver()) return;
+    this.completing = true;
+    this.emit('downloadComplete');
+  }
+
+  /** Appends complete parts to the merging file while the run lasts. */
+  private requestMerge(): void {
+    if (this.mergeQueued) return;
+    this.mergeQueued = true;
+    this.mergeTail = this.mergeTail.then(async () => {
+      this.mergeQueued = false;
+      try {
+        await this.mergeAvailable(() => this.state === 'downloading' && !this.completing);
+      } catch (error) {
+        if (this.isOver()) return;
+        if (isNoSpace(error)) {
+          this.pauseForSpace(error as Error);
+          return;
+        }
+        // The completion merges what is left again and reports a failure that stays.
+        log.warn(`Merging ${path.basename(this.input.downloadPath)} failed for now: ${(error as Error).message}`);
+      }
+    });
+  }
+
+  /** Waits until no merge step runs or waits to run. */
+  private async mergeIdle(): Promise<void> {
+    let tail: Promise<void>;
+    do {
+      tail = this.mergeTail;
+      await tail;
+    } while (tail !== this.mergeTail);
+  }
+
+  /** Merges the next parts in order as long as they are complete and `goOn` holds. */
+  private async mergeAvailable(goOn: () => boolean): Promise<void> {
+    const sorted = [...this.chunks].sort((a, b) => a.part - b.part);
+    while (goOn() && this.merged < sorted.length && !this.targetWhole) {
+      const chunk = sorted[this.merged];
+      if (!chunk.completed || this.inFlight.has(chunk.part)) return;
+      await this.appendPart(chunk);
+    }
+  }
+
+  /**
+   * One merge step. The first part file becomes the merging file by a rename;
+   * a later one is appended at its offset (cutting off what a broken-off
+   * append left), hashed as it is read, and deleted once it is in.
+   */
+  private async appendPart(chunk: Chunk): Promise<void> {
+    const merging = this.mergingPath();
+    assertPathContained(merging, this.downloadDir);
+    const signal = this.mergeAbort.signal;
+    if (chunk.part === 0) {
+      const size = await sizeOf(chunk.file);
+      if (size !== chunk.end - chunk.start) throw new Error(`chunk ${chunk.file} size did not match`);
+      await rename(chunk.file, merging);
+      this.merged = 1;
+      this.mergeHash = await hashPrefix(merging, chunk.end, signal);
+      return;
+    }
+    const held = await sizeOf(merging);
+    if (held === undefined || held < chunk.start) {
+      throw new Error(`${merging} holds ${held ?? 0} bytes, fewer than the ${chunk.start} merged into it`);
+    }
+    const hash = this.mergeHash ? this.mergeHash.copy() : await hashPrefix(merging, chunk.start, signal);
+    if (held > chunk.start) await truncate(merging, chunk.start);
+    try {
+      await pipeline(
+        createReadStream(chunk.file, { highWaterMark: MERGE_BLOCK_BYTES, signal }),
+        async function* (source: AsyncIterable<Buffer>) {
+          for await (const block of source) {
+            hash.update(block);
+            yield block;
+          }
+        },
+        createWriteStream(merging, { flags: 'r+', start: chunk.start, highWaterMark: MERGE_BLOCK_BYTES }),
+      );
+      const size = await sizeOf(merging);
+      if (size !== chunk.end) throw new Error(`chunk ${chunk.file} size did not match`);
+    } catch (error) {
+      // Back to the parts merged so far: the room the append took is free again.
+      await truncate(merging, chunk.start).catch(() => {});
+      throw error;
+    }
+    this.merged = chunk.part + 1;
+    this.mergeHash = hash;
+    await rm(chunk.file, { force: true }).catch((error: unknown) =>
+      log.warn(`Could not delete ${chunk.file} after merging it: ${String(error)}`),
+    );
+  }
+
+  private pauseForSpace(error: Error): void {
+    if (this.isOver() || this.spacePaused) return;
+    this.spacePaused = true;
+    this.completing = false;
+    if (this.state === 'downloading') this.setPaused();
+    this.emit('insufficientSpace', error);
+  }
+
   private async complete(): Promise<void> {
     this.emit('verifying');
     const merging = this.mergingPath();
+    const checksum = this.input.localModelFile?.sha256checksum;
     try {
-      assertPathContained(merging, this.downloadDir);
-      const abort = new AbortController();
-      this.mergeAbort = abort;
-      const target = createWriteStream(merging);
-      const sorted = [...this.chunks].sort((a, b) => a.part - b.part);
-      try {
-        for (const chunk of sorted) {
-          if (this.isOver()) throw new CancelError();
-          await appendFile(target, chunk.file, abort.signal);
-        }
-      } finally {
-        await new Promise<void>((resolve) => target.end(() => resolve()));
-      }
-      if (this.isOver()) throw new CancelError();
-      const checksum = this.input.localModelFile?.sha256checksum;
-      if (checksum) {
-        try {
-          await DownloadHelper.verifyChecksum(merging, checksum);
-        } catch (error) {
+      let merged = false;
+      const finalMerge = this.mergeTail.then(async () => {
+        await this.mergeAvailable(() => !this.isOver());
+        merged = true;
+      });
+      this.mergeTail = finalMerge.catch(() => {});
+      await finalMerge;
+      if (this.isOver() || !merged) return;
+      if (this.targetWhole) {
+        // Merged in an earlier run that ended before the check: the file is read once more.
+        if (checksum) await DownloadHelper.verifyChecksum(this.input.downloadPath, checksum);
+      } else {
+        if (this.merged !== this.chunks.length) throw new Error(`${merging} is missing parts`);
+        const total = [...this.chunks].sort((a, b) => a.part - b.part).at(-1)!.end;
+        const hash = this.mergeHash ?? (await hashPrefix(merging, total, this.mergeAbort.signal));
+        if (this.isOver()) return;
+        if (checksum && hash.digest('hex') !== checksum) {
           // A file that does not match is never left behind as the target.
           await rm(merging, { force: true });
-          for (const chunk of sorted) await rm(chunk.file, { force: true }).catch(() => {});
-          throw new Error((error as Error).message.replace(merging, this.input.downloadPath));
+          throw new Error(`Checksum mismatch for file ${this.input.downloadPath} - fatal error.`);
         }
+        await rename(merging, this.input.downloadPath);
+        this.targetWhole = true;
       }
-      await rename(merging, this.input.downloadPath);
-      for (const chunk of sorted) await rm(chunk.file, { force: true }).catch(() => {});
-      if (this.state === 'cancelled' || (this.state as DownloadState) === 'ended') return;
+      if (this.isOver()) return;
       this.emit('complete');
     } catch (error) {
       if (error instanceof CancelError || this.isOver()) return;
+      if (isNoSpace(error)) {
+        this.pauseForSpace(error as Error);
+        return;
+      }
       this.emit('error', error instanceof Error ? error : new Error(String(error)));
     }
   }

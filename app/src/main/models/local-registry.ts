@@ -62,7 +62,6 @@ async function isStrictlyBelow(target: string, folder: string): Promise<boolean>
 const instances = new WeakMap<object, LocalRegistry>();
 
 export class LocalRegistry {
-
   private store: DocumentStore | undefined;
   private models!: DocumentCollection<LocalModel>;
   private downloads!: DocumentCollection<SaveProgress>;

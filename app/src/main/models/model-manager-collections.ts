@@ -33,6 +33,8 @@ export interface CollectionHost {
   registryFile(fileId: string): LocalModelFile | undefined;
   fetchCollectionManifest(modelId: string, collectionUuid: string): Promise<CollectionManifest>;
   checkLocalDiskSpace(fileName: string, bytes: number): Promise<void>;
+  /** A member found the disk full: the collection stands paused with the disk-space message. */
+  reportNoRoom(fileId: string, failure: Error): void;
   getAccessToken(): Promise<string>;
   createDownloader(state: DownloadHelperState): DownloadHelper;
   saveDownload(record: SaveProgress): void;
@@ -391,6 +393,14 @@ export class CollectionDownloads {
       this.emitProgress(fileId, true);
       if (entry.downloadHelper === helper) entry.downloadHelper = entry.memberHelpers?.shift();
       else entry.memberHelpers = (entry.memberHelpers ?? []).filter((other) => other !== helper);
+    });
+    helper.on('insufficientSpace', (failure) => {
+      this.host
+        .pauseDownload(fileId)
+        .catch((error: unknown) =>
+          log.warn(`Failed to pause collection when the disk was full: ${describeError(error)}`),
+        )
+        .finally(() => this.host.reportNoRoom(fileId, failure));
     });
     helper.on('retryExceeded', () => {
       this.host

@@ -29,10 +29,32 @@ export function formatDiskSpace(bytes: number): string {
   return `${text} ${UNITS[unit]}`;
 }
 
+/**
+ * Two different byte counts as texts that differ: as `formatDiskSpace` writes
+ * them when that tells them apart, else both in the unit of the larger with as
+ * many decimals as it takes ("300.4 MB" and "300.1 MB", not "300 MB" twice).
+ */
+export function formatDiskSpacePair(first: number, second: number): [string, string] {
+  const texts: [string, string] = [formatDiskSpace(first), formatDiskSpace(second)];
+  if (texts[0] !== texts[1] || first === second) return texts;
+  const larger = Math.max(first, second);
+  let unit = 0;
+  while (unit < UNITS.length - 1 && 1000 ** (unit + 1) <= larger) unit += 1;
+  const scale = 1000 ** unit;
+  // At 3 x unit decimals every whole byte shows, so two different counts always differ by then.
+  for (let decimals = 1; decimals <= 3 * unit; decimals += 1) {
+    const a = (first / scale).toFixed(decimals);
+    const b = (second / scale).toFixed(decimals);
+    if (a !== b) return [`${a} ${UNITS[unit]}`, `${b} ${UNITS[unit]}`];
+  }
+  return [`${first} Bytes`, `${second} Bytes`];
+}
+
 export function notEnoughDiskSpaceMessage(fileName: string, neededBytes: number, freeBytes: number): string {
+  const [needed, free] = formatDiskSpacePair(neededBytes, freeBytes);
   return (
-    `Not enough disk space to download ${fileName}. ${formatDiskSpace(neededBytes)} is required, ` +
-    `but only ${formatDiskSpace(freeBytes)} is available. Free up space or change the Model Download Location in Settings.`
+    `Not enough disk space to download ${fileName}. ${needed} is required, ` +
+    `but only ${free} is available. Free up space or change the Model Download Location in Settings.`
   );
 }
 

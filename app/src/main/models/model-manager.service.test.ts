@@ -7,7 +7,7 @@ import { describe, expect, it } from 'vitest';
 import type { Download, LocalModelFile, ModelFile, SaveProgress } from '../../shared/types/models';
 import { logger } from '../utils/logger';
 import { convertToLocalModel } from './catalog-mapping';
-import { formatDiskSpace } from './model-manager-disk';
+import { formatDiskSpace, notEnoughDiskSpaceMessage } from './model-manager-disk';
 import type { ManagerApp } from './test-fixtures/manager-env';
 import {
   catalogFile,
@@ -170,7 +170,25 @@ describe('single-file downloads', () => {
     expect(formatDiskSpace(bytes)).toBe(text);
   });
 
-  it('refuses a download the disk has no room for, counting downloads in the table in full, with the exact message', async () => {
+  it.each([
+    // Needed, free: the figures the message shows for them.
+    [6_209_715_200, 5_000_000_000, '6.21 GB', '5 GB'],
+    [2_000_000_000, 0, '2 GB', '0 Bytes'],
+    [300_400_000, 300_100_000, '300.4 MB', '300.1 MB'],
+    [300_120_000, 300_100_000, '300.12 MB', '300.10 MB'],
+    [300_000_001, 300_000_000, '300.000001 MB', '300.000000 MB'],
+    [1_000_000_000, 999_999_999, '1 GB', '1000 MB'],
+    [5_000_000_500, 5_000_000_000, '5.0000005 GB', '5.0000000 GB'],
+    [1_501, 1_500, '1.501 KB', '1.500 KB'],
+    [513, 512, '513 Bytes', '512 Bytes'],
+  ])('the disk-space message tells %d needed bytes from %d free ones', (needed, free, neededText, freeText) => {
+    expect(notEnoughDiskSpaceMessage('m.gguf', needed, free)).toBe(
+      `Not enough disk space to download m.gguf. ${neededText} is required, but only ${freeText} is available. ` +
+        'Free up space or change the Model Download Location in Settings.',
+    );
+  });
+
+  it('refuses a download the disk has no room for, counting what it and every download in the table still need, with the exact message', async () => {
     const first = await suite.boot();
     // A paused download of 4 GB from an earlier run.
     const folder = join(first.downloads, 'earlier-model');
@@ -222,7 +240,7 @@ describe('single-file downloads', () => {
     ]);
     const { model, file } = await catalogFile(app, BRINDLE);
     const message =
-      `Not enough disk space to download ${file.name}. 4 GB is required, but only 1.5 GB is available. ` +
+      `Not enough disk space to download ${file.name}. 4.11 GB is required, but only 1.5 GB is available. ` +
       'Free up space or change the Model Download Location in Settings.';
     await expect(app.manager.startDownloadModelFile(model.id, file)).rejects.toThrow(message);
     expect(eventsOf(app, 'onModelDownloadError')).toEqual([

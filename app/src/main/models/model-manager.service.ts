@@ -5,7 +5,6 @@
  * finished file in the local registry, and lists, deletes, shows and
  * sideloads local files.
  */
-import { statSync } from 'node:fs';
 import { mkdir, rm, stat, unlink, lstat } from 'node:fs/promises';
 import path from 'node:path';
 import { MODEL_MANAGER_CHANNEL } from '../../shared/constants/channels';
@@ -37,7 +36,7 @@ import { logger } from '../utils/logger';
 import { assertPathContained, PATH_TRAVERSAL_MESSAGE } from '../utils/path-safety';
 import { singleFlight } from '../utils/single-flight';
 import { convertToLocalModel } from './catalog-mapping';
-import { DownloadHelper } from './chunked-downloader';
+import { bytesOnDisk, DEFAULT_CHUNK_SIZE, DownloadHelper } from './chunked-downloader';
 import { DownloadProgressHelper } from './download-progress';
 import type { LocalRegistry } from './local-registry';
 import { CollectionDownloads, getActiveDownloadHelpers, snapshot } from './model-manager-collections';
@@ -109,20 +108,14 @@ function modelFolderOf(location: string, modelId: string): string {
   return folder;
 }
 
-/** The bytes the part files of a saved download hold, each counted up to its range's length. */
-function bytesInParts(state: SaveProgress['downloadState']): number | undefined {
-  if (!Array.isArray(state?.chunks) || state.chunks.length === 0) return undefined;
-  let total = 0;
-  for (const chunk of state.chunks) {
-    let size = 0;
-    try {
-      size = statSync(chunk.file).size;
-    } catch {
-      // A part not begun (or gone) holds nothing.
-    }
-    total += Math.min(size, Math.max(0, chunk.end - chunk.start));
-  }
-  return total;
+/**
+ * The room a download still needs: the bytes left to fetch, and one part that
+ * the merge holds beside the merged file while it appends it.
+ */
+export function roomStillNeeded(totalBytes: number, transferredBytes: number): number {
+  const total = totalBytes > 0 ? totalBytes : 0;
+  const left = Math.max(0, total - Math.max(0, transferredBytes));
+  return left + Math.min(DEFAULT_CHUNK_SIZE, total);
 }
 
 export class ModelManager extends BaseService<ModelManagerActions> implements IModelService {
@@ -177,6 +170,10 @@ export class ModelManager extends BaseService<ModelManagerActions> implements IM
       registryFile: (fileId) => this.registry.getModelFile(fileId),
       fetchCollectionManifest: (modelId, uuid) => this.discovery.fetchCollectionManifest(modelId, uuid),
       checkLocalDiskSpace: (name, bytes) => this.checkLocalDiskSpace(name, bytes),
+      reportNoRoom: (fileId, failure) => {
+        const entry = this.downloadsInProgress.get(fileId);
+        if (entry) void this.pausedForRoom(fileId, entry, failure);
+      },
       getAccessToken: () => this.auth.getAccessToken(),
       createDownloader: (state) => this.createDownloader(state),
       saveDownload: (record) => this.trackWrite(this.registry.insertOrUpdateDownload(record)),
@@ -339,6 +336,16 @@ export class ModelManager extends BaseService<ModelManagerActions> implements IM
     if (entry.progressHelper.progress().isCollection) {
       this.collections.resume(fileId, entry);
       return;
+    }
+    if (entry.progressHelper.paused()) {
+      // Without room it would only fill the disk and stop again: it stays paused and says why.
+      const message = await this.roomMessage(entry.progressHelper.progress());
+      if (message !== undefined && this.downloadsInProgress.get(fileId) === entry) {
+        const record = entry.progressHelper.progress();
+        record.pausedError = message;
+        this.emit('onModelDownloadPausedOnError', snapshot(record));
+        throw new Error(message);
+      }
     }
     for (const helper of getActiveDownloadHelpers(entry)) {
       if (!helper.isPaused) {
@@ -623,7 +630,11 @@ export class ModelManager extends BaseService<ModelManagerActions> implements IM
       entry.progressHelper.addDownloaded(bytes);
       this.emit('onModelDownloadProgress', snapshot(entry.progressHelper.progress()));
     });
-    helper.on('verifying', () => this.emit('onModelDownloadVerification', { fileId }));
+    helper.on('verifying', () => {
+      const entry = entryOf();
+      if (entry) delete entry.progressHelper.progress().pausedError;
+      this.emit('onModelDownloadVerification', { fileId });
+    });
     helper.on('error', (error) => {
       log.error(`Download of ${file.name} failed: ${error.message}`);
       const entry = entryOf();
@@ -683,10 +694,16 @@ export class ModelManager extends BaseService<ModelManagerActions> implements IM
         mbps: entry.progressHelper.getAverageMbps(),
       });
     });
+    helper.on('insufficientSpace', (failure) => {
+      const entry = entryOf();
+      if (!entry) return;
+      void this.pausedForRoom(fileId, entry, failure);
+    });
     helper.on('resume', () => {
       const entry = entryOf();
       if (!entry) return;
       log.debug(`Download of ${file.name} resumed`);
+      delete entry.progressHelper.progress().pausedError;
       entry.progressHelper.start();
       this.emit('onModelDownloadResumed', snapshot(entry.progressHelper.progress()));
     });
@@ -709,8 +726,8 @@ export class ModelManager extends BaseService<ModelManagerActions> implements IM
         }
         const helper = this.createDownloader(state);
         const progress: Download = { ...saved.progress, paused: true };
-        // After an end without the quit clean-up the record lags behind the part files; they are what resumes.
-        const onDisk = bytesInParts(state);
+        // After an end without the quit clean-up the record lags behind the files; they are what resumes.
+        const onDisk = bytesOnDisk(state);
         if (onDisk !== undefined && onDisk !== progress.transferredBytes) {
           progress.transferredBytes = onDisk;
           progress.downloadedRatio = Math.min(1, onDisk / progress.totalBytes);
@@ -734,18 +751,68 @@ export class ModelManager extends BaseService<ModelManagerActions> implements IM
     );
   }
 
-  /** Fails when the volume of the download folder lacks room for this file and every download in the table. */
+  /**
+   * Fails when the volume of the download folder lacks room for this file and
+   * what every download in the table still needs.
+   */
   private async checkLocalDiskSpace(fileName: string, sizeBytes: number): Promise<void> {
-    const needed = (sizeBytes > 0 ? sizeBytes : 0) + this.getTotalSizeInProgress();
-    const location = await this.settings.get('downloadLocation');
-    const free = await this.freeDiskSpace(path.join(location, '.probe'));
+    const needed = roomStillNeeded(sizeBytes, 0) + this.getTotalSizeInProgress();
+    const free = await this.freeBytes();
     if (free < needed) throw new Error(notEnoughDiskSpaceMessage(fileName, needed, free));
   }
 
+  private async freeBytes(): Promise<number> {
+    const location = await this.settings.get('downloadLocation');
+    return this.freeDiskSpace(path.join(location, '.probe'));
+  }
+
+  /** What the downloads in the table still need: the bytes they have not fetched and one part each for the merge. */
   private getTotalSizeInProgress(): number {
     let total = 0;
-    for (const entry of this.downloadsInProgress.values()) if (entry) total += entry.progressHelper.totalBytes();
+    for (const entry of this.downloadsInProgress.values()) {
+      if (!entry) continue;
+      const record = entry.progressHelper.progress();
+      total += roomStillNeeded(record.totalBytes, record.transferredBytes);
+    }
     return total;
+  }
+
+  /** The disk-space message for a single download that is short of room, or none while there is room. */
+  private async roomMessage(record: Download): Promise<string | undefined> {
+    const needed = roomStillNeeded(record.totalBytes, record.transferredBytes);
+    const free = await this.freeBytes();
+    return free < needed ? notEnoughDiskSpaceMessage(record.filename, needed, free) : undefined;
+  }
+
+  /** A download the disk had no room for stands paused with the disk-space message, its bytes kept. */
+  private async pausedForRoom(fileId: string, entry: InProgressDownload, failure: Error): Promise<void> {
+    const record = entry.progressHelper.progress();
+    let message: string;
+    try {
+      message =
+        (await this.roomMessage(record)) ??
+        notEnoughDiskSpaceMessage(record.filename, roomStillNeeded(record.totalBytes, record.transferredBytes), 0);
+    } catch (error) {
+      message = `Not enough disk space to download ${record.filename}: ${failure.message}`;
+      log.warn(`Could not measure the free disk space: ${describeError(error)}`);
+    }
+    if (this.downloadsInProgress.get(fileId) !== entry) return;
+    record.pausedError = message;
+    log.warn(`Download of ${record.filename} paused: ${message}`);
+    if (entry.downloadHelper && !record.isCollection) {
+      try {
+        this.trackWrite(
+          this.registry.updateDownloadProgress({
+            fileId,
+            progress: record,
+            downloadState: entry.downloadHelper.getState(),
+          }),
+        );
+      } catch (error) {
+        log.warn(`Could not save the paused download ${fileId}: ${describeError(error)}`);
+      }
+    }
+    this.emit('onModelDownloadPausedOnError', snapshot(record));
   }
 
   /** Ends an entry: its progress keeper stopped, the entry, its collection bookkeeping and its saved record gone. */

@@ -213,6 +213,8 @@ export interface Download {
   averageMbps: number;
   isCollection?: boolean;
   members?: DownloadMemberProgress[];
+  /** Why a failure paused the download (the disk-space message), until it transfers again. */
+  pausedError?: string;
 }
 
 /** One part of a single-file download. */
