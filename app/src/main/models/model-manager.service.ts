@@ -20,7 +20,6 @@ import type {
   ModelDownloadErrorArg,
   ModelFile,
   OnModelDownloadedArg,
-  SaveProgress,
 } from '../../shared/types/models';
 import { isMmprojFilename, isMultimodalTrainedFor } from '../../shared/utils/model-rules';
 import { getShell } from '../../shell/current-shell';
