@@ -345,7 +345,7 @@ describe('listing', () => {
           cause: { name: 'EXTERNAL_UNAVAILABLE', code: 503 },
         },
       });
-      expect(stopped.service.refreshApplications()).resolves.toBeDefined();
+      await expect(stopped.service.refreshApplications()).resolves.toBeDefined();
       await idle();
       expect(await applicationsListCache.read()).toEqual(saved);
       expect(stopped.events.filter((event) => event.key === 'applicationsListRefreshed')).toEqual([]);
