@@ -57,6 +57,8 @@ declare global {
     lvOpenState: string | undefined;
     /** Toasts the page's code heard, subscribed when its module starts. */
     lvHeard: unknown[];
+    /** Whether the loader screen was ever drawn. */
+    lvLoaderDrawn: boolean;
   }
 }
 
@@ -64,10 +66,14 @@ let work: string;
 let browser: Browser;
 let running: { shell: WebShell; main: MainProcess; context: BrowserContext } | undefined;
 
-/** Records what the page's socket receives, seen from the page's side, before any page script runs. */
+/** Records what the page's socket receives, seen from the page's side, and whether the loader was drawn. */
 function recordSocket(): void {
   window.lvFrames = [];
   window.lvOpenState = undefined;
+  window.lvLoaderDrawn = false;
+  new MutationObserver(() => {
+    if (document.querySelector('[data-qa-id="loader-screen"]')) window.lvLoaderDrawn = true;
+  }).observe(document, { childList: true, subtree: true });
   const Native = window.WebSocket;
   window.WebSocket = class extends Native {
     constructor(url: string | URL, protocols?: string | string[]) {
@@ -223,6 +229,8 @@ describe('messages sent while a page loads', () => {
         completeNow();
       }
       await page.locator('[data-qa-id="app-root"]').waitFor({ timeout: 20_000 });
+      // The first screen is drawn before the held messages are handed over.
+      expect(await page.evaluate(() => window.lvLoaderDrawn)).toBe(true);
       expect(await page.evaluate(() => window.lvHeard)).toEqual([{ type: 'info', message: `start ${index}` }]);
 
       // The About window from the menu, its page's module held the same way.
