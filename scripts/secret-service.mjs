@@ -133,7 +133,8 @@ export async function startPrivateSecretService({ folder, env = process.env, log
   const child = spawn(
     found['dbus-run-session'],
     ['--config-file', config, '--dbus-daemon', found['dbus-daemon'], '--', process.execPath, SCRIPT, 'session', folder],
-    { env: childEnv, stdio: ['pipe', 'pipe', 'pipe'] },
+    // Its own process group: a Ctrl-C meant for the application does not end the keyring under it.
+    { env: childEnv, stdio: ['pipe', 'pipe', 'pipe'], detached: true },
   );
   const exited = new Promise((done) => child.once('close', (code, signal) => done({ code, signal })));
   const errors = [];

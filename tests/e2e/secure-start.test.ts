@@ -131,13 +131,15 @@ async function attach(run: StartRun): Promise<{ context: BrowserContext; page: P
 
 /** Asks the sign-in service through the page; undefined until its channel answers. */
 async function signedIn(page: Page): Promise<boolean | undefined> {
-  return page.evaluate(async () => {
-    try {
-      return (await window.desktopBridge.channels.invoke('auth-channel', 'hasRefreshToken')) as boolean;
-    } catch {
-      return undefined;
-    }
-  });
+  return page
+    .evaluate(async () => {
+      try {
+        return (await window.desktopBridge.channels.invoke('auth-channel', 'hasRefreshToken')) as boolean;
+      } catch {
+        return undefined;
+      }
+    })
+    .catch(() => undefined); // the page was between two loads
 }
 
 function openedAddresses(): string[] {
