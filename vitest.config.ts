@@ -31,6 +31,7 @@ const connectorFiles = [
   'app/src/main/local-api/mcp/mcp-application-tools.test.ts',
   'app/src/main/startup/initialize-services.test.ts',
   'tests/e2e/crash-recovery.test.ts',
+  'app/src/modules/assistant/main/assistant-server.test.ts',
 ];
 
 // The window's tests run in a DOM; every other unit test runs on Node's globals.

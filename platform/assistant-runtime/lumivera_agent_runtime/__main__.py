@@ -3,6 +3,7 @@ import argparse
 import os
 import signal
 import sys
+import threading
 
 from . import __version__
 from .config import API_KEY_VARIABLE, load_settings
@@ -26,11 +27,6 @@ def parse(argv):
     return parser, parser.parse_args(argv)
 
 
-def _stop(*_):
-    # Raised in the main thread, which runs the serving loop: it ends like SIGINT does.
-    raise KeyboardInterrupt
-
-
 def serve(args):
     exit_code = os.environ.get(EXIT_AT_START_VARIABLE, "").strip()
     if exit_code:
@@ -48,15 +44,20 @@ def serve(args):
         return 2
     project_dir = os.path.abspath(args.project_dir or os.getcwd())
     settings = load_settings(project_dir, log=lambda line: print("agent runtime: " + line, file=sys.stderr, flush=True))
-    if os.environ.get(IGNORE_SIGINT_VARIABLE):
-        signal.signal(signal.SIGINT, signal.SIG_IGN)
     server = RuntimeServer((args.host, args.port), settings)
-    signal.signal(signal.SIGTERM, _stop)
+    stopping = threading.Event()
+
+    def stop(*_):
+        # The same signal may come twice (to the process group and forwarded by a launcher): one stop.
+        if not stopping.is_set():
+            stopping.set()
+            threading.Thread(target=server.shutdown, daemon=True).start()
+
+    signal.signal(signal.SIGINT, signal.SIG_IGN if os.environ.get(IGNORE_SIGINT_VARIABLE) else stop)
+    signal.signal(signal.SIGTERM, stop)
     print("agent runtime %s listening at http://%s:%d" % (__version__, args.host, server.server_address[1]), flush=True)
     try:
         server.serve_forever(poll_interval=0.2)
-    except KeyboardInterrupt:
-        pass
     finally:
         server.server_close()
     print("agent runtime stopped", file=sys.stderr, flush=True)

@@ -1,0 +1,288 @@
+// The assistant runtime process over the real micromamba stand-in, the local channel (which
+// carries the runtime stand-in as lumivera-agent-runtime), the connector and a user signed in at
+// the cloud stand-in, whose connector-issued key the runtime gets.
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startCloud, type RunningCloud } from '../../../../../platform/cloud/server.mjs';
+import { AuthPolicyService } from '../../../main/auth/auth-policy.service';
+import { AuthService } from '../../../main/auth/auth.service';
+import { memoryCredentialStore, pointAtCloud } from '../../../main/auth/test-fixtures/cloud-env';
+import { storeSignIn } from '../../../main/auth/test-fixtures/stored-sign-in';
+import { AuthConnectorService } from '../../../main/connector/auth-connector.service';
+import { startBundledConnector, type TestHome } from '../../../main/connector/test-fixtures/bundled-connector';
+import { ConfigManager } from '../../../main/services/config-manager.service';
+import { SecretStorageService } from '../../../main/services/secret-storage.service';
+import { logger } from '../../../main/utils/logger';
+import { getAssetPath, getLogsPath } from '../../../main/utils/paths';
+import { WebSafeStorage } from '../../../shell/web/safe-storage';
+import {
+  AssistantServer,
+  ASSISTANT_API_KEY_VARIABLE,
+  getAssistantProjectDir,
+  getAssistantServerUrl,
+  runtimeEnvironment,
+} from './assistant-server';
+
+let cloud: RunningCloud;
+let home: TestHome;
+let policyFolder: string;
+let auth: AuthService;
+let restoreCloudUrl: () => void = () => {};
+const credentials = new Map<string, string>();
+let completeSetup: () => void = () => {};
+const setupDone = new Promise<void>((done) => (completeSetup = done));
+
+interface Health {
+  status: string;
+  pid: number;
+  mcp_servers: string[];
+}
+
+async function health(): Promise<Health> {
+  const answer = await fetch(`${getAssistantServerUrl()}/api/health`);
+  expect(answer.status).toBe(200);
+  return (await answer.json()) as Health;
+}
+
+function startLines(): number {
+  return home.lines().filter((line) => line.startsWith('[assistant.server] starting lumivera assistant runtime at'))
+    .length;
+}
+
+/** Runs `body` with these variables in the application's environment, which the runtime inherits. */
+async function withEnvironment<T>(variables: Record<string, string>, body: () => Promise<T>): Promise<T> {
+  Object.assign(process.env, variables);
+  try {
+    return await body();
+  } finally {
+    for (const name of Object.keys(variables)) delete process.env[name];
+  }
+}
+
+beforeAll(async () => {
+  cloud = await startCloud();
+  restoreCloudUrl = pointAtCloud(cloud.url);
+  home = await startBundledConnector({ condaInstallation: false });
+  policyFolder = mkdtempSync(join(tmpdir(), 'lv-assistant-policy-'));
+  const policy = AuthPolicyService.getInstance({ policyFolder });
+  await policy.initialize();
+  const secrets = new SecretStorageService({
+    safeStorage: new WebSafeStorage(
+      () => memoryCredentialStore(() => credentials),
+      () => 'lumivera-desktop',
+      logger.tagged('safe-storage'),
+    ),
+  });
+  await storeSignIn(policy, secrets);
+  auth = new AuthService(secrets, ConfigManager.getInstance(), policy, undefined, {
+    detectSystem: async () => ({ os: 'test-os' }),
+  });
+  await auth.initialize();
+  auth.setTelemetryService({ sendEvent: async () => {} });
+  const keys = new AuthConnectorService(policy);
+  auth.setAuthConnectorService(keys);
+  await keys.ensureApiKey(auth);
+  // The first-run set-up has not completed until the test says so.
+  AssistantServer.configure({ whenSetupComplete: () => setupDone });
+}, 300_000);
+
+afterAll(async () => {
+  await AssistantServer.stop();
+  await auth?.beforeQuit();
+  await home?.dispose();
+  await cloud?.close();
+  restoreCloudUrl();
+  if (policyFolder) rmSync(policyFolder, { recursive: true, force: true });
+});
+
+describe('AssistantServer', () => {
+  it('has no address port and is not healthy before a port is chosen', async () => {
+    expect(AssistantServer.port).toBeUndefined();
+    expect(getAssistantServerUrl()).toBe('http://127.0.0.1');
+    expect(await AssistantServer.isHealthy()).toBe(false);
+  });
+
+  it('install makes the environment and the working folder from the shipped files, keeping the patched entry', async () => {
+    const project = getAssistantProjectDir();
+    // What an earlier run left: the local API's entry and an old agent file.
+    await AssistantServer.patchDesktopMcpSseUrl(43210);
+    writeFileSync(join(project, 'agent.yaml'), 'name: old\n');
+    const prefix = join(home.managedRoot, 'assistant');
+    const installing = AssistantServer.install();
+    // Nothing is made before the first-run set-up has completed.
+    await new Promise((done) => setTimeout(done, 500));
+    expect(existsSync(prefix)).toBe(false);
+    expect(readFileSync(join(project, 'agent.yaml'), 'utf8')).toBe('name: old\n');
+    completeSetup();
+    expect(await installing).toBe(true);
+
+    expect(
+      readdirSync(join(prefix, 'conda-meta')).some((name) => name.startsWith('lumivera-agent-runtime-0.1.0')),
+    ).toBe(true);
+    expect(JSON.parse(readFileSync(join(prefix, 'environment_version.json'), 'utf8'))).toEqual({ version: 3 });
+    const shipped = getAssetPath('lumivera-assistant');
+    expect(readFileSync(join(project, 'agent.yaml'), 'utf8')).toBe(readFileSync(join(shipped, 'agent.yaml'), 'utf8'));
+    const expected = JSON.parse(readFileSync(join(shipped, 'tools', 'mcp.json'), 'utf8')) as {
+      mcpServers: Record<string, unknown>;
+    };
+    expected.mcpServers['lumivera-desktop'] = { url: 'http://127.0.0.1:43210/api/mcp/sse', transport: 'sse' };
+    expect(readFileSync(join(project, 'tools', 'mcp.json'), 'utf8')).toBe(`${JSON.stringify(expected, null, 2)}\n`);
+
+    expect(AssistantServer.port).toEqual(expect.any(Number));
+    expect(getAssistantServerUrl()).toBe(`http://127.0.0.1:${AssistantServer.port}`);
+    expect(home.lines()).toContain(`[assistant.server] using port ${AssistantServer.port}`);
+
+    // Installed: a second install copies nothing.
+    writeFileSync(join(project, 'agent.yaml'), 'name: mine\n');
+    expect(await AssistantServer.install()).toBe(true);
+    expect(readFileSync(join(project, 'agent.yaml'), 'utf8')).toBe('name: mine\n');
+  });
+
+  it('without an API key nothing starts', async () => {
+    AssistantServer.setAuthService({ getApiKey: async () => undefined });
+    const before = startLines();
+    expect(await AssistantServer.start()).toBe(false);
+    expect(AssistantServer.process).toBeUndefined();
+    expect(startLines()).toBe(before);
+    expect(home.lines()).toContain('[assistant.server] assistant runtime not started; waiting for login API key');
+  });
+
+  it('starts for the signed-in user: healthy, with its log file, on the port kept across restarts', async () => {
+    AssistantServer.setAuthService(auth);
+    const port = AssistantServer.port;
+    expect(await AssistantServer.start()).toBe(true);
+    const first = await health();
+    expect(first.mcp_servers).toEqual(['lumivera-desktop']);
+    const logFile = AssistantServer.logFile!;
+    expect(logFile).toMatch(new RegExp(`^${getLogsPath()}/\\d{14}(-\\d+)?_assistant-server\\.log$`));
+    expect(readFileSync(logFile, 'utf8')).toContain(`listening at http://127.0.0.1:${port}`);
+    expect(home.lines()).toContain(
+      `[assistant.server] starting lumivera assistant runtime at http://127.0.0.1:${port} (logs: ${logFile})`,
+    );
+
+    // Already healthy: nothing new starts.
+    const before = startLines();
+    expect(await AssistantServer.start()).toBe(true);
+    expect(startLines()).toBe(before);
+    expect((await health()).pid).toBe(first.pid);
+
+    // A restart replaces the process on the same port.
+    expect(await AssistantServer.start(true)).toBe(true);
+    expect(AssistantServer.port).toBe(port);
+    expect((await health()).pid).not.toBe(first.pid);
+
+    // No log line holds the user's key.
+    const key = (await auth.getApiKey())!;
+    expect(key).toBeTruthy();
+    expect(home.logs.some((record) => record.message.includes(key))).toBe(false);
+    expect(readFileSync(AssistantServer.logFile!, 'utf8')).not.toContain(key);
+  });
+
+  it('concurrent starts share one process', async () => {
+    expect(await AssistantServer.stop()).toBe(true);
+    const before = startLines();
+    expect(await Promise.all([AssistantServer.start(), AssistantServer.start(), AssistantServer.start()])).toEqual([
+      true,
+      true,
+      true,
+    ]);
+    expect(startLines()).toBe(before + 1);
+  });
+
+  it('stop ends the runtime with SIGINT', async () => {
+    const logFile = AssistantServer.logFile!;
+    const begun = Date.now();
+    expect(await AssistantServer.stop()).toBe(true);
+    expect(Date.now() - begun).toBeLessThan(2500);
+    expect(AssistantServer.process).toBeUndefined();
+    expect(readFileSync(logFile, 'utf8')).toContain('agent runtime stopped');
+    expect(await AssistantServer.isHealthy()).toBe(false);
+    // Stopping nothing answers yes.
+    expect(await AssistantServer.stop()).toBe(true);
+  });
+
+  it('stop ends a runtime that ignores SIGINT with SIGTERM', async () => {
+    await withEnvironment({ LUMIVERA_AGENT_RUNTIME_IGNORE_SIGINT: '1' }, async () => {
+      expect(await AssistantServer.start()).toBe(true);
+      const begun = Date.now();
+      expect(await AssistantServer.stop()).toBe(true);
+      expect(Date.now() - begun).toBeGreaterThanOrEqual(2400);
+      expect(AssistantServer.process).toBeUndefined();
+    });
+  });
+
+  it('stops a runtime that is never healthy at the time-out and answers no', async () => {
+    AssistantServer.configure({ whenSetupComplete: () => setupDone, startTimeoutMs: 1500 });
+    try {
+      await withEnvironment({ LUMIVERA_AGENT_RUNTIME_START_DELAY_MS: '600000' }, async () => {
+        expect(await AssistantServer.start()).toBe(false);
+      });
+      expect(AssistantServer.process).toBeUndefined();
+      expect(home.lines('warn')).toContain(
+        '[assistant.server] assistant runtime did not become healthy within 1500 ms; stopping it',
+      );
+    } finally {
+      AssistantServer.configure({ whenSetupComplete: () => setupDone });
+    }
+  });
+
+  it('fails at once, with the runtime’s own words, when the runtime exits before it is healthy', async () => {
+    const begun = Date.now();
+    const failure = await withEnvironment({ LUMIVERA_AGENT_RUNTIME_EXIT_AT_START: '3' }, () =>
+      AssistantServer.start().then(
+        () => undefined,
+        (error: unknown) => error as Error,
+      ),
+    );
+    expect(failure?.message).toMatch(/^The assistant runtime ended before it was ready: /);
+    expect(failure?.message).toContain('exiting at start');
+    expect(Date.now() - begun).toBeLessThan(30_000);
+    expect(AssistantServer.process).toBeUndefined();
+  });
+});
+
+describe('runtimeEnvironment', () => {
+  it.each([
+    ['the key', [], { [ASSISTANT_API_KEY_VARIABLE]: 'k' }],
+    ['the application secrets withheld', [], { CONNECTOR_API_KEY: undefined, CF_CLIENT_SECRET: undefined }],
+    [
+      'secrets from .env withheld, other .env settings kept',
+      ['MY_SERVICE_TOKEN', 'OTHER_API_KEY', 'LUMIVERA_CLOUD_URL'],
+      { MY_SERVICE_TOKEN: undefined, OTHER_API_KEY: undefined },
+    ],
+  ])('%s', (_name, fromEnvFile, expected) => {
+    const env = runtimeEnvironment('k', fromEnvFile);
+    expect(env).toMatchObject(expected);
+    expect(env[ASSISTANT_API_KEY_VARIABLE]).toBe('k');
+    expect('LUMIVERA_CLOUD_URL' in env).toBe(false);
+  });
+});
+
+describe('the working folder files', () => {
+  it('are shipped', () => {
+    for (const file of ['agent.yaml', join('tools', 'mcp.json')]) {
+      expect(existsSync(getAssetPath('lumivera-assistant', file))).toBe(true);
+    }
+  });
+
+  it('a patch and a refresh queued together both take effect', async () => {
+    const folder = mkdtempSync(join(tmpdir(), 'lv-assistant-queue-'));
+    try {
+      const { patchDesktopMcpSseUrl, replaceMcpConfigKeepingDesktopEntry } = await import('./desktop-mcp-entry');
+      mkdirSync(join(folder, 'tools'));
+      const file = join(folder, 'tools', 'mcp.json');
+      const shipped = getAssetPath('lumivera-assistant', 'tools', 'mcp.json');
+      await Promise.all([
+        patchDesktopMcpSseUrl(5000, join(folder, 'tools')),
+        replaceMcpConfigKeepingDesktopEntry(file, shipped),
+      ]);
+      const config = JSON.parse(readFileSync(file, 'utf8')) as { mcpServers: Record<string, { url?: string }> };
+      expect(config.mcpServers['lumivera-desktop']!.url).toBe('http://127.0.0.1:5000/api/mcp/sse');
+      expect(Object.keys(config.mcpServers)).toContain('lumivera-mcp');
+    } finally {
+      rmSync(folder, { recursive: true, force: true });
+    }
+  });
+});
