@@ -191,7 +191,17 @@ export class ProcessRecord {
       this.written = false;
       return;
     }
-    mkdirSync(this.folder, { recursive: true, mode: 0o700 });
+    try {
+      mkdirSync(this.folder, { mode: 0o700 });
+    } catch (error) {
+      const code = (error as NodeJS.ErrnoException).code;
+      if (code === 'ENOENT') {
+        // The user data folder itself has gone (a test's home removed): there is nothing to keep a record in.
+        log.debug(`no folder for the record of child processes: ${this.folder}`);
+        return;
+      }
+      if (code !== 'EEXIST') throw error;
+    }
     const file: ProcessRecordFile = { owner: this.owner, processes: this.list() };
     await writeFileAtomic(this.path, JSON.stringify(file, null, 2), { encoding: 'utf8', mode: 0o600 });
     this.written = true;
