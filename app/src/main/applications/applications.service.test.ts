@@ -2,7 +2,7 @@
 // conda installation with environments made for these tests, and a desktop program on PATH.
 import { chmodSync, existsSync, mkdirSync, readFileSync, realpathSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, onTestFinished } from 'vitest';
 import {
   ApplicationErrorType,
   ApplicationStatus,
@@ -22,6 +22,7 @@ import { CondaToolsConnectorService } from '../connector/conda-tools-connector.s
 import { startBundledConnector, type TestHome } from '../connector/test-fixtures/bundled-connector';
 import { EnvironmentService } from '../environments/environment.service';
 import { registerWindowForIPC } from '../ipc/window-registry';
+import { ProcessRecord, setActiveProcessRecord } from '../processes/process-record';
 import { ConfigManager } from '../services/config-manager.service';
 import { ApplicationError } from './application-error';
 import { applicationsListCache } from './applications-list-cache';
@@ -495,6 +496,10 @@ describe('actions', () => {
   it('launches a desktop program with only its own action, and checked outside arguments', async () => {
     const { service, events } = newService();
     await fullList(service, events);
+    // The run's record of processes writes down what the connector launched.
+    const record = new ProcessRecord(join(home.work, 'child-processes'), { pid: process.pid, startTime: '' });
+    setActiveProcessRecord(record);
+    onTestFinished(() => setActiveProcessRecord(undefined));
     const file = join(home.home, 'notes.py');
     writeFileSync(file, 'print(1)\n');
     expect(
@@ -512,6 +517,7 @@ describe('actions', () => {
     });
     const { pid } = lastExecuteAnswer();
     expect(isAlive(pid!)).toBe(true);
+    expect(record.list()).toContainEqual(expect.objectContaining({ pid, kind: 'launched', command: 'vscode' }));
     await expect.poll(() => existsSync(join(home.work, 'code-args.txt'))).toBe(true);
     expect(readFileSync(join(home.work, 'code-args.txt'), 'utf8')).toBe(`${file}\n`);
 
