@@ -129,6 +129,17 @@ describe('the drawn application menu', () => {
     });
   });
 
+  it("follows the page's light or dark theme", async () => {
+    expect(await bar(page).getAttribute('data-theme')).toBe('dark');
+    await page.evaluate(() => (document.body.dataset.theme = 'light'));
+    await expect.poll(() => bar(page).getAttribute('data-theme')).toBe('light');
+    const background = () =>
+      bar(page).evaluate((host) => getComputedStyle(host.shadowRoot!.querySelector('.bar')!).backgroundColor);
+    expect(await background()).toBe('rgb(243, 244, 246)');
+    await page.evaluate(() => delete document.body.dataset.theme);
+    await expect.poll(() => bar(page).getAttribute('data-theme')).toBe('dark');
+  });
+
   it('opens the About window from Help, About; the About page draws no menu', async () => {
     await menuItem(page, 'Help').click();
     expect(await page.getByRole('menu').getByRole('menuitem').allTextContents()).toEqual([

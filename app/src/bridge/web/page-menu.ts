@@ -141,6 +141,12 @@ const STYLE = `
   .accel { opacity: .7; }
   .arrow::after { content: '\\25B8'; }
   .separator { height: 1px; margin: 4px 0; background: #363b42; }
+  :host([data-theme="light"]) .bar { background: #f3f4f6; color: #1d2127; border-bottom-color: #d5d9de; }
+  :host([data-theme="light"]) .top:hover, :host([data-theme="light"]) .top.open { background: #e1e4e8; }
+  :host([data-theme="light"]) .menu { background: #ffffff; color: #1d2127; border-color: #d5d9de;
+    box-shadow: 0 6px 24px rgba(0,0,0,.18); }
+  :host([data-theme="light"]) .item.active { background: #2f6fd6; color: #ffffff; }
+  :host([data-theme="light"]) .separator { background: #d5d9de; }
   u { text-decoration: none; }
   .mnemonics u { text-decoration: underline; }
 `;
@@ -235,6 +241,24 @@ export class PageMenuBar {
       host.setAttribute('style', HOST_STYLE);
       this.root = host.attachShadow({ mode: 'open' });
       this.host = host;
+      // Light or dark as the page's body says.
+      const followTheme = () => {
+        const theme = document.body?.dataset.theme === 'light' ? 'light' : 'dark';
+        if (host.getAttribute('data-theme') !== theme) host.setAttribute('data-theme', theme);
+      };
+      const onBody = new MutationObserver(followTheme);
+      let watched: HTMLElement | null = null;
+      const watchBody = () => {
+        if (!document.body || document.body === watched) return;
+        watched = document.body;
+        onBody.disconnect();
+        onBody.observe(watched, { attributes: true, attributeFilter: ['data-theme'] });
+        followTheme();
+      };
+      // The body can come after the bar.
+      new MutationObserver(watchBody).observe(document.documentElement, { childList: true });
+      watchBody();
+      followTheme();
     }
     if (!this.pageStyle) {
       this.pageStyle = document.createElement('style');
