@@ -20,7 +20,9 @@ export function createStore(modules: readonly AnyStoreModule[]) {
 
 /** The same store, also sending its state and actions to the store inspection tools of development builds. */
 export function createDevStore(modules: readonly AnyStoreModule[]) {
-  return create<Store>()(devtools(immer(compose(modules)), { name: 'Lumivera Desktop' }));
+  // On by choice: the middleware would otherwise go by the bundler's mode, which is `production`
+  // for every built page, development builds included.
+  return create<Store>()(devtools(immer(compose(modules)), { name: 'Lumivera Desktop', enabled: true }));
 }
 
 export type AppStore = ReturnType<typeof createStore>;

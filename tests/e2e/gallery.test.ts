@@ -1,0 +1,215 @@
+// The development control gallery (#/dev/gallery) in the running application,
+// driven in Chromium through the screen harness: the shared widgets, the number
+// field, slider and search bar, the follow-bottom arrow of a streaming view and
+// the theme switch that saves the setting through the settings service.
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import type { Locator } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startScreenApp, type ScreenApp } from './fixtures/screen-harness';
+
+declare global {
+  interface Window {
+    desktopBridge: import('../../app/src/shared/bridge').BridgeHandler;
+  }
+}
+
+let app: ScreenApp;
+
+const qa = (id: string, within?: Locator): Locator =>
+  (within ?? app.page.locator('body')).locator(`[data-qa-id="${id}"]`);
+const section = (id: string) => qa(`gallery-section-${id}`);
+
+beforeAll(async () => {
+  app = await startScreenApp({ signIn: 'anonymous' });
+  await app.waitForSetUp();
+  await app.goto('#/dev/gallery');
+  await qa('gallery').waitFor();
+}, 900_000);
+
+afterAll(async () => {
+  await app?.stop();
+});
+
+describe('the control gallery', () => {
+  it('shows every section, in both themes', async () => {
+    for (const id of ['widgets', 'inputs', 'kit', 'grid', 'streaming']) await section(id).waitFor();
+    await app.screenshot('gallery');
+    await section('inputs').scrollIntoViewIfNeeded();
+    await app.screenshot('gallery-inputs');
+  });
+
+  it('clears the search bar with its clear button, shown only for a query with characters', async () => {
+    const inputs = section('inputs');
+    const box = qa('search-bar', inputs);
+    const clear = qa('search-clear-button', inputs);
+    expect(await box.getAttribute('placeholder')).toBe('Search');
+
+    await box.fill('   ');
+    expect(await clear.count()).toBe(0);
+    await box.fill('test');
+    await clear.waitFor();
+    expect(await qa('gallery-search-query').textContent()).toBe('"test"');
+    await clear.click();
+    expect(await box.inputValue()).toBe('');
+    expect(await qa('gallery-search-query').textContent()).toBe('""');
+    await clear.waitFor({ state: 'detached' });
+  });
+
+  it('cleans, rounds and clamps what the number field is given, and marks what is not a number', async () => {
+    const field = qa('gallery-number');
+    const value = qa('gallery-number-value');
+    const cases: { typed: string; shown: string; handed: string }[] = [
+      { typed: '10', shown: '10', handed: '10' },
+      { typed: '150', shown: '100', handed: '100' },
+      { typed: '0', shown: '5', handed: '5' },
+      { typed: '10.123', shown: '10.12', handed: '10.12' },
+      { typed: '1.2.3', shown: '5', handed: '5' }, // cleaned to 1.23, then raised to the minimum
+      { typed: '-50', shown: '50', handed: '50' },
+    ];
+    for (const { typed, shown, handed } of cases) {
+      await field.fill(typed);
+      expect({ typed, shown: await field.inputValue(), handed: await value.textContent() }).toEqual({
+        typed,
+        shown,
+        handed,
+      });
+      expect(await field.getAttribute('class')).not.toContain('invalid');
+    }
+
+    // Not a number: the cleaned text stays, marked invalid, and nothing is handed on.
+    for (const typed of ['abc', '.', '7.']) {
+      await field.fill(typed);
+      expect(await field.inputValue()).toBe(typed === 'abc' ? '' : typed);
+      expect(await field.getAttribute('class')).toContain('invalid');
+      expect(await field.getAttribute('aria-invalid')).toBe('true');
+      expect(await value.textContent()).toBe('50');
+    }
+    // The settings form's record of the field says so too.
+    const { appSettingsState } = await app.store<{
+      appSettingsState: { validationState: Record<string, boolean>; allInputsValid: boolean };
+    }>();
+    expect(appSettingsState.validationState.galleryNumber).toBe(false);
+    expect(appSettingsState.allInputsValid).toBe(false);
+
+    await field.fill('42');
+    expect(await field.getAttribute('class')).not.toContain('invalid');
+    expect(await field.getAttribute('aria-invalid')).toBeNull();
+
+    // Grouped digits and whole numbers only.
+    const grouped = qa('gallery-number-grouped');
+    expect(await grouped.inputValue()).toBe('1,000');
+    await grouped.fill('10.5');
+    expect(await grouped.inputValue()).toBe('10');
+    await grouped.fill('25000');
+    expect(await grouped.inputValue()).toBe('25,000');
+  });
+
+  it('moves the slider by keyboard, with its number field and value text following', async () => {
+    const group = app.page.locator('[role="group"][data-qa-id="gallery-slider"]');
+    expect(await group.getAttribute('aria-label')).toBe('Slider control with numeric input');
+    const thumb = group.getByRole('slider');
+    const input = qa('gallery-slider-input');
+    const value = qa('gallery-slider-value');
+
+    await thumb.focus();
+    await app.page.keyboard.press('ArrowRight');
+    await expect.poll(() => value.textContent()).toBe('4097');
+    expect(await thumb.getAttribute('aria-valuetext')).toBe('4097 out of 65536');
+    expect(await input.inputValue()).toBe('4,097');
+    await app.page.keyboard.press('End');
+    await expect.poll(() => value.textContent()).toBe('65536');
+    await app.page.keyboard.press('Home');
+    await expect.poll(() => value.textContent()).toBe('0');
+    expect(await thumb.getAttribute('aria-valuenow')).toBe('0');
+
+    // Tick labels of three numeric labels over eleven marks.
+    const labels = await group.locator('.mantine-Slider-markLabel').allTextContents();
+    expect(labels.filter((text) => text !== '')).toEqual(['0', '32,768', '65,536']);
+
+    // A fractional step keeps its places.
+    const fraction = app.page.locator('[role="group"][data-qa-id="gallery-slider-fraction"]').getByRole('slider');
+    await fraction.focus();
+    await app.page.keyboard.press('ArrowRight');
+    await expect.poll(() => qa('gallery-slider-fraction-value').textContent()).toBe('0.8');
+  });
+
+  it('shows tooltips on hover and on keyboard focus and hides them when left', async () => {
+    const anchor = qa('gallery-accessible-tooltip');
+    const tooltip = app.page.getByRole('tooltip', { name: 'A tooltip on hover and on focus' });
+    await anchor.hover();
+    await tooltip.waitFor();
+    await app.page.mouse.move(0, 0);
+    await tooltip.waitFor({ state: 'hidden' });
+
+    await anchor.focus();
+    await tooltip.waitFor();
+    await anchor.blur();
+    await tooltip.waitFor({ state: 'hidden' });
+
+    const icon = qa('info-tooltip-icon');
+    await icon.hover();
+    const info = app.page.getByRole('tooltip');
+    await info.waitFor();
+    expect(await info.textContent()).toBe('Small information tooltip');
+    await app.page.mouse.move(0, 0);
+    await info.waitFor({ state: 'hidden' });
+  });
+
+  it('copies its text and shows the check mark for a second', async () => {
+    const button = section('widgets').locator('.copy-code-button-container');
+    expect((await button.textContent())?.trim()).toBe('Copy');
+    await button.click();
+    expect((await button.textContent())?.trim()).toBe('Copied');
+    expect(await button.locator('.fa-check').count()).toBe(1);
+    expect(await app.page.evaluate(() => navigator.clipboard.readText())).toBe('Copied from the gallery');
+    await expect.poll(async () => (await button.textContent())?.trim(), { timeout: 5000 }).toBe('Copy');
+  });
+
+  it('follows a streaming answer down, stops when scrolled up, and offers the arrow back to the bottom', async () => {
+    const view = qa('gallery-stream-view');
+    const arrow = qa('floating-action-button');
+    const distance = () => view.evaluate((el) => el.scrollHeight - el.clientHeight - el.scrollTop);
+    await view.scrollIntoViewIfNeeded();
+    await qa('gallery-stream-start').click();
+
+    // The content outgrows the view and the view keeps to its bottom.
+    await expect.poll(() => view.evaluate((el) => el.scrollHeight > el.clientHeight * 2), { timeout: 20_000 }).toBe(true);
+    await expect.poll(async () => (await distance()) <= 40).toBe(true);
+    expect(await arrow.count()).toBe(0);
+
+    // Scrolling up by hand stops the following; the arrow shows once far enough from the bottom.
+    await view.hover();
+    await app.page.mouse.wheel(0, -600);
+    await arrow.waitFor();
+    const away = await distance();
+    expect(away).toBeGreaterThan(40);
+    await app.screenshot('gallery-stream-arrow');
+
+    await arrow.click();
+    await expect.poll(distance, { timeout: 10_000 }).toBeLessThanOrEqual(40);
+    await qa('gallery-stream-stop').click();
+    await expect.poll(distance).toBe(0);
+    await arrow.waitFor({ state: 'detached' });
+  });
+
+  it('saves the theme through the settings service, and a reload shows the saved theme', async () => {
+    const theme = () => app.page.evaluate(() => document.body.dataset.theme);
+    const stored = () => app.page.evaluate(() => window.desktopBridge.channels.invoke('config-manager', 'get', 'theme'));
+    const before = await theme();
+    const next = before === 'light' ? 'dark' : 'light';
+
+    await qa('gallery-theme-switch').click();
+    await expect.poll(theme).toBe(next);
+    await expect.poll(() => qa('gallery-theme-status').textContent()).toBe(`Saved: ${next}`);
+    expect(await stored()).toBe(next);
+
+    await app.page.reload();
+    await qa('gallery').waitFor();
+    await expect.poll(theme).toBe(next);
+    const file = JSON.parse(readFileSync(join(app.home, '.config/lumivera-desktop-alpha/config.json'), 'utf8')) as {
+      theme?: string;
+    };
+    expect(file.theme).toBe(next);
+  });
+});
