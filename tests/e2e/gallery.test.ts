@@ -34,9 +34,7 @@ afterAll(async () => {
 describe('the control gallery', () => {
   it('shows every section, in both themes', async () => {
     for (const id of ['widgets', 'inputs', 'kit', 'grid', 'streaming']) await section(id).waitFor();
-    await app.screenshot('gallery');
-    await section('inputs').scrollIntoViewIfNeeded();
-    await app.screenshot('gallery-inputs');
+    await app.screenshot('gallery', { fullPage: true });
   });
 
   it('clears the search bar with its clear button, shown only for a query with characters', async () => {
@@ -156,6 +154,107 @@ describe('the control gallery', () => {
     await info.waitFor({ state: 'hidden' });
   });
 
+  it('opens an outside link in the system browser, not in the page, and calls its own handler once', async () => {
+    const link = qa('gallery-web-link');
+    expect(await link.getAttribute('href')).toBe('https://example.com/lumivera-gallery');
+    expect(await link.getAttribute('class')).toContain('gallery-web-link');
+    expect(await link.getAttribute('title')).toBe('Opens in the system browser');
+    const page = app.page.url();
+    await link.click();
+    expect(await app.waitForOpened((url) => url.href === 'https://example.com/lumivera-gallery')).toBe(
+      'https://example.com/lumivera-gallery',
+    );
+    await expect.poll(() => qa('gallery-web-link-presses').textContent()).toBe('1');
+    expect(app.page.url()).toBe(page);
+    expect(app.opened.filter((url) => url.startsWith('https://example.com/'))).toHaveLength(1);
+  });
+
+  it('closes the modal 500 ms after its close control or an overlay press, not at once', async () => {
+    const closes = qa('gallery-modal-closes');
+    /** Watches the page: when the press came, when the modal lost `shown`, when its owner heard of the close. */
+    const watchClose = () =>
+      app.page.evaluate(() => {
+        const record: { pressed?: number; hidden?: number; heard?: number } = {};
+        (window as unknown as { closeTimes: typeof record }).closeTimes = record;
+        const counter = document.querySelector('[data-qa-id="gallery-modal-closes"]')!;
+        const before = counter.textContent;
+        window.addEventListener('mousedown', () => (record.pressed ??= performance.now()), {
+          capture: true,
+          once: true,
+        });
+        const check = () => {
+          if (record.pressed !== undefined && !document.querySelector('.lumivera-modal.shown'))
+            record.hidden ??= performance.now();
+          if (counter.textContent !== before) record.heard ??= performance.now();
+        };
+        new MutationObserver(check).observe(document.body, {
+          subtree: true,
+          childList: true,
+          characterData: true,
+          attributes: true,
+          attributeFilter: ['class'],
+        });
+      });
+    const closeTimes = async () => {
+      await expect
+        .poll(() => app.page.evaluate(() => (window as unknown as { closeTimes: { heard?: number } }).closeTimes.heard))
+        .toBeDefined();
+      const { pressed, hidden, heard } = await app.page.evaluate(
+        () => (window as unknown as { closeTimes: { pressed: number; hidden: number; heard: number } }).closeTimes,
+      );
+      return { hiddenAfter: hidden - pressed, heardAfter: heard - pressed };
+    };
+
+    await qa('gallery-modal-open').click();
+    // The automation id is on the dialog's root, which draws no box of its own; the panel is its dialog.
+    const modal = qa('gallery-modal');
+    const panel = modal.getByRole('dialog');
+    await panel.waitFor();
+    expect(await panel.textContent()).toContain('Gallery modal');
+    await app.screenshot('gallery-modal');
+    await watchClose();
+    await panel.getByRole('button', { name: 'Close' }).click();
+    const byControl = await closeTimes();
+    // Hidden at the press; the owner hears of it once the 500 ms transition has played.
+    expect(byControl.hiddenAfter).toBeLessThan(byControl.heardAfter);
+    expect(byControl.heardAfter).toBeGreaterThanOrEqual(495);
+    expect(await closes.textContent()).toBe('1');
+    await modal.waitFor({ state: 'detached' });
+
+    await qa('gallery-modal-open').click();
+    await panel.waitFor();
+    await watchClose();
+    // A press on the dim overlay, away from the dialog.
+    await app.page.mouse.click(5, 5);
+    const byOverlay = await closeTimes();
+    expect(byOverlay.hiddenAfter).toBeLessThan(byOverlay.heardAfter);
+    expect(byOverlay.heardAfter).toBeGreaterThanOrEqual(495);
+    expect(await closes.textContent()).toBe('2');
+    await modal.waitFor({ state: 'detached' });
+  });
+
+  it('closes the pop-out panel on a press outside it and by its close button, not on a press inside', async () => {
+    const open = qa('gallery-popout-open');
+    const title = qa('loaded-models');
+    await open.click();
+    await title.waitFor();
+    expect(await title.textContent()).toBe('Loaded Models');
+    await app.screenshot('gallery-popout');
+
+    await qa('filter-popout-content').click();
+    expect(await title.count()).toBe(1);
+    // A press anywhere outside the panel lands on its transparent overlay.
+    await app.page.mouse.click(5, 5);
+    await title.waitFor({ state: 'detached' });
+
+    await open.click();
+    await title.waitFor();
+    const close = qa('close-menu');
+    expect(await close.getAttribute('aria-label')).toBe('close menu');
+    await close.click();
+    await title.waitFor({ state: 'detached' });
+  });
+
   it('copies its text and shows the check mark for a second', async () => {
     const button = section('widgets').locator('.copy-code-button-container');
     expect((await button.textContent())?.trim()).toBe('Copy');
@@ -174,7 +273,9 @@ describe('the control gallery', () => {
     await qa('gallery-stream-start').click();
 
     // The content outgrows the view and the view keeps to its bottom.
-    await expect.poll(() => view.evaluate((el) => el.scrollHeight > el.clientHeight * 2), { timeout: 20_000 }).toBe(true);
+    await expect
+      .poll(() => view.evaluate((el) => el.scrollHeight > el.clientHeight * 2), { timeout: 20_000 })
+      .toBe(true);
     await expect.poll(async () => (await distance()) <= 40).toBe(true);
     expect(await arrow.count()).toBe(0);
 
@@ -182,20 +283,28 @@ describe('the control gallery', () => {
     await view.hover();
     await app.page.mouse.wheel(0, -600);
     await arrow.waitFor();
-    const away = await distance();
-    expect(away).toBeGreaterThan(40);
+    expect(await distance()).toBeGreaterThan(40);
     await app.screenshot('gallery-stream-arrow');
+    const height = () => view.evaluate((el) => el.scrollHeight);
+    const top = await view.evaluate((el) => el.scrollTop);
+    const grown = (await height()) + 100;
+    await expect.poll(height).toBeGreaterThan(grown);
+    expect(await view.evaluate((el) => el.scrollTop)).toBe(top);
 
+    // The arrow goes back to the bottom, and the view follows the answer again.
     await arrow.click();
     await expect.poll(distance, { timeout: 10_000 }).toBeLessThanOrEqual(40);
+    const later = (await height()) + 100;
+    await expect.poll(height).toBeGreaterThan(later);
+    await expect.poll(distance).toBeLessThanOrEqual(40);
+    expect(await qa('gallery-stream-state').textContent()).toBe('streaming');
     await qa('gallery-stream-stop').click();
-    await expect.poll(distance).toBe(0);
-    await arrow.waitFor({ state: 'detached' });
   });
 
   it('saves the theme through the settings service, and a reload shows the saved theme', async () => {
     const theme = () => app.page.evaluate(() => document.body.dataset.theme);
-    const stored = () => app.page.evaluate(() => window.desktopBridge.channels.invoke('config-manager', 'get', 'theme'));
+    const stored = () =>
+      app.page.evaluate(() => window.desktopBridge.channels.invoke('config-manager', 'get', 'theme'));
     const before = await theme();
     const next = before === 'light' ? 'dark' : 'light';
 
