@@ -95,15 +95,16 @@ describe('Modal', () => {
     inKit(<OwnedModal onClose={onClose} />);
     const dialog = document.querySelector('.lumivera-modal');
     expect(dialog?.classList.contains('shown')).toBe(true);
-    expect(document.querySelector('[data-qa-id="settings-modal"]')).not.toBeNull();
+    expect(document.querySelector('[data-qa-id="settings-modal"]')?.getAttribute('role')).toBe('dialog');
     fireEvent.click(screen.getByRole('button', { name: 'Close' }));
     expect(document.querySelector('.lumivera-modal')?.classList.contains('shown')).toBe(false);
     act(() => vi.advanceTimersByTime(499));
     expect(onClose).not.toHaveBeenCalled();
     act(() => vi.advanceTimersByTime(1));
     expect(onClose).toHaveBeenCalledTimes(1);
-    // Still rendered while closed, so a later opening can play its transition.
+    // Still rendered while closed, so a later opening can play its transition; the id goes while closed.
     expect(document.querySelector('.lumivera-modal')).not.toBeNull();
+    expect(document.querySelector('[data-qa-id="settings-modal"]')).toBeNull();
   });
 
   it('closes on a press on the overlay, but not on the dialog itself', () => {

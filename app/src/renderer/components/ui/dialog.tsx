@@ -75,7 +75,8 @@ export function Dialog({
       transitionProps={transitionProps(transition, transitionDuration)}
       classNames={{ overlay: DIALOG_OVERLAY_CLASS, content: 'kit-dialog' }}
       closeButtonProps={{ 'aria-label': 'Close' }}
-      data-qa-id={rest['data-qa-id']}
+      // The automation id goes on the dialog element itself, not on its overlay's wrapper.
+      attributes={rest['data-qa-id'] ? { content: { 'data-qa-id': rest['data-qa-id'] } } : undefined}
     >
       {children}
       {actions && (
@@ -125,7 +126,8 @@ export function Drawer({
       transitionProps={transitionProps(transition, transitionDuration)}
       classNames={{ overlay: DIALOG_OVERLAY_CLASS, content: 'kit-drawer' }}
       closeButtonProps={{ 'aria-label': 'Close' }}
-      data-qa-id={rest['data-qa-id']}
+      // The automation id goes on the dialog element itself, not on its overlay's wrapper.
+      attributes={rest['data-qa-id'] ? { content: { 'data-qa-id': rest['data-qa-id'] } } : undefined}
     >
       {children}
       {actions && (
