@@ -18,7 +18,7 @@ import { rename, rm, stat, truncate } from 'node:fs/promises';
 import { Agent, request as httpsRequest } from 'node:https';
 import type { IncomingMessage } from 'node:http';
 import path from 'node:path';
-import { pipeline } from 'node:stream/promises';
+import { finished, pipeline } from 'node:stream/promises';
 import { once } from 'node:events';
 import type { Chunk, DownloadHelperSavedState, DownloadHelperState } from '../../shared/types/models';
 import { fetchWithRetry } from '../utils/fetch-retry';
@@ -394,6 +394,12 @@ export class DownloadHelper {
     this.emit('cancel');
   }
 
+  /** Resolves once no try is in flight and no merge step runs: the files are at rest. */
+  async settled(): Promise<void> {
+    while (this.inFlight.size > 0) await Promise.all([...this.inFlight.values()].map((entry) => entry.done));
+    await this.mergeIdle();
+  }
+
   getState(): DownloadHelperSavedState {
     if (this.chunks.length === 0) throw new Error('no parts');
     return {
@@ -714,8 +720,14 @@ export class DownloadHelper {
         failure = error;
       }
       clearTimeout(idleTimer);
-      // What arrived is kept on disk, so a broken-off part can go on from there.
-      await new Promise<void>((resolve) => (output.destroyed ? resolve() : output.end(() => resolve())));
+      // What arrived is kept on disk, so a broken-off part can go on from there. A failed write
+      // (a full disk) shows only once the file is closed.
+      if (!output.destroyed) output.end();
+      try {
+        await finished(output);
+      } catch (error) {
+        writeError ??= output.errored ?? (error as Error);
+      }
       failure ??= writeError;
       if (failure === undefined) {
         // fall through to validation below

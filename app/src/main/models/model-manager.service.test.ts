@@ -1,10 +1,24 @@
 import { spawn } from 'node:child_process';
 import { once } from 'node:events';
-import { copyFileSync, existsSync, mkdirSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
+import {
+  closeSync,
+  copyFileSync,
+  existsSync,
+  mkdirSync,
+  openSync,
+  readdirSync,
+  readFileSync,
+  rmSync,
+  statSync,
+  writeFileSync,
+  writeSync,
+} from 'node:fs';
 import { dirname, join } from 'node:path';
 import { createInterface } from 'node:readline';
 import { describe, expect, it } from 'vitest';
 import type { Download, LocalModelFile, ModelFile, SaveProgress } from '../../shared/types/models';
+import { ConfigManager } from '../services/config-manager.service';
+import { mountTmpfs } from '../test-fixtures/tmpfs';
 import { logger } from '../utils/logger';
 import { convertToLocalModel } from './catalog-mapping';
 import { formatDiskSpace, notEnoughDiskSpaceMessage } from './model-manager-disk';
@@ -458,6 +472,77 @@ describe('single-file downloads', () => {
         .sort(),
     ).toEqual(all.map(({ file }) => `bytes=${onDisk.get(file.name)}-${file.sizeBytes - 1}`).sort());
   });
+});
+
+describe('a download on a disk that fills up', () => {
+  it('stands paused with the disk-space message, keeps its record and bytes over a restart, and goes on once space is freed', async (context) => {
+    const first = await suite.boot();
+    const { model, file } = await catalogFile(first, BRINDLE);
+    const volume = mountTmpfs(3 * file.sizeBytes + 1024 * 1024);
+    if (typeof volume === 'string') return context.skip(volume);
+    try {
+      await ConfigManager.getInstance().set('downloadLocation', volume.dir);
+      const target = join(volume.dir, model.id, file.name);
+      const part = `${target}_0.part`;
+      slowNextDownload(256 * 1024);
+      const firstBlock = nextEvent(first, 'onModelDownloadProgress');
+      const pausedOnError = nextEvent(first, 'onModelDownloadPausedOnError');
+      void first.manager.startDownloadModelFile(model.id, file);
+      await firstBlock;
+      // Another program takes every byte that is left.
+      const filler = join(volume.dir, 'filler.bin');
+      const fd = openSync(filler, 'w');
+      try {
+        for (const block = Buffer.alloc(64 * 1024); ;) writeSync(fd, block);
+      } catch (error) {
+        if ((error as NodeJS.ErrnoException).code !== 'ENOSPC') throw error;
+      } finally {
+        closeSync(fd);
+      }
+
+      const record = await pausedOnError;
+      const message = record.pausedError ?? '';
+      const figures =
+        /^Not enough disk space to download (.+)\. (.+) is required, but only (.+) is available\. Free up space or change the Model Download Location in Settings\.$/.exec(
+          message,
+        );
+      expect(figures?.[1], message).toBe(file.name);
+      expect(figures?.[2]).not.toBe(figures?.[3]);
+      expect(record).toMatchObject({ fileId: file.id, paused: true });
+      expect(eventsOf(first, 'onModelDownloadError')).toEqual([]);
+      await until(
+        () => first.registry.getDownloadProgress(file.id)?.progress.pausedError === message,
+        'the pause is saved',
+      );
+      const kept = statSync(part).size;
+      expect(kept).toBeGreaterThan(0);
+      expect(kept).toBeLessThan(file.sizeBytes);
+      // Still no room: it stays paused and says why.
+      await expect(first.manager.resumeDownload(file.id)).rejects.toThrow(/^Not enough disk space to download /);
+      await suite.quit(first);
+
+      const again = await suite.boot();
+      await ConfigManager.getInstance().set('downloadLocation', volume.dir);
+      expect(await again.manager.getDownloads()).toEqual([
+        expect.objectContaining({ fileId: file.id, paused: true, transferredBytes: kept, pausedError: message }),
+      ]);
+      rmSync(filler);
+      suite.cloud.objectStore.reset();
+      await again.manager.resumeDownload(file.id);
+      await until(
+        () =>
+          again.registry.getModelFile(file.id)?.isDownloaded === true && again.manager.downloadsInProgress.size === 0,
+        'the file is registered',
+      );
+      expect(sha256Of(target)).toBe(file.sha256checksum);
+      expect(readdirSync(dirname(target))).toEqual([file.name]);
+      expect(partRequests().map((request) => request.range)).toEqual([`bytes=${kept}-${file.sizeBytes - 1}`]);
+      expect(eventsOf(again, 'onModelDownloadResumed').at(-1)).not.toHaveProperty('pausedError');
+      await suite.quit(again);
+    } finally {
+      volume.unmount();
+    }
+  }, 60_000);
 });
 
 describe('a download killed mid-way', () => {

@@ -1,0 +1,282 @@
+// The downloader after a crash and on a full disk: a download killed with SIGKILL at any
+// moment, or stopped by a disk without room, goes on from its files, asks only for the
+// bytes they lack and ends with the verified file and nothing else.
+import { spawn } from 'node:child_process';
+import { createHash, randomBytes } from 'node:crypto';
+import { once } from 'node:events';
+import { existsSync, readFileSync, readdirSync, statSync } from 'node:fs';
+import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { createServer, type Server } from 'node:http';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import express from 'express';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { signedDownloadRoutes, startObjectStore, type ObjectStore } from '../../../../platform/cloud/object-store.mjs';
+import type { DownloadHelperSavedState, DownloadHelperState, LocalModelFile } from '../../shared/types/models';
+import { mountTmpfs, type MountedTmpfs } from '../test-fixtures/tmpfs';
+import { DownloadHelper, MERGING_SUFFIX, type DownloadHelperActions } from './chunked-downloader';
+import type { DownloaderChildSetUp, KillPoint } from './test-fixtures/downloader-child';
+
+const MODEL = '11111111-2222-4333-8444-555555555555';
+const FILE = '99999999-8888-4777-8666-555555555555';
+const TOKEN = 'test-access-token';
+const CHUNK = 1024 * 1024;
+// 25 parts, the last one short.
+const SIZE = 24 * CHUNK + 12_345;
+
+let store: ObjectStore;
+let catalog: Server;
+let base: string;
+let sha256: string;
+let sourceDir: string;
+let dir: string;
+
+beforeAll(async () => {
+  sourceDir = await mkdtemp(join(tmpdir(), 'downloader-crash-source-'));
+  const source = randomBytes(SIZE);
+  sha256 = createHash('sha256').update(source).digest('hex');
+  const sourcePath = join(sourceDir, 'model.gguf');
+  await writeFile(sourcePath, source);
+  store = await startObjectStore();
+  const app = express();
+  app.use(
+    signedDownloadRoutes({
+      verifyAccessToken: async (token) => {
+        if (token !== TOKEN) throw Object.assign(new Error('bad token'), { status: 401 });
+      },
+      objectStore: store,
+      catalog: () => ({
+        file: (model, file) =>
+          model === MODEL && file === FILE ? { path: sourcePath, size_bytes: SIZE, sha256 } : undefined,
+        member: () => undefined,
+      }),
+    }),
+  );
+  catalog = createServer(app).listen(0, '127.0.0.1');
+  await once(catalog, 'listening');
+  base = `http://127.0.0.1:${(catalog.address() as { port: number }).port}/api/ai/model`;
+});
+
+afterAll(async () => {
+  await store.close();
+  catalog.close();
+  await rm(sourceDir, { recursive: true, force: true });
+});
+
+beforeEach(async () => {
+  dir = await mkdtemp(join(tmpdir(), 'downloader-crash-'));
+  store.reset();
+});
+
+afterEach(async () => {
+  store.releaseStalls();
+  await rm(dir, { recursive: true, force: true });
+});
+
+function input(downloadPath: string): DownloadHelperState {
+  return {
+    downloadPath,
+    modelId: MODEL,
+    localModelFile: { uuid: FILE, sha256checksum: sha256 } as LocalModelFile,
+    chunkSize: CHUNK,
+  };
+}
+
+function helper(state: DownloadHelperState | DownloadHelperSavedState): DownloadHelper {
+  return new DownloadHelper(
+    state,
+    () => TOKEN,
+    () => base,
+    { ca: store.ca },
+  );
+}
+
+function record(downloader: DownloadHelper): DownloadHelperActions[] {
+  const events: DownloadHelperActions[] = [];
+  for (const name of ['started', 'resume', 'pause', 'verifying', 'complete', 'error', 'insufficientSpace'] as const) {
+    downloader.on(name, () => events.push(name));
+  }
+  return events;
+}
+
+const sizeOf = (file: string) => (existsSync(file) ? statSync(file).size : undefined);
+
+interface DiskState {
+  parts: Array<number | undefined>;
+  merging: number | undefined;
+  target: number | undefined;
+}
+
+function diskState(state: DownloadHelperSavedState): DiskState {
+  return {
+    parts: state.chunks.map((chunk) => sizeOf(chunk.file)),
+    merging: sizeOf(`${state.downloadPath}${MERGING_SUFFIX}`),
+    target: sizeOf(state.downloadPath),
+  };
+}
+
+/**
+ * The ranges a new run must ask for, read off the files: the merging file
+ * holds every part before the lowest part file still there (a whole target
+ * holds them all); any other part goes on from what its part file holds.
+ */
+function missingRanges(state: DownloadHelperSavedState, disk: DiskState): string[] {
+  const present = state.chunks.find((chunk) => disk.parts[chunk.part] !== undefined);
+  let heldUpTo = 0;
+  if (disk.merging !== undefined && disk.parts[0] === undefined) {
+    heldUpTo = Math.min(disk.merging, present?.start ?? SIZE);
+  } else if (disk.target === SIZE && present === undefined) {
+    heldUpTo = SIZE;
+  }
+  const ranges: string[] = [];
+  for (const chunk of state.chunks) {
+    if (chunk.end <= heldUpTo) continue;
+    const have = disk.parts[chunk.part] ?? 0;
+    if (have < chunk.end - chunk.start) ranges.push(`bytes=${chunk.start + have}-${chunk.end - 1}`);
+  }
+  return ranges.sort();
+}
+
+const rangeBytes = (ranges: string[]) =>
+  ranges.reduce((sum, range) => {
+    const [first, last] = range.replace('bytes=', '').split('-').map(Number);
+    return sum + last - first + 1;
+  }, 0);
+
+const partRanges = () =>
+  store.requests
+    .map((request) => request.range)
+    .filter((range): range is string => typeof range === 'string')
+    .sort();
+
+/** Only the target is left, and it holds the object's bytes. */
+function expectVerifiedTargetOnly(downloadPath: string): void {
+  expect(createHash('sha256').update(readFileSync(downloadPath)).digest('hex')).toBe(sha256);
+  expect(readdirSync(join(downloadPath, '..')).sort()).toEqual(['model.gguf']);
+}
+
+/** Runs a downloader in a child process until it kills itself at `kill`; answers its saved state. */
+async function runUntilKilled(downloadPath: string, kill: KillPoint): Promise<DownloadHelperSavedState> {
+  const stateFile = join(dir, 'saved-state.json');
+  const setUp: DownloaderChildSetUp = {
+    downloadPath,
+    modelId: MODEL,
+    fileUuid: FILE,
+    sha256,
+    chunkSize: CHUNK,
+    catalogBase: base,
+    token: TOKEN,
+    ca: store.ca,
+    stateFile,
+    kill,
+  };
+  const child = spawn(
+    process.execPath,
+    ['--import', 'tsx', join(import.meta.dirname, 'test-fixtures', 'downloader-child.ts')],
+    { env: { ...process.env, LV_DOWNLOADER_CHILD: JSON.stringify(setUp) }, stdio: ['ignore', 'pipe', 'pipe'] },
+  );
+  let output = '';
+  child.stdout.on('data', (block) => (output += String(block)));
+  child.stderr.on('data', (block) => (output += String(block)));
+  await once(child, 'exit');
+  expect(child.signalCode, output).toBe('SIGKILL');
+  return JSON.parse(readFileSync(stateFile, 'utf8')) as DownloadHelperSavedState;
+}
+
+describe('a download killed with SIGKILL', () => {
+  it.each([
+    { name: 'at 2 %', kill: { received: 0.02 } },
+    { name: 'at 40 %', kill: { received: 0.4 } },
+    { name: 'after the last byte', kill: { received: 1 } },
+    { name: 'as the check begins', kill: { at: 'verifying' }, holdFirstPart: true },
+    { name: 'during the checksum pass', kill: { at: 'merging', partsMerged: 8 }, holdFirstPart: true },
+    { name: 'with the merged file named, before it is announced', kill: { at: 'complete' } },
+  ] satisfies Array<{ name: string; kill: KillPoint; holdFirstPart?: boolean }>)(
+    'resumes $name, asks only the missing ranges and ends verified',
+    async ({ kill, holdFirstPart }) => {
+      await mkdir(join(dir, 'model'));
+      const downloadPath = join(dir, 'model', 'model.gguf');
+      // The first part last: nothing can be merged before the check begins.
+      if (holdFirstPart) store.fail({ kind: 'slow', rangeStart: 0, ranged: true, bytesPerSecond: 2 * CHUNK });
+      const saved = await runUntilKilled(downloadPath, kill);
+      const disk = diskState(saved);
+      if ('at' in kill && kill.at === 'merging') {
+        // Really in the middle: some parts merged, some still to go.
+        expect(disk.merging).toBeGreaterThan(0);
+        expect(disk.parts.filter((size) => size !== undefined).length).toBeGreaterThan(0);
+      }
+      const expected = missingRanges(saved, disk);
+      const heldOnDisk = SIZE - rangeBytes(expected);
+      store.reset();
+
+      const again = helper(saved);
+      const events = record(again);
+      await again.download();
+      await again.completed;
+      expect(partRanges()).toEqual(expected);
+      // Nothing is fetched twice: what the files held plus what was asked for is the object.
+      expect(heldOnDisk + rangeBytes(partRanges())).toBe(SIZE);
+      expect(events.slice(-2)).toEqual(['verifying', 'complete']);
+      expect(events).not.toContain('error');
+      expectVerifiedTargetOnly(downloadPath);
+    },
+    60_000,
+  );
+});
+
+describe('a download on a disk without room', () => {
+  let volume: MountedTmpfs | undefined;
+
+  afterEach(() => {
+    volume?.unmount();
+    volume = undefined;
+  });
+
+  it('never needs more than its own size and one part', async (context) => {
+    const mounted = mountTmpfs(SIZE + CHUNK + 256 * 1024);
+    if (typeof mounted === 'string') return context.skip(mounted);
+    volume = mounted;
+    const downloadPath = join(mounted.dir, 'model.gguf');
+    const downloader = helper(input(downloadPath));
+    const events = record(downloader);
+    await downloader.download();
+    await downloader.completed;
+    expect(events).not.toContain('insufficientSpace');
+    expectVerifiedTargetOnly(downloadPath);
+  }, 60_000);
+
+  it.for([
+    { name: 'while fetching', room: SIZE / 2 },
+    { name: 'as the merge needs its one part of room', room: SIZE + CHUNK / 2 },
+  ])(
+    'stands paused with its bytes when the disk fills $name, and goes on once there is room',
+    { timeout: 60_000 },
+    async ({ room }, context) => {
+      const mounted = mountTmpfs(Math.floor(room));
+      if (typeof mounted === 'string') return context.skip(mounted);
+      volume = mounted;
+      const downloadPath = join(mounted.dir, 'model.gguf');
+      const downloader = helper(input(downloadPath));
+      const events = record(downloader);
+      const full = new Promise<Error>((resolve) => downloader.on('insufficientSpace', resolve));
+      await downloader.download();
+      expect((await full) as NodeJS.ErrnoException).toMatchObject({ code: 'ENOSPC' });
+      expect(downloader.isPaused).toBe(true);
+      expect(events.slice(-2)).toEqual(['pause', 'insufficientSpace']);
+      await downloader.settled();
+      const saved = downloader.getState();
+      const disk = diskState(saved);
+      const expected = missingRanges(saved, disk);
+      expect(rangeBytes(expected)).toBeLessThan(SIZE);
+
+      // Room again: the same downloader goes on, and so would one made from the saved state.
+      mounted.resize(SIZE + 3 * CHUNK);
+      store.reset();
+      downloader.resume();
+      await downloader.completed;
+      expect(partRanges()).toEqual(expected);
+      expect(events.at(-1)).toBe('complete');
+      expectVerifiedTargetOnly(downloadPath);
+    },
+  );
+});
