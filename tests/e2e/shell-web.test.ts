@@ -1,6 +1,6 @@
 import { createHash } from 'node:crypto';
 import { mkdirSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
-import { request } from 'node:http';
+import { createServer, request, type Server } from 'node:http';
 import { tmpdir } from 'node:os';
 import { basename, join } from 'node:path';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
@@ -500,5 +500,53 @@ describe('web shell lifecycle', () => {
     expect(order).toEqual(['before-quit', 'closed', 'before-quit', 'will-quit', 'quit 0']);
     expect(exits).toEqual([0]);
     await expect(httpGet(origin, {})).rejects.toThrow();
+  });
+});
+
+describe('web shell outside origins', () => {
+  function listenOn(server: Server): Promise<string> {
+    return new Promise((done) => server.listen(0, '127.0.0.1', () => {
+      const address = server.address();
+      done(typeof address === 'object' && address ? `http://127.0.0.1:${address.port}` : '');
+    }));
+  }
+
+  it('lets pages connect to exactly the given outside origins; another origin stays refused', async () => {
+    const hits: string[] = [];
+    const answer = (name: string) =>
+      createServer((req, res) => {
+        hits.push(name);
+        res.writeHead(200, { 'Access-Control-Allow-Origin': '*', 'Content-Type': 'text/plain' });
+        res.end(name);
+      });
+    const allowedServer = answer('allowed');
+    const otherServer = answer('other');
+    const allowed = await listenOn(allowedServer);
+    const other = await listenOn(otherServer);
+    const { shell } = startShell({ connectOrigins: [allowed] });
+    try {
+      shell.app.on('window-all-closed', () => {});
+      await shell.app.whenReady();
+      const win = shell.createWindow({ role: 'main', width: 400, height: 300, show: false });
+      const { context, tab } = await attach(shell, win);
+      const outcome = (url: string) =>
+        tab.evaluate(async (address) => {
+          try {
+            return await (await fetch(address)).text();
+          } catch (error) {
+            return `refused: ${String(error)}`;
+          }
+        }, url);
+      expect(await outcome(`${allowed}/x`)).toBe('allowed');
+      expect(await outcome(`${other}/x`)).toMatch(/^refused/);
+      expect(hits).toEqual(['allowed']);
+      const csp = await tab.evaluate(async () => (await fetch(location.href)).headers.get('content-security-policy'));
+      expect(csp).toMatch(new RegExp(`connect-src 'self' ws://127\\.0\\.0\\.1:\\d+ ${allowed.replace(/\./g, '\\.')};`));
+      await context.close();
+    } finally {
+      await shell.dispose();
+      allowedServer.close();
+      otherServer.close();
+    }
   });
 });

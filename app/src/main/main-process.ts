@@ -9,6 +9,7 @@ import { AppLoader } from './startup/app-loader.service';
 import { startMainProcess, type MainProcess } from './startup/app-entry';
 import { initializeServices } from './startup/initialize-services';
 import { getStartupTimer } from './startup/startup-timer';
+import { currentWindowConnectOrigins, registerWindowSettingsIPC } from './startup/window-settings';
 import { ensureEnvironmentFileLoaded } from './utils/environment-file';
 import { logger } from './utils/logger';
 
@@ -41,10 +42,13 @@ export async function runMainProcess(options: MainProcessOptions): Promise<Runni
     bridgeScript: join(options.distDir, 'bridge', 'bridge.js'),
     log: logger,
     launchCommand: options.launchCommand,
+    connectOrigins: currentWindowConnectOrigins(),
     ...options.shell,
   });
   setCurrentShell(shell);
   options.onShell?.(shell);
+  // Pages ask for their build settings as they load, before any service is up.
+  registerWindowSettingsIPC(shell);
 
   // The loader and the start-up timer exist before anything else, so a page can always reach the loader.
   AppLoader.getInstance();

@@ -37,6 +37,14 @@ export const BUILD_CONSTANT_NAMES = [
   'OTEL_EXPORT_INTERVAL_MS',
   'OTEL_ENVIRONMENT',
   'ASSISTANT_RUNTIME_API_KEY',
+  'FEATURE_FLAG_URL',
+  'FEATURE_FLAG_CLIENT_KEY',
+  'FLAG_OVERRIDES',
+  'DISABLED_FLAG_OVERRIDES',
+  'JSON_FLAG_OVERRIDES',
+  'MAKER_EMAIL_DOMAIN',
+  'ANALYTICS_URL',
+  'ANALYTICS_APP_ID',
 ] as const;
 
 export type BuildConstantName = (typeof BUILD_CONSTANT_NAMES)[number];
@@ -93,6 +101,25 @@ export function getDevelopmentCloudUrl(): string {
   return `${match[1].toLowerCase()}://${match[2].toLowerCase()}:${port}`;
 }
 
+/**
+ * The three flag overrides of development builds: flag keys forced on, flag
+ * keys forced off (each a text of keys separated by ","), and one JSON object
+ * of values forced for JSON flags. Read when the main process starts, so a
+ * developer or a test run sets them per run.
+ */
+export const FLAG_OVERRIDE_VARIABLES = {
+  FLAG_OVERRIDES: 'LUMIVERA_FLAG_OVERRIDES',
+  DISABLED_FLAG_OVERRIDES: 'LUMIVERA_DISABLED_FLAG_OVERRIDES',
+  JSON_FLAG_OVERRIDES: 'LUMIVERA_JSON_FLAG_OVERRIDES',
+} as const;
+
+/** The window's flag and analytics settings, shared by every build. */
+const WINDOW_IDENTITY = {
+  FEATURE_FLAG_CLIENT_KEY: 'lvfc-desktop-7Qm2Xr9KpT4wZb6NcV8sHj3LdF5gYa',
+  MAKER_EMAIL_DOMAIN: 'lumivera.example',
+  ANALYTICS_APP_ID: '418203957',
+} as const;
+
 /** Public key of the development crash-report address; the cloud stand-in's receiver accepts it. */
 export const DEVELOPMENT_CRASH_REPORT_KEY = '6c1f0e9a2b3d4c5e8f7a9b0c1d2e3f40';
 
@@ -131,6 +158,12 @@ function developmentConstants(): ProvidedConstants {
     OTEL_EXPORT_INTERVAL_MS: '5000',
     OTEL_ENVIRONMENT: 'development',
     ...ASSISTANT_RUNTIME,
+    FEATURE_FLAG_URL: `${cloud}/flags`,
+    ANALYTICS_URL: `${cloud}/analytics/2/httpapi`,
+    ...WINDOW_IDENTITY,
+    FLAG_OVERRIDES: readEnvironment(FLAG_OVERRIDE_VARIABLES.FLAG_OVERRIDES),
+    DISABLED_FLAG_OVERRIDES: readEnvironment(FLAG_OVERRIDE_VARIABLES.DISABLED_FLAG_OVERRIDES),
+    JSON_FLAG_OVERRIDES: readEnvironment(FLAG_OVERRIDE_VARIABLES.JSON_FLAG_OVERRIDES),
   };
 }
 
@@ -151,6 +184,9 @@ const STAGING_CONSTANTS: ProvidedConstants = {
   OTEL_EXPORT_INTERVAL_MS: '15000',
   OTEL_ENVIRONMENT: 'staging',
   ...ASSISTANT_RUNTIME,
+  FEATURE_FLAG_URL: 'https://flags.stage.lumivera.example',
+  ANALYTICS_URL: 'https://analytics.stage.lumivera.example/2/httpapi',
+  ...WINDOW_IDENTITY,
 };
 
 const PRODUCTION_CONSTANTS: ProvidedConstants = {
@@ -168,6 +204,9 @@ const PRODUCTION_CONSTANTS: ProvidedConstants = {
   OTEL_EXPORT_INTERVAL_MS: '15000',
   OTEL_ENVIRONMENT: 'production',
   ...ASSISTANT_RUNTIME,
+  FEATURE_FLAG_URL: 'https://flags.lumivera.example',
+  ANALYTICS_URL: 'https://analytics.lumivera.example/2/httpapi',
+  ...WINDOW_IDENTITY,
 };
 
 /** Lays the provided values over the full list of names: what is not provided stays undefined. */

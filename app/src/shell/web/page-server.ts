@@ -26,6 +26,8 @@ export interface PageServerOptions {
   bridgeScript: string;
   log: ShellLogger;
   host: PageServerHost;
+  /** Outside origins (`scheme://host:port`) that pages may connect to besides their own server. */
+  connectOrigins?: readonly string[];
 }
 
 const MIME: Record<string, string> = {
@@ -172,7 +174,7 @@ export class PageServer {
     return [
       "default-src 'self'",
       "script-src 'self'",
-      `connect-src 'self' ws://127.0.0.1:${this.port}`,
+      ['connect-src', "'self'", `ws://127.0.0.1:${this.port}`, ...(this.options.connectOrigins ?? [])].join(' '),
       "style-src 'self' 'unsafe-inline'",
       "img-src 'self' data: blob:",
       "font-src 'self' data:",

@@ -55,6 +55,8 @@ export interface WebShellOptions {
   announce?: (line: string) => void;
   /** The Chromium-family browser for windows; `LUMIVERA_BROWSER`, else found on PATH. */
   browserPath?: string;
+  /** Outside origins that pages may connect to (their Content-Security-Policy's `connect-src`). */
+  connectOrigins?: readonly string[];
   /** Extra browser switches for every window. */
   browserArgs?: string[];
   home?: string;
@@ -224,6 +226,7 @@ class WebShellImpl implements WebShell {
       pagesDir: resolve(options.pagesDir ?? join(cwd, 'dist/renderer')),
       bridgeScript: resolve(options.bridgeScript ?? join(cwd, 'dist/bridge/bridge.js')),
       log: this.log,
+      connectOrigins: options.connectOrigins,
       host: {
         takeLaunchToken: (token) => this.takeLaunchToken(token),
         beginPageLoad: (key) => {
