@@ -138,6 +138,25 @@ export function controlRoutes({ token, cloud }) {
     response.status(204).end();
   });
 
+  router.get('/flags', (_request, response) => {
+    response.json({ ...cloud.flags.payload(), fetches: cloud.flags.fetches() });
+  });
+  router.put('/flags', (request, response) => {
+    response.json(cloud.flags.set(request.body ?? {}));
+  });
+  router.delete('/flags', (_request, response) => {
+    cloud.flags.reset();
+    response.status(204).end();
+  });
+
+  router.get('/analytics', (_request, response) => {
+    response.json({ events: cloud.analytics.events() });
+  });
+  router.delete('/analytics', (_request, response) => {
+    cloud.analytics.clear();
+    response.status(204).end();
+  });
+
   router.get('/updates', (_request, response) => {
     response.json(describeRelease(cloud.updates.current()));
   });

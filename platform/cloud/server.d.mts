@@ -1,4 +1,6 @@
 import type { JWTPayload } from 'jose';
+import type { AnalyticsCollector } from './analytics-collector.mjs';
+import type { FlagBook } from './flag-routes.mjs';
 import type { ObjectStore } from './object-store.mjs';
 import type { OtlpReceiver } from './otlp-receiver.mjs';
 import type { SentryReceiver } from './sentry-receiver.mjs';
@@ -165,6 +167,10 @@ export interface RunningCloud {
   vulnerabilities: VulnerabilityBook;
   /** The release the update feed (`/updates/latest-*.yml`) offers: the repository's version unless a test sets one. */
   updates: UpdateBook;
+  /** The features the flag service (`/flags/api/features/<client key>`) serves, and its fetch counts. */
+  flags: FlagBook;
+  /** The events the product-analytics collector (`/analytics/2/httpapi`) received. */
+  analytics: AnalyticsCollector;
   settings: { get(): CloudSettings; update(patch: Partial<CloudSettings>): CloudSettings };
   revoke(
     what?: RevokeRequest,

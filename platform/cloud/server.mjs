@@ -15,6 +15,7 @@ import { parseArgs } from 'node:util';
 import express from 'express';
 import { decodeJwt } from 'jose';
 import { accountRoutes, createAccountBook } from './accounts.mjs';
+import { createAnalyticsCollector } from './analytics-collector.mjs';
 import { catalogRoutes } from './catalog-routes.mjs';
 import { channelRoutes } from './channel-routes.mjs';
 import { CONTROL_PATH, controlRoutes } from './control.mjs';
@@ -22,6 +23,7 @@ import { DEFAULT_FIXTURES_DIR, loadAccounts } from './fixtures.mjs';
 import { createHooks, createRequestLog } from './hooks.mjs';
 import { ISSUER_PATH, createIssuer } from './issuer.mjs';
 import { signedDownloadRoutes, startObjectStore } from './object-store.mjs';
+import { createFlagBook, flagRoutes } from './flag-routes.mjs';
 import { createOtlpReceiver } from './otlp-receiver.mjs';
 import { createSentryReceiver } from './sentry-receiver.mjs';
 import { staticRoutes } from './static-routes.mjs';
@@ -166,6 +168,8 @@ export async function startCloud(options = {}) {
   const objectStore = await startObjectStore({ log });
   const vulnerabilities = createVulnerabilityBook();
   const updates = createUpdateBook();
+  const flags = createFlagBook();
+  const analytics = createAnalyticsCollector();
 
   /** @type {import('./server.d.mts').RunningCloud['revoke']} */
   async function revoke(what = {}) {
@@ -207,6 +211,8 @@ export async function startCloud(options = {}) {
     objectStore,
     vulnerabilities,
     updates,
+    flags,
+    analytics,
     close,
   };
 
@@ -227,6 +233,7 @@ export async function startCloud(options = {}) {
   app.use(vulnerabilityRoutes({ verifyApiKey: (token) => tokens.verifyApiKey(token), book: vulnerabilities }));
   app.use(channelRoutes({ tokens: options.channelTokens }));
   app.use(updateRoutes({ book: updates }));
+  app.use(flagRoutes({ book: flags }));
   app.use(signInRouter);
   app.use(ISSUER_PATH, provider.callback());
   app.get('/', (_request, response) => {
@@ -258,6 +265,7 @@ export async function startCloud(options = {}) {
         if (handled || response.destroyed) return;
         if (sentry.handle(request, response)) return;
         if (telemetry.handle(request, response)) return;
+        if (analytics.handle(request, response)) return;
         app(request, response);
       })
       .catch((error) => {

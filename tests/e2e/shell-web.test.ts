@@ -505,10 +505,12 @@ describe('web shell lifecycle', () => {
 
 describe('web shell outside origins', () => {
   function listenOn(server: Server): Promise<string> {
-    return new Promise((done) => server.listen(0, '127.0.0.1', () => {
-      const address = server.address();
-      done(typeof address === 'object' && address ? `http://127.0.0.1:${address.port}` : '');
-    }));
+    return new Promise((done) =>
+      server.listen(0, '127.0.0.1', () => {
+        const address = server.address();
+        done(typeof address === 'object' && address ? `http://127.0.0.1:${address.port}` : '');
+      }),
+    );
   }
 
   it('lets pages connect to exactly the given outside origins; another origin stays refused', async () => {
