@@ -1,12 +1,16 @@
 /**
- * Throughput of the chunked model downloader against a plain single-stream copy
- * of the same object over the same loopback HTTPS object store, with the peak
- * growth of the resident memory during each.
+ * The chunked model downloader against a plain single-stream copy of the same
+ * object over the same loopback HTTPS object store, over several runs: the
+ * whole download (parts, merge and SHA-256 check, until the verified file has
+ * its name) and the transfer alone (until the last part has arrived), each as
+ * a ratio of the plain copy's throughput, with the median and the spread, and
+ * the peak growth of the resident memory.
  *
- *   npx tsx bench/download-throughput.ts [size in MiB, default 1024]
+ *   npx tsx --expose-gc bench/download-throughput.ts [size in MiB, default 1024] [runs, default 5]
  *
  * The object is generated in a temporary folder and removed afterwards.
- * Goals: at least the plain copy's throughput, and under 64 MiB memory growth.
+ * Goals: a median of at least 0.9x end to end and 1.0x for the transfer alone,
+ * and under 64 MiB of memory growth.
  */
 import { createHash, randomBytes } from 'node:crypto';
 import { once } from 'node:events';
@@ -26,6 +30,7 @@ import { signedDownloadRoutes, type ObjectStore } from '../platform/cloud/object
 
 const MIB = 1024 * 1024;
 const sizeMiB = Number(process.argv[2] ?? 1024);
+const runs = Math.max(1, Number(process.argv[3] ?? 5));
 const MODEL = 'bench-model';
 const FILE = 'bench-file';
 
@@ -110,53 +115,87 @@ async function main(): Promise<void> {
     const base = `http://127.0.0.1:${(catalog.address() as { port: number }).port}/api/ai/model`;
 
     const plainTarget = join(dir, 'plain.bin');
-    const plain = await measure(
-      () =>
-        new Promise<void>((resolve, reject) => {
-          request(signed, { ca }, (response) => {
-            pipeline(response, createWriteStream(plainTarget)).then(resolve, reject);
-          })
-            .on('error', reject)
-            .end();
-        }),
-    );
-    if ((await stat(plainTarget)).size !== bytes) throw new Error('the plain copy is incomplete');
-    await rm(plainTarget);
-
-    let fetchedAt = 0n;
-    const startedAt = process.hrtime.bigint();
-    const target = join(dir, 'chunked.bin');
-    const chunked = await measure(async () => {
-      const downloader = new DownloadHelper(
-        {
-          downloadPath: target,
-          modelId: MODEL,
-          localModelFile: { uuid: FILE, sha256checksum: sha256 } as LocalModelFile,
-        },
-        () => 'bench-token',
-        () => base,
-        { ca },
+    const plainCopy = () =>
+      measure(
+        () =>
+          new Promise<void>((resolve, reject) => {
+            request(signed, { ca }, (response) => {
+              pipeline(response, createWriteStream(plainTarget)).then(resolve, reject);
+            })
+              .on('error', reject)
+              .end();
+          }),
       );
-      downloader.on('verifying', () => (fetchedAt = process.hrtime.bigint()));
-      await downloader.download();
-      await downloader.completed;
-    });
-    const fetchSeconds = Number(fetchedAt - startedAt) / 1e9;
+    const target = join(dir, 'chunked.bin');
+    const chunkedDownload = async () => {
+      let fetchedAt = 0n;
+      const startedAt = process.hrtime.bigint();
+      const result = await measure(async () => {
+        const downloader = new DownloadHelper(
+          {
+            downloadPath: target,
+            modelId: MODEL,
+            localModelFile: { uuid: FILE, sha256checksum: sha256 } as LocalModelFile,
+          },
+          () => 'bench-token',
+          () => base,
+          { ca },
+        );
+        downloader.on('verifying', () => (fetchedAt = process.hrtime.bigint()));
+        await downloader.download();
+        await downloader.completed;
+      });
+      return { ...result, fetchSeconds: Number(fetchedAt - startedAt) / 1e9 };
+    };
 
-    const rate = (seconds: number) => `${(sizeMiB / seconds).toFixed(1)} MiB/s`;
-    console.log(`object: ${sizeMiB} MiB over loopback HTTPS`);
+    const rows: Array<{ plain: number; whole: number; transfer: number; memory: number }> = [];
+    for (let run = 1; run <= runs; run += 1) {
+      // Alternate which goes first, so neither always meets a warm or a cold page cache.
+      let plain: Awaited<ReturnType<typeof plainCopy>>;
+      let chunked: Awaited<ReturnType<typeof chunkedDownload>>;
+      if (run % 2 === 1) {
+        plain = await plainCopy();
+        chunked = await chunkedDownload();
+      } else {
+        chunked = await chunkedDownload();
+        plain = await plainCopy();
+      }
+      if ((await stat(plainTarget)).size !== bytes) throw new Error('the plain copy is incomplete');
+      if ((await stat(target)).size !== bytes) throw new Error('the chunked download is incomplete');
+      await rm(plainTarget);
+      await rm(target);
+      const row = {
+        plain: plain.seconds,
+        whole: plain.seconds / chunked.seconds,
+        transfer: plain.seconds / chunked.fetchSeconds,
+        memory: chunked.peakGrowthMiB,
+      };
+      rows.push(row);
+      console.log(
+        `run ${run}: plain ${plain.seconds.toFixed(2)} s (${(sizeMiB / plain.seconds).toFixed(1)} MiB/s), ` +
+          `chunked ${chunked.seconds.toFixed(2)} s with the check, transfer ${chunked.fetchSeconds.toFixed(2)} s; ` +
+          `ratio ${row.whole.toFixed(2)}x whole, ${row.transfer.toFixed(2)}x transfer; memory +${row.memory.toFixed(1)} MiB`,
+      );
+    }
+
+    const median = (values: number[]) => {
+      const sorted = [...values].sort((a, b) => a - b);
+      const middle = Math.floor(sorted.length / 2);
+      return sorted.length % 2 === 1 ? sorted[middle] : (sorted[middle - 1] + sorted[middle]) / 2;
+    };
+    const spread = (values: number[]) => `${Math.min(...values).toFixed(2)}x to ${Math.max(...values).toFixed(2)}x`;
+    const whole = rows.map((row) => row.whole);
+    const transfer = rows.map((row) => row.transfer);
+    const memory = Math.max(...rows.map((row) => row.memory));
+    console.log(`object: ${sizeMiB} MiB over loopback HTTPS, ${runs} runs, 100 MiB parts, 3 at a time`);
+    console.log(`whole download incl. merge and SHA-256: median ${median(whole).toFixed(2)}x, spread ${spread(whole)}`);
     console.log(
-      `plain single-stream copy:     ${plain.seconds.toFixed(2)} s  ${rate(plain.seconds)}  peak memory growth ${plain.peakGrowthMiB.toFixed(1)} MiB`,
+      `transfer alone:                         median ${median(transfer).toFixed(2)}x, spread ${spread(transfer)}`,
     );
+    console.log(`peak memory growth: ${memory.toFixed(1)} MiB`);
     console.log(
-      `chunked download (parts):     ${fetchSeconds.toFixed(2)} s  ${rate(fetchSeconds)}  (3 parts at a time, 100 MiB parts)`,
-    );
-    console.log(
-      `chunked incl. merge + SHA-256: ${chunked.seconds.toFixed(2)} s  ${rate(chunked.seconds)}  peak memory growth ${chunked.peakGrowthMiB.toFixed(1)} MiB`,
-    );
-    console.log(
-      `goals: parts at least the plain copy's rate: ${fetchSeconds <= plain.seconds ? 'met' : 'NOT met'}; ` +
-        `memory growth under 64 MiB: ${chunked.peakGrowthMiB < 64 ? 'met' : 'NOT met'}`,
+      `goals: whole >= 0.9x: ${median(whole) >= 0.9 ? 'met' : 'NOT met'}; transfer >= 1.0x: ` +
+        `${median(transfer) >= 1 ? 'met' : 'NOT met'}; memory growth under 64 MiB: ${memory < 64 ? 'met' : 'NOT met'}`,
     );
   } finally {
     catalog.close();

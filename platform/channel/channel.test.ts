@@ -1,12 +1,12 @@
 import { execFileSync, spawnSync } from 'node:child_process';
 import { createHash } from 'node:crypto';
-import { existsSync, mkdtempSync, readFileSync, readdirSync, rmSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildChannel, channelHash, hostSubdir, type Recipe } from './build.mjs';
 import { writeLauncher } from '../micromamba/prepare.mjs';
-import { ensureChannel } from './locate.mjs';
+import { channelCacheRoot, channelDir, checkoutKey, ensureChannel } from './locate.mjs';
 
 /** The build-time prefix that conda clients replace with the environment's own. */
 const PREFIX_PLACEHOLDER = '/opt/anaconda1anaconda2anaconda3';
@@ -185,6 +185,36 @@ describe('local channel', () => {
       expect(versions(name).length, name).toBeGreaterThanOrEqual(2);
     const again = await ensureChannel();
     expect(again).toMatchObject({ path, built: false });
+    expect(channelDir()).toBe(path);
+  });
+
+  it('answers each checkout its own channel, whichever checkout built last', () => {
+    const saved = process.env.XDG_CACHE_HOME;
+    const cache = mkdtempSync(join(tmpdir(), 'channel-checkouts-'));
+    process.env.XDG_CACHE_HOME = cache;
+    try {
+      const checkouts = [join(cache, 'work', 'a'), join(cache, 'work', 'b')];
+      expect(checkoutKey(checkouts[0])).not.toBe(checkoutKey(checkouts[1]));
+      expect(() => channelDir(checkouts[0])).toThrow(/has not been built yet/);
+      for (const [index, checkout] of checkouts.entries()) {
+        const hash = `${index}`.repeat(16);
+        const path = join(channelCacheRoot(), hash);
+        mkdirSync(path, { recursive: true });
+        writeFileSync(join(path, '.complete'), '');
+        writeFileSync(
+          join(channelCacheRoot(), `current-${checkoutKey(checkout)}.json`),
+          JSON.stringify({ hash, path }),
+        );
+      }
+      expect(checkouts.map((checkout) => channelDir(checkout))).toEqual([
+        join(channelCacheRoot(), '0'.repeat(16)),
+        join(channelCacheRoot(), '1'.repeat(16)),
+      ]);
+    } finally {
+      if (saved === undefined) delete process.env.XDG_CACHE_HOME;
+      else process.env.XDG_CACHE_HOME = saved;
+      rmSync(cache, { recursive: true, force: true });
+    }
   });
 });
 

@@ -1,10 +1,27 @@
 // @ts-check
 // Where the local channel lives: ${XDG_CACHE_HOME:-~/.cache}/lumivera-platform/channel/<content hash>.
 // `ensureChannel` builds it when its recipes or inputs changed (and is cheap otherwise);
-// `channelDir` answers the last built one without building.
-import { existsSync, mkdirSync, readdirSync, readFileSync, renameSync, rmSync, statSync, writeFileSync } from 'node:fs';
+// `channelDir` answers the one last built for this checkout without building.
+//
+// Several checkouts on one machine share the cache, but each has its own pointer
+// (current-<checkout key>.json): some packages run this checkout's stand-ins (the connector's
+// launcher names its main.mjs), so a checkout must never install another checkout's channel.
+// Their paths are part of the packages' content, so each checkout's channel has its own hash.
+import { createHash } from 'node:crypto';
+import {
+  existsSync,
+  mkdirSync,
+  readdirSync,
+  readFileSync,
+  realpathSync,
+  renameSync,
+  rmSync,
+  statSync,
+  writeFileSync,
+} from 'node:fs';
 import { homedir } from 'node:os';
-import { join } from 'node:path';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { buildChannel, channelHash } from './build.mjs';
 import { loadRecipes } from './recipes.mjs';
 
@@ -17,17 +34,40 @@ export function channelCacheRoot() {
   return join(cache, 'lumivera-platform', 'channel');
 }
 
-function pointerFile() {
-  return join(channelCacheRoot(), 'current.json');
+/** The root folder of this checkout. */
+function thisCheckout() {
+  return dirname(dirname(dirname(fileURLToPath(import.meta.url))));
 }
 
 /**
- * The last channel built on this machine.
+ * The key of a checkout in the cache: a digest of its real path.
+ * @param {string} [checkout]
+ */
+export function checkoutKey(checkout = thisCheckout()) {
+  let folder = checkout;
+  try {
+    folder = realpathSync(checkout);
+  } catch {
+    // A checkout that is not there keeps its path as given.
+  }
+  return createHash('sha256').update(folder).digest('hex').slice(0, 16);
+}
+
+const POINTER = /^current-[0-9a-f]{16}\.json$/;
+
+/** @param {string} [checkout] */
+function pointerFile(checkout) {
+  return join(channelCacheRoot(), `current-${checkoutKey(checkout)}.json`);
+}
+
+/**
+ * The channel last built for a checkout (this one unless given).
+ * @param {string} [checkout]
  * @returns {string}
  */
-export function channelDir() {
+export function channelDir(checkout) {
   try {
-    const { path } = JSON.parse(readFileSync(pointerFile(), 'utf8'));
+    const { path } = JSON.parse(readFileSync(pointerFile(checkout), 'utf8'));
     if (typeof path === 'string' && existsSync(join(path, '.complete'))) return path;
   } catch {
     // No pointer yet: fall through to the error below.
@@ -58,14 +98,31 @@ export async function ensureChannel(options = {}) {
   return { path, hash, built };
 }
 
+/** Channels some checkout's pointer names. @param {string} root */
+function namedChannels(root) {
+  const named = new Set();
+  for (const name of readdirSync(root)) {
+    if (!POINTER.test(name)) continue;
+    try {
+      const { hash } = JSON.parse(readFileSync(join(root, name), 'utf8'));
+      if (typeof hash === 'string') named.add(hash);
+    } catch {
+      // A pointer being replaced or broken names nothing.
+    }
+  }
+  return named;
+}
+
 /**
- * Removes all but the newest few channels; half-written temporary folders older than a day go too.
+ * Removes all but the newest few channels that no checkout points at; half-written temporary
+ * folders older than a day go too.
  * @param {string} root
  * @param {string} current
  */
 function prune(root, current) {
+  const named = namedChannels(root);
   const entries = readdirSync(root, { withFileTypes: true })
-    .filter((entry) => entry.isDirectory() && entry.name !== current)
+    .filter((entry) => entry.isDirectory() && entry.name !== current && !named.has(entry.name))
     .map((entry) => ({ name: entry.name, mtime: statSync(join(root, entry.name)).mtimeMs }));
   const complete = entries.filter((entry) => !entry.name.includes('.tmp-')).sort((a, b) => b.mtime - a.mtime);
   const stale = entries.filter((entry) => entry.name.includes('.tmp-') && Date.now() - entry.mtime > 86_400_000);

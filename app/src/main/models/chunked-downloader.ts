@@ -36,7 +36,7 @@ export const DEFAULT_HEADERS_TIMEOUT_MS = 30_000;
 export const DEFAULT_IDLE_TIMEOUT_MS = 60_000;
 export const MERGING_SUFFIX = '.merging';
 /** Read size of the merge: large blocks keep the copy and the hash cheap per byte. */
-const MERGE_BLOCK_BYTES = 4 * 1024 * 1024;
+const MERGE_BLOCK_BYTES = 1024 * 1024;
 const OBJECT_USER_AGENT =
   'Mozilla/5.0 (Windows NT 10.0; Win64; x64) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/91.0.4472.124 Safari/537.36';
 
