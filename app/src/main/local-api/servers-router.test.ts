@@ -166,6 +166,24 @@ describe.skipIf(LLAMA_SERVER_MISSING)('/api/servers', () => {
             coded('SERVER_HOST_NOT_ALLOWED', /^Host "0\.0\.0\.0" is not allowed/),
           ],
           [
+            'a load option outside the allowed table',
+            post({ modelFileName: brindle.name, loadParams: { ctx_size: 512, log_file: '/tmp/owned.log' } }),
+            400,
+            coded('SERVER_OPTION_NOT_ALLOWED', 'The load parameter "log_file" is not allowed for model servers'),
+          ],
+          [
+            'a port above 65535',
+            post({ modelFileName: brindle.name, serverParams: { host: '127.0.0.1', port: 70000 } }),
+            400,
+            coded('SERVER_ADDRESS_INVALID', /^Invalid port number/),
+          ],
+          [
+            'a host that the start would refuse',
+            post({ modelFileName: brindle.name, serverParams: { host: 'localhost', port: 8080 } }),
+            400,
+            coded('SERVER_ADDRESS_INVALID', /^Invalid address/),
+          ],
+          [
             'an empty file name',
             post({ modelFileName: '' }),
             500,

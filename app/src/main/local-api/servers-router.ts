@@ -15,6 +15,7 @@ import {
 import type { ApiSuccessResponse } from '../../shared/types/local-api';
 import { normalizeParam } from '../../shared/utils/url-params';
 import { ServerHostError } from '../../shared/utils/server-host';
+import { ServerOptionError } from '../model-servers/server-options';
 import type { ModelServerManager } from '../model-servers/model-server-manager.service';
 import { handleError } from '../services/error-handler';
 import { handleValidationErrors, validatedQuery, validateServerQueryParams } from './query-validators';
@@ -50,7 +51,7 @@ const ERROR_ANSWERS: readonly { text: string; status: number; code: string }[] =
 export function handleServerError(res: Response, failure: unknown): void {
   if (res.headersSent) return;
   const message = failure instanceof Error ? failure.message : String(failure);
-  if (failure instanceof ServerHostError) {
+  if (failure instanceof ServerHostError || failure instanceof ServerOptionError) {
     res.status(400).json({ error: { code: failure.name, message } });
     return;
   }

@@ -33,8 +33,14 @@ let env: ManagerEnv;
 /** How a start from a configuration that a stop ended came back. */
 let outcome: string | undefined;
 
-async function saveServer(id: string, port: number, config: Partial<SavedServerConfig> = {}): Promise<void> {
-  await env.manager.createServer({
+/** Saves a server through the manager, or writes its file by hand as an older version or a user would have. */
+async function saveServer(
+  id: string,
+  port: number,
+  config: Partial<SavedServerConfig> = {},
+  how: 'create' | 'by hand' = 'create',
+): Promise<void> {
+  const server = {
     id,
     name: 'tiny server',
     serverConfig: {
@@ -45,7 +51,9 @@ async function saveServer(id: string, port: number, config: Partial<SavedServerC
       metaData: { tag: 'inference' },
       ...config,
     },
-  });
+  };
+  if (how === 'by hand') env.servers.writeServerFile(`${id}.json`, server);
+  else await env.manager.createServer(server);
 }
 
 function configRequest(port: number, fields: Partial<StartModelServerRequest> = {}): StartModelServerRequest {
@@ -149,41 +157,59 @@ describe.skipIf(LLAMA_SERVER_MISSING)('the model-server manager', () => {
       expect(env.of('onServerStatusChange').map((change) => change.metaData)).toContainEqual({ tag: 'embedding' });
     });
 
-    it.each<{ what: string; port?: number; config?: Partial<SavedServerConfig>; reason: RegExp; statuses: RegExp[] }>([
+    it.each<{
+      what: string;
+      port?: number;
+      config?: Partial<SavedServerConfig>;
+      byHand?: boolean;
+      reason: RegExp;
+      statuses: RegExp[];
+    }>([
       {
-        what: 'an option llama-server refuses',
-        config: { loadParams: { ctx_size: 256, no_such_option: 'x' } },
-        reason: /^API server exited with code 1: error: invalid argument: --no-such-option$/,
+        what: 'a value llama-server refuses',
+        config: { loadParams: { ctx_size: 256, batch_size: 'many' as never } },
+        reason: /^API server exited with code 1: error while handling argument "--batch-size": stoi$/,
         statuses: [/^starting$/, /^stopped$/, /^errored: API server exited with code 1: /],
       },
       {
-        what: 'a negative port',
+        what: 'a negative port written by hand',
         port: -1,
+        byHand: true,
         reason: /^Invalid port number$/,
         statuses: [/^errored: Invalid port number$/],
       },
-    ])('reports a failing start of $what through the events only', async ({ port, config, reason, statuses }) => {
-      const serverPort = port ?? (await findFreePort());
-      await saveServer(ID, serverPort, config);
+      {
+        what: 'an option outside the allowed table written by hand',
+        config: { loadParams: { ctx_size: 256, log_file: '/tmp/elsewhere.log' } },
+        byHand: true,
+        reason: /^The load parameter "log_file" is not allowed for model servers$/,
+        statuses: [/^errored: The load parameter "log_file" is not allowed/],
+      },
+    ])(
+      'reports a failing start of $what through the events only',
+      async ({ port, config, byHand, reason, statuses }) => {
+        const serverPort = port ?? (await findFreePort());
+        await saveServer(ID, serverPort, config, byHand ? 'by hand' : 'create');
 
-      await expect(env.manager.startServerById(ID)).resolves.toMatchObject({ status: 'starting' });
-      const prefix = `[model-server-manager] Start server ${ID} failed: `;
-      const failureLine = () => env.lines('error').find((line) => line.startsWith(prefix));
-      await waitFor(() => failureLine() !== undefined, 'the failed start');
-      expect(failureLine()!.slice(prefix.length)).toMatch(reason);
+        await expect(env.manager.startServerById(ID)).resolves.toMatchObject({ status: 'starting' });
+        const prefix = `[model-server-manager] Start server ${ID} failed: `;
+        const failureLine = () => env.lines('error').find((line) => line.startsWith(prefix));
+        await waitFor(() => failureLine() !== undefined, 'the failed start');
+        expect(failureLine()!.slice(prefix.length)).toMatch(reason);
 
-      expect(env.statusesOf(serverPort).map((status, index) => statuses[index]!.test(status))).toEqual(
-        statuses.map(() => true),
-      );
-      const errored = env.of('onServerStatusChange').filter((change) => change.status === 'errored');
-      expect(errored).toHaveLength(1);
-      // Only the manager's own report of a failure before any instance carries the id.
-      expect(errored[0]!.serverId).toBe(port === undefined ? undefined : ID);
-      expect(errored[0]!.error).toMatch(reason);
-      expect(env.of('onServerRunning')).toEqual([]);
-      expect(env.manager.getRunningServer(ID)?.status).toBe('errored');
-      expect((await env.manager.getServerDetailsById(ID)).status).toBe('errored');
-    });
+        expect(env.statusesOf(serverPort).map((status, index) => statuses[index]!.test(status))).toEqual(
+          statuses.map(() => true),
+        );
+        const errored = env.of('onServerStatusChange').filter((change) => change.status === 'errored');
+        expect(errored).toHaveLength(1);
+        // Only the manager's own report of a failure before any instance carries the id.
+        expect(errored[0]!.serverId).toBe(statuses.length === 1 ? ID : undefined);
+        expect(errored[0]!.error).toMatch(reason);
+        expect(env.of('onServerRunning')).toEqual([]);
+        expect(env.manager.getRunningServer(ID)?.status).toBe('errored');
+        expect((await env.manager.getServerDetailsById(ID)).status).toBe('errored');
+      },
+    );
 
     it.each<[string, () => void, string]>([
       ['an id without a file', () => {}, `Start server failed: Server not found for ID: ${ID}`],
@@ -641,7 +667,9 @@ describe.skipIf(LLAMA_SERVER_MISSING)('the model-server manager', () => {
       const running = await findFreePort();
       await env.manager.tailServerLog(running);
       await env.manager.startModelServer(configRequest(running));
-      await saveServer(ID, await findFreePort(running + 1), { loadParams: { ctx_size: 256, no_such_option: 'x' } });
+      await saveServer(ID, await findFreePort(running + 1), {
+        loadParams: { ctx_size: 256, batch_size: 'many' as never },
+      });
       await env.manager.startServerById(ID);
       await waitFor(() => env.manager.getRunningServer(ID)?.status === 'errored', 'the errored start');
 

@@ -38,6 +38,7 @@ import {
 import { TrainedFor, type LocalModelFile } from '../../shared/types/models';
 import { TelemetryEvent, type InferenceServerData } from '../../shared/types/telemetry';
 import { assertServerHostAllowed } from '../../shared/utils/server-host';
+import { assertStartOptions } from './server-options';
 import type { MambaService } from '../conda/mamba.service';
 import { sendTelemetry } from '../ipc/window-registry';
 import { LocalRegistry } from '../models/local-registry';
@@ -444,6 +445,7 @@ export class ModelServerManager
         modelFile: request.modelFile ?? { name: '' },
       });
       validateApiParams(serverParams);
+      assertStartOptions(request);
       const { port } = serverParams;
       const modelFile = how.fileFromRegistry ? this.registeredModelFile(request.modelFile) : request.modelFile;
       start ??= this.holdPort(port);

@@ -705,7 +705,7 @@ describe.skipIf(LLAMA_SERVER_MISSING)('through the model-server manager', () => 
   it('clears an errored start before an update, leaving no instance behind', async () => {
     const port = await findFreePort();
     await managed.manager.createServer(
-      tinyServer({ id: ID }, port, { loadParams: { ctx_size: 256, no_such_option: 'x' } }),
+      tinyServer({ id: ID }, port, { loadParams: { ctx_size: 256, batch_size: 'many' as never } }),
     );
     await managed.manager.startServerById(ID);
     await waitFor(() => managed.manager.getRunningServer(ID)?.status === ModelServerStatus.ERRORED, 'the failure');
@@ -713,7 +713,10 @@ describe.skipIf(LLAMA_SERVER_MISSING)('through the model-server manager', () => 
       expect.objectContaining({ id: ID, status: ModelServerStatus.ERRORED }),
     ]);
 
-    await managed.manager.updateServer(ID, { name: 'fixed', serverConfig: { loadParams: { no_such_option: null } } });
+    await managed.manager.updateServer(ID, {
+      name: 'fixed',
+      serverConfig: { loadParams: { batch_size: null as never } },
+    });
 
     expect(managed.manager.getRunningServer(ID)).toBeUndefined();
     expect(managed.of('onServerStopped')).toEqual([{ port, serverId: ID }]);

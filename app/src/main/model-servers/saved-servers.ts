@@ -26,6 +26,7 @@ import {
 } from '../../shared/types/model-servers';
 import type { LocalModelFile } from '../../shared/types/models';
 import { assertServerHostAllowed } from '../../shared/utils/server-host';
+import { assertSavedServerAddress, assertSavedServerOptions } from './server-options';
 import { describeError } from '../utils/error-text';
 import { fileExists } from '../utils/file-system';
 import { findFreePort } from '../utils/free-port';
@@ -128,6 +129,8 @@ export class SavedServers {
     }
     const serverConfig: SavedServerConfig = { ...request.serverConfig };
     assertServerHostAllowed(serverConfig.serverParams?.host, options);
+    assertSavedServerAddress(serverConfig.serverParams);
+    assertSavedServerOptions(serverConfig);
     const name = serverConfig.modelFileName;
 
     if (serverConfig.modelFilePath !== undefined && serverConfig.modelFilePath !== null) {
@@ -188,6 +191,10 @@ export class SavedServers {
   async updateServer(serverId: string, update: ServerUpdate = {}, options: ServerWriteOptions = {}): Promise<Server> {
     const location = this.getServerFileLocation(serverId);
     if (!(await fileExists(location))) throw new Error(`Update server failed: Server not found for ID: ${serverId}`);
+    if (isRecord(update?.serverConfig)) {
+      assertSavedServerAddress(update.serverConfig.serverParams);
+      assertSavedServerOptions(update.serverConfig);
+    }
     await this.ensureServerNotActive(serverId, 'updated');
     const stored = await this.loadWritableServer(serverId, location);
     const storedConfig = stored.serverConfig;

@@ -29,10 +29,12 @@ export function portInUseError(port: number): Error {
   return new Error(`Requested API server port: ${port} is already in use.`);
 }
 
-/** Fails with "Invalid port number" (absent, 0, NaN, negative) or "Invalid address" (not four digit groups). */
+/** Fails with "Invalid port number" (absent, 0, NaN, negative, above 65535, fractional) or "Invalid address" (not four digit groups). */
 export function validateApiParams(serverParams: Partial<ModelServerOpts>): void {
   const { port, host } = serverParams;
-  if (typeof port !== 'number' || Number.isNaN(port) || port <= 0) throw new Error('Invalid port number');
+  if (typeof port !== 'number' || !Number.isInteger(port) || port <= 0 || port > 65535) {
+    throw new Error('Invalid port number');
+  }
   if (typeof host !== 'string' || !ADDRESS_PATTERN.test(host)) throw new Error('Invalid address');
 }
 

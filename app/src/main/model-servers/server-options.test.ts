@@ -1,0 +1,89 @@
+import { describe, expect, it } from 'vitest';
+import type { SavedServerConfig } from '../../shared/types/model-servers';
+import {
+  assertSavedServerAddress,
+  assertSavedServerOptions,
+  assertStartOptions,
+  ServerOptionError,
+} from './server-options';
+
+type Config = Partial<SavedServerConfig>;
+
+describe('options a saved server may pass to llama-server', () => {
+  it.each<[string, Record<string, Record<string, unknown>>, string | undefined]>([
+    ['an option of the load table', { loadParams: { ctx_size: 4096, mlock: true, tensor_split: [3, 1] } }, undefined],
+    ['a negative number as text', { loadParams: { seed: '-1' } }, undefined],
+    ['a negative number', { loadParams: { seed: -1 } }, undefined],
+    ['an absent value of an unknown key', { loadParams: { log_file: null } }, undefined],
+    ['an inference option outside the table', { inferParams: { temp: 0.7, top_k: 40, threads: 4 } }, undefined],
+    ['a load key outside the table', { loadParams: { path: '/tmp/site' } }, 'The load parameter "path" is not allowed'],
+    [
+      'a log file among the load keys',
+      { loadParams: { log_file: '/tmp/x' } },
+      'The load parameter "log_file" is not allowed',
+    ],
+    [
+      'the model among the load keys',
+      { loadParams: { model: '/etc/passwd' } },
+      'The load parameter "model" is not allowed',
+    ],
+    [
+      'a file served by the server',
+      { serverParams: { host: '127.0.0.1', port: 8080, path: '/' } },
+      'The server parameter "path"',
+    ],
+    [
+      'a file written by the server',
+      { inferParams: { slot_save_path: '/tmp' } },
+      'The inference parameter "slot_save_path"',
+    ],
+    [
+      'its own cross-origin list',
+      { serverParams: { host: '127.0.0.1', port: 1, cors_origins: '*' } },
+      '"cors_origins"',
+    ],
+    ['a camel-case spelling of a refused option', { inferParams: { logFile: '/tmp/x' } }, '"logFile"'],
+    ['a text value that reads as an option', { loadParams: { batch_size: '--path=/' } }, 'must not begin with "-"'],
+    ['a list element that reads as an option', { loadParams: { tensor_split: ['-x'] } }, 'must not begin with "-"'],
+    ['load parameters that are not an object', { loadParams: 'ctx_size' as never }, 'must be an object'],
+  ])('%s', (_, config, refusal) => {
+    const check = () => assertSavedServerOptions(config as Config);
+    if (refusal === undefined) expect(check).not.toThrow();
+    else {
+      expect(check).toThrow(ServerOptionError);
+      expect(check).toThrow(refusal);
+    }
+  });
+
+  it('lets a start carry the load parameters that the start itself sets, and nothing more', () => {
+    expect(() =>
+      assertStartOptions({
+        serverParams: { host: '127.0.0.1', port: 1 },
+        loadParams: { embedding: true, metrics: true },
+      }),
+    ).not.toThrow();
+    expect(() =>
+      assertStartOptions({ serverParams: { host: '127.0.0.1', port: 1 }, loadParams: { log_file: 'x' } }),
+    ).toThrow('The load parameter "log_file" is not allowed');
+  });
+});
+
+describe('the address of a saved server', () => {
+  it.each<[unknown, string | undefined]>([
+    [{ host: '127.0.0.1', port: 8080 }, undefined],
+    [{ host: '', port: 0 }, undefined],
+    [{}, undefined],
+    [{ host: '10.0.0.2', port: 65535 }, undefined],
+    [{ host: 'localhost', port: 8080 }, 'Invalid address'],
+    [{ host: '127..0.1', port: 8080 }, 'Invalid address'],
+    [{ host: '127.0.0.256' }, 'Invalid address'],
+    [{ port: 65536 }, 'Invalid port number'],
+    [{ port: -1 }, 'Invalid port number'],
+    [{ port: 80.5 }, 'Invalid port number'],
+    [{ port: '8080' }, 'Invalid port number'],
+  ])('%j', (serverParams, refusal) => {
+    const check = () => assertSavedServerAddress(serverParams);
+    if (refusal === undefined) expect(check).not.toThrow();
+    else expect(check).toThrow(refusal);
+  });
+});
