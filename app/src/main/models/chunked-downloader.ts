@@ -400,6 +400,15 @@ export class DownloadHelper {
     await this.mergeIdle();
   }
 
+  /**
+   * Deletes what a failed download leaves behind, its part files and the
+   * merging file, once they are at rest; the target is not touched.
+   */
+  async discardPartialFiles(): Promise<void> {
+    await this.settled();
+    for (const file of [...this.chunks.map((chunk) => chunk.file), this.mergingPath()]) await rm(file, { force: true });
+  }
+
   getState(): DownloadHelperSavedState {
     if (this.chunks.length === 0) throw new Error('no parts');
     return {

@@ -474,6 +474,39 @@ describe('single-file downloads', () => {
   });
 });
 
+describe('a download that fails for good', () => {
+  it('deletes its part files with its saved record, so nothing stays that no record names', async () => {
+    const first = await suite.boot();
+    const { model, file } = await catalogFile(first, BRINDLE);
+    slowNextDownload();
+    const firstBlock = nextEvent(first, 'onModelDownloadProgress');
+    const started = first.manager.startDownloadModelFile(model.id, file);
+    await firstBlock;
+    await first.manager.pauseDownload(file.id);
+    // The start call waits for the end of the download, which this run never sees.
+    started.catch(() => undefined);
+    await suite.quit(first);
+    const part = `${targetOf(first, model.id, file)}_0.part`;
+    expect(statSync(part).size).toBeGreaterThan(0);
+
+    const again = await suite.boot();
+    suite.cloud.hooks.add({
+      path: `/api/ai/model/models/${model.id}/files/${file.uuid}/download`,
+      action: 'fail',
+      status: 500,
+      body: 'address service down',
+      times: 'always',
+    });
+    const failed = nextEvent(again, 'onModelDownloadError');
+    await again.manager.resumeDownload(file.id);
+    expect((await failed).error.message).toBe('Failed to fetch presigned download URL: 500 - address service down');
+    await until(() => !existsSync(part), 'the part file is deleted');
+    expect(readdirSync(dirname(part))).toEqual([]);
+    expect(again.registry.getDownloadProgressList()).toEqual([]);
+    expect(await again.manager.getDownloads()).toEqual([]);
+  }, 60_000);
+});
+
 describe('a download on a disk that fills up', () => {
   it('stands paused with the disk-space message, keeps its record and bytes over a restart, and goes on once space is freed', async (context) => {
     const first = await suite.boot();

@@ -644,6 +644,12 @@ export class ModelManager extends BaseService<ModelManagerActions> implements IM
         ...(entry ? { progress: snapshot(entry.progressHelper.progress()) } : {}),
       });
       captureExceptionWithMetadata(error);
+      // The saved record is gone with the entry: no bytes stay behind that nothing names.
+      helper
+        .discardPartialFiles()
+        .catch((failure: unknown) =>
+          log.warn(`Could not delete the partial files of ${file.name}: ${describeError(failure)}`),
+        );
     });
     helper.on('complete', () => {
       const entry = entryOf();
