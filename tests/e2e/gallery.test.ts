@@ -258,11 +258,30 @@ describe('the control gallery', () => {
   it('copies its text and shows the check mark for a second', async () => {
     const button = section('widgets').locator('.copy-code-button-container');
     expect((await button.textContent())?.trim()).toBe('Copy');
+    // What the button shows after the press, and when it shows its copy icon again, seen in the page.
+    await button.evaluate((element) => {
+      const seen: { text: string; check: boolean; at: number }[] = [];
+      (window as unknown as { copySeen: typeof seen }).copySeen = seen;
+      const started = performance.now();
+      new MutationObserver(() =>
+        seen.push({
+          text: element.textContent?.trim() ?? '',
+          check: element.querySelector('.fa-check') !== null,
+          at: performance.now() - started,
+        }),
+      ).observe(element, { subtree: true, childList: true, characterData: true, attributes: true });
+    });
     await button.click();
-    expect((await button.textContent())?.trim()).toBe('Copied');
-    expect(await button.locator('.fa-check').count()).toBe(1);
     expect(await app.page.evaluate(() => navigator.clipboard.readText())).toBe('Copied from the gallery');
-    await expect.poll(async () => (await button.textContent())?.trim(), { timeout: 5000 }).toBe('Copy');
+    await expect.poll(async () => (await button.textContent())?.trim(), { timeout: 10_000 }).toBe('Copy');
+    const seen = await app.page.evaluate(
+      () => (window as unknown as { copySeen: { text: string; check: boolean; at: number }[] }).copySeen,
+    );
+    const copied = seen.find((entry) => entry.text === 'Copied');
+    const back = seen.findLast((entry) => entry.text === 'Copy');
+    expect(copied?.check).toBe(true);
+    expect(back?.check).toBe(false);
+    expect(back!.at - copied!.at).toBeGreaterThanOrEqual(990);
   });
 
   it('follows a streaming answer down, stops when scrolled up, and offers the arrow back to the bottom', async () => {
