@@ -1,0 +1,414 @@
+import { GrowthBookClient, type Experiment, type FeatureApiResponse, type Result } from '@growthbook/growthbook';
+import type { WindowSettings } from '../../../shared/constants/window-settings';
+import type { IConfigManager } from '../../../shared/services/config-manager';
+import type { INetworkRestrictionService } from '../../../shared/services/network-restriction';
+import type { ITelemetryService } from '../../../shared/services/telemetry';
+import type { Passport } from '../../../shared/types/passport';
+import { ANONYMOUS_TELEMETRY_OPTIONS } from '../../../shared/types/telemetry';
+import { configUi } from '../../services/config';
+import type { ServiceProxy } from '../../services/create-proxy';
+import { isErrorLike, normalizeError } from '../../services/error-values';
+import { networkRestrictionUi } from '../../services/network-restriction';
+import { telemetryUi } from '../../services/telemetry';
+import { getWindowSettings } from '../../services/window-settings';
+import { createLogger, type WindowLogger } from '../../utils/logger';
+import {
+  ANONYMOUS_SUBJECT,
+  FEATURE_FLAG_KEY,
+  FLAG_POLL_INTERVAL_MS,
+  NO_OVERRIDES,
+  anonymousAttributes,
+  getAttributesFromPassport,
+  parseFlagList,
+  parseJsonOverrides,
+  type FeatureFlagAttributes,
+  type FlagOverrides,
+} from './flag-settings';
+import { SimpleEventEmitter } from './simple-event-emitter';
+
+export const FLAG_CHANGED = 'onFlagChanged';
+
+/** Everything the facade asks of the rest of the window; the defaults are the page's own. */
+export interface FeatureFlagDependencies {
+  settings: () => Promise<WindowSettings>;
+  config: Pick<ServiceProxy<IConfigManager>, 'get' | 'set' | 'getInstallationID'>;
+  networkRestriction: Pick<ServiceProxy<INetworkRestrictionService>, 'allowEppoFeatureFlags'>;
+  telemetry: Pick<ServiceProxy<ITelemetryService>, 'sendEvent'>;
+  /** Crash reporting of failures. */
+  report: (error: unknown) => void;
+  fetch: (url: string) => Promise<{ ok: boolean; status: number; json(): Promise<unknown> }>;
+  isOnline: () => boolean;
+  log: WindowLogger;
+}
+
+/** A copy of an assignment as the telemetry event `FEATURE_FLAG_EVALUATION` carries it. */
+export interface AssignmentRecord {
+  allocation: string | null;
+  experiment: string | null;
+  featureFlag: string;
+  format: string;
+  variation: string | null;
+  subject?: string;
+  timestamp: string;
+  subjectAttributes: FeatureFlagAttributes;
+  metaData: { sdkName: string; sdkVersion: string };
+  entityId: string | null;
+  [field: string]: unknown;
+}
+
+const log = createLogger('FeatureFlagFacade');
+
+/** Until crash reporting is wired, failures at least reach the log with their stack. */
+let reportToMonitoring: (error: unknown) => void = (error) => log.error('Unreported failure:', error);
+
+/** Sets where the flag client's failures are reported (the window's crash reporting). */
+export function setFeatureFlagErrorReporter(report: (error: unknown) => void): void {
+  reportToMonitoring = report;
+}
+
+function defaultDependencies(): FeatureFlagDependencies {
+  return {
+    settings: getWindowSettings,
+    config: configUi,
+    networkRestriction: networkRestrictionUi,
+    telemetry: telemetryUi,
+    report: (error) => reportToMonitoring(error),
+    fetch: (url) => globalThis.fetch(url, { cache: 'no-store', credentials: 'omit' }),
+    isOnline: () => globalThis.navigator?.onLine !== false,
+    log,
+  };
+}
+
+/** A call through a proxy as one failure path: a rejection and an error value both throw. */
+async function settled<T>(call: () => Promise<T>): Promise<T> {
+  const answer = await call();
+  if (isErrorLike(answer)) throw normalizeError(answer);
+  return answer;
+}
+
+function isRecord(value: unknown): value is Record<string, unknown> {
+  return value !== null && typeof value === 'object' && !Array.isArray(value);
+}
+
+/**
+ * The configuration as the flag service sent it (kept whole: it belongs to the
+ * evaluation library); undefined when it holds no features at all.
+ */
+function readPayload(value: unknown): FeatureApiResponse | undefined {
+  if (!isRecord(value)) return undefined;
+  if (!isRecord(value.features) && typeof value.encryptedFeatures !== 'string') return undefined;
+  const { status: _status, ...payload } = value;
+  return payload as FeatureApiResponse;
+}
+
+const EMPTY_PAYLOAD: FeatureApiResponse = { features: {} };
+
+let instance: FeatureFlagFacade | undefined;
+
+/**
+ * The window's one flag client: starts the evaluation library online (our own
+ * fetch and poll over the settings store) or from the cached configuration,
+ * keeps the evaluation subject, applies the build's overrides, evaluates flags
+ * synchronously and announces every change as `onFlagChanged`.
+ */
+export class FeatureFlagFacade {
+  private client: GrowthBookClient | undefined;
+  private userId = ANONYMOUS_SUBJECT;
+  private installationId: string | undefined;
+  private anonymous = true;
+  private userKnown = false;
+  private attributes: FeatureFlagAttributes = anonymousAttributes('', false);
+  private subject: { passport?: Passport; isNewUser: boolean } = { isNewUser: false };
+  private readonly emitter = new SimpleEventEmitter();
+  private resolveUserKnown!: () => void;
+  private readonly userKnownPromise = new Promise<void>((resolve) => (this.resolveUserKnown = resolve));
+  private readonly readyPromise: Promise<void>;
+  private readonly jsonCache = new Map<string, { text: string; value: object }>();
+  /** Exposures already logged: memory only, never expiring, so each is logged once per window. */
+  private readonly trackedExperiments = new Set<string>();
+  private overrides: FlagOverrides = NO_OVERRIDES;
+  private appVersion = '';
+  private makerEmailDomain: string | undefined;
+  private poll: ReturnType<typeof setInterval> | undefined;
+  private polling = false;
+
+  static getInstance(): FeatureFlagFacade {
+    instance ??= new FeatureFlagFacade(defaultDependencies());
+    return instance;
+  }
+
+  /** Makes this facade the window's one instance (tests of the hooks give one over stand-in services). */
+  static useInstance(facade: FeatureFlagFacade): void {
+    instance = facade;
+  }
+
+  constructor(private readonly deps: FeatureFlagDependencies) {
+    this.readyPromise = this.start();
+  }
+
+  ready(): Promise<void> {
+    return this.readyPromise;
+  }
+
+  hasClient(): boolean {
+    return this.client !== undefined;
+  }
+
+  /** Whether `setUser` has run. */
+  isUserKnown(): boolean {
+    return this.userKnown;
+  }
+
+  setUser(passport?: Passport | null, isNewUser = false): void {
+    this.subject = { passport: passport ?? undefined, isNewUser };
+    this.userId = passport ? passport.user_id : ANONYMOUS_SUBJECT;
+    this.anonymous = !passport;
+    this.attributes = this.subjectAttributes();
+    this.userKnown = true;
+    this.emitter.emit(FLAG_CHANGED);
+    this.resolveUserKnown();
+  }
+
+  getFlag(flagKey: string): boolean {
+    if (this.overrides.on.has(flagKey)) {
+      if (this.overrides.off.has(flagKey)) {
+        this.deps.log.warn(`Flag "${flagKey}" is in both override lists; the on-override wins`);
+      }
+      return true;
+    }
+    if (this.overrides.off.has(flagKey)) return false;
+    const result = this.evaluate(flagKey);
+    return result !== undefined && result.source !== 'unknownFeature' && result.value === true;
+  }
+
+  getJsonFlag<T extends object>(flagKey: string, defaultValue: T): T {
+    let value: object = defaultValue;
+    if (Object.hasOwn(this.overrides.json, flagKey)) {
+      value = this.overrides.json[flagKey] as object;
+    } else {
+      const result = this.evaluate(flagKey);
+      if (result && result.source !== 'unknownFeature' && isRecord(result.value)) value = result.value;
+    }
+    return this.cachedJson(flagKey, value) as T;
+  }
+
+  getMultipleFlags(flagKeys: readonly string[]): Record<string, boolean> {
+    return Object.fromEntries(flagKeys.map((key) => [key, this.getFlag(key)]));
+  }
+
+  on(event: typeof FLAG_CHANGED, listener: () => void): void {
+    this.emitter.on(event, listener);
+  }
+
+  off(event: typeof FLAG_CHANGED, listener: () => void): void {
+    this.emitter.off(event, listener);
+  }
+
+  /** Stops polling; for tests and a closing window. */
+  dispose(): void {
+    if (this.poll !== undefined) clearInterval(this.poll);
+    this.poll = undefined;
+  }
+
+  // ---- evaluation ----
+
+  /** The attributes of the last subject given, with the build's version and the maker's domain as known now. */
+  private subjectAttributes(): FeatureFlagAttributes {
+    const { passport, isNewUser } = this.subject;
+    return passport
+      ? getAttributesFromPassport(passport, { appVersion: this.appVersion, makerEmailDomain: this.makerEmailDomain })
+      : anonymousAttributes(this.appVersion, isNewUser);
+  }
+
+  private subjectKey(): string {
+    if (!this.anonymous) return this.userId;
+    return this.installationId ?? ANONYMOUS_SUBJECT;
+  }
+
+  private evaluate(flagKey: string) {
+    const client = this.client;
+    if (!client || !this.userKnown) return undefined;
+    try {
+      return client.evalFeature(flagKey, {
+        attributes: { ...this.attributes, id: this.subjectKey() },
+        trackedExperiments: this.trackedExperiments,
+      });
+    } catch (error) {
+      this.deps.report(error);
+      return undefined;
+    }
+  }
+
+  private cachedJson(flagKey: string, value: object): object {
+    let text: string;
+    try {
+      text = JSON.stringify(value);
+    } catch {
+      return value;
+    }
+    const held = this.jsonCache.get(flagKey);
+    if (held && held.text === text) return held.value;
+    this.jsonCache.set(flagKey, { text, value });
+    return value;
+  }
+
+  // ---- assignment log ----
+
+  private logAssignment(experiment: Experiment<unknown>, result: Result<unknown>, version: string): void {
+    const featureFlag = result.featureId ?? experiment.key;
+    const allocation = experiment.key ?? null;
+    const record: AssignmentRecord = {
+      allocation,
+      experiment: allocation === null ? null : `${featureFlag}-${allocation}`,
+      featureFlag,
+      format: 'growthbook-features',
+      variation: result.key ?? null,
+      subject: result.hashValue,
+      timestamp: new Date().toISOString(),
+      subjectAttributes: { ...this.attributes },
+      metaData: { sdkName: 'growthbook-js', sdkVersion: version },
+      entityId: null,
+    };
+    const anonymous = this.anonymous;
+    if (!anonymous) delete record.subject;
+    void (async () => {
+      try {
+        await settled(() =>
+          this.deps.telemetry.sendEvent(
+            'FEATURE_FLAG_EVALUATION',
+            record,
+            anonymous ? ANONYMOUS_TELEMETRY_OPTIONS : { anonymize: 'never' },
+          ),
+        );
+      } catch (error) {
+        this.deps.report(error);
+      }
+    })();
+  }
+
+  // ---- start-up ----
+
+  private async start(): Promise<void> {
+    const settings = await this.readSettings();
+    this.installationId = await this.readInstallationId();
+    const allowed = await this.isAllowed();
+
+    let client: GrowthBookClient | undefined;
+    if (allowed && this.deps.isOnline()) {
+      try {
+        client = await this.startOnline(settings);
+      } catch (error) {
+        this.deps.report(error);
+      }
+    }
+    if (!client) {
+      try {
+        client = this.newClient();
+        client.initSync({ payload: allowed ? await this.readStore() : EMPTY_PAYLOAD });
+      } catch (error) {
+        this.deps.report(error);
+        return;
+      }
+    }
+    this.client = client;
+    await this.userKnownPromise;
+  }
+
+  private async readSettings(): Promise<Partial<WindowSettings>> {
+    let settings: Partial<WindowSettings> = {};
+    try {
+      settings = await this.deps.settings();
+    } catch (error) {
+      this.deps.report(error);
+    }
+    this.appVersion = settings.appVersion ?? '';
+    this.makerEmailDomain = settings.makerEmailDomain;
+    // A subject set before the settings arrived gets the version and the domain now.
+    this.attributes = this.subjectAttributes();
+    this.overrides = {
+      on: parseFlagList(settings.flagOverrides),
+      off: parseFlagList(settings.disabledFlagOverrides),
+      json: parseJsonOverrides(settings.jsonFlagOverrides, (error) => this.deps.report(error)),
+    };
+    return settings;
+  }
+
+  private async readInstallationId(): Promise<string | undefined> {
+    try {
+      const id = await settled(() => this.deps.config.getInstallationID());
+      return typeof id === 'string' && id !== '' ? id : undefined;
+    } catch (error) {
+      this.deps.report(error);
+      return undefined;
+    }
+  }
+
+  private async isAllowed(): Promise<boolean> {
+    try {
+      return (await settled(() => this.deps.networkRestriction.allowEppoFeatureFlags())) === true;
+    } catch {
+      return false;
+    }
+  }
+
+  private newClient(): GrowthBookClient {
+    const client: GrowthBookClient = new GrowthBookClient({
+      trackingCallback: (experiment, result) => this.logAssignment(experiment, result, client.version),
+    });
+    return client;
+  }
+
+  /**
+   * Serves the cached configuration at once when there is one and fetches in
+   * the background; with an empty cache waits for the first fetch. Polls in
+   * either case, a failed first fetch included.
+   */
+  private async startOnline(settings: Partial<WindowSettings>): Promise<GrowthBookClient> {
+    const { featureFlagUrl, featureFlagClientKey } = settings;
+    if (!featureFlagUrl || !featureFlagClientKey) throw new Error('This build has no feature-flag service address');
+    const url = `${featureFlagUrl.replace(/\/+$/, '')}/api/features/${encodeURIComponent(featureFlagClientKey)}`;
+    const client = this.newClient();
+    const cached = await this.readStore();
+    client.initSync({ payload: cached });
+    const first = this.fetchConfiguration(client, url);
+    if (Object.keys(cached.features ?? {}).length === 0) await first;
+    this.poll = setInterval(() => void this.fetchConfiguration(client, url), FLAG_POLL_INTERVAL_MS);
+    return client;
+  }
+
+  /** One fetch: a good answer replaces the configuration in use and is written to the store. Never fails. */
+  private async fetchConfiguration(client: GrowthBookClient, url: string): Promise<void> {
+    if (this.polling) return;
+    this.polling = true;
+    try {
+      const response = await this.deps.fetch(url);
+      if (!response.ok) throw new Error(`The feature-flag service answered ${response.status}`);
+      const payload = readPayload(await response.json());
+      if (!payload) throw new Error('The feature-flag service sent no features');
+      await client.setPayload(payload);
+      await this.writeStore(payload);
+    } catch (error) {
+      this.deps.log.warn(`Could not fetch the feature flags: ${normalizeError(error).message}`);
+    } finally {
+      this.polling = false;
+    }
+  }
+
+  /** The cached configuration; an empty one when the setting is unset or cannot be read. */
+  private async readStore(): Promise<FeatureApiResponse> {
+    try {
+      return readPayload(await settled(() => this.deps.config.get(FEATURE_FLAG_KEY))) ?? EMPTY_PAYLOAD;
+    } catch {
+      return EMPTY_PAYLOAD;
+    }
+  }
+
+  private async writeStore(payload: FeatureApiResponse): Promise<void> {
+    try {
+      await settled(() => this.deps.config.set(FEATURE_FLAG_KEY, payload as Record<string, unknown>));
+    } catch (error) {
+      this.deps.report(error);
+    }
+    this.emitter.emit(FLAG_CHANGED);
+  }
+}
