@@ -1,7 +1,7 @@
 import { chmodSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { delimiter, join } from 'node:path';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, onTestFinished } from 'vitest';
 import { logger } from './logger';
 import { isProcessAlive, isProcessRunning } from './processes';
 import {
@@ -12,6 +12,8 @@ import {
   OutputTail,
   ProcessError,
   ProcessErrorName,
+  onProcessStarted,
+  startDetached,
   startProcess,
   terminateSubprocess,
   type ResultPromise,
@@ -453,3 +455,75 @@ describe('terminateSubprocess', () => {
     });
   });
 });
+
+describe('startDetached', () => {
+  it('starts a program in a group of its own with its streams discarded, keeps nothing of it and answers once it runs', async () => {
+    const report = join(scratch, 'report.json');
+    const folder = join(scratch, 'work');
+    mkdirSync(folder);
+    const told: string[] = [];
+    const stopListening = onProcessStarted((command) => told.push(command.command));
+    onTestFinished(stopListening);
+    // Writes what it sees of itself, then stays running as a server would.
+    const code = `
+      const { readFileSync, readlinkSync, writeFileSync } = require('node:fs');
+      const stat = readFileSync('/proc/self/stat', 'utf8');
+      const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
+      writeFileSync(process.argv[1], JSON.stringify({
+        pid: process.pid, pgid: Number(fields[2]), sid: Number(fields[3]), cwd: process.cwd(),
+        fds: [0, 1, 2].map((fd) => readlinkSync('/proc/self/fd/' + fd)), given: process.env.DETACHED_GIVEN ?? null,
+        removed: process.env.DETACHED_REMOVED ?? null,
+      }));
+      setInterval(() => {}, 1000);`;
+    process.env.DETACHED_REMOVED = 'present';
+    onTestFinished(() => {
+      delete process.env.DETACHED_REMOVED;
+    });
+    const started = await startDetached(node, ['-e', code, report], {
+      cwd: folder,
+      env: { DETACHED_GIVEN: 'yes', DETACHED_REMOVED: undefined },
+    });
+    onTestFinished(() => {
+      try {
+        process.kill(-started.pid, 'SIGKILL');
+      } catch {
+        // Already ended.
+      }
+    });
+    expect(started.command).toBe(`${node} -e ${code} ${report}`);
+    await expect.poll(() => readFileSync(report, { encoding: 'utf8', flag: 'a+' }), { timeout: 15_000 }).not.toBe('');
+    expect(JSON.parse(readFileSync(report, 'utf8'))).toEqual({
+      pid: started.pid,
+      pgid: started.pid,
+      sid: started.pid,
+      cwd: folder,
+      fds: ['/dev/null', '/dev/null', '/dev/null'],
+      given: 'yes',
+      removed: null,
+    });
+    expect(isProcessAlive(started.pid)).toBe(true);
+    expect(told).toEqual([]);
+  });
+
+  it.each([
+    ['a program that is not there', () => [join(scratch, 'no-such-program'), undefined] as const, 'ENOENT'],
+    ['a file that may not be run', () => [notExecutable(), undefined] as const, 'EACCES'],
+    ['a working folder that is not there', () => [node, join(scratch, 'gone')] as const, 'ENOENT'],
+  ])('fails the start of %s with a typed error', async (_case, given, code) => {
+    const [file, cwd] = given();
+    const failure = (await startDetached(file, ['--flag'], cwd ? { cwd } : {}).catch(
+      (error: unknown) => error,
+    )) as ProcessError;
+    expect(failure).toBeInstanceOf(ProcessError);
+    expect(failure.name).toBe(ProcessErrorName.COMMAND_NOT_STARTED);
+    expect(failure.message).toContain(`Command could not be started: ${file} --flag`);
+    expect(failure.message).toContain(code);
+  });
+});
+
+function notExecutable(): string {
+  const file = join(scratch, 'plain.txt');
+  writeFileSync(file, 'not a program\n');
+  chmodSync(file, 0o644);
+  return file;
+}
