@@ -291,6 +291,13 @@ def jupyter_data_dir():
     return os.path.join(xdg, "jupyter")
 
 
+def jupyter_runtime_dir():
+    """Where running servers leave their connection files (JUPYTER_RUNTIME_DIR when set)."""
+    if os.environ.get("JUPYTER_RUNTIME_DIR"):
+        return os.environ["JUPYTER_RUNTIME_DIR"]
+    return os.path.join(jupyter_data_dir(), "runtime")
+
+
 def jupyter_path(*subdirs):
     """The data folders searched, highest priority first: JUPYTER_PATH, the user's, the environment's, the system's."""
     extra = [entry for entry in os.environ.get("JUPYTER_PATH", "").split(os.pathsep) if entry]
@@ -469,26 +476,46 @@ function jupyterClientRecipe() {
 
 /**
  * A one-page stand-in of a Jupyter web application: `--version`, or a server on
- * 127.0.0.1 behind a token that announces its address as Jupyter does.
+ * 127.0.0.1 behind a token that announces its address as Jupyter does. Given a
+ * notebook (or a folder) as its argument, it opens it as Jupyter does: a
+ * folder becomes the root, a file is announced under the root, and the
+ * server's connection file `jpserver-<pid>.json` in the runtime folder
+ * (owner-only, removed at the end) names it as `file_to_run`, so a test can
+ * see what was opened. Without `--port` it takes the next free port from 8888.
  * @param {{ title: string, module: string, command: string, page: string }} app
  */
 export function jupyterServerApp({ title, module, command, page }) {
   return `"""A tiny ${title}: prints its version, or serves one page on 127.0.0.1 behind a token."""
 import argparse
+import errno
 import html
 import http.server
+import json
 import os
 import secrets
+import signal
 import sys
 import urllib.parse
 
 from ${module} import __version__
 
+PORT_RETRIES = 50
+
+
+def runtime_dir():
+    try:
+        from jupyter_core.paths import jupyter_runtime_dir
+    except ImportError:
+        return os.environ.get("JUPYTER_RUNTIME_DIR") or os.path.join(
+            os.environ.get("XDG_DATA_HOME") or os.path.join(os.path.expanduser("~"), ".local", "share"), "jupyter", "runtime")
+    return jupyter_runtime_dir()
+
 
 def parse(argv):
     parser = argparse.ArgumentParser(prog="jupyter-${command}")
+    parser.add_argument("path", nargs="?", default=None, help="a notebook to open, or the folder to serve")
     parser.add_argument("--version", action="store_true")
-    parser.add_argument("--port", type=int, default=8888)
+    parser.add_argument("--port", type=int, default=None)
     parser.add_argument("--ip", default="127.0.0.1")
     parser.add_argument("--no-browser", action="store_true")
     parser.add_argument("--notebook-dir", "--ServerApp.root_dir", dest="root_dir", default=os.getcwd())
@@ -497,9 +524,46 @@ def parse(argv):
     return args
 
 
+def bind(args, handler):
+    """Binds the given port, or without one the first free port from 8888 on, as Jupyter retries."""
+    if args.port is not None:
+        return http.server.ThreadingHTTPServer((args.ip, args.port), handler)
+    for port in range(8888, 8888 + PORT_RETRIES + 1):
+        try:
+            return http.server.ThreadingHTTPServer((args.ip, port), handler)
+        except OSError as error:
+            if error.errno != errno.EADDRINUSE:
+                raise
+            sys.stderr.write("[I ServerApp] The port %d is already in use, trying another port.\\n" % port)
+    sys.stderr.write("[C ServerApp] ERROR: the Jupyter server could not be started because no available port could be found.\\n")
+    sys.exit(1)
+
+
+def write_connection_file(info):
+    folder = runtime_dir()
+    os.makedirs(folder, mode=0o700, exist_ok=True)
+    path = os.path.join(folder, "jpserver-%d.json" % os.getpid())
+    descriptor = os.open(path, os.O_WRONLY | os.O_CREAT | os.O_TRUNC, 0o600)
+    with os.fdopen(descriptor, "w") as handle:
+        json.dump(info, handle, indent=2, sort_keys=True)
+    return path
+
+
 def serve(args):
     token = args.token if args.token is not None else secrets.token_hex(24)
     root = os.path.abspath(args.root_dir)
+    file_to_run = ""
+    if args.path is not None:
+        target = os.path.abspath(args.path)
+        if os.path.isdir(target):
+            root = target
+        elif os.path.isfile(target):
+            file_to_run = target
+            if os.path.commonpath([root, target]) != root:
+                root = os.path.dirname(target)
+        else:
+            sys.stderr.write("[C ServerApp] No such file or directory: %s\\n" % target)
+            return 1
 
     class Handler(http.server.BaseHTTPRequestHandler):
         def do_GET(self):
@@ -525,18 +589,37 @@ def serve(args):
         def log_message(self, format, *values):
             sys.stderr.write("[I ServerApp] " + (format % values) + "\\n")
 
-    server = http.server.ThreadingHTTPServer((args.ip, args.port), Handler)
+    server = bind(args, Handler)
     port = server.server_address[1]
     address = "http://%s:%d/${page}?token=%s" % (args.ip, port, token)
+    connection = write_connection_file({
+        "base_url": "/", "file_to_run": file_to_run, "hostname": args.ip, "password": False, "pid": os.getpid(),
+        "port": port, "root_dir": root, "secure": False, "sock": "", "token": token,
+        "url": "http://%s:%d/" % (args.ip, port), "version": __version__,
+    })
     sys.stderr.write("[I ServerApp] Serving notebooks from local directory: %s\\n" % root)
     sys.stderr.write("[I ServerApp] Jupyter Server is running at:\\n[I ServerApp]     %s\\n" % address)
+    if file_to_run:
+        page = "${page}" + "/tree" if "${page}" == "lab" else "notebooks"
+        relative = urllib.parse.quote(os.path.relpath(file_to_run, root).replace(os.sep, "/"))
+        sys.stderr.write("[I ServerApp] Opening %s: http://%s:%d/%s/%s?token=%s\\n"
+                         % (file_to_run, args.ip, port, page, relative, token))
     sys.stderr.flush()
+
+    def stop(_signal, _frame):
+        raise KeyboardInterrupt
+
+    signal.signal(signal.SIGTERM, stop)
     try:
         server.serve_forever()
     except KeyboardInterrupt:
         pass
     finally:
         server.server_close()
+        try:
+            os.remove(connection)
+        except OSError:
+            pass
     return 0
 
 
