@@ -11,4 +11,5 @@ export type MainPartLoader = () => Promise<ModuleMainProcessConfig>;
  */
 export const MAIN_PART_LOADERS: Readonly<Record<string, MainPartLoader>> = Object.freeze({
   example: () => import('../../modules/example/main'),
+  notebooks: () => import('../../modules/notebooks/main'),
 });
