@@ -26,6 +26,8 @@ export interface ObjectRequest {
   /** The names of the request's headers, in lower case. */
   headers: string[];
   status: number;
+  /** Set once the whole body has gone out. */
+  sent?: boolean;
   fault?: FaultKind;
 }
 

@@ -50,7 +50,8 @@ async function sendSlowly(response, file, start, end, bytesPerSecond) {
 /**
  * @typedef {'drop' | 'stall' | 'stall-headers' | 'slow' | '404' | '500'} FaultKind
  * @typedef {{ kind: FaultKind, key?: string, rangeStart?: number, ranged?: boolean, afterBytes?: number, bytesPerSecond?: number, count?: number }} Fault
- * @typedef {{ key: string, range: string | undefined, headers: string[], status: number, fault?: FaultKind }} ObjectRequest
+ * An answered request; `sent` is set once its whole body has gone out.
+ * @typedef {{ key: string, range: string | undefined, headers: string[], status: number, fault?: FaultKind, sent?: boolean }} ObjectRequest
  */
 
 /** @param {string} secret @param {string} key @param {number} expires */
@@ -191,13 +192,16 @@ export async function startObjectStore(options = {}) {
     const start = range?.start ?? 0;
     const end = range?.end ?? size - 1;
     const status = range ? 206 : 200;
-    requests.push({
+    /** @type {ObjectRequest} */
+    const entry = {
       key: objectKey,
       range: request.headers.range,
       headers: Object.keys(request.headers),
       status,
       ...(fault ? { fault: fault.kind } : {}),
-    });
+    };
+    requests.push(entry);
+    response.once('finish', () => (entry.sent = true));
     if (fault?.kind === 'stall-headers') {
       stalled.add(response);
       return;

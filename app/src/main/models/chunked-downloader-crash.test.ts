@@ -143,8 +143,13 @@ const rangeBytes = (ranges: string[]) =>
     return sum + last - first + 1;
   }, 0);
 
+/**
+ * The ranges whose bytes were sent in full. A try aborted by the pause can reach the store
+ * after it, having fetched nothing, so it does not count.
+ */
 const partRanges = () =>
   store.requests
+    .filter((request) => request.sent)
     .map((request) => request.range)
     .filter((range): range is string => typeof range === 'string')
     .sort();

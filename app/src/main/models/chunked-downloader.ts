@@ -12,7 +12,7 @@
  * moment leaves files from which a new run goes on (`planFromDisk`): the
  * merging file holds the leading parts, the part files the rest.
  */
-import { createHash, type Hash } from 'node:crypto';
+import { createHash } from 'node:crypto';
 import { createReadStream, createWriteStream, statSync } from 'node:fs';
 import { rename, rm, stat, truncate } from 'node:fs/promises';
 import { Agent, request as httpsRequest } from 'node:https';
@@ -25,6 +25,7 @@ import { fetchWithRetry } from '../utils/fetch-retry';
 import { logger } from '../utils/logger';
 import { assertPathContained } from '../utils/path-safety';
 import { getDefaultHeaders, getUserAgent } from '../utils/request-headers';
+import { MergeWorker } from './merge-worker';
 
 const log = logger.tagged('model-downloader');
 
@@ -35,8 +36,6 @@ export const PRESIGNED_URL_LIFETIME_MS = 1_500_000;
 export const DEFAULT_HEADERS_TIMEOUT_MS = 30_000;
 export const DEFAULT_IDLE_TIMEOUT_MS = 60_000;
 export const MERGING_SUFFIX = '.merging';
-/** Read size of the merge: large blocks keep the copy and the hash cheap per byte. */
-const MERGE_BLOCK_BYTES = 1024 * 1024;
 const OBJECT_USER_AGENT =
   'Mozilla/5.0 (Windows NT 10.0; Win64; x64) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/91.0.4472.124 Safari/537.36';
 
@@ -209,21 +208,6 @@ export function bytesOnDisk(state: Pick<DownloadHelperSavedState, 'chunks' | 'do
   return plan.bytes.reduce((sum, bytes, index) => sum + Math.min(bytes, sorted[index].end - sorted[index].start), 0);
 }
 
-/** SHA-256 of a file's first `length` bytes, read as a stream. */
-async function hashPrefix(file: string, length: number, signal: AbortSignal): Promise<Hash> {
-  const hash = createHash('sha256');
-  if (length > 0) {
-    const stream = createReadStream(file, { start: 0, end: length - 1, highWaterMark: MERGE_BLOCK_BYTES, signal });
-    let read = 0;
-    for await (const block of stream as AsyncIterable<Buffer>) {
-      hash.update(block);
-      read += block.length;
-    }
-    if (read !== length) throw new Error(`${file} is shorter than the ${length} bytes merged into it`);
-  }
-  return hash;
-}
-
 export class DownloadHelper {
   private state: DownloadState;
   private chunks: Chunk[] = [];
@@ -244,11 +228,12 @@ export class DownloadHelper {
   private starting = false;
   /** A full disk has paused this run; later failures of the same run report nothing more. */
   private spacePaused = false;
-  private readonly mergeAbort = new AbortController();
+  /** Reads, hashes and writes for the merge, beside the event loop. */
+  private readonly mergeWorker = new MergeWorker();
   /** Leading parts appended to the merging file (their part files are gone). */
   private merged = 0;
-  /** SHA-256 of the merged parts, when this run has read them. */
-  private mergeHash: Hash | undefined;
+  /** The merge thread's running hash covers the merged parts. */
+  private hashed = false;
   /** The target is the whole merged file; only its check is left. */
   private targetWhole = false;
   /** Merge steps run one after another on this chain. */
@@ -338,6 +323,7 @@ export class DownloadHelper {
     this.listeners.clear();
     this.state = 'ended';
     this.agent.destroy();
+    void this.mergeWorker.terminate();
   }
 
   async download(): Promise<void> {
@@ -441,7 +427,7 @@ export class DownloadHelper {
     this.listeners.clear();
     this.state = 'ended';
     for (const entry of this.inFlight.values()) entry.abort.abort();
-    this.mergeAbort.abort();
+    void this.mergeWorker.terminate();
     const running = [...this.inFlight.values()].map((entry) => entry.done);
     void Promise.all([...running, this.mergeIdle()])
       .then(async () => {
@@ -600,7 +586,7 @@ export class DownloadHelper {
     if (plan.dropMerging) await rm(merging, { force: true });
     if (plan.truncateMergingTo !== undefined) await truncate(merging, plan.truncateMergingTo);
     if (plan.merged !== this.merged || plan.dropMerging || plan.truncateMergingTo !== undefined) {
-      this.mergeHash = undefined;
+      this.hashed = false;
     }
     this.merged = plan.merged;
     this.targetWhole = plan.targetWhole;
@@ -843,41 +829,28 @@ export class DownloadHelper {
   private async appendPart(chunk: Chunk): Promise<void> {
     const merging = this.mergingPath();
     assertPathContained(merging, this.downloadDir);
-    const signal = this.mergeAbort.signal;
     if (chunk.part === 0) {
       const size = await sizeOf(chunk.file);
       if (size !== chunk.end - chunk.start) throw new Error(`chunk ${chunk.file} size did not match`);
       await rename(chunk.file, merging);
       this.merged = 1;
-      this.mergeHash = await hashPrefix(merging, chunk.end, signal);
+      this.hashed = false;
+      await this.mergeWorker.hashPrefix(merging, chunk.end);
+      this.hashed = true;
       return;
     }
     const held = await sizeOf(merging);
     if (held === undefined || held < chunk.start) {
       throw new Error(`${merging} holds ${held ?? 0} bytes, fewer than the ${chunk.start} merged into it`);
     }
-    const hash = this.mergeHash ? this.mergeHash.copy() : await hashPrefix(merging, chunk.start, signal);
-    if (held > chunk.start) await truncate(merging, chunk.start);
-    try {
-      await pipeline(
-        createReadStream(chunk.file, { highWaterMark: MERGE_BLOCK_BYTES, signal }),
-        async function* (source: AsyncIterable<Buffer>) {
-          for await (const block of source) {
-            hash.update(block);
-            yield block;
-          }
-        },
-        createWriteStream(merging, { flags: 'r+', start: chunk.start, highWaterMark: MERGE_BLOCK_BYTES }),
-      );
-      const size = await sizeOf(merging);
-      if (size !== chunk.end) throw new Error(`chunk ${chunk.file} size did not match`);
-    } catch (error) {
-      // Back to the parts merged so far: the room the append took is free again.
-      await truncate(merging, chunk.start).catch(() => {});
-      throw error;
+    if (!this.hashed) {
+      // A new run: the parts merged before are read once for the hash.
+      await this.mergeWorker.hashPrefix(merging, chunk.start);
+      this.hashed = true;
     }
+    if (held > chunk.start) await truncate(merging, chunk.start);
+    await this.mergeWorker.append(chunk.file, merging, chunk.start, chunk.end);
     this.merged = chunk.part + 1;
-    this.mergeHash = hash;
     await rm(chunk.file, { force: true }).catch((error: unknown) =>
       log.warn(`Could not delete ${chunk.file} after merging it: ${String(error)}`),
     );
@@ -909,10 +882,13 @@ export class DownloadHelper {
         if (checksum) await DownloadHelper.verifyChecksum(this.input.downloadPath, checksum);
       } else {
         if (this.merged !== this.chunks.length) throw new Error(`${merging} is missing parts`);
-        const total = [...this.chunks].sort((a, b) => a.part - b.part).at(-1)!.end;
-        const hash = this.mergeHash ?? (await hashPrefix(merging, total, this.mergeAbort.signal));
+        if (checksum && !this.hashed) {
+          const total = [...this.chunks].sort((a, b) => a.part - b.part).at(-1)!.end;
+          await this.mergeWorker.hashPrefix(merging, total);
+          this.hashed = true;
+        }
         if (this.isOver()) return;
-        if (checksum && hash.digest('hex') !== checksum) {
+        if (checksum && (await this.mergeWorker.digest()) !== checksum) {
           // A file that does not match is never left behind as the target.
           await rm(merging, { force: true });
           throw new Error(`Checksum mismatch for file ${this.input.downloadPath} - fatal error.`);
