@@ -2,6 +2,7 @@ import { appSettingsStore } from '../features/app/store/app-settings-store';
 import { envSetupServiceUi } from '../services/environment-setup';
 import { normalizeError } from '../services/error-values';
 import { createLogger } from '../utils/logger';
+import { betaFeatures } from './slices/beta-features';
 import { conda } from './slices/conda';
 import { connector } from './slices/connector';
 import { downloads } from './slices/downloads';
@@ -40,4 +41,5 @@ export const modules: readonly AnyStoreModule[] = [
   sysinfo,
   appSettingsStore,
   userconfig,
+  betaFeatures,
 ];

@@ -8,6 +8,7 @@ import { createMemoryShell, type MemoryShell } from '../../shell/memory/memory-s
 import { appSettingsStore } from '../features/app/store/app-settings-store';
 import { configUi } from '../services/config';
 import { createStore } from './create-store';
+import { betaFeatures, readUserToggles } from './slices/beta-features';
 import { userconfig } from './slices/userconfig';
 
 let shell: MemoryShell;
@@ -58,9 +59,11 @@ describe('userconfig', () => {
     // No settings service on the channel: the bridge refuses the reads.
     const store = createStore([userconfig]);
     await expect(store.getState().loadEnableUpdates()).rejects.toThrow();
+    expect(store.getState().allowDataCollectionLoaded).toBe(false);
     await expect(store.getState().loadAllowDataCollection()).rejects.toThrow();
     expect(store.getState()).toMatchObject({
       allowDataCollection: true,
+      allowDataCollectionLoaded: true,
       enableUpdates: true,
       enableUpdatesLoaded: true,
     });
@@ -136,5 +139,45 @@ describe('appSettingsStore', () => {
     expect(settings().checkValidationState()).toBe(true);
     settings().updateValidation('aiWayApiServerPort', true);
     expect(settings().allInputsValid).toBe(true);
+  });
+});
+
+describe('betaFeatures', () => {
+  it('loads only known features with yes-or-no values; an unset setting gives none', async () => {
+    const settings = openSettings();
+    const store = createStore([betaFeatures]);
+    await store.getState().loadUserToggles();
+    expect(store.getState()).toMatchObject({ userToggles: {}, userTogglesLoaded: true });
+    await settings.set('betaFeatures', { mcp: true, 'not-a-feature': true });
+    await store.getState().loadUserToggles();
+    expect(store.getState().userToggles).toEqual({ mcp: true });
+    // A value the settings service would not store, as a hand-edited file could hold it.
+    expect(readUserToggles({ mcp: true, 'not-a-feature': true, notebooks: 'yes' })).toEqual({ mcp: true });
+    expect(readUserToggles(['mcp'])).toEqual({});
+  });
+
+  it('writes a toggle before showing it, keeps the others, ignores unknown ids and fails a failed write unchanged', async () => {
+    const settings = openSettings();
+    await settings.set('betaFeatures', { notebooks: true });
+    const store = createStore([betaFeatures]);
+    await store.getState().loadUserToggles();
+    await store.getState().setUserToggle('mcp', true);
+    expect(await configUi.get('betaFeatures')).toEqual({ notebooks: true, mcp: true });
+    expect(store.getState().userToggles).toEqual({ notebooks: true, mcp: true });
+    await store.getState().setUserToggle('mcp', false);
+    expect(await configUi.get('betaFeatures')).toEqual({ notebooks: true, mcp: false });
+    await store.getState().setUserToggle('nothing-like-it', true);
+    expect(await configUi.get('betaFeatures')).toEqual({ notebooks: true, mcp: false });
+
+    await rm(settings.filePath, { force: true });
+    await mkdir(settings.filePath);
+    await expect(store.getState().setUserToggle('mcp', true)).rejects.toThrow();
+    expect(store.getState().userToggles).toEqual({ notebooks: true, mcp: false });
+  });
+
+  it('fails the load and stays not loaded when the settings cannot be read', async () => {
+    const store = createStore([betaFeatures]);
+    await expect(store.getState().loadUserToggles()).rejects.toThrow();
+    expect(store.getState().userTogglesLoaded).toBe(false);
   });
 });

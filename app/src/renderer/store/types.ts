@@ -1,5 +1,6 @@
 import type { StateCreator } from 'zustand';
 import type { AppSettingsStoreModule } from '../features/app/store/app-settings-store';
+import type { BetaFeaturesStoreModule } from './slices/beta-features';
 import type { CondaStoreModule } from './slices/conda';
 import type { ConnectorStoreModule } from './slices/connector';
 import type { DownloadStoreModule } from './slices/downloads';
@@ -19,7 +20,8 @@ export type Store = CondaStoreModule &
   LoaderStoreModule &
   SysInfoStoreModule &
   AppSettingsStoreModule &
-  UserConfigStoreModule;
+  UserConfigStoreModule &
+  BetaFeaturesStoreModule;
 
 /**
  * One slice creator: called once with set (merge an update, or change a draft

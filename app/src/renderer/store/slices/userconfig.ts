@@ -12,6 +12,8 @@ export interface UserConfigStoreModule {
   /** Mirror of the setting `aiWayApiServerPort`. */
   aiWayApiServerPort: number;
   allowDataCollection: boolean;
+  /** No until the first read of `allowDataCollection` has finished, successfully or not. */
+  allowDataCollectionLoaded: boolean;
   enableUpdates: boolean;
   /** No until the first read of `enableUpdates` has finished, successfully or not. */
   enableUpdatesLoaded: boolean;
@@ -23,7 +25,7 @@ export interface UserConfigStoreModule {
   setAllowDataCollection(allow: boolean): void;
   /** Stores the choice and writes the setting; a failed write puts the stored setting back. */
   setEnableUpdates(enable: boolean): void;
-  /** Fails, keeping the current value, when the setting cannot be read. */
+  /** Fails, keeping the current value, when the setting cannot be read; `allowDataCollectionLoaded` becomes yes either way. */
   loadAllowDataCollection(): Promise<void>;
   /** Fails, keeping the current value, when the setting cannot be read; `enableUpdatesLoaded` becomes yes either way. */
   loadEnableUpdates(): Promise<void>;
@@ -74,6 +76,7 @@ export const userconfig: StoreModule<UserConfigStoreModule> = (set, get) => {
     aiWayApiKey: '',
     aiWayApiServerPort: APP_API.DEFAULT_PORT,
     allowDataCollection: true,
+    allowDataCollectionLoaded: false,
     enableUpdates: true,
     enableUpdatesLoaded: false,
     setAIWayAPIKey: (key) => set({ aiWayApiKey: key }),
@@ -81,8 +84,12 @@ export const userconfig: StoreModule<UserConfigStoreModule> = (set, get) => {
     setAllowDataCollection: (allow) => writeSwitch('allowDataCollection', allow),
     setEnableUpdates: (enable) => writeSwitch('enableUpdates', enable),
     loadAllowDataCollection: async () => {
-      const value = await readSwitch('allowDataCollection');
-      set({ allowDataCollection: value });
+      try {
+        const value = await readSwitch('allowDataCollection');
+        set({ allowDataCollection: value });
+      } finally {
+        set({ allowDataCollectionLoaded: true });
+      }
     },
     loadEnableUpdates: async () => {
       try {
