@@ -222,8 +222,11 @@ describe.skipIf(process.platform !== 'linux')('a start after the application was
         { timeout: 60_000, interval: 250 },
       )
       .toBe(200);
-    const llamaServer = await getPidFromPort(port);
-    expect(llamaServer).not.toBeNull();
+    // The port belongs to the server's front in the main process; llama-server itself is a child behind it.
+    const llamaServer = descendants(first.child.pid!).find(
+      ({ pid }) => readFileSync(`/proc/${pid}/comm`, 'utf8').trim() === 'llama-server',
+    )?.pid;
+    expect(llamaServer).toBeDefined();
 
     const leftBehind = descendants(first.child.pid!);
     expect(leftBehind.map(({ pid }) => pid)).toEqual(expect.arrayContaining([firstConnector, llamaServer]));

@@ -1,6 +1,6 @@
 import { existsSync, readFileSync, statSync } from 'node:fs';
 import { createServer, type Server } from 'node:net';
-import { basename } from 'node:path';
+import { basename, dirname } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { InferenceParameters, LoadParameters, ModelServerOpts } from '../../shared/types/model-servers';
 import { findFreePort } from '../utils/free-port';
@@ -106,13 +106,18 @@ describe.skipIf(LLAMA_SERVER_MISSING)('a llama-server process', () => {
     );
 
     const command = env.mamba.getRunningCommands().at(-1)!;
-    expect(command.spawnargs.slice(-13)).toEqual([
+    const socketPath = server.getSocketPath()!;
+    expect(socketPath).toMatch(/\.sock$/);
+    expect(statSync(dirname(socketPath)).mode & 0o777).toBe(0o700);
+    expect(command.spawnargs.slice(-15)).toEqual([
       'llama-server',
       '--host',
-      '127.0.0.1',
+      socketPath,
       '--port',
       String(params.port),
       '--jinja',
+      '--cors-origins',
+      'localhost',
       '--ctx-size',
       '256',
       '--metrics',
@@ -122,7 +127,7 @@ describe.skipIf(LLAMA_SERVER_MISSING)('a llama-server process', () => {
       '2',
     ]);
     await waitHealthy(params.port);
-    expect(readFileSync(server.getLogFile(), 'utf8')).toMatch(/listening on http:\/\/127\.0\.0\.1:/);
+    expect(readFileSync(server.getLogFile(), 'utf8')).toContain(socketPath);
 
     await server.start(env.modelFile(), params, load, twoThreads);
     expect(env.lines('debug')).toContain('[llama-cpp-server] API Server already running');
@@ -134,6 +139,7 @@ describe.skipIf(LLAMA_SERVER_MISSING)('a llama-server process', () => {
     expect(seen).toEqual([['exit', 0, null]]);
     expect(isProcessRunning(llamaPid!)).toBe(false);
     expect(await checkPortInUse(params.port)).toBe(false);
+    expect(existsSync(socketPath)).toBe(false);
   });
 
   it('hands the API key over in the environment, never on a command line or in a log', async () => {

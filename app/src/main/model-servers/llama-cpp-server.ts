@@ -16,6 +16,8 @@ import type { ProcessOutcome } from '../utils/process-runner';
 import { generateTimestamp } from '../utils/time';
 import { convertToLLamaCppArgs, toOptionFlag } from './llama-cpp-args';
 import { describeExit } from './exit-reason';
+import { ServerFront } from './server-front';
+import { newSocketPath, removeSocket } from './server-socket';
 
 /** The program run inside the managed compute environment. */
 export const SERVER_BINARY = 'llama-server';
@@ -101,6 +103,7 @@ export class LLamaCPPServer extends EventEmitter<LLamaCPPServerEvents> {
   readonly logsDir: string;
   readonly logFilePath: string;
   private started: StartedCommand | undefined;
+  private front: { server: ServerFront; socketPath: string } | undefined;
   private launching = false;
   private running = false;
   private killed = false;
@@ -121,6 +124,11 @@ export class LLamaCPPServer extends EventEmitter<LLamaCPPServerEvents> {
 
   isRunning(): boolean {
     return this.running;
+  }
+
+  /** The private socket llama-server listens on behind its front, while one is open. */
+  getSocketPath(): string | undefined {
+    return this.front?.socketPath;
   }
 
   /**
@@ -147,9 +155,21 @@ export class LLamaCPPServer extends EventEmitter<LLamaCPPServerEvents> {
       }
       log.info(`Starting LLama API Server for model ${modelFile.name}`);
       loadParams.model = modelFile.localPath ?? '';
-      const { args, apiKey } = buildServerLaunch([serverParams, loadParams, inferParams]);
+      // llama-server listens on a private socket; the front takes the address and port and checks Host and Origin.
+      const socketPath = newSocketPath(serverParams.port);
+      const front = new ServerFront({ host: serverParams.host, port: serverParams.port, socketPath });
+      await front.listen();
+      this.front = { server: front, socketPath };
+      const behindFront = {
+        ...serverParams,
+        host: socketPath,
+        // Answers readable by pages on localhost only (the front refuses every other port).
+        cors_origins: 'localhost',
+      };
+      const { args, apiKey } = buildServerLaunch([behindFront, loadParams, inferParams]);
       if (stopRequested()) {
         log.debug('API Server stopped before its launch');
+        await this.closeFront();
         return;
       }
       const output = { file: this.logFilePath };
@@ -170,6 +190,7 @@ export class LLamaCPPServer extends EventEmitter<LLamaCPPServerEvents> {
       }
     } catch (error) {
       log.error(`API Server error: ${describeError(error)}`);
+      if (!this.started) await this.closeFront();
       if (this.killed) {
         log.warn('Got error after killing API Server');
         return;
@@ -193,6 +214,16 @@ export class LLamaCPPServer extends EventEmitter<LLamaCPPServerEvents> {
     } catch (error) {
       log.error(`Error stopping API Server: ${started.command.pid}: ${describeError(error)}`);
     }
+    await this.closeFront();
+  }
+
+  /** Frees the port and removes the socket; the process no longer serves. */
+  private async closeFront(): Promise<void> {
+    const front = this.front;
+    this.front = undefined;
+    if (!front) return;
+    await front.server.close();
+    removeSocket(front.socketPath);
   }
 
   private watch(started: StartedCommand): void {
@@ -209,6 +240,7 @@ export class LLamaCPPServer extends EventEmitter<LLamaCPPServerEvents> {
 
   private onProcessEnd(started: StartedCommand, { termination }: ProcessOutcome): void {
     this.running = false;
+    void this.closeFront();
     if (termination.kind === 'spawn-error') {
       // Nothing ran, so nothing exited: the runner's failure is the error.
       this.forget(started);

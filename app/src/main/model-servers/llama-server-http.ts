@@ -17,19 +17,51 @@ export class ServerRequestError extends Error {
   }
 }
 
+/** The longest wait for an answer to a health or metrics request, in ms. */
+export const SERVER_REQUEST_TIMEOUT_MS = 5000;
+/** The failure code of a request that got no answer in time. */
+export const REQUEST_TIMEOUT_CODE = 'ETIMEDOUT';
+
 /**
  * GET of `path` at the server, with no header of the application (no API
- * key), no time-out and no body; answers the status and body of an answer in
- * 200-299 and fails otherwise.
+ * key) and no body; answers the status and body of an answer in 200-299 and
+ * fails otherwise, also when the whole answer has not come within `timeoutMs`
+ * (a process that hangs or was stopped keeps the connection open).
  */
-function getFromServer(address: string, port: number, path: string): Promise<{ status: number; body: string }> {
+function getFromServer(
+  address: string,
+  port: number,
+  path: string,
+  timeoutMs = SERVER_REQUEST_TIMEOUT_MS,
+): Promise<{ status: number; body: string }> {
   return new Promise((resolve, reject) => {
+    const timer = setTimeout(() => {
+      req.destroy(
+        new ServerRequestError(
+          `The model server at ${address}:${port} did not answer GET ${path} within ${timeoutMs / 1000} s`,
+          undefined,
+          REQUEST_TIMEOUT_CODE,
+        ),
+      );
+    }, timeoutMs);
+    const settle =
+      <T>(finish: (value: T) => void) =>
+      (value: T) => {
+        clearTimeout(timer);
+        finish(value);
+      };
+    resolve = settle(resolve);
+    reject = settle(reject);
     const req = request({ host: address, port, path, method: 'GET', agent: false }, (response) => {
       const status = response.statusCode ?? 0;
       const chunks: Buffer[] = [];
       response.on('data', (chunk: Buffer) => chunks.push(chunk));
       response.on('error', (error: NodeJS.ErrnoException) =>
-        reject(new ServerRequestError(error.message, undefined, error.code, { cause: error })),
+        reject(
+          error instanceof ServerRequestError
+            ? error
+            : new ServerRequestError(error.message, undefined, error.code, { cause: error }),
+        ),
       );
       response.on('end', () => {
         if (status < 200 || status > 299)
@@ -38,7 +70,11 @@ function getFromServer(address: string, port: number, path: string): Promise<{ s
       });
     });
     req.on('error', (error: NodeJS.ErrnoException) =>
-      reject(new ServerRequestError(error.message, undefined, error.code, { cause: error })),
+      reject(
+        error instanceof ServerRequestError
+          ? error
+          : new ServerRequestError(error.message, undefined, error.code, { cause: error }),
+      ),
     );
     req.end();
   });

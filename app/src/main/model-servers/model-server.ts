@@ -5,11 +5,11 @@ import { TelemetryEvent, type ModelGenerationData } from '../../shared/types/tel
 import { sendTelemetry } from '../ipc/window-registry';
 import { describeError } from '../utils/error-text';
 import { logger } from '../utils/logger';
-import { getPidFromPort } from '../utils/processes';
 import { delay } from '../utils/time';
 import { LLamaCPPServer, type LlamaServerLauncher } from './llama-cpp-server';
-import { fetchServerMetrics, queryServerHealth, ServerRequestError } from './llama-server-http';
+import { fetchServerMetrics, queryServerHealth, REQUEST_TIMEOUT_CODE, ServerRequestError } from './llama-server-http';
 import { LogFollower } from './log-follower';
+import { findSocketOwner } from './server-socket';
 
 /** A refused connection: nothing listens yet, so the health check is tried again. */
 export const CONNECTION_REFUSED_ERROR = 'ECONNREFUSED';
@@ -32,10 +32,13 @@ type ModelServerEvents = {
   log: [line: string];
 };
 
+/** While starting, a refused connection, a 503 and a request that timed out (a loaded machine) are tried again. */
 function isRetryableHealthFailure(error: unknown): boolean {
   return (
     error instanceof ServerRequestError &&
-    (error.code === CONNECTION_REFUSED_ERROR || String(error.status) === SERVICE_UNAVAILABLE_ERROR)
+    (error.code === CONNECTION_REFUSED_ERROR ||
+      error.code === REQUEST_TIMEOUT_CODE ||
+      String(error.status) === SERVICE_UNAVAILABLE_ERROR)
   );
 }
 
@@ -76,6 +79,8 @@ export class ModelServer extends EventEmitter<ModelServerEvents> {
       log.error(`Model Server(${this.port}) error: ${this.lastError.message}`);
     });
     this.server.on('exit', (code, signal) => {
+      // The id named the process that has gone; a later process of the same number is not this server.
+      this.processId = undefined;
       this.setServerStatus(ModelServerStatus.STOPPED);
       log.debug(`Model Manager got server exit event: ${code} ${signal}`);
     });
@@ -197,7 +202,9 @@ export class ModelServer extends EventEmitter<ModelServerEvents> {
 
   private async findServerProcessId(): Promise<void> {
     if (this.processId !== undefined) return;
-    const pid = await getPidFromPort(this.port);
+    // The port is the front's; llama-server itself listens on the private socket.
+    const socketPath = this.server.getSocketPath();
+    const pid = socketPath ? findSocketOwner(socketPath) : null;
     if (pid === null) {
       log.warn(`No process found for port ${this.port}`);
       return;
