@@ -866,37 +866,14 @@ export class DownloadHelper {
 
   private async complete(): Promise<void> {
     this.emit('verifying');
-    const merging = this.mergingPath();
-    const checksum = this.input.localModelFile?.sha256checksum;
     try {
-      let merged = false;
-      const finalMerge = this.mergeTail.then(async () => {
-        await this.mergeAvailable(() => !this.isOver());
-        merged = true;
-      });
-      this.mergeTail = finalMerge.catch(() => {});
-      await finalMerge;
-      if (this.isOver() || !merged) return;
-      if (this.targetWhole) {
-        // Merged in an earlier run that ended before the check: the file is read once more.
-        if (checksum) await DownloadHelper.verifyChecksum(this.input.downloadPath, checksum);
-      } else {
-        if (this.merged !== this.chunks.length) throw new Error(`${merging} is missing parts`);
-        if (checksum && !this.hashed) {
-          const total = [...this.chunks].sort((a, b) => a.part - b.part).at(-1)!.end;
-          await this.mergeWorker.hashPrefix(merging, total);
-          this.hashed = true;
-        }
-        if (this.isOver()) return;
-        if (checksum && (await this.mergeWorker.digest()) !== checksum) {
-          // A file that does not match is never left behind as the target.
-          await rm(merging, { force: true });
-          throw new Error(`Checksum mismatch for file ${this.input.downloadPath} - fatal error.`);
-        }
-        await rename(merging, this.input.downloadPath);
-        this.targetWhole = true;
-      }
-      if (this.isOver()) return;
+      // On the merge chain: a cancel or a new start waits until the files are at rest.
+      const finalMerge = this.mergeTail.then(() => this.finishMerge());
+      this.mergeTail = finalMerge.then(
+        () => undefined,
+        () => undefined,
+      );
+      if (!(await finalMerge) || this.isOver()) return;
       this.emit('complete');
     } catch (error) {
       if (error instanceof CancelError || this.isOver()) return;
@@ -906,5 +883,34 @@ export class DownloadHelper {
       }
       this.emit('error', error instanceof Error ? error : new Error(String(error)));
     }
+  }
+
+  /** Merges what is left, checks the digest and gives the file its name; false when cancelled meanwhile. */
+  private async finishMerge(): Promise<boolean> {
+    const merging = this.mergingPath();
+    const checksum = this.input.localModelFile?.sha256checksum;
+    await this.mergeAvailable(() => !this.isOver());
+    if (this.isOver()) return false;
+    if (this.targetWhole) {
+      // Merged in an earlier run that ended before the check: the file is read once more.
+      if (checksum) await DownloadHelper.verifyChecksum(this.input.downloadPath, checksum);
+      return !this.isOver();
+    }
+    if (this.merged !== this.chunks.length) throw new Error(`${merging} is missing parts`);
+    if (checksum && !this.hashed) {
+      const total = [...this.chunks].sort((a, b) => a.part - b.part).at(-1)!.end;
+      await this.mergeWorker.hashPrefix(merging, total);
+      this.hashed = true;
+    }
+    if (this.isOver()) return false;
+    if (checksum && (await this.mergeWorker.digest()) !== checksum) {
+      // A file that does not match is never left behind as the target.
+      await rm(merging, { force: true });
+      throw new Error(`Checksum mismatch for file ${this.input.downloadPath} - fatal error.`);
+    }
+    if (this.isOver()) return false;
+    await rename(merging, this.input.downloadPath);
+    this.targetWhole = true;
+    return !this.isOver();
   }
 }
