@@ -117,6 +117,17 @@ describe('the drawn application menu', () => {
           probe.remove();
           return top;
         })(),
+        // A page taller than the area scrolls inside it.
+        tallPageScrollsTo: (() => {
+          const tall = document.createElement('div');
+          tall.style.height = '3000px';
+          document.body.append(tall);
+          document.body.scrollTop = 500;
+          const reached = document.body.scrollTop;
+          document.body.scrollTop = 0;
+          tall.remove();
+          return reached;
+        })(),
       };
     });
     expect(layout).toEqual({
@@ -126,6 +137,7 @@ describe('the drawn application menu', () => {
       belowIsPage: true,
       scrolls: false,
       fixedTop: 28,
+      tallPageScrollsTo: 500,
     });
   });
 

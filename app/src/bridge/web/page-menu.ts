@@ -151,9 +151,13 @@ const STYLE = `
   .mnemonics u { text-decoration: underline; }
 `;
 
-/** Lays the page out below the bar: the body becomes the area under it, also for the page's fixed parts. */
+/**
+ * Lays the page out below the bar: the body becomes the area under it, also for the page's fixed parts.
+ * The root element does not overflow, so the body's own `overflow` scrolls the body instead of passing
+ * to the viewport, which the fixed body never makes taller: a long page scrolls.
+ */
 const PAGE_STYLE = `
-  html[data-lv-menu-bar] { --lv-menu-bar-height: ${MENU_BAR_HEIGHT_PX}px; }
+  html[data-lv-menu-bar] { --lv-menu-bar-height: ${MENU_BAR_HEIGHT_PX}px; overflow: hidden; }
   html[data-lv-menu-bar] > body { position: fixed; top: var(--lv-menu-bar-height); left: 0; right: 0; bottom: 0;
     margin: 0; overflow: auto; transform: translateZ(0); }
 `;
