@@ -206,10 +206,11 @@ describe('the control gallery', () => {
     };
 
     await qa('gallery-modal-open').click();
-    // The automation id is on the dialog's root, which draws no box of its own; the panel is its dialog.
+    // The automation id is on the dialog element itself.
     const modal = qa('gallery-modal');
-    const panel = modal.getByRole('dialog');
+    const panel = modal;
     await panel.waitFor();
+    expect(await panel.getAttribute('role')).toBe('dialog');
     expect(await panel.textContent()).toContain('Gallery modal');
     await app.screenshot('gallery-modal');
     await watchClose();
@@ -224,8 +225,9 @@ describe('the control gallery', () => {
     await qa('gallery-modal-open').click();
     await panel.waitFor();
     await watchClose();
-    // A press on the dim overlay, away from the dialog.
-    await app.page.mouse.click(5, 5);
+    // A press on the dim overlay, away from the dialog and below the page's menu bar, which lies over the overlay.
+    const viewport = app.page.viewportSize() ?? { width: 1280, height: 800 };
+    await app.page.mouse.click(5, viewport.height - 5);
     const byOverlay = await closeTimes();
     expect(byOverlay.hiddenAfter).toBeLessThan(byOverlay.heardAfter);
     expect(byOverlay.heardAfter).toBeGreaterThanOrEqual(495);
