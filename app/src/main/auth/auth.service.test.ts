@@ -474,10 +474,8 @@ describe('AuthService sign-in against the cloud stand-in', () => {
       const answer = await visit(forged);
       expect(answer.status).toBe(400);
     }
-    expect(errorMessages(app)).toEqual([
-      AUTH_ERROR_MESSAGES.INVALID_STATE_PARAMETER,
-      AUTH_ERROR_MESSAGES.INVALID_STATE_PARAMETER,
-    ]);
+    // Only the browser finishing this sign-in knows its state: anything else is answered there and shown nowhere.
+    expect(errorMessages(app)).toEqual([]);
     expect(await app.secrets.getPassword(SECRET_STORAGE_KEY)).toBeUndefined();
     expect(tokenRequests()).toBe(0);
 
@@ -495,7 +493,7 @@ describe('AuthService sign-in against the cloud stand-in', () => {
     // The sign-in was used up: the real code is refused without reaching the issuer.
     const grants = tokenRequests();
     expect((await visit(callback)).status).toBe(400);
-    expect(errorMessages(app)[1]).toBe(AUTH_ERROR_MESSAGES.INVALID_STATE_PARAMETER);
+    expect(errorMessages(app)).toEqual([AUTH_ERROR_MESSAGES.INVALID_AUTHORIZATION_CODE]);
     expect(tokenRequests()).toBe(grants);
     expect(lines.some((line) => line.message.includes('no sign-in is pending'))).toBe(true);
   });

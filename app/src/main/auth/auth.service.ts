@@ -335,6 +335,7 @@ export class AuthService extends BaseService<AuthEvents> implements IAuthService
       primaryPort: this.ports.primary,
       backupPort: this.ports.backup,
       onLogin: (code, state) => this.enqueue(() => this.completeSignIn(code, state)),
+      isPendingState: (state) => this.isPendingState(state),
       onPortConflict: () => {
         this.redirectUriPort = this.ports.backup;
         this.clientId = this.backupClientId;
@@ -404,6 +405,17 @@ export class AuthService extends BaseService<AuthEvents> implements IAuthService
     getShell()
       .system.openExternal(address)
       .catch((error: unknown) => handleError(error, true));
+  }
+
+  /** Whether a callback carries the pending sign-in's state; a mismatch is logged. */
+  private isPendingState(state: string | undefined): boolean {
+    if (this.expectedState !== undefined && state === this.expectedState) return true;
+    log.error(
+      this.expectedState === undefined
+        ? 'State mismatch in OAuth callback: no sign-in is pending'
+        : 'State mismatch in OAuth callback',
+    );
+    return false;
   }
 
   /**

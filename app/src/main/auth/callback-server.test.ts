@@ -1,3 +1,4 @@
+import { request as httpRequest } from 'node:http';
 import { createServer, type Server } from 'node:net';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { ERROR_CHANNEL } from '../../shared/constants/channels';
@@ -191,6 +192,69 @@ describe('callback requests', () => {
     refused.headers.forEach((_value, name) => names.push(name));
     expect(names.filter((name) => name.startsWith('x-ratelimit'))).toEqual([]);
     expect(second.logins).toHaveLength(4);
+  });
+});
+
+describe('requests that are not the browser finishing a sign-in', () => {
+  /** A request with the Host and other headers set by hand, as curl or a page would send it. */
+  function raw(port: number, path: string, headers: Record<string, string>): Promise<number> {
+    return new Promise((resolve, reject) => {
+      const req = httpRequest({ host: HOST, port, path, headers, agent: false }, (answer) => {
+        answer.resume();
+        resolve(answer.statusCode ?? 0);
+      });
+      req.on('error', reject);
+      req.end();
+    });
+  }
+
+  it("refuses a foreign Host, Origin or a page's own request with 403 before the limiter counts it", async () => {
+    const { server, logins } = make();
+    await server.open();
+    const own = `${HOST}:${server.getPort()}`;
+    const cases: [string, Record<string, string>, number][] = [
+      ['a rebound name', { host: `attacker.example:${server.getPort()}` }, 403],
+      ['another port', { host: `${HOST}:1` }, 403],
+      ['a foreign page', { host: own, origin: 'https://attacker.example' }, 403],
+      ['an image on a page', { host: own, 'sec-fetch-mode': 'no-cors', 'sec-fetch-dest': 'image' }, 403],
+      ['a script fetch', { host: own, 'sec-fetch-mode': 'cors', origin: 'http://127.0.0.1:3000' }, 403],
+      ['a no-cors fetch', { host: own, 'sec-fetch-mode': 'no-cors', 'sec-fetch-dest': 'empty' }, 403],
+      ['the browser redirect', { host: own, 'sec-fetch-mode': 'navigate', 'sec-fetch-site': 'cross-site' }, 302],
+      ['curl as localhost', { host: `localhost:${server.getPort()}` }, 302],
+    ];
+    for (let round = 0; round < 3; round++) {
+      for (const [name, headers, status] of cases.filter(([, , status]) => status === 403)) {
+        expect({ name, status: await raw(server.getPort(), `${PATH}?code=c`, headers) }).toEqual({ name, status });
+      }
+    }
+    for (const [name, headers, status] of cases.filter(([, , status]) => status !== 403)) {
+      expect({ name, status: await raw(server.getPort(), `${PATH}?code=c`, headers) }).toEqual({ name, status });
+    }
+    // Eighteen refusals counted nothing: the limiter still has all but the two requests that passed.
+    const answer = await get(server, '?code=last');
+    expect(answer.headers.get('ratelimit')).toMatch(/^"sign-in-callback"; r=7; t=\d+$/);
+    expect(logins).toHaveLength(3);
+    expect(shown()).toEqual([]);
+  });
+
+  it.each<[string, string]>([
+    ['an error text with another state', '?error=weird&state=forged'],
+    ['an error text without state', '?error=access_denied'],
+    ['a code with another state', '?code=c&state=forged'],
+  ])('answers %s in the browser only', async (_case, query) => {
+    const { server, logins } = make({ isPendingState: (state) => state === 'pending-state' });
+    await server.open();
+    expect((await get(server, query)).status).toBe(400);
+    expect(logins).toEqual([]);
+    expect(shown()).toEqual([]);
+    expect(lines.map((line) => line.message)).toContain(
+      '[callback-server] Ignored a sign-in callback without the state of the pending sign-in',
+    );
+    // The pending sign-in's own callback still goes through.
+    expect((await get(server, '?error=weird&state=pending-state')).status).toBe(400);
+    expect(shown()).toEqual(['Login failed: weird. Please try again.']);
+    expect((await get(server, '?code=c&state=pending-state')).status).toBe(302);
+    expect(logins).toEqual([['c', 'pending-state']]);
   });
 });
 

@@ -1,5 +1,6 @@
 import { once } from 'node:events';
 import { createServer, type Server } from 'node:http';
+import { isIP } from 'node:net';
 import express, { type Request, type Response } from 'express';
 import { MemoryStore, rateLimit, type RateLimitRequestHandler } from 'express-rate-limit';
 import { getConstants } from '../../shared/constants/build-settings';
@@ -29,6 +30,12 @@ export interface CallbackServerConfig {
   onLogin: (code: string, state: string | undefined) => Promise<void>;
   /** Called when the primary port cannot be used, before the backup port is tried. */
   onPortConflict?: () => void;
+  /**
+   * Whether the state is that of the pending sign-in. When given, a callback
+   * with any other state (or none) is answered in the browser only: it
+   * reaches neither `onLogin` nor the window.
+   */
+  isPendingState?: (state: string | undefined) => boolean;
   /** The primary and backup ports; the build-time redirect ports by default. */
   primaryPort?: number;
   backupPort?: number;
@@ -116,6 +123,30 @@ function answerFailure(response: Response, message: string): void {
     .send(failurePage(message));
 }
 
+/** Host names that only this machine can send: never a domain name that a page could rebind to this address. */
+function isAddressHost(hostname: string): boolean {
+  const bare = hostname.startsWith('[') && hostname.endsWith(']') ? hostname.slice(1, -1) : hostname;
+  return bare.toLowerCase() === 'localhost' || isIP(bare) !== 0;
+}
+
+/**
+ * Why a request is not the browser's redirect to this server, or undefined:
+ * the Host must be an address or localhost with the server's port; a page's
+ * script or form sends an Origin and its image or no-cors fetch says so in
+ * Sec-Fetch-Mode, which a redirect at the end of a sign-in never does.
+ */
+export function callbackRefusal(request: Request, port: number): string | undefined {
+  const host = request.headers.host ?? '';
+  const match = /^(\[[^\]]+\]|[^:[\]]+):(\d{1,5})$/.exec(host);
+  if (!match || Number(match[2]) !== port || !isAddressHost(match[1]!)) return `foreign Host ${JSON.stringify(host)}`;
+  const origin = request.headers.origin;
+  if (origin !== undefined && origin !== `http://${host}`) return `foreign Origin ${JSON.stringify(origin)}`;
+  // A page's image, script or no-cors fetch sends no Origin, but says so (a page's cors fetch carries its Origin).
+  const mode = request.headers['sec-fetch-mode'];
+  if (mode === 'no-cors') return `a page's ${String(request.headers['sec-fetch-dest'] ?? 'no-cors')} request`;
+  return undefined;
+}
+
 function single(value: unknown): string | undefined {
   return typeof value === 'string' ? value : undefined;
 }
@@ -142,10 +173,17 @@ export function createOAuthCallbackServer(config: CallbackServerConfig): Callbac
     log.debug(`Received OIDC redirect ${JSON.stringify(summarizeQuery(query))}`);
     // The callback is a one-time request: no connection is kept for another.
     response.set('Connection', 'close');
+    const state = single(query.state);
+    if (config.isPendingState && !config.isPendingState(state)) {
+      // Anyone can send this address a request; only the browser finishing this sign-in knows its state.
+      log.warn('Ignored a sign-in callback without the state of the pending sign-in');
+      answerFailure(response, LOGIN_CANCELLED_MESSAGE);
+      return;
+    }
     const code = single(query.code);
     if (code !== undefined && code !== '') {
       try {
-        await config.onLogin(code, single(query.state));
+        await config.onLogin(code, state);
       } catch (error) {
         handleError(error, true);
         answerFailure(response, error instanceof Error ? error.message : LOGIN_CANCELLED_MESSAGE);
@@ -173,6 +211,17 @@ export function createOAuthCallbackServer(config: CallbackServerConfig): Callbac
       config.redirectUriPath,
       // Express answers HEAD with GET routes; only GET completes a sign-in.
       (request, _response, next) => (request.method === 'GET' ? next() : next('route')),
+      // Refused before the limiter counts it, so that no page can use up the sign-in's requests.
+      (request, response, next) => {
+        const refusal = callbackRefusal(request, port);
+        if (refusal === undefined) {
+          next();
+          return;
+        }
+        log.warn(`Refused a sign-in callback: ${refusal}`);
+        response.status(403).set({ 'Content-Type': 'text/plain; charset=utf-8', 'Cache-Control': 'no-store' });
+        response.send('Forbidden');
+      },
       limit,
       (request, response) => {
         handle(request, response).catch((failure: unknown) => {
