@@ -12,6 +12,7 @@ const signInFiles = [
   'tests/e2e/secure-start.test.ts',
   'tests/e2e/sign-in.test.ts',
   'tests/e2e/screen-sign-in.test.ts',
+  'app/src/modules/assistant/main/assistant.service.test.ts',
 ];
 
 // Tests that run the application's own connector in a fresh home: each binds the

@@ -10,6 +10,7 @@ export type MainPartLoader = () => Promise<ModuleMainProcessConfig>;
  * main part adds its line here, and a test checks that none is missing.
  */
 export const MAIN_PART_LOADERS: Readonly<Record<string, MainPartLoader>> = Object.freeze({
+  assistant: () => import('../../modules/assistant/main'),
   example: () => import('../../modules/example/main'),
   notebooks: () => import('../../modules/notebooks/main'),
 });

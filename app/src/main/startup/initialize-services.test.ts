@@ -72,6 +72,23 @@ describe('initializeServices', () => {
     expect(getAssistantAuthConnectorService()).toBeInstanceOf(AuthConnectorService);
   }, 120_000);
 
+  it('hands the sign-in services to the assistant module before the window can send a flag snapshot', async () => {
+    // Modules load only from a snapshot on this channel: the services must be in place when it opens.
+    const handedOver: unknown[] = [];
+    const handle = shell.ipc.handle.bind(shell.ipc);
+    shell.ipc.handle = (channel, handler) => {
+      if (channel === FEATURE_FLAGS_APPLY_CHANNEL) handedOver.push(getAssistantAuthService());
+      return handle(channel, handler);
+    };
+    const earlier = getAssistantAuthService();
+    await initializeServices();
+    expect(handedOver).toHaveLength(1);
+    // This run's sign-in service, not one an earlier run left.
+    expect(handedOver[0]).toBeInstanceOf(AuthService);
+    expect(handedOver[0]).not.toBe(earlier);
+    expect(handedOver[0]).toBe(getAssistantAuthService());
+  }, 120_000);
+
   it('runs the first-run set-up on a fresh home, installs and starts the connector and opens the connector services', async () => {
     await initializeServices();
     await EnvironmentSetupService.getInstance().whenComplete();

@@ -237,8 +237,13 @@ export class AssistantServer {
     return installing;
   }
 
+  /** Completes once the first-run environment set-up has completed (pending while it runs or has failed). */
+  static whenSetupComplete(): Promise<void> {
+    return state().options.whenSetupComplete?.() ?? EnvironmentSetupService.getInstance().whenComplete();
+  }
+
   private static async runInstall(current: ServerState): Promise<boolean> {
-    await (current.options.whenSetupComplete?.() ?? EnvironmentSetupService.getInstance().whenComplete());
+    await this.whenSetupComplete();
     await this.mamba().getEnvironment(ASSISTANT_ENVIRONMENT);
     await this.refreshWorkingFolder();
     current.installed = true;

@@ -1,0 +1,160 @@
+/**
+ * Streaming speed of an assistant answer: 2,000 tokens (text chunks) from the
+ * assistant runtime stand-in, read two ways: through the channel `assistant`
+ * (a window's `sendPrompt`, every token an `onToken` event to a registered
+ * window, the turn stored in the history file) and directly from the
+ * runtime's `POST /v1/chat/completions` with a bare server-sent-events client.
+ * Prints the tokens per second of each (median of the rounds) and their ratio.
+ *
+ *   npx tsx bench/assistant-stream.ts [tokens, default 2000] [rounds, default 5]
+ *
+ * Runs the whole main process in a temporary home, as the application starts:
+ * the cloud stand-in with a stored sign-in, the first-run set-up and the
+ * connector from the local channel (`node platform/prepare.mjs` and
+ * `node platform/channel/prepare.mjs` first), the assistant module loaded by a
+ * flag snapshot and its runtime in the managed environment `assistant`.
+ */
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { createParser } from 'eventsource-parser';
+import { startCloud } from '../platform/cloud/server.mjs';
+import { AuthPolicyService } from '../app/src/main/auth/auth-policy.service';
+import { pointAtCloud } from '../app/src/main/auth/test-fixtures/cloud-env';
+import { storeSignIn } from '../app/src/main/auth/test-fixtures/stored-sign-in';
+import { TestHome } from '../app/src/main/connector/test-fixtures/bundled-connector';
+import { registerWindowForIPC } from '../app/src/main/ipc/window-registry';
+import { getModuleRegistry } from '../app/src/main/modules/module-registry';
+import { SecretStorageService } from '../app/src/main/services/secret-storage.service';
+import { initializeServices } from '../app/src/main/startup/initialize-services';
+import { logger } from '../app/src/main/utils/logger';
+import { AssistantServer, getAssistantServerUrl } from '../app/src/modules/assistant/main/assistant-server';
+import { getAssistantAuthService } from '../app/src/modules/assistant/main/assistant-auth-services';
+import { buildChatCompletionBody } from '../app/src/modules/assistant/main/chat/assistant-runtime-client';
+import { getConstants } from '../app/src/shared/constants/build-settings';
+import { FEATURE_FLAGS_APPLY_CHANNEL } from '../app/src/shared/constants/channels';
+import type { AssistantGeneration } from '../app/src/modules/assistant/assistant.interface';
+
+const tokens = Number(process.argv[2] ?? 2000);
+const rounds = Number(process.argv[3] ?? 5);
+/** The stand-in sends 16 characters per chunk. */
+const PROMPT = `Tell me a long story [runtime:long=${tokens * 16}]`;
+const verbose = process.env.BENCH_VERBOSE === '1';
+
+logger.setConsole(false);
+const cloud = await startCloud();
+const restoreCloudUrl = pointAtCloud(cloud.url);
+const home = new TestHome();
+await home.holdPreferredPort();
+const policyFolder = mkdtempSync(join(tmpdir(), 'lv-bench-policy-'));
+const window = home.shell.createWindow({ role: 'main', width: 800, height: 600 });
+registerWindowForIPC(window);
+
+async function invoke<T>(method: string, ...args: unknown[]): Promise<T> {
+  const answer = await window.page.bridge.channels.invoke('assistant', method, ...args);
+  if (answer && typeof answer === 'object' && 'stack' in answer && 'message' in answer) {
+    throw new Error(`${method} failed: ${(answer as Error).message}`);
+  }
+  return answer as T;
+}
+
+async function waitFor(test: () => boolean | Promise<boolean>, what: string, timeoutMs = 300_000): Promise<void> {
+  const deadline = Date.now() + timeoutMs;
+  while (!(await test())) {
+    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
+    await new Promise((done) => setTimeout(done, 200));
+  }
+}
+
+/** One answer through the channel: tokens counted as the window receives them. */
+async function throughChannel(sessionId: string): Promise<{ ms: number; count: number }> {
+  const before = window.sentOn('assistant_onToken').length;
+  const begun = performance.now();
+  const result = await invoke<AssistantGeneration>('sendPrompt', { sessionId, prompt: PROMPT });
+  const ms = performance.now() - begun;
+  if (result.status !== 'complete') throw new Error(`the answer ended ${result.status}`);
+  return { ms, count: window.sentOn('assistant_onToken').length - before };
+}
+
+/** The same answer read straight from the runtime. */
+async function direct(): Promise<{ ms: number; count: number }> {
+  const body = buildChatCompletionBody({
+    messages: [{ role: 'user', content: PROMPT }],
+    signal: new AbortController().signal,
+    onToken: () => {},
+  });
+  let count = 0;
+  const parser = createParser({
+    onEvent: (event) => {
+      if (event.data === '[DONE]') return;
+      const chunk = JSON.parse(event.data) as { choices: { delta: { content?: string } }[] };
+      for (const choice of chunk.choices) if (choice.delta.content) count++;
+    },
+  });
+  const begun = performance.now();
+  const answer = await fetch(`${getAssistantServerUrl()}/v1/chat/completions`, {
+    method: 'POST',
+    headers: {
+      'content-type': 'application/json',
+      authorization: `Bearer ${getConstants().ASSISTANT_RUNTIME_API_KEY}`,
+    },
+    body: JSON.stringify(body),
+  });
+  const decoder = new TextDecoder();
+  for await (const piece of answer.body!) parser.feed(decoder.decode(piece as Uint8Array, { stream: true }));
+  return { ms: performance.now() - begun, count };
+}
+
+const median = (values: number[]): number => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]!;
+
+try {
+  const policy = AuthPolicyService.getInstance({ policyFolder });
+  await policy.initialize();
+  await storeSignIn(policy, new SecretStorageService());
+  console.log('starting the main process in a temporary home (first-run set-up, connector, assistant runtime)...');
+  await initializeServices();
+  await waitFor(async () => Boolean(await getAssistantAuthService()!.getApiKey()), 'the connector key');
+  await window.page.bridge.channels.invoke(FEATURE_FLAGS_APPLY_CHANNEL, {
+    'desktop-experimental-features': true,
+    'desktop-assistant': true,
+  });
+  await new Promise((done) => setTimeout(done, 400));
+  await getModuleRegistry().whenIdle();
+  await waitFor(async () => (await invoke<string>('getStatus')) === 'ready', 'the assistant runtime');
+  const sessionId = await invoke<string>('startChatSession');
+
+  // One warm-up of each.
+  await throughChannel(sessionId);
+  await direct();
+  const channelRates: number[] = [];
+  const directRates: number[] = [];
+  for (let round = 1; round <= rounds; round++) {
+    // A fresh session each round: the conversation the runtime gets stays the same size.
+    const id = await invoke<string>('startChatSession');
+    const viaChannel = await throughChannel(id);
+    const straight = await direct();
+    if (viaChannel.count !== tokens || straight.count !== tokens) {
+      throw new Error(`expected ${tokens} tokens, got ${viaChannel.count} (channel) and ${straight.count} (direct)`);
+    }
+    channelRates.push((viaChannel.count * 1000) / viaChannel.ms);
+    directRates.push((straight.count * 1000) / straight.ms);
+    if (verbose) {
+      console.log(
+        `round ${round}: channel ${channelRates.at(-1)!.toFixed(0)} tok/s, direct ${directRates.at(-1)!.toFixed(0)} tok/s`,
+      );
+    }
+  }
+  const viaChannel = median(channelRates);
+  const straight = median(directRates);
+  console.log(`tokens per answer:           ${tokens} (median of ${rounds} rounds)`);
+  console.log(`through the assistant channel: ${viaChannel.toFixed(0)} tokens/s`);
+  console.log(`directly from the runtime:     ${straight.toFixed(0)} tokens/s`);
+  console.log(`ratio (channel / direct):      ${(viaChannel / straight).toFixed(3)}`);
+} finally {
+  await AssistantServer.stop();
+  await getAssistantAuthService()?.beforeQuit();
+  await home.dispose();
+  await cloud.close();
+  restoreCloudUrl();
+  rmSync(policyFolder, { recursive: true, force: true });
+}
