@@ -275,21 +275,19 @@ describe('AssistantService', () => {
     expect(AssistantServer.process?.pid).toBe(pid);
   });
 
-  it('sign-out stops the runtime; signed out the module starts nothing; signing in again starts it', async () => {
+  it('sign-out stops the runtime; signed out a prompt starts nothing; signing in again starts it', async () => {
     const pid = AssistantServer.process?.pid;
     let from = statuses().length;
     await getAssistantAuthService()!.logout();
     await statusesSince(from, ['not-ready']);
     await expect.poll(() => isRunning(pid)).toBe(false);
     expect(AssistantServer.process).toBeUndefined();
+
+    // Without a stored sign-in a start goes installing, then not-ready, and starts no process.
+    from = statuses().length;
     const blocked = await invoke<Error>('sendPrompt', { sessionId, prompt: 'Still there?' });
     expect(blocked.message).toBe(NOT_READY_MESSAGE);
-
-    // Reloaded while signed out: installing, then not-ready, and no process.
-    await applyFlags(OFF);
-    from = statuses().length;
-    await applyFlags(ON);
-    await statusesSince(from, ['installing', 'not-ready']);
+    expect(statuses().slice(from)).toEqual(['installing', 'not-ready']);
     expect(home.lines()).toContain('[assistant.service] assistant startup deferred: no refresh token');
     expect(AssistantServer.process).toBeUndefined();
 
