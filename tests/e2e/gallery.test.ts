@@ -6,6 +6,7 @@ import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Locator } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { MENU_BAR_HEIGHT_PX } from '../../app/src/shared/ipc/shell-ops';
 import { startScreenApp, type ScreenApp } from './fixtures/screen-harness';
 
 declare global {
@@ -113,8 +114,9 @@ describe('the control gallery', () => {
     await thumb.focus();
     await app.page.keyboard.press('ArrowRight');
     await expect.poll(() => value.textContent()).toBe('4097');
-    expect(await thumb.getAttribute('aria-valuetext')).toBe('4097 out of 65536');
-    expect(await input.inputValue()).toBe('4,097');
+    // The thumb and the number field may follow a render after the value text.
+    await expect.poll(() => thumb.getAttribute('aria-valuetext')).toBe('4097 out of 65536');
+    await expect.poll(() => input.inputValue()).toBe('4,097');
     await app.page.keyboard.press('End');
     await expect.poll(() => value.textContent()).toBe('65536');
     await app.page.keyboard.press('Home');
@@ -245,8 +247,8 @@ describe('the control gallery', () => {
 
     await qa('filter-popout-content').click();
     expect(await title.count()).toBe(1);
-    // A press anywhere outside the panel lands on its transparent overlay.
-    await app.page.mouse.click(5, 5);
+    // A press anywhere outside the panel (below the window's menu bar) lands on its transparent overlay.
+    await app.page.mouse.click(5, MENU_BAR_HEIGHT_PX + 5);
     await title.waitFor({ state: 'detached' });
 
     await open.click();

@@ -141,6 +141,24 @@ describe('the drawn application menu', () => {
     });
   });
 
+  it('lets a page taller than the window scroll below the bar', async () => {
+    const scrolled = await page.evaluate(async () => {
+      const tall = document.createElement('div');
+      tall.style.height = '3000px';
+      const end = document.createElement('button');
+      end.textContent = 'end';
+      document.body.append(tall, end);
+      end.scrollIntoView();
+      await new Promise((done) => requestAnimationFrame(done));
+      const box = end.getBoundingClientRect();
+      const result = { scrolled: document.body.scrollTop > 0, visible: box.top >= 28 && box.bottom <= innerHeight };
+      tall.remove();
+      end.remove();
+      return result;
+    });
+    expect(scrolled).toEqual({ scrolled: true, visible: true });
+  });
+
   it("follows the page's light or dark theme", async () => {
     expect(await bar(page).getAttribute('data-theme')).toBe('dark');
     await page.evaluate(() => (document.body.dataset.theme = 'light'));
