@@ -114,7 +114,7 @@ beforeAll(async () => {
   await storeSignIn(policy, new SecretStorageService());
   await initializeServices();
   // The start-up makes sure of the user's connector key without waiting; the module loads after it.
-  for (const deadline = Date.now() + 60_000; !(await getAssistantAuthService()!.getApiKey()); ) {
+  for (const deadline = Date.now() + 60_000; !(await getAssistantAuthService()!.getApiKey());) {
     if (Date.now() > deadline) throw new Error('the start-up made no connector key within 60 s');
     await new Promise((done) => setTimeout(done, 200));
   }
@@ -255,9 +255,30 @@ describe('AssistantService', () => {
     expect(failing.message).toContain('The assistant runtime failed');
     expect(await invoke<AssistantChatTurn[]>('getChatHistory', id)).toHaveLength(1);
 
-    // A runtime that has gone is started again by the next prompt.
-    const from = statuses().length;
+    // A runtime that has gone is started again by the next prompt; one that cannot start fails the prompt.
+    let from = statuses().length;
     expect(await AssistantServer.stop()).toBe(true);
+    process.env.LUMIVERA_AGENT_RUNTIME_EXIT_AT_START = '3';
+    try {
+      const refused = await invoke<Error>('sendPrompt', { sessionId: id, prompt: 'Are you there?' });
+      expect(refused.message).toBe(NOT_READY_MESSAGE);
+    } finally {
+      delete process.env.LUMIVERA_AGENT_RUNTIME_EXIT_AT_START;
+    }
+    expect(statuses().slice(from)).toEqual(['installing', 'starting', 'not-ready']);
+    expect(
+      home
+        .lines('warn')
+        .some((line) =>
+          line.startsWith('[assistant.service] assistant startup deferred: Error: The assistant runtime ended'),
+        ),
+    ).toBe(true);
+    expect(await invoke<AssistantChatTurn[]>('getChatHistory', id)).toHaveLength(1);
+    // A stop with the status already not-ready sends nothing.
+    expect(await invoke('stop')).toBe(true);
+    expect(statuses().slice(from)).toEqual(['installing', 'starting', 'not-ready']);
+
+    from = statuses().length;
     const answered = await invoke<AssistantGeneration>('sendPrompt', { sessionId: id, prompt: 'Are you back?' });
     expect(answered.status).toBe('complete');
     expect(statuses().slice(from)).toEqual(['installing', 'starting', 'ready']);
@@ -323,8 +344,12 @@ describe('AssistantService', () => {
     await statusesSince(from, ['installing', 'starting', 'ready']);
     const first = AssistantServer.process?.pid;
     expect(isRunning(first)).toBe(true);
+    const unloaded = getAssistantServiceInstance()!;
     await applyFlags(OFF);
     expect(isRunning(first)).toBe(false);
+    expect(AssistantServer.process).toBeUndefined();
+    // A destroyed service starts nothing.
+    expect(await unloaded.start()).toBe(false);
     expect(AssistantServer.process).toBeUndefined();
 
     from = statuses().length;
