@@ -5,6 +5,7 @@
  */
 import { APP_API, type AppApiPortResolution } from '../../shared/types/local-api';
 import { findFreePort } from '../utils/free-port';
+import { isProofOfInstance, loadInstanceSecret, newChallenge } from './instance-proof';
 
 /** The time limit of the probe of another instance. */
 export const HEALTH_PROBE_TIMEOUT_MS = 1500;
@@ -16,17 +17,20 @@ export async function isPortAvailable(port: number): Promise<boolean> {
 
 /**
  * Whether another instance of the application serves the API on the port: its
- * MCP health route answers a success within the time limit and names the
- * service. A signed-out instance answers 401, so it does not count.
+ * MCP health route answers a success within the time limit, names the service
+ * and answers a fresh challenge with the proof that only a holder of this
+ * installation's secret can give. A signed-out instance answers 401, so it
+ * does not count.
  */
-export async function isLumiveraDesktopApiOnPort(port: number): Promise<boolean> {
+export async function isLumiveraDesktopApiOnPort(port: number, secret = loadInstanceSecret()): Promise<boolean> {
   try {
-    const answer = await fetch(`http://${APP_API.BASE_HOST}:${port}${APP_API.MCP_PATH}/health`, {
+    const challenge = newChallenge();
+    const answer = await fetch(`http://${APP_API.BASE_HOST}:${port}${APP_API.MCP_PATH}/health?challenge=${challenge}`, {
       signal: AbortSignal.timeout(HEALTH_PROBE_TIMEOUT_MS),
     });
     if (!answer.ok) return false;
-    const body = (await answer.json()) as { service?: unknown } | null;
-    return body?.service === APP_API.SERVICE_NAME;
+    const body = (await answer.json()) as { service?: unknown; proof?: unknown } | null;
+    return body?.service === APP_API.SERVICE_NAME && isProofOfInstance(secret, challenge, body.proof);
   } catch {
     // A time-out, a refused connection or a body that is not JSON: nobody of ours is there.
     return false;
@@ -43,8 +47,8 @@ export async function findFreeAppApiPort(port: number): Promise<number> {
   return found;
 }
 
-export async function resolveAppApiPort(preferredPort: number): Promise<AppApiPortResolution> {
+export async function resolveAppApiPort(preferredPort: number, secret?: Buffer): Promise<AppApiPortResolution> {
   if (await isPortAvailable(preferredPort)) return { kind: 'available', port: preferredPort };
-  if (await isLumiveraDesktopApiOnPort(preferredPort)) return { kind: 'already-running', port: preferredPort };
+  if (await isLumiveraDesktopApiOnPort(preferredPort, secret)) return { kind: 'already-running', port: preferredPort };
   return { kind: 'failover', port: await findFreeAppApiPort(preferredPort), preferredPort };
 }

@@ -97,4 +97,6 @@ export interface AppInfoResponse {
 export interface McpHealthResponse {
   status: 'ok';
   service: typeof APP_API.SERVICE_NAME;
+  /** The answer to a `challenge` query, which only a holder of the installation's secret can give. */
+  proof?: string;
 }

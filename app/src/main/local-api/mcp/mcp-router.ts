@@ -1,17 +1,20 @@
 /**
  * `/api/mcp`: the MCP endpoint of the local HTTP API. It needs a signed-in
  * user but no API key. Its health route is how another instance of the
- * application recognises this one on a port; `/sse` opens a session and
+ * application recognises this one on a port (by the answer to a challenge); `/sse` opens a session and
  * `/messages?sessionId=<id>` carries the client's messages into it.
  */
 import { localhostHostValidation } from '@modelcontextprotocol/sdk/server/middleware/hostHeaderValidation.js';
 import { Router } from 'express';
 import { APP_API, type McpHealthResponse } from '../../../shared/types/local-api';
+import { CHALLENGE_PATTERN, loadInstanceSecret, proveInstance } from '../instance-proof';
 import { routeHandler } from '../route-handler';
 import type { McpToolContext } from './mcp-context';
 import { McpSessions, type KeepAliveScheduler } from './mcp-sessions';
 
 export interface McpRouterOptions {
+  /** The installation's secret that answers another instance's challenge; the user data folder's by default. */
+  instanceSecret?: () => Buffer;
   /** The keep-alive timer of each stream; an interval that does not keep the process alive by default. */
   keepAlive?: KeepAliveScheduler;
 }
@@ -21,8 +24,13 @@ export function createMcpRouter(context: McpToolContext, options: McpRouterOptio
   const sessions = new McpSessions(context, options.keepAlive);
   router.get(
     '/health',
-    routeHandler((_req, res) => {
-      res.json({ status: 'ok', service: APP_API.SERVICE_NAME } satisfies McpHealthResponse);
+    routeHandler((req, res) => {
+      const answer: McpHealthResponse = { status: 'ok', service: APP_API.SERVICE_NAME };
+      const { challenge } = req.query;
+      if (typeof challenge === 'string' && CHALLENGE_PATTERN.test(challenge)) {
+        answer.proof = proveInstance((options.instanceSecret ?? loadInstanceSecret)(), challenge);
+      }
+      res.json(answer);
     }),
   );
   router.get(
