@@ -1,4 +1,9 @@
 import { appSettingsStore } from '../features/app/store/app-settings-store';
+import { applicationsStore } from '../features/applications/store/applications-store';
+import { chatStore } from '../features/chat/store/chat-store';
+import { environments } from '../features/environments/store/environments-store';
+import { api } from '../features/model-servers/store/api-store';
+import { catalogModelsStore } from '../features/models/store/catalog-models-store';
 import { envSetupServiceUi } from '../services/environment-setup';
 import { normalizeError } from '../services/error-values';
 import { createLogger } from '../utils/logger';
@@ -26,20 +31,24 @@ const envSetup = createEnvSetupSlice({
 /**
  * The slice list, in the order of composition. The slices of the screens,
  * toasts, dialogs, sign-in, beta toggles and the successor-app transition take
- * their places as they are built: `api` before `conda`; `auth` after it;
- * `dialogs` before `downloads`; `catalogModelsStore`, `notifications` and
- * `chatStore` between `loader` and `sysinfo`; `betaFeatures`, `environments`,
- * `cve`, `applicationsStore`, `modelAdvisor` and `transitionConfig` after
- * `userconfig`. No two slices share a top-level name.
+ * their places as they are built: `auth` after `api`; `dialogs` before
+ * `downloads`; `notifications` between `catalogModelsStore` and `chatStore`;
+ * `cve` between `environments` and `applicationsStore`; `modelAdvisor` and
+ * `transitionConfig` after `applicationsStore`. No two slices share a top-level name.
  */
 export const modules: readonly AnyStoreModule[] = [
+  api,
   conda,
   connector,
   downloads,
   envSetup,
   loader,
+  catalogModelsStore,
+  chatStore,
   sysinfo,
   appSettingsStore,
   userconfig,
   betaFeatures,
+  environments,
+  applicationsStore,
 ];

@@ -1,5 +1,10 @@
 import type { StateCreator } from 'zustand';
 import type { AppSettingsStoreModule } from '../features/app/store/app-settings-store';
+import type { ApplicationsStoreModule } from '../features/applications/store/applications-store';
+import type { ChatStoreModule } from '../features/chat/store/chat-store';
+import type { EnvironmentStoreModule } from '../features/environments/store/environments-store';
+import type { APIStoreModule } from '../features/model-servers/store/api-store';
+import type { CatalogModelsStoreModule } from '../features/models/store/catalog-models-store';
 import type { BetaFeaturesStoreModule } from './slices/beta-features';
 import type { CondaStoreModule } from './slices/conda';
 import type { ConnectorStoreModule } from './slices/connector';
@@ -13,15 +18,20 @@ import type { UserConfigStoreModule } from './slices/userconfig';
  * The whole state of the window: every slice's fields and actions, in the
  * order of the slice list. A slice adds its type here when it joins the list.
  */
-export type Store = CondaStoreModule &
+export type Store = APIStoreModule &
+  CondaStoreModule &
   ConnectorStoreModule &
   DownloadStoreModule &
   EnvSetupStoreModule &
   LoaderStoreModule &
+  CatalogModelsStoreModule &
+  ChatStoreModule &
   SysInfoStoreModule &
   AppSettingsStoreModule &
   UserConfigStoreModule &
-  BetaFeaturesStoreModule;
+  BetaFeaturesStoreModule &
+  EnvironmentStoreModule &
+  ApplicationsStoreModule;
 
 /**
  * One slice creator: called once with set (merge an update, or change a draft
