@@ -27,7 +27,13 @@ export default tseslint.config(
   // Screens draw their controls through the kit in components/ui, never through Mantine itself.
   {
     files: ['app/src/renderer/**', 'app/src/modules/*/renderer/**'],
-    ignores: ['app/src/renderer/components/ui/**', 'app/src/renderer/**/*.test.ts', 'app/src/renderer/**/*.test.tsx'],
+    ignores: [
+      'app/src/renderer/components/ui/**',
+      'app/src/renderer/**/*.test.ts',
+      'app/src/renderer/**/*.test.tsx',
+      'app/src/modules/*/renderer/**/*.test.ts',
+      'app/src/modules/*/renderer/**/*.test.tsx',
+    ],
     rules: {
       'no-restricted-imports': [
         'error',
