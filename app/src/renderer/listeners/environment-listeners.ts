@@ -1,0 +1,118 @@
+import { CONNECTOR_SERVER_CHANNEL } from '../../shared/constants/channels';
+import { TelemetryEvent } from '../../shared/types/telemetry';
+import { isDevelopmentMode } from '../../shared/utils/build-mode';
+import { fetchCatalogPackages } from '../features/environments/utils/fetch-catalog-packages';
+import { condaConnectorServiceUi } from '../services/conda-connector';
+import { pageBridge } from '../services/create-proxy';
+import { envSetupServiceUi } from '../services/environment-setup';
+import { environmentServiceUi } from '../services/environments';
+import { isErrorLike, normalizeError } from '../services/error-values';
+import { mambaServiceUi } from '../services/mamba';
+import { telemetryUi } from '../services/telemetry';
+import { useStore } from '../store';
+import type { ErrorCallback } from './listener-host';
+
+export const CONNECTOR_READY_EVENT = `${CONNECTOR_SERVER_CHANNEL}:ready`;
+
+/** The managed compute environment's name. */
+export async function initializeMambaServiceListeners(onError: ErrorCallback): Promise<void> {
+  try {
+    await mambaServiceUi.whenReady();
+    mambaServiceUi.on('onEnvironmentInitialized', (name) => useStore.getState().setCondaEnv(name));
+    if (isDevelopmentMode()) {
+      // A reloaded page would otherwise miss the event.
+      const name: unknown = await mambaServiceUi.queryEnvironment();
+      if (typeof name === 'string' && name !== '') useStore.getState().setCondaEnv(name);
+    }
+  } catch (error) {
+    onError(error);
+  }
+}
+
+/** The connector's readiness; returns the unsubscribe function. */
+export function initializeConnectorListeners(): () => void {
+  return pageBridge().on(CONNECTOR_READY_EVENT, (ready: unknown) => useStore.getState().setReady(ready === true));
+}
+
+/** The first-run set-up's state, brought up to date by asking the service to announce it. */
+export async function initializeEnvSetupListeners(): Promise<void> {
+  await envSetupServiceUi.whenReady();
+  const store = useStore.getState;
+  envSetupServiceUi.on('setupStart', () => store().applySetupStart());
+  envSetupServiceUi.on('setupProgress', (percent) => store().applySetupProgress(percent));
+  envSetupServiceUi.on('setupLabel', (label) => store().applySetupLabel(label));
+  envSetupServiceUi.on('setupComplete', () => store().applySetupComplete());
+  envSetupServiceUi.on('setupError', (error) => store().applySetupError(error));
+  await envSetupServiceUi.queryState();
+}
+
+/** The user's and quick-start environments, the default location and the channels' package catalog. */
+export async function initializeEnvironmentListeners(onError: ErrorCallback): Promise<void> {
+  const store = useStore.getState;
+  const fail = (error: unknown) => onError(normalizeError(error));
+  condaConnectorServiceUi.on('setDistribution', (payload) => {
+    if (typeof payload?.defaultEnvLocation === 'string') store().setDefaultEnvLocation(payload.defaultEnvLocation);
+  });
+  environmentServiceUi.on('environmentsListRefreshed', (payload) => {
+    if (Array.isArray(payload?.environments)) store().setEnvironments(payload.environments);
+  });
+
+  try {
+    await condaConnectorServiceUi.whenReady();
+    const ready: unknown = await condaConnectorServiceUi.whenServerReady();
+    if (isErrorLike(ready)) throw ready;
+  } catch (error) {
+    fail(error);
+    return;
+  }
+
+  const defaultLocation = async (): Promise<void> => {
+    try {
+      const location: unknown = await condaConnectorServiceUi.getDefaultEnvsDir();
+      if (isErrorLike(location)) return fail(location);
+      if (typeof location === 'string') store().setDefaultEnvLocation(location);
+    } catch (error) {
+      fail(error);
+    }
+  };
+
+  const quickStarts = async (): Promise<void> => {
+    try {
+      await environmentServiceUi.whenReady();
+      const answer = await environmentServiceUi.listQuickStartEnvironmentsFE();
+      if (!isErrorLike(answer) && answer.ok) return store().setQSEnvironments(answer.data);
+      onError(isErrorLike(answer) ? answer : answer.error);
+    } catch (error) {
+      onError(error);
+    }
+    store().setQSEnvironments([]);
+  };
+
+  const userEnvironments = async (): Promise<void> => {
+    if (store().environmentState.environments.length === 0) store().setEnvironmentsLoading(true);
+    try {
+      await environmentServiceUi.whenReady();
+      const answer = await environmentServiceUi.listEnvironmentsFE();
+      if (!isErrorLike(answer) && answer.ok) {
+        telemetryUi
+          .sendEvent(
+            TelemetryEvent.LIST_ENVIRONMENTS,
+            { environmentCount: answer.data.length, timestamp: new Date().toISOString() },
+            { anonymize: 'if-not-logged-in' },
+          )
+          .catch(() => undefined);
+        store().setEnvironments(answer.data);
+      } else {
+        onError(isErrorLike(answer) ? answer : answer.error);
+        store().setEnvironments([]);
+      }
+    } catch (error) {
+      onError(error);
+      store().setEnvironments([]);
+    } finally {
+      store().setEnvironmentsLoading(false);
+    }
+  };
+
+  await Promise.all([defaultLocation(), quickStarts(), userEnvironments(), fetchCatalogPackages(onError)]);
+}
