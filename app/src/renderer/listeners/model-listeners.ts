@@ -39,7 +39,9 @@ export async function initializeModelListeners(onError: ErrorCallback, host: Lis
       const models: unknown = await modelManagerUi.listAllRegistryModels();
       if (isErrorLike(models)) onError(models);
       else if (Array.isArray(models)) {
-        const local = (models as LocalModel[]).filter((model) => model.files.some((file) => file.isDownloaded === true));
+        const local = (models as LocalModel[]).filter((model) =>
+          model.files.some((file) => file.isDownloaded === true),
+        );
         store().catalogModelsState.setLocalModels(local);
         store().validateAndUpdateSelections(local);
       }

@@ -4,7 +4,9 @@ import type { Notification } from '../../../../shared/types/notification';
 export function isChannelError(error: unknown): boolean {
   if (error === null || typeof error !== 'object') return false;
   const { name, message } = error as { name?: unknown; message?: unknown };
-  return name === 'CHANNEL_NOT_VALID' || (typeof message === 'string' && message.includes('invalid or inaccessible channel'));
+  return (
+    name === 'CHANNEL_NOT_VALID' || (typeof message === 'string' && message.includes('invalid or inaccessible channel'))
+  );
 }
 
 /** The toast of a channel error, with the button that opens where the channel can be fixed. */
