@@ -80,7 +80,7 @@ afterAll(async () => {
   await browser?.close();
   await shell?.dispose();
   setCurrentShell(undefined);
-  if (work) rmSync(work, { recursive: true, force: true });
+  if (work) rmSync(work, { recursive: true, force: true, maxRetries: 10, retryDelay: 200 });
 });
 
 describe('About window', () => {

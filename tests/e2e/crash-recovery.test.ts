@@ -183,7 +183,7 @@ afterAll(async () => {
     await app.exited;
   }
   await browser?.close();
-  rmSync(work, { recursive: true, force: true });
+  rmSync(work, { recursive: true, force: true, maxRetries: 10, retryDelay: 200 });
 });
 
 describe.skipIf(process.platform !== 'linux')('a start after the application was killed', () => {

@@ -55,7 +55,7 @@ afterAll(async () => {
   await browser?.close();
   await shell?.dispose();
   setCurrentShell(undefined);
-  if (work) rmSync(work, { recursive: true, force: true });
+  if (work) rmSync(work, { recursive: true, force: true, maxRetries: 10, retryDelay: 200 });
 });
 
 /** Opens the window's page in a browser of its own, as its window process would. */

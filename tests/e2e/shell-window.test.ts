@@ -56,7 +56,7 @@ describe('web shell windows in their own browser process', () => {
 
   afterAll(async () => {
     await shell?.dispose();
-    rmSync(work, { recursive: true, force: true });
+    rmSync(work, { recursive: true, force: true, maxRetries: 10, retryDelay: 200 });
   });
 
   it('opens the page in a window of its own profile, keeps it on the application origin, and closes with its process', async () => {
@@ -151,7 +151,7 @@ describe('window browser process over the debugging pipe', () => {
     } finally {
       browser.kill();
       server.close();
-      rmSync(profileDir, { recursive: true, force: true });
+      rmSync(profileDir, { recursive: true, force: true, maxRetries: 10, retryDelay: 200 });
     }
   });
 });

@@ -157,7 +157,7 @@ afterAll(async () => {
   await browser?.close();
   await cloud?.close();
   restoreCloudUrl();
-  rmSync(work, { recursive: true, force: true });
+  rmSync(work, { recursive: true, force: true, maxRetries: 10, retryDelay: 200 });
 });
 
 describe('sign-in in the browser', () => {
