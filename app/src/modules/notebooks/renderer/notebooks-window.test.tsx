@@ -22,7 +22,7 @@ import {
   trackNotebooks,
   useNotebookFiles,
   useNotebookFolders,
-} from './index';
+} from './window-services';
 
 let shell: MemoryShell;
 let window: MemoryWindow;
