@@ -104,6 +104,8 @@ export class FeatureFlagGateway {
   }
 
   private async apply(auth: FlagGatewayAuth, settings: FlagGatewaySettings, snapshot: FeatureFlagSnapshot) {
+    const on = Object.values(snapshot).filter(Boolean).length;
+    log.info(`Applying the window's flag snapshot: ${on} of ${Object.keys(snapshot).length} flags on`);
     this.latest = snapshot;
     let privileges: UserPrivileges | undefined;
     let toggles: Record<string, boolean>;

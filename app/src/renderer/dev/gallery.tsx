@@ -41,6 +41,7 @@ import {
   type ThemeMode,
 } from '../components/ui';
 import { makeGalleryRows, type GalleryPackage } from './gallery-data';
+import { ModulesSection } from './modules-section';
 import { StreamingPanel } from './streaming-panel';
 import './gallery.css';
 
@@ -576,6 +577,9 @@ export function Gallery() {
       <GridSection />
       <Section id="streaming" title="Streaming panel">
         <StreamingPanel />
+      </Section>
+      <Section id="modules" title="Feature flags, modules and analytics">
+        <ModulesSection />
       </Section>
     </div>
   );

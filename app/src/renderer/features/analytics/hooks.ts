@@ -43,7 +43,7 @@ export function useProductAnalytics(client: ProductAnalytics = productAnalytics)
     if (!loaded) return;
     const current = ++generation.current;
     if (!consent) {
-      client.stop();
+      void client.stop();
       return;
     }
     if (client.isRunning()) return;

@@ -1,4 +1,4 @@
-import { Identify, createInstance, type Types } from '@amplitude/analytics-browser';
+import { AmplitudeBrowser, Identify, type Types } from '@amplitude/analytics-browser';
 import { createLogger } from '../../utils/logger';
 
 /** The two prefixes of the keys the analytics client keeps in local storage. */
@@ -16,7 +16,7 @@ export interface PageView {
   previous_page?: string;
 }
 
-type AnalyticsInstance = ReturnType<typeof createInstance>;
+type AnalyticsInstance = AmplitudeBrowser;
 
 const log = createLogger('product-analytics');
 
@@ -43,7 +43,7 @@ export class ProductAnalytics {
 
   start(appId: string, serverUrl: string): void {
     if (this.client) return;
-    const client = createInstance();
+    const client = new AmplitudeBrowser();
     const held = this.eventProperties;
     client.add({
       name: 'lumivera-event-properties',
@@ -113,25 +113,48 @@ export class ProductAnalytics {
    * Stops tracking, resets the identity, drops the client with what it added
    * to the page, and deletes the client's local-storage keys (the others stay).
    */
-  stop(): void {
+  stop(): Promise<void> {
     const client = this.client;
-    if (!client) return;
+    if (!client) return Promise.resolve();
     this.client = undefined;
     this.eventProperties = {};
-    try {
-      client.setOptOut(true);
-      client.reset();
-      for (const plugin of pluginNames(client)) client.remove(plugin);
-    } catch (error) {
-      log.error('Failed to stop the analytics client:', error);
-    }
-    removeClientKeys(globalThis.localStorage);
-    this.emitChange();
+    return (async () => {
+      try {
+        // The discarded client keeps nothing more in the page: its storage goes inert first.
+        detachStorage(client);
+        client.setOptOut(true);
+        client.reset();
+        // Removing a plugin tears it down: the capture listeners go, the unsent queue is written a last time.
+        await Promise.all(pluginNames(client).map((plugin) => client.remove(plugin).promise));
+      } catch (error) {
+        log.error('Failed to stop the analytics client:', error);
+      } finally {
+        removeClientKeys(globalThis.localStorage);
+        this.emitChange();
+      }
+    })();
   }
 
   private emitChange(): void {
     for (const listener of this.listeners) listener();
   }
+}
+
+const INERT_STORAGE = {
+  isEnabled: async () => false,
+  get: async () => undefined,
+  getRaw: async () => undefined,
+  set: async () => {},
+  remove: async () => {},
+  reset: async () => {},
+};
+
+/** Points the client's identity and unsent-event storage at nothing, so no later write of its own lands. */
+function detachStorage(client: AnalyticsInstance): void {
+  const config = (client as unknown as { config?: { cookieStorage?: unknown; storageProvider?: unknown } }).config;
+  if (!config) return;
+  config.cookieStorage = INERT_STORAGE;
+  config.storageProvider = undefined;
 }
 
 /** The names of the client's plugins (its autocapture listeners among them), so each can be torn down. */
