@@ -47,9 +47,13 @@ export default tseslint.config(
     },
   },
   { files: ['app/src/shell/**'], rules: wrongWay(['main', 'renderer']) },
-  // The window's proxies and store are tested against the real services over the memory shell.
+  // The window's proxies, store and listeners are tested against the real services over the memory shell.
   {
-    files: ['app/src/renderer/services/*.test.ts', 'app/src/renderer/store/*.test.ts'],
+    files: [
+      'app/src/renderer/services/*.test.ts',
+      'app/src/renderer/store/*.test.ts',
+      'app/src/renderer/listeners/*.test.ts',
+    ],
     rules: { 'no-restricted-imports': 'off' },
   },
   { files: ['platform/**'], rules: wrongWay(['app']) },
