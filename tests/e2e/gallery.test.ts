@@ -5,7 +5,7 @@
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Locator } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { MENU_BAR_HEIGHT_PX } from '../../app/src/shared/ipc/shell-ops';
 import { startScreenApp, type ScreenApp } from './fixtures/screen-harness';
 
@@ -28,6 +28,13 @@ beforeAll(async () => {
   await qa('gallery').waitFor();
 }, 900_000);
 
+// A failed case may leave a dialog or panel open over the page: the next case starts from a fresh gallery.
+afterEach(async ({ task }) => {
+  if (task.result?.state !== 'fail') return;
+  await app.page.reload();
+  await qa('gallery').waitFor();
+});
+
 afterAll(async () => {
   await app?.stop();
 });
@@ -36,6 +43,18 @@ describe('the control gallery', () => {
   it('shows every section, in both themes', async () => {
     for (const id of ['widgets', 'inputs', 'kit', 'grid', 'streaming']) await section(id).waitFor();
     await app.screenshot('gallery', { fullPage: true });
+  });
+
+  it("scrolls below the window's menu bar down to its last section and back", async () => {
+    const bottomShown = () =>
+      section('streaming').evaluate((element) => element.getBoundingClientRect().bottom <= window.innerHeight);
+    expect(await bottomShown()).toBe(false);
+    // The left margin, away from the grid and the streaming view, which scroll on their own.
+    await app.page.mouse.move(5, 400);
+    await app.page.mouse.wheel(0, 5000);
+    await expect.poll(bottomShown).toBe(true);
+    await app.page.mouse.wheel(0, -5000);
+    await expect.poll(() => qa('gallery').evaluate((element) => element.getBoundingClientRect().top >= 0)).toBe(true);
   });
 
   it('clears the search bar with its clear button, shown only for a query with characters', async () => {
