@@ -140,7 +140,7 @@ describe('the control gallery', () => {
     await expect.poll(() => value.textContent()).toBe('65536');
     await app.page.keyboard.press('Home');
     await expect.poll(() => value.textContent()).toBe('0');
-    expect(await thumb.getAttribute('aria-valuenow')).toBe('0');
+    await expect.poll(() => thumb.getAttribute('aria-valuenow')).toBe('0');
 
     // Tick labels of three numeric labels over eleven marks.
     const labels = await group.locator('.mantine-Slider-markLabel').allTextContents();
