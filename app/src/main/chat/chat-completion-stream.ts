@@ -42,6 +42,11 @@ export interface CompletionRequest {
   modelFileName: string;
   /** Receives every piece as read; by default it is broadcast as `chat-manager_onToken`. */
   onToken?: (content: string) => void;
+  /**
+   * Asked when the connection is refused: the failure to end with at once
+   * (the server has stopped, so retrying cannot help), or none to retry.
+   */
+  whenRefused?: () => Promise<Error | undefined>;
 }
 
 class StoppedByUser extends Error {}
@@ -84,6 +89,11 @@ async function connectToServerWithRetry(
       if (isStopped(controller)) throw new StoppedByUser();
       const code = (error as { code?: unknown }).code;
       const retryable = typeof code === 'string' && RETRYABLE_CONNECTION_CODES.has(code);
+      const gone = retryable && request.whenRefused ? await request.whenRefused() : undefined;
+      if (gone) {
+        log.error(`Failed to connect to server: ${describeError(error)}; ${gone.message}`);
+        throw gone;
+      }
       if (!retryable || attempt >= POST_REQUEST_MAX_RETRIES) {
         log.error(`Failed to connect to server: ${describeError(error)}`);
         throw error;
@@ -107,6 +117,18 @@ function serverErrorText(error: unknown): string | undefined {
 }
 
 /** Whether an event's payload looks like one JSON object. */
+/** The answer broke off (the server went away or reported an error); the text streamed so far is kept. */
+export class AnswerBrokenOffError extends Error {
+  override name = 'AnswerBrokenOffError';
+  constructor(
+    message: string,
+    readonly partialText: string,
+    options?: ErrorOptions,
+  ) {
+    super(message, options);
+  }
+}
+
 function looksLikeObject(text: string): boolean {
   return text.startsWith('{') || text.endsWith('}');
 }
@@ -143,7 +165,8 @@ function readStream(
       ended = true;
       log.error(`response stream error ${describeError(error)}`);
       cleanUp();
-      reject(error);
+      const message = error instanceof Error ? error.message : String(error);
+      reject(new AnswerBrokenOffError(message, pieces.join(''), { cause: error }));
     };
     const endOnStop = (): boolean => {
       if (!isStopped(controller)) return false;

@@ -546,9 +546,9 @@ describe.skipIf(LLAMA_SERVER_MISSING)('a chat with llama-server', () => {
   }
 
   /** Starts the chat server through the channel and answers its port once it runs. */
-  async function startChat(fileId = TINY_FILE.id): Promise<number> {
+  async function startChat(fileId = TINY_FILE.id, ctxSize = 256): Promise<number> {
     const runs = chatServerRuns();
-    await call('startChatServer', { modelFile: env.registryFile(fileId), modelOptions: { ctx_size: 256 } });
+    await call('startChatServer', { modelFile: env.registryFile(fileId), modelOptions: { ctx_size: ctxSize } });
     await waitFor(() => chatServerRuns() > runs, 'the chat server running', 60_000);
     return env.manager.getRunningServer(CHAT_ID)!.port;
   }
@@ -632,6 +632,67 @@ describe.skipIf(LLAMA_SERVER_MISSING)('a chat with llama-server', () => {
     expect(next).toMatchObject({ status: ChatGenerationStatus.COMPLETE });
     expect(stored(id).history).toHaveLength(3);
   }, 120_000);
+
+  it.each<['SIGKILL' | 'SIGSTOP']>([['SIGKILL'], ['SIGSTOP']])(
+    'keeps the partial answer when its llama-server gets %s while answering, and says so',
+    async (signal) => {
+      // A long answer, so that the signal comes while it is being written.
+      const port = await startChat(TINY_FILE.id, 8192);
+      const id = await callAndSettle<string>('startChatSession');
+      await call('useModelServer', { sessionId: id });
+      const pid = (await env.manager.getServerDetailsById(CHAT_ID)).serverProcessId!;
+      expect(pid).toBeGreaterThan(0);
+      window.sent.length = 0;
+      let heard = 0;
+      const stop = env.servers.shell.bus.on(ON_TOKEN_EVENT, () => {
+        if (++heard !== 3) return;
+        process.kill(pid, signal);
+        // A stopped process never answers again: the user stops the prompt.
+        if (signal === 'SIGSTOP') setTimeout(() => void call('stopGeneration', id), 200);
+      });
+      const prompt = call<ChatGeneration>('sendPrompt', {
+        sessionId: id,
+        prompt: 'Tell me a long story',
+        settings: settings({ n_predict: 8000, ignore_eos: true } as ChatPromptSettings['options']),
+      }).finally(stop);
+      try {
+        if (signal === 'SIGSTOP') {
+          const stopped = await prompt;
+          expect(stopped.status).toBe(ChatGenerationStatus.STOPPED_BY_USER);
+          expect(stopped.text.length).toBeGreaterThan(0);
+          return;
+        }
+        const failure = (await prompt) as unknown as { message?: string };
+        expect(failure.message).toMatch(
+          new RegExp(
+            `^The model server on port ${port} stopped answering: .+\\. The answer so far is kept in the chat\\.$`,
+          ),
+        );
+        const [turn] = (await call<ConversationInteraction[]>('getChatHistory', id)) ?? [];
+        expect(turn?.response?.text?.length).toBeGreaterThan(0);
+        expect(turn?.response?.text).toBe(windowTokens().join(''));
+
+        await waitFor(() => env.manager.getRunningServer(CHAT_ID)?.status === 'errored', 'the errored status');
+        const details = await env.manager.getServerDetailsById(CHAT_ID);
+        expect(details).toMatchObject({ status: 'errored', lastError: expect.stringMatching(/SIGKILL/) });
+        expect(details).not.toHaveProperty('serverProcessId');
+
+        const started = Date.now();
+        const refused = await call<{ message?: string }>('sendPrompt', {
+          sessionId: id,
+          prompt: 'still there?',
+          settings: settings(),
+        });
+        expect(refused.message).toMatch(
+          new RegExp(`^The model server on port ${port} is not running \\(.*SIGKILL.*\\)\\. Start it again`),
+        );
+        expect(Date.now() - started).toBeLessThan(2000);
+      } finally {
+        if (signal === 'SIGSTOP') process.kill(pid, 'SIGCONT');
+      }
+    },
+    60_000,
+  );
 
   it('follows a change of model: the chat server is replaced on a new port and the session moves with it', async () => {
     const firstPort = await startChat();

@@ -84,7 +84,7 @@ const CREATING_METHODS: ReadonlySet<string> = new Set(['startChatSession', 'star
 /** What the chat asks of the model-server manager. */
 export type ChatServerManager = Pick<
   ModelServerManager,
-  'getServerDetailsById' | 'stopServerById' | 'deleteServerById' | 'createServer'
+  'getServerDetailsById' | 'stopServerById' | 'deleteServerById' | 'createServer' | 'getServerStatus'
 >;
 /** What the chat asks of the model library. */
 export type ChatModelLibrary = Pick<ModelManager, 'getModelFile'>;
@@ -320,6 +320,7 @@ export class ChatManager extends BaseService<ChatEvents> implements IChatService
     // Refuses an id that would name a file outside the sessions folder before anything changes.
     const location = getSessionFileLocation(this.sessionLocation, options?.id);
     const session = new ChatSessionApi(options, this.modelInfo);
+    session.serverNotRunning = () => this.serverNotRunning(session);
     this.chatSessions.set(session.id, session);
     await session.saveSession({ location });
     return session.id;
@@ -431,6 +432,39 @@ export class ChatManager extends BaseService<ChatEvents> implements IChatService
       ...(typeof apiKey === 'string' && apiKey !== '' ? { api_key: apiKey } : {}),
     };
     await session.useModelServer({ modelFile: details.modelFile, server });
+  }
+
+  /**
+   * Asked when the session's server refuses the connection: the failure that
+   * names the server and why it stopped when it has stopped or failed; none
+   * for a server still starting, which the request's own retries wait for.
+   */
+  private async serverNotRunning(session: ChatSessionApi): Promise<Error | undefined> {
+    if (!session.server) return undefined;
+    const serverId = session.serverId ?? MODEL_SERVER.DEFAULT_CHAT_SERVER_ID;
+    let details: ServerDetails;
+    try {
+      details = await this.servers.getServerDetailsById(serverId);
+    } catch (error) {
+      log.debug(`Server details of ${serverId}: ${describeError(error)}`);
+      return undefined;
+    }
+    const stopped: readonly ModelServerStatus[] = [
+      ModelServerStatus.STOPPED,
+      ModelServerStatus.ERRORED,
+      ModelServerStatus.UNAVAILABLE,
+    ];
+    if (!stopped.includes(details.status)) return undefined;
+    // A server of the same port started otherwise (the current model server) serves the session too.
+    if (details.status !== ModelServerStatus.ERRORED) {
+      const onPort = await this.servers.getServerStatus(session.server.port);
+      if (!stopped.includes(onPort)) return undefined;
+    }
+    const name = details.name ? `"${details.name}" ` : '';
+    const reason = details.lastError ? ` (${details.lastError})` : '';
+    return new Error(
+      `The model server ${name}on port ${session.server.port} is not running${reason}. Start it again to go on chatting.`,
+    );
   }
 
   /**

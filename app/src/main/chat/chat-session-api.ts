@@ -24,7 +24,8 @@ import type { LocalModelFile } from '../../shared/types/models';
 import { getChannelKey } from '../../shared/utils/channel-key';
 import { formatModelFileName } from '../../shared/utils/model-names';
 import { broadcastMessage } from '../ipc/window-registry';
-import { postRequest, STOP_GENERATION, type AbortHolder } from './chat-completion-stream';
+import { AnswerBrokenOffError, postRequest, STOP_GENERATION, type AbortHolder } from './chat-completion-stream';
+import { ChatGenerationStatus } from '../../shared/types/chat';
 import { ChatPromptBuilder, type MetadataReader } from './chat-prompt-builder';
 import type { ChatServerAddress } from './chat-server-requests';
 import { writeSessionFile } from './chat-sessions';
@@ -71,6 +72,8 @@ export class ChatSessionApi implements AbortHolder {
   loadedModel: LocalModelFile | undefined;
   server: ModelServerOpts | undefined;
   abortController: AbortController | undefined;
+  /** Set by the chat manager: why the session's server cannot answer (it has stopped), or none. */
+  serverNotRunning: (() => Promise<Error | undefined>) | undefined;
   readonly promptBuilder: ChatPromptBuilder;
   private conversationInteraction: ConversationInteraction[];
   private readonly options: ChatSessionOptions;
@@ -136,8 +139,38 @@ export class ChatSessionApi implements AbortHolder {
       port: server.port,
       ...(server.api_key ? { apiKey: server.api_key } : {}),
     };
-    const result = await postRequest(this, { server: address, body, modelFileName: model.name });
+    let result: ChatGeneration;
+    try {
+      result = await postRequest(this, {
+        server: address,
+        body,
+        modelFileName: model.name,
+        ...(this.serverNotRunning ? { whenRefused: this.serverNotRunning } : {}),
+      });
+    } catch (error) {
+      if (!(error instanceof AnswerBrokenOffError)) throw error;
+      // The turn is kept with what the server had said before it broke off.
+      this.recordTurn(model, prompt, promptTimestamp, images, {
+        text: error.partialText,
+        status: ChatGenerationStatus.UNKNOWN,
+      });
+      throw new Error(
+        `The model server on port ${server.port} stopped answering: ${error.message}. ` +
+          'The answer so far is kept in the chat.',
+        { cause: error },
+      );
+    }
+    this.recordTurn(model, prompt, promptTimestamp, images, result);
+    return result;
+  }
 
+  private recordTurn(
+    model: LocalModelFile,
+    prompt: string,
+    promptTimestamp: string,
+    images: SessionPrompt['images'],
+    result: ChatGeneration,
+  ): void {
     this.lastInteractionModelQFileName = formatModelFileName(model.name);
     this.lastInteractionLocalModelFileId = model.id;
     const promptItem: ConversationItem = { text: prompt, timestamp: promptTimestamp };
@@ -150,7 +183,6 @@ export class ChatSessionApi implements AbortHolder {
         generation: { model: model.name ?? '', quantization: model.quantization ?? '', status: result.status },
       },
     });
-    return result;
   }
 
   /** Stops the answer under way; nothing when no request is under way. */

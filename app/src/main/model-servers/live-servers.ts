@@ -27,6 +27,8 @@ export class LiveServers<Instance extends LiveInstance = LiveInstance> {
   readonly portServerMap = new Map<number, Instance>();
   /** Servers started by id. */
   readonly runningServers = new Map<string, StartedServerInfo>();
+  /** Why a server started by id failed, by id, until it runs again. */
+  readonly lastErrors = new Map<string, string>();
 
   /** The id's entry among the servers started by id. */
   getRunningServer(serverId: string): StartedServerInfo | undefined {

@@ -352,6 +352,7 @@ export class ModelServerManager
         }
         const reason = messageOf(error);
         log.error(`Start server ${serverId} failed: ${reason}`);
+        this.live.lastErrors.set(serverId, reason);
         // The instance has already told its failure.
         if (entry.status === ModelServerStatus.ERRORED) return;
         if (this.live.runningServers.get(serverId) === entry) entry.status = ModelServerStatus.ERRORED;
@@ -586,6 +587,9 @@ export class ModelServerManager
     }
     const { serverId, entry } = state;
     if (serverId !== undefined && entry && this.live.runningServers.get(serverId) === entry) entry.status = status;
+    if (serverId !== undefined && status === ModelServerStatus.ERRORED) {
+      this.live.lastErrors.set(serverId, reason ?? 'Unknown error');
+    } else if (serverId !== undefined && status === ModelServerStatus.RUNNING) this.live.lastErrors.delete(serverId);
     state.lastStatus = status;
     const change: ServerStatusChange =
       status === ModelServerStatus.ERRORED

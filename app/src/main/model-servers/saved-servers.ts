@@ -404,6 +404,8 @@ export class SavedServers {
     details.status = entry.status;
     const processId = this.live.portServerMap.get(entry.port)?.serverProcessId;
     if (processId !== undefined) details.serverProcessId = processId;
+    const lastError = this.live.lastErrors.get(serverId);
+    if (lastError !== undefined && entry.status === ModelServerStatus.ERRORED) details.lastError = lastError;
     return details;
   }
 

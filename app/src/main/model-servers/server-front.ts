@@ -170,7 +170,11 @@ export class ServerFront {
         res.writeHead(answer.statusCode ?? 502, answer.statusMessage, answerHeaders);
         res.flushHeaders();
         answer.pipe(res);
+        // An answer cut off upstream (the process died) is cut off here too, never ended as if complete.
         answer.on('error', () => res.destroy());
+        answer.on('close', () => {
+          if (!answer.complete) res.destroy();
+        });
       },
     );
     upstream.setNoDelay(true);

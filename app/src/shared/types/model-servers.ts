@@ -212,6 +212,8 @@ export interface ServerDetails {
   status: ModelServerStatus;
   /** The llama-server process id once found. */
   serverProcessId?: number;
+  /** Why the server's last start or run failed, while it is errored. */
+  lastError?: string;
   /** The saved server's configuration. */
   serverConfig?: SavedServerConfig;
 }
