@@ -239,6 +239,8 @@ export class ModelManager extends BaseService<ModelManagerActions> implements IM
   }
 
   async listAllRegistryModels(): Promise<LocalModel[]> {
+    // A file announced as downloaded is listed once its registration has ended.
+    await this.pendingRegistrations();
     await this.reconcileRegistryWithDisk();
     return this.registry.listAllModels();
   }
@@ -269,6 +271,8 @@ export class ModelManager extends BaseService<ModelManagerActions> implements IM
   // ---- downloads ----
 
   async getDownloads(): Promise<Download[]> {
+    // A download announced as finished leaves the list with its registration; answer after it.
+    await this.pendingRegistrations();
     const records: Download[] = [];
     for (const entry of this.downloadsInProgress.values()) {
       if (entry) records.push(snapshot(entry.progressHelper.progress()));
@@ -826,6 +830,11 @@ export class ModelManager extends BaseService<ModelManagerActions> implements IM
     this.downloadsInProgress.delete(fileId);
     this.collections.forget(fileId);
     this.trackWrite(this.registry.removeDownloadProgress(fileId));
+  }
+
+  /** Settles once the registrations of the files announced as downloaded so far have ended. */
+  private async pendingRegistrations(): Promise<void> {
+    await Promise.all([...this.registrations.values()]);
   }
 
   private dropEmptyEntry(fileId: string): void {
