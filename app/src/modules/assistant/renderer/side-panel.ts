@@ -17,3 +17,9 @@ export function toggleAssistantSidePanel(): void {
 export function useAssistantSidePanelOpen(): boolean {
   return useSyncExternalStore(subscribe, () => open);
 }
+
+/** Opens the panel; an open panel stays as it is. */
+export function openAssistantSidePanel(): void {
+  if (open) return;
+  toggleAssistantSidePanel();
+}
