@@ -69,7 +69,9 @@ export function NewButtonDropdown({ themeColor, fillMode, className, popupSettin
   const quillmarkInstalled = useQuillmarkInstalled();
   const agentBlocked = anonymous && !quillmarkManifest.anonymousAllowed;
 
-  const kinds: NewItemKind[] = quillmarkOn ? ['model', 'environment', 'chat', 'agent'] : ['model', 'environment', 'chat'];
+  const kinds: NewItemKind[] = quillmarkOn
+    ? ['model', 'environment', 'chat', 'agent']
+    : ['model', 'environment', 'chat'];
 
   const choose = (index: number) => {
     const kind = kinds[index];
@@ -96,7 +98,10 @@ export function NewButtonDropdown({ themeColor, fillMode, className, popupSettin
   };
 
   const agentLabel = (
-    <span className="new-dropdown-agent" title={quillmarkInstalled && !agentBlocked ? 'Opens in a separate app' : undefined}>
+    <span
+      className="new-dropdown-agent"
+      title={quillmarkInstalled && !agentBlocked ? 'Opens in a separate app' : undefined}
+    >
       Agent
       <Badge size="small" themeColor="tertiary">
         Beta
