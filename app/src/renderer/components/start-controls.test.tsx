@@ -26,7 +26,8 @@ import type { ITelemetryService } from '../../shared/services/telemetry';
 import { createMemoryShell, type MemoryShell, type MemoryWindow } from '../../shell/memory/memory-shell';
 import { productAnalytics } from '../features/analytics/product-analytics';
 import { newChatSession, useChatDrawer } from '../features/chat/new-chat-session';
-import { FeatureFlagFacade } from '../features/feature-flags/feature-flag-facade';
+import { FeatureFlagFacade, type FeatureFlagDependencies } from '../features/feature-flags/feature-flag-facade';
+import type { WindowSettings } from '../../shared/constants/window-settings';
 import { useStore } from '../store';
 import { AssistantExplainButton, buildAssistantExplainPrompt, type AssistantExplainAction } from './assistant-explain';
 import { NewButtonDropdown } from './new-button-dropdown/new-button-dropdown';
@@ -52,8 +53,12 @@ class RecordingTelemetry extends BaseService implements ITelemetryService {
 // The flags the controls depend on, on or off per test through the window settings' overrides.
 async function useFlags(on: string[]): Promise<void> {
   const facade = new FeatureFlagFacade({
-    settings: async () => ({ buildMode: 'development', flagOverrides: on.join(','), disabledFlagOverrides: '' }),
-    config: { get: async () => undefined, set: async () => {}, getInstallationID: async () => 'install-1' },
+    settings: async () => ({ buildMode: 'development', flagOverrides: on.join(',') }) as WindowSettings,
+    config: {
+      get: (async () => undefined) as FeatureFlagDependencies['config']['get'],
+      set: async () => {},
+      getInstallationID: async () => 'install-1',
+    },
     networkRestriction: { allowEppoFeatureFlags: async () => false },
     telemetry: { sendEvent: async () => {} },
     report: () => {},
