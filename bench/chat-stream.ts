@@ -1,14 +1,17 @@
 /**
  * Streaming speed of a chat answer: 2,000 tokens from one llama-server, read
- * three ways: through the chat manager's channel (a window's `sendPrompt` on
+ * four ways: through the chat manager's channel (a window's `sendPrompt` on
  * `chat-manager`, the session named, timed and saved as in the application),
  * through a chat session (prompt built with the model's template and token
- * counts, every piece broadcast to a registered window) and directly from
- * `/completion` with a bare server-sent-events client. Prints the tokens per
- * second of each (median of the rounds) and the ratios to the direct read; the
- * aim is at least 0.95.
+ * counts, every piece broadcast to a registered window), from `/completion`
+ * at the server's port (through the front that checks Host and Origin) and
+ * directly from llama-server's own private socket, each of the last two with
+ * a bare server-sent-events client. Prints the tokens per second of each
+ * (median of the rounds, with the spread from the lowest to the highest
+ * round) and the ratios to the direct read of the socket; the aim is at least
+ * 0.95.
  *
- *   npx tsx bench/chat-stream.ts [tokens, default 2000] [rounds, default 5]
+ *   npx tsx bench/chat-stream.ts [tokens, default 2000] [rounds, default 9]
  *
  * With BENCH_VERBOSE=1 it also prints the figures of every round.
  *
@@ -19,6 +22,7 @@
  * the figures steady on a busy machine), all in a temporary folder that is
  * removed afterwards.
  */
+import { readdirSync } from 'node:fs';
 import { request } from 'node:http';
 import { join } from 'node:path';
 import { createParser } from 'eventsource-parser';
@@ -29,6 +33,7 @@ import { ON_TOKEN_EVENT } from '../app/src/main/chat/chat-completion-stream';
 import { registerWindowForIPC } from '../app/src/main/ipc/window-registry';
 import { readGgufBuffer } from '../app/src/main/models/gguf-reader';
 import { ModelInfoService } from '../app/src/main/models/model-info.service';
+import { SOCKETS_FOLDER_NAME } from '../app/src/main/model-servers/server-socket';
 import { ManagerEnv, TINY_FILE } from '../app/src/main/model-servers/test-fixtures/manager-env';
 import { logger } from '../app/src/main/utils/logger';
 import { CHAT_MANAGER_CHANNEL } from '../app/src/shared/constants/channels';
@@ -36,7 +41,7 @@ import { MODEL_SERVER } from '../app/src/shared/constants/model-server';
 import type { ChatGeneration, ChatPromptSettings, PromptOptions } from '../app/src/shared/types/chat';
 
 const tokens = Number(process.argv[2] ?? 2000);
-const rounds = Number(process.argv[3] ?? 5);
+const rounds = Number(process.argv[3] ?? 9);
 const CONTEXT = 4096;
 const PROMPT = 'Write a long story about the llama and the world.';
 const CHAT_ID = MODEL_SERVER.DEFAULT_CHAT_SERVER_ID;
@@ -93,8 +98,19 @@ interface Run {
   seconds: number;
 }
 
-/** Streams the body straight from `/completion`; answers the number of pieces and the seconds taken. */
-function direct(port: number, body: PromptOptions): Promise<Run> {
+/** The private socket of the llama-server behind the port's front. */
+function socketOf(port: number): string {
+  const folder = join(env.servers.userData, SOCKETS_FOLDER_NAME);
+  const name = readdirSync(folder).find((entry) => entry.startsWith(`${port}-`) && entry.endsWith('.sock'));
+  if (!name) throw new Error(`no llama-server socket for port ${port} in ${folder}`);
+  return join(folder, name);
+}
+
+/**
+ * Streams the body from `/completion`, at the port (through the front) or at
+ * the socket itself; answers the number of pieces and the seconds taken.
+ */
+function direct(to: { port: number } | { socketPath: string }, body: PromptOptions): Promise<Run> {
   return new Promise((resolve, reject) => {
     const started = performance.now();
     let pieces = 0;
@@ -107,8 +123,7 @@ function direct(port: number, body: PromptOptions): Promise<Run> {
     const payload = JSON.stringify(body);
     const req = request(
       {
-        host: '127.0.0.1',
-        port,
+        ...('port' in to ? { host: '127.0.0.1', port: to.port } : { socketPath: to.socketPath }),
         path: '/completion',
         method: 'POST',
         agent: false,
@@ -163,6 +178,9 @@ function throughManager(sessionId: string): Promise<Run> {
 }
 
 const median = (values: number[]): number => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]!;
+/** The median and the lowest and highest round, in tokens per second. */
+const figures = (values: number[]): string =>
+  `${median(values).toFixed(0)} tokens/s (rounds ${Math.min(...values).toFixed(0)} to ${Math.max(...values).toFixed(0)})`;
 
 try {
   const port = await startChatServer();
@@ -173,14 +191,16 @@ try {
   const sessionId = await invoke<string>('startChatSession');
   await invoke('useModelServer', { sessionId });
 
+  const socketPath = socketOf(port);
   const runs = {
-    direct: () => direct(port, body),
+    direct: () => direct({ socketPath }, body),
+    front: () => direct({ port }, body),
     session: () => throughSession(session),
     manager: () => throughManager(sessionId),
   };
   const order = Object.keys(runs) as (keyof typeof runs)[];
   for (const name of order) await runs[name](); // warm-up
-  const rates: Record<keyof typeof runs, number[]> = { direct: [], session: [], manager: [] };
+  const rates: Record<keyof typeof runs, number[]> = { direct: [], front: [], session: [], manager: [] };
   for (let round = 0; round < rounds; round++) {
     // Rotate which goes first, so that none always finds the server just warmed by another.
     for (let step = 0; step < order.length; step++) {
@@ -192,14 +212,18 @@ try {
   }
   if (process.env.BENCH_VERBOSE) console.log(JSON.stringify(rates));
   const directRate = median(rates.direct);
-  const sessionRate = median(rates.session);
-  const managerRate = median(rates.manager);
-  console.log(`tokens per answer:     ${tokens} (${rounds} rounds, median)`);
-  console.log(`direct /completion:    ${directRate.toFixed(0)} tokens/s`);
-  console.log(`chat session:          ${sessionRate.toFixed(0)} tokens/s`);
-  console.log(`chat manager channel:  ${managerRate.toFixed(0)} tokens/s`);
-  console.log(`ratio session/direct:  ${(sessionRate / directRate).toFixed(3)} (aim >= 0.95)`);
-  console.log(`ratio manager/direct:  ${(managerRate / directRate).toFixed(3)} (aim >= 0.95)`);
+  const ratio = (name: keyof typeof runs): string => {
+    const perRound = rates[name].map((rate, round) => rate / rates.direct[round]!);
+    return `${(median(rates[name]) / directRate).toFixed(3)} (rounds ${Math.min(...perRound).toFixed(3)} to ${Math.max(...perRound).toFixed(3)})`;
+  };
+  console.log(`tokens per answer:        ${tokens} (${rounds} rounds, median and spread)`);
+  console.log(`direct from the socket:   ${figures(rates.direct)}`);
+  console.log(`/completion at the port:  ${figures(rates.front)}`);
+  console.log(`chat session:             ${figures(rates.session)}`);
+  console.log(`chat manager channel:     ${figures(rates.manager)}`);
+  console.log(`ratio front/direct:       ${ratio('front')} (aim >= 0.95)`);
+  console.log(`ratio session/direct:     ${ratio('session')} (aim >= 0.95)`);
+  console.log(`ratio manager/direct:     ${ratio('manager')} (aim >= 0.95)`);
 } finally {
   await chat.destroy();
   await env.dispose();

@@ -39,6 +39,7 @@ import type {
 } from '../../shared/types/chat';
 import {
   ModelServerStatus,
+  type InferenceParameters,
   type LoadParameters,
   type ModelServerOpts,
   type ServerDetails,
@@ -48,6 +49,7 @@ import type { AuthService } from '../auth/auth.service';
 import type { ModelManager } from '../models/model-manager.service';
 import type { ModelServerManager } from '../model-servers/model-server-manager.service';
 import { portInUseError } from '../model-servers/server-start';
+import { LOAD_PARAM_OPTIONS } from '../model-servers/server-options';
 import { BaseService } from '../services/base.service';
 import { describeError } from '../utils/error-text';
 import { findFreePort } from '../utils/free-port';
@@ -240,6 +242,12 @@ export class ChatManager extends BaseService<ChatEvents> implements IChatService
       await this.servers.deleteServerById(serverId);
     }
 
+    // Load options go with the load parameters; the rest (such as `threads`) are generation options.
+    const loadParams: LoadParameters = {};
+    const inferParams: InferenceParameters = {};
+    for (const [key, value] of Object.entries(modelOptions ?? {})) {
+      (LOAD_PARAM_OPTIONS.has(key) ? loadParams : inferParams)[key] = value;
+    }
     const create = (serverPort: number) =>
       this.servers.createServer({
         id: serverId,
@@ -247,8 +255,8 @@ export class ChatManager extends BaseService<ChatEvents> implements IChatService
           modelFileName: modelFile.name,
           modelFileId: modelFile.id,
           serverParams: { host: MODEL_SERVER.DEFAULT_ADDRESS, port: serverPort },
-          loadParams: { ...modelOptions },
-          inferParams: {},
+          loadParams,
+          inferParams,
           metaData: { tag: 'chat' },
         },
         startServerOnCreate: true,
