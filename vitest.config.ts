@@ -16,7 +16,8 @@ const signInFiles = [
 ];
 
 // Tests that run the application's own connector in a fresh home: each binds the
-// connector's port, so they run one file at a time beside the other groups.
+// connector's port, so they run one file at a time, after the browser tests (whose
+// applications start connectors of their own) and before sign-in.
 const connectorFiles = [
   'app/src/main/applications/applications.service.test.ts',
   'app/src/main/conda/environment-setup.service.test.ts',
@@ -76,6 +77,7 @@ export default defineConfig({
           testTimeout: 120_000,
           hookTimeout: 120_000,
           fileParallelism: false,
+          sequence: { groupOrder: 1 },
         },
       },
       {
@@ -105,7 +107,7 @@ export default defineConfig({
           testTimeout: 120_000,
           hookTimeout: 120_000,
           fileParallelism: false,
-          sequence: { groupOrder: 1 },
+          sequence: { groupOrder: 2 },
         },
       },
     ],
