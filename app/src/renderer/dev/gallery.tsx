@@ -575,11 +575,12 @@ export function Gallery() {
       <InputsSection />
       <KitSection />
       <GridSection />
-      <Section id="streaming" title="Streaming panel">
-        <StreamingPanel />
-      </Section>
       <Section id="modules" title="Feature flags, modules and analytics">
         <ModulesSection />
+      </Section>
+      {/* Last: the streaming view's following keeps the page scrolled to its end. */}
+      <Section id="streaming" title="Streaming panel">
+        <StreamingPanel />
       </Section>
     </div>
   );
