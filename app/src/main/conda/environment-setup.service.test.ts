@@ -213,21 +213,39 @@ describe('a later start over the same home', () => {
         replayed = true;
         void run.setup.queryState();
       });
-      await run.mamba.initialize();
+      // An initialisation that failed before the set-up began: the set-up takes its failure.
+      await expect(run.mamba.initialize(['metal'])).rejects.toThrow('No compatible environments found');
       await run.setup.start(run.mamba);
       expect(run.events).toEqual([
         ['setupStart', undefined],
         ['setupLabel', LABEL_STARTING],
         ['setupProgress', 0],
-        ['setupError', { type: 'Error', message: 'Already initializing' }],
+        ['setupError', { type: 'Error', message: 'No compatible environments found' }],
       ]);
       expect(run.named('ENV_SETUP_FAILED')).toEqual([
-        { durationMs: expect.any(Number), errorType: 'Error', errorMessage: 'Already initializing' },
+        { durationMs: expect.any(Number), errorType: 'Error', errorMessage: 'No compatible environments found' },
       ]);
       run.clear();
       await run.setup.retry();
       await run.setup.whenComplete();
       expect(run.checkpoints()).toEqual(visibleCheckpoints());
+    } finally {
+      await run.dispose();
+    }
+  });
+
+  it('joins an initialisation already under way and completes with it', async () => {
+    const run = new Run(folder);
+    try {
+      const initializing = run.mamba.initialize();
+      const completed = run.setup.whenComplete();
+      await run.setup.start(run.mamba);
+      await completed;
+      expect(run.events).toEqual([['setupComplete', undefined]]);
+      expect(await initializing).toEqual({ name: 'cpu', status: 'no-changes' });
+      expect(await run.mamba.ready()).toEqual({ name: 'cpu', status: 'no-changes' });
+      expect(run.named('ENV_SETUP_FAILED')).toEqual([]);
+      expect(run.named('ENV_SETUP_COMPLETED')).toEqual([{ durationMs: expect.any(Number), environmentName: 'cpu' }]);
     } finally {
       await run.dispose();
     }
@@ -327,6 +345,34 @@ describe('failure texts', () => {
       await expect(completed).rejects.toThrow(DESTROYED_MESSAGE);
       await expect(run.setup.whenComplete()).rejects.toThrow(DESTROYED_MESSAGE);
       expect(EnvironmentSetupService.getInstance()).not.toBe(run.setup);
+    } finally {
+      await run.dispose(false);
+    }
+  });
+});
+
+describe('an initialisation under way on a fresh home', () => {
+  it("fails the visible set-up with that initialisation's own failure, and a retry runs a new one", async () => {
+    const run = new Run(undefined, { environmentsFolder: '/home/ada/lumivera/environments' });
+    try {
+      const initializing = run.mamba.initialize();
+      const completed = run.setup.whenComplete();
+      await run.setup.start(run.mamba);
+      await expect(initializing).rejects.toThrow('Environment config not found');
+      const expected = {
+        type: 'Error',
+        message: 'Environment config not found: /home/<redacted>/lumivera/environments/cpu.yml',
+      };
+      expect(run.checkpoints()).toEqual([...visibleCheckpoints().slice(0, 3), ['setupError', expected]]);
+      expect(await isPending(completed)).toBe(true);
+
+      // The retry's own initialisation is admitted, and fails the same way.
+      run.clear();
+      await run.setup.retry();
+      await until(() => run.setup._getSnapshot().status === 'failed');
+      expect(run.events.at(-1)).toEqual(['setupError', expected]);
+      expect(run.named('ENV_SETUP_RETRY')).toEqual([{ attemptNumber: 2, lastErrorType: 'Error' }]);
+      await expect(run.mamba.ready()).rejects.toThrow('Environment config not found');
     } finally {
       await run.dispose(false);
     }

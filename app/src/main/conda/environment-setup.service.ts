@@ -6,7 +6,7 @@ import type {
   EnvironmentSetupSnapshot,
   IEnvironmentSetupService,
 } from '../../shared/services/environment-setup';
-import type { SystemEnvironmentName } from '../../shared/services/mamba';
+import type { ReadyResult, SystemEnvironmentName } from '../../shared/services/mamba';
 import { TelemetryEvent, type TelemetryOptions } from '../../shared/types/telemetry';
 import { DeferrablePromise } from '../../shared/utils/deferrable-promise';
 import { getShell } from '../../shell/current-shell';
@@ -17,7 +17,7 @@ import { handleError } from '../services/error-handler';
 import { describeError } from '../utils/error-text';
 import { logger } from '../utils/logger';
 import { maskChannelToken } from '../utils/process-runner';
-import { DEFAULT_PREFERRED_ENVIRONMENTS, type MambaService } from './mamba.service';
+import { AlreadyInitializingError, DEFAULT_PREFERRED_ENVIRONMENTS, type MambaService } from './mamba.service';
 import { redactUserPaths } from './redact-user-paths';
 
 const log = logger.tagged('EnvironmentSetupService');
@@ -45,7 +45,7 @@ export type PostInitTask = () => Promise<unknown>;
 /** What the set-up needs of the micromamba service. */
 export type SetupMambaService = Pick<
   MambaService,
-  'checkEnvironmentReady' | 'getCompatibleEnvironments' | 'initialize' | 'resetForRetry'
+  'checkEnvironmentReady' | 'getCompatibleEnvironments' | 'initialize' | 'ready' | 'resetForRetry'
 >;
 
 const TELEMETRY_OPTIONS: TelemetryOptions = { anonymize: 'if-not-logged-in' };
@@ -155,7 +155,7 @@ export class EnvironmentSetupService extends BaseService<EnvironmentSetupActions
     this.snapshot.status = 'in-progress';
     sendTelemetry(TelemetryEvent.ENV_SETUP_STARTED, { setupRequired: false, environmentName: name }, TELEMETRY_OPTIONS);
     try {
-      await this.requireMamba().initialize([...DEFAULT_PREFERRED_ENVIRONMENTS]);
+      await this.initializeMamba();
     } catch (error) {
       this.fail(error);
       return;
@@ -190,7 +190,7 @@ export class EnvironmentSetupService extends BaseService<EnvironmentSetupActions
       this.emit('setupStart');
       this.enterPhase('installing-deps', LABEL_INSTALLING_DEPS, PHASE_INSTALLING_DEPS_START, PHASE_INSTALLING_DEPS_CAP);
       this.startSimulatedProgress();
-      const ready = await this.requireMamba().initialize([...DEFAULT_PREFERRED_ENVIRONMENTS]);
+      const ready = await this.initializeMamba();
       this.environmentName = ready.name;
       this.enterPhase('finalising', LABEL_FINALISING, PHASE_FINALISING_START, PHASE_FINALISING_CAP);
       for (const task of this.tasks) await task();
@@ -208,6 +208,23 @@ export class EnvironmentSetupService extends BaseService<EnvironmentSetupActions
       );
     } catch (error) {
       this.fail(error);
+    }
+  }
+
+  /**
+   * Initialises the micromamba service, or, when another caller has already
+   * set an initialisation going, waits for that one and takes its outcome.
+   */
+  private async initializeMamba(): Promise<ReadyResult> {
+    const mamba = this.requireMamba();
+    // The promise the admitted initialisation settles, taken before asking so a reset meanwhile cannot swap it.
+    const ready = mamba.ready();
+    try {
+      return await mamba.initialize([...DEFAULT_PREFERRED_ENVIRONMENTS]);
+    } catch (error) {
+      if (!(error instanceof AlreadyInitializingError)) throw error;
+      log.info('the compute environment is already being initialised; waiting for that initialisation');
+      return ready;
     }
   }
 

@@ -93,6 +93,15 @@ function layPrefix(prefix: string, layout: { condaMeta?: boolean; versionText?: 
   for (const file of layout.files ?? []) writeFileSync(join(prefix, file), 'left over');
 }
 
+/** Polls until a condition holds. */
+async function until(check: () => boolean, timeoutMs = 10_000): Promise<void> {
+  const deadline = Date.now() + timeoutMs;
+  while (!check()) {
+    if (Date.now() > deadline) throw new Error('condition not met in time');
+    await new Promise((done) => setTimeout(done, 20));
+  }
+}
+
 function standInVersion(): string {
   return spawnSync(launcher, ['--version'], { encoding: 'utf8' }).stdout.trim();
 }
@@ -462,7 +471,6 @@ describe('stopping commands', () => {
     const elapsed = Date.now() - startedAt;
     expect(ended).toBe(false);
     expect(elapsed).toBeGreaterThanOrEqual(4900);
-    expect(service.getRunningCommands()).toEqual([]);
     const signals = harness.lines().filter((line) => line.includes(`to subprocess ${pid}`));
     expect(signals).toEqual([
       `[micromamba] Sent SIGINT to subprocess ${pid}`,
@@ -471,7 +479,56 @@ describe('stopping commands', () => {
     ]);
     await command.outcome;
     expect(isProcessRunning(pid)).toBe(false);
+    expect(service.getRunningCommands()).toEqual([]);
   }, 15_000);
+
+  it('keeps tracking a child that survives the first signal, and quit ends it', async () => {
+    const service = harness.service();
+    service.registerIPCHandlers();
+    const { command, ready } = startChild(service, `process.on('SIGINT', () => {})`);
+    await ready;
+    const pid = command.pid!;
+    // A stop whose graceful part outlasts the quit: the child ignores its SIGINT and runs on.
+    const stopping = service.kill(command, { timeout: 120_000, gracefulTimeout: 60_000 });
+    await until(() => harness.lines().includes(`[micromamba] Sent SIGINT to subprocess ${pid}`));
+    expect(service.getRunningCommands()).toEqual([command]);
+    expect(isProcessRunning(pid)).toBe(true);
+
+    await BaseService.beforeQuit();
+
+    expect(isProcessRunning(pid)).toBe(false);
+    expect(await stopping).toBe(true);
+    await expect(command.result).rejects.toThrow('Service is shutting down');
+    const signals = harness.lines().filter((line) => line.includes(`to subprocess ${pid}`));
+    expect(signals).toEqual([
+      `[micromamba] Sent SIGINT to subprocess ${pid}`,
+      `[micromamba] Sent SIGTERM to subprocess ${pid}`,
+    ]);
+    expect(harness.lines('debug')).toContain(`[micromamba] Terminating command ${command.spawnargs.join(' ')}`);
+    expect(service.getRunningCommands()).toEqual([]);
+  }, 30_000);
+
+  it('leaves a stop that ends its command at quit to finish, without stopping it again', async () => {
+    const service = harness.service();
+    service.registerIPCHandlers();
+    // Ends a moment after its SIGINT, well inside the quit's wait for the stop in flight.
+    const { command, ready } = startChild(
+      service,
+      `process.on('SIGINT', () => setTimeout(() => process.exit(0), 300))`,
+    );
+    await ready;
+    const pid = command.pid!;
+    const stopping = service.kill(command);
+    await until(() => harness.lines().includes(`[micromamba] Sent SIGINT to subprocess ${pid}`));
+    await BaseService.beforeQuit();
+    expect(await stopping).toBe(true);
+    expect(isProcessRunning(pid)).toBe(false);
+    expect(harness.lines().filter((line) => line.includes(`to subprocess ${pid}`))).toEqual([
+      `[micromamba] Sent SIGINT to subprocess ${pid}`,
+    ]);
+    expect(harness.lines().some((line) => line.includes('Terminating command'))).toBe(false);
+    expect(service.getRunningCommands()).toEqual([]);
+  });
 
   it('stops every running command at quit and refuses new ones', async () => {
     const service = harness.service();

@@ -50,6 +50,14 @@ import { getMicromambaPath } from './micromamba-path';
 const log = logger.tagged('micromamba');
 
 export const SHUTTING_DOWN_MESSAGE = 'Service is shutting down';
+export const ALREADY_INITIALIZING_MESSAGE = 'Already initializing';
+
+/** `initialize` refused because an initialisation has already been admitted; `ready` settles with that one. */
+export class AlreadyInitializingError extends Error {
+  constructor() {
+    super(ALREADY_INITIALIZING_MESSAGE);
+  }
+}
 /** How long each running command may take to stop at quit. */
 export const SHUTDOWN_TERMINATE_TIMEOUT_MS = 5000;
 export const SHUTDOWN_GRACEFUL_TIMEOUT_MS = 2500;
@@ -117,6 +125,8 @@ export class MambaService extends BaseService<MambaActions> implements IMambaSer
   private readonly compatible: Promise<SystemEnvironmentName[]>;
 
   private readonly running = new Set<ResultPromise>();
+  /** The latest stop of each command that `kill` is stopping. */
+  private readonly stopping = new Map<ResultPromise, Promise<boolean>>();
   private readonly ensures = new Map<ManagedEnvironmentName, Promise<EnvironmentResult>>();
   private readyDeferred!: DeferrablePromise<ReadyResult>;
   private readyName: SystemEnvironmentName | '' = '';
@@ -177,7 +187,7 @@ export class MambaService extends BaseService<MambaActions> implements IMambaSer
     preferred: readonly SystemEnvironmentName[] = DEFAULT_PREFERRED_ENVIRONMENTS,
   ): Promise<ReadyResult> {
     if (preferred.length === 0) throw new Error('No preferred environments specified');
-    if (this.alreadyInitializing) throw new Error('Already initializing');
+    if (this.alreadyInitializing) throw new AlreadyInitializingError();
     this.alreadyInitializing = true;
     const deferred = this.readyDeferred;
     try {
@@ -342,7 +352,10 @@ export class MambaService extends BaseService<MambaActions> implements IMambaSer
       stderr: options.stderr ?? errorLines,
     });
     this.running.add(command);
-    void command.outcome.then(() => this.running.delete(command));
+    // A command being stopped stays tracked until its stop has seen it (and its group) end.
+    void command.outcome.then(() => {
+      if (!this.stopping.has(command)) this.running.delete(command);
+    });
     return { command };
   }
 
@@ -384,10 +397,46 @@ export class MambaService extends BaseService<MambaActions> implements IMambaSer
     return this.beginCommand(['run', '-p', this.prefixOf(name), ...args], options);
   }
 
-  /** Stops a command; true when it ended within the time-out. Shut-down no longer stops it. */
-  kill(command: ResultPromise, options: TerminateOpts = {}): Promise<boolean> {
-    this.running.delete(command);
-    return terminateSubprocess(command, options, { platform: this.platform, runner: this.runner, log });
+  /**
+   * Stops a command; true when it ended within the time-out. The command stays
+   * tracked until it has really ended, so a stop that fails leaves it to
+   * shut-down, which waits for a stop in flight instead of starting a second one.
+   */
+  async kill(command: ResultPromise, options: TerminateOpts = {}): Promise<boolean> {
+    const stop = terminateSubprocess(command, options, { platform: this.platform, runner: this.runner, log });
+    this.stopping.set(command, stop);
+    try {
+      return await stop;
+    } finally {
+      if (this.stopping.get(command) === stop) this.stopping.delete(command);
+      if (!this.stopping.has(command) && !command.isGroupRunning()) this.running.delete(command);
+    }
+  }
+
+  /**
+   * Stops a command at quit within the shut-down's budget. A stop already in
+   * flight gets the graceful part of it to end the command; when it has not,
+   * the command is forced to stop in the rest, without a second graceful stop.
+   */
+  private async stopAtQuit(command: ResultPromise): Promise<boolean> {
+    const shutdownStop: TerminateOpts = {
+      timeout: SHUTDOWN_TERMINATE_TIMEOUT_MS,
+      gracefulTimeout: SHUTDOWN_GRACEFUL_TIMEOUT_MS,
+      error: new Error(SHUTTING_DOWN_MESSAGE),
+    };
+    const inFlight = this.stopping.get(command);
+    if (inFlight) {
+      log.debug(`Waiting for the stop of command ${command.spawnargs.join(' ')}`);
+      let timer: ReturnType<typeof setTimeout> | undefined;
+      const budget = new Promise<void>((resolve) => (timer = setTimeout(resolve, SHUTDOWN_GRACEFUL_TIMEOUT_MS)));
+      await Promise.race([inFlight.catch(() => false), budget]);
+      clearTimeout(timer);
+      if (!command.isGroupRunning()) return true;
+      shutdownStop.skipGraceful = true;
+      shutdownStop.timeout = SHUTDOWN_TERMINATE_TIMEOUT_MS - SHUTDOWN_GRACEFUL_TIMEOUT_MS;
+    }
+    log.debug(`Terminating command ${command.spawnargs.join(' ')}`);
+    return this.kill(command, shutdownStop);
   }
 
   /** The commands started through the service that are still running. */
@@ -399,16 +448,7 @@ export class MambaService extends BaseService<MambaActions> implements IMambaSer
     this.shuttingDown = true;
     try {
       const commands = [...this.running];
-      await Promise.all(
-        commands.map((command) => {
-          log.debug(`Terminating command ${command.spawnargs.join(' ')}`);
-          return this.kill(command, {
-            timeout: SHUTDOWN_TERMINATE_TIMEOUT_MS,
-            gracefulTimeout: SHUTDOWN_GRACEFUL_TIMEOUT_MS,
-            error: new Error(SHUTTING_DOWN_MESSAGE),
-          });
-        }),
-      );
+      await Promise.all(commands.map((command) => this.stopAtQuit(command)));
       log.info('Mamba service is ready to shut down');
     } catch (error) {
       handleError(error);
