@@ -13,8 +13,9 @@ import {
   writeFileSync,
 } from 'node:fs';
 import { join } from 'node:path';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it, onTestFinished } from 'vitest';
 import { TestHome, runMicromamba } from '../../../main/connector/test-fixtures/bundled-connector';
+import { ProcessRecord, setActiveProcessRecord } from '../../../main/processes/process-record';
 import { logger } from '../../../main/utils/logger';
 import { SystemOpener } from '../../../shell/web/system-open';
 import { NotebooksErrorName } from './notebooks-error';
@@ -380,6 +381,10 @@ describe('opening in Jupyter', () => {
     const lines: string[] = [];
     const stop = logger.addSink((record) => lines.push(record.message));
     const before = servers().length;
+    // The run's record of processes lists it as launched: kept at a normal quit, stopped after a crash.
+    const record = new ProcessRecord(join(home.work, 'child-processes'), { pid: process.pid, startTime: '' });
+    setActiveProcessRecord(record);
+    onTestFinished(() => setActiveProcessRecord(undefined));
     try {
       await new NotebooksService().openNotebookInJupyter(path, { prefix: prefix(), applicationId });
     } finally {
@@ -392,6 +397,7 @@ describe('opening in Jupyter', () => {
     const server = servers().find((entry) => entry.file_to_run === path)!;
     started.push(server.pid);
     expect(server).toMatchObject({ file_to_run: path, root_dir: work, version });
+    expect(record.list()).toEqual([expect.objectContaining({ pid: server.pid, kind: 'launched', command: program })]);
   });
 });
 
