@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { GpuInfo, SystemInfo } from '../../../shared/types/system-info';
+import { analyticsAllowedInBuild } from './hooks';
 import { machineProperties } from './machine-properties';
 import { NavigationTracker } from './navigation-tracker';
 import { removeClientKeys, type PageView } from './product-analytics';
@@ -104,5 +105,15 @@ describe('analytics storage', () => {
     for (const key of ['AMP_a', 'keep', 'amp_b', 'AMP_unsent_c', 'AMPLE', 'also-keep']) localStorage.setItem(key, '1');
     removeClientKeys(localStorage);
     expect(Object.keys(localStorage).sort()).toEqual(['AMPLE', 'also-keep', 'keep']);
+  });
+});
+
+describe('analytics consent by build', () => {
+  it.each([
+    ['development', true],
+    ['production', true],
+    ['beta', false],
+  ] as const)('a %s build may start the client: %s', (mode, allowed) => {
+    expect(analyticsAllowedInBuild(mode)).toBe(allowed);
   });
 });
