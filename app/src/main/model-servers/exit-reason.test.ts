@@ -49,10 +49,22 @@ describe('describeExit', () => {
       message: 'API server exited with code 1: llama_model_load: failed to load model',
     },
     {
-      what: 'the summary alone without a failure line',
+      what: 'the last lines without a failure line',
       log: 'all good\nmain: exiting\n',
       code: 2,
-      message: 'API server exited with code 2',
+      message: 'API server exited with code 2: all good | main: exiting',
+    },
+    {
+      what: 'what was not found for an exit 127',
+      log: 'starting\n\n/opt/env/bin/llama-server: No such file or directory\n',
+      code: 127,
+      message: 'API server exited with code 127: starting | /opt/env/bin/llama-server: No such file or directory',
+    },
+    {
+      what: 'only the last three lines',
+      log: 'one\ntwo\nthree\nfour\n',
+      code: 1,
+      message: 'API server exited with code 1: two | three | four',
     },
     { what: 'the summary alone for an empty log', log: '', code: 1, message: 'API server exited with code 1' },
     {
@@ -74,7 +86,10 @@ describe('describeExit', () => {
     const early = 'error: early failure\n';
     const filler = `${'.'.repeat(99)}\n`.repeat(200); // 20 000 bytes after the failure line
     const path = logFile(early + filler);
-    expect(describeExit(1, path)).toBe('API server exited with code 1');
+    const dots = '.'.repeat(99);
+    expect(describeExit(1, path)).toBe(
+      `API server exited with code 1: ${[dots, dots, dots].join(' | ').slice(0, 300)}`,
+    );
     expect(readFailureReasonFromLog(logFile(filler + early))).toBe('error: early failure');
   });
 

@@ -45,11 +45,39 @@ export function readFailureReasonFromLog(logPath: string): string | undefined {
   return last === undefined ? undefined : Array.from(last).slice(0, MAX_EXIT_DETAIL_LENGTH).join('');
 }
 
-/** "API server exited with code <code>", followed by the failure line of the log when there is one. */
+/** How many of the last output lines stand for the reason when no line states a failure. */
+export const LAST_OUTPUT_LINES = 3;
+
+/** The last non-empty lines of the log's tail, without colour codes, joined by " | " and cut like a failure line. */
+export function readLastOutputLines(logPath: string): string | undefined {
+  const fd = openSync(logPath, 'r');
+  let text: string;
+  try {
+    const size = fstatSync(fd).size;
+    const length = Math.min(size, LOG_TAIL_BYTES);
+    if (length === 0) return undefined;
+    const buffer = Buffer.alloc(length);
+    const read = readSync(fd, buffer, 0, length, size - length);
+    text = buffer.subarray(0, read).toString('utf8');
+  } finally {
+    closeSync(fd);
+  }
+  const lines = text
+    .split('\n')
+    .map((line) => line.replace(ANSI_ESCAPE_PATTERN, '').trim())
+    .filter((line) => line !== '');
+  if (lines.length === 0) return undefined;
+  return Array.from(lines.slice(-LAST_OUTPUT_LINES).join(' | ')).slice(0, MAX_EXIT_DETAIL_LENGTH).join('');
+}
+
+/**
+ * "API server exited with code <code>", followed by the failure line of the
+ * log, else by its last lines (an exit 127 then says what was not found).
+ */
 export function describeExit(code: number | null, logPath: string): string {
   const summary = `API server exited with code ${code}`;
   try {
-    const reason = readFailureReasonFromLog(logPath);
+    const reason = readFailureReasonFromLog(logPath) ?? readLastOutputLines(logPath);
     return reason ? `${summary}: ${reason}` : summary;
   } catch (error) {
     log.warn(`Could not read API server log for exit reason: ${describeError(error)}`);

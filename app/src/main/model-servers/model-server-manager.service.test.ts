@@ -408,6 +408,18 @@ describe.skipIf(LLAMA_SERVER_MISSING)('the model-server manager', () => {
       expect(env.logFiles()).toEqual([]);
     });
 
+    it('fails a start on a file whose GGUF header cannot be read at once, with the reader’s message, launching nothing', async () => {
+      const port = await findFreePort();
+      const junk = env.servers.writeModelFile('external/junk.gguf', 4096);
+      await saveServer(ID, port, { modelFileName: 'junk.gguf', modelFilePath: junk });
+      await env.manager.startServerById(ID);
+      await waitFor(() => env.manager.getRunningServer(ID)?.status === 'errored', 'the failed start');
+      const details = await env.manager.getServerDetailsById(ID);
+      expect(details.lastError).toMatch(/^Cannot read the model file junk\.gguf as GGUF: .+/);
+      expect(env.logFiles()).toEqual([]);
+      expect(env.mamba.getRunningCommands()).toEqual([]);
+    });
+
     it('passes a confirmed host of empty groups on to the process, which fails', async () => {
       const port = await findFreePort();
       const request = configRequest(port, { serverParams: { host: '...', port } });

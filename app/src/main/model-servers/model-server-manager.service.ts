@@ -451,6 +451,7 @@ export class ModelServerManager
       const modelFile = how.fileFromRegistry ? this.registeredModelFile(request.modelFile) : request.modelFile;
       start ??= this.holdPort(port);
       await this.assertModelFileOnDisk(modelFile);
+      await this.assertModelHeaderReadable(modelFile);
       if (start.cancelled) return false;
 
       const loadParams = { ...request.loadParams };
@@ -550,6 +551,16 @@ export class ModelServerManager
    * A model file whose path has vanished leaves the registry (without an
    * event) and fails the start; one that was never downloaded only fails it.
    */
+  /** A file whose GGUF header cannot be read fails at once with the reader's message, without a launch. */
+  private async assertModelHeaderReadable(modelFile: LocalModelFile): Promise<void> {
+    if (modelFile.format !== undefined && modelFile.format.toLowerCase() !== 'gguf') return;
+    try {
+      await this.modelInfo.getMetadata(modelFile);
+    } catch (error) {
+      throw new Error(`Cannot read the model file ${modelFile.name} as GGUF: ${messageOf(error)}`, { cause: error });
+    }
+  }
+
   private async assertModelFileOnDisk(modelFile: LocalModelFile | undefined): Promise<void> {
     const localPath = modelFile?.localPath;
     if (!modelFile) throw new Error('Model file or format is not defined in the configuration');
