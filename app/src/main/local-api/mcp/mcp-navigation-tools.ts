@@ -24,7 +24,9 @@ function navigationTool(
 
 /** `environments/<prefix>`, the prefix normalised as a URL path (repeated and trailing slashes, dot parts, encoding). */
 export function environmentRoute(prefix: string): string {
-  const path = new URL(`http://host/environments/${prefix}`).pathname.replace(/\/{2,}/g, '/').replace(/\/+$/, '');
+  // A folder name may hold "%", "?" or "#": each stays part of the path, never an escape, query or fragment.
+  const literal = prefix.replace(/%/g, '%25').replace(/\?/g, '%3F').replace(/#/g, '%23');
+  const path = new URL(`http://host/environments/${literal}`).pathname.replace(/\/{2,}/g, '/').replace(/\/+$/, '');
   return new URL(`http://host${path}`).pathname.replace(/^\//, '');
 }
 

@@ -33,9 +33,12 @@ const TOOL_ORDER = [
 ];
 
 /** A connected client; `posts` collects the addresses its messages went to. */
-async function connect(port = run.port): Promise<{ client: Client; posts: URL[]; sessionId: () => string }> {
+async function connect(
+  port = run.port,
+  host = '127.0.0.1',
+): Promise<{ client: Client; posts: URL[]; sessionId: () => string }> {
   const posts: URL[] = [];
-  const transport = new SSEClientTransport(new URL(`http://127.0.0.1:${port}/api/mcp/sse`), {
+  const transport = new SSEClientTransport(new URL(`http://${host}:${port}/api/mcp/sse`), {
     fetch: (url, init) => {
       if (init?.method === 'POST') posts.push(new URL(String(url)));
       return fetch(url, init);
@@ -62,6 +65,13 @@ describe('MCP sessions over the local API', () => {
       isError: true,
       content: [{ type: 'text', text: 'Unknown tool: no_such_tool' }],
     });
+  });
+
+  it('serves a client that names the API localhost, as the address guard allows', async () => {
+    const { client, posts } = await connect(run.port, 'localhost');
+    const { tools } = await client.listTools();
+    expect(tools.map((tool) => tool.name)).toEqual(TOOL_ORDER);
+    expect(posts[0]?.host).toBe(`localhost:${run.port}`);
   });
 
   it('gives two clients their own sessions; a post without a session, to an unknown one or after the stream closed gets 404', async () => {

@@ -47,12 +47,13 @@ export class McpSessions {
     res.setHeader('Connection', 'keep-alive');
     res.setHeader('Cache-Control', 'no-cache, no-transform');
     res.setHeader('X-Accel-Buffering', 'no');
-    // The SDK's own rebinding protection: only this server's loopback address and origin.
+    // The SDK's own rebinding protection: the same addresses and origins as the API's address guard.
     const port = req.socket.localPort;
+    const hosts = [`${APP_API.BASE_HOST}:${port}`, `localhost:${port}`];
     const transport = new SSEServerTransport(MCP_MESSAGES_PATH, res, {
       enableDnsRebindingProtection: true,
-      allowedHosts: [`${APP_API.BASE_HOST}:${port}`],
-      allowedOrigins: [`http://${APP_API.BASE_HOST}:${port}`],
+      allowedHosts: hosts,
+      allowedOrigins: hosts.map((host) => `http://${host}`),
     });
     const id = transport.sessionId;
     const server = createMcpServer(this.context);

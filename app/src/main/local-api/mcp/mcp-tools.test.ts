@@ -206,6 +206,13 @@ describe('navigation tools', () => {
       {},
       'Navigated to environment: /home/a b/./envs',
     ],
+    [
+      'open_environment_detail',
+      { envPrefix: '/home/u/100%41/envs?x#y' },
+      'environments/home/u/100%2541/envs%3Fx%23y',
+      {},
+      'Navigated to environment: /home/u/100%41/envs?x#y',
+    ],
     ['open_server', {}, 'server', {}, 'Navigated to the model server page.'],
     ['open_downloaded_models', {}, 'models', {}, 'Navigated to downloaded models.'],
     ['open_model_detail', { modelId: 'm1', fileId: '  ' }, 'models/m1', {}, 'Navigated to model: m1'],
