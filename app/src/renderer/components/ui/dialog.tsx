@@ -42,48 +42,58 @@ export interface DialogProps extends DialogBaseProps {
   centered?: boolean;
 }
 
-/** A dialog over a dim overlay. */
-export function Dialog({
-  opened,
-  onClose,
-  title,
-  children,
-  actions,
-  className,
-  withCloseButton = true,
-  closeOnEscape = true,
-  closeOnOverlayPress = false,
-  keepMounted,
-  transitionDuration,
-  transition,
-  size = 'md',
-  centered = true,
-  ...rest
-}: DialogProps) {
+/** What a dialog and a drawer pass alike to their Mantine panel. */
+function panelProps(
+  {
+    opened,
+    onClose,
+    title,
+    className,
+    withCloseButton = true,
+    closeOnEscape = true,
+    closeOnOverlayPress = false,
+    keepMounted,
+    transitionDuration,
+    transition,
+    'data-qa-id': qaId,
+  }: DialogBaseProps,
+  contentClass: string,
+) {
+  return {
+    opened,
+    onClose,
+    title,
+    className,
+    withCloseButton,
+    closeOnEscape,
+    closeOnClickOutside: closeOnOverlayPress,
+    keepMounted,
+    transitionProps: transitionProps(transition, transitionDuration),
+    classNames: { overlay: DIALOG_OVERLAY_CLASS, content: contentClass },
+    closeButtonProps: { 'aria-label': 'Close' },
+    // The automation id goes on the dialog element itself, not on its overlay's wrapper.
+    attributes: qaId ? { content: { 'data-qa-id': qaId } } : undefined,
+  };
+}
+
+function PanelBody({ children, actions }: Pick<DialogBaseProps, 'children' | 'actions'>) {
   return (
-    <MantineModal
-      opened={opened}
-      onClose={onClose}
-      title={title}
-      size={size}
-      centered={centered}
-      className={className}
-      withCloseButton={withCloseButton}
-      closeOnEscape={closeOnEscape}
-      closeOnClickOutside={closeOnOverlayPress}
-      keepMounted={keepMounted}
-      transitionProps={transitionProps(transition, transitionDuration)}
-      classNames={{ overlay: DIALOG_OVERLAY_CLASS, content: 'kit-dialog' }}
-      closeButtonProps={{ 'aria-label': 'Close' }}
-      // The automation id goes on the dialog element itself, not on its overlay's wrapper.
-      attributes={rest['data-qa-id'] ? { content: { 'data-qa-id': rest['data-qa-id'] } } : undefined}
-    >
+    <>
       {children}
       {actions && (
         <Group justify="flex-end" mt="md" className="kit-dialog-actions">
           {actions}
         </Group>
       )}
+    </>
+  );
+}
+
+/** A dialog over a dim overlay. */
+export function Dialog({ size = 'md', centered = true, ...props }: DialogProps) {
+  return (
+    <MantineModal {...panelProps(props, 'kit-dialog')} size={size} centered={centered}>
+      <PanelBody {...props} />
     </MantineModal>
   );
 }
@@ -94,47 +104,10 @@ export interface DrawerProps extends DialogBaseProps {
 }
 
 /** A panel that slides in from an edge of the window over a dim overlay. */
-export function Drawer({
-  opened,
-  onClose,
-  title,
-  children,
-  actions,
-  className,
-  withCloseButton = true,
-  closeOnEscape = true,
-  closeOnOverlayPress = false,
-  keepMounted,
-  transitionDuration,
-  transition,
-  position = 'right',
-  size = 'md',
-  ...rest
-}: DrawerProps) {
+export function Drawer({ position = 'right', size = 'md', ...props }: DrawerProps) {
   return (
-    <MantineDrawer
-      opened={opened}
-      onClose={onClose}
-      title={title}
-      position={position}
-      size={size}
-      className={className}
-      withCloseButton={withCloseButton}
-      closeOnEscape={closeOnEscape}
-      closeOnClickOutside={closeOnOverlayPress}
-      keepMounted={keepMounted}
-      transitionProps={transitionProps(transition, transitionDuration)}
-      classNames={{ overlay: DIALOG_OVERLAY_CLASS, content: 'kit-drawer' }}
-      closeButtonProps={{ 'aria-label': 'Close' }}
-      // The automation id goes on the dialog element itself, not on its overlay's wrapper.
-      attributes={rest['data-qa-id'] ? { content: { 'data-qa-id': rest['data-qa-id'] } } : undefined}
-    >
-      {children}
-      {actions && (
-        <Group justify="flex-end" mt="md" className="kit-dialog-actions">
-          {actions}
-        </Group>
-      )}
+    <MantineDrawer {...panelProps(props, 'kit-drawer')} position={position} size={size}>
+      <PanelBody {...props} />
     </MantineDrawer>
   );
 }
