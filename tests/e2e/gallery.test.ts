@@ -21,6 +21,31 @@ const qa = (id: string, within?: Locator): Locator =>
   (within ?? app.page.locator('body')).locator(`[data-qa-id="${id}"]`);
 const section = (id: string) => qa(`gallery-section-${id}`);
 
+/**
+ * Waits until an opened dialog or panel has played its opening transition: nothing on it or above it
+ * is still animating and all of it is fully opaque, so that a screenshot shows it as the user sees it.
+ */
+async function settled(target: Locator): Promise<void> {
+  await expect
+    .poll(() =>
+      target.evaluate((element) => {
+        for (let at: Element | null = element; at && at !== document.body; at = at.parentElement) {
+          if (at.getAnimations().some((animation) => animation.playState !== 'finished')) return false;
+          if (getComputedStyle(at).opacity !== '1') return false;
+        }
+        return true;
+      }),
+    )
+    .toBe(true);
+}
+
+/** Scrolls the page (the body, below the menu bar) to its end and tells how far it went. */
+const scrollPageToEnd = () =>
+  app.page.evaluate(() => {
+    document.body.scrollTop = document.body.scrollHeight;
+    return document.body.scrollTop;
+  });
+
 beforeAll(async () => {
   app = await startScreenApp({ signIn: 'anonymous' });
   await app.waitForSetUp();
@@ -233,6 +258,7 @@ describe('the control gallery', () => {
     await panel.waitFor();
     expect(await panel.getAttribute('role')).toBe('dialog');
     expect(await panel.textContent()).toContain('Gallery modal');
+    await settled(panel);
     await app.screenshot('gallery-modal');
     await watchClose();
     await panel.getByRole('button', { name: 'Close' }).click();
@@ -256,12 +282,48 @@ describe('the control gallery', () => {
     await modal.waitFor({ state: 'detached' });
   });
 
+  it.each([
+    { what: 'the modal', open: 'gallery-modal-open', panel: 'gallery-modal' },
+    { what: 'the modal styled as a side drawer', open: 'gallery-modal-drawer-open', panel: 'gallery-modal-drawer' },
+    { what: "the kit's drawer", open: 'gallery-drawer-open', panel: 'gallery-drawer' },
+  ])('shows $what in the window below the menu bar when the page is scrolled down', async ({ open, panel }) => {
+    const scrolled = await scrollPageToEnd();
+    expect(scrolled).toBeGreaterThan(0);
+    // Pressed where it is, without scrolling it into view: the page stays scrolled down.
+    await qa(open).evaluate((button) => (button as HTMLElement).click());
+    const dialog = qa(panel);
+    await dialog.waitFor();
+    await settled(dialog);
+    const place = await dialog.evaluate((element) => {
+      const box = element.getBoundingClientRect();
+      return { top: box.top, bottom: box.bottom, left: box.left, right: box.right, scrolled: document.body.scrollTop };
+    });
+    const viewport = app.page.viewportSize() ?? { width: 1280, height: 800 };
+    expect(place.scrolled).toBeGreaterThan(0);
+    expect(place.bottom - place.top).toBeGreaterThan(0);
+    expect(place.top).toBeGreaterThanOrEqual(MENU_BAR_HEIGHT_PX);
+    expect(place.bottom).toBeLessThanOrEqual(viewport.height);
+    expect(place.left).toBeGreaterThanOrEqual(0);
+    expect(place.right).toBeLessThanOrEqual(viewport.width);
+    // Its title and close control are in view, not under the menu bar.
+    const close = dialog
+      .getByRole('button', { name: 'Close' })
+      .or(dialog.locator('.mantine-Drawer-close, .mantine-Modal-close'))
+      .first();
+    const closeBox = await close.evaluate((element) => element.getBoundingClientRect().top);
+    expect(closeBox).toBeGreaterThanOrEqual(MENU_BAR_HEIGHT_PX);
+    await app.page.keyboard.press('Escape');
+    await dialog.waitFor({ state: 'detached' });
+    await app.page.evaluate(() => (document.body.scrollTop = 0));
+  });
+
   it('closes the pop-out panel on a press outside it and by its close button, not on a press inside', async () => {
     const open = qa('gallery-popout-open');
     const title = qa('loaded-models');
     await open.click();
     await title.waitFor();
     expect(await title.textContent()).toBe('Loaded Models');
+    await settled(title);
     await app.screenshot('gallery-popout');
 
     await qa('filter-popout-content').click();
@@ -313,6 +375,10 @@ describe('the control gallery', () => {
     const distance = () => view.evaluate((el) => el.scrollHeight - el.clientHeight - el.scrollTop);
     await view.scrollIntoViewIfNeeded();
     await qa('gallery-stream-start').click();
+    // The answer streams in from its first word.
+    await expect
+      .poll(async () => (await view.locator('p').nth(1).textContent()) ?? '')
+      .toMatch(/^the model answers with/);
 
     // The content outgrows the view and the view keeps to its bottom.
     await expect

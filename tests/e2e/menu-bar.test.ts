@@ -128,6 +128,28 @@ describe('the drawn application menu', () => {
           tall.remove();
           return reached;
         })(),
+        // The page's fixed parts stay in place below the bar while the page is scrolled: they do not
+        // scroll with it, and one at the bottom ends at the window's bottom.
+        fixedWhenScrolled: (() => {
+          const tall = document.createElement('div');
+          tall.style.height = '3000px';
+          const top = document.createElement('div');
+          top.style.cssText = 'position: fixed; top: 0; left: 0; width: 10px; height: 10px;';
+          const bottom = document.createElement('div');
+          bottom.style.cssText = 'position: fixed; bottom: 0; right: 0; width: 10px; height: 10px;';
+          document.body.append(tall, top, bottom);
+          document.body.scrollTop = 800;
+          const place = {
+            top: top.getBoundingClientRect().top,
+            bottom: innerHeight - bottom.getBoundingClientRect().bottom,
+            right: innerWidth - bottom.getBoundingClientRect().right,
+          };
+          document.body.scrollTop = 0;
+          tall.remove();
+          top.remove();
+          bottom.remove();
+          return place;
+        })(),
       };
     });
     expect(layout).toEqual({
@@ -138,6 +160,7 @@ describe('the drawn application menu', () => {
       scrolls: false,
       fixedTop: 28,
       tallPageScrollsTo: 500,
+      fixedWhenScrolled: { top: 28, bottom: 0, right: 0 },
     });
   });
 
@@ -177,6 +200,15 @@ describe('the drawn application menu', () => {
       'Learn More',
       'Documentation',
     ]);
+    // The menu opens right under its item of the bar.
+    const [itemBox, menuBox] = await Promise.all([
+      menuItem(page, 'Help').boundingBox(),
+      page.getByRole('menu').boundingBox(),
+    ]);
+    expect(menuBox && itemBox && { left: menuBox.x - itemBox.x, top: menuBox.y - itemBox.y - itemBox.height }).toEqual({
+      left: 0,
+      top: 0,
+    });
     await menuItem(page, 'About').click();
     await until(() => aboutWindows().length === 1, 'the About window');
     // The menu closes once an item is chosen.

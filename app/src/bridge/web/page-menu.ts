@@ -123,7 +123,14 @@ export function accessKey(label: string): { text: string; key?: string; at?: num
 
 // ---- the menu bar ----
 
-const HOST_STYLE = `position: fixed; top: 0; left: 0; right: 0; height: ${MENU_BAR_HEIGHT_PX}px; z-index: 2147483646;`;
+/**
+ * The bar sits in the band the root element leaves free above the page. The root element is the
+ * containing block of fixed elements (see PAGE_STYLE), so the bar is placed one bar height above it,
+ * and is itself the containing block of its open menus, whose places are taken in viewport terms.
+ */
+const HOST_STYLE =
+  `position: fixed; top: calc(0px - var(--lv-menu-bar-height, 0px)); left: 0; right: 0; ` +
+  `height: ${MENU_BAR_HEIGHT_PX}px; z-index: 2147483646; transform: translateZ(0);`;
 
 const STYLE = `
   :host { all: initial; }
@@ -152,14 +159,18 @@ const STYLE = `
 `;
 
 /**
- * Lays the page out below the bar: the body becomes the area under it, also for the page's fixed parts.
- * The root element does not overflow, so the body's own `overflow` scrolls the body instead of passing
- * to the viewport, which the fixed body never makes taller: a long page scrolls.
+ * Lays the page out below the bar. The root element starts one bar height down and ends at the
+ * window's bottom; its transform makes it the containing block of the page's fixed parts, so a modal,
+ * a drawer or a toast is placed in the area below the bar. The body fills the root element and is
+ * the page's scroll box; the fixed parts do not scroll with it, since their containing block is the
+ * root element, which never scrolls (its `overflow` goes to the viewport, which the page never
+ * overflows). The root element's non-visible overflow also keeps the body's own from passing to the
+ * viewport.
  */
 const PAGE_STYLE = `
-  html[data-lv-menu-bar] { --lv-menu-bar-height: ${MENU_BAR_HEIGHT_PX}px; overflow: hidden; }
-  html[data-lv-menu-bar] > body { position: fixed; top: var(--lv-menu-bar-height); left: 0; right: 0; bottom: 0;
-    margin: 0; overflow: auto; transform: translateZ(0); }
+  html[data-lv-menu-bar] { --lv-menu-bar-height: ${MENU_BAR_HEIGHT_PX}px; overflow: hidden; box-sizing: border-box;
+    margin: var(--lv-menu-bar-height) 0 0 0; height: calc(100% - var(--lv-menu-bar-height)); transform: translateZ(0); }
+  html[data-lv-menu-bar] > body { margin: 0; height: 100%; box-sizing: border-box; overflow: auto; }
 `;
 
 type Choose = (version: number, id: string) => Promise<unknown>;

@@ -28,12 +28,15 @@ export function StreamingPanel() {
     let count = 0;
     setText((lines) => [...lines, '']);
     timer.current = setInterval(() => {
+      // The word is taken here, not in the state update, which React may run later or twice.
+      const word = WORDS[count % WORDS.length];
       count += 1;
+      const breakAfter = count % 12 === 0;
       setText((lines) => {
         const copy = [...lines];
-        const word = WORDS[count % WORDS.length];
-        copy[copy.length - 1] = `${copy[copy.length - 1]} ${word}`;
-        if (count % 12 === 0) copy.push('');
+        const last = copy[copy.length - 1];
+        copy[copy.length - 1] = last ? `${last} ${word}` : word;
+        if (breakAfter) copy.push('');
         return copy;
       });
       if (count >= 400) stop();

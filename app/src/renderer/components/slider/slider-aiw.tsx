@@ -4,6 +4,7 @@ import { Spacer } from '../layout/layout';
 import { NumericInput } from '../numeric-input/numeric-input';
 import { roundTo } from '../numeric-input/numeric-text';
 import { buildSliderLabels } from './slider-labels';
+import '../widgets.css';
 
 export interface SliderAIWProps {
   value: number;

@@ -1,6 +1,8 @@
 import type { AnchorHTMLAttributes, MouseEvent } from 'react';
 import { createLogger } from '../../utils/logger';
 import { openExternalBrowser } from '../../utils/open-external-browser';
+import { cn } from '../ui';
+import '../widgets.css';
 
 const log = createLogger('web-link');
 
@@ -10,10 +12,11 @@ export interface WebLinkProps extends AnchorHTMLAttributes<HTMLAnchorElement> {
 }
 
 /** A link that opens its address in the system browser instead of the window. */
-export function WebLink({ href, onClick, children, ...rest }: WebLinkProps) {
+export function WebLink({ href, onClick, className, children, ...rest }: WebLinkProps) {
   return (
     <a
       {...rest}
+      className={cn('web-link', className)}
       href={href}
       onClick={(event: MouseEvent<HTMLAnchorElement>) => {
         event.preventDefault();
