@@ -42,6 +42,7 @@ import {
 } from '../components/ui';
 import { makeGalleryRows, type GalleryPackage } from './gallery-data';
 import { ModulesSection } from './modules-section';
+import { StartControlsSections } from './start-controls-section';
 import { StreamingPanel } from './streaming-panel';
 import './gallery.css';
 
@@ -578,6 +579,7 @@ export function Gallery() {
       <Section id="modules" title="Feature flags, modules and analytics">
         <ModulesSection />
       </Section>
+      <StartControlsSections Section={Section} />
       {/* Last: the streaming view's following keeps the page scrolled to its end. */}
       <Section id="streaming" title="Streaming panel">
         <StreamingPanel />
