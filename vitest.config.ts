@@ -34,6 +34,7 @@ const connectorFiles = [
   'app/src/main/startup/initialize-services.test.ts',
   'tests/e2e/crash-recovery.test.ts',
   'app/src/modules/assistant/main/assistant-server.test.ts',
+  'app/src/modules/notebooks/main/notebooks-services.test.ts',
 ];
 
 // The window's tests run in a DOM; every other unit test runs on Node's globals.
