@@ -1,7 +1,6 @@
 // The built application started as a real process: its log banner, its main
 // window with the loader (attached to by a test browser), one instance per
 // user, and an orderly quit. Needs `npm run build` (the test command runs it).
-import { spawn, type ChildProcess } from 'node:child_process';
 import { existsSync, mkdtempSync, readFileSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
@@ -9,16 +8,12 @@ import { build } from 'esbuild';
 import { chromium, type Browser } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { browserPath } from './fixtures/shell-fixture';
+import { startWatched, stopWatched, type WatchedProcess } from './fixtures/watched-process';
 
 const root = resolve(import.meta.dirname, '../..');
 const devMain = join(root, 'dist/main/main.js');
 
-interface AppProcess {
-  child: ChildProcess;
-  output(): string;
-  waitFor(pattern: RegExp, timeoutMs?: number): Promise<RegExpMatchArray>;
-  exited: Promise<{ code: number | null; signal: NodeJS.Signals | null }>;
-}
+type AppProcess = WatchedProcess;
 
 const started: AppProcess[] = [];
 let work: string;
@@ -34,53 +29,18 @@ function userEnvironment(home: string): NodeJS.ProcessEnv {
 
 /** Starts the built main process; a development build finds micromamba under its working folder. */
 function startApp(main: string, home: string, args: string[] = [], cwd = work): AppProcess {
-  const child = spawn(process.execPath, [main, ...args], {
+  const app = startWatched(process.execPath, [main, ...args], {
     cwd,
     env: userEnvironment(home),
-    stdio: ['ignore', 'pipe', 'pipe'],
+    name: "the application's process",
+    defaultTimeoutMs: 20_000,
   });
-  let text = '';
-  const waiters = new Set<() => void>();
-  const onData = (chunk: Buffer) => {
-    text += chunk.toString();
-    for (const wake of waiters) wake();
-  };
-  child.stdout!.on('data', onData);
-  child.stderr!.on('data', onData);
-  const exited = new Promise<{ code: number | null; signal: NodeJS.Signals | null }>((done) =>
-    child.on('exit', (code, signal) => done({ code, signal })),
-  );
-  const app: AppProcess = {
-    child,
-    output: () => text,
-    exited,
-    waitFor(pattern, timeoutMs = 20_000) {
-      return new Promise((resolveMatch, reject) => {
-        const check = () => {
-          const match = text.match(pattern);
-          if (!match) return false;
-          waiters.delete(wake);
-          clearTimeout(timer);
-          resolveMatch(match);
-          return true;
-        };
-        const wake = () => void check();
-        const timer = setTimeout(() => {
-          waiters.delete(wake);
-          reject(new Error(`no ${pattern} in the application's output:\n${text}`));
-        }, timeoutMs);
-        waiters.add(wake);
-        check();
-      });
-    },
-  };
   started.push(app);
   return app;
 }
 
 async function stop(app: AppProcess): Promise<void> {
-  if (app.child.exitCode === null && app.child.signalCode === null) app.child.kill('SIGTERM');
-  await app.exited;
+  await stopWatched(app);
 }
 
 beforeAll(async () => {

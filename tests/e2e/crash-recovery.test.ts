@@ -3,7 +3,6 @@
 // left, and the connector is back on its own port with a new key. Needs
 // `npm run build`; binds the connector's port 5973, so it runs in the
 // connector group.
-import { spawn, type ChildProcess } from 'node:child_process';
 import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { request } from 'node:https';
 import { homedir, tmpdir } from 'node:os';
@@ -16,6 +15,7 @@ import { findFreePort } from '../../app/src/main/utils/free-port';
 import { getPidFromPort } from '../../app/src/main/utils/processes';
 import { readProcessStat } from '../../app/src/main/utils/processes';
 import { browserPath } from './fixtures/shell-fixture';
+import { startWatched, type WatchedProcess } from './fixtures/watched-process';
 
 declare global {
   interface Window {
@@ -28,11 +28,7 @@ const devMain = join(root, 'dist/main/main.js');
 const CONNECTOR_PORT = 5973;
 const KEY_VARIABLE = 'LUMIVERA_CONNECTOR_HTTP_API_KEY';
 
-interface AppProcess {
-  child: ChildProcess;
-  waitFor(pattern: RegExp, timeoutMs?: number): Promise<RegExpMatchArray>;
-  exited: Promise<{ code: number | null; signal: NodeJS.Signals | null }>;
-}
+type AppProcess = WatchedProcess;
 
 /** A process as /proc tells it: its id and the start ticks that tell it from a later one with the same id. */
 interface Identity {
@@ -48,7 +44,7 @@ function startApp(home: string): AppProcess {
   const env = Object.fromEntries(
     Object.entries(process.env).filter(([name]) => !name.startsWith('VITEST') && name !== 'NODE_ENV'),
   );
-  const child = spawn(process.execPath, [devMain], {
+  const app = startWatched(process.execPath, [devMain], {
     cwd: root,
     env: {
       ...env,
@@ -57,40 +53,9 @@ function startApp(home: string): AppProcess {
       XDG_CACHE_HOME: process.env.XDG_CACHE_HOME || join(homedir(), '.cache'),
       LUMIVERA_HEADLESS: '1',
     },
-    stdio: ['ignore', 'pipe', 'pipe'],
+    name: "the application's process",
+    defaultTimeoutMs: 30_000,
   });
-  let text = '';
-  const waiters = new Set<() => void>();
-  const onData = (chunk: Buffer) => {
-    text += chunk.toString();
-    for (const wake of waiters) wake();
-  };
-  child.stdout!.on('data', onData);
-  child.stderr!.on('data', onData);
-  const exited = new Promise<{ code: number | null; signal: NodeJS.Signals | null }>((done) =>
-    child.on('exit', (code, signal) => done({ code, signal })),
-  );
-  const app: AppProcess = {
-    child,
-    exited,
-    waitFor(pattern, timeoutMs = 30_000) {
-      return new Promise((found, fail) => {
-        const wake = () => {
-          const match = text.match(pattern);
-          if (!match) return;
-          waiters.delete(wake);
-          clearTimeout(timer);
-          found(match);
-        };
-        const timer = setTimeout(() => {
-          waiters.delete(wake);
-          fail(new Error(`no ${pattern} in the application's output:\n${text}`));
-        }, timeoutMs);
-        waiters.add(wake);
-        wake();
-      });
-    },
-  };
   apps.push(app);
   return app;
 }

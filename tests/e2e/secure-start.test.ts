@@ -4,7 +4,6 @@
 // attaches to the main window, signs the development account in at the
 // stand-in, and after a restart of the whole script the application is still
 // signed in. No file of the home, the keyrings included, holds a token in clear.
-import { spawn, type ChildProcess } from 'node:child_process';
 import {
   chmodSync,
   existsSync,
@@ -24,6 +23,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { DEVELOPMENT_ACCOUNT } from '../../app/src/main/auth/test-fixtures/cloud-browser';
 import { SECRET_STORE_FILE_NAME } from '../../app/src/main/services/secret-storage.service';
 import { browserPath } from './fixtures/shell-fixture';
+import { startWatched, stopWatched, type Exit, type WatchedProcess } from './fixtures/watched-process';
 
 declare global {
   interface Window {
@@ -33,12 +33,7 @@ declare global {
 
 const root = resolve(import.meta.dirname, '../..');
 
-interface StartRun {
-  child: ChildProcess;
-  output(): string;
-  waitFor(pattern: RegExp, timeoutMs?: number): Promise<RegExpMatchArray>;
-  exited: Promise<{ code: number | null; signal: NodeJS.Signals | null }>;
-}
+type StartRun = WatchedProcess;
 
 let work: string;
 let home: string;
@@ -72,51 +67,18 @@ function headlessEnvironment(): NodeJS.ProcessEnv {
 }
 
 function npmStart(): StartRun {
-  const child = spawn(process.execPath, [join(root, 'scripts/start.mjs')], {
+  const run = startWatched(process.execPath, [join(root, 'scripts/start.mjs')], {
     cwd: root,
     env: headlessEnvironment(),
-    stdio: ['ignore', 'pipe', 'pipe'],
+    name: 'npm start',
+    defaultTimeoutMs: 180_000,
   });
-  let text = '';
-  const waiters = new Set<() => void>();
-  const onData = (chunk: Buffer) => {
-    text += chunk.toString();
-    for (const wake of waiters) wake();
-  };
-  child.stdout!.on('data', onData);
-  child.stderr!.on('data', onData);
-  const exited = new Promise<{ code: number | null; signal: NodeJS.Signals | null }>((done) =>
-    child.on('exit', (code, signal) => done({ code, signal })),
-  );
-  const run: StartRun = {
-    child,
-    output: () => text,
-    exited,
-    waitFor(pattern, timeoutMs = 180_000) {
-      return new Promise((found, fail) => {
-        const check = () => {
-          const match = text.match(pattern);
-          if (!match) return;
-          waiters.delete(check);
-          clearTimeout(timer);
-          found(match);
-        };
-        const timer = setTimeout(() => {
-          waiters.delete(check);
-          fail(new Error(`no ${pattern} in the output of npm start:\n${text}`));
-        }, timeoutMs);
-        waiters.add(check);
-        check();
-      });
-    },
-  };
   runs.push(run);
   return run;
 }
 
-async function stop(run: StartRun): Promise<{ code: number | null; signal: NodeJS.Signals | null }> {
-  if (run.child.exitCode === null && run.child.signalCode === null) run.child.kill('SIGTERM');
-  return run.exited;
+async function stop(run: StartRun): Promise<Exit> {
+  return stopWatched(run);
 }
 
 /** Attaches a browser page to the main window once the script has started the application. */
