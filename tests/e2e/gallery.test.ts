@@ -200,6 +200,52 @@ describe('the control gallery', () => {
     await info.waitFor({ state: 'hidden' });
   });
 
+  it('keeps the slider labels over the track, clear of the number field beside it', async () => {
+    for (const id of ['gallery-slider', 'gallery-slider-fraction']) {
+      const place = await app.page.locator(`[role="group"][data-qa-id="${id}"]`).evaluate((group) => {
+        // The slider's own box, whose ends the drawn track reaches.
+        const track = group.querySelector('.mantine-Slider-root')!.getBoundingClientRect();
+        const field = group.querySelector('.numeric-input')!.getBoundingClientRect();
+        const labels = [...group.querySelectorAll('.mantine-Slider-markLabel')].map((label) => {
+          const box = label.getBoundingClientRect();
+          return { text: label.textContent, left: box.left, right: box.right };
+        });
+        return { track: { left: track.left, right: track.right }, fieldLeft: field.left, labels };
+      });
+      expect(place.labels.length, id).toBe(3);
+      for (const label of place.labels) {
+        expect(label.left, `${id} ${label.text}`).toBeGreaterThanOrEqual(place.track.left - 1);
+        expect(label.right, `${id} ${label.text}`).toBeLessThanOrEqual(place.track.right + 1);
+        expect(label.right, `${id} ${label.text}`).toBeLessThan(place.fieldLeft);
+      }
+    }
+  });
+
+  it("draws the outside link in the kit's link colour in both themes, not the browser's own", async () => {
+    const link = qa('gallery-web-link');
+    const before = await app.page.evaluate(() => document.body.getAttribute('data-theme'));
+    for (const theme of ['light', 'dark']) {
+      const look = await link.evaluate((element, theme) => {
+        document.body.setAttribute('data-theme', theme);
+        const probe = document.createElement('span');
+        probe.style.color = 'var(--mantine-color-anchor)';
+        element.parentElement!.append(probe);
+        const anchor = getComputedStyle(probe).color;
+        probe.remove();
+        const style = getComputedStyle(element);
+        return { color: style.color, anchor, underline: style.textDecorationLine };
+      }, theme);
+      expect(look.color, theme).toBe(look.anchor);
+      // Neither the browser's link blue nor its visited purple.
+      expect(['rgb(0, 0, 238)', 'rgb(85, 26, 139)']).not.toContain(look.color);
+      expect(look.underline, theme).toBe('none');
+    }
+    await app.page.evaluate((theme) => {
+      if (theme === null) document.body.removeAttribute('data-theme');
+      else document.body.setAttribute('data-theme', theme);
+    }, before);
+  });
+
   it('opens an outside link in the system browser, not in the page, and calls its own handler once', async () => {
     const link = qa('gallery-web-link');
     expect(await link.getAttribute('href')).toBe('https://example.com/lumivera-gallery');
@@ -283,10 +329,20 @@ describe('the control gallery', () => {
   });
 
   it.each([
-    { what: 'the modal', open: 'gallery-modal-open', panel: 'gallery-modal' },
-    { what: 'the modal styled as a side drawer', open: 'gallery-modal-drawer-open', panel: 'gallery-modal-drawer' },
-    { what: "the kit's drawer", open: 'gallery-drawer-open', panel: 'gallery-drawer' },
-  ])('shows $what in the window below the menu bar when the page is scrolled down', async ({ open, panel }) => {
+    { what: 'the modal', open: 'gallery-modal-open', panel: 'gallery-modal', shot: 'gallery-scrolled-modal' },
+    {
+      what: 'the modal styled as a side drawer',
+      open: 'gallery-modal-drawer-open',
+      panel: 'gallery-modal-drawer',
+      shot: 'gallery-scrolled-side-drawer',
+    },
+    {
+      what: "the kit's drawer",
+      open: 'gallery-drawer-open',
+      panel: 'gallery-drawer',
+      shot: 'gallery-scrolled-kit-drawer',
+    },
+  ])('shows $what in the window below the menu bar when the page is scrolled down', async ({ open, panel, shot }) => {
     const scrolled = await scrollPageToEnd();
     expect(scrolled).toBeGreaterThan(0);
     // Pressed where it is, without scrolling it into view: the page stays scrolled down.
@@ -305,13 +361,14 @@ describe('the control gallery', () => {
     expect(place.bottom).toBeLessThanOrEqual(viewport.height);
     expect(place.left).toBeGreaterThanOrEqual(0);
     expect(place.right).toBeLessThanOrEqual(viewport.width);
-    // Its title and close control are in view, not under the menu bar.
+    // Its close control is in view, not under the menu bar.
     const close = dialog
       .getByRole('button', { name: 'Close' })
       .or(dialog.locator('.mantine-Drawer-close, .mantine-Modal-close'))
       .first();
     const closeBox = await close.evaluate((element) => element.getBoundingClientRect().top);
     expect(closeBox).toBeGreaterThanOrEqual(MENU_BAR_HEIGHT_PX);
+    await app.screenshot(shot);
     await app.page.keyboard.press('Escape');
     await dialog.waitFor({ state: 'detached' });
     await app.page.evaluate(() => (document.body.scrollTop = 0));
