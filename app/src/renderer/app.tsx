@@ -1,7 +1,24 @@
 import { useEffect } from 'react';
+import { HashRouter } from 'react-router-dom';
+import { ConfirmationDialogRenderer } from './components/confirmation-dialog';
+import { Notifications } from './components/notifications';
+import { KitProvider } from './components/ui';
+import { useAnalyticsIdentity, useNavigationTracking, useProductAnalytics } from './features/analytics';
 import { LoaderScreen } from './features/app/components/loader-screen';
 import { useLoaderState } from './features/app/loader-store';
 import { signalPageReady } from './features/app/page-ready';
+import { useAppNotificationListeners } from './features/app/use-app-notification-listeners';
+import { useStartCheck } from './features/app/use-start-check';
+import { getIsNewUser, useAuth, useIsNewUser } from './features/auth';
+import { useFeatureFlagClientLoaded } from './features/feature-flags';
+import { FeatureFlagSnapshotSync } from './features/modules';
+import { useErrorHandler } from './hooks/use-error-handler';
+import { useStore } from './store';
+
+function NavigationTracker() {
+  useNavigationTracking();
+  return null;
+}
 
 function MainScreen({ message }: { message: string }) {
   // The screens after the loader have subscribed once they are drawn.
@@ -14,8 +31,43 @@ function MainScreen({ message }: { message: string }) {
   );
 }
 
-export function App() {
+/** The full layout: the screen, the toasts, the store's dialogs, the page tracking and the flag snapshot. */
+function FullLayout({ message }: { message: string }) {
+  return (
+    <>
+      <NavigationTracker />
+      <FeatureFlagSnapshotSync />
+      <MainScreen message={message} />
+      <ConfirmationDialogRenderer />
+      <Notifications />
+    </>
+  );
+}
+
+function AppRoot() {
+  useErrorHandler();
+  useAppNotificationListeners();
+  useProductAnalytics();
+  const { isLoggedIn } = useAuth();
+  const passport = useStore((state) => state.passport);
+  useAnalyticsIdentity(isLoggedIn, passport);
+  const flagsLoaded = useFeatureFlagClientLoaded({ isLoggedIn, passport, getIsNewUser });
+  const isNewUser = useIsNewUser();
+  useStartCheck();
   const loader = useLoaderState();
-  if (loader.status !== 'done') return <LoaderScreen state={loader} />;
-  return <MainScreen message={loader.message} />;
+
+  const waiting =
+    loader.status !== 'done' || !flagsLoaded || isLoggedIn === null || (isLoggedIn === false && isNewUser === null);
+  if (waiting) return <LoaderScreen state={loader} />;
+  return <FullLayout message={loader.message} />;
+}
+
+export function App() {
+  return (
+    <KitProvider>
+      <HashRouter>
+        <AppRoot />
+      </HashRouter>
+    </KitProvider>
+  );
 }

@@ -7,12 +7,15 @@ import { catalogModelsStore } from '../features/models/store/catalog-models-stor
 import { envSetupServiceUi } from '../services/environment-setup';
 import { normalizeError } from '../services/error-values';
 import { createLogger } from '../utils/logger';
+import { auth } from './slices/auth';
 import { betaFeatures } from './slices/beta-features';
 import { conda } from './slices/conda';
 import { connector } from './slices/connector';
+import { dialogs } from './slices/dialogs';
 import { downloads } from './slices/downloads';
 import { createEnvSetupSlice } from './slices/env-setup';
 import { loader } from './slices/loader';
+import { notifications } from './slices/notifications';
 import { sysinfo } from './slices/sysinfo';
 import { userconfig } from './slices/userconfig';
 import type { AnyStoreModule } from './types';
@@ -38,12 +41,15 @@ const envSetup = createEnvSetupSlice({
  */
 export const modules: readonly AnyStoreModule[] = [
   api,
+  auth,
   conda,
   connector,
+  dialogs,
   downloads,
   envSetup,
   loader,
   catalogModelsStore,
+  notifications,
   chatStore,
   sysinfo,
   appSettingsStore,

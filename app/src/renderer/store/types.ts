@@ -5,12 +5,15 @@ import type { ChatStoreModule } from '../features/chat/store/chat-store';
 import type { EnvironmentStoreModule } from '../features/environments/store/environments-store';
 import type { APIStoreModule } from '../features/model-servers/store/api-store';
 import type { CatalogModelsStoreModule } from '../features/models/store/catalog-models-store';
+import type { AuthStoreModule } from './slices/auth';
 import type { BetaFeaturesStoreModule } from './slices/beta-features';
 import type { CondaStoreModule } from './slices/conda';
 import type { ConnectorStoreModule } from './slices/connector';
+import type { DialogsStoreModule } from './slices/dialogs';
 import type { DownloadStoreModule } from './slices/downloads';
 import type { EnvSetupStoreModule } from './slices/env-setup';
 import type { LoaderStoreModule } from './slices/loader';
+import type { NotificationsStoreModule } from './slices/notifications';
 import type { SysInfoStoreModule } from './slices/sysinfo';
 import type { UserConfigStoreModule } from './slices/userconfig';
 
@@ -19,12 +22,15 @@ import type { UserConfigStoreModule } from './slices/userconfig';
  * order of the slice list. A slice adds its type here when it joins the list.
  */
 export type Store = APIStoreModule &
+  AuthStoreModule &
   CondaStoreModule &
   ConnectorStoreModule &
+  DialogsStoreModule &
   DownloadStoreModule &
   EnvSetupStoreModule &
   LoaderStoreModule &
   CatalogModelsStoreModule &
+  NotificationsStoreModule &
   ChatStoreModule &
   SysInfoStoreModule &
   AppSettingsStoreModule &

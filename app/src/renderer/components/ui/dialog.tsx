@@ -34,6 +34,8 @@ interface DialogBaseProps {
   transitionDuration?: number;
   /** How it enters and leaves: `pop` (the default), `fade`, or sliding in from the right. */
   transition?: 'pop' | 'fade' | 'slide-left';
+  /** Stacking level of the overlay and the panel (the kit's default when absent). */
+  zIndex?: number;
   'data-qa-id'?: string;
 }
 
@@ -55,11 +57,13 @@ function panelProps(
     keepMounted,
     transitionDuration,
     transition,
+    zIndex,
     'data-qa-id': qaId,
   }: DialogBaseProps,
   contentClass: string,
 ) {
   return {
+    zIndex,
     opened,
     onClose,
     title,

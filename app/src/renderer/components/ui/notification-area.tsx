@@ -9,17 +9,30 @@ export interface NotificationAreaProps {
   /** Corner of the window the notices stack in. */
   placement?: 'top-right' | 'bottom-right' | 'bottom-left';
   className?: string;
+  /** Accessible name of the region ("Notifications"). */
+  label?: string;
+  /** Stacking level over the page. */
+  zIndex?: number;
+  'data-qa-id'?: string;
 }
 
 /** The fixed place on screen where notices (toasts) stack, newest last. */
-export function NotificationArea({ children, placement = 'bottom-right', className }: NotificationAreaProps) {
+export function NotificationArea({
+  children,
+  placement = 'bottom-right',
+  className,
+  label = 'Notifications',
+  zIndex,
+  'data-qa-id': qaId = 'notification-area',
+}: NotificationAreaProps) {
   return (
     <div
       className={cn('kit-notification-area', `kit-notification-area--${placement}`, className)}
       role="region"
-      aria-label="Notifications"
+      aria-label={label}
       aria-live="polite"
-      data-qa-id="notification-area"
+      data-qa-id={qaId}
+      style={zIndex === undefined ? undefined : { zIndex }}
     >
       {children}
     </div>

@@ -1,0 +1,25 @@
+import { useCallback } from 'react';
+import { FEEDBACK_URLS } from '../utils/feedback-urls';
+import { normalizeError } from '../services/error-values';
+import { useStore } from '../store';
+import { createLogger } from '../utils/logger';
+import { UNKNOWN_ERROR_MESSAGE } from '../../shared/utils/renderer-response';
+
+const log = createLogger('useError');
+
+/** Shows any failure as an error toast with "Report Bug"; the same message on screen adds nothing. */
+export function handleError(error: unknown, unhandled = false): void {
+  if (unhandled) log.warn('Got unhandled error in renderer process');
+  const normalized = normalizeError(error);
+  log.error(normalized.message, normalized);
+  useStore.getState().addNotification({
+    message: normalized.message || UNKNOWN_ERROR_MESSAGE,
+    type: 'error',
+    bugReportUrl: { text: 'Report Bug', url: FEEDBACK_URLS.BUG_REPORT_URL, closeOnClick: false },
+    details: normalized.details,
+  });
+}
+
+export function useError(): { handleError: (error: unknown, unhandled?: boolean) => void } {
+  return { handleError: useCallback((error: unknown, unhandled = false) => handleError(error, unhandled), []) };
+}
