@@ -44,6 +44,7 @@ import { makeGalleryRows, type GalleryPackage } from './gallery-data';
 import { ModulesSection } from './modules-section';
 import { StartControlsSections } from './start-controls-section';
 import { StreamingPanel } from './streaming-panel';
+import { ToastsDialogsSection } from './toasts-dialogs-section';
 import './gallery.css';
 
 /** Saves the theme through the settings service; the page keeps working if the save fails. */
@@ -583,6 +584,9 @@ export function Gallery() {
       {/* Last: the streaming view's following keeps the page scrolled to its end. */}
       <Section id="streaming" title="Streaming panel">
         <StreamingPanel />
+      </Section>
+      <Section id="toasts-dialogs" title="Toasts and dialogs">
+        <ToastsDialogsSection />
       </Section>
     </div>
   );

@@ -24,8 +24,7 @@ export function installErrorHandler(): void {
     handleError(event.reason, true);
   });
   const bridge = (globalThis as Record<string, unknown>)[BRIDGE_GLOBAL_NAME] as
-    | { channels: { on(channel: string, listener: (...args: unknown[]) => void): () => void } }
-    | undefined;
+    { channels: { on(channel: string, listener: (...args: unknown[]) => void): () => void } } | undefined;
   bridge?.channels.on(ERROR_CHANNEL, (event, message) => {
     if (event === ErrorEvents.ERROR) handleError(message);
   });

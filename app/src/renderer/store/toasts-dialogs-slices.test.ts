@@ -19,8 +19,16 @@ describe('the toast list', () => {
     ['error with its own time', { message: 'm', type: 'error', autoHideAfter: 3000 }, 3000],
     ['a progress bar', { message: 'm', type: 'info', showProgressBar: true }, undefined],
     ['a spinner', { message: 'm', type: 'info', showLoader: true }, undefined],
-    ['a navigation button', { message: 'm', type: 'info', navigationButton: { text: 't', destination: 'models' } }, undefined],
-    ['a custom action', { message: 'm', type: 'success', customActionButton: { text: 't', onClick: () => {} } }, undefined],
+    [
+      'a navigation button',
+      { message: 'm', type: 'info', navigationButton: { text: 't', destination: 'models' } },
+      undefined,
+    ],
+    [
+      'a custom action',
+      { message: 'm', type: 'success', customActionButton: { text: 't', onClick: () => {} } },
+      undefined,
+    ],
     ['a report link', { message: 'm', type: 'warning', bugReportUrl: { text: 'Report Bug', url: 'u' } }, undefined],
     ['an action and 7000', { message: 'm', type: 'info', showLoader: true, autoHideAfter: 7000 }, 7000],
   ])('auto-hide of %s', (_what, record, expected) => {

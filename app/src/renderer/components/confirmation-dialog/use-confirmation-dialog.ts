@@ -7,8 +7,10 @@ export function newDialogId(now = Date.now()): string {
   return `dialog-${now}-${Math.random().toString(36).slice(2, 11)}`;
 }
 
-export interface ConfirmationDialogApi
-  extends Pick<DialogsState, 'showDialog' | 'upsertDialog' | 'updateDialog' | 'hideDialog' | 'hideAllDialogs'> {
+export interface ConfirmationDialogApi extends Pick<
+  DialogsState,
+  'showDialog' | 'upsertDialog' | 'updateDialog' | 'hideDialog' | 'hideAllDialogs'
+> {
   /** Opens a dialog under a new id and answers that id. */
   showConfirmationDialog(config: Omit<DialogConfig, 'id'>): string;
 }

@@ -154,7 +154,7 @@ function Toast({ notification, isLoggedIn }: { notification: Notification; isLog
   const removeNotification = useStore((state) => state.removeNotification);
   const flush = Boolean(
     !(notification.customActionButton && notification.details) &&
-      (notification.customActionButton || notification.navigationButton?.flushButton),
+    (notification.customActionButton || notification.navigationButton?.flushButton),
   );
   return (
     <Notice

@@ -44,7 +44,10 @@ export function DetailsToggleButton({ open, onToggle }: { open: boolean; onToggl
       data-qa-id="notification-details-toggle"
       onClick={onToggle}
     >
-      <Icon name="chevron-right" className={open ? 'lv-details-chevron lv-details-chevron--open' : 'lv-details-chevron'} />
+      <Icon
+        name="chevron-right"
+        className={open ? 'lv-details-chevron lv-details-chevron--open' : 'lv-details-chevron'}
+      />
       {open ? 'Hide details' : 'Show details'}
     </button>
   );

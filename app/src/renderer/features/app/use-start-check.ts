@@ -45,8 +45,12 @@ export function useStartCheck(): void {
       if (!live) return;
       const state = store();
       await Promise.all([
-        state.loadUserToggles().catch((error: unknown) => log.error('[App] Failed to load beta feature toggles', error)),
-        state.loadAllowDataCollection().catch((error: unknown) => log.error('[App] Failed to load allowDataCollection', error)),
+        state
+          .loadUserToggles()
+          .catch((error: unknown) => log.error('[App] Failed to load beta feature toggles', error)),
+        state
+          .loadAllowDataCollection()
+          .catch((error: unknown) => log.error('[App] Failed to load allowDataCollection', error)),
         state.loadEnableUpdates().catch((error: unknown) => log.error('[App] Failed to load enableUpdates', error)),
       ]);
     })();

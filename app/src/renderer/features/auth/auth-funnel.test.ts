@@ -4,7 +4,9 @@ import { ANONYMOUS_ANALYTICS_EVENTS as A, signInPromptAnalytics, type SignInProm
 const PROMPT = 'Lumivera Desktop - Auth - Click - Sign In Prompt';
 
 describe('the analytics event of a chosen sign-in prompt', () => {
-  it.each<[SignInPromptSource, 'login' | 'registration' | undefined, Record<string, unknown>, string, Record<string, unknown>]>([
+  it.each<
+    [SignInPromptSource, 'login' | 'registration' | undefined, Record<string, unknown>, string, Record<string, unknown>]
+  >([
     ['pre_login_screen', undefined, {}, A.SIGN_IN_CHOSEN_AT_DIALOGUE, { prompt: 'login' }],
     ['top_bar', 'registration', {}, A.SIGN_IN_CTA_CLICKED, { source: 'top_bar', prompt: 'registration' }],
     ['login_prompt', 'login', {}, PROMPT, { source: 'login_prompt', prompt: 'login' }],

@@ -17,10 +17,10 @@ export interface NotificationsStoreModule {
 export function hasNotificationAction(notification: Notification): boolean {
   return Boolean(
     notification.showProgressBar ||
-      notification.showLoader ||
-      notification.navigationButton ||
-      notification.customActionButton ||
-      notification.bugReportUrl,
+    notification.showLoader ||
+    notification.navigationButton ||
+    notification.customActionButton ||
+    notification.bugReportUrl,
   );
 }
 
