@@ -13,6 +13,7 @@ const signInFiles = [
   'tests/e2e/sign-in.test.ts',
   'tests/e2e/screen-sign-in.test.ts',
   'app/src/modules/assistant/main/assistant.service.test.ts',
+  'tests/e2e/sign-in-prompt.test.ts',
 ];
 
 // Tests that run the application's own connector in a fresh home: each binds the

@@ -18,6 +18,9 @@ const above = () => qa('notifications-above-dialogs');
 const toastsWith = (text: string) => app.page.locator('.lv-toast', { hasText: text });
 const messages = () => app.page.locator('.lv-toast .lv-toast-message').allTextContents();
 const press = (id: string) => qa(id).click();
+/** A press on a gallery button while a dialog's overlay covers the page. */
+const pressUnder = (id: string) =>
+  app.page.evaluate((wanted) => document.querySelector<HTMLButtonElement>(`[data-qa-id="${wanted}"]`)?.click(), id);
 const clear = () =>
   app.page.evaluate(() =>
     document
@@ -185,6 +188,11 @@ describe("the gallery's toasts and dialogs", () => {
     expect(await dialog.getByRole('heading').textContent()).toBe('Delete?');
     expect(await qa('dialog-content', dialog).textContent()).toBe('The environment and its packages are removed.');
     expect(await qa('dialog-cancel-button', dialog).textContent()).toBe('Cancel');
+    // The dialog has finished its opening transition.
+    await app.page.waitForFunction(() => {
+      const element = document.querySelector('[data-qa-id="global-dialog"]');
+      return element !== null && getComputedStyle(element).opacity === '1';
+    });
     await app.screenshot('dialog');
     await qa('dialog-confirm-button', dialog).click();
     await dialog.waitFor({ state: 'detached' });
@@ -203,16 +211,14 @@ describe("the gallery's toasts and dialogs", () => {
   it('replaces an upserted dialog instead of stacking it and changes it in place', async () => {
     const dialog = qa('global-dialog');
     await press('gallery-dialog-upsert');
-    await press('gallery-dialog-upsert');
     await qa('gallery-custom-body').waitFor();
+    await pressUnder('gallery-dialog-upsert');
     expect(await dialog.count()).toBe(1);
     expect(await qa('dialog-content', dialog).textContent()).toBe('A form would be here.');
     const confirm = qa('dialog-confirm-button', dialog);
     expect(await confirm.isDisabled()).toBe(true);
     expect(await confirm.textContent()).toBe('Create');
-    await app.page.evaluate(() =>
-      document.querySelector<HTMLButtonElement>('[data-qa-id="gallery-dialog-update"]')?.click(),
-    );
+    await pressUnder('gallery-dialog-update');
     await app.page.waitForFunction(
       () => document.querySelector('[data-qa-id="dialog-confirm-button"]')?.textContent === 'Save',
     );
