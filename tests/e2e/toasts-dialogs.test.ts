@@ -193,6 +193,8 @@ describe("the gallery's toasts and dialogs", () => {
       const element = document.querySelector('[data-qa-id="global-dialog"]');
       return element !== null && getComputedStyle(element).opacity === '1';
     });
+    // The page's body is the containing block of fixed elements: at its top the dialog is in view.
+    await app.page.evaluate(() => document.body.scrollTo(0, 0));
     await app.screenshot('dialog');
     await qa('dialog-confirm-button', dialog).click();
     await dialog.waitFor({ state: 'detached' });
