@@ -31,12 +31,12 @@ function MainScreen({ message }: { message: string }) {
   );
 }
 
-/** The full layout: the screen, the toasts, the store's dialogs, the page tracking and the flag snapshot. */
-function FullLayout({ message }: { message: string }) {
+/** The full layout: the screen, the toasts, the store's dialogs, the page tracking and, signed in, the flag snapshot. */
+function FullLayout({ message, signedIn }: { message: string; signedIn: boolean }) {
   return (
     <>
       <NavigationTracker />
-      <FeatureFlagSnapshotSync />
+      {signedIn && <FeatureFlagSnapshotSync />}
       <MainScreen message={message} />
       <ConfirmationDialogRenderer />
       <Notifications />
@@ -59,7 +59,7 @@ function AppRoot() {
   const waiting =
     loader.status !== 'done' || !flagsLoaded || isLoggedIn === null || (isLoggedIn === false && isNewUser === null);
   if (waiting) return <LoaderScreen state={loader} />;
-  return <FullLayout message={loader.message} />;
+  return <FullLayout message={loader.message} signedIn={isLoggedIn === true} />;
 }
 
 export function App() {
