@@ -581,12 +581,12 @@ export function Gallery() {
         <ModulesSection />
       </Section>
       <StartControlsSections Section={Section} />
+      <Section id="toasts-dialogs" title="Toasts and dialogs">
+        <ToastsDialogsSection />
+      </Section>
       {/* Last: the streaming view's following keeps the page scrolled to its end. */}
       <Section id="streaming" title="Streaming panel">
         <StreamingPanel />
-      </Section>
-      <Section id="toasts-dialogs" title="Toasts and dialogs">
-        <ToastsDialogsSection />
       </Section>
     </div>
   );
