@@ -126,7 +126,9 @@ export class TestHome {
    */
   async holdPreferredPort(): Promise<void> {
     this.blocker = await new Promise<Server | undefined>((done) => {
-      const server = createServer();
+      // A caller that reaches the held port is turned away at once: an open
+      // connection would keep the holder's close from finishing.
+      const server = createServer((socket) => socket.destroy());
       server.once('error', () => done(undefined));
       server.listen(DEFAULT_CONNECTOR_PORT, '127.0.0.1', () => done(server));
     });
