@@ -228,7 +228,11 @@ describe('messages sent while a page loads', () => {
         await page.locator('[data-qa-id="loader-screen"]').waitFor({ timeout: 20_000 });
         completeNow();
       }
-      await page.locator('[data-qa-id="app-root"]').waitFor({ timeout: 20_000 });
+      // The loader has left its loading state once its completion reached the page; the
+      // screens behind it also wait for sign-in, which this start-up does not serve.
+      await page
+        .locator('[data-qa-id="app-root"], [data-qa-id="loader-screen"]:not(:has(.loader-spinner))')
+        .waitFor({ timeout: 20_000 });
       // The first screen is drawn before the held messages are handed over.
       expect(await page.evaluate(() => window.lvLoaderDrawn)).toBe(true);
       expect(await page.evaluate(() => window.lvHeard)).toEqual([{ type: 'info', message: `start ${index}` }]);
