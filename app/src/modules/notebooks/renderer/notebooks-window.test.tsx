@@ -261,7 +261,7 @@ describe('helpers', () => {
     ['/Users/dev/my-notebooks', 'my-notebooks'],
     ['C:\\Users\\dev\\projects', 'projects'],
     ['/', '/'],
-    ['/data/work/', '/data/work/'],
+    ['/srv/notes/', '/srv/notes/'],
     ['', ''],
   ])('getWorkspaceName(%j) is %j', (path, name) => {
     expect(getWorkspaceName(path)).toBe(name);
