@@ -18,13 +18,8 @@ export const ANSI_ESCAPE_PATTERN = new RegExp(String.raw`\u001b\[[0-9;]*m`, 'g')
 
 const log = logger.tagged('llama-cpp-server');
 
-/**
- * The last failure line among the last `LOG_TAIL_BYTES` of the log, without
- * colour codes, trimmed and cut to `MAX_EXIT_DETAIL_LENGTH` characters; none
- * when no line states a failure. Reads synchronously; fails when the file
- * cannot be read.
- */
-export function readFailureReasonFromLog(logPath: string): string | undefined {
+/** The log's last `LOG_TAIL_BYTES` as lines without colour codes, trimmed; none for an empty log. */
+function readTailLines(logPath: string): string[] | undefined {
   const fd = openSync(logPath, 'r');
   let text: string;
   try {
@@ -37,10 +32,19 @@ export function readFailureReasonFromLog(logPath: string): string | undefined {
   } finally {
     closeSync(fd);
   }
-  const failures = text
-    .split('\n')
-    .map((line) => line.replace(ANSI_ESCAPE_PATTERN, '').trim())
-    .filter((line) => LOG_FAILURE_LINE_PATTERN.test(line));
+  return text.split('\n').map((line) => line.replace(ANSI_ESCAPE_PATTERN, '').trim());
+}
+
+/**
+ * The last failure line among the last `LOG_TAIL_BYTES` of the log, without
+ * colour codes, trimmed and cut to `MAX_EXIT_DETAIL_LENGTH` characters; none
+ * when no line states a failure. Reads synchronously; fails when the file
+ * cannot be read.
+ */
+export function readFailureReasonFromLog(logPath: string): string | undefined {
+  const tail = readTailLines(logPath);
+  if (tail === undefined) return undefined;
+  const failures = tail.filter((line) => LOG_FAILURE_LINE_PATTERN.test(line));
   const last = failures.at(-1);
   return last === undefined ? undefined : Array.from(last).slice(0, MAX_EXIT_DETAIL_LENGTH).join('');
 }
@@ -50,22 +54,9 @@ export const LAST_OUTPUT_LINES = 3;
 
 /** The last non-empty lines of the log's tail, without colour codes, joined by " | " and cut like a failure line. */
 export function readLastOutputLines(logPath: string): string | undefined {
-  const fd = openSync(logPath, 'r');
-  let text: string;
-  try {
-    const size = fstatSync(fd).size;
-    const length = Math.min(size, LOG_TAIL_BYTES);
-    if (length === 0) return undefined;
-    const buffer = Buffer.alloc(length);
-    const read = readSync(fd, buffer, 0, length, size - length);
-    text = buffer.subarray(0, read).toString('utf8');
-  } finally {
-    closeSync(fd);
-  }
-  const lines = text
-    .split('\n')
-    .map((line) => line.replace(ANSI_ESCAPE_PATTERN, '').trim())
-    .filter((line) => line !== '');
+  const tail = readTailLines(logPath);
+  if (tail === undefined) return undefined;
+  const lines = tail.filter((line) => line !== '');
   if (lines.length === 0) return undefined;
   return Array.from(lines.slice(-LAST_OUTPUT_LINES).join(' | ')).slice(0, MAX_EXIT_DETAIL_LENGTH).join('');
 }
