@@ -3,6 +3,7 @@ import { HashRouter } from 'react-router-dom';
 import { ConfirmationDialogRenderer } from './components/confirmation-dialog';
 import { Notifications } from './components/notifications';
 import { KitProvider } from './components/ui';
+import { useNavigationRegistration } from './app/use-navigation-registration';
 import { useAnalyticsIdentity, useNavigationTracking, useProductAnalytics } from './features/analytics';
 import { LoaderScreen } from './features/app/components/loader-screen';
 import { useLoaderState } from './features/app/loader-store';
@@ -47,6 +48,7 @@ function FullLayout({ message, signedIn }: { message: string; signedIn: boolean 
 function AppRoot() {
   useErrorHandler();
   useAppNotificationListeners();
+  useNavigationRegistration();
   useProductAnalytics();
   const { isLoggedIn } = useAuth();
   const passport = useStore((state) => state.passport);

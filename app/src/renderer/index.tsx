@@ -1,8 +1,12 @@
+// The global style sheet comes before any other code of the window.
+import './styles.css';
 import { StrictMode, lazy, Suspense, useSyncExternalStore, type ComponentType } from 'react';
 import { flushSync } from 'react-dom';
 import { createRoot } from 'react-dom/client';
 import { App } from './app';
-import './styles.css';
+import { createListenerHost } from './app/listener-host';
+import { initializeEventListeners } from './listeners';
+import { createLogger } from './utils/logger';
 
 declare const __LUMIVERA_BUILD_MODE__: string | undefined;
 
@@ -31,9 +35,16 @@ function Root() {
   return <App />;
 }
 
+const log = createLogger('entry');
+
 const element = document.getElementById('root');
 if (element) {
   const root = createRoot(element);
+  // The store exists once its module has loaded; the listeners fill it from
+  // the main process in the background while the page is drawn.
+  initializeEventListeners(createListenerHost()).catch((error: unknown) => {
+    log.error('Failed to start the event listeners:', error);
+  });
   // The first screen is drawn before the bridge hands over any message, so the
   // loader is on screen from the first frame.
   flushSync(() =>
