@@ -4,7 +4,7 @@
 // applications runs over its real list, and the notebook opens through an environment the
 // environments service lists. The recording xdg-open and gio come first on the opener's PATH;
 // the stand-in Jupyter programs report the notebook they opened in their connection files.
-import { chmodSync, existsSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { chmodSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ApplicationsService } from '../../../main/applications/applications.service';
@@ -18,6 +18,7 @@ import { ApplicationStatus, type Application } from '../../../shared/types/appli
 import { SystemOpener } from '../../../shell/web/system-open';
 import { DEFAULT_APPLICATION_ID, filterInstalledNotebookApplications } from '../renderer/notebook-applications';
 import { NotebooksService } from './notebooks.service';
+import { jupyterServers, openedLines, type JupyterConnectionFile } from './test-fixtures/jupyter-records';
 
 let home: TestHome;
 let environments: EnvironmentService;
@@ -29,32 +30,12 @@ let workspace: string;
 let jupyterPrefix: string;
 const ENVIRONMENT = 'notebooks-env';
 
-/** The lines the recording openers wrote: "<program> <arguments>". */
 function opened(): string[] {
-  return existsSync(recorder) ? readFileSync(recorder, 'utf8').trim().split('\n') : [];
+  return openedLines(recorder);
 }
 
-interface ConnectionFile {
-  pid: number;
-  file_to_run: string;
-  root_dir: string;
-  version: string;
-}
-
-/** The connection files of the Jupyter servers running now. */
-function servers(): ConnectionFile[] {
-  if (!existsSync(runtimeDir)) return [];
-  return readdirSync(runtimeDir)
-    .filter((name) => /^jpserver-\d+\.json$/.test(name))
-    .map((name) => {
-      try {
-        return JSON.parse(readFileSync(join(runtimeDir, name), 'utf8')) as ConnectionFile;
-      } catch {
-        // Being written.
-        return undefined;
-      }
-    })
-    .filter((entry): entry is ConnectionFile => entry !== undefined);
+function servers(): JupyterConnectionFile[] {
+  return jupyterServers(runtimeDir);
 }
 
 /** The complete list of the full pass a refresh starts (the refresh itself answers the emptied list). */

@@ -20,6 +20,7 @@ import { logger } from '../../../main/utils/logger';
 import { SystemOpener } from '../../../shell/web/system-open';
 import { NotebooksErrorName } from './notebooks-error';
 import { NOTEBOOKS_STORAGE_FILE, NotebooksService } from './notebooks.service';
+import { jupyterServers, openedLines, type JupyterConnectionFile } from './test-fixtures/jupyter-records';
 
 let home: TestHome;
 let recorder: string;
@@ -41,32 +42,12 @@ function folder(name: string): string {
   return path;
 }
 
-/** The lines the recording openers wrote: "<program> <arguments>". */
 function opened(): string[] {
-  return existsSync(recorder) ? readFileSync(recorder, 'utf8').trim().split('\n') : [];
+  return openedLines(recorder);
 }
 
-interface ConnectionFile {
-  pid: number;
-  file_to_run: string;
-  root_dir: string;
-  version: string;
-}
-
-/** The connection files of the Jupyter servers started so far, by pid. */
-function servers(): ConnectionFile[] {
-  if (!existsSync(runtimeDir)) return [];
-  return readdirSync(runtimeDir)
-    .filter((name) => /^jpserver-\d+\.json$/.test(name))
-    .map((name) => {
-      try {
-        return JSON.parse(readFileSync(join(runtimeDir, name), 'utf8')) as ConnectionFile;
-      } catch {
-        // Being written.
-        return undefined;
-      }
-    })
-    .filter((entry): entry is ConnectionFile => entry !== undefined);
+function servers(): JupyterConnectionFile[] {
+  return jupyterServers(runtimeDir);
 }
 
 async function createEnvironment(prefix: string, packages: string[]): Promise<void> {
