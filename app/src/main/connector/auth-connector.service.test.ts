@@ -1,33 +1,26 @@
-import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { startCloud, type CloudAccount, type RunningCloud } from '../../../../platform/cloud/server.mjs';
-import { WebSafeStorage } from '../../shell/web/safe-storage';
+import type { CloudAccount, RunningCloud } from '../../../../platform/cloud/server.mjs';
 import { MissingStoredCredentialsError } from '../auth/auth-errors';
 import { AuthPolicyService } from '../auth/auth-policy.service';
 import { AuthService } from '../auth/auth.service';
 import { resetCallbackRateLimit } from '../auth/callback-server';
 import { signInAtCloud } from '../auth/test-fixtures/cloud-browser';
-import { memoryCredentialStore, pointAtCloud } from '../auth/test-fixtures/cloud-env';
-import { ConfigManager } from '../services/config-manager.service';
-import { SecretStorageService } from '../services/secret-storage.service';
 import { ensureConnectorKeyOnSignIn } from '../startup/initialize-services';
-import { logger } from '../utils/logger';
 import { AuthConnectorService } from './auth-connector.service';
 import { ConnectorClientError } from './connector-errors';
 import { ConnectorServer } from './connector-server';
-import { startBundledConnector, type TestHome } from './test-fixtures/bundled-connector';
+import { startAccountHome, type AccountHome } from './test-fixtures/account-home';
+import type { TestHome } from './test-fixtures/bundled-connector';
 
 let cloud: RunningCloud;
 let account: CloudAccount;
 let home: TestHome;
-let policyFolder: string;
+let accountHome: AccountHome | undefined;
 let policy: AuthPolicyService;
 let auth: AuthService;
 let keys: AuthConnectorService;
-let restoreCloudUrl: () => void = () => {};
-const credentials = new Map<string, string>();
 
 const ISSUE_PATH = '/api/iam/api-keys';
 const issued = () => cloud.requests.list({ path: ISSUE_PATH, method: 'POST' }).length;
@@ -45,37 +38,18 @@ async function signIn(): Promise<void> {
 }
 
 beforeAll(async () => {
-  cloud = await startCloud();
+  accountHome = await startAccountHome({
+    policyPrefix: 'lv-keys-policy-',
+    signedIn: false,
+    connector: { condaInstallation: false },
+  });
+  ({ cloud, home, policy, auth, keys } = accountHome);
   [account] = cloud.accounts.list() as [CloudAccount];
-  // Before the connector starts: it finds the cloud stand-in, which issues the keys, through this address.
-  restoreCloudUrl = pointAtCloud(cloud.url);
-  home = await startBundledConnector({ condaInstallation: false });
-  policyFolder = mkdtempSync(join(tmpdir(), 'lv-keys-policy-'));
-  policy = AuthPolicyService.getInstance({ policyFolder });
-  await policy.initialize();
-  const secrets = new SecretStorageService({
-    safeStorage: new WebSafeStorage(
-      () => memoryCredentialStore(() => credentials),
-      () => 'lumivera-desktop',
-      logger.tagged('safe-storage'),
-    ),
-  });
-  auth = new AuthService(secrets, ConfigManager.getInstance(), policy, undefined, {
-    detectSystem: async () => ({ os: 'test-os' }),
-  });
-  await auth.initialize();
-  auth.setTelemetryService({ sendEvent: async () => {} });
-  keys = new AuthConnectorService(policy);
-  auth.setAuthConnectorService(keys);
   await resetCallbackRateLimit();
 }, 180_000);
 
 afterAll(async () => {
-  await auth?.beforeQuit();
-  await home?.dispose();
-  await cloud?.close();
-  restoreCloudUrl();
-  if (policyFolder) rmSync(policyFolder, { recursive: true, force: true });
+  await accountHome?.dispose();
 });
 
 beforeEach(() => {

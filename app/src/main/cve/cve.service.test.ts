@@ -1,37 +1,28 @@
 // Vulnerability summaries over the real connector (installed packages and their digests, the
 // connector-issued key) and the cloud stand-in's report service.
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { startCloud, type RunningCloud } from '../../../../platform/cloud/server.mjs';
+import type { RunningCloud } from '../../../../platform/cloud/server.mjs';
 import { CVESeverity, type PackageCVESummary } from '../../shared/types/cve';
 import type { MemoryWindow } from '../../shell/memory/memory-shell';
-import { WebSafeStorage } from '../../shell/web/safe-storage';
-import { AuthPolicyService } from '../auth/auth-policy.service';
-import { AuthService } from '../auth/auth.service';
-import { storeSignIn } from '../auth/test-fixtures/stored-sign-in';
-import { memoryCredentialStore, pointAtCloud } from '../auth/test-fixtures/cloud-env';
-import { AuthConnectorService } from '../connector/auth-connector.service';
+import type { AuthPolicyService } from '../auth/auth-policy.service';
+import type { AuthService } from '../auth/auth.service';
+import { startAccountHome, type AccountHome } from '../connector/test-fixtures/account-home';
 import { CondaConnectorService } from '../connector/conda-connector.service';
-import { startBundledConnector, type TestHome } from '../connector/test-fixtures/bundled-connector';
+import type { TestHome } from '../connector/test-fixtures/bundled-connector';
 import { registerWindowForIPC } from '../ipc/window-registry';
-import { ConfigManager } from '../services/config-manager.service';
-import { SecretStorageService } from '../services/secret-storage.service';
-import { logger } from '../utils/logger';
 import { CVEService, type CVEKeySource } from './cve.service';
 
 const REPORT_PATH = '/api/v1/cves-report';
 
 let cloud: RunningCloud;
 let home: TestHome;
-let policyFolder: string;
+let account: AccountHome | undefined;
 let policy: AuthPolicyService;
 let auth: AuthService;
 let conda: CondaConnectorService;
 let window: MemoryWindow;
-let restoreCloudUrl: () => void = () => {};
-const credentials = new Map<string, string>();
 const at = { sci: '', lab: '', clean: '', bare: '', missing: '' };
 
 async function createEnvironment(name: string, packages: string[]): Promise<string> {
@@ -61,29 +52,8 @@ const empty = {
 };
 
 beforeAll(async () => {
-  cloud = await startCloud();
-  // Before the connector starts: it gets the connector keys from the stand-in through this address.
-  restoreCloudUrl = pointAtCloud(cloud.url);
-  home = await startBundledConnector();
-  policyFolder = mkdtempSync(join(tmpdir(), 'lv-cve-policy-'));
-  policy = AuthPolicyService.getInstance({ policyFolder });
-  await policy.initialize();
-  const secrets = new SecretStorageService({
-    safeStorage: new WebSafeStorage(
-      () => memoryCredentialStore(() => credentials),
-      () => 'lumivera-desktop',
-      logger.tagged('safe-storage'),
-    ),
-  });
-  await storeSignIn(policy, secrets);
-  auth = new AuthService(secrets, ConfigManager.getInstance(), policy, undefined, {
-    detectSystem: async () => ({ os: 'test-os' }),
-  });
-  await auth.initialize();
-  auth.setTelemetryService({ sendEvent: async () => {} });
-  const keys = new AuthConnectorService(policy);
-  auth.setAuthConnectorService(keys);
-  await keys.ensureApiKey(auth);
+  account = await startAccountHome({ policyPrefix: 'lv-cve-policy-', signedIn: true });
+  ({ cloud, home, policy, auth } = account);
   conda = new CondaConnectorService();
   await conda.initialized;
   at.sci = await createEnvironment('sci', ['python', 'numpy=1.26.4', 'pandas=2.2.2']);
@@ -102,11 +72,7 @@ beforeAll(async () => {
 }, 300_000);
 
 afterAll(async () => {
-  await auth?.beforeQuit();
-  await home?.dispose();
-  await cloud?.close();
-  restoreCloudUrl();
-  if (policyFolder) rmSync(policyFolder, { recursive: true, force: true });
+  await account?.dispose();
 });
 
 afterEach(() => {

@@ -5,18 +5,10 @@ import { existsSync, mkdirSync, mkdtempSync, readFileSync, readdirSync, rmSync, 
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startCloud, type RunningCloud } from '../../../../../platform/cloud/server.mjs';
-import { AuthPolicyService } from '../../../main/auth/auth-policy.service';
-import { AuthService } from '../../../main/auth/auth.service';
-import { memoryCredentialStore, pointAtCloud } from '../../../main/auth/test-fixtures/cloud-env';
-import { storeSignIn } from '../../../main/auth/test-fixtures/stored-sign-in';
-import { AuthConnectorService } from '../../../main/connector/auth-connector.service';
-import { startBundledConnector, type TestHome } from '../../../main/connector/test-fixtures/bundled-connector';
-import { ConfigManager } from '../../../main/services/config-manager.service';
-import { SecretStorageService } from '../../../main/services/secret-storage.service';
-import { logger } from '../../../main/utils/logger';
+import type { AuthService } from '../../../main/auth/auth.service';
+import { startAccountHome, type AccountHome } from '../../../main/connector/test-fixtures/account-home';
+import type { TestHome } from '../../../main/connector/test-fixtures/bundled-connector';
 import { getAssetPath, getLogsPath } from '../../../main/utils/paths';
-import { WebSafeStorage } from '../../../shell/web/safe-storage';
 import {
   AssistantServer,
   ASSISTANT_API_KEY_VARIABLE,
@@ -25,12 +17,9 @@ import {
   runtimeEnvironment,
 } from './assistant-server';
 
-let cloud: RunningCloud;
 let home: TestHome;
-let policyFolder: string;
+let account: AccountHome | undefined;
 let auth: AuthService;
-let restoreCloudUrl: () => void = () => {};
-const credentials = new Map<string, string>();
 let completeSetup: () => void = () => {};
 const setupDone = new Promise<void>((done) => (completeSetup = done));
 
@@ -62,39 +51,19 @@ async function withEnvironment<T>(variables: Record<string, string>, body: () =>
 }
 
 beforeAll(async () => {
-  cloud = await startCloud();
-  restoreCloudUrl = pointAtCloud(cloud.url);
-  home = await startBundledConnector({ condaInstallation: false });
-  policyFolder = mkdtempSync(join(tmpdir(), 'lv-assistant-policy-'));
-  const policy = AuthPolicyService.getInstance({ policyFolder });
-  await policy.initialize();
-  const secrets = new SecretStorageService({
-    safeStorage: new WebSafeStorage(
-      () => memoryCredentialStore(() => credentials),
-      () => 'lumivera-desktop',
-      logger.tagged('safe-storage'),
-    ),
+  account = await startAccountHome({
+    policyPrefix: 'lv-assistant-policy-',
+    signedIn: true,
+    connector: { condaInstallation: false },
   });
-  await storeSignIn(policy, secrets);
-  auth = new AuthService(secrets, ConfigManager.getInstance(), policy, undefined, {
-    detectSystem: async () => ({ os: 'test-os' }),
-  });
-  await auth.initialize();
-  auth.setTelemetryService({ sendEvent: async () => {} });
-  const keys = new AuthConnectorService(policy);
-  auth.setAuthConnectorService(keys);
-  await keys.ensureApiKey(auth);
+  ({ home, auth } = account);
   // The first-run set-up has not completed until the test says so.
   AssistantServer.configure({ whenSetupComplete: () => setupDone });
 }, 300_000);
 
 afterAll(async () => {
   await AssistantServer.stop();
-  await auth?.beforeQuit();
-  await home?.dispose();
-  await cloud?.close();
-  restoreCloudUrl();
-  if (policyFolder) rmSync(policyFolder, { recursive: true, force: true });
+  await account?.dispose();
 });
 
 describe('AssistantServer', () => {
