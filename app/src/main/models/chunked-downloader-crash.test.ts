@@ -2,76 +2,34 @@
 // moment, or stopped by a disk without room, goes on from its files, asks only for the
 // bytes they lack and ends with the verified file and nothing else.
 import { spawn } from 'node:child_process';
-import { createHash, randomBytes } from 'node:crypto';
+import { createHash } from 'node:crypto';
 import { once } from 'node:events';
 import { existsSync, readFileSync, readdirSync, statSync } from 'node:fs';
-import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
-import { createServer, type Server } from 'node:http';
-import { tmpdir } from 'node:os';
+import { mkdir } from 'node:fs/promises';
 import { join } from 'node:path';
-import express from 'express';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { signedDownloadRoutes, startObjectStore, type ObjectStore } from '../../../../platform/cloud/object-store.mjs';
+import { afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import type { ObjectStore } from '../../../../platform/cloud/object-store.mjs';
 import type { DownloadHelperSavedState, DownloadHelperState, LocalModelFile } from '../../shared/types/models';
 import { mountTmpfs, type MountedTmpfs } from '../test-fixtures/tmpfs';
 import { DownloadHelper, MERGING_SUFFIX, type DownloadHelperActions } from './chunked-downloader';
+import { SOURCE_FILE, SOURCE_MODEL, SOURCE_TOKEN, useDownloadSource } from './test-fixtures/download-source';
 import type { DownloaderChildSetUp, KillPoint } from './test-fixtures/downloader-child';
 
-const MODEL = '11111111-2222-4333-8444-555555555555';
-const FILE = '99999999-8888-4777-8666-555555555555';
-const TOKEN = 'test-access-token';
+const MODEL = SOURCE_MODEL;
+const FILE = SOURCE_FILE;
+const TOKEN = SOURCE_TOKEN;
 const CHUNK = 1024 * 1024;
 // 25 parts, the last one short.
 const SIZE = 24 * CHUNK + 12_345;
 
+const download = useDownloadSource({ size: SIZE, prefix: 'downloader-crash-' });
 let store: ObjectStore;
-let catalog: Server;
 let base: string;
 let sha256: string;
-let sourceDir: string;
 let dir: string;
 
-beforeAll(async () => {
-  sourceDir = await mkdtemp(join(tmpdir(), 'downloader-crash-source-'));
-  const source = randomBytes(SIZE);
-  sha256 = createHash('sha256').update(source).digest('hex');
-  const sourcePath = join(sourceDir, 'model.gguf');
-  await writeFile(sourcePath, source);
-  store = await startObjectStore();
-  const app = express();
-  app.use(
-    signedDownloadRoutes({
-      verifyAccessToken: async (token) => {
-        if (token !== TOKEN) throw Object.assign(new Error('bad token'), { status: 401 });
-      },
-      objectStore: store,
-      catalog: () => ({
-        file: (model, file) =>
-          model === MODEL && file === FILE ? { path: sourcePath, size_bytes: SIZE, sha256 } : undefined,
-        member: () => undefined,
-      }),
-    }),
-  );
-  catalog = createServer(app).listen(0, '127.0.0.1');
-  await once(catalog, 'listening');
-  base = `http://127.0.0.1:${(catalog.address() as { port: number }).port}/api/ai/model`;
-});
-
-afterAll(async () => {
-  await store.close();
-  catalog.close();
-  await rm(sourceDir, { recursive: true, force: true });
-});
-
-beforeEach(async () => {
-  dir = await mkdtemp(join(tmpdir(), 'downloader-crash-'));
-  store.reset();
-});
-
-afterEach(async () => {
-  store.releaseStalls();
-  await rm(dir, { recursive: true, force: true });
-});
+beforeAll(() => ({ store, base, sha256 } = download));
+beforeEach(() => ({ dir } = download));
 
 function input(downloadPath: string): DownloadHelperState {
   return {

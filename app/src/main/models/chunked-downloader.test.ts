@@ -1,84 +1,38 @@
-import { createHash, randomBytes } from 'node:crypto';
-import { once } from 'node:events';
 import { existsSync } from 'node:fs';
-import { mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promises';
-import { createServer, type Server } from 'node:http';
-import { tmpdir } from 'node:os';
+import { readdir, readFile } from 'node:fs/promises';
 import { join } from 'node:path';
-import express from 'express';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { signedDownloadRoutes, startObjectStore, type ObjectStore } from '../../../../platform/cloud/object-store.mjs';
+import { beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import type { ObjectStore } from '../../../../platform/cloud/object-store.mjs';
 import type { DownloadHelperState, LocalModelFile } from '../../shared/types/models';
 import { logger } from '../utils/logger';
 import { assertTokenAddress, DownloadHelper, type DownloadHelperActions } from './chunked-downloader';
+import { SOURCE_FILE, SOURCE_MODEL, SOURCE_TOKEN, useDownloadSource } from './test-fixtures/download-source';
 
-const MODEL = '11111111-2222-4333-8444-555555555555';
-const FILE = '99999999-8888-4777-8666-555555555555';
+const MODEL = SOURCE_MODEL;
+const FILE = SOURCE_FILE;
 const COLLECTION = '77777777-6666-4555-8444-333333333333';
 const MEMBER = 'model part 1.bin';
-const TOKEN = 'test-access-token';
+const TOKEN = SOURCE_TOKEN;
 const catalogRequests: Array<{ path: string; version: string | undefined }> = [];
 const CHUNK = 64 * 1024;
 // Five parts, the last one short.
 const SIZE = 4 * CHUNK + 123;
 
+const download = useDownloadSource({
+  size: SIZE,
+  prefix: 'downloader-',
+  member: { collection: COLLECTION, name: MEMBER },
+  onCatalogRequest: (request) =>
+    catalogRequests.push({ path: request.originalUrl, version: request.get('X-Lumivera-Api-Version') }),
+});
 let store: ObjectStore;
-let catalog: Server;
 let base: string;
 let source: Buffer;
 let sha256: string;
-let sourceDir: string;
 let dir: string;
 
-beforeAll(async () => {
-  sourceDir = await mkdtemp(join(tmpdir(), 'downloader-source-'));
-  source = randomBytes(SIZE);
-  sha256 = createHash('sha256').update(source).digest('hex');
-  const sourcePath = join(sourceDir, 'model.gguf');
-  await writeFile(sourcePath, source);
-  store = await startObjectStore();
-  const app = express();
-  app.use((request, _response, next) => {
-    catalogRequests.push({ path: request.originalUrl, version: request.get('X-Lumivera-Api-Version') });
-    next();
-  });
-  app.use(
-    signedDownloadRoutes({
-      verifyAccessToken: async (token) => {
-        if (token !== TOKEN) throw Object.assign(new Error('bad token'), { status: 401 });
-      },
-      objectStore: store,
-      catalog: () => ({
-        file: (model, file) =>
-          model === MODEL && file === FILE ? { path: sourcePath, size_bytes: SIZE, sha256 } : undefined,
-        member: (model, collection, name) =>
-          model === MODEL && collection === COLLECTION && name === MEMBER
-            ? { path: sourcePath, size_bytes: SIZE, sha256 }
-            : undefined,
-      }),
-    }),
-  );
-  catalog = createServer(app).listen(0, '127.0.0.1');
-  await once(catalog, 'listening');
-  const { port } = catalog.address() as { port: number };
-  base = `http://127.0.0.1:${port}/api/ai/model`;
-});
-
-afterAll(async () => {
-  await store.close();
-  catalog.close();
-  await rm(sourceDir, { recursive: true, force: true });
-});
-
-beforeEach(async () => {
-  dir = await mkdtemp(join(tmpdir(), 'downloader-'));
-  store.reset();
-});
-
-afterEach(async () => {
-  store.releaseStalls();
-  await rm(dir, { recursive: true, force: true });
-});
+beforeAll(() => ({ store, base, source, sha256 } = download));
+beforeEach(() => ({ dir } = download));
 
 function input(patch: Partial<DownloadHelperState> = {}, checksum = sha256): DownloadHelperState {
   return {
