@@ -1,9 +1,28 @@
+import { readFileSync } from 'node:fs';
+import { createRequire } from 'node:module';
 import { resolve } from 'node:path';
-import { defineConfig } from 'vite';
+import { defineConfig, type Plugin } from 'vite';
+
+const require = createRequire(import.meta.url);
+
+/**
+ * The crash-reporting SDK's replay compression worker as a file of our own
+ * pages, so the page's policy needs no worker made from a blob.
+ */
+function replayWorker(): Plugin {
+  return {
+    name: 'lumivera-replay-worker',
+    apply: 'build',
+    generateBundle() {
+      const source = readFileSync(require.resolve('@sentry/replay/worker-bundler'), 'utf8');
+      this.emitFile({ type: 'asset', fileName: 'replay-worker.js', source });
+    },
+  };
+}
 
 // The window's pages. The shell serves `dist/renderer` and puts the bridge
 // script in front of every page's own scripts.
-export default defineConfig({
+export default defineConfig(({ command }) => ({
   root: resolve(import.meta.dirname, 'app/src/renderer'),
   base: './',
   publicDir: false,
@@ -23,7 +42,13 @@ export default defineConfig({
       },
     },
   },
+  plugins: [replayWorker()],
   esbuild: { jsx: 'automatic' },
-  // Fixed at build time; scripts/build.mjs checks the value.
-  define: { __LUMIVERA_BUILD_MODE__: JSON.stringify(process.env.LUMIVERA_BUILD_MODE || 'development') },
-});
+  define: {
+    // Fixed at build time; scripts/build.mjs checks the value.
+    __LUMIVERA_BUILD_MODE__: JSON.stringify(process.env.LUMIVERA_BUILD_MODE || 'development'),
+    __LUMIVERA_DEV_SERVER__: JSON.stringify(command === 'serve'),
+    // Replays compress in the worker file above; the SDK's built-in copy is left out.
+    __SENTRY_EXCLUDE_REPLAY_WORKER__: 'true',
+  },
+}));

@@ -364,6 +364,8 @@ describe('web shell with a page in a browser', () => {
     }
     const csp = await tab.evaluate(async () => (await fetch(location.href)).headers.get('content-security-policy'));
     expect(csp).toContain("script-src 'self'");
+    expect(csp).toContain("worker-src 'self'");
+    expect(csp).not.toMatch(/(?:worker|script|default)-src[^;]*blob:/);
     expect(csp).toContain(`connect-src 'self' ws://127.0.0.1:${port}`);
   });
 

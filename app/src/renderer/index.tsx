@@ -4,6 +4,7 @@ import { StrictMode, lazy, Suspense, useSyncExternalStore, type ComponentType } 
 import { flushSync } from 'react-dom';
 import { createRoot } from 'react-dom/client';
 import { App } from './app';
+import { startCrashReporting } from './app/crash-reporting';
 import { createListenerHost } from './app/listener-host';
 import { initializeEventListeners } from './listeners';
 import { createLogger } from './utils/logger';
@@ -36,6 +37,9 @@ function Root() {
 }
 
 const log = createLogger('entry');
+
+// Nothing waits for crash reporting; it logs its own failures.
+void startCrashReporting();
 
 const element = document.getElementById('root');
 if (element) {

@@ -174,6 +174,8 @@ export class PageServer {
     return [
       "default-src 'self'",
       "script-src 'self'",
+      // Crash reporting's replay compression runs in a worker file of our own pages, never one made from a blob.
+      "worker-src 'self'",
       ['connect-src', "'self'", `ws://127.0.0.1:${this.port}`, ...(this.options.connectOrigins ?? [])].join(' '),
       "style-src 'self' 'unsafe-inline'",
       "img-src 'self' data: blob:",
