@@ -34,6 +34,10 @@ export function useChatDrawer(): ChatDrawerState {
   return useSyncExternalStore(subscribe, () => drawer);
 }
 
+export function openChatDrawer(): void {
+  update({ open: true });
+}
+
 export function closeChatDrawer(): void {
   update({ open: false });
 }

@@ -29,6 +29,8 @@ export interface APIStoreModule {
   setPort(port: string): void;
   setApiKey(apiKey: string): void;
   setServerLogs(lines: string[]): void;
+  /** Empties the log lines the single-server page shows. */
+  clearServerLogs(): void;
   setSelectedServerModel(model: LocalModel | undefined): void;
   setSelectedServerFile(file: LocalModelFile | undefined): void;
   setServerFileOptions(files: LocalModelFile[]): void;
@@ -63,6 +65,7 @@ export const api: StoreModule<APIStoreModule> = (set, get) => ({
   setPort: (port) => set({ port }),
   setApiKey: (apiKey) => set({ apiKey }),
   setServerLogs: (serverLogs) => set({ serverLogs }),
+  clearServerLogs: () => set({ serverLogs: [] }),
   setSelectedServerModel: (selectedServerModel) => set({ selectedServerModel }),
   setSelectedServerFile: (selectedServerFile) => set({ selectedServerFile }),
   setServerFileOptions: (serverFileOptions) => set({ serverFileOptions }),
