@@ -1,7 +1,7 @@
 import { existsSync } from 'node:fs';
 import { createServer as createHttpServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import { createServer, type Server } from 'node:https';
-import type { AddressInfo } from 'node:net';
+import { createServer as createTcpServer, type AddressInfo, type Socket } from 'node:net';
 import { join } from 'node:path';
 import { generate } from 'selfsigned';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
@@ -127,6 +127,42 @@ describe('the connector client', () => {
       expect(failure).toMatchObject({ code, status, body, operation: 'conda.install', changing: true });
     }
     handler.current = (_, __, response) => answerJson(response, 200, { ok: true });
+  });
+
+  it('gives up on a listener that never answers after its time limit, naming the address', async () => {
+    const held = new Set<Socket>();
+    const silent = createTcpServer((socket) => held.add(socket));
+    await new Promise<void>((done) => silent.listen(0, '127.0.0.1', done));
+    const port = (silent.address() as AddressInfo).port;
+    try {
+      for (const url of [`https://127.0.0.1:${port}/api/`, `http://127.0.0.1:${port}/api/`]) {
+        const started = Date.now();
+        const failure = (await createConnectorClient({ url, ca: tls.cert, timeoutMs: 300 })
+          .conda.info({})
+          .catch((e: unknown) => e)) as ConnectorRequestError;
+        expect(failure).toBeInstanceOf(ConnectorRequestError);
+        expect(failure).toMatchObject({
+          code: 'ETIMEDOUT',
+          operation: 'conda.info',
+          message: `Connector request conda.info failed: the connector at ${new URL(url).origin} did not answer within 300 ms`,
+        });
+        expect(isServerConnectionError(failure)).toBe(true);
+        expect(Date.now() - started).toBeLessThan(3000);
+      }
+    } finally {
+      for (const socket of held) socket.destroy();
+      await new Promise((done) => silent.close(done));
+    }
+  });
+
+  it('keeps an answer that comes within the time limit', async () => {
+    handler.current = (_, __, response) => setTimeout(() => answerJson(response, 200, { late: true }), 100);
+    try {
+      const client = createConnectorClient({ url: running.base, ca: tls.cert, timeoutMs: 2000 });
+      expect(await client.conda.info({})).toEqual({ late: true });
+    } finally {
+      handler.current = (_, __, response) => answerJson(response, 200, { ok: true });
+    }
   });
 });
 

@@ -64,6 +64,11 @@ export interface ConnectorClientOptions {
   apiKey?: string;
   /** PEM certificate accepted as the only trust anchor of HTTPS connections. */
   ca?: string;
+  /**
+   * Longest wait for a whole answer, in ms; past it the request is given up
+   * with the code `ETIMEDOUT`. No limit when absent: installs and plans may take long.
+   */
+  timeoutMs?: number;
 }
 
 type Operation<Req, Res> = (request: Req) => Promise<Res>;
@@ -190,6 +195,21 @@ export function createConnectorClient(options: ConnectorClientOptions): Client {
         );
       }
       outgoing.on('error', fail);
+      if (options.timeoutMs !== undefined) {
+        const limit = options.timeoutMs;
+        const timer = setTimeout(() => {
+          const error = new ConnectorRequestError(
+            `Connector request ${operation} failed: the connector at ${base.origin} did not answer within ${limit} ms`,
+            'ETIMEDOUT',
+            operation,
+            changing,
+          );
+          reject(error);
+          outgoing.destroy(error);
+        }, limit);
+        timer.unref();
+        outgoing.on('close', () => clearTimeout(timer));
+      }
       outgoing.end(text);
     });
   };

@@ -8,7 +8,7 @@ import { describeError } from '../utils/error-text';
 import { logger } from '../utils/logger';
 import type { ResultPromise } from '../utils/process-runner';
 import { delay } from '../utils/time';
-import { getClient } from './connector-client';
+import { clientOptionsFor, createConnectorClient } from './connector-client';
 import { getConnectorConfig, type ConnectorConfig } from './connector-config';
 import { ConnectorServerError, ConnectorServerErrorType, describeProcessError } from './connector-errors';
 import { CONNECTOR_MARKER_PACKAGE, getConnectorInstallArgs } from './connector-packages';
@@ -21,6 +21,8 @@ const log = logger.tagged('connector.server');
 export const CONNECTOR_SERVER_CHANNEL_WORD = 'connector-server';
 export const SERVER_TIMEOUT_MS = 60_000;
 export const READY_POLL_INTERVAL_MS = 200;
+/** Longest wait for one readiness probe: a listener that takes the port and never answers must not hold up the start. */
+export const READY_PROBE_TIMEOUT_MS = 5000;
 export const STOP_TIMEOUT_MS = 5000;
 /** Most bytes of the connector's output kept per stream; it is collected, not logged. */
 export const CONNECTOR_OUTPUT_BUFFER = 1024 * 1024;
@@ -205,14 +207,21 @@ export class ConnectorServer {
     });
     const state = this.state;
     state.process = command;
-    void command.outcome.then(async (outcome) => {
-      if (state.process === command) state.process = undefined;
-      if (!outcome.ok && !state.stopped.has(command)) {
-        state.processFailure = await failureOf(command);
-        log.warn(`connector process ${outcome.pid ?? ''} ended: ${describeProcessError(state.processFailure)}`);
-      }
-      this.broadcast('ready', false);
-    });
+    void command.outcome
+      .then(async (outcome) => {
+        if (state.process === command) state.process = undefined;
+        if (!outcome.ok && !state.stopped.has(command)) {
+          state.processFailure = await failureOf(command);
+          // The message sends the user to the logs: the connector's own last words go there.
+          const output = outcome.outputTail.trim();
+          log.warn(
+            `connector process ${outcome.pid ?? ''} ended: ${describeProcessError(state.processFailure)}` +
+              (output ? ` Its last output:\n${output}` : ''),
+          );
+        }
+        this.broadcast('ready', false);
+      })
+      .catch((error: unknown) => log.warn(`handling the end of the connector process failed: ${describeError(error)}`));
 
     const ready = await this.ready();
     if (!command.isRunning() && !state.stopped.has(command)) {
@@ -237,7 +246,8 @@ export class ConnectorServer {
       this.broadcast('ready', false);
       return false;
     }
-    const client = await getClient();
+    const client = createConnectorClient({ ...clientOptionsFor(config), timeoutMs: READY_PROBE_TIMEOUT_MS });
+    const ours = this.state.process;
     const deadline = Date.now() + timeoutMs;
     for (;;) {
       try {
@@ -245,7 +255,13 @@ export class ConnectorServer {
         this.broadcast('ready', true);
         return true;
       } catch (error) {
-        log.debug(`connector not ready yet: ${describeError(error)}`);
+        log.debug(`connector not ready yet: ${error instanceof Error ? error.message : describeError(error)}`);
+      }
+      // Our own connector has ended (it could not listen, say): whatever holds the port is not it, and
+      // the start reports the connector's own failure.
+      if (ours && !ours.isRunning()) {
+        this.broadcast('ready', false);
+        return false;
       }
       if (Date.now() + READY_POLL_INTERVAL_MS > deadline) break;
       await delay(READY_POLL_INTERVAL_MS);

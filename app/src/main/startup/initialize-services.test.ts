@@ -1,4 +1,5 @@
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { createServer, type Socket } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
@@ -13,7 +14,8 @@ import { AuthService } from '../auth/auth.service';
 import { AuthConnectorService } from '../connector/auth-connector.service';
 import { EnvironmentSetupService } from '../conda/environment-setup.service';
 import { CONNECTOR_MARKER_PACKAGE } from '../connector/connector-packages';
-import { ConnectorServer } from '../connector/connector-server';
+import { getConnectorConfig } from '../connector/connector-config';
+import { ConnectorServer, READY_PROBE_TIMEOUT_MS } from '../connector/connector-server';
 import { TestHome } from '../connector/test-fixtures/bundled-connector';
 import { MambaService } from '../conda/mamba.service';
 import { registerWindowForIPC } from '../ipc/window-registry';
@@ -122,15 +124,43 @@ describe('initializeServices', () => {
     expect(await invoke('cve', 'whenReady')).toBeUndefined();
     expect(await invoke('applications', 'whenReady')).toBeUndefined();
 
-    // Signed out: the connector holds no key and none can be made; that is only a one-line warning.
+    // Signed out: the connector holds no key and none can be made; that is only a one-line warning. (The log
+    // sink is the process's: work an earlier test's start-up left running may add lines of its own.)
     await expect
-      .poll(() =>
-        home.lines('warn').find((line) => line.startsWith('[initialize-services] ensureApiKey failed at startup:')),
-      )
-      .toBe(
+      .poll(() => home.lines('warn'))
+      .toContain(
         '[initialize-services] ensureApiKey failed at startup: MissingStoredCredentialsError: No stored credentials found',
       );
   }, 120_000);
+
+  it('gets past a listener that takes the connector port and never answers, and says the connector did not start', async () => {
+    const port = (await getConnectorConfig()).server!.port;
+    const held = new Set<Socket>();
+    const silent = createServer((socket) => held.add(socket));
+    await new Promise<void>((done) => silent.listen(port, '127.0.0.1', done));
+    try {
+      await initializeServices();
+      expect(loaderEvents().at(-1)).toEqual(['app-loader_loadMessage', 'Starting Lumivera Desktop...']);
+      expect(home.logs.some((l) => l.level === 'info' && l.message.startsWith('[Startup] === Summary'))).toBe(true);
+      // The probe gave up on the silent port, and our connector's own failure is what the user reads.
+      expect(held.size).toBeGreaterThan(0);
+      expect(ConnectorServer.pid()).toBeUndefined();
+      expect(window.sentOn('error-channel')).toContainEqual([
+        'ERROR',
+        'Failed to start lumivera-connector server: the process exited unexpectedly (exit code 1) — check the application logs for details.',
+      ]);
+      // ... where the connector's own reason is.
+      expect(
+        home.lines('warn').some((line) => /connector process \d+ ended: .*Its last output:\n.*EADDRINUSE/s.test(line)),
+      ).toBe(true);
+      expect(
+        home.lines('debug').some((line) => line.includes(`did not answer within ${READY_PROBE_TIMEOUT_MS} ms`)),
+      ).toBe(true);
+    } finally {
+      for (const socket of held) socket.destroy();
+      await new Promise((done) => silent.close(done));
+    }
+  }, 180_000);
 
   it('leaves the window on the loader with the policy message when the sign-in policy is invalid', async () => {
     writeFileSync(join(policyFolder, 'sign-in-policy.json'), JSON.stringify({ lumiveraDomain: 42 }));
