@@ -475,6 +475,7 @@ describe('stopping commands', () => {
     expect(signals).toEqual([
       `[micromamba] Sent SIGINT to subprocess ${pid}`,
       `[micromamba] Sent SIGTERM to subprocess ${pid}`,
+      `[micromamba] Sent SIGCONT to subprocess ${pid}`,
       `[micromamba] Sent SIGKILL to subprocess ${pid}`,
     ]);
     await command.outcome;
@@ -503,6 +504,7 @@ describe('stopping commands', () => {
     expect(signals).toEqual([
       `[micromamba] Sent SIGINT to subprocess ${pid}`,
       `[micromamba] Sent SIGTERM to subprocess ${pid}`,
+      `[micromamba] Sent SIGCONT to subprocess ${pid}`,
     ]);
     expect(harness.lines('debug')).toContain(`[micromamba] Terminating command ${command.spawnargs.join(' ')}`);
     expect(service.getRunningCommands()).toEqual([]);

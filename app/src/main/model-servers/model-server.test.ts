@@ -10,6 +10,7 @@ import { ModelServer } from './model-server';
 import {
   childPids,
   ggufModelFile,
+  groupPids,
   LLAMA_SERVER_MISSING,
   LlamaEnvironment,
   waitFor,
@@ -258,6 +259,44 @@ describe.skipIf(LLAMA_SERVER_MISSING)('a model server', () => {
     expect(statuses.slice(2)).toEqual(after);
     // An errored server stays errored once its process is gone.
     expect(server.status).toBe(after.at(-1)![0]);
+  });
+
+  it.each([
+    { by: 'its stop', end: (server: ModelServer) => server.stop() },
+    {
+      by: 'the quit of the micromamba service',
+      end: async (server: ModelServer, mamba: typeof env.mamba) => {
+        await mamba.beforeQuit();
+        expect(server.status).not.toBe(ModelServerStatus.RUNNING);
+      },
+    },
+  ])('ends a stopped (SIGSTOP) llama-server and its whole process group by $by', async ({ end }) => {
+    const mamba = env.newMambaService();
+    await mamba.initialize();
+    const server = new ModelServer(mamba, {
+      logsDir: env.logsDir,
+      modelFile: env.modelFile(),
+      serverParams: { host: '127.0.0.1', port: await findFreePort() },
+      loadParams: { ctx_size: 256 },
+      inferParams: { threads: 2 },
+      metaData: { tag: 'chat' },
+    });
+    await server.start();
+    const pid = server.serverProcessId!;
+    const group = mamba.getRunningCommands().at(-1)!.pid!;
+    expect(groupPids(group)).toContain(pid);
+    process.kill(pid, 'SIGSTOP');
+    try {
+      await waitFor(() => processState(pid) === 'T', 'the stop');
+      await end(server, mamba);
+      await waitFor(() => groupPids(group).length === 0, 'the end of the process group', 5000);
+      // It was continued and took its SIGTERM: not left for the forced kill at the end of the wait.
+      expect(env.lines('error')).not.toContain(`[llama-cpp-server] Error stopping API Server: ${group}`);
+      expect(env.lines('debug')).not.toContain(`[process-runner] Sent SIGKILL to subprocess ${group}`);
+      expect(await isPortFree(server.port)).toBe(true);
+    } finally {
+      if (groupPids(group).includes(pid)) process.kill(pid, 'SIGKILL');
+    }
   });
 
   it('turns stopped without an event when the health re-check of a running server fails', async () => {

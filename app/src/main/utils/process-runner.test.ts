@@ -274,17 +274,25 @@ describe('terminateSubprocess', () => {
       what: 'a process that ignores SIGINT gets SIGTERM after the graceful time',
       handlers: `process.on('SIGINT', () => {})`,
       options: {},
-      sent: ['SIGINT', 'SIGTERM'],
+      sent: ['SIGINT', 'SIGTERM', 'SIGCONT'],
     },
     {
       what: 'skipping the graceful stop sends SIGTERM at once',
       handlers: `process.on('SIGINT', () => {})`,
       options: { skipGraceful: true },
-      sent: ['SIGTERM'],
+      sent: ['SIGTERM', 'SIGCONT'],
     },
-  ])('$what', async ({ handlers, options, sent }) => {
+    {
+      what: 'a stopped process is continued after SIGTERM, and ends on it',
+      handlers: `process.on('SIGINT', () => {})`,
+      options: {},
+      stopped: true,
+      sent: ['SIGINT', 'SIGTERM', 'SIGCONT'],
+    },
+  ])('$what', async ({ handlers, options, sent, stopped }) => {
     const { command, ready } = startWaiting(handlers);
     await ready;
+    if (stopped) process.kill(command.pid!, 'SIGSTOP');
     const stop = new Error('stopped');
     const ended = await terminateSubprocess(
       command,
@@ -357,7 +365,8 @@ describe('terminateSubprocess', () => {
       expect(answer).toBe(ended);
       // The parent ended on SIGINT at once; the stop went on for the rest of its group.
       expect((await command.outcome).termination).toEqual({ kind: 'exit', exitCode: 0 });
-      const sent = lines.filter((line) => line.includes(`to subprocess ${command.pid}`));
+      // SIGCONT follows SIGTERM only while some member is left to get it, which a quick end may not leave.
+      const sent = lines.filter((line) => line.includes(`to subprocess ${command.pid}`) && !line.includes('SIGCONT'));
       expect(sent).toEqual(signals.map((signal) => `[process-runner] Sent ${signal} to subprocess ${command.pid}`));
       await expect.poll(() => isProcessAlive(pid)).toBe(false);
       expect(command.isGroupRunning()).toBe(false);

@@ -673,7 +673,8 @@ async function endsWithin(command: ResultPromise, ms: number): Promise<boolean> 
 /**
  * Stops a process and its group: the graceful stop, then after
  * `gracefulTimeout` the forced one; outside Windows SIGINT to the process,
- * then SIGTERM to its whole group (both carrying `error`), on Windows
+ * then SIGTERM to its whole group (both carrying `error`) and SIGCONT after it, so that a stopped
+ * process acts on them; on Windows
  * `taskkill /PID <pid> /T /F` both times. Answers true when the process and everything left in its group
  * ended before `timeout` ran out; when they did not, the group is killed with
  * SIGKILL and the answer is false.
@@ -735,7 +736,11 @@ export async function terminateSubprocess(
     windows ? sendTaskkill(gracefulTimeout) : command.isRunning() && sendSignal('SIGINT', 'process');
   const forcedStop = async (): Promise<void> => {
     if (windows) await sendTaskkill(Math.max(0, timeout - (Date.now() - startedAt)));
-    else sendSignal('SIGTERM', 'group');
+    else {
+      sendSignal('SIGTERM', 'group');
+      // A stopped process (SIGSTOP, a terminal's stop) only acts on its signals once it is continued.
+      if (command.kill('SIGCONT', undefined, 'group')) log.debug(`Sent SIGCONT to subprocess ${pid}`);
+    }
   };
 
   const stop = async (): Promise<void> => {

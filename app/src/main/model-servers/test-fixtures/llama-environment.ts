@@ -142,6 +142,21 @@ export function childPids(parent: number): number[] {
   return pids;
 }
 
+/** Process ids in the process group `pgid`, zombies included, read from /proc. */
+export function groupPids(pgid: number): number[] {
+  const pids: number[] = [];
+  for (const name of readdirSync('/proc')) {
+    if (!/^\d+$/.test(name)) continue;
+    try {
+      const stat = readFileSync(`/proc/${name}/stat`, 'utf8');
+      if (Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[2]) === pgid) pids.push(Number(name));
+    } catch {
+      // The process ended while the list was read.
+    }
+  }
+  return pids;
+}
+
 /** The command line of a running process, one entry per argument. */
 export function processArgs(pid: number): string[] {
   return readFileSync(`/proc/${pid}/cmdline`, 'utf8').split('\0').filter(Boolean);
