@@ -1,4 +1,4 @@
-import { Badge as MantineBadge, Loader as MantineLoader, Progress } from '@mantine/core';
+import { Alert as MantineAlert, Badge as MantineBadge, Loader as MantineLoader, Progress } from '@mantine/core';
 import type { ReactNode } from 'react';
 import { Icon } from './icon';
 import { kitColor, type FillMode, type ThemeColor } from './kit-props';
@@ -90,5 +90,24 @@ export function ProgressBar({ value, themeColor = 'primary', label = 'Progress',
       aria-label={label}
       aria-valuenow={known ? Math.round(clamped) : undefined}
     />
+  );
+}
+
+export interface AlertProps {
+  children: ReactNode;
+  title?: ReactNode;
+  themeColor?: ThemeColor;
+  /** Font Awesome name of the icon at the start; a warning sign by default. */
+  icon?: string;
+  className?: string;
+  'data-qa-id'?: string;
+}
+
+/** A message that stays in the page's flow (not a toast), announced to assistive technology. */
+export function Alert({ children, themeColor = 'error', icon = 'triangle-exclamation', ...rest }: AlertProps) {
+  return (
+    <MantineAlert {...rest} role="alert" variant="light" color={kitColor(themeColor)} icon={<Icon name={icon} />}>
+      {children}
+    </MantineAlert>
   );
 }

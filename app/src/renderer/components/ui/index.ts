@@ -23,7 +23,16 @@ export { Tabs, type TabItem, type TabsProps } from './tabs';
 export { DropDownButton, Menu, type DropDownButtonProps, type MenuEntry, type MenuItem, type MenuProps } from './menu';
 export { DIALOG_OVERLAY_CLASS, Dialog, Drawer, type DialogProps, type DrawerProps } from './dialog';
 export { Tooltip, type TooltipPosition, type TooltipProps, type TooltipShowOption } from './tooltip';
-export { Badge, Loader, ProgressBar, type BadgeProps, type LoaderProps, type ProgressBarProps } from './feedback';
+export {
+  Alert,
+  Badge,
+  Loader,
+  ProgressBar,
+  type AlertProps,
+  type BadgeProps,
+  type LoaderProps,
+  type ProgressBarProps,
+} from './feedback';
 export { NotificationArea, Notice, type NoticeProps, type NotificationAreaProps } from './notification-area';
 export { FileDrop, pathForFile, type DroppedFile, type FileDropProps } from './file-drop';
 export { Slider, type SliderMark, type SliderProps } from './slider';

@@ -1,23 +1,33 @@
+import type { PreferredPackageChannel } from '../../../../shared/types/channels';
 import type { Passport } from '../../../../shared/types/passport';
 
-export type PreferredPackageChannel = 'defaults' | 'conda-forge';
+export type { PreferredPackageChannel };
 
+/** What the first-sign-in channel check knows so far. */
 export interface ChannelSelectionGateInput {
+  /** The value of the channel-choice flag. */
   channelSelectionEnabled: boolean;
+  /** The signed-in account; none until its passport is in the store. */
   passport: Passport | null | undefined;
+  /** The two channel settings, given only once both have been read. */
   config?: {
     preferredPackageChannel: PreferredPackageChannel | null | undefined;
     channelSelectionPending: boolean | null | undefined;
   };
 }
 
-export type ChannelSelectionGateResult = 'skip' | 'wait-passport' | 'read-config' | 'show';
+/** `show` brings up the channel dialog; `skip` means none is needed; the other two ask for more input. */
+export type ChannelSelectionGateResult = 'wait-passport' | 'read-config' | 'skip' | 'show';
 
-/** Whether the first-sign-in channel dialog is due. */
-export function resolveChannelSelectionGate(input: ChannelSelectionGateInput): ChannelSelectionGateResult {
-  if (!input.channelSelectionEnabled) return 'skip';
-  if (!input.passport) return 'wait-passport';
-  if (!input.config) return 'read-config';
-  if (input.config.preferredPackageChannel == null && input.config.channelSelectionPending === true) return 'show';
-  return 'skip';
+/** Whether the channel dialog shows, or what must be known first to decide. */
+export function resolveChannelSelectionGate({
+  channelSelectionEnabled,
+  passport,
+  config,
+}: ChannelSelectionGateInput): ChannelSelectionGateResult {
+  if (!channelSelectionEnabled) return 'skip';
+  if (!passport) return 'wait-passport';
+  if (!config) return 'read-config';
+  const noChannelYet = config.preferredPackageChannel === undefined || config.preferredPackageChannel === null;
+  return noChannelYet && config.channelSelectionPending === true ? 'show' : 'skip';
 }
