@@ -28,17 +28,29 @@ describe('resolveChannelSelectionGate', () => {
     ['flag off, nothing known', { channelSelectionEnabled: false, passport: null }, 'skip'],
     ['flag off, a pending first sign-in', { channelSelectionEnabled: false, passport, config: pending }, 'skip'],
     ['flag on, no passport', { channelSelectionEnabled: true, passport: null }, 'wait-passport'],
-    ['flag on, no passport, settings read', { channelSelectionEnabled: true, passport: undefined, config: pending }, 'wait-passport'],
+    [
+      'flag on, no passport, settings read',
+      { channelSelectionEnabled: true, passport: undefined, config: pending },
+      'wait-passport',
+    ],
     ['flag on, passport, settings not read', { channelSelectionEnabled: true, passport }, 'read-config'],
     ['pending, no channel (none)', { channelSelectionEnabled: true, passport, config: pending }, 'show'],
     [
       'pending, no channel (null)',
-      { channelSelectionEnabled: true, passport, config: { preferredPackageChannel: null, channelSelectionPending: true } },
+      {
+        channelSelectionEnabled: true,
+        passport,
+        config: { preferredPackageChannel: null, channelSelectionPending: true },
+      },
       'show',
     ],
     [
       'pending, a channel already stored',
-      { channelSelectionEnabled: true, passport, config: { preferredPackageChannel: 'defaults', channelSelectionPending: true } },
+      {
+        channelSelectionEnabled: true,
+        passport,
+        config: { preferredPackageChannel: 'defaults', channelSelectionPending: true },
+      },
       'skip',
     ],
     [
@@ -52,7 +64,11 @@ describe('resolveChannelSelectionGate', () => {
     ],
     [
       'not pending',
-      { channelSelectionEnabled: true, passport, config: { preferredPackageChannel: undefined, channelSelectionPending: false } },
+      {
+        channelSelectionEnabled: true,
+        passport,
+        config: { preferredPackageChannel: undefined, channelSelectionPending: false },
+      },
       'skip',
     ],
     [

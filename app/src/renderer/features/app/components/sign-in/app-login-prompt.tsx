@@ -1,4 +1,68 @@
-/** The sign-in screen for a signed-out user. */
+import { useEffect, useRef } from 'react';
+import { Alert, Button } from '../../../../components/ui';
+import { promptSignIn, trackLoginPaneShown } from '../../../auth';
+import { SignInBrand, SignInScreen } from './sign-in-brand';
+import { storeTosAcceptanceInBackground, TosRow, useStoredTosState } from './tos-terms';
+
+const OPEN_OUTSIDE_ICON = 'arrow-up-right-from-square';
+
+/** The sign-in screen: the beta terms must be ticked before signing in or registering in the system browser. */
 export function AppLoginPrompt() {
-  return <div data-qa-id="app-login-prompt" />;
+  const [tosState, setTosState] = useStoredTosState();
+  const accepted = tosState === 'accepted';
+
+  const reported = useRef(false);
+  useEffect(() => {
+    if (reported.current) return;
+    reported.current = true;
+    void trackLoginPaneShown();
+  }, []);
+
+  const onTosChange = (checked: boolean) => {
+    setTosState(checked ? 'accepted' : 'not-accepted');
+    storeTosAcceptanceInBackground(checked);
+  };
+
+  return (
+    <SignInScreen waves data-qa-id="app-login-prompt">
+      <div className="sign-in-card">
+        <SignInBrand />
+        <p className="sign-in-tagline" data-qa-id="do-more-tagline">
+          <span>A complete desktop experience</span>
+          <span>that works locally and securely.</span>
+        </p>
+        <TosRow state={tosState} onChange={onTosChange} checkboxQaId="tos-checkbox" />
+        {tosState === 'not-accepted' && (
+          <Alert data-qa-id="tos-signin-error">Accept Lumivera Desktop Beta ToS to sign in</Alert>
+        )}
+        <div className="sign-in-actions">
+          <Button
+            themeColor="primary"
+            size="large"
+            fullWidth
+            endIcon={OPEN_OUTSIDE_ICON}
+            disabled={!accepted}
+            data-qa-id="sign-in-button"
+            onClick={() => promptSignIn('login_prompt', 'login')}
+          >
+            Sign In
+          </Button>
+          <div className="sign-in-register">
+            <span>Don&apos;t have an account?</span>
+            <Button
+              fillMode="flat"
+              themeColor="primary"
+              size="small"
+              endIcon={OPEN_OUTSIDE_ICON}
+              disabled={!accepted}
+              data-qa-id="registration-button"
+              onClick={() => promptSignIn('login_prompt', 'registration')}
+            >
+              Get Started
+            </Button>
+          </div>
+        </div>
+      </div>
+    </SignInScreen>
+  );
 }

@@ -1,0 +1,40 @@
+import type { CSSProperties, ReactNode } from 'react';
+import { LumiveraLogo } from '../../../../components/logo/lumivera-logo';
+import { cn } from '../../../../components/ui';
+import waves from './wave-background.svg';
+import './sign-in.css';
+
+/** The maker's logo beside the word "Desktop"; the large form sets a divider between them. */
+export function SignInBrand({ large = false }: { large?: boolean }) {
+  return (
+    <div className={cn('sign-in-brand', large && 'sign-in-brand--large')}>
+      <LumiveraLogo data-qa-id="lumivera-logo" />
+      {large && <span className="sign-in-brand-divider" aria-hidden="true" />}
+      <span className="sign-in-app-name" data-qa-id="app-name">
+        Desktop
+      </span>
+    </div>
+  );
+}
+
+export interface SignInScreenProps {
+  children: ReactNode;
+  /** Draws the wave graphic behind the content. */
+  waves?: boolean;
+  'data-qa-id': string;
+}
+
+/** The full-window frame of a screen shown instead of the shell; its root carries the loaded mark. */
+export function SignInScreen({ children, waves: withWaves = false, 'data-qa-id': qaId }: SignInScreenProps) {
+  const style = withWaves ? ({ '--sign-in-waves': `url("${waves}")` } as CSSProperties) : undefined;
+  return (
+    <div
+      className={cn('sign-in-screen', withWaves && 'sign-in-screen--waves')}
+      style={style}
+      data-app-loaded="true"
+      data-qa-id={qaId}
+    >
+      {children}
+    </div>
+  );
+}
