@@ -15,7 +15,7 @@ export const SIMPLE_ENV_FEATURES = [
   { label: 'Launch Jupyter', icon: 'rocket' },
 ] as const;
 
-// TEMPORARY until the set-up bar's highlights land.
+// The secure workspace's highlights, as the first-run set-up bar rotates them.
 const SECURE_ENV_FEATURES = [
   { label: 'Manage conda environments', icon: 'cubes' },
   { label: 'CVEs', icon: 'shield-halved' },
