@@ -108,7 +108,8 @@ export function Tooltip({
           const titled = target.closest<HTMLElement>(`[title], [${TITLE_ASIDE}]`);
           if (titled && root.contains(titled)) element = titled;
         }
-        return { element, text: content };
+        // The element's own title is moved aside too, so the browser shows no second tooltip.
+        return { element, text: content, title: titleOf(element) ?? undefined };
       }
       let element: HTMLElement | null = target;
       if (parentTitle) {
