@@ -47,6 +47,9 @@ export default defineConfig(({ command }) => ({
   define: {
     // Fixed at build time; scripts/build.mjs checks the value.
     __LUMIVERA_BUILD_MODE__: JSON.stringify(process.env.LUMIVERA_BUILD_MODE || 'development'),
+    __LUMIVERA_APP_VERSION__: JSON.stringify(
+      (JSON.parse(readFileSync(resolve(import.meta.dirname, 'package.json'), 'utf8')) as { version: string }).version,
+    ),
     __LUMIVERA_DEV_SERVER__: JSON.stringify(command === 'serve'),
     // Replays compress in the worker file above; the SDK's built-in copy is left out.
     __SENTRY_EXCLUDE_REPLAY_WORKER__: 'true',

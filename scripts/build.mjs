@@ -1,7 +1,7 @@
 // Builds what the application runs: the bridge script, the window's pages,
 // the main process and the local API's OpenAPI document.
 // `node scripts/build.mjs [bridge|renderer|main|api-docs]...`
-import { existsSync } from 'node:fs';
+import { existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { build as esbuild } from 'esbuild';
 import { build as viteBuild } from 'vite';
@@ -13,7 +13,9 @@ const buildMode = process.env.LUMIVERA_BUILD_MODE || 'development';
 if (!['development', 'beta', 'production'].includes(buildMode)) {
   throw new Error(`LUMIVERA_BUILD_MODE must be development, beta or production, not '${buildMode}'`);
 }
-const define = { __LUMIVERA_BUILD_MODE__: JSON.stringify(buildMode) };
+// The application's version, written in beside it.
+const { version } = JSON.parse(readFileSync(join(root, 'package.json'), 'utf8'));
+const define = { __LUMIVERA_BUILD_MODE__: JSON.stringify(buildMode), __LUMIVERA_APP_VERSION__: JSON.stringify(version) };
 
 const targets = {
   async bridge() {

@@ -53,12 +53,15 @@ describe('getBuildMode', () => {
         bundle: true,
         format: 'esm',
         platform: 'node',
-        define: { __LUMIVERA_BUILD_MODE__: JSON.stringify('beta') },
+        define: { __LUMIVERA_BUILD_MODE__: JSON.stringify('beta'), __LUMIVERA_APP_VERSION__: JSON.stringify('4.5.6') },
         logLevel: 'silent',
       });
       vi.stubEnv('NODE_ENV', 'production');
+      vi.stubEnv('npm_package_version', '9.9.9');
       const bundled = (await import(pathToFileURL(outfile).href)) as typeof import('./build-settings');
       expect(bundled.getBuildMode()).toBe('beta');
+      // The version beside it comes from the define, not from the environment.
+      expect(bundled.getAppVersion()).toBe('4.5.6');
       expect(bundled.getConstants().AUTH_URI).toContain('stage');
     } finally {
       await rm(folder, { recursive: true, force: true });

@@ -15,6 +15,8 @@ export type BuildMode = 'development' | 'beta' | 'production';
 // and the bridge, Vite `define` for the window); undefined in runs straight
 // from the sources (tests, scripts).
 declare const __LUMIVERA_BUILD_MODE__: string | undefined;
+// The application's version from package.json, written in beside the build mode.
+declare const __LUMIVERA_APP_VERSION__: string | undefined;
 
 export const BUILD_MODES: readonly BuildMode[] = ['development', 'beta', 'production'];
 
@@ -82,6 +84,15 @@ export function getBuildMode(): BuildMode {
   if (built === undefined) return readEnvironment('NODE_ENV') === 'production' ? 'production' : 'development';
   if (!isBuildMode(built)) throw new Error(`Unknown build mode "${String(built)}": expected ${BUILD_MODES.join(', ')}`);
   return built;
+}
+
+/**
+ * The version the running code was built as. A run from the sources has none
+ * written in: npm's package version when npm started it, else "0.0.0".
+ */
+export function getAppVersion(): string {
+  const built = typeof __LUMIVERA_APP_VERSION__ === 'undefined' ? undefined : __LUMIVERA_APP_VERSION__;
+  return built || readEnvironment('npm_package_version') || '0.0.0';
 }
 
 /**
