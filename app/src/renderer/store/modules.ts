@@ -17,6 +17,7 @@ import { createEnvSetupSlice } from './slices/env-setup';
 import { loader } from './slices/loader';
 import { notifications } from './slices/notifications';
 import { sysinfo } from './slices/sysinfo';
+import { transitionConfig } from './slices/transition-config';
 import { userconfig } from './slices/userconfig';
 import type { AnyStoreModule } from './types';
 
@@ -57,4 +58,5 @@ export const modules: readonly AnyStoreModule[] = [
   betaFeatures,
   environments,
   applicationsStore,
+  transitionConfig,
 ];

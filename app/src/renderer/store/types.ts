@@ -15,6 +15,7 @@ import type { EnvSetupStoreModule } from './slices/env-setup';
 import type { LoaderStoreModule } from './slices/loader';
 import type { NotificationsStoreModule } from './slices/notifications';
 import type { SysInfoStoreModule } from './slices/sysinfo';
+import type { TransitionConfigStoreModule } from './slices/transition-config';
 import type { UserConfigStoreModule } from './slices/userconfig';
 
 /**
@@ -37,7 +38,8 @@ export type Store = APIStoreModule &
   UserConfigStoreModule &
   BetaFeaturesStoreModule &
   EnvironmentStoreModule &
-  ApplicationsStoreModule;
+  ApplicationsStoreModule &
+  TransitionConfigStoreModule;
 
 /**
  * One slice creator: called once with set (merge an update, or change a draft
