@@ -734,8 +734,11 @@ export class ModelServerManager
   async stopCurrentModelServer(): Promise<CurrentModelServerStatus> {
     const address = currentServerAddress(this.currentModelServerConfig);
     const status = await this.getServerStatus(address.port);
+    // A process that no longer answers (held by SIGSTOP, hung) counts as stopped, yet still holds the port: it is ended too.
+    const unanswering =
+      status === ModelServerStatus.STOPPED && this.live.portServerMap.get(address.port)?.processRunning;
     if (
-      status === ModelServerStatus.STOPPED ||
+      (status === ModelServerStatus.STOPPED && !unanswering) ||
       status === ModelServerStatus.ERRORED ||
       status === ModelServerStatus.UNAVAILABLE
     ) {

@@ -91,6 +91,11 @@ export class ModelServer extends EventEmitter<ModelServerEvents> {
     return this.processId;
   }
 
+  /** Whether its process still runs, whether or not it answers. */
+  get processRunning(): boolean {
+    return this.server.isRunning();
+  }
+
   get tag(): string {
     return this.config.metaData.tag;
   }

@@ -5,7 +5,9 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Model } from '../../../shared/types/models';
 import { until } from '../../models/test-fixtures/manager-suite';
 import { ProtocolService } from '../../services/protocol.service';
-import { findFreePort } from '../../utils/free-port';
+import { SERVER_REQUEST_TIMEOUT_MS } from '../../model-servers/llama-server-http';
+import { childPids, groupPids } from '../../model-servers/test-fixtures/llama-environment';
+import { findFreePort, isPortFree } from '../../utils/free-port';
 import { useApiRun } from '../test-fixtures/api-env';
 
 const run = useApiRun();
@@ -178,6 +180,59 @@ describe('model tools', () => {
     expect(stopped.stoppedAt).toBeDefined();
     expect(await run.servers.getServerStatus(port)).not.toBe('running');
   }, 120_000);
+});
+
+describe('model-server tools over a llama-server stopped or killed from outside', () => {
+  // Each tool answers within the health request's time-out and the stop that follows, never hangs; a
+  // server that no longer answers is ended, not left holding its port, and a start replaces it.
+  it.each([
+    {
+      signal: 'SIGSTOP',
+      tool: 'stop_current_model_server',
+      answer: { status: 'stopped', stoppedAt: expect.any(String) },
+    },
+    {
+      signal: 'SIGSTOP',
+      tool: 'start_current_model_server',
+      answer: { status: 'running', startedAt: expect.any(String) },
+    },
+    { signal: 'SIGKILL', tool: 'stop_current_model_server', answer: { status: 'errored' } },
+    {
+      signal: 'SIGKILL',
+      tool: 'start_current_model_server',
+      answer: { status: 'running', startedAt: expect.any(String) },
+    },
+  ] as const)(
+    '$signal, then $tool answers $answer.status',
+    async ({ signal, tool, answer }) => {
+      const brindle = await run.catalogModel(BRINDLE);
+      const file = await run.download(BRINDLE);
+      const port = await findFreePort();
+      await json('start_current_model_server', { modelId: brindle.id, fileId: file.id, port });
+      await until(async () => (await run.servers.getServerStatus(port)) === 'running', 'running', 60_000);
+      const pid = (await run.servers.getServers({ port }))[0]!.serverProcessId!;
+      const group = run.mamba.getRunningCommands().find((command) => childPids(command.pid!).includes(pid))!.pid!;
+      process.kill(pid, signal);
+      try {
+        // A killed process is noticed by its end; a stopped one only by a request that gets no answer.
+        if (signal === 'SIGKILL') {
+          await until(async () => (await run.servers.getServers({ port }))[0]?.status === 'errored', 'errored');
+        }
+        const started = Date.now();
+        const result = (await json(tool)) as Record<string, unknown>;
+        expect(Date.now() - started).toBeLessThan(SERVER_REQUEST_TIMEOUT_MS + 10_000);
+        expect(result).toEqual({ host: '127.0.0.1', port, modelFileName: file.name, ...answer });
+        // The server that stopped answering is gone with its whole process group.
+        await until(async () => groupPids(group).length === 0, 'the end of the old process group', 10_000);
+        expect(await run.servers.getServerStatus(port)).toBe(answer.status);
+      } finally {
+        if (groupPids(group).includes(pid)) process.kill(pid, 'SIGKILL');
+        await json('stop_current_model_server');
+      }
+      expect(await isPortFree(port)).toBe(true);
+    },
+    120_000,
+  );
 });
 
 describe('navigation tools', () => {
