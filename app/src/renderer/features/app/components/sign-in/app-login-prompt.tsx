@@ -1,6 +1,7 @@
 import { useEffect, useRef } from 'react';
 import { Alert, Button } from '../../../../components/ui';
 import { promptSignIn, trackLoginPaneShown } from '../../../auth';
+import { EnvSetupProgressBar } from '../env-setup';
 import { SignInBrand, SignInScreen } from './sign-in-brand';
 import { storeTosAcceptanceInBackground, TosRow, useStoredTosState } from './tos-terms';
 
@@ -63,6 +64,7 @@ export function AppLoginPrompt() {
           </div>
         </div>
       </div>
+      <EnvSetupProgressBar location="pre-login" />
     </SignInScreen>
   );
 }

@@ -3,6 +3,7 @@ import { Alert, Badge, Button, Icon } from '../../../../components/ui';
 import { normalizeError } from '../../../../services/error-values';
 import { createLogger } from '../../../../utils/logger';
 import { promptSignIn, trackPreLoginScreenShown } from '../../../auth';
+import { EnvSetupProgressBar, SECURE_ENV_FEATURES } from '../env-setup';
 import { SignInBrand, SignInScreen } from './sign-in-brand';
 import { storeTosAcceptance, TosRow, useStoredTosState, type TosState } from './tos-terms';
 
@@ -13,15 +14,6 @@ export const SIMPLE_ENV_FEATURES = [
   { label: 'Create environments', icon: 'cubes' },
   { label: 'Install packages', icon: 'box-open' },
   { label: 'Launch Jupyter', icon: 'rocket' },
-] as const;
-
-// The secure workspace's highlights, as the first-run set-up bar rotates them.
-const SECURE_ENV_FEATURES = [
-  { label: 'Manage conda environments', icon: 'cubes' },
-  { label: 'CVEs', icon: 'shield-halved' },
-  { label: 'Local LLM models', icon: 'microchip' },
-  { label: 'Applications management', icon: 'table-cells-large' },
-  { label: 'Experimental features', icon: 'flask' },
 ] as const;
 
 export interface AppPreLoginScreenProps {
@@ -115,6 +107,7 @@ export function AppPreLoginScreen({ onContinueWithoutSignIn }: AppPreLoginScreen
           </section>
         </div>
       </div>
+      <EnvSetupProgressBar location="pre-login" />
     </SignInScreen>
   );
 }
