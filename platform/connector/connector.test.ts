@@ -305,10 +305,18 @@ describe('connector stand-in: the interface', () => {
     expect(answer.body.code).toBe(code);
   });
 
-  it('answers GET on an operation with 405, a foreign Host with 421, and GET /api/ with its operations', async () => {
+  it('answers GET on an operation with 405, a foreign Host with 421, a page (any Origin) with 403, and GET /api/ with its operations', async () => {
     expect((await send(connector, 'GET', 'conda/info')).status).toBe(405);
     const foreign = await send(connector, 'POST', 'conda/info', { body: '{}', headers: { Host: 'evil.example:80' } });
     expect(foreign.status).toBe(421);
+    for (const origin of ['https://evil.example', new URL(connector.url).origin, 'null']) {
+      const page = await send(connector, 'POST', 'conda/info', { body: '{}', headers: { Origin: origin } });
+      expect({ origin, status: page.status, code: page.body.code }).toEqual({
+        origin,
+        status: 403,
+        code: 'connector:request:origin',
+      });
+    }
     const index = await send(connector, 'GET', '/api/');
     expect(index.status).toBe(200);
     expect(index.body.operations).toEqual(

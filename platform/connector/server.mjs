@@ -163,6 +163,15 @@ export function createConnectorServer(settings, options = {}) {
           }),
         );
       }
+      // No page is served here, so a request carrying an Origin comes from a web page elsewhere: refused,
+      // before the key is looked at.
+      if (request.headers.origin !== undefined) {
+        return fail(
+          new ConnectorError('connector:request:origin', 'Requests from web pages are not accepted', {
+            status: 403,
+          }),
+        );
+      }
       if (settings.apiKey !== null) {
         const given = request.headers['x-api-key'];
         if (given === undefined)

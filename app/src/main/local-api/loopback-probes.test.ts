@@ -1,25 +1,153 @@
 /**
- * Every loopback port of the main process, probed as a web page and as curl
- * would: a foreign Host and a foreign Origin are refused, and a request with
- * the right Host but no credentials, where credentials are due, is answered
- * 401 or 403. The test prints the table of ports and probes.
+ * Every loopback port of the application and its children (the shell's window
+ * server, the local API, MCP, the sign-in callback, the connector, a model
+ * server), probed as a web page and as curl would: a foreign Host and a
+ * foreign Origin are refused even with the right credentials, and a request
+ * with the right Host but no credentials, where credentials are due, is
+ * answered 401 or 403. The test prints the table of ports and probes.
  */
+import { spawn } from 'node:child_process';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { request as httpRequest } from 'node:http';
+import { request as httpsRequest } from 'node:https';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
+import { generate } from 'selfsigned';
 import { describe, expect, it } from 'vitest';
+import { BRIDGE_PATH } from '../../shared/ipc/shell-ops';
+import { createWebShell, type WebShell } from '../../shell/web/web-shell';
 import { createOAuthCallbackServer } from '../auth/callback-server';
 import { LLAMA_SERVER_MISSING } from '../model-servers/test-fixtures/llama-environment';
 import { findFreePort } from '../utils/free-port';
-import { sendRequest, useApiRun } from './test-fixtures/api-env';
+import { useApiRun } from './test-fixtures/api-env';
 
 const run = useApiRun();
 const BRINDLE = 'Brindle-Coder-1.5B';
 const BRINDLE_Q6 = 'brindle-coder-1.5b-Q6_K.gguf';
+const repo = resolve(import.meta.dirname, '../../../..');
+const quiet = { error: () => {}, warn: () => {}, info: () => {}, debug: () => {} };
 
 interface Target {
   name: string;
   port: number;
   path: string;
+  /** HTTPS trusting only this certificate; plain HTTP when absent. */
+  ca?: string;
+  /** Headers that make a request credentialed; they go with the foreign probes too, which must be refused all the same. */
+  credentials?: Record<string, string>;
   /** The status of a request with the right Host and no credentials; absent where none are due. */
   uncredentialed?: number;
+  /** The refusal of a foreign Host; 403 unless given. */
+  foreignHost?: number;
+}
+
+/** One GET with exactly these headers (Host included); the answer's status. */
+function probeStatus(target: Target, headers: Record<string, string>): Promise<number> {
+  const send = target.ca ? httpsRequest : httpRequest;
+  return new Promise((done, fail) => {
+    const call = send(
+      {
+        host: '127.0.0.1',
+        port: target.port,
+        method: 'GET',
+        path: target.path,
+        headers,
+        ca: target.ca,
+        servername: 'localhost',
+      },
+      (answer) => {
+        answer.resume();
+        answer.on('end', () => done(answer.statusCode ?? 0));
+        answer.on('error', fail);
+      },
+    );
+    call.on('error', fail);
+    call.end();
+  });
+}
+
+/** The window server of a headless shell with one window waiting, and the session cookie its launch address gives. */
+async function startShell(folder: string): Promise<{ shell: WebShell; port: number; cookie: string }> {
+  const shell = createWebShell({
+    name: 'lv-probes',
+    headless: true,
+    home: folder,
+    appData: join(folder, 'config'),
+    env: { ...process.env, HOME: folder },
+    pagesDir: join(repo, 'dist/renderer'),
+    bridgeScript: join(repo, 'dist/bridge/bridge.js'),
+    log: quiet,
+    announce: () => {},
+    exit: () => {},
+  });
+  await shell.app.whenReady();
+  const window = shell.createWindow({ role: 'main', width: 800, height: 600 });
+  // No browser attaches here, so the page never finishes loading; the shell's dispose ends the wait.
+  window.loadPage('index.html').catch((error: unknown) => quiet.debug(String(error)));
+  const launch = new URL(shell.getLaunchUrl(window)!);
+  const port = Number(launch.port);
+  const cookie = await new Promise<string>((done, fail) => {
+    const call = httpRequest(
+      { host: '127.0.0.1', port, path: `${launch.pathname}${launch.search}`, headers: { host: launch.host } },
+      (answer) => {
+        answer.resume();
+        const set = answer.headers['set-cookie']?.[0];
+        if (answer.statusCode === 303 && set) done(set.split(';')[0]!);
+        else fail(new Error(`the launch address answered ${answer.statusCode}`));
+      },
+    );
+    call.on('error', fail);
+    call.end();
+  });
+  return { shell, port, cookie };
+}
+
+/** The connector program as the application starts it (HTTPS with its certificate, the key in its environment). */
+async function startConnector(folder: string, apiKey: string): Promise<{ port: number; ca: string; stop: () => void }> {
+  const pems = await generate([{ name: 'commonName', value: 'localhost' }], {
+    keySize: 2048,
+    algorithm: 'sha256',
+    extensions: [
+      {
+        name: 'subjectAltName',
+        altNames: [
+          { type: 2, value: 'localhost' },
+          { type: 7, ip: '127.0.0.1' },
+        ],
+      },
+    ],
+  });
+  writeFileSync(join(folder, 'api.cert'), pems.cert, { mode: 0o600 });
+  writeFileSync(join(folder, 'api.key'), pems.private, { mode: 0o600 });
+  const child = spawn(
+    process.execPath,
+    [
+      join(repo, 'platform/connector/main.mjs'),
+      'http',
+      'server',
+      '--host',
+      '127.0.0.1',
+      '--port',
+      '0',
+      '--ssl',
+      join(folder, 'api.cert'),
+      join(folder, 'api.key'),
+      '--state-dir',
+      join(folder, 'state'),
+    ],
+    { env: { ...process.env, LUMIVERA_CONNECTOR_HTTP_API_KEY: apiKey }, stdio: ['ignore', 'pipe', 'pipe'] },
+  );
+  let output = '';
+  const port = await new Promise<number>((done, fail) => {
+    child.stdout.setEncoding('utf8').on('data', (chunk: string) => {
+      output += chunk;
+      const match = /listening at https:\/\/127\.0\.0\.1:(\d+)\//.exec(output);
+      if (match) done(Number(match[1]));
+    });
+    child.stderr.setEncoding('utf8').on('data', (chunk: string) => (output += chunk));
+    child.on('exit', (code) => fail(new Error(`the connector exited with ${code}: ${output}`)));
+  });
+  return { port, ca: pems.cert, stop: () => child.kill('SIGTERM') };
 }
 
 describe.skipIf(LLAMA_SERVER_MISSING)('loopback ports', () => {
@@ -60,33 +188,69 @@ describe.skipIf(LLAMA_SERVER_MISSING)('loopback ports', () => {
       isPendingState: () => false,
     });
     await callback.open();
+    const folder = mkdtempSync(join(tmpdir(), 'lv-probes-'));
+    const shell = await startShell(folder);
+    const connectorKey = 'probe-connector-key-9c2f';
+    const connector = await startConnector(folder, connectorKey);
     try {
       const targets: Target[] = [
-        { name: 'local API', port: run.port, path: '/api/servers', uncredentialed: 401 },
+        {
+          name: 'shell (windows)',
+          port: shell.port,
+          path: BRIDGE_PATH,
+          credentials: { cookie: shell.cookie },
+          uncredentialed: 403,
+          foreignHost: 421,
+        },
+        {
+          name: 'local API',
+          port: run.port,
+          path: '/api/servers',
+          credentials: { authorization: `Bearer ${run.key}` },
+          uncredentialed: 401,
+        },
         { name: 'MCP', port: run.port, path: '/api/mcp/health' },
         { name: 'sign-in callback', port: callback.getPort(), path: '/auth/oidc?code=c&state=s' },
-        { name: 'model server', port: modelPort, path: '/v1/models', uncredentialed: 401 },
+        {
+          name: 'connector',
+          port: connector.port,
+          path: '/api/',
+          ca: connector.ca,
+          credentials: { 'x-api-key': connectorKey },
+          uncredentialed: 401,
+          foreignHost: 421,
+        },
+        {
+          name: 'model server',
+          port: modelPort,
+          path: '/v1/models',
+          credentials: { authorization: 'Bearer probe-key-5d1e' },
+          uncredentialed: 401,
+        },
       ];
       const rows: Record<string, string | number>[] = [];
       for (const target of targets) {
         const own = `127.0.0.1:${target.port}`;
-        const probe = (headers: Record<string, string>) =>
-          sendRequest(target.port, 'GET', target.path, { headers, authorization: null }).then(
-            (answer) => answer.status,
-          );
-        const foreignHost = await probe({ host: `attacker.example:${target.port}` });
-        const foreignOrigin = await probe({ host: own, origin: 'https://attacker.example' });
-        const noCredentials = await probe({ host: own });
+        const credentials = target.credentials ?? {};
+        const foreignHost = await probeStatus(target, { ...credentials, host: `attacker.example:${target.port}` });
+        const foreignOrigin = await probeStatus(target, {
+          ...credentials,
+          host: own,
+          origin: 'https://attacker.example',
+        });
+        const noCredentials = await probeStatus(target, { host: own });
+        const credentialed = await probeStatus(target, { ...credentials, host: own });
         rows.push({
           port: target.name,
           number: target.port,
           'foreign Host': foreignHost,
           'foreign Origin': foreignOrigin,
           'right Host, no credentials': noCredentials,
+          'right Host, credentials': credentialed,
         });
         expect({ target: target.name, foreignHost, foreignOrigin }).toEqual({
           target: target.name,
-          foreignHost: 403,
+          foreignHost: target.foreignHost ?? 403,
           foreignOrigin: 403,
         });
         if (target.uncredentialed !== undefined) {
@@ -95,11 +259,19 @@ describe.skipIf(LLAMA_SERVER_MISSING)('loopback ports', () => {
             noCredentials: target.uncredentialed,
           });
         } else expect(noCredentials).toBeLessThan(500);
+        // The refusals above come from the Host and Origin, not from a request that would fail anyway.
+        expect({ target: target.name, credentialed: credentialed < 400 || target.path.startsWith('/auth/') }).toEqual({
+          target: target.name,
+          credentialed: true,
+        });
       }
       console.table(rows);
     } finally {
+      connector.stop();
+      await shell.shell.dispose();
       callback.close();
       await run.servers.stopServerById(serverId);
+      rmSync(folder, { recursive: true, force: true });
     }
   }, 120_000);
 });

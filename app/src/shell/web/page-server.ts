@@ -85,8 +85,8 @@ export function injectBridgeTag(html: string, attributes: Record<string, string>
 
 /**
  * The loopback HTTP + WebSocket server behind every window. Every request must
- * carry the run's session cookie and the exact Host; the socket upgrade also
- * the exact Origin and the key of a live window.
+ * carry the run's session cookie and the exact Host, and no Origin but its
+ * own; the socket upgrade also the exact Origin and the key of a live window.
  */
 export class PageServer {
   private readonly server: Server;
@@ -197,6 +197,13 @@ export class PageServer {
     if (!this.hostOk(req)) {
       this.options.log.warn(`[shell] refused a request with Host '${req.headers.host ?? ''}'`);
       this.plain(res, 421, 'Misdirected request');
+      return;
+    }
+    // Our pages send their own origin (module scripts, fonts) or none; any other is a page elsewhere.
+    const origin = req.headers.origin;
+    if (origin !== undefined && origin !== this.origin) {
+      this.options.log.warn(`[shell] refused a request with Origin '${origin}'`);
+      this.plain(res, 403, 'Forbidden');
       return;
     }
     if (req.method !== 'GET' && req.method !== 'HEAD') {
