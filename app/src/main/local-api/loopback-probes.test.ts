@@ -15,6 +15,7 @@ import { join, resolve } from 'node:path';
 import { generate } from 'selfsigned';
 import { describe, expect, it } from 'vitest';
 import { BRIDGE_PATH } from '../../shared/ipc/shell-ops';
+import type { ShellLogger } from '../../shell/shell-logger';
 import { createWebShell, type WebShell } from '../../shell/web/web-shell';
 import { createOAuthCallbackServer } from '../auth/callback-server';
 import { LLAMA_SERVER_MISSING } from '../model-servers/test-fixtures/llama-environment';
@@ -25,7 +26,7 @@ const run = useApiRun();
 const BRINDLE = 'Brindle-Coder-1.5B';
 const BRINDLE_Q6 = 'brindle-coder-1.5b-Q6_K.gguf';
 const repo = resolve(import.meta.dirname, '../../../..');
-const quiet = { error: () => {}, warn: () => {}, info: () => {}, debug: () => {} };
+const quiet: ShellLogger = { error: () => {}, warn: () => {}, info: () => {}, debug: () => {} };
 
 interface Target {
   name: string;
