@@ -1,6 +1,6 @@
 import { useNavigationTracking } from '../../features/analytics';
 
-/** Reports page changes to telemetry; renders nothing. */
+/** Reports every change of page of the whole shell; draws nothing. */
 export function NavigationTracker() {
   useNavigationTracking();
   return null;

@@ -46,6 +46,8 @@ export interface NewButtonDropdownProps {
   fillMode?: FillMode;
   className?: string;
   popupSettings?: PopupSettings;
+  /** The plus icon alone, for narrow places such as the collapsed navigation drawer. */
+  compact?: boolean;
 }
 
 /** A disabled item's label with its reason, shown on hover and keyboard focus. */
@@ -60,7 +62,13 @@ function SignInHint({ hint, children }: { hint: string; children: ReactNode }) {
 }
 
 /** The New menu: a model from the catalog, an environment, a chat and, with Quillmark on, an agent. */
-export function NewButtonDropdown({ themeColor, fillMode, className, popupSettings }: NewButtonDropdownProps) {
+export function NewButtonDropdown({
+  themeColor,
+  fillMode,
+  className,
+  popupSettings,
+  compact = false,
+}: NewButtonDropdownProps) {
   const navigate = useNavigate();
   const anonymous = useIsSignedOut();
   const connectorReady = useStore((state) => state.connectorState.ready);
@@ -137,7 +145,8 @@ export function NewButtonDropdown({ themeColor, fillMode, className, popupSettin
   return (
     <span className="new-dropdown" onClick={stopItemPresses}>
       <DropDownButton
-        text="New"
+        text={compact ? undefined : 'New'}
+        ariaLabel="New"
         icon="plus"
         iconStyle="solid"
         size="medium"

@@ -1,4 +1,11 @@
-import { Alert as MantineAlert, Badge as MantineBadge, Loader as MantineLoader, Progress } from '@mantine/core';
+import {
+  Alert as MantineAlert,
+  Avatar as MantineAvatar,
+  Badge as MantineBadge,
+  Loader as MantineLoader,
+  Progress,
+  Skeleton as MantineSkeleton,
+} from '@mantine/core';
 import type { ReactNode } from 'react';
 import { Icon } from './icon';
 import { kitColor, type FillMode, type ThemeColor } from './kit-props';
@@ -110,4 +117,42 @@ export function Alert({ children, themeColor = 'error', icon = 'triangle-exclama
       {children}
     </MantineAlert>
   );
+}
+
+export interface AvatarProps {
+  /** One to three letters shown in the badge. */
+  children: ReactNode;
+  size?: 'small' | 'medium' | 'large';
+  themeColor?: ThemeColor;
+  className?: string;
+  'data-qa-id'?: string;
+}
+
+/** A round badge with a person's initials. */
+export function Avatar({ children, size = 'medium', themeColor = 'primary', ...rest }: AvatarProps) {
+  return (
+    <MantineAvatar
+      {...rest}
+      radius="xl"
+      color={kitColor(themeColor)}
+      variant="filled"
+      size={size === 'small' ? 'sm' : size === 'large' ? 'lg' : 'md'}
+    >
+      {children}
+    </MantineAvatar>
+  );
+}
+
+export interface SkeletonProps {
+  height?: number | string;
+  width?: number | string;
+  /** A round placeholder (a picture). */
+  circle?: boolean;
+  className?: string;
+  'data-qa-id'?: string;
+}
+
+/** A placeholder in the shape of content that is still loading. */
+export function Skeleton({ circle, ...rest }: SkeletonProps) {
+  return <MantineSkeleton {...rest} circle={circle} animate />;
 }

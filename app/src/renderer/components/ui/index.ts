@@ -20,18 +20,38 @@ export {
   type TextFieldProps,
 } from './inputs';
 export { Tabs, type TabItem, type TabsProps } from './tabs';
-export { DropDownButton, Menu, type DropDownButtonProps, type MenuEntry, type MenuItem, type MenuProps } from './menu';
+export {
+  DropDownButton,
+  Menu,
+  type DropDownButtonProps,
+  type MenuContent,
+  type MenuEntry,
+  type MenuItem,
+  type MenuLabel,
+  type MenuProps,
+} from './menu';
+export {
+  NavDrawer,
+  NavDrawerEntry,
+  type NavDrawerEntryProps,
+  type NavDrawerItem,
+  type NavDrawerProps,
+} from './nav-drawer';
 export { DIALOG_OVERLAY_CLASS, Dialog, Drawer, type DialogProps, type DrawerProps } from './dialog';
 export { Tooltip, type TooltipPosition, type TooltipProps, type TooltipShowOption } from './tooltip';
 export {
   Alert,
+  Avatar,
   Badge,
   Loader,
   ProgressBar,
+  Skeleton,
   type AlertProps,
+  type AvatarProps,
   type BadgeProps,
   type LoaderProps,
   type ProgressBarProps,
+  type SkeletonProps,
 } from './feedback';
 export { NotificationArea, Notice, type NoticeProps, type NotificationAreaProps } from './notification-area';
 export { FileDrop, pathForFile, type DroppedFile, type FileDropProps } from './file-drop';

@@ -109,7 +109,10 @@ export function Checkbox({ onChange, ...rest }: CheckboxProps) {
   return <MantineCheckbox {...rest} onChange={(event) => onChange(event.currentTarget.checked)} />;
 }
 
-export type SwitchProps = ToggleProps;
+export interface SwitchProps extends ToggleProps {
+  /** Which side of the switch its label stands (right). */
+  labelPosition?: 'left' | 'right';
+}
 
 export function Switch({ onChange, ...rest }: SwitchProps) {
   return <MantineSwitch {...rest} onChange={(event) => onChange(event.currentTarget.checked)} />;

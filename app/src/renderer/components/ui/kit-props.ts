@@ -27,6 +27,12 @@ export interface PopupSettings {
   width?: number | 'target';
   /** Whether the pop-up fades in and out (yes). */
   animate?: boolean;
+  /**
+   * Draws the pop-up where its anchor is rather than at the end of the page
+   * (no); needed inside another pop-up, which would take a press on a pop-up
+   * of its own for a press outside and close.
+   */
+  inline?: boolean;
 }
 
 const COLORS: Record<ThemeColor, MantineColor> = {

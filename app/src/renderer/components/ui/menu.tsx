@@ -1,5 +1,5 @@
 import { Menu as MantineMenu } from '@mantine/core';
-import type { ReactElement, ReactNode } from 'react';
+import type { KeyboardEvent, ReactElement, ReactNode } from 'react';
 import { Button, IconButton, type ControlSize } from './button';
 import { Icon, type IconStyle } from './icon';
 import { cn } from './cn';
@@ -17,9 +17,71 @@ export interface MenuItem {
   /** Draws the item in the error colour (destructive actions). */
   danger?: boolean;
   'data-qa-id'?: string;
+  /**
+   * The item holds controls of its own (a switch): it is drawn as a box rather
+   * than a button, and Enter or Space on it still selects it.
+   */
+  holdsControls?: boolean;
 }
 
-export type MenuEntry = MenuItem | 'divider';
+/** A small heading between items; never selectable. */
+export interface MenuLabel {
+  kind: 'label';
+  key?: string;
+  label: ReactNode;
+}
+
+/** Content of its own between the items (a card, a full-width button); the menu does not treat it as an item. */
+export interface MenuContent {
+  kind: 'content';
+  key: string;
+  content: ReactNode;
+}
+
+export type MenuEntry = MenuItem | MenuLabel | MenuContent | 'divider';
+
+/** Enter and Space on an item drawn as a box select it, as they would a button. */
+function selectOnKey(event: KeyboardEvent<HTMLElement>): void {
+  if (event.target !== event.currentTarget || (event.key !== 'Enter' && event.key !== ' ')) return;
+  event.preventDefault();
+  event.currentTarget.click();
+}
+
+function drawEntry(item: MenuEntry, index: number): ReactNode {
+  if (item === 'divider') return <MantineMenu.Divider key={`divider-${index}`} />;
+  if ('kind' in item) {
+    if (item.kind === 'label')
+      return (
+        <MantineMenu.Label key={item.key ?? (typeof item.label === 'string' ? item.label : index)}>
+          {item.label}
+        </MantineMenu.Label>
+      );
+    return (
+      <div key={item.key} className="kit-menu-content">
+        {item.content}
+      </div>
+    );
+  }
+  const key = item.key ?? (typeof item.label === 'string' ? item.label : index);
+  const common = {
+    leftSection: item.icon ? <Icon name={item.icon} iconStyle={item.iconStyle} /> : undefined,
+    onClick: item.onSelect,
+    disabled: item.disabled,
+    color: item.danger ? 'red' : undefined,
+    'data-qa-id': item['data-qa-id'],
+  };
+  if (item.holdsControls)
+    return (
+      <MantineMenu.Item key={key} component="div" onKeyDown={selectOnKey} {...common}>
+        {item.label}
+      </MantineMenu.Item>
+    );
+  return (
+    <MantineMenu.Item key={key} {...common}>
+      {item.label}
+    </MantineMenu.Item>
+  );
+}
 
 export interface MenuProps {
   /** The element that opens the menu; it must take a ref (any kit button does). */
@@ -44,27 +106,12 @@ export function Menu({ trigger, items, popupSettings, opened, onOpenChange, disa
       width={popupSettings?.width}
       transitionProps={popupTransition(popupSettings)}
       classNames={popupSettings?.popupClass ? { dropdown: popupSettings.popupClass } : undefined}
-      withinPortal
+      withinPortal={!popupSettings?.inline}
     >
       <MantineMenu.Target>{trigger}</MantineMenu.Target>
       <MantineMenu.Dropdown>
         {header}
-        {items.map((item, index) =>
-          item === 'divider' ? (
-            <MantineMenu.Divider key={`divider-${index}`} />
-          ) : (
-            <MantineMenu.Item
-              key={item.key ?? (typeof item.label === 'string' ? item.label : index)}
-              leftSection={item.icon ? <Icon name={item.icon} iconStyle={item.iconStyle} /> : undefined}
-              onClick={item.onSelect}
-              disabled={item.disabled}
-              color={item.danger ? 'red' : undefined}
-              data-qa-id={item['data-qa-id']}
-            >
-              {item.label}
-            </MantineMenu.Item>
-          ),
-        )}
+        {items.map(drawEntry)}
       </MantineMenu.Dropdown>
     </MantineMenu>
   );

@@ -1,2 +1,2 @@
-/** The maker's documentation and legal pages by key; `BETA_TOS` is also the identity of the accepted terms. */
-export { DOCUMENTATION_URLS } from '../../../shared/constants/documentation-urls';
+// The table lives with the constants both processes read (the main menu opens some of its pages too).
+export { DOCUMENTATION_URLS, type DocumentationKey } from '../../../shared/constants/documentation-urls';

@@ -1,20 +1,136 @@
-import type { ReactNode } from 'react';
-import type { NavigateFunction } from 'react-router-dom';
+import { useEffect, useRef, type ReactNode } from 'react';
+import { useLocation } from 'react-router-dom';
+import {
+  navigateOrLaunchQuillmark,
+  QUILLMARK_ROUTE,
+  useQuillmarkInstalled,
+} from '../../../../../modules/quillmark/renderer/quillmark-app';
+import { FEATURE_FLAGS } from '../../../../../shared/modules/feature-flags';
+import { NewButtonDropdown } from '../../../../components/new-button-dropdown/new-button-dropdown';
+import { AccessibleTooltip } from '../../../../components/tooltips/accessible-tooltip';
+import { Icon, NavDrawer, NavDrawerEntry } from '../../../../components/ui';
+import { createLogger } from '../../../../utils/logger';
+import { openExternalBrowser } from '../../../../utils/open-external-browser';
+import { useFeatureFlag } from '../../../feature-flags/hooks';
+import { useModuleNavItems } from '../../../modules';
+import { buildNavEntries, NAV_QA_IDS, navEntryTitle, type NavElement } from './nav-entries';
+import { SupportNavDropdown } from './support-nav-dropdown';
+import './app-nav-bar.css';
+
+const log = createLogger('AppNavBar');
+
+/** Expanded width of the drawer in pixels. */
+export const NAV_BAR_WIDTH = 224;
+
+export const EXTERNAL_LAUNCH_HINT = 'Opens in a separate app';
 
 export interface AppNavBarProps {
   navExpanded: boolean;
-  navigate: NavigateFunction;
-  isLoggedIn: boolean | null;
-  isAnonymous: boolean;
+  /** The router's navigate function. */
+  navigate: (to: string) => unknown;
+  isLoggedIn: boolean | null | undefined;
+  /** Browsing without signing in. */
+  isAnonymous?: boolean;
+  /** The page area beside the drawer. */
   children?: ReactNode;
 }
 
-/** The navigation drawer beside the page. */
-export function AppNavBar({ children }: AppNavBarProps) {
+/** What selecting an entry does: nothing, the system browser, Quillmark, or the router. */
+export function selectNavEntry(entry: NavElement, navigate: (to: string) => unknown): void {
+  if (entry.disabled || entry.route === undefined) return;
+  const route = entry.route;
+  if (entry.externallink === 'true') {
+    openExternalBrowser(route).catch((error: unknown) => log.error(`Failed to open ${route}:`, error));
+    return;
+  }
+  if (route === QUILLMARK_ROUTE) {
+    navigateOrLaunchQuillmark((path) => void navigate(path)).catch((error: unknown) =>
+      log.error('Failed to navigate/launch Quillmark', error),
+    );
+    return;
+  }
+  void navigate(route);
+}
+
+function EntryLabel({ entry }: { entry: NavElement }) {
   return (
-    <div data-qa-id="app-nav-bar" style={{ display: 'flex', flex: 1, minHeight: 0 }}>
-      <nav />
-      <div style={{ display: 'flex', flexDirection: 'column', flex: 1, minWidth: 0 }}>{children}</div>
+    <div className="nav-bar-label" role="presentation">
+      {entry.text}
     </div>
+  );
+}
+
+/** The navigation drawer: the fixed screens, the modules' items, the documentation and the Support menu. */
+export function AppNavBar({ navExpanded, navigate, isLoggedIn, isAnonymous = false, children }: AppNavBarProps) {
+  const { pathname } = useLocation();
+  const moduleItems = useModuleNavItems();
+  const multipleServers = useFeatureFlag(FEATURE_FLAGS.MULTIPLE_SERVERS);
+  const quillmarkInstalled = useQuillmarkInstalled();
+  const container = useRef<HTMLDivElement>(null);
+
+  // Tests find the drawer by this id once its first frame is on the page.
+  useEffect(() => {
+    const timer = setTimeout(() => container.current?.setAttribute('data-qa-id', 'nav-bar'), 0);
+    return () => clearTimeout(timer);
+  }, []);
+
+  const entries = buildNavEntries({
+    moduleItems,
+    isLoggedIn,
+    isAnonymous,
+    multipleServers,
+    quillmarkInstalled,
+    expanded: navExpanded,
+    currentPath: pathname,
+  });
+
+  const renderItem = (entry: NavElement, defaultEntry: ReactNode): ReactNode => {
+    if (entry.isSubheader) return <EntryLabel entry={entry} />;
+    let drawn: ReactNode = defaultEntry;
+    if (entry['data-qa-id'] === NAV_QA_IDS.NEW) {
+      drawn = (
+        <div className="nav-bar-menu-entry" data-qa-id={NAV_QA_IDS.NEW}>
+          <NewButtonDropdown fillMode="flat" compact={!navExpanded} className="nav-bar-menu-button" />
+        </div>
+      );
+    } else if (entry['data-qa-id'] === NAV_QA_IDS.SUPPORT) {
+      drawn = (
+        <div className="nav-bar-menu-entry" data-qa-id={NAV_QA_IDS.SUPPORT}>
+          <SupportNavDropdown compact={!navExpanded} />
+        </div>
+      );
+    } else if (entry.externalLaunchHint) {
+      drawn = (
+        <NavDrawerEntry
+          item={entry}
+          expanded={navExpanded}
+          onSelect={(item) => selectNavEntry(item, navigate)}
+          endContent={
+            <span className="nav-bar-launch-hint" title={EXTERNAL_LAUNCH_HINT}>
+              <Icon name="arrow-up-right-from-square" size="xs" />
+            </span>
+          }
+        />
+      );
+    }
+    return (
+      <AccessibleTooltip content={navEntryTitle(entry)} position="right" open={navExpanded ? false : undefined}>
+        {drawn}
+      </AccessibleTooltip>
+    );
+  };
+
+  return (
+    <NavDrawer
+      ref={container}
+      className="nav-bar"
+      items={entries}
+      expanded={navExpanded}
+      width={NAV_BAR_WIDTH}
+      onSelect={(entry) => selectNavEntry(entry, navigate)}
+      renderItem={renderItem}
+    >
+      {children}
+    </NavDrawer>
   );
 }

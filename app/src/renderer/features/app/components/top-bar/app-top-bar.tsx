@@ -1,17 +1,93 @@
-import type { ComponentType } from 'react';
-
-export type AppTheme = 'light' | 'dark';
+import type { ReactNode } from 'react';
+import { useNavigate } from 'react-router-dom';
+import { isDevelopmentMode, isStagingMode } from '../../../../../shared/utils/build-mode';
+import { LumiveraLogo } from '../../../../components/logo/lumivera-logo';
+import { Button, IconButton } from '../../../../components/ui';
+import { promptSignIn } from '../../../auth/auth-funnel';
+import { AccountMenu, type Theme } from './account-menu';
+import { ApplicationsDropdown } from './applications-dropdown';
+import { APP_VERSION } from './app-version';
+import './app-top-bar.css';
 
 export interface AppTopBarProps {
   navExpanded: boolean;
   setNavExpanded: (expanded: boolean) => void;
-  rightActions: ComponentType[];
+  /** The enabled modules' top-bar actions. */
+  rightActions?: ReactNode;
   toggleTheme: () => void;
-  theme: AppTheme;
-  isAnonymous: boolean;
+  theme: Theme;
+  /** Browsing without signing in. */
+  isAnonymous?: boolean;
+  /** Shown right after the version label. */
+  children?: ReactNode;
 }
 
-/** The bar across the top of the window. */
-export function AppTopBar(_props: AppTopBarProps) {
-  return <header data-qa-id="app-top-bar" />;
+/** "Beta", with the version number in development and staging builds. */
+export function formatTopBarVersion(
+  version: string,
+  showNumber: boolean = isDevelopmentMode() || isStagingMode(),
+): string {
+  return showNumber && version ? `Beta version ${version}` : 'Beta';
+}
+
+/** The bar across the top of the shell. */
+export function AppTopBar({
+  navExpanded,
+  setNavExpanded,
+  rightActions,
+  toggleTheme,
+  theme,
+  isAnonymous = false,
+  children,
+}: AppTopBarProps) {
+  const navigate = useNavigate();
+  return (
+    <header className="top-bar">
+      <IconButton
+        icon="bars"
+        aria-label="Menu"
+        title={navExpanded ? 'Collapse' : 'Expand'}
+        size="large"
+        onClick={() => setNavExpanded(!navExpanded)}
+      />
+      <LumiveraLogo className="top-bar-logo" data-qa-id="lumivera-logo" />
+      <span className="top-bar-version" data-qa-id="app-version">
+        {formatTopBarVersion(APP_VERSION)}
+      </span>
+      {children}
+      <span className="top-bar-space" />
+      <ApplicationsDropdown />
+      {isAnonymous ? (
+        <>
+          <IconButton
+            icon="gear"
+            aria-label="Settings"
+            title="Settings"
+            size="large"
+            onClick={() => void navigate('/settings')}
+            data-qa-id="top-bar-settings-button"
+          />
+          <Button
+            fillMode="outline"
+            onClick={() => promptSignIn('top_bar', 'login')}
+            data-qa-id="top-bar-sign-in-button"
+          >
+            Sign In
+          </Button>
+          <Button
+            themeColor="primary"
+            onClick={() => promptSignIn('top_bar', 'registration')}
+            data-qa-id="top-bar-sign-up-button"
+          >
+            Sign Up
+          </Button>
+        </>
+      ) : (
+        <>
+          {rightActions}
+          <AccountMenu theme={theme} toggleTheme={toggleTheme} />
+        </>
+      )}
+    </header>
+  );
 }
