@@ -1,19 +1,21 @@
-import type { ReactNode } from 'react';
+import type { ComponentType, ReactNode } from 'react';
 import { useNavigate } from 'react-router-dom';
+import { getAppVersion } from '../../../../../shared/constants/build-settings';
 import { isDevelopmentMode, isStagingMode } from '../../../../../shared/utils/build-mode';
 import { LumiveraLogo } from '../../../../components/logo/lumivera-logo';
 import { Button, IconButton } from '../../../../components/ui';
 import { promptSignIn } from '../../../auth/auth-funnel';
 import { AccountMenu, type Theme } from './account-menu';
+
+export type AppTheme = Theme;
 import { ApplicationsDropdown } from './applications-dropdown';
-import { APP_VERSION } from './app-version';
 import './app-top-bar.css';
 
 export interface AppTopBarProps {
   navExpanded: boolean;
   setNavExpanded: (expanded: boolean) => void;
-  /** The enabled modules' top-bar actions. */
-  rightActions?: ReactNode;
+  /** The enabled modules' top-bar actions, in their order. */
+  rightActions?: readonly ComponentType[];
   toggleTheme: () => void;
   theme: Theme;
   /** Browsing without signing in. */
@@ -52,7 +54,7 @@ export function AppTopBar({
       />
       <LumiveraLogo className="top-bar-logo" data-qa-id="lumivera-logo" />
       <span className="top-bar-version" data-qa-id="app-version">
-        {formatTopBarVersion(APP_VERSION)}
+        {formatTopBarVersion(getAppVersion())}
       </span>
       {children}
       <span className="top-bar-space" />
@@ -84,7 +86,9 @@ export function AppTopBar({
         </>
       ) : (
         <>
-          {rightActions}
+          {rightActions?.map((Action, index) => (
+            <Action key={index} />
+          ))}
           <AccountMenu theme={theme} toggleTheme={toggleTheme} />
         </>
       )}
