@@ -14,6 +14,8 @@ const signInFiles = [
   'tests/e2e/screen-sign-in.test.ts',
   'app/src/modules/assistant/main/assistant.service.test.ts',
   'tests/e2e/sign-in-prompt.test.ts',
+  'tests/e2e/deep-links.test.ts',
+  'tests/e2e/window-store.test.ts',
 ];
 
 // Tests that run the application's own connector in a fresh home: each binds the

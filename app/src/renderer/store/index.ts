@@ -12,6 +12,9 @@ function makeStore(): AppStore {
 /** The one store of the window. */
 export const useStore = makeStore();
 
+// Development builds only: the browser tests read and drive the store from the page.
+if (isDevelopmentMode()) (globalThis as { __lumiveraStore?: AppStore }).__lumiveraStore = useStore;
+
 export { createDevStore, createStore, type AppStore } from './create-store';
 export { modules } from './modules';
 export type { AnyStoreModule, Store, StoreModule } from './types';
