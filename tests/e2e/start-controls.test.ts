@@ -1,8 +1,10 @@
 // The Ask-AI button and the New menu in the development gallery of the running
 // application, driven in Chromium through the screen harness: hidden while the
-// assistant's gate is shut, the assistant asked for a new chat with the prompt,
-// the New menu's items, hints and targets, with the real chat manager behind
-// the "Chat" item.
+// assistant's gate is shut (signed out, or the assistant's flag off), the
+// assistant asked for a new chat with the prompt and the press counted in
+// telemetry, the New menu's items, hints and targets, with the real chat manager
+// behind the "Chat" item, and without Quillmark three items. The flags come from
+// the cloud's flag service, so a test can turn one off and load the gallery again.
 import type { Locator } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startScreenApp, type ScreenApp } from './fixtures/screen-harness';
@@ -32,15 +34,21 @@ async function closeMenu(): Promise<void> {
   await app.page.locator('.new-dropdown-menu').waitFor({ state: 'hidden' });
 }
 
-beforeAll(async () => {
-  app = await startScreenApp({
-    signIn: 'anonymous',
-    flagOverrides: { on: ['desktop-experimental-features', 'desktop-assistant', 'desktop-quillmark'] },
-  });
-  await app.waitForSetUp();
+const MODULE_FLAGS = ['desktop-experimental-features', 'desktop-assistant', 'desktop-quillmark'];
+
+/** Serves the module flags, those named off, and loads the gallery afresh (a new page load starts a new flag client). */
+async function openGallery(off: string[] = []): Promise<void> {
+  app.flags.set(Object.fromEntries(MODULE_FLAGS.map((flag) => [flag, { defaultValue: !off.includes(flag) }])));
   await app.goto('#/dev/gallery');
+  await app.page.reload();
   await section('ask-ai').waitFor();
   await section('new-menu').scrollIntoViewIfNeeded();
+}
+
+beforeAll(async () => {
+  app = await startScreenApp({ signIn: 'anonymous' });
+  await app.waitForSetUp();
+  await openGallery();
 }, 900_000);
 
 afterAll(async () => {
@@ -79,6 +87,34 @@ describe('the Ask-AI button', () => {
     await app.page.keyboard.press('Enter');
     await expect.poll(() => text('gallery-ask-ai-actions')).toBe('2');
     expect(await text('gallery-ask-ai-row-presses')).toBe('0');
+
+    const records = await app.cloud.telemetry.waitForRecords((found) => found.length >= 2, {
+      eventName: 'ASSISTANT_EXPLAIN',
+      timeoutMs: 60_000,
+    });
+    expect(records.map((record) => record.body)).toEqual([
+      { target: 'package', name: 'numpy', channel: 'defaults', version: '1.26.0' },
+      { target: 'package', name: 'numpy', channel: 'defaults', version: '1.26.0' },
+    ]);
+  });
+
+  it('is not there with the assistant’s flag off, even signed in', async () => {
+    await openGallery(['desktop-assistant']);
+    try {
+      await preview('Signed in');
+      // The flags have arrived: the New menu offers the Quillmark item, which its flag gates.
+      await expect
+        .poll(async () => {
+          const labels = await (await openMenu()).allTextContents();
+          await closeMenu();
+          return labels.map((label) => label.trim());
+        })
+        .toContain('AgentBeta');
+      expect(await section('ask-ai').getByRole('button', { name: 'Ask AI' }).count()).toBe(0);
+      expect(await qa('environments-list-assistant-explain').count()).toBe(0);
+    } finally {
+      await openGallery();
+    }
   });
 });
 
@@ -119,6 +155,21 @@ describe('the New menu', () => {
     await items.filter({ hasText: 'Chat' }).click();
     // The real chat manager saved a new session for the drawer.
     await expect.poll(() => text('gallery-new-chat'), { timeout: 30_000 }).toMatch(/^open, session [0-9a-f-]{36}$/);
+  });
+
+  it('without Quillmark has three items, the third starting a chat', async () => {
+    await openGallery(['desktop-quillmark']);
+    try {
+      await preview('Signed in');
+      const connector = qa('gallery-new-connector');
+      if (!(await connector.isChecked())) await connector.check({ force: true });
+      const items = await openMenu();
+      expect((await items.allTextContents()).map((label) => label.trim())).toEqual(['Model', 'Environment', 'Chat']);
+      await items.nth(2).click();
+      await expect.poll(() => text('gallery-new-chat'), { timeout: 30_000 }).toMatch(/^open, session [0-9a-f-]{36}$/);
+    } finally {
+      await openGallery();
+    }
   });
 
   it('signed out: Model and Chat disabled with their sign-in hints, Environment waits for the connector', async () => {
