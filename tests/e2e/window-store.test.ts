@@ -115,8 +115,10 @@ describe('the local API', () => {
       .list()
       .filter((request) => request.path.startsWith('/flags/api/features/'));
     expect(flagRequest).toBeDefined();
+    await expect
+      .poll(() => mainLog().some((line) => line.includes('API Server listening on port')), { timeout: 60_000 })
+      .toBe(true);
     const listening = mainLog().find((line) => line.includes('API Server listening on port'));
-    expect(listening).toBeDefined();
     const listenedAt = Date.parse(/^\[([^\]]+)\]/.exec(listening!)![1]!);
     expect(listenedAt).toBeGreaterThanOrEqual(Date.parse(flagRequest!.time) + FLAG_DELAY_MS - 50);
 
