@@ -99,6 +99,7 @@ export function LoadedModelCard({ loadedModel }: LoadedModelCardProps) {
       ) : (
         <Button
           fillMode="outline"
+          themeColor="primary"
           size="small"
           icon="eject"
           data-qa-id="loaded-model-eject"
