@@ -1,3 +1,4 @@
+import { DIALOGS_Z_INDEX } from '../../../../components/confirmation-dialog';
 import { Button, Dialog } from '../../../../components/ui';
 import { useStore } from '../../../../store';
 
@@ -17,7 +18,7 @@ export function EnvSetupErrorModal() {
       size={480}
       withCloseButton={false}
       closeOnEscape={false}
-      zIndex={10005}
+      zIndex={DIALOGS_Z_INDEX}
       data-qa-id="env-setup-error-modal"
       actions={
         <Button themeColor="primary" onClick={requestRetry} data-qa-id="env-setup-retry-button">

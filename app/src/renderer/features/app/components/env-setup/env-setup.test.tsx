@@ -1,0 +1,122 @@
+// The set-up bar and the set-up failure dialog over the window's store.
+import { act, render, screen } from '@testing-library/react';
+import userEvent from '@testing-library/user-event';
+import type { ReactNode } from 'react';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { KitProvider } from '../../../../components/ui';
+import { useStore } from '../../../../store';
+import { EnvSetupErrorModal } from './env-setup-error-modal';
+import { EnvSetupProgressBar } from './env-setup-progress-bar';
+import { FEATURE_HIGHLIGHT_ROTATION_MS, SECURE_ENV_FEATURES, SETUP_PROGRESS_LABEL } from './secure-env-features';
+
+const initial = useStore.getState();
+
+function inKit(node: ReactNode) {
+  return render(<KitProvider>{node}</KitProvider>);
+}
+
+const bar = () => document.querySelector('[data-qa-id="env-setup-progress-bar"]');
+const highlight = () => document.querySelector('[data-qa-id="env-setup-feature-highlight"]')?.textContent;
+
+beforeEach(() => {
+  useStore.setState({
+    envSetupStatus: initial.envSetupStatus,
+    envSetupProgressPercent: 0,
+    envSetupLabel: initial.envSetupLabel,
+    envSetupError: undefined,
+  });
+});
+
+afterEach(() => {
+  vi.useRealTimers();
+  useStore.setState({ requestRetry: initial.requestRetry });
+});
+
+describe('EnvSetupProgressBar', () => {
+  it.each(['idle', 'completed', 'failed'] as const)('draws nothing while %s, at either place', (status) => {
+    useStore.setState({ envSetupStatus: status });
+    inKit(
+      <>
+        <EnvSetupProgressBar location="pre-login" />
+        <EnvSetupProgressBar location="app-shell" />
+      </>,
+    );
+    expect(bar()).toBeNull();
+  });
+
+  it.each(['pre-login', 'app-shell'] as const)(
+    'in progress at %s: the live label and the rounded percent, highlights only before sign-in',
+    (location) => {
+      useStore.setState({
+        envSetupStatus: 'in-progress',
+        envSetupProgressPercent: 42.4,
+        envSetupLabel: 'Installing dependencies...',
+      });
+      inKit(<EnvSetupProgressBar location={location} />);
+      const region = screen.getByRole('status', { name: 'Environment setup progress' });
+      expect(region.getAttribute('data-status')).toBe('in-progress');
+      expect(region.textContent).toContain('Installing dependencies...');
+      expect(region.querySelector('[aria-valuenow]')?.getAttribute('aria-valuenow')).toBe('42');
+      expect(region.textContent).not.toContain('42');
+      expect(highlight()).toBe(location === 'pre-login' ? 'Manage conda environments' : undefined);
+    },
+  );
+
+  it('after completion: the check mark with the fixed label, not the live one, and still the highlight', () => {
+    useStore.setState({ envSetupStatus: 'success-animation', envSetupLabel: 'Finalising your environment...' });
+    inKit(<EnvSetupProgressBar location="pre-login" />);
+    expect(document.querySelector('[data-qa-id="env-setup-success-checkmark"]')).not.toBeNull();
+    expect(bar()?.textContent).toContain(SETUP_PROGRESS_LABEL);
+    expect(bar()?.textContent).not.toContain('Finalising');
+    expect(highlight()).toBe(SECURE_ENV_FEATURES[0]!.label);
+  });
+
+  it('rotates the highlights every 5 s, back to the first after the fifth, and starts again when shown anew', () => {
+    vi.useFakeTimers();
+    useStore.setState({ envSetupStatus: 'in-progress' });
+    const view = inKit(<EnvSetupProgressBar location="pre-login" />);
+    const seen = [highlight()];
+    for (let step = 0; step < 5; step++) {
+      act(() => vi.advanceTimersByTime(FEATURE_HIGHLIGHT_ROTATION_MS));
+      seen.push(highlight());
+    }
+    expect(seen).toEqual([
+      'Manage conda environments',
+      'CVEs',
+      'Local LLM models',
+      'Applications management',
+      'Experimental features',
+      'Manage conda environments',
+    ]);
+    act(() => vi.advanceTimersByTime(FEATURE_HIGHLIGHT_ROTATION_MS));
+    expect(highlight()).toBe('CVEs');
+    view.unmount();
+    inKit(<EnvSetupProgressBar location="pre-login" />);
+    expect(highlight()).toBe('Manage conda environments');
+  });
+});
+
+describe('EnvSetupErrorModal', () => {
+  it('is closed unless the set-up failed', () => {
+    useStore.setState({ envSetupStatus: 'in-progress' });
+    inKit(<EnvSetupErrorModal />);
+    expect(document.querySelector('[data-qa-id="env-setup-error-modal"]')).toBeNull();
+  });
+
+  it.each([
+    ['the message of the error', { type: 'network', message: 'Cannot reach server' }, 'Cannot reach server'],
+    ['a fallback without one', undefined, 'Lumivera Desktop could not finish setting up the local environment.'],
+  ])('shows %s, one button, and one click asks for one retry', async (_case, error, text) => {
+    const requestRetry = vi.fn();
+    useStore.setState({ envSetupStatus: 'failed', envSetupError: error as never, requestRetry });
+    inKit(<EnvSetupErrorModal />);
+    const dialog = await screen.findByRole('dialog');
+    expect(dialog.getAttribute('data-qa-id')).toBe('env-setup-error-modal');
+    expect(dialog.textContent).toContain('Setup failed');
+    expect(document.querySelector('[data-qa-id="env-setup-error-message"]')?.textContent).toBe(text);
+    const buttons = dialog.querySelectorAll('button');
+    expect([...buttons].map((button) => button.textContent)).toEqual(['Retry']);
+    await userEvent.click(buttons[0]!);
+    expect(requestRetry).toHaveBeenCalledTimes(1);
+  });
+});
