@@ -1,0 +1,106 @@
+import { useEffect } from 'react';
+import type { Passport } from '../../../../shared/types/passport';
+import type { ThemeName } from '../../../../shared/types/config-schema';
+import { getAppTitle, isDevelopmentMode } from '../../../../shared/utils/build-mode';
+import { authUi } from '../../../services/auth';
+import { configUi } from '../../../services/config';
+import { isErrorLike, normalizeError } from '../../../services/error-values';
+import { useStore } from '../../../store';
+import { createLogger } from '../../../utils/logger';
+
+const log = createLogger('App');
+
+/** A proxy call as one failure path: a rejection and an error value both throw. */
+export async function answered<T>(call: () => Promise<T>): Promise<T> {
+  const value = await call();
+  if (isErrorLike(value)) throw normalizeError(value);
+  return value;
+}
+
+function isThemeName(value: unknown): value is ThemeName {
+  return value === 'light' || value === 'dark';
+}
+
+export interface AppStartUpOptions {
+  /** Takes the stored theme, or `dark` when none is stored. */
+  setTheme(theme: ThemeName): void;
+  handleError(error: unknown): void;
+}
+
+/**
+ * The root's work at its first mount: the sign-in state and passport, the
+ * stored theme, the settings the store needs at start, the window title, and
+ * outside development builds no context menu.
+ */
+export function useAppStartUp({ setTheme, handleError }: AppStartUpOptions): void {
+  useEffect(() => {
+    let live = true;
+    const store = useStore.getState;
+
+    void (async () => {
+      try {
+        await authUi.whenReady();
+        const signedIn = await answered(() => authUi.hasRefreshToken());
+        // A sign-in event that came meanwhile is newer than this answer.
+        if (!live || store().isLoggedIn !== null) return;
+        if (signedIn) store().login();
+        else store().logout();
+      } catch (error) {
+        log.error('Error detecting refreshToken', normalizeError(error).message);
+        // Without an answer the user counts as signed out, rather than the loader staying for good.
+        if (live && store().isLoggedIn === null) store().logout();
+      }
+    })();
+
+    void (async () => {
+      try {
+        await authUi.whenReady();
+        const signedIn = await answered(() => authUi.hasRefreshToken());
+        const passport = signedIn ? await answered(() => authUi.getPassport()) : undefined;
+        if (live) store().setPassport((passport as Passport | undefined) ?? null);
+      } catch (error) {
+        log.error('Error getting passport', normalizeError(error).message);
+      }
+    })();
+
+    void (async () => {
+      await configUi.whenReady();
+      if (!live) return;
+      try {
+        const stored = await answered(() => configUi.get('theme'));
+        if (!live) return;
+        if (isThemeName(stored)) {
+          setTheme(stored);
+        } else {
+          setTheme('dark');
+          configUi.set('theme', 'dark').catch((error: unknown) => log.error('[App] Failed to store the theme', error));
+        }
+      } catch (error) {
+        handleError(error);
+      }
+    })();
+
+    void (async () => {
+      await configUi.whenReady();
+      if (!live) return;
+      const state = store();
+      const load = (work: () => Promise<void>, failure: string) =>
+        work().catch((error: unknown) => log.error(failure, error));
+      void load(() => state.loadAllowDataCollection(), '[App] Failed to load allowDataCollection setting');
+      void load(() => state.loadEnableUpdates(), '[App] Failed to load enableUpdates setting');
+      void load(() => state.loadUserToggles(), '[App] Failed to load beta feature toggles');
+      void load(() => state.loadEolTransition(), '[App] Failed to load EOL transition state');
+    })();
+
+    document.title = getAppTitle();
+
+    const noContextMenu = (event: MouseEvent) => event.preventDefault();
+    const suppress = !isDevelopmentMode();
+    if (suppress) window.addEventListener('contextmenu', noContextMenu);
+    return () => {
+      live = false;
+      if (suppress) window.removeEventListener('contextmenu', noContextMenu);
+    };
+    // Once per mount.
+  }, []);
+}
