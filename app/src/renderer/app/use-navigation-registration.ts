@@ -6,6 +6,9 @@ import { setRouterNavigate } from './router-navigation';
 
 const doNothing = (): void => {};
 
+/** How long a deep-link warning toast stays. */
+export const DEEP_LINK_WARNING_HIDE_MS = 5000;
+
 /**
  * Hands the router's navigate function and a toast callback to deep-link
  * navigation and the listeners while the application root is mounted; on
@@ -19,7 +22,16 @@ export function useNavigationRegistration(): void {
   useEffect(() => {
     const go = (to: string): void => void latest.current(to);
     setRouterNavigate(go);
-    setNotificationCallback((message, type) => useStore.getState().addNotification({ message, type }));
+    // A warning hides after 5 s; an error stays until dismissed.
+    setNotificationCallback((message, type = 'warning') =>
+      useStore
+        .getState()
+        .addNotification({
+          message,
+          type,
+          ...(type === 'warning' ? { autoHideAfter: DEEP_LINK_WARNING_HIDE_MS } : {}),
+        }),
+    );
     // Registered last: it follows a navigation kept while nothing was registered.
     setNavigateFunction(go);
     return () => {
