@@ -34,6 +34,7 @@ const connectorFiles = [
   'app/src/main/environments/environment.service.test.ts',
   'app/src/main/environments/kernel-registration.test.ts',
   'app/src/main/local-api/mcp/mcp-application-tools.test.ts',
+  'app/src/main/local-api/mcp/mcp-fresh-home.test.ts',
   'app/src/main/startup/initialize-services.test.ts',
   'tests/e2e/crash-recovery.test.ts',
   'app/src/modules/assistant/main/assistant-server.test.ts',

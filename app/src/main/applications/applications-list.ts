@@ -299,6 +299,17 @@ export class ApplicationList {
     });
   }
 
+  /**
+   * The list with every curated application, also those not installed anywhere (which only a full
+   * pass finds): the list in memory when a full pass made it, else a full pass now, shared with one
+   * under way. For callers that answer once, with no later announcement to wait for.
+   */
+  async listFullApplications(): Promise<Application[]> {
+    if (this.cacheIsComplete && this.cacheIsFullList)
+      return this.enrichApplicationsWithStoredData(this.cachedApplications);
+    return this.startFullRefresh();
+  }
+
   // -- Refresh and lookup -----------------------------------------------------------------
 
   refreshApplications(): Application[] {

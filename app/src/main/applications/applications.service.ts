@@ -131,6 +131,11 @@ export class ApplicationsService extends BaseService<ApplicationEvents> implemen
     return this.list.refreshApplications();
   }
 
+  /** Every curated application, the ones not installed anywhere too, from a full pass (main process only). */
+  listFullApplications(): Promise<Application[]> {
+    return this.list.listFullApplications();
+  }
+
   getApplication(id: string): Promise<Application | null> {
     return this.list.getApplication(id);
   }

@@ -153,8 +153,6 @@ describe('application tools', () => {
     });
   }, 300_000);
 
-  // Known fault outside the tools: each list of the applications service is its fast pass, whose records
-  // carry no install action, and the install looks the application up in that list. Flips when fixed there.
   it('installs into the environment named after the application title', async () => {
     const lab = ((await json('list_applications')) as Record<string, unknown>[]).find(
       (entry) => entry.applicationId === 'jupyterlab',

@@ -103,7 +103,7 @@ function chooseEnvironment(application: Application, requested: EnvironmentID | 
 }
 
 async function findApplication(service: AppApiApplicationsService, applicationId: string): Promise<Application> {
-  const application = (await service.listApplications()).find((candidate) => candidate.id === applicationId);
+  const application = (await service.listFullApplications()).find((candidate) => candidate.id === applicationId);
   if (!application) throw new Error(`Application not found: ${applicationId}`);
   return application;
 }
@@ -137,7 +137,7 @@ export const listApplicationsTool = applicationTool(
       'List Lumivera Desktop applications that can be installed or launched, including IDs, status, versions, and environments.',
     inputSchema: EMPTY_INPUT_SCHEMA,
   },
-  async (service) => (await service.listApplications()).map(summarizeApplication),
+  async (service) => (await service.listFullApplications()).map(summarizeApplication),
 );
 
 export const installApplicationTool = applicationTool(
