@@ -1,8 +1,7 @@
 import { useEffect } from 'react';
-import { HashRouter } from 'react-router-dom';
+import { Outlet } from 'react-router-dom';
 import { ConfirmationDialogRenderer } from './components/confirmation-dialog';
 import { Notifications } from './components/notifications';
-import { KitProvider } from './components/ui';
 import { useNavigationRegistration } from './app/use-navigation-registration';
 import { useAnalyticsIdentity, useNavigationTracking, useProductAnalytics } from './features/analytics';
 import { LoaderScreen } from './features/app/components/loader-screen';
@@ -28,6 +27,7 @@ function MainScreen({ message }: { message: string }) {
     <main data-qa-id="app-root">
       <h1>Lumivera Desktop</h1>
       <p data-qa-id="startup-status">{message}</p>
+      <Outlet />
     </main>
   );
 }
@@ -64,12 +64,7 @@ function AppRoot() {
   return <FullLayout message={loader.message} signedIn={isLoggedIn === true} />;
 }
 
+/** The application root: the element of the route `/`, under which every screen is shown. */
 export function App() {
-  return (
-    <KitProvider>
-      <HashRouter>
-        <AppRoot />
-      </HashRouter>
-    </KitProvider>
-  );
+  return <AppRoot />;
 }

@@ -3,9 +3,9 @@ import './styles.css';
 import { StrictMode, lazy, Suspense, useSyncExternalStore, type ComponentType } from 'react';
 import { flushSync } from 'react-dom';
 import { createRoot } from 'react-dom/client';
-import { App } from './app';
 import { startCrashReporting } from './app/crash-reporting';
 import { createListenerHost } from './app/listener-host';
+import { WindowRoot } from './app/window-root';
 import { initializeEventListeners } from './listeners';
 import { createLogger } from './utils/logger';
 
@@ -18,6 +18,8 @@ const GalleryRoot: ComponentType | undefined =
     : undefined;
 
 const GALLERY_HASH = '#/dev/gallery';
+/** Drawn outside the route tree, so the tree's catch-all leaves it alone. */
+const OUTSIDE_PATHS = GalleryRoot ? ['/dev/gallery'] : [];
 
 function subscribeToHash(onChange: () => void): () => void {
   window.addEventListener('hashchange', onChange);
@@ -33,7 +35,7 @@ function Root() {
       </Suspense>
     );
   }
-  return <App />;
+  return <WindowRoot outsidePaths={OUTSIDE_PATHS} />;
 }
 
 const log = createLogger('entry');

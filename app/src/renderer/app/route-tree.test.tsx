@@ -1,0 +1,120 @@
+import { act, render, screen } from '@testing-library/react';
+import { MemoryRouter, Outlet, Routes, useLocation } from 'react-router-dom';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { decodeEnvPrefix, envPrefixSegment } from '../features/environments/pages/environment-detail-page';
+import { legacyServerTarget } from '../features/model-servers/pages/legacy-server-route';
+import { useStore } from '../store';
+import { MODULE_ROUTES_WAIT_MS, routeTree } from './route-tree';
+
+function LocationProbe() {
+  const location = useLocation();
+  return <output data-testid="location">{`${location.pathname}${location.search}`}</output>;
+}
+
+const moduleRoutes = [
+  { path: '/notebooks', element: <p data-screen="notebooks">notebooks</p> },
+  { path: '/notebooks/workspace', element: <p data-screen="workspace">workspace</p> },
+];
+
+function show(path: string, multipleServers: boolean) {
+  render(
+    <MemoryRouter initialEntries={[path]}>
+      <Routes>{routeTree({ root: <Outlet />, multipleServers, moduleRoutes, outsidePaths: ['/dev/gallery'] })}</Routes>
+      <LocationProbe />
+    </MemoryRouter>,
+  );
+  const shown = document.querySelector('[data-screen]');
+  const params = Object.fromEntries(
+    [...document.querySelectorAll('[data-qa-id^="screen-param-"], [data-qa-id^="screen-fact-"]')].map((entry) => [
+      entry.getAttribute('data-qa-id')!.replace(/^screen-(param|fact)-/, ''),
+      entry.textContent,
+    ]),
+  );
+  return { screen: shown?.getAttribute('data-screen') ?? null, params, location: screen.getByTestId('location').textContent };
+}
+
+describe('the route tree', () => {
+  beforeEach(() => useStore.setState({ userTogglesLoaded: true }));
+
+  it.each([
+    ['/', true, 'DashboardPage', {}, '/'],
+    ['/settings', false, 'AppSettingsPage', {}, '/settings'],
+    ['/environments?installPackage=numpy&version=2.0', false, 'EnvironmentsPage', {}, '/environments?installPackage=numpy&version=2.0'],
+    ['/environments/%2Fopt%2Fconda%2Fenvs%2Fml', false, 'EnvironmentDetailPage', { envPrefix: '/opt/conda/envs/ml' }, '/environments/%2Fopt%2Fconda%2Fenvs%2Fml'],
+    ['/environments/%2Fdata%2F100%25%20done', false, 'EnvironmentDetailPage', { envPrefix: '/data/100% done' }, '/environments/%2Fdata%2F100%25%20done'],
+    ['/environments/%E0%A4%A', false, 'EnvironmentDetailPage', { envPrefix: '%E0%A4%A' }, '/environments/%E0%A4%A'],
+    ['/models', false, 'ModelsPage', {}, '/models'],
+    ['/models/abc', false, 'ModelsDetailPage', { id: 'abc', fileId: 'none' }, '/models/abc'],
+    ['/models/abc/f1', false, 'ModelsDetailPage', { id: 'abc', fileId: 'f1' }, '/models/abc/f1'],
+    ['/models/org%2Fname/f1', false, 'ModelsDetailPage', { id: 'org/name', fileId: 'f1' }, '/models/org%2Fname/f1'],
+    ['/catalog?model=m1', false, 'Catalog', {}, '/catalog?model=m1'],
+    ['/servers', true, 'MultipleServersPage', { createDialog: 'closed' }, '/servers'],
+    ['/servers/new', true, 'MultipleServersPage', { createDialog: 'open' }, '/servers/new'],
+    ['/servers/abc', true, 'ServerDetailPage', { serverId: 'abc', section: 'none' }, '/servers/abc'],
+    ['/servers/abc/logs', true, 'ServerDetailPage', { serverId: 'abc', section: 'logs' }, '/servers/abc/logs'],
+    ['/servers/new/logs', true, 'ServerDetailPage', { serverId: 'new', section: 'logs' }, '/servers/new/logs'],
+    ['/multiple-servers/xyz', true, 'ServerDetailPage', { serverId: 'xyz', section: 'none' }, '/servers/xyz'],
+    ['/multiple-servers', true, 'MultipleServersPage', { createDialog: 'closed' }, '/servers'],
+    ['/servers', false, 'DashboardPage', {}, '/'],
+    ['/servers/new', false, 'DashboardPage', {}, '/'],
+    ['/servers/abc/logs', false, 'DashboardPage', {}, '/'],
+    ['/multiple-servers/xyz', false, 'DashboardPage', {}, '/'],
+    ['/notebooks', false, 'notebooks', {}, '/notebooks'],
+    ['/notebooks/workspace', false, 'workspace', {}, '/notebooks/workspace'],
+    ['/quillmark', false, 'DashboardPage', {}, '/'],
+    ['/no/such/screen?x=1', false, 'DashboardPage', {}, '/'],
+    ['/dev/gallery', false, null, {}, '/dev/gallery'],
+  ])('%s (several servers %s) shows %s', (path, multipleServers, expected, params, location) => {
+    const shown = show(path, multipleServers);
+    expect(shown).toEqual({ screen: expected, params, location });
+  });
+});
+
+describe('an unknown route before the module toggles are read', () => {
+  beforeEach(() => {
+    vi.useFakeTimers();
+    useStore.setState({ userTogglesLoaded: false });
+  });
+  afterEach(() => {
+    vi.useRealTimers();
+    useStore.setState({ userTogglesLoaded: true });
+  });
+
+  it('waits for the toggles, then gives way to home', () => {
+    show('/quillmark', false);
+    expect(screen.getByTestId('location').textContent).toBe('/quillmark');
+    act(() => useStore.setState({ userTogglesLoaded: true }));
+    expect(screen.getByTestId('location').textContent).toBe('/');
+  });
+
+  it('goes home after a short wait when the toggles never come', () => {
+    show('/quillmark', false);
+    act(() => vi.advanceTimersByTime(MODULE_ROUTES_WAIT_MS));
+    expect(screen.getByTestId('location').textContent).toBe('/');
+  });
+});
+
+describe('the environment prefix of a route', () => {
+  it.each([
+    ['/environments/%2Fopt%2Fconda%2Fenvs%2Fml', '/opt/conda/envs/ml'],
+    ['/environments/%2Fopt%2Fa%2541', '/opt/a%41'],
+    ['/environments/%2Fopt%2Fml/', '/opt/ml'],
+    ['/environments/50%', '50%'],
+    ['/environments/%zz', '%zz'],
+  ])('%s is %s', (pathname, prefix) => {
+    expect(decodeEnvPrefix(envPrefixSegment(pathname))).toBe(prefix);
+  });
+});
+
+describe('the old server address with several servers', () => {
+  it.each([
+    ['exactly one saved server', [{ id: 'abc-123' }], '/servers/abc-123'],
+    ['no servers', [], '/servers'],
+    ['two servers', [{ id: 'a' }, { id: 'b' }], '/servers'],
+    ['one server without an id', [{ name: 'running' }], '/servers'],
+    ['an error value', { name: 'Error', message: 'down' }, '/servers'],
+    ['no list', undefined, '/servers'],
+  ])('%s leads to %s', (_what, answer, target) => {
+    expect(legacyServerTarget(answer)).toBe(target);
+  });
+});

@@ -1,0 +1,159 @@
+// The window's route tree in the running application: the screens each route
+// shows with their parameters, the server routes behind their flag, a module's
+// route leaving with its module, and unknown routes falling to home without a
+// history entry of their own. Flags come from the cloud stand-in's flag
+// service; a page load starts a new flag client.
+import type { Locator } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startScreenApp, type ScreenApp } from './fixtures/screen-harness';
+
+let app: ScreenApp;
+
+const POLL_MS = 600_000;
+const qa = (id: string): Locator => app.page.locator(`[data-qa-id="${id}"]`);
+const hash = () => app.page.evaluate(() => window.location.hash);
+
+/** Waits for the page's fragment to be `expected` and returns the screen shown. */
+async function settle(expected: string): Promise<string | null> {
+  await app.page.waitForFunction((wanted) => window.location.hash === wanted, expected, { timeout: 15_000 });
+  await qa('app-root').waitFor();
+  const placeholder = qa('screen-placeholder');
+  if ((await placeholder.count()) === 0) return null;
+  return placeholder.getAttribute('data-screen');
+}
+
+/** The parameters, facts and query the placeholder shows, keyed by name. */
+async function shownEntries(): Promise<Record<string, string>> {
+  return app.page.evaluate(() =>
+    Object.fromEntries(
+      [...document.querySelectorAll('[data-qa-id^="screen-param-"], [data-qa-id^="screen-fact-"], [data-qa-id^="screen-query-"]')].map(
+        (entry) => [entry.getAttribute('data-qa-id') as string, entry.textContent ?? ''],
+      ),
+    ),
+  );
+}
+
+function invoke(channel: string, ...args: unknown[]): Promise<unknown> {
+  return app.page.evaluate(
+    ([name, rest]) =>
+      (
+        window as unknown as {
+          desktopBridge: { channels: { invoke(c: string, ...a: unknown[]): Promise<unknown> } };
+        }
+      ).desktopBridge.channels.invoke(name, ...rest),
+    [channel, args] as const,
+  );
+}
+
+/**
+ * Loads the page afresh, then opens the route. With an empty cached flag
+ * configuration the new flag client is ready only with the service's answer,
+ * so the page starts from the flags just served.
+ */
+async function reloadAt(route: string): Promise<void> {
+  await invoke('config-manager', 'set', 'featureFlags', { features: {} });
+  await app.page.reload();
+  await qa('app-root').waitFor({ timeout: 30_000 });
+  await app.goto(route);
+}
+
+beforeAll(async () => {
+  app = await startScreenApp();
+  await app.waitForSetUp();
+  app.flags.set({
+    'desktop-multiple-servers': { defaultValue: false },
+    'desktop-experimental-features': { defaultValue: true },
+    'desktop-mcp': { defaultValue: true },
+  });
+  await reloadAt('#/');
+}, 900_000);
+
+afterAll(async () => {
+  await app?.stop();
+});
+
+describe('routes of the window', () => {
+  it('shows a model with and without its file, and an environment by its encoded prefix', async () => {
+    const cases: [string, string, Record<string, string>][] = [
+      ['#/models/abc', 'ModelsDetailPage', { 'screen-param-id': 'abc', 'screen-param-fileId': 'none' }],
+      ['#/models/abc/f1', 'ModelsDetailPage', { 'screen-param-id': 'abc', 'screen-param-fileId': 'f1' }],
+      ['#/environments/%2Fopt%2Fconda%2Fenvs%2Fml', 'EnvironmentDetailPage', { 'screen-param-envPrefix': '/opt/conda/envs/ml' }],
+      // A stray '%' shows as received, and the page stays up.
+      ['#/environments/%2Fopt%2F%E0%A4%A', 'EnvironmentDetailPage', { 'screen-param-envPrefix': '%2Fopt%2F%E0%A4%A' }],
+      ['#/environments/50%', 'EnvironmentDetailPage', { 'screen-param-envPrefix': '50%' }],
+      [
+        '#/environments?installPackage=numpy&channel=conda-forge',
+        'EnvironmentsPage',
+        { 'screen-query-installPackage': 'numpy', 'screen-query-channel': 'conda-forge' },
+      ],
+      ['#/catalog', 'Catalog', {}],
+      ['#/settings', 'AppSettingsPage', {}],
+      ['#/', 'DashboardPage', {}],
+    ];
+    const errors: string[] = [];
+    app.page.on('pageerror', (error) => errors.push(error.message));
+    const shown = [];
+    for (const [route, , ] of cases) {
+      await app.goto(route);
+      shown.push([route, await settle(route), await shownEntries()]);
+    }
+    expect(shown).toEqual(cases.map(([route, screen, entries]) => [route, screen, entries]));
+    expect(errors).toEqual([]);
+    await app.goto('#/models/abc/f1');
+    await settle('#/models/abc/f1');
+    await app.screenshot('route-placeholder-model-detail');
+    await app.goto('#/environments/%2Fopt%2Fconda%2Fenvs%2Fml?installPackage=numpy');
+    await settle('#/environments/%2Fopt%2Fconda%2Fenvs%2Fml?installPackage=numpy');
+    await app.screenshot('route-placeholder-environment-detail');
+  });
+
+  it('falls to home for the server routes while their flag is off, keeping no history entry for them', async () => {
+    for (const route of ['#/servers/abc/logs', '#/servers/new', '#/servers', '#/multiple-servers/xyz', '#/no/such/screen']) {
+      await app.goto('#/models');
+      expect(await settle('#/models')).toBe('ModelsPage');
+      const length = await app.page.evaluate(() => history.length);
+      await app.goto(route);
+      expect([route, await settle('#/')]).toEqual([route, 'DashboardPage']);
+      // The fragment pushed one entry, which the fall to home replaced.
+      expect(await app.page.evaluate(() => history.length)).toBe(length + 1);
+      await app.page.goBack();
+      expect(await settle('#/models')).toBe('ModelsPage');
+    }
+    await app.goto('#/server');
+    expect(await settle('#/server')).toBe('LegacyServerRoute');
+  });
+
+  it('shows the server list with its create dialog for #/servers/new once the flag is on, never a server named "new"', async () => {
+    app.flags.setValue('desktop-multiple-servers', true);
+    await reloadAt('#/servers/new');
+    expect(await settle('#/servers/new')).toBe('MultipleServersPage');
+    expect(await shownEntries()).toEqual({ 'screen-fact-createDialog': 'open' });
+    await app.screenshot('route-placeholder-servers-new');
+
+    const cases: [string, string, string, Record<string, string>][] = [
+      ['#/servers', '#/servers', 'MultipleServersPage', { 'screen-fact-createDialog': 'closed' }],
+      ['#/servers/abc/logs', '#/servers/abc/logs', 'ServerDetailPage', { 'screen-param-serverId': 'abc', 'screen-param-section': 'logs' }],
+      ['#/multiple-servers/xyz', '#/servers/xyz', 'ServerDetailPage', { 'screen-param-serverId': 'xyz', 'screen-param-section': 'none' }],
+      ['#/multiple-servers', '#/servers', 'MultipleServersPage', { 'screen-fact-createDialog': 'closed' }],
+      // No saved server in this home: the old address leads to the list.
+      ['#/server', '#/servers', 'MultipleServersPage', { 'screen-fact-createDialog': 'closed' }],
+    ];
+    const shown = [];
+    for (const [route, landed] of cases) {
+      await app.goto(route);
+      shown.push([route, landed, await settle(landed), await shownEntries()]);
+    }
+    expect(shown).toEqual(cases);
+  });
+
+  it('leaves a module route for home when its module is switched off while it is shown', async () => {
+    await app.page.clock.install();
+    await reloadAt('#/mcp');
+    await qa('module-placeholder-mcp').waitFor({ timeout: 15_000 });
+    expect(await hash()).toBe('#/mcp');
+    app.flags.setValue('desktop-mcp', false);
+    await app.page.clock.fastForward(POLL_MS);
+    await qa('module-placeholder-mcp').waitFor({ state: 'detached', timeout: 15_000 });
+    expect(await settle('#/')).toBe('DashboardPage');
+  });
+});
