@@ -332,6 +332,15 @@ describe('FeatureFlagFacade', () => {
     expect(changes).toBeGreaterThan(before);
   });
 
+  it('announces the served values once the client is in place, also when the subject was set before', async () => {
+    const { facade } = rig({ served: { shown: { defaultValue: true } } });
+    const announced: boolean[] = [];
+    facade.on(FLAG_CHANGED, () => announced.push(facade.getFlag('shown')));
+    facade.setUser(undefined, false);
+    await facade.ready();
+    expect(announced.at(-1)).toBe(true);
+  });
+
   it('keeps polling after a failed first fetch', async () => {
     vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] });
     const { facade, fetches } = rig({ fetchFails: true });

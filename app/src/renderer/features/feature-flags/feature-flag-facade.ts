@@ -311,6 +311,9 @@ export class FeatureFlagFacade {
       }
     }
     this.client = client;
+    // The first answer was announced before the client was in place, and a subject set meanwhile read every flag
+    // off: the values change only now.
+    if (this.userKnown) this.emitter.emit(FLAG_CHANGED);
     await this.userKnownPromise;
   }
 
