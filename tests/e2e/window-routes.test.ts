@@ -107,6 +107,18 @@ describe('routes of the window', () => {
     await app.screenshot('route-placeholder-environment-detail');
   });
 
+  it('opens the chat from #/chat and returns home, with a toast for a server that does not exist', async () => {
+    await app.goto('#/models');
+    await settle('#/models');
+    await app.goto('#/chat?server=no-such-server');
+    expect(await settle('#/')).toBe('DashboardPage');
+    await app.page
+      .getByText('Server not found: "no-such-server". Opening chat without a server.')
+      .waitFor({ timeout: 15_000 });
+    await app.page.goBack();
+    expect(await settle('#/models')).toBe('ModelsPage');
+  });
+
   it('falls to home for the server routes while their flag is off, keeping no history entry for them', async () => {
     for (const route of ['#/servers/abc/logs', '#/servers/new', '#/servers', '#/multiple-servers/xyz', '#/no/such/screen']) {
       await app.goto('#/models');
