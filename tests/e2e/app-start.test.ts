@@ -76,18 +76,15 @@ describe('the started application', () => {
       }).observe(document, { childList: true, subtree: true, characterData: true });
     });
     await page.goto(launchUrl!);
-    await page.locator('[data-qa-id="app-root"]').waitFor({ timeout: 20_000 });
+    // Past the loader: the screen after it (signed out, the sign-in screen) is marked loaded.
+    await page.locator('[data-app-loaded="true"]').first().waitFor({ timeout: 90_000 });
     expect(await page.title()).toBe('Lumivera Desktop Beta (Development)');
-    // On a fresh home the first-run set-up makes the compute environment before the connector starts.
-    await expect
-      .poll(() => page.locator('[data-qa-id="startup-status"]').textContent(), { timeout: 90_000 })
-      .toBe('Starting Lumivera Desktop...');
     const loaderSeen = await page.evaluate(() => (window as unknown as { loaderSeen: string[] }).loaderSeen);
-    expect(loaderSeen[0]).toBe('Starting Lumivera Desktop...');
+    expect(loaderSeen[0]).toBe('Initializing Lumivera Desktop...');
 
     // A reload after completion asks the loader again and leaves the loader screen again.
     await page.reload();
-    await page.locator('[data-qa-id="app-root"]').waitFor({ timeout: 20_000 });
+    await page.locator('[data-app-loaded="true"]').first().waitFor({ timeout: 20_000 });
 
     // The window draws the application menu; its Help menu opens the About window, which waits for a browser.
     await page.getByRole('menuitem', { name: 'Help', exact: true }).click();

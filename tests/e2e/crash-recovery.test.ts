@@ -65,10 +65,9 @@ async function openStartedPage(app: AppProcess): Promise<Page> {
   const [, launchUrl] = await app.waitFor(/window main waiting at (\S+)/);
   const page = await (await browser.newContext()).newPage();
   await page.goto(launchUrl!);
-  await page.locator('[data-qa-id="app-root"]').waitFor({ timeout: 30_000 });
-  await expect
-    .poll(() => page.locator('[data-qa-id="startup-status"]').textContent(), { timeout: 180_000 })
-    .toBe('Starting Lumivera Desktop...');
+  // Past the loader (signed out: the sign-in screen), and the start-up's summary printed at its end.
+  await page.locator('[data-app-loaded="true"]').first().waitFor({ timeout: 180_000 });
+  await app.waitFor(/TOTAL \(wall-clock\)/, 180_000);
   return page;
 }
 

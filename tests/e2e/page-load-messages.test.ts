@@ -231,7 +231,7 @@ describe('messages sent while a page loads', () => {
       // The loader has left its loading state once its completion reached the page; the
       // screens behind it also wait for sign-in, which this start-up does not serve.
       await page
-        .locator('[data-qa-id="app-root"], [data-qa-id="loader-screen"]:not(:has(.loader-spinner))')
+        .locator('[data-app-loaded="true"], [data-qa-id="loader-screen"][data-loading="false"]')
         .waitFor({ timeout: 20_000 });
       // The first screen is drawn before the held messages are handed over.
       expect(await page.evaluate(() => window.lvLoaderDrawn)).toBe(true);

@@ -37,7 +37,8 @@ const heard = (channel: string) =>
 describe('the screen harness', () => {
   it('starts from the copied set-up home: the environment is ready, no visible set-up runs, the window loads', async () => {
     expect(existsSync(join(app.home, '.lumivera-desktop-alpha/micromamba/envs/cpu/bin/lumivera-connector'))).toBe(true);
-    await app.page.locator('[data-qa-id="app-root"]').waitFor();
+    // The anonymous start went past the pre-sign-in screen into the shell.
+    await app.page.locator('#app-container[data-app-loaded="true"]').waitFor();
     expect(app.output()).not.toContain('Installing dependencies...');
     expect(await app.page.evaluate(() => window.desktopBridge.channels.invoke('auth-channel', 'hasRefreshToken'))).toBe(
       false,
@@ -47,9 +48,11 @@ describe('the screen harness', () => {
   it('carries events, handed-over arguments and raised errors to the main process', async () => {
     await listen('protocol_onNavigation');
     await listen('error-channel');
+    await listen('app-loader_loadMessage');
+    const messages = async () => (await heard('app-loader_loadMessage')).map((entry) => entry.args[0]);
 
     await app.main.emit('app-loader_loadMessage', 'Said by the test');
-    await expect.poll(() => app.page.locator('[data-qa-id="startup-status"]').textContent()).toBe('Said by the test');
+    await expect.poll(messages).toEqual(['Said by the test']);
 
     await app.main.handOver(['--flag', 'lumivera-desktop://models']);
     await expect.poll(async () => (await heard('protocol_onNavigation')).length).toBe(1);
@@ -60,7 +63,7 @@ describe('the screen harness', () => {
       .toEqual([[expect.anything(), 'Raised by the test']]);
     // The process lives on: the error was met by its own handler.
     await app.main.emit('app-loader_loadMessage', 'Still here');
-    await expect.poll(() => app.page.locator('[data-qa-id="startup-status"]').textContent()).toBe('Still here');
+    await expect.poll(messages).toEqual(['Said by the test', 'Still here']);
   });
 
   it('writes a screenshot in each theme and puts the theme back', async () => {

@@ -35,7 +35,7 @@ async function waitForNoToasts(): Promise<void> {
 beforeAll(async () => {
   app = await startScreenApp({ signIn: 'anonymous' });
   await app.waitForSetUp();
-  await qa('app-root').waitFor();
+  await app.page.locator('#app-container').waitFor();
 }, 900_000);
 
 afterAll(async () => {
