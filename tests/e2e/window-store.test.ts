@@ -102,7 +102,7 @@ beforeAll(async () => {
       void cloud.hooks.add({ path: '/flags/api/features/*', method: 'GET', action: 'delay', delayMs: FLAG_DELAY_MS }),
   });
   await app.waitForSetUp();
-  await app.page.locator('[data-qa-id="app-root"]').waitFor();
+  await app.page.locator('#app-container').waitFor();
 }, 900_000);
 
 afterAll(async () => {
