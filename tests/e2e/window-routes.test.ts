@@ -16,7 +16,7 @@ const hash = () => app.page.evaluate(() => window.location.hash);
 /** Waits for the page's fragment to be `expected` and returns the screen shown. */
 async function settle(expected: string): Promise<string | null> {
   await app.page.waitForFunction((wanted) => window.location.hash === wanted, expected, { timeout: 15_000 });
-  await qa('app-root').waitFor();
+  await app.page.locator('#app-container').waitFor();
   const placeholder = qa('screen-placeholder');
   if ((await placeholder.count()) === 0) return null;
   return placeholder.getAttribute('data-screen');
@@ -52,8 +52,8 @@ function invoke(channel: string, ...args: unknown[]): Promise<unknown> {
  */
 async function reloadAt(route: string): Promise<void> {
   await invoke('config-manager', 'set', 'featureFlags', { features: {} });
-  await app.page.reload();
-  await qa('app-root').waitFor({ timeout: 30_000 });
+  // A reload forgets browsing without signing in: the start's way past the pre-sign-in screen is taken again.
+  await app.reload();
   await app.goto(route);
 }
 

@@ -1,5 +1,5 @@
 import { HashRouter } from 'react-router-dom';
-import { App } from '../app';
+import { App } from '../features/app/app';
 import { KitProvider } from '../components/ui';
 import { AppRoutes } from './route-tree';
 
