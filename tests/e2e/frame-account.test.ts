@@ -38,7 +38,11 @@ const toast = (text: string) =>
 beforeAll(async () => {
   app = await startScreenApp({ signIn: 'account' });
   await app.page.locator('#app-container').waitFor({ timeout: 120_000 });
-  await expect.poll(async () => (await smallFiles()).length, { timeout: 60_000 }).toBeGreaterThan(1);
+  // The catalog loads after sign-in.
+  for (let tries = 0; (await smallFiles()).length < 2; tries++) {
+    if (tries > 120) throw new Error('the model catalog did not load');
+    await new Promise((done) => setTimeout(done, 500));
+  }
 }, 900_000);
 
 afterAll(async () => {
