@@ -33,7 +33,7 @@ async function smallFiles(): Promise<{ model: Model; file: ModelFile }[]> {
 
 /** The toast showing exactly this text. */
 const toast = (text: string) =>
-  app.page.locator('[data-qa-id^="notification"]').filter({ has: app.page.getByText(text, { exact: true }) });
+  app.page.locator('.lv-toast').filter({ has: app.page.getByText(text, { exact: true }) });
 
 beforeAll(async () => {
   app = await startScreenApp({ signIn: 'account' });
@@ -78,7 +78,8 @@ describe('the theme', () => {
   it('light chosen in the account menu is applied and stored, and kept over a restart', async () => {
     expect(await app.page.evaluate(() => document.body.getAttribute('data-theme'))).toBe('dark');
     await qa('setting-dropdown-button').getByRole('button').click();
-    await qa('dark-mode-toggle').click();
+    // The switch's track lies over its input, as for a user's press.
+    await qa('dark-mode-toggle').click({ force: true });
     await expect.poll(() => app.page.evaluate(() => document.body.getAttribute('data-theme'))).toBe('light');
     await expect.poll(() => invoke('config-manager', 'get', 'theme')).toBe('light');
 
