@@ -122,15 +122,16 @@ describe('links handed over by second instances', () => {
     ['lumivera-desktop://channels/add?channel=conda-forge&x=1', 'channels/add', '/environments?addChannel=conda-forge'],
     ['lumivera-desktop://servers/abc-123/metrics', 'servers/abc-123/metrics', '/servers/abc-123/overview'],
     ['lumivera-desktop://servers/abc-123/unknown-tab', 'servers/abc-123/unknown-tab', '/servers/abc-123/unknown-tab'],
-    ['lumivera-desktop://chat?server=srv-1&model=x', 'chat', '/chat?server=srv-1'],
+    // The chat page opens the chat drawer and hands the window back to the home screen.
+    ['lumivera-desktop://chat?server=srv-1&model=x', 'chat', '/chat?server=srv-1', '/'],
     ['lumivera-desktop://catalog?model=m%201', 'catalog', '/catalog?model=m+1'],
-  ])('%s opens %s as %s', async (link, path, route) => {
+  ])('%s opens %s as %s', async (link, path, route, settled = route) => {
     await startFrom();
     await app.secondInstance(['--some-switch', link]);
     const detail = await announced();
     expect(detail.path).toBe(path);
     expect(detail.routePath).toBe(route);
-    await expect.poll(hash).toBe(`#${route}`);
+    await expect.poll(hash).toBe(`#${settled}`);
   });
 
   it('fills the install screen’s query with the package as given, and counts it without the link', async () => {
@@ -220,7 +221,7 @@ describe('the MCP navigation tools', () => {
     await mcp.connect(new SSEClientTransport(new URL(`http://127.0.0.1:${apiPort()}/api/mcp/sse`)));
   });
 
-  it.each<[string, Record<string, string>, string, string]>([
+  it.each<[string, Record<string, string>, string, string, string?]>([
     ['open_home', {}, 'home', '/'],
     ['open_settings', {}, 'settings', '/settings'],
     ['open_environments', {}, 'environments', '/environments'],
@@ -230,17 +231,18 @@ describe('the MCP navigation tools', () => {
       'environments/opt/miniconda3/envs/my-env',
       '/environments/%2Fopt%2Fminiconda3%2Fenvs%2Fmy-env',
     ],
-    ['open_server', {}, 'server', '/server'],
+    // With several servers on, the old single-server address shows the server list.
+    ['open_server', {}, 'server', '/server', '/servers'],
     ['open_downloaded_models', {}, 'models', '/models'],
     ['open_model_detail', { modelId: 'm-1', fileId: 'f-2' }, 'models/m-1/f-2', '/models/m-1/f-2'],
     ['open_catalog', { tab: 'models' }, 'catalog', '/catalog?tab=models'],
-  ])('%s %j opens %s as %s', async (tool, args, path, route) => {
+  ])('%s %j opens %s as %s', async (tool, args, path, route, settled = route) => {
     await startFrom(tool === 'open_downloaded_models' ? '/settings' : '/models');
     const result = (await mcp!.callTool({ name: tool, arguments: args })) as { content: { text: string }[] };
     expect(JSON.parse(result.content[0]!.text)).toMatchObject({ navigated: true, route: path });
     const detail = await announced();
     expect(detail).toEqual({ path, params: tool === 'open_catalog' ? { tab: 'models' } : {}, routePath: route });
-    await expect.poll(hash).toBe(`#${route}`);
+    await expect.poll(hash).toBe(`#${settled}`);
   });
 
   it('counts a navigation by its path and parameter names', async () => {
