@@ -689,16 +689,20 @@ async function run({ options, runArgs }) {
     PATH: path,
   };
   const child = spawn(executable, args, { stdio: 'inherit', env, cwd: options.cwd ? resolve(options.cwd) : undefined });
-  /** @type {NodeJS.Signals[]} */
-  const forwarded = ['SIGINT', 'SIGTERM', 'SIGHUP', 'SIGQUIT', 'SIGUSR1', 'SIGUSR2'];
-  const forward = (/** @type {NodeJS.Signals} */ signal) => {
-    child.kill(signal);
+  // As the real `micromamba run`: SIGTERM is passed on to the program and no other signal. SIGINT
+  // is taken and ignored (a terminal's Ctrl+C reaches the program through the foreground group);
+  // any other signal has its default effect on micromamba alone.
+  const forward = () => {
+    child.kill('SIGTERM');
   };
-  for (const signal of forwarded) process.on(signal, forward);
+  const ignore = () => {};
+  process.on('SIGTERM', forward);
+  process.on('SIGINT', ignore);
   return new Promise((resolvePromise, reject) => {
     child.on('error', (error) => reject(new MambaError(`Could not start ${program}: ${error.message}`, 127)));
     child.on('exit', (code, signal) => {
-      for (const name of forwarded) process.off(name, forward);
+      process.off('SIGTERM', forward);
+      process.off('SIGINT', ignore);
       if (signal) {
         // End the same way the program did, so the caller sees the signal.
         process.kill(process.pid, signal);

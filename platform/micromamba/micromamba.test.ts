@@ -177,6 +177,43 @@ describe('micromamba stand-in with the local channel', () => {
     expect(result.stdout.trim().split('\n')).toEqual([prefix, prefix, join(prefix, 'bin')]);
   });
 
+  it('passes SIGTERM on to the program it runs and no other signal, as the real run does', async () => {
+    // The program reports each signal it gets; a SIGINT passed on would come before the SIGTERM.
+    const script = [
+      'import signal, sys, time',
+      'report = lambda name: print(name, flush=True)',
+      "signal.signal(signal.SIGINT, lambda *_: report('SIGINT'))",
+      "signal.signal(signal.SIGTERM, lambda *_: (report('SIGTERM'), sys.exit(5)))",
+      "report('ready')",
+      'time.sleep(60)',
+    ].join('\n');
+    const child = spawn(
+      launcher,
+      ['--no-rc', '--no-env', '--root-prefix', root, 'run', '-p', prefix, 'python', '-c', script],
+      {
+        stdio: ['ignore', 'pipe', 'pipe'],
+      },
+    );
+    const received: string[] = [];
+    let stderr = '';
+    child.stderr.on('data', (chunk) => (stderr += chunk));
+    const ready = new Promise<void>((resolveReady) =>
+      child.stdout.on('data', (chunk: Buffer) => {
+        received.push(...chunk.toString().split('\n').filter(Boolean));
+        if (received.includes('ready')) resolveReady();
+      }),
+    );
+    const ended = new Promise<[number | null, NodeJS.Signals | null]>((resolveEnd) =>
+      child.on('close', (code, signal) => resolveEnd([code, signal])),
+    );
+    await Promise.race([ready, ended]);
+    expect(received, stderr).toContain('ready');
+    child.kill('SIGINT');
+    child.kill('SIGTERM');
+    expect(await ended, stderr).toEqual([5, null]);
+    expect(received).toEqual(['ready', 'SIGTERM']);
+  });
+
   it('installs noarch Python packages into site-packages with their entry points', async () => {
     const installed = await mamba(root, [
       'install',

@@ -474,6 +474,7 @@ describe('stopping commands', () => {
     const signals = harness.lines().filter((line) => line.includes(`to subprocess ${pid}`));
     expect(signals).toEqual([
       `[micromamba] Sent SIGINT to subprocess ${pid}`,
+      `[micromamba] Sent SIGCONT to subprocess ${pid}`,
       `[micromamba] Sent SIGTERM to subprocess ${pid}`,
       `[micromamba] Sent SIGCONT to subprocess ${pid}`,
       `[micromamba] Sent SIGKILL to subprocess ${pid}`,
@@ -503,6 +504,7 @@ describe('stopping commands', () => {
     const signals = harness.lines().filter((line) => line.includes(`to subprocess ${pid}`));
     expect(signals).toEqual([
       `[micromamba] Sent SIGINT to subprocess ${pid}`,
+      `[micromamba] Sent SIGCONT to subprocess ${pid}`,
       `[micromamba] Sent SIGTERM to subprocess ${pid}`,
       `[micromamba] Sent SIGCONT to subprocess ${pid}`,
     ]);
@@ -527,6 +529,7 @@ describe('stopping commands', () => {
     expect(isProcessRunning(pid)).toBe(false);
     expect(harness.lines().filter((line) => line.includes(`to subprocess ${pid}`))).toEqual([
       `[micromamba] Sent SIGINT to subprocess ${pid}`,
+      `[micromamba] Sent SIGCONT to subprocess ${pid}`,
     ]);
     expect(harness.lines().some((line) => line.includes('Terminating command'))).toBe(false);
     expect(service.getRunningCommands()).toEqual([]);

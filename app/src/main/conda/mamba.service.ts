@@ -127,6 +127,8 @@ export class MambaService extends BaseService<MambaActions> implements IMambaSer
   private readonly running = new Set<ResultPromise>();
   /** The latest stop of each command that `kill` is stopping. */
   private readonly stopping = new Map<ResultPromise, Promise<boolean>>();
+  /** Commands that `micromamba run` wraps: it passes SIGTERM on to the program and no other signal. */
+  private readonly wrapped = new WeakSet<ResultPromise>();
   private readonly ensures = new Map<ManagedEnvironmentName, Promise<EnvironmentResult>>();
   private readyDeferred!: DeferrablePromise<ReadyResult>;
   private readyName: SystemEnvironmentName | '' = '';
@@ -380,7 +382,7 @@ export class MambaService extends BaseService<MambaActions> implements IMambaSer
   /** Starts a program of the compute environment, once it is ready. */
   async begin(args: readonly string[], options: RunOpts = {}): Promise<StartedCommand> {
     const { name } = await this.ready();
-    return this.beginCommand(['run', '-p', this.prefixOf(name), ...args], options);
+    return this.beginRun(name, args, options);
   }
 
   async run(args: readonly string[], options: RunOpts = {}): Promise<ProcessResult> {
@@ -394,7 +396,13 @@ export class MambaService extends BaseService<MambaActions> implements IMambaSer
     options: RunOpts = {},
   ): Promise<StartedCommand> {
     await this.getEnvironment(name);
-    return this.beginCommand(['run', '-p', this.prefixOf(name), ...args], options);
+    return this.beginRun(name, args, options);
+  }
+
+  private beginRun(name: ManagedEnvironmentName, args: readonly string[], options: RunOpts): StartedCommand {
+    const started = this.beginCommand(['run', '-p', this.prefixOf(name), ...args], options);
+    this.wrapped.add(started.command);
+    return started;
   }
 
   /**
@@ -403,7 +411,14 @@ export class MambaService extends BaseService<MambaActions> implements IMambaSer
    * shut-down, which waits for a stop in flight instead of starting a second one.
    */
   async kill(command: ResultPromise, options: TerminateOpts = {}): Promise<boolean> {
-    const stop = terminateSubprocess(command, options, { platform: this.platform, runner: this.runner, log });
+    // micromamba ignores SIGINT and passes SIGTERM on; its program then gets the signal once, as a
+    // graceful stop (llama-server takes a second one as "stop at once").
+    const gracefulSignal = options.gracefulSignal ?? (this.wrapped.has(command) ? 'SIGTERM' : undefined);
+    const stop = terminateSubprocess(
+      command,
+      { ...options, ...(gracefulSignal ? { gracefulSignal } : {}) },
+      { platform: this.platform, runner: this.runner, log },
+    );
     this.stopping.set(command, stop);
     try {
       return await stop;

@@ -91,5 +91,5 @@ export function getConnectorPins(checksums: Record<string, string> = getPinCheck
 /** The micromamba arguments after the common ones. */
 export function getConnectorInstallArgs(prefix: string): string[] {
   const channels = getConnectorChannels().flatMap((channel) => ['--channel', channel]);
-  return ['install', '-p', prefix, ...channels, ...getConnectorPins(), '--override-channels'];
+  return ['install', '--yes', '-p', prefix, ...channels, ...getConnectorPins(), '--override-channels'];
 }

@@ -86,7 +86,7 @@ describe('the bundled connector installed from the local channel', () => {
   it('installs the pinned packages once, with their checksums, over the three channels', async () => {
     expect(await Promise.all([ConnectorServer.install(), ConnectorServer.install()])).toEqual([true, true]);
     const installs = logs.filter(
-      (record) => record.message.includes('Running command:') && record.message.includes(' install -p '),
+      (record) => record.message.includes('Running command:') && record.message.includes(' install --yes -p '),
     );
     expect(installs).toHaveLength(1);
     const line = installs[0]!.message;
@@ -101,7 +101,7 @@ describe('the bundled connector installed from the local channel', () => {
     // Present now: a later run's install only lists the packages.
     resetInstalledFlag();
     expect(await ConnectorServer.install()).toBe(true);
-    expect(logs.filter((record) => record.message.includes(' install -p '))).toHaveLength(1);
+    expect(logs.filter((record) => record.message.includes(' install --yes -p '))).toHaveLength(1);
   }, 120_000);
 
   it('starts it with its certificate on the chosen port and becomes ready', async () => {

@@ -9,6 +9,7 @@ import { ProcessError } from '../utils/process-runner';
 import { API_KEY_ENV, checkPortInUse, LLamaCPPServer, type LlamaServerLauncher } from './llama-cpp-server';
 import {
   childPids,
+  groupPids,
   LLAMA_SERVER_MISSING,
   LlamaEnvironment,
   processArgs,
@@ -134,10 +135,18 @@ describe.skipIf(LLAMA_SERVER_MISSING)('a llama-server process', () => {
     expect(env.mamba.getRunningCommands()).toHaveLength(1);
 
     const [llamaPid] = childPids(command.pid!);
+    const pid = command.pid!;
     await server.stop();
     await waitFor(() => !server.isRunning(), 'the exit notification');
+    // micromamba passes on only SIGTERM: the one graceful SIGTERM ended it, no forced stop was needed, and
+    // llama-server got it once (a second one would have made it exit with code 1 at once).
+    expect(env.lines().filter((line) => line.includes(`to subprocess ${pid}`))).toEqual([
+      `[micromamba] Sent SIGTERM to subprocess ${pid}`,
+      `[micromamba] Sent SIGCONT to subprocess ${pid}`,
+    ]);
     expect(seen).toEqual([['exit', 0, null]]);
     expect(isProcessRunning(llamaPid!)).toBe(false);
+    expect(groupPids(pid)).toEqual([]);
     expect(await checkPortInUse(params.port)).toBe(false);
     expect(existsSync(socketPath)).toBe(false);
   });

@@ -267,7 +267,8 @@ describe.skipIf(LLAMA_SERVER_MISSING)('a model server', () => {
       by: 'the quit of the micromamba service',
       end: async (server: ModelServer, mamba: typeof env.mamba) => {
         await mamba.beforeQuit();
-        expect(server.status).not.toBe(ModelServerStatus.RUNNING);
+        // The quit waits for the process group to end; the server hears of the exit a moment later.
+        await waitFor(() => server.status !== ModelServerStatus.RUNNING, 'the server to leave running');
       },
     },
   ])('ends a stopped (SIGSTOP) llama-server and its whole process group by $by', async ({ end }) => {

@@ -368,6 +368,36 @@ describe('TelemetryService against the cloud stand-in', () => {
     expect(record.resource.parameters).not.toHaveProperty('is_lumivera_employee');
   });
 
+  it('masks the access token of private channel addresses at any depth, from the bus and from the window', async () => {
+    const token = 'tk-0d3c7a1e-8f2b-4c6d-9e0a-1b2c3d4e5f60';
+    const channel = `https://packages.lumivera.example/t/${token}/lumivera-connector`;
+    // A package record as `micromamba list --json` gives it for a package of the private channel.
+    const record = {
+      base_url: channel,
+      build_number: 0,
+      build_string: 'py_0',
+      channel,
+      dist_name: 'lumivera-connector-conda-0.1.25-py_0',
+      name: 'lumivera-connector-conda',
+      platform: 'noarch',
+      version: '0.1.25',
+    };
+    const app = await boot();
+    await app.telemetry.initialize();
+    sendTelemetry('MICROMAMBA_ENVIRONMENT_UPDATED', { name: 'cpu', envInfo: [record], version: 54 });
+    await pageCall(app, 'MICROMAMBA_ERROR', { error: `install -c ${channel} failed`, environment: 'cpu' });
+    const [updated] = await waitFor('MICROMAMBA_ENVIRONMENT_UPDATED');
+    const [failed] = await waitFor('MICROMAMBA_ERROR');
+    const masked = 'https://packages.lumivera.example/t/<TOKEN>/lumivera-connector';
+    expect(updated.body).toEqual({
+      name: 'cpu',
+      envInfo: [{ ...record, base_url: masked, channel: masked }],
+      version: 54,
+    });
+    expect(failed.body).toEqual({ error: `install -c ${masked} failed`, environment: 'cpu' });
+    expect(JSON.stringify(cloud.telemetry.records())).not.toContain(token);
+  });
+
   it('makes one first connection and asks about the stored sign-in once for a burst of events', async () => {
     const app = await boot();
     await Promise.all(

@@ -21,6 +21,7 @@ import { MissingStoredCredentialsError } from '../auth/auth-errors';
 import { BaseService } from '../services/base.service';
 import { describeError } from '../utils/error-text';
 import { logger } from '../utils/logger';
+import { maskChannelToken } from '../utils/process-runner';
 import { getAppInfo } from '../utils/request-headers';
 import { singleFlight } from '../utils/single-flight';
 import { Configuration, DEFAULT_EXPORT_INTERVAL_MS, OtelLogs, ResourceAttributes } from './otel-logs';
@@ -81,6 +82,25 @@ function sha256(text: string): string {
 
 function isRecord(value: unknown): value is Record<string, unknown> {
   return value !== null && typeof value === 'object' && !Array.isArray(value);
+}
+
+function isPlainObject(value: object): boolean {
+  const prototype: unknown = Object.getPrototypeOf(value);
+  return prototype === Object.prototype || prototype === null;
+}
+
+/**
+ * The event data with the access token of every private channel address
+ * masked, in texts at any depth: command lines, error texts and the package
+ * records of an environment (their `base_url` and `channel`) all carry them.
+ */
+export function maskChannelTokens(value: unknown): unknown {
+  if (typeof value === 'string') return maskChannelToken(value);
+  if (Array.isArray(value)) return value.map(maskChannelTokens);
+  if (value !== null && typeof value === 'object' && isPlainObject(value)) {
+    return Object.fromEntries(Object.entries(value).map(([key, item]) => [key, maskChannelTokens(item)]));
+  }
+  return value;
 }
 
 function run(command: string, args: string[]): Promise<string> {
@@ -227,7 +247,7 @@ export class TelemetryService extends BaseService implements ITelemetryService {
       const signedIn = await this.isUserAuthenticated(options ?? {});
       const entry: TelemetryEntry = {
         event,
-        data: isRecord(data) ? data : {},
+        data: isRecord(data) ? (maskChannelTokens(data) as Record<string, unknown>) : {},
         userId: ANONYMOUS_USER_ID,
         isEmployee: false,
         installationId,

@@ -268,13 +268,13 @@ describe('terminateSubprocess', () => {
       what: 'a process that ends on SIGINT',
       handlers: `process.on('SIGINT', () => process.exit(0))`,
       options: {},
-      sent: ['SIGINT'],
+      sent: ['SIGINT', 'SIGCONT'],
     },
     {
       what: 'a process that ignores SIGINT gets SIGTERM after the graceful time',
       handlers: `process.on('SIGINT', () => {})`,
       options: {},
-      sent: ['SIGINT', 'SIGTERM', 'SIGCONT'],
+      sent: ['SIGINT', 'SIGCONT', 'SIGTERM', 'SIGCONT'],
     },
     {
       what: 'skipping the graceful stop sends SIGTERM at once',
@@ -283,11 +283,24 @@ describe('terminateSubprocess', () => {
       sent: ['SIGTERM', 'SIGCONT'],
     },
     {
-      what: 'a stopped process is continued after SIGTERM, and ends on it',
+      what: 'a process under a wrapper that passes on only SIGTERM gets SIGTERM as its graceful stop',
+      handlers: `process.on('SIGINT', () => {}); process.on('SIGTERM', () => process.exit(0))`,
+      options: { gracefulSignal: 'SIGTERM' as const },
+      sent: ['SIGTERM', 'SIGCONT'],
+    },
+    {
+      what: 'a stopped process is continued after its graceful SIGTERM, and ends on it',
+      handlers: `process.on('SIGINT', () => {}); process.on('SIGTERM', () => process.exit(0))`,
+      options: { gracefulSignal: 'SIGTERM' as const },
+      stopped: true,
+      sent: ['SIGTERM', 'SIGCONT'],
+    },
+    {
+      what: 'a stopped process that ignores SIGINT is continued after each signal, and ends on SIGTERM',
       handlers: `process.on('SIGINT', () => {})`,
       options: {},
       stopped: true,
-      sent: ['SIGINT', 'SIGTERM', 'SIGCONT'],
+      sent: ['SIGINT', 'SIGCONT', 'SIGTERM', 'SIGCONT'],
     },
   ])('$what', async ({ handlers, options, sent, stopped }) => {
     const { command, ready } = startWaiting(handlers);

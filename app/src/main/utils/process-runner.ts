@@ -626,6 +626,11 @@ export interface TerminateOpts {
   timeout?: number;
   /** The failure that the stopped command's result reports. */
   error?: Error;
+  /**
+   * The signal of the graceful stop outside Windows, sent to the process alone; SIGINT by default.
+   * A program run by `micromamba run` is stopped with SIGTERM, the one signal micromamba passes on.
+   */
+  gracefulSignal?: NodeJS.Signals;
 }
 
 export const DEFAULT_TERMINATE_TIMEOUT_MS = 5000;
@@ -672,9 +677,10 @@ async function endsWithin(command: ResultPromise, ms: number): Promise<boolean> 
 
 /**
  * Stops a process and its group: the graceful stop, then after
- * `gracefulTimeout` the forced one; outside Windows SIGINT to the process,
- * then SIGTERM to its whole group (both carrying `error`) and SIGCONT after it, so that a stopped
- * process acts on them; on Windows
+ * `gracefulTimeout` the forced one; outside Windows the graceful signal
+ * (SIGINT unless told otherwise) to the process,
+ * then SIGTERM to its whole group (both carrying `error`), each followed by SIGCONT to the group, so
+ * that a stopped process acts on them; on Windows
  * `taskkill /PID <pid> /T /F` both times. Answers true when the process and everything left in its group
  * ended before `timeout` ran out; when they did not, the group is killed with
  * SIGKILL and the answer is false.
@@ -732,14 +738,21 @@ export async function terminateSubprocess(
 
   // The graceful stop goes to the process alone: a wrapper such as `micromamba run` passes it on, and a
   // program that got it twice (from the group and from its wrapper) would take the second as "stop now".
-  const gracefulStop = async (): Promise<boolean> =>
-    windows ? sendTaskkill(gracefulTimeout) : command.isRunning() && sendSignal('SIGINT', 'process');
+  // A stopped process (SIGSTOP, a terminal's stop) only acts on its signals once it is continued.
+  const continueGroup = (): void => {
+    if (command.kill('SIGCONT', undefined, 'group')) log.debug(`Sent SIGCONT to subprocess ${pid}`);
+  };
+  const gracefulStop = async (): Promise<boolean> => {
+    if (windows) return sendTaskkill(gracefulTimeout);
+    if (!command.isRunning() || !sendSignal(options.gracefulSignal ?? 'SIGINT', 'process')) return false;
+    continueGroup();
+    return true;
+  };
   const forcedStop = async (): Promise<void> => {
     if (windows) await sendTaskkill(Math.max(0, timeout - (Date.now() - startedAt)));
     else {
       sendSignal('SIGTERM', 'group');
-      // A stopped process (SIGSTOP, a terminal's stop) only acts on its signals once it is continued.
-      if (command.kill('SIGCONT', undefined, 'group')) log.debug(`Sent SIGCONT to subprocess ${pid}`);
+      continueGroup();
     }
   };
 

@@ -160,7 +160,7 @@ describe('AssistantServer', () => {
     expect(startLines()).toBe(before + 1);
   });
 
-  it('stop ends the runtime with SIGINT', async () => {
+  it('stop ends the runtime with SIGTERM, the one signal micromamba run passes on', async () => {
     const logFile = AssistantServer.logFile!;
     const begun = Date.now();
     expect(await AssistantServer.stop()).toBe(true);
@@ -172,13 +172,16 @@ describe('AssistantServer', () => {
     expect(await AssistantServer.stop()).toBe(true);
   });
 
-  it('stop ends a runtime that ignores SIGINT with SIGTERM', async () => {
+  it('stop ends a runtime that ignores SIGINT at its first signal, which is SIGTERM', async () => {
     await withEnvironment({ LUMIVERA_AGENT_RUNTIME_IGNORE_SIGINT: '1' }, async () => {
       expect(await AssistantServer.start()).toBe(true);
-      const begun = Date.now();
+      const pid = AssistantServer.process!.pid!;
       expect(await AssistantServer.stop()).toBe(true);
-      expect(Date.now() - begun).toBeGreaterThanOrEqual(2400);
       expect(AssistantServer.process).toBeUndefined();
+      expect(home.lines().filter((line) => line.includes(`to subprocess ${pid}`))).toEqual([
+        `[micromamba] Sent SIGTERM to subprocess ${pid}`,
+        `[micromamba] Sent SIGCONT to subprocess ${pid}`,
+      ]);
     });
   });
 

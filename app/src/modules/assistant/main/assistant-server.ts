@@ -383,7 +383,10 @@ export class AssistantServer {
 
   // -- Stop -------------------------------------------------------------------
 
-  /** Yes when no runtime process is left: SIGINT, then SIGTERM after 2.5 s (on Windows the process tree at once). */
+  /**
+   * Yes when no runtime process is left: SIGTERM to micromamba, which passes it on, then SIGTERM to the
+   * whole group after 2.5 s (on Windows the process tree at once).
+   */
   static async stop(): Promise<boolean> {
     const current = state();
     const command = current.process;
