@@ -17,6 +17,7 @@ const signInFiles = [
   'tests/e2e/deep-links.test.ts',
   'tests/e2e/window-store.test.ts',
   'tests/e2e/frame-account.test.ts',
+  'tests/e2e/frame-top-bar.test.ts',
 ];
 
 // Tests that run the application's own connector in a fresh home: each binds the
