@@ -18,6 +18,8 @@ const signInFiles = [
   'tests/e2e/window-store.test.ts',
   'tests/e2e/frame-account.test.ts',
   'tests/e2e/frame-top-bar.test.ts',
+  'tests/e2e/frame-sign-in.test.ts',
+  'tests/e2e/frame-pre-sign-in.test.ts',
 ];
 
 // Tests that run the application's own connector in a fresh home: each binds the
