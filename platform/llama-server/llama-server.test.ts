@@ -15,7 +15,14 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DEFAULT_CHAT_TEMPLATE, writeTinyGguf, type TinyGgufOptions } from '../tiny-model/make-tiny-gguf.mjs';
-import { llamaServerBinary, llamaServerBinaryPath } from './locate.mjs';
+import { helpOptionsOf } from './help-options.mjs';
+import {
+  buildKey,
+  LLAMA_CPP_COMMIT,
+  llamaServerBinary,
+  llamaServerBinaryPath,
+  llamaServerInstallDir,
+} from './locate.mjs';
 
 // Without a build, a developer's run skips these tests; CI builds the binary
 // before the tests, so there a missing binary fails them.
@@ -52,12 +59,12 @@ function modelFile(name: string, options: TinyGgufOptions = {}): string {
 }
 
 /** Launches llama-server on a model with its output in a log file, as the application does. */
-async function launch(model: string, extra: string[] = []): Promise<RunningServer> {
+async function launch(model: string, extra: string[] = [], env: NodeJS.ProcessEnv = {}): Promise<RunningServer> {
   const port = await freePort();
   const logFile = join(dir, `server-${port}.log`);
   const fd = openSync(logFile, 'w');
   const args = ['--host', '127.0.0.1', '--port', String(port), '-m', model, '-c', '256', '--threads', '2', ...extra];
-  const child = spawn(llamaServerBinary(), args, { stdio: ['ignore', fd, fd] });
+  const child = spawn(llamaServerBinary(), args, { stdio: ['ignore', fd, fd], env: { ...process.env, ...env } });
   closeSync(fd);
   const exited = new Promise<number | null>((resolve) => child.once('exit', (code) => resolve(code)));
   const server = { url: `http://127.0.0.1:${port}`, logFile, child, exited };
@@ -185,21 +192,50 @@ describe.skipIf(missing)(suite, () => {
       expect(text).toMatch(/^llamacpp:tokens_predicted_seconds_total \S+$/m);
     });
 
-    it('logs each completion request to its output', async () => {
-      await postJson(`${server.url}/completion`, { prompt: 'hello', n_predict: 2 });
-      const deadline = Date.now() + 5000;
-      while (!readFileSync(server.logFile, 'utf8').includes('POST /completion') && Date.now() < deadline) {
-        await new Promise((resolve) => setTimeout(resolve, 100));
-      }
-      const log = readFileSync(server.logFile, 'utf8');
-      expect(log).toMatch(/request: POST \/completion 127\.0\.0\.1 200/);
-      expect(log).not.toMatch(/request: GET \/health/);
-    });
-
     it('takes the chat template from the model file', async () => {
       const props = (await (await fetch(`${server.url}/props`)).json()) as { chat_template: string };
       expect(props.chat_template).toBe(DEFAULT_CHAT_TEMPLATE);
     });
+  });
+
+  it('is the unpatched release: built from no patch, and its log lists no requests', async () => {
+    const info = JSON.parse(readFileSync(join(llamaServerInstallDir(), 'build-info.json'), 'utf8')) as {
+      patches: string[];
+    };
+    expect(info.patches).toEqual([]);
+    const server = await launch(modelFile('unpatched.gguf'));
+    await waitHealthy(server);
+    await postJson(`${server.url}/completion`, { prompt: 'hello', n_predict: 2 });
+    await stop(server);
+    expect(readFileSync(server.logFile, 'utf8')).not.toMatch(/POST \/completion/);
+  });
+
+  it('answers /metrics only with its API key, and /health without it', async () => {
+    const key = 'test-key-metrics';
+    const server = await launch(modelFile('keyed.gguf'), ['--metrics'], { LLAMA_API_KEY: key });
+    await waitHealthy(server);
+    expect((await fetch(`${server.url}/metrics`)).status).toBe(401);
+    const keyed = await fetch(`${server.url}/metrics`, { headers: { Authorization: `Bearer ${key}` } });
+    expect(keyed.status).toBe(200);
+    expect(await keyed.text()).toMatch(/^llamacpp:tokens_predicted_total \S+$/m);
+    await stop(server);
+  });
+
+  it('lists in --help the options the application maps its parameters to, as the help reader reads them', () => {
+    const options = helpOptionsOf(llamaServerBinary());
+    expect(options).toMatchObject({
+      jinja: { values: 0, negative: 'no-jinja' },
+      'cont-batching': { values: 0, negative: 'no-cont-batching' },
+      'load-mode': { values: 1 },
+      parallel: { values: 1 },
+      'repeat-last-n': { values: 1 },
+      metrics: { values: 0 },
+      'flash-attn': { values: 1, choices: ['on', 'off', 'auto'] },
+      'control-vector-layer-range': { values: 2 },
+      'override-tensor': { values: 1 },
+    });
+    // Gone from this release: the loading switches became --load-mode, and 32-bit memory has no switch.
+    for (const name of ['mlock', 'no-mmap', 'mmap', 'memory-f32']) expect(options[name]).toBeUndefined();
   });
 
   it.each<{ what: string; options: TinyGgufOptions }>([
@@ -223,6 +259,26 @@ describe.skipIf(missing)(suite, () => {
     const code = await server.exited;
     expect(code).not.toBe(0);
     expect(readFileSync(server.logFile, 'utf8')).toMatch(/\b(failed|error)\b/i);
+  });
+});
+
+describe('the build key', () => {
+  it('changes with the patch set: none, one, its contents, its name', () => {
+    const folder = mkdtempSync(join(tmpdir(), 'llama-patches-'));
+    try {
+      writeFileSync(join(folder, 'a.diff'), 'one');
+      writeFileSync(join(folder, 'b.diff'), 'one');
+      const none = buildKey([], folder);
+      const one = buildKey(['a.diff'], folder);
+      const renamed = buildKey(['b.diff'], folder);
+      writeFileSync(join(folder, 'a.diff'), 'two');
+      const changed = buildKey(['a.diff'], folder);
+      expect(new Set([none, one, renamed, changed]).size).toBe(4);
+      expect(buildKey()).toBe(none);
+      expect(none.startsWith(`${LLAMA_CPP_COMMIT}-`)).toBe(true);
+    } finally {
+      rmSync(folder, { recursive: true, force: true });
+    }
   });
 });
 

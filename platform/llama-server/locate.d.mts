@@ -5,7 +5,7 @@ export declare const PATCHES: readonly string[];
 export declare const patchesDir: string;
 export declare function platformCacheDir(): string;
 export declare function llamaServerCacheDir(): string;
-export declare function buildKey(): string;
+export declare function buildKey(patches?: readonly string[], folder?: string): string;
 export declare function llamaServerInstallDir(): string;
 export declare function llamaServerBinaryPath(): string;
 export declare function llamaServerBinary(): string;

@@ -35,7 +35,8 @@ export const CMAKE_OPTIONS = Object.freeze([
 ]);
 
 /** Source patches applied after checkout, in order (files in ./patches). */
-export const PATCHES = Object.freeze(['request-log.diff']);
+/** @type {readonly string[]} */
+export const PATCHES = Object.freeze([]);
 
 export const patchesDir = join(import.meta.dirname, 'patches');
 
@@ -51,13 +52,20 @@ export function llamaServerCacheDir() {
 }
 
 /**
- * The name of one build: the source commit plus a short digest of the options
- * and patches, so that changing either builds anew instead of reusing a stale binary.
+ * The name of one build: the source commit plus a short digest of the version,
+ * the options and the patch set (names and contents), so that changing any of
+ * them, also removing the last patch, builds anew instead of reusing a stale binary.
+ * @param {readonly string[]} [patches]
+ * @param {string} [folder] where the patches are
  */
-export function buildKey() {
+export function buildKey(patches = PATCHES, folder = patchesDir) {
   const digest = createHash('sha256');
   digest.update(NODE_LLAMA_CPP_VERSION + '\n' + CMAKE_OPTIONS.join('\n') + '\n');
-  for (const patch of PATCHES) digest.update(readFileSync(join(patchesDir, patch)));
+  digest.update(`patches ${patches.length}\n`);
+  for (const patch of patches) {
+    digest.update(`${patch}\n`);
+    digest.update(readFileSync(join(folder, patch)));
+  }
   return `${LLAMA_CPP_COMMIT}-${digest.digest('hex').slice(0, 10)}`;
 }
 

@@ -172,6 +172,27 @@ describe.skipIf(LLAMA_SERVER_MISSING)('/api/servers', () => {
             coded('SERVER_OPTION_NOT_ALLOWED', 'The load parameter "log_file" is not allowed for model servers'),
           ],
           [
+            'a load switch that this llama-server no longer has',
+            post({ modelFileName: brindle.name, loadParams: { ctx_size: 512, memory_f32: true } }),
+            400,
+            coded('SERVER_OPTION_UNSUPPORTED', /^The load parameter "memory_f32" is no longer offered by llama-server/),
+          ],
+          [
+            'an inference key that names no option of this llama-server',
+            post({ modelFileName: brindle.name, inferParams: { temp: 0.7, mirostat_tau_x: 5 } }),
+            400,
+            coded(
+              'SERVER_OPTION_UNSUPPORTED',
+              'The inference parameter "mirostat_tau_x" names no option of this llama-server (--mirostat-tau-x)',
+            ),
+          ],
+          [
+            'parallel decoding given as yes or no',
+            post({ modelFileName: brindle.name, inferParams: { parallel: true } }),
+            400,
+            coded('SERVER_OPTION_UNSUPPORTED', /^The inference parameter "parallel" takes a value/),
+          ],
+          [
             'a port above 65535',
             post({ modelFileName: brindle.name, serverParams: { host: '127.0.0.1', port: 70000 } }),
             400,

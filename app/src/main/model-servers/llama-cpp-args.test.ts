@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { convertToLLamaCppArgs } from './llama-cpp-args';
+import { convertToLLamaCppArgs, LlamaServerParamError } from './llama-cpp-args';
 
 describe('convertToLLamaCppArgs', () => {
   it.each([
@@ -20,6 +20,25 @@ describe('convertToLLamaCppArgs', () => {
     // A value is always its own argument, so one that looks like an option stays a value.
     { record: { model: '--port 1' }, args: ['--model', '--port 1'] },
     { record: { alias: 'a; rm -rf ~' }, args: ['--alias', 'a; rm -rf ~'] },
+    // A switch turned off gives its negative form where the server has one, so a default can be turned off.
+    { record: { jinja: false }, args: ['--no-jinja'] },
+    { record: { cont_batching: false }, args: ['--no-cont-batching'] },
+    { record: { cont_batching: true }, args: ['--cont-batching'] },
+    { record: { flash_attn: true }, args: ['--flash-attn', 'on'] },
+    { record: { flash_attn: 'auto' }, args: ['--flash-attn', 'auto'] },
+    { record: { repeat_last: 64 }, args: ['--repeat-last-n', '64'] },
+    { record: { parallel: 4 }, args: ['--parallel', '4'] },
+    // mlock and use_mmap together make the loading mode.
+    { record: { mlock: true }, args: ['--load-mode', 'mmap+mlock'] },
+    { record: { mlock: true, use_mmap: false }, args: ['--load-mode', 'mlock'] },
+    { record: { use_mmap: false, mlock: true }, args: ['--load-mode', 'mlock'] },
+    { record: { use_mmap: false }, args: ['--load-mode', 'none'] },
+    { record: { use_mmap: true, mlock: false }, args: ['--load-mode', 'mmap'] },
+    { record: { mlock: false }, args: [] },
+    {
+      record: { ctx_size: 8, mlock: null, use_mmap: false, seed: 1 },
+      args: ['--ctx-size', '8', '--load-mode', 'none', '--seed', '1'],
+    },
   ])('$record gives $args', ({ record, args }) => {
     expect(convertToLLamaCppArgs(record)).toEqual(args);
   });
@@ -43,7 +62,25 @@ describe('convertToLLamaCppArgs', () => {
     },
   );
 
-  it.each([{ nested: { a: 1 } }, { list: [{ a: 1 }] }])('refuses the value of %j', (record) => {
-    expect(() => convertToLLamaCppArgs(record)).toThrow(/^Invalid value for llama-server parameter "(nested|list)"/);
+  it.each([{ alias: { a: 1 } }, { tensor_split: [{ a: 1 }] }])('refuses the value of %j', (record) => {
+    expect(() => convertToLLamaCppArgs(record)).toThrow(
+      /^Invalid value for llama-server parameter "(alias|tensor_split)"/,
+    );
+  });
+
+  it.each<[Record<string, unknown>, string]>([
+    [{ memory_f32: true }, '"memory_f32" is no longer offered by llama-server'],
+    [{ memory_f32: false }, '"memory_f32" is no longer offered by llama-server'],
+    [{ foo_bar: 1 }, '"foo_bar" names no option of this llama-server (--foo-bar)'],
+    [{ mlock_model: true }, 'names no option of this llama-server (--mlock-model)'],
+    [{ parallel: true }, '"parallel" takes a value (--parallel <value>), not true or false'],
+    [{ seed: false }, '"seed" takes a value'],
+    [{ verbose: 'yes' }, '"verbose" is a switch: give true or false'],
+    [{ mlock: 1 }, '"mlock" is a switch: give true or false'],
+    [{ pooling: 'sum' }, '"pooling" must be one of none, mean, cls, last, rank'],
+  ])('refuses %j: %s', (record, message) => {
+    const convert = () => convertToLLamaCppArgs(record);
+    expect(convert).toThrow(LlamaServerParamError);
+    expect(convert).toThrow(message);
   });
 });

@@ -1,12 +1,14 @@
 import { existsSync, readFileSync, statSync } from 'node:fs';
 import { createServer, type Server } from 'node:net';
-import { basename, dirname } from 'node:path';
+import { basename, dirname, join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { InferenceParameters, LoadParameters, ModelServerOpts } from '../../shared/types/model-servers';
 import { findFreePort } from '../utils/free-port';
 import { isProcessRunning } from '../utils/processes';
 import { ProcessError } from '../utils/process-runner';
+import { helpOptionsOf } from '../../../../platform/llama-server/help-options.mjs';
 import { API_KEY_ENV, checkPortInUse, LLamaCPPServer, type LlamaServerLauncher } from './llama-cpp-server';
+import { LLAMA_SERVER_OPTIONS } from './llama-server-options';
 import {
   childPids,
   groupPids,
@@ -40,9 +42,13 @@ async function get(port: number, path: string, headers: Record<string, string> =
   return fetch(`http://127.0.0.1:${port}${path}`, { headers, signal: AbortSignal.timeout(15_000) });
 }
 
-async function waitHealthy(port: number): Promise<void> {
+/** Waits for /health to answer 200; with the server object, fails with the end of its log once its process has gone. */
+async function waitHealthy(port: number, server?: LLamaCPPServer): Promise<void> {
   const deadline = Date.now() + 30_000;
   for (;;) {
+    if (server && !server.isRunning()) {
+      throw new Error(`llama-server exited:\n${readFileSync(server.getLogFile(), 'utf8').slice(-2000)}`);
+    }
     try {
       if ((await get(port, '/health')).status === 200) return;
     } catch {
@@ -173,6 +179,83 @@ describe.skipIf(LLAMA_SERVER_MISSING)('a llama-server process', () => {
     expect(readFileSync(server.getLogFile(), 'utf8')).not.toContain(apiKey);
   });
 
+  it('knows every option of the llama-server it runs, as its --help lists them', () => {
+    const binary = join(env.dataFolder, 'micromamba', 'envs', 'cpu', 'bin', 'llama-server');
+    expect(LLAMA_SERVER_OPTIONS).toEqual(helpOptionsOf(binary));
+  });
+
+  it('starts with every parameter the application maps, each as this llama-server takes it', async () => {
+    const apiKey = 'key-every-option';
+    const server = new LLamaCPPServer(env.mamba, env.logsDir);
+    const seen = watched(server);
+    const params = await serverParams({
+      api_key: apiKey,
+      log_disable: false,
+      jinja: false,
+      // Without its own templates, a model whose template is not one llama-server knows needs a named one.
+      chat_template: 'chatml',
+      timeout: 600,
+      verbose: true,
+      n_gpu_layers: 0,
+      main_gpu: 0,
+      metrics: true,
+    });
+    const load: LoadParameters = {
+      batch_size: 64,
+      cont_batching: false,
+      ctx_size: 256,
+      main_gpu: 0,
+      mlock: true,
+      use_mmap: false,
+      n_gpu_layers: 0,
+      rope_freq_base: 10000,
+      rope_freq_scale: 1,
+      seed: 42,
+      tensor_split: [1],
+      embedding: false,
+      metrics: true,
+    };
+    const infer: InferenceParameters = {
+      threads: 2,
+      n_predict: 8,
+      top_k: 40,
+      top_p: 0.9,
+      min_p: 0.05,
+      repeat_last: 64,
+      repeat_penalty: 1.1,
+      seed: 7,
+      temp: 0.7,
+      parallel: 2,
+      system_prompt: 'Be brief.',
+    };
+    await server.start(env.modelFile(), params, load, infer);
+    try {
+      const args = env.mamba.getRunningCommands().at(-1)!.spawnargs;
+      for (const pair of [
+        ['--no-jinja'],
+        ['--no-cont-batching'],
+        ['--load-mode', 'mlock'],
+        ['--repeat-last-n', '64'],
+        ['--parallel', '2'],
+        ['--tensor-split', '1'],
+      ]) {
+        expect(args.join(' ')).toContain(pair.join(' '));
+      }
+      await waitHealthy(params.port, server);
+      const headers = { Authorization: `Bearer ${apiKey}` };
+      const props = (await (await get(params.port, '/props', headers)).json()) as {
+        total_slots: number;
+        default_generation_settings: { params: Record<string, unknown> };
+      };
+      expect(props.total_slots).toBe(2);
+      expect(props.default_generation_settings.params).toMatchObject({ repeat_last_n: 64, top_k: 40 });
+      expect((await get(params.port, '/metrics', headers)).status).toBe(200);
+      expect(seen).toEqual([]);
+    } finally {
+      await server.stop();
+    }
+  });
+
   it('refuses a port that another program holds, and launches nothing', async () => {
     const port = await findFreePort();
     const blocker = createServer();
@@ -194,10 +277,11 @@ describe.skipIf(LLAMA_SERVER_MISSING)('a llama-server process', () => {
 
   it.each([
     {
-      what: 'an option llama-server does not know',
-      load: { ctx_size: 256, no_such_option: 'x' },
+      what: 'a value llama-server refuses',
+      load: { ctx_size: 256, parallel: 0 },
       model: undefined,
-      reason: 'API server exited with code 1: error: invalid argument: --no-such-option',
+      reason:
+        'API server exited with code 1: error while handling argument "--parallel": error: invalid value for n_parallel',
     },
     {
       what: 'a model file that does not exist',
@@ -222,7 +306,7 @@ describe.skipIf(LLAMA_SERVER_MISSING)('a llama-server process', () => {
   it('gives one error only when a listener stops the server at the first one', async () => {
     const server = new LLamaCPPServer(env.mamba, env.logsDir);
     const seen = watched(server, () => void server.stop());
-    await server.start(env.modelFile(), await serverParams(), { no_such_option: 'x' }, {});
+    await server.start(env.modelFile(), await serverParams(), { parallel: 0 }, {});
     await waitFor(() => env.lines('warn').includes('[llama-cpp-server] Got error after killing API Server'), 'warn');
     expect(seen.map(([kind]) => kind)).toEqual(['exit', 'error']);
   });

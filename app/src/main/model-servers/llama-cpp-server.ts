@@ -16,7 +16,7 @@ import type { ProcessOutcome } from '../utils/process-runner';
 import { generateTimestamp } from '../utils/time';
 import { convertToLLamaCppArgs, toOptionFlag } from './llama-cpp-args';
 import { describeExit } from './exit-reason';
-import { ServerFront } from './server-front';
+import { ServerFront, type AnsweredRequest } from './server-front';
 import { newSocketPath, removeSocket } from './server-socket';
 
 /** The program run inside the managed compute environment. */
@@ -91,6 +91,8 @@ type LLamaCPPServerEvents = {
   exit: [code: number | null, signal: NodeJS.Signals | null];
   /** The launch failed, or the process failed, without `stop` having been called. */
   error: [error: Error];
+  /** llama-server answered a request made to the server's address. */
+  answered: [request: AnsweredRequest];
 };
 
 /**
@@ -157,7 +159,12 @@ export class LLamaCPPServer extends EventEmitter<LLamaCPPServerEvents> {
       loadParams.model = modelFile.localPath ?? '';
       // llama-server listens on a private socket; the front takes the address and port and checks Host and Origin.
       const socketPath = newSocketPath(serverParams.port);
-      const front = new ServerFront({ host: serverParams.host, port: serverParams.port, socketPath });
+      const front = new ServerFront({
+        host: serverParams.host,
+        port: serverParams.port,
+        socketPath,
+        onAnswered: (request) => this.emit('answered', request),
+      });
       await front.listen();
       this.front = { server: front, socketPath };
       const behindFront = {

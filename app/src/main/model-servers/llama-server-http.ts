@@ -23,15 +23,18 @@ export const SERVER_REQUEST_TIMEOUT_MS = 5000;
 export const REQUEST_TIMEOUT_CODE = 'ETIMEDOUT';
 
 /**
- * GET of `path` at the server, with no header of the application (no API
- * key) and no body; answers the status and body of an answer in 200-299 and
- * fails otherwise, also when the whole answer has not come within `timeoutMs`
- * (a process that hangs or was stopped keeps the connection open).
+ * GET of `path` at the server, with no body and no header of the application
+ * but the server's API key as a bearer token when it has one (llama-server
+ * answers 401 to everything but its health without it); answers the status and
+ * body of an answer in 200-299 and fails otherwise, also when the whole answer
+ * has not come within `timeoutMs` (a process that hangs or was stopped keeps
+ * the connection open).
  */
 function getFromServer(
   address: string,
   port: number,
   path: string,
+  apiKey: string | undefined,
   timeoutMs = SERVER_REQUEST_TIMEOUT_MS,
 ): Promise<{ status: number; body: string }> {
   return new Promise((resolve, reject) => {
@@ -52,7 +55,8 @@ function getFromServer(
       };
     resolve = settle(resolve);
     reject = settle(reject);
-    const req = request({ host: address, port, path, method: 'GET', agent: false }, (response) => {
+    const headers = apiKey ? { Authorization: `Bearer ${apiKey}` } : {};
+    const req = request({ host: address, port, path, method: 'GET', headers, agent: false }, (response) => {
       const status = response.statusCode ?? 0;
       const chunks: Buffer[] = [];
       response.on('data', (chunk: Buffer) => chunks.push(chunk));
@@ -81,13 +85,20 @@ function getFromServer(
 }
 
 /** The status of the server's `/health` answer when it is in 200-299 (healthy only when 200); fails otherwise. */
-export async function queryServerHealth(address: string, port: number): Promise<number> {
-  return (await getFromServer(address, port, '/health')).status;
+export async function queryServerHealth(address: string, port: number, apiKey?: string): Promise<number> {
+  return (await getFromServer(address, port, '/health', apiKey)).status;
 }
 
-/** Each metric family of the server's `/metrics` answer by name, with the value of its first sample. */
-export async function fetchServerMetrics(address: string, port: number): Promise<Record<string, number>> {
-  const { body } = await getFromServer(address, port, '/metrics');
+/**
+ * Each metric family of the server's `/metrics` answer (offered when it was
+ * started with `--metrics`) by name, with the value of its first sample.
+ */
+export async function fetchServerMetrics(
+  address: string,
+  port: number,
+  apiKey?: string,
+): Promise<Record<string, number>> {
+  const { body } = await getFromServer(address, port, '/metrics', apiKey);
   const families = parsePrometheusTextFormat(body);
   if (families.length === 0) throw new Error('The metrics answer holds no metric');
   const metrics: Record<string, number> = {};

@@ -445,6 +445,7 @@ describe.skipIf(LLAMA_SERVER_MISSING)('the model-server manager', () => {
       await env.manager.startModelServer(
         configRequest(port, { serverParams: { host: '127.0.0.1', port, jinja: false } }),
       );
+      expect(processArgs(await processIdOn(port))).toEqual(expect.arrayContaining(['--no-jinja']));
       expect(processArgs(await processIdOn(port))).not.toContain('--jinja');
       await env.manager.stopModelServer(port);
     });

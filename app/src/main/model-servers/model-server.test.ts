@@ -30,10 +30,10 @@ function processState(pid: number): string {
   return stat.slice(stat.lastIndexOf(')') + 2).split(' ')[0]!;
 }
 
-async function completion(port: number, prompt: string): Promise<void> {
+async function completion(port: number, prompt: string, apiKey?: string): Promise<void> {
   const response = await fetch(`http://127.0.0.1:${port}/completion`, {
     method: 'POST',
-    headers: { 'Content-Type': 'application/json' },
+    headers: { 'Content-Type': 'application/json', ...(apiKey ? { Authorization: `Bearer ${apiKey}` } : {}) },
     body: JSON.stringify({ prompt, n_predict: 4, stream: true }),
     signal: AbortSignal.timeout(15_000),
   });
@@ -120,7 +120,7 @@ describe.skipIf(LLAMA_SERVER_MISSING)('a model server', () => {
     });
   }
 
-  it('runs once its health endpoint answers 200, reads generation metrics from a followed log, and stops', async () => {
+  it('runs once its health endpoint answers 200, reads generation metrics after each completion while its log is followed, and stops', async () => {
     const server = await newServer();
     const statuses = recordStatuses(server);
     const lines: string[] = [];
@@ -142,11 +142,12 @@ describe.skipIf(LLAMA_SERVER_MISSING)('a model server', () => {
     );
     expect(await server.getServerStatus()).toBe(ModelServerStatus.RUNNING);
 
+    const generations = () => env.telemetry.filter((event) => event.name === 'MODEL_GENERATION');
+    const reads = () => env.lines('debug').filter((line) => line === '[model-server] Got POST /completion request');
     await completion(server.port, 'hello world');
-    await waitFor(() => env.telemetry.some((event) => event.name === 'MODEL_GENERATION'), 'MODEL_GENERATION');
+    await waitFor(() => generations().length === 1, 'MODEL_GENERATION');
     const totals = await fetchServerMetrics('127.0.0.1', server.port);
-    const generation = env.telemetry.filter((event) => event.name === 'MODEL_GENERATION');
-    expect(generation).toEqual([
+    expect(generations()).toEqual([
       {
         name: 'MODEL_GENERATION',
         data: {
@@ -158,17 +159,22 @@ describe.skipIf(LLAMA_SERVER_MISSING)('a model server', () => {
         options: undefined,
       },
     ]);
-    expect(generation[0]!.data.tokenGenerated).toBeGreaterThan(0);
-    expect(lines.filter((line) => line.includes('POST /completion'))).toHaveLength(1);
+    expect(generations()[0]!.data.tokenGenerated).toBeGreaterThan(0);
     expect(lines.some((line) => line.includes('listening on'))).toBe(true);
 
-    // Following again keeps the follower: the next request's line arrives once.
+    // Following again keeps the follower: the next completion is read once.
     server.tailServerLog();
     expect(env.lines('debug')).toContain('[model-server] Tail instance already exists, reusing...');
     await completion(server.port, 'once more');
-    await waitFor(() => lines.filter((line) => line.includes('POST /completion')).length === 2, 'second line');
-    await new Promise((done) => setTimeout(done, 600));
-    expect(lines.filter((line) => line.includes('POST /completion'))).toHaveLength(2);
+    await waitFor(() => generations().length === 2, 'the second MODEL_GENERATION');
+
+    // A completion while nobody follows the log is not read; the one after following again is.
+    server.stopServerLogTail();
+    await completion(server.port, 'unfollowed');
+    server.tailServerLog();
+    await completion(server.port, 'followed again');
+    await waitFor(() => generations().length === 3, 'the third MODEL_GENERATION');
+    expect(reads()).toHaveLength(3);
 
     server.stopServerLogTail();
     await server.stop();
@@ -178,6 +184,32 @@ describe.skipIf(LLAMA_SERVER_MISSING)('a model server', () => {
     ]);
     expect(server.status).toBe(ModelServerStatus.STOPPED);
     expect(await isPortFree(server.port)).toBe(true);
+  });
+
+  it('checks the health of a server with an API key and reads its metrics with that key', async () => {
+    const apiKey = 'key-of-the-metrics';
+    const server = await newServer({
+      serverParams: { host: '127.0.0.1', port: await findFreePort(), jinja: true, api_key: apiKey },
+    });
+    server.tailServerLog();
+    await server.start();
+    try {
+      expect(await server.getServerStatus()).toBe(ModelServerStatus.RUNNING);
+      const sent = env.telemetry.length;
+      await completion(server.port, 'hello', apiKey);
+      await waitFor(
+        () => env.telemetry.slice(sent).some((event) => event.name === 'MODEL_GENERATION'),
+        'MODEL_GENERATION',
+      );
+      const totals = await fetchServerMetrics('127.0.0.1', server.port, apiKey);
+      expect(env.telemetry.slice(sent).find((event) => event.name === 'MODEL_GENERATION')!.data).toMatchObject({
+        tokenGenerated: totals['llamacpp:tokens_predicted_total'],
+      });
+      await expect(fetchServerMetrics('127.0.0.1', server.port)).rejects.toThrow('status code 401');
+    } finally {
+      server.stopServerLogTail();
+      await server.stop();
+    }
   });
 
   it('logs a failed metrics read and sends nothing when the server offers no metrics', async () => {
@@ -199,9 +231,10 @@ describe.skipIf(LLAMA_SERVER_MISSING)('a model server', () => {
 
   it.each([
     {
-      what: 'an option llama-server refuses',
-      fields: { loadParams: { ctx_size: 256, no_such_option: 'x' } },
-      reason: /^API server exited with code 1: error: invalid argument: --no-such-option$/,
+      what: 'a value llama-server refuses',
+      fields: { loadParams: { ctx_size: 256, parallel: 0 } },
+      reason:
+        /^API server exited with code 1: error while handling argument "--parallel": error: invalid value for n_parallel$/,
     },
     {
       what: 'a model file that does not exist',

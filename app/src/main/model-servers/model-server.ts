@@ -9,6 +9,7 @@ import { delay } from '../utils/time';
 import { LLamaCPPServer, type LlamaServerLauncher } from './llama-cpp-server';
 import { fetchServerMetrics, queryServerHealth, REQUEST_TIMEOUT_CODE, ServerRequestError } from './llama-server-http';
 import { LogFollower } from './log-follower';
+import type { AnsweredRequest } from './server-front';
 import { findSocketOwner } from './server-socket';
 
 /** A refused connection: nothing listens yet, so the health check is tried again. */
@@ -17,7 +18,10 @@ export const CONNECTION_REFUSED_ERROR = 'ECONNREFUSED';
 export const SERVICE_UNAVAILABLE_ERROR = '503';
 /** Wait between two health attempts, in ms. */
 export const SERVER_HEALTH_CHECK_INTERVAL = 1000;
-/** A log line holding this is a completion request, after which the generation metrics are read. */
+/**
+ * A request whose method and path begin so is a completion (`/completion`,
+ * `/completions`), after which the generation metrics are read.
+ */
 export const SERVER_LOG_COMPLETION_POST_REQUEST = 'POST /completion';
 
 const TOKENS_PREDICTED = 'llamacpp:tokens_predicted_total';
@@ -42,6 +46,11 @@ function isRetryableHealthFailure(error: unknown): boolean {
   );
 }
 
+/** A completion that llama-server answered with success, whether or not the client read all of it. */
+function isAnsweredCompletion({ method, path, status }: AnsweredRequest): boolean {
+  return `${method} ${path}`.startsWith(SERVER_LOG_COMPLETION_POST_REQUEST) && status >= 200 && status <= 299;
+}
+
 function asError(value: unknown): Error {
   return value instanceof Error ? value : new Error(String(value));
 }
@@ -49,8 +58,10 @@ function asError(value: unknown): Error {
 /**
  * One model server as it runs: its llama-server process, the health wait that
  * decides when it serves, its status with the reason of a failure, the
- * following of its log, and the generation metrics read after each completion
- * that the log shows. An instance is used for one start.
+ * following of its log, and, while the log is followed, the generation
+ * metrics read from the server's `/metrics` after each completion it answers
+ * (the front sees each one; llama-server's own log does not list requests).
+ * An instance is used for one start.
  */
 export class ModelServer extends EventEmitter<ModelServerEvents> {
   readonly config: ServerConfig;
@@ -84,6 +95,15 @@ export class ModelServer extends EventEmitter<ModelServerEvents> {
       this.setServerStatus(ModelServerStatus.STOPPED);
       log.debug(`Model Manager got server exit event: ${code} ${signal}`);
     });
+    this.server.on('answered', (request) => {
+      if (this.follower && isAnsweredCompletion(request)) void this.sendTelemetryMetrics();
+    });
+  }
+
+  /** The key clients of this server must send, when it has one. */
+  private get apiKey(): string | undefined {
+    const key = this.config.serverParams.api_key;
+    return typeof key === 'string' && key !== '' ? key : undefined;
   }
 
   /** The llama-server process's own id (not micromamba's), once found. */
@@ -128,7 +148,7 @@ export class ModelServer extends EventEmitter<ModelServerEvents> {
       let answered = false;
       while (this.server.isRunning() && !answered) {
         try {
-          const status = await queryServerHealth(this.address, this.port);
+          const status = await queryServerHealth(this.address, this.port, this.apiKey);
           answered = true;
           healthy = status === 200;
           log.debug('server ready');
@@ -166,7 +186,7 @@ export class ModelServer extends EventEmitter<ModelServerEvents> {
     if (this.serverStatus === ModelServerStatus.RUNNING) {
       let healthy: boolean;
       try {
-        healthy = (await queryServerHealth(this.address, this.port)) === 200;
+        healthy = (await queryServerHealth(this.address, this.port, this.apiKey)) === 200;
       } catch {
         healthy = false;
       }
@@ -184,7 +204,6 @@ export class ModelServer extends EventEmitter<ModelServerEvents> {
       line: (line: string) => {
         log.debug(`Log data: ${line}`);
         this.emit('log', line);
-        if (line.includes(SERVER_LOG_COMPLETION_POST_REQUEST)) void this.sendTelemetryMetrics();
       },
       error: (error: Error) => log.error(`Error tailing log file: ${describeError(error)}`),
     };
@@ -238,7 +257,7 @@ export class ModelServer extends EventEmitter<ModelServerEvents> {
     log.debug(`Got ${SERVER_LOG_COMPLETION_POST_REQUEST} request`);
     log.debug(`Getting metrics for ${this.address}:${this.port}`);
     try {
-      const metrics = await fetchServerMetrics(this.address, this.port);
+      const metrics = await fetchServerMetrics(this.address, this.port, this.apiKey);
       log.debug(`Metrics: ${JSON.stringify(metrics)}`);
       const data: Partial<ModelGenerationData> = { tag: 'inference', modelFileName: this.config.modelFile.name };
       if (TOKENS_PREDICTED in metrics) data.tokenGenerated = metrics[TOKENS_PREDICTED];

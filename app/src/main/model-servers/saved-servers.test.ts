@@ -279,6 +279,38 @@ describe('update', () => {
     expect(env.events).toEqual([{ key: 'onServerUpdated', serverId: ID }]);
   });
 
+  it.each<[string, Partial<Server['serverConfig']>, string]>([
+    [
+      'a switch this llama-server no longer has',
+      { loadParams: { memory_f32: true } },
+      'The load parameter "memory_f32"',
+    ],
+    [
+      'parallel decoding as yes or no',
+      { inferParams: { parallel: true } as never },
+      'The inference parameter "parallel"',
+    ],
+    [
+      'a key that names no option',
+      { inferParams: { repeat_last_n_tokens: 64 } },
+      '"repeat_last_n_tokens" names no option',
+    ],
+  ])('refuses %s at save, in a create and in an update, and changes nothing', async (_case, config, message) => {
+    const before = stored(ID);
+    const other = 'b4c9e153-2d3e-4f60-8b7c-8d9e0f1a2b3c';
+    for (const save of [
+      () => env.servers.createServer(request({ id: other }, config)),
+      () => env.servers.updateServer(ID, { serverConfig: config }),
+    ]) {
+      const error = await failureOf(save());
+      expect(error).toMatchObject({ name: 'SERVER_OPTION_UNSUPPORTED', code: 400 });
+      expect(error.message).toContain(message);
+    }
+    expect(readdirSync(env.serversFolder)).toEqual([`${ID}.json`]);
+    expect(stored(ID)).toEqual(before);
+    expect(env.events).toEqual([]);
+  });
+
   it('removes n_predict given without a value, fills the default host, port and tag, keeps multimodal when not named', async () => {
     const raw = stored(ID) as { serverConfig: Record<string, unknown> };
     raw.serverConfig.serverParams = { threads: 4 };

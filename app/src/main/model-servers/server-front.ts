@@ -86,12 +86,25 @@ function answerJson(res: ServerResponse, status: number, message: string, type: 
   res.end(body);
 }
 
+/** One request that llama-server answered through the front, once its answer has ended or been cut off. */
+export interface AnsweredRequest {
+  method: string;
+  /** The path without its query. */
+  path: string;
+  /** The status llama-server answered with. */
+  status: number;
+  /** Whether the whole answer came; false when the client or the process went away first. */
+  complete: boolean;
+}
+
 export interface ServerFrontOptions {
   /** The address and port clients use. */
   host: string;
   port: number;
   /** The socket llama-server listens on. */
   socketPath: string;
+  /** Told of every request that llama-server answered (never of those the front refused or could not pass on). */
+  onAnswered?: (request: AnsweredRequest) => void;
 }
 
 export class ServerFront {
@@ -174,6 +187,12 @@ export class ServerFront {
         answer.on('error', () => res.destroy());
         answer.on('close', () => {
           if (!answer.complete) res.destroy();
+          this.tellAnswered({
+            method: req.method ?? '',
+            path: (req.url ?? '').split('?')[0]!,
+            status: answer.statusCode ?? 0,
+            complete: answer.complete,
+          });
         });
       },
     );
@@ -190,5 +209,13 @@ export class ServerFront {
       if (!res.writableFinished) upstream.destroy();
     });
     req.pipe(upstream);
+  }
+
+  private tellAnswered(request: AnsweredRequest): void {
+    try {
+      this.options.onAnswered?.(request);
+    } catch (error) {
+      log.error(`Model server front on port ${this.options.port}: ${describeError(error)}`);
+    }
   }
 }

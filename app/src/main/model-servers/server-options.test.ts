@@ -46,6 +46,32 @@ describe('options a saved server may pass to llama-server', () => {
     ['a text value that reads as an option', { loadParams: { batch_size: '--path=/' } }, 'must not begin with "-"'],
     ['a list element that reads as an option', { loadParams: { tensor_split: ['-x'] } }, 'must not begin with "-"'],
     ['load parameters that are not an object', { loadParams: 'ctx_size' as never }, 'must be an object'],
+    [
+      'the loading mode and a switch turned off',
+      { loadParams: { mlock: true, use_mmap: false, cont_batching: false } },
+      undefined,
+    ],
+    ['a number of parallel slots', { inferParams: { parallel: 2, repeat_last: 64 } }, undefined],
+    [
+      'a switch that this server no longer has',
+      { loadParams: { memory_f32: true } },
+      'The load parameter "memory_f32" is no longer offered by llama-server',
+    ],
+    [
+      'parallel decoding as yes or no',
+      { inferParams: { parallel: true } },
+      'The inference parameter "parallel" takes a value (--parallel <value>), not true or false',
+    ],
+    [
+      'a key that names no option of the server',
+      { inferParams: { repeat_last_tokens: 64 } },
+      'The inference parameter "repeat_last_tokens" names no option of this llama-server (--repeat-last-tokens)',
+    ],
+    [
+      'a server key that would not name one option',
+      { serverParams: { host: '127.0.0.1', port: 1, 'a.b': 1 } },
+      'Invalid llama-server parameter name: "a.b"',
+    ],
   ])('%s', (_, config, refusal) => {
     const check = () => assertSavedServerOptions(config as Config);
     if (refusal === undefined) expect(check).not.toThrow();

@@ -7,10 +7,12 @@
 import { BaseError } from '../../shared/errors/base-error';
 import type { SavedServerConfig, StartModelServerRequest } from '../../shared/types/model-servers';
 import { toKebabCase } from '../../shared/utils/kebab-case';
+import { convertToLLamaCppArgs, LlamaServerParamError } from './llama-cpp-args';
 
 export enum ServerOptionErrorName {
   SERVER_OPTION_NOT_ALLOWED = 'SERVER_OPTION_NOT_ALLOWED',
   SERVER_OPTION_VALUE_INVALID = 'SERVER_OPTION_VALUE_INVALID',
+  SERVER_OPTION_UNSUPPORTED = 'SERVER_OPTION_UNSUPPORTED',
   SERVER_ADDRESS_INVALID = 'SERVER_ADDRESS_INVALID',
 }
 
@@ -129,6 +131,32 @@ function assertRecord(record: string, params: unknown, allowed?: ReadonlySet<str
       throw notAllowed(record, key);
     }
     assertValue(record, key, value);
+  }
+  assertConvertible(record, params);
+}
+
+/**
+ * Fails as the start would for a record that this llama-server could not take:
+ * a key that names none of its options (or one it no longer has), or a value
+ * its option cannot take, so that such a server is refused when it is saved
+ * rather than exiting when it starts.
+ */
+function assertConvertible(record: string, params: Record<string, unknown>): void {
+  try {
+    convertToLLamaCppArgs(params);
+  } catch (error) {
+    if (error instanceof LlamaServerParamError) {
+      throw new ServerOptionError({
+        name: ServerOptionErrorName.SERVER_OPTION_UNSUPPORTED,
+        message: `The ${record} parameter ${JSON.stringify(error.key)} ${error.reason}`,
+        code: 400,
+      });
+    }
+    throw new ServerOptionError({
+      name: ServerOptionErrorName.SERVER_OPTION_VALUE_INVALID,
+      message: error instanceof Error ? error.message : String(error),
+      code: 400,
+    });
   }
 }
 

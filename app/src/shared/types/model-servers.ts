@@ -71,7 +71,9 @@ export interface LoadParameters {
   /** Context size in tokens; 0 takes it from the model. */
   ctx_size?: number;
   main_gpu?: number;
+  /** Refused when a server is saved: llama-server no longer has this switch. */
   memory_f32?: boolean;
+  /** Keep the model in RAM (with `use_mmap`, the server's loading mode). */
   mlock?: boolean;
   n_gpu_layers?: number;
   rope_freq_base?: number;
@@ -79,6 +81,7 @@ export interface LoadParameters {
   seed?: number;
   /** Proportions for splitting tensors across GPUs. */
   tensor_split?: readonly number[];
+  /** Memory-map the model file; false loads it without a map. */
   use_mmap?: boolean;
   /** Set at start for sentence-similarity models. */
   embedding?: boolean;
@@ -97,11 +100,13 @@ export interface InferenceParameters {
   top_k?: number;
   top_p?: number;
   min_p?: number;
+  /** Last tokens considered for the repeat penalty (`--repeat-last-n`). */
   repeat_last?: number;
   repeat_penalty?: number;
   seed?: number;
   temp?: number;
-  parallel?: boolean;
+  /** Number of server slots that decode in parallel; -1 lets the server choose. */
+  parallel?: number;
   /** Kept with the saved server and applied per request by its clients; never an option of the process. */
   system_prompt?: string;
   [key: string]: ServerParamValue;
