@@ -4,7 +4,7 @@ import type { ModelServerOpts } from '../../shared/types/model-servers';
 import { findFreePort } from '../utils/free-port';
 import { LLamaCPPServer } from './llama-cpp-server';
 import { queryServerHealth, SERVER_REQUEST_TIMEOUT_MS } from './llama-server-http';
-import { refusalOf } from './server-front';
+import { refusalOf, type AnsweredRequest } from './server-front';
 import { findSocketOwner } from './server-socket';
 import { LLAMA_SERVER_MISSING, LlamaEnvironment } from './test-fixtures/llama-environment';
 
@@ -66,10 +66,12 @@ describe.skipIf(LLAMA_SERVER_MISSING)('a llama-server behind its front', () => {
   let server: LLamaCPPServer;
   let params: ModelServerOpts;
   const apiKey = 'front-key-41c2';
+  const answered: AnsweredRequest[] = [];
 
   beforeAll(async () => {
     env = await LlamaEnvironment.create();
     server = new LLamaCPPServer(env.mamba, env.logsDir);
+    server.on('answered', (request) => answered.push(request));
     params = { host: '127.0.0.1', port: await findFreePort(), api_key: apiKey };
     await server.start(env.modelFile(), params, { ctx_size: 256 }, { threads: 2 });
     await until(
@@ -101,6 +103,7 @@ describe.skipIf(LLAMA_SERVER_MISSING)('a llama-server behind its front', () => {
       ],
     ];
     const rows: { probe: string; path: string; status: number }[] = [];
+    answered.length = 0;
     for (const [name, path, headers, status] of cases) {
       const answer = await probe(params.port, path, headers);
       rows.push({ probe: name, path, status: answer.status });
@@ -109,12 +112,17 @@ describe.skipIf(LLAMA_SERVER_MISSING)('a llama-server behind its front', () => {
       if (headers.origin && status === 200) expect(answer.headers['access-control-allow-origin']).toBe(headers.origin);
     }
     console.table(rows);
+    // Only what llama-server itself answered is reported, not what the front refused.
+    expect(answered.map(({ path, status }) => `${path} ${status}`)).toEqual(
+      cases.filter(([, , , status]) => status !== 403).map(([, path, , status]) => `${path} ${status}`),
+    );
   });
 
-  it('streams a completion through as it is made', async () => {
+  it('streams a completion through as it is made, and reports it once its answer has ended', async () => {
+    answered.length = 0;
     const answer = await probe(
       params.port,
-      '/completion',
+      '/completion?trace=1',
       { host: `localhost:${params.port}`, authorization: `Bearer ${apiKey}`, 'content-type': 'application/json' },
       'POST',
       JSON.stringify({ prompt: 'Hello', n_predict: 4, stream: true }),
@@ -122,6 +130,7 @@ describe.skipIf(LLAMA_SERVER_MISSING)('a llama-server behind its front', () => {
     expect(answer.status).toBe(200);
     expect(answer.headers['content-type']).toMatch(/text\/event-stream/);
     expect(answer.body.match(/^data: /gm)?.length).toBeGreaterThan(1);
+    expect(answered).toEqual([{ method: 'POST', path: '/completion', status: 200, complete: true }]);
   });
 
   it('gives a clear error within the time-out while the process is stopped, and serves again once it goes on', async () => {
