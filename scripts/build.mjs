@@ -15,7 +15,10 @@ if (!['development', 'beta', 'production'].includes(buildMode)) {
 }
 // The application's version, written in beside it.
 const { version } = JSON.parse(readFileSync(join(root, 'package.json'), 'utf8'));
-const define = { __LUMIVERA_BUILD_MODE__: JSON.stringify(buildMode), __LUMIVERA_APP_VERSION__: JSON.stringify(version) };
+const define = {
+  __LUMIVERA_BUILD_MODE__: JSON.stringify(buildMode),
+  __LUMIVERA_APP_VERSION__: JSON.stringify(version),
+};
 
 const targets = {
   async bridge() {

@@ -26,9 +26,11 @@ async function settle(expected: string): Promise<string | null> {
 async function shownEntries(): Promise<Record<string, string>> {
   return app.page.evaluate(() =>
     Object.fromEntries(
-      [...document.querySelectorAll('[data-qa-id^="screen-param-"], [data-qa-id^="screen-fact-"], [data-qa-id^="screen-query-"]')].map(
-        (entry) => [entry.getAttribute('data-qa-id') as string, entry.textContent ?? ''],
-      ),
+      [
+        ...document.querySelectorAll(
+          '[data-qa-id^="screen-param-"], [data-qa-id^="screen-fact-"], [data-qa-id^="screen-query-"]',
+        ),
+      ].map((entry) => [entry.getAttribute('data-qa-id') as string, entry.textContent ?? '']),
     ),
   );
 }
@@ -77,7 +79,11 @@ describe('routes of the window', () => {
     const cases: [string, string, Record<string, string>][] = [
       ['#/models/abc', 'ModelsDetailPage', { 'screen-param-id': 'abc', 'screen-param-fileId': 'none' }],
       ['#/models/abc/f1', 'ModelsDetailPage', { 'screen-param-id': 'abc', 'screen-param-fileId': 'f1' }],
-      ['#/environments/%2Fopt%2Fconda%2Fenvs%2Fml', 'EnvironmentDetailPage', { 'screen-param-envPrefix': '/opt/conda/envs/ml' }],
+      [
+        '#/environments/%2Fopt%2Fconda%2Fenvs%2Fml',
+        'EnvironmentDetailPage',
+        { 'screen-param-envPrefix': '/opt/conda/envs/ml' },
+      ],
       // A stray '%' shows as received, and the page stays up.
       ['#/environments/%2Fopt%2F%E0%A4%A', 'EnvironmentDetailPage', { 'screen-param-envPrefix': '%2Fopt%2F%E0%A4%A' }],
       ['#/environments/50%', 'EnvironmentDetailPage', { 'screen-param-envPrefix': '50%' }],
@@ -93,7 +99,7 @@ describe('routes of the window', () => {
     const errors: string[] = [];
     app.page.on('pageerror', (error) => errors.push(error.message));
     const shown = [];
-    for (const [route, , ] of cases) {
+    for (const [route, ,] of cases) {
       await app.goto(route);
       shown.push([route, await settle(route), await shownEntries()]);
     }
@@ -120,7 +126,13 @@ describe('routes of the window', () => {
   });
 
   it('falls to home for the server routes while their flag is off, keeping no history entry for them', async () => {
-    for (const route of ['#/servers/abc/logs', '#/servers/new', '#/servers', '#/multiple-servers/xyz', '#/no/such/screen']) {
+    for (const route of [
+      '#/servers/abc/logs',
+      '#/servers/new',
+      '#/servers',
+      '#/multiple-servers/xyz',
+      '#/no/such/screen',
+    ]) {
       await app.goto('#/models');
       expect(await settle('#/models')).toBe('ModelsPage');
       const length = await app.page.evaluate(() => history.length);
@@ -144,8 +156,18 @@ describe('routes of the window', () => {
 
     const cases: [string, string, string, Record<string, string>][] = [
       ['#/servers', '#/servers', 'MultipleServersPage', { 'screen-fact-createDialog': 'closed' }],
-      ['#/servers/abc/logs', '#/servers/abc/logs', 'ServerDetailPage', { 'screen-param-serverId': 'abc', 'screen-param-section': 'logs' }],
-      ['#/multiple-servers/xyz', '#/servers/xyz', 'ServerDetailPage', { 'screen-param-serverId': 'xyz', 'screen-param-section': 'none' }],
+      [
+        '#/servers/abc/logs',
+        '#/servers/abc/logs',
+        'ServerDetailPage',
+        { 'screen-param-serverId': 'abc', 'screen-param-section': 'logs' },
+      ],
+      [
+        '#/multiple-servers/xyz',
+        '#/servers/xyz',
+        'ServerDetailPage',
+        { 'screen-param-serverId': 'xyz', 'screen-param-section': 'none' },
+      ],
       ['#/multiple-servers', '#/servers', 'MultipleServersPage', { 'screen-fact-createDialog': 'closed' }],
       // No saved server in this home: the old address leads to the list.
       ['#/server', '#/servers', 'MultipleServersPage', { 'screen-fact-createDialog': 'closed' }],

@@ -19,7 +19,11 @@ function setUp(overrides: Partial<WindowCrashReportingDependencies> = {}): Recor
   const deps: WindowCrashReportingDependencies = {
     isAllowed: async () => true,
     installationId: async () => 'install-1',
-    settings: async () => ({ buildMode: 'beta', appVersion: '1.2.3', crashReportDsn: 'http://key@127.0.0.1:9/sentry/1' }),
+    settings: async () => ({
+      buildMode: 'beta',
+      appVersion: '1.2.3',
+      crashReportDsn: 'http://key@127.0.0.1:9/sentry/1',
+    }),
     developmentServer: false,
     workerUrl: () => 'http://127.0.0.1:9/replay-worker.js',
     sdk: {
@@ -77,7 +81,11 @@ describe('crash reporting in the window', () => {
   it.each([
     ['refused by the network restriction', { isAllowed: async () => false }, 'info'],
     ['the question fails', { isAllowed: () => Promise.reject(new Error('no service')) }, 'error'],
-    ['the build has no crash-report address', { settings: async () => ({ buildMode: 'production' as const, appVersion: '1' }) }, 'info'],
+    [
+      'the build has no crash-report address',
+      { settings: async () => ({ buildMode: 'production' as const, appVersion: '1' }) },
+      'info',
+    ],
     ['the settings cannot be read', { settings: () => Promise.reject(new Error('bridge closed')) }, 'error'],
   ])('stays off and never hands a client over when %s', async (_what, overrides, level) => {
     const run = setUp(overrides as Partial<WindowCrashReportingDependencies>);

@@ -14,7 +14,10 @@ export const TRACES_SAMPLE_RATE = 0.02;
 export const REPLAYS_SESSION_SAMPLE_RATE = 0.1;
 export const REPLAYS_ON_ERROR_SAMPLE_RATE = 1.0;
 
-type Sdk = Pick<typeof Sentry, 'init' | 'setUser' | 'captureException' | 'captureMessage' | 'browserTracingIntegration' | 'replayIntegration'>;
+type Sdk = Pick<
+  typeof Sentry,
+  'init' | 'setUser' | 'captureException' | 'captureMessage' | 'browserTracingIntegration' | 'replayIntegration'
+>;
 
 /** What starting crash reporting in the window uses; tests give their own. */
 export interface WindowCrashReportingDependencies {

@@ -30,7 +30,11 @@ function show(path: string, multipleServers: boolean) {
       entry.textContent,
     ]),
   );
-  return { screen: shown?.getAttribute('data-screen') ?? null, params, location: screen.getByTestId('location').textContent };
+  return {
+    screen: shown?.getAttribute('data-screen') ?? null,
+    params,
+    location: screen.getByTestId('location').textContent,
+  };
 }
 
 describe('the route tree', () => {
@@ -39,9 +43,27 @@ describe('the route tree', () => {
   it.each([
     ['/', true, 'DashboardPage', {}, '/'],
     ['/settings', false, 'AppSettingsPage', {}, '/settings'],
-    ['/environments?installPackage=numpy&version=2.0', false, 'EnvironmentsPage', {}, '/environments?installPackage=numpy&version=2.0'],
-    ['/environments/%2Fopt%2Fconda%2Fenvs%2Fml', false, 'EnvironmentDetailPage', { envPrefix: '/opt/conda/envs/ml' }, '/environments/%2Fopt%2Fconda%2Fenvs%2Fml'],
-    ['/environments/%2Fdata%2F100%25%20done', false, 'EnvironmentDetailPage', { envPrefix: '/data/100% done' }, '/environments/%2Fdata%2F100%25%20done'],
+    [
+      '/environments?installPackage=numpy&version=2.0',
+      false,
+      'EnvironmentsPage',
+      {},
+      '/environments?installPackage=numpy&version=2.0',
+    ],
+    [
+      '/environments/%2Fopt%2Fconda%2Fenvs%2Fml',
+      false,
+      'EnvironmentDetailPage',
+      { envPrefix: '/opt/conda/envs/ml' },
+      '/environments/%2Fopt%2Fconda%2Fenvs%2Fml',
+    ],
+    [
+      '/environments/%2Fdata%2F100%25%20done',
+      false,
+      'EnvironmentDetailPage',
+      { envPrefix: '/data/100% done' },
+      '/environments/%2Fdata%2F100%25%20done',
+    ],
     ['/environments/%E0%A4%A', false, 'EnvironmentDetailPage', { envPrefix: '%E0%A4%A' }, '/environments/%E0%A4%A'],
     ['/models', false, 'ModelsPage', {}, '/models'],
     ['/models/abc', false, 'ModelsDetailPage', { id: 'abc', fileId: 'none' }, '/models/abc'],

@@ -24,13 +24,11 @@ export function useNavigationRegistration(): void {
     setRouterNavigate(go);
     // A warning hides after 5 s; an error stays until dismissed.
     setNotificationCallback((message, type = 'warning') =>
-      useStore
-        .getState()
-        .addNotification({
-          message,
-          type,
-          ...(type === 'warning' ? { autoHideAfter: DEEP_LINK_WARNING_HIDE_MS } : {}),
-        }),
+      useStore.getState().addNotification({
+        message,
+        type,
+        ...(type === 'warning' ? { autoHideAfter: DEEP_LINK_WARNING_HIDE_MS } : {}),
+      }),
     );
     // Registered last: it follows a navigation kept while nothing was registered.
     setNavigateFunction(go);

@@ -17,7 +17,10 @@ function Entries({ kind, entries }: { kind: string; entries: [string, string | u
       {entries.map(([key, value], index) => (
         <div key={`${key}-${index}`}>
           <dt>{key}</dt>
-          <dd data-qa-id={`screen-${kind}-${key}`} className={value === undefined ? 'screen-placeholder-none' : undefined}>
+          <dd
+            data-qa-id={`screen-${kind}-${key}`}
+            className={value === undefined ? 'screen-placeholder-none' : undefined}
+          >
             {value ?? 'none'}
           </dd>
         </div>

@@ -221,7 +221,12 @@ export function App() {
             </div>
             <EnvSetupProgressBar location="app-shell" />
             <div className="app-nav-region">
-              <AppNavBar navExpanded={navExpanded} navigate={navigate} isLoggedIn={isLoggedIn} isAnonymous={isAnonymous}>
+              <AppNavBar
+                navExpanded={navExpanded}
+                navigate={navigate}
+                isLoggedIn={isLoggedIn}
+                isAnonymous={isAnonymous}
+              >
                 <main className="app-main" data-qa-id="app-main">
                   <EolWarning />
                   <Outlet />

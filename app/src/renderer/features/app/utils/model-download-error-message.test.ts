@@ -10,7 +10,11 @@ const space = 'Not enough disk space: 2.1 GB required, 300 MB available';
 describe('buildModelDownloadErrorMessage', () => {
   it.each([
     ['an Error with a 404 status', new Error('Download failed. Unexpected status code: 404'), unavailable],
-    ['an error record (as it crosses to the window) with a 404 status', { name: 'Error', message: 'Unexpected status code: 404' }, unavailable],
+    [
+      'an error record (as it crosses to the window) with a 404 status',
+      { name: 'Error', message: 'Unexpected status code: 404' },
+      unavailable,
+    ],
     ['a lack of disk space: the text itself', new Error(space), space],
     ['both: the 404 rule comes first', new Error(`Unexpected status code: 404; ${space}`), unavailable],
     ['another status', new Error('Unexpected status code: 500'), connection],

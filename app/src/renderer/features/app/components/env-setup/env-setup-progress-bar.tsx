@@ -13,7 +13,10 @@ import './env-setup.css';
 function FeatureHighlight() {
   const [index, setIndex] = useState(0);
   useEffect(() => {
-    const timer = setInterval(() => setIndex((value) => (value + 1) % SECURE_ENV_FEATURES.length), FEATURE_HIGHLIGHT_ROTATION_MS);
+    const timer = setInterval(
+      () => setIndex((value) => (value + 1) % SECURE_ENV_FEATURES.length),
+      FEATURE_HIGHLIGHT_ROTATION_MS,
+    );
     return () => clearInterval(timer);
   }, []);
   const feature = SECURE_ENV_FEATURES[index]!;
