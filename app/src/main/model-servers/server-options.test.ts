@@ -42,6 +42,18 @@ describe('options a saved server may pass to llama-server', () => {
       { serverParams: { host: '127.0.0.1', port: 1, cors_origins: '*' } },
       '"cors_origins"',
     ],
+    [
+      'another name of a refused option',
+      { inferParams: { spec_draft_model: '/tmp/x.gguf' } },
+      'The inference parameter "spec_draft_model" is not allowed',
+    ],
+    ['a program folder', { serverParams: { video_ffmpeg_dir: '/tmp/bin' } }, '"video_ffmpeg_dir" is not allowed'],
+    [
+      'another address among the inference keys',
+      { inferParams: { host: '0.0.0.0', port: 9999 } },
+      'The inference parameter "host" is not allowed',
+    ],
+    ['another model among the inference keys', { inferParams: { model: '/etc/passwd' } }, '"model" is not allowed'],
     ['a camel-case spelling of a refused option', { inferParams: { logFile: '/tmp/x' } }, '"logFile"'],
     ['a text value that reads as an option', { loadParams: { batch_size: '--path=/' } }, 'must not begin with "-"'],
     ['a list element that reads as an option', { loadParams: { tensor_split: ['-x'] } }, 'must not begin with "-"'],

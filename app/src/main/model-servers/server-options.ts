@@ -59,10 +59,15 @@ export const REFUSED_OPTIONS: ReadonlySet<string> = new Set([
   'tools',
   'tools-runtime',
   'mcp-servers-config',
+  'mcp-servers-json',
   'ui-mcp-proxy',
   'webui-mcp-proxy',
+  'ui-config-file',
+  'webui-config-file',
   'slot-save-path',
   'media-path',
+  'video-ffmpeg-dir',
+  'log-prompts-dir',
   'rpc',
   'lora',
   'lora-scaled',
@@ -72,6 +77,9 @@ export const REFUSED_OPTIONS: ReadonlySet<string> = new Set([
   'hf-repo',
   'hf-file',
   'hf-token',
+  'hf-repo-draft',
+  'spec-draft-hf',
+  'mmproj-url',
   'docker-repo',
   'models-dir',
   'models-preset',
@@ -82,12 +90,20 @@ export const REFUSED_OPTIONS: ReadonlySet<string> = new Set([
   'file',
   'binary-file',
   'model-draft',
+  'spec-draft-model',
   'model-vocoder',
   'lookup-cache-static',
   'lookup-cache-dynamic',
   'logits-file',
   'output-file',
 ]);
+
+/**
+ * Options of the server record that no other record may give: given later on
+ * the command line, they would win over the server's own, so that llama-server
+ * listened elsewhere than behind its front, or loaded another file.
+ */
+const SERVER_RECORD_OPTIONS: ReadonlySet<string> = new Set(['host', 'port', 'api-key', 'model', 'mmproj']);
 
 function isRecord(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
@@ -127,7 +143,12 @@ function assertRecord(record: string, params: unknown, allowed?: ReadonlySet<str
   }
   for (const [key, value] of Object.entries(params)) {
     if (value === undefined || value === null) continue;
-    if (allowed ? !allowed.has(key) : REFUSED_OPTIONS.has(toKebabCase(key).replace(/^-+/, ''))) {
+    const name = toKebabCase(key).replace(/^-+/, '');
+    if (
+      allowed
+        ? !allowed.has(key)
+        : REFUSED_OPTIONS.has(name) || (record !== 'server' && SERVER_RECORD_OPTIONS.has(name))
+    ) {
       throw notAllowed(record, key);
     }
     assertValue(record, key, value);
