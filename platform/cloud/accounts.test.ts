@@ -99,10 +99,12 @@ describe('bearer credentials of the cloud API', () => {
   });
 
   it('refuses revoked and expired access tokens', async () => {
-    cloud.settings.update({ accessTokenTtlSeconds: 1 });
+    // The revoked token lives long, so that it is refused for its revocation however slow the machine is.
     const { tokens } = await signIn(cloud, { username: developer.username, password: developer.password });
+    cloud.settings.update({ accessTokenTtlSeconds: 1 });
     const { tokens: other } = await signIn(cloud, { username: developer.username, password: developer.password });
-    expect(Number(claimsOf(tokens.access_token).exp) - Number(claimsOf(tokens.access_token).iat)).toBe(1);
+    const claims = claimsOf(other.access_token);
+    expect(Number(claims.exp) - Number(claims.iat)).toBe(1);
 
     expect((await cloud.revoke({ accessToken: tokens.access_token })).accessTokens).toBe(1);
     const revoked = await fetch(`${cloud.url}/api/account/features`, {
@@ -111,7 +113,8 @@ describe('bearer credentials of the cloud API', () => {
     expect(await revoked.json()).toMatchObject({ error_description: 'the access token has been revoked' });
 
     // An expired token is told apart from a revoked one.
-    await new Promise((resolve) => setTimeout(resolve, 2100));
+    const pastExpiry = Number(claims.exp) * 1000 + 1100 - Date.now();
+    await new Promise((resolve) => setTimeout(resolve, Math.max(0, pastExpiry)));
     const expired = await fetch(`${cloud.url}/api/account/features`, {
       headers: { authorization: `Bearer ${other.access_token}` },
     });

@@ -124,11 +124,15 @@ export function createIssuer({ cloudUrl, apiAudience, store, accounts, settings,
 
   provider.use(async (ctx, next) => {
     await next();
-    // The desktop client hands on only `code` and `state` of the redirect, so the
-    // issuer parameter is not advertised unless a test asks for it.
+    // As real issuers do (RFC 9207), authorization answers carry `iss` and discovery says so; a test
+    // may turn both off to play an issuer that predates it.
     if (ctx.oidc?.route === 'discovery' && ctx.body && typeof ctx.body === 'object') {
       /** @type {Record<string, unknown>} */ (ctx.body).authorization_response_iss_parameter_supported =
         settings.authorizationResponseIssParameter;
+    }
+    if (!settings.authorizationResponseIssParameter && ctx.status >= 300 && ctx.status < 400) {
+      const location = withoutIssParameter(ctx.response.get('location'));
+      if (location) ctx.set('Location', location);
     }
   });
   // Access tokens are JWTs that the library does not keep; the stand-in keeps a record of
@@ -151,6 +155,26 @@ export function createIssuer({ cloudUrl, apiAudience, store, accounts, settings,
   );
 
   return { provider, issuer, router: signInRoutes(provider, accounts, log) };
+}
+
+/**
+ * A redirect to a desktop client's callback without its `iss` parameter; undefined for any other address.
+ * @param {string} location
+ */
+function withoutIssParameter(location) {
+  if (!location) return undefined;
+  let url;
+  try {
+    url = new URL(location);
+  } catch {
+    return undefined;
+  }
+  const callback = `${url.origin}${url.pathname}`;
+  if (!url.searchParams.has('iss') || !DEVELOPMENT_CLIENTS.some((client) => client.redirect_uris.includes(callback))) {
+    return undefined;
+  }
+  url.searchParams.delete('iss');
+  return url.href;
 }
 
 /**

@@ -12,6 +12,7 @@ import {
   claimsOf,
   clientConfiguration,
   signIn,
+  type Landing,
 } from './test-browser';
 
 let cloud: RunningCloud;
@@ -32,11 +33,23 @@ afterEach(() => {
   cloud.settings.update({
     rotateRefreshTokens: true,
     accessTokenTtlSeconds: 3600,
-    authorizationResponseIssParameter: false,
+    authorizationResponseIssParameter: true,
   });
 });
 
 const credentials = () => ({ username: developer.username, password: developer.password });
+
+/** The callback address the browser was sent to; fails when the sign-in ended on a page. */
+function callbackOf(landing: Landing): URL {
+  if (landing.kind !== 'callback') throw new Error(`no callback: the sign-in ended on a page (${landing.status})`);
+  return landing.url;
+}
+
+/** The page the browser ended on; fails when it was sent to the callback. */
+function pageOf(landing: Landing): Extract<Landing, { kind: 'page' }> {
+  if (landing.kind !== 'page') throw new Error(`a page was expected, not the callback ${landing.url.href}`);
+  return landing;
+}
 
 /** An authorization request as the desktop application sends it, with parameters changed or left out. */
 async function authorizationRequest(
@@ -76,17 +89,25 @@ describe('discovery', () => {
       jwks_uri: `${cloud.issuer}/jwks`,
       code_challenge_methods_supported: ['S256'],
       response_types_supported: ['code'],
-      authorization_response_iss_parameter_supported: false,
+      authorization_response_iss_parameter_supported: true,
     });
     expect(document.grant_types_supported).toEqual(expect.arrayContaining(['authorization_code', 'refresh_token']));
     expect(document.scopes_supported).toEqual(expect.arrayContaining(['openid', 'email', 'profile', 'offline_access']));
     expect(document.token_endpoint_auth_methods_supported).toContain('none');
   });
 
-  it('advertises the iss parameter of authorization answers only when told to', async () => {
-    cloud.settings.update({ authorizationResponseIssParameter: true });
+  it('neither advertises nor sends the iss parameter of authorization answers when told not to', async () => {
+    cloud.settings.update({ authorizationResponseIssParameter: false });
     const document = await (await fetch(`${cloud.issuer}/.well-known/openid-configuration`)).json();
-    expect(document.authorization_response_iss_parameter_supported).toBe(true);
+    expect(document.authorization_response_iss_parameter_supported).toBe(false);
+    const { tokens, landing } = await signIn(cloud, credentials());
+    expect(callbackOf(landing).searchParams.has('iss')).toBe(false);
+    expect(tokens.access_token).toEqual(expect.any(String));
+    const browser = new TestBrowser(PRIMARY_CLIENT.redirectUri);
+    const form = await browser.open((await authorizationRequest(PRIMARY_CLIENT)).url);
+    const cancelled = callbackOf(await browser.submit(form, { submit: 'cancel' }));
+    expect(cancelled.searchParams.get('error')).toBe('access_denied');
+    expect(cancelled.searchParams.has('iss')).toBe(false);
   });
 });
 
@@ -97,16 +118,16 @@ describe('authorization code flow with PKCE', () => {
   ])('signs in through the login page with the %s', async (_name, client) => {
     const { tokens, form, landing } = await signIn(cloud, { ...credentials(), client });
 
-    expect(form).toMatchObject({ kind: 'page', status: 200 });
-    if (form.kind === 'page') {
-      expect(form.url).toMatch(new RegExp(`^${cloud.url}/ui/login/`));
-      expect(form.html).toContain('Sign in to Lumivera');
-      expect(form.html).toContain('name="password"');
-    }
-    if (landing.kind === 'callback') {
-      expect(`${landing.url.origin}${landing.url.pathname}`).toBe(client.redirectUri);
-      expect(landing.url.searchParams.get('code')).toBeTruthy();
-    }
+    const page = pageOf(form);
+    expect(page.status).toBe(200);
+    expect(page.url).toMatch(new RegExp(`^${cloud.url}/ui/login/`));
+    expect(page.html).toContain('Sign in to Lumivera');
+    expect(page.html).toContain('name="password"');
+    const callback = callbackOf(landing);
+    expect(`${callback.origin}${callback.pathname}`).toBe(client.redirectUri);
+    expect(callback.searchParams.get('code')).toBeTruthy();
+    // RFC 9207: the answer names its issuer, and the exchange (given the answer whole) checked it.
+    expect(callback.searchParams.get('iss')).toBe(cloud.issuer);
 
     expect(tokens.token_type.toLowerCase()).toBe('bearer');
     expect(tokens.refresh_token).toEqual(expect.any(String));
@@ -128,7 +149,7 @@ describe('authorization code flow with PKCE', () => {
 
   it('shows the sign-up variant for the registration prompt and signs in with a fixture account', async () => {
     const { tokens, form } = await signIn(cloud, { ...credentials(), prompt: 'registration' });
-    if (form.kind === 'page') expect(form.html).toContain('Create your Lumivera account');
+    expect(pageOf(form).html).toContain('Create your Lumivera account');
     expect(claimsOf(tokens.access_token).sub).toBe(developer.passport.user_id);
   });
 
@@ -137,11 +158,9 @@ describe('authorization code flow with PKCE', () => {
     const browser = new TestBrowser(PRIMARY_CLIENT.redirectUri);
     const form = await browser.open(url);
     const refused = await browser.submit(form, { username: developer.username, password: 'not-the-password' });
-    expect(refused).toMatchObject({ kind: 'page', status: 401 });
-    if (refused.kind === 'page') {
-      expect(refused.html).toContain('The e-mail address or the password is not correct.');
-      expect(refused.html).toContain(`value="${developer.username}"`);
-    }
+    expect(pageOf(refused).status).toBe(401);
+    expect(pageOf(refused).html).toContain('The e-mail address or the password is not correct.');
+    expect(pageOf(refused).html).toContain(`value="${developer.username}"`);
     const accepted = await browser.submit(refused, { ...credentials(), submit: 'sign-in' });
     expect(accepted.kind).toBe('callback');
   });
@@ -149,13 +168,11 @@ describe('authorization code flow with PKCE', () => {
   it('sends access_denied to the client when the user cancels', async () => {
     const { url } = await authorizationRequest(PRIMARY_CLIENT);
     const browser = new TestBrowser(PRIMARY_CLIENT.redirectUri);
-    const landing = await browser.submit(await browser.open(url), { submit: 'cancel' });
-    expect(landing.kind).toBe('callback');
-    if (landing.kind === 'callback') {
-      expect(landing.url.searchParams.get('error')).toBe('access_denied');
-      expect(landing.url.searchParams.get('state')).toBe('state-1');
-      expect(landing.url.searchParams.has('code')).toBe(false);
-    }
+    const callback = callbackOf(await browser.submit(await browser.open(url), { submit: 'cancel' }));
+    expect(callback.searchParams.get('error')).toBe('access_denied');
+    expect(callback.searchParams.get('state')).toBe('state-1');
+    expect(callback.searchParams.get('iss')).toBe(cloud.issuer);
+    expect(callback.searchParams.has('code')).toBe(false);
   });
 
   it.each<[string, Record<string, string | undefined>, string]>([
@@ -165,8 +182,7 @@ describe('authorization code flow with PKCE', () => {
   ])('sends the error back to the client for a request %s', async (_name, changes, error) => {
     const { url } = await authorizationRequest(PRIMARY_CLIENT, changes);
     const landing = await new TestBrowser(PRIMARY_CLIENT.redirectUri).open(url);
-    expect(landing.kind).toBe('callback');
-    if (landing.kind === 'callback') expect(landing.url.searchParams.get('error')).toBe(error);
+    expect(callbackOf(landing).searchParams.get('error')).toBe(error);
   });
 
   it.each([
@@ -176,19 +192,15 @@ describe('authorization code flow with PKCE', () => {
   ])('never redirects to %s', async (_name, clientId, redirectUri) => {
     const { url } = await authorizationRequest({ id: clientId, redirectUri });
     const landing = await new TestBrowser('http://127.0.0.1:').open(url);
-    expect(landing).toMatchObject({ kind: 'page', status: 400 });
-    if (landing.kind === 'page') expect(landing.html).toContain('Sign-in failed');
+    expect(pageOf(landing).status).toBe(400);
+    expect(pageOf(landing).html).toContain('Sign-in failed');
   });
 
   it('refuses a code exchanged with another verifier, and a code used twice', async () => {
     const configuration = await clientConfiguration(cloud);
     const { url, verifier } = await authorizationRequest(PRIMARY_CLIENT);
     const browser = new TestBrowser(PRIMARY_CLIENT.redirectUri);
-    const landing = await browser.submit(await browser.open(url), { ...credentials(), submit: 'sign-in' });
-    if (landing.kind !== 'callback') throw new Error('no callback');
-    const callback = new URL(PRIMARY_CLIENT.redirectUri);
-    callback.searchParams.set('code', landing.url.searchParams.get('code')!);
-    callback.searchParams.set('state', 'state-1');
+    const callback = callbackOf(await browser.submit(await browser.open(url), { ...credentials(), submit: 'sign-in' }));
 
     const wrongVerifier = oidc.authorizationCodeGrant(configuration, callback, {
       pkceCodeVerifier: oidc.randomPKCECodeVerifier(),

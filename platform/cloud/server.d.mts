@@ -55,7 +55,10 @@ export interface CloudSettings {
   rotateRefreshTokens: boolean;
   /** Lifetime of issued API keys; 30 days by default. */
   apiKeyTtlSeconds: number;
-  /** Whether discovery advertises the `iss` parameter of authorization responses; false by default. */
+  /**
+   * Whether authorization answers carry the issuer's `iss` parameter (RFC 9207) and discovery
+   * advertises it, as real issuers do; true by default.
+   */
   authorizationResponseIssParameter: boolean;
 }
 

@@ -41,7 +41,7 @@ const DEFAULT_SETTINGS = {
   refreshTokenTtlSeconds: 30 * 24 * 60 * 60,
   rotateRefreshTokens: true,
   apiKeyTtlSeconds: 30 * 24 * 60 * 60,
-  authorizationResponseIssParameter: false,
+  authorizationResponseIssParameter: true,
 };
 
 /**

@@ -73,10 +73,8 @@ describe('the sign-in page in a browser', () => {
     expect(callbacks).toHaveLength(1);
     const [callback] = callbacks;
     expect(`${callback.origin}${callback.pathname}`).toBe(client.redirectUri);
-    const exchange = new URL(client.redirectUri);
-    exchange.searchParams.set('code', callback.searchParams.get('code')!);
-    exchange.searchParams.set('state', callback.searchParams.get('state')!);
-    const tokens = await oidc.authorizationCodeGrant(configuration, exchange, {
+    expect(callback.searchParams.get('iss')).toBe(cloud.issuer);
+    const tokens = await oidc.authorizationCodeGrant(configuration, callback, {
       pkceCodeVerifier: verifier,
       expectedState: 'browser-state',
     });

@@ -131,10 +131,8 @@ export async function signIn(cloud: RunningCloud, options: SignInOptions) {
     submit: 'sign-in',
   });
   if (landing.kind !== 'callback') throw new Error(`sign-in ended on a page (${landing.status}): ${landing.html}`);
-  const callback = new URL(client.redirectUri);
-  callback.searchParams.set('code', landing.url.searchParams.get('code') ?? '');
-  callback.searchParams.set('state', landing.url.searchParams.get('state') ?? '');
-  const tokens = await oidc.authorizationCodeGrant(configuration, callback, {
+  // The authorization answer goes to the exchange whole, as the desktop client hands it on (with `iss`).
+  const tokens = await oidc.authorizationCodeGrant(configuration, landing.url, {
     pkceCodeVerifier: verifier,
     expectedState: state,
   });

@@ -243,6 +243,8 @@ describe('AuthService sign-in against the cloud stand-in', () => {
     const code = callback.searchParams.get('code') ?? '';
     const state = callback.searchParams.get('state') ?? '';
     expect(code).not.toBe('');
+    // The issuer names itself in its answer (RFC 9207), and says so in its discovery document.
+    expect(callback.searchParams.get('iss')).toBe(cloud.issuer);
     const answer = await visit(callback);
     expect(answer.status).toBe(302);
     expect(answer.headers.get('location')).toBe(`${cloud.url}/ui/activate/success`);
@@ -496,6 +498,40 @@ describe('AuthService sign-in against the cloud stand-in', () => {
     expect(errorMessages(app)).toEqual([AUTH_ERROR_MESSAGES.INVALID_AUTHORIZATION_CODE]);
     expect(tokenRequests()).toBe(grants);
     expect(lines.some((line) => line.message.includes('no sign-in is pending'))).toBe(true);
+  });
+
+  it.each([
+    ['another issuer', (url: URL) => url.searchParams.set('iss', 'https://issuer.attacker.example/')],
+    ['none, from an issuer that says it sends one', (url: URL) => url.searchParams.delete('iss')],
+  ])(
+    'hands the whole answer to the exchange, which refuses an iss parameter of %s without sending the code',
+    async (_case, change) => {
+      const app = await boot();
+      const callback = await startSignIn(app);
+      expect(callback.searchParams.get('iss')).toBe(cloud.issuer);
+      const forged = new URL(callback);
+      change(forged);
+      expect((await visit(forged)).status).toBe(400);
+      expect(tokenRequests()).toBe(0);
+      expect(errorMessages(app)).toHaveLength(1);
+      expect(await app.auth.hasRefreshToken()).toBe(false);
+      expect(lines.some((line) => /Error exchanging authorization code for tokens: .*"iss"/.test(line.message))).toBe(
+        true,
+      );
+    },
+  );
+
+  it('signs in with an issuer that sends no iss parameter and does not say it would', async () => {
+    cloud.settings.update({ authorizationResponseIssParameter: false });
+    try {
+      const app = await boot();
+      const callback = await startSignIn(app);
+      expect(callback.searchParams.has('iss')).toBe(false);
+      expect((await visit(callback)).status).toBe(302);
+      expect(await app.auth.hasRefreshToken()).toBe(true);
+    } finally {
+      cloud.settings.update({ authorizationResponseIssParameter: true });
+    }
   });
 
   it('shows a cancelled sign-in in the window', async () => {

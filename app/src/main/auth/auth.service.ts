@@ -126,6 +126,16 @@ function messageOf(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
 }
 
+/** The message with those of the errors that caused it, as the OpenID client wraps its checks' failures. */
+function messageWithCauses(error: unknown): string {
+  const parts = [messageOf(error)];
+  for (let cause = error instanceof Error ? error.cause : undefined; cause instanceof Error; cause = cause.cause) {
+    if (parts.length > 5) break;
+    parts.push(cause.message);
+  }
+  return parts.join(': ');
+}
+
 /**
  * The one sign-in service. Signs the user in with the OpenID Connect
  * authorization code flow and PKCE (sign-in page in the system browser,
@@ -334,7 +344,7 @@ export class AuthService extends BaseService<AuthEvents> implements IAuthService
       loginSuccessUrl: this.loginSuccessUrl,
       primaryPort: this.ports.primary,
       backupPort: this.ports.backup,
-      onLogin: (code, state) => this.enqueue(() => this.completeSignIn(code, state)),
+      onLogin: (_code, state, answer) => this.enqueue(() => this.completeSignIn(state, answer)),
       isPendingState: (state) => this.isPendingState(state),
       onPortConflict: () => {
         this.redirectUriPort = this.ports.backup;
@@ -423,7 +433,7 @@ export class AuthService extends BaseService<AuthEvents> implements IAuthService
    * pending sign-in: one without a pending sign-in, or with another state, is
    * refused and the pending sign-in stays pending.
    */
-  private async completeSignIn(code: string, state: string | undefined): Promise<void> {
+  private async completeSignIn(state: string | undefined, answer: URLSearchParams): Promise<void> {
     try {
       if (this.expectedState === undefined || state !== this.expectedState) {
         log.error(
@@ -434,7 +444,7 @@ export class AuthService extends BaseService<AuthEvents> implements IAuthService
         throw new AuthLoginError(AUTH_ERROR_MESSAGES.INVALID_STATE_PARAMETER);
       }
       this.expectedState = undefined;
-      const tokens = await this.exchangeCode(code, state);
+      const tokens = await this.exchangeCode(answer, state);
       if (typeof tokens.refresh_token !== 'string' || tokens.refresh_token === '') {
         throw new AuthLoginError(AUTH_ERROR_MESSAGES.NO_REFRESH_TOKEN_FROM_SERVER);
       }
@@ -483,23 +493,29 @@ export class AuthService extends BaseService<AuthEvents> implements IAuthService
     }
   }
 
-  /** The authorization code grant; the PKCE verifier is used once and then dropped. */
-  private async exchangeCode(code: string, state: string): Promise<{ access_token: string; refresh_token?: unknown }> {
+  /**
+   * The authorization code grant; the PKCE verifier is used once and then
+   * dropped. The authorization answer goes to the OpenID client whole, so it
+   * checks what the issuer sent with the code (the `iss` of RFC 9207 among it).
+   */
+  private async exchangeCode(
+    authorization: URLSearchParams,
+    state: string,
+  ): Promise<{ access_token: string; refresh_token?: unknown }> {
     try {
       const client = await this.currentClient();
       const verifier = this.codeVerifier;
       if (verifier === undefined) throw new AuthLoginError(PKCE_VERIFIER_MISSING_MESSAGE);
       this.codeVerifier = undefined;
       const callback = new URL(this.redirectAddress(this.redirectUriPort));
-      callback.searchParams.set('code', code);
-      callback.searchParams.set('state', state);
+      callback.search = authorization.toString();
       const answer = await client.grant(callback.href, verifier, state);
       if (typeof answer.access_token !== 'string' || answer.access_token === '') {
         throw new AuthLoginError(AUTH_ERROR_MESSAGES.NO_ACCESS_TOKEN);
       }
       return { access_token: answer.access_token, refresh_token: answer.refresh_token };
     } catch (error) {
-      log.error(`Error exchanging authorization code for tokens: ${messageOf(error)}`);
+      log.error(`Error exchanging authorization code for tokens: ${messageWithCauses(error)}`);
       if (error instanceof AuthLoginError) throw error;
       const lower = messageOf(error).toLowerCase();
       if (lower.includes('invalid_grant') || lower.includes('invalid_code')) {

@@ -51,11 +51,13 @@ async function block(port: number): Promise<void> {
 interface Made {
   server: CallbackServer;
   logins: [string, string | undefined][];
+  /** The authorization answers handed over with each login, as query texts. */
+  answers: string[];
   conflicts: number;
 }
 
 function make(overrides: Partial<CallbackServerConfig> = {}): Made {
-  const made: Made = { server: undefined as unknown as CallbackServer, logins: [], conflicts: 0 };
+  const made: Made = { server: undefined as unknown as CallbackServer, logins: [], answers: [], conflicts: 0 };
   made.server = createOAuthCallbackServer({
     redirectUriPort: primary,
     redirectUriPath: PATH,
@@ -63,8 +65,9 @@ function make(overrides: Partial<CallbackServerConfig> = {}): Made {
     loginSuccessUrl: SUCCESS,
     primaryPort: primary,
     backupPort: backup,
-    onLogin: async (code, state) => {
+    onLogin: async (code, state, answer) => {
       made.logins.push([code, state]);
+      made.answers.push(answer.toString());
     },
     onPortConflict: () => {
       made.conflicts++;
@@ -109,7 +112,8 @@ afterEach(async () => {
 
 describe('callback requests', () => {
   it('hands the code and state over, sends the browser to the success page and brings the window forward', async () => {
-    const { server, logins } = make();
+    const made = make();
+    const { server, logins } = made;
     await server.open();
     const answer = await get(server, '?code=the-code-123&state=the-state-456');
     expect(answer.status).toBe(302);
@@ -120,8 +124,19 @@ describe('callback requests', () => {
 
     expect((await get(server, '?code=second')).status).toBe(302);
     expect(logins[1]).toEqual(['second', undefined]);
+    // The whole answer goes on for the token exchange to check, the issuer's `iss` and unknown parameters included.
+    const issuer = 'https://cloud.lumivera.example/api/auth/oauth2';
+    const query = `?code=third&state=s-3&iss=${encodeURIComponent(issuer)}&session_state=x%20y`;
+    expect((await get(server, query)).status).toBe(302);
+    expect(logins[2]).toEqual(['third', 's-3']);
+    expect(Object.fromEntries(new URLSearchParams(made.answers[2]))).toEqual({
+      code: 'third',
+      state: 's-3',
+      iss: issuer,
+      session_state: 'x y',
+    });
     const text = lines.map((line) => line.message).join('\n');
-    for (const secret of ['the-code-123', 'the-state-456', 'second']) expect(text).not.toContain(secret);
+    for (const secret of ['the-code-123', 'the-state-456', 'second', 'third']) expect(text).not.toContain(secret);
     expect(text).toContain('Received OIDC redirect {"code":"present (length=12)","state":"present (length=13)"}');
   });
 

@@ -26,8 +26,12 @@ export interface CallbackServerConfig {
   redirectUriHost: string;
   /** Where the browser goes after a completed sign-in. */
   loginSuccessUrl: string;
-  /** Hands over the code and state; fails when the sign-in fails. */
-  onLogin: (code: string, state: string | undefined) => Promise<void>;
+  /**
+   * Hands over the code and state, and the whole authorization answer (every
+   * parameter of the callback's query, such as the issuer's `iss`) for the
+   * token exchange to check; fails when the sign-in fails.
+   */
+  onLogin: (code: string, state: string | undefined, answer: URLSearchParams) => Promise<void>;
   /** Called when the primary port cannot be used, before the backup port is tried. */
   onPortConflict?: () => void;
   /**
@@ -147,6 +151,11 @@ export function callbackRefusal(request: Request, port: number): string | undefi
   return undefined;
 }
 
+/** The callback's query as it came, every parameter kept in its order. */
+function authorizationAnswer(request: Request): URLSearchParams {
+  return new URL(request.originalUrl, 'http://callback.invalid').searchParams;
+}
+
 function single(value: unknown): string | undefined {
   return typeof value === 'string' ? value : undefined;
 }
@@ -183,7 +192,7 @@ export function createOAuthCallbackServer(config: CallbackServerConfig): Callbac
     const code = single(query.code);
     if (code !== undefined && code !== '') {
       try {
-        await config.onLogin(code, state);
+        await config.onLogin(code, state, authorizationAnswer(request));
       } catch (error) {
         handleError(error, true);
         answerFailure(response, error instanceof Error ? error.message : LOGIN_CANCELLED_MESSAGE);
