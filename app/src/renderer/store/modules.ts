@@ -1,6 +1,7 @@
 import { appSettingsStore } from '../features/app/store/app-settings-store';
 import { applicationsStore } from '../features/applications/store/applications-store';
 import { chatStore } from '../features/chat/store/chat-store';
+import { cve } from '../features/environments/store/cve-store';
 import { environments } from '../features/environments/store/environments-store';
 import { api } from '../features/model-servers/store/api-store';
 import { catalogModelsStore } from '../features/models/store/catalog-models-store';
@@ -37,8 +38,8 @@ const envSetup = createEnvSetupSlice({
  * toasts, dialogs, sign-in, beta toggles and the successor-app transition take
  * their places as they are built: `auth` after `api`; `dialogs` before
  * `downloads`; `notifications` between `catalogModelsStore` and `chatStore`;
- * `cve` between `environments` and `applicationsStore`; `modelAdvisor` and
- * `transitionConfig` after `applicationsStore`. No two slices share a top-level name.
+ * `modelAdvisor` and `transitionConfig` after `applicationsStore`. No two
+ * slices share a top-level name.
  */
 export const modules: readonly AnyStoreModule[] = [
   api,
@@ -57,6 +58,7 @@ export const modules: readonly AnyStoreModule[] = [
   userconfig,
   betaFeatures,
   environments,
+  cve,
   applicationsStore,
   transitionConfig,
 ];

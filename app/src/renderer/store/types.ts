@@ -2,6 +2,7 @@ import type { StateCreator } from 'zustand';
 import type { AppSettingsStoreModule } from '../features/app/store/app-settings-store';
 import type { ApplicationsStoreModule } from '../features/applications/store/applications-store';
 import type { ChatStoreModule } from '../features/chat/store/chat-store';
+import type { CVESlice } from '../features/environments/store/cve-store';
 import type { EnvironmentStoreModule } from '../features/environments/store/environments-store';
 import type { APIStoreModule } from '../features/model-servers/store/api-store';
 import type { CatalogModelsStoreModule } from '../features/models/store/catalog-models-store';
@@ -38,6 +39,7 @@ export type Store = APIStoreModule &
   UserConfigStoreModule &
   BetaFeaturesStoreModule &
   EnvironmentStoreModule &
+  CVESlice &
   ApplicationsStoreModule &
   TransitionConfigStoreModule;
 
