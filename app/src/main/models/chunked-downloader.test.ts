@@ -1,7 +1,7 @@
 import { existsSync } from 'node:fs';
-import { readdir, readFile } from 'node:fs/promises';
+import { mkdir, readdir, readFile } from 'node:fs/promises';
 import { join } from 'node:path';
-import { beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { ObjectStore } from '../../../../platform/cloud/object-store.mjs';
 import type { DownloadHelperState, LocalModelFile } from '../../shared/types/models';
 import { logger } from '../utils/logger';
@@ -220,6 +220,48 @@ describe('DownloadHelper against the object store', () => {
     downloader.resume();
     await downloader.completed;
     expect(await readFile(join(dir, 'model.gguf'))).toEqual(source);
+  });
+
+  describe('faults outside the transfer', () => {
+    let lines: { level: string; message: string }[];
+    let stop: () => void;
+    beforeEach(() => {
+      lines = [];
+      stop = logger.addSink((record) => lines.push(record));
+    });
+    afterEach(() => stop());
+
+    it('fails the download with the error of a listener that throws, logged with its stack, instead of standing still', async () => {
+      const downloader = helper(input({ maxConcurrentDownload: 1 }));
+      downloader.on('progressChunk', () => {
+        throw new Error('the progress listener broke');
+      });
+      await downloader.download();
+      await expect(downloader.completed).rejects.toThrow('the progress listener broke');
+      expect(downloader.downloadState).toBe('ended');
+      const logged = lines.find((line) => line.message.includes('failed unexpectedly'));
+      expect(logged?.level).toBe('error');
+      expect(logged?.message).toMatch(
+        /Download of part 0 failed unexpectedly: Error: the progress listener broke\n\s+at /,
+      );
+    });
+
+    it('says which part file it could not delete after a failed transfer', async () => {
+      // A folder where the first part file goes: every write fails, and so does its deletion.
+      const part = join(dir, 'model.gguf_0.part');
+      await mkdir(join(part, 'inside'), { recursive: true });
+      const downloader = helper(input({ maxConcurrentDownload: 1 }));
+      const exceeded = new Promise((resolve) => downloader.once('retryExceeded', resolve));
+      await downloader.download();
+      expect(await exceeded).toMatchObject({ part: 0, retryCount: 3 });
+      const warnings = lines.filter((line) =>
+        line.message.includes(`Could not delete ${part} after its failed transfer`),
+      );
+      expect(warnings).toHaveLength(3);
+      expect(warnings[0]!.level).toBe('warn');
+      expect(warnings[0]!.message).toContain('directory');
+      downloader.cancel();
+    });
   });
 
   it('goes on after a dropped connection and after stalls, and never logs the signed address', async () => {

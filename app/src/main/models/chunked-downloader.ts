@@ -21,6 +21,7 @@ import path from 'node:path';
 import { finished, pipeline } from 'node:stream/promises';
 import { once } from 'node:events';
 import type { Chunk, DownloadHelperSavedState, DownloadHelperState } from '../../shared/types/models';
+import { describeError } from '../utils/error-text';
 import { fetchWithRetry } from '../utils/fetch-retry';
 import { logger } from '../utils/logger';
 import { assertPathContained } from '../utils/path-safety';
@@ -639,27 +640,39 @@ export class DownloadHelper {
     const chunk = left[0];
     if (!chunk) return;
     const abort = new AbortController();
-    const done = this.downloadChunk(chunk, abort.signal).then(
-      (outcome) => {
+    const done = this.downloadChunk(chunk, abort.signal)
+      .then((outcome) => {
         this.inFlight.delete(chunk.part);
-        if (outcome instanceof Error) {
-          this.pauseForSpace(outcome);
-          return;
-        }
-        if (outcome === 'done' && chunk.completed) this.requestMerge();
-        if (outcome === 'failed' && !this.isOver()) {
-          chunk.retryCount += 1;
-          if (chunk.retryCount >= this.maxRetryCount) {
-            this.emit('retryExceeded', chunk);
-            return;
-          }
-          this.addToQueue(chunk);
-        }
-        void this.startNextChunk();
-      },
-      () => {},
-    );
+        this.afterChunk(chunk, outcome);
+      })
+      .catch((error: unknown) => {
+        // A fault of the downloader or of a listener, not of the transfer: the download cannot be trusted
+        // to go on, so it fails with that error (its files stay for the owner to clear) instead of standing still.
+        this.inFlight.delete(chunk.part);
+        if (this.isOver()) return;
+        const failure = error instanceof Error ? error : new Error(String(error));
+        log.error(`Download of part ${chunk.part} failed unexpectedly: ${describeError(failure)}`);
+        this.emit('error', failure);
+      });
     this.inFlight.set(chunk.part, { abort, done });
+    void this.startNextChunk();
+  }
+
+  /** What the end of one try of a part leads to: a merge, a new try, a pause, or the next part. */
+  private afterChunk(chunk: Chunk, outcome: 'done' | 'failed' | Error): void {
+    if (outcome instanceof Error) {
+      this.pauseForSpace(outcome);
+      return;
+    }
+    if (outcome === 'done' && chunk.completed) this.requestMerge();
+    if (outcome === 'failed' && !this.isOver()) {
+      chunk.retryCount += 1;
+      if (chunk.retryCount >= this.maxRetryCount) {
+        this.emit('retryExceeded', chunk);
+        return;
+      }
+      this.addToQueue(chunk);
+    }
     void this.startNextChunk();
   }
 
@@ -743,7 +756,10 @@ export class DownloadHelper {
         return 'done';
       } else {
         log.warn(`Transfer of ${where} failed: ${(failure as Error).message}`);
-        await rm(chunk.file, { force: true }).catch(() => {});
+        // The next try starts the part afresh; a part file that cannot go is written over then.
+        await rm(chunk.file, { force: true }).catch((error: unknown) =>
+          log.warn(`Could not delete ${chunk.file} after its failed transfer: ${describeError(error)}`),
+        );
         return 'failed';
       }
     } finally {
@@ -904,8 +920,10 @@ export class DownloadHelper {
     }
     if (this.isOver()) return false;
     if (checksum && (await this.mergeWorker.digest()) !== checksum) {
-      // A file that does not match is never left behind as the target.
-      await rm(merging, { force: true });
+      // A file that does not match is never left behind as the target; the mismatch is what the owner hears.
+      await rm(merging, { force: true }).catch((error: unknown) =>
+        log.error(`Could not delete ${merging} after its checksum mismatch: ${describeError(error)}`),
+      );
       throw new Error(`Checksum mismatch for file ${this.input.downloadPath} - fatal error.`);
     }
     if (this.isOver()) return false;

@@ -20,7 +20,7 @@ import { ConfigManager } from '../services/config-manager.service';
 import { SecretStorageService } from '../services/secret-storage.service';
 import { mountTmpfs } from '../test-fixtures/tmpfs';
 import { logger, type LogRecord } from '../utils/logger';
-import { ModelDiscovery } from './model-discovery.service';
+import { CatalogModelNotFoundError, ModelDiscovery } from './model-discovery.service';
 import { pointAtCloud, memoryCredentialStore } from '../auth/test-fixtures/cloud-env';
 
 const CATALOG = '/api/ai/model';
@@ -220,6 +220,27 @@ describe('ModelDiscovery signed in', () => {
     expect(existsSync(app.cachePath)).toBe(false);
     // A failed load never empties what was in place.
     expect((await app.discovery.listAllModels()).map((model) => model.id)).toEqual(['cached-id']);
+  });
+
+  it('answers a look-up without a catalog with the failure of its load, and once loaded tells a model it lacks', async () => {
+    const app = await boot(signedInRoot);
+    cloud.hooks.add({ path: MODELS_PATH, action: 'fail', status: 500, body: 'catalog down', times: 'always' });
+    await expect(app.discovery.loadCatalog()).rejects.toThrow('catalog down');
+    const failure = (await app.discovery.getModelById(AURORA).then(
+      () => undefined,
+      (error: unknown) => error,
+    )) as Error;
+    expect(failure).toBeInstanceOf(Error);
+    expect(failure.message).toMatch(/^The model catalog could not be loaded: .*catalog down/);
+    expect(failure.cause).toBeInstanceOf(Error);
+    expect(failure).not.toBeInstanceOf(CatalogModelNotFoundError);
+
+    cloud.hooks.clear();
+    await app.discovery.loadCatalog();
+    expect((await app.discovery.getModelById(AURORA)).id).toBe(AURORA);
+    const missing = app.discovery.getModelById('nope');
+    await expect(missing).rejects.toThrow('Model nope not found');
+    await expect(missing).rejects.toBeInstanceOf(CatalogModelNotFoundError);
   });
 
   it('uses a fetched catalog when its cache cannot be written, and logs the failure with the path', async (context) => {

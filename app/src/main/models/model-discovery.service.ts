@@ -58,6 +58,13 @@ export interface DiscoveryAuth {
   on(key: 'refreshTokenChanged', listener: (payload: AuthEvents['refreshTokenChanged']) => void): () => void;
 }
 
+/** The catalog, loaded, does not list the model. */
+export class CatalogModelNotFoundError extends Error {
+  constructor(readonly modelId: string) {
+    super(`Model ${modelId} not found`);
+  }
+}
+
 /** What the catalog needs of the sign-in policy service. */
 export interface DiscoveryPolicy {
   getModelCatalogBaseUrl(): string;
@@ -81,6 +88,8 @@ export class ModelDiscovery extends BaseService<ModelDiscoveryActions> implement
   ] satisfies MethodKeys<IModelDiscoveryService>[]);
 
   private catalog: Model[] = [];
+  /** Why the last load failed with neither a fetched nor a cached catalog to use; cleared by a load that succeeds. */
+  private loadFailure: unknown;
   private readonly baseUrl: string;
   private readonly saveLocation: string;
   private readonly ready: Promise<void>;
@@ -144,10 +153,24 @@ export class ModelDiscovery extends BaseService<ModelDiscoveryActions> implement
     return model;
   }
 
+  /**
+   * The catalog's model of that id. Fails with `CatalogModelNotFoundError`
+   * when the catalog does not list it, and with the load's own failure when
+   * there is no catalog to look in because it could not be loaded.
+   */
   async getModelById(id: string): Promise<Model> {
     const model = this.catalog.find((entry) => entry.id === id);
-    if (!model) throw new Error(`Model ${id} not found`);
-    return model;
+    if (model) return model;
+    if (this.catalog.length === 0 && this.loadFailure !== undefined) {
+      const cause = this.loadFailure;
+      throw new Error(
+        `The model catalog could not be loaded: ${cause instanceof Error ? cause.message : String(cause)}`,
+        {
+          cause,
+        },
+      );
+    }
+    throw new CatalogModelNotFoundError(id);
   }
 
   async listModelFiles(name: string): Promise<ModelFile[]> {
@@ -209,6 +232,7 @@ export class ModelDiscovery extends BaseService<ModelDiscoveryActions> implement
       const models = apiModels.map((apiModel) => APIModelToModel(apiModel, passport));
       if (results.length === 0) log.warn('Evaluations endpoint returned empty data; catalog will have no eval scores');
       this.catalog = mergeEvaluationsIntoModels(models, results);
+      this.loadFailure = undefined;
       await this.writeCache(this.catalog);
       log.info(`loadCatalog completed in ${Date.now() - started}ms (parallel fetch: ${fetchMs}ms)`);
       this.markReadyIfAvailable();
@@ -225,6 +249,7 @@ export class ModelDiscovery extends BaseService<ModelDiscoveryActions> implement
           log.warn(`Failed to load cached catalog after fetch failure: ${describeError(readError)}`);
         }
       }
+      this.loadFailure = error;
       handleError(error);
       throw error;
     }

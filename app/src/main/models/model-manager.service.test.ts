@@ -21,7 +21,10 @@ import { ConfigManager } from '../services/config-manager.service';
 import { mountTmpfs } from '../test-fixtures/tmpfs';
 import { logger } from '../utils/logger';
 import { convertToLocalModel } from './catalog-mapping';
+import { AuthPolicyService } from '../auth/auth-policy.service';
+import { ModelDiscovery } from './model-discovery.service';
 import { formatDiskSpace, notEnoughDiskSpaceMessage } from './model-manager-disk';
+import { ModelManager } from './model-manager.service';
 import type { ManagerApp } from './test-fixtures/manager-env';
 import {
   catalogFile,
@@ -645,4 +648,43 @@ describe('a download killed mid-way', () => {
     });
     expect(again.registry.getDownloadProgressList()).toEqual([]);
   }, 60_000);
+});
+
+describe('a catalog that cannot answer', () => {
+  it('is reported with its own failure, not as a file the registered model lacks', async () => {
+    const app = await suite.boot();
+    const catalogModel = (await app.discovery.listAllModels()).find((model) => model.files.length >= 2);
+    if (!catalogModel) throw new Error('the catalog fixture has no model with two files');
+    const local = convertToLocalModel(catalogModel);
+    const [kept, asked] = local.files;
+    // The registry knows the model with one of its files only; the other is looked up in the catalog.
+    await app.registry.addModel({ ...local, files: [kept!] });
+    suite.cloud.hooks.add({
+      path: '/api/ai/model/models',
+      action: 'fail',
+      status: 500,
+      body: 'catalog down',
+      times: 'always',
+    });
+    const unloaded = new ModelDiscovery(
+      { saveLocation: join(app.userData, 'unloaded-catalog.json') },
+      app.auth,
+      AuthPolicyService.getInstance(),
+    );
+    const manager = new ModelManager(app.registry, app.auth, unloaded);
+    try {
+      await expect(unloaded.loadCatalog()).rejects.toThrow('catalog down');
+      const failure = (await manager.convertToLocalModelAndGetPath(asked!, catalogModel.id).then(
+        () => undefined,
+        (error: unknown) => error,
+      )) as Error;
+      expect(failure).toBeInstanceOf(Error);
+      expect(failure.message).toMatch(/^The model catalog could not be loaded: .*catalog down/);
+      expect(failure.message).not.toContain('not found');
+    } finally {
+      suite.cloud.hooks.clear();
+      await manager.destroy();
+      await unloaded.destroy();
+    }
+  });
 });

@@ -41,6 +41,7 @@ import type { LocalRegistry } from './local-registry';
 import { CollectionDownloads, getActiveDownloadHelpers, snapshot } from './model-manager-collections';
 import { fileMatchesChecksum, getFreeDiskSpace, notEnoughDiskSpaceMessage } from './model-manager-disk';
 import { buildSideloadedModel, isSideloadedModelId } from './model-manager-sideload';
+import { CatalogModelNotFoundError } from './model-discovery.service';
 import type {
   DownloadEntry,
   InProgressDownload,
@@ -849,7 +850,10 @@ export class ModelManager extends BaseService<ModelManagerActions> implements IM
 
   /** The policy as the catalog has it now, else as the registry recorded it. */
   private async isAllowed(modelId: string, file: LocalModelFile): Promise<boolean> {
-    const catalogModel = await this.discovery.getModelById(modelId).catch(() => undefined);
+    const catalogModel = await this.catalogModel(modelId).catch((error: unknown) => {
+      log.warn(`Using the recorded access policy of ${file.name}: ${describeError(error)}`);
+      return undefined;
+    });
     const catalogFile = catalogModel ? findFile(convertToLocalModel(catalogModel), file) : undefined;
     return (catalogFile ?? file).isFileAllowed !== false;
   }
@@ -863,7 +867,8 @@ export class ModelManager extends BaseService<ModelManagerActions> implements IM
     const file = findFile(model, requested);
     if (!file && stored) {
       // The catalog may list files the registry's copy of the model does not have yet.
-      const catalogModel = await this.discovery.getModelById(modelId).catch(() => undefined);
+      // A catalog that cannot answer is reported as such, not as a file the model lacks.
+      const catalogModel = await this.catalogModel(modelId);
       if (catalogModel && findFile(convertToLocalModel(catalogModel), requested)) {
         await this.registry.refreshModel(catalogModel);
         const refreshed = this.registry.getModel({ id: modelId });
@@ -872,6 +877,16 @@ export class ModelManager extends BaseService<ModelManagerActions> implements IM
     }
     if (!file) throw new Error(`File ${requested.name} not found in model ${modelId}`);
     return { model, file };
+  }
+
+  /** The catalog's model, or none when the catalog does not list it; any other failure of the catalog fails. */
+  private async catalogModel(modelId: string): Promise<Model | undefined> {
+    try {
+      return await this.discovery.getModelById(modelId);
+    } catch (error) {
+      if (error instanceof CatalogModelNotFoundError) return undefined;
+      throw error;
+    }
   }
 
   private loadFrom(
