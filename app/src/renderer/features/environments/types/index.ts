@@ -29,3 +29,45 @@ export interface ChannelRow {
   /** The 1-based position in the list. */
   priority: number;
 }
+
+/** What may be done to an environment; cloning and exporting are allowed for every one. */
+export interface EnvironmentGuard {
+  canRename: boolean;
+  canDelete: boolean;
+  canUpdatePackages: boolean;
+  canSelectAsInstallTarget: boolean;
+}
+
+/** One entry of the Python version selector. */
+export interface PythonVersion {
+  label: string;
+  /** The package specification, or the latest-compatible sentinel. */
+  value: string;
+  /** Used to find the nearest entry. */
+  version: number;
+}
+
+/** A creation preset spread over the fields of the create form. */
+export interface ExtractedEnvironmentData {
+  environmentName: string;
+  location: string;
+  pythonVersion: string | undefined;
+  otherPackages: string[];
+  channelNames: string[];
+}
+
+/** Any vulnerability summary, as far as sorting by its active count needs. */
+export interface CveSummaryForSort {
+  totalActive: number;
+  error?: string;
+}
+
+export type TelemetryPackageEditType = 'packages_added' | 'packages_removed' | 'packages_modified';
+
+export type PackageChangeType = 'added' | 'removed' | 'modified';
+
+/** A chosen quick-start template. */
+export interface QuickstartPayload {
+  name: string;
+  packages: string[];
+}
