@@ -1,7 +1,7 @@
 import { CONNECTOR_SERVER_CHANNEL } from '../../shared/constants/channels';
 import { TelemetryEvent } from '../../shared/types/telemetry';
 import { isDevelopmentMode } from '../../shared/utils/build-mode';
-import { fetchCatalogPackages } from '../features/environments/utils/fetch-catalog-packages';
+import { fetchCatalogPackages, fetchQuickStartEnvironments } from '../features/environments/utils/loaders';
 import { condaConnectorServiceUi } from '../services/conda-connector';
 import { pageBridge } from '../services/create-proxy';
 import { envSetupServiceUi } from '../services/environment-setup';
@@ -77,15 +77,7 @@ export async function initializeEnvironmentListeners(onError: ErrorCallback): Pr
   };
 
   const quickStarts = async (): Promise<void> => {
-    try {
-      await environmentServiceUi.whenReady();
-      const answer = await environmentServiceUi.listQuickStartEnvironmentsFE();
-      if (!isErrorLike(answer) && answer.ok) return store().setQSEnvironments(answer.data);
-      onError(isErrorLike(answer) ? answer : answer.error);
-    } catch (error) {
-      onError(error);
-    }
-    store().setQSEnvironments([]);
+    await fetchQuickStartEnvironments(onError);
   };
 
   const userEnvironments = async (): Promise<void> => {

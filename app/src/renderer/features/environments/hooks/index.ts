@@ -1,0 +1,5 @@
+// The environment feature's polls; the screens take them from here.
+export { useCVEPackagePolling } from './use-cve-package-polling';
+export { useCVEPolling } from './use-cve-polling';
+export { useEnvironmentDetailPolling, type EnvironmentDetailPolling } from './use-environment-detail-polling';
+export { useEnvironmentPolling } from './use-environment-polling';
