@@ -186,8 +186,17 @@ describe('routes of the window', () => {
     await qa('module-placeholder-mcp').waitFor({ timeout: 15_000 });
     expect(await hash()).toBe('#/mcp');
     app.flags.setValue('desktop-mcp', false);
-    await app.page.clock.fastForward(POLL_MS);
-    await qa('module-placeholder-mcp').waitFor({ state: 'detached', timeout: 15_000 });
+    // Each turn of the clock lets one poll of the flag service run; the first may
+    // still find the fetch of the page's start under way and be skipped.
+    await expect
+      .poll(
+        async () => {
+          await app.page.clock.fastForward(POLL_MS);
+          return qa('module-placeholder-mcp').count();
+        },
+        { timeout: 30_000, intervals: [500] },
+      )
+      .toBe(0);
     expect(await settle('#/')).toBe('DashboardPage');
   });
 });
