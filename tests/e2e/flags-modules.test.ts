@@ -4,6 +4,7 @@
 import type { Locator } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startScreenApp, type ScreenApp } from './fixtures/screen-harness';
+import { invokeChannel, until } from './fixtures/page-calls';
 
 let app: ScreenApp;
 
@@ -12,27 +13,7 @@ const POLL_MS = 600_000;
 const SHOWN_FLAGS = ['forced-on', 'forced-off', 'both', 'served-but-off', 'gallery-experiment'];
 const SNAPSHOT_LINE = "Applying the window's flag snapshot";
 
-async function until<T>(probe: () => T | undefined | Promise<T | undefined>, what: string, ms = 30_000): Promise<T> {
-  const end = Date.now() + ms;
-  for (;;) {
-    const value = await probe();
-    if (value !== undefined) return value;
-    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((done) => setTimeout(done, 100));
-  }
-}
-
-function invoke(channel: string, ...args: unknown[]): Promise<unknown> {
-  return app.page.evaluate(
-    ([name, rest]) =>
-      (
-        window as unknown as {
-          desktopBridge: { channels: { invoke(c: string, ...a: unknown[]): Promise<unknown> } };
-        }
-      ).desktopBridge.channels.invoke(name, ...rest),
-    [channel, args] as const,
-  );
-}
+const invoke = (channel: string, ...args: unknown[]): Promise<unknown> => invokeChannel(app.page, channel, ...args);
 
 /** Loads the gallery afresh (a new page load starts a new flag client) and waits for the client. */
 async function openGallery(): Promise<void> {

@@ -9,22 +9,13 @@ import { DOCUMENTATION_URLS } from '../../app/src/shared/constants/documentation
 import { FEATURE_FLAGS } from '../../app/src/shared/modules/feature-flags';
 import { FEEDBACK_URLS } from '../../app/src/renderer/utils/feedback-urls';
 import { startScreenApp, type ScreenApp } from './fixtures/screen-harness';
+import { invokeChannel, until } from './fixtures/page-calls';
 
 let app: ScreenApp;
 
 const qa = (id: string): Locator => app.page.locator(`[data-qa-id="${id}"]`);
 const drawer = (): Locator => app.page.locator('nav[aria-label="Main navigation"]');
 const hash = () => new URL(app.page.url()).hash;
-
-async function until<T>(probe: () => T | undefined | Promise<T | undefined>, what: string, ms = 30_000): Promise<T> {
-  const end = Date.now() + ms;
-  for (;;) {
-    const value = await probe();
-    if (value !== undefined) return value;
-    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((done) => setTimeout(done, 100));
-  }
-}
 
 /** A text field of a telemetry record's data, wherever the record carries it (as a value or inside JSON text). */
 function eventField(record: unknown, name: string): string | undefined {
@@ -44,17 +35,7 @@ async function outline(): Promise<string[]> {
     );
 }
 
-function invoke(channel: string, ...args: unknown[]): Promise<unknown> {
-  return app.page.evaluate(
-    ([name, rest]) =>
-      (
-        window as unknown as {
-          desktopBridge: { channels: { invoke(c: string, ...a: unknown[]): Promise<unknown> } };
-        }
-      ).desktopBridge.channels.invoke(name, ...rest),
-    [channel, args] as const,
-  );
-}
+const invoke = (channel: string, ...args: unknown[]): Promise<unknown> => invokeChannel(app.page, channel, ...args);
 
 /** A new page load forgets browsing without signing in: the harness passes the pre-sign-in screen again. */
 async function reloadAnonymous(): Promise<void> {

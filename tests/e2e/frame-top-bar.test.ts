@@ -10,6 +10,7 @@ import { DEVELOPMENT_ACCOUNT } from '../../app/src/main/auth/test-fixtures/cloud
 import { CONFIG_CHANNEL } from '../../app/src/shared/constants/channels';
 import { FEATURE_FLAGS } from '../../app/src/shared/modules/feature-flags';
 import { startScreenApp, type ScreenApp } from './fixtures/screen-harness';
+import { invokeChannel, until } from './fixtures/page-calls';
 
 let app: ScreenApp;
 
@@ -17,27 +18,7 @@ const qa = (id: string): Locator => app.page.locator(`[data-qa-id="${id}"]`);
 const hash = () => new URL(app.page.url()).hash;
 const APPLICATIONS_OPENED = 'Lumivera Desktop - Top Bar - Open - Applications Dropdown';
 
-async function until<T>(probe: () => T | undefined | Promise<T | undefined>, what: string, ms = 30_000): Promise<T> {
-  const end = Date.now() + ms;
-  for (;;) {
-    const value = await probe();
-    if (value !== undefined) return value;
-    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((done) => setTimeout(done, 100));
-  }
-}
-
-function invoke(channel: string, ...args: unknown[]): Promise<unknown> {
-  return app.page.evaluate(
-    ([name, rest]) =>
-      (
-        window as unknown as {
-          desktopBridge: { channels: { invoke(c: string, ...a: unknown[]): Promise<unknown> } };
-        }
-      ).desktopBridge.channels.invoke(name, ...rest),
-    [channel, args] as const,
-  );
-}
+const invoke = (channel: string, ...args: unknown[]): Promise<unknown> => invokeChannel(app.page, channel, ...args);
 
 /** A press where the element is drawn (a switch's input lies under the track that the user sees and presses). */
 async function pressAt(target: Locator): Promise<void> {

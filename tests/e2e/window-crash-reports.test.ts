@@ -6,30 +6,11 @@ import { inflateSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { ReceivedEnvelope } from '../../platform/cloud/sentry-receiver.mjs';
 import { startScreenApp, type ScreenApp } from './fixtures/screen-harness';
+import { invokeChannel, until } from './fixtures/page-calls';
 
 let app: ScreenApp;
 
-async function until<T>(probe: () => T | undefined, what: string, ms = 30_000): Promise<T> {
-  const end = Date.now() + ms;
-  for (;;) {
-    const value = probe();
-    if (value !== undefined) return value;
-    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((done) => setTimeout(done, 100));
-  }
-}
-
-function invoke(channel: string, ...args: unknown[]): Promise<unknown> {
-  return app.page.evaluate(
-    ([name, rest]) =>
-      (
-        window as unknown as {
-          desktopBridge: { channels: { invoke(c: string, ...a: unknown[]): Promise<unknown> } };
-        }
-      ).desktopBridge.channels.invoke(name, ...rest),
-    [channel, args] as const,
-  );
-}
+const invoke = (channel: string, ...args: unknown[]): Promise<unknown> => invokeChannel(app.page, channel, ...args);
 
 const SHOWN_TEXT = 'probe text shown on screen 7319';
 const TYPED_KEY = 'sk-probe-typed-key-5082';

@@ -6,6 +6,7 @@
 import type { Locator } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startScreenApp, type ScreenApp } from './fixtures/screen-harness';
+import { invokeChannel } from './fixtures/page-calls';
 
 let app: ScreenApp;
 
@@ -35,17 +36,7 @@ async function shownEntries(): Promise<Record<string, string>> {
   );
 }
 
-function invoke(channel: string, ...args: unknown[]): Promise<unknown> {
-  return app.page.evaluate(
-    ([name, rest]) =>
-      (
-        window as unknown as {
-          desktopBridge: { channels: { invoke(c: string, ...a: unknown[]): Promise<unknown> } };
-        }
-      ).desktopBridge.channels.invoke(name, ...rest),
-    [channel, args] as const,
-  );
-}
+const invoke = (channel: string, ...args: unknown[]): Promise<unknown> => invokeChannel(app.page, channel, ...args);
 
 /**
  * Loads the page afresh, then opens the route. With an empty cached flag
@@ -194,7 +185,7 @@ describe('routes of the window', () => {
           await app.page.clock.fastForward(POLL_MS);
           return qa('module-placeholder-mcp').count();
         },
-        { timeout: 30_000, intervals: [500] },
+        { timeout: 30_000, interval: 500 },
       )
       .toBe(0);
     expect(await settle('#/')).toBe('DashboardPage');
