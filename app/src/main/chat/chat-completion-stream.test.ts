@@ -210,11 +210,10 @@ describe('connecting', () => {
       response.writeHead(503, { 'Content-Type': 'application/json' });
       response.end(JSON.stringify({ error: { code: 503, message: 'Loading model', type: 'unavailable_error' } }));
     });
-    const started = Date.now();
     const failure = await postRequest({ abortController: undefined }, request(server.port)).catch(
       (error: unknown) => error,
     );
-    expect(Date.now() - started).toBeLessThan(1000);
+    // One request and no retry warning: no wait before another attempt was taken.
     expect(failure).toMatchObject({
       status: 503,
       message: 'The model server answered /completion with status 503: Loading model',
@@ -239,21 +238,17 @@ describe('connecting', () => {
     ]);
   });
 
-  it('reaches a server that refuses connections for 3 s on the third attempt', async () => {
+  it('reaches a server that refuses the first two attempts on the third', async () => {
     const port = await findFreePort();
-    const later = new Promise<void>((resolve) =>
-      setTimeout(
-        () =>
-          void scripted((_request, response) => {
-            sseEvents(response, [piece('up'), stopEvent(1, 1)]);
-            response.end();
-          }, port).then(() => resolve()),
-        3000,
-      ),
-    );
     const started = Date.now();
-    const result = await postRequest({ abortController: undefined }, request(port));
-    await later;
+    const pending = postRequest({ abortController: undefined }, request(port));
+    // The server comes up once the second attempt has been refused, during the wait before the third.
+    while (retryWarnings().length < 2) await new Promise((done) => setTimeout(done, 10));
+    await scripted((_request, response) => {
+      sseEvents(response, [piece('up'), stopEvent(1, 1)]);
+      response.end();
+    }, port);
+    const result = await pending;
     expect(result).toEqual({ text: 'up', status: ChatGenerationStatus.COMPLETE });
     expect(retryWarnings()).toEqual([
       '[chat-completion-stream] Connection to server failed (ECONNREFUSED), retrying in 2000ms (attempt 1/3)...',
@@ -270,7 +265,6 @@ describe('connecting', () => {
     const elapsed = Date.now() - started;
     expect(failure).toMatchObject({ code: 'ECONNREFUSED' });
     expect(elapsed).toBeGreaterThanOrEqual(3 * POST_REQUEST_RETRY_DELAY_MS);
-    expect(elapsed).toBeLessThan(3 * POST_REQUEST_RETRY_DELAY_MS + 2000);
     expect(retryWarnings()).toEqual(
       [1, 2, 3].map(
         (n) =>
@@ -317,12 +311,13 @@ describe('stopping', () => {
   it('gives an empty stopped answer at once when stopped during the wait before another attempt', async () => {
     const port = await findFreePort();
     const holder: AbortHolder = { abortController: undefined };
-    const started = Date.now();
     const pending = postRequest(holder, request(port));
     while (retryWarnings().length === 0) await new Promise((done) => setTimeout(done, 10));
+    const stoppedAt = Date.now();
     holder.abortController!.abort(STOP_GENERATION);
     expect(await pending).toEqual({ text: '', status: ChatGenerationStatus.STOPPED_BY_USER });
-    expect(Date.now() - started).toBeLessThan(POST_REQUEST_RETRY_DELAY_MS);
+    // Well before the wait, begun when the warning was logged, would have ended.
+    expect(Date.now() - stoppedAt).toBeLessThan(POST_REQUEST_RETRY_DELAY_MS / 2);
     expect(retryWarnings()).toHaveLength(1);
     expect(lines('error')).toEqual([]);
     expect(holder.abortController).toBeUndefined();

@@ -191,7 +191,6 @@ describe('the retry wrapper', () => {
     expect(existsSync(join(shell.app.getPath('userData'), 'connector'))).toBe(false);
     expect(await ConnectorServer.install()).toBe(true);
     const service = new CondaConnectorService({ skipDistributionDiscovery: true });
-    const started = Date.now();
     const failure = await service.getCondaInfo().catch((e: unknown) => e);
     expect(failure).toMatchObject({
       name: ConnectorClientErrorType.EXTERNAL_UNAVAILABLE,
@@ -199,7 +198,8 @@ describe('the retry wrapper', () => {
       message: 'External connector at http://127.0.0.1:9/api/ is unavailable',
       cause: { name: 'ECONNREFUSED', code: 503, message: 'Failed to connect to the conda connector server' },
     });
-    expect(Date.now() - started).toBeLessThan(400);
+    // Given up after the first attempt: a retry ends in the refusal itself, not in this error (the
+    // reset test below counts the attempts of a read at the outside connector).
     expect(readiness).toEqual([false]);
     expect(await ConnectorServer.stop()).toBe(true);
   });

@@ -31,7 +31,6 @@ const UNDOWNLOADED = catalogModel('later', [modelFile('later-file', 'later.gguf'
 
 let env: ManagerEnv;
 /** How a start from a configuration that a stop ended came back. */
-let outcome: string | undefined;
 
 /** Saves a server through the manager, or writes its file by hand as an older version or a user would have. */
 async function saveServer(
@@ -348,37 +347,41 @@ describe.skipIf(LLAMA_SERVER_MISSING)('the model-server manager', () => {
     it.each([
       {
         what: 'by id',
-        start: async (port: number) => {
+        // The call answers the "starting" entry at once; the start goes on behind it.
+        start: async (port: number): Promise<{ settled: Promise<unknown> }> => {
           await saveServer(ID, port);
-          await env.manager.startServerById(ID);
+          const entry = await env.manager.startServerById(ID);
+          expect(entry).toMatchObject({ status: 'starting' });
+          return { settled: Promise.resolve(entry) };
         },
         stop: () => env.manager.stopServerById(ID),
         stopped: (port: number) => ({ port, serverId: ID }),
       },
       {
         what: 'from a configuration',
-        start: async (port: number) => {
-          void env.manager.startModelServer(configRequest(port)).then(
-            () => (outcome = 'resolved'),
-            (error: Error) => (outcome = error.message),
-          );
-        },
+        // The call itself lasts as long as the start, and ends without a failure when stopped.
+        start: async (port: number): Promise<{ settled: Promise<unknown> }> => ({
+          settled: env.manager.startModelServer(configRequest(port)),
+        }),
         stop: (port: number) => env.manager.stopModelServer(port),
         stopped: (port: number) => ({ port }),
       },
     ])('$what while its process starts ends quietly as "stopped"', async ({ start, stop, stopped }) => {
-      outcome = undefined;
       const port = await findFreePort();
-      await start(port);
+      const { settled } = await start(port);
       await waitFor(() => env.mamba.getRunningCommands().length > 0, 'the launch');
       await stop(port);
-      await delay(1500);
+      await settled;
+      // Nothing of the start is left to change the outcome: its process has ended and the stop is told.
+      await waitFor(
+        () => env.mamba.getRunningCommands().length === 0 && env.statusesOf(port).includes('stopped'),
+        'the end of the launched process',
+      );
 
       expect(env.statusesOf(port)).toEqual(['starting', 'stopping', 'stopped']);
       expect(env.of('onServerStopped')).toEqual([stopped(port)]);
       expect(env.of('onServerRunning')).toEqual([]);
       expect(env.lines('error').filter((line) => line.includes('Start server'))).toEqual([]);
-      if (outcome !== undefined) expect(outcome).toBe('resolved');
       expect(await isPortFree(port)).toBe(true);
       expect(await env.manager.getServerStatus(port)).toBe('stopped');
     });

@@ -44,16 +44,19 @@ function input(patch: Partial<DownloadHelperState> = {}, checksum = sha256): Dow
   };
 }
 
-function helper(state: DownloadHelperState = input(), token = TOKEN): DownloadHelper {
+/**
+ * Time limits short enough for a stall to cost little, for the tests of stalls; the others keep
+ * limits that a loaded machine never reaches, so that no transfer there counts as stalled.
+ */
+const STALL_LIMITS = { headersTimeoutMs: 400, idleTimeoutMs: 400 };
+const CALM_LIMITS = { headersTimeoutMs: 30_000, idleTimeoutMs: 30_000 };
+
+function helper(state: DownloadHelperState = input(), token = TOKEN, limits = CALM_LIMITS): DownloadHelper {
   return new DownloadHelper(
     state,
     () => token,
     () => base,
-    {
-      ca: store.ca,
-      headersTimeoutMs: 400,
-      idleTimeoutMs: 400,
-    },
+    { ca: store.ca, ...limits },
   );
 }
 
@@ -273,7 +276,7 @@ describe('DownloadHelper against the object store', () => {
         { kind: 'stall', rangeStart: 2 * CHUNK, afterBytes: 7000 },
         { kind: 'stall-headers', rangeStart: 3 * CHUNK },
       );
-      const downloader = helper();
+      const downloader = helper(input(), TOKEN, STALL_LIMITS);
       const { progress } = watch(downloader);
       await downloader.download();
       await downloader.completed;
@@ -343,7 +346,7 @@ describe('DownloadHelper against the object store', () => {
 
   it('tries a size request that times out again, as a transient failure', async () => {
     store.fail({ kind: 'stall-headers', rangeStart: 0 });
-    const downloader = helper();
+    const downloader = helper(input(), TOKEN, STALL_LIMITS);
     await downloader.download();
     await downloader.completed;
     expect(await readFile(join(dir, 'model.gguf'))).toEqual(source);

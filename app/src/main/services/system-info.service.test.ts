@@ -283,22 +283,27 @@ describe('per-process usage', () => {
   });
 
   it('reads resident memory and CPU per logical processor, leaving out processes that are gone', async () => {
-    const busy = busyProcess(2);
+    // Four busy threads: up to 400 (of one processor), neither capped at 100 nor divided by the processor count.
+    // On a loaded machine they get less than four processors, so the reading is taken again until it shows
+    // more than one processor's worth; each reading covers the time since the one before.
+    const threads = 4;
+    const busy = busyProcess(threads);
     const gone = endedPid();
     const service = new SystemInfoService();
-    await new Promise((done) => setTimeout(done, 300));
     await service.getProcessInfo([busy, gone, process.pid]);
-    await new Promise((done) => setTimeout(done, 1500));
-
-    const usage = await service.getProcessInfo([busy, gone, process.pid]);
+    const deadline = Date.now() + 30_000;
+    let usage: Awaited<ReturnType<SystemInfoService['getProcessInfo']>>;
+    do {
+      await new Promise((done) => setTimeout(done, 500));
+      usage = await service.getProcessInfo([busy, gone, process.pid]);
+    } while (cpus().length >= threads && !(usage[busy]?.cpu > 110) && Date.now() < deadline);
 
     expect(Object.keys(usage).map(Number).sort()).toEqual([busy, process.pid].sort());
     expect(usage[busy]).toMatchObject({ pid: busy });
     expect(usage[process.pid].memory).toBeGreaterThan(10 * 1024 * 1024);
-    // Two busy threads: about 200 (of one processor), neither capped at 100 nor divided by the processor count.
-    if (cpus().length >= 4) expect(usage[busy].cpu).toBeGreaterThan(110);
-    expect(usage[busy].cpu).toBeLessThan(260);
-  });
+    if (cpus().length >= threads) expect(usage[busy].cpu).toBeGreaterThan(110);
+    expect(usage[busy].cpu).toBeLessThan(threads * 100 + 60);
+  }, 45_000);
 
   it('gives an empty map when the reader fails', async () => {
     const service = new SystemInfoService();

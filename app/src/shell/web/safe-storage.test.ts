@@ -140,8 +140,13 @@ describe('encrypted strings', () => {
 // the session has none. The binding reads the bus address once per process, so it is set
 // before the first use.
 const missingPrograms = Object.keys(SECRET_SERVICE_PROGRAMS).filter((name) => !findOnPath([name]));
+// A developer without them gets a skip, said out loud; CI installs them, so there the test must run.
+const SECRET_SERVICE_MISSING = missingPrograms.length > 0 && !process.env.CI;
+if (process.platform === 'linux' && SECRET_SERVICE_MISSING) {
+  console.warn(`Skipping the Secret Service test: ${missingPrograms.join(', ')} not found on PATH`);
+}
 
-describe.skipIf(process.platform !== 'linux' || missingPrograms.length > 0)(
+describe.skipIf(process.platform !== 'linux' || SECRET_SERVICE_MISSING)(
   'encrypted strings over the Secret Service',
   () => {
     let folder: string;
