@@ -127,7 +127,15 @@ export function controlRoutes({ token, cloud }) {
   });
 
   router.get('/vulnerabilities', (_request, response) => {
-    response.json({ assigned: cloud.vulnerabilities.assigned(), received: cloud.vulnerabilities.received() });
+    response.json({
+      assigned: cloud.vulnerabilities.assigned(),
+      refused: cloud.vulnerabilities.refused(),
+      received: cloud.vulnerabilities.received(),
+    });
+  });
+  router.put('/vulnerabilities/refusals', (request, response) => {
+    cloud.vulnerabilities.refuse(request.body ?? {});
+    response.json({ refused: cloud.vulnerabilities.refused() });
   });
   router.put('/vulnerabilities', (request, response) => {
     cloud.vulnerabilities.set(request.body ?? {});
