@@ -20,6 +20,7 @@ const signInFiles = [
   'tests/e2e/frame-top-bar.test.ts',
   'tests/e2e/frame-sign-in.test.ts',
   'tests/e2e/frame-pre-sign-in.test.ts',
+  'tests/e2e/environments-list-polls.test.ts',
 ];
 
 // Tests that run the application's own connector in a fresh home: each binds the
