@@ -21,6 +21,8 @@ interface CommonButtonProps {
   onKeyDown?: KeyboardEventHandler<HTMLButtonElement>;
   'aria-label'?: string;
   'aria-expanded'?: boolean;
+  /** Marks the button unavailable while it stays clickable (a click may explain why). */
+  'aria-disabled'?: boolean;
   'aria-haspopup'?: boolean | 'menu' | 'dialog' | 'listbox';
   'data-qa-id'?: string;
   id?: string;

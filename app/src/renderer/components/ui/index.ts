@@ -55,5 +55,6 @@ export {
 } from './feedback';
 export { NotificationArea, Notice, type NoticeProps, type NotificationAreaProps } from './notification-area';
 export { FileDrop, pathForFile, type DroppedFile, type FileDropProps } from './file-drop';
+export { Chip, ChipList, type ChipProps } from './chip';
 export { Slider, type SliderMark, type SliderProps } from './slider';
 export { Grid, containsFilter, type GridColumn, type GridProps } from './grid';
