@@ -3,3 +3,5 @@ export { useCVEPackagePolling } from './use-cve-package-polling';
 export { useCVEPolling } from './use-cve-polling';
 export { useEnvironmentDetailPolling, type EnvironmentDetailPolling } from './use-environment-detail-polling';
 export { useEnvironmentPolling } from './use-environment-polling';
+export { clonePrefix, useCloneEnvironment, type UseCloneEnvironmentOptions } from './use-clone-environment';
+export { exportFileName, useExportEnvironment, type UseExportEnvironmentOptions } from './use-export-environment';
