@@ -34,6 +34,9 @@ describe('list poll change check', () => {
     ['an older lastUpdated', withB({ lastUpdated: new Date(1_600_000_000_000) }), true],
     ['a newer lastUpdated', withB({ lastUpdated: new Date(1_800_000_000_000) }), true],
     ['a language version', withB({ language: { name: 'Python', version: '3.13' } }), true],
+    ['the name sent empty', [env('/e/a'), { ...env('/e/b'), name: undefined }], true],
+    ['a field sent empty instead of left out', [env('/e/a'), { ...env('/e/b'), frozenMessage: undefined }], true],
+    ['the system flag sent as text', withB({ isSystem: 'false' }), true],
   ])('%s: changed %s', (_case, incoming, changed) => {
     expect(hasEnvironmentListChanged(stored, incoming)).toBe(changed);
   });
