@@ -64,6 +64,17 @@ describe('the first run in an empty home', () => {
     expect(message?.length).toBeGreaterThan(0);
     expect(await dialog.locator('button').allTextContents()).toEqual(['Retry']);
     expect(message).toContain('Command failed');
+    // The failure shows once, in the dialog: no toast repeats it, and the toasts that do show stay clear of it.
+    const errorToasts = app.page.locator('[data-qa-id="notification-error"]');
+    await expect
+      .poll(() => app.output(), { timeout: 60_000 })
+      .toContain('the connector is not installed: the first-run set-up failed');
+    expect((await errorToasts.allTextContents()).filter((text) => text.includes('Command failed'))).toEqual([]);
+    const box = (await dialog.boundingBox())!;
+    for (const toast of await errorToasts.all()) {
+      const edge = (await toast.boundingBox())!;
+      expect(edge.x, (await toast.textContent()) ?? '').toBeGreaterThanOrEqual(box.x + box.width);
+    }
     await app.screenshot('frame-env-setup-failed');
   }, 600_000);
 

@@ -343,6 +343,12 @@ export class EnvironmentSetupService extends BaseService<EnvironmentSetupActions
 
   // -- Main-process operations ------------------------------------------------------
 
+  /** Whether the set-up has failed and shows this failure as its own error (the same message, redacted alike). */
+  hasFailedWith(failure: unknown): boolean {
+    const { status, error } = this.snapshot;
+    return status === 'failed' && error !== undefined && errorRecord(failure).message === error.message;
+  }
+
   /** Succeeds once the set-up has completed; stays pending through failures until a retry completes. */
   whenComplete(): Promise<void> {
     if (this.snapshot.status === 'completed') return Promise.resolve();

@@ -16,7 +16,7 @@ import { EnvironmentSetupService } from '../conda/environment-setup.service';
 import { CONNECTOR_MARKER_PACKAGE } from '../connector/connector-packages';
 import { getConnectorConfig } from '../connector/connector-config';
 import { ConnectorServer, READY_PROBE_TIMEOUT_MS } from '../connector/connector-server';
-import { TestHome } from '../connector/test-fixtures/bundled-connector';
+import { TestHome, type HomeOptions } from '../connector/test-fixtures/bundled-connector';
 import { MambaService } from '../conda/mamba.service';
 import { registerWindowForIPC } from '../ipc/window-registry';
 import { setMainXDefaultChannelsEnsurer, registerFeatureFlagsApplyIPC } from '../modules/feature-flag-gateway';
@@ -31,20 +31,23 @@ describe('initializeServices', () => {
   let window: MemoryWindow;
   let policyFolder: string;
 
-  beforeEach(async () => {
-    home = new TestHome();
+  async function prepareHome(options?: HomeOptions): Promise<void> {
+    home = new TestHome(options);
     await home.holdPreferredPort();
     shell = home.shell;
     window = shell.createWindow({ role: 'main', width: 800, height: 600 });
     registerWindowForIPC(window);
     policyFolder = mkdtempSync(join(tmpdir(), 'policy-'));
     AuthPolicyService.getInstance({ policyFolder });
-  });
+  }
 
-  afterEach(async () => {
+  async function disposeHome(): Promise<void> {
     await home.dispose();
     rmSync(policyFolder, { recursive: true, force: true });
-  });
+  }
+
+  beforeEach(() => prepareHome());
+  afterEach(() => disposeHome());
 
   const loaderEvents = () =>
     window.sent
@@ -132,6 +135,23 @@ describe('initializeServices', () => {
         '[initialize-services] ensureApiKey failed at startup: MissingStoredCredentialsError: No stored credentials found',
       );
   }, 120_000);
+
+  it('shows a connector installation that fails the first-run set-up once: in the set-up failure, not again as a toast', async () => {
+    await disposeHome();
+    await prepareHome({ withoutPrivateChannel: true });
+    await initializeServices();
+    const failures = () => window.sentOn('environment-setup_setupError') as [{ type: string; message: string }][];
+    await expect.poll(failures, { timeout: 60_000 }).toHaveLength(1);
+    const [[error]] = failures();
+    expect(error.type).toBe('INSTALL_FAILED');
+    expect(error.message).toMatch(/^Failed to install lumivera-connector: /);
+    await expect
+      .poll(() => home.lines('warn'))
+      .toContain('[initialize-services] the connector is not installed: the first-run set-up failed');
+    expect(
+      window.sentOn('error-channel').filter(([, message]) => String(message).includes('lumivera-connector:')),
+    ).toEqual([]);
+  }, 180_000);
 
   it('gets past a listener that takes the connector port and never answers, and says the connector did not start', async () => {
     const port = (await getConnectorConfig()).server!.port;

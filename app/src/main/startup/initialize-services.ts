@@ -329,7 +329,8 @@ export async function initializeServices(): Promise<void> {
     mamba.registerIPCHandlers();
     // The first-run set-up makes sure of the compute environment without being waited for; the
     // connector installation below waits for that environment and is shared with the set-up's task.
-    EnvironmentSetupService.getInstance()
+    const setup = EnvironmentSetupService.getInstance();
+    const setupRun = setup
       .start(mamba, [() => ConnectorServer.install()])
       .catch((error: unknown) => handleError(error, true))
       .finally(() => timer.end('mamba-init'));
@@ -343,7 +344,13 @@ export async function initializeServices(): Promise<void> {
         await ConnectorServer.install();
         await ConnectorServer.start();
       } catch (error) {
-        handleError(error, true);
+        // On a first run the installation waits for the set-up's environment and is its last task, so a
+        // failure of either reaches both; the set-up's failure dialog shows it, with Retry, so it is not
+        // shown a second time as a toast. Decided once the set-up has ended, without holding up start-up.
+        void setupRun.then(() => {
+          if (setup.hasFailedWith(error)) log.warn('the connector is not installed: the first-run set-up failed');
+          else handleError(error, true);
+        });
       }
     });
 
