@@ -1,31 +1,18 @@
-// The MCP application tools over the real applications service, connector stand-in and micromamba,
-// reached by the SDK's own SSE client on a router of their own.
-import { Client } from '@modelcontextprotocol/sdk/client/index.js';
-import { SSEClientTransport } from '@modelcontextprotocol/sdk/client/sse.js';
-import express from 'express';
+// The MCP application tools over the real applications service, connector stand-in and micromamba
+// (the shared MCP applications fixture), with an older JupyterLab installed and an editor on PATH.
 import { chmodSync, existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
-import type { Server } from 'node:http';
-import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { ApplicationsExecuteRequest } from '../../../shared/types/connector';
-import { ApplicationsService } from '../../applications/applications.service';
-import { ApplicationsConnectorService } from '../../connector/applications-connector.service';
-import { CondaConnectorService } from '../../connector/conda-connector.service';
-import { CondaToolsConnectorService } from '../../connector/conda-tools-connector.service';
-import { startBundledConnector, type TestHome } from '../../connector/test-fixtures/bundled-connector';
-import { EnvironmentService } from '../../environments/environment.service';
-import { ProtocolService } from '../../services/protocol.service';
+import type { TestHome } from '../../connector/test-fixtures/bundled-connector';
+import { startMcpApplications, type McpApplications } from '../test-fixtures/mcp-applications';
 import { environmentNameFromTitle } from './mcp-application-tools';
-import { createMcpRouter } from './mcp-router';
 
 const REQUEST_LINE = '[applications-connector.service] executeApplicationAction request: ';
 const RESPONSE_LINE = '[applications-connector.service] executeApplicationAction response: ';
 
+let mcp: McpApplications;
 let home: TestHome;
-let service: ApplicationsService;
-let server: Server;
-let client: Client;
 let envs = '';
 
 function executeRequests(): ApplicationsExecuteRequest[] {
@@ -35,22 +22,12 @@ function executeRequests(): ApplicationsExecuteRequest[] {
     .map((line) => JSON.parse(line.slice(REQUEST_LINE.length)) as ApplicationsExecuteRequest);
 }
 
-async function call(name: string, args?: Record<string, unknown>): Promise<{ isError?: boolean; text: string }> {
-  const result = (await client.callTool({ name, arguments: args })) as {
-    isError?: boolean;
-    content: { text: string }[];
-  };
-  return { ...(result.isError ? { isError: true } : {}), text: result.content[0]!.text };
-}
-
-async function json(name: string, args?: Record<string, unknown>): Promise<unknown> {
-  const result = await call(name, args);
-  expect(result.isError, result.text).toBeUndefined();
-  return JSON.parse(result.text) as unknown;
-}
+const call = (name: string, args?: Record<string, unknown>) => mcp.call(name, args);
+const json = (name: string, args?: Record<string, unknown>) => mcp.json(name, args);
 
 beforeAll(async () => {
-  home = await startBundledConnector({
+  mcp = await startMcpApplications({
+    clientName: 'applications-test',
     beforeStart: (started) => {
       const bin = join(started.work, 'bin');
       mkdirSync(bin, { recursive: true });
@@ -61,15 +38,15 @@ beforeAll(async () => {
       chmodSync(join(bin, 'code'), 0o755);
       process.env.PATH = `${bin}:${process.env.PATH ?? ''}`;
     },
+    // A list answers what is installed somewhere; an older JupyterLab makes it listed.
+    prepare: async (conda) => {
+      const plan = await conda.createEnvironment({ name: 'old-lab', packages: ['python', 'jupyterlab=4.2.5'] });
+      if (plan.transaction_id) await conda.executeTransaction({ transaction_id: plan.transaction_id });
+    },
   });
+  home = mcp.home;
   envs = join(home.condaRoot, 'envs');
-  const conda = new CondaConnectorService();
-  await conda.initialized;
-  // A list answers what is installed somewhere; an older JupyterLab makes it listed.
-  const plan = await conda.createEnvironment({ name: 'old-lab', packages: ['python', 'jupyterlab=4.2.5'] });
-  if (plan.transaction_id) await conda.executeTransaction({ transaction_id: plan.transaction_id });
-  const environments = new EnvironmentService(undefined, undefined, conda, new CondaToolsConnectorService());
-  service = new ApplicationsService(new ApplicationsConnectorService(), conda, environments);
+  const service = mcp.service;
   // The first list is the fast pass; the conda applications arrive with the full pass that follows.
   const fullList = new Promise<void>((done) => {
     const stop = service.on('applicationsListRefreshed', (payload) => {
@@ -81,29 +58,10 @@ beforeAll(async () => {
   });
   await service.listApplications();
   await fullList;
-  const app = express();
-  app.use(express.json());
-  app.use(
-    '/api/mcp',
-    createMcpRouter({
-      getApplicationsService: () => service,
-      getModelManager: () => undefined,
-      getModelServerManager: () => undefined,
-      getProtocolService: () => ProtocolService.getInstance(),
-    }),
-  );
-  server = app.listen(0, '127.0.0.1');
-  await new Promise((resolve) => server.once('listening', resolve));
-  client = new Client({ name: 'applications-test', version: '0.0.0' });
-  await client.connect(
-    new SSEClientTransport(new URL(`http://127.0.0.1:${(server.address() as AddressInfo).port}/api/mcp/sse`)),
-  );
 }, 300_000);
 
 afterAll(async () => {
-  await client?.close();
-  server?.closeAllConnections();
-  server?.close();
+  await mcp?.close();
   for (const line of (home?.lines('info') ?? []).filter((entry) => entry.startsWith(RESPONSE_LINE))) {
     const pid = (JSON.parse(line.slice(RESPONSE_LINE.length)) as { pid?: number }).pid;
     if (typeof pid !== 'number') continue;

@@ -1,64 +1,23 @@
 // The MCP application tools on a fresh home: no environment holds a curated application yet. The
 // SDK's own SSE client over the real applications service, connector stand-in and micromamba.
-import { Client } from '@modelcontextprotocol/sdk/client/index.js';
-import { SSEClientTransport } from '@modelcontextprotocol/sdk/client/sse.js';
-import express from 'express';
 import { existsSync, readdirSync } from 'node:fs';
-import type { Server } from 'node:http';
-import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
 import { afterAll, beforeAll, expect, it } from 'vitest';
-import { ApplicationsService } from '../../applications/applications.service';
-import { ApplicationsConnectorService } from '../../connector/applications-connector.service';
-import { CondaConnectorService } from '../../connector/conda-connector.service';
-import { CondaToolsConnectorService } from '../../connector/conda-tools-connector.service';
-import { startBundledConnector, type TestHome } from '../../connector/test-fixtures/bundled-connector';
-import { EnvironmentService } from '../../environments/environment.service';
-import { ProtocolService } from '../../services/protocol.service';
-import { createMcpRouter } from './mcp-router';
+import type { TestHome } from '../../connector/test-fixtures/bundled-connector';
+import { startMcpApplications, type McpApplications } from '../test-fixtures/mcp-applications';
 
+let mcp: McpApplications;
 let home: TestHome;
-let server: Server;
-let client: Client;
 
-async function json(name: string, args?: Record<string, unknown>): Promise<unknown> {
-  const result = (await client.callTool({ name, arguments: args })) as {
-    isError?: boolean;
-    content: { text: string }[];
-  };
-  expect(result.isError, result.content[0]?.text).toBeUndefined();
-  return JSON.parse(result.content[0]!.text) as unknown;
-}
+const json = (name: string, args?: Record<string, unknown>) => mcp.json(name, args);
 
 beforeAll(async () => {
-  home = await startBundledConnector();
-  const conda = new CondaConnectorService();
-  await conda.initialized;
-  const environments = new EnvironmentService(undefined, undefined, conda, new CondaToolsConnectorService());
-  const service = new ApplicationsService(new ApplicationsConnectorService(), conda, environments);
-  const app = express();
-  app.use(express.json());
-  app.use(
-    '/api/mcp',
-    createMcpRouter({
-      getApplicationsService: () => service,
-      getModelManager: () => undefined,
-      getModelServerManager: () => undefined,
-      getProtocolService: () => ProtocolService.getInstance(),
-    }),
-  );
-  server = app.listen(0, '127.0.0.1');
-  await new Promise((resolve) => server.once('listening', resolve));
-  client = new Client({ name: 'fresh-home-test', version: '0.0.0' });
-  await client.connect(
-    new SSEClientTransport(new URL(`http://127.0.0.1:${(server.address() as AddressInfo).port}/api/mcp/sse`)),
-  );
+  mcp = await startMcpApplications({ clientName: 'fresh-home-test' });
+  home = mcp.home;
 }, 300_000);
 
 afterAll(async () => {
-  await client?.close();
-  server?.closeAllConnections();
-  server?.close();
+  await mcp?.close();
   await home?.dispose();
 }, 60_000);
 
