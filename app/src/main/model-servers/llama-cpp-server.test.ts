@@ -331,7 +331,8 @@ describe.skipIf(LLAMA_SERVER_MISSING)('a llama-server process', () => {
     const seen = watched(server);
     const params = await serverParams();
     const starting = server.start(env.modelFile(), params, { ...small }, twoThreads);
-    await new Promise((done) => setTimeout(done, 200));
+    // The front listens just before the launch, which then waits for the environment.
+    await waitFor(() => server.getSocketPath() !== undefined, 'the launch to wait for the environment');
     await server.stop();
     await waiting.initialize();
     await starting;

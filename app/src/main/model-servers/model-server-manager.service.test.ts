@@ -281,13 +281,17 @@ describe.skipIf(LLAMA_SERVER_MISSING)('the model-server manager', () => {
 
         process.kill(first, signal);
         await waitFor(() => env.manager.getRunningServer(ID)?.status === entry, `the ${entry} entry`);
-        await delay(300);
-        const afterKill = env.statusesOf(port).slice(2);
-        expect(afterKill.map((status, index) => after[index]!.test(status))).toEqual(after.map(() => true));
         expect((await env.manager.getServers({ port }))[0]).toMatchObject({ id: ID, status: entry });
 
         await expect(env.manager.startServerById(ID)).resolves.toMatchObject({ status: 'starting' });
         await waitFor(() => env.of('onServerRunning').length === 2, 'the second run');
+        // The end of the first run is told once, before the new start retires the dead instance.
+        const statuses = env.statusesOf(port);
+        expect(statuses).toHaveLength(after.length + 6);
+        expect(statuses.slice(0, 2)).toEqual(['starting', 'running']);
+        const afterKill = statuses.slice(2, 2 + after.length);
+        expect(afterKill.map((status, index) => after[index]!.test(status))).toEqual(after.map(() => true));
+        expect(statuses.slice(2 + after.length)).toEqual(['stopping', 'stopped', 'starting', 'running']);
         // The dead instance was stopped and forgotten before the new one was made.
         expect(env.of('onServerStopped')).toEqual([{ port, serverId: ID }]);
         expect(env.of('onServerRunning')).toEqual([
@@ -763,8 +767,14 @@ describe.skipIf(LLAMA_SERVER_MISSING)('a start while the compute environment is 
     expect(env.of('onServerStopped')).toEqual([{ port, serverId: ID }]);
     expect(env.manager.getRunningServer(ID)).toBeUndefined();
     await env.mamba.initialize();
-    await delay(1500);
+    // The cancelled start goes on once the environment is ready, and ends either by seeing the stop or by launching.
+    const ended = `[model-server-manager] Start server ${ID} ended by a stop`;
+    await waitFor(
+      () => env.lines('debug').includes(ended) || env.of('onServerStarted').length > 0 || env.statusesOf(port).length > 0,
+      'the cancelled start to end',
+    );
 
+    expect(env.lines('debug')).toContain(ended);
     expect(env.of('onServerStarted')).toEqual([]);
     expect(env.statusesOf(port)).toEqual([]);
     expect(env.lines('error').filter((line) => line.includes('Start server'))).toEqual([]);
