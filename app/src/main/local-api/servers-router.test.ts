@@ -187,6 +187,15 @@ describe.skipIf(LLAMA_SERVER_MISSING)('/api/servers', () => {
             ),
           ],
           [
+            'verbose logging with Jinja off and no template',
+            post({
+              modelFileName: brindle.name,
+              serverParams: { host: '127.0.0.1', port: 8080, verbose: true, jinja: false },
+            }),
+            400,
+            coded('SERVER_OPTION_UNSUPPORTED', /^Verbose logging .* with "jinja" set to false needs a "chat_template"/),
+          ],
+          [
             'parallel decoding given as yes or no',
             post({ modelFileName: brindle.name, inferParams: { parallel: true } }),
             400,

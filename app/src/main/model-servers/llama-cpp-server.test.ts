@@ -289,19 +289,31 @@ describe.skipIf(LLAMA_SERVER_MISSING)('a llama-server process', () => {
       model: '/nonexistent/missing-model.gguf',
       reason: /^API server exited with code 1: .*(model loading error|failed to load model)/,
     },
-  ])('reports $what as the exit, then the exit reason, then the runner failure', async ({ load, model, reason }) => {
-    const server = new LLamaCPPServer(env.mamba, env.logsDir);
-    const seen = watched(server);
-    const file = model === undefined ? env.modelFile() : env.modelFile({ localPath: model });
-    await server.start(file, await serverParams(), { ...load }, twoThreads);
-    await waitFor(() => seen.length === 3, 'exit and two errors');
-    expect(seen[0]).toEqual(['exit', 1, null]);
-    expect((seen[1] as ['error', Error])[1].message).toMatch(reason);
-    const runnerFailure = (seen[2] as ['error', Error])[1];
-    expect(runnerFailure).toBeInstanceOf(ProcessError);
-    expect(runnerFailure.message).toMatch(/^Command failed with exit code 1: .* run -p .* llama-server /);
-    expect(server.isRunning()).toBe(false);
-  });
+    {
+      // What the option check refuses at save: the model's template needs Jinja, and debug logging formats it.
+      what: 'verbose logging with Jinja off and no template',
+      load: { ctx_size: 256, verbose: true, jinja: false },
+      model: undefined,
+      reason: /^API server exited with code 1: /,
+      logged: 'chat template parsing error',
+    },
+  ])(
+    'reports $what as the exit, then the exit reason, then the runner failure',
+    async ({ load, model, reason, logged }) => {
+      const server = new LLamaCPPServer(env.mamba, env.logsDir);
+      const seen = watched(server);
+      const file = model === undefined ? env.modelFile() : env.modelFile({ localPath: model });
+      await server.start(file, await serverParams(), { ...load }, twoThreads);
+      await waitFor(() => seen.length === 3, 'exit and two errors');
+      expect(seen[0]).toEqual(['exit', 1, null]);
+      expect((seen[1] as ['error', Error])[1].message).toMatch(reason);
+      const runnerFailure = (seen[2] as ['error', Error])[1];
+      expect(runnerFailure).toBeInstanceOf(ProcessError);
+      expect(runnerFailure.message).toMatch(/^Command failed with exit code 1: .* run -p .* llama-server /);
+      expect(server.isRunning()).toBe(false);
+      if (logged) expect(readFileSync(server.getLogFile(), 'utf8')).toContain(logged);
+    },
+  );
 
   it('gives one error only when a listener stops the server at the first one', async () => {
     const server = new LLamaCPPServer(env.mamba, env.logsDir);

@@ -184,6 +184,13 @@ describe.skipIf(LLAMA_SERVER_MISSING)('the model-server manager', () => {
         reason: /^The load parameter "log_file" is not allowed for model servers$/,
         statuses: [/^errored: The load parameter "log_file" is not allowed/],
       },
+      {
+        what: 'verbose logging with Jinja off written by hand',
+        config: { inferParams: { threads: 2, verbose: true, jinja: false } },
+        byHand: true,
+        reason: /^Verbose logging .* needs a "chat_template": llama-server exits at start/,
+        statuses: [/^errored: Verbose logging /],
+      },
     ])(
       'reports a failing start of $what through the events only',
       async ({ port, config, byHand, reason, statuses }) => {
@@ -770,7 +777,8 @@ describe.skipIf(LLAMA_SERVER_MISSING)('a start while the compute environment is 
     // The cancelled start goes on once the environment is ready, and ends either by seeing the stop or by launching.
     const ended = `[model-server-manager] Start server ${ID} ended by a stop`;
     await waitFor(
-      () => env.lines('debug').includes(ended) || env.of('onServerStarted').length > 0 || env.statusesOf(port).length > 0,
+      () =>
+        env.lines('debug').includes(ended) || env.of('onServerStarted').length > 0 || env.statusesOf(port).length > 0,
       'the cancelled start to end',
     );
 

@@ -295,6 +295,11 @@ describe('update', () => {
       { inferParams: { repeat_last_n_tokens: 64 } },
       '"repeat_last_n_tokens" names no option',
     ],
+    [
+      'verbose logging with Jinja off and no template',
+      { serverParams: { host: '127.0.0.1', port: 8123, verbose: true }, inferParams: { jinja: false } },
+      'with "jinja" set to false needs a "chat_template"',
+    ],
   ])('refuses %s at save, in a create and in an update, and changes nothing', async (_case, config, message) => {
     const before = stored(ID);
     const other = 'b4c9e153-2d3e-4f60-8b7c-8d9e0f1a2b3c';
@@ -309,6 +314,22 @@ describe('update', () => {
     expect(readdirSync(env.serversFolder)).toEqual([`${ID}.json`]);
     expect(stored(ID)).toEqual(before);
     expect(env.events).toEqual([]);
+  });
+
+  it('refuses a change that makes a combination llama-server exits on with what is stored, and lets the template mend it', async () => {
+    await env.servers.updateServer(ID, { serverConfig: { inferParams: { jinja: false } } });
+    const before = stored(ID);
+    const error = await failureOf(
+      env.servers.updateServer(ID, { serverConfig: { serverParams: { verbose: true } as never } }),
+    );
+    expect(error).toMatchObject({ name: 'SERVER_OPTION_UNSUPPORTED', code: 400 });
+    expect(error.message).toContain('with "jinja" set to false needs a "chat_template"');
+    expect(stored(ID)).toEqual(before);
+
+    const saved = await env.servers.updateServer(ID, {
+      serverConfig: { serverParams: { verbose: true } as never, inferParams: { chat_template: 'chatml' } },
+    });
+    expect(saved.serverConfig.inferParams).toMatchObject({ jinja: false, chat_template: 'chatml' });
   });
 
   it('removes n_predict given without a value, fills the default host, port and tag, keeps multimodal when not named', async () => {

@@ -26,7 +26,7 @@ import {
 } from '../../shared/types/model-servers';
 import type { LocalModelFile } from '../../shared/types/models';
 import { assertServerHostAllowed } from '../../shared/utils/server-host';
-import { assertSavedServerAddress, assertSavedServerOptions } from './server-options';
+import { assertOptionsTogether, assertSavedServerAddress, assertSavedServerOptions } from './server-options';
 import { describeError } from '../utils/error-text';
 import { fileExists } from '../utils/file-system';
 import { findFreePort } from '../utils/free-port';
@@ -255,6 +255,8 @@ export class SavedServers {
     };
     if (nextId) serverConfig.modelFileId = nextId;
     else delete serverConfig.modelFileId;
+    // A change may complete a combination with what was stored.
+    assertOptionsTogether([serverParams, loadParams, inferParams]);
 
     const saved: Server = {
       ...stored,

@@ -9,6 +9,8 @@ import {
 
 type Config = Partial<SavedServerConfig>;
 
+const TEMPLATE_NEEDED = 'with "jinja" set to false needs a "chat_template"';
+
 describe('options a saved server may pass to llama-server', () => {
   it.each<[string, Record<string, Record<string, unknown>>, string | undefined]>([
     ['an option of the load table', { loadParams: { ctx_size: 4096, mlock: true, tensor_split: [3, 1] } }, undefined],
@@ -84,6 +86,40 @@ describe('options a saved server may pass to llama-server', () => {
       { serverParams: { host: '127.0.0.1', port: 1, 'a.b': 1 } },
       'Invalid llama-server parameter name: "a.b"',
     ],
+    ['verbose logging with Jinja off', { serverParams: { verbose: true, jinja: false } }, TEMPLATE_NEEDED],
+    [
+      'verbose logging and Jinja off in different records',
+      { serverParams: { log_verbose: true }, inferParams: { jinja: false } },
+      TEMPLATE_NEEDED,
+    ],
+    [
+      'a debug verbosity given as text with Jinja off',
+      { inferParams: { verbosity: '4', jinja: false } },
+      TEMPLATE_NEEDED,
+    ],
+    ['an empty template', { serverParams: { verbose: true, jinja: false, chat_template: '' } }, TEMPLATE_NEEDED],
+    [
+      'Jinja turned on and then off again',
+      { serverParams: { jinja: true, verbose: true }, inferParams: { jinja: false } },
+      TEMPLATE_NEEDED,
+    ],
+    [
+      'verbose logging with a named template',
+      { serverParams: { verbose: true, jinja: false, chat_template: 'chatml' } },
+      undefined,
+    ],
+    ['a verbosity below debug with Jinja off', { inferParams: { log_verbosity: 3, jinja: false } }, undefined],
+    [
+      'verbose logging lowered again',
+      { serverParams: { verbose: true, verbosity: 3 }, inferParams: { jinja: false } },
+      undefined,
+    ],
+    [
+      'verbose logging with Jinja on again',
+      { serverParams: { verbose: true, jinja: false }, inferParams: { jinja: true } },
+      undefined,
+    ],
+    ['verbose logging turned off', { serverParams: { verbose: false, jinja: false } }, undefined],
   ])('%s', (_, config, refusal) => {
     const check = () => assertSavedServerOptions(config as Config);
     if (refusal === undefined) expect(check).not.toThrow();
@@ -103,6 +139,12 @@ describe('options a saved server may pass to llama-server', () => {
     expect(() =>
       assertStartOptions({ serverParams: { host: '127.0.0.1', port: 1 }, loadParams: { log_file: 'x' } }),
     ).toThrow('The load parameter "log_file" is not allowed');
+    expect(() =>
+      assertStartOptions({
+        serverParams: { host: '127.0.0.1', port: 1, verbose: true },
+        inferParams: { jinja: false },
+      }),
+    ).toThrow(TEMPLATE_NEEDED);
   });
 });
 

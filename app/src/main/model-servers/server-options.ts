@@ -181,11 +181,59 @@ function assertConvertible(record: string, params: Record<string, unknown>): voi
   }
 }
 
+/** The log level from which llama-server writes debug lines (`--verbosity 4`); `--verbose` is the highest. */
+const DEBUG_VERBOSITY = 4;
+
+/**
+ * The options that decide whether llama-server can read the model's chat
+ * template, as the command line leaves them: the records in their order
+ * there (server, load, inference), each in its key order, the last one given
+ * winning. Jinja is on unless turned off, as every start turns it on.
+ */
+function templateOptions(records: readonly unknown[]): { jinja: boolean; verbosity: number; template: boolean } {
+  const found = { jinja: true, verbosity: 0, template: false };
+  for (const record of records) {
+    if (!isRecord(record)) continue;
+    for (const [key, value] of Object.entries(record)) {
+      if (value === undefined || value === null) continue;
+      const name = toKebabCase(key).replace(/^-+/, '');
+      if (name === 'jinja' && typeof value === 'boolean') found.jinja = value;
+      else if ((name === 'verbose' || name === 'log-verbose') && value === true) found.verbosity = Infinity;
+      else if ((name === 'verbosity' || name === 'log-verbosity') && Number.isFinite(Number(value))) {
+        found.verbosity = Number(value);
+      } else if (name === 'chat-template') found.template = typeof value === 'string' && value !== '';
+    }
+  }
+  return found;
+}
+
+/**
+ * Fails for options that llama-server takes one by one but not together.
+ * Logging at debug level, it formats an example chat with the model's
+ * template; with Jinja off, a template that only Jinja can read (as many
+ * models carry) makes it exit. A built-in template named in `chat_template`
+ * is read without Jinja, so it lets the two go together.
+ */
+export function assertOptionsTogether(records: readonly unknown[]): void {
+  const { jinja, verbosity, template } = templateOptions(records);
+  if (!jinja && verbosity >= DEBUG_VERBOSITY && !template) {
+    throw new ServerOptionError({
+      name: ServerOptionErrorName.SERVER_OPTION_UNSUPPORTED,
+      message:
+        'Verbose logging ("verbose", or a "verbosity" of 4 or more) with "jinja" set to false needs a ' +
+        '"chat_template": llama-server exits at start when it cannot read the model\'s own template without Jinja. ' +
+        'Give a built-in template such as "chatml" as "chat_template", turn "jinja" on, or turn verbose logging off.',
+      code: 400,
+    });
+  }
+}
+
 /** Checks what a saved server would pass to llama-server, as it is created or updated. */
 export function assertSavedServerOptions(config: Partial<SavedServerConfig>): void {
   assertRecord('server', config.serverParams);
   assertRecord('load', config.loadParams, LOAD_PARAM_OPTIONS);
   assertRecord('inference', config.inferParams);
+  assertOptionsTogether([config.serverParams, config.loadParams, config.inferParams]);
 }
 
 /** Checks a start request before the start adds its own load parameters. */
@@ -195,6 +243,7 @@ export function assertStartOptions(
   assertRecord('server', request.serverParams);
   assertRecord('load', request.loadParams, new Set([...LOAD_PARAM_OPTIONS, ...LOAD_PARAMS_SET_AT_START]));
   assertRecord('inference', request.inferParams);
+  assertOptionsTogether([request.serverParams, request.loadParams, request.inferParams]);
 }
 
 const IPV4 = /^(25[0-5]|2[0-4]\d|1?\d?\d)(\.(25[0-5]|2[0-4]\d|1?\d?\d)){3}$/;
