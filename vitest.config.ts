@@ -44,6 +44,7 @@ const connectorFiles = [
   'tests/e2e/crash-recovery.test.ts',
   'app/src/modules/assistant/main/assistant-server.test.ts',
   'app/src/modules/notebooks/main/notebooks-services.test.ts',
+  'app/src/renderer/features/environments/hooks/environment-hooks.service.test.tsx',
 ];
 
 // The window's tests run in a DOM; every other unit test runs on Node's globals.
@@ -75,6 +76,8 @@ export default defineConfig({
         test: {
           name: 'unit-dom',
           include: windowTestFiles,
+          // A window test over the connector runs with the connector group (in a DOM of its own choosing).
+          exclude: connectorFiles,
           environment: 'happy-dom',
           setupFiles: ['app/src/renderer/test-setup.ts'],
           testTimeout: 20_000,
