@@ -19,8 +19,9 @@ async function settle(expected: string): Promise<string | null> {
   await app.page.waitForFunction((wanted) => window.location.hash === wanted, expected, { timeout: 15_000 });
   await app.page.locator('#app-container').waitFor();
   const placeholder = qa('screen-placeholder');
-  if ((await placeholder.count()) === 0) return null;
-  return placeholder.getAttribute('data-screen');
+  if ((await placeholder.count()) > 0) return placeholder.getAttribute('data-screen');
+  // The environment list is a screen of its own, no longer a placeholder.
+  return (await qa('environments-list-page').count()) > 0 ? 'EnvironmentsListPage' : null;
 }
 
 /** The parameters, facts and query the placeholder shows, keyed by name. */
@@ -79,9 +80,10 @@ describe('routes of the window', () => {
       ['#/environments/%2Fopt%2F%E0%A4%A', 'EnvironmentDetailPage', { 'screen-param-envPrefix': '%2Fopt%2F%E0%A4%A' }],
       ['#/environments/50%', 'EnvironmentDetailPage', { 'screen-param-envPrefix': '50%' }],
       [
+        // The list keeps its query for the environments page that acts on it.
         '#/environments?installPackage=numpy&channel=conda-forge',
-        'EnvironmentsPage',
-        { 'screen-query-installPackage': 'numpy', 'screen-query-channel': 'conda-forge' },
+        'EnvironmentsListPage',
+        {},
       ],
       ['#/catalog', 'Catalog', {}],
       ['#/settings', 'AppSettingsPage', {}],

@@ -1,6 +1,7 @@
 import { act, render, screen } from '@testing-library/react';
 import { MemoryRouter, Outlet, Routes, useLocation } from 'react-router-dom';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { KitProvider } from '../components/ui';
 import { decodeEnvPrefix, envPrefixSegment } from '../features/environments/pages/environment-detail-page';
 import { legacyServerTarget } from '../features/model-servers/pages/legacy-server-route';
 import { useStore } from '../store';
@@ -18,12 +19,18 @@ const moduleRoutes = [
 
 function show(path: string, multipleServers: boolean) {
   render(
-    <MemoryRouter initialEntries={[path]}>
-      <Routes>{routeTree({ root: <Outlet />, multipleServers, moduleRoutes, outsidePaths: ['/dev/gallery'] })}</Routes>
-      <LocationProbe />
-    </MemoryRouter>,
+    <KitProvider>
+      <MemoryRouter initialEntries={[path]}>
+        <Routes>
+          {routeTree({ root: <Outlet />, multipleServers, moduleRoutes, outsidePaths: ['/dev/gallery'] })}
+        </Routes>
+        <LocationProbe />
+      </MemoryRouter>
+    </KitProvider>,
   );
   const shown = document.querySelector('[data-screen]');
+  // The environment list is a screen of its own, no longer a placeholder.
+  const list = document.querySelector('[data-qa-id="environments-list-page"]') ? 'EnvironmentsListPage' : null;
   const params = Object.fromEntries(
     [...document.querySelectorAll('[data-qa-id^="screen-param-"], [data-qa-id^="screen-fact-"]')].map((entry) => [
       entry.getAttribute('data-qa-id')!.replace(/^screen-(param|fact)-/, ''),
@@ -31,7 +38,7 @@ function show(path: string, multipleServers: boolean) {
     ]),
   );
   return {
-    screen: shown?.getAttribute('data-screen') ?? null,
+    screen: shown?.getAttribute('data-screen') ?? list,
     params,
     location: screen.getByTestId('location').textContent,
   };
@@ -46,7 +53,7 @@ describe('the route tree', () => {
     [
       '/environments?installPackage=numpy&version=2.0',
       false,
-      'EnvironmentsPage',
+      'EnvironmentsListPage',
       {},
       '/environments?installPackage=numpy&version=2.0',
     ],

@@ -1,5 +1,6 @@
 // The window's shared hooks.
 export { useClickForwarding } from './use-click-forwarding';
+export { useContainerWidth } from './use-container-width';
 export { useIdle } from './use-idle';
 export { DIALOG_OVERLAY_CLASS, useOverlayClick } from './use-overlay-click';
 export { useOutsideClick } from './use-outside-click';

@@ -1,6 +1,7 @@
 import { fireEvent, render, screen, within } from '@testing-library/react';
 import { describe, expect, it, vi } from 'vitest';
-import { Grid, type GridColumn } from './grid';
+import { useState } from 'react';
+import { Grid, type GridColumn, type GridPage, type GridSort } from './grid';
 import { KitProvider } from './theme';
 
 interface Pkg {
@@ -101,5 +102,118 @@ describe('Grid', () => {
     expect(onRowClick).toHaveBeenLastCalledWith(ROWS[0]);
     fireEvent.keyDown(screen.getByText('20 MB'), { key: 'a' });
     expect(onRowClick).toHaveBeenCalledTimes(2);
+  });
+});
+
+describe('Grid held by its caller', () => {
+  const many: Pkg[] = Array.from({ length: 23 }, (_, index) => ({
+    id: `p${index}`,
+    name: `pkg-${index}`,
+    size: index,
+  }));
+
+  function Held({ data, initial }: { data: Pkg[]; initial: GridPage }) {
+    const [page, setPage] = useState(initial);
+    const [sort, setSort] = useState<GridSort[]>([]);
+    return (
+      <KitProvider>
+        <Grid
+          data={data}
+          columns={COLUMNS}
+          rowKey={(row) => row.id}
+          page={page}
+          onPageChange={setPage}
+          sort={sort}
+          onSortChange={setSort}
+          pageSizes={[5, 10, 20]}
+          pageButtons={2}
+        />
+        <output data-testid="state">{JSON.stringify({ page, sort })}</output>
+      </KitProvider>
+    );
+  }
+  const state = () => JSON.parse(screen.getByTestId('state').textContent!) as { page: GridPage; sort: GridSort[] };
+
+  it('pages through numbered buttons in groups, reports each change, and starts again for a new page size', () => {
+    render(<Held data={many} initial={{ skip: 0, take: 5 }} />);
+    const pageButtons = () => screen.getAllByRole('button', { name: /^Page \d+$/ }).map((button) => button.textContent);
+    expect(pageButtons()).toEqual(['1', '2']);
+    fireEvent.click(screen.getByRole('button', { name: 'Page 2' }));
+    expect(state().page).toEqual({ skip: 5, take: 5 });
+    expect(names()[0]).toBe('pkg-5');
+    expect(screen.getByRole('button', { name: 'Page 2' }).getAttribute('aria-current')).toBe('page');
+    fireEvent.click(screen.getByRole('button', { name: 'Next page' }));
+    // The third page opens the next group of buttons.
+    expect(pageButtons()).toEqual(['3', '4']);
+    fireEvent.click(screen.getByRole('button', { name: 'Last page' }));
+    expect(pageButtons()).toEqual(['5']);
+    expect(names()).toEqual(['pkg-20', 'pkg-21', 'pkg-22']);
+    fireEvent.change(screen.getByLabelText('Items per page'), { target: { value: '10' } });
+    expect(state().page).toEqual({ skip: 0, take: 10 });
+    expect(names()).toHaveLength(10);
+  });
+
+  it('shows the last page when the rows shrink below the page held', () => {
+    const { rerender } = render(<Held data={many} initial={{ skip: 20, take: 5 }} />);
+    expect(names()).toEqual(['pkg-20', 'pkg-21', 'pkg-22']);
+    rerender(<Held data={many.slice(0, 8)} initial={{ skip: 20, take: 5 }} />);
+    expect(names()).toEqual(['pkg-5', 'pkg-6', 'pkg-7']);
+    expect(screen.getByText('6 - 8 of 8 items')).toBeTruthy();
+  });
+
+  it('reports the sort a header asks for', () => {
+    render(<Held data={ROWS} initial={{ skip: 0, take: 10 }} />);
+    fireEvent.click(screen.getByRole('button', { name: 'Size' }));
+    expect(state().sort).toEqual([{ field: 'size', dir: 'asc' }]);
+    fireEvent.click(screen.getByRole('button', { name: 'Size' }));
+    expect(state().sort).toEqual([{ field: 'size', dir: 'desc' }]);
+    fireEvent.click(screen.getByRole('button', { name: 'Size' }));
+    expect(state().sort).toEqual([]);
+  });
+});
+
+describe('Grid columns', () => {
+  it("sorts by a column's own order with empty values last both ways, also while the column is hidden", () => {
+    // By distance from 10, nearest first.
+    const columns: GridColumn<Pkg>[] = [
+      COLUMNS[0]!,
+      { ...COLUMNS[1]!, compare: (a, b) => Math.abs(a.size! - 10) - Math.abs(b.size! - 10) },
+    ];
+    const draw = (sort: GridSort[], hidden: string[] = []) => (
+      <KitProvider>
+        <Grid data={ROWS} columns={columns} rowKey={(row) => row.id} sort={sort} hiddenColumns={hidden} />
+      </KitProvider>
+    );
+    const { rerender } = render(draw([{ field: 'size', dir: 'asc' }]));
+    expect(names()).toEqual(['panel', 'Pandas', 'numpy', 'python-dateutil', 'scipy']);
+    rerender(draw([{ field: 'size', dir: 'desc' }]));
+    expect(names()).toEqual(['python-dateutil', 'numpy', 'Pandas', 'panel', 'scipy']);
+    rerender(draw([{ field: 'size', dir: 'desc' }], ['size']));
+    expect(names()).toEqual(['python-dateutil', 'numpy', 'Pandas', 'panel', 'scipy']);
+    expect(screen.getAllByRole('columnheader').map((header) => header.textContent)).toEqual(['Name']);
+  });
+
+  it('lets a column draw its whole cell with the attributes the grid gives it', () => {
+    const columns: GridColumn<Pkg>[] = [
+      { ...COLUMNS[0]!, className: 'name-cell' },
+      {
+        ...COLUMNS[1]!,
+        headerAlign: 'right',
+        renderCell: ({ dataItem, tdProps }) => (
+          <td {...tdProps} data-testid={`size-${dataItem.id}`}>
+            {dataItem.size ?? 'none'}
+          </td>
+        ),
+      },
+    ];
+    render(
+      <KitProvider>
+        <Grid data={ROWS} columns={columns} rowKey={(row) => row.id} />
+      </KitProvider>,
+    );
+    const cell = screen.getByTestId('size-c');
+    expect(cell.textContent).toBe('none');
+    expect(cell.getAttribute('data-column')).toBe('size');
+    expect(screen.getByRole('columnheader', { name: 'Size' }).style.textAlign).toBe('right');
   });
 });

@@ -1,18 +1,25 @@
+import { NativeSelect } from '@mantine/core';
 import {
   flexRender,
   getCoreRowModel,
   getFilteredRowModel,
-  getPaginationRowModel,
   getSortedRowModel,
   useReactTable,
   type ColumnDef,
   type ColumnFiltersState,
   type FilterFn,
-  type PaginationState,
   type Row,
   type SortingState,
 } from '@tanstack/react-table';
-import { useMemo, useState, type MouseEvent, type ReactNode } from 'react';
+import {
+  Fragment,
+  useMemo,
+  useState,
+  type CSSProperties,
+  type MouseEvent,
+  type ReactElement,
+  type ReactNode,
+} from 'react';
 import { useClickForwarding } from '../../hooks/use-click-forwarding';
 import { cn } from './cn';
 import { IconButton } from './button';
@@ -31,6 +38,41 @@ export interface GridColumn<T> {
   /** Width in pixels. */
   width?: number;
   className?: string;
+  /** Alignment of the header's title (left). */
+  headerAlign?: 'left' | 'right';
+  /**
+   * Ascending order of two rows for this column, in place of comparing their
+   * values; rows whose value is empty still sort last in both directions.
+   */
+  compare?: (a: T, b: T) => number;
+  /**
+   * Draws the whole cell: a `<td>` that carries the given attributes. The grid
+   * then adds nothing inside it (no focus wrapper).
+   */
+  renderCell?: (props: GridCellProps<T>) => ReactElement;
+}
+
+/** The attributes the grid gives a cell's `<td>`. */
+export interface GridTdProps {
+  className?: string;
+  style?: CSSProperties;
+  'data-column': string;
+}
+
+export interface GridCellProps<T> {
+  dataItem: T;
+  tdProps: GridTdProps;
+}
+
+export interface GridSort {
+  field: string;
+  dir: 'asc' | 'desc';
+}
+
+/** A page: the rows skipped before it and the rows it takes. */
+export interface GridPage {
+  skip: number;
+  take: number;
 }
 
 export interface GridProps<T> {
@@ -42,8 +84,20 @@ export interface GridProps<T> {
   sortable?: boolean;
   /** A filter row under the header, one "contains" box per column (no). */
   filterable?: boolean;
-  /** Rows per page; none or 0 shows every row on one page. */
+  /** Rows per page; none or 0 shows every row on one page (unless `page` is given). */
   pageSize?: number;
+  /** The page shown, held by the caller; changes come back through `onPageChange`. */
+  page?: GridPage;
+  onPageChange?: (page: GridPage) => void;
+  /** The sort, held by the caller; changes come back through `onSortChange`. */
+  sort?: readonly GridSort[];
+  onSortChange?: (sort: GridSort[]) => void;
+  /** Page sizes the user may choose between in the pager. */
+  pageSizes?: readonly number[];
+  /** Numbered page buttons shown at once in the pager, in place of "Page n of m". */
+  pageButtons?: number;
+  /** Ids of columns not drawn; their values still sort and filter. */
+  hiddenColumns?: readonly string[];
   /** A text that every shown row contains in one of its filterable columns. */
   globalFilter?: string;
   onRowClick?: (row: T) => void;
@@ -54,6 +108,12 @@ export interface GridProps<T> {
   initialSort?: SortingState;
   className?: string;
   'data-qa-id'?: string;
+}
+
+interface ColumnMeta<T> {
+  className?: string;
+  headerAlign?: 'left' | 'right';
+  renderCell?: (props: GridCellProps<T>) => ReactElement;
 }
 
 function asText(value: unknown): string {
@@ -113,13 +173,35 @@ export function Grid<T>({
   selectedKey,
   noRecords = 'No records available',
   initialSort = [],
+  page,
+  onPageChange,
+  sort,
+  onSortChange,
+  pageSizes,
+  pageButtons,
+  hiddenColumns,
   className,
   ...rest
 }: GridProps<T>) {
-  const [sorting, setSorting] = useState<SortingState>(initialSort);
+  const [ownSorting, setOwnSorting] = useState<SortingState>(initialSort);
+  const sorting = useMemo<SortingState>(
+    () => (sort ? sort.map((entry) => ({ id: entry.field, desc: entry.dir === 'desc' })) : ownSorting),
+    [sort, ownSorting],
+  );
+  const setSorting = (update: SortingState | ((old: SortingState) => SortingState)) => {
+    const next = typeof update === 'function' ? update(sorting) : update;
+    if (!sort) setOwnSorting(next);
+    onSortChange?.(next.map((entry) => ({ field: entry.id, dir: entry.desc ? 'desc' : 'asc' })));
+  };
   const [columnFilters, setColumnFilters] = useState<ColumnFiltersState>([]);
-  const paged = Boolean(pageSize && pageSize > 0);
-  const [pagination, setPagination] = useState<PaginationState>({ pageIndex: 0, pageSize: pageSize || 1 });
+  const paged = page !== undefined || Boolean(pageSize && pageSize > 0);
+  const [ownPage, setOwnPage] = useState<GridPage>({ skip: 0, take: pageSize || 1 });
+  const current = page ?? ownPage;
+  const take = Math.max(1, current.take);
+  const setPage = (next: GridPage) => {
+    if (!page) setOwnPage(next);
+    onPageChange?.(next);
+  };
 
   const columnDefs = useMemo<ColumnDef<T>[]>(
     () =>
@@ -138,9 +220,11 @@ export function Grid<T>({
         enableColumnFilter: column.filterable !== false,
         enableGlobalFilter: column.filterable !== false,
         filterFn: containsFilter as FilterFn<T>,
-        sortingFn: (a: Row<T>, b: Row<T>, id: string) => compareValues(a.getValue(id), b.getValue(id)),
+        sortingFn: column.compare
+          ? (a: Row<T>, b: Row<T>) => column.compare!(a.original, b.original)
+          : (a: Row<T>, b: Row<T>, id: string) => compareValues(a.getValue(id), b.getValue(id)),
         size: column.width,
-        meta: { className: column.className },
+        meta: { className: column.className, headerAlign: column.headerAlign, renderCell: column.renderCell },
       })),
     [columns, sortable],
   );
@@ -150,34 +234,44 @@ export function Grid<T>({
   const [searched, setSearched] = useState(globalFilter);
   if (searched !== globalFilter) {
     setSearched(globalFilter);
-    setPagination((current) => ({ ...current, pageIndex: 0 }));
+    if (current.skip !== 0) setPage({ ...current, skip: 0 });
   }
   const table = useReactTable<T>({
     data: rows,
     columns: columnDefs,
-    state: { sorting, columnFilters, globalFilter, ...(paged ? { pagination } : {}) },
+    state: {
+      sorting,
+      columnFilters,
+      globalFilter,
+      columnVisibility: Object.fromEntries((hiddenColumns ?? []).map((id) => [id, false])),
+    },
     onSortingChange: setSorting,
     onColumnFiltersChange: (update) => {
       setColumnFilters(update);
-      setPagination((current) => (current.pageIndex === 0 ? current : { ...current, pageIndex: 0 }));
+      if (current.skip !== 0) setPage({ ...current, skip: 0 });
     },
-    onPaginationChange: setPagination,
     globalFilterFn: containsFilter as FilterFn<T>,
     getRowId: (row) => rowKey(row),
     getCoreRowModel: getCoreRowModel(),
     getSortedRowModel: getSortedRowModel(),
     getFilteredRowModel: getFilteredRowModel(),
-    ...(paged ? { getPaginationRowModel: getPaginationRowModel() } : {}),
-    autoResetPageIndex: false,
     enableSortingRemoval: true,
   });
 
-  const shownRows = table.getRowModel().rows;
-  const total = table.getFilteredRowModel().rows.length;
-  const pageCount = paged ? Math.max(1, table.getPageCount()) : 1;
-  const pageIndex = paged ? Math.min(pagination.pageIndex, pageCount - 1) : 0;
-  const first = total === 0 ? 0 : pageIndex * (paged ? pagination.pageSize : total) + 1;
-  const last = paged ? Math.min(total, (pageIndex + 1) * pagination.pageSize) : total;
+  // Paged here rather than by the table, so a page past the end (rows gone meanwhile) shows the last one.
+  const allRows = table.getSortedRowModel().rows;
+  const total = allRows.length;
+  const pageCount = paged ? Math.max(1, Math.ceil(total / take)) : 1;
+  const pageIndex = paged ? Math.min(Math.floor(current.skip / take), pageCount - 1) : 0;
+  const shownRows = paged ? allRows.slice(pageIndex * take, (pageIndex + 1) * take) : allRows;
+  const first = total === 0 ? 0 : pageIndex * (paged ? take : total) + 1;
+  const last = paged ? Math.min(total, (pageIndex + 1) * take) : total;
+  const goTo = (index: number) => setPage({ skip: index * take, take });
+  const groupSize = pageButtons && pageButtons > 0 ? pageButtons : 0;
+  const groupStart = groupSize ? Math.floor(pageIndex / groupSize) * groupSize : 0;
+  const pageNumbers = groupSize
+    ? Array.from({ length: Math.min(groupSize, pageCount - groupStart) }, (_, offset) => groupStart + offset)
+    : [];
 
   return (
     <div className={cn('kit-grid', className)} data-qa-id={rest['data-qa-id']}>
@@ -189,10 +283,14 @@ export function Grid<T>({
                 {group.headers.map((header) => {
                   const sorted = header.column.getIsSorted();
                   const canSort = header.column.getCanSort();
+                  const align = (header.column.columnDef.meta as ColumnMeta<T> | undefined)?.headerAlign;
                   return (
                     <th
                       key={header.id}
-                      style={header.column.columnDef.size ? { width: header.column.columnDef.size } : undefined}
+                      style={{
+                        ...(header.column.columnDef.size ? { width: header.column.columnDef.size } : {}),
+                        ...(align ? { textAlign: align } : {}),
+                      }}
                       aria-sort={sorted === 'asc' ? 'ascending' : sorted === 'desc' ? 'descending' : undefined}
                       data-qa-id={`grid-header-${header.column.id}`}
                     >
@@ -217,7 +315,7 @@ export function Grid<T>({
             ))}
             {filterable && (
               <tr className="kit-grid-filter-row">
-                {table.getAllLeafColumns().map((column) => (
+                {table.getVisibleLeafColumns().map((column) => (
                   <th key={column.id}>
                     {column.getCanFilter() && (
                       <input
@@ -238,7 +336,7 @@ export function Grid<T>({
           <tbody>
             {shownRows.length === 0 ? (
               <tr className="kit-grid-no-records">
-                <td colSpan={columns.length}>{noRecords}</td>
+                <td colSpan={table.getVisibleLeafColumns().length}>{noRecords}</td>
               </tr>
             ) : (
               shownRows.map((row) => (
@@ -252,16 +350,19 @@ export function Grid<T>({
                   onClick={onRowClick ? () => onRowClick(row.original) : undefined}
                   data-qa-id={`grid-row-${row.id}`}
                 >
-                  {row.getVisibleCells().map((cell) => (
-                    <td
-                      key={cell.id}
-                      className={(cell.column.columnDef.meta as { className?: string } | undefined)?.className}
-                    >
-                      <CellContent interactive={Boolean(onRowClick)}>
-                        {flexRender(cell.column.columnDef.cell, cell.getContext())}
-                      </CellContent>
-                    </td>
-                  ))}
+                  {row.getVisibleCells().map((cell) => {
+                    const meta = cell.column.columnDef.meta as ColumnMeta<T> | undefined;
+                    const tdProps: GridTdProps = { className: meta?.className, 'data-column': cell.column.id };
+                    if (meta?.renderCell)
+                      return <Fragment key={cell.id}>{meta.renderCell({ dataItem: row.original, tdProps })}</Fragment>;
+                    return (
+                      <td key={cell.id} {...tdProps}>
+                        <CellContent interactive={Boolean(onRowClick)}>
+                          {flexRender(cell.column.columnDef.cell, cell.getContext())}
+                        </CellContent>
+                      </td>
+                    );
+                  })}
                 </tr>
               ))
             )}
@@ -276,32 +377,63 @@ export function Grid<T>({
               aria-label="First page"
               size="small"
               disabled={pageIndex === 0}
-              onClick={() => table.setPageIndex(0)}
+              onClick={() => goTo(0)}
             />
             <IconButton
               icon="angle-left"
               aria-label="Previous page"
               size="small"
               disabled={pageIndex === 0}
-              onClick={() => table.setPageIndex(pageIndex - 1)}
+              onClick={() => goTo(pageIndex - 1)}
             />
-            <span className="kit-grid-page" data-qa-id="grid-page">
-              Page {pageIndex + 1} of {pageCount}
-            </span>
+            {groupSize ? (
+              <span className="kit-grid-page-numbers" data-qa-id="grid-page-numbers">
+                {pageNumbers.map((index) => (
+                  <button
+                    key={index}
+                    type="button"
+                    className={cn('kit-grid-page-number', index === pageIndex && 'kit-grid-page-number--current')}
+                    aria-label={`Page ${index + 1}`}
+                    aria-current={index === pageIndex ? 'page' : undefined}
+                    onClick={() => goTo(index)}
+                  >
+                    {index + 1}
+                  </button>
+                ))}
+              </span>
+            ) : (
+              <span className="kit-grid-page" data-qa-id="grid-page">
+                Page {pageIndex + 1} of {pageCount}
+              </span>
+            )}
             <IconButton
               icon="angle-right"
               aria-label="Next page"
               size="small"
               disabled={pageIndex >= pageCount - 1}
-              onClick={() => table.setPageIndex(pageIndex + 1)}
+              onClick={() => goTo(pageIndex + 1)}
             />
             <IconButton
               icon="angles-right"
               aria-label="Last page"
               size="small"
               disabled={pageIndex >= pageCount - 1}
-              onClick={() => table.setPageIndex(pageCount - 1)}
+              onClick={() => goTo(pageCount - 1)}
             />
+            {pageSizes && pageSizes.length > 0 && (
+              <span className="kit-grid-page-size">
+                <NativeSelect
+                  size="xs"
+                  value={String(take)}
+                  data={pageSizes.map(String)}
+                  aria-label="Items per page"
+                  data-qa-id="grid-page-size"
+                  // A new page size starts on the first page.
+                  onChange={(event) => setPage({ skip: 0, take: Number(event.currentTarget.value) })}
+                />
+                <span aria-hidden="true">items per page</span>
+              </span>
+            )}
           </span>
         )}
         <span className="kit-grid-range" data-qa-id="grid-range">

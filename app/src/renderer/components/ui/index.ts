@@ -57,4 +57,13 @@ export { NotificationArea, Notice, type NoticeProps, type NotificationAreaProps 
 export { FileDrop, pathForFile, type DroppedFile, type FileDropProps } from './file-drop';
 export { Chip, ChipList, type ChipProps } from './chip';
 export { Slider, type SliderMark, type SliderProps } from './slider';
-export { Grid, containsFilter, type GridColumn, type GridProps } from './grid';
+export {
+  Grid,
+  containsFilter,
+  type GridCellProps,
+  type GridColumn,
+  type GridPage,
+  type GridProps,
+  type GridSort,
+  type GridTdProps,
+} from './grid';

@@ -5,3 +5,4 @@ export { useEnvironmentDetailPolling, type EnvironmentDetailPolling } from './us
 export { useEnvironmentPolling } from './use-environment-polling';
 export { clonePrefix, useCloneEnvironment, type UseCloneEnvironmentOptions } from './use-clone-environment';
 export { exportFileName, useExportEnvironment, type UseExportEnvironmentOptions } from './use-export-environment';
+export { renamedPrefix, useEnvironmentRowActions, type EnvironmentRowActions } from './use-environment-row-actions';

@@ -1,11 +1,12 @@
-import { ScreenPlaceholder } from '../../../components/screen-placeholder/screen-placeholder';
+import { EnvironmentsListPage } from '../components/environment-list';
+import { useCVEPolling, useEnvironmentPolling } from '../hooks';
 
 /**
- * The environment list, the route `environments`. Its query may ask for a
- * package install (`installPackage`, `version`, `channel`) or a channel
- * (`addChannel`); such a request comes from a link and is only shown to the
- * user, never carried out without asking.
+ * The environments route: the environment list, kept fresh by the list poll
+ * and the vulnerability fetch while it is shown.
  */
 export function EnvironmentsPage() {
-  return <ScreenPlaceholder name="EnvironmentsPage" />;
+  useEnvironmentPolling();
+  useCVEPolling();
+  return <EnvironmentsListPage />;
 }
