@@ -3,10 +3,10 @@ import type { Environment } from '../../../../shared/types/environments';
 import type { RendererResponse } from '../../../../shared/utils/renderer-response';
 import { useConfirmationDialog } from '../../../components/confirmation-dialog';
 import { environmentServiceUi } from '../../../services/environments';
-import { isErrorLike, normalizeError } from '../../../services/error-values';
+import { isErrorLike } from '../../../services/error-values';
 import { useStore } from '../../../store';
-import { productAnalytics } from '../../analytics';
 import { RenameEnvironmentInput } from '../components/rename-environment-input';
+import { failureMessage, trackEnvironmentEvent } from './environment-operation';
 import { useCloneEnvironment } from './use-clone-environment';
 import { useExportEnvironment } from './use-export-environment';
 
@@ -22,25 +22,11 @@ export interface EnvironmentRowActions {
   handleExportEnvironment(environment: Environment): void;
 }
 
-function track(event: string, properties?: Record<string, unknown>): void {
-  if (productAnalytics.isRunning()) productAnalytics.track(event, properties);
-}
-
-/** The error text of a failed answer or a thrown value, when it carries one. */
-function errorText(failure: unknown): string | undefined {
-  const record = isErrorLike(failure) ? normalizeError(failure) : (failure as { message?: unknown } | undefined);
-  const message = record?.message;
-  return typeof message === 'string' && message.trim() !== '' ? message : undefined;
-}
-
-/** The failure of an answer: none when it is `ok`. */
-function answerFailure<T>(
-  answer: RendererResponse<T> | unknown,
-): { failed: false } | { failed: true; message?: string } {
-  if (isErrorLike(answer)) return { failed: true, message: errorText(answer) };
-  const response = answer as RendererResponse<T>;
-  if (response.ok) return { failed: false };
-  return { failed: true, message: errorText(response.error) };
+/** The failure of an answer, with its error text when it carries one; none when it is `ok`. */
+function answerFailure<T>(answer: RendererResponse<T>): { failed: false } | { failed: true; message?: string } {
+  if (isErrorLike(answer)) return { failed: true, message: failureMessage(answer) };
+  if (answer.ok) return { failed: false };
+  return { failed: true, message: failureMessage(answer.error) };
 }
 
 /** The new prefix after a rename: the ending current name replaced by the new one, else unchanged. */
@@ -56,7 +42,7 @@ async function deleteEnvironment(environment: Environment, label: string): Promi
   const fail = (message: string | undefined) =>
     useStore.getState().updateNotification({ id, type: 'error', message: message ?? `Failed to delete '${label}'` });
   store.addNotification({ id, type: 'warning', message: `Deleting '${label}'` });
-  track(DELETE_ENVIRONMENT_EVENT, { packageCount: environment.packages?.selected?.length ?? 0 });
+  trackEnvironmentEvent(DELETE_ENVIRONMENT_EVENT, { packageCount: environment.packages?.selected?.length ?? 0 });
   try {
     const answer = await environmentServiceUi.removeEnvironmentFE(environment.prefix ?? '');
     const outcome = answerFailure(answer);
@@ -67,7 +53,7 @@ async function deleteEnvironment(environment: Environment, label: string): Promi
     const list = await environmentServiceUi.listEnvironmentsFE();
     if (!isErrorLike(list) && list.ok) useStore.getState().setEnvironments(list.data);
   } catch (failure) {
-    fail(errorText(failure));
+    fail(failureMessage(failure));
     return;
   }
   useStore.getState().updateNotification({
@@ -89,7 +75,7 @@ async function renameEnvironment(environment: Environment, current: string, next
     useStore.getState().clearEnvironmentRename(prefix);
   };
   store.addNotification({ id, type: 'info', message: `Updating environment name to '${next}'` });
-  track(RENAME_ENVIRONMENT_EVENT);
+  trackEnvironmentEvent(RENAME_ENVIRONMENT_EVENT);
   store.startEnvironmentRename(prefix);
   try {
     const answer = await environmentServiceUi.renameEnvironmentFE(current, next);
