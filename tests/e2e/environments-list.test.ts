@@ -216,6 +216,8 @@ describe('a filled list', () => {
 
   it('shows more columns as the page passes 820, 1000, 1100 and 1200 wide', async () => {
     const height = app.page.viewportSize()!.height;
+    // No row under the pointer in the pictures.
+    await app.page.mouse.move(0, 0);
     const steps: [number, string[]][] = [
       [819, ['Name', 'Actions']],
       [820, ['Name', 'Language', 'Actions']],
