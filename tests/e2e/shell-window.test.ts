@@ -154,4 +154,61 @@ describe('window browser process over the debugging pipe', () => {
       rmSync(profileDir, { recursive: true, force: true, maxRetries: 10, retryDelay: 200 });
     }
   });
+
+  it('saves what the page offers as a download in the downloads folder, a second file of one name beside the first', async () => {
+    const server = createServer((_req, res) => {
+      res.writeHead(200, { 'content-type': 'text/html' });
+      // Two downloads of one name, offered by script after the page has loaded, as an export is.
+      res.end(`<!doctype html><title>downloads</title><script>
+        const offer = (text) => {
+          const link = document.createElement('a');
+          link.href = URL.createObjectURL(new Blob([text], { type: 'text/yaml' }));
+          link.download = 'my-env.yaml';
+          document.body.appendChild(link);
+          link.click();
+          link.remove();
+        };
+        setTimeout(() => offer('name: first\\n'), 100);
+        setTimeout(() => offer('name: second\\n'), 1500);
+      </script>`);
+    });
+    await new Promise<void>((done) => server.listen(0, '127.0.0.1', done));
+    const origin = `http://127.0.0.1:${(server.address() as { port: number }).port}`;
+    const work = mkdtempSync(join(tmpdir(), 'lv-downloads-'));
+    const downloads = join(work, 'Downloads');
+    const log = captureLog();
+    const browser = new BrowserWindowProcess({
+      executable: browserPath(),
+      launchUrl: `${origin}/`,
+      origin,
+      profileDir: join(work, 'profile'),
+      downloadDir: downloads,
+      width: 500,
+      height: 400,
+      extraArgs: ['--headless=new'],
+      log,
+      onOutsideAddress: () => {},
+      onExit: () => {},
+    });
+    const saved = () =>
+      existsSync(downloads)
+        ? readdirSync(downloads)
+            .filter((name) => !name.endsWith('.crdownload'))
+            .sort()
+        : [];
+    try {
+      const end = Date.now() + 15_000;
+      while (saved().length < 2 && Date.now() < end) await new Promise((done) => setTimeout(done, 100));
+      expect(saved()).toEqual(['my-env (1).yaml', 'my-env.yaml']);
+      expect(readFileSync(join(downloads, 'my-env.yaml'), 'utf8')).toBe('name: first\n');
+      expect(readFileSync(join(downloads, 'my-env (1).yaml'), 'utf8')).toBe('name: second\n');
+      expect(log.lines.filter((line) => line.includes('saved as'))).toHaveLength(2);
+      browser.close();
+      await browser.whenExited();
+    } finally {
+      browser.kill();
+      server.close();
+      rmSync(work, { recursive: true, force: true, maxRetries: 10, retryDelay: 200 });
+    }
+  });
 });

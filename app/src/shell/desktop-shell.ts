@@ -129,7 +129,16 @@ export interface ShellWindow {
   removeAllListeners(): void;
 }
 
-export type StandardFolder = 'home' | 'userData' | 'logs' | 'temp' | 'resources' | 'appData' | 'desktop';
+export type StandardFolder =
+  | 'home'
+  | 'userData'
+  | 'logs'
+  | 'temp'
+  | 'resources'
+  | 'appData'
+  | 'desktop'
+  /** Where files the page offers as downloads are saved. */
+  | 'downloads';
 
 export interface AppEvents {
   /** Fired once; `whenReady` resolves at the same moment. */

@@ -307,6 +307,8 @@ export class MemoryApp implements ShellApp {
         return join(root, 'resources');
       case 'desktop':
         return join(this.getPath('home'), 'Desktop');
+      case 'downloads':
+        return join(this.getPath('home'), 'Downloads');
     }
   }
 }

@@ -1,9 +1,10 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import { accessSync, constants, mkdirSync } from 'node:fs';
-import { delimiter, join } from 'node:path';
+import { basename, delimiter, join } from 'node:path';
 import type { Readable, Writable } from 'node:stream';
 import type { ShellLogger } from '../shell-logger';
 import { CdpPipe } from './cdp-pipe';
+import { downloadFileName, placeDownload } from './downloads';
 
 export const BROWSER_NAMES = ['chromium', 'chromium-browser', 'google-chrome', 'microsoft-edge'];
 
@@ -37,6 +38,12 @@ export interface BrowserWindowOptions {
   /** The application's origin; documents from anywhere else are refused. */
   origin: string;
   profileDir: string;
+  /**
+   * Where files the page offers as downloads are saved, under the names the
+   * page gives (a name already taken gets a number added, nothing is
+   * replaced); without it the browser's own setting decides.
+   */
+  downloadDir?: string;
   width: number;
   height: number;
   /** Extra command-line switches (tests run the browser with `--headless=new`). */
@@ -95,6 +102,8 @@ export class BrowserWindowProcess {
   private readonly timers = new Set<NodeJS.Timeout>();
   private stderrTail = '';
   private state: WindowState = 'normal';
+  /** Names of the downloads under way, by the browser's id. */
+  private readonly downloads = new Map<string, string>();
 
   constructor(private readonly options: BrowserWindowOptions) {
     mkdirSync(options.profileDir, { recursive: true });
@@ -126,6 +135,8 @@ export class BrowserWindowProcess {
       if (params.targetId === this.mainTarget) this.close();
     });
     this.cdp.on('Fetch.requestPaused', (params, sessionId) => this.onRequestPaused(params, sessionId));
+    this.cdp.on('Browser.downloadWillBegin', (params) => this.onDownloadBegins(params));
+    this.cdp.on('Browser.downloadProgress', (params) => this.onDownloadProgress(params));
     // Every page is attached as it appears, held before it runs, so a new window's first
     // request is seen before anything loads.
     this.cdp
@@ -134,6 +145,62 @@ export class BrowserWindowProcess {
         this.cdp.send('Target.setAutoAttach', { autoAttach: true, waitForDebuggerOnStart: true, flatten: true }),
       )
       .catch((error: Error) => this.failed('watching pages', error));
+    if (options.downloadDir !== undefined) this.saveDownloadsIn(options.downloadDir);
+  }
+
+  /** The browser writes downloads here under their ids; each finished one is then moved to the downloads folder. */
+  private get stagingDir(): string {
+    return join(this.options.profileDir, 'downloads-in-progress');
+  }
+
+  /**
+   * Downloads are saved without asking. The browser itself would replace a
+   * file of the same name, so it writes each under its id into a staging
+   * folder, and the finished file is moved under a free name.
+   */
+  private saveDownloadsIn(folder: string): void {
+    try {
+      mkdirSync(folder, { recursive: true });
+      mkdirSync(this.stagingDir, { recursive: true });
+    } catch (error) {
+      this.failed(`creating the downloads folder ${folder}`, error as Error);
+      return;
+    }
+    this.cdp
+      .send('Browser.setDownloadBehavior', {
+        behavior: 'allowAndName',
+        downloadPath: this.stagingDir,
+        eventsEnabled: true,
+      })
+      .catch((error: Error) => this.failed('setting where downloads go', error));
+  }
+
+  private onDownloadBegins(params: Record<string, unknown>): void {
+    const guid = String(params.guid);
+    const name = downloadFileName(typeof params.suggestedFilename === 'string' ? params.suggestedFilename : undefined);
+    this.downloads.set(guid, name);
+    this.options.log.info(`[shell] download of ${name} started`);
+  }
+
+  private onDownloadProgress(params: Record<string, unknown>): void {
+    const guid = String(params.guid);
+    const state = params.state;
+    const folder = this.options.downloadDir;
+    if ((state !== 'completed' && state !== 'canceled') || folder === undefined) return;
+    const name = this.downloads.get(guid) ?? downloadFileName(undefined);
+    this.downloads.delete(guid);
+    if (state === 'canceled') {
+      this.options.log.warn(`[shell] download of ${name} was cancelled`);
+      return;
+    }
+    try {
+      const saved = placeDownload(join(this.stagingDir, basename(guid)), folder, name);
+      this.options.log.info(`[shell] download of ${name} saved as ${saved}`);
+    } catch (error) {
+      this.options.log.error(
+        `[shell] download of ${name} could not be saved in ${folder}: ${(error as Error).message}`,
+      );
+    }
   }
 
   get pid(): number | undefined {

@@ -52,6 +52,8 @@ export class StandardFolders {
         return resolve(this.options.resources ?? process.cwd());
       case 'desktop':
         return join(this.home, 'Desktop');
+      case 'downloads':
+        return join(this.home, 'Downloads');
     }
   }
 

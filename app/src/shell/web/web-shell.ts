@@ -355,6 +355,7 @@ class WebShellImpl implements WebShell {
       launchUrl: url,
       origin: this.server.origin,
       profileDir: this.profileDir(window),
+      downloadDir: this.folders.get('downloads'),
       width: window.options.width,
       height: window.options.height,
       extraArgs: this.options.browserArgs,
