@@ -1,12 +1,14 @@
 // Builds what the application runs: the bridge script, the window's pages,
-// the main process and the local API's OpenAPI document.
-// `node scripts/build.mjs [bridge|renderer|main|api-docs]...`
+// the main process, the local API's OpenAPI document and the notices of the
+// shipped packages (among the shipped resources, which a package copies whole).
+// `node scripts/build.mjs [bridge|renderer|main|api-docs|notices]...`
 import { existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { build as esbuild } from 'esbuild';
 import { build as viteBuild } from 'vite';
 import { buildApiDocs } from './build-api-docs.mjs';
 import { root } from './prerequisites.mjs';
+import { NOTICES_FILE_NAME, writeThirdPartyNotices } from './third-party-notices.mjs';
 
 // The build mode written into the code: `development` (the default), `beta` (staging) or `production`.
 const buildMode = process.env.LUMIVERA_BUILD_MODE || 'development';
@@ -53,6 +55,11 @@ const targets = {
     });
   },
   'api-docs': buildApiDocs,
+  async notices() {
+    const { count, missing } = writeThirdPartyNotices(root, join(root, 'app/assets', NOTICES_FILE_NAME));
+    for (const name of missing) console.warn(`[build] notices: not installed, left out: ${name}`);
+    console.log(`[build] notices: ${count} packages`);
+  },
 };
 
 const wanted = process.argv.slice(2);

@@ -1,3 +1,4 @@
+import { existsSync } from 'node:fs';
 import { isAbsolute, join, resolve, win32 } from 'node:path';
 import {
   WINDOW_COMMANDS,
@@ -108,8 +109,11 @@ export function registerIPC(config: Pick<ConfigManager, 'get'>): () => void {
       const error = await shell.system.openPath(path);
       if (error) {
         log.error(`Failed to open file: ${error}`);
-        if (!app.isPackaged && error.includes('Failed to open path')) {
-          log.info('In a development run this file exists only once it has been generated: generate it first');
+        if (!app.isPackaged && !existsSync(path)) {
+          log.info(
+            'In a development run this file exists only once it has been generated: generate it first' +
+              ' (`node scripts/build.mjs notices` writes the third-party notices)',
+          );
         }
       }
       return error;
