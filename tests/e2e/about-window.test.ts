@@ -99,8 +99,10 @@ describe('About window', () => {
     context = await browser.newContext();
     const tab: Page = await context.newPage();
     await tab.goto(launch!);
-    await expect.poll(() => tab.locator('[data-qa-id="about-version"]').textContent()).toBe('Version 1.4.2');
-    expect(await tab.locator('[data-qa-id="about-title"]').textContent()).toBe('Lumivera Desktop Beta (Development)');
+    // The version label reads the running version that the main process put in the page's address.
+    await expect
+      .poll(() => tab.locator('[data-qa-id="about"]').textContent())
+      .toBe('Lumivera Desktop Beta v1.4.2 (Development)');
 
     // Registered for broadcasts: what the main window receives reaches the About page too.
     await tab.evaluate(() => {
@@ -123,7 +125,7 @@ describe('About window', () => {
     clickMenu('About');
     expect(aboutWindows()).toEqual([about]);
     expect(about!.isMinimized()).toBe(false);
-    expect(await tab.locator('[data-qa-id="about-version"]').textContent()).toBe('Version 1.4.2');
+    expect(await tab.locator('[data-qa-id="about"]').textContent()).toBe('Lumivera Desktop Beta v1.4.2 (Development)');
 
     // The quit clean-up closes it.
     await MenuBuilder.beforeQuit();

@@ -215,7 +215,9 @@ describe('the drawn application menu', () => {
     expect(await page.getByRole('menu').count()).toBe(0);
 
     const about = await attach(aboutWindows()[0]);
-    await expect.poll(() => about.locator('[data-qa-id="about-version"]').textContent()).toBe('Version 2.3.4');
+    await expect
+      .poll(() => about.locator('[data-qa-id="about"]').textContent())
+      .toBe('Lumivera Desktop Beta v2.3.4 (Development)');
     expect(await bar(about).count()).toBe(0);
     expect(await about.evaluate(() => document.getElementById('root')!.getBoundingClientRect().top)).toBe(0);
 

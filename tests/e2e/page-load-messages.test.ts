@@ -249,8 +249,8 @@ describe('messages sent while a page loads', () => {
       await aboutPage.goto(await launchUrlOf(shell, about));
       await aboutServed;
       await expect
-        .poll(() => aboutPage.locator('[data-qa-id="about-version"]').textContent(), { timeout: 20_000 })
-        .toBe('Version 1.4.2');
+        .poll(() => aboutPage.locator('[data-qa-id="about"]').textContent(), { timeout: 20_000 })
+        .toBe('Lumivera Desktop Beta v1.4.2 (Development)');
       expect(await aboutPage.evaluate(() => window.lvHeard)).toEqual([{ type: 'info', message: `about ${index}` }]);
     }, 60_000);
   }

@@ -18,3 +18,6 @@ export const DOCUMENTATION_URLS = {
 } as const;
 
 export type DocumentationKey = keyof typeof DOCUMENTATION_URLS;
+
+/** The maker's legal information page, which the About window's "View our legal information" opens. */
+export const LEGAL_INFORMATION_URL = 'https://legal.lumivera.example/';
