@@ -112,7 +112,7 @@ describe('Grid held by its caller', () => {
     size: index,
   }));
 
-  function Held({ data, initial }: { data: Pkg[]; initial: GridPage }) {
+  function Held({ data, initial, search = '' }: { data: Pkg[]; initial: GridPage; search?: string }) {
     const [page, setPage] = useState(initial);
     const [sort, setSort] = useState<GridSort[]>([]);
     return (
@@ -127,6 +127,7 @@ describe('Grid held by its caller', () => {
           onSortChange={setSort}
           pageSizes={[5, 10, 20]}
           pageButtons={2}
+          globalFilter={search}
         />
         <output data-testid="state">{JSON.stringify({ page, sort })}</output>
       </KitProvider>
@@ -159,6 +160,20 @@ describe('Grid held by its caller', () => {
     rerender(<Held data={many.slice(0, 8)} initial={{ skip: 20, take: 5 }} />);
     expect(names()).toEqual(['pkg-5', 'pkg-6', 'pkg-7']);
     expect(screen.getByText('6 - 8 of 8 items')).toBeTruthy();
+  });
+
+  it("takes a new search back to the first page through the caller's handler, outside the grid's drawing", () => {
+    const errors = vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    try {
+      const { rerender } = render(<Held data={many} initial={{ skip: 10, take: 5 }} />);
+      expect(names()[0]).toBe('pkg-10');
+      rerender(<Held data={many} initial={{ skip: 10, take: 5 }} search="pkg-1" />);
+      expect(state().page).toEqual({ skip: 0, take: 5 });
+      expect(names()).toEqual(['pkg-1', 'pkg-10', 'pkg-11', 'pkg-12', 'pkg-13']);
+      expect(errors).not.toHaveBeenCalled();
+    } finally {
+      errors.mockRestore();
+    }
   });
 
   it('reports the sort a header asks for', () => {

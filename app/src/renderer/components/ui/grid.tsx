@@ -13,6 +13,7 @@ import {
 } from '@tanstack/react-table';
 import {
   Fragment,
+  useEffect,
   useMemo,
   useState,
   type CSSProperties,
@@ -230,12 +231,20 @@ export function Grid<T>({
   );
 
   const rows = useMemo(() => [...data], [data]);
-  // A new search starts on the first page.
+  // A new search starts on the first page: the grid's own page at once, a caller's page
+  // through its handler once drawn (a caller's state may not change while the grid draws).
   const [searched, setSearched] = useState(globalFilter);
+  const [searchMoved, setSearchMoved] = useState(false);
   if (searched !== globalFilter) {
     setSearched(globalFilter);
-    if (current.skip !== 0) setPage({ ...current, skip: 0 });
+    if (!page) setOwnPage((own) => (own.skip === 0 ? own : { ...own, skip: 0 }));
+    else setSearchMoved(true);
   }
+  useEffect(() => {
+    if (!searchMoved) return;
+    setSearchMoved(false);
+    if (current.skip !== 0) onPageChange?.({ ...current, skip: 0 });
+  }, [searchMoved, current, onPageChange]);
   const table = useReactTable<T>({
     data: rows,
     columns: columnDefs,
