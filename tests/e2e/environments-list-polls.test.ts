@@ -1,10 +1,16 @@
 // The environment list's data over the running application, signed in with the
 // development account and with vulnerability scanning on: the main-process calls
 // the list and its row actions make, each answering from the page as the window's
-// proxies call them, over environments made in the test's home; the vulnerability
-// counts come from the cloud stand-in's report service.
+// proxies call them, over environments made in the test's home; the list poll
+// under the page's clock (an environment made by the user's own conda tool shows
+// after the next poll, an unchanged answer writes nothing to the store); and the
+// vulnerability counts of the report service in the list, a refused report as
+// "—" with its reason, and the sort that puts unknown counts last.
+import { execFile } from 'node:child_process';
 import { existsSync } from 'node:fs';
-import { join } from 'node:path';
+import { join, resolve } from 'node:path';
+import { promisify } from 'node:util';
+import type { Locator } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { parse as parseYaml } from 'yaml';
 import { FEATURE_FLAGS } from '../../app/src/shared/modules/feature-flags';
@@ -19,37 +25,70 @@ interface Broadcast {
   args: unknown[];
 }
 
+interface BridgeRecord {
+  /** Broadcasts of the connector's readiness and of the conda installation, from the first load on. */
+  broadcasts: Broadcast[];
+  /** Ids of the list calls sent, and of those answered. */
+  listCalls: number[];
+  listAnswers: number[];
+}
+
 declare global {
   interface Window {
-    /** The main process's broadcasts of the connector's readiness and the conda installation, from the first load on. */
-    lvEnvironmentBroadcasts?: Broadcast[];
+    lvEnvironmentBridge?: BridgeRecord;
+    __lumiveraStore?: import('../../app/src/renderer/store').AppStore;
+    lvEnvironmentWrites?: number;
   }
 }
 
-/** Runs before the page's scripts: keeps the frames of two broadcasts the window gets once, early. */
-function recordBroadcasts(): void {
-  const seen: Broadcast[] = [];
-  window.lvEnvironmentBroadcasts = seen;
+/**
+ * Runs before the page's scripts: watches the bridge's socket for two broadcasts the window gets
+ * once, early, and for the environment list calls and their answers.
+ */
+function recordBridge(): void {
+  const record: BridgeRecord = { broadcasts: [], listCalls: [], listAnswers: [] };
+  window.lvEnvironmentBridge = record;
   const Native = window.WebSocket;
+  const read = (text: unknown) => {
+    if (typeof text !== 'string') return undefined;
+    try {
+      return JSON.parse(text) as { t?: string; id?: number; ch?: string; args?: unknown[] };
+    } catch {
+      return undefined;
+    }
+  };
   window.WebSocket = class extends Native {
     constructor(...args: ConstructorParameters<typeof WebSocket>) {
       super(...args);
       this.addEventListener('message', (event: MessageEvent) => {
-        if (typeof event.data !== 'string') return;
-        try {
-          const frame = JSON.parse(event.data) as { t?: string; ch?: string; args?: unknown[] };
-          if (
-            frame.t === 'msg' &&
-            (frame.ch === 'connector-server:ready' || frame.ch === 'conda-connector_setDistribution')
-          )
-            seen.push({ ch: frame.ch, args: frame.args ?? [] });
-        } catch {
-          // Not a frame of the bridge.
-        }
+        const frame = read(event.data);
+        if (
+          frame?.t === 'msg' &&
+          (frame.ch === 'connector-server:ready' || frame.ch === 'conda-connector_setDistribution')
+        )
+          record.broadcasts.push({ ch: frame.ch, args: frame.args ?? [] });
+        if (frame?.t === 'reply' && record.listCalls.includes(frame.id!)) record.listAnswers.push(frame.id!);
       });
+    }
+    override send(data: string | ArrayBufferLike | Blob | ArrayBufferView): void {
+      const frame = read(data);
+      if (frame?.t === 'invoke' && frame.ch === 'environments' && frame.args?.[0] === 'listEnvironmentsFE')
+        record.listCalls.push(frame.id!);
+      super.send(data);
     }
   };
 }
+
+const POLL_MS = 30_000;
+const REFUSED_REPORT = 'The vulnerability report service answered 503 Service Unavailable';
+const micromamba = resolve(
+  import.meta.dirname,
+  '../..',
+  'micromamba',
+  process.platform === 'darwin' ? 'osx' : 'linux',
+  process.arch === 'arm64' ? 'arm64' : 'x64',
+  'micromamba',
+);
 
 let app: ScreenApp;
 let envsDir = '';
@@ -90,7 +129,7 @@ const empty = { critical: 0, high: 0, medium: 0, low: 0, none: 0 };
 beforeAll(async () => {
   app = await startScreenApp({
     signIn: 'account',
-    initScript: recordBroadcasts,
+    initScript: recordBridge,
     flagOverrides: { on: [FEATURE_FLAGS.CVE_SCANNING] },
   });
   await app.waitForSetUp();
@@ -101,6 +140,10 @@ beforeAll(async () => {
   at.sci = await createEnvironment('sci', ['python', 'numpy=1.26.4', 'pandas=2.2.2']);
   at.clean = await createEnvironment('clean', ['python']);
   at.broken = await createEnvironment('broken', ['python', 'numpy=2.1.3']);
+  // Only this environment holds numpy 2.1.3: its report is refused, the others' are answered.
+  app.cloud.vulnerabilities.refuse({ [await digestOf(at.broken, 'numpy')]: 503 });
+  // Wide enough for every column of the list, the vulnerability counts included.
+  await app.page.setViewportSize({ width: 1600, height: 900 });
 }, 900_000);
 
 afterAll(async () => {
@@ -109,7 +152,7 @@ afterAll(async () => {
 
 describe('the main-process calls of the environment list', () => {
   it('announces the conda installation and the ready connector, and answers the default folder, the list and the package catalog', async () => {
-    const heard = await app.page.evaluate(() => window.lvEnvironmentBroadcasts ?? []);
+    const heard = await app.page.evaluate(() => window.lvEnvironmentBridge?.broadcasts ?? []);
     expect(heard.filter((frame) => frame.ch === 'connector-server:ready').at(-1)?.args).toEqual([true]);
     const distribution = heard.find((frame) => frame.ch === 'conda-connector_setDistribution')?.args[0] as
       { defaultEnvLocation?: string } | undefined;
@@ -167,7 +210,6 @@ describe('the main-process calls of the environment list', () => {
   });
 
   it("answers each environment's vulnerability counts from the report service, and a refused report as that environment's error", async () => {
-    app.cloud.vulnerabilities.refuse({ [await digestOf(at.broken, 'numpy')]: 503 });
     // The connector key is made after the sign-in, without being waited for.
     const summaries = await until(async () => {
       const answer = await data<EnvironmentCVESummary[]>('cve', 'fetchCVESummariesFE', [at.sci, at.clean, at.broken]);
@@ -186,7 +228,7 @@ describe('the main-process calls of the environment list', () => {
         totalActive: 0,
         highestSeverity: 'none',
         breakdown: empty,
-        error: 'The vulnerability report service answered 503 Service Unavailable',
+        error: REFUSED_REPORT,
       },
     ]);
     const packages = await data<PackageCVESummary[]>('cve', 'fetchPackageCVESummariesFE', at.sci);
@@ -194,5 +236,136 @@ describe('the main-process calls of the environment list', () => {
       totalActive: 2,
       highestSeverity: 'high',
     });
+  });
+});
+
+const qa = (id: string, within?: Locator): Locator =>
+  (within ?? app.page.locator('body')).locator(`[data-qa-id="${id}"]`);
+const table = () => qa('environments-table');
+const rows = () => table().locator('tbody tr[data-qa-id^="grid-row-"]');
+const row = (name: string) => rows().filter({ has: app.page.getByText(name, { exact: true }) });
+const shownNames = () => qa('environments-list-grid-cell-name-display', table()).allTextContents();
+const countLine = () => qa('environments-table-count').textContent();
+const bridge = () => app.page.evaluate(() => window.lvEnvironmentBridge!);
+
+/** Waits until every list call sent so far has its answer, and gives their number. */
+async function listCallsSettled(): Promise<number> {
+  return until(async () => {
+    const { listCalls, listAnswers } = await bridge();
+    return listCalls.every((id) => listAnswers.includes(id)) ? listCalls.length : undefined;
+  }, 'the answers of the list calls');
+}
+
+/** An environment made by the user's own conda tool, not through the application. */
+async function makeOutside(name: string): Promise<string> {
+  const prefix = join(envsDir, name);
+  await promisify(execFile)(
+    micromamba,
+    ['--root-prefix', join(app.home, '.conda'), 'create', '-y', '-p', prefix, '-c', 'defaults', 'python'],
+    { env: { ...process.env, HOME: app.home } },
+  );
+  return prefix;
+}
+
+/** The vulnerability cell's text of each shown row, by environment name, in the order shown. */
+function cveCells(): Promise<[string, string][]> {
+  return rows().evaluateAll((found) =>
+    found.map((element): [string, string] => [
+      element.querySelector('[data-qa-id="environments-list-grid-cell-name-display"]')?.textContent ?? '',
+      element.querySelector('[data-qa-id="environments-list-grid-cell-cve"]')?.textContent?.trim() ?? '',
+    ]),
+  );
+}
+
+async function sortByCves(direction: 'ascending' | 'descending'): Promise<void> {
+  const header = table().locator('th[data-qa-id="grid-header-cveTotalActive"]');
+  for (let clicks = 0; clicks < 3 && (await header.getAttribute('aria-sort')) !== direction; clicks++) {
+    await header.locator('button').click();
+  }
+  expect(await header.getAttribute('aria-sort')).toBe(direction);
+}
+
+describe('the list and its polls', () => {
+  it('shows an environment made outside the window after the next poll of the page clock, not before', async () => {
+    await app.page.clock.install();
+    await app.page.clock.pauseAt((await app.page.evaluate(() => Date.now())) + 1000);
+    await app.goto('#/');
+    await app.goto('#/environments');
+    await row('broken').waitFor();
+    const mounted = await listCallsSettled();
+    expect(await countLine()).toBe('3 items');
+
+    const outside = await makeOutside('outside');
+    await app.page.clock.runFor(POLL_MS - 1000);
+    expect((await bridge()).listCalls).toHaveLength(mounted);
+    expect(await shownNames()).not.toContain('outside');
+
+    await app.page.clock.runFor(1000);
+    await until(async () => ((await bridge()).listCalls.length > mounted ? true : undefined), 'the timed list call');
+    await row('outside').waitFor();
+    expect(await countLine()).toBe('4 items');
+    // The newest first, as the list starts sorted.
+    expect((await shownNames())[0]).toBe('outside');
+    expect(existsSync(join(outside, 'conda-meta'))).toBe(true);
+  });
+
+  it('writes nothing to the store when the next polls answer the same list', async () => {
+    // Activity, so the idle pause does not stop the timed polls.
+    await app.page.mouse.move(10, 10);
+    await app.page.evaluate(() => {
+      const store = window.__lumiveraStore!;
+      const before = store.getState().environmentState.environments;
+      window.lvEnvironmentWrites = 0;
+      store.subscribe((state, previous) => {
+        if (state.environmentState.environments !== previous.environmentState.environments)
+          window.lvEnvironmentWrites! += 1;
+      });
+      (window as unknown as { lvEnvironmentsBefore: unknown }).lvEnvironmentsBefore = before;
+    });
+    try {
+      const settled = await listCallsSettled();
+      for (const poll of [1, 2]) {
+        await app.page.clock.runFor(POLL_MS + 100);
+        await until(
+          async () => ((await listCallsSettled()) >= settled + poll ? true : undefined),
+          `timed list poll ${poll}`,
+        );
+      }
+      expect(
+        await app.page.evaluate(() => ({
+          writes: window.lvEnvironmentWrites,
+          same:
+            window.__lumiveraStore!.getState().environmentState.environments ===
+            (window as unknown as { lvEnvironmentsBefore: unknown }).lvEnvironmentsBefore,
+        })),
+      ).toEqual({ writes: 0, same: true });
+    } finally {
+      // Real time again for what follows (tooltips open after a delay).
+      await app.page.clock.resume();
+    }
+  });
+
+  it('shows the report counts, "—" with the reason for a refused report, and sorts unknown counts last both ways', async () => {
+    await until(async () => {
+      const cells = Object.fromEntries(await cveCells());
+      return cells.sci === '3' && cells.broken === '—' ? cells : undefined;
+    }, 'the vulnerability counts in the list');
+    expect(Object.fromEntries(await cveCells())).toEqual({ sci: '3', clean: '0', broken: '—', outside: '0' });
+
+    await qa('environments-list-grid-cell-cve-error', row('broken')).hover();
+    const tooltip = app.page.getByRole('tooltip');
+    await expect.poll(() => tooltip.textContent(), { timeout: 10_000 }).toBe(`Unable to scan: ${REFUSED_REPORT}`);
+    await qa('environments-list-grid-cell-cve-summary', row('sci')).hover();
+    await expect
+      .poll(() => tooltip.textContent(), { timeout: 10_000 })
+      .toMatch(/^Active CVEs:\s*0 Critical\s*1 High\s*1 Medium\s*1 Low$/);
+    await app.page.mouse.move(0, 0);
+
+    await sortByCves('ascending');
+    expect((await cveCells()).map(([, text]) => text)).toEqual(['0', '0', '3', '—']);
+    await sortByCves('descending');
+    expect((await cveCells()).map(([, text]) => text)).toEqual(['3', '0', '0', '—']);
+    expect((await cveCells()).at(-1)![0]).toBe('broken');
+    await app.screenshot('environments-list-cves');
   });
 });
