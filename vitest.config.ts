@@ -32,6 +32,7 @@ const connectorFiles = [
   'app/src/main/connector/applications-connector.service.test.ts',
   'app/src/main/connector/conda-connector.service.test.ts',
   'app/src/main/connector/conda-tools-connector.service.test.ts',
+  'app/src/main/connector/connector-resend.test.ts',
   'app/src/main/connector/repodata-connector.service.test.ts',
   'app/src/main/cve/cve.service.test.ts',
   'app/src/main/environments/channel.service.test.ts',

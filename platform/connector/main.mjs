@@ -16,7 +16,8 @@
 // --conda-root), LUMIVERA_CONNECTOR_STATE_DIR (default ~/.lumivera-connector: sign-in tokens and
 // launch logs), LUMIVERA_CONNECTOR_CURATED_APPLICATIONS (default: the application's curated
 // list in this checkout), LUMIVERA_CONNECTOR_MICROMAMBA (default: the micromamba stand-in of this
-// checkout), LUMIVERA_CLOUD_URL (the cloud stand-in that issues the keys of its own sign-in domain).
+// checkout), LUMIVERA_CLOUD_URL (the cloud stand-in that issues the keys of its own sign-in domain),
+// LUMIVERA_CONNECTOR_FAULTS (tests only: requests reset or left unanswered, see faults.mjs).
 // The channels micromamba reads are mapped by its own configuration file ($LUMIVERA_MICROMAMBA_CONFIG).
 import { readFileSync } from 'node:fs';
 import { homedir } from 'node:os';
@@ -106,7 +107,10 @@ async function main() {
   };
   const tls = options.ssl ? { cert: readFileSync(options.ssl.cert), key: readFileSync(options.ssl.key) } : undefined;
   if (!apiKey) process.stderr.write('[connector] LUMIVERA_CONNECTOR_HTTP_API_KEY is not set: requests need no key\n');
-  const server = createConnectorServer(settings, { tls });
+  const server = createConnectorServer(settings, {
+    tls,
+    ...(env.LUMIVERA_CONNECTOR_FAULTS ? { faults: env.LUMIVERA_CONNECTOR_FAULTS } : {}),
+  });
   server.on('error', (error) => {
     process.stderr.write(`[connector] cannot listen on ${options.host}:${options.port}: ${error.message}\n`);
     process.exit(1);

@@ -8,6 +8,7 @@ import { applicationOperations } from './applications.mjs';
 import { authOperations } from './auth.mjs';
 import { condaOperations, CONNECTOR_VERSION } from './conda.mjs';
 import { ConnectorError } from './errors.mjs';
+import { faultHook } from './faults.mjs';
 import { PlanStore } from './plans.mjs';
 import { toolOperations } from './tools.mjs';
 
@@ -136,11 +137,13 @@ function readBody(request) {
 /**
  * Makes the connector's server; it listens once `listen` is called on it.
  * @param {import('./context.mjs').Settings} settings
- * @param {{ tls?: { cert: string | Buffer, key: string | Buffer }, log?: (line: string) => void }} [options]
+ * @param {{ tls?: { cert: string | Buffer, key: string | Buffer }, log?: (line: string) => void, faults?: string }} [options]
+ *   `faults`: the folder of the test hook (see faults.mjs)
  */
 export function createConnectorServer(settings, options = {}) {
   const log = options.log ?? ((line) => process.stderr.write(`${line}\n`));
   const { routes, stop } = connectorRoutes(settings);
+  const faultOf = faultHook(options.faults);
 
   /** @type {import('node:http').RequestListener} */
   const listener = async (request, response) => {
@@ -191,6 +194,13 @@ export function createConnectorServer(settings, options = {}) {
             { Allow: 'GET' },
           );
         return answer(200, { name: 'lumivera-connector', version: CONNECTOR_VERSION, operations: [...routes.keys()] });
+      }
+      const fault = faultOf?.(path);
+      if (fault) {
+        await readBody(request).catch(() => undefined);
+        log(`[connector] ${request.method} ${path} ${fault} (test fault)`);
+        if (fault === 'reset') request.socket.destroy();
+        return;
       }
       const handler = routes.get(path);
       if (!handler)

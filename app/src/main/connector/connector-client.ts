@@ -45,7 +45,11 @@ export class ConnectorRequestError extends Error {
   }
 }
 
-/** Operations that change environments, packages or stored tokens. */
+/**
+ * Operations that change something or run something: environments, packages,
+ * channels and configuration, stored tokens, programs and applications. Every
+ * other operation only reads.
+ */
 const CHANGING_OPERATIONS: ReadonlySet<string> = new Set([
   'conda.create',
   'conda.clone',
@@ -54,7 +58,12 @@ const CHANGING_OPERATIONS: ReadonlySet<string> = new Set([
   'conda.remove',
   'conda.update',
   'conda.executeTransaction',
+  'conda.run',
+  'condaTools.setChannels',
+  'condaConfig.add',
   'auth.saveToken',
+  'auth.deleteToken',
+  'applications.execute',
 ]);
 
 export interface ConnectorClientOptions {
