@@ -466,6 +466,33 @@ describe('the control gallery', () => {
     await qa('gallery-stream-stop').click();
   });
 
+  it('shows the create form parts: the taken-prefix hint, the disabled action that answers, removable chips', async () => {
+    const part = section('create-form');
+    await part.scrollIntoViewIfNeeded();
+    const state = () => qa('gallery-create-form-state').textContent();
+    const action = qa('create-environment-footer-action-button', part);
+    await expect.poll(state).toContain('"conflict":"/home/me/miniconda3/envs/taken-env"');
+    await part.getByText('Environment with this prefix already exists').waitFor();
+    await part.getByText('Name is required').waitFor();
+    await part.getByText('Environment with this name already exists', { exact: true }).waitFor();
+    expect(await action.getAttribute('aria-disabled')).toBe('true');
+    expect(await action.evaluate((element) => getComputedStyle(element).cursor)).toBe('not-allowed');
+    // Playwright waits for an aria-disabled button to be enabled; a user's press still reaches it.
+    await action.click({ force: true });
+    await expect.poll(state).toContain('"clicks":"disabled"');
+    await app.screenshot('create-form-parts');
+
+    await part.locator('#environment-name').first().fill('fresh-env');
+    await expect.poll(state).toContain('"conflict":null');
+    await expect.poll(() => part.getByText('Environment with this prefix already exists').count()).toBe(0);
+    await action.click();
+    await expect.poll(state).toContain('"clicks":"action"');
+    await part.getByRole('button', { name: 'Remove pandas=2.2' }).click();
+    await expect
+      .poll(() => qa('package-chips', part).first().textContent())
+      .toBe('numpyscikit-learnmatplotlibjupyterlab');
+  });
+
   it('saves the theme through the settings service, and a reload shows the saved theme', async () => {
     const theme = () => app.page.evaluate(() => document.body.dataset.theme);
     const stored = () =>

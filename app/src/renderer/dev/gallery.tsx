@@ -41,6 +41,7 @@ import {
   type ThemeMode,
 } from '../components/ui';
 import { makeGalleryRows, type GalleryPackage } from './gallery-data';
+import { CreateFormSection } from './create-form-section';
 import { ModulesSection } from './modules-section';
 import { StartControlsSections } from './start-controls-section';
 import { StreamingPanel } from './streaming-panel';
@@ -581,6 +582,9 @@ export function Gallery() {
         <ModulesSection />
       </Section>
       <StartControlsSections Section={Section} />
+      <Section id="create-form" title="Create form parts">
+        <CreateFormSection />
+      </Section>
       <Section id="toasts-dialogs" title="Toasts and dialogs">
         <ToastsDialogsSection />
       </Section>

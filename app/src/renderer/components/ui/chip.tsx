@@ -1,5 +1,6 @@
 import { Pill } from '@mantine/core';
 import type { ReactNode } from 'react';
+import { cn } from './cn';
 
 export interface ChipProps {
   children: ReactNode;
@@ -14,10 +15,11 @@ export interface ChipProps {
 }
 
 /** A small rounded label of a chosen value, optionally removable. */
-export function Chip({ children, onRemove, removeLabel = 'Remove', size = 'small', ...rest }: ChipProps) {
+export function Chip({ children, onRemove, removeLabel = 'Remove', size = 'small', className, ...rest }: ChipProps) {
   return (
     <Pill
       {...rest}
+      className={cn('kit-chip', className)}
       size={size === 'small' ? 'sm' : 'md'}
       withRemoveButton={onRemove !== undefined}
       onRemove={onRemove}
