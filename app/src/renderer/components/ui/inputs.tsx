@@ -173,6 +173,8 @@ export interface SelectProps<T extends string> extends FieldProps {
   clearable?: boolean;
   nothingFound?: string;
   popupSettings?: PopupSettings;
+  /** Shown on hover: the whole chosen text when the field is too narrow for it. */
+  title?: string;
   ref?: Ref<HTMLInputElement>;
 }
 

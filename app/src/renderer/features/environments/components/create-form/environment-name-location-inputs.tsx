@@ -84,6 +84,7 @@ export function EnvironmentNameLocationInputs({
           label="Location"
           className="create-form-location-mode"
           value={mode}
+          title={modeOptions.find((option) => option.value === mode)?.label}
           options={modeOptions}
           onChange={chooseMode}
         />
