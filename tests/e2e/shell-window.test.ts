@@ -96,6 +96,16 @@ describe('web shell windows in their own browser process', () => {
     expect(closed).toBe(true);
     expect(allClosed).toBe(1);
   });
+
+  it("saves a download the page offers in the user's Downloads folder", async () => {
+    const win = shell.createWindow({ role: 'main', width: 640, height: 480 });
+    await win.loadPage('download.html');
+    const file = join(work, 'Downloads', 'shell-download.yaml');
+    const deadline = Date.now() + 10_000;
+    while (!existsSync(file) && Date.now() < deadline) await new Promise((done) => setTimeout(done, 100));
+    expect(readFileSync(file, 'utf8')).toBe('name: shell\n');
+    win.close();
+  });
 });
 
 // The browser side of the guard, on a page without the bridge: what the
