@@ -1,28 +1,16 @@
-import { useEffect, useRef } from 'react';
-import { Alert, Button } from '../../../../components/ui';
+import { Button } from '../../../../components/ui';
 import { promptSignIn, trackLoginPaneShown } from '../../../auth';
 import { EnvSetupProgressBar } from '../env-setup';
 import { SignInBrand, SignInScreen } from './sign-in-brand';
-import { storeTosAcceptanceInBackground, TosRow, useStoredTosState } from './tos-terms';
+import { SignInTerms, useReportShownOnce, useStoredTosBox } from './tos-terms';
 
 const OPEN_OUTSIDE_ICON = 'arrow-up-right-from-square';
 
 /** The sign-in screen: the beta terms must be ticked before signing in or registering in the system browser. */
 export function AppLoginPrompt() {
-  const [tosState, setTosState] = useStoredTosState();
-  const accepted = tosState === 'accepted';
-
-  const reported = useRef(false);
-  useEffect(() => {
-    if (reported.current) return;
-    reported.current = true;
-    void trackLoginPaneShown();
-  }, []);
-
-  const onTosChange = (checked: boolean) => {
-    setTosState(checked ? 'accepted' : 'not-accepted');
-    storeTosAcceptanceInBackground(checked);
-  };
+  const tos = useStoredTosBox({ revertRefused: false });
+  const accepted = tos.accepted;
+  useReportShownOnce(trackLoginPaneShown);
 
   return (
     <SignInScreen waves data-qa-id="app-login-prompt">
@@ -32,10 +20,7 @@ export function AppLoginPrompt() {
           <span>A complete desktop experience</span>
           <span>that works locally and securely.</span>
         </p>
-        <TosRow state={tosState} onChange={onTosChange} checkboxQaId="tos-checkbox" />
-        {tosState === 'not-accepted' && (
-          <Alert data-qa-id="tos-signin-error">Accept Lumivera Desktop Beta ToS to sign in</Alert>
-        )}
+        <SignInTerms box={tos} alert="Accept Lumivera Desktop Beta ToS to sign in" alertQaId="tos-signin-error" />
         <div className="sign-in-actions">
           <Button
             themeColor="primary"

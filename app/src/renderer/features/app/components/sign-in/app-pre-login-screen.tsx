@@ -1,13 +1,8 @@
-import { useEffect, useRef } from 'react';
-import { Alert, Badge, Button, Icon } from '../../../../components/ui';
-import { normalizeError } from '../../../../services/error-values';
-import { createLogger } from '../../../../utils/logger';
+import { Badge, Button, Icon } from '../../../../components/ui';
 import { promptSignIn, trackPreLoginScreenShown } from '../../../auth';
 import { EnvSetupProgressBar, SECURE_ENV_FEATURES } from '../env-setup';
 import { SignInBrand, SignInScreen } from './sign-in-brand';
-import { storeTosAcceptance, TosRow, useStoredTosState, type TosState } from './tos-terms';
-
-const log = createLogger('sign-in');
+import { SignInTerms, useReportShownOnce, useStoredTosBox } from './tos-terms';
 
 /** What the workspace without an account offers. */
 export const SIMPLE_ENV_FEATURES = [
@@ -36,25 +31,9 @@ function FeatureList({ features }: { features: readonly { label: string; icon: s
 
 /** The first choice of a new user: a workspace without an account, or signing in for everything. */
 export function AppPreLoginScreen({ onContinueWithoutSignIn }: AppPreLoginScreenProps) {
-  const [tosState, setTosState] = useStoredTosState();
-  const accepted = tosState === 'accepted';
-
-  const reported = useRef(false);
-  useEffect(() => {
-    if (reported.current) return;
-    reported.current = true;
-    void trackPreLoginScreenShown();
-  }, []);
-
-  const onTosChange = (checked: boolean) => {
-    const previous: TosState = tosState;
-    setTosState(checked ? 'accepted' : 'not-accepted');
-    storeTosAcceptance(checked).catch((error: unknown) => {
-      // The box shows what is stored: a refused write takes the tick (or untick) back.
-      log.error('Could not store the terms acceptance:', normalizeError(error).message);
-      setTosState(previous);
-    });
-  };
+  const tos = useStoredTosBox({ revertRefused: true });
+  const accepted = tos.accepted;
+  useReportShownOnce(trackPreLoginScreenShown);
 
   return (
     <SignInScreen data-qa-id="app-pre-login-screen">
@@ -64,10 +43,7 @@ export function AppPreLoginScreen({ onContinueWithoutSignIn }: AppPreLoginScreen
           A complete desktop experience that works locally and securely.
         </p>
         <div className="pre-login-terms">
-          <TosRow state={tosState} onChange={onTosChange} checkboxQaId="tos-checkbox" />
-          {tosState === 'not-accepted' && (
-            <Alert data-qa-id="tos-continue-error">Accept Lumivera Desktop Beta ToS to continue</Alert>
-          )}
+          <SignInTerms box={tos} alert="Accept Lumivera Desktop Beta ToS to continue" alertQaId="tos-continue-error" />
         </div>
         <hr className="pre-login-rule" />
         <h2 className="pre-login-heading">Select workspace:</h2>

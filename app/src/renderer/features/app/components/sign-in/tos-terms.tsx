@@ -1,7 +1,7 @@
-import { useEffect, useState } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import { DOCUMENTATION_URLS } from '../../../../../shared/constants/documentation-urls';
 import { WebLink } from '../../../../components/web-link/web-link';
-import { Checkbox } from '../../../../components/ui';
+import { Alert, Checkbox } from '../../../../components/ui';
 import { configUi } from '../../../../services/config';
 import { isErrorLike, normalizeError } from '../../../../services/error-values';
 import { createLogger } from '../../../../utils/logger';
@@ -36,6 +36,55 @@ export function useStoredTosState(): [TosState, (state: TosState) => void] {
     };
   }, []);
   return [state, setState];
+}
+
+/** What a sign-in screen needs of its terms box. */
+export interface StoredTosBox {
+  state: TosState;
+  accepted: boolean;
+  onChange: (checked: boolean) => void;
+}
+
+/**
+ * The terms box of a sign-in screen: the stored acceptance read once; a tick or untick shows at once and is
+ * stored at once. With `revertRefused` a refused write flips the box back to what it showed before;
+ * without, the failure is only logged and the box keeps the user's choice.
+ */
+export function useStoredTosBox({ revertRefused }: { revertRefused: boolean }): StoredTosBox {
+  const [state, setState] = useStoredTosState();
+  const onChange = (checked: boolean) => {
+    const previous = state;
+    setState(checked ? 'accepted' : 'not-accepted');
+    if (!revertRefused) {
+      storeTosAcceptanceInBackground(checked);
+      return;
+    }
+    storeTosAcceptance(checked).catch((error: unknown) => {
+      log.error('Could not store the terms acceptance:', normalizeError(error).message);
+      setState(previous);
+    });
+  };
+  return { state, accepted: state === 'accepted', onChange };
+}
+
+/** The screen's terms box (automation id "tos-checkbox") and, only once it is known to be unticked, its alert. */
+export function SignInTerms({ box, alert, alertQaId }: { box: StoredTosBox; alert: string; alertQaId: string }) {
+  return (
+    <>
+      <TosRow state={box.state} onChange={box.onChange} checkboxQaId="tos-checkbox" />
+      {box.state === 'not-accepted' && <Alert data-qa-id={alertQaId}>{alert}</Alert>}
+    </>
+  );
+}
+
+/** Runs `report` once, when the screen is first shown. */
+export function useReportShownOnce(report: () => unknown): void {
+  const reported = useRef(false);
+  useEffect(() => {
+    if (reported.current) return;
+    reported.current = true;
+    void report();
+  }, []);
 }
 
 /** Stores the box's new state: the current terms address when ticked, the empty text when unticked. */
