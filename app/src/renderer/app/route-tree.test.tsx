@@ -1,11 +1,11 @@
 import { act, render, screen } from '@testing-library/react';
 import { MemoryRouter, Outlet, Routes, useLocation } from 'react-router-dom';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { KitProvider } from '../components/ui';
 import { decodeEnvPrefix, envPrefixSegment } from '../features/environments/pages/environment-detail-page';
 import { legacyServerTarget } from '../features/model-servers/pages/legacy-server-route';
 import { useStore } from '../store';
-import { MODULE_ROUTES_WAIT_MS, routeTree } from './route-tree';
+import { routeTree } from './route-tree';
 
 function LocationProbe() {
   const location = useLocation();
@@ -100,25 +100,16 @@ describe('the route tree', () => {
 });
 
 describe('an unknown route before the module toggles are read', () => {
-  beforeEach(() => {
-    vi.useFakeTimers();
-    useStore.setState({ userTogglesLoaded: false });
-  });
-  afterEach(() => {
-    vi.useRealTimers();
-    useStore.setState({ userTogglesLoaded: true });
-  });
+  beforeEach(() => useStore.setState({ userTogglesLoaded: false, userTogglesReadFailed: false }));
+  afterEach(() => useStore.setState({ userTogglesLoaded: true, userTogglesReadFailed: false }));
 
-  it('waits for the toggles, then gives way to home', () => {
+  it.each([
+    ['the toggles are loaded', { userTogglesLoaded: true }],
+    ['their read fails', { userTogglesReadFailed: true }],
+  ])('waits until %s, then gives way to home', (_, settled) => {
     show('/quillmark', false);
     expect(screen.getByTestId('location').textContent).toBe('/quillmark');
-    act(() => useStore.setState({ userTogglesLoaded: true }));
-    expect(screen.getByTestId('location').textContent).toBe('/');
-  });
-
-  it('goes home after a short wait when the toggles never come', () => {
-    show('/quillmark', false);
-    act(() => vi.advanceTimersByTime(MODULE_ROUTES_WAIT_MS));
+    act(() => useStore.setState(settled));
     expect(screen.getByTestId('location').textContent).toBe('/');
   });
 });

@@ -1,4 +1,4 @@
-import { useEffect, useState, type ReactElement } from 'react';
+import type { ReactElement } from 'react';
 import { Navigate, Route, Routes } from 'react-router-dom';
 import { FEATURE_FLAGS } from '../../shared/modules/feature-flags';
 import type { ModuleRoute } from '../../shared/modules/module-types';
@@ -17,23 +17,15 @@ import { ModelsPage } from '../features/models/pages/models-page';
 import { useModuleRoutes } from '../features/modules';
 import { useStore } from '../store';
 
-/** How long an unknown route waits for the module toggles before it gives way to home. */
-export const MODULE_ROUTES_WAIT_MS = 3000;
-
 /**
  * Anything without a route goes home, replacing its history entry. Until the
  * user's module toggles are read, a module's route is not known yet, so the
- * replacement waits for them (for a short while at most).
+ * replacement waits for the read to end: the toggles loaded, or the read
+ * failed (then no module shows and nothing is left to wait for).
  */
 export function CatchAllRedirect() {
-  const togglesLoaded = useStore((state) => state.userTogglesLoaded);
-  const [waited, setWaited] = useState(false);
-  useEffect(() => {
-    if (togglesLoaded) return;
-    const timer = setTimeout(() => setWaited(true), MODULE_ROUTES_WAIT_MS);
-    return () => clearTimeout(timer);
-  }, [togglesLoaded]);
-  return togglesLoaded || waited ? <Navigate to="/" replace /> : null;
+  const settled = useStore((state) => state.userTogglesLoaded || state.userTogglesReadFailed);
+  return settled ? <Navigate to="/" replace /> : null;
 }
 
 export interface RouteTreeOptions {

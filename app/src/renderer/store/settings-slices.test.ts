@@ -178,6 +178,6 @@ describe('betaFeatures', () => {
   it('fails the load and stays not loaded when the settings cannot be read', async () => {
     const store = createStore([betaFeatures]);
     await expect(store.getState().loadUserToggles()).rejects.toThrow();
-    expect(store.getState().userTogglesLoaded).toBe(false);
+    expect(store.getState()).toMatchObject({ userTogglesLoaded: false, userTogglesReadFailed: true });
   });
 });

@@ -8,6 +8,8 @@ export interface BetaFeaturesStoreModule {
   userToggles: Record<string, boolean>;
   /** The stored choices have been read (or one has been written). */
   userTogglesLoaded: boolean;
+  /** The last read of the stored choices failed; they stay not loaded, and no module shows. */
+  userTogglesReadFailed: boolean;
   /** Reads the setting `betaFeatures`, keeping only known features with a yes-or-no value; fails when it cannot be read. */
   loadUserToggles(): Promise<void>;
   /** Writes the new choice, and only once it is saved shows it; an unknown feature changes nothing. */
@@ -33,9 +35,16 @@ async function settled<T>(call: () => Promise<T>): Promise<T> {
 export const betaFeatures: StoreModule<BetaFeaturesStoreModule> = (set, get) => ({
   userToggles: {},
   userTogglesLoaded: false,
+  userTogglesReadFailed: false,
   loadUserToggles: async () => {
-    const stored = await settled(() => configUi.get('betaFeatures'));
-    set({ userToggles: readUserToggles(stored), userTogglesLoaded: true });
+    let stored: unknown;
+    try {
+      stored = await settled(() => configUi.get('betaFeatures'));
+    } catch (error) {
+      set({ userTogglesReadFailed: true });
+      throw error;
+    }
+    set({ userToggles: readUserToggles(stored), userTogglesLoaded: true, userTogglesReadFailed: false });
   },
   setUserToggle: async (id, value) => {
     if (!Object.hasOwn(BETA_FEATURE_MAP, id)) return;
