@@ -119,7 +119,8 @@ describe('signed in', () => {
     expect(await qa('user-name').textContent()).toBe('Dana Developer');
     expect(await qa('user-email').textContent()).toBe(DEVELOPMENT_ACCOUNT.username);
     expect(await qa('user-environment').count()).toBe(0);
-    await app.screenshot('frame-account-menu');
+    // Dark here; light once the switch has turned dark mode off (below), so the switch matches each picture.
+    await app.screenshot('frame-account-menu', { themes: ['dark'] });
 
     await menu.getByRole('menuitem', { name: 'Settings' }).click();
     await until(() => (hash() === '#/settings' ? true : undefined), 'the settings page');
@@ -135,6 +136,7 @@ describe('signed in', () => {
     await until(async () => ((await bodyTheme()) === 'light' ? true : undefined), 'the light theme');
     expect(await toggle.isChecked()).toBe(false);
     expect(await menu.isVisible()).toBe(true);
+    await app.screenshot('frame-account-menu', { themes: ['light'] });
     await until(
       async () => ((await invoke(CONFIG_CHANNEL, 'get', 'theme')) === 'light' ? true : undefined),
       'the stored theme',
