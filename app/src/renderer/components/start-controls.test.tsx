@@ -26,8 +26,7 @@ import type { ITelemetryService } from '../../shared/services/telemetry';
 import { createMemoryShell, type MemoryShell, type MemoryWindow } from '../../shell/memory/memory-shell';
 import { productAnalytics } from '../features/analytics/product-analytics';
 import { newChatSession, useChatDrawer } from '../features/chat/new-chat-session';
-import { FeatureFlagFacade, type FeatureFlagDependencies } from '../features/feature-flags/feature-flag-facade';
-import type { WindowSettings } from '../../shared/constants/window-settings';
+import { useOfflineFlags } from '../features/feature-flags/test-fixtures/offline-flags';
 import { useStore } from '../store';
 import { AssistantExplainButton, buildAssistantExplainPrompt, type AssistantExplainAction } from './assistant-explain';
 import { NewButtonDropdown } from './new-button-dropdown/new-button-dropdown';
@@ -48,27 +47,6 @@ class RecordingTelemetry extends BaseService implements ITelemetryService {
   async sendEvent(event: string, data: Record<string, unknown>): Promise<void> {
     sent.push({ event, data });
   }
-}
-
-// The flags the controls depend on, on or off per test through the window settings' overrides.
-async function useFlags(on: string[]): Promise<void> {
-  const facade = new FeatureFlagFacade({
-    settings: async () => ({ buildMode: 'development', flagOverrides: on.join(',') }) as WindowSettings,
-    config: {
-      get: (async () => undefined) as FeatureFlagDependencies['config']['get'],
-      set: async () => {},
-      getInstallationID: async () => 'install-1',
-    },
-    networkRestriction: { allowEppoFeatureFlags: async () => false },
-    telemetry: { sendEvent: async () => {} },
-    report: () => {},
-    fetch: () => Promise.reject(new Error('offline')),
-    isOnline: () => false,
-    log: { error: () => {}, warn: () => {}, info: () => {}, debug: () => {} },
-  });
-  facade.setUser(undefined);
-  await facade.ready();
-  FeatureFlagFacade.useInstance(facade);
 }
 
 const ALL_ON = [FEATURE_FLAGS.EXPERIMENTAL_FEATURES, FEATURE_FLAGS.ASSISTANT, FEATURE_FLAGS.QUILLMARK];
@@ -156,7 +134,7 @@ beforeEach(async () => {
     modelManager: { getModelFile: () => Promise.reject(new Error('no models here')) },
   });
   chat.registerIPCHandlers();
-  await useFlags(ALL_ON);
+  await useOfflineFlags(ALL_ON);
   signIn('signed-in');
   connectorReady(true);
   useStore.getState().setShowCreateEnvironmentModal(false);
@@ -216,7 +194,7 @@ describe('AssistantExplainButton', () => {
     ['sign-in state unknown', 'unknown', ALL_ON],
     ['assistant flag off', 'signed-in', [FEATURE_FLAGS.EXPERIMENTAL_FEATURES, FEATURE_FLAGS.QUILLMARK]],
   ] as const)('is not rendered: %s', async (_what, state, flags) => {
-    await useFlags([...flags]);
+    await useOfflineFlags([...flags]);
     signIn(state);
     const { container } = inApp(<AssistantExplainButton action={PACKAGE} />);
     expect(container.querySelector('[data-qa-id="environments-packages-assistant-explain"]')).toBeNull();
@@ -355,7 +333,7 @@ describe('NewButtonDropdown', () => {
       hints: [null, null, null],
     },
   ] as const)('items: $what', async ({ state, ready, flags, labels, disabled, hints }) => {
-    await useFlags([...flags]);
+    await useOfflineFlags([...flags]);
     signIn(state);
     connectorReady(ready);
     inApp(<NewButtonDropdown />);
@@ -421,7 +399,7 @@ describe('NewButtonDropdown', () => {
   });
 
   it('"Chat" opens the chat drawer on a new session saved by the chat service; the third item without Quillmark', async () => {
-    await useFlags([FEATURE_FLAGS.EXPERIMENTAL_FEATURES, FEATURE_FLAGS.ASSISTANT]);
+    await useOfflineFlags([FEATURE_FLAGS.EXPERIMENTAL_FEATURES, FEATURE_FLAGS.ASSISTANT]);
     const track = vi.spyOn(productAnalytics, 'track');
     inApp(<NewButtonDropdown />);
     const items = await openMenu();

@@ -27,7 +27,7 @@ import type { ServerResourceData } from '../../../shared/types/model-servers';
 import type { LocalModelFile } from '../../../shared/types/models';
 import { createMemoryShell, type MemoryShell } from '../../../shell/memory/memory-shell';
 import { closeChatDrawer, useChatDrawer } from '../../features/chat/new-chat-session';
-import { FeatureFlagFacade, type FeatureFlagDependencies } from '../../features/feature-flags/feature-flag-facade';
+import { useOfflineFlags } from '../../features/feature-flags/test-fixtures/offline-flags';
 import { useStore } from '../../store';
 import { KitProvider } from '../ui';
 import { SystemUsageBar } from './index';
@@ -114,26 +114,6 @@ const SIZES: Sizes = {
 };
 
 // ---- flags, models, rendering ----
-
-async function useFlags(on: string[]): Promise<void> {
-  const facade = new FeatureFlagFacade({
-    settings: async () => ({ buildMode: 'development', flagOverrides: on.join(',') }) as never,
-    config: {
-      get: (async () => undefined) as FeatureFlagDependencies['config']['get'],
-      set: async () => {},
-      getInstallationID: async () => 'install-1',
-    },
-    networkRestriction: { allowEppoFeatureFlags: async () => false },
-    telemetry: { sendEvent: async () => {} },
-    report: () => {},
-    fetch: () => Promise.reject(new Error('offline')),
-    isOnline: () => false,
-    log: { error: () => {}, warn: () => {}, info: () => {}, debug: () => {} },
-  });
-  facade.setUser(undefined);
-  await facade.ready();
-  FeatureFlagFacade.useInstance(facade);
-}
 
 function file(name: string, quantization = 'Q4_K_M'): LocalModelFile {
   return {
@@ -263,7 +243,7 @@ beforeEach(async () => {
     modelInfoService: new ModelInfoService(readGgufBuffer),
     modelManager: { getModelFile: () => Promise.reject(new Error('no models here')) },
   }).registerIPCHandlers();
-  await useFlags([]);
+  await useOfflineFlags([]);
   resources([]);
   act(() => {
     const store = useStore.getState();
@@ -429,7 +409,7 @@ describe('the popout', () => {
   ])(
     '"View Server" goes to the servers page with %s and closes; "View Chat" opens the chat',
     async (_case, flags, path) => {
-      await useFlags(flags);
+      await useOfflineFlags(flags);
       measurements.push(measured(SIZES), measured(SIZES));
       renderBar();
       openPopout();
