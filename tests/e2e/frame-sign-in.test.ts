@@ -11,7 +11,8 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DEVELOPMENT_ACCOUNT } from '../../app/src/main/auth/test-fixtures/cloud-browser';
 import { DOCUMENTATION_URLS } from '../../app/src/shared/constants/documentation-urls';
 import { FEATURE_FLAGS } from '../../app/src/shared/modules/feature-flags';
-import { followSignIn, startScreenApp, type ScreenApp } from './fixtures/screen-harness';
+import { startScreenApp, type ScreenApp } from './fixtures/screen-harness';
+import { followSignIn } from './fixtures/sign-in-page';
 
 declare global {
   interface Window {

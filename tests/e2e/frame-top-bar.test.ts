@@ -11,6 +11,7 @@ import { CONFIG_CHANNEL } from '../../app/src/shared/constants/channels';
 import { FEATURE_FLAGS } from '../../app/src/shared/modules/feature-flags';
 import { startScreenApp, type ScreenApp } from './fixtures/screen-harness';
 import { invokeChannel, until } from './fixtures/page-calls';
+import { followSignIn } from './fixtures/sign-in-page';
 
 let app: ScreenApp;
 
@@ -30,20 +31,6 @@ const noMenuOpen = () =>
   until(async () => ((await app.page.getByRole('menu').count()) === 0 ? true : undefined), 'the menu to close');
 
 const bodyTheme = () => app.page.evaluate(() => document.body.getAttribute('data-theme'));
-
-/** Follows the sign-in page in a new tab as the user would. */
-async function followSignIn(url: string): Promise<void> {
-  const tab = await app.context.newPage();
-  try {
-    await tab.goto(url);
-    await tab.locator('#username').fill(DEVELOPMENT_ACCOUNT.username);
-    await tab.locator('#password').fill(DEVELOPMENT_ACCOUNT.password);
-    await tab.locator('button[value="sign-in"]').click();
-    await tab.waitForURL((address) => address.pathname === '/ui/activate/success', { timeout: 60_000 });
-  } finally {
-    await tab.close();
-  }
-}
 
 const signInPage = (prompt: string) => (url: URL) =>
   url.pathname === '/api/auth/oauth2/auth' && url.searchParams.get('prompt') === prompt;
@@ -88,7 +75,7 @@ describe('browsing without signing in', () => {
     await app.waitForOpened(signInPage('registration'), 30_000);
     await qa('top-bar-sign-in-button').click();
     const url = await app.waitForOpened(signInPage('login'), 30_000);
-    await followSignIn(url);
+    await followSignIn(app.context, url);
     await qa('setting-dropdown-button').waitFor({ timeout: 60_000 });
     expect(await qa('top-bar-sign-in-button').count()).toBe(0);
   });

@@ -21,6 +21,7 @@ import getPort from 'get-port';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { DEVELOPMENT_ACCOUNT } from '../../app/src/main/auth/test-fixtures/cloud-browser';
+import { followSignIn } from './fixtures/sign-in-page';
 import { SECRET_STORE_FILE_NAME } from '../../app/src/main/services/secret-storage.service';
 import { browserPath } from './fixtures/shell-fixture';
 import { startWatched, stopWatched, type Exit, type WatchedProcess } from './fixtures/watched-process';
@@ -108,19 +109,6 @@ function openedAddresses(): string[] {
   return existsSync(opened) ? readFileSync(opened, 'utf8').split('\n').filter(Boolean) : [];
 }
 
-/** Follows a sign-in page as the user would: the development account signs in. */
-async function signInInBrowser(context: BrowserContext, url: string): Promise<string> {
-  const tab = await context.newPage();
-  await tab.goto(url);
-  await tab.locator('#username').fill(DEVELOPMENT_ACCOUNT.username);
-  await tab.locator('#password').fill(DEVELOPMENT_ACCOUNT.password);
-  await tab.locator('button[value="sign-in"]').click();
-  await tab.waitForURL((address) => address.pathname === '/ui/activate/success', { timeout: 30_000 });
-  const text = await tab.locator('h1').innerText();
-  await tab.close();
-  return text;
-}
-
 /** Every regular file under a folder, links not followed. */
 function filesUnder(folder: string): string[] {
   const found: string[] = [];
@@ -186,7 +174,7 @@ describe('npm start without a desktop session', () => {
     await expect.poll(openedAddresses, { timeout: 30_000 }).toHaveLength(1);
     const signInPage = new URL(openedAddresses()[0]!);
     expect(signInPage.origin).toBe(cloudUrl);
-    expect(await signInInBrowser(context, signInPage.href)).toBe('You are signed in');
+    expect(await followSignIn(context, signInPage.href)).toBe('You are signed in');
     await expect.poll(() => signedIn(page), { timeout: 30_000 }).toBe(true);
     expect(await stop(first)).toEqual({ code: 0, signal: null });
 

@@ -14,6 +14,7 @@ import { AuthPolicyService } from '../../app/src/main/auth/auth-policy.service';
 import { AuthService } from '../../app/src/main/auth/auth.service';
 import { SECRET_STORAGE_KEY } from '../../app/src/main/auth/saved-profile';
 import { DEVELOPMENT_ACCOUNT } from '../../app/src/main/auth/test-fixtures/cloud-browser';
+import { followSignIn } from './fixtures/sign-in-page';
 import { registerWindowForIPC } from '../../app/src/main/ipc/window-registry';
 import { ConfigManager } from '../../app/src/main/services/config-manager.service';
 import { SECRET_STORE_FILE_NAME, SecretStorageService } from '../../app/src/main/services/secret-storage.service';
@@ -62,19 +63,6 @@ interface Run {
 
 let run: Run | undefined;
 
-/** Follows a sign-in page in the browser as the user would: the development account signs in. */
-async function signInInBrowser(context: BrowserContext, url: string): Promise<string> {
-  const tab = await context.newPage();
-  await tab.goto(url);
-  await tab.locator('#username').fill(DEVELOPMENT_ACCOUNT.username);
-  await tab.locator('#password').fill(DEVELOPMENT_ACCOUNT.password);
-  await tab.locator('button[value="sign-in"]').click();
-  await tab.waitForURL((address) => address.pathname === '/ui/activate/success', { timeout: 30_000 });
-  const text = await tab.locator('h1').innerText();
-  await tab.close();
-  return text;
-}
-
 /** One run of the application's main process on the web shell, with a page attached to its main window. */
 async function startRun(): Promise<Run> {
   const opened: string[] = [];
@@ -91,7 +79,7 @@ async function startRun(): Promise<Run> {
     credentialStore,
     openExternal: (url) => {
       opened.push(url);
-      followed.push(signInInBrowser(context, url));
+      followed.push(followSignIn(context, url));
     },
     exit: () => {},
   });
