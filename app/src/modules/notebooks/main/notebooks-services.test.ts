@@ -13,12 +13,15 @@ import { CondaConnectorService } from '../../../main/connector/conda-connector.s
 import { CondaToolsConnectorService } from '../../../main/connector/conda-tools-connector.service';
 import { startBundledConnector, type TestHome } from '../../../main/connector/test-fixtures/bundled-connector';
 import { EnvironmentService } from '../../../main/environments/environment.service';
-import { logger } from '../../../main/utils/logger';
 import { ApplicationStatus, type Application } from '../../../shared/types/applications';
-import { SystemOpener } from '../../../shell/web/system-open';
 import { DEFAULT_APPLICATION_ID, filterInstalledNotebookApplications } from '../renderer/notebook-applications';
 import { NotebooksService } from './notebooks.service';
-import { jupyterServers, openedLines, type JupyterConnectionFile } from './test-fixtures/jupyter-records';
+import {
+  installRecordingOpeners,
+  jupyterServers,
+  openedLines,
+  type JupyterConnectionFile,
+} from './test-fixtures/jupyter-records';
 
 let home: TestHome;
 let environments: EnvironmentService;
@@ -59,18 +62,7 @@ beforeAll(async () => {
       process.env.JUPYTER_RUNTIME_DIR = runtimeDir;
     },
   });
-  const bin = join(home.work, 'bin');
-  mkdirSync(bin);
-  recorder = join(home.work, 'opened.txt');
-  for (const program of ['xdg-open', 'gio']) {
-    writeFileSync(join(bin, program), `#!/bin/sh\nprintf '%s %s\\n' "${program}" "$*" >> "${recorder}"\n`);
-    chmodSync(join(bin, program), 0o755);
-  }
-  const system = new SystemOpener({
-    log: logger.tagged('shell'),
-    env: { ...process.env, PATH: `${bin}:${process.env.PATH ?? ''}` },
-  });
-  Object.defineProperty(home.shell, 'system', { value: system });
+  recorder = installRecordingOpeners(home);
 
   const conda = new CondaConnectorService();
   await conda.initialized;

@@ -17,10 +17,14 @@ import { afterAll, afterEach, beforeAll, describe, expect, it, onTestFinished } 
 import { TestHome, runMicromamba } from '../../../main/connector/test-fixtures/bundled-connector';
 import { ProcessRecord, setActiveProcessRecord } from '../../../main/processes/process-record';
 import { logger } from '../../../main/utils/logger';
-import { SystemOpener } from '../../../shell/web/system-open';
 import { NotebooksErrorName } from './notebooks-error';
 import { NOTEBOOKS_STORAGE_FILE, NotebooksService } from './notebooks.service';
-import { jupyterServers, openedLines, type JupyterConnectionFile } from './test-fixtures/jupyter-records';
+import {
+  installRecordingOpeners,
+  jupyterServers,
+  openedLines,
+  type JupyterConnectionFile,
+} from './test-fixtures/jupyter-records';
 
 let home: TestHome;
 let recorder: string;
@@ -58,19 +62,7 @@ beforeAll(async () => {
   home = new TestHome();
   runtimeDir = join(home.work, 'jupyter-runtime');
   process.env.JUPYTER_RUNTIME_DIR = runtimeDir;
-  // Openers that write down how they were called.
-  const bin = join(home.work, 'bin');
-  mkdirSync(bin);
-  recorder = join(home.work, 'opened.txt');
-  for (const program of ['xdg-open', 'gio']) {
-    writeFileSync(join(bin, program), `#!/bin/sh\nprintf '%s %s\\n' "${program}" "$*" >> "${recorder}"\n`);
-    chmodSync(join(bin, program), 0o755);
-  }
-  const system = new SystemOpener({
-    log: logger.tagged('shell'),
-    env: { ...process.env, PATH: `${bin}:${process.env.PATH ?? ''}` },
-  });
-  Object.defineProperty(home.shell, 'system', { value: system });
+  recorder = installRecordingOpeners(home);
   home.shell.bus.on('telemetry', (name, data) => telemetry.push({ name: name as string, data }));
   await home.makeCondaInstallation();
   bothEnv = join(home.condaRoot, 'envs', 'notebooks');
