@@ -84,10 +84,20 @@ function windowLanguage(): string | undefined {
   return typeof navigator === 'undefined' ? undefined : navigator.language || undefined;
 }
 
+// Building a formatter costs far more than using one, and a grid formats a
+// date per row on every render: keep one per locale and kind.
+const dateFormats = new Map<string, Intl.DateTimeFormat>();
+
 function dateFormat(locale: string, dateOnly: boolean): Intl.DateTimeFormat {
-  const options: Intl.DateTimeFormatOptions = { month: 'short', day: 'numeric', year: 'numeric' };
-  if (dateOnly) options.timeZone = 'UTC';
-  return new Intl.DateTimeFormat(locale, options);
+  const key = `${dateOnly ? 'date' : 'time'}|${locale}`;
+  let format = dateFormats.get(key);
+  if (!format) {
+    const options: Intl.DateTimeFormatOptions = { month: 'short', day: 'numeric', year: 'numeric' };
+    if (dateOnly) options.timeZone = 'UTC';
+    format = new Intl.DateTimeFormat(locale, options);
+    dateFormats.set(key, format);
+  }
+  return format;
 }
 
 /**
