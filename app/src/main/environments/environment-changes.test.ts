@@ -218,15 +218,15 @@ describe('package operations', () => {
     await expectCacheDeleted();
   });
 
-  it('compares requested texts whole: a pinned package counts as a dependency', async () => {
+  it('puts a pinned request among the requested packages by its base name', async () => {
     const planned = data(
       await invoke<EnvironmentModificationActions>('installEnvironmentPackagesFE', prefix, ['numpy=1.26'], {
         dry_run: true,
       }),
     );
-    expect(planned.packages.LINK).toEqual([]);
-    expect(names(planned.dependencies.LINK)).toContain('numpy');
-    expect(planned.dependencies.LINK.find((entry) => entry.name === 'numpy')?.version).toBe('1.26.4');
+    expect(names(planned.packages.LINK)).toEqual(['numpy']);
+    expect(planned.packages.LINK[0]?.version).toBe('1.26.4');
+    expect(names(planned.dependencies.LINK)).not.toContain('numpy');
   });
 
   it('plans an update with a dry run, then applies it', async () => {

@@ -202,13 +202,36 @@ describe('buildEnvironmentModificationActions', () => {
       },
     },
     {
-      case: 'a request with a constraint, compared whole',
-      requested: ['scipy=1.13'],
-      actions: actions({ FETCH: [record('scipy')], LINK: [record('scipy'), record('openblas')] }),
+      case: 'a pinned request, claimed by its base name',
+      requested: ['numpy=1.26.4'],
+      actions: actions({ FETCH: [record('numpy')], LINK: [record('numpy'), record('openblas')] }),
       result: {
         prefix: '/envs/x',
-        packages: { FETCH: [], LINK: [], UNLINK: [] },
-        dependencies: { FETCH: [record('scipy')], LINK: [record('scipy'), record('openblas')], UNLINK: [] },
+        packages: { FETCH: [record('numpy')], LINK: [record('numpy')], UNLINK: [] },
+        dependencies: { FETCH: [], LINK: [record('openblas')], UNLINK: [] },
+      },
+    },
+    {
+      case: 'requests with a channel, a range and a pin among plain ones',
+      requested: ['conda-forge::scipy', 'pandas>=2', 'python=3.12'],
+      actions: actions({
+        LINK: [record('scipy'), record('pandas'), record('python'), record('tzdata')],
+        UNLINK: [record('python')],
+      }),
+      result: {
+        prefix: '/envs/x',
+        packages: { FETCH: [], LINK: [record('scipy'), record('pandas'), record('python')], UNLINK: [record('python')] },
+        dependencies: { FETCH: [], LINK: [record('tzdata')], UNLINK: [] },
+      },
+    },
+    {
+      case: 'a name that only starts like a request stays a dependency',
+      requested: ['numpy=1.26.4'],
+      actions: actions({ LINK: [record('numpy'), record('numpy-base')] }),
+      result: {
+        prefix: '/envs/x',
+        packages: { FETCH: [], LINK: [record('numpy')], UNLINK: [] },
+        dependencies: { FETCH: [], LINK: [record('numpy-base')], UNLINK: [] },
       },
     },
     {

@@ -120,14 +120,15 @@ function emptyLists(): EnvironmentActionLists {
 
 /**
  * Splits each of the transaction's `FETCH`, `LINK` and `UNLINK` lists, in
- * order, into the entries whose name equals a requested specification (whole
- * text) and the rest.
+ * order, into the entries whose name is the base name of a requested
+ * specification (so `numpy=1.26.4` and `conda-forge::numpy` claim `numpy`)
+ * and the rest.
  */
 export function buildEnvironmentModificationActions(
   requested: readonly string[],
   actions: Partial<CondaActions> | null | undefined,
 ): EnvironmentModificationActions {
-  const names = new Set(requested);
+  const names = new Set(requested.map(getBasePackageName));
   const result: EnvironmentModificationActions = { packages: emptyLists(), dependencies: emptyLists() };
   if (typeof actions?.PREFIX === 'string') result.prefix = actions.PREFIX;
   for (const key of ['FETCH', 'LINK', 'UNLINK'] as const) {
