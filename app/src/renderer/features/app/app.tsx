@@ -16,6 +16,7 @@ import { authUi } from '../../services/auth';
 import { configUi } from '../../services/config';
 import { normalizeError } from '../../services/error-values';
 import { useStore } from '../../store';
+import { useCreatingEnvironmentsNotification } from '../../shared/hooks/use-creating-environments-notification';
 import { createLogger } from '../../utils/logger';
 import { getTransitionStage, type TransitionStage } from '../../utils/transition-stage';
 import { trackTransitionPhaseResolved } from '../../utils/transition-telemetry';
@@ -83,6 +84,7 @@ function Screen({ theme, children }: { theme: ThemeName; children: ReactNode }) 
  */
 export function App() {
   useErrorHandler();
+  useCreatingEnvironmentsNotification();
   useAppNotificationListeners();
   useEolBridgeDialogListener();
   useProductAnalytics();
