@@ -17,7 +17,9 @@ import {
   useMemo,
   useState,
   type CSSProperties,
+  type KeyboardEvent,
   type MouseEvent,
+  type SyntheticEvent,
   type ReactElement,
   type ReactNode,
 } from 'react';
@@ -25,6 +27,7 @@ import { useClickForwarding } from '../../hooks/use-click-forwarding';
 import { cn } from './cn';
 import { IconButton } from './button';
 import { Icon } from './icon';
+import { Loader } from './feedback';
 
 export interface GridColumn<T> {
   /** Stable id of the column. */
@@ -104,6 +107,15 @@ export interface GridProps<T> {
   onRowClick?: (row: T) => void;
   /** Key of the row drawn as selected. */
   selectedKey?: string;
+  /** Rows drawn as selected, for a choice of several rows (beside `selectedKey`). */
+  isRowSelected?: (row: T) => boolean;
+  /**
+   * Rows the user cannot press: presses, double presses and Enter or Space on
+   * them stop at the row, so neither the row nor its cells act on them.
+   */
+  isRowDisabled?: (row: T) => boolean;
+  /** A busy overlay over the rows. */
+  loading?: boolean;
   /** Shown when no row is left. */
   noRecords?: ReactNode;
   initialSort?: SortingState;
@@ -161,6 +173,16 @@ function CellContent({ children, interactive }: { children: ReactNode; interacti
   );
 }
 
+// Presses on a disabled row end at the row: no cell, check box or row handler sees them.
+function swallow(event: SyntheticEvent): void {
+  event.stopPropagation();
+  event.preventDefault();
+}
+
+function swallowPressKeys(event: KeyboardEvent): void {
+  if (event.key === 'Enter' || event.key === ' ') swallow(event);
+}
+
 /** A grid of rows with sorting, "contains" filters and paging. */
 export function Grid<T>({
   data,
@@ -172,6 +194,9 @@ export function Grid<T>({
   globalFilter = '',
   onRowClick,
   selectedKey,
+  isRowSelected,
+  isRowDisabled,
+  loading = false,
   noRecords = 'No records available',
   initialSort = [],
   page,
@@ -283,8 +308,13 @@ export function Grid<T>({
     : [];
 
   return (
-    <div className={cn('kit-grid', className)} data-qa-id={rest['data-qa-id']}>
+    <div className={cn('kit-grid', className)} data-qa-id={rest['data-qa-id']} aria-busy={loading || undefined}>
       <div className="kit-grid-scroll">
+        {loading && (
+          <div className="kit-grid-loading" data-qa-id="grid-loading">
+            <Loader size="large" />
+          </div>
+        )}
         <table className="kit-grid-table" aria-rowcount={total + 1}>
           <thead>
             {table.getHeaderGroups().map((group) => (
@@ -348,32 +378,45 @@ export function Grid<T>({
                 <td colSpan={table.getVisibleLeafColumns().length}>{noRecords}</td>
               </tr>
             ) : (
-              shownRows.map((row) => (
-                <tr
-                  key={row.id}
-                  className={cn(
-                    onRowClick && 'kit-grid-row-clickable',
-                    row.id === selectedKey && 'kit-grid-row-selected',
-                  )}
-                  aria-selected={selectedKey === undefined ? undefined : row.id === selectedKey}
-                  onClick={onRowClick ? () => onRowClick(row.original) : undefined}
-                  data-qa-id={`grid-row-${row.id}`}
-                >
-                  {row.getVisibleCells().map((cell) => {
-                    const meta = cell.column.columnDef.meta as ColumnMeta<T> | undefined;
-                    const tdProps: GridTdProps = { className: meta?.className, 'data-column': cell.column.id };
-                    if (meta?.renderCell)
-                      return <Fragment key={cell.id}>{meta.renderCell({ dataItem: row.original, tdProps })}</Fragment>;
-                    return (
-                      <td key={cell.id} {...tdProps}>
-                        <CellContent interactive={Boolean(onRowClick)}>
-                          {flexRender(cell.column.columnDef.cell, cell.getContext())}
-                        </CellContent>
-                      </td>
-                    );
-                  })}
-                </tr>
-              ))
+              shownRows.map((row) => {
+                const disabled = isRowDisabled?.(row.original) ?? false;
+                const selected =
+                  (selectedKey !== undefined && row.id === selectedKey) || (isRowSelected?.(row.original) ?? false);
+                const choosing = selectedKey !== undefined || isRowSelected !== undefined;
+                return (
+                  <tr
+                    key={row.id}
+                    className={cn(
+                      onRowClick && !disabled && 'kit-grid-row-clickable',
+                      selected && 'kit-grid-row-selected',
+                      disabled && 'kit-grid-row-disabled',
+                    )}
+                    aria-selected={choosing ? selected : undefined}
+                    aria-disabled={disabled || undefined}
+                    onClick={onRowClick ? () => onRowClick(row.original) : undefined}
+                    onClickCapture={disabled ? swallow : undefined}
+                    onDoubleClickCapture={disabled ? swallow : undefined}
+                    onKeyDownCapture={disabled ? swallowPressKeys : undefined}
+                    data-qa-id={`grid-row-${row.id}`}
+                  >
+                    {row.getVisibleCells().map((cell) => {
+                      const meta = cell.column.columnDef.meta as ColumnMeta<T> | undefined;
+                      const tdProps: GridTdProps = { className: meta?.className, 'data-column': cell.column.id };
+                      if (meta?.renderCell)
+                        return (
+                          <Fragment key={cell.id}>{meta.renderCell({ dataItem: row.original, tdProps })}</Fragment>
+                        );
+                      return (
+                        <td key={cell.id} {...tdProps}>
+                          <CellContent interactive={Boolean(onRowClick)}>
+                            {flexRender(cell.column.columnDef.cell, cell.getContext())}
+                          </CellContent>
+                        </td>
+                      );
+                    })}
+                  </tr>
+                );
+              })
             )}
           </tbody>
         </table>
