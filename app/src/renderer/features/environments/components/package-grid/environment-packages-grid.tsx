@@ -1,4 +1,4 @@
-import { useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
+import { useMemo, useState, type ReactNode } from 'react';
 import type { Package } from '../../../../../shared/types/environments';
 import { Grid, type GridColumn, type GridPage, type GridSort } from '../../../../components/ui';
 import { useContainerWidth } from '../../../../hooks/use-container-width';
@@ -83,14 +83,12 @@ export function EnvironmentPackagesGrid({
   const [selection, setSelection] = useState<Set<string>>(
     () => new Set((selectedPackages ?? []).map((pkg) => pkg.name)),
   );
-  const firstSelected = useRef(true);
-  useEffect(() => {
-    if (firstSelected.current) {
-      firstSelected.current = false;
-      return;
-    }
+  // A new list from the caller becomes the selection as it stands; nothing is reported for it.
+  const [callerSelection, setCallerSelection] = useState(selectedPackages);
+  if (callerSelection !== selectedPackages) {
+    setCallerSelection(selectedPackages);
     if (selectedPackages) setSelection(new Set(selectedPackages.map((pkg) => pkg.name)));
-  }, [selectedPackages]);
+  }
 
   const [userSort, setUserSort] = useState<GridSort[]>([]);
   const [page, setPage] = useState<GridPage>(FIRST_PAGE);
