@@ -21,7 +21,7 @@ const SKLEARN = pkg('scikit-learn');
 const NUMPY = pkg('numpy');
 const PYTHON = pkg('python');
 
-function show(props: Partial<EnvironmentPackagesGridProps> & { fullData: Package[] }) {
+function show(props: Partial<EnvironmentPackagesGridProps> & { fullData: readonly Package[] }) {
   const onSelectionChangePackages = vi.fn();
   const view = render(
     <KitProvider>
