@@ -18,8 +18,9 @@ const hash = () => app.page.evaluate(() => window.location.hash);
 async function settle(expected: string): Promise<string | null> {
   await app.page.waitForFunction((wanted) => window.location.hash === wanted, expected, { timeout: 15_000 });
   await app.page.locator('#app-container').waitFor();
-  const placeholder = qa('screen-placeholder');
-  if ((await placeholder.count()) > 0) return placeholder.getAttribute('data-screen');
+  // A placeholder, or a built page, names its screen.
+  const screen = app.page.locator('[data-screen]');
+  if ((await screen.count()) > 0) return screen.first().getAttribute('data-screen');
   // The environment list is a screen of its own, no longer a placeholder.
   return (await qa('environments-list-page').count()) > 0 ? 'EnvironmentsListPage' : null;
 }

@@ -40,6 +40,7 @@ import {
   type GridColumn,
   type ThemeMode,
 } from '../components/ui';
+import { ImportGgufButton } from '../features/app/components/settings/import-gguf-button';
 import { makeGalleryRows, type GalleryPackage } from './gallery-data';
 import { CreateFormSection } from './create-form-section';
 import { ModulesSection } from './modules-section';
@@ -578,6 +579,17 @@ export function Gallery() {
       <InputsSection />
       <KitSection />
       <GridSection />
+      {/* Until the catalog and My Models pages show it. */}
+      <Section id="import-gguf" title="Import GGUF">
+        <Row style={{ alignItems: 'center' }}>
+          <ImportGgufButton themeColor="primary" data-qa-id="gallery-import-gguf-button" />
+          <ImportGgufButton
+            navigateToModelsOnSuccess={false}
+            fillMode="outline"
+            data-qa-id="gallery-import-gguf-stay-button"
+          />
+        </Row>
+      </Section>
       <Section id="modules" title="Feature flags, modules and analytics">
         <ModulesSection />
       </Section>

@@ -140,6 +140,46 @@ describe('appSettingsStore', () => {
     settings().updateValidation('aiWayApiServerPort', true);
     expect(settings().allInputsValid).toBe(true);
   });
+
+  // The chat settings, the create-server dialog and the server detail page report into one map.
+  it.each<[string, [string, boolean][], boolean, Record<string, boolean>]>([
+    ['nothing reported', [], true, { temperature: true }],
+    ['one input invalid', [['temperature', false]], false, { temperature: false, contextLength: true }],
+    [
+      'invalid, then valid again',
+      [
+        ['temperature', false],
+        ['temperature', true],
+      ],
+      true,
+      { temperature: true },
+    ],
+    [
+      'a server screen invalid holds every screen invalid',
+      [
+        ['temperature', true],
+        ['server-detail-temperature', false],
+      ],
+      false,
+      { temperature: true, 'server-detail-temperature': false, 'create-server-temperature': true },
+    ],
+    [
+      'each id keeps its own last report',
+      [
+        ['create-server-contextLength', false],
+        ['maxResponseTokens', true],
+        ['create-server-contextLength', true],
+      ],
+      true,
+      { 'create-server-contextLength': true, maxResponseTokens: true },
+    ],
+  ])('%s', (_what, reports, allValid, checks) => {
+    const store = createStore([appSettingsStore]);
+    const settings = () => store.getState().appSettingsState;
+    for (const [id, valid] of reports) settings().updateValidation(id, valid);
+    expect(settings().allInputsValid).toBe(allValid);
+    for (const [id, valid] of Object.entries(checks)) expect(settings().checkValidationState(id)).toBe(valid);
+  });
 });
 
 describe('betaFeatures', () => {

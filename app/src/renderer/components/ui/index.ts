@@ -19,6 +19,7 @@ export {
   type TextAreaProps,
   type TextFieldProps,
 } from './inputs';
+export { Card, type CardProps } from './card';
 export { Tabs, type TabItem, type TabsProps } from './tabs';
 export {
   DropDownButton,

@@ -39,6 +39,8 @@ export interface TextFieldProps extends FieldProps {
   endSection?: ReactNode;
   autoFocus?: boolean;
   maxLength?: number;
+  /** The on-screen keyboard to offer (`numeric` for digits only). */
+  inputMode?: 'text' | 'numeric' | 'decimal';
   onBlur?: FocusEventHandler<HTMLInputElement>;
   onFocus?: FocusEventHandler<HTMLInputElement>;
   onKeyDown?: KeyboardEventHandler<HTMLInputElement>;
@@ -97,6 +99,8 @@ interface ToggleProps {
   className?: string;
   id?: string;
   'aria-label'?: string;
+  /** The id of an element elsewhere that names the control. */
+  'aria-labelledby'?: string;
   'data-qa-id'?: string;
 }
 
@@ -112,10 +116,23 @@ export function Checkbox({ onChange, ...rest }: CheckboxProps) {
 export interface SwitchProps extends ToggleProps {
   /** Which side of the switch its label stands (right). */
   labelPosition?: 'left' | 'right';
+  /** Drawn inside the track while on (a short word such as "ON"). */
+  onLabel?: ReactNode;
+  /** Drawn inside the track while off. */
+  offLabel?: ReactNode;
+  size?: 'small' | 'medium' | 'large';
 }
 
-export function Switch({ onChange, ...rest }: SwitchProps) {
-  return <MantineSwitch {...rest} onChange={(event) => onChange(event.currentTarget.checked)} />;
+const SWITCH_SIZES = { small: 'sm', medium: 'md', large: 'lg' } as const;
+
+export function Switch({ onChange, size, ...rest }: SwitchProps) {
+  return (
+    <MantineSwitch
+      {...rest}
+      size={size ? SWITCH_SIZES[size] : undefined}
+      onChange={(event) => onChange(event.currentTarget.checked)}
+    />
+  );
 }
 
 export interface ChoiceOption<T extends string = string> {

@@ -1,0 +1,4 @@
+/** The successor-app card of the Settings page; drawn once the successor-app transition screens are built. */
+export function EolInfo() {
+  return null;
+}
