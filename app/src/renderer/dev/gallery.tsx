@@ -1,4 +1,5 @@
 import { useEffect, useMemo, useState, type ReactNode } from 'react';
+import { HashRouter } from 'react-router-dom';
 import { CopyButton } from '../components/copy-button/copy-button';
 import { Modal } from '../components/modal/modal';
 import { PopoutMenu } from '../components/popout-menu/popout-menu';
@@ -579,16 +580,18 @@ export function Gallery() {
       <InputsSection />
       <KitSection />
       <GridSection />
-      {/* Until the catalog and My Models pages show it. */}
+      {/* Until the catalog and My Models pages show it; its own router takes "/models" back to the application. */}
       <Section id="import-gguf" title="Import GGUF">
-        <Row style={{ alignItems: 'center' }}>
-          <ImportGgufButton themeColor="primary" data-qa-id="gallery-import-gguf-button" />
-          <ImportGgufButton
-            navigateToModelsOnSuccess={false}
-            fillMode="outline"
-            data-qa-id="gallery-import-gguf-stay-button"
-          />
-        </Row>
+        <HashRouter>
+          <Row style={{ alignItems: 'center' }}>
+            <ImportGgufButton themeColor="primary" data-qa-id="gallery-import-gguf-button" />
+            <ImportGgufButton
+              navigateToModelsOnSuccess={false}
+              fillMode="outline"
+              data-qa-id="gallery-import-gguf-stay-button"
+            />
+          </Row>
+        </HashRouter>
       </Section>
       <Section id="modules" title="Feature flags, modules and analytics">
         <ModulesSection />
