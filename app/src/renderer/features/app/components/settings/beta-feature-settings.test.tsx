@@ -16,7 +16,7 @@ import { FEATURE_FLAGS } from '../../../../../shared/modules/feature-flags';
 import { BETA_FEATURE_MAP } from '../../../../../shared/modules/module-registry';
 import type { MethodKeys } from '../../../../../shared/services/base-service';
 import type { ITelemetryService } from '../../../../../shared/services/telemetry';
-import type { UserPrivileges } from '../../../../../shared/types/passport';
+import type { UserPrivileges } from '../../../../../shared/types/user-privileges';
 import { createMemoryShell, type MemoryShell } from '../../../../../shell/memory/memory-shell';
 import { KitProvider } from '../../../../components/ui';
 import { useStore } from '../../../../store';
