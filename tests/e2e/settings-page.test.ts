@@ -15,6 +15,7 @@ import type { Locator } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { CONFIG_CHANNEL, MODEL_MANAGER_CHANNEL } from '../../app/src/shared/constants/channels';
 import { FEATURE_FLAGS } from '../../app/src/shared/modules/feature-flags';
+import { APP_API } from '../../app/src/shared/types/local-api';
 import { DEVELOPMENT_ACCOUNT } from '../../app/src/main/auth/test-fixtures/cloud-browser';
 import { ensureDefaultTinyModel } from '../../platform/tiny-model/default-model.mjs';
 import { followSignIn, startScreenApp, type ScreenApp } from './fixtures/screen-harness';
@@ -113,6 +114,7 @@ afterAll(async () => {
 describe('signed out', () => {
   it('shows the Account card with Sign In and the account link, and the BETA banner; both ask to sign in', async () => {
     expect(await qa('app-settings-header').textContent()).toBe('Settings');
+    await app.screenshot('settings-page-signed-out');
     expect(await qa('app-settings-sign-in-button').textContent()).toBe('Sign In');
     expect(await qa('app-settings-log-out-button').count()).toBe(0);
     expect(await app.page.getByText('To view and update other settings, please visit').textContent()).toBe(
@@ -140,7 +142,7 @@ describe('signed out', () => {
     ]);
     await qa('beta-feature-assistant-switch').locator('xpath=ancestor::span[@data-qa-locked-reason][1]').hover();
     await app.page.getByRole('tooltip', { name: 'Sign in to enable this feature.' }).waitFor();
-    await app.screenshot('settings-page-signed-out', { fullPage: true });
+    await app.screenshot('settings-page-beta-signed-out');
 
     const before = app.opened.filter((url) => signInPage(new URL(url))).length;
     await qa('app-settings-beta-sign-in-button').click();
@@ -188,6 +190,7 @@ describe('signed in', () => {
     );
     expect(await qa('app-settings-beta-sign-in-banner').count()).toBe(0);
     await qa('app-settings-lumivera-cloud-link').waitFor();
+    await app.screenshot('settings-page-signed-in');
   });
 
   it('shows, hides, copies and rotates the API key; the local API then refuses the old key', async () => {
@@ -273,6 +276,49 @@ describe('signed in', () => {
     await app.waitForOpened((url) => url.href === `http://127.0.0.1:${target}/api/docs`);
   });
 
+  it('shows the error toast when the API can bind no port from the one applied', async () => {
+    const before = (await setting('aiWayApiServerPort')) as number;
+    // The last port of the range held by a listener that is no instance of the application.
+    const blocker = createServer((socket) => socket.destroy());
+    await new Promise<void>((done) => {
+      blocker.once('error', () => done());
+      blocker.listen(APP_API.MAX_PORT, '127.0.0.1', () => done());
+    });
+    try {
+      await qa('app-api-port').fill(String(APP_API.MAX_PORT));
+      await qa('app-api-port-apply').click();
+      await app.page
+        .getByRole('dialog', { name: 'Change API Port?' })
+        .getByRole('button', { name: 'Change API Port' })
+        .click();
+      const toast = qa('notification-error');
+      await toast.waitFor({ timeout: 30_000 });
+      expect(await toast.textContent()).toContain(
+        `No free App API port available between ${APP_API.MAX_PORT} and ${APP_API.MAX_PORT}`,
+      );
+      await app.screenshot('settings-page-port-refused');
+      await toast.getByRole('button', { name: 'Close notification' }).click();
+      await toast.waitFor({ state: 'detached' });
+    } finally {
+      await new Promise<void>((done) => blocker.close(() => done()));
+    }
+    // Back to the port it had.
+    await qa('app-api-port').fill(String(before));
+    await qa('app-api-port-apply').click();
+    await app.page
+      .getByRole('dialog', { name: 'Change API Port?' })
+      .getByRole('button', { name: 'Change API Port' })
+      .click();
+    await until(
+      () =>
+        fetch(`http://127.0.0.1:${before}/api/docs`).then(
+          (response) => (response.ok ? true : undefined),
+          () => undefined,
+        ),
+      'the documentation page on the earlier port',
+    );
+  });
+
   it('chooses a download folder through the folder dialog, cancels or saves it, and keeps it chosen when the save is refused', async () => {
     const stored = (await setting('downloadLocation')) as string;
     expect(await qa('model-path').textContent()).toBe(stored);
@@ -330,39 +376,60 @@ describe('signed in', () => {
         found.some((record) => /featureId[^a-z]+notebooks[^}]*enabled[^a-z]+true/.test(JSON.stringify(record))),
       { eventName: 'BETA_FEATURE_TOGGLED', timeoutMs: 60_000 },
     );
-    await app.screenshot('settings-page-signed-in', { fullPage: true });
+    await app.screenshot('settings-page-beta-signed-in');
   });
 
-  it('imports a GGUF file through the Upload button into the local model registry', async () => {
+  it('imports GGUF files through the Upload buttons into the local model registry', async () => {
     const folder = join(app.home, 'my-gguf');
     mkdirSync(folder, { recursive: true });
-    const file = join(folder, 'Tiny-Import.GGUF');
-    copyFileSync(ensureDefaultTinyModel(), file);
+    const first = join(folder, 'Tiny-Import.GGUF');
+    const second = join(folder, 'second.gguf');
+    copyFileSync(ensureDefaultTinyModel(), second);
+    const registry = async () =>
+      ((await invoke(MODEL_MANAGER_CHANNEL, 'listAllRegistryModels')) as { name: string; files: { name: string }[] }[])
+        .map((model) => [model.name, model.files.map((file) => file.name)])
+        .filter(([name]) => name === 'Tiny-Import' || name === 'My Tiny Model')
+        .sort();
+    const dialog = qa('import-gguf-modal');
+    const name = dialog.locator('[data-qa-id="sideload-gguf-import-name"]');
+    const pickFile = async (button: string, fileName: string) => {
+      await qa(button).click();
+      const path = await openPickerAt(folder);
+      await qa('shell-dialog').locator('li', { hasText: fileName }).click();
+      await qa('shell-dialog').locator('button', { hasText: 'Open' }).click();
+      await path.waitFor({ state: 'detached' });
+      await dialog.waitFor();
+    };
 
     await app.goto('#/dev/gallery');
-    const upload = qa('gallery-import-gguf-button');
-    expect(await upload.getAttribute('aria-label')).toBe('Upload GGUF model (beta)');
-    await upload.click();
-    const path = await openPickerAt(folder);
-    await qa('shell-dialog').locator('li', { hasText: 'Tiny-Import.GGUF' }).click();
-    await qa('shell-dialog').locator('button', { hasText: 'Open' }).click();
-    await path.waitFor({ state: 'detached' });
-
-    const dialog = qa('import-gguf-modal');
-    await dialog.waitFor();
-    const name = dialog.locator('[data-qa-id="sideload-gguf-import-name"]');
+    expect(await qa('gallery-import-gguf-button').getAttribute('aria-label')).toBe('Upload GGUF model (beta)');
+    // The button that stays: the file goes away before it is added, which is refused and keeps the dialog.
+    copyFileSync(ensureDefaultTinyModel(), first);
+    await pickFile('gallery-import-gguf-stay-button', 'Tiny-Import.GGUF');
     expect(await name.inputValue()).toBe('Tiny-Import');
     await app.screenshot('settings-import-gguf-dialog');
+    rmSync(first);
+    await dialog.locator('[data-qa-id="sideload-gguf-import-submit"]').click();
+    const toast = qa('notification-error');
+    await toast.waitFor();
+    expect(await toast.textContent()).toContain(`File not found: ${first}`);
+    expect(await name.inputValue()).toBe('Tiny-Import');
+    await toast.getByRole('button', { name: 'Close notification' }).click();
+    copyFileSync(ensureDefaultTinyModel(), first);
+    await dialog.locator('[data-qa-id="sideload-gguf-import-submit"]').click();
+    await dialog.waitFor({ state: 'detached' });
+    expect(hash()).toBe('#/dev/gallery');
+
+    // The button that goes to My Models, with a name of the user's own.
+    await pickFile('gallery-import-gguf-button', 'second.gguf');
+    expect(await name.inputValue()).toBe('second');
     await name.fill('  My Tiny Model ');
     await dialog.locator('[data-qa-id="sideload-gguf-import-submit"]').click();
     await until(() => (hash() === '#/models' ? true : undefined), 'the models page');
-    const models = (await invoke(MODEL_MANAGER_CHANNEL, 'listAllRegistryModels')) as {
-      name: string;
-      files: { name: string }[];
-    }[];
-    expect(
-      models.filter((model) => model.name === 'My Tiny Model').map((model) => model.files.map((f) => f.name)),
-    ).toEqual([['Tiny-Import.GGUF']]);
+    expect(await registry()).toEqual([
+      ['My Tiny Model', ['second.gguf']],
+      ['Tiny-Import', ['Tiny-Import.GGUF']],
+    ]);
   });
 
   it('logs out from the Account card and goes home', async () => {
