@@ -18,7 +18,8 @@ import { FEATURE_FLAGS } from '../../app/src/shared/modules/feature-flags';
 import { APP_API } from '../../app/src/shared/types/local-api';
 import { DEVELOPMENT_ACCOUNT } from '../../app/src/main/auth/test-fixtures/cloud-browser';
 import { ensureDefaultTinyModel } from '../../platform/tiny-model/default-model.mjs';
-import { followSignIn, startScreenApp, type ScreenApp } from './fixtures/screen-harness';
+import { startScreenApp, type ScreenApp } from './fixtures/screen-harness';
+import { followSignIn } from './fixtures/sign-in-page';
 import { invokeChannel, until } from './fixtures/page-calls';
 
 let app: ScreenApp;

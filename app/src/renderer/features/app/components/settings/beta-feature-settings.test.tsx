@@ -11,7 +11,6 @@ import { registerWindowForIPC } from '../../../../../main/ipc/window-registry';
 import { BaseService } from '../../../../../main/services/base.service';
 import { initializeConfigManager, type ConfigManager } from '../../../../../main/services/config-manager.service';
 import { registerIPC } from '../../../../../main/startup/window-commands';
-import type { WindowSettings } from '../../../../../shared/constants/window-settings';
 import { FEATURE_FLAGS } from '../../../../../shared/modules/feature-flags';
 import { BETA_FEATURE_MAP } from '../../../../../shared/modules/module-registry';
 import type { MethodKeys } from '../../../../../shared/services/base-service';
@@ -20,7 +19,7 @@ import type { UserPrivileges } from '../../../../../shared/types/user-privileges
 import { createMemoryShell, type MemoryShell } from '../../../../../shell/memory/memory-shell';
 import { KitProvider } from '../../../../components/ui';
 import { useStore } from '../../../../store';
-import { FeatureFlagFacade, type FeatureFlagDependencies } from '../../../feature-flags/feature-flag-facade';
+import { useOfflineFlags } from '../../../feature-flags/test-fixtures/offline-flags';
 import { BetaFeatureSettings, needsSignIn } from './beta-feature-settings';
 import { BetaFeatureSwitch, SIGN_IN_TOOLTIP } from './beta-feature-switch';
 
@@ -48,25 +47,7 @@ const ACCOUNT_TOOLTIP =
   'Your organization has blocked access to this service. Please reach out to your administrator for more information.';
 const FLAG_TOOLTIP = 'This feature is currently unavailable. Please check back later for updates.';
 
-async function useFlags(on: readonly string[]): Promise<void> {
-  const facade = new FeatureFlagFacade({
-    settings: async () => ({ buildMode: 'development', flagOverrides: on.join(',') }) as WindowSettings,
-    config: {
-      get: (async () => undefined) as FeatureFlagDependencies['config']['get'],
-      set: async () => {},
-      getInstallationID: async () => 'install-1',
-    },
-    networkRestriction: { allowEppoFeatureFlags: async () => false },
-    telemetry: { sendEvent: async () => {} },
-    report: () => {},
-    fetch: () => Promise.reject(new Error('offline')),
-    isOnline: () => false,
-    log: { error: () => {}, warn: () => {}, info: () => {}, debug: () => {} },
-  });
-  facade.setUser(undefined);
-  await facade.ready();
-  FeatureFlagFacade.useInstance(facade);
-}
+const useFlags = useOfflineFlags;
 
 interface SignInState {
   isLoggedIn: boolean | null;
