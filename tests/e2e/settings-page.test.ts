@@ -101,6 +101,19 @@ async function openPickerAt(folder: string): Promise<Locator> {
   return path;
 }
 
+/** Runs `body` while the settings file cannot be replaced (a folder holds its name), so every write is refused. */
+async function withSettingsFileBroken(body: () => Promise<void>): Promise<void> {
+  const file = join(userData(), 'config.json');
+  renameSync(file, `${file}.aside`);
+  mkdirSync(file);
+  try {
+    await body();
+  } finally {
+    rmSync(file, { recursive: true });
+    renameSync(`${file}.aside`, file);
+  }
+}
+
 beforeAll(async () => {
   app = await startScreenApp({ signIn: 'anonymous' });
   await app.waitForSetUp();
@@ -218,6 +231,18 @@ describe('signed in', () => {
     expect(await api(rotated)).toBe(200);
     await view.click();
     expect(await keyBox.inputValue()).toBe('*'.repeat(rotated.length));
+
+    // A rotation the settings store refuses shows its error and keeps the key.
+    await withSettingsFileBroken(async () => {
+      await qa('app-settings-rotate-api-key').click();
+      const toast = qa('notification-error');
+      await toast.waitFor();
+      expect(await toast.textContent()).toContain('Could not save setting "aiWayApiKey"');
+      await toast.getByRole('button', { name: 'Close notification' }).click();
+      await toast.waitFor({ state: 'detached' });
+    });
+    expect(await setting('aiWayApiKey')).toBe(rotated);
+    expect(await api(rotated)).toBe(200);
   });
 
   it('refuses ports outside 8000-8999 and moves the API to an applied port after its confirmation', async () => {
@@ -342,11 +367,7 @@ describe('signed in', () => {
     await qa('change-location-button').click();
     await pickFolder(chosen);
     await qa('save-location-button').waitFor();
-    // The settings file cannot be replaced while a folder holds its name: the save is refused.
-    const file = join(userData(), 'config.json');
-    renameSync(file, `${file}.aside`);
-    mkdirSync(file);
-    try {
+    await withSettingsFileBroken(async () => {
       await qa('save-location-button').click();
       const toast = qa('notification-error');
       await toast.waitFor();
@@ -354,10 +375,7 @@ describe('signed in', () => {
       await app.screenshot('settings-page-save-refused');
       expect(await qa('save-location-button').count()).toBe(1);
       expect(await qa('cancel-location-button').count()).toBe(1);
-    } finally {
-      rmSync(file, { recursive: true });
-      renameSync(`${file}.aside`, file);
-    }
+    });
     await qa('notification-error').getByRole('button', { name: 'Close notification' }).click();
     await qa('notification-error').waitFor({ state: 'detached' });
     await qa('save-location-button').click();
