@@ -1,5 +1,12 @@
 import { ActionIcon, Button as MantineButton } from '@mantine/core';
-import type { MouseEventHandler, ReactNode, Ref, KeyboardEventHandler } from 'react';
+import type {
+  FocusEventHandler,
+  KeyboardEventHandler,
+  MouseEventHandler,
+  PointerEventHandler,
+  ReactNode,
+  Ref,
+} from 'react';
 import { Icon, type IconStyle } from './icon';
 import { kitColor, kitVariant, type FillMode, type ThemeColor } from './kit-props';
 
@@ -19,6 +26,8 @@ interface CommonButtonProps {
   title?: string;
   onClick?: MouseEventHandler<HTMLButtonElement>;
   onKeyDown?: KeyboardEventHandler<HTMLButtonElement>;
+  onPointerEnter?: PointerEventHandler<HTMLButtonElement>;
+  onFocus?: FocusEventHandler<HTMLButtonElement>;
   'aria-label'?: string;
   'aria-expanded'?: boolean;
   /** Marks the button unavailable while it stays clickable (a click may explain why). */

@@ -42,6 +42,21 @@ export function closeChatDrawer(): void {
   update({ open: false });
 }
 
+/** Opens the chat drawer on this session. */
+export function showChatSession(sessionId: string): void {
+  update({ open: true, currentSessionId: sessionId });
+}
+
+/** The session the chat drawer shows; undefined when none. */
+export function currentChatSessionId(): string | undefined {
+  return drawer.currentSessionId;
+}
+
+/** Forgets the drawer's session when it is this one. */
+export function clearChatSession(sessionId: string): void {
+  if (drawer.currentSessionId === sessionId) update({ currentSessionId: undefined });
+}
+
 function answered<T>(answer: T | unknown): T {
   if (isErrorLike(answer)) throw normalizeError(answer);
   return answer as T;

@@ -1,6 +1,112 @@
-import { ScreenPlaceholder } from '../../../components/screen-placeholder/screen-placeholder';
+import { useEffect, useState } from 'react';
+import { useNavigate } from 'react-router-dom';
+import { NewButtonDropdown } from '../../../components/new-button-dropdown/new-button-dropdown';
+import { configUi } from '../../../services/config';
+import { isErrorLike } from '../../../services/error-values';
+import { useStore } from '../../../store';
+import { createLogger } from '../../../utils/logger';
+import { useIsAnonymousUser } from '../../auth/use-auth';
+import { SuggestedModels } from '../../catalog/components/suggested-models';
+import { DashboardApplications } from '../components/dashboard-applications';
+import { DashboardBanner } from '../components/dashboard-banner';
+import { DashboardLearning } from '../components/dashboard-learning';
+import { DashboardRecents } from '../components/dashboard-recents';
+import { isBannerDismissAllowed, isBannerShown, type BannerDismissal } from '../utils/banner-visibility';
+import { isDashboardRecentsLoading } from '../utils/recent-items';
+import '../dashboard.css';
 
-/** The home screen, the route `/`. */
+/** Below this many recent items the page also suggests catalog models. */
+export const RECENTS_THRESHOLD = 8;
+
+const DISMISSED_KEY = 'dashboardGetStartedBannerDismissed';
+const log = createLogger('dashboard');
+
+/** The stored dismissal; a failed read counts as not dismissed. */
+async function readDismissal(): Promise<BannerDismissal> {
+  try {
+    const value: unknown = await configUi.get(DISMISSED_KEY);
+    return !isErrorLike(value) && Boolean(value) ? 'dismissed' : 'not-dismissed';
+  } catch {
+    return 'not-dismissed';
+  }
+}
+
+/** The home screen: the Get Started banner, Recents, suggested models, applications and documentation. */
 export function DashboardPage() {
-  return <ScreenPlaceholder name="DashboardPage" />;
+  const navigate = useNavigate();
+  const anonymous = useIsAnonymousUser();
+  const userEnvironments = useStore(
+    (state) => state.environmentState.environments.filter((environment) => !environment.isSystem).length,
+  );
+  const chatSessions = useStore(
+    (state) => state.chatState.chatSessions.filter((session) => !session.newSession).length,
+  );
+  const modelFiles = useStore((state) =>
+    state.catalogModelsState.localModels.reduce(
+      (count, model) => count + model.files.filter((file) => file.isDownloaded === true).length,
+      0,
+    ),
+  );
+  const sourcesLoading = useStore((state) =>
+    isDashboardRecentsLoading(
+      state.environmentState.isEnvironmentLoading,
+      state.catalogModelsState.localModelsLoading,
+      state.chatState.chatSessionsLoading,
+    ),
+  );
+  const [dismissal, setDismissal] = useState<BannerDismissal>('unknown');
+
+  useEffect(() => {
+    let current = true;
+    void readDismissal().then((value) => {
+      if (current) setDismissal(value);
+    });
+    return () => {
+      current = false;
+    };
+  }, []);
+
+  const totalRecents = userEnvironments + chatSessions + modelFiles;
+  const bannerInputs = { dismissal, sourcesLoading, hasNonEnvironmentRecents: chatSessions + modelFiles > 0 };
+  const showRecents = sourcesLoading || totalRecents > 0;
+
+  const dismiss = () => {
+    setDismissal('dismissed');
+    // A failed write leaves the banner hidden for this visit only.
+    const warn = (error: unknown) => log.warn(`Failed to store the banner's dismissal: ${String(error)}`);
+    configUi.set(DISMISSED_KEY, true).then((answer: unknown) => {
+      if (isErrorLike(answer)) warn(answer.message);
+    }, warn);
+  };
+
+  return (
+    <div className="dash-page" data-qa-id="dashboard-page" data-screen="DashboardPage">
+      <div className="dash-main">
+        {isBannerShown(bannerInputs) && (
+          <DashboardBanner dismissAllowed={isBannerDismissAllowed(bannerInputs)} onDismiss={dismiss} />
+        )}
+        {showRecents && (
+          <section className="dash-recents-section">
+            <div className="dash-recents-toolbar">
+              <h3 className="dash-section-heading">Recents</h3>
+              <NewButtonDropdown themeColor="primary" popupSettings={{ position: 'bottom-end' }} />
+            </div>
+            <DashboardRecents />
+          </section>
+        )}
+        {totalRecents < RECENTS_THRESHOLD && (
+          <SuggestedModels
+            variant="dashboard"
+            isAnonymous={anonymous}
+            isReturningUser={anonymous || totalRecents > 0}
+            onNavigate={(path) => void navigate(path)}
+          />
+        )}
+      </div>
+      <aside className="dash-side">
+        <DashboardApplications />
+        <DashboardLearning />
+      </aside>
+    </div>
+  );
 }

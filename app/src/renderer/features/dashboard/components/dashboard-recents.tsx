@@ -1,0 +1,351 @@
+import { useMemo, type KeyboardEvent, type MouseEvent, type SyntheticEvent } from 'react';
+import { useNavigate } from 'react-router-dom';
+import {
+  getQuillmarkDeepLinkForAgent,
+  navigateOrLaunchQuillmark,
+  useRecentAgents,
+} from '../../../../modules/quillmark/renderer/quillmark-app';
+import { useConfirmationDialog } from '../../../components/confirmation-dialog';
+import { AccessibleTooltip } from '../../../components/tooltips/accessible-tooltip';
+import {
+  DropDownButton,
+  Grid,
+  Icon,
+  IconButton,
+  Skeleton,
+  cn,
+  type GridCellProps,
+  type GridColumn,
+} from '../../../components/ui';
+import { useClickForwarding } from '../../../hooks/use-click-forwarding';
+import { useContainerWidth } from '../../../hooks/use-container-width';
+import { useError } from '../../../hooks/use-error';
+import { useStore } from '../../../store';
+import { useIsAnonymousUser } from '../../auth/use-auth';
+import { EnvironmentsListGridCellAction } from '../../environments/components/environment-list/environment-list-cells';
+import { toEnvironmentListRows } from '../../environments/components/environment-list/environment-list-rows';
+import { useEnvironmentPolling } from '../../environments/hooks/use-environment-polling';
+import {
+  useEnvironmentRowActions,
+  type EnvironmentRowActions,
+} from '../../environments/hooks/use-environment-row-actions';
+import { ModelsActionsButtons } from '../../models/components/models-actions-buttons';
+import { ModelsCustomGridCellPurpose } from '../../models/components/models-custom-grid-cell-purpose';
+import { useOpenModelDetails } from '../../models/hooks/use-open-model-details';
+import { useServerCountByModelId } from '../../models/hooks/use-server-count-by-model-id';
+import { modelToModelProps } from '../../models/utils/model-props';
+import { useIsAssistantExplainEnabled } from '../../modules/gates';
+import {
+  MAX_RECENT_TABLE_ROWS,
+  buildRecentItems,
+  isDashboardRecentsLoading,
+  type RecentItem,
+} from '../utils/recent-items';
+import { DashboardRecentsSkeleton } from './dashboard-recents-skeleton';
+
+/** From this container width the Type column shows. */
+export const TYPE_COLUMN_MIN_WIDTH = 700;
+/** Below this container width the Actions column narrows to 100 px. */
+export const NARROW_ACTIONS_MAX_WIDTH = 500;
+
+/** The Recents columns for a container width: which are hidden and how wide Actions is. */
+export function recentsColumnLayout(
+  width: number,
+  explainEnabled: boolean,
+): { hidden: string[]; actionsWidth: number } {
+  return {
+    hidden: width < TYPE_COLUMN_MIN_WIDTH ? ['type'] : [],
+    actionsWidth: width < NARROW_ACTIONS_MAX_WIDTH ? 100 : explainEnabled ? 200 : 150,
+  };
+}
+
+const KIND_ICONS: Record<RecentItem['mediaType'], string> = {
+  environment: 'laptop-code',
+  agent: 'robot',
+  chat: 'comment',
+  modelQFile: 'brain',
+};
+
+// Presses and keys inside an actions cell are its controls', never the row's.
+const stop = (event: SyntheticEvent) => event.stopPropagation();
+
+function subtitleOf(item: RecentItem) {
+  switch (item.mediaType) {
+    case 'environment':
+      return { text: item.envMetadataLine ?? '', qaId: 'dashboard-recents-env-metadata' };
+    case 'agent':
+      return { text: 'Quillmark', qaId: 'dashboard-recents-agent-metadata' };
+    case 'chat':
+      return { text: item.relatedModelName ?? '', qaId: 'dashboard-recents-chat-metadata' };
+    case 'modelQFile':
+      return { text: '', qaId: 'dashboard-recents-model-metadata' };
+  }
+}
+
+/** The Name cell: the kind's icon, the title and a subtitle; a press on it is a press on the row. */
+export function CustomCell({ dataItem, tdProps }: GridCellProps<RecentItem>) {
+  const { forwardClick, forwardKeyDown } = useClickForwarding();
+  const serverCount = useServerCountByModelId(dataItem.fileId ?? '');
+  const subtitle = subtitleOf(dataItem);
+  const subtitleText =
+    dataItem.mediaType === 'modelQFile' ? `${serverCount} ${serverCount === 1 ? 'Server' : 'Servers'}` : subtitle.text;
+  const icon =
+    dataItem.mediaType === 'modelQFile' && dataItem.isFileAllowed === false ? 'lock' : KIND_ICONS[dataItem.mediaType];
+  const opens = dataItem.mediaType === 'chat' || dataItem.mediaType === 'modelQFile';
+  return (
+    <td
+      {...tdProps}
+      className={cn(tdProps.className, 'dash-recents-cell-name')}
+      data-qa-id="dashboard-recents-cell-name"
+    >
+      <AccessibleTooltip
+        position="top"
+        content={
+          <span className="dash-recents-tooltip">
+            <span>{dataItem.name}</span>
+            {subtitleText !== '' && <span>{subtitleText}</span>}
+          </span>
+        }
+      >
+        <div
+          role="button"
+          tabIndex={0}
+          className="dash-recents-name"
+          aria-label={opens ? `Open ${dataItem.name}` : undefined}
+          onClick={(event: MouseEvent<HTMLDivElement>) => {
+            // The forwarded press reaches the row; the original one must not as well.
+            event.stopPropagation();
+            forwardClick(event);
+          }}
+          onKeyDown={(event: KeyboardEvent<HTMLDivElement>) => {
+            if (event.key === 'Enter' || event.key === ' ') event.stopPropagation();
+            forwardKeyDown(event);
+          }}
+        >
+          <span className={cn('dash-recents-icon', `dash-recents-icon-${dataItem.mediaType}`)} aria-hidden>
+            <Icon name={icon} />
+          </span>
+          <span className="dash-recents-text">
+            <h5 className="dash-recents-title" data-qa-id="dashboard-recents-title">
+              {dataItem.name}
+            </h5>
+            <span className="dash-recents-subtitle" data-qa-id={subtitle.qaId}>
+              {subtitleText}
+            </span>
+          </span>
+        </div>
+      </AccessibleTooltip>
+    </td>
+  );
+}
+
+/** The Type cell: the purpose tag of model files and chats; empty for environments and agents. */
+export function RecentsGridTypeCell(props: GridCellProps<RecentItem>) {
+  const { dataItem, tdProps } = props;
+  if (dataItem.mediaType === 'environment') return <td {...tdProps} data-qa-id="dashboard-recents-env-type-empty" />;
+  if (dataItem.mediaType === 'agent') return <td {...tdProps} data-qa-id="dashboard-recents-agent-type-empty" />;
+  return <ModelsCustomGridCellPurpose {...props} />;
+}
+
+function ChatActions({ item }: { item: RecentItem }) {
+  const selectChatSession = useStore((state) => state.chatState.selectChatSession);
+  const deleteSession = useStore((state) => state.chatState.deleteSession);
+  const { showConfirmationDialog } = useConfirmationDialog();
+  const { handleError } = useError();
+  return (
+    <div className="dash-recents-actions">
+      <AccessibleTooltip content="Try Model">
+        <IconButton
+          icon="comments"
+          fillMode="flat"
+          aria-label="Try Model"
+          data-qa-id="new-chat"
+          onClick={() => selectChatSession(item.id).catch(handleError)}
+        />
+      </AccessibleTooltip>
+      <AccessibleTooltip content="More">
+        <DropDownButton
+          icon="ellipsis"
+          fillMode="flat"
+          ariaLabel={`More options for ${item.name}`}
+          popupSettings={{ position: 'bottom-end' }}
+          data-qa-id="dashboard-recents-chat-more"
+          items={[
+            {
+              key: 'delete',
+              label: 'Delete',
+              icon: 'trash-can',
+              danger: true,
+              'data-qa-id': 'dashboard-recents-chat-delete',
+              onSelect: () =>
+                showConfirmationDialog({
+                  dataQaId: 'delete-chat-dialog',
+                  action: 'Delete Chat',
+                  message: (
+                    <>
+                      This will delete <strong>{item.name}</strong>.
+                    </>
+                  ),
+                  onConfirm: () => void deleteSession(item.id).catch(handleError),
+                }),
+            },
+          ]}
+        />
+      </AccessibleTooltip>
+    </div>
+  );
+}
+
+function ModelFileActions({ item }: { item: RecentItem }) {
+  const allModels = useStore((state) => state.catalogModelsState.allModels);
+  const localModels = useStore((state) => state.catalogModelsState.localModels);
+  const anonymous = useIsAnonymousUser();
+  // An imported file is known only among the local models.
+  const model =
+    allModels.find((candidate) => candidate.id === item.modelId) ??
+    localModels.find((candidate) => candidate.id === item.modelId);
+  const file = model?.files.find((candidate) => candidate.id === item.fileId);
+  if (!model || !file) return null;
+  return (
+    <ModelsActionsButtons
+      model={modelToModelProps(model)}
+      modelFile={file}
+      disabled={item.isFileAllowed === false}
+      isAnonymous={anonymous}
+    />
+  );
+}
+
+export interface CustomCellActionsProps extends GridCellProps<RecentItem> {
+  rowActions: EnvironmentRowActions;
+}
+
+/** The Actions cell, by kind. */
+export function CustomCellActions({ dataItem, tdProps, rowActions }: CustomCellActionsProps) {
+  const summaries = useStore((state) => state.cveState.summaries);
+  if (dataItem.mediaType === 'environment' && dataItem.environment) {
+    const [row] = toEnvironmentListRows([dataItem.environment], summaries);
+    return (
+      <EnvironmentsListGridCellAction
+        dataItem={row!}
+        tdProps={tdProps}
+        onRename={rowActions.handleRenameEnvironment}
+        onClone={rowActions.handleCloneEnvironment}
+        onDelete={rowActions.handleDeleteEnvironment}
+        onExport={rowActions.handleExportEnvironment}
+      />
+    );
+  }
+  if (dataItem.mediaType === 'agent') return <td {...tdProps} data-qa-id="dashboard-recents-agent-actions-empty" />;
+  return (
+    <td
+      {...tdProps}
+      className={cn(tdProps.className, 'dash-recents-cell-actions')}
+      onClick={stop}
+      onKeyDown={stop}
+      data-qa-id="dashboard-recents-cell-actions"
+    >
+      {dataItem.mediaType === 'chat' ? <ChatActions item={dataItem} /> : <ModelFileActions item={dataItem} />}
+    </td>
+  );
+}
+
+function rowKey(item: RecentItem): string {
+  return item.mediaType === 'modelQFile' ? `${item.id}/${item.fileId ?? ''}` : `${item.mediaType}:${item.id}`;
+}
+
+/** The items the user touched last, of every kind, newest first. */
+export function DashboardRecents() {
+  const navigate = useNavigate();
+  const { openModelDetails } = useOpenModelDetails();
+  const { handleError } = useError();
+  const environments = useStore((state) => state.environmentState.environments);
+  const environmentsLoading = useStore((state) => state.environmentState.isEnvironmentLoading);
+  const chatSessions = useStore((state) => state.chatState.chatSessions);
+  const chatSessionsLoading = useStore((state) => state.chatState.chatSessionsLoading);
+  const localModels = useStore((state) => state.catalogModelsState.localModels);
+  const localModelsLoading = useStore((state) => state.catalogModelsState.localModelsLoading);
+  const selectChatSession = useStore((state) => state.chatState.selectChatSession);
+  const { recentAgents } = useRecentAgents();
+  const explainEnabled = useIsAssistantExplainEnabled();
+  const rowActions = useEnvironmentRowActions(environments);
+  const { ref, width } = useContainerWidth<HTMLDivElement>();
+  useEnvironmentPolling();
+
+  const rows = useMemo(
+    () => buildRecentItems({ environments, chatSessions, localModels, recentAgents }),
+    [environments, chatSessions, localModels, recentAgents],
+  );
+  const loading = isDashboardRecentsLoading(environmentsLoading, localModelsLoading, chatSessionsLoading);
+  const layout = recentsColumnLayout(width, explainEnabled);
+
+  const columns = useMemo<GridColumn<RecentItem>[]>(
+    () => [
+      { id: 'name', title: 'Name', value: (row) => row.name, renderCell: (props) => <CustomCell {...props} /> },
+      {
+        id: 'type',
+        title: 'Type',
+        width: 190,
+        value: (row) => row.trainedFor,
+        renderCell: (props) => <RecentsGridTypeCell {...props} />,
+      },
+      {
+        id: 'actions',
+        title: 'Actions',
+        width: layout.actionsWidth,
+        value: () => undefined,
+        renderCell: (props) => <CustomCellActions {...props} rowActions={rowActions} />,
+      },
+    ],
+    [layout.actionsWidth, rowActions],
+  );
+
+  const openRow = (item: RecentItem) => {
+    switch (item.mediaType) {
+      case 'modelQFile':
+        openModelDetails({
+          modelId: item.modelId ?? item.id,
+          ...(item.fileId !== undefined ? { fileId: item.fileId } : {}),
+        });
+        break;
+      case 'chat':
+        selectChatSession(item.id).catch(handleError);
+        break;
+      case 'environment':
+        void navigate(`/environments/${encodeURIComponent(item.envPrefix ?? '')}`);
+        break;
+      case 'agent':
+        void navigateOrLaunchQuillmark((path) => void navigate(path), {
+          deepLink: getQuillmarkDeepLinkForAgent(item.agentId ?? ''),
+        });
+        break;
+    }
+  };
+
+  return (
+    <div className="dash-recents" ref={ref} data-qa-id="dashboard-recents">
+      {loading && rows.length === 0 ? (
+        <DashboardRecentsSkeleton />
+      ) : (
+        <>
+          <Grid<RecentItem>
+            data={rows}
+            columns={columns}
+            hiddenColumns={layout.hidden}
+            rowKey={rowKey}
+            sortable={false}
+            onRowClick={openRow}
+            className="dash-recents-grid"
+            data-qa-id="dashboard-recents-grid"
+          />
+          {loading && rows.length < MAX_RECENT_TABLE_ROWS && (
+            <div role="status" className="dash-recents-partial" data-qa-id="dashboard-recents-partial-loading">
+              <span className="dash-visually-hidden">Loading more recent items</span>
+              <Skeleton height={12} width="60%" />
+            </div>
+          )}
+        </>
+      )}
+    </div>
+  );
+}
