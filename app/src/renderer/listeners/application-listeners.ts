@@ -70,6 +70,8 @@ export async function initializeApplicationListeners(onError: ErrorCallback, hos
   applicationsServiceUi.on('applicationInstalled', refresh);
   applicationsServiceUi.on('applicationUpdated', refresh);
   applicationsServiceUi.on('applicationUninstalled', refresh);
+  // A launch records the application's last use, which orders the recent applications.
+  applicationsServiceUi.on('applicationLaunched', refresh);
   applicationsServiceUi.on('applicationsListRefreshed', (payload) => {
     if (!Array.isArray(payload?.applications)) return;
     apply(payload.isFullList ? payload.applications : mergeApplications(state().applications, payload.applications));
