@@ -49,6 +49,7 @@ const connectorFiles = [
   'app/src/modules/notebooks/main/notebooks-services.test.ts',
   'app/src/renderer/features/environments/hooks/environment-hooks.service.test.tsx',
   'app/src/renderer/shared/hooks/environment-changes.service.test.tsx',
+  'app/src/renderer/features/environments/hooks/channel-operations.service.test.tsx',
 ];
 
 // The window's tests run in a DOM; every other unit test runs on Node's globals.

@@ -121,3 +121,19 @@ export function withoutChannelSecrets(text: string): string {
   if (tokened) url.pathname = ['', ...segments.slice(3)].join('/');
   return url.href;
 }
+
+/**
+ * An absolute address inside running text, up to a blank, a quote or a
+ * bracket; angle brackets belong to it, as in the placeholders that
+ * `maskChannelSecrets` writes.
+ */
+const ADDRESS_IN_TEXT = /\b[a-z][a-z0-9+.-]*:\/\/[^\s"'()[\]]+/gi;
+
+/**
+ * A message with every channel address in it written without its access
+ * token and user information (as `withoutChannelSecrets` writes one address),
+ * whether they are still there or already masked.
+ */
+export function withoutChannelSecretsInText(text: string): string {
+  return String(text).replace(ADDRESS_IN_TEXT, (address) => withoutChannelSecrets(address));
+}

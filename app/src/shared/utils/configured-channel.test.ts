@@ -1,5 +1,12 @@
 import { describe, expect, it } from 'vitest';
-import { getPathSegments, getSourceURL, isPlatform, maskChannelSecrets, withoutChannelSecrets } from './channel-urls';
+import {
+  getPathSegments,
+  getSourceURL,
+  isPlatform,
+  maskChannelSecrets,
+  withoutChannelSecrets,
+  withoutChannelSecretsInText,
+} from './channel-urls';
 import { getChannelLeaf, isChannelConfigured, type ChannelConfiguredRow } from './configured-channel';
 
 const official = 'https://repo.lumivera.example';
@@ -55,6 +62,27 @@ describe('repository address parts', () => {
     expect(withoutChannelSecrets(address)).toBe('https://packages.example/private/linux-64');
     expect(withoutChannelSecrets('conda-forge')).toBe('conda-forge');
     expect(withoutChannelSecrets('https://HOST.example/plain/')).toBe('https://HOST.example/plain/');
+  });
+
+  it.each([
+    [
+      'Channel "https://me:pw@packages.example/t/tk-9/private" is invalid',
+      'Channel "https://packages.example/private" is invalid',
+    ],
+    [
+      'Invalid URL: https://packages.example/t/tk-9/a (try https://u@b.example/t/x/b/linux-64)',
+      'Invalid URL: https://packages.example/a (try https://b.example/b/linux-64)',
+    ],
+    [
+      'Invalid URL: x https://<CREDENTIALS>@packages.example/t/<TOKEN>/private',
+      'Invalid URL: x https://packages.example/private',
+    ],
+    ["Channel 'conda-forge' not found in configuration", "Channel 'conda-forge' not found in configuration"],
+    ['Invalid URL: <not-an-address>', 'Invalid URL: <not-an-address>'],
+    ['see https://HOST.example/plain/ for more', 'see https://HOST.example/plain/ for more'],
+    ['', ''],
+  ])('drops the secrets of every address in %j', (text, clean) => {
+    expect(withoutChannelSecretsInText(text)).toBe(clean);
   });
 });
 

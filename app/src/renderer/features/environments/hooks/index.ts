@@ -6,3 +6,11 @@ export { useEnvironmentPolling } from './use-environment-polling';
 export { clonePrefix, useCloneEnvironment, type UseCloneEnvironmentOptions } from './use-clone-environment';
 export { exportFileName, useExportEnvironment, type UseExportEnvironmentOptions } from './use-export-environment';
 export { renamedPrefix, useEnvironmentRowActions, type EnvironmentRowActions } from './use-environment-row-actions';
+export {
+  channelForEvents,
+  movedChannel,
+  useChannels,
+  type AddChannelMode,
+  type ChannelOperations,
+  type ReorderMethod,
+} from './use-channels';
