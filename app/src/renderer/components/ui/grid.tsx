@@ -17,6 +17,7 @@ import {
   useMemo,
   useState,
   type CSSProperties,
+  type ComponentProps,
   type KeyboardEvent,
   type MouseEvent,
   type SyntheticEvent,
@@ -119,6 +120,11 @@ export interface GridProps<T> {
   /** Shown when no row is left. */
   noRecords?: ReactNode;
   initialSort?: SortingState;
+  /**
+   * Draws a row in place of the grid's own `<tr>`, given that element (to make
+   * rows draggable); it returns the element or a copy of it with more props.
+   */
+  renderRow?: (row: T, tr: ReactElement<ComponentProps<'tr'>>) => ReactElement;
   className?: string;
   'data-qa-id'?: string;
 }
@@ -206,6 +212,7 @@ export function Grid<T>({
   pageSizes,
   pageButtons,
   hiddenColumns,
+  renderRow,
   className,
   ...rest
 }: GridProps<T>) {
@@ -383,7 +390,7 @@ export function Grid<T>({
                 const selected =
                   (selectedKey !== undefined && row.id === selectedKey) || (isRowSelected?.(row.original) ?? false);
                 const choosing = selectedKey !== undefined || isRowSelected !== undefined;
-                return (
+                const tr = (
                   <tr
                     key={row.id}
                     className={cn(
@@ -416,6 +423,7 @@ export function Grid<T>({
                     })}
                   </tr>
                 );
+                return renderRow ? <Fragment key={row.id}>{renderRow(row.original, tr)}</Fragment> : tr;
               })
             )}
           </tbody>

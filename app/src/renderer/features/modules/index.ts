@@ -9,6 +9,7 @@ export {
 } from './gates';
 export {
   filterEnabledModules,
+  useIsModuleEnabled,
   useModuleNavItems,
   useModuleRoutes,
   useModuleSettings,

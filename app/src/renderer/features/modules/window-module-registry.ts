@@ -47,6 +47,11 @@ function useEnabledWindowModules() {
   return enabledWindowModules({ killSwitch, flags, userToggles, userPrivileges }, loaded);
 }
 
+/** Whether the module with this id is on for the user (its gates all pass and the toggles are loaded). */
+export function useIsModuleEnabled(id: string): boolean {
+  return useEnabledWindowModules().some(({ manifest }) => manifest.id === id);
+}
+
 export function useModuleRoutes(): ModuleRoute<ReactElement>[] {
   return useEnabledWindowModules().flatMap(({ config }) => config.routes);
 }
