@@ -84,7 +84,7 @@ describe('the Channels drawer', () => {
   it.each([
     [null, 'not yet known'],
     [false, 'signed out'],
-  ])('with the sign-in state %s (%s) offers sign-in instead of the Add Channel dialog', async (state) => {
+  ])('with the sign-in state %s (%s) offers sign-in instead of the Add Channel dialog', async (state, _meaning) => {
     useStore.setState({ isLoggedIn: state });
     showDrawer();
     const button = await screen.findByRole('button', { name: 'Sign In to Add Channel' });
@@ -97,7 +97,7 @@ describe('the Channels drawer', () => {
   it.each([
     [false, 'the sign-in prompt'],
     [true, 'the Add Channel dialog with the name'],
-  ])('through a link that adds a channel, signed in %s, opens %s', async (signedIn) => {
+  ])('through a link that adds a channel, signed in %s, opens %s', async (signedIn, _opens) => {
     useStore.setState({ isLoggedIn: signedIn });
     showDrawer({ openAddDialogWithChannel: 'bioconda' });
     if (!signedIn) {
