@@ -26,6 +26,9 @@ declare global {
 
 let app: ScreenApp;
 
+const BANNER_OPTION_EVENT = 'Lumivera Desktop - Dashboard - Click - Banner Option';
+const DISMISS_BANNER_EVENT = 'Lumivera Desktop - Dashboard - Dismiss - Get Started Banner';
+
 const qa = (id: string, within?: Locator): Locator =>
   (within ?? app.page.locator('body')).locator(`[data-qa-id="${id}"]`);
 const banner = () => qa('get-started-banner');
@@ -211,6 +214,9 @@ describe('the banner', () => {
     await openHome();
     await banner().getByRole('button', { name: 'Try out a model' }).click();
     await until(async () => ((await hash()) === '#/catalog?tab=models' ? true : undefined), 'the models catalog');
+    const optionEvents = () => app.cloud.analytics.events({ type: BANNER_OPTION_EVENT });
+    await until(() => (optionEvents().length > 0 ? true : undefined), 'the option event', 60_000);
+    expect(optionEvents().map((event) => event.event_properties?.name)).toEqual(['Try out a model']);
     await openHome();
     // Pointed at, the first option stays current while the pointer goes on to the button.
     await banner().getByRole('button', { name: 'Install applications' }).hover();
@@ -429,6 +435,11 @@ describe('the dismissal', () => {
     await openHome();
     await dismissButton().click();
     await banner().waitFor({ state: 'detached' });
+    await until(
+      () => (app.cloud.analytics.events({ type: DISMISS_BANNER_EVENT }).length === 1 ? true : undefined),
+      'the dismissal event',
+      60_000,
+    );
     const config = () => JSON.parse(readFileSync(join(userData(), 'config.json'), 'utf8')) as Record<string, unknown>;
     await until(
       () => (config().dashboardGetStartedBannerDismissed === true ? true : undefined),
