@@ -29,8 +29,12 @@ function show(path: string, multipleServers: boolean) {
     </KitProvider>,
   );
   const shown = document.querySelector('[data-screen]');
-  // The environment list is a screen of its own, no longer a placeholder.
-  const list = document.querySelector('[data-qa-id="environments-list-page"]') ? 'EnvironmentsListPage' : null;
+  // The environment list and an environment's details are screens of their own, no longer placeholders.
+  const list = document.querySelector('[data-qa-id="environments-list-page"]')
+    ? 'EnvironmentsListPage'
+    : document.querySelector('[data-qa-id="environment-detail-page"]')
+      ? 'EnvironmentDetailPage'
+      : null;
   const params = Object.fromEntries(
     [...document.querySelectorAll('[data-qa-id^="screen-param-"], [data-qa-id^="screen-fact-"]')].map((entry) => [
       entry.getAttribute('data-qa-id')!.replace(/^screen-(param|fact)-/, ''),
@@ -61,17 +65,18 @@ describe('the route tree', () => {
       '/environments/%2Fopt%2Fconda%2Fenvs%2Fml',
       false,
       'EnvironmentDetailPage',
-      { envPrefix: '/opt/conda/envs/ml' },
+      {},
       '/environments/%2Fopt%2Fconda%2Fenvs%2Fml',
     ],
     [
       '/environments/%2Fdata%2F100%25%20done',
       false,
       'EnvironmentDetailPage',
-      { envPrefix: '/data/100% done' },
+      {},
       '/environments/%2Fdata%2F100%25%20done',
     ],
-    ['/environments/%E0%A4%A', false, 'EnvironmentDetailPage', { envPrefix: '%E0%A4%A' }, '/environments/%E0%A4%A'],
+    // A prefix that does not decode names no environment: back to the list.
+    ['/environments/%E0%A4%A', false, 'EnvironmentsListPage', {}, '/environments'],
     ['/models', false, 'ModelsPage', {}, '/models'],
     ['/models/abc', false, 'ModelsDetailPage', { id: 'abc', fileId: 'none' }, '/models/abc'],
     ['/models/abc/f1', false, 'ModelsDetailPage', { id: 'abc', fileId: 'f1' }, '/models/abc/f1'],
@@ -119,8 +124,9 @@ describe('the environment prefix of a route', () => {
     ['/environments/%2Fopt%2Fconda%2Fenvs%2Fml', '/opt/conda/envs/ml'],
     ['/environments/%2Fopt%2Fa%2541', '/opt/a%41'],
     ['/environments/%2Fopt%2Fml/', '/opt/ml'],
-    ['/environments/50%', '50%'],
-    ['/environments/%zz', '%zz'],
+    // A segment that does not decode names no environment.
+    ['/environments/50%', undefined],
+    ['/environments/%zz', undefined],
   ])('%s is %s', (pathname, prefix) => {
     expect(decodeEnvPrefix(envPrefixSegment(pathname))).toBe(prefix);
   });
