@@ -55,6 +55,15 @@ export function envPrefixSegment(pathname: string): string {
   return rest.endsWith('/') ? rest.slice(0, -1) : rest;
 }
 
+/**
+ * The package name of a request as the environment's history keeps it: a
+ * pinned "numpy=1.26.4" or "conda-forge::numpy" is the package numpy.
+ */
+export function requestedName(request: string): string {
+  const at = request.lastIndexOf('::');
+  return formatPackageName(at === -1 ? request : request.slice(at + 2));
+}
+
 /** One environment, the route `environments/:envPrefix`: its packages, their changes, rename and launch. */
 export function EnvironmentDetailPage() {
   const navigate = useNavigate();
@@ -182,6 +191,8 @@ export function EnvironmentDetailPage() {
     } catch {
       // The refresh reports its own failure; the launch still follows.
     }
+    // The change moved the environment's history: the detail poll loads its requested packages again now.
+    if (!useStore.getState().environmentState.renames[decodedPrefix]) resume();
     if (launch) await openWith.launchApplicationInEnvironment(launch.applicationId, launch.setAsDefault);
   };
 
@@ -270,7 +281,17 @@ export function EnvironmentDetailPage() {
     });
   }, [selectedEnvironment, editedName, isRenaming, decodedPrefix]);
 
+  const { handleRemovePackages, handleUpdatePackages } = operations;
+  const rowActions = useMemo(
+    () => ({
+      remove: (pkg: Package) => handleRemovePackages([pkg]),
+      update: (pkg: Package) => handleUpdatePackages([pkg]),
+    }),
+    [handleRemovePackages, handleUpdatePackages],
+  );
   const packages = selectedEnvironment?.packages?.all ?? NO_PACKAGES;
+  const requested = selectedEnvironment?.packages?.selected;
+  const userSelectedNames = useMemo(() => (requested ? requested.map(requestedName) : NO_NAMES), [requested]);
   const noRecords =
     searchQuery !== '' ? (
       <div className="env-detail-no-match">
@@ -345,15 +366,15 @@ export function EnvironmentDetailPage() {
           fullData={packages}
           filteredData={filteredRows}
           selectedPackages={selected}
-          userSelectedPackages={selectedEnvironment?.packages?.selected ?? NO_NAMES}
+          userSelectedPackages={userSelectedNames}
           onSelectionChangePackages={setSelected}
           noRecords={noRecords}
           showSizeColumn={false}
           environmentPrefix={decodedPrefix}
           enableAction
           showLoader={loading}
-          onRemovePackage={isEnvironmentUpdateBlocked ? undefined : (pkg) => operations.handleRemovePackages([pkg])}
-          onUpdatePackage={isEnvironmentUpdateBlocked ? undefined : (pkg) => operations.handleUpdatePackages([pkg])}
+          onRemovePackage={isEnvironmentUpdateBlocked ? undefined : rowActions.remove}
+          onUpdatePackage={isEnvironmentUpdateBlocked ? undefined : rowActions.update}
         />
       )}
       {showModal && (

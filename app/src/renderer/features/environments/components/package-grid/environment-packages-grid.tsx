@@ -120,84 +120,88 @@ export function EnvironmentPackagesGrid({
     onSelectionChangePackages?.(selectedFromFullData(fullData, next));
   };
 
-  const columns: GridColumn<PackageGridRow>[] = [
-    {
-      id: 'select',
-      title: '',
-      width: 44,
-      sortable: false,
-      filterable: false,
-      value: () => undefined,
-      renderCell: (props) => (
-        <EnvironmentsPackagesGridCellSelect
-          {...props}
-          selected={selection.has(props.dataItem.name)}
-          disabled={disabled.has(props.dataItem.name)}
-        />
-      ),
-    },
-    {
-      id: 'name',
-      title: 'Package',
-      value: (row) => row.name,
-      renderCell: (props) => (
-        <EnvironmentsPackagesGridCellName {...props} dependency={props.dataItem._isUserSelected === false} />
-      ),
-    },
-    {
-      id: 'version',
-      title: 'Version',
-      width: 130,
-      value: (row) => row.version,
-      renderCell: (props) => <EnvironmentsPackagesGridCellVersion {...props} />,
-    },
-    {
-      id: CVE_TOTAL_ACTIVE_SORT_FIELD,
-      title: 'CVEs',
-      width: 100,
-      headerAlign: 'right',
-      value: (row) => row.cveTotalActive,
-      compare: (a, b) => compareCveTotalActiveForSort(a, b, 'asc'),
-      renderCell: (props) => <EnvironmentsPackagesGridCellCVE {...props} environmentPrefix={prefix} />,
-    },
-    {
-      id: 'lastUpdated',
-      title: 'Last Updated',
-      width: 160,
-      value: (row) => (row.lastUpdated === undefined ? undefined : toEpochMs(row.lastUpdated)),
-      renderCell: (props) => <EnvironmentsPackagesGridCellDate {...props} />,
-    },
-    {
-      id: 'size',
-      title: 'Size',
-      width: 110,
-      value: (row) => packageSizeSortKey(row.size),
-      renderCell: (props) => <EnvironmentsPackagesGridCellSize {...props} />,
-    },
-    {
-      id: 'actions',
-      title: 'Actions',
-      width: explainEnabled ? 130 : 100,
-      headerAlign: 'right',
-      sortable: false,
-      filterable: false,
-      value: () => undefined,
-      renderCell: (props) => (
-        <EnvironmentsPackagesGridCellActions
-          {...props}
-          disabled={disabled.has(props.dataItem.name)}
-          onRemovePackage={onRemovePackage}
-          onUpdatePackage={onUpdatePackage}
-        />
-      ),
-    },
-    {
-      // Never drawn; it carries the default order, so it must stay sortable.
-      id: USER_SELECTED_FIELD,
-      title: '',
-      value: (row) => row._isUserSelected,
-    },
-  ];
+  // Rebuilt only when what the cells draw changes, so a page change does not sort the rows again.
+  const columns = useMemo<GridColumn<PackageGridRow>[]>(
+    () => [
+      {
+        id: 'select',
+        title: '',
+        width: 44,
+        sortable: false,
+        filterable: false,
+        value: () => undefined,
+        renderCell: (props) => (
+          <EnvironmentsPackagesGridCellSelect
+            {...props}
+            selected={selection.has(props.dataItem.name)}
+            disabled={disabled.has(props.dataItem.name)}
+          />
+        ),
+      },
+      {
+        id: 'name',
+        title: 'Package',
+        value: (row) => row.name,
+        renderCell: (props) => (
+          <EnvironmentsPackagesGridCellName {...props} dependency={props.dataItem._isUserSelected === false} />
+        ),
+      },
+      {
+        id: 'version',
+        title: 'Version',
+        width: 130,
+        value: (row) => row.version,
+        renderCell: (props) => <EnvironmentsPackagesGridCellVersion {...props} />,
+      },
+      {
+        id: CVE_TOTAL_ACTIVE_SORT_FIELD,
+        title: 'CVEs',
+        width: 100,
+        headerAlign: 'right',
+        value: (row) => row.cveTotalActive,
+        compare: (a, b) => compareCveTotalActiveForSort(a, b, 'asc'),
+        renderCell: (props) => <EnvironmentsPackagesGridCellCVE {...props} environmentPrefix={prefix} />,
+      },
+      {
+        id: 'lastUpdated',
+        title: 'Last Updated',
+        width: 160,
+        value: (row) => (row.lastUpdated === undefined ? undefined : toEpochMs(row.lastUpdated)),
+        renderCell: (props) => <EnvironmentsPackagesGridCellDate {...props} />,
+      },
+      {
+        id: 'size',
+        title: 'Size',
+        width: 110,
+        value: (row) => packageSizeSortKey(row.size),
+        renderCell: (props) => <EnvironmentsPackagesGridCellSize {...props} />,
+      },
+      {
+        id: 'actions',
+        title: 'Actions',
+        width: explainEnabled ? 130 : 100,
+        headerAlign: 'right',
+        sortable: false,
+        filterable: false,
+        value: () => undefined,
+        renderCell: (props) => (
+          <EnvironmentsPackagesGridCellActions
+            {...props}
+            disabled={disabled.has(props.dataItem.name)}
+            onRemovePackage={onRemovePackage}
+            onUpdatePackage={onUpdatePackage}
+          />
+        ),
+      },
+      {
+        // Never drawn; it carries the default order, so it must stay sortable.
+        id: USER_SELECTED_FIELD,
+        title: '',
+        value: (row) => row._isUserSelected,
+      },
+    ],
+    [selection, disabled, prefix, explainEnabled, onRemovePackage, onUpdatePackage],
+  );
 
   const shown = visiblePackageColumns({
     width,

@@ -1,0 +1,121 @@
+// The page of bench/package-grid.ts: the package grid over 5,000 packages with a
+// search box in front of it, as the add-packages drawer uses it: searched one
+// keystroke at a time, paged by its pager and selected by pressing rows.
+import { useMemo, useState } from 'react';
+import { createRoot } from 'react-dom/client';
+import { SearchBar } from '../app/src/renderer/components/search-bar/search-bar';
+import { KitProvider } from '../app/src/renderer/components/ui';
+import { EnvironmentPackagesGrid } from '../app/src/renderer/features/environments/components/package-grid';
+import { getFilteredRows } from '../app/src/renderer/features/environments/utils/package-rules';
+import type { Package } from '../app/src/shared/types/environments';
+
+const COUNT = 5000;
+
+function makePackages(count: number): Package[] {
+  return Array.from({ length: count }, (_, index) => ({
+    name: `pkg-${String(index).padStart(5, '0')}`,
+    description: `Package number ${index} of the catalog, for ${index % 3 === 0 ? 'data frames' : 'arrays'}`,
+    channel: 'conda-forge',
+    version: `${index % 9}.${index % 17}.${index % 5}`,
+    lastUpdated: new Date(Date.UTC(2025, 0, 1) + index * 60_000),
+    size: { value: (index * 37) % 900, unit: index % 2 === 0 ? 'MB' : 'KB' },
+  }));
+}
+
+const PACKAGES = makePackages(COUNT);
+// Every tenth package installed: disabled rows, as in the drawer.
+const DISABLED = PACKAGES.filter((_, index) => index % 10 === 0).map((pkg) => pkg.name);
+
+function Bench() {
+  const [query, setQuery] = useState('');
+  const [selected, setSelected] = useState<Package[]>([]);
+  const rows = useMemo(() => getFilteredRows(PACKAGES, query), [query]);
+  return (
+    <>
+      <SearchBar searchQuery={query} onSearchQueryChange={setQuery} />
+      <EnvironmentPackagesGrid
+        fullData={PACKAGES}
+        filteredData={rows}
+        disabledPackageNames={DISABLED}
+        selectedPackages={selected}
+        onSelectionChangePackages={setSelected}
+      />
+    </>
+  );
+}
+
+/** Resolves once the browser has drawn the frame that follows the change. */
+function nextPaint(): Promise<void> {
+  return new Promise((done) =>
+    requestAnimationFrame(() => {
+      const channel = new MessageChannel();
+      channel.port1.onmessage = () => done();
+      channel.port2.postMessage(undefined);
+    }),
+  );
+}
+
+function typeText(box: HTMLInputElement, text: string): void {
+  const setValue = Object.getOwnPropertyDescriptor(HTMLInputElement.prototype, 'value')!.set!;
+  setValue.call(box, text);
+  box.dispatchEvent(new Event('input', { bubbles: true }));
+}
+
+async function timed(action: () => void): Promise<number> {
+  const started = performance.now();
+  action();
+  await nextPaint();
+  return performance.now() - started;
+}
+
+async function search(query: string): Promise<{ perKey: number[]; clear: number }> {
+  const box = document.querySelector<HTMLInputElement>('input[data-qa-id="search-bar"]')!;
+  const perKey: number[] = [];
+  for (let length = 1; length <= query.length; length++)
+    perKey.push(await timed(() => typeText(box, query.slice(0, length))));
+  return { perKey, clear: await timed(() => typeText(box, '')) };
+}
+
+/** Next page a few times, then back to the first. */
+async function page(steps: number): Promise<number[]> {
+  const times: number[] = [];
+  for (let step = 0; step < steps; step++)
+    times.push(await timed(() => document.querySelector<HTMLButtonElement>('button[aria-label="Next page"]')!.click()));
+  times.push(await timed(() => document.querySelector<HTMLButtonElement>('button[aria-label="First page"]')!.click()));
+  return times;
+}
+
+/** Presses on selectable rows of the first page: each selected, then deselected. */
+async function select(count: number): Promise<number[]> {
+  const rows = [...document.querySelectorAll<HTMLElement>('[data-qa-id="environments-packages-grid"] tbody tr')].filter(
+    (row) => row.getAttribute('aria-disabled') !== 'true',
+  );
+  const times: number[] = [];
+  for (const row of [...rows.slice(0, count), ...rows.slice(0, count)]) {
+    const name = row.getAttribute('data-qa-id')!;
+    times.push(await timed(() => document.querySelector<HTMLElement>(`[data-qa-id="${name}"]`)!.click()));
+  }
+  return times;
+}
+
+async function mount(): Promise<void> {
+  const host = document.createElement('div');
+  host.style.width = '1400px';
+  document.body.append(host);
+  createRoot(host).render(
+    <KitProvider>
+      <Bench />
+    </KitProvider>,
+  );
+  for (
+    let tries = 0;
+    tries < 200 && !document.querySelector('[data-qa-id="environments-packages-grid"] tbody tr');
+    tries++
+  )
+    await nextPaint();
+}
+
+Object.assign(window, { benchSearch: search, benchPage: page, benchSelect: select });
+void mount().then(() => {
+  document.title = 'ready';
+});
