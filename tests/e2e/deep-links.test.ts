@@ -114,10 +114,12 @@ describe('links handed over by second instances', () => {
     ['lumivera-desktop://home/', 'home', '/'],
     ['lumivera-desktop://models/my-model-id', 'models/my-model-id', '/models/my-model-id'],
     ['lumivera-desktop://MODELS/Abc/f1', 'MODELS/Abc/f1', '/models/Abc/f1'],
+    // No such environment in this home: its page goes back to the list.
     [
       'lumivera-desktop://environments/opt/miniconda3/envs/my-env',
       'environments/opt/miniconda3/envs/my-env',
       '/environments/%2Fopt%2Fminiconda3%2Fenvs%2Fmy-env',
+      '/environments',
     ],
     ['lumivera-desktop://channels/add?channel=conda-forge&x=1', 'channels/add', '/environments?addChannel=conda-forge'],
     ['lumivera-desktop://servers/abc-123/metrics', 'servers/abc-123/metrics', '/servers/abc-123/overview'],
@@ -230,6 +232,7 @@ describe('the MCP navigation tools', () => {
       { envPrefix: '/opt/miniconda3/envs/my-env' },
       'environments/opt/miniconda3/envs/my-env',
       '/environments/%2Fopt%2Fminiconda3%2Fenvs%2Fmy-env',
+      '/environments',
     ],
     // With several servers on, the old single-server address shows the server list.
     ['open_server', {}, 'server', '/server', '/servers'],

@@ -1,6 +1,6 @@
 // The window's route tree in the running application: the screens each route
 // shows with their parameters, the server routes behind their flag, a module's
-// route leaving with its module, and unknown routes falling to home without a
+// route leaving with its module, an unknown environment leading to the list, and unknown routes falling to home without a
 // history entry of their own. Flags come from the cloud stand-in's flag
 // service; a page load starts a new flag client.
 import type { Locator } from 'playwright-core';
@@ -69,17 +69,13 @@ afterAll(async () => {
 
 describe('routes of the window', () => {
   it('shows a model with and without its file, and an environment by its encoded prefix', async () => {
-    const cases: [string, string, Record<string, string>][] = [
+    const cases: [string, string, Record<string, string>, string?][] = [
       ['#/models/abc', 'ModelsDetailPage', { 'screen-param-id': 'abc', 'screen-param-fileId': 'none' }],
       ['#/models/abc/f1', 'ModelsDetailPage', { 'screen-param-id': 'abc', 'screen-param-fileId': 'f1' }],
-      [
-        '#/environments/%2Fopt%2Fconda%2Fenvs%2Fml',
-        'EnvironmentDetailPage',
-        { 'screen-param-envPrefix': '/opt/conda/envs/ml' },
-      ],
-      // A stray '%' shows as received, and the page stays up.
-      ['#/environments/%2Fopt%2F%E0%A4%A', 'EnvironmentDetailPage', { 'screen-param-envPrefix': '%2Fopt%2F%E0%A4%A' }],
-      ['#/environments/50%', 'EnvironmentDetailPage', { 'screen-param-envPrefix': '50%' }],
+      // An environment this home does not have, and prefixes that do not decode: back to the list.
+      ['#/environments/%2Fopt%2Fconda%2Fenvs%2Fml', 'EnvironmentsListPage', {}, '#/environments'],
+      ['#/environments/%2Fopt%2F%E0%A4%A', 'EnvironmentsListPage', {}, '#/environments'],
+      ['#/environments/50%', 'EnvironmentsListPage', {}, '#/environments'],
       [
         // The list keeps its query for the environments page that acts on it.
         '#/environments?installPackage=numpy&channel=conda-forge',
@@ -93,18 +89,15 @@ describe('routes of the window', () => {
     const errors: string[] = [];
     app.page.on('pageerror', (error) => errors.push(error.message));
     const shown = [];
-    for (const [route, ,] of cases) {
+    for (const [route, , , landing] of cases) {
       await app.goto(route);
-      shown.push([route, await settle(route), await shownEntries()]);
+      shown.push([route, await settle(landing ?? route), await shownEntries()]);
     }
     expect(shown).toEqual(cases.map(([route, screen, entries]) => [route, screen, entries]));
     expect(errors).toEqual([]);
     await app.goto('#/models/abc/f1');
     await settle('#/models/abc/f1');
     await app.screenshot('route-placeholder-model-detail');
-    await app.goto('#/environments/%2Fopt%2Fconda%2Fenvs%2Fml?installPackage=numpy');
-    await settle('#/environments/%2Fopt%2Fconda%2Fenvs%2Fml?installPackage=numpy');
-    await app.screenshot('route-placeholder-environment-detail');
   });
 
   it('opens the chat from #/chat and returns home, with a toast for a server that does not exist', async () => {
