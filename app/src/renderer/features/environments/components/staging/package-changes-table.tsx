@@ -34,7 +34,7 @@ const COLUMNS: GridColumn<PackageWithAction>[] = [
     width: 120,
     value: (row) => row.action,
     cell: (row) => (
-      <Badge themeColor={ACTION_COLORS[row.action]} data-qa-id="staging-action-badge">
+      <Badge themeColor={ACTION_COLORS[row.action]} className="staging-action-badge" data-qa-id="staging-action-badge">
         {actionLabel(row.action)}
       </Badge>
     ),
