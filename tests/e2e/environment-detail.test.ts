@@ -1,7 +1,7 @@
-// An environment's details in the running application over the stand-ins, with
-// environments made in the test's home through the environment service: a list
-// row opening its page with the requested packages first and their dependencies
-// badged and disabled; adding a package through the drawer and the staging
+// An environment's details in the running application over the stand-ins, signed
+// in, with environments made in the test's home through the environment service:
+// a list row opening its page with the requested packages first, their
+// dependencies badged and disabled, and each package's vulnerability count; adding a package through the drawer and the staging
 // dialog, removing and updating one; a package-install link with a pinned
 // version and a channel, and one with a channel the tools do not know; inline
 // rename following the new address; a frozen environment; an environment that
@@ -87,7 +87,8 @@ async function applyStaged(): Promise<void> {
 }
 
 beforeAll(async () => {
-  app = await startScreenApp({ flagOverrides: { on: [FEATURE_FLAGS.CVE_SCANNING] } });
+  // Signed in: the report service answers vulnerability counts only for an account.
+  app = await startScreenApp({ signIn: 'account', flagOverrides: { on: [FEATURE_FLAGS.CVE_SCANNING] } });
   await app.waitForSetUp();
   await app.page.locator('#app-container').waitFor();
   await call('createEnvironmentFE', { name: 'sci' }, ['python', 'pandas']);
@@ -122,6 +123,11 @@ describe('the details of an environment', () => {
     expect(await gridRow('numpy').getByText('Dependency').count()).toBe(1);
     expect(await gridRow('pandas').getByText('Dependency').count()).toBe(0);
     for (const name of ['python', 'numpy']) expect(await gridRow(name).getAttribute('aria-disabled')).toBe('true');
+    // Each package's vulnerability count from the report service, a dependency's too.
+    for (const name of ['pandas', 'numpy'])
+      await expect
+        .poll(() => qa('environments-packages-grid-cell-cve-summary', gridRow(name)).textContent(), { timeout: 60_000 })
+        .toMatch(/^\d+$/);
 
     // Pressing python or a dependency selects nothing; pandas shows the selection's buttons.
     await gridRow('python').click({ force: true });
