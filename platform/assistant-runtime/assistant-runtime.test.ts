@@ -2,7 +2,7 @@
 // tool policy and approvals, tools answered by an MCP server over SSE, the test markers and signals.
 import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
-import { createServer, type Server } from 'node:http';
+import { Agent, createServer, request as httpRequest, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -291,14 +291,60 @@ describe('chat', () => {
   });
 
   it.each([
-    ['no messages', { messages: [] }],
+    ['no messages', { messages: [] }, 'messages must be a non-empty list'],
     [
       'a tool policy with an unknown action',
       { messages: [{ role: 'user', content: 'hi' }], tool_policy: { default: 'maybe' } },
+      'tool_policy.default must be one of allow, ask, deny',
     ],
-    ['no stream', { messages: [{ role: 'user', content: 'hi' }], stream: false }],
-  ])('answers 400 to a request with %s', async (_name, body) => {
-    expect((await chat(runtime, body)).status).toBe(400);
+    [
+      'no stream',
+      { messages: [{ role: 'user', content: 'hi' }], stream: false },
+      'Only streamed chats are supported; set stream to true',
+    ],
+  ])('answers 400 to a request with %s', async (_name, body, message) => {
+    const answer = await chat(runtime, body);
+    expect(answer.status).toBe(400);
+    expect(await answer.json()).toEqual({ error: { message, type: 'invalid_request_error', code: 400 } });
+  });
+
+  // A refusal sent before the body is read must not leave that body on a kept-alive connection,
+  // where it would be read as the start of the next request.
+  it.each([
+    ['a chat with no key', '/v1/chat/completions', {}, 401],
+    ['a post to an unknown path', '/v1/completions', { authorization: `Bearer ${CLIENT_KEY}` }, 404],
+    [
+      'a body without its length',
+      '/v1/chat/completions',
+      { authorization: `Bearer ${CLIENT_KEY}`, 'transfer-encoding': 'chunked' },
+      411,
+    ],
+  ])('answers the next request on one kept-alive connection after %s', async (_name, path, headers, status) => {
+    const agent = new Agent({ keepAlive: true, maxSockets: 1 });
+    const post = (to: string, extra: Record<string, string>): Promise<{ status: number; body: string }> =>
+      new Promise((done, fail) => {
+        const request = httpRequest(`${runtime.url}${to}`, {
+          method: 'POST',
+          agent,
+          headers: { 'content-type': 'application/json', ...extra },
+        });
+        request.on('response', (answer) => {
+          let body = '';
+          answer.setEncoding('utf8').on('data', (text: string) => (body += text));
+          answer.on('end', () => done({ status: answer.statusCode!, body }));
+        });
+        request.on('error', fail);
+        request.end(
+          JSON.stringify({ model: 'Lumivera Assistant', stream: true, messages: [{ role: 'user', content: 'one' }] }),
+        );
+      });
+    try {
+      expect((await post(path, headers)).status).toBe(status);
+      const next = await post('/v1/chat/completions', { authorization: `Bearer ${CLIENT_KEY}` });
+      expect(parseStream(next.status, next.body)).toMatchObject({ status: 200, done: true });
+    } finally {
+      agent.destroy();
+    }
   });
 
   it('streams the answer as chat.completion.chunk events with text in delta.content, then [DONE]', async () => {

@@ -204,23 +204,26 @@ class Handler(http.server.BaseHTTPRequestHandler):
     def log_request(self, code="-", size="-"):
         self.log_message("%s %s %s", self.command, self.path.split("?", 1)[0], code)
 
-    def send_json(self, status, body):
+    def send_json(self, status, body, close=False):
         data = json.dumps(body).encode("utf-8")
         self.send_response(status)
         self.send_header("Content-Type", "application/json")
         self.send_header("Content-Length", str(len(data)))
+        if close:
+            # Also sets close_connection: the client must not send its next request on this socket.
+            self.send_header("Connection", "close")
         self.end_headers()
         self.wfile.write(data)
 
-    def send_error_json(self, status, message, code="invalid_request_error"):
-        self.send_json(status, {"error": {"message": message, "type": code, "code": status}})
+    def send_error_json(self, status, message, code="invalid_request_error", close=False):
+        self.send_json(status, {"error": {"message": message, "type": code, "code": status}}, close)
 
-    def authorized(self):
+    def authorized(self, close=False):
         header = self.headers.get("Authorization", "")
         expected = "Bearer " + self.server.settings.client_key
         if secrets.compare_digest(header.encode("utf-8"), expected.encode("utf-8")):
             return True
-        self.send_error_json(401, "Missing or wrong bearer key", "authentication_error")
+        self.send_error_json(401, "Missing or wrong bearer key", "authentication_error", close)
         return False
 
     def read_json(self):
@@ -258,17 +261,18 @@ class Handler(http.server.BaseHTTPRequestHandler):
             self.send_error_json(404, "Not found")
 
     def do_POST(self):
+        # An answer sent before the body is read closes the connection: the unread body would
+        # otherwise be taken as the start of the next request on it.
         path = self.path.split("?", 1)[0]
         if path != "/v1/chat/completions":
-            self.send_error_json(404, "Not found: %s" % path)
+            self.send_error_json(404, "Not found: %s" % path, close=True)
             return
-        if not self.authorized():
+        if not self.authorized(close=True):
             return
         try:
             body = self.read_json()
         except RequestError as error:
-            self.close_connection = True
-            self.send_error_json(error.status, str(error))
+            self.send_error_json(error.status, str(error), close=True)
             return
         if not self.server.is_ready():
             self.send_error_json(503, "The assistant runtime is still starting", "server_error")
