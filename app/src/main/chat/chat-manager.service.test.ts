@@ -545,10 +545,17 @@ describe.skipIf(LLAMA_SERVER_MISSING)('a chat with llama-server', () => {
     await expect.poll(processing, { timeout: 10_000 }).toBe('0');
   }
 
-  /** Starts the chat server through the channel and answers its port once it runs. */
+  /**
+   * Starts the chat server through the channel and answers its port once it runs. Two threads: by
+   * default llama-server takes one per core of the machine, and on a loaded machine each token then
+   * waits for the slowest of them to get a core.
+   */
   async function startChat(fileId = TINY_FILE.id, ctxSize = 256): Promise<number> {
     const runs = chatServerRuns();
-    await call('startChatServer', { modelFile: env.registryFile(fileId), modelOptions: { ctx_size: ctxSize } });
+    await call('startChatServer', {
+      modelFile: env.registryFile(fileId),
+      modelOptions: { ctx_size: ctxSize, threads: 2 },
+    });
     await waitFor(() => chatServerRuns() > runs, 'the chat server running', 60_000);
     return env.manager.getRunningServer(CHAT_ID)!.port;
   }
