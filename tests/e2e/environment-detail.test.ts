@@ -210,7 +210,7 @@ describe('a package-install link', () => {
       .poll(() => qa('environments-packages-grid-cell-version', gridRow('numpy')).textContent())
       .toBe('1.26.4');
     // Asked for by the user, so neither disabled nor a dependency.
-    expect(await gridRow('numpy').getAttribute('aria-disabled')).toBeNull();
+    await expect.poll(() => gridRow('numpy').getAttribute('aria-disabled')).toBeNull();
   });
 
   it('updates the pinned package as a modification', async () => {
@@ -241,6 +241,27 @@ describe('a package-install link', () => {
     await staging().waitFor({ state: 'detached' });
     await toast.first().getByRole('button', { name: 'Check & Fix' }).click();
     await expect.poll(hash).toBe('#/environments');
+  });
+});
+
+describe('a package-install link cancelled', () => {
+  it('forgets its channel: a later install from the Package button plans without it', async () => {
+    await clearToasts();
+    await openDetails('sci', '?installPackage=jupyter_core&channel=no-such-channel-here');
+    await drawer().waitFor();
+    await qa('add-packages-cancel', drawer()).click();
+    // Gone once its closing slide has ended.
+    await app.page.locator('.add-packages-drawer').waitFor({ state: 'detached' });
+    await qa('env-detail-package').click();
+    await drawer().waitFor();
+    expect(await qa('search-bar', drawer()).inputValue()).toBe('');
+    await qa('search-bar', drawer()).fill('jupyter_core');
+    await gridRow('jupyter_core', drawer()).click();
+    await qa('add-packages-submit', drawer()).click();
+    // With the link's channel still attached the plan would fail as in the test above.
+    await staging().getByText('1 package will be added').waitFor({ timeout: 60_000 });
+    await staging().getByRole('button', { name: 'Cancel' }).click();
+    await staging().waitFor({ state: 'detached' });
   });
 });
 

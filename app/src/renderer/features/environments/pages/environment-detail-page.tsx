@@ -123,9 +123,12 @@ export function EnvironmentDetailPage() {
     if (previous !== decodedPrefix && previous !== '') useStore.getState().clearEnvironmentRename(previous);
   }, [decodedPrefix]);
   const { pause, resume } = pollingControls;
+  // Paused while a rename is recorded; resumed (which polls at once) when it is gone, not on mounting.
+  const wasRenaming = useRef(false);
   useEffect(() => {
     if (isRenaming) pause();
-    else resume();
+    else if (wasRenaming.current) resume();
+    wasRenaming.current = isRenaming;
   }, [isRenaming, pause, resume]);
   useEffect(() => {
     if (error)
