@@ -22,6 +22,7 @@ const signInFiles = [
   'tests/e2e/frame-pre-sign-in.test.ts',
   'tests/e2e/environments-list-polls.test.ts',
   'tests/e2e/environment-detail.test.ts',
+  'tests/e2e/environment-channels.test.ts',
   'tests/e2e/settings-page.test.ts',
   'tests/e2e/dashboard.test.ts',
 ];

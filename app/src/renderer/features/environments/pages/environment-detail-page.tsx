@@ -8,7 +8,9 @@ import { environmentServiceUi } from '../../../services/environments';
 import { isErrorLike } from '../../../services/error-values';
 import { useStore } from '../../../store';
 import { AddNewEnvironmentPackages } from '../components/add-packages';
+import { EnvironmentsChannels } from '../components/channels';
 import { EnvironmentDetailHeader } from '../components/environment-detail/environment-detail-header';
+import { OpenApplicationFromEnvironmentDialog, useCanStorePreferredApplication } from '../components/open-with';
 import { EnvironmentPackagesGrid } from '../components/package-grid';
 import { StagingModal } from '../components/staging';
 import { useCVEPackagePolling, useCloneEnvironment, useEnvironmentDetailPolling, useExportEnvironment } from '../hooks';
@@ -100,6 +102,11 @@ export function EnvironmentDetailPage() {
 
   const operations = useEnvironmentPackageOperations();
   const openWith = useOpenWithLaunch(selectedEnvironment, operations.handleAddPackages);
+  const [showChannelsModal, setShowChannelsModal] = useState(false);
+  const applications = useStore((state) => state.applicationsState.applications);
+  const isLoadingApplications = useStore((state) => state.applicationsState.isLoading);
+  // The default application is kept with the notebook workspaces: offered only while they are on.
+  const canStorePreferredApplication = useCanStorePreferredApplication();
   const { cloneEnvironment } = useCloneEnvironment({
     rows: environments,
     onSuccess: () => navigate('/environments'),
@@ -335,8 +342,7 @@ export function EnvironmentDetailPage() {
           onOpenWith: () => openWith.setShowOpenApplicationDialog(true),
           onRename: startRename,
           onClone: () => selectedEnvironment && cloneEnvironment(selectedEnvironment),
-          // The channels drawer is not part of the page yet.
-          onManageChannels: () => undefined,
+          onManageChannels: () => setShowChannelsModal(true),
           onExport: () => selectedEnvironment && void exportEnvironment(selectedEnvironment),
         }}
       />
@@ -387,6 +393,23 @@ export function EnvironmentDetailPage() {
           onAdd={handleAdd}
           onClose={handleDrawerClose}
           initialSearchQuery={versionSpec ?? modalInitialSearchQuery}
+        />
+      )}
+      {showChannelsModal && <EnvironmentsChannels onClose={() => setShowChannelsModal(false)} />}
+      {openWith.showOpenApplicationDialog && (
+        <OpenApplicationFromEnvironmentDialog
+          open
+          applications={applications}
+          isLoadingApplications={isLoadingApplications}
+          environmentName={displayName}
+          subjectKind="environment"
+          preferredApplicationId={openWith.preferredApplicationId}
+          showSetAsDefault={canStorePreferredApplication}
+          onClose={() => openWith.setShowOpenApplicationDialog(false)}
+          onConfirm={(applicationId, setAsDefault) =>
+            void openWith.handleConfirmOpenApplication(applicationId, setAsDefault)
+          }
+          onNavigateToCatalog={() => navigate('/catalog')}
         />
       )}
       {operations.showStagingModal && (

@@ -1,11 +1,7 @@
-// The "Open with…" application picker and the stored default application.
+// The "Open with…" application picker.
 export {
   OpenApplicationFromEnvironmentDialog,
   initialApplicationId,
   type OpenApplicationFromEnvironmentDialogProps,
 } from './open-application-from-environment-dialog';
-export {
-  loadPreferredApplicationId,
-  savePreferredApplicationId,
-  useCanStorePreferredApplication,
-} from './preferred-application';
+export { useCanStorePreferredApplication } from './preferred-application';
