@@ -16,7 +16,7 @@ import type { MemoryWindow } from '../../shell/memory/memory-shell';
 import { registerWindowForIPC } from '../ipc/window-registry';
 import { readGgufBuffer } from '../models/gguf-reader';
 import { ModelInfoService } from '../models/model-info.service';
-import { LLAMA_SERVER_MISSING, waitFor } from '../model-servers/test-fixtures/llama-environment';
+import { LLAMA_SERVER_MISSING, stopProcess, waitFor } from '../model-servers/test-fixtures/llama-environment';
 import { ManagerEnv, TINY_FILE } from '../model-servers/test-fixtures/manager-env';
 import { catalogModel, modelFile } from '../model-servers/test-fixtures/servers-env';
 import { findFreePort } from '../utils/free-port';
@@ -651,11 +651,12 @@ describe.skipIf(LLAMA_SERVER_MISSING)('a chat with llama-server', () => {
       expect(pid).toBeGreaterThan(0);
       window.sent.length = 0;
       let heard = 0;
+      let userStop: Promise<unknown> | undefined;
       const stop = env.servers.shell.bus.on(ON_TOKEN_EVENT, () => {
         if (++heard !== 3) return;
-        process.kill(pid, signal);
-        // A stopped process never answers again: the user stops the prompt.
-        if (signal === 'SIGSTOP') setTimeout(() => void call('stopGeneration', id), 200);
+        if (signal === 'SIGKILL') process.kill(pid, signal);
+        // A stopped process never answers again: once it has stopped, the user stops the prompt.
+        else userStop = stopProcess(pid).then(() => call('stopGeneration', id));
       });
       const prompt = call<ChatGeneration>('sendPrompt', {
         sessionId: id,
@@ -665,6 +666,7 @@ describe.skipIf(LLAMA_SERVER_MISSING)('a chat with llama-server', () => {
       try {
         if (signal === 'SIGSTOP') {
           const stopped = await prompt;
+          await userStop;
           expect(stopped.status).toBe(ChatGenerationStatus.STOPPED_BY_USER);
           expect(stopped.text.length).toBeGreaterThan(0);
           return;

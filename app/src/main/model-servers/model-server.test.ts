@@ -13,6 +13,7 @@ import {
   groupPids,
   LLAMA_SERVER_MISSING,
   LlamaEnvironment,
+  stopProcess,
   waitFor,
 } from './test-fixtures/llama-environment';
 
@@ -319,9 +320,8 @@ describe.skipIf(LLAMA_SERVER_MISSING)('a model server', () => {
     const pid = server.serverProcessId!;
     const group = mamba.getRunningCommands().at(-1)!.pid!;
     expect(groupPids(group)).toContain(pid);
-    process.kill(pid, 'SIGSTOP');
+    await stopProcess(pid);
     try {
-      await waitFor(() => processState(pid) === 'T', 'the stop');
       await end(server, mamba);
       await waitFor(() => groupPids(group).length === 0, 'the end of the process group', 5000);
       // It was continued and took its SIGTERM: not left for the forced kill at the end of the wait.

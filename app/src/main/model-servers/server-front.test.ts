@@ -6,7 +6,7 @@ import { LLamaCPPServer } from './llama-cpp-server';
 import { queryServerHealth, SERVER_REQUEST_TIMEOUT_MS } from './llama-server-http';
 import { refusalOf, type AnsweredRequest } from './server-front';
 import { findSocketOwner } from './server-socket';
-import { LLAMA_SERVER_MISSING, LlamaEnvironment } from './test-fixtures/llama-environment';
+import { LLAMA_SERVER_MISSING, LlamaEnvironment, stopProcess } from './test-fixtures/llama-environment';
 
 async function until(check: () => Promise<boolean>, what: string, timeoutMs = 60_000): Promise<void> {
   const deadline = Date.now() + timeoutMs;
@@ -136,7 +136,7 @@ describe.skipIf(LLAMA_SERVER_MISSING)('a llama-server behind its front', () => {
   it('gives a clear error within the time-out while the process is stopped, and serves again once it goes on', async () => {
     const pid = findSocketOwner(server.getSocketPath()!);
     expect(pid).toBeGreaterThan(0);
-    process.kill(pid!, 'SIGSTOP');
+    await stopProcess(pid!);
     try {
       const started = Date.now();
       await expect(queryServerHealth('127.0.0.1', params.port)).rejects.toThrow(

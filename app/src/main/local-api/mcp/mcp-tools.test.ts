@@ -6,7 +6,7 @@ import type { Model } from '../../../shared/types/models';
 import { until } from '../../models/test-fixtures/manager-suite';
 import { ProtocolService } from '../../services/protocol.service';
 import { SERVER_REQUEST_TIMEOUT_MS } from '../../model-servers/llama-server-http';
-import { childPids, groupPids } from '../../model-servers/test-fixtures/llama-environment';
+import { childPids, groupPids, stopProcess } from '../../model-servers/test-fixtures/llama-environment';
 import { findFreePort, isPortFree } from '../../utils/free-port';
 import { useApiRun } from '../test-fixtures/api-env';
 
@@ -212,7 +212,8 @@ describe('model-server tools over a llama-server stopped or killed from outside'
       await until(async () => (await run.servers.getServerStatus(port)) === 'running', 'running', 60_000);
       const pid = (await run.servers.getServers({ port }))[0]!.serverProcessId!;
       const group = run.mamba.getRunningCommands().find((command) => childPids(command.pid!).includes(pid))!.pid!;
-      process.kill(pid, signal);
+      if (signal === 'SIGSTOP') await stopProcess(pid);
+      else process.kill(pid, signal);
       try {
         // A killed process is noticed by its end; a stopped one only by a request that gets no answer.
         if (signal === 'SIGKILL') {

@@ -142,6 +142,21 @@ export function childPids(parent: number): number[] {
   return pids;
 }
 
+/**
+ * Sends SIGSTOP to `pid` and waits until every thread of it has stopped. The signal is acted on only
+ * once a thread of the process gets a core: on a loaded machine another of its threads can still
+ * answer a request after `kill` has returned.
+ */
+export async function stopProcess(pid: number): Promise<void> {
+  process.kill(pid, 'SIGSTOP');
+  const stopped = (): boolean =>
+    readdirSync(`/proc/${pid}/task`).every((thread) => {
+      const stat = readFileSync(`/proc/${pid}/task/${thread}/stat`, 'utf8');
+      return stat.slice(stat.lastIndexOf(')') + 2).startsWith('T');
+    });
+  await waitFor(stopped, `every thread of process ${pid} stopped`);
+}
+
 /** Process ids in the process group `pgid`, zombies included, read from /proc. */
 export function groupPids(pgid: number): number[] {
   const pids: number[] = [];
