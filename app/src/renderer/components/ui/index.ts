@@ -6,6 +6,7 @@ export { Icon, type IconProps, type IconStyle } from './icon';
 export { Button, IconButton, type ButtonProps, type ControlSize, type IconButtonProps } from './button';
 export {
   Checkbox,
+  GridCheckbox,
   RadioGroup,
   Select,
   Switch,
@@ -13,6 +14,7 @@ export {
   TextField,
   type CheckboxProps,
   type ChoiceOption,
+  type GridCheckboxProps,
   type RadioGroupProps,
   type SelectProps,
   type SwitchProps,

@@ -223,3 +223,20 @@ export function Select<T extends string>({
     />
   );
 }
+
+export interface GridCheckboxProps {
+  checked: boolean;
+  disabled?: boolean;
+  'aria-label': string;
+  'data-qa-id'?: string;
+}
+
+/**
+ * A light check box for grid rows, drawn by the browser in the kit's colour:
+ * a page of rows draws many at once, and the row's press handler owns the state.
+ */
+export function GridCheckbox({ checked, disabled, ...rest }: GridCheckboxProps) {
+  return (
+    <input {...rest} type="checkbox" className="kit-grid-checkbox" checked={checked} disabled={disabled} readOnly />
+  );
+}

@@ -4,7 +4,7 @@ import { AssistantExplainButton } from '../../../../components/assistant-explain
 import { AccessibleTooltip } from '../../../../components/tooltips/accessible-tooltip';
 import {
   Badge,
-  Checkbox,
+  GridCheckbox,
   DropDownButton,
   Loader,
   cn,
@@ -42,12 +42,10 @@ export function EnvironmentsPackagesGridCellSelect({
 }: PackageGridCellProps & { selected: boolean; disabled: boolean }) {
   return (
     <td {...withClass(tdProps, 'pkg-grid-cell-select')}>
-      <Checkbox
+      <GridCheckbox
         checked={selected}
         disabled={disabled}
         aria-label={`Select ${dataItem.name}`}
-        // The row's press handler owns the selection.
-        onChange={() => undefined}
         data-qa-id="environments-packages-grid-cell-select"
       />
     </td>
