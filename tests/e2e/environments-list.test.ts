@@ -63,6 +63,8 @@ async function openList(): Promise<void> {
 
 /** The items of a row's menu, opened; the menu stays open. */
 async function openMenu(name: string): Promise<string[]> {
+  // A menu still closing from the last choice is let go first.
+  await expect.poll(() => app.page.getByRole('menu').count()).toBe(0);
   await qa('environments-list-actions-button', row(name)).click();
   const menu = app.page.getByRole('menu');
   await menu.waitFor();
