@@ -3,7 +3,7 @@
 // route leaving with its module, an unknown environment leading to the list, and unknown routes falling to home without a
 // history entry of their own. Flags come from the cloud stand-in's flag
 // service; a page load starts a new flag client.
-import type { Locator } from 'playwright-core';
+import type { Locator, Response } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startScreenApp, type ScreenApp } from './fixtures/screen-harness';
 import { invokeChannel } from './fixtures/page-calls';
@@ -173,17 +173,24 @@ describe('routes of the window', () => {
     await qa('module-placeholder-mcp').waitFor({ timeout: 15_000 });
     expect(await hash()).toBe('#/mcp');
     app.flags.setValue('desktop-mcp', false);
-    // Each turn of the clock lets one poll of the flag service run; the first may
-    // still find the fetch of the page's start under way and be skipped.
+    // Each turn of the clock starts one poll of the flag service, unless the fetch of the page's
+    // start is still under way (a loaded machine can keep it so for several turns): the clock is
+    // turned until a poll has had its answer, then the module is waited for to go.
+    const flagAnswer = (response: Response): boolean => new URL(response.url()).pathname.includes('/api/features/');
     await expect
       .poll(
         async () => {
+          const answered = app.page.waitForResponse(flagAnswer, { timeout: 2000 }).then(
+            () => true,
+            () => false,
+          );
           await app.page.clock.fastForward(POLL_MS);
-          return qa('module-placeholder-mcp').count();
+          return answered;
         },
-        { timeout: 30_000, interval: 500 },
+        { timeout: 60_000, interval: 100 },
       )
-      .toBe(0);
+      .toBe(true);
+    await qa('module-placeholder-mcp').waitFor({ state: 'detached', timeout: 30_000 });
     expect(await settle('#/')).toBe('DashboardPage');
   });
 });
