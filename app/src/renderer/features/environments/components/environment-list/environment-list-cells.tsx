@@ -2,23 +2,19 @@ import type { KeyboardEvent, MouseEvent, SyntheticEvent } from 'react';
 import type { Environment } from '../../../../../shared/types/environments';
 import { AssistantExplainButton } from '../../../../components/assistant-explain';
 import { AccessibleTooltip } from '../../../../components/tooltips/accessible-tooltip';
-import { DropDownButton, Icon, Loader, cn, type GridTdProps, type MenuEntry } from '../../../../components/ui';
+import { DropDownButton, Icon, Loader, type GridTdProps, type MenuEntry } from '../../../../components/ui';
 import { useClickForwarding } from '../../../../hooks/use-click-forwarding';
 import { useStore } from '../../../../store';
 import { formatDate } from '../../../../utils/formatters';
 import { useFeatureFlag } from '../../../feature-flags';
-import { cveSeverityIconColor, formatEnvironmentCvesTooltip } from '../../utils/cve-format';
 import { getEnvironmentDisplayName, getFrozenEnvironmentTooltip } from '../../utils/environment-rules';
 import { CVE_SCANNING_FLAG } from '../../hooks/use-cve-polling';
+import { VulnerabilityCellContent, lastUpdatedText, withCellClass } from '../vulnerability-cell';
 import { environmentRowMenuItems, type EnvironmentListRow, type EnvironmentRowAction } from './environment-list-rows';
 
 export interface EnvironmentListCellProps {
   dataItem: EnvironmentListRow;
   tdProps: GridTdProps;
-}
-
-function withClass(tdProps: GridTdProps, className: string): GridTdProps {
-  return { ...tdProps, className: cn(tdProps.className, className) };
 }
 
 /** A line of the name cell: focusable, and a press or Enter or Space on it is a press on the row. */
@@ -47,7 +43,7 @@ export function EnvironmentsListGridCellName({ dataItem, tdProps }: EnvironmentL
   const renaming = useStore((state) => state.environmentState.renames[dataItem.prefix]?.status === 'in-progress');
   const frozenTooltip = getFrozenEnvironmentTooltip(dataItem);
   return (
-    <td {...withClass(tdProps, 'env-list-cell-name')} data-qa-id="environments-list-grid-cell-name">
+    <td {...withCellClass(tdProps, 'env-list-cell-name')} data-qa-id="environments-list-grid-cell-name">
       <div className="env-list-name-line">
         <RowLine
           text={getEnvironmentDisplayName(dataItem)}
@@ -87,7 +83,7 @@ export function EnvironmentsListGridCellLanguage({ dataItem, tdProps }: Environm
 
 export function EnvironmentsListGridCellPackage({ dataItem, tdProps }: EnvironmentListCellProps) {
   return (
-    <td {...withClass(tdProps, 'env-list-cell-right')} data-qa-id="environments-list-grid-cell-package">
+    <td {...withCellClass(tdProps, 'env-list-cell-right')} data-qa-id="environments-list-grid-cell-package">
       {dataItem.packages?.count ?? ''}
     </td>
   );
@@ -98,64 +94,24 @@ export function EnvironmentsListGridCellCVE({ dataItem, tdProps }: EnvironmentLi
   const loading = useStore((state) => state.cveState.isLoading);
   const summary = useStore((state) => state.cveState.summaries[dataItem.prefix]);
   if (!enabled) return <td />;
-  const props = { ...withClass(tdProps, 'env-list-cell-right'), 'data-qa-id': 'environments-list-grid-cell-cve' };
-  if (loading)
-    return (
-      <td {...props}>
-        <AccessibleTooltip content="Scanning for vulnerabilities...">
-          <span className="env-list-cve-anchor" tabIndex={0}>
-            <Loader size="small" label="Scanning for vulnerabilities..." />
-          </span>
-        </AccessibleTooltip>
-      </td>
-    );
-  if (summary?.error !== undefined)
-    return (
-      <td {...props}>
-        <AccessibleTooltip content={`Unable to scan: ${summary.error}`}>
-          <span
-            className="env-list-cve-anchor env-list-cve-unknown"
-            tabIndex={0}
-            data-qa-id="environments-list-grid-cell-cve-error"
-          >
-            —
-          </span>
-        </AccessibleTooltip>
-      </td>
-    );
-  if (summary === undefined) return <td {...props} />;
+  const props = { ...withCellClass(tdProps, 'env-list-cell-right'), 'data-qa-id': 'environments-list-grid-cell-cve' };
+  if (!loading && summary === undefined) return <td {...props} />;
   return (
     <td {...props}>
-      <AccessibleTooltip
-        content={
-          <span className="env-list-cve-tooltip">
-            {formatEnvironmentCvesTooltip(summary.totalActive, summary.breakdown)}
-          </span>
-        }
-      >
-        <span
-          className="env-list-cve-anchor env-list-cve-summary"
-          tabIndex={0}
-          data-qa-id="environments-list-grid-cell-cve-summary"
-        >
-          <span className={cn('env-list-cve-dot', `env-list-${cveSeverityIconColor[summary.highestSeverity]}`)} />
-          <strong>{summary.totalActive}</strong>
-        </span>
-      </AccessibleTooltip>
+      <VulnerabilityCellContent
+        scanning={loading}
+        summary={summary}
+        summaryQaId="environments-list-grid-cell-cve-summary"
+        errorQaId="environments-list-grid-cell-cve-error"
+      />
     </td>
   );
-}
-
-/** `lastUpdated` as text: a date as ISO text, text unchanged. */
-function dateText(value: unknown): string {
-  if (value instanceof Date) return Number.isNaN(value.getTime()) ? '' : value.toISOString();
-  return value === undefined || value === null ? '' : String(value);
 }
 
 export function EnvironmentsListGridCellDate({ dataItem, tdProps }: EnvironmentListCellProps) {
   return (
     <td {...tdProps} data-qa-id="environments-list-grid-cell-date">
-      {formatDate(dateText(dataItem.lastUpdated))}
+      {formatDate(lastUpdatedText(dataItem.lastUpdated))}
     </td>
   );
 }
@@ -198,7 +154,7 @@ export function EnvironmentsListGridCellAction({
   }));
   return (
     <td
-      {...withClass(tdProps, 'env-list-cell-actions')}
+      {...withCellClass(tdProps, 'env-list-cell-actions')}
       data-qa-id="environments-list-grid-cell-actions"
       onClick={stop}
       onKeyDown={(event: KeyboardEvent) => event.stopPropagation()}

@@ -2,29 +2,17 @@ import type { KeyboardEvent, SyntheticEvent } from 'react';
 import type { Package } from '../../../../../shared/types/environments';
 import { AssistantExplainButton } from '../../../../components/assistant-explain';
 import { AccessibleTooltip } from '../../../../components/tooltips/accessible-tooltip';
-import {
-  Badge,
-  GridCheckbox,
-  DropDownButton,
-  Loader,
-  cn,
-  type GridTdProps,
-  type MenuEntry,
-} from '../../../../components/ui';
+import { Badge, GridCheckbox, DropDownButton, type GridTdProps, type MenuEntry } from '../../../../components/ui';
 import { useStore } from '../../../../store';
 import { formatDate } from '../../../../utils/formatters';
 import { useFeatureFlag } from '../../../feature-flags';
 import { CVE_SCANNING_FLAG } from '../../hooks/use-cve-polling';
-import { cveSeverityIconColor, formatEnvironmentCvesTooltip } from '../../utils/cve-format';
+import { VulnerabilityCellContent, lastUpdatedText, withCellClass } from '../vulnerability-cell';
 import { formatPackageSize, type PackageGridRow } from './package-grid-rows';
 
 export interface PackageGridCellProps {
   dataItem: PackageGridRow;
   tdProps: GridTdProps;
-}
-
-function withClass(tdProps: GridTdProps, className: string): GridTdProps {
-  return { ...tdProps, className: cn(tdProps.className, className) };
 }
 
 /** The package as its caller gave it, without the grid's own fields. */
@@ -41,7 +29,7 @@ export function EnvironmentsPackagesGridCellSelect({
   disabled,
 }: PackageGridCellProps & { selected: boolean; disabled: boolean }) {
   return (
-    <td {...withClass(tdProps, 'pkg-grid-cell-select')}>
+    <td {...withCellClass(tdProps, 'pkg-grid-cell-select')}>
       <GridCheckbox
         checked={selected}
         disabled={disabled}
@@ -59,7 +47,7 @@ export function EnvironmentsPackagesGridCellName({
 }: PackageGridCellProps & { dependency: boolean }) {
   const description = typeof dataItem.description === 'string' ? dataItem.description : '';
   return (
-    <td {...withClass(tdProps, 'pkg-grid-cell-name')} data-qa-id="environments-packages-grid-cell-name">
+    <td {...withCellClass(tdProps, 'pkg-grid-cell-name')} data-qa-id="environments-packages-grid-cell-name">
       <div className="pkg-grid-name-line">
         <strong className="pkg-grid-name">{dataItem.name}</strong>
         {dependency && (
@@ -97,59 +85,26 @@ export function EnvironmentsPackagesGridCellCVE({
   const enabled = useFeatureFlag(CVE_SCANNING_FLAG);
   const loading = useStore((state) => state.cveState.packageLoading[environmentPrefix] ?? false);
   const summary = useStore((state) => state.cveState.packageSummaries[environmentPrefix]?.[dataItem.name]);
-  const props = { ...withClass(tdProps, 'pkg-grid-cell-right'), 'data-qa-id': 'environments-packages-grid-cell-cve' };
+  const props = {
+    ...withCellClass(tdProps, 'pkg-grid-cell-right'),
+    'data-qa-id': 'environments-packages-grid-cell-cve',
+  };
   if (!enabled) return <td {...props} />;
-  if (loading && summary === undefined)
-    return (
-      <td {...props}>
-        <AccessibleTooltip content="Scanning for vulnerabilities...">
-          <span className="env-list-cve-anchor" tabIndex={0}>
-            <Loader size="small" label="Scanning for vulnerabilities..." />
-          </span>
-        </AccessibleTooltip>
-      </td>
-    );
-  if (summary?.error !== undefined)
-    return (
-      <td {...props}>
-        <AccessibleTooltip content={`Unable to scan: ${summary.error}`}>
-          <span className="env-list-cve-anchor env-list-cve-unknown" tabIndex={0}>
-            —
-          </span>
-        </AccessibleTooltip>
-      </td>
-    );
-  if (summary === undefined) return <td {...props} />;
+  const scanning = loading && summary === undefined;
+  if (!scanning && summary === undefined) return <td {...props} />;
   return (
     <td {...props}>
-      <AccessibleTooltip
-        content={
-          <span className="env-list-cve-tooltip">
-            {formatEnvironmentCvesTooltip(summary.totalActive, summary.breakdown)}
-          </span>
-        }
-      >
-        <span
-          className="env-list-cve-anchor env-list-cve-summary"
-          tabIndex={0}
-          data-qa-id="environments-packages-grid-cell-cve-summary"
-        >
-          <span className={cn('env-list-cve-dot', `env-list-${cveSeverityIconColor[summary.highestSeverity]}`)} />
-          <strong>{summary.totalActive}</strong>
-        </span>
-      </AccessibleTooltip>
+      <VulnerabilityCellContent
+        scanning={scanning}
+        summary={summary}
+        summaryQaId="environments-packages-grid-cell-cve-summary"
+      />
     </td>
   );
 }
 
-/** `lastUpdated` as text for the date formatter; empty when there is none. */
-function dateText(value: unknown): string {
-  if (value instanceof Date) return Number.isNaN(value.getTime()) ? '' : value.toISOString();
-  return value === undefined || value === null ? '' : String(value);
-}
-
 export function EnvironmentsPackagesGridCellDate({ dataItem, tdProps }: PackageGridCellProps) {
-  const text = dateText(dataItem.lastUpdated);
+  const text = lastUpdatedText(dataItem.lastUpdated);
   return (
     <td {...tdProps} data-qa-id="environments-packages-grid-cell-date">
       {text === '' ? '—' : formatDate(text)}
@@ -203,7 +158,7 @@ export function EnvironmentsPackagesGridCellActions({
   ];
   return (
     <td
-      {...withClass(tdProps, 'pkg-grid-cell-actions')}
+      {...withCellClass(tdProps, 'pkg-grid-cell-actions')}
       data-qa-id="environments-packages-grid-cell-actions"
       onClick={stop}
       onDoubleClick={stop}
