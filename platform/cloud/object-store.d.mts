@@ -18,6 +18,8 @@ export interface Fault {
   bytesPerSecond?: number;
   /** How many matching requests it hits; 1 by default. */
   count?: number;
+  /** In process only: the fault's answer waits until this settles (to order it after other work). */
+  after?: Promise<unknown>;
 }
 
 export interface ObjectRequest {

@@ -49,7 +49,7 @@ async function sendSlowly(response, file, start, end, bytesPerSecond) {
 
 /**
  * @typedef {'drop' | 'stall' | 'stall-headers' | 'slow' | '404' | '500'} FaultKind
- * @typedef {{ kind: FaultKind, key?: string, rangeStart?: number, ranged?: boolean, afterBytes?: number, bytesPerSecond?: number, count?: number }} Fault
+ * @typedef {{ kind: FaultKind, key?: string, rangeStart?: number, ranged?: boolean, afterBytes?: number, bytesPerSecond?: number, count?: number, after?: Promise<unknown> }} Fault
  * An answered request; `sent` is set once its whole body has gone out.
  * @typedef {{ key: string, range: string | undefined, headers: string[], status: number, fault?: FaultKind, sent?: boolean }} ObjectRequest
  */
@@ -187,6 +187,7 @@ export async function startObjectStore(options = {}) {
       return;
     }
     const fault = takeFault(objectKey, range?.start ?? 0, range !== undefined);
+    if (fault?.after) await fault.after;
     if (fault?.kind === '404') return refuse(404, 'no such object', '404', objectKey);
     if (fault?.kind === '500') return refuse(500, 'internal error', '500', objectKey);
     const start = range?.start ?? 0;

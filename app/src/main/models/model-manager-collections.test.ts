@@ -148,7 +148,16 @@ describe('collection downloads', () => {
     async (_name, secondRunning) => {
       const c = await collection(await suite.boot());
       if (secondRunning) slowMember(c, SHARD_2, 32 * 1024);
-      suite.cloud.objectStore.fail({ kind: '404', key: c.key(CONFIG) });
+      // As the last one running, the refusal waits until both shards are complete,
+      // however the machine's load orders the transfers.
+      const after = secondRunning
+        ? undefined
+        : nextEvent(
+            c.app,
+            'onModelDownloadProgress',
+            (record) => ratioOf(record, SHARD_1) === 1 && ratioOf(record, SHARD_2) === 1,
+          );
+      suite.cloud.objectStore.fail({ kind: '404', key: c.key(CONFIG), after });
       await start(c);
 
       await until(() => c.app.manager.downloadsInProgress.size === 0, 'the collection has ended');
