@@ -1,0 +1,85 @@
+// Shared pieces of the benches that render a window page in Chromium: the page
+// built with esbuild into a temporary folder, opened once it reports "ready",
+// and the figures printed as medians, 95th percentiles and frames.
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
+import { pathToFileURL } from 'node:url';
+import { build } from 'esbuild';
+import { chromium, type Browser, type Page } from 'playwright-core';
+
+export const FRAME_MS = 1000 / 60;
+
+export interface BenchPage {
+  page: Page;
+  close(): Promise<void>;
+}
+
+/**
+ * Builds `entry` (a file beside the benches) as a production page and opens it
+ * in Chromium at 1440×900, once the page has set its title to "ready".
+ */
+export async function openBenchPage(entry: string, what: string): Promise<BenchPage> {
+  const work = mkdtempSync(join(tmpdir(), 'lv-bench-page-'));
+  let browser: Browser | undefined;
+  try {
+    await build({
+      entryPoints: [resolve(import.meta.dirname, entry)],
+      outdir: work,
+      entryNames: 'page',
+      bundle: true,
+      format: 'iife',
+      target: 'chrome120',
+      jsx: 'automatic',
+      minify: true,
+      loader: { '.woff2': 'file', '.ttf': 'file', '.svg': 'file', '.png': 'file' },
+      define: { 'process.env.NODE_ENV': '"production"', __LUMIVERA_BUILD_MODE__: '"production"' },
+      logLevel: 'error',
+    });
+    writeFileSync(
+      join(work, 'index.html'),
+      '<!doctype html><html><head><link rel="stylesheet" href="page.css"></head><body><script src="page.js"></script></body></html>',
+    );
+    browser = await chromium.launch({ executablePath: process.env.LUMIVERA_BROWSER ?? '/usr/bin/chromium' });
+    const page = await browser.newPage({ viewport: { width: 1440, height: 900 } });
+    const errors: string[] = [];
+    page.on('pageerror', (error) => errors.push(error.message));
+    await page.goto(pathToFileURL(join(work, 'index.html')).href);
+    await page
+      .waitForFunction(() => document.title === 'ready', undefined, { timeout: 60_000 })
+      .catch(() => {
+        throw new Error(`the ${what} did not render: ${errors.join('; ') || 'no page error'}`);
+      });
+    const opened = browser;
+    return {
+      page,
+      async close() {
+        await opened.close();
+        rmSync(work, { recursive: true, force: true });
+      },
+    };
+  } catch (error) {
+    await browser?.close();
+    rmSync(work, { recursive: true, force: true });
+    throw error;
+  }
+}
+
+export function quantile(values: number[], q: number): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  const at = (sorted.length - 1) * q;
+  const low = Math.floor(at);
+  return sorted[low]! + (sorted[Math.ceil(at)]! - sorted[low]!) * (at - low);
+}
+
+export const median = (values: number[]): number => quantile(values, 0.5);
+
+/** One line of figures: the median and 95th percentile in ms, and the median in 60 Hz frames. */
+export function printFigures(label: string, values: number[]): void {
+  const middle = median(values);
+  console.log(
+    `${label.padEnd(62)} median ${middle.toFixed(2).padStart(7)} ms   p95 ${quantile(values, 0.95)
+      .toFixed(2)
+      .padStart(7)} ms   ${(middle / FRAME_MS).toFixed(2).padStart(5)} frames`,
+  );
+}
