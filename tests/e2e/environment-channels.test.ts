@@ -7,7 +7,7 @@
 import type { Locator } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { ChannelWithMetadata } from '../../app/src/shared/types/channels';
-import { invokeChannel } from './fixtures/page-calls';
+import { callService, invokeChannel } from './fixtures/page-calls';
 import { startScreenApp, type ScreenApp } from './fixtures/screen-harness';
 
 interface Seen {
@@ -35,15 +35,8 @@ const priorities = () => rows().locator('td[data-column="priority"]').allTextCon
 const row = (name: string) => qa(`grid-row-${name}`, grid());
 const repo = (channel: string) => `${app.cloud.url}/repo/${channel}`;
 
-async function call<T>(method: string, ...args: unknown[]): Promise<T> {
-  const answer = (await invokeChannel(app.page, 'channels', method, ...args)) as {
-    ok: boolean;
-    data: T;
-    error?: { message: string };
-  };
-  if (!answer.ok) throw new Error(`${method}: ${answer.error?.message}`);
-  return answer.data;
-}
+const call = <T>(method: string, ...args: unknown[]): Promise<T> =>
+  callService<T>(app.page, 'channels', method, ...args);
 
 const configured = async () =>
   (await call<ChannelWithMetadata[]>('listChannelsWithMetadataFE')).map((channel) => channel.name);

@@ -12,7 +12,7 @@ import type { Locator } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Environment } from '../../app/src/shared/types/environments';
 import { FEATURE_FLAGS } from '../../app/src/shared/modules/feature-flags';
-import { invokeChannel, until } from './fixtures/page-calls';
+import { callService, until } from './fixtures/page-calls';
 import { startScreenApp, type ScreenApp } from './fixtures/screen-harness';
 
 declare global {
@@ -37,15 +37,8 @@ const drawer = () => qa('package-create-modal');
 const staging = () => qa('env-staging-modal');
 const hash = () => app.page.evaluate(() => decodeURIComponent(window.location.hash));
 
-async function call<T>(method: string, ...args: unknown[]): Promise<T> {
-  const answer = (await invokeChannel(app.page, 'environments', method, ...args)) as {
-    ok: boolean;
-    data: T;
-    error?: { message: string };
-  };
-  if (!answer.ok) throw new Error(`${method}: ${answer.error?.message}`);
-  return answer.data;
-}
+const call = <T>(method: string, ...args: unknown[]): Promise<T> =>
+  callService<T>(app.page, 'environments', method, ...args);
 
 /** Every toast message the store has held since the toasts were last cleared (a toast replaced quickly included). */
 async function waitForToast(message: string): Promise<void> {

@@ -8,7 +8,7 @@ import { readFileSync, readdirSync } from 'node:fs';
 import type { Locator } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Application } from '../../app/src/shared/types/applications';
-import { invokeChannel, until } from './fixtures/page-calls';
+import { callService, until } from './fixtures/page-calls';
 import { startScreenApp, type ScreenApp } from './fixtures/screen-harness';
 
 declare global {
@@ -27,15 +27,8 @@ const qa = (id: string, within?: Locator): Locator =>
 const picker = () => qa('open-application-from-environment-dialog');
 const toast = (message: string) => app.page.locator('.lv-toast .lv-toast-message', { hasText: message }).first();
 
-async function call<T>(channel: string, method: string, ...args: unknown[]): Promise<T> {
-  const answer = (await invokeChannel(app.page, channel, method, ...args)) as {
-    ok: boolean;
-    data: T;
-    error?: { message: string };
-  };
-  if (!answer.ok) throw new Error(`${method}: ${answer.error?.message}`);
-  return answer.data;
-}
+const call = <T>(channel: string, method: string, ...args: unknown[]): Promise<T> =>
+  callService<T>(app.page, channel, method, ...args);
 
 /** The ids of the JupyterLab processes that run in the environment at `prefix` (by their command or environment). */
 function labProcesses(prefix: string): number[] {

@@ -7,7 +7,7 @@ import { rmSync } from 'node:fs';
 import type { Locator } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Environment, Package } from '../../app/src/shared/types/environments';
-import { invokeChannel, until } from './fixtures/page-calls';
+import { callService, until } from './fixtures/page-calls';
 import { startScreenApp, type ScreenApp } from './fixtures/screen-harness';
 
 let app: ScreenApp;
@@ -20,15 +20,8 @@ const drawer = () => qa('package-create-modal');
 const pageRow = (name: string) => qa('environment-detail-page').locator(`tr[data-qa-id="grid-row-${name}"]`).first();
 const applyButton = () => qa('staging-apply-button', staging());
 
-async function call<T>(method: string, ...args: unknown[]): Promise<T> {
-  const answer = (await invokeChannel(app.page, 'environments', method, ...args)) as {
-    ok: boolean;
-    data: T;
-    error?: { message: string };
-  };
-  if (!answer.ok) throw new Error(`${method}: ${answer.error?.message}`);
-  return answer.data;
-}
+const call = <T>(method: string, ...args: unknown[]): Promise<T> =>
+  callService<T>(app.page, 'environments', method, ...args);
 
 const installed = async (name: string) =>
   (await call<Package[]>('listEnvironmentPackagesFE', prefixes[name])).map((entry) => entry.name);

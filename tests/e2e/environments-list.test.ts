@@ -12,7 +12,7 @@ import { parse } from 'yaml';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { Environment } from '../../app/src/shared/types/environments';
 import { FEATURE_FLAGS } from '../../app/src/shared/modules/feature-flags';
-import { invokeChannel, until } from './fixtures/page-calls';
+import { callService, until } from './fixtures/page-calls';
 import { startScreenApp, type ScreenApp } from './fixtures/screen-harness';
 
 interface Seen {
@@ -44,15 +44,8 @@ const headers = () => table().locator('thead th').allTextContents();
 const row = (name: string) => rows().filter({ has: app.page.getByText(name, { exact: true }) });
 const dialog = (id: string) => qa(id).locator('visible=true').first();
 
-async function call<T>(method: string, ...args: unknown[]): Promise<T> {
-  const answer = (await invokeChannel(app.page, 'environments', method, ...args)) as {
-    ok: boolean;
-    data: T;
-    error?: { message: string };
-  };
-  if (!answer.ok) throw new Error(`${method}: ${answer.error?.message}`);
-  return answer.data;
-}
+const call = <T>(method: string, ...args: unknown[]): Promise<T> =>
+  callService<T>(app.page, 'environments', method, ...args);
 
 /** Opens the list afresh: its poll lists at once when the page mounts. */
 async function openList(): Promise<void> {
