@@ -1,6 +1,6 @@
 import type { Environment } from '../../../../../shared/types/environments';
-import { AccessibleTooltip } from '../../../../components/tooltips/accessible-tooltip';
-import { Button, DropDownButton, Icon, IconButton, Loader, TextField, type MenuEntry } from '../../../../components/ui';
+import { FrozenLockIcon } from '../frozen-lock-icon';
+import { Button, DropDownButton, IconButton, Loader, TextField, type MenuEntry } from '../../../../components/ui';
 import { getFrozenEnvironmentTooltip } from '../../utils/environment-rules';
 
 export interface EnvironmentDetailMenu {
@@ -134,17 +134,11 @@ export function EnvironmentDetailHeader({
           <h1 className="env-detail-heading" data-qa-id="env-detail-name">
             <span>{displayName}</span>
             {environment?.isFrozen === true && (
-              <AccessibleTooltip content={frozenTooltip}>
-                <span
-                  className="env-detail-frozen-icon"
-                  role="img"
-                  tabIndex={0}
-                  aria-label={frozenTooltip}
-                  data-qa-id="environment-detail-frozen-icon"
-                >
-                  <Icon name="lock" />
-                </span>
-              </AccessibleTooltip>
+              <FrozenLockIcon
+                tooltip={frozenTooltip}
+                className="env-detail-frozen-icon"
+                qaId="environment-detail-frozen-icon"
+              />
             )}
             {isRenaming && <Loader size="small" label="Renaming" data-qa-id="env-detail-rename-loader" />}
           </h1>

@@ -1,8 +1,8 @@
 import type { KeyboardEvent, MouseEvent, SyntheticEvent } from 'react';
 import type { Environment } from '../../../../../shared/types/environments';
 import { AssistantExplainButton } from '../../../../components/assistant-explain';
-import { AccessibleTooltip } from '../../../../components/tooltips/accessible-tooltip';
-import { DropDownButton, Icon, Loader, type GridTdProps, type MenuEntry } from '../../../../components/ui';
+import { FrozenLockIcon } from '../frozen-lock-icon';
+import { DropDownButton, Loader, type GridTdProps, type MenuEntry } from '../../../../components/ui';
 import { useClickForwarding } from '../../../../hooks/use-click-forwarding';
 import { useStore } from '../../../../store';
 import { formatDate } from '../../../../utils/formatters';
@@ -51,17 +51,11 @@ export function EnvironmentsListGridCellName({ dataItem, tdProps }: EnvironmentL
           className="env-list-name-display"
         />
         {dataItem.isFrozen === true && (
-          <AccessibleTooltip content={frozenTooltip}>
-            <span
-              className="env-list-frozen-icon"
-              role="img"
-              tabIndex={0}
-              aria-label={frozenTooltip}
-              data-qa-id="environments-list-grid-cell-frozen-icon"
-            >
-              <Icon name="lock" />
-            </span>
-          </AccessibleTooltip>
+          <FrozenLockIcon
+            tooltip={frozenTooltip}
+            className="env-list-frozen-icon"
+            qaId="environments-list-grid-cell-frozen-icon"
+          />
         )}
         {renaming && <Loader size="small" label="Renaming" data-qa-id="environments-list-grid-cell-rename-loader" />}
       </div>
