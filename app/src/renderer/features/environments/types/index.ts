@@ -71,3 +71,16 @@ export interface QuickstartPayload {
   name: string;
   packages: string[];
 }
+
+/** The create drawer's mode: the options screen, a form, or a step of quick start. */
+export type CreateEnvMode = 'default' | 'import' | 'manual' | 'quickstart-step1' | 'quickstart-step2';
+
+/** A package install asked for by a deep link. */
+export interface PackageInstallRequest {
+  packageName: string;
+  version?: string;
+  /** A channel name or channel URL. */
+  channel?: string;
+  /** The user chose to install from this channel once: it is not checked again. */
+  skipChannelCheck?: boolean;
+}

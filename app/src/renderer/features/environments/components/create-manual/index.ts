@@ -1,0 +1,2 @@
+// The create drawer's manual form.
+export { EnvironmentCreateManual, type EnvironmentCreateManualProps } from './environment-create-manual';
