@@ -90,6 +90,27 @@ describe('Grid', () => {
     expect(screen.getByText('Page 1 of 3')).toBeTruthy();
   });
 
+  it("keeps a caller's row filter over the sorted rows and starts again on the first page when it changes", () => {
+    const startsWithP = (row: Pkg) => row.name.toLowerCase().startsWith('p');
+    const { rerender } = setUp({ pageSize: 2 });
+    fireEvent.click(screen.getByRole('button', { name: 'Size' }));
+    fireEvent.click(screen.getByRole('button', { name: 'Next page' }));
+    expect(names()).toEqual(['numpy', 'python-dateutil']);
+    const filtered = (rowFilter?: (row: Pkg) => boolean) => (
+      <KitProvider>
+        <Grid data={ROWS} columns={COLUMNS} rowKey={(row) => row.id} pageSize={2} rowFilter={rowFilter} />
+      </KitProvider>
+    );
+    rerender(filtered(startsWithP));
+    // Sorted by size ascending, then filtered: Pandas 3, panel 7, python-dateutil 100.
+    expect(names()).toEqual(['Pandas', 'panel']);
+    expect(screen.getByText('1 - 2 of 3 items')).toBeTruthy();
+    rerender(filtered((row) => row.name === 'nothing'));
+    expect(screen.getByText('No records available')).toBeTruthy();
+    rerender(filtered(undefined));
+    expect(screen.getByText('1 - 2 of 5 items')).toBeTruthy();
+  });
+
   it('chooses a row by a press or by Enter on its cell, once each', () => {
     const onRowClick = vi.fn();
     setUp({ onRowClick });

@@ -105,6 +105,13 @@ export interface GridProps<T> {
   hiddenColumns?: readonly string[];
   /** A text that every shown row contains in one of its filterable columns. */
   globalFilter?: string;
+  /**
+   * Keeps only the rows it accepts, applied to the sorted rows: a caller's search
+   * that changes with every keystroke then filters the sorted rows again instead
+   * of having the table rebuild and sort every row. Pass a new function when the
+   * search changes (a new search starts on the first page, as `globalFilter` does).
+   */
+  rowFilter?: (row: T) => boolean;
   onRowClick?: (row: T) => void;
   /** Key of the row drawn as selected. */
   selectedKey?: string;
@@ -198,6 +205,7 @@ export function Grid<T>({
   filterable = false,
   pageSize,
   globalFilter = '',
+  rowFilter,
   onRowClick,
   selectedKey,
   isRowSelected,
@@ -265,10 +273,10 @@ export function Grid<T>({
   const rows = useMemo(() => [...data], [data]);
   // A new search starts on the first page: the grid's own page at once, a caller's page
   // through its handler once drawn (a caller's state may not change while the grid draws).
-  const [searched, setSearched] = useState(globalFilter);
+  const [searched, setSearched] = useState({ globalFilter, rowFilter });
   const [searchMoved, setSearchMoved] = useState(false);
-  if (searched !== globalFilter) {
-    setSearched(globalFilter);
+  if (searched.globalFilter !== globalFilter || searched.rowFilter !== rowFilter) {
+    setSearched({ globalFilter, rowFilter });
     if (!page) setOwnPage((own) => (own.skip === 0 ? own : { ...own, skip: 0 }));
     else setSearchMoved(true);
   }
@@ -300,7 +308,11 @@ export function Grid<T>({
   });
 
   // Paged here rather than by the table, so a page past the end (rows gone meanwhile) shows the last one.
-  const allRows = table.getSortedRowModel().rows;
+  const sortedRows = table.getSortedRowModel().rows;
+  const allRows = useMemo(
+    () => (rowFilter ? sortedRows.filter((row) => rowFilter(row.original)) : sortedRows),
+    [sortedRows, rowFilter],
+  );
   const total = allRows.length;
   const pageCount = paged ? Math.max(1, Math.ceil(total / take)) : 1;
   const pageIndex = paged ? Math.min(Math.floor(current.skip / take), pageCount - 1) : 0;

@@ -20,7 +20,7 @@ import {
 } from './environment-list-cells';
 import {
   environmentCountLine,
-  filterEnvironments,
+  environmentSearchFilter,
   toEnvironmentListRows,
   visibleEnvironmentColumns,
   type EnvironmentListColumnId,
@@ -61,9 +61,12 @@ export function EnvironmentListGrid({ rows }: EnvironmentListGridProps) {
     if (dataState.skip !== 0) setDataState({ ...dataState, skip: 0 });
   }
 
-  const filtered = useMemo(
-    () => toEnvironmentListRows(filterEnvironments(rows, searchQuery), summaries),
-    [rows, searchQuery, summaries],
+  // Every row goes to the grid, which keeps them sorted; a keystroke only filters the sorted rows.
+  const listRows = useMemo(() => toEnvironmentListRows(rows, summaries), [rows, summaries]);
+  const rowFilter = useMemo(() => environmentSearchFilter(searchQuery), [searchQuery]);
+  const shownCount = useMemo(
+    () => (rowFilter ? listRows.filter(rowFilter).length : listRows.length),
+    [listRows, rowFilter],
   );
 
   const columns = useMemo<GridColumn<EnvironmentListRow>[]>(
@@ -153,10 +156,11 @@ export function EnvironmentListGrid({ rows }: EnvironmentListGridProps) {
   return (
     <div className="env-list-grid" ref={ref}>
       <div className="env-list-count" data-qa-id="environments-table-count">
-        {environmentCountLine(filtered.length)}
+        {environmentCountLine(shownCount)}
       </div>
       <Grid<EnvironmentListRow>
-        data={filtered}
+        data={listRows}
+        rowFilter={rowFilter}
         columns={columns}
         hiddenColumns={hidden}
         rowKey={(row) => row.prefix}

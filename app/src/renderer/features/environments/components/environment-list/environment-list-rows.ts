@@ -13,11 +13,15 @@ export interface EnvironmentListRow extends Environment {
 
 /** The rows whose name or prefix contains the trimmed query, ignoring case; every row for an empty query. */
 export function filterEnvironments<T extends Environment>(rows: readonly T[], searchQuery: string): T[] {
+  const accepts = environmentSearchFilter(searchQuery);
+  return accepts ? rows.filter(accepts) : [...rows];
+}
+
+/** The test of the list's search, or none for a blank search (every row stays). */
+export function environmentSearchFilter(searchQuery: string): ((row: Environment) => boolean) | undefined {
   const query = searchQuery.trim().toLowerCase();
-  if (query === '') return [...rows];
-  return rows.filter(
-    (row) => (row.name ?? '').toLowerCase().includes(query) || row.prefix.toLowerCase().includes(query),
-  );
+  if (query === '') return undefined;
+  return (row) => (row.name ?? '').toLowerCase().includes(query) || row.prefix.toLowerCase().includes(query);
 }
 
 /** "0 item", "1 item", "2 items". */
