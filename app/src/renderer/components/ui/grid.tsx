@@ -154,13 +154,16 @@ export const containsFilter: FilterFn<unknown> = (row, columnId, filterValue) =>
   return asText(row.getValue(columnId)).toLowerCase().includes(wanted);
 };
 
+// One collator for every comparison: `localeCompare` with options builds one per call.
+const TEXT_ORDER = new Intl.Collator(undefined, { numeric: true, sensitivity: 'base' });
+
 function compareValues(a: unknown, b: unknown): number {
   const emptyA = a === null || a === undefined || a === '';
   const emptyB = b === null || b === undefined || b === '';
   if (emptyA || emptyB) return emptyA === emptyB ? 0 : emptyA ? 1 : -1;
   if (typeof a === 'number' && typeof b === 'number') return a - b;
   if (typeof a === 'boolean' && typeof b === 'boolean') return Number(a) - Number(b);
-  return asText(a).localeCompare(asText(b), undefined, { numeric: true, sensitivity: 'base' });
+  return TEXT_ORDER.compare(asText(a), asText(b));
 }
 
 /**
