@@ -1,7 +1,8 @@
 // Importing environment files and listing quick-start templates, through the environment
 // service's channel, with the channel service's package index cache and the cloud stand-in's
 // static repository. Neither needs the connector.
-import { mkdirSync, rmSync, writeFileSync } from 'node:fs';
+import { execFileSync } from 'node:child_process';
+import { mkdirSync, rmSync, truncateSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import packageJson from '../../../../package.json';
@@ -17,7 +18,7 @@ import { ConfigManager } from '../services/config-manager.service';
 import { logger } from '../utils/logger';
 import { getUserDataPath } from '../utils/paths';
 import { ChannelService } from './channel.service';
-import { IMPORT_DIALOG_OPTIONS } from './environment-import';
+import { IMPORT_DIALOG_OPTIONS, MAX_IMPORT_FILE_BYTES } from './environment-import';
 import { EnvironmentService } from './environment.service';
 import { listQuickStartEnvironments } from './quick-start-environments';
 
@@ -157,20 +158,47 @@ describe('importing an environment file', () => {
     });
   });
 
-  it('refuses a file that cannot be read with 422 and the file system’s text, and a malformed path with 400', async () => {
-    const missing = join(files, 'missing.yml');
-    expect(await invoke('uploadEnvironmentFE', missing)).toMatchObject({
-      ok: false,
-      error: {
-        name: 'VALIDATION_ERROR',
-        code: 422,
-        message: expect.stringContaining(`ENOENT: no such file or directory, open '${missing}'`),
-      },
-    });
-    expect(await invoke('uploadEnvironmentFE', 'env\0.yml')).toMatchObject({
-      ok: false,
-      error: { name: 'VALIDATION_ERROR', code: 400, message: 'Invalid path: env\0.yml' },
-    });
+  it('refuses a malformed path, and anything from the window that is not a YAML file it may read, with 400', async () => {
+    const big = join(files, 'big.yml');
+    writeFileSync(big, '');
+    truncateSync(big, MAX_IMPORT_FILE_BYTES + 1);
+    const pipe = join(files, 'pipe.yml');
+    rmSync(pipe, { force: true });
+    execFileSync('mkfifo', [pipe]);
+    mkdirSync(join(files, 'folder.yaml'), { recursive: true });
+    const paths = [
+      'env\0.yml',
+      join(files, 'missing.yml'),
+      file('environment.txt', ENVIRONMENT_FILE),
+      file('upper.YML', ENVIRONMENT_FILE),
+      file('no-ending', ENVIRONMENT_FILE),
+      join(files, 'folder.yaml'),
+      big,
+      pipe,
+    ];
+    for (const path of paths) {
+      expect(await invoke('uploadEnvironmentFE', path), path).toMatchObject({
+        ok: false,
+        error: { name: 'VALIDATION_ERROR', code: 400, message: `Invalid path: ${path}` },
+      });
+    }
+  });
+
+  it('reads a file at the size limit, named .yaml or .yml', async () => {
+    const text = 'name: spaced\ndependencies: [numpy]\n';
+    const padded = text + '#'.repeat(MAX_IMPORT_FILE_BYTES - text.length - 1) + '\n';
+    for (const name of ['limit.yaml', 'limit.yml']) {
+      const path = file(name, padded);
+      const upload = await invoke<EnvironmentUploadSpec>('uploadEnvironmentFE', path);
+      expect(upload.data, name).toMatchObject({ path, content: padded, environmentSpec: { name: 'spaced' } });
+    }
+  });
+
+  it('reads any file picked in the open dialog, whatever its name ("All Files")', async () => {
+    const path = file('environment.txt', 'name: picked-text\ndependencies: [numpy]\n');
+    shell.dialog.answerOpenDialog([path]);
+    const picked = await invoke<EnvironmentUploadSpec>('uploadEnvironmentFE');
+    expect(picked).toMatchObject({ ok: true, data: { path, environmentSpec: { name: 'picked-text' } } });
   });
 });
 

@@ -3,7 +3,9 @@
  * whether the configured channels know them. Nothing is changed; the window
  * creates the environment from the result.
  */
-import { readFile } from 'node:fs/promises';
+import { constants } from 'node:fs';
+import { open, readFile, stat, type FileHandle } from 'node:fs/promises';
+import { basename } from 'node:path';
 import {
   EnvironmentErrorType,
   type EnvironmentUploadSpec,
@@ -28,6 +30,63 @@ export const IMPORT_DIALOG_OPTIONS = {
 /** Code of an imported file that cannot be used. */
 export const UNUSABLE_FILE_CODE = 422;
 
+/** Endings of the file names a path from the window may have (exactly so: no other letter case). */
+export const IMPORT_FILE_ENDINGS = ['.yaml', '.yml'] as const;
+
+/** Largest file a path from the window may name; environment files are a few kilobytes. */
+export const MAX_IMPORT_FILE_BYTES = 5 * 1024 * 1024;
+
+function invalidPath(path: string): EnvironmentError {
+  return new EnvironmentError({
+    name: EnvironmentErrorType.VALIDATION_ERROR,
+    message: `Invalid path: ${path}`,
+    code: 400,
+  });
+}
+
+/**
+ * Whether a path from the window names something this import may read: a
+ * well-formed path of a regular file named `*.yaml` or `*.yml`, no larger than
+ * the limit. A missing file, a folder, a device or a pipe is refused before
+ * anything is opened, so that nothing can make the read block.
+ */
+async function isImportableFile(path: string): Promise<boolean> {
+  if (!isValidPath(path)) return false;
+  const name = basename(path);
+  if (!IMPORT_FILE_ENDINGS.some((ending) => name.endsWith(ending))) return false;
+  try {
+    const info = await stat(path);
+    return info.isFile() && info.size <= MAX_IMPORT_FILE_BYTES;
+  } catch {
+    return false;
+  }
+}
+
+/**
+ * The text of a file from the window, read through one handle: the file is
+ * checked again once open (it may have been swapped since) and never read
+ * past the limit (it may have grown).
+ */
+async function readImportFile(path: string): Promise<string> {
+  // Non-blocking, so that a pipe put in the file's place cannot hold the open.
+  const handle: FileHandle = await open(path, constants.O_RDONLY | (constants.O_NONBLOCK ?? 0));
+  try {
+    const info = await handle.stat();
+    if (!info.isFile() || info.size > MAX_IMPORT_FILE_BYTES) throw invalidPath(path);
+    const buffer = Buffer.alloc(MAX_IMPORT_FILE_BYTES + 1);
+    let filled = 0;
+    while (filled < buffer.length) {
+      const { bytesRead } = await handle.read(buffer, filled, buffer.length - filled, filled);
+      if (bytesRead === 0) break;
+      filled += bytesRead;
+    }
+    if (filled > MAX_IMPORT_FILE_BYTES) throw invalidPath(path);
+    return buffer.subarray(0, filled).toString('utf8');
+  } finally {
+    await handle.close();
+  }
+}
+
 /** The path the user picked, or nothing when the dialog was cancelled. */
 async function pickFile(): Promise<string | undefined> {
   const result = await showOpenDialogWithParent(IMPORT_DIALOG_OPTIONS);
@@ -39,23 +98,27 @@ async function pickFile(): Promise<string | undefined> {
  * Reads an environment file (the given path, else one the user picks) and
  * sorts its conda packages with `verify`; pip requirements are never looked up
  * and come last among the verified. Null when the user cancelled the dialog.
+ * A given path comes from the window and must name a YAML file (see
+ * `isImportableFile`), else the answer is "Invalid path"; a file picked in the
+ * dialog may be any file the user chose ("All Files").
  */
 export async function uploadEnvironment(
   path: string | undefined,
   verify: (specs: string[]) => Promise<ValidatedPackages>,
 ): Promise<EnvironmentUploadSpec | null> {
   const given = typeof path === 'string' && path !== '' ? path : undefined;
-  if (given !== undefined && !isValidPath(given)) {
-    throw new EnvironmentError({
-      name: EnvironmentErrorType.VALIDATION_ERROR,
-      message: `Invalid path: ${given}`,
-      code: 400,
-    });
-  }
+  if (given !== undefined && !(await isImportableFile(given))) throw invalidPath(given);
   const file = given ?? (await pickFile());
   if (file === undefined) return null;
+  let content: string;
   try {
-    const content = await readFile(file, 'utf8');
+    content = given !== undefined ? await readImportFile(given) : await readFile(file, 'utf8');
+  } catch (failure) {
+    // The file's own check, once open, answers "Invalid path" as the first one does.
+    if (failure instanceof EnvironmentError) throw failure;
+    throw validationError(failure, UNUSABLE_FILE_CODE);
+  }
+  try {
     const environmentSpec = validateEnvironmentSpec(content);
     const sorted = await verify(environmentSpec.dependencies);
     const packages: ValidatedPackages = {
