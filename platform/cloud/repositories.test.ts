@@ -19,6 +19,11 @@ afterAll(async () => {
   await cloud?.close();
 });
 
+const repodata = (subdir: string) =>
+  JSON.parse(readFileSync(join(channel, subdir, 'repodata.json'), 'utf8')) as {
+    packages: Record<string, { name: string; sha256: string }>;
+  };
+
 const index = () => `${cloud.url}/static/shared/lumivera-notebooks/environments/index.json`;
 
 describe('static repository', () => {
@@ -44,6 +49,20 @@ describe('static repository', () => {
     }
   });
 
+  it('offers only templates whose packages the local channel holds, so each can be created here', async () => {
+    const document = (await (await fetch(index())).json()) as Record<string, { metadata: { all_packages: string[] } }>;
+    const held = new Set(
+      ['noarch', 'linux-64'].flatMap((subdir) => Object.values(repodata(subdir).packages).map((entry) => entry.name)),
+    );
+    const missing = Object.entries(document).flatMap(([key, template]) =>
+      template.metadata.all_packages
+        .map((spec) => spec.split(/[<>=!~\s]/)[0]!)
+        .filter((name) => !held.has(name))
+        .map((name) => `${key}: ${name}`),
+    );
+    expect(missing).toEqual([]);
+  });
+
   it.each([
     '/static/shared/lumivera-notebooks/environments/missing.json',
     '/static/..%2F..%2Fserver.mjs',
@@ -56,11 +75,6 @@ describe('static repository', () => {
 });
 
 describe('channels over HTTP', () => {
-  const repodata = (subdir: string) =>
-    JSON.parse(readFileSync(join(channel, subdir, 'repodata.json'), 'utf8')) as {
-      packages: Record<string, { name: string; sha256: string }>;
-    };
-
   it.each(['pkgs/main', 'main-x', 'conda-forge'])('serves the local channel as %s', async (name) => {
     const answer = await fetch(`${cloud.url}/repo/${name}/noarch/repodata.json`);
     expect(answer.status).toBe(200);

@@ -205,14 +205,22 @@ describe('importing an environment file', () => {
 describe('quick-start templates', () => {
   const index = '/static/shared/lumivera-notebooks/environments/index.json';
   const namesOf = (templates: QuickStartEnvironment[]) => templates.map((template) => template.metadata.name);
+  const everySystem = [
+    'data-science-basics',
+    'jupyter-notebooks',
+    'python-starter',
+    'numerical-computing',
+    'classic-notebook',
+    'spyder-workbench',
+  ];
 
   it('fetches the index of the static repository and keeps the templates of this system, in order', async () => {
     expect(EnvironmentService.qseBaseURL).toBe(`${cloud.url}/static/shared/lumivera-notebooks/environments`);
     const listed = await invoke<QuickStartEnvironment[]>('listQuickStartEnvironmentsFE');
     const expected: Record<string, string[]> = {
-      linux: ['data-science-basics', 'jupyter-notebooks'],
-      darwin: ['data-science-basics', 'jupyter-notebooks', 'macos-metal'],
-      win32: ['data-science-basics', 'jupyter-notebooks', 'windows-tools'],
+      linux: [...everySystem],
+      darwin: [...everySystem, 'macos-metal'],
+      win32: [...everySystem, 'windows-tools'],
     };
     expect(namesOf(listed.data!)).toEqual(expected[process.platform]);
     expect(listed.data![0]).toMatchObject({
@@ -224,9 +232,9 @@ describe('quick-start templates', () => {
   });
 
   it.each([
-    { platform: 'win32' as const, expected: ['data-science-basics', 'jupyter-notebooks', 'windows-tools'] },
-    { platform: 'darwin' as const, expected: ['data-science-basics', 'jupyter-notebooks', 'macos-metal'] },
-    { platform: 'linux' as const, expected: ['data-science-basics', 'jupyter-notebooks'] },
+    { platform: 'win32' as const, expected: [...everySystem, 'windows-tools'] },
+    { platform: 'darwin' as const, expected: [...everySystem, 'macos-metal'] },
+    { platform: 'linux' as const, expected: everySystem },
   ])('on $platform keeps $expected', async ({ platform, expected }) => {
     expect(namesOf(await listQuickStartEnvironments(EnvironmentService.qseBaseURL, platform))).toEqual(expected);
   });
