@@ -108,7 +108,9 @@ describe('the options screen', () => {
     expect(qa('env-create-modal-content')?.getAttribute('data-mode')).toBe('default');
     expect(screen.getByText('Quick Start Environments')).toBeTruthy();
     expect(cards()).toHaveLength(shown);
-    expect([...cards()].map((card) => card.textContent)).toEqual(templates(shown).map((entry) => entry.metadata.name));
+    expect(
+      [...cards()].map((card) => card.querySelector('[data-qa-id="environments-quickstart-card-title"]')?.textContent),
+    ).toEqual(templates(shown).map((entry) => entry.metadata.name));
     expect(screen.queryByRole('button', { name: 'View All' }) !== null).toBe(viewAll);
   });
 
