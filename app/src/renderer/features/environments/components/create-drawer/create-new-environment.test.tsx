@@ -160,6 +160,20 @@ describe('a preset and its in-flight entry', () => {
     useStore.getState().addCreatingEnvironment({ id: 'other-1', name: 'other', packageNames: ['pandas'] });
   });
 
+  it('stays while its form shows and goes with Back to the options', async () => {
+    showDrawer({ mode: 'manual', presetEnvironmentData: PRESET });
+    await opened();
+    expect(title()).toBe('Create Environment: Manual');
+    expect(creating()).toEqual(['failed-env-17', 'other-1']);
+    await userEvent.click(screen.getByRole('button', { name: 'Back' }));
+    expect(title()).toBe('Create Environment');
+    await waitFor(() => expect(creating()).toEqual(['other-1']));
+    // Create Manually then opens an empty form.
+    await userEvent.click(screen.getByRole('button', { name: /Create Manually/ }));
+    expect(screen.getByLabelText('Name')).toHaveProperty('value', '');
+    expect(screen.getByText('No packages yet')).toBeTruthy();
+  });
+
   it.each<[string, CreateEnvMode]>([
     ['the options', 'default'],
     ['the template list', 'quickstart-step1'],

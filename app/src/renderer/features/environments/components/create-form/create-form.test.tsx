@@ -235,6 +235,39 @@ describe('the location mode', () => {
     expect(screen.getByLabelText('Name')).toHaveProperty('value', '');
   });
 
+  it('a path the form fills in after opening turns the inputs to Custom and clears a name beside it', async () => {
+    function FilledLater() {
+      const [fields, setFields] = useState({ name: '', location: '' });
+      return (
+        <>
+          <EnvironmentNameLocationInputs
+            existingEnvironments={[env('/opt/envs/fixed')]}
+            defaultEnvLocation="/home/me/envs"
+            environmentName={fields.name}
+            location={fields.location}
+            onEnvironmentNameChange={(name) => setFields((current) => ({ ...current, name }))}
+            onLocationChange={(location) => setFields((current) => ({ ...current, location }))}
+          />
+          <button type="button" onClick={() => setFields({ name: 'failed', location: '/opt/envs/fixed' })}>
+            fill
+          </button>
+          <output data-testid="values">{JSON.stringify(fields)}</output>
+        </>
+      );
+    }
+    inKit(<FilledLater />);
+    await userEvent.type(screen.getByLabelText('Name'), 'typed');
+    await userEvent.click(screen.getByRole('button', { name: 'fill' }));
+    expect(dropDown('location-mode')).toHaveProperty('value', 'Custom');
+    expect(screen.getByLabelText('Path')).toHaveProperty('value', '/opt/envs/fixed');
+    await waitFor(() => expect(values()).toEqual({ name: '', location: '/opt/envs/fixed' }));
+    expect(screen.getByText(PREFIX_CONFLICT_MESSAGE)).toBeTruthy();
+    // The user's own choice of Default clears the path and stays.
+    await chooseOption('location-mode', 'Default (/home/me/envs)');
+    expect(values()).toEqual({ name: '', location: '' });
+    expect(dropDown('location-mode')).toHaveProperty('value', 'Default (/home/me/envs)');
+  });
+
   it.each([
     { mode: 'Default', path: '', field: 'Name', message: 'Name is required' },
     { mode: 'Custom', path: ' ', field: 'Path', message: 'Path is required' },

@@ -26,8 +26,9 @@ export interface EnvironmentNameLocationInputsProps {
 
 /**
  * The name or path of a new environment, with a hint when that prefix is
- * taken. The location mode is chosen once, from the location given at
- * opening; afterwards only the user changes it.
+ * taken. The location mode is chosen from the location given at opening;
+ * afterwards the user changes it, and a location that the form fills in
+ * later while the name shows turns the inputs to the path.
  */
 export function EnvironmentNameLocationInputs({
   environmentName,
@@ -44,6 +45,21 @@ export function EnvironmentNameLocationInputs({
   hideSeparator = false,
 }: EnvironmentNameLocationInputsProps) {
   const [mode, setMode] = useState<LocationMode>(() => (location.trim() !== '' ? 'custom' : 'default'));
+  // Default mode edits no location, so one arriving then comes from the form
+  // (a preset filled in after opening): the inputs show it as the path.
+  // A name beside that path is cleared, as choosing Custom does.
+  const [clearNamePending, setClearNamePending] = useState(false);
+  if (mode === 'default' && location.trim() !== '') {
+    setMode('custom');
+    if (environmentName !== '') setClearNamePending(true);
+  }
+  const clearName = useRef(onEnvironmentNameChange);
+  clearName.current = onEnvironmentNameChange;
+  useEffect(() => {
+    if (!clearNamePending) return;
+    setClearNamePending(false);
+    clearName.current('');
+  }, [clearNamePending]);
 
   const conflict = useMemo(() => {
     const prefix = effectiveEnvironmentPrefix(mode, environmentName, location, defaultEnvLocation);
