@@ -181,7 +181,15 @@ describe('local channel', () => {
     expect(versions('python')).toHaveLength(3);
     expect(records.filter((record) => record.name === 'python' && record.track_features)).toHaveLength(1);
     expect(new Set(versions('llama.cpp')).size).toBeGreaterThanOrEqual(2);
-    for (const name of ['jupyter_core', 'jupyter_client', 'ipykernel', 'jupyterlab', 'numpy', 'pandas'])
+    for (const name of [
+      'jupyter_core',
+      'jupyter_client',
+      'ipykernel',
+      'jupyterlab',
+      'nb_conda_kernels',
+      'numpy',
+      'pandas',
+    ])
       expect(versions(name).length, name).toBeGreaterThanOrEqual(2);
     const again = await ensureChannel();
     expect(again).toMatchObject({ path, built: false });
@@ -256,10 +264,31 @@ describe('Jupyter kernel commands of the local channel', () => {
         '--override-channels',
         'python',
         'ipykernel',
+        'nb_conda_kernels',
       ],
       { env, encoding: 'utf8' },
     );
     expect(created.status, created.stderr).toBe(0);
+    // A sibling environment without ipykernel, which can run no kernel.
+    const bare = spawnSync(
+      launcher,
+      [
+        '--no-rc',
+        '--no-env',
+        '--root-prefix',
+        dir,
+        'create',
+        '-y',
+        '-p',
+        join(dir, 'envs', 'bare'),
+        '-c',
+        path,
+        '--override-channels',
+        'python',
+      ],
+      { env, encoding: 'utf8' },
+    );
+    expect(bare.status, bare.stderr).toBe(0);
   }, 120_000);
   afterAll(() => rmSync(dir, { recursive: true, force: true }));
 
@@ -293,5 +322,19 @@ describe('Jupyter kernel commands of the local channel', () => {
       status: 1,
       stderr: expect.stringContaining('jupyter-no-such-command'),
     });
+  });
+  it('nb_conda_kernels offers each environment beside it that holds ipykernel, and tells Jupyter to use it', () => {
+    const listed = inEnvironment('python', ['-m', 'nb_conda_kernels', 'list']);
+    expect(listed.status, listed.stderr).toBe(0);
+    const specs = JSON.parse(listed.stdout);
+    expect(Object.keys(specs)).toEqual(['conda-env-data-py']);
+    expect(specs['conda-env-data-py']).toMatchObject({
+      argv: [join(prefix(), 'bin', 'python'), '-m', 'ipykernel_launcher', '-f', '{connection_file}'],
+      display_name: 'Python [conda env:data]',
+      metadata: { conda_env_name: 'data', conda_env_path: prefix() },
+    });
+    const config = JSON.parse(readFileSync(join(prefix(), 'etc', 'jupyter', 'jupyter_config.json'), 'utf8'));
+    expect(config.JupyterApp.kernel_spec_manager_class).toBe('nb_conda_kernels.CondaKernelSpecManager');
+    expect(inEnvironment('python', ['-m', 'nb_conda_kernels'])).toMatchObject({ status: 2 });
   });
 });

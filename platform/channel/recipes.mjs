@@ -1,7 +1,7 @@
 // @ts-check
 // The recipes of the local channel. Built in: python (this machine's Python 3 seen through a
 // virtual-environment layout), llama.cpp (the real llama-server), and small Python packages
-// (jupyter_core, jupyter_client, ipykernel, jupyterlab, numpy, pandas) with enough content to
+// (jupyter_core, jupyter_client, ipykernel, jupyterlab, nb_conda_kernels, numpy, pandas) with enough content to
 // import, list, register and remove kernels, and launch. Other stand-ins add their packages by placing a `channel-recipes.mjs` in their
 // own folder under platform/ that exports `recipes` (an array of recipes, or a function,
 // possibly async, returning one); see build.mjs for the recipe format. The connector's packages come
@@ -654,6 +654,95 @@ function jupyterlabRecipe() {
   };
 }
 
+const NB_CONDA_KERNELS_DISCOVERY = `"""Kernels for the conda environments beside this one: each environment that holds ipykernel."""
+import json
+import os
+import sys
+
+
+def conda_environments():
+    """(name, prefix) of the environments in the folder that holds this one, this one included."""
+    found = {}
+    base = os.path.dirname(sys.prefix)
+    for entry in sorted(os.listdir(base)) if os.path.isdir(base) else []:
+        prefix = os.path.join(base, entry)
+        if os.path.isdir(os.path.join(prefix, "conda-meta")):
+            found[prefix] = entry
+    found.setdefault(sys.prefix, os.path.basename(sys.prefix))
+    return sorted((name, prefix) for prefix, name in found.items())
+
+
+def has_ipykernel(prefix):
+    meta = os.path.join(prefix, "conda-meta")
+    return any(name.startswith("ipykernel-") and name.endswith(".json") for name in os.listdir(meta)) if os.path.isdir(meta) else False
+
+
+class CondaKernelSpecManager:
+    """Offers one kernel per conda environment that can run one."""
+
+    def find_kernel_specs(self):
+        specs = {}
+        for name, prefix in conda_environments():
+            if has_ipykernel(prefix):
+                specs["conda-env-%s-py" % name] = {
+                    "argv": [os.path.join(prefix, "bin", "python"), "-m", "ipykernel_launcher", "-f", "{connection_file}"],
+                    "display_name": "Python [conda env:%s]" % name,
+                    "language": "python",
+                    "metadata": {"conda_env_name": name, "conda_env_path": prefix},
+                }
+        return specs
+
+
+def main(argv=None):
+    args = sys.argv[1:] if argv is None else argv
+    if args[:1] != ["list"]:
+        sys.stderr.write("usage: python -m nb_conda_kernels list\\n")
+        return 2
+    json.dump(CondaKernelSpecManager().find_kernel_specs(), sys.stdout, indent=1)
+    sys.stdout.write("\\n")
+    return 0
+`;
+
+/**
+ * nb_conda_kernels: lets Jupyter offer the user's conda environments as kernels
+ * (`python -m nb_conda_kernels list` prints them); Jupyter is told to use it through
+ * the environment's Jupyter configuration.
+ * @returns {import('./build.mjs').Recipe}
+ */
+function nbCondaKernelsRecipe() {
+  return {
+    name: 'nb_conda_kernels',
+    subdir: 'noarch',
+    noarch: 'python',
+    license: 'BSD-3-Clause',
+    summary: 'Launch Jupyter kernels for any installed conda environment',
+    depends: ['jupyter_client >=4.2', 'python >=3.8'],
+    versions: [{ version: '2.5.1' }, { version: '2.5.2' }],
+    files: (v) => [
+      {
+        path: 'site-packages/nb_conda_kernels/__init__.py',
+        text:
+          versionModule(v.version) +
+          'from .discovery import CondaKernelSpecManager, conda_environments  # noqa: F401\n',
+      },
+      { path: 'site-packages/nb_conda_kernels/discovery.py', text: NB_CONDA_KERNELS_DISCOVERY },
+      {
+        path: 'site-packages/nb_conda_kernels/__main__.py',
+        text: 'import sys\n\nfrom .discovery import main\n\nsys.exit(main())\n',
+      },
+      {
+        path: 'etc/jupyter/jupyter_config.json',
+        text:
+          JSON.stringify(
+            { JupyterApp: { kernel_spec_manager_class: 'nb_conda_kernels.CondaKernelSpecManager' } },
+            null,
+            1,
+          ) + '\n',
+      },
+    ],
+  };
+}
+
 /**
  * Recipes that other stand-ins contribute from platform/<name>/channel-recipes.mjs.
  * @returns {Promise<import('./build.mjs').Recipe[]>}
@@ -685,6 +774,7 @@ export async function loadRecipes() {
     jupyterClientRecipe(),
     ipykernelRecipe(),
     jupyterlabRecipe(),
+    nbCondaKernelsRecipe(),
     numpyRecipe(),
     pandasRecipe(),
     ...(await contributedRecipes()),
