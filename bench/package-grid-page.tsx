@@ -1,12 +1,17 @@
 // The page of bench/package-grid.ts: the package grid over 5,000 packages with a
 // search box in front of it, as the add-packages drawer uses it: searched one
-// keystroke at a time, paged by its pager and selected by pressing rows.
+// keystroke at a time, paged by its pager and selected by pressing rows. Then the
+// create drawer's manual form over a catalog of the same 5,000 packages, searched
+// the same way.
 import { useMemo, useState } from 'react';
-import { createRoot } from 'react-dom/client';
+import { createRoot, type Root } from 'react-dom/client';
+import { MemoryRouter } from 'react-router-dom';
 import { SearchBar } from '../app/src/renderer/components/search-bar/search-bar';
 import { KitProvider } from '../app/src/renderer/components/ui';
+import { EnvironmentCreateManual } from '../app/src/renderer/features/environments/components/create-manual';
 import { EnvironmentPackagesGrid } from '../app/src/renderer/features/environments/components/package-grid';
 import { getFilteredRows } from '../app/src/renderer/features/environments/utils/package-rules';
+import { useStore } from '../app/src/renderer/store';
 import type { Package } from '../app/src/shared/types/environments';
 
 const COUNT = 5000;
@@ -98,24 +103,46 @@ async function select(count: number): Promise<number[]> {
   return times;
 }
 
+async function rendered(selector: string): Promise<void> {
+  for (let tries = 0; tries < 200 && !document.querySelector(selector); tries++) await nextPaint();
+}
+
+let root: Root | undefined;
+
 async function mount(): Promise<void> {
   const host = document.createElement('div');
   host.style.width = '1400px';
   document.body.append(host);
-  createRoot(host).render(
+  root = createRoot(host);
+  root.render(
     <KitProvider>
       <Bench />
     </KitProvider>,
   );
-  for (
-    let tries = 0;
-    tries < 200 && !document.querySelector('[data-qa-id="environments-packages-grid"] tbody tr');
-    tries++
-  )
-    await nextPaint();
+  await rendered('[data-qa-id="environments-packages-grid"] tbody tr');
 }
 
-Object.assign(window, { benchSearch: search, benchPage: page, benchSelect: select });
+/** Puts the manual form in place of the grid, its catalog the same 5,000 packages. */
+async function showManualForm(): Promise<void> {
+  root?.render(null);
+  useStore.getState().setCatalogPackages(PACKAGES);
+  useStore.getState().setDefaultEnvLocation('/home/bench/envs');
+  root?.render(
+    <KitProvider>
+      <MemoryRouter>
+        <EnvironmentCreateManual onClose={() => undefined} onBack={() => undefined} />
+      </MemoryRouter>
+    </KitProvider>,
+  );
+  await rendered('[data-qa-id="env-create-manual"] [data-qa-id="environments-packages-grid"] tbody tr');
+}
+
+Object.assign(window, {
+  benchSearch: search,
+  benchPage: page,
+  benchSelect: select,
+  benchShowManualForm: showManualForm,
+});
 void mount().then(() => {
   document.title = 'ready';
 });

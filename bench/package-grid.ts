@@ -1,7 +1,8 @@
 // The package grid with 5,000 packages in Chromium, behind a search box as the
 // add-packages drawer shows it: the frame time (from the event to the next drawn
 // frame) of a search keystroke, of a page change through the pager and of a
-// selection click on a row.
+// selection click on a row; then the same search in the create drawer's manual
+// form over a 5,000-package catalog.
 //
 //   npx tsx bench/package-grid.ts [rounds, default 5]
 //
@@ -24,6 +25,7 @@ try {
     benchSearch: (q: string) => Promise<{ perKey: number[]; clear: number }>;
     benchPage: (steps: number) => Promise<number[]>;
     benchSelect: (count: number) => Promise<number[]>;
+    benchShowManualForm: () => Promise<void>;
   };
   // One warm-up round, then the measured rounds.
   for (let round = 0; round <= rounds; round++) {
@@ -42,6 +44,19 @@ try {
   line('search: clearing it', clears);
   line('page change: next page and back to the first', pages);
   line('selection: a row pressed (selected, then deselected)', selects);
+
+  await page.evaluate(() => (window as unknown as Bench).benchShowManualForm());
+  const manualKeys: number[] = [];
+  const manualClears: number[] = [];
+  for (let round = 0; round <= rounds; round++) {
+    const typed = await page.evaluate((text) => (window as unknown as Bench).benchSearch(text), query);
+    if (round === 0) continue;
+    manualKeys.push(...typed.perKey);
+    manualClears.push(typed.clear);
+  }
+  console.log(`manual creation form, catalog of 5,000 packages, ${rounds} rounds`);
+  line(`search: a keystroke of "${query}"`, manualKeys);
+  line('search: clearing it', manualClears);
 } finally {
   await bench.close();
 }
