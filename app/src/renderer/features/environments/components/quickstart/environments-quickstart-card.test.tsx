@@ -1,13 +1,73 @@
-import { act, fireEvent, render, screen } from '@testing-library/react';
+/* eslint-disable no-restricted-imports -- the test registers services behind the page */
+import { act, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import { MemoryRouter } from 'react-router-dom';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { registerWindowForIPC } from '../../../../../main/ipc/window-registry';
+import { BaseService } from '../../../../../main/services/base.service';
+import { AUTH_CHANNEL } from '../../../../../shared/constants/channels';
+import type { MethodKeys } from '../../../../../shared/services/base-service';
+import type { ITelemetryService } from '../../../../../shared/services/telemetry';
 import type { Environment, QuickStartEnvironment } from '../../../../../shared/types/environments';
+import { createMemoryShell, type MemoryShell } from '../../../../../shell/memory/memory-shell';
 import { KitProvider } from '../../../../components/ui';
 import { useStore } from '../../../../store';
-import * as authFunnel from '../../../auth/auth-funnel';
 import { EnvironmentsQuickstartCard, type EnvironmentsQuickstartCardProps } from './environments-quickstart-card';
 
+// A page of the memory shell: its bridge reaches recording telemetry and sign-in
+// services; no environment service is registered, so a creation is recorded in
+// flight and then fails.
+interface SentTelemetry {
+  event: string;
+  data: Record<string, unknown>;
+  options: unknown;
+}
+
+interface QuickstartTestPage {
+  telemetry: SentTelemetry[];
+  logins: string[];
+  dispose(): Promise<void>;
+}
+
+function openQuickstartTestPage(): QuickstartTestPage {
+  const telemetry: SentTelemetry[] = [];
+  const logins: string[] = [];
+
+  class RecordingTelemetry extends BaseService implements ITelemetryService {
+    readonly channel = 'telemetry';
+    readonly allowedMethods = new Set<MethodKeys<ITelemetryService>>(['sendEvent']);
+
+    async sendEvent(event: string, data: Record<string, unknown>, options?: unknown): Promise<void> {
+      telemetry.push({ event, data, options });
+    }
+  }
+
+  class RecordingSignIn extends BaseService {
+    readonly channel = AUTH_CHANNEL;
+    readonly allowedMethods = new Set(['showLoginScreen']);
+
+    async showLoginScreen(prompt: string): Promise<void> {
+      logins.push(prompt);
+    }
+  }
+
+  const shell: MemoryShell = createMemoryShell().install();
+  const window = shell.createWindow({ role: 'main', width: 1200, height: 800 });
+  registerWindowForIPC(window);
+  Object.defineProperty(globalThis, 'desktopBridge', { value: window.page.bridge, configurable: true });
+  new RecordingTelemetry().registerIPCHandlers();
+  new RecordingSignIn().registerIPCHandlers();
+  return {
+    telemetry,
+    logins,
+    async dispose() {
+      Reflect.deleteProperty(globalThis, 'desktopBridge');
+      await shell.dispose();
+    },
+  };
+}
+
 const initial = useStore.getState();
+let page: QuickstartTestPage;
 
 const template = (metadata: Partial<QuickStartEnvironment['metadata']> = {}): QuickStartEnvironment => ({
   metadata: {
@@ -57,10 +117,13 @@ function signedIn(isLoggedIn: boolean, environment: Partial<typeof initial.envir
   });
 }
 
-beforeEach(() => signedIn(true));
-afterEach(() => {
+beforeEach(() => {
+  page = openQuickstartTestPage();
+  signedIn(true);
+});
+afterEach(async () => {
   useStore.setState(initial, true);
-  vi.restoreAllMocks();
+  await page.dispose();
 });
 
 describe('what a card shows', () => {
@@ -94,13 +157,13 @@ describe('who may use a card', () => {
     expect(onSelect).toHaveBeenCalledWith(item);
   });
 
-  it('signed out: "Sign In to Create" prompts sign-in; the card itself does nothing', () => {
+  it('signed out: "Sign In to Create" prompts sign-in; the card itself does nothing', async () => {
     signedIn(false);
-    const prompt = vi.spyOn(authFunnel, 'promptSignIn').mockImplementation(() => {});
     const { onSelect } = showCard();
     expect(qa('environments-quickstart-card-create-button')).toBeNull();
     fireEvent.click(qa('environments-quickstart-card-sign-in-button')!);
-    expect(prompt).toHaveBeenCalledWith('environment_quickstart');
+    await waitFor(() => expect(page.logins).toEqual(['login']));
+    expect(page.telemetry.map((sent) => sent.event)).toEqual(['SIGN_IN_PROMPT_CLICKED']);
     fireEvent.click(card());
     expect(onSelect).not.toHaveBeenCalled();
     expect(useStore.getState().environmentState.creatingEnvironments).toEqual({});
@@ -117,6 +180,33 @@ describe('who may use a card', () => {
 });
 
 describe('"Create" on a card', () => {
+  it('starts the creation under the template name with exactly its specs, and reports it once', async () => {
+    const { onSelect } = showCard();
+    fireEvent.click(qa('environments-quickstart-card-create-button')!);
+    expect(onSelect).not.toHaveBeenCalled();
+    expect(Object.values(useStore.getState().environmentState.creatingEnvironments)).toEqual([
+      expect.objectContaining({
+        name: 'python-starter',
+        prefix: undefined,
+        packageNames: ['pandas', 'ipykernel', 'python=3.11'],
+        mode: 'manual',
+      }),
+    ]);
+    expect(useStore.getState().notifications).toContainEqual(
+      expect.objectContaining({ type: 'info', message: 'Environment creation started', autoHideAfter: 3000 }),
+    );
+    const report = { packageCount: 3, pythonVersion: 'python=3.11', creationType: 'quickstart-card' };
+    await waitFor(() =>
+      expect(page.telemetry).toEqual([
+        {
+          event: 'ENVIRONMENT_CREATED',
+          data: { ...report, templateName: 'python-starter', packages: ['pandas', 'ipykernel', 'python=3.11'] },
+          options: { anonymize: 'if-not-logged-in' },
+        },
+      ]),
+    );
+  });
+
   it('opens the template through onSelect instead of creating when its environment exists', () => {
     signedIn(true, { environments: [env('/home/me/envs/python-starter')] });
     const { onSelect, item } = showCard();
