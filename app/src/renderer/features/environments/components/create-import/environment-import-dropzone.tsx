@@ -129,7 +129,7 @@ export function EnvironmentImportDropzone({
       }}
       onDrop={onDrop}
     >
-      <Icon name="file-import" size="2xl" className="environment-import-dropzone-icon" />
+      <Icon name="file-import" className="environment-import-dropzone-icon" />
       <span className="environment-import-dropzone-title">Drop YAML file here or click to browse</span>
       <span className="environment-import-dropzone-hint">Supports .yaml and .yml files</span>
       {uploadedEnvironment !== undefined && (
