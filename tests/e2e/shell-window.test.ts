@@ -106,6 +106,25 @@ describe('web shell windows in their own browser process', () => {
     expect(readFileSync(file, 'utf8')).toBe('name: shell\n');
     win.close();
   });
+
+  it("keeps a closed window's profile until its browser has exited, and a shut-down waits for that browser", async () => {
+    const windows = join(shell.app.getPath('userData'), 'windows');
+    const first = shell.createWindow({ role: 'probe', width: 640, height: 480 });
+    await first.loadPage('probe.html');
+    expect(browserCommandLines(join(windows, 'probe')).length).toBeGreaterThan(0);
+    first.close();
+    // Opened before the first browser can have exited: it gets a profile of its own.
+    const second = shell.createWindow({ role: 'probe', width: 640, height: 480 });
+    await second.loadPage('probe.html');
+    const own = readdirSync(windows).filter((name) => name.startsWith('probe-'));
+    expect(own).toHaveLength(1);
+    expect(browserCommandLines(join(windows, own[0]!)).length).toBeGreaterThan(0);
+    second.close();
+    await shell.dispose();
+    // Every browser of the shell has exited, the first one's too.
+    const left = readdirSync(windows).flatMap((name) => browserCommandLines(join(windows, name)));
+    expect(left).toEqual([]);
+  });
 });
 
 // The browser side of the guard, on a page without the bridge: what the

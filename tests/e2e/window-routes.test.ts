@@ -18,7 +18,9 @@ const hash = () => app.page.evaluate(() => window.location.hash);
 async function settle(expected: string): Promise<string | null> {
   await app.page.waitForFunction((wanted) => window.location.hash === wanted, expected, { timeout: 15_000 });
   await app.page.locator('#app-container').waitFor();
-  // A placeholder, or a built page, names its screen.
+  // A placeholder, or a built page, names its screen; a redirect changes the
+  // address before the page it leads to has drawn.
+  await app.page.locator('[data-screen], [data-qa-id="environments-list-page"]').first().waitFor({ timeout: 15_000 });
   const screen = app.page.locator('[data-screen]');
   if ((await screen.count()) > 0) return screen.first().getAttribute('data-screen');
   // The environment list is a screen of its own, no longer a placeholder.

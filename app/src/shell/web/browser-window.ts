@@ -207,6 +207,11 @@ export class BrowserWindowProcess {
     return this.child.pid;
   }
 
+  /** The browser profile this process runs on. */
+  get profileDir(): string {
+    return this.options.profileDir;
+  }
+
   get hasExited(): boolean {
     return this.exited;
   }

@@ -149,6 +149,12 @@ class WebShellImpl implements WebShell {
   private readonly appEvents: Emitter<AppEvents>;
   private readonly waiting: Emitter<{ waiting: [ShellWindow, string] }>;
   private readonly windows = new Map<number, WebWindow>();
+  /**
+   * Every browser process until it has exited. A closed window leaves `windows`
+   * at once while its browser still writes its profile on the way out; the
+   * shell's shut-down waits for those as well.
+   */
+  private readonly browsers = new Set<BrowserWindowProcess>();
   private readonly byKey = new Map<string, WebWindow>();
   private readonly launchTokens = new Map<string, WebWindow>();
   private readonly unspent = new Map<WebWindow, string>();
@@ -335,11 +341,12 @@ class WebShellImpl implements WebShell {
   }
 
   private profileDir(window: WebWindow): string {
-    const base = profileName(window.role);
-    const taken = [...this.windows.values()].some(
-      (other) => other !== window && other.hasProcess && other.role === window.role,
-    );
-    return join(this.folders.get('userData'), 'windows', taken ? `${base}-${window.id}` : base);
+    const folder = join(this.folders.get('userData'), 'windows');
+    const base = join(folder, profileName(window.role));
+    // A profile stays taken until its browser has exited, also after its window
+    // closed: a second browser on it would hand its launch to the one exiting.
+    const taken = [...this.browsers].some((browser) => browser.profileDir === base);
+    return taken ? `${base}-${window.id}` : base;
   }
 
   private launch(window: WebWindow): void {
@@ -368,6 +375,8 @@ class WebShellImpl implements WebShell {
         if (window.isMinimized()) process.setState('minimized');
       },
     });
+    this.browsers.add(process);
+    void process.whenExited().then(() => this.browsers.delete(process));
     window.attachProcess(process);
   }
 
@@ -683,16 +692,19 @@ class WebShellImpl implements WebShell {
 
   private async disposeNow(): Promise<void> {
     await this.listening;
-    const windows = [...this.windows.values()];
-    for (const window of windows) window.destroy();
-    // A browser gets a few seconds to close on its own, then it is ended.
+    for (const window of [...this.windows.values()]) window.destroy();
+    // A browser gets a few seconds to close on its own, then it is ended; this
+    // includes the browsers of windows closed earlier that are still exiting.
     await Promise.all(
-      windows.map(async (window) => {
+      [...this.browsers].map(async (browser) => {
         let timer: NodeJS.Timeout | undefined;
         const late = new Promise<'late'>((done) => (timer = setTimeout(() => done('late'), 7000)));
-        const outcome = await Promise.race([window.whenProcessExited().then(() => 'done' as const), late]);
+        const outcome = await Promise.race([browser.whenExited().then(() => 'done' as const), late]);
         clearTimeout(timer);
-        if (outcome === 'late') await window.kill();
+        if (outcome === 'late') {
+          browser.kill();
+          await browser.whenExited();
+        }
       }),
     );
     for (const dialog of this.pageDialogs.values()) dialog.resolve(undefined);

@@ -113,10 +113,6 @@ export class WebWindow implements ShellWindow {
     this.process = process;
   }
 
-  get hasProcess(): boolean {
-    return this.process !== undefined;
-  }
-
   /** The browser process ended: the window is closed for good. */
   processExited(): void {
     this.process = undefined;
@@ -459,18 +455,6 @@ export class WebWindow implements ShellWindow {
     this.events.emit('closed');
     this.events.clear();
     this.host.destroyed(this);
-  }
-
-  /** Ends the window's browser at once (shell shut-down). */
-  kill(): Promise<void> {
-    const process = this.process;
-    if (!process) return Promise.resolve();
-    process.kill();
-    return process.whenExited();
-  }
-
-  whenProcessExited(): Promise<void> {
-    return this.process?.whenExited() ?? Promise.resolve();
   }
 
   /** Decides what happens to addresses outside the application the page asks to open. */
