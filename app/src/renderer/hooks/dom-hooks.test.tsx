@@ -41,6 +41,33 @@ describe('useOverlayClick', () => {
     expect(onClose).not.toHaveBeenCalled();
   });
 
+  it('answers only for the dialog opened last, a disabled one included, then again for the one beneath', async () => {
+    const drawerClose = vi.fn();
+    const questionClose = vi.fn();
+    const Stack = ({ question, enabled = true }: { question: boolean; enabled?: boolean }) => (
+      <>
+        <Dialog isOpen onClose={drawerClose} />
+        <Dialog isOpen={question} enabled={enabled} onClose={questionClose} />
+      </>
+    );
+    const view = render(<Stack question />);
+    const [drawerOverlay, questionOverlay] = screen.getAllByTestId('overlay');
+    // The last overlay covers the others: presses outside land on it.
+    fireEvent.mouseDown(questionOverlay!);
+    expect(questionClose).toHaveBeenCalledTimes(1);
+    expect(drawerClose).not.toHaveBeenCalled();
+
+    view.rerender(<Stack question enabled={false} />);
+    fireEvent.mouseDown(questionOverlay!);
+    expect(questionClose).toHaveBeenCalledTimes(1);
+    expect(drawerClose).not.toHaveBeenCalled();
+
+    view.rerender(<Stack question={false} />);
+    fireEvent.mouseDown(drawerOverlay!);
+    expect(drawerClose).toHaveBeenCalledTimes(1);
+    expect(questionClose).toHaveBeenCalledTimes(1);
+  });
+
   it('removes its listener when the component goes away', () => {
     const onClose = vi.fn();
     const { unmount } = render(<Dialog isOpen onClose={onClose} />);
