@@ -54,13 +54,8 @@ describe('the route tree', () => {
   it.each([
     ['/', true, 'DashboardPage', {}, '/'],
     ['/settings', false, 'AppSettingsPage', {}, '/settings'],
-    [
-      '/environments?installPackage=numpy&version=2.0',
-      false,
-      'EnvironmentsListPage',
-      {},
-      '/environments?installPackage=numpy&version=2.0',
-    ],
+    // The environments screen takes a deep link's install request out of the address once read.
+    ['/environments?installPackage=numpy&version=2.0', false, 'EnvironmentsListPage', {}, '/environments'],
     [
       '/environments/%2Fopt%2Fconda%2Fenvs%2Fml',
       false,

@@ -6,6 +6,8 @@ export interface SearchBarProps {
   placeholder?: string;
   disabled?: boolean;
   className?: string;
+  /** The box's automation id ("search-bar"). */
+  'data-qa-id'?: string;
 }
 
 /** A search box with a search icon and, while there is something to clear, a clear button. */
@@ -15,6 +17,7 @@ export function SearchBar({
   placeholder = 'Search',
   disabled = false,
   className = 'search-bar',
+  'data-qa-id': qaId = 'search-bar',
 }: SearchBarProps) {
   const query = searchQuery ?? '';
   return (
@@ -25,7 +28,7 @@ export function SearchBar({
       disabled={disabled}
       aria-label={placeholder}
       icon="magnifying-glass"
-      data-qa-id="search-bar"
+      data-qa-id={qaId}
       onChange={(next) => onSearchQueryChange(next ?? '')}
       endSection={
         query.trim() !== '' ? (

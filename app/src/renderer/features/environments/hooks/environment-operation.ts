@@ -17,9 +17,13 @@ export function sendEnvironmentTelemetry(
   data: Record<string, unknown>,
   options?: TelemetryOptions,
 ): void {
-  telemetryUi.sendEvent(event, data, options).catch((error: unknown) => {
-    log.warn(`Failed to send ${event}:`, error);
-  });
+  const failed = (error: unknown) => log.warn(`Failed to send ${event}:`, error);
+  try {
+    telemetryUi.sendEvent(event, data, options).catch(failed);
+  } catch (error) {
+    // A page without its bridge refuses the call at once.
+    failed(error);
+  }
 }
 
 /** The message a failed service answer or a thrown value carries, or undefined when it has none. */
