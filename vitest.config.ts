@@ -15,6 +15,7 @@ const signInFiles = [
   'app/src/modules/assistant/main/assistant.service.test.ts',
   'tests/e2e/sign-in-prompt.test.ts',
   'tests/e2e/deep-links.test.ts',
+  'tests/e2e/environment-deep-links.test.ts',
   'tests/e2e/window-store.test.ts',
   'tests/e2e/frame-account.test.ts',
   'tests/e2e/frame-top-bar.test.ts',

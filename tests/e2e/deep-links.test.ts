@@ -121,7 +121,13 @@ describe('links handed over by second instances', () => {
       '/environments/%2Fopt%2Fminiconda3%2Fenvs%2Fmy-env',
       '/environments',
     ],
-    ['lumivera-desktop://channels/add?channel=conda-forge&x=1', 'channels/add', '/environments?addChannel=conda-forge'],
+    // The environments page takes the channel out of the address as it opens the Channels drawer.
+    [
+      'lumivera-desktop://channels/add?channel=conda-forge&x=1',
+      'channels/add',
+      '/environments?addChannel=conda-forge',
+      '/environments',
+    ],
     ['lumivera-desktop://servers/abc-123/metrics', 'servers/abc-123/metrics', '/servers/abc-123/overview'],
     ['lumivera-desktop://servers/abc-123/unknown-tab', 'servers/abc-123/unknown-tab', '/servers/abc-123/unknown-tab'],
     // The chat page opens the chat drawer and hands the window back to the home screen.
@@ -143,10 +149,8 @@ describe('links handed over by second instances', () => {
     ]);
     const detail = await announced();
     expect(detail.routePath).toBe('/environments?installPackage=my+package&version=1.0%2Blocal&channel=conda-forge');
-    const query = await app.page.evaluate(() =>
-      Object.fromEntries(new URLSearchParams(window.location.hash.split('?')[1] ?? '')),
-    );
-    expect(query).toEqual({ installPackage: 'my package', version: '1.0+local', channel: 'conda-forge' });
+    // The environments page reads the request from the query, then takes it out of the address.
+    await expect.poll(hash).toBe('#/environments');
 
     const [received] = await telemetry('DEEP_LINK_PACKAGE_INSTALL_RECEIVED', () => true);
     expect(received!.body).toEqual({ hasVersion: true, hasChannel: true });

@@ -79,10 +79,11 @@ describe('routes of the window', () => {
       ['#/environments/%2Fopt%2F%E0%A4%A', 'EnvironmentsListPage', {}, '#/environments'],
       ['#/environments/50%', 'EnvironmentsListPage', {}, '#/environments'],
       [
-        // The list keeps its query for the environments page that acts on it.
+        // The environments page turns the query into its install request and takes it out of the address.
         '#/environments?installPackage=numpy&channel=conda-forge',
         'EnvironmentsListPage',
         {},
+        '#/environments',
       ],
       ['#/catalog', 'Catalog', {}],
       ['#/settings', 'AppSettingsPage', {}],
