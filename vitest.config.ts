@@ -16,6 +16,7 @@ const signInFiles = [
   'tests/e2e/sign-in-prompt.test.ts',
   'tests/e2e/deep-links.test.ts',
   'tests/e2e/environment-deep-links.test.ts',
+  'tests/e2e/environments-page.test.ts',
   'tests/e2e/window-store.test.ts',
   'tests/e2e/frame-account.test.ts',
   'tests/e2e/frame-top-bar.test.ts',
