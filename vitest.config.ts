@@ -25,6 +25,7 @@ const signInFiles = [
   'tests/e2e/environments-list-polls.test.ts',
   'tests/e2e/environment-detail.test.ts',
   'tests/e2e/environment-channels.test.ts',
+  'tests/e2e/environment-create-import.test.ts',
   'tests/e2e/settings-page.test.ts',
   'tests/e2e/dashboard.test.ts',
 ];
