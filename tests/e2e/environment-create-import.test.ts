@@ -200,6 +200,36 @@ describe('importing an environment file', () => {
     await qa('env-create-options').waitFor();
   });
 
+  it('reopens a failed import through "View and fix" with its entry, and creates from it without a new file', async () => {
+    await openImport();
+    // No Python entry: the form asks for the newest offered Python, which the local channel lacks.
+    await dropFile('newest.yml', 'name: fixed-env\ndependencies:\n  - numpy\n');
+    await expect.poll(() => previewRows().count()).toBe(1);
+    expect(await app.page.locator('#python-version').inputValue()).toBe('Python 3.14');
+    await createButton().click();
+    await drawer().waitFor({ state: 'detached' });
+    const failed = qa('notification-error').filter({
+      has: app.page.locator('[data-qa-id="notification-custom-action"]'),
+    });
+    await failed.waitFor({ timeout: 300_000 });
+    await qa('notification-custom-action', failed).click();
+
+    await drawer().waitFor();
+    await expect.poll(() => qa('env-create-modal').getByText('Create Environment: Import').count()).toBe(1);
+    await expect.poll(() => previewRows().count()).toBe(1);
+    expect(await zone().count()).toBe(0);
+    expect(await nameField().inputValue()).toBe('fixed-env');
+    expect(await createButton().getAttribute('aria-disabled')).toBeNull();
+    await app.page.locator('#python-version').click();
+    await app.page.getByRole('option', { name: 'Python 3.11' }).click();
+    await clearToasts();
+    await createButton().click();
+    await drawer().waitFor({ state: 'detached' });
+    await waitForToast('Environment "fixed-env" created successfully with 2 package(s)', 600_000);
+    const location = await app.page.evaluate(() => window.__lumiveraStore!.getState().environmentState.defaultEnvLocation);
+    expect(await listedPrefixes()).toContain(join(location, 'fixed-env'));
+  }, 900_000);
+
   it('refuses a dropped file that is not YAML with its error toast', async () => {
     await openImport();
     await dropFile('notes.txt', 'name: not-yaml\n');
