@@ -168,6 +168,12 @@ describe('creating an environment by hand', () => {
     await app.screenshot('environment-create-manual-overwrite');
     await qa('dialog-cancel-button', dialog).click();
     await dialog.waitFor({ state: 'detached' });
+    // A press outside the question closes the question alone, not the drawer beneath.
+    await action().click();
+    await dialog.waitFor();
+    await app.page.mouse.click(8, 420);
+    await dialog.waitFor({ state: 'detached' });
+    expect(await drawer().count()).toBe(1);
     // Nothing was started: the form is still there with its entries.
     expect(
       await app.page.evaluate(() =>
