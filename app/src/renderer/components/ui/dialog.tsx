@@ -1,5 +1,5 @@
 import { Drawer as MantineDrawer, Group, Modal as MantineModal } from '@mantine/core';
-import type { ReactNode } from 'react';
+import { useEffect, useRef, type ReactNode } from 'react';
 import { DIALOG_OVERLAY_CLASS } from '../../hooks/use-overlay-click';
 
 // The dim overlay behind dialogs and drawers carries the class that `useOverlayClick`
@@ -44,6 +44,46 @@ export interface DialogProps extends DialogBaseProps {
   centered?: boolean;
 }
 
+/** The open dialogs and drawers, in the order they opened: Escape belongs to the last. */
+const escapeLayers: symbol[] = [];
+
+/** Whether Escape was meant for something inside the dialog: an open drop-down or a popover. */
+function escapeTakenInside(event: KeyboardEvent): boolean {
+  const target = event.target;
+  if (target instanceof Element && target.getAttribute('data-mantine-stop-propagation') === 'true') return true;
+  const layer = event
+    .composedPath()
+    .find(
+      (node): node is Element =>
+        node instanceof Element && node.matches('[data-mantine-escape-popover], [aria-modal="true"]'),
+    );
+  return layer?.hasAttribute('data-mantine-escape-popover') ?? false;
+}
+
+/**
+ * Escape closes the dialog opened last, and only that one: a question asked
+ * over a drawer goes without the drawer.
+ */
+function useEscapeToClose(opened: boolean, closeOnEscape: boolean, onClose: () => void): void {
+  const latest = useRef(onClose);
+  latest.current = onClose;
+  useEffect(() => {
+    if (!opened) return undefined;
+    const self = Symbol('dialog');
+    escapeLayers.push(self);
+    const onKey = (event: KeyboardEvent) => {
+      if (event.key !== 'Escape' || event.isComposing || !closeOnEscape) return;
+      if (escapeLayers[escapeLayers.length - 1] !== self || escapeTakenInside(event)) return;
+      latest.current();
+    };
+    window.addEventListener('keydown', onKey, true);
+    return () => {
+      window.removeEventListener('keydown', onKey, true);
+      escapeLayers.splice(escapeLayers.indexOf(self), 1);
+    };
+  }, [opened, closeOnEscape]);
+}
+
 /** What a dialog and a drawer pass alike to their Mantine panel. */
 function panelProps(
   {
@@ -52,7 +92,6 @@ function panelProps(
     title,
     className,
     withCloseButton = true,
-    closeOnEscape = true,
     closeOnOverlayPress = false,
     keepMounted,
     transitionDuration,
@@ -69,7 +108,8 @@ function panelProps(
     title,
     className,
     withCloseButton,
-    closeOnEscape,
+    // Escape is handled by useEscapeToClose, which leaves dialogs beneath the last one open.
+    closeOnEscape: false,
     closeOnClickOutside: closeOnOverlayPress,
     keepMounted,
     transitionProps: transitionProps(transition, transitionDuration),
@@ -95,6 +135,7 @@ function PanelBody({ children, actions }: Pick<DialogBaseProps, 'children' | 'ac
 
 /** A dialog over a dim overlay. */
 export function Dialog({ size = 'md', centered = true, ...props }: DialogProps) {
+  useEscapeToClose(props.opened, props.closeOnEscape ?? true, props.onClose);
   return (
     <MantineModal {...panelProps(props, 'kit-dialog')} size={size} centered={centered}>
       <PanelBody {...props} />
@@ -109,6 +150,7 @@ export interface DrawerProps extends DialogBaseProps {
 
 /** A panel that slides in from an edge of the window over a dim overlay. */
 export function Drawer({ position = 'right', size = 'md', ...props }: DrawerProps) {
+  useEscapeToClose(props.opened, props.closeOnEscape ?? true, props.onClose);
   return (
     <MantineDrawer {...panelProps(props, 'kit-drawer')} position={position} size={size}>
       <PanelBody {...props} />
