@@ -174,6 +174,12 @@ describe('creating an environment by hand', () => {
     await app.page.mouse.click(8, 420);
     await dialog.waitFor({ state: 'detached' });
     expect(await drawer().count()).toBe(1);
+    // So does Escape.
+    await action().click();
+    await dialog.waitFor();
+    await app.page.keyboard.press('Escape');
+    await dialog.waitFor({ state: 'detached' });
+    expect(await drawer().count()).toBe(1);
     // Nothing was started: the form is still there with its entries.
     expect(
       await app.page.evaluate(() =>
