@@ -137,6 +137,23 @@ describe('a package-install link', () => {
     expect(await hash()).toBe('#/environments');
     await qa('environments-page').waitFor();
   });
+
+  it('"New Environment" opens the manual form with the package; cancelling it brings back neither it nor the picker', async () => {
+    await follow('lumivera-desktop://packages/install?package=numpy');
+    await settled(picker());
+    await qa('select-env-drawer-new-env').click();
+    await picker().waitFor({ state: 'detached' });
+    const drawer = qa('env-create-modal');
+    await settled(drawer);
+    expect(await qa('env-create-modal-content').getAttribute('data-mode')).toBe('manual');
+    await qa('package-chips', drawer).getByText('numpy', { exact: true }).waitFor();
+    await qa('create-environment-footer-cancel-button', drawer).click();
+    // The form holds a package, so cancelling asks first.
+    await app.page.getByRole('button', { name: 'Discard Changes' }).click();
+    await app.page.locator('.create-env-drawer').waitFor({ state: 'detached' });
+    expect(await picker().count()).toBe(0);
+    expect(await hash()).toBe('#/environments');
+  });
 });
 
 describe('a package-install link from a channel not in the list', () => {
