@@ -28,6 +28,7 @@ const signInFiles = [
   'tests/e2e/environment-create-import.test.ts',
   'tests/e2e/settings-page.test.ts',
   'tests/e2e/dashboard.test.ts',
+  'tests/e2e/environment-quickstart.test.ts',
 ];
 
 // Tests that run the application's own connector in a fresh home: each binds the

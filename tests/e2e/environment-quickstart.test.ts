@@ -1,0 +1,229 @@
+// Quick-start templates in the running application over the stand-ins: signed
+// out, the cards of the environments page offer "Sign In to Create" and the
+// prompt's sign-in page signs the user in; then a card's one-click creation
+// makes its environment on disk, and its Create opens the template's form
+// once that environment exists; "View All" lists every template in the create
+// drawer, searchable, and step 2 extends a template's package set in add mode
+// and creates it. It signs in, so it runs in the sign-in group.
+import { existsSync, readdirSync } from 'node:fs';
+import { join } from 'node:path';
+import type { Locator } from 'playwright-core';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import type { Environment } from '../../app/src/shared/types/environments';
+import { callService, invokeChannel, until } from './fixtures/page-calls';
+import { startScreenApp, type ScreenApp } from './fixtures/screen-harness';
+import { followSignIn } from './fixtures/sign-in-page';
+
+declare global {
+  interface Window {
+    __lumiveraStore?: import('../../app/src/renderer/store').AppStore;
+  }
+}
+
+let app: ScreenApp;
+
+const qa = (id: string, within?: Locator): Locator =>
+  (within ?? app.page.locator('body')).locator(`[data-qa-id="${id}"]`);
+const section = () => qa('environments-quickstart-section');
+const pageCards = () => qa('environments-quickstart-card', section());
+const pageCard = (name: string) =>
+  pageCards().filter({ has: qa('environments-quickstart-card-title').getByText(name, { exact: true }) });
+const drawer = () => qa('env-create-modal-content');
+const list = () => qa('environments-quickstart-grid', drawer());
+const listRow = (name: string) =>
+  list()
+    .locator('tbody tr')
+    .filter({ has: qa('environments-quickstart-cell-name-display').getByText(name, { exact: true }) });
+const chips = () => qa('package-chips', drawer()).locator('.mantine-Pill-label').allTextContents();
+const gridRows = (within: Locator) =>
+  within
+    .locator('tbody tr[data-qa-id^="grid-row-"]')
+    .evaluateAll((rows) => rows.map((row) => row.getAttribute('data-qa-id')!.slice('grid-row-'.length)));
+const footerAction = () => qa('create-environment-footer-action-button', drawer());
+const toast = (message: string) => app.page.locator('.lv-toast .lv-toast-message', { hasText: message }).first();
+
+const listed = () => callService<Environment[]>(app.page, 'environments', 'listEnvironmentsFE');
+const storeValue = <T>(read: string): Promise<T> =>
+  app.page.evaluate((path) => {
+    let value: unknown = window.__lumiveraStore!.getState();
+    for (const key of path.split('.')) value = (value as Record<string, unknown>)[key];
+    return value as never;
+  }, read);
+
+async function clearToasts(): Promise<void> {
+  await app.page.evaluate(() => window.__lumiveraStore!.getState().clearNotifications());
+}
+
+/** Opens the environments page afresh and waits for its quick-start cards. */
+async function openPage(): Promise<void> {
+  await app.goto('#/');
+  await app.goto('#/environments');
+  await pageCards().first().waitFor();
+}
+
+/** Waits until the drawer has slid in: nothing on it or above it still animates, all of it opaque. */
+async function settled(target: Locator): Promise<void> {
+  await expect
+    .poll(() =>
+      target.evaluate((element) => {
+        for (let at: Element | null = element; at && at !== document.body; at = at.parentElement) {
+          if (at.getAnimations().some((animation) => animation.playState !== 'finished')) return false;
+          if (getComputedStyle(at).opacity !== '1') return false;
+        }
+        return true;
+      }),
+    )
+    .toBe(true);
+}
+
+/** The installed package names of an environment, read from its folder. */
+function installed(prefix: string): string[] {
+  return readdirSync(join(prefix, 'conda-meta'))
+    .filter((file) => file.endsWith('.json'))
+    .map((file) => file.replace(/-[^-]+-[^-]+\.json$/, ''));
+}
+
+async function createdOnDisk(name: string): Promise<Environment> {
+  return until(
+    async () => (await listed()).find((environment) => environment.name === name),
+    `the environment ${name}`,
+  );
+}
+
+beforeAll(async () => {
+  app = await startScreenApp({ signIn: 'anonymous' });
+  await app.waitForSetUp();
+  await app.page.locator('#app-container').waitFor();
+  await until(async () => ((await storeValue<boolean>('connectorState.ready')) ? true : undefined), 'the connector');
+}, 900_000);
+
+afterAll(async () => {
+  await app?.stop();
+}, 120_000);
+
+// A failed case may leave the drawer or a dialog open: the next one starts from a fresh page.
+afterEach(async ({ task }) => {
+  if (task.result?.state !== 'fail') return;
+  await app.reload();
+  await app.page.locator('#app-container').waitFor();
+});
+
+describe('signed out', () => {
+  it('the cards offer "Sign In to Create", which opens the sign-in page; the card itself opens nothing', async () => {
+    await openPage();
+    await expect.poll(() => pageCards().count()).toBe(3);
+    expect(await qa('environments-quickstart-card-create-button', section()).count()).toBe(0);
+    const first = pageCard('data-science-basics');
+    expect(await qa('environments-quickstart-card-size', first).textContent()).toBe('Size: 48.5 MB');
+    await first.click();
+    expect(await qa('env-create-modal').count()).toBe(0);
+
+    const before = app.opened.length;
+    await qa('environments-quickstart-card-sign-in-button', first).click();
+    const url = await until(
+      () => app.opened.slice(before).find((address) => address.startsWith(`${app.cloud.url}/api/auth/oauth2/auth`)),
+      'the sign-in page',
+    );
+    expect(await qa('env-create-modal').count()).toBe(0);
+    expect(await listed()).not.toContainEqual(expect.objectContaining({ name: 'data-science-basics' }));
+    await app.screenshot('environment-quickstart-cards-signed-out');
+
+    // Following the prompt signs the user in; the cards then offer their one-click creation.
+    await followSignIn(app.context, url);
+    await until(
+      async () => ((await invokeChannel(app.page, 'auth-channel', 'hasRefreshToken')) === true ? true : undefined),
+      'the sign-in',
+      60_000,
+    );
+    await qa('environments-quickstart-card-create-button', first).waitFor({ timeout: 60_000 });
+  }, 180_000);
+});
+
+describe('signed in', () => {
+  it("a card's \"Create\" makes the template's environment at once; afterwards it opens the template's form", async () => {
+    await openPage();
+    await clearToasts();
+    const card = pageCard('data-science-basics');
+    await qa('environments-quickstart-card-create-button', card).click();
+    await toast('Environment creation started').waitFor();
+    await toast('Environment "data-science-basics" created successfully with 3 package(s)').waitFor({
+      timeout: 180_000,
+    });
+    const made = await createdOnDisk('data-science-basics');
+    expect(made.prefix).toBe(
+      join(await storeValue<string>('environmentState.defaultEnvLocation'), 'data-science-basics'),
+    );
+    expect(installed(made.prefix)).toEqual(expect.arrayContaining(['python', 'numpy', 'pandas']));
+    await expect.poll(() => qa('environments-quickstart-card-create-button', card).isDisabled()).toBe(false);
+
+    // The environment exists now: Create opens the template's form, which asks before overwriting.
+    await clearToasts();
+    await qa('environments-quickstart-card-create-button', card).click();
+    await drawer().waitFor();
+    expect(await drawer().getAttribute('data-mode')).toBe('quickstart-step2');
+    expect(await app.page.locator('#environment-name').inputValue()).toBe('data-science-basics');
+    await qa('prefix-conflict-hint', drawer()).waitFor();
+    expect(await toast('Environment creation started').count()).toBe(0);
+    await qa('create-environment-footer-action-button', drawer()).click();
+    const overwrite = app.page.getByRole('dialog', { name: 'Overwrite Environment' });
+    await overwrite.waitFor();
+    expect(await overwrite.textContent()).toContain(
+      `Environment with prefix "${made.prefix}" already exists. Do you want to overwrite it?`,
+    );
+    await overwrite.getByRole('button', { name: 'Cancel' }).click();
+    await overwrite.waitFor({ state: 'detached' });
+    await qa('create-environment-footer-cancel-button', drawer()).click();
+    await app.page
+      .getByRole('dialog', { name: 'Are you sure you want cancel?' })
+      .getByRole('button', { name: 'Discard Changes' })
+      .click();
+    await qa('env-create-modal').waitFor({ state: 'detached' });
+  }, 300_000);
+
+  it('"View All" lists every template, searchable; step 2 adds a package in add mode and creates', async () => {
+    await openPage();
+    await qa('environments-quickstart-view-all-button').click();
+    await list().waitFor();
+    await settled(drawer());
+    const templates = await storeValue<unknown[]>('environmentState.qsEnvironments');
+    expect(templates.length).toBeGreaterThan(4);
+    expect(await qa('environments-quickstart-count', list()).textContent()).toBe(`${templates.length} items`);
+    const names = await qa('environments-quickstart-cell-name-display', list()).allTextContents();
+    expect(names).toEqual([...names].sort());
+    await app.screenshot('environment-quickstart-list');
+
+    await qa('search-bar', list()).fill('spyder');
+    await expect.poll(() => qa('environments-quickstart-count', list()).textContent()).toBe('1 item');
+    await qa('search-bar', list()).fill('');
+    await qa('environments-quickstart-select-button', listRow('python-starter')).click();
+
+    await expect.poll(() => drawer().getAttribute('data-mode')).toBe('quickstart-step2');
+    await expect.poll(chips).toEqual(['ipykernel', 'pandas']);
+    expect(await app.page.locator('#environment-name').inputValue()).toBe('python-starter');
+    expect(await gridRows(drawer())).toEqual(['ipykernel', 'pandas']);
+    await app.screenshot('environment-quickstart-step2');
+
+    await qa('environments-quickstart-add-package-button', drawer()).click();
+    await drawer().getByText('Select packages', { exact: true }).waitFor();
+    expect(await footerAction().textContent()).toBe('Add Packages');
+    await expect.poll(async () => (await gridRows(drawer())).length).toBeGreaterThan(3);
+    expect(await gridRows(drawer())).not.toContain('python');
+    await qa('search-bar', drawer()).fill('numpy');
+    await qa('grid-row-numpy', drawer()).click();
+    await expect.poll(chips).toEqual(['ipykernel', 'pandas', 'numpy']);
+    await app.screenshot('environment-quickstart-step2-add');
+    await footerAction().click();
+    await expect.poll(() => footerAction().textContent()).toBe('Create Environment');
+    expect(await gridRows(drawer())).toEqual(['ipykernel', 'pandas', 'numpy']);
+
+    await app.page.locator('#environment-name').fill('qs-step2-env');
+    await clearToasts();
+    await footerAction().click();
+    await qa('env-create-modal').waitFor({ state: 'detached' });
+    await toast('Environment "qs-step2-env" created successfully with 4 package(s)').waitFor({ timeout: 180_000 });
+    const made = await createdOnDisk('qs-step2-env');
+    expect(existsSync(join(made.prefix, 'conda-meta'))).toBe(true);
+    expect(installed(made.prefix)).toEqual(expect.arrayContaining(['python', 'pandas', 'ipykernel', 'numpy']));
+    expect(made.language.version).toMatch(/^3\.11\./);
+  }, 300_000);
+});
