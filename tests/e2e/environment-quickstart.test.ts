@@ -23,7 +23,7 @@ declare global {
 let app: ScreenApp;
 
 const qa = (id: string, within?: Locator): Locator =>
-  (within ?? app.page.locator('body')).locator(`[data-qa-id="${id}"]`);
+  within ? within.locator(`[data-qa-id="${id}"]`) : app.page.locator(`[data-qa-id="${id}"]`);
 const section = () => qa('environments-quickstart-section');
 const pageCards = () => qa('environments-quickstart-card', section());
 const pageCard = (name: string) =>
@@ -115,7 +115,8 @@ describe('signed out', () => {
     expect(await qa('environments-quickstart-card-create-button', section()).count()).toBe(0);
     const first = pageCard('data-science-basics');
     expect(await qa('environments-quickstart-card-size', first).textContent()).toBe('Size: 48.5 MB');
-    await first.click();
+    expect(await first.getAttribute('role')).toBeNull();
+    await qa('environments-quickstart-card-description', first).click();
     expect(await qa('env-create-modal').count()).toBe(0);
 
     const before = app.opened.length;

@@ -112,10 +112,11 @@ export function EnvironmentsQuickstartCard({
       className={cn('qs-card', selectable && 'qs-card--selectable', disabled && 'qs-card--disabled')}
       style={{ width }}
       data-qa-id="environments-quickstart-card"
-      role="button"
-      tabIndex={selectable ? 0 : -1}
-      aria-disabled={!selectable || undefined}
-      aria-label={name}
+      // Signed out, the card is no control, so its "Sign In to Create" is not taken for a part of a disabled one.
+      role={selectable || disabled ? 'button' : undefined}
+      tabIndex={selectable ? 0 : undefined}
+      aria-disabled={disabled || undefined}
+      aria-label={selectable || disabled ? name : undefined}
       onClick={select}
       onKeyDown={onKeyDown}
     >
