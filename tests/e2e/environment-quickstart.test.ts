@@ -211,7 +211,8 @@ describe('signed in', () => {
     expect(await gridRows(drawer())).not.toContain('python');
     await qa('search-bar', drawer()).fill('numpy');
     await qa('grid-row-numpy', drawer()).click();
-    await expect.poll(chips).toEqual(['ipykernel', 'pandas', 'numpy']);
+    // The grid reports its choice in catalog order.
+    await expect.poll(chips).toEqual(['ipykernel', 'numpy', 'pandas']);
     await app.screenshot('environment-quickstart-step2-add');
     await footerAction().click();
     await expect.poll(() => footerAction().textContent()).toBe('Create Environment');

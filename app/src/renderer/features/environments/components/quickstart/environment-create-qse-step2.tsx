@@ -208,6 +208,7 @@ export function EnvironmentCreateQSEStep2({
               <Button
                 size="small"
                 fillMode="outline"
+                themeColor="primary"
                 icon="plus"
                 data-qa-id="environments-quickstart-add-package-button"
                 onClick={enterAddMode}
