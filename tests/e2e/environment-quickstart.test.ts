@@ -2,9 +2,10 @@
 // out, the cards of the environments page offer "Sign In to Create" and the
 // prompt's sign-in page signs the user in; then a card's one-click creation
 // makes its environment on disk, and its Create opens the template's form
-// once that environment exists; "View All" lists every template in the create
-// drawer, searchable, and step 2 extends a template's package set in add mode
-// and creates it. It signs in, so it runs in the sign-in group.
+// once that environment exists; a card in the create drawer creates and leaves
+// the drawer open; "View All" lists every template in the drawer, searchable,
+// and step 2 extends a template's package set in add mode and creates it.
+// It signs in, so it runs in the sign-in group.
 import { existsSync, readdirSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Locator } from 'playwright-core';
@@ -178,6 +179,33 @@ describe('signed in', () => {
       .getByRole('dialog', { name: 'Are you sure you want cancel?' })
       .getByRole('button', { name: 'Discard Changes' })
       .click();
+    await qa('env-create-modal').waitFor({ state: 'detached' });
+  }, 300_000);
+
+  it("a card in the create drawer's options creates at once and leaves the drawer open", async () => {
+    await openPage();
+    await qa('environments-page-create-button').click();
+    const options = qa('env-create-options-quickstart', drawer());
+    await options.waitFor();
+    await settled(drawer());
+    await expect.poll(() => qa('environments-quickstart-card', options).count()).toBe(4);
+    await qa('env-create-options-view-all', options).waitFor();
+    await clearToasts();
+    const card = qa('environments-quickstart-card', options).filter({
+      has: app.page.locator('[data-qa-id="environments-quickstart-card-title"]').getByText('jupyter-notebooks', {
+        exact: true,
+      }),
+    });
+    await qa('environments-quickstart-card-create-button', card).click();
+    await toast('Environment creation started').waitFor();
+    await toast('Environment "jupyter-notebooks" created successfully with 3 package(s)').waitFor({
+      timeout: 180_000,
+    });
+    expect(await drawer().getAttribute('data-mode')).toBe('default');
+    expect(installed((await createdOnDisk('jupyter-notebooks')).prefix)).toEqual(
+      expect.arrayContaining(['python', 'ipykernel', 'jupyterlab']),
+    );
+    await app.page.keyboard.press('Escape');
     await qa('env-create-modal').waitFor({ state: 'detached' });
   }, 300_000);
 
