@@ -81,8 +81,11 @@ async function openPage(): Promise<void> {
 
 async function closeDrawer(): Promise<void> {
   await qa('create-environment-footer-cancel-button', drawer()).click();
-  // The cancel may ask before losing what was typed.
-  const discard = app.page.getByRole('button', { name: /^(Discard|Yes|Leave)/ });
+  // A form holding something asks before losing it; an untouched one closes at once.
+  const discard = app.page.getByRole('button', { name: 'Discard Changes' });
+  await expect
+    .poll(async () => ((await discard.isVisible()) ? 'asked' : (await drawer().count()) === 0 ? 'closing' : undefined))
+    .toBeDefined();
   if (await discard.isVisible()) await discard.click();
   await drawerGone();
 }
@@ -197,6 +200,47 @@ describe('the environments page', () => {
     await expect.poll(() => drawer().getByLabel('Name', { exact: true }).inputValue()).toBe(name);
     await app.page.keyboard.press('Escape');
     await drawerGone();
+  });
+});
+
+describe('requests handed over by other screens', () => {
+  it("the New menu's Environment item, chosen on another screen, opens the create drawer here", async () => {
+    await app.goto('#/models');
+    await qa('nav-bar-new-button').getByRole('button', { name: 'New' }).click();
+    await app.page.getByRole('menuitem', { name: 'Environment' }).click();
+    await settled(drawer());
+    expect(await hash()).toBe('#/environments');
+    expect(await drawerMode()).toBe('default');
+    expect(
+      await app.page.evaluate(() => window.__lumiveraStore!.getState().environmentState.showCreateEnvironmentModal),
+    ).toBe(false);
+    await app.page.keyboard.press('Escape');
+    await drawerGone();
+  });
+
+  it('a fix asked for a creation not known yet waits, and opens its form once the creation is recorded', async () => {
+    await openPage();
+    const pending = () =>
+      app.page.evaluate(() => window.__lumiveraStore!.getState().environmentState.pendingFailedEnvIdToFix ?? null);
+    await app.page.evaluate(() => window.__lumiveraStore!.getState().setPendingFailedEnvIdToFix('later-entry'));
+    // The page has rendered with the flag: it is still set, and nothing opened.
+    await qa('environments-page-title').click();
+    expect(await pending()).toBe('later-entry');
+    expect(await drawer().count()).toBe(0);
+    await app.page.evaluate(() =>
+      window.__lumiveraStore!.getState().addCreatingEnvironment({
+        id: 'later-entry',
+        name: 'later-env',
+        packageNames: ['python'],
+        mode: 'manual',
+        failed: true,
+      }),
+    );
+    await settled(drawer());
+    expect(await drawerMode()).toBe('manual');
+    expect(await drawer().getByLabel('Name', { exact: true }).inputValue()).toBe('later-env');
+    expect(await pending()).toBe(null);
+    await closeDrawer();
   });
 });
 
