@@ -23,11 +23,17 @@ import { findFreePort } from '../utils/free-port';
 import { ON_TOKEN_EVENT } from './chat-completion-stream';
 import { ChatManager, nextNewChatName } from './chat-manager.service';
 import { piece, ScriptedServer, sseEvents, stopEvent } from './test-fixtures/chat-servers';
+import { writeTinyGguf } from '../../../../platform/tiny-model/make-tiny-gguf.mjs';
 
 const CHAT_ID = MODEL_SERVER.DEFAULT_CHAT_SERVER_ID;
 const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/;
 const SPARE_FILE = modelFile('spare-file', 'spare-model-instruct.gguf', { quantization: 'F32', maxRamUsage: 1000 });
 const SPARE = catalogModel('spare', [SPARE_FILE]);
+// A model trained for a long context: its answers can run to thousands of tokens, so a
+// signal sent while it answers comes long before its end, also on a loaded machine.
+const LONG_FILE = modelFile('long-file', 'long-context-model.gguf', { quantization: 'F32', maxRamUsage: 1000 });
+const LONG = catalogModel('long', [LONG_FILE]);
+const LONG_ANSWER = 4000;
 
 let env: ManagerEnv;
 let window: MemoryWindow;
@@ -79,9 +85,11 @@ function windowTokens(): string[] {
 }
 
 beforeAll(async () => {
-  env = await ManagerEnv.create([SPARE], { initialize: false });
+  env = await ManagerEnv.create([SPARE, LONG], { initialize: false });
   await env.register();
   await env.register(SPARE);
+  await env.register(LONG);
+  writeTinyGguf(env.registryFile(LONG_FILE.id).localPath!, { contextLength: 16_384 });
   window = env.servers.shell.createWindow({ role: 'main', width: 800, height: 600 });
   registerWindowForIPC(window);
   folder = join(env.servers.userData, 'sessions');
@@ -561,14 +569,15 @@ describe.skipIf(LLAMA_SERVER_MISSING)('a chat with llama-server', () => {
   }
 
   it('streams a first prompt, stops a second with its partial answer kept, edits and regenerates, and reloads after a restart', async () => {
-    const port = await startChat();
+    // A long context, so that the stopped answer could run far beyond the stop.
+    const port = await startChat(LONG_FILE.id, 8192);
     expect(await env.manager.getServerDetailsById(CHAT_ID)).toMatchObject({
       tag: 'chat',
       status: 'running',
       serverConfig: {
-        modelFileId: TINY_FILE.id,
+        modelFileId: LONG_FILE.id,
         serverParams: { host: '127.0.0.1', port },
-        loadParams: { ctx_size: 256 },
+        loadParams: { ctx_size: 8192 },
       },
     });
     const id = await callAndSettle<string>('startChatSession');
@@ -595,11 +604,11 @@ describe.skipIf(LLAMA_SERVER_MISSING)('a chat with llama-server', () => {
     const stopped = await callAndSettle<ChatGeneration>('sendPrompt', {
       sessionId: id,
       prompt: 'and more',
-      settings: settings({ n_predict: 200, ignore_eos: true } as ChatPromptSettings['options']),
+      settings: settings({ n_predict: LONG_ANSWER, ignore_eos: true } as ChatPromptSettings['options']),
     }).finally(stop);
     expect(stopped.status).toBe(ChatGenerationStatus.STOPPED_BY_USER);
     expect(stopped.text).toBe(windowTokens().join(''));
-    expect(windowTokens().length).toBeLessThan(100);
+    expect(windowTokens().length).toBeLessThan(LONG_ANSWER);
     expect(stored(id).history).toEqual([
       expect.objectContaining({ response: expect.objectContaining({ text: first.text }) }),
       {
@@ -607,7 +616,7 @@ describe.skipIf(LLAMA_SERVER_MISSING)('a chat with llama-server', () => {
         response: {
           text: stopped.text,
           timestamp: expect.any(String),
-          generation: { model: TINY_FILE.name, quantization: 'F32', status: ChatGenerationStatus.STOPPED_BY_USER },
+          generation: { model: LONG_FILE.name, quantization: 'F32', status: ChatGenerationStatus.STOPPED_BY_USER },
         },
       },
     ]);
@@ -644,7 +653,7 @@ describe.skipIf(LLAMA_SERVER_MISSING)('a chat with llama-server', () => {
     'keeps the partial answer when its llama-server gets %s while answering, and says so',
     async (signal) => {
       // A long answer, so that the signal comes while it is being written.
-      const port = await startChat(TINY_FILE.id, 8192);
+      const port = await startChat(LONG_FILE.id, 8192);
       const id = await callAndSettle<string>('startChatSession');
       await call('useModelServer', { sessionId: id });
       const pid = (await env.manager.getServerDetailsById(CHAT_ID)).serverProcessId!;
@@ -813,6 +822,7 @@ describe.skipIf(LLAMA_SERVER_MISSING)('a chat with llama-server', () => {
       .poll(() => env.lines('warn'))
       .toContain(`[chat-manager] Skipping save after sendPrompt: chat session ${id} no longer exists`);
     expect(existsSync(sessionFile(id))).toBe(false);
-    expect(updates()).toBe(before + 1);
+    // The delete's own announcement only: the answer's save was skipped.
+    await expect.poll(updates).toBe(before + 1);
   }, 60_000);
 });
