@@ -158,6 +158,8 @@ describe('a package-install link', () => {
 
 describe('a package-install link from a channel not in the list', () => {
   const UNLISTED = 'https://conda.example.org/t/abc/private-tools/label/dev';
+  // The link's access token is never shown.
+  const UNLISTED_SHOWN = 'https://conda.example.org/t/<TOKEN>/private-tools/label/dev';
 
   it('asks first; "Install this time only" shows the picker for the same request without asking again', async () => {
     await follow(
@@ -167,7 +169,7 @@ describe('a package-install link from a channel not in the list', () => {
     expect(await picker().count()).toBe(0);
     expect(await qa('channel-not-configured-dialog-content').textContent()).toBe(
       "numpy>=1.2 is from the following channel, which isn't in your current channel list:" +
-        `${UNLISTED}How would you like to proceed?`,
+        `${UNLISTED_SHOWN}How would you like to proceed?`,
     );
     const buttons = dialog().getByRole('button');
     expect((await buttons.allTextContents()).map((text) => text.trim())).toEqual([
@@ -182,7 +184,7 @@ describe('a package-install link from a channel not in the list', () => {
     await qa('channel-not-configured-install-once').click();
     await settled(picker());
     expect(await qa('select-env-drawer-header').textContent()).toBe(
-      `Select environment to install numpy>=1.2 from ${UNLISTED}`,
+      `Select environment to install numpy>=1.2 from ${UNLISTED_SHOWN}`,
     );
     await dialog().waitFor({ state: 'detached' });
     // Not asked again: the channel is still not in the list, and the picker stays.

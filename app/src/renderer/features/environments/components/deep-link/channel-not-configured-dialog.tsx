@@ -1,3 +1,4 @@
+import { maskChannelSecrets } from '../../../../../shared/utils/channel-urls';
 import { Button, Dialog } from '../../../../components/ui';
 import './deep-link.css';
 
@@ -20,6 +21,8 @@ export function ChannelNotConfiguredDialog({
   onInstallOnce,
   onAddAndInstall,
 }: ChannelNotConfiguredDialogProps) {
+  // A link's channel address can carry an access token: it is shown masked.
+  const shownChannel = maskChannelSecrets(channelName);
   return (
     <Dialog
       opened
@@ -34,8 +37,8 @@ export function ChannelNotConfiguredDialog({
         <p>
           <strong>{packageSpec}</strong> is from the following channel, which isn't in your current channel list:
         </p>
-        <p className="channel-not-configured-name" title={channelName} data-qa-id="channel-not-configured-name">
-          {channelName}
+        <p className="channel-not-configured-name" title={shownChannel} data-qa-id="channel-not-configured-name">
+          {shownChannel}
         </p>
         <p>How would you like to proceed?</p>
       </div>

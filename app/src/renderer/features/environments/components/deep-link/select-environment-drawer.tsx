@@ -1,6 +1,7 @@
 import { useEffect, useMemo, useRef, useState } from 'react';
 import { useNavigate } from 'react-router-dom';
 import type { Environment } from '../../../../../shared/types/environments';
+import { maskChannelSecrets } from '../../../../../shared/utils/channel-urls';
 import { SearchBar } from '../../../../components/search-bar/search-bar';
 import { Button, Drawer, Grid, IconButton, Loader, type GridColumn } from '../../../../components/ui';
 import { sendEnvironmentTelemetry, trackEnvironmentEvent } from '../../hooks/environment-operation';
@@ -39,7 +40,7 @@ function updatedText(value: unknown): string {
 export function installHeading(request: PackageInstallRequest): string {
   const spec = installPackageSpec(request);
   return request.channel
-    ? `Select environment to install ${spec} from ${request.channel}`
+    ? `Select environment to install ${spec} from ${maskChannelSecrets(request.channel)}`
     : `Select environment to install ${spec}`;
 }
 
