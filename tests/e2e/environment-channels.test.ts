@@ -7,7 +7,7 @@
 import type { Locator } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { ChannelWithMetadata } from '../../app/src/shared/types/channels';
-import { callService, invokeChannel } from './fixtures/page-calls';
+import { callService, invokeChannel, settled } from './fixtures/page-calls';
 import { startScreenApp, type ScreenApp } from './fixtures/screen-harness';
 
 interface Seen {
@@ -84,20 +84,6 @@ async function openDrawer(): Promise<void> {
   await settled(qa('env-channels-modal-content'));
 }
 
-/** Waits until the drawer has slid in: nothing on it or above it still animates, all of it opaque. */
-async function settled(target: Locator): Promise<void> {
-  await expect
-    .poll(() =>
-      target.evaluate((element) => {
-        for (let at: Element | null = element; at && at !== document.body; at = at.parentElement) {
-          if (at.getAnimations().some((animation) => animation.playState !== 'finished')) return false;
-          if (getComputedStyle(at).opacity !== '1') return false;
-        }
-        return true;
-      }),
-    )
-    .toBe(true);
-}
 
 async function closeDrawer(): Promise<void> {
   // An error toast stays until dismissed and may cover the drawer's footer.

@@ -8,7 +8,7 @@ import { join } from 'node:path';
 import type { Locator } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { Environment } from '../../app/src/shared/types/environments';
-import { callService, until } from './fixtures/page-calls';
+import { callService, settled, until } from './fixtures/page-calls';
 import { startScreenApp, type ScreenApp } from './fixtures/screen-harness';
 
 declare global {
@@ -57,20 +57,6 @@ async function waitForToast(message: string, ms = 60_000): Promise<void> {
   );
 }
 
-/** Waits until nothing on the element or above it still animates and all of it is opaque. */
-async function settled(target: Locator): Promise<void> {
-  await expect
-    .poll(() =>
-      target.evaluate((element) => {
-        for (let at: Element | null = element; at && at !== document.body; at = at.parentElement) {
-          if (at.getAnimations().some((animation) => animation.playState !== 'finished')) return false;
-          if (getComputedStyle(at).opacity !== '1') return false;
-        }
-        return true;
-      }),
-    )
-    .toBe(true);
-}
 
 /** The environments page afresh, its drawer opened in import mode through the options' Import card. */
 async function openImport(): Promise<void> {

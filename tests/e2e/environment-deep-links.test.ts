@@ -11,7 +11,7 @@ import type { Locator } from 'playwright-core';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { ChannelWithMetadata } from '../../app/src/shared/types/channels';
 import type { Environment } from '../../app/src/shared/types/environments';
-import { callService } from './fixtures/page-calls';
+import { callService, settled } from './fixtures/page-calls';
 import { startScreenApp, type ScreenApp } from './fixtures/screen-harness';
 
 declare global {
@@ -46,21 +46,6 @@ const configured = async () =>
 /** Hands a link to the application as a second instance does, waiting for nothing. */
 const follow = (link: string) => app.secondInstance([link]);
 
-/** Waits until the panel has slid in: nothing on it or above it still animates, all of it opaque. */
-async function settled(target: Locator): Promise<void> {
-  await target.waitFor();
-  await expect
-    .poll(() =>
-      target.evaluate((element) => {
-        for (let at: Element | null = element; at && at !== document.body; at = at.parentElement) {
-          if (at.getAnimations().some((animation) => animation.playState !== 'finished')) return false;
-          if (getComputedStyle(at).opacity !== '1') return false;
-        }
-        return true;
-      }),
-    )
-    .toBe(true);
-}
 
 async function clearToasts(): Promise<void> {
   await app.page.evaluate(() => window.__lumiveraStore!.getState().clearNotifications());

@@ -11,7 +11,7 @@ import { join } from 'node:path';
 import type { Locator } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { Environment } from '../../app/src/shared/types/environments';
-import { callService, invokeChannel, until } from './fixtures/page-calls';
+import { callService, invokeChannel, settled, until } from './fixtures/page-calls';
 import { startScreenApp, type ScreenApp } from './fixtures/screen-harness';
 import { followSignIn } from './fixtures/sign-in-page';
 
@@ -62,20 +62,6 @@ async function openPage(): Promise<void> {
   await pageCards().first().waitFor();
 }
 
-/** Waits until the drawer has slid in: nothing on it or above it still animates, all of it opaque. */
-async function settled(target: Locator): Promise<void> {
-  await expect
-    .poll(() =>
-      target.evaluate((element) => {
-        for (let at: Element | null = element; at && at !== document.body; at = at.parentElement) {
-          if (at.getAnimations().some((animation) => animation.playState !== 'finished')) return false;
-          if (getComputedStyle(at).opacity !== '1') return false;
-        }
-        return true;
-      }),
-    )
-    .toBe(true);
-}
 
 /** The installed package names of an environment, read from its folder. */
 function installed(prefix: string): string[] {

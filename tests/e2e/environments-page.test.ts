@@ -9,7 +9,7 @@
 import type { Locator } from 'playwright-core';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { Environment } from '../../app/src/shared/types/environments';
-import { callService } from './fixtures/page-calls';
+import { callService, settled } from './fixtures/page-calls';
 import { startScreenApp, type ScreenApp } from './fixtures/screen-harness';
 
 declare global {
@@ -56,21 +56,6 @@ const toast = (text: string) => app.page.locator('.lv-toast', { hasText: text })
 const call = <T>(method: string, ...args: unknown[]): Promise<T> =>
   callService<T>(app.page, 'environments', method, ...args);
 
-/** Waits until the panel has slid in: nothing on it or above it still animates, all of it opaque. */
-async function settled(target: Locator): Promise<void> {
-  await target.waitFor();
-  await expect
-    .poll(() =>
-      target.evaluate((element) => {
-        for (let at: Element | null = element; at && at !== document.body; at = at.parentElement) {
-          if (at.getAnimations().some((animation) => animation.playState !== 'finished')) return false;
-          if (getComputedStyle(at).opacity !== '1') return false;
-        }
-        return true;
-      }),
-    )
-    .toBe(true);
-}
 
 async function openPage(): Promise<void> {
   await app.goto('#/');

@@ -8,6 +8,7 @@ import type { Locator } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { MENU_BAR_HEIGHT_PX } from '../../app/src/shared/ipc/shell-ops';
 import { startScreenApp, type ScreenApp } from './fixtures/screen-harness';
+import { settled } from './fixtures/page-calls';
 
 declare global {
   interface Window {
@@ -21,23 +22,6 @@ const qa = (id: string, within?: Locator): Locator =>
   (within ?? app.page.locator('body')).locator(`[data-qa-id="${id}"]`);
 const section = (id: string) => qa(`gallery-section-${id}`);
 
-/**
- * Waits until an opened dialog or panel has played its opening transition: nothing on it or above it
- * is still animating and all of it is fully opaque, so that a screenshot shows it as the user sees it.
- */
-async function settled(target: Locator): Promise<void> {
-  await expect
-    .poll(() =>
-      target.evaluate((element) => {
-        for (let at: Element | null = element; at && at !== document.body; at = at.parentElement) {
-          if (at.getAnimations().some((animation) => animation.playState !== 'finished')) return false;
-          if (getComputedStyle(at).opacity !== '1') return false;
-        }
-        return true;
-      }),
-    )
-    .toBe(true);
-}
 
 /** Scrolls the page (the body, below the menu bar) to its end and tells how far it went. */
 const scrollPageToEnd = () =>
