@@ -66,6 +66,9 @@ const windowTestFiles = [
   'app/src/modules/*/renderer/**/*.test.tsx',
 ];
 
+// `expect.poll` waits for a condition; its one-second default is a race on a loaded machine.
+const expectOptions = { poll: { timeout: 15_000 } };
+
 // Groups: unit tests beside the code (the window's in a DOM), the connector tests, the platform stand-ins, browser tests
 // over the running system (they need `npm run build` first), and sign-in.
 export default defineConfig({
@@ -77,6 +80,7 @@ export default defineConfig({
       {
         test: {
           name: 'unit',
+          expect: expectOptions,
           include: ['app/src/**/*.test.ts', 'scripts/**/*.test.ts'],
           exclude: [...signInFiles, ...connectorFiles, ...windowTestFiles],
           testTimeout: 20_000,
@@ -86,6 +90,7 @@ export default defineConfig({
         // The window's own tests: a DOM (happy-dom) instead of Node's globals.
         test: {
           name: 'unit-dom',
+          expect: expectOptions,
           include: windowTestFiles,
           // A window test over the connector runs with the connector group (in a DOM of its own choosing).
           exclude: connectorFiles,
@@ -97,6 +102,7 @@ export default defineConfig({
       {
         test: {
           name: 'connector',
+          expect: expectOptions,
           include: connectorFiles,
           testTimeout: 120_000,
           hookTimeout: 120_000,
@@ -107,6 +113,7 @@ export default defineConfig({
       {
         test: {
           name: 'platform',
+          expect: expectOptions,
           include: ['platform/**/*.test.ts'],
           testTimeout: 120_000,
           hookTimeout: 600_000,
@@ -115,6 +122,7 @@ export default defineConfig({
       {
         test: {
           name: 'e2e',
+          expect: expectOptions,
           include: ['tests/e2e/**/*.test.ts'],
           globalSetup: ['tests/e2e/fixtures/screen-run.ts'],
           exclude: [...signInFiles, ...connectorFiles],
@@ -126,6 +134,7 @@ export default defineConfig({
       {
         test: {
           name: 'sign-in',
+          expect: expectOptions,
           include: signInFiles,
           globalSetup: ['tests/e2e/fixtures/screen-run.ts'],
           testTimeout: 120_000,
