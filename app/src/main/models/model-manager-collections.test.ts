@@ -162,6 +162,11 @@ describe('collection downloads', () => {
 
       await until(() => c.app.manager.downloadsInProgress.size === 0, 'the collection has ended');
       await until(() => !existsSync(join(c.folder, `${SHARD_2}_0.part`)), 'the cancelled member is cleaned up');
+      // A member transferred just before the refusal may still be joining its parts.
+      await until(
+        () => !readdirSync(c.folder).some((name) => name.endsWith('.merging')),
+        'the transferred members are joined',
+      );
       expectMembersOnDisk(c, secondRunning ? [SHARD_1] : [SHARD_1, SHARD_2]);
       const errors = eventsOf(c.app, 'onModelDownloadError');
       expect(errors).toHaveLength(1);

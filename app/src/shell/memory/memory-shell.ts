@@ -570,7 +570,8 @@ export class MemoryShell implements DesktopShell {
       isCurrent = false;
     }
     if (isCurrent) setCurrentShell(undefined);
-    if (this.ownsRoot) rmSync(this.rootDir, { recursive: true, force: true });
+    // A settings write still under way may add a file while the folder goes: removal tries again.
+    if (this.ownsRoot) rmSync(this.rootDir, { recursive: true, force: true, maxRetries: 10, retryDelay: 50 });
   }
 }
 
