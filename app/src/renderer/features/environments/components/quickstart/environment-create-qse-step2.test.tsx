@@ -1,73 +1,14 @@
-/* eslint-disable no-restricted-imports -- the test registers services behind the page */
 import { act, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { MemoryRouter } from 'react-router-dom';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { registerWindowForIPC } from '../../../../../main/ipc/window-registry';
-import { BaseService } from '../../../../../main/services/base.service';
-import { AUTH_CHANNEL } from '../../../../../shared/constants/channels';
-import type { MethodKeys } from '../../../../../shared/services/base-service';
-import type { ITelemetryService } from '../../../../../shared/services/telemetry';
 import type { Environment, Package } from '../../../../../shared/types/environments';
-import { createMemoryShell, type MemoryShell } from '../../../../../shell/memory/memory-shell';
 import { ConfirmationDialogRenderer } from '../../../../components/confirmation-dialog';
 import { KitProvider } from '../../../../components/ui';
 import { useStore } from '../../../../store';
 import type { CreatingEnvironment } from '../../types';
 import { EnvironmentCreateQSEStep2, type EnvironmentCreateQSEStep2Props } from './environment-create-qse-step2';
-
-// A page of the memory shell: its bridge reaches recording telemetry and sign-in
-// services; no environment service is registered, so a creation is recorded in
-// flight and then fails.
-interface SentTelemetry {
-  event: string;
-  data: Record<string, unknown>;
-  options: unknown;
-}
-
-interface QuickstartTestPage {
-  telemetry: SentTelemetry[];
-  logins: string[];
-  dispose(): Promise<void>;
-}
-
-function openQuickstartTestPage(): QuickstartTestPage {
-  const telemetry: SentTelemetry[] = [];
-  const logins: string[] = [];
-
-  class RecordingTelemetry extends BaseService implements ITelemetryService {
-    readonly channel = 'telemetry';
-    readonly allowedMethods = new Set<MethodKeys<ITelemetryService>>(['sendEvent']);
-
-    async sendEvent(event: string, data: Record<string, unknown>, options?: unknown): Promise<void> {
-      telemetry.push({ event, data, options });
-    }
-  }
-
-  class RecordingSignIn extends BaseService {
-    readonly channel = AUTH_CHANNEL;
-    readonly allowedMethods = new Set(['showLoginScreen']);
-
-    async showLoginScreen(prompt: string): Promise<void> {
-      logins.push(prompt);
-    }
-  }
-
-  const shell: MemoryShell = createMemoryShell().install();
-  const window = shell.createWindow({ role: 'main', width: 1200, height: 800 });
-  registerWindowForIPC(window);
-  Object.defineProperty(globalThis, 'desktopBridge', { value: window.page.bridge, configurable: true });
-  new RecordingTelemetry().registerIPCHandlers();
-  new RecordingSignIn().registerIPCHandlers();
-  return {
-    telemetry,
-    logins,
-    async dispose() {
-      Reflect.deleteProperty(globalThis, 'desktopBridge');
-      await shell.dispose();
-    },
-  };
-}
+import { openQuickstartTestPage, type QuickstartTestPage } from '../../test-fixtures/quickstart-test-page';
 
 const initial = useStore.getState();
 let page: QuickstartTestPage;
