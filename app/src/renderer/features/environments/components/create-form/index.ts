@@ -12,4 +12,5 @@ export {
   joinEnvironmentPrefix,
   type LocationMode,
 } from './environment-prefix';
+export { OverwriteEnvironmentDialog, type OverwriteEnvironmentDialogProps } from './overwrite-environment-dialog';
 export { PythonVersionSelector, type PythonVersionSelectorProps } from './python-version-selector';

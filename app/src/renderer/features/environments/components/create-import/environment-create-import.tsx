@@ -1,6 +1,6 @@
 import { useCallback, useMemo, useState } from 'react';
 import type { EnvironmentUploadSpec, Package } from '../../../../../shared/types/environments';
-import { ConfirmationDialog, useCancelWithUnsavedChanges } from '../../../../components/confirmation-dialog';
+import { useCancelWithUnsavedChanges } from '../../../../components/confirmation-dialog';
 import { SearchBar } from '../../../../components/search-bar/search-bar';
 import { useCreateEnvironment } from '../../../../shared/hooks';
 import { useStore } from '../../../../store';
@@ -8,7 +8,7 @@ import { createLogger } from '../../../../utils/logger';
 import type { CreatingEnvironment } from '../../types';
 import { extractPresetEnvironmentData, getFilteredRows } from '../../utils/package-rules';
 import { LATEST_COMPATIBLE_PYTHON_VALUE, resolvePythonPackageSpec } from '../../utils/python-versions';
-import { CreateEnvironmentFooter, EnvironmentNameLocationInputs } from '../create-form';
+import { CreateEnvironmentFooter, EnvironmentNameLocationInputs, OverwriteEnvironmentDialog } from '../create-form';
 import { EnvironmentPackagesGrid } from '../package-grid';
 import { EnvironmentImportDropzone } from './environment-import-dropzone';
 import {
@@ -172,14 +172,11 @@ export function EnvironmentCreateImport({ onClose, onBack, presetEnvironmentData
         onCancel={cancel}
         isDisabled={isDisabled}
       />
-      <ConfirmationDialog
+      <OverwriteEnvironmentDialog
         isOpen={showConfirmationDialog}
         setIsOpen={setShowConfirmationDialog}
-        title="Overwrite Environment"
-        action="Overwrite"
-        message={`Environment with prefix "${conflictingPrefix ?? ''}" already exists. Do you want to overwrite it?`}
+        prefix={conflictingPrefix}
         onConfirm={create}
-        data-qa-id="overwrite-environment-dialog"
       />
     </div>
   );

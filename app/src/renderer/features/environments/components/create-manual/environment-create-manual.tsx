@@ -1,6 +1,6 @@
 import { useEffect, useMemo, useState } from 'react';
 import type { Package } from '../../../../../shared/types/environments';
-import { ConfirmationDialog, useCancelWithUnsavedChanges } from '../../../../components/confirmation-dialog';
+import { useCancelWithUnsavedChanges } from '../../../../components/confirmation-dialog';
 import { SearchBar } from '../../../../components/search-bar/search-bar';
 import { Button } from '../../../../components/ui';
 import { useStore } from '../../../../store';
@@ -10,7 +10,12 @@ import type { CreatingEnvironment } from '../../types';
 import { getFilteredRows } from '../../utils/package-rules';
 import { LATEST_COMPATIBLE_PYTHON_VALUE, resolvePythonPackageSpec } from '../../utils/python-versions';
 import { EnvironmentsChannels } from '../channels';
-import { CreateEnvironmentFooter, EnvironmentCreateSidebar, EnvironmentNameLocationInputs } from '../create-form';
+import {
+  CreateEnvironmentFooter,
+  EnvironmentCreateSidebar,
+  EnvironmentNameLocationInputs,
+  OverwriteEnvironmentDialog,
+} from '../create-form';
 import { EnvironmentPackagesGrid } from '../package-grid';
 import {
   KERNEL_SUPPORT_ADDED_MESSAGE,
@@ -194,15 +199,11 @@ export function EnvironmentCreateManual({ onClose, onBack, presetEnvironmentData
         onBack={onBack}
         onCancel={cancel}
       />
-      <ConfirmationDialog
+      <OverwriteEnvironmentDialog
         isOpen={confirmOpen}
         setIsOpen={setConfirmOpen}
-        title="Overwrite Environment"
-        message={`Environment with prefix "${conflictingPrefix ?? ''}" already exists. Do you want to overwrite it?`}
-        action="Overwrite"
-        actionThemeColor="error"
+        prefix={conflictingPrefix}
         onConfirm={create}
-        data-qa-id="overwrite-environment-dialog"
       />
       {channelsOpen && (
         <EnvironmentsChannels onClose={() => setChannelsOpen(false)} onBack={() => setChannelsOpen(false)} />

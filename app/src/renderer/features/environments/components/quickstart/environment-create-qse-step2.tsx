@@ -1,6 +1,6 @@
 import { useEffect, useMemo, useRef, useState } from 'react';
 import type { Package } from '../../../../../shared/types/environments';
-import { ConfirmationDialog, useCancelWithUnsavedChanges } from '../../../../components/confirmation-dialog';
+import { useCancelWithUnsavedChanges } from '../../../../components/confirmation-dialog';
 import { SearchBar } from '../../../../components/search-bar/search-bar';
 import { Button } from '../../../../components/ui';
 import { useCreateEnvironment } from '../../../../shared/hooks';
@@ -15,7 +15,12 @@ import {
   getFilteredRows,
   isPythonPackage,
 } from '../../utils/package-rules';
-import { CreateEnvironmentFooter, EnvironmentCreateSidebar, EnvironmentNameLocationInputs } from '../create-form';
+import {
+  CreateEnvironmentFooter,
+  EnvironmentCreateSidebar,
+  EnvironmentNameLocationInputs,
+  OverwriteEnvironmentDialog,
+} from '../create-form';
 import { EnvironmentPackagesGrid } from '../package-grid';
 import {
   catalogPackagesFor,
@@ -239,15 +244,11 @@ export function EnvironmentCreateQSEStep2({
         onCancel={cancel}
         isDisabled={actionDisabled}
       />
-      <ConfirmationDialog
+      <OverwriteEnvironmentDialog
         isOpen={confirmOpen}
         setIsOpen={setConfirmOpen}
-        title="Overwrite Environment"
-        action="Overwrite"
-        actionThemeColor="error"
-        message={`Environment with prefix "${conflictingPrefix ?? ''}" already exists. Do you want to overwrite it?`}
+        prefix={conflictingPrefix}
         onConfirm={create}
-        data-qa-id="overwrite-environment-dialog"
       />
     </div>
   );
