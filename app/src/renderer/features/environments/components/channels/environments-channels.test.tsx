@@ -2,43 +2,17 @@
 // The Channels drawer's sign-in rules and its first events, in a page of the
 // memory shell whose bridge reaches recording telemetry and sign-in services.
 // No channel service answers here, so the drawer keeps the list the store holds.
-/* eslint-disable no-restricted-imports -- the test registers services behind the page */
 import { render, screen, waitFor } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { registerWindowForIPC } from '../../../../../main/ipc/window-registry';
-import { BaseService } from '../../../../../main/services/base.service';
-import { AUTH_CHANNEL } from '../../../../../shared/constants/channels';
-import type { MethodKeys } from '../../../../../shared/services/base-service';
-import type { ITelemetryService } from '../../../../../shared/services/telemetry';
-import { createMemoryShell, type MemoryShell } from '../../../../../shell/memory/memory-shell';
 import { ConfirmationDialogRenderer } from '../../../../components/confirmation-dialog';
 import { KitProvider } from '../../../../components/ui';
 import { useStore } from '../../../../store';
 import type { ChannelRow } from '../../types';
+import { openRecordingTestPage, type RecordingTestPage } from '../../test-fixtures/recording-test-page';
 import { channelMenuItems, EnvironmentsChannels } from './environments-channels';
 
-let shell: MemoryShell;
-let telemetry: { event: string; data: Record<string, unknown>; options: unknown }[];
-let logins: string[];
-
-class RecordingTelemetry extends BaseService implements ITelemetryService {
-  readonly channel = 'telemetry';
-  readonly allowedMethods = new Set<MethodKeys<ITelemetryService>>(['sendEvent']);
-
-  async sendEvent(event: string, data: Record<string, unknown>, options?: unknown): Promise<void> {
-    telemetry.push({ event, data, options });
-  }
-}
-
-class RecordingSignIn extends BaseService {
-  readonly channel = AUTH_CHANNEL;
-  readonly allowedMethods = new Set(['showLoginScreen']);
-
-  async showLoginScreen(prompt: string): Promise<void> {
-    logins.push(prompt);
-  }
-}
+let page: RecordingTestPage;
 
 const rowOf = (name: string, priority: number): ChannelRow => ({
   name,
@@ -51,22 +25,14 @@ const rowOf = (name: string, priority: number): ChannelRow => ({
 });
 
 beforeEach(() => {
-  shell = createMemoryShell().install();
-  const window = shell.createWindow({ role: 'main', width: 800, height: 600 });
-  registerWindowForIPC(window);
-  Object.defineProperty(globalThis, 'desktopBridge', { value: window.page.bridge, configurable: true });
-  telemetry = [];
-  logins = [];
-  new RecordingTelemetry().registerIPCHandlers();
-  new RecordingSignIn().registerIPCHandlers();
+  page = openRecordingTestPage();
   const store = useStore.getState();
   store.dialogs.hideAllDialogs();
   store.setChannels([rowOf('defaults', 1)]);
 });
 
 afterEach(async () => {
-  Reflect.deleteProperty(globalThis, 'desktopBridge');
-  await shell.dispose();
+  await page.dispose();
 });
 
 function showDrawer(props: { openAddDialogWithChannel?: string } = {}) {
@@ -90,7 +56,7 @@ describe('the Channels drawer', () => {
     const button = await screen.findByRole('button', { name: 'Sign In to Add Channel' });
     expect(button.getAttribute('data-qa-id')).toBe('env-channels-sign-in-to-add-button');
     await userEvent.click(button);
-    await waitFor(() => expect(logins).toEqual(['login']));
+    await waitFor(() => expect(page.logins).toEqual(['login']));
     expect(qa('add-channel-dialog')).toBeNull();
   });
 
@@ -101,25 +67,25 @@ describe('the Channels drawer', () => {
     useStore.setState({ isLoggedIn: signedIn });
     showDrawer({ openAddDialogWithChannel: 'bioconda' });
     if (!signedIn) {
-      await waitFor(() => expect(logins).toEqual(['login']));
+      await waitFor(() => expect(page.logins).toEqual(['login']));
       expect(qa('add-channel-dialog')).toBeNull();
       return;
     }
     await waitFor(() => expect(qa('add-channel-dialog')).not.toBeNull());
     expect(qa('add-channel-name-input')).toHaveProperty('value', 'bioconda');
     expect(qa('dialog-confirm-button')).toHaveProperty('disabled', false);
-    expect(logins).toEqual([]);
+    expect(page.logins).toEqual([]);
   });
 
   it('tells how many channels it lists, once opened and again when the count changes', async () => {
     useStore.setState({ isLoggedIn: true });
     showDrawer();
     await waitFor(() => expect(qa('env-channels-count')?.textContent).toBe('1 item'));
-    await waitFor(() => expect(telemetry.map((sent) => sent.data)).toEqual([{ channelCount: 1 }]));
-    expect(telemetry[0]).toMatchObject({ event: 'CHANNEL_LIST_VIEWED', options: { anonymize: 'if-not-logged-in' } });
+    await waitFor(() => expect(page.telemetry.map((sent) => sent.data)).toEqual([{ channelCount: 1 }]));
+    expect(page.telemetry[0]).toMatchObject({ event: 'CHANNEL_LIST_VIEWED', options: { anonymize: 'if-not-logged-in' } });
     useStore.getState().setChannels([rowOf('defaults', 1), rowOf('conda-forge', 2)]);
     await waitFor(() => expect(qa('env-channels-count')?.textContent).toBe('2 items'));
-    await waitFor(() => expect(telemetry.map((sent) => sent.data)).toEqual([{ channelCount: 1 }, { channelCount: 2 }]));
+    await waitFor(() => expect(page.telemetry.map((sent) => sent.data)).toEqual([{ channelCount: 1 }, { channelCount: 2 }]));
   });
 });
 

@@ -8,10 +8,10 @@ import { KitProvider } from '../../../../components/ui';
 import { useStore } from '../../../../store';
 import type { CreatingEnvironment } from '../../types';
 import { EnvironmentCreateQSEStep2, type EnvironmentCreateQSEStep2Props } from './environment-create-qse-step2';
-import { openQuickstartTestPage, type QuickstartTestPage } from '../../test-fixtures/quickstart-test-page';
+import { openRecordingTestPage, type RecordingTestPage } from '../../test-fixtures/recording-test-page';
 
 const initial = useStore.getState();
-let page: QuickstartTestPage;
+let page: RecordingTestPage;
 
 const pkg = (name: string): Package => ({
   name,
@@ -75,7 +75,7 @@ async function chooseCustomPath(path: string) {
 }
 
 beforeEach(() => {
-  page = openQuickstartTestPage();
+  page = openRecordingTestPage();
   useStore.setState({
     isLoggedIn: true,
     environmentState: {

@@ -5,10 +5,10 @@ import type { Environment, QuickStartEnvironment } from '../../../../../shared/t
 import { KitProvider } from '../../../../components/ui';
 import { useStore } from '../../../../store';
 import { EnvironmentsQuickstartCard, type EnvironmentsQuickstartCardProps } from './environments-quickstart-card';
-import { openQuickstartTestPage, type QuickstartTestPage } from '../../test-fixtures/quickstart-test-page';
+import { openRecordingTestPage, type RecordingTestPage } from '../../test-fixtures/recording-test-page';
 
 const initial = useStore.getState();
-let page: QuickstartTestPage;
+let page: RecordingTestPage;
 
 const template = (metadata: Partial<QuickStartEnvironment['metadata']> = {}): QuickStartEnvironment => ({
   metadata: {
@@ -59,7 +59,7 @@ function signedIn(isLoggedIn: boolean, environment: Partial<typeof initial.envir
 }
 
 beforeEach(() => {
-  page = openQuickstartTestPage();
+  page = openRecordingTestPage();
   signedIn(true);
 });
 afterEach(async () => {

@@ -6,22 +6,22 @@ import type { MethodKeys } from '../../../../shared/services/base-service';
 import type { ITelemetryService } from '../../../../shared/services/telemetry';
 import { createMemoryShell, type MemoryShell } from '../../../../shell/memory/memory-shell';
 
-// A page of the memory shell: its bridge reaches recording telemetry and sign-in
-// services; no environment service is registered, so a creation is recorded in
-// flight and then fails.
+// A page of the memory shell whose bridge reaches recording telemetry and sign-in
+// services, and no other service of the main process (a creation, say, is
+// recorded in flight and then fails).
 export interface SentTelemetry {
   event: string;
   data: Record<string, unknown>;
   options: unknown;
 }
 
-export interface QuickstartTestPage {
+export interface RecordingTestPage {
   telemetry: SentTelemetry[];
   logins: string[];
   dispose(): Promise<void>;
 }
 
-export function openQuickstartTestPage(): QuickstartTestPage {
+export function openRecordingTestPage(): RecordingTestPage {
   const telemetry: SentTelemetry[] = [];
   const logins: string[] = [];
 
