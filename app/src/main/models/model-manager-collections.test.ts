@@ -148,26 +148,25 @@ describe('collection downloads', () => {
     async (_name, secondRunning) => {
       const c = await collection(await suite.boot());
       if (secondRunning) slowMember(c, SHARD_2, 32 * 1024);
-      // As the last one running, the refusal waits until both shards are complete,
-      // however the machine's load orders the transfers.
-      const after = secondRunning
-        ? undefined
-        : nextEvent(
-            c.app,
-            'onModelDownloadProgress',
-            (record) => ratioOf(record, SHARD_1) === 1 && ratioOf(record, SHARD_2) === 1,
-          );
+      // The refusal waits until the members meant to be kept are complete (transferred, joined
+      // and in place under their names): beside the slow second shard the first one, as the last
+      // one running both shards, however the machine's load orders the transfers.
+      const kept = secondRunning ? [SHARD_1] : [SHARD_1, SHARD_2];
+      const after = until(
+        () => kept.every((member) => existsSync(join(c.folder, member))),
+        'the members to keep are complete',
+        60_000,
+      );
       suite.cloud.objectStore.fail({ kind: '404', key: c.key(CONFIG), after });
       await start(c);
 
       await until(() => c.app.manager.downloadsInProgress.size === 0, 'the collection has ended');
-      await until(() => !existsSync(join(c.folder, `${SHARD_2}_0.part`)), 'the cancelled member is cleaned up');
-      // A member transferred just before the refusal may still be joining its parts.
+      // The cancelled member's parts are cleaned up: the folder settles on the complete members.
       await until(
-        () => !readdirSync(c.folder).some((name) => name.endsWith('.merging')),
-        'the transferred members are joined',
+        () => readdirSync(c.folder).sort().join('\n') === [...kept].sort().join('\n'),
+        'the folder holds the complete members only',
       );
-      expectMembersOnDisk(c, secondRunning ? [SHARD_1] : [SHARD_1, SHARD_2]);
+      expectMembersOnDisk(c, kept);
       const errors = eventsOf(c.app, 'onModelDownloadError');
       expect(errors).toHaveLength(1);
       expect(errors[0].error.message).toBe('Unexpected status code: 404');
