@@ -172,28 +172,34 @@ describe('routes of the window', () => {
 
   it('leaves a module route for home when its module is switched off while it is shown', async () => {
     await app.page.clock.install();
-    await reloadAt('#/mcp');
-    await qa('module-placeholder-mcp').waitFor({ timeout: 15_000 });
-    expect(await hash()).toBe('#/mcp');
-    app.flags.setValue('desktop-mcp', false);
     // Each turn of the clock starts one poll of the flag service, unless the fetch of the page's
     // start is still under way (a loaded machine can keep it so for several turns): the clock is
-    // turned until a poll has had its answer, then the module is waited for to go.
+    // turned until a poll has had its answer, then the module is waited for to go. A page whose
+    // flag client has had no answer after half a minute of turns is loaded again (a new flag client).
     const flagAnswer = (response: Response): boolean => new URL(response.url()).pathname.includes('/api/features/');
-    await expect
-      .poll(
-        async () => {
-          const answered = app.page.waitForResponse(flagAnswer, { timeout: 2000 }).then(
-            () => true,
-            () => false,
-          );
-          await app.page.clock.fastForward(POLL_MS);
-          return answered;
-        },
-        { timeout: 60_000, interval: 100 },
-      )
-      .toBe(true);
+    const polledAnswer = async (): Promise<boolean> => {
+      const deadline = Date.now() + 30_000;
+      while (Date.now() < deadline) {
+        const answered = app.page.waitForResponse(flagAnswer, { timeout: 2000 }).then(
+          () => true,
+          () => false,
+        );
+        await app.page.clock.fastForward(POLL_MS);
+        if (await answered) return true;
+      }
+      return false;
+    };
+    let answered = false;
+    for (let load = 0; load < 3 && !answered; load++) {
+      app.flags.setValue('desktop-mcp', true);
+      await reloadAt('#/mcp');
+      await qa('module-placeholder-mcp').waitFor({ timeout: 15_000 });
+      expect(await hash()).toBe('#/mcp');
+      app.flags.setValue('desktop-mcp', false);
+      answered = await polledAnswer();
+    }
+    expect(answered).toBe(true);
     await qa('module-placeholder-mcp').waitFor({ state: 'detached', timeout: 30_000 });
     expect(await settle('#/')).toBe('DashboardPage');
-  });
+  }, 240_000);
 });
