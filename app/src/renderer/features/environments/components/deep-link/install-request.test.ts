@@ -58,17 +58,17 @@ describe('the environments a package may go into', () => {
     env('/opt/conda', { name: 'base', isSystem: true }),
     env('/opt/conda/envs/Data-Lab'),
     env('/opt/conda/envs/frozen', { isFrozen: true }),
-    env('/work/elsewhere/My Env', { name: undefined }),
+    env('/srv/elsewhere/My Env', { name: undefined }),
     env('/opt/conda/envs/ml'),
   ];
   it.each([
-    ['', ['/opt/conda/envs/Data-Lab', '/work/elsewhere/My Env', '/opt/conda/envs/ml']],
+    ['', ['/opt/conda/envs/Data-Lab', '/srv/elsewhere/My Env', '/opt/conda/envs/ml']],
     ['data', ['/opt/conda/envs/Data-Lab']],
     ['LAB', ['/opt/conda/envs/Data-Lab']],
     // An environment without a name is searched by its prefix.
-    ['elsewhere', ['/work/elsewhere/My Env']],
+    ['elsewhere', ['/srv/elsewhere/My Env']],
     // The search is not trimmed.
-    [' env', ['/work/elsewhere/My Env']],
+    [' env', ['/srv/elsewhere/My Env']],
     ['base', []],
     ['frozen', []],
   ])('searched for %j are %j', (search, prefixes) => {

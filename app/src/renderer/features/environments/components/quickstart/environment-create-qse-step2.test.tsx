@@ -285,8 +285,8 @@ describe('a failed creation reopened with its preset', () => {
   });
 
   it('opens a preset that brings a path in Custom mode with that path', () => {
-    showStep({ presetEnvironmentData: { ...preset, name: undefined, prefix: '/work/envs/old' } });
-    expect((document.getElementById('environment-path') as HTMLInputElement).value).toBe('/work/envs/old');
+    showStep({ presetEnvironmentData: { ...preset, name: undefined, prefix: '/srv/envs/old' } });
+    expect((document.getElementById('environment-path') as HTMLInputElement).value).toBe('/srv/envs/old');
   });
 
   it('is applied again when the catalog changes', async () => {
