@@ -75,8 +75,8 @@ beforeAll(async () => {
   });
   await app.page.clock.install();
   await openGallery();
-  // The page load's own fetch has ended once the served flags are stored: a poll that the tests
-  // bring about by moving the clock then never finds it under way (and leaves the fetch to it).
+  // The page load's own fetch has reached the flag service once the served flags are stored, so
+  // the fetches counted from here on are the polls that the tests bring about by moving the clock.
   await until(async () => {
     const stored = (await invoke('config-manager', 'get', 'featureFlags')) as { features?: Record<string, unknown> };
     return stored.features?.['gallery-demo'] !== undefined ? true : undefined;

@@ -172,10 +172,10 @@ describe('routes of the window', () => {
 
   it('leaves a module route for home when its module is switched off while it is shown', async () => {
     await app.page.clock.install();
-    // Each turn of the clock starts one poll of the flag service, unless the fetch of the page's
-    // start is still under way (a loaded machine can keep it so for several turns): the clock is
-    // turned until a poll has had its answer, then the module is waited for to go. A page whose
-    // flag client has had no answer after half a minute of turns is loaded again (a new flag client).
+    // Each turn of the clock brings one poll of the flag service (after the fetch of the page's
+    // start, when that is still under way): the clock is turned until a poll has had its answer,
+    // then the module is waited for to go. A page whose flag client has had no answer after half a
+    // minute of turns is loaded again (a new flag client).
     const flagAnswer = (response: Response): boolean => new URL(response.url()).pathname.includes('/api/features/');
     const polledAnswer = async (): Promise<boolean> => {
       const deadline = Date.now() + 30_000;

@@ -5,7 +5,7 @@ import type { Passport } from '../../../shared/types/passport';
 import type { TelemetryOptions } from '../../../shared/types/telemetry';
 import type { WindowLogger } from '../../utils/logger';
 import { FeatureFlagFacade, FLAG_CHANGED, type FeatureFlagDependencies } from './feature-flag-facade';
-import { FLAG_POLL_INTERVAL_MS, getAttributesFromPassport, parseJsonOverrides } from './flag-settings';
+import { FLAG_FETCH_TIMEOUT_MS, FLAG_POLL_INTERVAL_MS, getAttributesFromPassport, parseJsonOverrides } from './flag-settings';
 import {
   FeatureFlagged,
   PASSPORT_WAIT_MS,
@@ -339,6 +339,48 @@ describe('FeatureFlagFacade', () => {
     facade.setUser(undefined, false);
     await facade.ready();
     expect(announced.at(-1)).toBe(true);
+  });
+
+  it('sends a poll that comes due during a fetch once that fetch ends, and gives up a fetch that never answers', async () => {
+    vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval', 'setTimeout', 'clearTimeout'] });
+    const { facade, deps, fetches, warnings } = rig({
+      cache: { features: { f: { defaultValue: false } } },
+      served: { f: { defaultValue: true } },
+    });
+    const served = deps.fetch;
+    // The start's fetch is held until the test lets it go; the second hangs until it is aborted.
+    let release!: () => void;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    let answered = 0;
+    deps.fetch = async (url, signal) => {
+      answered++;
+      if (answered === 1) {
+        await held;
+        return served(url, signal);
+      }
+      if (answered === 2) {
+        fetches.push(url);
+        return new Promise((_resolve, reject) => signal.addEventListener('abort', () => reject(signal.reason)));
+      }
+      return served(url, signal);
+    };
+    facade.setUser(undefined, false);
+    await facade.ready();
+    expect(facade.getFlag('f')).toBe(false);
+
+    // Due while the start's fetch is under way: not dropped, sent once that fetch is done.
+    await vi.advanceTimersByTimeAsync(FLAG_POLL_INTERVAL_MS);
+    expect(answered).toBe(1);
+    release();
+    await vi.waitFor(() => expect(answered).toBe(2));
+    expect(facade.getFlag('f')).toBe(true);
+
+    // The second never answers: given up after the limit, with the reason in the log.
+    await vi.advanceTimersByTimeAsync(FLAG_FETCH_TIMEOUT_MS);
+    await vi.waitFor(() => expect(warnings.some((line) => line.includes('did not answer within 30 seconds'))).toBe(true));
+    await vi.advanceTimersByTimeAsync(FLAG_POLL_INTERVAL_MS);
+    expect(answered).toBe(3);
+    expect(fetches).toHaveLength(3);
   });
 
   it('keeps polling after a failed first fetch', async () => {

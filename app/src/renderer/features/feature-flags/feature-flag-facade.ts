@@ -15,6 +15,7 @@ import { createLogger, type WindowLogger } from '../../utils/logger';
 import {
   ANONYMOUS_SUBJECT,
   FEATURE_FLAG_KEY,
+  FLAG_FETCH_TIMEOUT_MS,
   FLAG_POLL_INTERVAL_MS,
   NO_OVERRIDES,
   anonymousAttributes,
@@ -36,7 +37,8 @@ export interface FeatureFlagDependencies {
   telemetry: Pick<ServiceProxy<ITelemetryService>, 'sendEvent'>;
   /** Crash reporting of failures. */
   report: (error: unknown) => void;
-  fetch: (url: string) => Promise<{ ok: boolean; status: number; json(): Promise<unknown> }>;
+  /** A fetch of the flag service; `signal` aborts it, the reading of its body included. */
+  fetch: (url: string, signal: AbortSignal) => Promise<{ ok: boolean; status: number; json(): Promise<unknown> }>;
   isOnline: () => boolean;
   log: WindowLogger;
 }
@@ -73,7 +75,7 @@ function defaultDependencies(): FeatureFlagDependencies {
     networkRestriction: networkRestrictionUi,
     telemetry: telemetryUi,
     report: (error) => reportToMonitoring(error),
-    fetch: (url) => globalThis.fetch(url, { cache: 'no-store', credentials: 'omit' }),
+    fetch: (url, signal) => globalThis.fetch(url, { cache: 'no-store', credentials: 'omit', signal }),
     isOnline: () => globalThis.navigator?.onLine !== false,
     log,
   };
@@ -131,6 +133,9 @@ export class FeatureFlagFacade {
   private makerEmailDomain: string | undefined;
   private poll: ReturnType<typeof setInterval> | undefined;
   private polling = false;
+  /** A poll came due while a fetch was under way: it goes out when that fetch ends. */
+  private pollDue = false;
+  private disposed = false;
 
   static getInstance(): FeatureFlagFacade {
     instance ??= new FeatureFlagFacade(defaultDependencies());
@@ -206,6 +211,7 @@ export class FeatureFlagFacade {
 
   /** Stops polling; for tests and a closing window. */
   dispose(): void {
+    this.disposed = true;
     if (this.poll !== undefined) clearInterval(this.poll);
     this.poll = undefined;
   }
@@ -379,21 +385,53 @@ export class FeatureFlagFacade {
     return client;
   }
 
-  /** One fetch: a good answer replaces the configuration in use and is written to the store. Never fails. */
+  /**
+   * Fetches the configuration. A poll that comes due while a fetch is under way
+   * is not dropped: it goes out as soon as that fetch ends. Never fails.
+   */
   private async fetchConfiguration(client: GrowthBookClient, url: string): Promise<void> {
-    if (this.polling) return;
+    if (this.polling) {
+      this.pollDue = true;
+      return;
+    }
     this.polling = true;
     try {
-      const response = await this.deps.fetch(url);
+      do {
+        this.pollDue = false;
+        await this.fetchOnce(client, url);
+      } while (this.pollDue && !this.disposed);
+    } finally {
+      this.polling = false;
+    }
+  }
+
+  /**
+   * One fetch, given up after `FLAG_FETCH_TIMEOUT_MS` (a service that never
+   * answers would otherwise hold every later poll back): a good answer replaces
+   * the configuration in use and is written to the store. Never fails.
+   */
+  private async fetchOnce(client: GrowthBookClient, url: string): Promise<void> {
+    const controller = new AbortController();
+    const limit = setTimeout(
+      () =>
+        controller.abort(
+          new Error(`The feature-flag service did not answer within ${FLAG_FETCH_TIMEOUT_MS / 1000} seconds`),
+        ),
+      FLAG_FETCH_TIMEOUT_MS,
+    );
+    try {
+      const response = await this.deps.fetch(url, controller.signal);
       if (!response.ok) throw new Error(`The feature-flag service answered ${response.status}`);
       const payload = readPayload(await response.json());
       if (!payload) throw new Error('The feature-flag service sent no features');
+      clearTimeout(limit);
       await client.setPayload(payload);
       await this.writeStore(payload);
     } catch (error) {
-      this.deps.log.warn(`Could not fetch the feature flags: ${normalizeError(error).message}`);
+      const cause = controller.signal.aborted ? controller.signal.reason : error;
+      this.deps.log.warn(`Could not fetch the feature flags: ${normalizeError(cause).message}`);
     } finally {
-      this.polling = false;
+      clearTimeout(limit);
     }
   }
 

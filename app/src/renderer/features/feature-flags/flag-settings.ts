@@ -9,6 +9,9 @@ export const FEATURE_FLAG_KEY = 'featureFlags';
 /** How often an online client fetches the flag configuration again. */
 export const FLAG_POLL_INTERVAL_MS = 600_000;
 
+/** How long one fetch of the flag configuration may take before it is given up. */
+export const FLAG_FETCH_TIMEOUT_MS = 30_000;
+
 /** Sent with every evaluation and carried in assignment records. */
 export interface FeatureFlagAttributes {
   is_lumivera_employee: boolean;
