@@ -14,6 +14,10 @@ const SHOWN_FLAGS = ['forced-on', 'forced-off', 'both', 'served-but-off', 'galle
 const SNAPSHOT_LINE = "Applying the window's flag snapshot";
 
 const invoke = (channel: string, ...args: unknown[]): Promise<unknown> => invokeChannel(app.page, channel, ...args);
+const pageTime = (): Promise<number> => app.page.evaluate(() => Date.now());
+
+/** The page's time before the gallery's page load: its flag client started, and began to poll, after it. */
+let clientStartedAfter = 0;
 
 /** Loads the gallery afresh (a new page load starts a new flag client) and waits for the client. */
 async function openGallery(): Promise<void> {
@@ -74,6 +78,7 @@ beforeAll(async () => {
     },
   });
   await app.page.clock.install();
+  clientStartedAfter = await pageTime();
   await openGallery();
   // The page load's own fetch has reached the flag service once the served flags are stored, so
   // the fetches counted from here on are the polls that the tests bring about by moving the clock.
@@ -99,9 +104,14 @@ describe('feature flags in the window', () => {
   it('shows a value changed at the flag service after the ten-minute poll, and stores it', async () => {
     const before = app.flags.fetches();
     app.flags.setValue('gallery-demo', false);
-    await app.page.clock.fastForward(POLL_MS - 1_000);
+    // The page's time runs on between the steps (a loaded machine can take seconds over them), and
+    // the client began its poll somewhere between `clientStartedAfter` and now: a minute short of
+    // ten minutes after the first no poll can be due, ten minutes after the second one is.
+    const now = await pageTime();
+    const early = clientStartedAfter + POLL_MS - 60_000;
+    await app.page.clock.fastForward(early - now);
     expect(app.flags.fetches()).toBe(before);
-    await app.page.clock.fastForward(1_000);
+    await app.page.clock.fastForward(now + POLL_MS - early);
     await qa('gallery-feature-flagged').waitFor({ state: 'detached' });
     expect(app.flags.fetches()).toBe(before + 1);
     const stored = (await invoke('config-manager', 'get', 'featureFlags')) as { features: Record<string, unknown> };
