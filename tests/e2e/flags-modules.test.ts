@@ -19,6 +19,9 @@ const pageTime = (): Promise<number> => app.page.evaluate(() => Date.now());
 /** The page's time before the gallery's page load: its flag client started, and began to poll, after it. */
 let clientStartedAfter = 0;
 
+/** The flag client's own lines in the page's console, shown when a poll does not arrive. */
+const flagLog: string[] = [];
+
 /** Loads the gallery afresh (a new page load starts a new flag client) and waits for the client. */
 async function openGallery(): Promise<void> {
   await app.goto(`#/dev/gallery?flags=${SHOWN_FLAGS.join(',')}`);
@@ -57,6 +60,9 @@ beforeAll(async () => {
     },
   });
   await app.waitForSetUp();
+  app.page.on('console', (message) => {
+    if (message.text().includes('[FeatureFlagFacade]')) flagLog.push(message.text());
+  });
   app.flags.set({
     'gallery-demo': { defaultValue: true },
     'served-but-off': { defaultValue: true },
@@ -112,7 +118,12 @@ describe('feature flags in the window', () => {
     await app.page.clock.fastForward(early - now);
     expect(app.flags.fetches()).toBe(before);
     await app.page.clock.fastForward(now + POLL_MS - early);
-    await qa('gallery-feature-flagged').waitFor({ state: 'detached' });
+    await qa('gallery-feature-flagged')
+      .waitFor({ state: 'detached' })
+      .catch((error: Error) => {
+        const seen = `flag service fetches ${app.flags.fetches()} (${before} before the poll)`;
+        throw new Error(`${error.message}\n${seen}; the flag client logged: ${flagLog.join(' | ') || 'nothing'}`);
+      });
     expect(app.flags.fetches()).toBe(before + 1);
     const stored = (await invoke('config-manager', 'get', 'featureFlags')) as { features: Record<string, unknown> };
     expect(stored.features['gallery-demo']).toEqual({ defaultValue: false });
