@@ -135,7 +135,6 @@ export class FeatureFlagFacade {
   private polling = false;
   /** A poll came due while a fetch was under way: it goes out when that fetch ends. */
   private pollDue = false;
-  private disposed = false;
 
   static getInstance(): FeatureFlagFacade {
     instance ??= new FeatureFlagFacade(defaultDependencies());
@@ -211,7 +210,6 @@ export class FeatureFlagFacade {
 
   /** Stops polling; for tests and a closing window. */
   dispose(): void {
-    this.disposed = true;
     if (this.poll !== undefined) clearInterval(this.poll);
     this.poll = undefined;
   }
@@ -399,7 +397,7 @@ export class FeatureFlagFacade {
       do {
         this.pollDue = false;
         await this.fetchOnce(client, url);
-      } while (this.pollDue && !this.disposed);
+      } while (this.pollDue && this.poll !== undefined);
     } finally {
       this.polling = false;
     }
