@@ -53,6 +53,8 @@ export default tseslint.config(
       'app/src/renderer/services/*.test.ts',
       'app/src/renderer/store/*.test.ts',
       'app/src/renderer/listeners/*.test.ts',
+      'app/src/renderer/hooks/*.test.tsx',
+      'app/src/renderer/features/app/components/eol-transition/*.test.tsx',
     ],
     rules: { 'no-restricted-imports': 'off' },
   },

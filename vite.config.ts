@@ -2,6 +2,10 @@ import { readFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { resolve } from 'node:path';
 import { defineConfig, type Plugin } from 'vite';
+import type { Rolldown } from 'vite';
+
+type OutputBundle = Rolldown.OutputBundle;
+type OutputChunk = Rolldown.OutputChunk;
 
 const require = createRequire(import.meta.url);
 
@@ -16,6 +20,67 @@ function replayWorker(): Plugin {
     generateBundle() {
       const source = readFileSync(require.resolve('@sentry/replay/worker-bundler'), 'utf8');
       this.emitFile({ type: 'asset', fileName: 'replay-worker.js', source });
+    },
+  };
+}
+
+/** The screen the window's first route shows; its chunk is fetched together with the page's first files. */
+const FIRST_SCREEN = 'features/dashboard/pages/dashboard-page.tsx';
+
+/**
+ * Puts preload links for the first route's screen in the main page's head: its
+ * chunk and the chunks it imports as module preloads, its style sheets as
+ * preloads (they apply only when the screen loads, in the order they would
+ * without these links). Without them the chunk is asked for only once the
+ * window's shell is drawn, a round trip after the start-up's first answers.
+ */
+function firstScreenPreload(): Plugin {
+  return {
+    name: 'lumivera-first-screen-preload',
+    apply: 'build',
+    transformIndexHtml: {
+      order: 'post',
+      handler(_html, context) {
+        if (
+          !context.bundle ||
+          !context.filename.endsWith('index.html') ||
+          context.filename.endsWith('about.html') ||
+          context.filename.replaceAll('\\', '/').endsWith('notebook-preview/index.html')
+        )
+          return;
+        const bundle: OutputBundle = context.bundle;
+        const chunks = Object.values(bundle).filter((item): item is OutputChunk => item.type === 'chunk');
+        const screen = chunks.find((chunk) => chunk.facadeModuleId?.replaceAll('\\', '/').endsWith(FIRST_SCREEN));
+        if (!screen) throw new Error(`the first screen's chunk (${FIRST_SCREEN}) is not in the window's build`);
+        // What the entry loads anyway is left out.
+        const entry = context.chunk;
+        const loaded = new Set<string>(entry ? [entry.fileName, ...entry.imports] : []);
+        const scripts: string[] = [];
+        const styles = new Set<string>();
+        const visit = (chunk: OutputChunk) => {
+          if (loaded.has(chunk.fileName)) return;
+          loaded.add(chunk.fileName);
+          scripts.push(chunk.fileName);
+          for (const css of chunk.viteMetadata?.importedCss ?? []) styles.add(css);
+          for (const name of chunk.imports) {
+            const next = bundle[name];
+            if (next?.type === 'chunk') visit(next);
+          }
+        };
+        visit(screen);
+        return [
+          ...scripts.map((file) => ({
+            tag: 'link',
+            attrs: { rel: 'modulepreload', crossorigin: true, href: `./${file}` },
+            injectTo: 'head' as const,
+          })),
+          ...[...styles].map((file) => ({
+            tag: 'link',
+            attrs: { rel: 'preload', as: 'style', crossorigin: true, href: `./${file}` },
+            injectTo: 'head' as const,
+          })),
+        ];
+      },
     },
   };
 }
@@ -39,10 +104,12 @@ export default defineConfig(({ command }) => ({
       input: {
         index: resolve(import.meta.dirname, 'app/src/renderer/index.html'),
         about: resolve(import.meta.dirname, 'app/src/renderer/about.html'),
+        // Framed by the notebooks page, without the window's origin: served apart from the windows' pages.
+        'notebook-preview': resolve(import.meta.dirname, 'app/src/renderer/notebook-preview/index.html'),
       },
     },
   },
-  plugins: [replayWorker()],
+  plugins: [replayWorker(), firstScreenPreload()],
   esbuild: { jsx: 'automatic' },
   define: {
     // Fixed at build time; scripts/build.mjs checks the value.

@@ -1,8 +1,13 @@
+import { availableParallelism } from 'node:os';
 import { defineConfig } from 'vitest/config';
 
 // Tests that sign in through the application's fixed loopback callback ports
-// (8000, 59753) cannot run beside each other: they form their own group, run
-// one file at a time after the others.
+// (8000, 59753) cannot run beside each other on one network: they form their own
+// group. scripts/test.mjs runs each file of this group, of 'connector' and of
+// 'e2e' (whose applications bind the connector's and the local API's ports) in
+// a network namespace of its own, several at once (ISOLATED_GROUPS in
+// scripts/isolated-runs.mjs); where it cannot, and under a plain `vitest run`,
+// they run one file at a time, after the others.
 const signInFiles = [
   'app/src/main/auth/auth.service.test.ts',
   'app/src/main/auth/callback-server.test.ts',
@@ -14,6 +19,8 @@ const signInFiles = [
   'tests/e2e/screen-sign-in.test.ts',
   'app/src/modules/assistant/main/assistant.service.test.ts',
   'tests/e2e/sign-in-prompt.test.ts',
+  'tests/e2e/quillmark-signed-in.test.ts',
+  'tests/e2e/quillmark-module.test.ts',
   'tests/e2e/deep-links.test.ts',
   'tests/e2e/environment-deep-links.test.ts',
   'tests/e2e/environments-page.test.ts',
@@ -29,11 +36,39 @@ const signInFiles = [
   'tests/e2e/settings-page.test.ts',
   'tests/e2e/dashboard.test.ts',
   'tests/e2e/environment-quickstart.test.ts',
+  // Its browser's sign-in waits on whatever else listens on the callback ports, though a route answers them.
+  'platform/cloud/sign-in-page.test.ts',
+  'tests/e2e/model-file-actions.test.ts',
+  'tests/e2e/chat-drawer.test.ts',
+  'tests/e2e/screen-catalog-chart.test.ts',
+  'tests/e2e/screen-catalog.test.ts',
+  'tests/e2e/screen-my-models.test.ts',
+  'tests/e2e/screen-model-detail.test.ts',
+  'tests/e2e/screen-catalog-layouts.test.ts',
+  // Its sign-in prompts start a sign-in, which binds the callback ports.
+  'tests/e2e/screen-catalog-signed-out.test.ts',
+  'tests/e2e/screen-catalog-filter.test.ts',
+  'tests/e2e/mcp-page-signed-out.test.ts',
+  'tests/e2e/mcp-page.test.ts',
+  'tests/e2e/screen-servers-list.test.ts',
+  'tests/e2e/screen-server-detail.test.ts',
+  'tests/e2e/screen-create-server.test.ts',
+  'tests/e2e/screen-server-edit.test.ts',
+  'tests/e2e/assistant-panel.test.ts',
+  'tests/e2e/screen-single-server.test.ts',
+  'tests/e2e/screen-single-server-signed-out.test.ts',
+  'tests/e2e/screen-legacy-server-routes.test.ts',
+  'tests/e2e/chat-conversation.test.ts',
+  'tests/e2e/advisor-wizard.test.ts',
+  'tests/e2e/advisor-banner.test.ts',
+  'tests/e2e/advisor-signed-out.test.ts',
+  'tests/e2e/model-comparison-page.test.ts',
+  'tests/e2e/model-comparison-table.test.ts',
 ];
 
 // Tests that run the application's own connector in a fresh home: each binds the
-// connector's port, so they run one file at a time, after the browser tests (whose
-// applications start connectors of their own) and before sign-in.
+// connector's port, so on one network they run one file at a time, after the
+// browser tests (whose applications start connectors of their own) and before sign-in.
 const connectorFiles = [
   'app/src/main/applications/applications.service.test.ts',
   'app/src/main/conda/environment-setup.service.test.ts',
@@ -56,6 +91,9 @@ const connectorFiles = [
   'app/src/renderer/features/environments/hooks/environment-hooks.service.test.tsx',
   'app/src/renderer/shared/hooks/environment-changes.service.test.tsx',
   'app/src/renderer/features/environments/hooks/channel-operations.service.test.tsx',
+  'app/src/modules/mcp/renderer/use-mcp-manager.service.test.tsx',
+  'app/src/renderer/features/model-servers/utils/server-notebook.service.test.ts',
+  'app/src/renderer/features/applications/store/applications-store.service.test.tsx',
 ];
 
 // The window's tests run in a DOM; every other unit test runs on Node's globals.
@@ -74,8 +112,9 @@ const expectOptions = { poll: { timeout: 15_000 } };
 export default defineConfig({
   test: {
     // Many files run real llama-server, connector and micromamba processes and time their answers;
-    // fewer at once keeps them from starving each other on a loaded machine.
-    maxWorkers: 3,
+    // fewer at once keeps them from starving each other on a loaded machine. Half the cores: under
+    // scripts/test.mjs the other half runs the fixed-port groups' files beside these, each in its namespace.
+    maxWorkers: Math.max(3, Math.floor(availableParallelism() / 2)),
     projects: [
       {
         test: {
@@ -115,6 +154,7 @@ export default defineConfig({
           name: 'platform',
           expect: expectOptions,
           include: ['platform/**/*.test.ts'],
+          exclude: signInFiles,
           testTimeout: 120_000,
           hookTimeout: 600_000,
         },

@@ -4,7 +4,11 @@
  * (a window's `sendPrompt`, every token an `onToken` event to a registered
  * window, the turn stored in the history file) and directly from the
  * runtime's `POST /v1/chat/completions` with a bare server-sent-events client.
- * Prints the tokens per second of each (median of the rounds) and their ratio.
+ * Prints the tokens per second of each and their ratio (median of the rounds,
+ * with the spread from the lowest to the highest round): through the channel
+ * both to the window's last token message and to the answer's return, which
+ * comes after the turn is written to the history file (and flushed to disk);
+ * and the time to the first token of each.
  *
  *   npx tsx bench/assistant-stream.ts [tokens, default 2000] [rounds, default 5]
  *
@@ -38,7 +42,8 @@ import type { AssistantGeneration } from '../app/src/modules/assistant/assistant
 const tokens = Number(process.argv[2] ?? 2000);
 const rounds = Number(process.argv[3] ?? 5);
 /** The stand-in sends 16 characters per chunk. */
-const PROMPT = `Tell me a long story [runtime:long=${tokens * 16}]`;
+const CHUNK_CHARACTERS = 16;
+const PROMPT = `Tell me a long story [runtime:long=${tokens * CHUNK_CHARACTERS}]`;
 const verbose = process.env.BENCH_VERBOSE === '1';
 
 logger.setConsole(false);
@@ -49,6 +54,13 @@ await home.holdPreferredPort();
 const policyFolder = mkdtempSync(join(tmpdir(), 'lv-bench-policy-'));
 const window = home.shell.createWindow({ role: 'main', width: 800, height: 600 });
 registerWindowForIPC(window);
+// When each token message leaves for the window.
+const tokenSentAt: number[] = [];
+const send = window.send.bind(window);
+window.send = (channel: string, ...args: unknown[]) => {
+  if (channel === 'assistant_onToken') tokenSentAt.push(performance.now());
+  send(channel, ...args);
+};
 
 async function invoke<T>(method: string, ...args: unknown[]): Promise<T> {
   const answer = await window.page.bridge.channels.invoke('assistant', method, ...args);
@@ -66,29 +78,46 @@ async function waitFor(test: () => boolean | Promise<boolean>, what: string, tim
   }
 }
 
-/** One answer through the channel: tokens counted as the window receives them. */
-async function throughChannel(sessionId: string): Promise<{ ms: number; count: number }> {
+/**
+ * One answer through the channel: tokens counted by the text the window
+ * receives (the channel sends the tokens of one frame as one message), and
+ * that text checked against the answer's.
+ */
+async function throughChannel(
+  sessionId: string,
+): Promise<{ ms: number; toLastToken: number; toFirstToken: number; count: number; messages: number }> {
   const before = window.sentOn('assistant_onToken').length;
+  tokenSentAt.length = 0;
   const begun = performance.now();
   const result = await invoke<AssistantGeneration>('sendPrompt', { sessionId, prompt: PROMPT });
   const ms = performance.now() - begun;
+  const toFirstToken = tokenSentAt[0]! - begun;
+  const toLastToken = tokenSentAt.at(-1)! - begun;
   if (result.status !== 'complete') throw new Error(`the answer ended ${result.status}`);
-  return { ms, count: window.sentOn('assistant_onToken').length - before };
+  const sent = window.sentOn('assistant_onToken').slice(before) as [{ token: string }][];
+  const text = sent.map(([event]) => event.token).join('');
+  if (text !== result.text) throw new Error('the window received another text than the answer');
+  return { ms, toLastToken, toFirstToken, count: text.length / CHUNK_CHARACTERS, messages: sent.length };
 }
 
 /** The same answer read straight from the runtime. */
-async function direct(): Promise<{ ms: number; count: number }> {
+async function direct(): Promise<{ ms: number; toFirstToken: number; count: number }> {
   const body = buildChatCompletionBody({
     messages: [{ role: 'user', content: PROMPT }],
     signal: new AbortController().signal,
     onToken: () => {},
   });
   let count = 0;
+  let firstAt = 0;
   const parser = createParser({
     onEvent: (event) => {
       if (event.data === '[DONE]') return;
       const chunk = JSON.parse(event.data) as { choices: { delta: { content?: string } }[] };
-      for (const choice of chunk.choices) if (choice.delta.content) count++;
+      for (const choice of chunk.choices)
+        if (choice.delta.content) {
+          count++;
+          firstAt ||= performance.now();
+        }
     },
   });
   const begun = performance.now();
@@ -102,7 +131,7 @@ async function direct(): Promise<{ ms: number; count: number }> {
   });
   const decoder = new TextDecoder();
   for await (const piece of answer.body!) parser.feed(decoder.decode(piece as Uint8Array, { stream: true }));
-  return { ms: performance.now() - begun, count };
+  return { ms: performance.now() - begun, toFirstToken: firstAt - begun, count };
 }
 
 const median = (values: number[]): number => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]!;
@@ -127,7 +156,9 @@ try {
   await throughChannel(sessionId);
   await direct();
   const channelRates: number[] = [];
+  const windowRates: number[] = [];
   const directRates: number[] = [];
+  const firstTokens: { channel: number[]; direct: number[] } = { channel: [], direct: [] };
   for (let round = 1; round <= rounds; round++) {
     // A fresh session each round: the conversation the runtime gets stays the same size.
     const id = await invoke<string>('startChatSession');
@@ -137,19 +168,34 @@ try {
       throw new Error(`expected ${tokens} tokens, got ${viaChannel.count} (channel) and ${straight.count} (direct)`);
     }
     channelRates.push((viaChannel.count * 1000) / viaChannel.ms);
+    windowRates.push((viaChannel.count * 1000) / viaChannel.toLastToken);
     directRates.push((straight.count * 1000) / straight.ms);
+    firstTokens.channel.push(viaChannel.toFirstToken);
+    firstTokens.direct.push(straight.toFirstToken);
     if (verbose) {
       console.log(
-        `round ${round}: channel ${channelRates.at(-1)!.toFixed(0)} tok/s, direct ${directRates.at(-1)!.toFixed(0)} tok/s`,
+        `round ${round}: channel ${channelRates.at(-1)!.toFixed(0)} tok/s in ${viaChannel.messages} messages, ` +
+          `direct ${directRates.at(-1)!.toFixed(0)} tok/s`,
       );
     }
   }
   const viaChannel = median(channelRates);
   const straight = median(directRates);
-  console.log(`tokens per answer:           ${tokens} (median of ${rounds} rounds)`);
-  console.log(`through the assistant channel: ${viaChannel.toFixed(0)} tokens/s`);
-  console.log(`directly from the runtime:     ${straight.toFixed(0)} tokens/s`);
-  console.log(`ratio (channel / direct):      ${(viaChannel / straight).toFixed(3)}`);
+  const ratios = channelRates.map((rate, index) => rate / directRates[index]!);
+  const windowRatios = windowRates.map((rate, index) => rate / directRates[index]!);
+  const spread = (values: number[], digits: number) =>
+    `rounds ${Math.min(...values).toFixed(digits)} to ${Math.max(...values).toFixed(digits)}`;
+  console.log(`tokens per answer:             ${tokens} (median of ${rounds} rounds, with the spread)`);
+  console.log(`to the window's last token:    ${median(windowRates).toFixed(0)} tokens/s (${spread(windowRates, 0)})`);
+  console.log(`to the answer, stored:         ${viaChannel.toFixed(0)} tokens/s (${spread(channelRates, 0)})`);
+  console.log(`directly from the runtime:     ${straight.toFixed(0)} tokens/s (${spread(directRates, 0)})`);
+  console.log(
+    `first token, channel / direct: ${median(firstTokens.channel).toFixed(1)} ms / ${median(firstTokens.direct).toFixed(1)} ms`,
+  );
+  console.log(
+    `ratio, window's last token / direct: ${median(windowRatios).toFixed(3)} (${spread(windowRatios, 3)}; aim >= 0.9)`,
+  );
+  console.log(`ratio, answer stored / direct:      ${median(ratios).toFixed(3)} (${spread(ratios, 3)})`);
 } finally {
   await AssistantServer.stop();
   await getAssistantAuthService()?.beforeQuit();

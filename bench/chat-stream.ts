@@ -8,8 +8,9 @@
  * directly from llama-server's own private socket, each of the last two with
  * a bare server-sent-events client. Prints the tokens per second of each
  * (median of the rounds, with the spread from the lowest to the highest
- * round) and the ratios to the direct read of the socket; the aim is at least
- * 0.95.
+ * round), the ratios to the direct read of the socket and the time to the
+ * first token of each way. Aims: front >= 0.99, session >= 0.98, channel >= 0.97
+ * of the direct read.
  *
  *   npx tsx bench/chat-stream.ts [tokens, default 2000] [rounds, default 9]
  *
@@ -96,6 +97,8 @@ const settings: ChatPromptSettings = {
 interface Run {
   pieces: number;
   seconds: number;
+  /** Milliseconds from the request to its first token. */
+  firstMs: number;
 }
 
 /** The private socket of the llama-server behind the port's front. */
@@ -114,10 +117,11 @@ function direct(to: { port: number } | { socketPath: string }, body: PromptOptio
   return new Promise((resolve, reject) => {
     const started = performance.now();
     let pieces = 0;
+    let firstMs = 0;
     const parser = createParser({
       onEvent: (event) => {
         const parsed = JSON.parse(event.data) as { stop?: boolean };
-        if (!parsed.stop) pieces++;
+        if (!parsed.stop && pieces++ === 0) firstMs = performance.now() - started;
       },
     });
     const payload = JSON.stringify(body);
@@ -132,7 +136,7 @@ function direct(to: { port: number } | { socketPath: string }, body: PromptOptio
       (response) => {
         response.setEncoding('utf8');
         response.on('data', (chunk: string) => parser.feed(chunk));
-        response.on('end', () => resolve({ pieces, seconds: (performance.now() - started) / 1000 }));
+        response.on('end', () => resolve({ pieces, seconds: (performance.now() - started) / 1000, firstMs }));
         response.on('error', reject);
       },
     );
@@ -144,8 +148,9 @@ function direct(to: { port: number } | { socketPath: string }, body: PromptOptio
 /** Counts the pieces broadcast while `send` runs; answers them and the seconds taken. */
 async function counted(send: () => Promise<unknown>): Promise<Run> {
   let pieces = 0;
+  let firstMs = 0;
   const stop = shell.bus.on(ON_TOKEN_EVENT, (content) => {
-    if (content !== '') pieces++;
+    if (content !== '' && pieces++ === 0) firstMs = performance.now() - started;
   });
   const started = performance.now();
   try {
@@ -155,7 +160,7 @@ async function counted(send: () => Promise<unknown>): Promise<Run> {
   }
   const seconds = (performance.now() - started) / 1000;
   window.sent.length = 0;
-  return { pieces, seconds };
+  return { pieces, seconds, firstMs };
 }
 
 /** Sends the prompt through a chat session of its own. */
@@ -201,6 +206,7 @@ try {
   const order = Object.keys(runs) as (keyof typeof runs)[];
   for (const name of order) await runs[name](); // warm-up
   const rates: Record<keyof typeof runs, number[]> = { direct: [], front: [], session: [], manager: [] };
+  const firsts: Record<keyof typeof runs, number[]> = { direct: [], front: [], session: [], manager: [] };
   for (let round = 0; round < rounds; round++) {
     // Rotate which goes first, so that none always finds the server just warmed by another.
     for (let step = 0; step < order.length; step++) {
@@ -208,6 +214,7 @@ try {
       const run = await runs[name]();
       if (run.pieces !== tokens) throw new Error(`expected ${tokens} tokens ${name}, got ${run.pieces}`);
       rates[name].push(run.pieces / run.seconds);
+      firsts[name].push(run.firstMs);
     }
   }
   if (process.env.BENCH_VERBOSE) console.log(JSON.stringify(rates));
@@ -221,9 +228,15 @@ try {
   console.log(`/completion at the port:  ${figures(rates.front)}`);
   console.log(`chat session:             ${figures(rates.session)}`);
   console.log(`chat manager channel:     ${figures(rates.manager)}`);
-  console.log(`ratio front/direct:       ${ratio('front')} (aim >= 0.95)`);
-  console.log(`ratio session/direct:     ${ratio('session')} (aim >= 0.95)`);
-  console.log(`ratio manager/direct:     ${ratio('manager')} (aim >= 0.95)`);
+  console.log(`ratio front/direct:       ${ratio('front')} (aim >= 0.99)`);
+  console.log(`ratio session/direct:     ${ratio('session')} (aim >= 0.98)`);
+  console.log(`ratio manager/direct:     ${ratio('manager')} (aim >= 0.97)`);
+  for (const name of order) {
+    const values = firsts[name];
+    console.log(
+      `first token, ${name.padEnd(8)}  ${median(values).toFixed(1)} ms (rounds ${Math.min(...values).toFixed(1)} to ${Math.max(...values).toFixed(1)})`,
+    );
+  }
 } finally {
   await chat.destroy();
   await env.dispose();

@@ -1,36 +1,41 @@
 /**
- * The chunked model downloader against a plain single-stream copy of the same
- * object over the same loopback HTTPS object store, over several runs: the
- * whole download (parts, merge and SHA-256 check, until the verified file has
- * its name) and the transfer alone (until the last part has arrived), each as
- * a ratio of the plain copy's throughput, with the median and the spread, and
- * the peak growth of the resident memory.
+ * The chunked model downloader against curl, curl followed by sha256sum,
+ * `aria2c -x 8 -s 8` and the same aria2c checking the SHA-256 itself, all
+ * fetching the same object from the same loopback HTTPS object store in one
+ * run, taking turns (the order rotates every round so that none always meets a
+ * warm or a cold cache). It prints, as median and spread (min to max) over the
+ * rounds: the whole download (parts, check, until the verified file has its
+ * name) against curl + sha256sum and against aria2c with its check; the
+ * transfer alone (until the last byte is written) against curl; and the peak
+ * growth of the resident memory during the downloader's runs.
  *
- *   npx tsx --expose-gc bench/download-throughput.ts [size in MiB, default 1024] [runs, default 5]
+ *   npx tsx --expose-gc bench/download-throughput.ts [size in MiB, default 1024] [rounds, default 5]
  *
- * The object is generated in a temporary folder and removed afterwards.
- * Goals: a median of at least 0.9x end to end and 1.0x for the transfer alone,
- * and under 64 MiB of memory growth.
+ * curl and aria2c are Debian's (installed through apt when missing). The
+ * object is generated in a temporary folder and removed afterwards. Goals: the
+ * whole download at least 1.0x curl + sha256sum and 0.9x aria2c with its
+ * check, the transfer alone at least 0.8x curl, and under 64 MiB of memory
+ * growth (after one untimed warm-up download). LV_BENCH_DOWNLOADER names another build of the downloader module to
+ * measure in its place (to compare versions).
  */
 import { createHash, randomBytes } from 'node:crypto';
 import { once } from 'node:events';
 import { createWriteStream } from 'node:fs';
-import { mkdtemp, rm, stat } from 'node:fs/promises';
+import { mkdtemp, rm, stat, writeFile } from 'node:fs/promises';
 import { spawn } from 'node:child_process';
 import { createServer } from 'node:http';
-import { request } from 'node:https';
 import { tmpdir } from 'node:os';
-import { fileURLToPath } from 'node:url';
-import { join } from 'node:path';
-import { pipeline } from 'node:stream/promises';
+import { fileURLToPath, pathToFileURL } from 'node:url';
+import { join, resolve } from 'node:path';
 import express from 'express';
-import { DownloadHelper } from '../app/src/main/models/chunked-downloader';
+import type { DownloadHelper as DownloadHelperType } from '../app/src/main/models/chunked-downloader';
 import type { LocalModelFile } from '../app/src/shared/types/models';
 import { signedDownloadRoutes, type ObjectStore } from '../platform/cloud/object-store.mjs';
+import { ensureDownloadBenchPrograms } from '../scripts/prerequisites.mjs';
 
 const MIB = 1024 * 1024;
 const sizeMiB = Number(process.argv[2] ?? 1024);
-const runs = Math.max(1, Number(process.argv[3] ?? 5));
+const rounds = Math.max(1, Number(process.argv[3] ?? 5));
 const MODEL = 'bench-model';
 const FILE = 'bench-file';
 
@@ -43,25 +48,24 @@ async function generate(file: string, bytes: number): Promise<string> {
     hash.update(piece);
     if (!out.write(piece)) await once(out, 'drain');
   }
-  await new Promise<void>((resolve) => out.end(() => resolve()));
+  await new Promise<void>((done) => out.end(() => done()));
   return hash.digest('hex');
 }
 
-/** Runs `work` while sampling the resident memory; returns its time and the peak growth. */
-async function measure(work: () => Promise<void>): Promise<{ seconds: number; peakGrowthMiB: number }> {
-  globalThis.gc?.();
-  const baseline = process.memoryUsage().rss;
-  let peak = baseline;
-  const timer = setInterval(() => (peak = Math.max(peak, process.memoryUsage().rss)), 20);
-  const started = process.hrtime.bigint();
-  try {
-    await work();
-  } finally {
-    clearInterval(timer);
-  }
-  peak = Math.max(peak, process.memoryUsage().rss);
-  return { seconds: Number(process.hrtime.bigint() - started) / 1e9, peakGrowthMiB: (peak - baseline) / MIB };
+/** Runs a program to its end; fails on a non-zero exit; answers its standard output. */
+function run(program: string, args: string[]): Promise<string> {
+  return new Promise((done, fail) => {
+    const child = spawn(program, args, { stdio: ['ignore', 'pipe', 'pipe'] });
+    let out = '';
+    let err = '';
+    child.stdout.on('data', (block) => (out += String(block)));
+    child.stderr.on('data', (block) => (err += String(block)));
+    child.on('error', fail);
+    child.on('exit', (code) => (code === 0 ? done(out) : fail(new Error(`${program} exited with ${code}: ${err}`))));
+  });
 }
+
+const seconds = (since: bigint) => Number(process.hrtime.bigint() - since) / 1e9;
 
 /** The object store in a process of its own, so that its side of the transfer is neither timed nor measured here. */
 async function startStoreProcess(source: string) {
@@ -83,7 +87,18 @@ async function startStoreProcess(source: string) {
   return { ca, signed, stop: () => child.kill() };
 }
 
+interface Sample {
+  seconds: number;
+  transferSeconds?: number;
+  peakGrowthMiB?: number;
+}
+
 async function main(): Promise<void> {
+  const programs = ensureDownloadBenchPrograms();
+  const module = process.env.LV_BENCH_DOWNLOADER
+    ? pathToFileURL(resolve(process.env.LV_BENCH_DOWNLOADER)).href
+    : '../app/src/main/models/chunked-downloader';
+  const { DownloadHelper } = (await import(module)) as { DownloadHelper: typeof DownloadHelperType };
   const dir = await mkdtemp(join(tmpdir(), 'download-bench-'));
   const catalog = createServer();
   let stopStore = () => {};
@@ -95,6 +110,8 @@ async function main(): Promise<void> {
     console.log('done');
     const { ca, signed, stop } = await startStoreProcess(source);
     stopStore = stop;
+    const caFile = join(dir, 'store-ca.pem');
+    await writeFile(caFile, ca);
     const store = { put: () => {}, signedUrl: () => signed } as unknown as ObjectStore;
 
     const app = express();
@@ -113,68 +130,101 @@ async function main(): Promise<void> {
     catalog.listen(0, '127.0.0.1');
     await once(catalog, 'listening');
     const base = `http://127.0.0.1:${(catalog.address() as { port: number }).port}/api/ai/model`;
+    const target = join(dir, 'out.bin');
 
-    const plainTarget = join(dir, 'plain.bin');
-    const plainCopy = () =>
-      measure(
-        () =>
-          new Promise<void>((resolve, reject) => {
-            request(signed, { ca }, (response) => {
-              pipeline(response, createWriteStream(plainTarget)).then(resolve, reject);
-            })
-              .on('error', reject)
-              .end();
-          }),
-      );
-    const target = join(dir, 'chunked.bin');
-    const chunkedDownload = async () => {
-      let fetchedAt = 0n;
-      const startedAt = process.hrtime.bigint();
-      const result = await measure(async () => {
-        const downloader = new DownloadHelper(
-          {
-            downloadPath: target,
-            modelId: MODEL,
-            localModelFile: { uuid: FILE, sha256checksum: sha256 } as LocalModelFile,
-          },
-          () => 'bench-token',
-          () => base,
-          { ca },
-        );
-        downloader.on('verifying', () => (fetchedAt = process.hrtime.bigint()));
-        await downloader.download();
-        await downloader.completed;
-      });
-      return { ...result, fetchSeconds: Number(fetchedAt - startedAt) / 1e9 };
+    const checkOutput = async (name: string) => {
+      if ((await stat(target)).size !== bytes) throw new Error(`${name} left an incomplete file`);
+      await rm(target, { force: true });
     };
+    const curl = () => run(programs.curl, ['-sS', '--fail', '--cacert', caFile, '-o', target, signed]);
+    const aria2 = (check: boolean) =>
+      run(programs.aria2c, [
+        '-x',
+        '8',
+        '-s',
+        '8',
+        `--ca-certificate=${caFile}`,
+        '--console-log-level=warn',
+        '--summary-interval=0',
+        '--allow-overwrite=true',
+        '--auto-file-renaming=false',
+        ...(check ? [`--checksum=sha-256=${sha256}`] : []),
+        '-d',
+        dir,
+        '-o',
+        'out.bin',
+        signed,
+      ]);
 
-    const rows: Array<{ plain: number; whole: number; transfer: number; memory: number }> = [];
-    for (let run = 1; run <= runs; run += 1) {
-      // Alternate which goes first, so neither always meets a warm or a cold page cache.
-      let plain: Awaited<ReturnType<typeof plainCopy>>;
-      let chunked: Awaited<ReturnType<typeof chunkedDownload>>;
-      if (run % 2 === 1) {
-        plain = await plainCopy();
-        chunked = await chunkedDownload();
-      } else {
-        chunked = await chunkedDownload();
-        plain = await plainCopy();
+    const contenders: Record<string, () => Promise<Sample>> = {
+      app: async () => {
+        globalThis.gc?.();
+        const baseline = process.memoryUsage().rss;
+        let peak = baseline;
+        const timer = setInterval(() => (peak = Math.max(peak, process.memoryUsage().rss)), 20);
+        const started = process.hrtime.bigint();
+        let transferSeconds = 0;
+        try {
+          const downloader = new DownloadHelper(
+            {
+              downloadPath: target,
+              modelId: MODEL,
+              localModelFile: { uuid: FILE, sha256checksum: sha256 } as LocalModelFile,
+            },
+            () => 'bench-token',
+            () => base,
+            { ca },
+          );
+          downloader.on('verifying', () => (transferSeconds = seconds(started)));
+          await downloader.download();
+          await downloader.completed;
+        } finally {
+          clearInterval(timer);
+        }
+        const whole = seconds(started);
+        peak = Math.max(peak, process.memoryUsage().rss);
+        return { seconds: whole, transferSeconds, peakGrowthMiB: (peak - baseline) / MIB };
+      },
+      curl: async () => {
+        const started = process.hrtime.bigint();
+        await curl();
+        return { seconds: seconds(started) };
+      },
+      'curl + sha256sum': async () => {
+        const started = process.hrtime.bigint();
+        await curl();
+        const sum = await run(programs.sha256sum, [target]);
+        if (!sum.startsWith(sha256)) throw new Error('sha256sum does not match');
+        return { seconds: seconds(started) };
+      },
+      'aria2c -x 8 -s 8': async () => {
+        const started = process.hrtime.bigint();
+        await aria2(false);
+        return { seconds: seconds(started) };
+      },
+      'aria2c --checksum': async () => {
+        const started = process.hrtime.bigint();
+        await aria2(true);
+        return { seconds: seconds(started) };
+      },
+    };
+    // One download first, untimed: the code paths, the worker thread and the TLS session are then warm.
+    await contenders.app();
+    await checkOutput('the warm-up');
+    const names = Object.keys(contenders);
+    const samples = new Map<string, Sample[]>(names.map((name) => [name, []]));
+    for (let round = 0; round < rounds; round += 1) {
+      const order = names.map((_, index) => names[(index + round) % names.length]);
+      const line: string[] = [];
+      for (const name of order) {
+        const sample = await contenders[name]();
+        await checkOutput(name);
+        samples.get(name)!.push(sample);
+        line.push(`${name} ${sample.seconds.toFixed(2)} s`);
       }
-      if ((await stat(plainTarget)).size !== bytes) throw new Error('the plain copy is incomplete');
-      if ((await stat(target)).size !== bytes) throw new Error('the chunked download is incomplete');
-      await rm(plainTarget);
-      await rm(target);
-      const row = {
-        plain: plain.seconds,
-        whole: plain.seconds / chunked.seconds,
-        transfer: plain.seconds / chunked.fetchSeconds,
-        memory: chunked.peakGrowthMiB,
-      };
-      rows.push(row);
+      const app = samples.get('app')!.at(-1)!;
       console.log(
-        `run ${run}: plain ${plain.seconds.toFixed(2)} s (${(sizeMiB / plain.seconds).toFixed(1)} MiB/s), ` +
-          `chunked ${chunked.seconds.toFixed(2)} s with the check, transfer ${chunked.fetchSeconds.toFixed(2)} s; ` +
-          `ratio ${row.whole.toFixed(2)}x whole, ${row.transfer.toFixed(2)}x transfer; memory +${row.memory.toFixed(1)} MiB`,
+        `round ${round + 1}: ${line.join(', ')}; app transfer ${app.transferSeconds!.toFixed(2)} s, memory +${app.peakGrowthMiB!.toFixed(1)} MiB`,
       );
     }
 
@@ -183,20 +233,32 @@ async function main(): Promise<void> {
       const middle = Math.floor(sorted.length / 2);
       return sorted.length % 2 === 1 ? sorted[middle] : (sorted[middle - 1] + sorted[middle]) / 2;
     };
-    const spread = (values: number[]) => `${Math.min(...values).toFixed(2)}x to ${Math.max(...values).toFixed(2)}x`;
-    const whole = rows.map((row) => row.whole);
-    const transfer = rows.map((row) => row.transfer);
-    const memory = Math.max(...rows.map((row) => row.memory));
-    console.log(`object: ${sizeMiB} MiB over loopback HTTPS, ${runs} runs, 100 MiB parts, 3 at a time`);
-    console.log(`whole download incl. merge and SHA-256: median ${median(whole).toFixed(2)}x, spread ${spread(whole)}`);
-    console.log(
-      `transfer alone:                         median ${median(transfer).toFixed(2)}x, spread ${spread(transfer)}`,
-    );
-    console.log(`peak memory growth: ${memory.toFixed(1)} MiB`);
-    console.log(
-      `goals: whole >= 0.9x: ${median(whole) >= 0.9 ? 'met' : 'NOT met'}; transfer >= 1.0x: ` +
-        `${median(transfer) >= 1 ? 'met' : 'NOT met'}; memory growth under 64 MiB: ${memory < 64 ? 'met' : 'NOT met'}`,
-    );
+    const ratios = (peer: string, of: (sample: Sample) => number) =>
+      samples.get('app')!.map((sample, index) => samples.get(peer)![index].seconds / of(sample));
+    const show = (label: string, values: number[], goal?: number) => {
+      const middle = median(values);
+      const verdict =
+        goal === undefined ? '' : `  (goal >= ${goal.toFixed(1)}x: ${middle >= goal ? 'met' : 'NOT met'})`;
+      console.log(
+        `${label.padEnd(44)} median ${middle.toFixed(2)}x, spread ${Math.min(...values).toFixed(2)}x to ${Math.max(...values).toFixed(2)}x${verdict}`,
+      );
+    };
+    const whole = (sample: Sample) => sample.seconds;
+    const transfer = (sample: Sample) => sample.transferSeconds!;
+    console.log(`object: ${sizeMiB} MiB over loopback HTTPS, ${rounds} rounds; ratios are throughput, app / peer`);
+    for (const name of names) {
+      const times = samples.get(name)!.map(whole);
+      console.log(
+        `${name.padEnd(20)} median ${median(times).toFixed(2)} s (${(sizeMiB / median(times)).toFixed(0)} MiB/s), spread ${Math.min(...times).toFixed(2)} to ${Math.max(...times).toFixed(2)} s`,
+      );
+    }
+    show('whole with the check vs curl + sha256sum', ratios('curl + sha256sum', whole), 1.0);
+    show('whole with the check vs aria2c --checksum', ratios('aria2c --checksum', whole), 0.9);
+    show('transfer alone vs curl', ratios('curl', transfer), 0.8);
+    show('whole with the check vs curl', ratios('curl', whole));
+    show('whole with the check vs aria2c -x 8 -s 8', ratios('aria2c -x 8 -s 8', whole));
+    const memory = Math.max(...samples.get('app')!.map((sample) => sample.peakGrowthMiB!));
+    console.log(`peak memory growth: ${memory.toFixed(1)} MiB (goal under 64 MiB: ${memory < 64 ? 'met' : 'NOT met'})`);
   } finally {
     catalog.close();
     stopStore();

@@ -1,5 +1,5 @@
 // The page of bench/environment-list.ts: the environment list page over a store
-// holding 5,000 environments, searched one keystroke at a time and sorted by
+// holding ?rows= environments, searched one keystroke at a time and sorted by
 // its column headers, and the list poll's change check over an unchanged answer.
 import { createRoot } from 'react-dom/client';
 import { MemoryRouter } from 'react-router-dom';
@@ -10,7 +10,7 @@ import { useStore } from '../app/src/renderer/store';
 import { cloneValue } from '../app/src/shared/ipc/wire';
 import type { Environment } from '../app/src/shared/types/environments';
 
-const COUNT = 5000;
+const COUNT = Number(new URLSearchParams(location.search).get('rows') ?? 5000);
 const PYTHONS = ['3.9.19', '3.10.14', '3.11.9', '3.12.4', '3.13.0', ''];
 
 /** Environments as the list operation gives them: placeholder package lists, a few frozen, one without a name. */

@@ -1,62 +1,69 @@
-// The environment list with 5,000 environments in Chromium: the frame time of
+// The environment list with 500, 5,000 and 20,000 environments in Chromium: the frame time of
 // typing a search one keystroke at a time and of sorting by a column header
 // (from the event to the next drawn frame), and the time of the list poll's
-// change check over 5,000 unchanged environments, as the answer arrives over
+// change check over as many unchanged environments, as the answer arrives over
 // the bridge and as the start-up cache serves it (dates as ISO text).
 //
 //   npx tsx bench/environment-list.ts [rounds, default 5]
 //
-// Uses LUMIVERA_BROWSER or /usr/bin/chromium. Prints medians and 95th
-// percentiles in ms, and each median as a share of a 60 Hz frame (16.7 ms).
+// Uses LUMIVERA_BROWSER or /usr/bin/chromium. Prints medians, 95th percentiles
+// and spreads in ms, and each median as a share of a 60 Hz frame (16.7 ms).
 // Goal: typing and sorting stay within a frame or two, and the change check
 // is a small part of one, so an unchanged poll costs the window nothing visible.
-import { openBenchPage, printFigures as line } from './page-bench';
+import { count, openBenchPage, printFigures as line, ROW_COUNTS } from './page-bench';
 
 const rounds = Number(process.argv[2] ?? 5);
 const query = 'env-012';
 const sortTitles = ['Name', 'Language', 'Packages', 'Recently Used'];
 
-const bench = await openBenchPage('environment-list-page.tsx', 'list');
-try {
-  const { page } = bench;
-  const keys: number[] = [];
-  const clears: number[] = [];
-  const sorts: number[] = [];
-  // One warm-up round, then the measured rounds.
-  for (let round = 0; round <= rounds; round++) {
-    const typed = await page.evaluate(
-      (text) =>
-        (window as unknown as { benchSearch: (q: string) => Promise<{ perKey: number[]; clear: number }> }).benchSearch(
-          text,
-        ),
-      query,
+for (const rows of ROW_COUNTS) {
+  const bench = await openBenchPage('environment-list-page.tsx', 'list', `?rows=${rows}`);
+  try {
+    const { page } = bench;
+    const keys: number[] = [];
+    const clears: number[] = [];
+    const sorts: number[] = [];
+    let firstSorts: number[] = [];
+    // One warm-up round, then the measured rounds; the warm-up's sorts are each column's first.
+    for (let round = 0; round <= rounds; round++) {
+      const typed = await page.evaluate(
+        (text) =>
+          (
+            window as unknown as { benchSearch: (q: string) => Promise<{ perKey: number[]; clear: number }> }
+          ).benchSearch(text),
+        query,
+      );
+      const sorted = await page.evaluate(
+        (titles) => (window as unknown as { benchSort: (t: string[]) => Promise<number[]> }).benchSort(titles),
+        sortTitles,
+      );
+      if (round === 0) {
+        firstSorts = sorted.filter((_, at) => at % 2 === 0);
+        continue;
+      }
+      keys.push(...typed.perKey);
+      clears.push(typed.clear);
+      sorts.push(...sorted);
+    }
+    const checks = await page.evaluate(
+      (times) =>
+        (
+          window as unknown as {
+            benchChangeCheck: (n: number) => { copied: number[]; isoText: number[]; changed: boolean };
+          }
+        ).benchChangeCheck(times),
+      Math.max(rounds * 4, 20),
     );
-    const sorted = await page.evaluate(
-      (titles) => (window as unknown as { benchSort: (t: string[]) => Promise<number[]> }).benchSort(titles),
-      sortTitles,
-    );
-    if (round === 0) continue;
-    keys.push(...typed.perKey);
-    clears.push(typed.clear);
-    sorts.push(...sorted);
-  }
-  const checks = await page.evaluate(
-    (count) =>
-      (
-        window as unknown as {
-          benchChangeCheck: (n: number) => { copied: number[]; isoText: number[]; changed: boolean };
-        }
-      ).benchChangeCheck(count),
-    Math.max(rounds * 4, 20),
-  );
-  if (checks.changed) throw new Error('the change check found a change in an unchanged list');
+    if (checks.changed) throw new Error('the change check found a change in an unchanged list');
 
-  console.log(`environment list, 5,000 environments, ${rounds} rounds, Chromium at 1440 x 900`);
-  line(`search: a keystroke of "${query}"`, keys);
-  line('search: clearing it', clears);
-  line(`sort: a header click (${sortTitles.join(', ')})`, sorts);
-  line('list poll: change check, answer over the bridge', checks.copied);
-  line('list poll: change check, answer from the cache', checks.isoText);
-} finally {
-  await bench.close();
+    console.log(`environment list, ${count(rows)} environments, ${rounds} rounds, Chromium at 1440 x 900`);
+    line(`search: a keystroke of "${query}"`, keys);
+    line('search: clearing it', clears);
+    line(`sort: a header click (${sortTitles.join(', ')})`, sorts);
+    line("sort: a column's first sort (its values compared once)", firstSorts);
+    line('list poll: change check, answer over the bridge', checks.copied);
+    line('list poll: change check, answer from the cache', checks.isoText);
+  } finally {
+    await bench.close();
+  }
 }

@@ -1,5 +1,5 @@
-// The page of bench/grid-rows.ts: renders 5,000 rows as a plain table or as the
-// kit's grid, and filters them one keystroke at a time.
+// The page of bench/grid-rows.ts: renders a number of rows as a plain table or as
+// the kit's grid, and filters them one keystroke at a time.
 import { useState } from 'react';
 import { flushSync } from 'react-dom';
 import { createRoot, type Root } from 'react-dom/client';
@@ -8,7 +8,7 @@ import { makeGalleryRows, type GalleryPackage } from '../app/src/renderer/dev/ga
 
 type Variant = 'plain' | 'grid' | 'grid-paged';
 
-const rows = makeGalleryRows(5000);
+let rows = makeGalleryRows(5000);
 
 const columns: GridColumn<GalleryPackage>[] = [
   { id: 'name', title: 'Name', value: (row) => row.name },
@@ -73,7 +73,12 @@ function settle(): void {
   void document.body.offsetHeight;
 }
 
-async function run(variant: Variant, keystrokes: string): Promise<{ firstRender: number; perKey: number[] }> {
+async function run(
+  variant: Variant,
+  keystrokes: string,
+  count: number,
+): Promise<{ firstRender: number; perKey: number[] }> {
+  if (rows.length !== count) rows = makeGalleryRows(count);
   const host = document.createElement('div');
   document.body.append(host);
   const root: Root = createRoot(host);

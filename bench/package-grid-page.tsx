@@ -1,20 +1,19 @@
-// The page of bench/package-grid.ts: the package grid over 5,000 packages with a
+// The page of bench/package-grid.ts: the package grid over ?rows= packages with a
 // search box in front of it, as the add-packages drawer uses it: searched one
 // keystroke at a time, paged by its pager and selected by pressing rows. Then the
-// create drawer's manual form over a catalog of the same 5,000 packages, searched
+// create drawer's manual form over a catalog of the same packages, searched
 // the same way.
-import { useMemo, useState } from 'react';
+import { useState } from 'react';
 import { createRoot, type Root } from 'react-dom/client';
 import { MemoryRouter } from 'react-router-dom';
 import { SearchBar } from '../app/src/renderer/components/search-bar/search-bar';
 import { KitProvider } from '../app/src/renderer/components/ui';
 import { EnvironmentCreateManual } from '../app/src/renderer/features/environments/components/create-manual';
 import { EnvironmentPackagesGrid } from '../app/src/renderer/features/environments/components/package-grid';
-import { getFilteredRows } from '../app/src/renderer/features/environments/utils/package-rules';
 import { useStore } from '../app/src/renderer/store';
 import type { Package } from '../app/src/shared/types/environments';
 
-const COUNT = 5000;
+const COUNT = Number(new URLSearchParams(location.search).get('rows') ?? 5000);
 
 function makePackages(count: number): Package[] {
   return Array.from({ length: count }, (_, index) => ({
@@ -34,13 +33,13 @@ const DISABLED = PACKAGES.filter((_, index) => index % 10 === 0).map((pkg) => pk
 function Bench() {
   const [query, setQuery] = useState('');
   const [selected, setSelected] = useState<Package[]>([]);
-  const rows = useMemo(() => getFilteredRows(PACKAGES, query), [query]);
   return (
     <>
       <SearchBar searchQuery={query} onSearchQueryChange={setQuery} />
       <EnvironmentPackagesGrid
         fullData={PACKAGES}
-        filteredData={rows}
+        filteredData={PACKAGES}
+        search={query}
         disabledPackageNames={DISABLED}
         selectedPackages={selected}
         onSelectionChangePackages={setSelected}
@@ -103,6 +102,21 @@ async function select(count: number): Promise<number[]> {
   return times;
 }
 
+/** Header clicks: each title clicked three times (ascending, descending, back to the given order). */
+async function sort(titles: string[]): Promise<number[]> {
+  const times: number[] = [];
+  for (const title of titles)
+    for (let click = 0; click < 3; click++) {
+      const header = [...document.querySelectorAll<HTMLElement>('[data-qa-id="environments-packages-grid"] th')].find(
+        (cell) => cell.textContent?.trim() === title,
+      );
+      const button = header?.querySelector<HTMLElement>('.kit-grid-sort');
+      if (!button) throw new Error(`no header ${title}`);
+      times.push(await timed(() => button.click()));
+    }
+  return times;
+}
+
 async function rendered(selector: string): Promise<void> {
   for (let tries = 0; tries < 200 && !document.querySelector(selector); tries++) await nextPaint();
 }
@@ -141,6 +155,7 @@ Object.assign(window, {
   benchSearch: search,
   benchPage: page,
   benchSelect: select,
+  benchSort: sort,
   benchShowManualForm: showManualForm,
 });
 void mount().then(() => {

@@ -1,11 +1,11 @@
 // Shared pieces of the benches that render a window page in Chromium: the page
 // built with esbuild into a temporary folder, opened once it reports "ready",
-// and the figures printed as medians, 95th percentiles and frames.
+// and the figures printed as medians, 95th percentiles, spreads and frames.
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { pathToFileURL } from 'node:url';
-import { build } from 'esbuild';
+import { build, type Plugin } from 'esbuild';
 import { chromium, type Browser, type Page } from 'playwright-core';
 
 export const FRAME_MS = 1000 / 60;
@@ -15,11 +15,20 @@ export interface BenchPage {
   close(): Promise<void>;
 }
 
+/** The row counts the screen benches measure. */
+export const ROW_COUNTS = [500, 5000, 20_000] as const;
+
 /**
  * Builds `entry` (a file beside the benches) as a production page and opens it
- * in Chromium at 1440×900, once the page has set its title to "ready".
+ * in Chromium at 1440×900, once the page has set its title to "ready"; `search`
+ * is the page address's query (`?rows=5000`); `plugins` go to the bundler.
  */
-export async function openBenchPage(entry: string, what: string): Promise<BenchPage> {
+export async function openBenchPage(
+  entry: string,
+  what: string,
+  search = '',
+  plugins: Plugin[] = [],
+): Promise<BenchPage> {
   const work = mkdtempSync(join(tmpdir(), 'lv-bench-page-'));
   let browser: Browser | undefined;
   try {
@@ -31,10 +40,12 @@ export async function openBenchPage(entry: string, what: string): Promise<BenchP
       format: 'iife',
       target: 'chrome120',
       jsx: 'automatic',
-      minify: true,
-      loader: { '.woff2': 'file', '.ttf': 'file', '.svg': 'file', '.png': 'file' },
+      // Readable names for a CPU profile (bench/profile-page.ts) when asked.
+      minify: process.env.BENCH_READABLE !== '1',
+      loader: { '.woff2': 'file', '.woff': 'file', '.ttf': 'file', '.svg': 'file', '.png': 'file' },
       define: { 'process.env.NODE_ENV': '"production"', __LUMIVERA_BUILD_MODE__: '"production"' },
       logLevel: 'error',
+      plugins,
     });
     writeFileSync(
       join(work, 'index.html'),
@@ -44,7 +55,7 @@ export async function openBenchPage(entry: string, what: string): Promise<BenchP
     const page = await browser.newPage({ viewport: { width: 1440, height: 900 } });
     const errors: string[] = [];
     page.on('pageerror', (error) => errors.push(error.message));
-    await page.goto(pathToFileURL(join(work, 'index.html')).href);
+    await page.goto(pathToFileURL(join(work, 'index.html')).href + search);
     await page
       .waitForFunction(() => document.title === 'ready', undefined, { timeout: 60_000 })
       .catch(() => {
@@ -74,12 +85,19 @@ export function quantile(values: number[], q: number): number {
 
 export const median = (values: number[]): number => quantile(values, 0.5);
 
-/** One line of figures: the median and 95th percentile in ms, and the median in 60 Hz frames. */
+/**
+ * One line of figures: the median, the 95th percentile and the spread (the middle half of
+ * the values, 25th to 75th percentile) in ms, and the median in 60 Hz frames.
+ */
 export function printFigures(label: string, values: number[]): void {
   const middle = median(values);
+  const ms = (value: number) => value.toFixed(2).padStart(7);
   console.log(
-    `${label.padEnd(62)} median ${middle.toFixed(2).padStart(7)} ms   p95 ${quantile(values, 0.95)
-      .toFixed(2)
-      .padStart(7)} ms   ${(middle / FRAME_MS).toFixed(2).padStart(5)} frames`,
+    `${label.padEnd(62)} median ${ms(middle)} ms   p95 ${ms(quantile(values, 0.95))} ms   ` +
+      `spread ${ms(quantile(values, 0.25))} - ${ms(quantile(values, 0.75)).trim()} ms   ` +
+      `${(middle / FRAME_MS).toFixed(2).padStart(5)} frames   (n=${values.length})`,
   );
 }
+
+/** A count as the benches write it: 5,000. */
+export const count = (value: number): string => value.toLocaleString('en-US');

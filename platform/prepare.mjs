@@ -11,6 +11,7 @@ import { prepareLlamaServer } from './llama-server/build.mjs';
 import { ensureChannel } from './channel/locate.mjs';
 import { ensureDefaultTinyModel } from './tiny-model/default-model.mjs';
 import { writeLauncher } from './micromamba/prepare.mjs';
+import { ensureBuildTools } from '../scripts/prerequisites.mjs';
 
 /**
  * @typedef {object} Step
@@ -44,6 +45,14 @@ const steps = [
 /** @param {number} ms */
 function seconds(ms) {
   return `${(ms / 1000).toFixed(1)} s`;
+}
+
+// A fresh machine gets the build tools first (through apt); a cached build needs none of them.
+try {
+  ensureBuildTools();
+} catch (error) {
+  console.error(`[platform] installing the build tools failed: ${error instanceof Error ? error.message : String(error)}`);
+  process.exit(1);
 }
 
 const started = Date.now();

@@ -10,11 +10,14 @@ import SwaggerParser from '@apidevtools/swagger-parser';
 import { build } from 'esbuild';
 import { root } from './prerequisites.mjs';
 
+/** Writes the document; gives the application files it was made from (paths under the root). */
 export async function buildApiDocs() {
   const work = mkdtempSync(join(tmpdir(), 'lumivera-api-docs-'));
   try {
     const bundle = join(work, 'openapi-document.mjs');
-    await build({
+    const result = await build({
+      absWorkingDir: root,
+      metafile: true,
       entryPoints: [join(root, 'app/src/main/local-api/openapi-document.ts')],
       outfile: bundle,
       bundle: true,
@@ -31,6 +34,7 @@ export async function buildApiDocs() {
     const folder = join(root, 'dist/api-docs');
     mkdirSync(folder, { recursive: true });
     writeFileSync(join(folder, 'openapi.json'), `${JSON.stringify(document, null, 2)}\n`);
+    return Object.keys(result.metafile.inputs).filter((path) => !path.startsWith('node_modules/'));
   } finally {
     rmSync(work, { recursive: true, force: true });
   }

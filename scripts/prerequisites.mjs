@@ -1,6 +1,6 @@
 // Brings a fresh machine up to what the project needs: npm packages, a
-// Chromium-family browser and, where no Secret Service answers, the programs
-// of a private one. Uses only Node's standard library, so it runs before `npm ci`.
+// Chromium-family browser, the tools that build the platform stand-ins and,
+// where no Secret Service answers, the programs of a private one. Uses only Node's standard library, so it runs before `npm ci`.
 import { spawnSync } from 'node:child_process';
 import { existsSync, lstatSync, readFileSync, realpathSync } from 'node:fs';
 import { delimiter, join, resolve } from 'node:path';
@@ -101,6 +101,39 @@ export function ensureBrowser() {
   return installed;
 }
 
+/**
+ * The tools that build the platform stand-ins, each with the Debian package
+ * that brings it: cmake, a C++ compiler, make and git build llama-server (tar
+ * unpacks its sources), bzip2 compresses the local channel's packages.
+ */
+export const BUILD_TOOLS = [
+  { names: ['cmake'], debian: 'cmake' },
+  { names: ['c++', 'g++', 'clang++'], debian: 'g++' },
+  { names: ['make', 'ninja'], debian: 'make' },
+  { names: ['git'], debian: 'git' },
+  { names: ['tar'], debian: 'tar' },
+  { names: ['bzip2'], debian: 'bzip2' },
+];
+
+/**
+ * Installs the build tools this machine lacks through apt. Without apt it
+ * only warns: the stand-ins' caches may make the tools unnecessary, and a
+ * build that needs one names it.
+ */
+export function ensureBuildTools() {
+  const missing = () => BUILD_TOOLS.filter((tool) => !findOnPath(tool.names));
+  if (missing().length === 0) return;
+  const packages = missing().map((tool) => tool.debian);
+  if (!canUseApt()) {
+    console.warn(`[setup] ${packages.join(', ')} not found; install them if the platform stand-ins need building`);
+    return;
+  }
+  aptInstall(packages, 'the build tools of the platform stand-ins');
+  const still = missing();
+  if (still.length > 0)
+    throw new Error(`${still.map((tool) => tool.names[0]).join(', ')} still not on PATH after installing`);
+}
+
 /** The programs of a private Secret Service, each with the Debian package that brings it. */
 export const SECRET_SERVICE_PROGRAMS = {
   'gnome-keyring-daemon': 'gnome-keyring',
@@ -123,6 +156,23 @@ export function ensureSecretServicePrograms() {
     throw new Error(`${missing().join(', ')} not found: install ${packages.join(', ')} or run a Secret Service`);
   }
   aptInstall(packages, 'a Secret Service for headless sessions');
+  found = find();
+  if (missing().length > 0) throw new Error(`${missing().join(', ')} still not on PATH after installing`);
+  return found;
+}
+
+/** The programs the download benchmark compares against, each with the Debian package that brings it. */
+export const DOWNLOAD_BENCH_PROGRAMS = { curl: 'curl', aria2c: 'aria2', sha256sum: 'coreutils' };
+
+/** Installs curl and aria2c through apt when missing; returns their paths or fails with what to install. */
+export function ensureDownloadBenchPrograms() {
+  const find = () => Object.fromEntries(Object.keys(DOWNLOAD_BENCH_PROGRAMS).map((name) => [name, findOnPath([name])]));
+  let found = find();
+  const missing = () => Object.keys(found).filter((name) => !found[name]);
+  if (missing().length === 0) return found;
+  const packages = [...new Set(missing().map((name) => DOWNLOAD_BENCH_PROGRAMS[name]))];
+  if (!canUseApt()) throw new Error(`${missing().join(', ')} not found: install ${packages.join(', ')}`);
+  aptInstall(packages, 'the programs the download benchmark compares against');
   found = find();
   if (missing().length > 0) throw new Error(`${missing().join(', ')} still not on PATH after installing`);
   return found;

@@ -1,12 +1,104 @@
-import { execFileSync, spawnSync } from 'node:child_process';
+import { execFile, execFileSync, spawnSync } from 'node:child_process';
 import { createHash } from 'node:crypto';
 import { existsSync, mkdirSync, mkdtempSync, readFileSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
+import { createServer, type IncomingHttpHeaders } from 'node:http';
+import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { promisify } from 'node:util';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildChannel, channelHash, hostSubdir, type Recipe } from './build.mjs';
 import { writeLauncher } from '../micromamba/prepare.mjs';
 import { channelCacheRoot, channelDir, checkoutKey, ensureChannel } from './locate.mjs';
+
+describe('openai client of the local channel', () => {
+  let dir: string;
+  let launcher: string;
+  const prefix = () => join(dir, 'envs', 'client');
+  const run = promisify(execFile);
+
+  beforeAll(async () => {
+    const { path } = await ensureChannel();
+    dir = mkdtempSync(join(tmpdir(), 'channel-openai-'));
+    launcher = writeLauncher();
+    const created = spawnSync(
+      launcher,
+      [
+        '--no-rc',
+        '--no-env',
+        '--root-prefix',
+        dir,
+        'create',
+        '-y',
+        '-p',
+        prefix(),
+        '-c',
+        path,
+        '--override-channels',
+      ].concat(['python', 'openai']),
+      { encoding: 'utf8' },
+    );
+    expect(created.status, created.stderr).toBe(0);
+  }, 120_000);
+  afterAll(() => rmSync(dir, { recursive: true, force: true }));
+
+  it('imports in the environment and sends chat completions with the key to the base URL, raising on a refusal', async () => {
+    const received: { method?: string; url?: string; headers: IncomingHttpHeaders; body: string }[] = [];
+    const server = createServer((request, response) => {
+      let body = '';
+      request.on('data', (chunk: Buffer) => (body += chunk.toString('utf8')));
+      request.on('end', () => {
+        received.push({ method: request.method, url: request.url, headers: request.headers, body });
+        const refused = request.headers.authorization !== 'Bearer secret';
+        response.writeHead(refused ? 401 : 200, { 'Content-Type': 'application/json' });
+        response.end(
+          JSON.stringify(
+            refused
+              ? { error: 'Invalid API Key' }
+              : { choices: [{ message: { role: 'assistant', content: 'Hi there' } }] },
+          ),
+        );
+      });
+    });
+    await new Promise<void>((listening) => server.listen(0, '127.0.0.1', listening));
+    const { port } = server.address() as AddressInfo;
+    const script = (key: string) =>
+      [
+        'import openai',
+        'from openai import OpenAI',
+        `client = OpenAI(base_url="http://127.0.0.1:${port}/v1", api_key="${key}")`,
+        'try:',
+        '    completion = client.chat.completions.create(model="local-model", messages=[{"role": "user", "content": "Hello!"}], max_tokens=8)',
+        '    print(openai.__version__, completion.choices[0].message.content)',
+        'except openai.APIError as error:',
+        '    print("refused", error.status_code)',
+      ].join('\n');
+    const inEnvironment = (key: string) =>
+      run(
+        launcher,
+        ['--no-rc', '--no-env', '--root-prefix', dir, 'run', '-p', prefix(), '--', 'python', '-c', script(key)],
+        {
+          encoding: 'utf8',
+        },
+      );
+    try {
+      expect((await inEnvironment('secret')).stdout.trim()).toBe('1.58.1 Hi there');
+      expect((await inEnvironment('wrong')).stdout.trim()).toBe('refused 401');
+    } finally {
+      server.close();
+    }
+    expect(received[0]).toMatchObject({
+      method: 'POST',
+      url: '/v1/chat/completions',
+      headers: { authorization: 'Bearer secret', 'content-type': 'application/json' },
+    });
+    expect(JSON.parse(received[0]!.body)).toEqual({
+      model: 'local-model',
+      messages: [{ role: 'user', content: 'Hello!' }],
+      max_tokens: 8,
+    });
+  });
+});
 
 /** The build-time prefix that conda clients replace with the environment's own. */
 const PREFIX_PLACEHOLDER = '/opt/anaconda1anaconda2anaconda3';
@@ -189,6 +281,7 @@ describe('local channel', () => {
       'nb_conda_kernels',
       'numpy',
       'pandas',
+      'openai',
     ])
       expect(versions(name).length, name).toBeGreaterThanOrEqual(2);
     const again = await ensureChannel();

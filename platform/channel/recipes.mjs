@@ -1,11 +1,12 @@
 // @ts-check
 // The recipes of the local channel. Built in: python (this machine's Python 3 seen through a
 // virtual-environment layout), llama.cpp (the real llama-server), and small Python packages
-// (jupyter_core, jupyter_client, ipykernel, jupyterlab, nb_conda_kernels, numpy, pandas) with enough content to
+// (jupyter_core, jupyter_client, ipykernel, jupyterlab, nb_conda_kernels, numpy, pandas, openai) with enough content to
 // import, list, register and remove kernels, and launch. Other stand-ins add their packages by placing a `channel-recipes.mjs` in their
 // own folder under platform/ that exports `recipes` (an array of recipes, or a function,
 // possibly async, returning one); see build.mjs for the recipe format. The connector's packages come
-// from platform/connector, the assistant runtime `lumivera-agent-runtime` from platform/assistant-runtime.
+// from platform/connector, the assistant runtime `lumivera-agent-runtime` from platform/assistant-runtime,
+// the maker's command-line tool `lumivera-mcp` from platform/lumivera-cli.
 import { execFileSync } from 'node:child_process';
 import { existsSync, readdirSync, realpathSync } from 'node:fs';
 import { dirname, join } from 'node:path';
@@ -743,6 +744,98 @@ function nbCondaKernelsRecipe() {
   };
 }
 
+const OPENAI_CLIENT = `"""A small OpenAI-compatible client: OpenAI(base_url, api_key).chat.completions.create(...) and models.list()."""
+import json
+import os
+import urllib.error
+import urllib.request
+from types import SimpleNamespace
+
+
+class APIError(Exception):
+    """An answer outside 2xx, with its status and the server's text."""
+
+    def __init__(self, status, body):
+        super().__init__("Error code: %s - %s" % (status, body))
+        self.status_code = status
+        self.body = body
+
+
+def _namespace(value):
+    if isinstance(value, dict):
+        return SimpleNamespace(**{key: _namespace(item) for key, item in value.items()})
+    if isinstance(value, list):
+        return [_namespace(item) for item in value]
+    return value
+
+
+class _Transport:
+    def __init__(self, base_url, api_key, timeout):
+        self.base_url = base_url.rstrip("/")
+        self.api_key = api_key
+        self.timeout = timeout
+
+    def request(self, method, path, payload=None):
+        data = None if payload is None else json.dumps(payload).encode("utf-8")
+        request = urllib.request.Request(self.base_url + path, data=data, method=method)
+        request.add_header("Content-Type", "application/json")
+        if self.api_key:
+            request.add_header("Authorization", "Bearer " + self.api_key)
+        try:
+            with urllib.request.urlopen(request, timeout=self.timeout) as response:
+                return _namespace(json.loads(response.read().decode("utf-8")))
+        except urllib.error.HTTPError as error:
+            raise APIError(error.code, error.read().decode("utf-8", "replace")) from None
+
+
+class _Completions:
+    def __init__(self, transport):
+        self._transport = transport
+
+    def create(self, **params):
+        return self._transport.request("POST", "/chat/completions", params)
+
+
+class _Models:
+    def __init__(self, transport):
+        self._transport = transport
+
+    def list(self):
+        return self._transport.request("GET", "/models")
+
+
+class OpenAI:
+    def __init__(self, base_url=None, api_key=None, timeout=600):
+        base_url = base_url or os.environ.get("OPENAI_BASE_URL") or "https://api.openai.com/v1"
+        api_key = api_key if api_key is not None else os.environ.get("OPENAI_API_KEY")
+        if api_key is None:
+            raise ValueError("The api_key client option must be set")
+        self.base_url = base_url
+        self.api_key = api_key
+        transport = _Transport(base_url, api_key, timeout)
+        self.chat = SimpleNamespace(completions=_Completions(transport))
+        self.models = _Models(transport)
+`;
+
+/**
+ * openai: the client package that the servers' code snippets import, enough for chat completions and
+ * the model list against an OpenAI-compatible server, on the standard library only.
+ * @returns {import('./build.mjs').Recipe}
+ */
+function openaiRecipe() {
+  return {
+    name: 'openai',
+    subdir: 'noarch',
+    noarch: 'python',
+    license: 'Apache-2.0',
+    summary: 'Python client library for the OpenAI API (chat completions and models only)',
+    home: 'https://github.com/openai/openai-python',
+    depends: ['python >=3.8'],
+    versions: [{ version: '1.54.4' }, { version: '1.58.1' }],
+    files: (v) => [{ path: 'site-packages/openai/__init__.py', text: versionModule(v.version) + '\n' + OPENAI_CLIENT }],
+  };
+}
+
 /**
  * Recipes that other stand-ins contribute from platform/<name>/channel-recipes.mjs.
  * @returns {Promise<import('./build.mjs').Recipe[]>}
@@ -777,6 +870,7 @@ export async function loadRecipes() {
     nbCondaKernelsRecipe(),
     numpyRecipe(),
     pandasRecipe(),
+    openaiRecipe(),
     ...(await contributedRecipes()),
   ];
 }

@@ -165,6 +165,15 @@ export function controlRoutes({ token, cloud }) {
     response.status(204).end();
   });
 
+  router.get('/consents', (request, response) => {
+    const { event } = request.query;
+    response.json({ consents: cloud.consents.received({ event: typeof event === 'string' ? event : undefined }) });
+  });
+  router.delete('/consents', (_request, response) => {
+    cloud.consents.clear();
+    response.status(204).end();
+  });
+
   router.get('/updates', (_request, response) => {
     response.json(describeRelease(cloud.updates.current()));
   });

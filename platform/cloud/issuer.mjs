@@ -2,8 +2,9 @@
 // for the two public desktop clients, refresh tokens with rotation, access tokens
 // as JWTs for the cloud API, and the sign-in pages of the interactions.
 // (No @ts-check here: the issuer library ships no type declarations.)
+// The issuer library is large and slow to load, so it is loaded, and the provider
+// built, on the first request that needs it rather than when the stand-in starts.
 import express from 'express';
-import Provider, { errors, interactionPolicy } from 'oidc-provider';
 import { standardClaims } from './accounts.mjs';
 import { PAGE_HEADERS, errorPage, signInPage } from './pages.mjs';
 
@@ -40,7 +41,40 @@ const DAY = 24 * 60 * 60;
  */
 export function createIssuer({ cloudUrl, apiAudience, store, accounts, settings, log }) {
   const issuer = `${cloudUrl}${ISSUER_PATH}`;
+  /** @type {Promise<any> | undefined} */
+  let building;
+  /** The provider, built once; a failed load is tried again by the next request. */
+  const provider = () => {
+    building ??= import('oidc-provider').then(
+      (library) => buildProvider(library, { issuer, apiAudience, store, accounts, settings, log }),
+      (error) => {
+        building = undefined;
+        throw error;
+      },
+    );
+    return building;
+  };
+  /** @type {Promise<(request: any, response: any) => unknown> | undefined} */
+  let handling;
+  /** @type {import('express').RequestHandler} */
+  const callback = (request, response, next) => {
+    handling ??= provider().then(
+      (built) => built.callback(),
+      (error) => {
+        handling = undefined;
+        throw error;
+      },
+    );
+    handling.then((handle) => handle(request, response)).catch(next);
+  };
 
+  return { issuer, provider, callback, router: signInRoutes(provider, accounts, log) };
+}
+
+function buildProvider(
+  { default: Provider, errors, interactionPolicy },
+  { issuer, apiAudience, store, accounts, settings, log },
+) {
   // `registration` opens the sign-up variant of the sign-in page; the application asks for it by prompt.
   const policy = interactionPolicy.base();
   policy.add(new interactionPolicy.Prompt({ name: 'registration', requestable: true }), 0);
@@ -154,7 +188,7 @@ export function createIssuer({ cloudUrl, apiAudience, store, accounts, settings,
     log(`[issuer] ${ctx.oidc.params?.grant_type} grant refused: ${error.message} (${error.error_description ?? ''})`),
   );
 
-  return { provider, issuer, router: signInRoutes(provider, accounts, log) };
+  return provider;
 }
 
 /**
@@ -179,19 +213,21 @@ function withoutIssParameter(location) {
 
 /**
  * The sign-in pages and the consent step, which is given automatically.
- * @param {Provider} provider
+ * @param {() => Promise<any>} providerOf the provider, built on first use
  * @param {import('./accounts.mjs').AccountBook} accounts
  * @param {(line: string) => void} log
  */
-function signInRoutes(provider, accounts, log) {
+function signInRoutes(providerOf, accounts, log) {
   const router = express.Router();
   const form = express.urlencoded({ extended: false, limit: '16kb' });
   /** @param {string} uid */
   const actionOf = (uid) => `${SIGN_IN_PATH}/${encodeURIComponent(uid)}`;
   /** @param {string | undefined} clientId */
-  const clientNameOf = async (clientId) => (clientId ? (await provider.Client.find(clientId))?.clientName : undefined);
+  const clientNameOf = async (provider, clientId) =>
+    clientId ? (await provider.Client.find(clientId))?.clientName : undefined;
 
   router.get(`${SIGN_IN_PATH}/:uid`, async (request, response) => {
+    const provider = await providerOf();
     const details = await provider.interactionDetails(request, response);
     const { prompt, params, uid } = details;
     if (prompt.name === 'consent') {
@@ -210,12 +246,13 @@ function signInRoutes(provider, accounts, log) {
         action: actionOf(uid),
         registration: prompt.name === 'registration',
         username: typeof params.login_hint === 'string' ? params.login_hint : '',
-        clientName: await clientNameOf(/** @type {string | undefined} */ (params.client_id)),
+        clientName: await clientNameOf(provider, /** @type {string | undefined} */ (params.client_id)),
       }),
     );
   });
 
   router.post(`${SIGN_IN_PATH}/:uid`, form, async (request, response) => {
+    const provider = await providerOf();
     const { prompt, params, uid } = await provider.interactionDetails(request, response);
     const body = request.body ?? {};
     if (body.submit === 'cancel') {
@@ -241,7 +278,7 @@ function signInRoutes(provider, accounts, log) {
             registration: prompt.name === 'registration',
             username,
             error: 'The e-mail address or the password is not correct.',
-            clientName: await clientNameOf(/** @type {string | undefined} */ (params.client_id)),
+            clientName: await clientNameOf(provider, /** @type {string | undefined} */ (params.client_id)),
           }),
         );
       return;
@@ -263,8 +300,8 @@ function signInRoutes(provider, accounts, log) {
 
 /**
  * The grant of a consent step: the present one extended by what the request asks for.
- * @param {Provider} provider
- * @param {Awaited<ReturnType<Provider['interactionDetails']>>} details
+ * @param {any} provider
+ * @param {any} details
  */
 async function grantFor(provider, details) {
   const { prompt, params, session, grantId } = details;

@@ -300,6 +300,44 @@ describe('refresh grant', () => {
 });
 
 describe('state file', () => {
+  it('signs in from a sign-in page left open across a restart, the first request after it', async () => {
+    const folder = await mkdtemp(join(tmpdir(), 'cloud-state-'));
+    try {
+      const stateFile = join(folder, 'state.json');
+      const first = await startCloud({ stateFile });
+      const port = Number(new URL(first.url).port);
+      const configuration = await clientConfiguration(first);
+      const verifier = oidc.randomPKCECodeVerifier();
+      const state = oidc.randomState();
+      const authorizationUrl = oidc.buildAuthorizationUrl(configuration, {
+        scope: SCOPE,
+        redirect_uri: PRIMARY_CLIENT.redirectUri,
+        prompt: 'login',
+        code_challenge: await oidc.calculatePKCECodeChallenge(verifier),
+        code_challenge_method: 'S256',
+        state,
+      });
+      const browser = new TestBrowser(PRIMARY_CLIENT.redirectUri);
+      const form = pageOf(await browser.open(authorizationUrl.href));
+      await first.close();
+
+      const second = await startCloud({ stateFile, port });
+      try {
+        // The form goes to the sign-in routes before any request has reached the issuer's own routes.
+        const landing = callbackOf(await browser.submit(form, { ...credentials(), submit: 'sign-in' }));
+        const tokens = await oidc.authorizationCodeGrant(configuration, landing, {
+          pkceCodeVerifier: verifier,
+          expectedState: state,
+        });
+        expect(claimsOf(tokens.access_token)).toMatchObject({ iss: second.issuer, sub: developer.passport.user_id });
+      } finally {
+        await second.close();
+      }
+    } finally {
+      await rm(folder, { recursive: true, force: true });
+    }
+  });
+
   it('keeps refresh tokens and signing keys across a restart, owner-only', async () => {
     const folder = await mkdtemp(join(tmpdir(), 'cloud-state-'));
     try {

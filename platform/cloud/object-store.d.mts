@@ -38,6 +38,8 @@ export interface ObjectStore {
   url: string;
   /** The store's self-signed certificate (PEM), for clients to trust. */
   ca: string;
+  /** The certificate with its key, for other loopback hosts of the stand-in that clients trust alike. */
+  tls: { cert: string; key: string };
   put(key: string, filePath: string): void;
   signedUrl(key: string, options?: { ttlSeconds?: number }): string;
   fail(...faults: Fault[]): void;
@@ -51,6 +53,8 @@ export declare function startObjectStore(options?: {
   port?: number;
   secret?: string;
   log?: (line: string) => void;
+  /** Where the server's certificate is kept between runs (made once, again near its end). */
+  certificateFile?: string;
 }): Promise<ObjectStore>;
 
 export declare function signedDownloadRoutes(options: {

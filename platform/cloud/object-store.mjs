@@ -7,14 +7,14 @@
 // (before the headers or mid-body), a slow body, 404 and 500.
 // The catalog's signed-address routes (`signedDownloadRoutes`) hand out such
 // addresses for the fixture's files and collection members.
-import { createHmac, randomBytes, timingSafeEqual } from 'node:crypto';
+import { X509Certificate, createHmac, createPrivateKey, randomBytes, timingSafeEqual } from 'node:crypto';
 import { once } from 'node:events';
 import { createReadStream } from 'node:fs';
-import { stat } from 'node:fs/promises';
+import { mkdir, readFile, stat, writeFile } from 'node:fs/promises';
+import { dirname } from 'node:path';
 import { setTimeout as wait } from 'node:timers/promises';
 import { createServer } from 'node:https';
 import express from 'express';
-import { generate } from 'selfsigned';
 import { CATALOG_PATH } from './catalog-routes.mjs';
 import { ensureCatalogFixture } from './fixtures/catalog/build-catalog.mjs';
 import { bearerToken } from './tokens.mjs';
@@ -91,6 +91,8 @@ function parseRange(header, size) {
 
 /** @returns {Promise<{ cert: string, key: string }>} */
 async function makeCertificate() {
+  // Loaded only when a certificate is made: most starts take the kept one.
+  const { generate } = await import('selfsigned');
   const pems = await generate([{ name: 'commonName', value: HOST }], {
     keyType: 'rsa',
     keySize: 2048,
@@ -111,14 +113,41 @@ async function makeCertificate() {
   return { cert: pems.cert, key: pems.private };
 }
 
+/** A day's margin: a kept certificate this close to its end is made again. */
+const CERTIFICATE_MARGIN_MS = 24 * 3600 * 1000;
+
+/**
+ * The certificate kept in `file` while it is readable and valid for another day;
+ * else a new one, written there owner-only. Without a file, a new one each time.
+ * @param {string | undefined} file
+ * @returns {Promise<{ cert: string, key: string }>}
+ */
+async function keptCertificate(file) {
+  if (!file) return makeCertificate();
+  try {
+    const kept = JSON.parse(await readFile(file, 'utf8'));
+    const certificate = new X509Certificate(kept.cert);
+    createPrivateKey(kept.key);
+    const now = Date.now();
+    if (Date.parse(certificate.validFrom) <= now && Date.parse(certificate.validTo) - CERTIFICATE_MARGIN_MS > now)
+      return { cert: kept.cert, key: kept.key };
+  } catch {
+    // None kept yet, or one that cannot be read: a new one replaces it.
+  }
+  const made = await makeCertificate();
+  await mkdir(dirname(file), { recursive: true, mode: 0o700 });
+  await writeFile(file, JSON.stringify(made), { mode: 0o600 });
+  return made;
+}
+
 /**
  * Starts the object store.
- * @param {{ port?: number, secret?: string, log?: (line: string) => void }} [options]
+ * @param {{ port?: number, secret?: string, log?: (line: string) => void, certificateFile?: string }} [options]
  */
 export async function startObjectStore(options = {}) {
   const log = options.log ?? (() => {});
   const secret = options.secret ?? randomBytes(32).toString('base64url');
-  const { cert, key } = await makeCertificate();
+  const { cert, key } = await keptCertificate(options.certificateFile);
   /** @type {Map<string, string>} */
   const objects = new Map();
   /** @type {Fault[]} */
@@ -254,6 +283,8 @@ export async function startObjectStore(options = {}) {
     url,
     /** The certificate to trust (PEM). */
     ca: cert,
+    /** The certificate with its key, for other loopback hosts of the stand-in that clients trust alike. */
+    tls: { cert, key },
     /** @param {string} objectKey @param {string} filePath */
     put(objectKey, filePath) {
       objects.set(objectKey, filePath);

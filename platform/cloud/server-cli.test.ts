@@ -1,7 +1,7 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import { once } from 'node:events';
 import { createServer, type Server } from 'node:net';
-import { mkdtempSync, readFileSync } from 'node:fs';
+import { existsSync, mkdtempSync, readFileSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -67,6 +67,8 @@ describe('server.mjs', () => {
     const token = await cloud.value('LUMIVERA_CLOUD_CONTROL_TOKEN');
     expect(cloud.lines[0]).toBe(`LUMIVERA_CLOUD_URL=${url}`);
     expect(url).toMatch(/^http:\/\/127\.0\.0\.1:\d+$/);
+    // The companion apps' update host, right after: an https loopback origin of its own.
+    expect(cloud.lines[1]).toMatch(/^LUMIVERA_UPDATE_HOST_URL=https:\/\/127\.0\.0\.1:\d+$/);
 
     const discovery = await (await fetch(`${url}/api/auth/oauth2/.well-known/openid-configuration`)).json();
     expect(discovery.issuer).toBe(`${url}/api/auth/oauth2`);
@@ -84,6 +86,25 @@ describe('server.mjs', () => {
     expect(readFileSync(caFile, 'utf8')).toMatch(/^-----BEGIN CERTIFICATE-----/);
     cloud.child.kill('SIGTERM');
     expect(await cloud.exited).toBe(0);
+  });
+
+  it('keeps its keys in the state folder: a second start serves the same certificate and signing key', async () => {
+    const folder = mkdtempSync(join(tmpdir(), 'cloud-state-'));
+    const args = ['--state', join(folder, 'state.json'), '--ca-file', join(folder, 'ca.pem')];
+    const keysOf = async () => {
+      const cloud = run(args);
+      const url = await cloud.value('LUMIVERA_CLOUD_URL');
+      const jwks = await (await fetch(`${url}/api/auth/oauth2/jwks`)).json();
+      // The new keys are written shortly after the start.
+      await expect.poll(() => existsSync(join(folder, 'state.json'))).toBe(true);
+      cloud.child.kill('SIGTERM');
+      expect(await cloud.exited).toBe(0);
+      return { ca: readFileSync(join(folder, 'ca.pem'), 'utf8'), jwks };
+    };
+    const first = await keysOf();
+    expect(first.jwks.keys).toHaveLength(1);
+    expect(statSync(join(folder, 'object-store-certificate.json')).mode & 0o077).toBe(0);
+    expect(await keysOf()).toEqual(first);
   });
 
   it('listens on the port of LUMIVERA_CLOUD_URL and does not repeat a given control token', async () => {

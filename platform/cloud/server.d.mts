@@ -1,11 +1,14 @@
 import type { JWTPayload } from 'jose';
 import type { AnalyticsCollector } from './analytics-collector.mjs';
+import type { ConsentBook } from './consent-routes.mjs';
 import type { FlagBook } from './flag-routes.mjs';
 import type { ObjectStore } from './object-store.mjs';
+import type { UpdateHost } from './update-host.mjs';
 import type { OtlpReceiver } from './otlp-receiver.mjs';
 import type { SentryReceiver } from './sentry-receiver.mjs';
 import type { UpdateBook } from './update-routes.mjs';
 import type { VulnerabilityBook } from './vulnerability-routes.mjs';
+import type { CatalogFixture } from './fixtures/catalog/build-catalog.d.mts';
 
 /** One account of `fixtures/accounts.json`. */
 export interface CloudAccount {
@@ -141,6 +144,8 @@ export interface CloudOptions {
   log?: (line: string) => void;
   /** Access tokens of the private channels (`/t/<token>/repo/...`); the development token by default. */
   channelTokens?: string[];
+  /** Serves a catalog of this many models generated from the fixture's (`generate-catalog.mjs`) instead of the fixture's own. */
+  catalogModels?: number;
 }
 
 export interface RunningCloud {
@@ -166,14 +171,20 @@ export interface RunningCloud {
   telemetry: OtlpReceiver;
   /** The HTTPS object store behind the catalog's signed download addresses (its own loopback port). */
   objectStore: ObjectStore;
+  /** The companion apps' update host (Quillmark's feeds and artifacts), HTTPS with the object store's certificate. */
+  updateHost: UpdateHost;
   /** The CVEs the vulnerability report service (`/api/v1/cves-report`) answers per package digest. */
   vulnerabilities: VulnerabilityBook;
   /** The release the update feed (`/updates/latest-*.yml`) offers: the repository's version unless a test sets one. */
   updates: UpdateBook;
   /** The features the flag service (`/flags/api/features/<client key>`) serves, and its fetch counts. */
   flags: FlagBook;
+  /** The hosted model advisor (`/api/advisor`) and its prompts (`/api/collections/`): recorded requests and hooks. */
+  advisor: import('./advisor-routes.d.mts').AdvisorBook;
   /** The events the product-analytics collector (`/analytics/2/httpapi`) received. */
   analytics: AnalyticsCollector;
+  /** The events the consent recorder (`/api/pip-ledger/record`) took. */
+  consents: ConsentBook;
   settings: { get(): CloudSettings; update(patch: Partial<CloudSettings>): CloudSettings };
   revoke(
     what?: RevokeRequest,
@@ -182,6 +193,8 @@ export interface RunningCloud {
   verifyAccessToken(token: string): Promise<JWTPayload>;
   /** The claims (`sub`, `scopes`, `tags`, `exp`) of a live API key; fails with a 401 error otherwise. */
   verifyApiKey(token: string): Promise<JWTPayload>;
+  /** The catalog the model catalog service answers from (built at the first call). */
+  catalog(): CatalogFixture;
   close(): Promise<void>;
 }
 

@@ -9,20 +9,25 @@ import { randomBytes } from 'node:crypto';
 import { once } from 'node:events';
 import { createServer } from 'node:http';
 import { mkdir, writeFile } from 'node:fs/promises';
-import { dirname, resolve } from 'node:path';
+import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { parseArgs } from 'node:util';
 import express from 'express';
 import { decodeJwt } from 'jose';
 import { accountRoutes, createAccountBook } from './accounts.mjs';
 import { createAnalyticsCollector } from './analytics-collector.mjs';
+import { advisorRoutes, createAdvisorBook } from './advisor-routes.mjs';
 import { catalogRoutes } from './catalog-routes.mjs';
+import { ensureCatalogFixture } from './fixtures/catalog/build-catalog.mjs';
+import { generatedCatalogFixture } from './fixtures/catalog/generate-catalog.mjs';
 import { channelRoutes } from './channel-routes.mjs';
+import { consentRoutes, createConsentBook } from './consent-routes.mjs';
 import { CONTROL_PATH, controlRoutes } from './control.mjs';
 import { DEFAULT_FIXTURES_DIR, loadAccounts } from './fixtures.mjs';
 import { createHooks, createRequestLog } from './hooks.mjs';
 import { ISSUER_PATH, createIssuer } from './issuer.mjs';
 import { signedDownloadRoutes, startObjectStore } from './object-store.mjs';
+import { startUpdateHost } from './update-host.mjs';
 import { createFlagBook, flagRoutes } from './flag-routes.mjs';
 import { createOtlpReceiver } from './otlp-receiver.mjs';
 import { createSentryReceiver } from './sentry-receiver.mjs';
@@ -152,7 +157,7 @@ export async function startCloud(options = {}) {
   const requests = createRequestLog();
   const sentry = createSentryReceiver({ publicKeys: options.crashReportKeys });
   const {
-    provider,
+    callback: issuerRoutes,
     issuer,
     router: signInRouter,
   } = createIssuer({
@@ -165,11 +170,25 @@ export async function startCloud(options = {}) {
   });
   const tokens = createTokenTools({ secrets: store.secrets, store, issuer, cloudUrl: url, apiAudience, settings });
   const telemetry = createOtlpReceiver({ verifyAccessToken: (token) => tokens.verifyAccessToken(token) });
-  const objectStore = await startObjectStore({ log });
+  // Beside the state file, the object store's certificate is kept too, so that a start makes no new key.
+  const objectStore = await startObjectStore({
+    log,
+    certificateFile: options.stateFile ? join(dirname(options.stateFile), 'object-store-certificate.json') : undefined,
+  });
+  // The companion apps' update host, trusted as the object store is (the same certificate).
+  const updateHost = await startUpdateHost({ tls: objectStore.tls, log });
   const vulnerabilities = createVulnerabilityBook();
   const updates = createUpdateBook();
   const flags = createFlagBook();
   const analytics = createAnalyticsCollector();
+  const consents = createConsentBook();
+  const advisor = createAdvisorBook();
+  /** @type {import('./fixtures/catalog/build-catalog.d.mts').CatalogFixture | undefined} */
+  let catalogFixture;
+  // Built at the first request that needs it: the fixture's files, or a generated catalog over them.
+  const catalog = () =>
+    (catalogFixture ??=
+      options.catalogModels === undefined ? ensureCatalogFixture() : generatedCatalogFixture(options.catalogModels));
 
   /** @type {import('./server.d.mts').RunningCloud['revoke']} */
   async function revoke(what = {}) {
@@ -209,10 +228,14 @@ export async function startCloud(options = {}) {
     verifyAccessToken: (token) => tokens.verifyAccessToken(token),
     verifyApiKey: (token) => tokens.verifyApiKey(token),
     objectStore,
+    updateHost,
     vulnerabilities,
     updates,
     flags,
     analytics,
+    consents,
+    advisor,
+    catalog,
     close,
   };
 
@@ -227,15 +250,19 @@ export async function startCloud(options = {}) {
     next();
   });
   app.use(accountRoutes({ accounts, tokens, issuerPath: ISSUER_PATH }));
-  app.use(catalogRoutes({ verifyAccessToken: (token) => tokens.verifyAccessToken(token) }));
-  app.use(signedDownloadRoutes({ verifyAccessToken: (token) => tokens.verifyAccessToken(token), objectStore }));
+  app.use(catalogRoutes({ verifyAccessToken: (token) => tokens.verifyAccessToken(token), catalog }));
+  app.use(advisorRoutes({ verifyAccessToken: (token) => tokens.verifyAccessToken(token), book: advisor }));
+  app.use(
+    signedDownloadRoutes({ verifyAccessToken: (token) => tokens.verifyAccessToken(token), objectStore, catalog }),
+  );
   app.use(staticRoutes());
+  app.use(consentRoutes({ verifyAccessToken: (token) => tokens.verifyAccessToken(token), book: consents }));
   app.use(vulnerabilityRoutes({ verifyApiKey: (token) => tokens.verifyApiKey(token), book: vulnerabilities }));
   app.use(channelRoutes({ tokens: options.channelTokens }));
   app.use(updateRoutes({ book: updates }));
   app.use(flagRoutes({ book: flags }));
   app.use(signInRouter);
-  app.use(ISSUER_PATH, provider.callback());
+  app.use(ISSUER_PATH, issuerRoutes);
   app.get('/', (_request, response) => {
     response.json({ service: 'lumivera-cloud-stand-in', issuer, api: apiAudience });
   });
@@ -282,6 +309,7 @@ export async function startCloud(options = {}) {
       server.closeAllConnections();
       await closed;
       await objectStore.close();
+      await updateHost.close();
       await store.close();
     })();
     return closing;
@@ -352,6 +380,7 @@ async function main() {
     });
   }
   console.log(`LUMIVERA_CLOUD_URL=${cloud.url}`);
+  console.log(`LUMIVERA_UPDATE_HOST_URL=${cloud.updateHost.url}`);
   // A token the caller chose is not repeated; one made here is the only way to reach the control endpoint.
   if (!givenToken) console.log(`LUMIVERA_CLOUD_CONTROL_TOKEN=${cloud.controlToken}`);
 }

@@ -63,6 +63,8 @@ export async function openStore({ file, onError = () => {} } = {}) {
   let timer;
   /** @type {Promise<void>} */
   let writing = Promise.resolve();
+  // New keys are kept at once, so that the next start finds them instead of making others.
+  if (!saved) scheduleWrite();
 
   function scheduleWrite() {
     if (!file || timer) return;

@@ -5,11 +5,13 @@
 // `faults.json` there, read at each request, may map paths to a fault:
 //   "reset"  the connection is dropped once the request has been read
 //   "hold"   the request is never answered
+//   { "status": <HTTP status>, "body": <JSON> }   this answer is sent instead of the operation's
+//            (an answer the stand-in itself would not give, such as a run that returned only a pid)
 // A path without a fault is served as usual.
 import { appendFileSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 
-/** @typedef {'reset' | 'hold'} Fault */
+/** @typedef {'reset' | 'hold' | { status: number, body: unknown }} Fault */
 
 /**
  * @param {string | undefined} folder
@@ -27,7 +29,11 @@ export function faultHook(folder) {
     } catch {
       // No faults asked for (yet).
     }
-    const fault = faults[operation];
-    return fault === 'reset' || fault === 'hold' ? fault : undefined;
+    const fault = /** @type {any} */ (faults[operation]);
+    if (fault === 'reset' || fault === 'hold') return fault;
+    if (fault && typeof fault === 'object' && Number.isInteger(fault.status)) {
+      return { status: fault.status, body: fault.body ?? null };
+    }
+    return undefined;
   };
 }

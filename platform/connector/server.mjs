@@ -198,6 +198,7 @@ export function createConnectorServer(settings, options = {}) {
       const fault = faultOf?.(path);
       if (fault) {
         await readBody(request).catch(() => undefined);
+        if (typeof fault === 'object') return answer(fault.status, fault.body);
         log(`[connector] ${request.method} ${path} ${fault} (test fault)`);
         if (fault === 'reset') request.socket.destroy();
         return;

@@ -7,6 +7,7 @@ import { dirname, join, resolve } from 'node:path';
 import { build } from 'esbuild';
 import { chromium, type Browser } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { expectNothingLeft } from './fixtures/home-processes';
 import { browserPath } from './fixtures/shell-fixture';
 import { startWatched, stopWatched, type WatchedProcess } from './fixtures/watched-process';
 
@@ -51,6 +52,8 @@ beforeAll(async () => {
 
 afterEach(async () => {
   await Promise.all(started.splice(0).map(stop));
+  // Every home of this file lives in its work folder.
+  await expectNothingLeft(work, { under: true });
 });
 
 afterAll(async () => {
@@ -184,4 +187,23 @@ describe('the started application', () => {
     first.child.kill('SIGTERM');
     expect(await first.exited).toEqual({ code: 0, signal: null });
   });
+
+  it('leaves a tab of its window saying it has stopped, once it has quit', async () => {
+    const home = mkdtempSync(join(work, 'home-'));
+    const app = startApp(devMain, home, [], root);
+    const [, launchUrl] = await app.waitFor(/window main waiting at (\S+)/);
+    const context = await browser.newContext();
+    const page = await context.newPage();
+    await page.goto(launchUrl!);
+    await page.locator('[data-app-loaded="true"]').first().waitFor({ timeout: 90_000 });
+    expect(await page.locator('[data-qa-id="application-stopped"]').count()).toBe(0);
+
+    app.child.kill('SIGTERM');
+    expect(await app.exited).toEqual({ code: 0, signal: null });
+    const notice = page.locator('[data-qa-id="application-stopped"]');
+    await notice.locator('h1').waitFor({ timeout: 20_000 });
+    expect(await notice.locator('h1').textContent()).toBe('Lumivera Desktop has stopped');
+    expect(await page.title()).toBe('Lumivera Desktop has stopped');
+    await context.close();
+  }, 240_000);
 });

@@ -1,8 +1,8 @@
 // The built application killed with SIGKILL while its connector and a model
 // server run, then started again in the same home: nothing of the first run is
-// left, and the connector is back on its own port with a new key. Needs
-// `npm run build`; binds the connector's port 5973, so it runs in the
-// connector group.
+// left, and the connector is back with a new key. The application's own
+// processes are found by ancestry, never by a port. Needs `npm run build`;
+// prefers the connector's port 5973, so it runs in the connector group.
 import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { request } from 'node:https';
 import { homedir, tmpdir } from 'node:os';
@@ -12,8 +12,8 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ensureDefaultTinyModel } from '../../platform/tiny-model/default-model.mjs';
 import type { LocalModel } from '../../app/src/shared/types/models';
 import { findFreePort } from '../../app/src/main/utils/free-port';
-import { getPidFromPort } from '../../app/src/main/utils/processes';
 import { readProcessStat } from '../../app/src/main/utils/processes';
+import { expectNothingLeft } from './fixtures/home-processes';
 import { browserPath } from './fixtures/shell-fixture';
 import { startWatched, type WatchedProcess } from './fixtures/watched-process';
 
@@ -25,7 +25,6 @@ declare global {
 
 const root = resolve(import.meta.dirname, '../..');
 const devMain = join(root, 'dist/main/main.js');
-const CONNECTOR_PORT = 5973;
 const KEY_VARIABLE = 'LUMIVERA_CONNECTOR_HTTP_API_KEY';
 
 type AppProcess = WatchedProcess;
@@ -104,22 +103,39 @@ function connectorKey(pid: number): string | undefined {
   return environment.find((entry) => entry.startsWith(`${KEY_VARIABLE}=`))?.slice(KEY_VARIABLE.length + 1);
 }
 
-/** The process listening on the connector's port, once one does. */
-async function connectorListener(): Promise<number> {
-  let pid: number | null = null;
-  await expect
-    .poll(async () => (pid = await getPidFromPort(CONNECTOR_PORT)), { timeout: 60_000, interval: 250 })
-    .not.toBeNull();
-  return pid!;
+/** The application's connector: the process below it that serves `http server`, once it runs, with its port. */
+async function connectorOf(app: AppProcess): Promise<{ pid: number; port: number }> {
+  let found: { pid: number; port: number } | undefined;
+  const look = () => {
+    for (const { pid } of descendants(app.child.pid!)) {
+      let command: string[];
+      try {
+        command = readFileSync(`/proc/${pid}/cmdline`, 'utf8').split('\0');
+      } catch {
+        continue; // ended meanwhile
+      }
+      const server = command.indexOf('server');
+      const port = command.indexOf('--port');
+      if (
+        command[server - 1] === 'http' &&
+        port > 0 &&
+        command.some((part) => /lumivera-connector|platform\/connector/.test(part))
+      )
+        return { pid, port: Number(command[port + 1]) };
+    }
+    return undefined;
+  };
+  await expect.poll(() => (found = look()), { timeout: 60_000, interval: 250 }).toBeDefined();
+  return found!;
 }
 
 /** Asks the connector's conda info with a key; answers the HTTP status. */
-function condaInfo(key: string): Promise<number> {
+function condaInfo(port: number, key: string): Promise<number> {
   return new Promise((done, fail) => {
     const call = request(
       {
         host: '127.0.0.1',
-        port: CONNECTOR_PORT,
+        port,
         method: 'POST',
         path: '/api/conda/info',
         headers: { 'content-type': 'application/json', 'x-api-key': key },
@@ -146,16 +162,17 @@ afterAll(async () => {
     if (app.child.exitCode === null && app.child.signalCode === null) app.child.kill('SIGTERM');
     await app.exited;
   }
+  if (work) await expectNothingLeft(work, { under: true });
   await browser?.close();
   rmSync(work, { recursive: true, force: true, maxRetries: 10, retryDelay: 200 });
 });
 
 describe.skipIf(process.platform !== 'linux')('a start after the application was killed', () => {
-  it('stops every process of the killed run and brings the connector back on its own port with a new key', async () => {
+  it('stops every process of the killed run and brings the connector back with a new key', async () => {
     const home = mkdtempSync(join(work, 'home-'));
     const first = startApp(home);
     const page = await openStartedPage(first);
-    const firstConnector = await connectorListener();
+    const { pid: firstConnector } = await connectorOf(first);
     const firstKey = connectorKey(firstConnector);
     expect(firstKey).toMatch(/^[0-9a-f-]{36}$/);
 
@@ -209,13 +226,13 @@ describe.skipIf(process.platform !== 'linux')('a start after the application was
     const second = startApp(home);
     await openStartedPage(second);
     expect(leftBehind.filter(stillRuns)).toEqual([]);
-    const secondConnector = await connectorListener();
+    const { pid: secondConnector, port: secondPort } = await connectorOf(second);
     expect(descendants(second.child.pid!).map(({ pid }) => pid)).toContain(secondConnector);
     const secondKey = connectorKey(secondConnector);
     expect(secondKey).toMatch(/^[0-9a-f-]{36}$/);
     expect(secondKey).not.toBe(firstKey);
-    expect(await condaInfo(secondKey!)).toBe(200);
-    expect(await condaInfo(firstKey!)).not.toBe(200);
+    expect(await condaInfo(secondPort, secondKey!)).toBe(200);
+    expect(await condaInfo(secondPort, firstKey!)).not.toBe(200);
 
     second.child.kill('SIGTERM');
     expect(await second.exited).toEqual({ code: 0, signal: null });

@@ -64,8 +64,8 @@ function loading(): Promise<boolean> {
     const state = window.__lumiveraStore!.getState();
     return (
       state.environmentState.isEnvironmentLoading ||
-      state.chatState.chatSessionsLoading ||
-      state.catalogModelsState.localModelsLoading
+      state.chatState.isChatSessionsLoading ||
+      state.catalogModelsState.isLocalModelsLoading
     );
   });
 }
@@ -106,6 +106,8 @@ beforeAll(async () => {
 }, 900_000);
 
 afterAll(async () => {
+  // The Jupyter Notebook a test launched outlives the application by design; it ends with this file.
+  await app?.endProcesses((command) => /jupyter[-_ ]?notebook|notebookapp/.test(command));
   await app?.stop();
 }, 120_000);
 
@@ -154,6 +156,42 @@ describe('a home with nothing recent', () => {
     }
     await qa('dashboard-recents').waitFor({ state: 'detached' });
     expect(await dismissButton().count()).toBe(0);
+  });
+
+  it('lays the banner out without overlaps in a 1024 px window, its dismiss control shown', async () => {
+    await setLoading({ environments: true, chats: true });
+    await app.page.setViewportSize({ width: 1024, height: 768 });
+    try {
+      await dismissButton().waitFor();
+      const overlaps = await banner().evaluate((section) => {
+        const parts = [
+          ...section.querySelectorAll(
+            '.dash-banner-title, .dash-banner-step-title, .dash-banner-image, [data-qa-id="home-banner-step-button"], [data-qa-id="dismiss-get-started"]',
+          ),
+        ];
+        const frame = section.getBoundingClientRect();
+        const found: string[] = [];
+        const name = (element: Element) => element.textContent?.trim() || element.className.toString();
+        for (const [index, part] of parts.entries()) {
+          const box = part.getBoundingClientRect();
+          if (box.left < frame.left || box.right > frame.right) found.push(`${name(part)} leaves the banner`);
+          for (const other of parts.slice(index + 1)) {
+            if (part.contains(other) || other.contains(part)) continue;
+            const next = other.getBoundingClientRect();
+            const apart =
+              box.right <= next.left || next.right <= box.left || box.bottom <= next.top || next.bottom <= box.top;
+            if (!apart) found.push(`${name(part)} overlaps ${name(other)}`);
+          }
+        }
+        return found;
+      });
+      expect(overlaps).toEqual([]);
+      await app.screenshot('dashboard-narrow');
+    } finally {
+      await app.page.setViewportSize({ width: 1440, height: 900 });
+      await setLoading({ environments: false, chats: false });
+    }
+    await qa('dashboard-recents').waitFor({ state: 'detached' });
   });
 
   it('opens the documentation pages outside and the servers page inside', async () => {
@@ -389,6 +427,15 @@ describe('Recents', () => {
       'the chat on the session',
     );
     expect(await hash()).toBe('#/');
+    // The chat opened in its drawer over the home screen; closing it gives the screen back.
+    await qa('chat-drawer').locator('.mantine-Modal-header').getByRole('button', { name: 'Close' }).click();
+    await until(
+      async () =>
+        (await app.page.evaluate(() => window.__lumiveraStore!.getState().chatState.isChatDrawerOpen))
+          ? undefined
+          : true,
+      'the chat drawer closed',
+    );
   });
 
   it('renames an environment through its row menu, as the environment list does', async () => {

@@ -100,7 +100,8 @@ describe('a link on the command line', () => {
       params: { model: 'm-cold' },
       routePath: '/catalog?model=m-cold',
     });
-    expect(await hash()).toBe('#/catalog?model=m-cold');
+    // The catalog names the Models tab, which handles the model, in place of the entry.
+    await expect.poll(hash).toBe('#/catalog?model=m-cold&tab=models');
     // A link is handed over once: no second one follows.
     await app.page.waitForTimeout(500);
     expect(await navigations()).toHaveLength(1);
@@ -128,11 +129,18 @@ describe('links handed over by second instances', () => {
       '/environments?addChannel=conda-forge',
       '/environments',
     ],
-    ['lumivera-desktop://servers/abc-123/metrics', 'servers/abc-123/metrics', '/servers/abc-123/overview'],
-    ['lumivera-desktop://servers/abc-123/unknown-tab', 'servers/abc-123/unknown-tab', '/servers/abc-123/unknown-tab'],
+    // No such server in this home: its detail screen goes back to the list.
+    ['lumivera-desktop://servers/abc-123/metrics', 'servers/abc-123/metrics', '/servers/abc-123/overview', '/servers'],
+    [
+      'lumivera-desktop://servers/abc-123/unknown-tab',
+      'servers/abc-123/unknown-tab',
+      '/servers/abc-123/unknown-tab',
+      '/servers',
+    ],
     // The chat page opens the chat drawer and hands the window back to the home screen.
     ['lumivera-desktop://chat?server=srv-1&model=x', 'chat', '/chat?server=srv-1', '/'],
-    ['lumivera-desktop://catalog?model=m%201', 'catalog', '/catalog?model=m+1'],
+    // The catalog adds the Models tab to the address, in place.
+    ['lumivera-desktop://catalog?model=m%201', 'catalog', '/catalog?model=m+1', '/catalog?model=m+1&tab=models'],
   ])('%s opens %s as %s', async (link, path, route, settled = route) => {
     await startFrom();
     await app.secondInstance(['--some-switch', link]);

@@ -9,6 +9,7 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from
 import type { ChannelWithMetadata } from '../../app/src/shared/types/channels';
 import { callService, invokeChannel, settled } from './fixtures/page-calls';
 import { startScreenApp, type ScreenApp } from './fixtures/screen-harness';
+import { unreadableParts } from './fixtures/toast-checks';
 
 interface Seen {
   /** How often the store's package catalog was replaced. */
@@ -83,7 +84,6 @@ async function openDrawer(): Promise<void> {
   await expect.poll(shownOrder).toEqual(expected);
   await settled(qa('env-channels-modal-content'));
 }
-
 
 async function closeDrawer(): Promise<void> {
   // An error toast stays until dismissed and may cover the drawer's footer.
@@ -305,6 +305,9 @@ describe('the Channels drawer', () => {
     await toast(`Must specify all existing channels. Missing: ${repo('pkgs/r')}`).waitFor();
     expect(await shownOrder()).toEqual(['defaults', 'conda-forge', 'lumivera-cloud', repo('pkgs/main')]);
     expect(await catalogReads()).toBe(reads);
+    // The whole message shows, its channel address to the end, clear of the drawer's footer.
+    const refused = app.page.locator('.lv-toast', { hasText: 'Must specify all existing channels.' });
+    expect(await unreadableParts(refused)).toEqual([]);
     await app.screenshot('environment-channels-refused');
 
     // Opened again, the drawer reads the list afresh.

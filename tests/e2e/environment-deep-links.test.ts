@@ -46,7 +46,6 @@ const configured = async () =>
 /** Hands a link to the application as a second instance does, waiting for nothing. */
 const follow = (link: string) => app.secondInstance([link]);
 
-
 async function clearToasts(): Promise<void> {
   await app.page.evaluate(() => window.__lumiveraStore!.getState().clearNotifications());
 }
@@ -163,6 +162,12 @@ describe('a package-install link from a channel not in the list', () => {
       'Install this time only',
       'Add channel and install',
     ]);
+    // The three choices stand in one row.
+    const tops = await qa('channel-not-configured-dialog-content')
+      .locator('xpath=following-sibling::div[1]')
+      .getByRole('button')
+      .evaluateAll((all) => all.map((button) => Math.round(button.getBoundingClientRect().top)));
+    expect(new Set(tops).size).toBe(1);
     await expect.poll(hash).toBe('#/environments');
     await app.screenshot('environment-deep-link-channel-dialog');
 

@@ -171,6 +171,26 @@ describe('the details of an environment', () => {
     await gridRow('jupyter_core').waitFor({ state: 'detached' });
   });
 
+  it('keeps Cancel and Add in view at the foot of the drawer in a 1024 by 700 window', async () => {
+    const original = app.page.viewportSize()!;
+    await app.page.setViewportSize({ width: 1024, height: 700 });
+    try {
+      await qa('env-detail-package').click();
+      await drawer().waitFor();
+      await gridRow('numpy', drawer()).waitFor();
+      for (const id of ['add-packages-cancel', 'add-packages-submit']) {
+        const box = (await qa(id, drawer()).boundingBox())!;
+        expect(box.y + box.height, id).toBeLessThanOrEqual(700);
+        expect(box.y, id).toBeGreaterThan(350);
+      }
+      await app.screenshot('environment-detail-add-packages-small');
+      await qa('add-packages-cancel', drawer()).click();
+      await app.page.locator('.add-packages-drawer').waitFor({ state: 'detached' });
+    } finally {
+      await app.page.setViewportSize(original);
+    }
+  });
+
   it('a search that matches nothing offers to add the searched package', async () => {
     await qa('search-bar', qa('environment-detail-page')).first().fill('jupyter_client');
     await qa('environment-detail-page').getByText('"jupyter_client" is not added to this environment').waitFor();

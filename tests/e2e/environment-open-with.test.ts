@@ -20,7 +20,6 @@ declare global {
 let app: ScreenApp;
 const prefixes: Record<string, string> = {};
 /** Processes this test saw start, ended when it is done. */
-const started = new Set<number>();
 
 const qa = (id: string, within?: Locator): Locator =>
   (within ?? app.page.locator('body')).locator(`[data-qa-id="${id}"]`);
@@ -84,13 +83,8 @@ beforeAll(async () => {
 }, 900_000);
 
 afterAll(async () => {
-  for (const pid of started) {
-    try {
-      process.kill(pid);
-    } catch {
-      // already ended
-    }
-  }
+  // The JupyterLabs the tests launched (and the micromamba that runs each) outlive the application by design.
+  await app?.endProcesses((command) => /jupyter[-_ ]?lab|labapp/.test(command));
   await app?.stop();
 }, 120_000);
 
@@ -114,7 +108,7 @@ describe('Open with', () => {
     await openPicker('lab-env');
     await qa('dialog-confirm-launch', picker()).click();
     await toast('Launching JupyterLab with lab-env environment').waitFor({ timeout: 120_000 });
-    const pids = await until(
+    await until(
       () => {
         const found = labProcesses(prefixes['lab-env']!);
         return found.length > 0 ? found : undefined;
@@ -122,7 +116,6 @@ describe('Open with', () => {
       'a JupyterLab process in lab-env',
       120_000,
     );
-    for (const pid of pids) started.add(pid);
   });
 
   it('installs ipykernel through the staging dialog first where it is missing, then launches', async () => {

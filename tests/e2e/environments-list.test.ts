@@ -374,6 +374,20 @@ describe('the row menu', () => {
     expect(existsSync(join(envsDir, 'alpha'))).toBe(false);
   });
 
+  it('opens the rename dialog with the focus in its field, and Escape gives the focus back to "More actions"', async () => {
+    await chooseAction('beta', 'Rename');
+    const asked = dialog('update-environment-name-dialog');
+    await asked.waitFor();
+    await expect
+      .poll(() => app.page.evaluate(() => document.activeElement?.getAttribute('id')))
+      .toBe('environment-name-input');
+    await app.page.keyboard.press('Escape');
+    await asked.waitFor({ state: 'detached' });
+    const opener = qa('environments-list-actions-button', row('beta'));
+    await expect.poll(() => opener.evaluate((button) => button === document.activeElement)).toBe(true);
+    expect(await opener.getAttribute('aria-label')).toBe('More actions');
+  });
+
   it('refuses a name another environment has, in the dialog and on Save, without asking the service', async () => {
     await chooseAction('beta', 'Rename');
     const asked = dialog('update-environment-name-dialog');
@@ -399,6 +413,12 @@ describe('the row menu', () => {
     expect(await name.inputValue()).toBe('beta_copy');
     const confirm = qa('dialog-confirm-button', asked);
     await expect.poll(() => confirm.isEnabled()).toBe(true);
+    // A long folder ends in an ellipsis in its field, whole on hover.
+    const location = asked.getByLabel('Location', { exact: true });
+    expect(await location.getAttribute('title')).toBe(`Default (${envsDir})`);
+    expect(await location.evaluate((field) => getComputedStyle(field).textOverflow)).toBe('ellipsis');
+    // The form fits the dialog: nothing runs past its right edge.
+    expect(await asked.evaluate((panel) => panel.scrollWidth - panel.clientWidth)).toBeLessThanOrEqual(0);
     await app.screenshot('environments-clone-dialog');
     await name.fill('alpha-v2');
     await expect.poll(() => confirm.isEnabled()).toBe(false);

@@ -56,7 +56,6 @@ const toast = (text: string) => app.page.locator('.lv-toast', { hasText: text })
 const call = <T>(method: string, ...args: unknown[]): Promise<T> =>
   callService<T>(app.page, 'environments', method, ...args);
 
-
 async function openPage(): Promise<void> {
   await app.goto('#/');
   await app.goto('#/environments');
@@ -130,6 +129,32 @@ describe('the environments page', () => {
     await app.screenshot('environments-page');
   });
 
+  it.each([1280, 1920])(
+    "shows the quick starts' names whole, the cards sharing the row with no empty places, %i px wide",
+    async (width) => {
+      const original = app.page.viewportSize()!;
+      await app.page.setViewportSize({ width, height: original.height });
+      try {
+        await openPage();
+        await cards().first().waitFor();
+        const layout = await qa('environments-quickstart-grid').evaluate((grid) => {
+          const box = grid.getBoundingClientRect();
+          const cards = [...grid.querySelectorAll('[data-qa-id="environments-quickstart-card"]')];
+          const titles = [...grid.querySelectorAll<HTMLElement>('[data-qa-id="environments-quickstart-card-title"]')];
+          return {
+            cut: titles.filter((title) => title.scrollWidth > title.clientWidth).map((title) => title.textContent),
+            rightGap: box.right - Math.max(...cards.map((card) => card.getBoundingClientRect().right)),
+          };
+        });
+        expect(layout.cut).toEqual([]);
+        expect(layout.rightGap).toBeLessThan(2);
+        if (width === 1920) await app.screenshot('environments-page-wide');
+      } finally {
+        await app.page.setViewportSize(original);
+      }
+    },
+  );
+
   it('disables Channels, Create, "View All" and the cards while the connector is not ready', async () => {
     await openPage();
     await cards().first().waitFor();
@@ -163,11 +188,29 @@ describe('the environments page', () => {
     ['"View All"', 'environments-quickstart-view-all-button', 'quickstart-step1'],
   ])('%s opens the create drawer in its mode, and closing it leaves the page as it was', async (_name, id, mode) => {
     await openPage();
-    await qa(id).click();
+    // The drawer comes in quickly enough to take a press at once.
+    const entering = await qa(id).evaluate(async (button) => {
+      // As a press does: the button takes the focus, then the click.
+      (button as HTMLElement).focus();
+      (button as HTMLElement).click();
+      for (let frame = 0; frame < 120; frame++) {
+        await new Promise(requestAnimationFrame);
+        const panels = document.querySelectorAll(
+          '.create-env-drawer .mantine-Modal-content, .create-env-drawer .mantine-Modal-overlay',
+        );
+        const running = [...panels].flatMap((panel) => panel.getAnimations());
+        if (running.length > 0) return running.map((animation) => Number(animation.effect?.getTiming().duration));
+      }
+      return [];
+    });
+    expect(entering.length).toBeGreaterThan(0);
+    expect(Math.max(...entering)).toBeLessThanOrEqual(200);
     await settled(drawer());
     expect(await drawerMode()).toBe(mode);
     await app.page.keyboard.press('Escape');
     await drawerGone();
+    // The focus is back on the button that opened it.
+    expect(await app.page.evaluate(() => document.activeElement?.getAttribute('data-qa-id'))).toBe(id);
     // Create opens on the options again: the mode went back with the close.
     await qa('environments-page-create-button').click();
     await settled(drawer());

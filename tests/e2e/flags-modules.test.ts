@@ -1,7 +1,7 @@
 // The window's feature flags, module gates and product analytics in the running
 // application, driven through the control gallery (#/dev/gallery) against the
 // cloud stand-in's flag service, analytics collector and telemetry receiver.
-import type { Locator } from 'playwright-core';
+import type { Locator, Request } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startScreenApp, type ScreenApp } from './fixtures/screen-harness';
 import { invokeChannel, until } from './fixtures/page-calls';
@@ -10,6 +10,8 @@ let app: ScreenApp;
 
 const qa = (id: string): Locator => app.page.locator(`[data-qa-id="${id}"]`);
 const POLL_MS = 600_000;
+/** How long the gallery may take to load and draw after a reload. */
+const GALLERY_DRAWN_MS = 180_000;
 const SHOWN_FLAGS = ['forced-on', 'forced-off', 'both', 'served-but-off', 'gallery-experiment'];
 const SNAPSHOT_LINE = "Applying the window's flag snapshot";
 
@@ -26,9 +28,13 @@ const flagLog: string[] = [];
 async function openGallery(): Promise<void> {
   await app.goto(`#/dev/gallery?flags=${SHOWN_FLAGS.join(',')}`);
   await app.page.reload();
+  // The gallery is a chunk of its own with every control of the kit: on a loaded machine it takes
+  // well over half a minute to load and draw.
+  await qa('gallery-flag-client').waitFor({ timeout: GALLERY_DRAWN_MS });
   await until(
     async () => ((await qa('gallery-flag-client').textContent()) === 'ready' ? true : undefined),
     'the flag client',
+    GALLERY_DRAWN_MS,
   );
 }
 
@@ -49,6 +55,32 @@ async function press(id: string): Promise<void> {
 
 const flagText = (flag: string) => qa(`gallery-flag-${flag}`).textContent();
 const snapshotsSent = () => app.output().split(SNAPSHOT_LINE).length - 1;
+
+/**
+ * Turns the page's clock by `ms` and follows the flag poll it brings to its answer, however long a
+ * loaded machine takes over it. `answered` is false when no fetch of the flag service went out
+ * within half a minute, or when the fetch failed; `report` says what the page's clock did.
+ */
+async function turnForPoll(ms: number): Promise<{ answered: boolean; report: string }> {
+  const isPoll = (request: Request) => new URL(request.url()).pathname.includes('/api/features/');
+  const sent = app.page.waitForRequest(isPoll, { timeout: 30_000 }).then(
+    (request) => request,
+    () => undefined,
+  );
+  const before = await pageTime();
+  await app.page.clock.fastForward(ms);
+  const after = await pageTime();
+  const request = await sent;
+  const response = request ? await request.response() : null;
+  const clock = `the page's clock went ${after - before} ms on for a turn of ${ms} ms`;
+  if (!request) return { answered: false, report: `no fetch went out; ${clock}` };
+  if (!response?.ok())
+    return {
+      answered: false,
+      report: `the fetch failed (${request.failure()?.errorText ?? response?.status()}); ${clock}`,
+    };
+  return { answered: true, report: clock };
+}
 
 beforeAll(async () => {
   app = await startScreenApp({
@@ -117,22 +149,20 @@ describe('feature flags in the window', () => {
     const early = clientStartedAfter + POLL_MS - 60_000;
     await app.page.clock.fastForward(early - now);
     expect(app.flags.fetches()).toBe(before);
-    await app.page.clock.fastForward(now + POLL_MS - early);
-    // Now and then a page's poll brings nothing on the first turn (no fetch reaches the service and
-    // the client logs nothing; not understood yet): the clock is turned again, up to three times,
-    // and each missed turn is reported with what the service and the client saw.
+    // The poll's fetch is followed to its end: on a loaded machine it can take many seconds, and a
+    // further turn of the clock would give it up (its time limit runs on the page's clock).
     const shown = qa('gallery-feature-flagged');
     for (let turn = 0; ; turn++) {
-      const gone = await shown.waitFor({ state: 'detached', timeout: 15_000 }).then(
-        () => true,
-        () => false,
-      );
-      if (gone) break;
-      const seen = `flag service fetches ${app.flags.fetches()} (${before} before the poll)`;
+      const turned = await turnForPoll(turn === 0 ? now + POLL_MS - early : POLL_MS);
+      if (turned.answered) {
+        await shown.waitFor({ state: 'detached', timeout: 30_000 });
+        break;
+      }
+      // No fetch went out on this turn: reported with what the service, the page's clock and the client saw.
+      const seen = `flag service fetches ${app.flags.fetches()} (${before} before the poll); ${turned.report}`;
       const report = `${seen}; the flag client logged: ${flagLog.join(' | ') || 'nothing'}`;
       if (turn === 3) throw new Error(`the polled value never showed: ${report}`);
       console.warn(`the ten-minute poll brought nothing on turn ${turn + 1}: ${report}`);
-      await app.page.clock.fastForward(POLL_MS);
     }
     expect(app.flags.fetches()).toBeGreaterThan(before);
     const stored = (await invoke('config-manager', 'get', 'featureFlags')) as { features: Record<string, unknown> };

@@ -62,8 +62,12 @@ describe('the first run in an empty home', () => {
     expect(await dialog.getByRole('heading').first().textContent()).toBe('Setup failed');
     const message = await qa('env-setup-error-message').textContent();
     expect(message?.length).toBeGreaterThan(0);
-    expect(await dialog.locator('button').allTextContents()).toEqual(['Retry']);
-    expect(message).toContain('Command failed');
+    expect(await dialog.locator('button').allTextContents()).toEqual(['Show details', 'Retry']);
+    // One readable sentence and what to do; the failed command's own text waits behind "Show details".
+    expect(message).toBe('Lumivera Desktop could not finish setting up the local environment.');
+    await dialog.getByText('Check your network connection, then press Retry.').waitFor();
+    await qa('notification-details-toggle').click();
+    expect(await qa('notification-details').locator('code').textContent()).toContain('Command failed');
     // The failure shows once, in the dialog: no toast repeats it, and the toasts that do show stay clear of it.
     const errorToasts = app.page.locator('[data-qa-id="notification-error"]');
     await expect

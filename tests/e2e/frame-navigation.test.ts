@@ -28,7 +28,7 @@ async function outline(): Promise<string[]> {
     .locator('li')
     .evaluateAll((items) =>
       items.map((item) => {
-        if (item.getAttribute('role') === 'separator')
+        if (item.classList.contains('kit-nav-drawer-separator'))
           return item.classList.contains('nav-bar-spacer') ? '(spacer)' : '(rule)';
         return (item.textContent ?? '').trim();
       }),
@@ -90,7 +90,11 @@ describe('the drawer', () => {
   it('leads to each page, marks it current and reports the visit as PAGE_VISIT', async () => {
     await qa('nav-bar-models-button').click();
     await until(() => (hash() === '#/models' ? true : undefined), 'the models page');
-    expect(await qa('nav-bar-models-button').getAttribute('aria-current')).toBe('page');
+    // The entry is marked once the page's screen has arrived.
+    await until(
+      async () => ((await qa('nav-bar-models-button').getAttribute('aria-current')) === 'page' ? true : undefined),
+      'the models entry marked current',
+    );
     expect(await qa('nav-bar-dashboard-button').getAttribute('aria-current')).toBeNull();
     await qa('nav-bar-servers-button').click();
     await until(() => (hash() === '#/server' ? true : undefined), 'the single-server page');

@@ -14,6 +14,9 @@ declare global {
 
 let app: ScreenApp;
 
+/** A link of the application's scheme that cannot be parsed: the main process answers it with an error toast. */
+const UNPARSABLE_LINK = 'lumivera-desktop://bad host/x';
+
 const qa = (id: string) => app.page.locator(`[data-qa-id="${id}"]`);
 
 /** Records the loader heading's texts however briefly they show. */
@@ -27,7 +30,7 @@ function recordLoader(): void {
 }
 
 beforeAll(async () => {
-  app = await startScreenApp({ signIn: 'signed-out', initScript: recordLoader });
+  app = await startScreenApp({ signIn: 'signed-out', initScript: recordLoader, args: [UNPARSABLE_LINK] });
 }, 900_000);
 
 afterAll(async () => {
@@ -49,6 +52,17 @@ describe('the application root before sign-in', () => {
     await expect
       .poll(() => app.page.evaluate(() => window.desktopBridge.channels.invoke('config-manager', 'get', 'theme')))
       .toBe('dark');
+  });
+
+  it('keeps the error toast of a deep link that came before the first sign-in state', async () => {
+    const toast = app.page.locator('.lv-toast', {
+      hasText: 'Could not open the deep link — the URL could not be parsed.',
+    });
+    await toast.waitFor({ timeout: 30_000 });
+    expect(await qa('app-login-prompt').count()).toBe(1);
+    // Nothing clears it while the user stays signed out.
+    await app.page.waitForTimeout(1000);
+    expect(await toast.count()).toBe(1);
   });
 
   it('a start-up error stays on the loader as its text; the status texts change it while loading', async () => {

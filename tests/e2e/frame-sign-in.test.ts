@@ -72,11 +72,16 @@ describe('the screens before the shell', () => {
       'A complete desktop experience\nthat works locally and securely.',
     );
     await app.screenshot('sign-in-screen');
+    const cardTop = () =>
+      app.page.locator('.sign-in-card').evaluate((card) => Math.round(card.getBoundingClientRect().top));
+    const topWithAlert = await cardTop();
 
     await box.check();
     expect(await qa('sign-in-button').isEnabled()).toBe(true);
     expect(await qa('registration-button').isEnabled()).toBe(true);
     expect(await qa('tos-signin-error').count()).toBe(0);
+    // The alert's going moves the card not at all.
+    expect(await cardTop()).toBe(topWithAlert);
     await waitForSetting('acceptedTosUrl', DOCUMENTATION_URLS.BETA_TOS);
 
     await box.uncheck();

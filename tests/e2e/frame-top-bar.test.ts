@@ -149,7 +149,7 @@ describe('the applications drop-down', () => {
     const analyticsBefore = app.cloud.analytics.events({ type: APPLICATIONS_OPENED }).length;
     const button = app.page.getByRole('button', { name: 'open applications menu' });
     await button.click();
-    const menu = app.page.locator('[role="menu"].applications-dropdown-menu');
+    const menu = app.page.locator('[role="dialog"].applications-dropdown-menu');
     await menu.waitFor();
     await expect
       .poll(() => menu.locator('[data-qa-id^="application-card-"][role="button"]').count())
@@ -173,7 +173,7 @@ describe('the applications drop-down', () => {
 
   it('installs an application from its card, which then stands under Recents too', async () => {
     await app.page.getByRole('button', { name: 'open applications menu' }).click();
-    const menu = app.page.locator('[role="menu"].applications-dropdown-menu');
+    const menu = app.page.locator('[role="dialog"].applications-dropdown-menu');
     const card = menu.locator('[data-qa-id="application-card-jupyterlab"]').first();
     await card.click();
     await menu

@@ -15,7 +15,7 @@ import { startScreenApp, type ScreenApp } from './fixtures/screen-harness';
 
 interface State {
   loadedModels: ServerResourceData[];
-  chatState: { loadedChatModelAndFile?: unknown; selectedModelFileId?: string; userAction?: string };
+  chatState: { loadedChatFile?: unknown; selectedModelFileId?: string; userAction?: string };
 }
 
 let app: ScreenApp;
@@ -173,7 +173,7 @@ describe('the usage bar', () => {
     expect(servers.map((entry) => entry.id)).not.toContain(MODEL_SERVER.DEFAULT_CHAT_SERVER_ID);
     const { chatState } = await state();
     expect(chatState.userAction).toBe('no-auto-load');
-    expect(chatState.loadedChatModelAndFile ?? null).toBeNull();
+    expect(chatState.loadedChatFile ?? null).toBeNull();
     expect(chatState.selectedModelFileId ?? null).toBeNull();
     await app.screenshot('usage-popout-ejected');
 

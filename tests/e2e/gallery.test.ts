@@ -22,7 +22,6 @@ const qa = (id: string, within?: Locator): Locator =>
   (within ?? app.page.locator('body')).locator(`[data-qa-id="${id}"]`);
 const section = (id: string) => qa(`gallery-section-${id}`);
 
-
 /** Scrolls the page (the body, below the menu bar) to its end and tells how far it went. */
 const scrollPageToEnd = () =>
   app.page.evaluate(() => {
@@ -60,10 +59,20 @@ describe('the control gallery', () => {
     expect(await bottomShown()).toBe(false);
     // The left margin, away from the grid and the streaming view, which scroll on their own.
     await app.page.mouse.move(5, 400);
-    await app.page.mouse.wheel(0, 5000);
-    await expect.poll(bottomShown).toBe(true);
-    await app.page.mouse.wheel(0, -5000);
-    await expect.poll(() => qa('gallery').evaluate((element) => element.getBoundingClientRect().top >= 0)).toBe(true);
+    // A wheel turn scrolls a few thousand pixels at most: turned again until the end shows, however long the gallery.
+    await expect
+      .poll(async () => {
+        await app.page.mouse.wheel(0, 5000);
+        return bottomShown();
+      })
+      .toBe(true);
+    const topShown = () => qa('gallery').evaluate((element) => element.getBoundingClientRect().top >= 0);
+    await expect
+      .poll(async () => {
+        await app.page.mouse.wheel(0, -5000);
+        return topShown();
+      })
+      .toBe(true);
   });
 
   it('clears the search bar with its clear button, shown only for a query with characters', async () => {
@@ -205,7 +214,7 @@ describe('the control gallery', () => {
     }
   });
 
-  it("draws the outside link in the kit's link colour in both themes, not the browser's own", async () => {
+  it("draws the outside link underlined in the kit's link colour in both themes, not the browser's own", async () => {
     const link = qa('gallery-web-link');
     const before = await app.page.evaluate(() => document.body.getAttribute('data-theme'));
     for (const theme of ['light', 'dark']) {
@@ -222,7 +231,8 @@ describe('the control gallery', () => {
       expect(look.color, theme).toBe(look.anchor);
       // Neither the browser's link blue nor its visited purple.
       expect(['rgb(0, 0, 238)', 'rgb(85, 26, 139)']).not.toContain(look.color);
-      expect(look.underline, theme).toBe('none');
+      // Underlined, so that inside a sentence it differs from the text by more than its colour.
+      expect(look.underline, theme).toBe('underline');
     }
     await app.page.evaluate((theme) => {
       if (theme === null) document.body.removeAttribute('data-theme');
@@ -475,6 +485,142 @@ describe('the control gallery', () => {
     await expect
       .poll(() => qa('package-chips', part).first().textContent())
       .toBe('numpyscikit-learnmatplotlibjupyterlab');
+  });
+
+  it('folds the collapsible section from the keyboard and grows the input group with its text', async () => {
+    const header = qa('gallery-collapsible').getByRole('button', { name: 'Collapsible with a header button' });
+    await header.scrollIntoViewIfNeeded();
+    expect(await header.getAttribute('aria-expanded')).toBe('false');
+    await header.focus();
+    await app.page.keyboard.press('Enter');
+    await qa('gallery-collapsible').getByText('Enter or Space on the header opens and shuts it.').waitFor();
+    await app.page.keyboard.press('Space');
+    await expect.poll(() => header.getAttribute('aria-expanded')).toBe('false');
+
+    const field = qa('gallery-input-group').getByRole('textbox', { name: 'Message' });
+    const send = qa('gallery-input-group').getByRole('button', { name: 'Send' });
+    expect(await send.isDisabled()).toBe(true);
+    const oneLine = (await field.boundingBox())!.height;
+    await field.fill('first line\nsecond line\nthird line');
+    await expect.poll(async () => (await field.boundingBox())!.height).toBeGreaterThan(oneLine + 30);
+    expect(await send.isDisabled()).toBe(false);
+    await header.focus();
+    await app.page.keyboard.press('Enter');
+    await field.focus();
+    await app.screenshot('kit-collapsible-input-group');
+  });
+
+  it('moves the stepper by press and keyboard, toggles the chips, and keeps the dark block dark in the light theme', async () => {
+    const step = (index: number) => qa(`gallery-stepper-step-${index}`);
+    await qa('gallery-stepper').scrollIntoViewIfNeeded();
+    expect(await step(0).getAttribute('aria-current')).toBe('step');
+    await step(2).click();
+    expect(await step(2).getAttribute('aria-current')).toBe('step');
+    expect(await step(0).getAttribute('aria-current')).toBeNull();
+    expect(await qa('gallery-stepper-value').textContent()).toBe('Step 3 of 3');
+    await step(1).focus();
+    await app.page.keyboard.press('Enter');
+    expect(await qa('gallery-stepper-value').textContent()).toBe('Step 2 of 3');
+
+    const chip = qa('gallery-toggle-chip-chat');
+    expect(await chip.getAttribute('data-checked')).toBeNull();
+    await chip.click();
+    expect(await chip.getAttribute('data-checked')).toBe('true');
+    expect(await chip.getByRole('checkbox', { name: 'Chat' }).isChecked()).toBe(true);
+    // From the keyboard: the chip's box takes the focus and Space turns it off.
+    await qa('gallery-toggle-chip-code').getByRole('checkbox', { name: 'Write code' }).focus();
+    await app.page.keyboard.press('Space');
+    await expect.poll(() => qa('gallery-toggle-chip-code').getAttribute('data-checked')).toBeNull();
+
+    const textColour = (theme: 'light' | 'dark') =>
+      app.page.evaluate((mode) => {
+        document.body.dataset.theme = mode;
+        const scope = document.querySelector('[data-qa-id="gallery-dark-scope"]')!;
+        return getComputedStyle(scope).color;
+      }, theme);
+    const original = await app.page.evaluate(() => document.body.dataset.theme ?? 'dark');
+    await expect.poll(() => textColour('light')).toBe(await textColour('dark'));
+    await app.page.evaluate((mode) => (document.body.dataset.theme = mode), original);
+  });
+
+  it("shows the assistant's tool-call cards in each state, with the approval buttons and Reset to ask", async () => {
+    const card = (id: string) => qa(`gallery-tool-call-${id}`);
+    const badges = await section('assistant-tool-calls')
+      .locator('[data-qa-id="assistant-tool-call-status"]')
+      .allTextContents();
+    expect(badges).toEqual(['Awaiting Approval', 'Responded', 'Running', 'Pending', 'Completed', 'Denied', 'Error']);
+    await card('awaiting').getByRole('alert').getByText('Allow the assistant to run this tool?').waitFor();
+    for (const id of ['completed', 'denied']) await card(id).getByRole('button').first().click();
+    await card('denied').getByText('Denied by user').waitFor();
+
+    // "Always Allow" on one call of list_environments offers "Reset to ask" on both of its cards.
+    await card('awaiting').getByRole('button', { name: 'Always Allow' }).click();
+    await expect
+      .poll(() => section('assistant-tool-calls').getByRole('button', { name: 'Reset to ask' }).count())
+      .toBe(2);
+    // The top bar's toggle, pressed while the panel is open.
+    const toggle = qa('gallery-assistant-toggle').getByRole('button');
+    expect([await toggle.getAttribute('aria-label'), await toggle.getAttribute('aria-pressed')]).toEqual([
+      'Open side panel',
+      'false',
+    ]);
+    await toggle.click();
+    await expect.poll(() => toggle.getAttribute('aria-label')).toBe('Close side panel');
+    expect(await toggle.getAttribute('aria-pressed')).toBe('true');
+    await toggle.scrollIntoViewIfNeeded();
+    await app.screenshot('assistant-tool-calls');
+    await toggle.click();
+    await expect.poll(() => toggle.getAttribute('aria-pressed')).toBe('false');
+    await card('completed').getByRole('button', { name: 'Reset to ask' }).click();
+    await expect
+      .poll(() => section('assistant-tool-calls').getByRole('button', { name: 'Reset to ask' }).count())
+      .toBe(0);
+  });
+
+  it("shows an application's environment dialog with its list open: installed first, Install buttons for the others", async () => {
+    await qa('gallery-environment-dialog-open').click();
+    const dialog = qa('select-environment-dialog');
+    await settled(dialog);
+    expect(await dialog.getByRole('heading').textContent()).toBe('Launch Gallery Lab');
+    const checkbox = dialog.getByRole('checkbox', { name: 'Set as default environment for Gallery Lab' });
+    expect(await checkbox.isChecked()).toBe(false);
+    await qa('default-environment-select', dialog).click();
+    const options = dialog.locator('.default-environment-option');
+    await options.first().waitFor();
+    const texts = await options.allTextContents();
+    expect(texts[0]).toBe('analysis');
+    expect(texts.filter((text) => text.endsWith('Install')).length).toBeGreaterThan(0);
+    await app.screenshot('gallery-environment-dialog');
+    // Escape closes the list and leaves the dialog open.
+    await app.page.keyboard.press('Escape');
+    await options.first().waitFor({ state: 'detached' });
+    await qa('dialog-cancel-button').click();
+    await dialog.waitFor({ state: 'detached' });
+  });
+
+  it('shows the update dialog with its environments and the uninstall dialog with the environment selector', async () => {
+    await qa('gallery-update-dialog-open').click();
+    const update = qa('update-application-dialog');
+    await settled(update);
+    expect(await update.getByRole('heading').textContent()).toBe('Update Gallery Lab');
+    await qa('update-environment-select').click();
+    await app.page.getByRole('option', { name: 'lab', exact: false }).first().waitFor();
+    await app.screenshot('gallery-update-dialog');
+    await app.page.keyboard.press('Escape');
+    await qa('dialog-cancel-button').click();
+    await update.waitFor({ state: 'detached' });
+
+    await qa('gallery-uninstall-dialog-open').click();
+    const uninstall = qa('uninstall-application-dialog');
+    await settled(uninstall);
+    expect(await uninstall.getByRole('heading').textContent()).toBe('Uninstall application?');
+    expect(await uninstall.textContent()).toContain(
+      'Are you sure you want to uninstall Gallery Lab from the selected environment?',
+    );
+    expect(await uninstall.getByRole('checkbox').count()).toBe(0);
+    await app.screenshot('gallery-uninstall-dialog');
+    await qa('dialog-cancel-button').click();
+    await uninstall.waitFor({ state: 'detached' });
   });
 
   it('saves the theme through the settings service, and a reload shows the saved theme', async () => {

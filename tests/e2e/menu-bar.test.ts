@@ -267,6 +267,24 @@ describe('the drawn application menu', () => {
     await expect.poll(() => dialog.count()).toBe(0);
   });
 
+  it('opens Help by its access key and rings the menu button that has the focus', async () => {
+    await page.keyboard.press('Alt+h');
+    await page.getByRole('menu', { name: 'Help' }).waitFor();
+    await page.keyboard.press('Escape');
+    expect(await page.getByRole('menu').count()).toBe(0);
+
+    const file = menuItem(page, 'File');
+    await file.focus();
+    const ring = () =>
+      file.evaluate((element) => {
+        const style = getComputedStyle(element);
+        return { style: style.outlineStyle, width: parseFloat(style.outlineWidth) };
+      });
+    expect(await ring()).toEqual({ style: 'solid', width: 2 });
+    await file.evaluate((element) => (element as HTMLElement).blur());
+    expect((await ring()).style).toBe('none');
+  });
+
   it('draws a new menu the main process sets, in every window that has a menu, and Close by Ctrl+W', async () => {
     const second = shell.createWindow({ role: 'second', width: 800, height: 600, show: false });
     void second.loadPage('index.html');

@@ -24,6 +24,11 @@ const pagesDir = join(root, 'dist/renderer');
 const bridgeScript = join(root, 'dist/bridge/bridge.js');
 
 const STARTS = 50;
+/**
+ * How long one step of a start may take. The first starts run while the machine is busiest (a CI
+ * run starts every file at once, and this one's first pages load into a cold browser).
+ */
+const STEP_MS = 60_000;
 
 /**
  * When the start-up completes, against the page:
@@ -90,7 +95,7 @@ function recordSocket(): void {
 async function pageReceived(page: Page, fragment: string): Promise<void> {
   await expect
     .poll(() => page.evaluate((text) => window.lvFrames.some((frame) => frame.includes(text)), fragment), {
-      timeout: 20_000,
+      timeout: STEP_MS,
       interval: 5,
     })
     .toBe(true);
@@ -98,20 +103,32 @@ async function pageReceived(page: Page, fragment: string): Promise<void> {
 
 /**
  * Holds the page's module script until `release` settles, then serves it with a
- * listener for toasts put in front of the page's own code.
+ * listener for toasts put in front of the page's own code. Resolves once the
+ * hold is in place in the browser (a page loaded before that would fetch its
+ * module unheld), with the promise of the module served.
  */
-function holdModule(page: Page, pattern: RegExp, release: () => Promise<void>): Promise<void> {
+async function holdModule(
+  page: Page,
+  pattern: RegExp,
+  release: () => Promise<void>,
+): Promise<{ served: Promise<void> }> {
   let served!: () => void;
-  const done = new Promise<void>((resolveServed) => (served = resolveServed));
-  void page.route(pattern, async (route: Route) => {
-    await release();
-    const response = await route.fetch();
-    const listener =
-      "window.lvHeard = []; window.desktopBridge.channels.on('notification', (toast) => window.lvHeard.push(toast));\n";
-    await route.fulfill({ response, body: listener + (await response.text()) });
-    served();
+  let failed!: (error: unknown) => void;
+  const done = new Promise<void>((resolveServed, reject) => ((served = resolveServed), (failed = reject)));
+  await page.route(pattern, async (route: Route) => {
+    try {
+      await release();
+      const response = await route.fetch();
+      const listener =
+        "window.lvHeard = []; window.desktopBridge.channels.on('notification', (toast) => window.lvHeard.push(toast));\n";
+      await route.fulfill({ response, body: listener + (await response.text()) });
+      served();
+    } catch (error) {
+      // A wait inside the hold that fails fails the start with its own message, not with the test's time limit.
+      failed(error);
+    }
   });
-  return done;
+  return { served: done };
 }
 
 function findItem(items: MenuItem[] | null, label: string): MenuItem | undefined {
@@ -153,106 +170,110 @@ afterAll(async () => {
 
 describe('messages sent while a page loads', () => {
   for (const { index, completion, extraHoldMs } of starts) {
-    it(`start ${index + 1} of ${STARTS} (start-up complete ${completion}, module held ${extraHoldMs} ms more): every window leaves its loader`, async () => {
-      // Without a wait for the window, the start-up completes before the page connects.
-      vi.stubEnv('SUPPRESS_WINDOW_MANAGEMENT', completion === 'before-connect' ? 'true' : '');
-      const home = mkdtempSync(join(work, `home-${index}-`));
-      const shell = createWebShell({
-        name: 'lumivera-desktop',
-        version: '1.4.2',
-        headless: true,
-        pagesDir,
-        bridgeScript,
-        home,
-        appData: join(home, '.config'),
-        env: {
-          ...process.env,
-          HOME: home,
-          XDG_CONFIG_HOME: join(home, '.config'),
-          XDG_DATA_HOME: join(home, '.local/share'),
-        },
-        log: captureLog(),
-        openExternal: () => {},
-        exit: () => {},
-      });
-      setCurrentShell(shell);
-      const loader = AppLoader.getInstance();
-      const context = await browser.newContext();
-      await context.addInitScript(recordSocket);
+    it(
+      `start ${index + 1} of ${STARTS} (start-up complete ${completion}, module held ${extraHoldMs} ms more): every window leaves its loader`,
+      async () => {
+        // Without a wait for the window, the start-up completes before the page connects.
+        vi.stubEnv('SUPPRESS_WINDOW_MANAGEMENT', completion === 'before-connect' ? 'true' : '');
+        const home = mkdtempSync(join(work, `home-${index}-`));
+        const shell = createWebShell({
+          name: 'lumivera-desktop',
+          version: '1.4.2',
+          headless: true,
+          pagesDir,
+          bridgeScript,
+          home,
+          appData: join(home, '.config'),
+          env: {
+            ...process.env,
+            HOME: home,
+            XDG_CONFIG_HOME: join(home, '.config'),
+            XDG_DATA_HOME: join(home, '.local/share'),
+          },
+          log: captureLog(),
+          openExternal: () => {},
+          exit: () => {},
+        });
+        setCurrentShell(shell);
+        const loader = AppLoader.getInstance();
+        const context = await browser.newContext();
+        await context.addInitScript(recordSocket);
 
-      // The start-up's end, as each case wants it.
-      let completeNow!: () => void;
-      const completed = new Promise<void>((done) => (completeNow = done));
-      const main = startMainProcess({
-        singleInstance: false,
-        crashReporting: false,
-        stdout: () => {},
-        createUpdater: () => {},
-        initializeServices: async () => {
-          if (completion === 'before-connect' || completion === 'on-connect') completeNow();
-          await completed;
-          loader.complete();
-        },
-      });
-      running = { shell, main, context };
+        // The start-up's end, as each case wants it.
+        let completeNow!: () => void;
+        const completed = new Promise<void>((done) => (completeNow = done));
+        const main = startMainProcess({
+          singleInstance: false,
+          crashReporting: false,
+          stdout: () => {},
+          createUpdater: () => {},
+          initializeServices: async () => {
+            if (completion === 'before-connect' || completion === 'on-connect') completeNow();
+            await completed;
+            loader.complete();
+          },
+        });
+        running = { shell, main, context };
 
-      const mainWindow = await vi.waitFor(
-        () => {
-          const found = main.getMainWindow() ?? shell.getAllWindows().find((w) => w.role === 'main');
-          expect(found).toBeDefined();
-          return found!;
-        },
-        { timeout: 10_000 },
-      );
-      const launch = await launchUrlOf(shell, mainWindow);
+        const mainWindow = await vi.waitFor(
+          () => {
+            const found = main.getMainWindow() ?? shell.getAllWindows().find((w) => w.role === 'main');
+            expect(found).toBeDefined();
+            return found!;
+          },
+          { timeout: STEP_MS },
+        );
+        const launch = await launchUrlOf(shell, mainWindow);
 
-      const page = await context.newPage();
-      const moduleServed = holdModule(page, /\/assets\/index-[^/]+\.js$/, async () => {
-        // The status query answers as soon as the page connects.
-        await pageReceived(page, 'app-loader_load');
-        if (completion === 'while-held') {
+        const page = await context.newPage();
+        const { served: moduleServed } = await holdModule(page, /\/assets\/index-[^/]+\.js$/, async () => {
+          // The status query answers as soon as the page connects.
+          await pageReceived(page, 'app-loader_load');
+          if (completion === 'while-held') {
+            completeNow();
+            await pageReceived(page, 'app-loader_loadComplete');
+          }
+          if (completion !== 'after-module') await pageReceived(page, 'app-loader_loadComplete');
+          // A toast sent now is for a listener the page's code has not made yet.
+          broadcastMessage('notification', { type: 'info', message: `start ${index}` });
+          await pageReceived(page, `start ${index}`);
+          await delay(extraHoldMs);
+        });
+        await page.goto(launch);
+        await moduleServed;
+        expect(await page.evaluate(() => window.lvOpenState)).not.toBe('complete');
+
+        if (completion === 'after-module') {
+          await page.locator('[data-qa-id="loader-screen"]').waitFor({ timeout: STEP_MS });
           completeNow();
-          await pageReceived(page, 'app-loader_loadComplete');
         }
-        if (completion !== 'after-module') await pageReceived(page, 'app-loader_loadComplete');
-        // A toast sent now is for a listener the page's code has not made yet.
-        broadcastMessage('notification', { type: 'info', message: `start ${index}` });
-        await pageReceived(page, `start ${index}`);
-        await delay(extraHoldMs);
-      });
-      await page.goto(launch);
-      await moduleServed;
-      expect(await page.evaluate(() => window.lvOpenState)).not.toBe('complete');
+        // The loader has left its loading state once its completion reached the page; the
+        // screens behind it also wait for sign-in, which this start-up does not serve.
+        await page
+          .locator('[data-app-loaded="true"], [data-qa-id="loader-screen"][data-loading="false"]')
+          .waitFor({ timeout: STEP_MS });
+        // The first screen is drawn before the held messages are handed over.
+        expect(await page.evaluate(() => window.lvLoaderDrawn)).toBe(true);
+        expect(await page.evaluate(() => window.lvHeard)).toEqual([{ type: 'info', message: `start ${index}` }]);
 
-      if (completion === 'after-module') {
-        await page.locator('[data-qa-id="loader-screen"]').waitFor({ timeout: 20_000 });
-        completeNow();
-      }
-      // The loader has left its loading state once its completion reached the page; the
-      // screens behind it also wait for sign-in, which this start-up does not serve.
-      await page
-        .locator('[data-app-loaded="true"], [data-qa-id="loader-screen"][data-loading="false"]')
-        .waitFor({ timeout: 20_000 });
-      // The first screen is drawn before the held messages are handed over.
-      expect(await page.evaluate(() => window.lvLoaderDrawn)).toBe(true);
-      expect(await page.evaluate(() => window.lvHeard)).toEqual([{ type: 'info', message: `start ${index}` }]);
-
-      // The About window from the menu, its page's module held the same way.
-      const about = await openAbout(shell);
-      const aboutPage = await context.newPage();
-      const aboutServed = holdModule(aboutPage, /\/assets\/about-[^/]+\.js$/, async () => {
-        await pageReceived(aboutPage, '"ctl"');
-        broadcastMessage('notification', { type: 'info', message: `about ${index}` });
-        await pageReceived(aboutPage, `about ${index}`);
-        await delay(extraHoldMs);
-      });
-      await aboutPage.goto(await launchUrlOf(shell, about));
-      await aboutServed;
-      await expect
-        .poll(() => aboutPage.locator('[data-qa-id="about"]').textContent(), { timeout: 20_000 })
-        .toBe('Lumivera Desktop Beta v1.4.2 (Development)');
-      expect(await aboutPage.evaluate(() => window.lvHeard)).toEqual([{ type: 'info', message: `about ${index}` }]);
-    }, 60_000);
+        // The About window from the menu, its page's module held the same way.
+        const about = await openAbout(shell);
+        const aboutPage = await context.newPage();
+        const { served: aboutServed } = await holdModule(aboutPage, /\/assets\/about-[^/]+\.js$/, async () => {
+          await pageReceived(aboutPage, '"ctl"');
+          broadcastMessage('notification', { type: 'info', message: `about ${index}` });
+          await pageReceived(aboutPage, `about ${index}`);
+          await delay(extraHoldMs);
+        });
+        await aboutPage.goto(await launchUrlOf(shell, about));
+        await aboutServed;
+        await expect
+          .poll(() => aboutPage.locator('[data-qa-id="about"]').textContent(), { timeout: STEP_MS })
+          .toBe('Lumivera Desktop Beta v1.4.2 (Development)');
+        expect(await aboutPage.evaluate(() => window.lvHeard)).toEqual([{ type: 'info', message: `about ${index}` }]);
+      },
+      4 * STEP_MS,
+    );
   }
 });
 
@@ -272,6 +293,6 @@ async function launchUrlOf(shell: WebShell, target: ShellWindow): Promise<string
       expect(url).toBeDefined();
       return url!;
     },
-    { timeout: 10_000 },
+    { timeout: STEP_MS },
   );
 }

@@ -4,6 +4,9 @@
 // attaches to the main window, signs the development account in at the
 // stand-in, and after a restart of the whole script the application is still
 // signed in. No file of the home, the keyrings included, holds a token in clear.
+// Where no system browser can open the sign-in page (the machine's own xdg-open
+// finds none without a display), its address is printed and shown in a toast
+// to copy, and following it signs in.
 import {
   chmodSync,
   existsSync,
@@ -23,6 +26,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { DEVELOPMENT_ACCOUNT } from '../../app/src/main/auth/test-fixtures/cloud-browser';
 import { followSignIn } from './fixtures/sign-in-page';
 import { SECRET_STORE_FILE_NAME } from '../../app/src/main/services/secret-storage.service';
+import { expectNothingLeft } from './fixtures/home-processes';
 import { browserPath } from './fixtures/shell-fixture';
 import { startWatched, stopWatched, type Exit, type WatchedProcess } from './fixtures/watched-process';
 
@@ -51,26 +55,27 @@ const contexts: BrowserContext[] = [];
  * second checkout would find them; the cloud stand-in keeps its state outside
  * the home, since what it issued is the server's, not the application's.
  */
-function headlessEnvironment(): NodeJS.ProcessEnv {
+function headlessEnvironment(options: { home: string; recordOpened: boolean }): NodeJS.ProcessEnv {
   const dropped = /^(VITEST|DBUS_|XDG_|DISPLAY$|WAYLAND_DISPLAY$|NODE_ENV$|LUMIVERA_CLOUD)/;
   const env = Object.fromEntries(Object.entries(process.env).filter(([name]) => !dropped.test(name)));
   return {
     ...env,
-    HOME: home,
+    HOME: options.home,
     XDG_CACHE_HOME: process.env.XDG_CACHE_HOME || join(homedir(), '.cache'),
     LUMIVERA_HEADLESS: '1',
     LUMIVERA_CLOUD_URL: cloudUrl,
     LUMIVERA_CLOUD_STATE: cloudState,
-    // The system browser: a program that notes the addresses it is asked to open.
-    PATH: `${join(work, 'bin')}${delimiter}${process.env.PATH ?? ''}`,
-    LUMIVERA_TEST_OPENED: opened,
+    // The system browser: a program that notes the addresses it is asked to open (else the machine's own).
+    ...(options.recordOpened
+      ? { PATH: `${join(work, 'bin')}${delimiter}${process.env.PATH ?? ''}`, LUMIVERA_TEST_OPENED: opened }
+      : {}),
   };
 }
 
-function npmStart(): StartRun {
+function npmStart(options = { home: '', recordOpened: true }): StartRun {
   const run = startWatched(process.execPath, [join(root, 'scripts/start.mjs')], {
     cwd: root,
-    env: headlessEnvironment(),
+    env: headlessEnvironment({ ...options, home: options.home || home }),
     name: 'npm start',
     defaultTimeoutMs: 180_000,
   });
@@ -85,7 +90,7 @@ async function stop(run: StartRun): Promise<Exit> {
 /** Attaches a browser page to the main window once the script has started the application. */
 async function attach(run: StartRun): Promise<{ context: BrowserContext; page: Page }> {
   const [, launch] = await run.waitFor(/window main waiting at (\S+)/);
-  const context = await browser.newContext();
+  const context = await browser.newContext({ permissions: ['clipboard-read', 'clipboard-write'] });
   contexts.push(context);
   const page = await context.newPage();
   await page.goto(launch!);
@@ -146,6 +151,8 @@ beforeAll(async () => {
 afterEach(async () => {
   await Promise.all(contexts.splice(0).map((context) => context.close()));
   await Promise.all(runs.splice(0).map(stop));
+  // The homes live in the work folder: nothing `npm start` started may outlive it.
+  await expectNothingLeft(work, { under: true });
 });
 
 afterAll(async () => {
@@ -204,5 +211,45 @@ describe('npm start without a desktop session', () => {
       return tokens.filter((token) => content.includes(token)).map(() => file);
     });
     expect(inClear).toEqual([]);
+  }, 600_000);
+
+  it('without a browser to open, prints the sign-in address and shows it to copy, and following it signs in', async () => {
+    expect(existsSync('/usr/bin/xdg-open'), "the test uses the machine's own xdg-open").toBe(true);
+    const noBrowserHome = join(work, 'home-without-browser');
+    mkdirSync(noBrowserHome);
+    const run = npmStart({ home: noBrowserHome, recordOpened: false });
+    const { context, page } = await attach(run);
+    await expect.poll(() => signedIn(page), { timeout: 120_000 }).toBe(false);
+
+    // "Sign In" on the first screen, with the beta terms ticked as it asks.
+    const screen = page.locator('[data-qa-id="app-pre-login-screen"], [data-qa-id="app-login-prompt"]');
+    const terms = screen.locator('[data-qa-id="tos-checkbox"]');
+    await terms.waitFor({ timeout: 60_000 });
+    if (!(await terms.isChecked())) await terms.check();
+    await screen.locator('[data-qa-id="sign-in-button"]:enabled').click();
+
+    const [, printed] = await run.waitFor(
+      /\[shell\] no browser could be opened; open this address in a browser yourself: (\S+)/,
+      30_000,
+    );
+    const address = new URL(printed!);
+    expect(address.origin).toBe(cloudUrl);
+    expect(address.pathname).toBe('/api/auth/oauth2/auth');
+    const toast = page.locator('[data-qa-id="notification-warning"]', { hasText: 'sign-in page' });
+    await expect
+      .poll(() => toast.textContent(), { timeout: 10_000 })
+      .toContain(
+        'No browser could be opened for the sign-in page: copy its address below and open it in a browser on this computer.',
+      );
+    expect(await toast.locator('[data-qa-id="notification-copy-text"]').textContent()).toBe(address.href);
+    await toast.locator('[data-qa-id="notification-copy"] button').click();
+    expect(await page.evaluate(() => navigator.clipboard.readText())).toBe(address.href);
+    // The address never reaches the log files.
+    const logs = join(noBrowserHome, '.config/lumivera-desktop-alpha/logs');
+    for (const file of filesUnder(logs)) expect(readFileSync(file, 'utf8')).not.toContain(address.search);
+
+    expect(await followSignIn(context, address.href)).toBe('You are signed in');
+    await expect.poll(() => signedIn(page), { timeout: 30_000 }).toBe(true);
+    expect(await stop(run)).toEqual({ code: 0, signal: null });
   }, 600_000);
 });

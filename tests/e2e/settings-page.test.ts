@@ -20,7 +20,10 @@ import { DEVELOPMENT_ACCOUNT } from '../../app/src/main/auth/test-fixtures/cloud
 import { ensureDefaultTinyModel } from '../../platform/tiny-model/default-model.mjs';
 import { startScreenApp, type ScreenApp } from './fixtures/screen-harness';
 import { followSignIn } from './fixtures/sign-in-page';
-import { invokeChannel, until } from './fixtures/page-calls';
+import { invokeChannel, openPickerAt as openPickerIn, pickFolder as pickFolderIn, until } from './fixtures/page-calls';
+
+const pickFolder = (folder: string) => pickFolderIn(app.page, folder);
+const openPickerAt = (folder: string) => openPickerIn(app.page, folder);
 
 let app: ScreenApp;
 
@@ -82,23 +85,6 @@ async function freeApiPort(): Promise<number> {
     if (free) return port;
   }
   throw new Error('no free port between 8600 and 8990');
-}
-
-/** Chooses a folder in the shell's in-page picker: its path typed, then "Open". */
-async function pickFolder(folder: string): Promise<void> {
-  const path = await openPickerAt(folder);
-  await qa('shell-dialog').locator('button', { hasText: 'Open' }).click();
-  await path.waitFor({ state: 'detached' });
-}
-
-/** Waits for the shell's in-page picker and moves it to the folder; answers its path box. */
-async function openPickerAt(folder: string): Promise<Locator> {
-  const path = qa('shell-dialog').locator('input[type="text"]');
-  await path.waitFor();
-  await path.fill(folder);
-  await path.press('Enter');
-  await until(async () => ((await path.inputValue()) === folder ? true : undefined), 'the picker in the folder');
-  return path;
 }
 
 /** Runs `body` while the settings file cannot be replaced (a folder holds its name), so every write is refused. */

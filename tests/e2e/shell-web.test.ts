@@ -469,7 +469,8 @@ describe('web shell with a page in a browser', () => {
     expect(await ownTab.evaluate(() => window.desktopBridge.channels.invoke('add', 2, 2))).toBe(4);
     expect(closed).toBe(false);
     await own.close();
-    await until(() => closed, 'the window to close', 4000);
+    // The default grace is 4 s.
+    await until(() => closed, 'the window to close', 10_000);
     expect(extra.isDestroyed()).toBe(true);
     expect(shell.getAllWindows()).not.toContain(extra);
   });

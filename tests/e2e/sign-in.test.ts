@@ -6,6 +6,8 @@
 // stand-in for the operating system's credential store), so a second run is
 // signed in without the browser.
 import { mkdtempSync, readFileSync, readdirSync, rmSync } from 'node:fs';
+import { createServer, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
@@ -16,6 +18,7 @@ import { SECRET_STORAGE_KEY } from '../../app/src/main/auth/saved-profile';
 import { DEVELOPMENT_ACCOUNT } from '../../app/src/main/auth/test-fixtures/cloud-browser';
 import { followSignIn } from './fixtures/sign-in-page';
 import { registerWindowForIPC } from '../../app/src/main/ipc/window-registry';
+import { logger } from '../../app/src/main/utils/logger';
 import { ConfigManager } from '../../app/src/main/services/config-manager.service';
 import { SECRET_STORE_FILE_NAME, SecretStorageService } from '../../app/src/main/services/secret-storage.service';
 import { setCurrentShell } from '../../app/src/shell/current-shell';
@@ -63,8 +66,11 @@ interface Run {
 
 let run: Run | undefined;
 
-/** One run of the application's main process on the web shell, with a page attached to its main window. */
-async function startRun(): Promise<Run> {
+/**
+ * One run of the application's main process on the web shell, with a page attached to its main window.
+ * Unless `follow` is false, every sign-in page the shell opens is followed in the test browser at once.
+ */
+async function startRun({ follow = true } = {}): Promise<Run> {
   const opened: string[] = [];
   const followed: Promise<string>[] = [];
   const context = await browser.newContext();
@@ -79,7 +85,7 @@ async function startRun(): Promise<Run> {
     credentialStore,
     openExternal: (url) => {
       opened.push(url);
-      followed.push(followSignIn(context, url));
+      if (follow) followed.push(followSignIn(context, url));
     },
     exit: () => {},
   });
@@ -242,5 +248,50 @@ describe('sign-in in the browser', () => {
       ['setUserPrivileges', '<undefined>'],
     ]);
     expect(await secrets.getPassword(SECRET_STORAGE_KEY)).toBeUndefined();
+  });
+
+  it('is not kept from signing in by a page of another origin that loads the callback address in frames', async () => {
+    // The page another site would serve: twelve frames at the callback address, more than the callback's rate limit.
+    const page = (target: string): string =>
+      `<!DOCTYPE html><html><body><script>
+        window.loaded = 0;
+        for (let n = 0; n < 12; n++) {
+          const frame = document.createElement('iframe');
+          frame.onload = () => { window.loaded++; };
+          frame.src = ${JSON.stringify(target)} + '?code=frame-' + n + '&state=forged';
+          document.body.append(frame);
+        }
+      </script></body></html>`;
+    let target = '';
+    const site: Server = createServer((_request, response) => {
+      response.writeHead(200, { 'Content-Type': 'text/html; charset=utf-8' }).end(page(target));
+    });
+    await new Promise<void>((done) => site.listen(0, '127.0.0.1', done));
+    const refusals: string[] = [];
+    const removeSink = logger.addSink(({ message }) => {
+      if (message.includes('Refused a sign-in callback')) refusals.push(message);
+    });
+    try {
+      const { tab, opened, context } = await startRun({ follow: false });
+      await tab.evaluate(() => window.desktopBridge.channels.invoke('auth-channel', 'showLoginScreen', 'login'));
+      expect(opened).toHaveLength(1);
+      target = new URL(opened[0]).searchParams.get('redirect_uri') ?? '';
+      const other = await context.newPage();
+      await other.goto(`http://localhost:${(site.address() as AddressInfo).port}/`);
+      await other.waitForFunction(() => (window as unknown as { loaded: number }).loaded === 12);
+      await other.close();
+      expect(refusals).toHaveLength(12);
+      expect(refusals[0]).toContain("a page's iframe request");
+
+      expect(await followSignIn(context, opened[0])).toBe('You are signed in');
+      await until(
+        async () =>
+          (await tab.evaluate(() => window.desktopBridge.channels.invoke('auth-channel', 'hasRefreshToken'))) === true,
+        'the sign-in to complete',
+      );
+    } finally {
+      removeSink();
+      await new Promise((done) => site.close(done));
+    }
   });
 });

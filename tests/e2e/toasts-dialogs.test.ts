@@ -43,6 +43,37 @@ afterAll(async () => {
 });
 
 describe('toasts in the application root', () => {
+  it('keeps the stacks inside the content area and shows three toasts at a time, the others waiting in turn', async () => {
+    for (const n of [1, 2, 3, 4, 5])
+      await app.main.emit('notification', { message: `Queued toast ${n}`, type: 'info', autoHideAfter: 0 });
+    await app.main.emit('notification', {
+      message: 'Kept below dialogs',
+      type: 'info',
+      hideBelowModals: true,
+      autoHideAfter: 0,
+    });
+    await toastsWith('Kept below dialogs').waitFor();
+    await expect.poll(messages).toEqual(['Kept below dialogs', 'Queued toast 1', 'Queued toast 2', 'Queued toast 3']);
+    expect(await qa('notifications-waiting', above()).textContent()).toBe('2 more notifications');
+    const outside = await app.page.evaluate(() => {
+      const main = document.querySelector('[data-qa-id="app-main"]')!.getBoundingClientRect();
+      return [...document.querySelectorAll('.lv-toast')]
+        .map((toast) => ({ text: toast.textContent, box: toast.getBoundingClientRect() }))
+        .filter(
+          ({ box }) => box.left < main.left || box.right > main.right || box.top < main.top || box.bottom > main.bottom,
+        )
+        .map(({ text }) => text);
+    });
+    expect(outside).toEqual([]);
+    await app.screenshot('toasts-queued');
+
+    await toastsWith('Queued toast 1').getByRole('button', { name: 'Close notification' }).click();
+    await expect.poll(messages).toEqual(['Kept below dialogs', 'Queued toast 2', 'Queued toast 3', 'Queued toast 4']);
+    expect(await qa('notifications-waiting', above()).textContent()).toBe('1 more notification');
+    await app.page.evaluate(() => window.__lumiveraStore!.getState().clearNotifications());
+    await waitForNoToasts();
+  });
+
   it('shows a main-process error with "Report Bug", which opens the bug-report address', async () => {
     await app.main.raise('The main process met a broken record');
     const toast = toastsWith('The main process met a broken record');

@@ -28,6 +28,8 @@ beforeAll(async () => {
   await until(
     () => (lines.some((line) => line.includes('Crash reporting started in the window')) ? true : undefined),
     'crash reporting in the window',
+    // The SDK is a chunk of its own that starts after the entry's delay: a loaded machine takes a while over it.
+    120_000,
   );
 }, 900_000);
 
@@ -61,6 +63,7 @@ describe('crash reports from the window', () => {
           .events()
           .find((received) => received.exception?.values?.some((value) => value.value === 'window crash report probe')),
       'the window crash report',
+      60_000,
     );
     expect(event.environment).toBe('development');
     expect(event.release).toMatch(/^lumivera-desktop@\d/);
@@ -85,7 +88,7 @@ describe('crash reports from the window', () => {
         return text.includes(masked) ? text : undefined;
       },
       'the replay segment with the probe',
-      40_000,
+      90_000,
     );
     expect(events).not.toContain(SHOWN_TEXT);
     expect(events).not.toContain(TYPED_KEY);

@@ -3,7 +3,7 @@
 // route leaving with its module, an unknown environment leading to the list, and unknown routes falling to home without a
 // history entry of their own. Flags come from the cloud stand-in's flag
 // service; a page load starts a new flag client.
-import type { Locator, Response } from 'playwright-core';
+import type { Locator, Request } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startScreenApp, type ScreenApp } from './fixtures/screen-harness';
 import { invokeChannel } from './fixtures/page-calls';
@@ -72,8 +72,8 @@ afterAll(async () => {
 describe('routes of the window', () => {
   it('shows a model with and without its file, and an environment by its encoded prefix', async () => {
     const cases: [string, string, Record<string, string>, string?][] = [
-      ['#/models/abc', 'ModelsDetailPage', { 'screen-param-id': 'abc', 'screen-param-fileId': 'none' }],
-      ['#/models/abc/f1', 'ModelsDetailPage', { 'screen-param-id': 'abc', 'screen-param-fileId': 'f1' }],
+      ['#/models/abc', 'ModelsDetailPage', {}],
+      ['#/models/abc/f1', 'ModelsDetailPage', {}],
       // An environment this home does not have, and prefixes that do not decode: back to the list.
       ['#/environments/%2Fopt%2Fconda%2Fenvs%2Fml', 'EnvironmentsListPage', {}, '#/environments'],
       ['#/environments/%2Fopt%2F%E0%A4%A', 'EnvironmentsListPage', {}, '#/environments'],
@@ -98,8 +98,10 @@ describe('routes of the window', () => {
     }
     expect(shown).toEqual(cases.map(([route, screen, entries]) => [route, screen, entries]));
     expect(errors).toEqual([]);
+    // A model the catalog does not have (signed out, the catalog is empty).
     await app.goto('#/models/abc/f1');
     await settle('#/models/abc/f1');
+    await app.page.getByText('Model not found').waitFor();
     await app.screenshot('route-placeholder-model-detail');
   });
 
@@ -134,72 +136,75 @@ describe('routes of the window', () => {
       expect(await settle('#/models')).toBe('ModelsPage');
     }
     await app.goto('#/server');
-    expect(await settle('#/server')).toBe('LegacyServerRoute');
+    expect(await settle('#/server')).toBe('ServersDetailPage');
   });
 
   it('shows the server list with its create dialog for #/servers/new once the flag is on, never a server named "new"', async () => {
     app.flags.setValue('desktop-multiple-servers', true);
     await reloadAt('#/servers/new');
     expect(await settle('#/servers/new')).toBe('MultipleServersPage');
-    expect(await shownEntries()).toEqual({ 'screen-fact-createDialog': 'open' });
+    expect(await shownEntries()).toEqual({});
+    await qa('create-server-modal').waitFor({ timeout: 15_000 });
     await app.screenshot('route-placeholder-servers-new');
 
-    const cases: [string, string, string, Record<string, string>][] = [
-      ['#/servers', '#/servers', 'MultipleServersPage', { 'screen-fact-createDialog': 'closed' }],
-      [
-        '#/servers/abc/logs',
-        '#/servers/abc/logs',
-        'ServerDetailPage',
-        { 'screen-param-serverId': 'abc', 'screen-param-section': 'logs' },
-      ],
-      [
-        '#/multiple-servers/xyz',
-        '#/servers/xyz',
-        'ServerDetailPage',
-        { 'screen-param-serverId': 'xyz', 'screen-param-section': 'none' },
-      ],
-      ['#/multiple-servers', '#/servers', 'MultipleServersPage', { 'screen-fact-createDialog': 'closed' }],
+    // A detail route whose server this home does not have says so and leads to the list.
+    const cases: [string, string, string, Record<string, string>, string?][] = [
+      ['#/servers', '#/servers', 'MultipleServersPage', {}],
+      ['#/servers/abc/logs', '#/servers', 'MultipleServersPage', {}, 'Server not found: "abc".'],
+      ['#/multiple-servers/xyz', '#/servers', 'MultipleServersPage', {}, 'Server not found: "xyz".'],
+      ['#/multiple-servers', '#/servers', 'MultipleServersPage', {}],
       // No saved server in this home: the old address leads to the list.
-      ['#/server', '#/servers', 'MultipleServersPage', { 'screen-fact-createDialog': 'closed' }],
+      ['#/server', '#/servers', 'MultipleServersPage', {}],
     ];
     const shown = [];
-    for (const [route, landed] of cases) {
+    for (const [route, landed, , , toast] of cases) {
       await app.goto(route);
-      shown.push([route, landed, await settle(landed), await shownEntries()]);
+      if (toast) await app.page.locator('.lv-toast-message', { hasText: toast }).first().waitFor({ timeout: 15_000 });
+      shown.push([route, landed, await settle(landed), await shownEntries(), ...(toast ? [toast] : [])]);
+      // Only "/servers/new" has the Create Server dialog over the list.
+      expect([route, await qa('create-server-modal').count()]).toEqual([route, 0]);
     }
     expect(shown).toEqual(cases);
   });
 
   it('leaves a module route for home when its module is switched off while it is shown', async () => {
     await app.page.clock.install();
-    // Each turn of the clock brings one poll of the flag service (after the fetch of the page's
-    // start, when that is still under way): the clock is turned until a poll has had its answer,
-    // then the module is waited for to go. A page whose flag client has had no answer after half a
-    // minute of turns is loaded again (a new flag client).
-    const flagAnswer = (response: Response): boolean => new URL(response.url()).pathname.includes('/api/features/');
-    const polledAnswer = async (): Promise<boolean> => {
-      const deadline = Date.now() + 30_000;
-      while (Date.now() < deadline) {
-        const answered = app.page.waitForResponse(flagAnswer, { timeout: 2000 }).then(
-          () => true,
-          () => false,
-        );
-        await app.page.clock.fastForward(POLL_MS);
-        if (await answered) return true;
-      }
+    // A turn of the clock by one poll interval brings one poll of the flag service; its fetch is
+    // followed to its answer however long a loaded machine takes (another turn would give it up,
+    // since its time limit runs on the page's clock). A turn that sends no fetch is reported and
+    // the clock turned again; a page whose flag client sends none in three turns is loaded again
+    // (a new flag client).
+    const isPoll = (request: Request): boolean => new URL(request.url()).pathname.includes('/api/features/');
+    const turnForPoll = async (): Promise<boolean> => {
+      const sent = app.page.waitForRequest(isPoll, { timeout: 30_000 }).then(
+        (request) => request,
+        () => undefined,
+      );
+      const before = await app.page.evaluate(() => Date.now());
+      await app.page.clock.fastForward(POLL_MS);
+      const after = await app.page.evaluate(() => Date.now());
+      const request = await sent;
+      const response = request ? await request.response() : null;
+      if (response?.ok()) return true;
+      const what = request
+        ? `its fetch failed (${request.failure()?.errorText ?? response?.status()})`
+        : 'no fetch went out';
+      console.warn(
+        `a turn of the clock brought no flag answer: ${what}; the page's clock went ${after - before} ms on`,
+      );
       return false;
     };
     let answered = false;
     for (let load = 0; load < 3 && !answered; load++) {
       app.flags.setValue('desktop-mcp', true);
       await reloadAt('#/mcp');
-      await qa('module-placeholder-mcp').waitFor({ timeout: 15_000 });
+      await qa('mcp-page').waitFor({ timeout: 60_000 });
       expect(await hash()).toBe('#/mcp');
       app.flags.setValue('desktop-mcp', false);
-      answered = await polledAnswer();
+      for (let turn = 0; turn < 3 && !answered; turn++) answered = await turnForPoll();
     }
     expect(answered).toBe(true);
-    await qa('module-placeholder-mcp').waitFor({ state: 'detached', timeout: 30_000 });
+    await qa('mcp-page').waitFor({ state: 'detached', timeout: 30_000 });
     expect(await settle('#/')).toBe('DashboardPage');
   }, 240_000);
 });

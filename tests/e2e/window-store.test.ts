@@ -16,7 +16,7 @@ type State = Record<string, unknown> & {
   catalogModelsState: {
     allModels: Model[];
     localModels: { id: string; files: ModelFile[] }[];
-    localModelsLoading: boolean;
+    isLocalModelsLoading: boolean;
   };
   downloads: Record<string, unknown>;
   downloadFileIds: string[];
@@ -88,12 +88,6 @@ const mainLog = (): string[] => {
     .flatMap((name) => readFileSync(join(folder, name), 'utf8').split('\n'));
 };
 
-function apiPort(): number {
-  const match = /API Server listening on port (\d+)/.exec(app.output());
-  if (!match) throw new Error('the local API has not started');
-  return Number(match[1]);
-}
-
 beforeAll(async () => {
   app = await startScreenApp({
     signIn: 'account',
@@ -118,16 +112,19 @@ describe('the local API', () => {
     await expect
       .poll(() => mainLog().some((line) => line.includes('API Server listening on port')), { timeout: 60_000 })
       .toBe(true);
-    const listening = mainLog().find((line) => line.includes('API Server listening on port'));
-    const listenedAt = Date.parse(/^\[([^\]]+)\]/.exec(listening!)![1]!);
+    const listening = mainLog().find((line) => line.includes('API Server listening on port'))!;
+    const listenedAt = Date.parse(/^\[([^\]]+)\]/.exec(listening)![1]!);
     expect(listenedAt).toBeGreaterThanOrEqual(Date.parse(flagRequest!.time) + FLAG_DELAY_MS - 50);
 
-    await expect.poll(async () => (await state()).aiWayApiServerPort).toBe(apiPort());
+    // The port from the log file's line: the file is written as the line is logged, while the same
+    // line on the process's output reaches this process through a pipe some time later.
+    const port = Number(/API Server listening on port (\d+)/.exec(listening)![1]);
+    await expect.poll(async () => (await state()).aiWayApiServerPort, { timeout: 30_000 }).toBe(port);
     const key = (await state()).aiWayApiKey as string;
     expect(key).toBe(await invoke('config-manager', 'get', 'aiWayApiKey'));
-    const health = await fetch(`http://127.0.0.1:${apiPort()}/api/mcp/health`);
+    const health = await fetch(`http://127.0.0.1:${port}/api/mcp/health`);
     expect(await health.json()).toMatchObject({ status: 'ok' });
-    const models = await fetch(`http://127.0.0.1:${apiPort()}/api/models?downloaded=true`, {
+    const models = await fetch(`http://127.0.0.1:${port}/api/models?downloaded=true`, {
       headers: { authorization: `Bearer ${key}` },
     });
     expect(models.status).toBe(200);
@@ -152,11 +149,11 @@ describe('the store once signed in', () => {
           return {
             catalog: now.catalogModelsState.allModels.map((model) => model.id).sort(),
             localModels: now.catalogModelsState.localModels,
-            localModelsLoading: now.catalogModelsState.localModelsLoading,
+            isLocalModelsLoading: now.catalogModelsState.isLocalModelsLoading,
             downloads: [now.downloads, now.downloadFileIds],
             servers: now.serversState.servers.map((server) => server.id),
             sessions: now.chatState.chatSessions.map((session) => session.id),
-            sessionsLoading: now.chatState.chatSessionsLoading,
+            sessionsLoading: now.chatState.isChatSessionsLoading,
             environments: now.environmentState.environments.map((environment) => environment.prefix),
             environmentsLoading: now.environmentState.isEnvironmentLoading,
             quickStarts: now.environmentState.qsEnvironments.length,
@@ -176,7 +173,7 @@ describe('the store once signed in', () => {
       .toEqual({
         catalog: catalog.map((model) => model.id).sort(),
         localModels: [],
-        localModelsLoading: false,
+        isLocalModelsLoading: false,
         downloads: [{}, []],
         servers: servers.map((server) => server.id),
         sessions: sessions.map((session) => session.id),
@@ -288,12 +285,16 @@ describe('the chat server', () => {
     expect(running.tag).toBe('chat');
     const { cores } = (await invoke('sys-info', 'getCpuInfo')) as { cores: number };
     await expect
-      .poll(async () => {
-        const now = await state();
-        const memory = now.loadedModels.reduce((sum, entry) => sum + entry.memory, 0);
-        const cpu = now.loadedModels.reduce((sum, entry) => sum + entry.cpu, 0) / cores;
-        return now.modelsRamUsageBytes === memory && Math.abs(now.modelsCpuUsagePercent - cpu) < 1e-9;
-      })
+      .poll(
+        async () => {
+          const now = await state();
+          const memory = now.loadedModels.reduce((sum, entry) => sum + entry.memory, 0);
+          const cpu = now.loadedModels.reduce((sum, entry) => sum + entry.cpu, 0) / cores;
+          // A server's first resource update comes a while after it runs: until then both sums are 0.
+          return memory > 0 && now.modelsRamUsageBytes === memory && Math.abs(now.modelsCpuUsagePercent - cpu) < 1e-9;
+        },
+        { timeout: 30_000 },
+      )
       .toBe(true);
     const now = await state();
     expect(now.modelsRamUsageBytes).toBeGreaterThan(0);
@@ -309,10 +310,13 @@ describe('the chat server', () => {
     await chatAction('setChatServerLoading', true);
     await invoke('chat-manager', 'stopChatServer');
     await expect
-      .poll(async () => {
-        const { chatState } = await state();
-        return [chatState.defaultChatServerIsRunning, chatState.isResponseLoading, chatState.chatServerLoading];
-      })
+      .poll(
+        async () => {
+          const { chatState } = await state();
+          return [chatState.defaultChatServerIsRunning, chatState.isResponseLoading, chatState.chatServerLoading];
+        },
+        { timeout: 15_000 },
+      )
       .toEqual([false, false, false]);
     const { chatState } = await state();
     expect(chatState.selectedModelFileId).toBe(downloaded!.file.id);
@@ -332,7 +336,7 @@ describe('the chat server', () => {
     const running = await startChatServer();
     const now = await state();
     const local = now.catalogModelsState.localModels[0]!;
-    await chatAction('setLoadedChatModelAndFile', { model: local, file: local.files[0] });
+    await chatAction('setLoadedChatModelAndFile', local.files[0]);
     await chatAction('setSelectedModelFileId', downloaded!.file.id);
     await chatAction('setIsResponseLoading', true);
 
@@ -343,7 +347,7 @@ describe('the chat server', () => {
           const { chatState } = await state();
           return {
             loading: chatState.isResponseLoading,
-            loaded: chatState.loadedChatModelAndFile ?? null,
+            loaded: chatState.loadedChatFile ?? null,
             selected: chatState.selectedModelFileId ?? null,
             action: chatState.userAction,
           };

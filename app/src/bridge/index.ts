@@ -18,6 +18,7 @@ import { installNavigationGuard } from './web/navigation-guard';
 import { PageDialogs } from './web/page-dialog';
 import { PageMenuBar } from './web/page-menu';
 import { SocketTransport } from './web/socket-transport';
+import { showStopped, watchForStop } from './web/stopped-screen';
 
 function report(what: string): (error: unknown) => void {
   return (error) => console.error(`[bridge] ${what} failed`, error);
@@ -32,7 +33,7 @@ function start(): void {
   }
   const socketUrl = `ws://${location.host}${SOCKET_PATH}?w=${encodeURIComponent(`${windowKey}.${dropToken}`)}`;
 
-  const transport = new SocketTransport(socketUrl, (reason) => core.failPending(reason));
+  const transport = new SocketTransport(socketUrl, (reason) => core.failPending(reason), showStopped);
   const getCore = (): BridgeCore => core;
   const dialogs = new PageDialogs({
     listDirectory: (id, path) => getCore().shellRequest(SHELL_OP.listDirectory, id, path) as Promise<DirectoryListing>,
@@ -58,6 +59,8 @@ function start(): void {
         case PAGE_CTL.close:
           transport.close();
           window.close();
+          // A tab the application did not open stays; it tells once the application has gone.
+          watchForStop();
           return;
         case PAGE_CTL.dialog:
           if (typeof args[0] === 'number' && args[1] && typeof args[1] === 'object') {

@@ -2,6 +2,7 @@
 // then the start-up. The entry calls it with the shell's defaults; the screen
 // tests' launcher calls it with the few shell options a test machine needs.
 import { readFileSync } from 'node:fs';
+import os from 'node:os';
 import { join } from 'node:path';
 import { createDesktopShell, type WebShell, type WebShellOptions } from '../shell';
 import { setCurrentShell } from '../shell/current-shell';
@@ -56,9 +57,18 @@ export async function runMainProcess(options: MainProcessOptions): Promise<Runni
 
   const main = startMainProcess({ initializeServices });
 
-  // A terminal's Ctrl+C or a service manager's stop is an ordinary quit request.
-  for (const signal of ['SIGINT', 'SIGTERM'] as const) {
-    process.on(signal, () => shell.app.quit());
+  // A terminal's Ctrl+C, its closing (SIGHUP) or a service manager's stop is an ordinary quit request; a second one
+  // while that quit runs ends the process at once.
+  let signalled = false;
+  for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP'] as const) {
+    process.on(signal, () => {
+      if (signalled) {
+        logger.warn(`[main] ${signal} again while quitting: exiting now`);
+        process.exit(128 + os.constants.signals[signal]);
+      }
+      signalled = true;
+      shell.app.quit();
+    });
   }
   return { shell, main };
 }

@@ -56,7 +56,7 @@ describe('application menu', () => {
     expect(shape(template)).toEqual([
       { label: '&File', submenu: [{ label: '&Close', accelerator: 'Ctrl+W' }] },
       { label: '&View', submenu: view },
-      { label: 'Help', submenu: [{ label: 'About' }, { label: 'Learn More' }, { label: 'Documentation' }] },
+      { label: '&Help', submenu: [{ label: 'About' }, { label: 'Learn More' }, { label: 'Documentation' }] },
     ]);
   });
 

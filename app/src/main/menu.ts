@@ -2,6 +2,7 @@ import { DOCUMENTATION_URLS } from '../shared/constants/documentation-urls';
 import { isDevelopmentMode } from '../shared/utils/build-mode';
 import { getShell } from '../shell/current-shell';
 import type { DesktopShell, MenuItem, ShellWindow } from '../shell/desktop-shell';
+import { openOutside } from './ipc/outside-address';
 import { isHeadlessMode, registerWindowForIPC } from './ipc/window-registry';
 import { isWebAddress, MAIN_PAGE } from './startup/main-window';
 import { describeError } from './utils/error-text';
@@ -26,9 +27,7 @@ function openInBrowser(url: string): void {
     log.warn('dropped a request to open an address that is not a web address');
     return;
   }
-  getShell()
-    .system.openExternal(url)
-    .catch((error: unknown) => log.error(`could not open ${url}: ${describeError(error)}`));
+  openOutside(url);
 }
 
 /** The page a window shows, as `loadPage` takes it (path, query and hash below the origin). */
@@ -138,7 +137,7 @@ export class MenuBuilder {
         ],
       },
       {
-        label: 'Help',
+        label: '&Help',
         submenu: [
           { label: 'About', click: () => void MenuBuilder.openAboutWindow() },
           { label: 'Learn More', click: () => openInBrowser(DOCUMENTATION_URLS.GETTING_STARTED_GUIDE) },

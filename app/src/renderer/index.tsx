@@ -8,6 +8,7 @@ import { createListenerHost } from './app/listener-host';
 import { WindowRoot } from './app/window-root';
 import { initializeEventListeners } from './listeners';
 import { createLogger } from './utils/logger';
+import { dropHeldReports, holdReportsUntilCrashReporting } from './utils/report-error';
 
 declare const __LUMIVERA_BUILD_MODE__: string | undefined;
 
@@ -40,8 +41,21 @@ function Root() {
 
 const log = createLogger('entry');
 
+/**
+ * Crash reporting starts this long after the entry has run: its SDK is a chunk
+ * of its own whose start takes the page's main thread for a good part of a
+ * frame budget, which the first screens must not wait for. What fails before
+ * is kept and reported once it has started.
+ */
+const CRASH_REPORTING_DELAY_MS = 2000;
+
+holdReportsUntilCrashReporting();
 // Nothing waits for crash reporting; it logs its own failures.
-void startCrashReporting();
+setTimeout(() => {
+  void startCrashReporting().then((started) => {
+    if (!started) dropHeldReports();
+  });
+}, CRASH_REPORTING_DELAY_MS);
 
 const element = document.getElementById('root');
 if (element) {

@@ -238,8 +238,25 @@ export interface ShellMenu {
   getApplicationMenu(): MenuItem[] | null;
 }
 
+/** No system browser could open an address (none is installed, or the opener failed); `url` is the address. */
+export class ExternalOpenError extends Error {
+  override readonly name = 'ExternalOpenError';
+
+  constructor(
+    readonly url: string,
+    message: string,
+  ) {
+    super(message);
+  }
+}
+
 export interface ShellSystem {
-  /** Opens an address in the system browser. Only `http:`, `https:` and `mailto:` are accepted. */
+  /**
+   * Opens an address in the system browser. Only `http:`, `https:` and
+   * `mailto:` are accepted, and the companion app's `lumivera-quillmark:`
+   * links, which go to the system's handler of that scheme; fails with
+   * `ExternalOpenError` when no browser could be started for a web address.
+   */
   openExternal(url: string): Promise<void>;
   /** Opens a path with its default application; resolves to an error text, empty on success. */
   openPath(path: string): Promise<string>;

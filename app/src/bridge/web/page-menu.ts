@@ -144,6 +144,7 @@ const STYLE = `
     border-radius: 6px; padding: 4px 0; box-shadow: 0 6px 24px rgba(0,0,0,.45); font: 13px system-ui, sans-serif; }
   .item { display: flex; width: 100%; gap: 24px; justify-content: space-between; padding: 5px 14px; }
   .item.active { background: #2f5aa8; }
+  .top:focus-visible, .item:focus-visible { outline: 2px solid #8ab4ff; outline-offset: -2px; }
   .item.disabled { opacity: .45; }
   .accel { opacity: .7; }
   .arrow::after { content: '\\25B8'; }
@@ -154,6 +155,8 @@ const STYLE = `
     box-shadow: 0 6px 24px rgba(0,0,0,.18); }
   :host([data-theme="light"]) .item.active { background: #2f6fd6; color: #ffffff; }
   :host([data-theme="light"]) .separator { background: #d5d9de; }
+  :host([data-theme="light"]) .top:focus-visible, :host([data-theme="light"]) .item:focus-visible {
+    outline-color: #1f5fc4; }
   u { text-decoration: none; }
   .mnemonics u { text-decoration: underline; }
 `;

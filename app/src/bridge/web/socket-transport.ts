@@ -20,9 +20,14 @@ export class SocketTransport implements BridgeTransport {
   private bypass = false;
   private readonly held: MainFrame[] = [];
 
+  /**
+   * `onLost` hears of every dropped socket; `onGone` once, when the connection
+   * is given up for good without the page closing it (the application has gone).
+   */
   constructor(
     private readonly url: string,
     private readonly onLost: (reason: string) => void,
+    private readonly onGone: () => void = () => {},
   ) {
     this.open();
   }
@@ -53,7 +58,10 @@ export class SocketTransport implements BridgeTransport {
       const gone = event.code === 1000 || event.code === 4403 || event.code === 4000;
       const delay = RECONNECT_DELAYS_MS[this.attempts];
       if (gone || this.finished || delay === undefined) {
+        const byPage = this.finished;
         this.finished = true;
+        // Replaced by a newer page of the same window (a reload in another tab) is not the application going away.
+        if (!byPage && event.code !== 4000) this.onGone();
         return;
       }
       this.attempts++;

@@ -54,7 +54,7 @@ export class ApplicationsService extends BaseService<ApplicationEvents> implemen
 
   constructor(
     applicationsConnector: IApplicationsConnectorService,
-    condaConnector: ApplicationsCondaConnector,
+    private readonly condaConnector: ApplicationsCondaConnector,
     private readonly environments: ApplicationsEnvironmentSource,
     options: ApplicationsServiceOptions = {},
   ) {
@@ -170,6 +170,19 @@ export class ApplicationsService extends BaseService<ApplicationEvents> implemen
         },
       );
     }
+  }
+
+  /**
+   * Where the installation keeps its environments: its root (the base
+   * environment), when there is one, and its environment folders, the
+   * default one first (main process only).
+   */
+  async getEnvironmentFolders(): Promise<{ root?: string; envsDirs: string[] }> {
+    const config = await this.condaConnector.getDefaultContextConfig();
+    // The default folder first: a relative prefix is made absolute under it.
+    const envsDirs = [...new Set([await this.condaConnector.getDefaultEnvsDir(), ...(config.envs_dirs ?? [])])];
+    const root = typeof config.conda_root === 'string' && config.conda_root !== '' ? config.conda_root : undefined;
+    return { ...(root !== undefined ? { root } : {}), envsDirs };
   }
 
   /** The text naming the conda installation the list cache and the stored defaults belong to. */

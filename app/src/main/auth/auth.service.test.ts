@@ -1,9 +1,7 @@
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { readFileSync } from 'node:fs';
 import { createServer, type Server } from 'node:net';
-import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { startCloud, type RunningCloud } from '../../../../platform/cloud/server.mjs';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { AUTH_CHANNEL, ERROR_CHANNEL } from '../../shared/constants/channels';
 import type { AuthEvents } from '../../shared/services/auth';
 import { createMemoryShell, type MemoryShell, type MemoryWindow } from '../../shell/memory/memory-shell';
@@ -15,7 +13,7 @@ import {
   SECRET_STORE_FILE_NAME,
   SecretStorageService,
 } from '../services/secret-storage.service';
-import { logger, type LogRecord } from '../utils/logger';
+import { logger } from '../utils/logger';
 import { AUTH_ERROR_MESSAGES, AuthTokenError, MissingStoredCredentialsError } from './auth-errors';
 import { AuthPolicyService } from './auth-policy.service';
 import {
@@ -27,7 +25,7 @@ import {
 import { resetCallbackRateLimit } from './callback-server';
 import { SECRET_STORAGE_KEY } from './saved-profile';
 import { DEVELOPMENT_ACCOUNT, signInAtCloud } from './test-fixtures/cloud-browser';
-import { pointAtCloud } from './test-fixtures/cloud-env';
+import { useSignInSuite } from './test-fixtures/sign-in-suite';
 
 const PRIMARY_PORT = 8000;
 const BACKUP_PORT = 59753;
@@ -45,13 +43,7 @@ const EVENT_KEYS: (keyof AuthEvents)[] = [
   'firstTimeLogin',
 ];
 
-let cloud: RunningCloud;
-let root: string;
-let policyFolder: string;
-let credentials: Map<string, string>;
-let lines: LogRecord[];
-let removeSink: () => void;
-let restoreCloudUrl: () => void = () => {};
+const suite = useSignInSuite('lv-auth-');
 
 /** The operating system's credential store: it outlives a restart of the application. */
 let credentialStoreReachable = true;
@@ -64,11 +56,11 @@ function credentialStore(): CredentialStore {
   return {
     get: (service, account) => {
       reach();
-      return credentials.get(`${service}/${account}`) ?? null;
+      return suite.credentials.get(`${service}/${account}`) ?? null;
     },
     set: (service, account, secret) => {
       reach();
-      credentials.set(`${service}/${account}`, secret);
+      suite.credentials.set(`${service}/${account}`, secret);
     },
   };
 }
@@ -93,8 +85,8 @@ const harnesses: Harness[] = [];
 async function boot(
   options: { telemetry?: AuthTelemetryService; redirectPorts?: { primary: number; backup: number } } = {},
 ): Promise<Harness> {
-  const shell = createMemoryShell({ rootDir: root }).install();
-  const policy = AuthPolicyService.getInstance({ policyFolder });
+  const shell = createMemoryShell({ rootDir: suite.root }).install();
+  const policy = AuthPolicyService.getInstance({ policyFolder: suite.policyFolder });
   await policy.initialize();
   const secrets = new SecretStorageService({
     safeStorage: new WebSafeStorage(credentialStore, () => 'lumivera-desktop', logger.tagged('safe-storage')),
@@ -199,36 +191,16 @@ async function isListening(port: number): Promise<boolean> {
   return server === undefined;
 }
 
-const tokenRequests = (): number => cloud.requests.list({ path: TOKEN_PATH, method: 'POST' }).length;
-
-beforeAll(async () => {
-  cloud = await startCloud();
-  restoreCloudUrl = pointAtCloud(cloud.url);
-});
-
-afterAll(async () => {
-  await cloud?.close();
-  restoreCloudUrl();
-});
+const tokenRequests = (): number => suite.cloud.requests.list({ path: TOKEN_PATH, method: 'POST' }).length;
 
 beforeEach(async () => {
-  root = mkdtempSync(join(tmpdir(), 'lv-auth-'));
-  policyFolder = mkdtempSync(join(tmpdir(), 'lv-auth-policy-'));
-  credentials = new Map();
   credentialStoreReachable = true;
-  cloud.hooks.clear();
-  cloud.requests.clear();
-  cloud.settings.update({ accessTokenTtlSeconds: 3600, rotateRefreshTokens: true });
+  suite.cloud.settings.update({ accessTokenTtlSeconds: 3600, rotateRefreshTokens: true });
   await resetCallbackRateLimit();
-  lines = [];
-  removeSink = logger.addSink((record) => lines.push(record));
 });
 
 afterEach(async () => {
-  removeSink();
   for (const harness of harnesses.splice(0)) await shutDown(harness);
-  rmSync(root, { recursive: true, force: true });
-  rmSync(policyFolder, { recursive: true, force: true });
 });
 
 describe('AuthService sign-in against the cloud stand-in', () => {
@@ -244,12 +216,12 @@ describe('AuthService sign-in against the cloud stand-in', () => {
     const state = callback.searchParams.get('state') ?? '';
     expect(code).not.toBe('');
     // The issuer names itself in its answer (RFC 9207), and says so in its discovery document.
-    expect(callback.searchParams.get('iss')).toBe(cloud.issuer);
+    expect(callback.searchParams.get('iss')).toBe(suite.cloud.issuer);
     const answer = await visit(callback);
     expect(answer.status).toBe(302);
-    expect(answer.headers.get('location')).toBe(`${cloud.url}/ui/activate/success`);
+    expect(answer.headers.get('location')).toBe(`${suite.cloud.url}/ui/activate/success`);
 
-    const account = cloud.accounts.list().find((entry) => entry.username === DEVELOPMENT_ACCOUNT.username);
+    const account = suite.cloud.accounts.list().find((entry) => entry.username === DEVELOPMENT_ACCOUNT.username);
     expect(account).toBeDefined();
     const passport = await app.auth.getPassport();
     expect(passport.user_id).toBe(account?.passport.user_id);
@@ -287,7 +259,7 @@ describe('AuthService sign-in against the cloud stand-in', () => {
     });
 
     const accessToken = await app.auth.getAccessToken();
-    expect((await cloud.verifyAccessToken(accessToken)).sub).toBe(account?.passport.user_id);
+    expect((await suite.cloud.verifyAccessToken(accessToken)).sub).toBe(account?.passport.user_id);
     expect(await app.auth.getApiKey()).toBe('connector-key');
     // The callback server closed once the user was signed in.
     expect(await isListening(PRIMARY_PORT)).toBe(false);
@@ -299,7 +271,7 @@ describe('AuthService sign-in against the cloud stand-in', () => {
     for (const secret of [refreshToken, accessToken, code, state]) {
       expect(storeText).not.toContain(secret);
       expect(configText).not.toContain(secret);
-      expect(lines.filter((line) => line.message.includes(secret))).toEqual([]);
+      expect(suite.lines.filter((line) => line.message.includes(secret))).toEqual([]);
     }
   });
 
@@ -323,13 +295,13 @@ describe('AuthService sign-in against the cloud stand-in', () => {
       ['refreshTokenChanged', true],
       ['refreshTokenChanged', true],
     ]);
-    await cloud.verifyAccessToken(a);
+    await suite.cloud.verifyAccessToken(a);
     const renewed = await storedProfile(app);
     expect(renewed.refreshToken).not.toBe(signedIn.refreshToken);
     expect(renewed.cohortId).toBe(signedIn.cohortId);
 
     // Without rotation the stored sign-in is left alone.
-    cloud.settings.update({ rotateRefreshTokens: false, accessTokenTtlSeconds: 1 });
+    suite.cloud.settings.update({ rotateRefreshTokens: false, accessTokenTtlSeconds: 1 });
     await shutDown(harnesses.splice(0, 1)[0]);
     const again = await boot();
     const token = await again.auth.getAccessToken();
@@ -346,7 +318,7 @@ describe('AuthService sign-in against the cloud stand-in', () => {
     const first = await boot();
     await signIn(first);
     await shutDown(harnesses.splice(0, 1)[0]);
-    await cloud.revoke({ refreshTokens: true });
+    await suite.cloud.revoke({ refreshTokens: true });
 
     const app = await boot();
     const failure = await app.auth.getAccessToken().catch((error: unknown) => error);
@@ -383,7 +355,7 @@ describe('AuthService sign-in against the cloud stand-in', () => {
 
     const app = await boot();
     // Discovery succeeds; the token endpoint drops the connection once.
-    cloud.hooks.add({ path: TOKEN_PATH, method: 'POST', action: 'reset' });
+    suite.cloud.hooks.add({ path: TOKEN_PATH, method: 'POST', action: 'reset' });
     const grants = tokenRequests();
     const failure = await app.auth.getAccessToken().catch((error: unknown) => error);
     expect((failure as Error).name).toBe('AuthNetworkError');
@@ -393,7 +365,7 @@ describe('AuthService sign-in against the cloud stand-in', () => {
     expect(await storedProfile(app)).toEqual(stored);
     expect(app.events.some(([key, value]) => key === 'refreshTokenChanged' && value === false)).toBe(false);
     // The next call renews normally.
-    await cloud.verifyAccessToken(await app.auth.getAccessToken());
+    await suite.cloud.verifyAccessToken(await app.auth.getAccessToken());
   });
 
   it('gives up a renewal that times out after one attempt, and keeps the sign-in', async () => {
@@ -404,7 +376,7 @@ describe('AuthService sign-in against the cloud stand-in', () => {
 
     const app = await boot();
     await app.auth.hasRefreshToken();
-    cloud.hooks.add({ path: TOKEN_PATH, method: 'POST', action: 'stall' });
+    suite.cloud.hooks.add({ path: TOKEN_PATH, method: 'POST', action: 'stall' });
     const grants = tokenRequests();
     const started = Date.now();
     const failure = await app.auth.getAccessToken().catch((error: unknown) => error);
@@ -497,7 +469,7 @@ describe('AuthService sign-in against the cloud stand-in', () => {
     expect((await visit(callback)).status).toBe(400);
     expect(errorMessages(app)).toEqual([AUTH_ERROR_MESSAGES.INVALID_AUTHORIZATION_CODE]);
     expect(tokenRequests()).toBe(grants);
-    expect(lines.some((line) => line.message.includes('no sign-in is pending'))).toBe(true);
+    expect(suite.lines.some((line) => line.message.includes('no sign-in is pending'))).toBe(true);
   });
 
   it.each([
@@ -508,21 +480,21 @@ describe('AuthService sign-in against the cloud stand-in', () => {
     async (_case, change) => {
       const app = await boot();
       const callback = await startSignIn(app);
-      expect(callback.searchParams.get('iss')).toBe(cloud.issuer);
+      expect(callback.searchParams.get('iss')).toBe(suite.cloud.issuer);
       const forged = new URL(callback);
       change(forged);
       expect((await visit(forged)).status).toBe(400);
       expect(tokenRequests()).toBe(0);
       expect(errorMessages(app)).toHaveLength(1);
       expect(await app.auth.hasRefreshToken()).toBe(false);
-      expect(lines.some((line) => /Error exchanging authorization code for tokens: .*"iss"/.test(line.message))).toBe(
-        true,
-      );
+      expect(
+        suite.lines.some((line) => /Error exchanging authorization code for tokens: .*"iss"/.test(line.message)),
+      ).toBe(true);
     },
   );
 
   it('signs in with an issuer that sends no iss parameter and does not say it would', async () => {
-    cloud.settings.update({ authorizationResponseIssParameter: false });
+    suite.cloud.settings.update({ authorizationResponseIssParameter: false });
     try {
       const app = await boot();
       const callback = await startSignIn(app);
@@ -530,7 +502,7 @@ describe('AuthService sign-in against the cloud stand-in', () => {
       expect((await visit(callback)).status).toBe(302);
       expect(await app.auth.hasRefreshToken()).toBe(true);
     } finally {
-      cloud.settings.update({ authorizationResponseIssParameter: true });
+      suite.cloud.settings.update({ authorizationResponseIssParameter: true });
     }
   });
 
@@ -559,7 +531,7 @@ describe('AuthService sign-in against the cloud stand-in', () => {
       await release([blocker]);
     }
     const app = await boot();
-    await cloud.verifyAccessToken(await app.auth.getAccessToken());
+    await suite.cloud.verifyAccessToken(await app.auth.getAccessToken());
     // With the primary port free again, the next sign-in uses it.
     await app.auth.logout();
     expect((await startSignIn(app)).port).toBe(String(PRIMARY_PORT));
@@ -598,7 +570,7 @@ describe('AuthService sign-in against the cloud stand-in', () => {
     expect((failure as AuthTokenError).message).toBe(AUTH_ERROR_MESSAGES.CORRUPTED_CREDENTIALS);
     expect((failure as AuthTokenError).requiresLogout).toBe(true);
     expect(
-      lines.some((line) =>
+      suite.lines.some((line) =>
         line.message.includes('Invalid stored credentials format, forcing logout (payload byte length=11)'),
       ),
     ).toBe(true);
@@ -612,25 +584,25 @@ describe('AuthService passport and privileges', () => {
     const app = await boot();
     await signIn(app);
     const passport = await app.auth.getPassport();
-    const userinfoCalls = cloud.requests.list({ path: USERINFO_PATH }).length;
+    const userinfoCalls = suite.cloud.requests.list({ path: USERINFO_PATH }).length;
     expect(await app.auth.getPassport()).toEqual(passport);
     expect(await app.auth.getCachedPassportIfValid()).toEqual(passport);
-    expect(cloud.requests.list({ path: USERINFO_PATH })).toHaveLength(userinfoCalls);
+    expect(suite.cloud.requests.list({ path: USERINFO_PATH })).toHaveLength(userinfoCalls);
 
     const expired = { ...passport, expires_at: new Date(Date.now() - 1000).toISOString() };
     await app.config.set('passport', expired);
     expect(await app.auth.getCachedPassportIfValid()).toBeUndefined();
-    cloud.hooks.add({ path: USERINFO_PATH, action: 'reset', times: 'always' });
+    suite.cloud.hooks.add({ path: USERINFO_PATH, action: 'reset', times: 'always' });
     app.events.length = 0;
     expect(await app.auth.getPassport()).toEqual(expired);
-    expect(lines.some((line) => line.message.includes('Using stored passport despite error'))).toBe(true);
+    expect(suite.lines.some((line) => line.message.includes('Using stored passport despite error'))).toBe(true);
   });
 
   it('signs the user out when the userinfo request is answered 401', async () => {
     const app = await boot();
     await signIn(app);
     await app.config.delete('passport');
-    cloud.hooks.add({ path: USERINFO_PATH, action: 'fail', status: 401, body: { error: 'invalid_token' } });
+    suite.cloud.hooks.add({ path: USERINFO_PATH, action: 'fail', status: 401, body: { error: 'invalid_token' } });
     app.events.length = 0;
     const failure = await app.auth.getPassport().catch((error: unknown) => error);
     expect((failure as Error).name).toBe('AuthUserInfoError');
@@ -651,7 +623,7 @@ describe('AuthService passport and privileges', () => {
       ['setUserPrivileges', undefined],
     ]);
 
-    cloud.hooks.add({ path: FEATURES_PATH, action: 'fail', status: 404, times: 'always' });
+    suite.cloud.hooks.add({ path: FEATURES_PATH, action: 'fail', status: 404, times: 'always' });
     await signIn(app);
     expect(app.events.filter(([key]) => key === 'setUserPrivileges')).toEqual([['setUserPrivileges', undefined]]);
     // The sign-in itself went through.
@@ -659,9 +631,9 @@ describe('AuthService passport and privileges', () => {
     app.events.length = 0;
     expect(await app.auth.getUserAccessPrivileges()).toBeUndefined();
     expect(app.events.filter(([key]) => key === 'setUserPrivileges')).toEqual([]);
-    expect(lines.some((line) => line.message.includes('Feature endpoint not available at'))).toBe(true);
+    expect(suite.lines.some((line) => line.message.includes('Feature endpoint not available at'))).toBe(true);
 
-    cloud.hooks.clear();
+    suite.cloud.hooks.clear();
     const privileges = await app.auth.getUserAccessPrivileges();
     expect(privileges?.lumivera_desktop).toBe(true);
     expect(app.events.filter(([key]) => key === 'setUserPrivileges')).toEqual([['setUserPrivileges', privileges]]);
@@ -669,7 +641,7 @@ describe('AuthService passport and privileges', () => {
 
   it('completes a sign-in whose passport fetch fails, without a first-time sign-in; the next one counts as first', async () => {
     const app = await boot();
-    cloud.hooks.add({ path: USERINFO_PATH, action: 'fail', status: 500 });
+    suite.cloud.hooks.add({ path: USERINFO_PATH, action: 'fail', status: 500 });
     expect((await signIn(app)).status).toBe(302);
     expect(app.events.map(([key]) => key)).not.toContain('firstTimeLogin');
     expect(app.events.at(-1)).toEqual(['refreshTokenChanged', true]);
@@ -684,12 +656,12 @@ describe('AuthService passport and privileges', () => {
 describe('AuthService start and channel', () => {
   it('fails a sign-in start whose discovery is answered 404 with the configuration message', async () => {
     const app = await boot();
-    cloud.hooks.add({ path: DISCOVERY_PATH, action: 'fail', status: 404 });
+    suite.cloud.hooks.add({ path: DISCOVERY_PATH, action: 'fail', status: 404 });
     await expect(app.auth.showLoginScreen('login')).rejects.toThrow(
       `Authentication configuration error: ${AUTH_ERROR_MESSAGES.CONFIGURATION_ERROR}`,
     );
     expect(app.shell.system.openedExternal).toEqual([]);
-    expect(lines.some((line) => line.message.includes('Error opening login screen:'))).toBe(true);
+    expect(suite.lines.some((line) => line.message.includes('Error opening login screen:'))).toBe(true);
   });
 
   it('offers a window the six operations and keeps tokens away from it', async () => {

@@ -15,7 +15,7 @@ import type { Passport, UserInfoPassport } from '../../shared/types/passport';
 import type { UserPrivileges } from '../../shared/types/user-privileges';
 import { applyAccountFeatureOverrides } from '../../shared/utils/account-privileges';
 import { isPassportExpired, parseUserInfoToPassport } from '../../shared/utils/passport';
-import { getShell } from '../../shell/current-shell';
+import { openOutside } from '../ipc/outside-address';
 import { sendTelemetry, type SendTelemetryOptions } from '../ipc/window-registry';
 import { BaseService } from '../services/base.service';
 import { handleError } from '../services/error-handler';
@@ -412,9 +412,7 @@ export class AuthService extends BaseService<AuthEvents> implements IAuthService
     if (scheme !== 'https:' && scheme !== 'http:') {
       throw new Error(`The sign-in page address has the scheme ${scheme}, which is not opened in the browser`);
     }
-    getShell()
-      .system.openExternal(address)
-      .catch((error: unknown) => handleError(error, true));
+    openOutside(address, 'signIn');
   }
 
   /** Whether a callback carries the pending sign-in's state; a mismatch is logged. */

@@ -223,7 +223,7 @@ describe('requests that are not the browser finishing a sign-in', () => {
     });
   }
 
-  it("refuses a foreign Host, Origin or a page's own request with 403 before the limiter counts it", async () => {
+  it('refuses a foreign Host, Origin or a request a page makes inside itself with 403 before the limiter counts it', async () => {
     const { server, logins } = make();
     await server.open();
     const own = `${HOST}:${server.getPort()}`;
@@ -234,7 +234,15 @@ describe('requests that are not the browser finishing a sign-in', () => {
       ['an image on a page', { host: own, 'sec-fetch-mode': 'no-cors', 'sec-fetch-dest': 'image' }, 403],
       ['a script fetch', { host: own, 'sec-fetch-mode': 'cors', origin: 'http://127.0.0.1:3000' }, 403],
       ['a no-cors fetch', { host: own, 'sec-fetch-mode': 'no-cors', 'sec-fetch-dest': 'empty' }, 403],
-      ['the browser redirect', { host: own, 'sec-fetch-mode': 'navigate', 'sec-fetch-site': 'cross-site' }, 302],
+      ['a frame on a page', { host: own, 'sec-fetch-mode': 'navigate', 'sec-fetch-dest': 'iframe' }, 403],
+      ['an old-style frame', { host: own, 'sec-fetch-mode': 'navigate', 'sec-fetch-dest': 'frame' }, 403],
+      ['an embed', { host: own, 'sec-fetch-mode': 'navigate', 'sec-fetch-dest': 'embed' }, 403],
+      ['a same-origin fetch', { host: own, 'sec-fetch-mode': 'same-origin', 'sec-fetch-dest': 'empty' }, 403],
+      [
+        'the browser redirect',
+        { host: own, 'sec-fetch-mode': 'navigate', 'sec-fetch-dest': 'document', 'sec-fetch-site': 'cross-site' },
+        302,
+      ],
       ['curl as localhost', { host: `localhost:${server.getPort()}` }, 302],
     ];
     for (let round = 0; round < 3; round++) {
@@ -245,7 +253,7 @@ describe('requests that are not the browser finishing a sign-in', () => {
     for (const [name, headers, status] of cases.filter(([, , status]) => status !== 403)) {
       expect({ name, status: await raw(server.getPort(), `${PATH}?code=c`, headers) }).toEqual({ name, status });
     }
-    // Eighteen refusals counted nothing: the limiter still has all but the two requests that passed.
+    // Thirty refusals counted nothing: the limiter still has all but the two requests that passed.
     const answer = await get(server, '?code=last');
     expect(answer.headers.get('ratelimit')).toMatch(/^"sign-in-callback"; r=7; t=\d+$/);
     expect(logins).toHaveLength(3);

@@ -136,8 +136,10 @@ function isAddressHost(hostname: string): boolean {
 /**
  * Why a request is not the browser's redirect to this server, or undefined:
  * the Host must be an address or localhost with the server's port; a page's
- * script or form sends an Origin and its image or no-cors fetch says so in
- * Sec-Fetch-Mode, which a redirect at the end of a sign-in never does.
+ * script or form sends an Origin, and whatever a page loads inside itself
+ * (frames, embeds, images, scripts, fetches) says so in its fetch metadata,
+ * which the redirect at the end of a sign-in, a top-level navigation, never
+ * does. Clients that send no fetch metadata (curl, older browsers) pass.
  */
 export function callbackRefusal(request: Request, port: number): string | undefined {
   const host = request.headers.host ?? '';
@@ -145,9 +147,11 @@ export function callbackRefusal(request: Request, port: number): string | undefi
   if (!match || Number(match[2]) !== port || !isAddressHost(match[1]!)) return `foreign Host ${JSON.stringify(host)}`;
   const origin = request.headers.origin;
   if (origin !== undefined && origin !== `http://${host}`) return `foreign Origin ${JSON.stringify(origin)}`;
-  // A page's image, script or no-cors fetch sends no Origin, but says so (a page's cors fetch carries its Origin).
+  // A page's frame, image, script or no-cors fetch sends no Origin, but says so (a page's cors fetch carries its Origin).
+  const dest = request.headers['sec-fetch-dest'];
+  if (dest !== undefined && dest !== 'document') return `a page's ${String(dest)} request`;
   const mode = request.headers['sec-fetch-mode'];
-  if (mode === 'no-cors') return `a page's ${String(request.headers['sec-fetch-dest'] ?? 'no-cors')} request`;
+  if (mode === 'no-cors') return "a page's no-cors request";
   return undefined;
 }
 

@@ -9,6 +9,7 @@ import {
   ON_TOKEN_EVENT,
   postRequest,
   POST_REQUEST_RETRY_DELAY_MS,
+  ServerNotAnsweringError,
   STOP_GENERATION,
   type AbortHolder,
   type CompletionRequest,
@@ -205,22 +206,45 @@ describe('reading the stream', () => {
 });
 
 describe('connecting', () => {
-  it('fails at once, without retries, on an error answer such as 503 while the model loads', async () => {
+  it.each([
+    [400, 'Invalid request'],
+    [500, 'Internal error'],
+  ])('fails at once, without retries, on an error answer with status %i', async (status, said) => {
     const server = await scripted((_request, response) => {
-      response.writeHead(503, { 'Content-Type': 'application/json' });
-      response.end(JSON.stringify({ error: { code: 503, message: 'Loading model', type: 'unavailable_error' } }));
+      response.writeHead(status, { 'Content-Type': 'application/json' });
+      response.end(JSON.stringify({ error: { code: status, message: said, type: 'server_error' } }));
     });
     const failure = await postRequest({ abortController: undefined }, request(server.port)).catch(
       (error: unknown) => error,
     );
     // One request and no retry warning: no wait before another attempt was taken.
     expect(failure).toMatchObject({
-      status: 503,
-      message: 'The model server answered /completion with status 503: Loading model',
+      status,
+      message: `The model server answered /completion with status ${status}: ${said}`,
     });
     expect(server.requests).toHaveLength(1);
     expect(retryWarnings()).toEqual([]);
     expect(lines('error')).toEqual([expect.stringContaining('[chat-completion-stream] Failed to connect to server: ')]);
+  });
+
+  it('waits out a server still loading its model (503) as it waits out a refused connection', async () => {
+    const server = await scripted((_request, response, _socket, index) => {
+      if (index === 0) {
+        response.writeHead(503, { 'Content-Type': 'application/json' });
+        response.end(JSON.stringify({ error: { code: 503, message: 'Loading model', type: 'unavailable_error' } }));
+        return;
+      }
+      sseEvents(response, [piece('loaded'), stopEvent(1, 1)]);
+      response.end();
+    });
+    expect(await postRequest({ abortController: undefined }, request(server.port))).toEqual({
+      text: 'loaded',
+      status: ChatGenerationStatus.COMPLETE,
+    });
+    expect(server.requests).toHaveLength(2);
+    expect(retryWarnings()).toEqual([
+      '[chat-completion-stream] Connection to server failed (503), retrying in 2000ms (attempt 1/3)...',
+    ]);
   });
 
   it('retries a reset connection', async () => {
@@ -322,4 +346,72 @@ describe('stopping', () => {
     expect(lines('error')).toEqual([]);
     expect(holder.abortController).toBeUndefined();
   });
+});
+
+describe('a server that stays silent', () => {
+  const limits = { promptMs: 600, idleMs: 300 };
+
+  it.each([
+    {
+      what: 'before its answer begins, past the prompt limit',
+      handler: (() => {}) as ScriptedHandler,
+      silentMs: limits.promptMs,
+      partial: undefined,
+    },
+    {
+      what: 'in the middle of its answer, past the idle limit',
+      handler: ((_request, response) => sseEvents(response, [piece('Hel'), piece('lo')])) as ScriptedHandler,
+      silentMs: limits.idleMs,
+      partial: 'Hello',
+    },
+  ])('ends the answer $what, keeping what came', async ({ handler, silentMs, partial }) => {
+    const server = await scripted(handler);
+    const holder: AbortHolder = { abortController: undefined };
+    const started = Date.now();
+    const failure = (await postRequest(holder, request(server.port, { timeLimits: limits })).catch(
+      (error: unknown) => error,
+    )) as Error & { partialText?: string; cause?: unknown };
+    expect(Date.now() - started).toBeLessThan(silentMs + 1500);
+    const notAnswering = partial === undefined ? failure : failure.cause;
+    expect(notAnswering).toBeInstanceOf(ServerNotAnsweringError);
+    expect((notAnswering as ServerNotAnsweringError).silentMs).toBe(silentMs);
+    expect((notAnswering as Error).message).toMatch(/^The model server stopped answering/);
+    if (partial !== undefined) expect(failure).toMatchObject({ name: 'AnswerBrokenOffError', partialText: partial });
+    expect(holder.abortController).toBeUndefined();
+  });
+});
+
+describe('a server that does not begin its answer', () => {
+  it.each([
+    {
+      what: 'ends the wait early once it does not answer its health check either (hung or stopped)',
+      health: false,
+      limits: { promptMs: 60_000, idleMs: 300 },
+      within: [300, 8000],
+    },
+    {
+      what: 'waits the whole prompt limit while it answers its health check (it is reading the prompt)',
+      health: true,
+      limits: { promptMs: 2000, idleMs: 300 },
+      within: [2000, 3500],
+    },
+  ])(
+    '$what',
+    async ({ health, limits, within }) => {
+      const server = await scripted((request, response) => {
+        if (request.url === '/health' && health) response.writeHead(200).end('{"status":"ok"}');
+      });
+      const started = Date.now();
+      const failure = await postRequest(
+        { abortController: undefined },
+        request(server.port, { timeLimits: limits }),
+      ).catch((error: unknown) => error);
+      const took = Date.now() - started;
+      expect(failure).toBeInstanceOf(ServerNotAnsweringError);
+      expect(took).toBeGreaterThanOrEqual(within[0]!);
+      expect(took).toBeLessThan(within[1]!);
+      expect(server.requests.filter((seen) => seen.url === '/health').length).toBeGreaterThan(0);
+    },
+    15_000,
+  );
 });

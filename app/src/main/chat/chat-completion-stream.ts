@@ -1,6 +1,7 @@
 /**
  * One streamed completion from a llama.cpp server: connecting with retries
- * while the server cannot be reached yet (refused or reset connections only),
+ * while the server cannot be reached yet (refused or reset connections, and the
+ * 503 of a server still loading),
  * reading its server-sent events piece by piece, and stopping on the user's
  * word. Each piece goes to `onToken` as it is read; only the pieces are kept
  * until the answer ends.
@@ -14,6 +15,7 @@ import { getChannelKey } from '../../shared/utils/channel-key';
 import { broadcastMessage, sendTelemetry } from '../ipc/window-registry';
 import { describeError } from '../utils/error-text';
 import { logger } from '../utils/logger';
+import { queryServerHealth, ServerRequestError } from '../model-servers/llama-server-http';
 import { openCompletionStream, type ChatServerAddress } from './chat-server-requests';
 
 const log = logger.tagged('chat-completion-stream');
@@ -25,10 +27,36 @@ export const POST_REQUEST_MAX_RETRIES = 3;
 export const POST_REQUEST_RETRY_DELAY_MS = 2000;
 /** Connection failures worth another attempt: the server is still starting, or its slot is still busy. */
 export const RETRYABLE_CONNECTION_CODES: ReadonlySet<string> = new Set(['ECONNREFUSED', 'ECONNRESET']);
+/**
+ * The answer of a server still starting: llama-server's own while it loads the model, and the
+ * front's while nothing listens behind it yet (where a direct connection would be refused).
+ */
+export const LOADING_STATUS = 503;
 /** The longest line or event the stream may hold before it is refused. */
 export const MAX_EVENT_LENGTH = 16 * 1024 * 1024;
 
 export const ON_TOKEN_EVENT = getChannelKey(CHAT_MANAGER_CHANNEL, 'onToken');
+
+/** How long a model server may stay silent before its answer counts as given up. */
+export interface AnswerTimeLimits {
+  /** From sending the request to the answer's first bytes, while the server reads the prompt. */
+  promptMs: number;
+  /** Between two pieces of the answer once it flows. */
+  idleMs: number;
+}
+
+export const DEFAULT_ANSWER_TIME_LIMITS: Readonly<AnswerTimeLimits> = { promptMs: 600_000, idleMs: 30_000 };
+
+/** The abort reason when the server stays silent past its limit. */
+const NOT_ANSWERING = 'NOT_ANSWERING';
+
+/** The server sent nothing for longer than its limit; the request was ended. */
+export class ServerNotAnsweringError extends Error {
+  override name = 'ServerNotAnsweringError';
+  constructor(readonly silentMs: number) {
+    super(`The model server stopped answering: it sent nothing for ${Math.round(silentMs / 1000)} seconds`);
+  }
+}
 
 /** Owner of the abort handle of the request under way; a stop aborts it with `STOP_GENERATION`. */
 export interface AbortHolder {
@@ -47,6 +75,107 @@ export interface CompletionRequest {
    * (the server has stopped, so retrying cannot help), or none to retry.
    */
   whenRefused?: () => Promise<Error | undefined>;
+  /** How long the server may stay silent; `DEFAULT_ANSWER_TIME_LIMITS` by default. */
+  timeLimits?: AnswerTimeLimits;
+}
+
+/**
+ * Ends the attempt under way when the server stays silent: first for the
+ * prompt's limit, then, once the answer flows, for the idle limit after
+ * every piece.
+ */
+class SilenceWatch {
+  private timer: ReturnType<typeof setTimeout> | undefined;
+  private probeTimer: ReturnType<typeof setTimeout> | undefined;
+  private controller: AbortController | undefined;
+  private limitMs: number;
+  private readingPrompt = true;
+  private since = Date.now();
+  expired: ServerNotAnsweringError | undefined;
+
+  /**
+   * `alive` is asked every idle period while the prompt is being read: a
+   * server that no longer answers it (hung, or stopped) ends the wait early.
+   */
+  constructor(
+    private readonly limits: AnswerTimeLimits,
+    private readonly alive?: () => Promise<boolean>,
+  ) {
+    this.limitMs = limits.promptMs;
+  }
+
+  /** Watches this attempt, with the prompt's limit. */
+  watch(controller: AbortController): void {
+    this.controller = controller;
+    this.limitMs = this.limits.promptMs;
+    this.readingPrompt = true;
+    this.since = Date.now();
+    this.arm();
+    this.armProbe();
+  }
+
+  /** Something arrived: the idle limit runs from now. */
+  heard(): void {
+    this.readingPrompt = false;
+    clearTimeout(this.probeTimer);
+    this.limitMs = this.limits.idleMs;
+    this.arm();
+  }
+
+  /** No watching while waiting to try again. */
+  pause(): void {
+    clearTimeout(this.timer);
+    clearTimeout(this.probeTimer);
+    this.readingPrompt = false;
+  }
+
+  stop(): void {
+    this.pause();
+    this.controller = undefined;
+  }
+
+  private expire(silentMs: number): void {
+    if (this.expired || !this.controller) return;
+    this.expired = new ServerNotAnsweringError(silentMs);
+    this.controller.abort(NOT_ANSWERING);
+  }
+
+  private arm(): void {
+    clearTimeout(this.timer);
+    const limit = this.limitMs;
+    this.timer = setTimeout(() => this.expire(limit), limit);
+    this.timer.unref?.();
+  }
+
+  private armProbe(): void {
+    clearTimeout(this.probeTimer);
+    const alive = this.alive;
+    if (!alive) return;
+    const controller = this.controller;
+    this.probeTimer = setTimeout(() => {
+      void alive().then(
+        (answers) => {
+          if (!this.readingPrompt || this.controller !== controller) return;
+          if (answers) this.armProbe();
+          else this.expire(Date.now() - this.since);
+        },
+        () => {
+          if (this.readingPrompt && this.controller === controller) this.armProbe();
+        },
+      );
+    }, this.limits.idleMs);
+    this.probeTimer.unref?.();
+  }
+}
+
+/** Whether the server answers its health check at all (any status): one that does not is hung or stopped. */
+async function answersHealth(server: ChatServerAddress): Promise<boolean> {
+  try {
+    await queryServerHealth(server.host, server.port, server.apiKey);
+    return true;
+  } catch (error) {
+    return error instanceof ServerRequestError && error.status !== undefined;
+  }
 }
 
 class StoppedByUser extends Error {}
@@ -77,18 +206,26 @@ async function connectToServerWithRetry(
   holder: AbortHolder,
   request: CompletionRequest,
   attempts: AbortController[],
+  silence: SilenceWatch,
 ): Promise<{ response: IncomingMessage; controller: AbortController }> {
   for (let attempt = 0; ; attempt++) {
     const controller = new AbortController();
     attempts.push(controller);
     holder.abortController = controller;
+    silence.watch(controller);
     try {
       const response = await openCompletionStream(request.server, request.body, controller.signal);
       return { response, controller };
     } catch (error) {
+      silence.pause();
       if (isStopped(controller)) throw new StoppedByUser();
-      const code = (error as { code?: unknown }).code;
-      const retryable = typeof code === 'string' && RETRYABLE_CONNECTION_CODES.has(code);
+      if (silence.expired) {
+        log.error(`Failed to connect to server: ${silence.expired.message}`);
+        throw silence.expired;
+      }
+      const { code: errorCode, status } = error as { code?: unknown; status?: unknown };
+      const code = status === LOADING_STATUS ? String(LOADING_STATUS) : errorCode;
+      const retryable = status === LOADING_STATUS || (typeof code === 'string' && RETRYABLE_CONNECTION_CODES.has(code));
       const gone = retryable && request.whenRefused ? await request.whenRefused() : undefined;
       if (gone) {
         log.error(`Failed to connect to server: ${describeError(error)}; ${gone.message}`);
@@ -138,6 +275,7 @@ function readStream(
   response: IncomingMessage,
   controller: AbortController,
   request: CompletionRequest,
+  silence: SilenceWatch,
 ): Promise<ChatGeneration> {
   const onToken = request.onToken ?? broadcastToken;
   return new Promise((resolve, reject) => {
@@ -146,6 +284,7 @@ function readStream(
     let ended = false;
 
     const cleanUp = (): void => {
+      silence.stop();
       controller.signal.removeEventListener('abort', onAbort);
       if (holder.abortController === controller) holder.abortController = undefined;
       try {
@@ -175,7 +314,8 @@ function readStream(
       return true;
     };
     function onAbort(): void {
-      endOnStop();
+      if (endOnStop()) return;
+      if (silence.expired) fail(silence.expired);
     }
 
     const onEvent = (event: EventSourceMessage): void => {
@@ -222,17 +362,21 @@ function readStream(
 
     controller.signal.addEventListener('abort', onAbort, { once: true });
     if (endOnStop()) return;
+    if (silence.expired) return fail(silence.expired);
     response.setEncoding('utf8');
     response.on('data', (chunk: string) => {
-      if (!ended) parser.feed(chunk);
+      if (ended) return;
+      silence.heard();
+      parser.feed(chunk);
     });
     response.on('end', finish);
     response.on('error', (error) => {
       if (ended || endOnStop()) return;
-      fail(error);
+      fail(silence.expired ?? error);
     });
     response.on('close', () => {
       if (ended || endOnStop()) return;
+      if (silence.expired) return fail(silence.expired);
       if (response.complete) finish();
       else fail(new Error('The model server closed the answer before its end'));
     });
@@ -248,13 +392,17 @@ function readStream(
 export async function postRequest(holder: AbortHolder, request: CompletionRequest): Promise<ChatGeneration> {
   let connected: { response: IncomingMessage; controller: AbortController };
   const attempts: AbortController[] = [];
+  const silence = new SilenceWatch(request.timeLimits ?? DEFAULT_ANSWER_TIME_LIMITS, () =>
+    answersHealth(request.server),
+  );
   try {
-    connected = await connectToServerWithRetry(holder, request, attempts);
+    connected = await connectToServerWithRetry(holder, request, attempts, silence);
   } catch (error) {
+    silence.stop();
     // A later request of the same holder keeps its own handle.
     if (holder.abortController && attempts.includes(holder.abortController)) holder.abortController = undefined;
     if (error instanceof StoppedByUser) return { text: '', status: ChatGenerationStatus.STOPPED_BY_USER };
     throw error;
   }
-  return readStream(holder, connected.response, connected.controller, request);
+  return readStream(holder, connected.response, connected.controller, request, silence);
 }

@@ -20,7 +20,7 @@ import { LLAMA_SERVER_MISSING, stopProcess, waitFor } from '../model-servers/tes
 import { ManagerEnv, TINY_FILE } from '../model-servers/test-fixtures/manager-env';
 import { catalogModel, modelFile } from '../model-servers/test-fixtures/servers-env';
 import { findFreePort } from '../utils/free-port';
-import { ON_TOKEN_EVENT } from './chat-completion-stream';
+import { ON_TOKEN_EVENT, type AnswerTimeLimits } from './chat-completion-stream';
 import { ChatManager, nextNewChatName } from './chat-manager.service';
 import { piece, ScriptedServer, sseEvents, stopEvent } from './test-fixtures/chat-servers';
 import { writeTinyGguf } from '../../../../platform/tiny-model/make-tiny-gguf.mjs';
@@ -40,7 +40,9 @@ let window: MemoryWindow;
 let folder: string;
 let chat: ChatManager;
 
-function newChatManager(options: { findFreePort?: () => Promise<number> } = {}): ChatManager {
+function newChatManager(
+  options: { findFreePort?: () => Promise<number>; answerTimeLimits?: AnswerTimeLimits } = {},
+): ChatManager {
   return new ChatManager({
     sessionLocation: folder,
     modelApiServerManager: env.manager,
@@ -705,12 +707,79 @@ describe.skipIf(LLAMA_SERVER_MISSING)('a chat with llama-server', () => {
           new RegExp(`^The model server on port ${port} is not running \\(.*SIGKILL.*\\)\\. Start it again`),
         );
         expect(Date.now() - started).toBeLessThan(2000);
+
+        // The window stops and deletes an errored chat server; the reason outlives its record.
+        await call('stopChatServer');
+        await expect(env.manager.getServerDetailsById(CHAT_ID)).rejects.toThrow();
+        const again = Date.now();
+        const refusedAfterDelete = await call<{ message?: string }>('sendPrompt', {
+          sessionId: id,
+          prompt: 'anyone?',
+          settings: settings(),
+        });
+        expect(refusedAfterDelete.message).toMatch(
+          new RegExp(`^The model server on port ${port} is not running \\(.*SIGKILL.*\\)\\. Start it again`),
+        );
+        expect(Date.now() - again).toBeLessThan(1000);
       } finally {
         if (signal === 'SIGSTOP') process.kill(pid, 'SIGCONT');
       }
     },
     60_000,
   );
+
+  it('ends an answer its stopped llama-server no longer sends within the idle limit, keeps it on disk and marks the server', async () => {
+    await chat.destroy();
+    const idleMs = 2000;
+    chat = newChatManager({ answerTimeLimits: { promptMs: 20_000, idleMs } });
+    chat.registerIPCHandlers();
+    await chat.initialize();
+    const port = await startChat(LONG_FILE.id, 8192);
+    const id = await callAndSettle<string>('startChatSession');
+    await call('useModelServer', { sessionId: id });
+    const pid = (await env.manager.getServerDetailsById(CHAT_ID)).serverProcessId!;
+    window.sent.length = 0;
+    let heard = 0;
+    let stoppedAt = 0;
+    let stopping: Promise<void> | undefined;
+    const stop = env.servers.shell.bus.on(ON_TOKEN_EVENT, () => {
+      if (++heard === 3) stopping = stopProcess(pid).then(() => void (stoppedAt = Date.now()));
+    });
+    try {
+      const failure = await call<{ message?: string }>('sendPrompt', {
+        sessionId: id,
+        prompt: 'Tell me a long story',
+        settings: settings({ n_predict: 8000, ignore_eos: true } as ChatPromptSettings['options']),
+      }).finally(stop);
+      await stopping;
+      expect(failure.message).toBe(
+        `The model server stopped answering: port ${port} sent nothing for 2 seconds. The answer so far is kept in the chat.`,
+      );
+      expect(Date.now() - stoppedAt).toBeLessThan(idleMs + 3000);
+      const partial = windowTokens().join('');
+      expect(partial.length).toBeGreaterThan(0);
+      const [turn] = await call<ConversationInteraction[]>('getChatHistory', id);
+      expect(turn?.response?.text).toBe(partial);
+      // The failed call writes nothing after it; the file has the partial answer all the same.
+      expect(stored(id).history).toEqual([
+        expect.objectContaining({
+          prompt: expect.objectContaining({ text: 'Tell me a long story' }),
+          response: expect.objectContaining({ text: partial }),
+        }),
+      ]);
+      await waitFor(() => env.manager.getRunningServer(CHAT_ID)?.status === 'errored', 'the errored status');
+      expect(await env.manager.getServerDetailsById(CHAT_ID)).toMatchObject({
+        status: 'errored',
+        lastError: expect.stringMatching(/^The model server stopped answering/),
+      });
+    } finally {
+      try {
+        process.kill(pid, 'SIGCONT');
+      } catch {
+        // Already ended with the errored server.
+      }
+    }
+  }, 60_000);
 
   it('follows a change of model: the chat server is replaced on a new port and the session moves with it', async () => {
     const firstPort = await startChat();

@@ -54,6 +54,7 @@ import { BaseService } from '../services/base.service';
 import { describeError } from '../utils/error-text';
 import { findFreePort } from '../utils/free-port';
 import { logger } from '../utils/logger';
+import type { AnswerTimeLimits } from './chat-completion-stream';
 import type { MetadataReader } from './chat-prompt-builder';
 import { ChatSessionApi } from './chat-session-api';
 import {
@@ -86,7 +87,12 @@ const CREATING_METHODS: ReadonlySet<string> = new Set(['startChatSession', 'star
 /** What the chat asks of the model-server manager. */
 export type ChatServerManager = Pick<
   ModelServerManager,
-  'getServerDetailsById' | 'stopServerById' | 'deleteServerById' | 'createServer' | 'getServerStatus'
+  | 'getServerDetailsById'
+  | 'stopServerById'
+  | 'deleteServerById'
+  | 'createServer'
+  | 'getServerStatus'
+  | 'reportNotAnswering'
 >;
 /** What the chat asks of the model library. */
 export type ChatModelLibrary = Pick<ModelManager, 'getModelFile'>;
@@ -103,6 +109,14 @@ export interface ChatManagerOptions {
   modelManager: ChatModelLibrary;
   /** The free-port finder for the chat server; `findFreePort` by default. */
   findFreePort?: () => Promise<number>;
+  /** How long a model server may stay silent while it answers; the stream's defaults when unset. */
+  answerTimeLimits?: AnswerTimeLimits;
+}
+
+/** A chat server stopped and deleted through the chat: where it listened and why it ended. */
+interface EndedServer {
+  port: number;
+  reason: string;
 }
 
 /** A name no longer than the limit: its first units, trailing white space removed, and "...". */
@@ -161,6 +175,9 @@ export class ChatManager extends BaseService<ChatEvents> implements IChatService
   private readonly modelInfo: MetadataReader;
   private readonly models: ChatModelLibrary;
   private readonly freePort: () => Promise<number>;
+  private readonly answerTimeLimits: AnswerTimeLimits | undefined;
+  /** Why the servers that the chat stopped and deleted ended, by server id, for the prompts that still name them. */
+  private readonly endedServers = new Map<string, EndedServer>();
 
   constructor(options: ChatManagerOptions) {
     super();
@@ -169,6 +186,7 @@ export class ChatManager extends BaseService<ChatEvents> implements IChatService
     this.modelInfo = options.modelInfoService;
     this.models = options.modelManager;
     this.freePort = options.findFreePort ?? (() => findFreePort());
+    this.answerTimeLimits = options.answerTimeLimits;
   }
 
   /** Loads every saved session file; one that cannot be loaded is left out with a warning. */
@@ -241,6 +259,7 @@ export class ChatManager extends BaseService<ChatEvents> implements IChatService
       }
       await this.servers.deleteServerById(serverId);
     }
+    this.endedServers.delete(serverId);
 
     // Load options go with the load parameters; the rest (such as `threads`) are generation options.
     const loadParams: LoadParameters = {};
@@ -274,8 +293,18 @@ export class ChatManager extends BaseService<ChatEvents> implements IChatService
 
   /** Stops the chat server (or the server of `serverId`) and deletes it; a failed stop deletes nothing. */
   async stopChatServer({ serverId = MODEL_SERVER.DEFAULT_CHAT_SERVER_ID }: StopChatServerArgs = {}): Promise<void> {
+    // Why it ended is read before its record goes: a session's next prompt names it.
+    const ended = await this.servers.getServerDetailsById(serverId).then(
+      (details): EndedServer => ({
+        port: details.server.port,
+        reason:
+          details.status === ModelServerStatus.ERRORED && details.lastError ? details.lastError : 'it was stopped',
+      }),
+      () => undefined,
+    );
     await this.servers.stopServerById(serverId);
     await this.servers.deleteServerById(serverId);
+    if (ended) this.endedServers.set(serverId, ended);
   }
 
   // ---- sessions ----
@@ -329,6 +358,9 @@ export class ChatManager extends BaseService<ChatEvents> implements IChatService
     const location = getSessionFileLocation(this.sessionLocation, options?.id);
     const session = new ChatSessionApi(options, this.modelInfo);
     session.serverNotRunning = () => this.serverNotRunning(session);
+    session.serverNotAnswering = (port, reason) => this.serverNotAnswering(port, reason);
+    session.persist = () => this.writeIfKept(session);
+    session.answerTimeLimits = this.answerTimeLimits;
     this.chatSessions.set(session.id, session);
     await session.saveSession({ location });
     return session.id;
@@ -450,18 +482,24 @@ export class ChatManager extends BaseService<ChatEvents> implements IChatService
   private async serverNotRunning(session: ChatSessionApi): Promise<Error | undefined> {
     if (!session.server) return undefined;
     const serverId = session.serverId ?? MODEL_SERVER.DEFAULT_CHAT_SERVER_ID;
-    let details: ServerDetails;
-    try {
-      details = await this.servers.getServerDetailsById(serverId);
-    } catch (error) {
-      log.debug(`Server details of ${serverId}: ${describeError(error)}`);
-      return undefined;
-    }
     const stopped: readonly ModelServerStatus[] = [
       ModelServerStatus.STOPPED,
       ModelServerStatus.ERRORED,
       ModelServerStatus.UNAVAILABLE,
     ];
+    const port = session.server.port;
+    let details: ServerDetails;
+    try {
+      details = await this.servers.getServerDetailsById(serverId);
+    } catch (error) {
+      log.debug(`Server details of ${serverId}: ${describeError(error)}`);
+      const ended = this.endedServers.get(serverId);
+      if (!ended || ended.port !== port) return undefined;
+      if (!stopped.includes(await this.servers.getServerStatus(port))) return undefined;
+      return new Error(
+        `The model server on port ${port} is not running (${ended.reason}). Start it again to go on chatting.`,
+      );
+    }
     if (!stopped.includes(details.status)) return undefined;
     // A server of the same port started otherwise (the current model server) serves the session too.
     if (details.status !== ModelServerStatus.ERRORED) {
@@ -473,6 +511,25 @@ export class ChatManager extends BaseService<ChatEvents> implements IChatService
     return new Error(
       `The model server ${name}on port ${session.server.port} is not running${reason}. Start it again to go on chatting.`,
     );
+  }
+
+  /** A session's server stayed silent past its limit while answering: it counts as failed, with that reason. */
+  private serverNotAnswering(port: number, reason: string): void {
+    log.warn(`Model server on port ${port}: ${reason}`);
+    this.servers.reportNotAnswering(port, reason).catch((error: unknown) => {
+      log.warn(`Could not mark the model server on port ${port} as not answering: ${describeError(error)}`);
+    });
+  }
+
+  /** Writes the session to its file while it is still one of the service's sessions. */
+  private async writeIfKept(session: ChatSessionApi): Promise<void> {
+    if (this.chatSessions.get(session.id) !== session) return;
+    await session.saveSession({ location: getSessionFileLocation(this.sessionLocation, session.id) });
+  }
+
+  /** Answers still streaming at quit are written as they stand. */
+  override async beforeQuit(): Promise<void> {
+    await Promise.all([...this.chatSessions.values()].map((session) => session.flushPartialAnswer()));
   }
 
   /**

@@ -24,6 +24,7 @@ import {
   estimateTokenCount,
 } from './chat-prompt-builder';
 import { requestTokenize } from './chat-server-requests';
+import { TEMPLATE_TOO_SLOW_MESSAGE } from './chat-template-renderer';
 import { ScriptedServer, startLlama, type RunningLlama } from './test-fixtures/chat-servers';
 
 let env: LlamaEnvironment;
@@ -154,7 +155,8 @@ describe('the context budget', () => {
       prompt: ofTokens(50, 'p'),
       turns: [turn(100, 'z')],
       shape: 'user:z200;assistant:z200;user:p200;',
-      used: 150,
+      // 200 bytes and one each for the three texts: plainly within the budget, so not counted.
+      used: 'at most 603, no count needed',
     },
   ])('$what', async ({ system, prompt, turns, shape, used }) => {
     const builder = await shapeBuilder();
@@ -165,7 +167,38 @@ describe('the context budget', () => {
   it('uses the built-in system prompt when none is given', async () => {
     const builder = await shapeBuilder();
     expect(await builder.buildPrompt('hi', [], 1000)).toBe(`system:T${DEFAULT_SYSTEM_PROMPT.length};user:h2;`);
-    expect(debugValue('Token count: ')).toBe(String(49 + 1));
+    expect(debugValue('Token count: ')).toBe(
+      `at most ${Buffer.byteLength(DEFAULT_SYSTEM_PROMPT) + 1 + 3}, no count needed`,
+    );
+  });
+
+  it.each([
+    { what: 'a prompt that plainly fits, with room for the whole answer', turns: 2, n_predict: 256, asked: 0 },
+    // 2 x 40 000 bytes of history against a budget of 0.9 x 4096 tokens: the prompt and both texts of the turn are counted.
+    { what: 'a history that may not fit', turns: 40_000, n_predict: 256, asked: 3 },
+    // The prompt and the history fit, but not with room for 4090 tokens of answer: only the rendered prompt is counted.
+    { what: 'an answer that may not find room', turns: 2, n_predict: 4090, asked: 1 },
+  ])('asks the server to count only when it matters: $what', async ({ turns, n_predict, asked }) => {
+    const server = await ScriptedServer.start((request, response) => {
+      const { content } = JSON.parse(request.body || '{}') as { content?: string };
+      response.end(JSON.stringify({ tokens: Array.from({ length: Math.ceil((content ?? '').length / 4) }, () => 1) }));
+    });
+    try {
+      const builder = await shapeBuilder();
+      await builder.setModel(tinyModel('context-4096-counting.gguf', { contextLength: 4096 }));
+      await builder.setChatTemplate(SHAPE_TEMPLATE);
+      builder.setServer('127.0.0.1', server.port);
+      const history = [{ prompt: { text: 'x'.repeat(turns) }, response: { text: 'y'.repeat(turns) } }];
+      const body = await builder.buildPromptPayload('hi', history, {
+        options: { n_predict },
+        contextLength: 4096,
+        systemPrompt: '',
+      });
+      expect(server.requests.filter((request) => request.url === '/tokenize')).toHaveLength(asked);
+      expect(body.prompt).toContain('user:h2;');
+    } finally {
+      await server.close();
+    }
   });
 
   it("lowers a chosen context length to the model's maximum, 65536 before any metadata", async () => {
@@ -340,6 +373,22 @@ describe('the model in use', () => {
       ),
     ]);
   });
+
+  it('falls back, with one telemetry event, for a template whose check runs over the time limit', async () => {
+    const endless = '{% for i in range(100000) %}{% for j in range(10000) %}{% endfor %}{% endfor %}';
+    const builder = new ChatPromptBuilder(modelInfo);
+    await builder.setModel(tinyModel('endless-template.gguf', { chatTemplate: endless }));
+    await builder.whenTemplateChecked();
+    expect(builder.getTokenizerConfig().template).toBe(DEFAULT_CHAT_TEMPLATE);
+    expect(env.telemetry).toEqual([
+      {
+        name: 'CHAT_TEMPLATE_ERROR',
+        data: { error: TEMPLATE_TOO_SLOW_MESSAGE, template: endless, model: 'endless-template.gguf' },
+        options: undefined,
+      },
+    ]);
+    expect(await builder.buildPrompt('hi', [], 256, '')).toBe('\nUser: hi\nAssistant:');
+  }, 30_000);
 
   it('keeps the template in use, without telemetry, when a new one does not parse', async () => {
     const builder = new ChatPromptBuilder(modelInfo);

@@ -7,7 +7,6 @@
  * leaves. Tokens are counted with the model server's own tokenizer, or
  * estimated when no server is set or it does not answer.
  */
-import { Template } from '@huggingface/jinja';
 import type {
   ChatMessage,
   ChatPromptSettings,
@@ -22,6 +21,7 @@ import type { ModelInfoService } from '../models/model-info.service';
 import { describeError } from '../utils/error-text';
 import { logger } from '../utils/logger';
 import { requestTokenize, type ChatServerAddress } from './chat-server-requests';
+import { sharedChatTemplateRenderer, type ChatTemplateRenderer } from './chat-template-renderer';
 
 const log = logger.tagged('chat-prompt-builder');
 
@@ -131,18 +131,32 @@ function errorMessage(error: unknown): string {
 
 export type MetadataReader = Pick<ModelInfoService, 'getMetadata'>;
 
+/**
+ * The most tokens any tokenizer makes of `text` without special tokens: one
+ * per byte (byte-level and byte-fallback vocabularies), and one more for a
+ * leading-space marker.
+ */
+export function tokenBound(text: string): number {
+  return Buffer.byteLength(text, 'utf8') + 1;
+}
+
 export class ChatPromptBuilder {
   currentModel: LocalModelFile | undefined;
   private currentOptions: PromptOptions = freshDefaultOptions();
-  private template: Template = new Template(DEFAULT_CHAT_TEMPLATE);
   private templateSource = DEFAULT_CHAT_TEMPLATE;
   private bosToken = DEFAULT_BOS_TOKEN;
   private eosToken = DEFAULT_EOS_TOKEN;
   private maxContextLength = DEFAULT_MAX_CONTEXT_LENGTH;
   private server: ChatServerAddress | undefined;
   private templateCheck: Promise<void> = Promise.resolve();
+  /** Counts the templates taken, so that a check knows whether its template is still the one in use. */
+  private templateGeneration = 0;
 
-  constructor(private readonly metadataReader: MetadataReader) {}
+  /** Templates come from model files: they are parsed and rendered off the main thread, within limits. */
+  constructor(
+    private readonly metadataReader: MetadataReader,
+    private readonly renderer: ChatTemplateRenderer = sharedChatTemplateRenderer(),
+  ) {}
 
   /** Sets, or without a host and port clears, the server that counts tokens. */
   setServer(host: string | undefined, port: number | undefined, apiKey?: string): void {
@@ -164,7 +178,9 @@ export class ChatPromptBuilder {
 
   /** Uses `template` from now on once it parses (fails with the renderer's error otherwise), then checks it. */
   async setChatTemplate(template: string): Promise<void> {
-    await this.takeTemplate(template);
+    await (
+      await this.takeTemplate(template)
+    ).check;
   }
 
   /** Completes when the check of the latest template taken (and any fall-back it caused) has finished. */
@@ -196,7 +212,8 @@ export class ChatPromptBuilder {
     const contextLength = Math.floor(Math.min(chosen, this.maxContextLength));
     body.prompt = await this.buildPrompt(prompt, context, contextLength, chatSettings.systemPrompt);
     const asked = body.n_predict;
-    if (typeof asked === 'number' && asked > 0) {
+    // A prompt that plainly leaves room for the whole answer needs no count before it is sent.
+    if (typeof asked === 'number' && asked > 0 && tokenBound(body.prompt) + asked > this.maxContextLength) {
       try {
         const count = await this.getTokenCount(body.prompt);
         const available = this.maxContextLength - count;
@@ -230,9 +247,9 @@ export class ChatPromptBuilder {
     return this.renderPrompt(undefined, prompt, context, contextLength, systemPrompt);
   }
 
-  /** `buildPrompt` with `template`, or with the template current once the counts are in. */
+  /** `buildPrompt` with the template `source`, or with the template current once the counts are in. */
   private async renderPrompt(
-    template: Template | undefined,
+    source: string | undefined,
     prompt: string,
     context: readonly ConversationInteraction[],
     contextLength: number,
@@ -241,26 +258,37 @@ export class ChatPromptBuilder {
     const budget = contextLength * CONTEXT_BUDGET_SHARE;
     let used = 0;
     const system = systemPrompt ?? DEFAULT_SYSTEM_PROMPT;
-    if (system) {
-      const count = await this.getTokenCount(system);
-      if (count <= budget) used += count;
-    }
-    used += await this.getTokenCount(prompt);
-
-    const turnCounts = await Promise.all(
-      context.map(async (turn) => {
-        const [promptCount, responseCount] = await Promise.all([
-          this.getTokenCount(turn.prompt?.text ?? ''),
-          this.getTokenCount(turn.response?.text ?? ''),
-        ]);
-        return promptCount + responseCount;
-      }),
-    );
+    const texts = [
+      ...(system ? [system] : []),
+      prompt,
+      ...context.flatMap((turn) => [turn.prompt?.text ?? '', turn.response?.text ?? '']),
+    ];
+    const bound = texts.reduce((sum, text) => sum + tokenBound(text), 0);
     let firstKept = context.length;
-    for (let index = context.length - 1; index >= 0; index--) {
-      if (used + turnCounts[index]! > budget) break;
-      used += turnCounts[index]!;
-      firstKept = index;
+    if (bound <= budget) {
+      // Everything plainly fits: the counts could keep nothing out, so the server is not asked for them.
+      firstKept = 0;
+    } else {
+      if (system) {
+        const count = await this.getTokenCount(system);
+        if (count <= budget) used += count;
+      }
+      used += await this.getTokenCount(prompt);
+
+      const turnCounts = await Promise.all(
+        context.map(async (turn) => {
+          const [promptCount, responseCount] = await Promise.all([
+            this.getTokenCount(turn.prompt?.text ?? ''),
+            this.getTokenCount(turn.response?.text ?? ''),
+          ]);
+          return promptCount + responseCount;
+        }),
+      );
+      for (let index = context.length - 1; index >= 0; index--) {
+        if (used + turnCounts[index]! > budget) break;
+        used += turnCounts[index]!;
+        firstKept = index;
+      }
     }
 
     const messages: ChatMessage[] = [];
@@ -271,13 +299,13 @@ export class ChatPromptBuilder {
     }
     messages.push({ role: 'user', content: prompt });
 
-    const rendered = (template ?? this.template).render({
+    const rendered = await this.renderer.render(source ?? this.templateSource, {
       messages,
       bos_token: this.bosToken,
       eos_token: this.eosToken,
       add_generation_prompt: true,
     });
-    log.debug(`Token count: ${used}`);
+    log.debug(bound <= budget ? `Token count: at most ${bound}, no count needed` : `Token count: ${used}`);
     log.debug(`chatPrompt: ${rendered}`);
     return rendered;
   }
@@ -337,14 +365,15 @@ export class ChatPromptBuilder {
     const template = metadata['tokenizer.chat_template'];
     try {
       if (typeof template === 'string') {
-        this.templateCheck = this.takeTemplate(template);
+        this.templateCheck = (await this.takeTemplate(template)).check;
       } else {
         log.warn('No chat template found in model metadata');
-        this.templateCheck = this.fallbackToDefaultChatTemplate();
+        this.templateCheck = (await this.fallbackToDefaultChatTemplate()).check;
       }
     } catch (error) {
       log.error(`Error setting model chat template: ${describeError(error)}`);
     }
+    if (this.currentModel !== model) return;
 
     this.updateSpecialTokens(metadata);
   }
@@ -372,33 +401,41 @@ export class ChatPromptBuilder {
   }
 
   /**
-   * Parses and takes the template at once (failing with the renderer's error
-   * and keeping the previous one when it does not parse) and returns the
-   * check that follows, which never fails.
+   * Parses the template and takes it once it parses (failing with the
+   * renderer's error and keeping the previous one when it does not), then
+   * gives the check that follows, which never fails and is not waited for.
+   * The check is wrapped so that awaiting this does not await it too.
    */
-  private takeTemplate(source: string): Promise<void> {
+  private async takeTemplate(source: string): Promise<{ check: Promise<void> }> {
     log.debug(`PromptBuilder setting chat template: ${source}`);
-    let parsed: Template;
     try {
-      parsed = new Template(source);
+      await this.renderer.parse(source);
     } catch (error) {
       log.error(`Failed to parse chat template! ${describeError(error)}`);
       throw error;
     }
-    this.template = parsed;
+    const generation = ++this.templateGeneration;
     this.templateSource = source;
-    return this.checkTemplate(parsed, source);
+    return { check: this.checkTemplate(generation, source) };
   }
 
-  /** Renders a system and a user message with `parsed`; when that fails and it is still in use, falls back. */
-  private async checkTemplate(parsed: Template, source: string): Promise<void> {
+  /** Renders a system and a user message with `source`; when that fails and it is still in use, falls back. */
+  private async checkTemplate(generation: number, source: string): Promise<void> {
     try {
-      await this.renderPrompt(parsed, 'test', [], 0, DEFAULT_SYSTEM_PROMPT);
+      await this.renderPrompt(source, 'test', [], 0, DEFAULT_SYSTEM_PROMPT);
     } catch (error) {
       // A later template replaced this one while it was checked: the later one's own check decides.
-      if (this.template !== parsed) return;
+      if (this.templateGeneration !== generation) return;
       log.error(`Chat template failed to render: ${describeError(error)}`);
-      await this.fallbackToDefaultChatTemplate();
+      // The built-in template fails only when the renderer itself does: nothing is left to fall back to.
+      if (source === DEFAULT_CHAT_TEMPLATE) return;
+      try {
+        await (
+          await this.fallbackToDefaultChatTemplate()
+        ).check;
+      } catch (fallbackError) {
+        log.error(`Error setting model chat template: ${describeError(fallbackError)}`);
+      }
       sendTelemetry(TelemetryEvent.CHAT_TEMPLATE_ERROR, {
         error: errorMessage(error),
         template: source,
@@ -407,12 +444,13 @@ export class ChatPromptBuilder {
     }
   }
 
-  private async fallbackToDefaultChatTemplate(): Promise<void> {
+  /** Takes the built-in template and its stop texts; gives the check of it, as `takeTemplate` does. */
+  private async fallbackToDefaultChatTemplate(): Promise<{ check: Promise<void> }> {
     log.warn('Falling back to default chat template.');
-    const check = this.takeTemplate(DEFAULT_CHAT_TEMPLATE);
+    const taken = await this.takeTemplate(DEFAULT_CHAT_TEMPLATE);
     for (const word of DEFAULT_TEMPLATE_STOP_WORDS) {
       if (!this.currentOptions.stop.includes(word)) this.currentOptions.stop.push(word);
     }
-    await check;
+    return taken;
   }
 }

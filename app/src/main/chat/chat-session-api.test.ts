@@ -21,9 +21,17 @@ import {
   MODEL_NOT_LOADED_FOR_STOP_MESSAGE,
   NO_CHAT_HISTORY_MESSAGE,
   ON_TOKENIZER_CONFIG_CHANGED_EVENT,
+  PROMPT_IN_FLIGHT_MESSAGE,
 } from './chat-session-api';
 import { readSessionFile } from './chat-sessions';
-import { ScriptedServer, startLlama, type RunningLlama } from './test-fixtures/chat-servers';
+import {
+  piece,
+  ScriptedServer,
+  sseEvents,
+  startLlama,
+  stopEvent,
+  type RunningLlama,
+} from './test-fixtures/chat-servers';
 
 let env: LlamaEnvironment;
 let folder: string;
@@ -142,8 +150,8 @@ describe('a session against a server that fails', () => {
 
   beforeAll(async () => {
     failing = await ScriptedServer.start((request, response) => {
-      response.writeHead(request.url === '/completion' ? 503 : 404, { 'Content-Type': 'application/json' });
-      response.end(JSON.stringify({ error: { code: 503, message: 'Loading model' } }));
+      response.writeHead(request.url === '/completion' ? 500 : 404, { 'Content-Type': 'application/json' });
+      response.end(JSON.stringify({ error: { code: 500, message: 'Out of memory' } }));
     });
   });
 
@@ -155,13 +163,13 @@ describe('a session against a server that fails', () => {
     const attached = session({ history: [turn('first')], lastInteractionModelQFileName: 'earlier/q4_0' });
     await attached.useModelServer({ modelFile: env.modelFile(), server: { host: '127.0.0.1', port: failing.port } });
     await expect(attached.sendPrompt({ prompt: 'hi', settings: settings() })).rejects.toThrow(
-      'The model server answered /completion with status 503: Loading model',
+      'The model server answered /completion with status 500: Out of memory',
     );
     expect(attached.getHistory()).toEqual([turn('first')]);
     expect(attached.lastInteractionModelQFileName).toBe('earlier/q4_0');
     expect(attached.abortController).toBeUndefined();
 
-    await expect(attached.regenerate({ settings: settings() })).rejects.toThrow(/status 503/);
+    await expect(attached.regenerate({ settings: settings() })).rejects.toThrow(/status 500/);
     expect(attached.getHistory()).toEqual([]);
     expect(env.telemetry.filter((event) => event.name === 'MODEL_GENERATION')).toEqual([]);
   });
@@ -175,6 +183,64 @@ describe('a session against a server that fails', () => {
     attached.ejectModel();
     await expect(pending).rejects.toThrow(MODEL_NOT_LOADED_FOR_PROMPT_MESSAGE);
     expect(completions()).toBe(before);
+  });
+});
+
+describe('an answer still streaming', () => {
+  let holding: ScriptedServer;
+  let release: () => void = () => {};
+
+  beforeAll(async () => {
+    holding = await ScriptedServer.start(async (request, response) => {
+      if (request.url !== '/completion') {
+        response.writeHead(404).end();
+        return;
+      }
+      sseEvents(response, [piece('Once'), piece(' upon')]);
+      await new Promise<void>((resolve) => (release = resolve));
+      for (const event of [piece(' a time'), stopEvent(3, 5)]) response.write(`data: ${JSON.stringify(event)}\n\n`);
+      response.end();
+    });
+  });
+
+  afterAll(async () => {
+    release();
+    await holding.close();
+  });
+
+  it('is written to the session file as it stands, at quit as well, and replaced by the finished turn', async () => {
+    const location = join(folder, 'streaming.json');
+    const attached = session({ id: 'streaming' });
+    attached.persist = () => attached.saveSession({ location });
+    await attached.useModelServer({ modelFile: env.modelFile(), server: { host: '127.0.0.1', port: holding.port } });
+    const answer = attached.sendPrompt({ prompt: 'a story', settings: settings() });
+    const partial = {
+      prompt: { text: 'a story', timestamp: expect.any(String) },
+      response: {
+        text: 'Once upon',
+        timestamp: expect.any(String),
+        generation: expect.objectContaining({ status: ChatGenerationStatus.UNKNOWN }),
+      },
+    };
+    await expect
+      .poll(async () => (await readSessionFile(location).catch(() => undefined))?.history, { timeout: 5000 })
+      .toEqual([partial]);
+    // The memory keeps finished turns only; the file also has the answer under way.
+    expect(attached.getHistory()).toEqual([]);
+    rmSync(location);
+    await attached.flushPartialAnswer();
+    expect((await readSessionFile(location)).history).toEqual([partial]);
+
+    release();
+    expect(await answer).toEqual({ text: 'Once upon a time', status: ChatGenerationStatus.COMPLETE });
+    expect((await readSessionFile(location)).history).toEqual([
+      expect.objectContaining({
+        response: expect.objectContaining({
+          text: 'Once upon a time',
+          generation: expect.objectContaining({ status: ChatGenerationStatus.COMPLETE }),
+        }),
+      }),
+    ]);
   });
 });
 
@@ -328,6 +394,39 @@ describe.skipIf(LLAMA_SERVER_MISSING)('a session against llama-server', () => {
     const pending = chat.sendPrompt({ prompt: 'hello', settings: settings() });
     chat.stopGeneration();
     expect((await pending).status).toBe(ChatGenerationStatus.COMPLETE);
+  });
+
+  it('answers one prompt at a time: while a regeneration runs, a second one, a prompt, an edit and a removal are refused', async () => {
+    const chat = await attached({ history: [turn('first'), turn('second')] });
+    const long = settings({ n_predict: 24, ignore_eos: true } as ChatPromptSettings['options']);
+    const running = chat.regenerate({ settings: long });
+    // A second regeneration would take away "first" while "second" is being answered again.
+    const [second, prompt] = await Promise.allSettled([
+      chat.regenerate({ settings: settings() }),
+      chat.sendPrompt({ prompt: 'third', settings: settings() }),
+    ]);
+    const result = await running;
+    expect(chat.getHistory().map((entry) => [entry.prompt.text, entry.response.text])).toEqual([
+      ['first', 'ok'],
+      ['second', result.text],
+    ]);
+    expect(result.status).toBe(ChatGenerationStatus.COMPLETE);
+    expect(second).toEqual({ status: 'rejected', reason: new Error(PROMPT_IN_FLIGHT_MESSAGE) });
+    expect(prompt).toEqual({ status: 'rejected', reason: new Error(PROMPT_IN_FLIGHT_MESSAGE) });
+
+    const again = chat.regenerate({ settings: settings() });
+    expect(chat.isAnswering).toBe(true);
+    expect(() => chat.updateTheLastPrompt('second, edited')).toThrow(PROMPT_IN_FLIGHT_MESSAGE);
+    expect(() => chat.removeTheLastPrompt()).toThrow(PROMPT_IN_FLIGHT_MESSAGE);
+    await again;
+    expect(chat.getHistory().map((entry) => entry.prompt.text)).toEqual(['first', 'second']);
+    // Free again once the answer is in, and after a failed one (the server refuses a bad key).
+    expect(chat.isAnswering).toBe(false);
+    await chat.sendPrompt({ prompt: 'third', settings: settings() });
+    expect(chat.getHistory()).toHaveLength(3);
+    const refused = await attached({}, { ...keyed, opts: { host: keyed.opts.host, port: keyed.opts.port } });
+    await expect(refused.sendPrompt({ prompt: 'hello', settings: settings() })).rejects.toThrow(/status 401/);
+    expect(refused.isAnswering).toBe(false);
   });
 
   it('regenerates an edited prompt with its image kept', async () => {

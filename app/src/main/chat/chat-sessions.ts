@@ -18,6 +18,7 @@ import type {
 } from '../../shared/types/chat';
 import { getUserDataPath } from '../utils/paths';
 import { assertPathContained, sanitizeBasename } from '../utils/path-safety';
+import { PRIVATE_FOLDER_MODE } from '../utils/private-files';
 
 export const SESSIONS_FOLDER_NAME = 'sessions';
 export const SESSION_FILE_EXTENSION = '.json';
@@ -30,7 +31,7 @@ export function getSessionsFolder(): string {
 
 /** Creates the folder (one level) when it is missing. */
 export async function ensureSessionsFolder(sessionsFolder: string): Promise<void> {
-  await mkdir(sessionsFolder).catch((error: NodeJS.ErrnoException) => {
+  await mkdir(sessionsFolder, { mode: PRIVATE_FOLDER_MODE }).catch((error: NodeJS.ErrnoException) => {
     if (error.code !== 'EEXIST') throw error;
   });
 }

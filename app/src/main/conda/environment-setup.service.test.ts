@@ -355,10 +355,14 @@ describe('an initialisation under way on a fresh home', () => {
   it("fails the visible set-up with that initialisation's own failure, and a retry runs a new one", async () => {
     const run = new Run(undefined, { environmentsFolder: '/home/ada/lumivera/environments' });
     try {
-      const initializing = run.mamba.initialize();
+      // Settled at once so its failure is never an unhandled rejection while the set-up starts.
+      const initializing = run.mamba.initialize().then(
+        () => undefined,
+        (error: unknown) => error,
+      );
       const completed = run.setup.whenComplete();
       await run.setup.start(run.mamba);
-      await expect(initializing).rejects.toThrow('Environment config not found');
+      expect(String(await initializing)).toContain('Environment config not found');
       const expected = {
         type: 'Error',
         message: 'Environment config not found: /home/<redacted>/lumivera/environments/cpu.yml',

@@ -144,7 +144,7 @@ describe('the connector client', () => {
         expect(failure).toMatchObject({
           code: 'ETIMEDOUT',
           operation: 'conda.info',
-          message: `Connector request conda.info failed: the connector at ${new URL(url).origin} did not answer within 300 ms`,
+          message: `Connector request conda.info failed: the connector at ${new URL(url).origin} did not answer within 300 ms; restart the application if it keeps happening`,
         });
         expect(isServerConnectionError(failure)).toBe(true);
         expect(Date.now() - started).toBeLessThan(3000);

@@ -45,6 +45,34 @@ export class ConnectorRequestError extends Error {
   }
 }
 
+/** The connector's own time limit ran out: it accepted the request but did not answer in time. */
+export class ConnectorTimeoutError extends ConnectorRequestError {
+  override name = 'ConnectorTimeoutError';
+}
+
+/** Longest wait for the answer of an operation that only reads, in ms. */
+export const CONNECTOR_READ_TIMEOUT_MS = 30_000;
+/** Longest wait for an operation that solves, downloads or installs, or runs a program, in ms. */
+export const CONNECTOR_LONG_OPERATION_TIMEOUT_MS = 30 * 60_000;
+
+/** How often a long operation notes in the log that it is still running, in ms. */
+const LONG_OPERATION_NOTE_INTERVAL_MS = 60_000;
+
+/** Operations that may take minutes: solving, downloading and installing packages, running programs. */
+const LONG_OPERATIONS: ReadonlySet<string> = new Set([
+  'conda.create',
+  'conda.clone',
+  'conda.install',
+  'conda.remove',
+  'conda.update',
+  'conda.executeTransaction',
+  'conda.run',
+  'conda.envExport',
+  'repodata.find',
+  'condaTools.validateChannel',
+  'applications.execute',
+]);
+
 /**
  * Operations that change something or run something: environments, packages,
  * channels and configuration, stored tokens, programs and applications. Every
@@ -74,10 +102,13 @@ export interface ConnectorClientOptions {
   /** PEM certificate accepted as the only trust anchor of HTTPS connections. */
   ca?: string;
   /**
-   * Longest wait for a whole answer, in ms; past it the request is given up
-   * with the code `ETIMEDOUT`. No limit when absent: installs and plans may take long.
+   * Longest wait for a whole answer of an operation that only reads, in ms;
+   * past it the request is given up with the code `ETIMEDOUT`.
+   * `CONNECTOR_READ_TIMEOUT_MS` when absent.
    */
   timeoutMs?: number;
+  /** The same for installs, solves and runs; `CONNECTOR_LONG_OPERATION_TIMEOUT_MS` when absent. */
+  longTimeoutMs?: number;
 }
 
 type Operation<Req, Res> = (request: Req) => Promise<Res>;
@@ -204,21 +235,37 @@ export function createConnectorClient(options: ConnectorClientOptions): Client {
         );
       }
       outgoing.on('error', fail);
-      if (options.timeoutMs !== undefined) {
-        const limit = options.timeoutMs;
-        const timer = setTimeout(() => {
-          const error = new ConnectorRequestError(
-            `Connector request ${operation} failed: the connector at ${base.origin} did not answer within ${limit} ms`,
-            'ETIMEDOUT',
-            operation,
-            changing,
-          );
-          reject(error);
-          outgoing.destroy(error);
-        }, limit);
-        timer.unref();
-        outgoing.on('close', () => clearTimeout(timer));
-      }
+      const limit = LONG_OPERATIONS.has(operation)
+        ? (options.longTimeoutMs ?? CONNECTOR_LONG_OPERATION_TIMEOUT_MS)
+        : (options.timeoutMs ?? CONNECTOR_READ_TIMEOUT_MS);
+      const timer = setTimeout(() => {
+        const error = new ConnectorTimeoutError(
+          `Connector request ${operation} failed: the connector at ${base.origin} did not answer within ` +
+            `${limit % 1000 === 0 ? `${limit / 1000} s` : `${limit} ms`}; restart the application if it keeps happening`,
+          'ETIMEDOUT',
+          operation,
+          changing,
+        );
+        reject(error);
+        outgoing.destroy(error);
+      }, limit);
+      timer.unref();
+      const started = Date.now();
+      // A long operation says in the log how long it has been waiting, so that one that takes its time
+      // can be told from one that hangs.
+      const waiting = LONG_OPERATIONS.has(operation)
+        ? setInterval(() => {
+            const minutes = Math.round((Date.now() - started) / 60_000);
+            log.info(
+              `${operation} still running after ${minutes} min (given up after ${Math.round(limit / 60_000)} min)`,
+            );
+          }, LONG_OPERATION_NOTE_INTERVAL_MS)
+        : undefined;
+      waiting?.unref();
+      outgoing.on('close', () => {
+        clearTimeout(timer);
+        clearInterval(waiting);
+      });
       outgoing.end(text);
     });
   };
@@ -268,10 +315,24 @@ export function createConnectorClient(options: ConnectorClientOptions): Client {
   };
 }
 
-/** The client options that a connector configuration fixes. */
+/** The time limits of the shared client, when not the defaults. */
+let sharedTimeLimits: Pick<ConnectorClientOptions, 'timeoutMs' | 'longTimeoutMs'> = {};
+
+/** Sets the time limits of the shared client (none: the defaults); the next call builds the client anew. */
+export function setConnectorTimeLimits(limits: Pick<ConnectorClientOptions, 'timeoutMs' | 'longTimeoutMs'> = {}): void {
+  sharedTimeLimits = { ...limits };
+  sharedClient = undefined;
+}
+
+/** The client options that a connector configuration fixes, with the shared client's time limits. */
 export function clientOptionsFor(config: ConnectorConfig): ConnectorClientOptions {
   const ca = config.server?.certificates?.cert.content;
-  return { url: config.url, ...(config.apiKey ? { apiKey: config.apiKey } : {}), ...(ca ? { ca } : {}) };
+  return {
+    url: config.url,
+    ...(config.apiKey ? { apiKey: config.apiKey } : {}),
+    ...(ca ? { ca } : {}),
+    ...sharedTimeLimits,
+  };
 }
 
 let sharedClient: Promise<Client> | undefined;
@@ -298,6 +359,11 @@ export function resetConnectorConfig(): void {
   sharedClient = undefined;
 }
 
+/** Forgets the shared client only: the next call builds one for the configuration's current address. */
+export function forgetConnectorClient(): void {
+  sharedClient = undefined;
+}
+
 // ---------------------------------------------------------------------------
 // The retry wrapper
 
@@ -313,7 +379,22 @@ export interface WithServerReadyOptions {
 }
 
 function isRetryable(error: unknown): error is ConnectorClientError {
-  return error instanceof ConnectorClientError && error.code === 503;
+  return error instanceof ConnectorClientError && error.code === 503 && !hasTimedOut(error);
+}
+
+/**
+ * Whether the failure is the client's own time limit: the connector took the
+ * request and did not answer, so another attempt would only wait as long again.
+ */
+function hasTimedOut(error: unknown): boolean {
+  for (
+    let node: unknown = error;
+    node !== null && typeof node === 'object';
+    node = (node as { cause?: unknown }).cause
+  ) {
+    if (node instanceof ConnectorTimeoutError) return true;
+  }
+  return false;
 }
 
 /** The innermost request failure of a change that may have reached the connector (reset, time-out). */

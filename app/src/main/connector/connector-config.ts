@@ -95,10 +95,31 @@ async function makeConfig(): Promise<ConnectorConfig> {
     log.warn('failed to generate SSL certificates for the connector, falling back to HTTP.');
     log.debug(`certificate failure: ${describeError(error)}`);
   }
-  const port = await getPort({ port: DEFAULT_CONNECTOR_PORT, host: CONNECTOR_HOST });
-  const url = `${certificates ? 'https' : 'http'}://${CONNECTOR_HOST}:${port}/api/`;
-  log.info(`using bundled connector at ${url}`);
+  // The port is only the preferred one until the connector binds it (`chooseConnectorPort`): the first-run
+  // set-up lies between this and the bind, and whatever takes the port meanwhile must not fail the start.
+  const port = DEFAULT_CONNECTOR_PORT;
+  const url = connectorUrl(certificates !== undefined, port);
+  log.info(`using bundled connector at ${CONNECTOR_HOST}, port chosen when it starts (${port} when free)`);
   return { ...withKey, server: { ...(certificates ? { certificates } : {}), host: CONNECTOR_HOST, port }, url };
+}
+
+function connectorUrl(tls: boolean, port: number): string {
+  return `${tls ? 'https' : 'http'}://${CONNECTOR_HOST}:${port}/api/`;
+}
+
+/**
+ * The port the application's connector is started on: the configuration's
+ * (the default, or the one it last bound) unless it has been found taken,
+ * else one the system finds free. The configuration's port and address are
+ * updated in place, so every client built afterwards reaches it.
+ */
+export async function chooseConnectorPort(config: ConnectorConfig, taken: ReadonlySet<number>): Promise<number> {
+  const server = config.server;
+  if (!server) throw new Error('An outside connector has no port of its own to choose');
+  const port = taken.has(server.port) ? await getPort({ host: CONNECTOR_HOST, exclude: [...taken] }) : server.port;
+  server.port = port;
+  config.url = connectorUrl(server.certificates !== undefined, port);
+  return port;
 }
 
 let shared: Promise<ConnectorConfig> | undefined;

@@ -2,13 +2,15 @@
 // connector fails after it may have arrived. The bundled connector runs as
 // start-up runs it; its test hook resets or holds the operations a test names
 // and notes every request it gets, so a request sent twice shows.
-import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ApplicationsConnectorService } from './applications-connector.service';
 import { AuthConnectorService } from './auth-connector.service';
-import { clientOptionsFor, createConnectorClient, withServerReady } from './connector-client';
+import { wrapRendererResponse } from '../../shared/utils/renderer-response';
+import { clientOptionsFor, createConnectorClient, setConnectorTimeLimits, withServerReady } from './connector-client';
+import { ConnectorServer } from './connector-server';
 import { getConnectorConfig } from './connector-config';
 import { CONDA_CONNECTION_MESSAGE, ConnectorClientErrorType, mapConnectorFailure } from './connector-errors';
 import { CondaConnectorService } from './conda-connector.service';
@@ -106,7 +108,11 @@ describe('a request to the running bundled connector that is not answered in tim
   /** A connector operation as the services write them, over a client with a time limit. */
   const timed = (operation: 'install' | 'list') =>
     withServerReady(async () => {
-      const client = createConnectorClient({ ...clientOptionsFor(await getConnectorConfig()), timeoutMs: 500 });
+      const client = createConnectorClient({
+        ...clientOptionsFor(await getConnectorConfig()),
+        timeoutMs: 500,
+        longTimeoutMs: 500,
+      });
       try {
         return await (operation === 'install'
           ? client.conda.install({ prefix: '/p', packages: ['x'] })
@@ -116,9 +122,10 @@ describe('a request to the running bundled connector that is not answered in tim
       }
     });
 
+  // Another attempt would only wait as long again: the failure comes once the limit has passed.
   it.each<[string, 'install' | 'list', string, number]>([
     ['is sent once when it changes something', 'install', 'conda/install', 1],
-    ['is sent again when it only reads', 'list', 'conda/list', 3],
+    ['is sent once when it only reads', 'list', 'conda/list', 1],
   ])(
     '%s',
     async (_case, operation, path, times) => {
@@ -130,4 +137,51 @@ describe('a request to the running bundled connector that is not answered in tim
     },
     20_000,
   );
+});
+
+describe('a connector that has stopped (SIGSTOP)', () => {
+  /** The connector's process and every process below it. */
+  function connectorProcesses(): number[] {
+    const root = ConnectorServer.pid();
+    if (root === undefined) throw new Error('no connector process runs');
+    const parents = new Map<number, number>();
+    for (const name of readdirSync('/proc')) {
+      if (!/^\d+$/.test(name)) continue;
+      try {
+        const stat = readFileSync(`/proc/${name}/stat`, 'utf8');
+        parents.set(Number(name), Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]));
+      } catch {
+        // Gone meanwhile.
+      }
+    }
+    const found = [root];
+    for (let index = 0; index < found.length; index++) {
+      for (const [pid, parent] of parents) if (parent === found[index]) found.push(pid);
+    }
+    return found;
+  }
+
+  it('answers the window within the time limit, once, with what failed', async () => {
+    fail('hold');
+    setConnectorTimeLimits({ timeoutMs: 1000, longTimeoutMs: 1000 });
+    const stopped = connectorProcesses();
+    for (const pid of stopped) process.kill(pid, 'SIGSTOP');
+    try {
+      const started = Date.now();
+      const listed = await wrapRendererResponse(() => new ApplicationsConnectorService().findApplications())();
+      expect(Date.now() - started).toBeLessThan(3000);
+      expect(listed).toMatchObject({
+        ok: false,
+        error: {
+          name: ConnectorClientErrorType.ETIMEDOUT,
+          code: 503,
+          message: 'Failed to connect to the connector server while discovering applications',
+          details: expect.stringContaining('did not answer within 1 s'),
+        },
+      });
+    } finally {
+      for (const pid of stopped) process.kill(pid, 'SIGCONT');
+      setConnectorTimeLimits();
+    }
+  }, 20_000);
 });

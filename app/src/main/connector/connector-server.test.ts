@@ -32,9 +32,10 @@ function pinChecksums(channel: string): Record<string, string> {
   return checksums;
 }
 
+/** Holds a port; a caller that reaches it is turned away at once, as by a program that speaks something else. */
 function listen(port: number): Promise<Server> {
   return new Promise((done, fail) => {
-    const server = createServer();
+    const server = createServer((socket) => socket.destroy());
     server.once('error', fail);
     server.listen(port, '127.0.0.1', () => done(server));
   });
@@ -104,10 +105,8 @@ describe('the bundled connector installed from the local channel', () => {
     expect(logs.filter((record) => record.message.includes(' install --yes -p '))).toHaveLength(1);
   }, 120_000);
 
-  it('starts it with its certificate on the chosen port and becomes ready', async () => {
+  it('starts it with its certificate on a port found free as it binds and becomes ready', async () => {
     const config = await getConnectorConfig();
-    expect(config.server?.port).not.toBe(blocker ? 5973 : -1);
-    expect(config.url).toBe(`https://127.0.0.1:${config.server!.port}/api/`);
     const certificates = config.server!.certificates!;
     for (const file of [certificates.cert.location, certificates.key.location]) {
       expect(file.startsWith(join(shell.app.getPath('userData'), 'connector'))).toBe(true);
@@ -116,7 +115,14 @@ describe('the bundled connector installed from the local channel', () => {
     readiness.length = 0;
     expect(await ConnectorServer.start()).toBe(true);
     expect(readiness.at(-1)).toBe(true);
-    const started = logs.find(
+    // 5973, held since before the start, was skipped.
+    expect(config.server?.port).not.toBe(5973);
+    expect(config.url).toBe(`https://127.0.0.1:${config.server!.port}/api/`);
+    if (blocker)
+      expect(logs.map((record) => record.message)).toContain(
+        '[connector.server] connector port 5973 is taken; starting the connector on another port',
+      );
+    const started = logs.findLast(
       (record) =>
         record.message.includes('Running command:') && record.message.includes('lumivera-connector http server'),
     );
@@ -138,6 +144,23 @@ describe('the bundled connector installed from the local channel', () => {
     expect(ConnectorServer.pid()).toBeDefined();
     expect(ConnectorServer.pid()).not.toBe(pid);
     expect(readiness.at(-1)).toBe(true);
+  }, 90_000);
+
+  it('skips its port when something took it while the connector was down, and every call follows', async () => {
+    const config = await getConnectorConfig();
+    const before = config.server!.port;
+    expect(await ConnectorServer.stop()).toBe(true);
+    const squatter = await listen(before);
+    try {
+      readiness.length = 0;
+      // The shared client of the connector services reaches the new port.
+      expect(await condaInfo()).toMatchObject({ conda_root: null });
+      expect(config.server!.port).not.toBe(before);
+      expect(config.url).toBe(`https://127.0.0.1:${config.server!.port}/api/`);
+      expect(readiness.at(-1)).toBe(true);
+    } finally {
+      squatter.close();
+    }
   }, 90_000);
 
   it('stops the connector and deletes the certificate files at quit', async () => {

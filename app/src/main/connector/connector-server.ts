@@ -8,8 +8,8 @@ import { describeError } from '../utils/error-text';
 import { logger } from '../utils/logger';
 import type { ResultPromise } from '../utils/process-runner';
 import { delay } from '../utils/time';
-import { clientOptionsFor, createConnectorClient } from './connector-client';
-import { getConnectorConfig, type ConnectorConfig } from './connector-config';
+import { clientOptionsFor, createConnectorClient, forgetConnectorClient } from './connector-client';
+import { chooseConnectorPort, getConnectorConfig, type ConnectorConfig } from './connector-config';
 import { ConnectorServerError, ConnectorServerErrorType, describeProcessError } from './connector-errors';
 import { CONNECTOR_MARKER_PACKAGE, getConnectorInstallArgs } from './connector-packages';
 
@@ -24,6 +24,10 @@ export const READY_POLL_INTERVAL_MS = 200;
 /** Longest wait for one readiness probe: a listener that takes the port and never answers must not hold up the start. */
 export const READY_PROBE_TIMEOUT_MS = 5000;
 export const STOP_TIMEOUT_MS = 5000;
+/** Ports tried in one start before it gives up: the preferred one and others found free. */
+export const MAX_PORT_ATTEMPTS = 5;
+/** How a connector that could not listen because its port is taken says so. */
+const PORT_TAKEN = /EADDRINUSE|address already in use/i;
 /** Most bytes of the connector's output kept per stream; it is collected, not logged. */
 export const CONNECTOR_OUTPUT_BUFFER = 1024 * 1024;
 
@@ -196,21 +200,54 @@ export class ConnectorServer {
     const { name } = await mamba.ready();
     const prefix = join(mamba.getPrefixPath(), name);
     const launcher = getConnectorLauncherPath(prefix, getShell().app.platform);
-    const args = ['http', 'server', '--host', server.host, '--port', String(server.port)];
+    // The port is chosen as the connector binds it; one found taken is skipped for a free one.
+    const taken = new Set<number>();
+    for (;;) {
+      const port = await chooseConnectorPort(config, taken);
+      forgetConnectorClient();
+      const attempt = await this.launch(launcher, server, port, config.apiKey);
+      if (attempt.ready) return true;
+      if (attempt.portTaken && taken.size + 1 < MAX_PORT_ATTEMPTS) {
+        taken.add(port);
+        log.warn(`connector port ${port} is taken; starting the connector on another port`);
+        continue;
+      }
+      if (attempt.failure !== undefined) {
+        throw new ConnectorServerError({
+          name: ConnectorServerErrorType.STARTUP_FAILED,
+          code: 503,
+          message: `Failed to start lumivera-connector server: ${describeProcessError(attempt.failure)}`,
+          cause: attempt.failure,
+        });
+      }
+      return false;
+    }
+  }
+
+  /** Starts the connector process on a port and waits for it to answer. */
+  private static async launch(
+    launcher: string,
+    server: NonNullable<ConnectorConfig['server']>,
+    port: number,
+    apiKey: string | undefined,
+  ): Promise<{ ready: boolean; portTaken: boolean; failure?: unknown }> {
+    const args = ['http', 'server', '--host', server.host, '--port', String(port)];
     if (server.certificates) args.push('--ssl', server.certificates.cert.location, server.certificates.key.location);
 
-    const { command } = mamba.beginDirectExec(launcher, args, {
+    const { command } = this.mamba().beginDirectExec(launcher, args, {
       stdout: 'pipe',
       stderr: 'pipe',
       maxBuffer: CONNECTOR_OUTPUT_BUFFER,
-      ...(config.apiKey ? { env: { LUMIVERA_CONNECTOR_HTTP_API_KEY: config.apiKey } } : {}),
+      ...(apiKey ? { env: { LUMIVERA_CONNECTOR_HTTP_API_KEY: apiKey } } : {}),
     });
     const state = this.state;
     state.process = command;
-    void command.outcome
+    let portTaken = false;
+    const ended = command.outcome
       .then(async (outcome) => {
         if (state.process === command) state.process = undefined;
-        if (!outcome.ok && !state.stopped.has(command)) {
+        portTaken = !outcome.ok && PORT_TAKEN.test(`${outcome.stderr}\n${outcome.outputTail}`);
+        if (!outcome.ok && !state.stopped.has(command) && !portTaken) {
           state.processFailure = await failureOf(command);
           // The message sends the user to the logs: the connector's own last words go there.
           const output = outcome.outputTail.trim();
@@ -224,18 +261,14 @@ export class ConnectorServer {
       .catch((error: unknown) => log.warn(`handling the end of the connector process failed: ${describeError(error)}`));
 
     const ready = await this.ready();
+    if (ready) return { ready, portTaken: false };
     if (!command.isRunning() && !state.stopped.has(command)) {
+      await ended;
+      if (portTaken) return { ready, portTaken };
       const failure = await failureOf(command);
-      if (failure !== undefined) {
-        throw new ConnectorServerError({
-          name: ConnectorServerErrorType.STARTUP_FAILED,
-          code: 503,
-          message: `Failed to start lumivera-connector server: ${describeProcessError(failure)}`,
-          cause: failure,
-        });
-      }
+      return { ready, portTaken, ...(failure !== undefined ? { failure } : {}) };
     }
-    return ready;
+    return { ready, portTaken: false };
   }
 
   // -- Readiness --------------------------------------------------------------
@@ -249,11 +282,17 @@ export class ConnectorServer {
     const client = createConnectorClient({ ...clientOptionsFor(config), timeoutMs: READY_PROBE_TIMEOUT_MS });
     const ours = this.state.process;
     const deadline = Date.now() + timeoutMs;
+    // A probe of whatever holds the port does not outlast our own connector's end.
+    const ourEnd = ours?.outcome.then(() => 'ended' as const);
     for (;;) {
       try {
-        await client.conda.info({ config: { conda_root: null } });
-        this.broadcast('ready', true);
-        return true;
+        const probe = client.conda.info({ config: { conda_root: null } }).then(() => 'answered' as const);
+        const answer = await (ourEnd ? Promise.race([probe, ourEnd]) : probe);
+        probe.catch(() => undefined);
+        if (answer === 'answered') {
+          this.broadcast('ready', true);
+          return true;
+        }
       } catch (error) {
         log.debug(`connector not ready yet: ${error instanceof Error ? error.message : describeError(error)}`);
       }

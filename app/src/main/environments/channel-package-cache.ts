@@ -6,12 +6,13 @@
  * access token never becomes part of a folder name.
  */
 import { createHash } from 'node:crypto';
-import { mkdir, readFile } from 'node:fs/promises';
+import { readFile } from 'node:fs/promises';
 import { dirname, join } from 'node:path';
 import writeFileAtomic from 'write-file-atomic';
 import type { RepodataFindResponse } from '../../shared/types/connector';
 import { withoutChannelSecrets } from '../../shared/utils/channel-urls';
 import { assertPathContained } from '../utils/path-safety';
+import { makePrivateFolder, PRIVATE_FILE_MODE } from '../utils/private-files';
 
 export const CHANNEL_DATA_FILE = 'channeldata.json';
 
@@ -79,8 +80,8 @@ export function validateChannelData(data: unknown): asserts data is RepodataFind
 /** Validates and writes the whole file, through a temporary file so a reader never meets a part. */
 export async function writeChannelDataFile(file: string, data: unknown): Promise<void> {
   validateChannelData(data);
-  await mkdir(dirname(file), { recursive: true });
-  await writeFileAtomic(file, JSON.stringify(data), { encoding: 'utf8' });
+  await makePrivateFolder(dirname(file));
+  await writeFileAtomic(file, JSON.stringify(data), { encoding: 'utf8', mode: PRIVATE_FILE_MODE });
 }
 
 /** The file's validated content; fails when it is missing, unreadable, not JSON or not a valid index. */

@@ -5,10 +5,11 @@
  *
  *   {"version":1,"distribution":"<installation>","savedAt":<ms>,"<list field>":[...]}
  */
-import { mkdir, readFile, unlink } from 'node:fs/promises';
+import { readFile, unlink } from 'node:fs/promises';
 import { dirname, join } from 'node:path';
 import writeFileAtomic from 'write-file-atomic';
 import { getUserDataPath } from '../utils/paths';
+import { makePrivateFolder, PRIVATE_FILE_MODE } from '../utils/private-files';
 
 export const LIST_CACHE_VERSION = 1;
 
@@ -68,8 +69,8 @@ export function listCacheFile<Field extends string, Entry>(
     },
     async write(record) {
       const file = path();
-      await mkdir(dirname(file), { recursive: true });
-      await writeFileAtomic(file, JSON.stringify(record), { encoding: 'utf8' });
+      await makePrivateFolder(dirname(file));
+      await writeFileAtomic(file, JSON.stringify(record), { encoding: 'utf8', mode: PRIVATE_FILE_MODE });
     },
     async remove() {
       try {

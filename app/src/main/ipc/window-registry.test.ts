@@ -112,6 +112,27 @@ describe('sendNotification and sendTelemetry', () => {
     expect(busListener).not.toHaveBeenCalled();
   });
 
+  it("writes the paths under the user's home from ~ in a toast's texts", () => {
+    const main = openWindow('main');
+    const home = shell.app.getPath('home');
+    sendNotification({
+      message: `Could not read ${home}/envs/x/environment.yml`,
+      title: `In ${home}`,
+      details: `open ${home}/envs/x: ENOENT`,
+      type: 'error',
+    });
+    expect(main.sentOn(NOTIFICATION_CHANNEL)).toEqual([
+      [
+        {
+          message: 'Could not read ~/envs/x/environment.yml',
+          title: 'In ~',
+          details: 'open ~/envs/x: ENOENT',
+          type: 'error',
+        },
+      ],
+    ]);
+  });
+
   it('skips a destroyed window for a toast too', () => {
     const main = openWindow('main');
     main.removeAllListeners();

@@ -1,6 +1,7 @@
 import { NOTIFICATION_CHANNEL, TELEMETRY_CHANNEL } from '../../shared/constants/channels';
 import type { Notification } from '../../shared/types/notification';
 import type { TelemetryOptions } from '../../shared/types/telemetry';
+import { shortenHomePaths } from '../../shared/utils/home-paths';
 import { getShell } from '../../shell/current-shell';
 import type { DesktopShell, ShellWindow } from '../../shell/desktop-shell';
 import { logger } from '../utils/logger';
@@ -53,9 +54,17 @@ export function broadcastMessage(channel: string, ...args: unknown[]): void {
   getShell().bus.emit(channel, ...args);
 }
 
-/** Sends a toast to the registered windows only. */
+/** A text for the windows: paths under the user's home read from `~`. */
+export function forWindows(text: string): string {
+  return shortenHomePaths(text, getShell().app.getPath('home'));
+}
+
+/** Sends a toast to the registered windows only, its paths under the user's home written from `~`. */
 export function sendNotification(notification: Notification): void {
-  sendToWindows(NOTIFICATION_CHANNEL, [notification]);
+  const shown: Notification = { ...notification, message: forWindows(notification.message) };
+  if (notification.title !== undefined) shown.title = forWindows(notification.title);
+  if (notification.details !== undefined) shown.details = forWindows(notification.details);
+  sendToWindows(NOTIFICATION_CHANNEL, [shown]);
 }
 
 /** Hands a telemetry event to the telemetry service on the main-process bus; no window receives it. */

@@ -14,6 +14,7 @@ import type {
 import type { Download, LocalModelFile, Model, ModelFile } from '../../shared/types/models';
 import { isValidUuid, normalizeParam } from '../../shared/utils/url-params';
 import { modelToDetailedResponse, modelToModelSummary } from '../models/catalog-mapping';
+import { CatalogUnavailableError } from '../models/model-discovery.service';
 import type { ModelManager } from '../models/model-manager.service';
 import { describeError } from '../utils/error-text';
 import { logger } from '../utils/logger';
@@ -130,7 +131,13 @@ export function createModelsRouter(library: ModelsRouterLibrary, servers: IModel
         ok(res, downloaded.map(modelToModelSummary));
         return;
       }
-      await library.waitForCatalog();
+      try {
+        await library.waitForCatalog();
+      } catch (error) {
+        // A catalog that could not be loaded is told as such, not as an unexpected failure.
+        if (!(error instanceof CatalogUnavailableError)) throw error;
+        return fail(res, 500, { code: 'SERVER_ERROR', message: error.message });
+      }
       ok(res, (await library.listModelCatalog()).map(modelToModelSummary));
     }),
   );

@@ -26,12 +26,12 @@ export function sharedConfigFilePath(): string {
   return join(getShell().app.getPath('home'), '.lumivera', 'config.toml');
 }
 
-function isTable(value: unknown): value is TomlTable {
+export function isTable(value: unknown): value is TomlTable {
   return value !== null && typeof value === 'object' && !Array.isArray(value) && !(value instanceof Date);
 }
 
 /** The table under `key`, made when missing; fails when the key holds something else. */
-function tableIn(parent: TomlTable, key: string, where: string): TomlTable {
+export function tableIn(parent: TomlTable, key: string, where: string): TomlTable {
   const existing = parent[key];
   if (existing === undefined) return (parent[key] = {});
   if (!isTable(existing)) throw new Error(`${where} in the shared configuration is not a table`);

@@ -1,6 +1,7 @@
 /** The API document's part for `/api/servers` (see servers-router.ts). */
 import type { OpenAPIV3 } from 'openapi-types';
 import { MODEL_SERVER_STATUSES } from '../../shared/types/model-servers';
+import { ALLOWED_SERVER_OPTIONS } from '../model-servers/server-option-table';
 import {
   dataAnswer,
   errorAnswer,
@@ -17,10 +18,20 @@ const TAGS = ['Servers'];
 const text: OpenAPIV3.SchemaObject = { type: 'string' };
 const timestamp: OpenAPIV3.SchemaObject = { type: 'string', format: 'date-time' };
 const status: OpenAPIV3.SchemaObject = { type: 'string', enum: [...MODEL_SERVER_STATUSES] };
+const ALLOWED_KEYS = Object.entries(ALLOWED_SERVER_OPTIONS)
+  .filter(([, option]) => option.appKey === undefined)
+  .map(([name]) => name.replace(/-/g, '_'))
+  .join(', ');
+
 const options: OpenAPIV3.SchemaObject = {
   type: 'object',
   additionalProperties: true,
-  description: 'Each key becomes the llama-server option --<key in kebab case>',
+  description:
+    'Parameters of the llama-server process, in any spelling (ctx_size, ctx-size, CTX_SIZE), each with a value of ' +
+    'its type. Only these are allowed, in any of the three records: ' +
+    ALLOWED_KEYS +
+    '; the server record also holds host, port, api_key, mmproj and log_disable, under exactly these keys. ' +
+    'Any other key is refused (SERVER_OPTION_NOT_ALLOWED), and so is a value of the wrong type (SERVER_OPTION_VALUE_INVALID).',
 };
 
 const serverParams: OpenAPIV3.SchemaObject = {
@@ -75,6 +86,10 @@ export const SERVERS_SCHEMAS: Record<string, OpenAPIV3.SchemaObject> = {
       tag: text,
       status,
       serverProcessId: { type: 'integer' },
+      lastError: {
+        type: 'string',
+        description: 'Why its last start failed, or why its saved parameters would be refused at start',
+      },
       serverConfig: { type: 'object', additionalProperties: true },
     },
   },
@@ -137,9 +152,11 @@ export const SERVERS_PATHS: OpenAPIV3.PathsObject = {
       responses: {
         '200': dataAnswer('The saved server', ref('Server')),
         '400': errorAnswer(
-          'Not a server record (INVALID_REQUEST), the model file is not downloaded (MODEL_FILE_NOT_DOWNLOADED), ' +
-            'an id that is not a version-4 UUID (INVALID_SERVER_ID), or a host other than a loopback address ' +
-            '(SERVER_HOST_NOT_ALLOWED)',
+          'Not a server record, or a field of the wrong type (INVALID_REQUEST), the model file is not downloaded ' +
+            '(MODEL_FILE_NOT_DOWNLOADED), an id that is not a version-4 UUID (INVALID_SERVER_ID), a host other than ' +
+            'a loopback address (SERVER_HOST_NOT_ALLOWED), an address a start would refuse (SERVER_ADDRESS_INVALID), ' +
+            'a parameter that is not allowed (SERVER_OPTION_NOT_ALLOWED), of the wrong type ' +
+            '(SERVER_OPTION_VALUE_INVALID) or that llama-server cannot take with the others (SERVER_OPTION_UNSUPPORTED)',
         ),
         '404': errorAnswer('No model file has this name (MODEL_FILE_NOT_FOUND)'),
         ...GUARD_ANSWERS,
@@ -173,7 +190,9 @@ export const SERVERS_PATHS: OpenAPIV3.PathsObject = {
         '202': dataAnswer('The server was already starting or running', ref('StartedServerInfo')),
         '400': errorAnswer(
           'No action or an unknown one (INVALID_ACTION), a malformed id (INVALID_SERVER_ID), ' +
-            'its model file is not downloaded (MODEL_FILE_NOT_DOWNLOADED), or not running (SERVER_NOT_RUNNING)',
+            'its model file is not downloaded (MODEL_FILE_NOT_DOWNLOADED), not running (SERVER_NOT_RUNNING), ' +
+            'or a start of a server whose saved parameters are refused (SERVER_OPTION_NOT_ALLOWED, ' +
+            'SERVER_OPTION_VALUE_INVALID, SERVER_OPTION_UNSUPPORTED)',
         ),
         '404': errorAnswer('No such server (SERVER_NOT_FOUND) or model file (MODEL_FILE_NOT_FOUND)'),
         ...GUARD_ANSWERS,

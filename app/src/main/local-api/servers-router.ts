@@ -16,6 +16,7 @@ import type { ApiSuccessResponse } from '../../shared/types/local-api';
 import { normalizeParam } from '../../shared/utils/url-params';
 import { ServerHostError } from '../../shared/utils/server-host';
 import { ServerOptionError } from '../model-servers/server-options';
+import { isServerRecord, ServerRecordError } from '../model-servers/server-record-schema';
 import type { ModelServerManager } from '../model-servers/model-server-manager.service';
 import { handleError } from '../services/error-handler';
 import { handleValidationErrors, validatedQuery, validateServerQueryParams } from './query-validators';
@@ -55,17 +56,23 @@ export function handleServerError(res: Response, failure: unknown): void {
     res.status(400).json({ error: { code: failure.name, message } });
     return;
   }
+  if (failure instanceof ServerRecordError) {
+    res.status(400).json({ error: { code: 'INVALID_REQUEST', message } });
+    return;
+  }
   const known = ERROR_ANSWERS.find((answer) => message.includes(answer.text));
   if (!known) handleError(failure);
   const { status, code } = known ?? { status: 500, code: 'INTERNAL_SERVER_ERROR' };
   res.status(status).json({ error: { code, message } });
 }
 
-/** A body the router hands to the manager: an object with a `serverConfig` object that has `modelFileName`. */
+/**
+ * A body the router hands to the manager: a server record by its schema (an
+ * object with a `serverConfig` object that has `modelFileName`, and each
+ * field it names of its type).
+ */
 export function isServer(body: unknown): body is Server {
-  if (body === null || typeof body !== 'object' || !('serverConfig' in body)) return false;
-  const config = (body as { serverConfig: unknown }).serverConfig;
-  return config !== null && typeof config === 'object' && 'modelFileName' in config;
+  return isServerRecord(body);
 }
 
 function ok<T>(res: Response, data: T, status = 200): void {

@@ -1,5 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import { convertToLLamaCppArgs, LlamaServerParamError } from './llama-cpp-args';
+import { buildServerLaunch } from './llama-cpp-server';
+import { LLAMA_SERVER_OPTIONS } from './llama-server-options';
+import { ALLOWED_SERVER_OPTIONS } from './server-option-table';
 
 describe('convertToLLamaCppArgs', () => {
   it.each([
@@ -17,9 +20,12 @@ describe('convertToLLamaCppArgs', () => {
     { record: { 'rope freq  base': 10000 }, args: ['--rope-freq-base', '10000'] },
     { record: { host: '' }, args: ['--host', ''] },
     { record: { api_key: 'k' }, args: ['--api-key', 'k'] },
-    // A value is always its own argument, so one that looks like an option stays a value.
-    { record: { model: '--port 1' }, args: ['--model', '--port 1'] },
+    // A value is its own argument, and text that reads as an option is refused.
     { record: { alias: 'a; rm -rf ~' }, args: ['--alias', 'a; rm -rf ~'] },
+    { record: { alias: '--port 1 x' }, args: [] as string[], refused: true },
+    // The model file is the application's own option.
+    { record: { model: '/m/a.gguf' }, args: ['--model', '/m/a.gguf'] },
+    { record: { N_GPU_LAYERS: 'all', 'TOP-K': 0 }, args: ['--n-gpu-layers', 'all', '--top-k', '0'] },
     // A switch turned off gives its negative form where the server has one, so a default can be turned off.
     { record: { jinja: false }, args: ['--no-jinja'] },
     { record: { cont_batching: false }, args: ['--no-cont-batching'] },
@@ -39,8 +45,9 @@ describe('convertToLLamaCppArgs', () => {
       record: { ctx_size: 8, mlock: null, use_mmap: false, seed: 1 },
       args: ['--ctx-size', '8', '--load-mode', 'none', '--seed', '1'],
     },
-  ])('$record gives $args', ({ record, args }) => {
-    expect(convertToLLamaCppArgs(record)).toEqual(args);
+  ])('$record gives $args', ({ record, args, refused }) => {
+    if (refused) expect(() => convertToLLamaCppArgs(record)).toThrow(LlamaServerParamError);
+    else expect(convertToLLamaCppArgs(record)).toEqual(args);
   });
 
   it('keeps the key order of the record', () => {
@@ -53,34 +60,72 @@ describe('convertToLLamaCppArgs', () => {
     ]);
   });
 
-  it.each(['', '-', '--port', 'port=1', 'model path/../x', 'a.b', 'é', '_'])(
-    'refuses the key %j, which would not name one option',
+  it.each(['', '-', '--port', 'port=1', 'model path/../x', 'a.b', 'é', '_', 'agent', 'connect', 'tools', 'props'])(
+    'refuses the key %j, which names no allowed option',
     (key) => {
       expect(() => convertToLLamaCppArgs({ [key]: 1 })).toThrow(
-        `Invalid llama-server parameter name: ${JSON.stringify(key)}`,
+        `The llama-server parameter ${JSON.stringify(key)} is not allowed for model servers`,
       );
     },
   );
 
-  it.each([{ alias: { a: 1 } }, { tensor_split: [{ a: 1 }] }])('refuses the value of %j', (record) => {
-    expect(() => convertToLLamaCppArgs(record)).toThrow(
-      /^Invalid value for llama-server parameter "(alias|tensor_split)"/,
-    );
-  });
-
-  it.each<[Record<string, unknown>, string]>([
-    [{ memory_f32: true }, '"memory_f32" is no longer offered by llama-server'],
-    [{ memory_f32: false }, '"memory_f32" is no longer offered by llama-server'],
-    [{ foo_bar: 1 }, '"foo_bar" names no option of this llama-server (--foo-bar)'],
-    [{ mlock_model: true }, 'names no option of this llama-server (--mlock-model)'],
-    [{ parallel: true }, '"parallel" takes a value (--parallel <value>), not true or false'],
-    [{ seed: false }, '"seed" takes a value'],
-    [{ verbose: 'yes' }, '"verbose" is a switch: give true or false'],
-    [{ mlock: 1 }, '"mlock" is a switch: give true or false'],
-    [{ pooling: 'sum' }, '"pooling" must be one of none, mean, cls, last, rank'],
-  ])('refuses %j: %s', (record, message) => {
+  it.each<[Record<string, unknown>, string, string]>([
+    [{ memory_f32: true }, '"memory_f32" is no longer offered by llama-server', 'not-allowed'],
+    [{ foo_bar: 1 }, '"foo_bar" is not allowed for model servers', 'not-allowed'],
+    [{ parallel: true }, '"parallel" must be a whole number of at least -1', 'value'],
+    [{ seed: false }, '"seed" must be a whole number', 'value'],
+    [{ verbose: 'yes' }, '"verbose" must be true or false', 'value'],
+    [{ mlock: 1 }, '"mlock" must be true or false', 'value'],
+    [{ pooling: 'sum' }, '"pooling" must be one of none, mean, cls, last, rank', 'value'],
+    [{ alias: { a: 1 } }, '"alias" must be text', 'value'],
+    [{ tensor_split: [{ a: 1 }] }, '"tensor_split" must be a list of numbers', 'value'],
+  ])('refuses %j: %s', (record, message, fault) => {
     const convert = () => convertToLLamaCppArgs(record);
     expect(convert).toThrow(LlamaServerParamError);
     expect(convert).toThrow(message);
+    expect(convert).toThrow(expect.objectContaining({ fault }));
+  });
+
+  it('maps every allowed parameter to an option of the built llama-server, of the arity its type gives', () => {
+    const wrong = Object.entries(ALLOWED_SERVER_OPTIONS).flatMap(([name, { type, flag }]) => {
+      if (flag === null) return [];
+      const option = LLAMA_SERVER_OPTIONS[flag ?? name];
+      const values = type.kind === 'switch' && flag === undefined ? 0 : 1;
+      return option?.values === values ? [] : [name];
+    });
+    expect(wrong).toEqual([]);
+  });
+});
+
+describe('buildServerLaunch', () => {
+  it('puts the key into the environment and the other options on the command line, in record order', () => {
+    expect(
+      buildServerLaunch([{ host: '/run/s.sock', port: 8080, api_key: 'secret' }, { ctx_size: 8 }, { temp: 0.5 }]),
+    ).toEqual({
+      args: ['--host', '/run/s.sock', '--port', '8080', '--ctx-size', '8', '--temp', '0.5'],
+      apiKey: 'secret',
+    });
+  });
+
+  it('passes chat template arguments as JSON text, given as an object or as text', () => {
+    for (const kwargs of [{ enable_thinking: false }, ' {"enable_thinking": false} ']) {
+      expect(buildServerLaunch([{ host: '/run/s.sock' }, {}, { chat_template_kwargs: kwargs } as never]).args).toEqual([
+        '--host',
+        '/run/s.sock',
+        '--chat-template-kwargs',
+        '{"enable_thinking":false}',
+      ]);
+    }
+  });
+
+  it.each<[string, Record<string, unknown>[], string]>([
+    ['the host in another spelling', [{ host: '/run/s.sock', HOST: '0.0.0.0' }], '--host'],
+    ['the port in another record', [{ host: '/run/s.sock', port: 1 }, {}, { Port: 9999 }], '--port'],
+    ['the model twice', [{ model: '/a.gguf' }, { model: '/b.gguf' }], '--model'],
+    ['the key in dash form', [{ api_key: 'a' }, { 'api-key': 'b' }], '--api-key'],
+  ])('refuses %s, which would win over what the application set', (_case, records, flag) => {
+    expect(() => buildServerLaunch(records as never)).toThrow(
+      `The model server option ${flag} is given twice; remove the second one`,
+    );
   });
 });

@@ -1,4 +1,4 @@
-import { existsSync, readFileSync, statSync } from 'node:fs';
+import { existsSync, readdirSync, readFileSync, statSync } from 'node:fs';
 import { createServer, type Server } from 'node:net';
 import { basename, dirname, join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
@@ -9,6 +9,7 @@ import { ProcessError } from '../utils/process-runner';
 import { helpOptionsOf } from '../../../../platform/llama-server/help-options.mjs';
 import { API_KEY_ENV, checkPortInUse, LLamaCPPServer, type LlamaServerLauncher } from './llama-cpp-server';
 import { LLAMA_SERVER_OPTIONS } from './llama-server-options';
+import { SERVER_LOGS_KEPT } from './server-files';
 import {
   childPids,
   groupPids,
@@ -81,6 +82,30 @@ describe('the log file', () => {
       expect(server.isRunning()).toBe(false);
     }
     expect(second.getLogFile()).not.toBe(first.getLogFile());
+  });
+
+  it('keeps the newest files of servers that no longer run, however many starts there were', async () => {
+    const logsDir = join(env.logsDir, 'cycles');
+    const blocker = createServer();
+    const port = await findFreePort();
+    await new Promise<void>((done) => blocker.listen(port, '127.0.0.1', done));
+    try {
+      const files: string[] = [];
+      for (let cycle = 0; cycle < SERVER_LOGS_KEPT + 5; cycle++) {
+        const server = new LLamaCPPServer(unused, logsDir);
+        watched(server);
+        files.push(server.getLogFile());
+        // A start that fails on a taken port: its file is written no more.
+        await expect(server.start(env.modelFile(), await serverParams({ port }), { ...small }, {})).rejects.toThrow(
+          'is already in use',
+        );
+      }
+      const kept = readdirSync(logsDir).map((name) => join(logsDir, name));
+      // The file of the newest object is kept whatever happens to it; before it, the newest others.
+      expect(kept.sort()).toEqual(files.slice(-SERVER_LOGS_KEPT).sort());
+    } finally {
+      await new Promise((done) => blocker.close(done));
+    }
   });
 });
 

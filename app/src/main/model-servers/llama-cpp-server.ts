@@ -17,6 +17,7 @@ import { generateTimestamp } from '../utils/time';
 import { convertToLLamaCppArgs, toOptionFlag } from './llama-cpp-args';
 import { describeExit } from './exit-reason';
 import { ServerFront, type AnsweredRequest } from './server-front';
+import { nextServerLogNumber, pruneServerLogs } from './server-files';
 import { newSocketPath, removeSocket } from './server-socket';
 
 /** The program run inside the managed compute environment. */
@@ -42,19 +43,25 @@ export async function checkPortInUse(port: number): Promise<boolean> {
   return (await findFreePort(port)) !== port;
 }
 
+/** The log files of this run's servers that a process may still write to. */
+const logsInUse = new Set<string>();
+
 /**
  * Creates `<logsDir>/<timestamp>_api-server.log`, empty. A second server made
  * within the same second gets `<timestamp>-2_api-server.log` and so on, so two
- * processes never share (or empty) one log.
+ * processes never share (or empty) one log. Every start makes a file, so the
+ * oldest files of servers that no longer run are deleted beyond the newest few.
  */
 function createLogFile(logsDir: string): string {
   mkdirSync(logsDir, { recursive: true, mode: LOG_FOLDER_MODE });
   const timestamp = generateTimestamp();
-  for (let attempt = 1; ; attempt++) {
+  for (let attempt = nextServerLogNumber(logsDir, timestamp, LOG_FILE_NAME); ; attempt++) {
     const name = attempt === 1 ? `${timestamp}_${LOG_FILE_NAME}` : `${timestamp}-${attempt}_${LOG_FILE_NAME}`;
     const path = join(logsDir, name);
     try {
       closeSync(openSync(path, 'wx', LOG_FILE_MODE));
+      logsInUse.add(path);
+      pruneServerLogs(logsDir, LOG_FILE_NAME, logsInUse);
       return path;
     } catch (error) {
       if ((error as NodeJS.ErrnoException).code !== 'EEXIST') throw error;
@@ -62,10 +69,22 @@ function createLogFile(logsDir: string): string {
   }
 }
 
+/** Options that the application gives exactly once; a second one, from any record, would win over it. */
+const APP_SET_FLAGS: ReadonlySet<string> = new Set([
+  '--host',
+  '--port',
+  API_KEY_FLAG,
+  '--mmproj',
+  '--model',
+  '--cors-origins',
+  '--log-disable',
+]);
+
 /**
  * The command line of one server: the options of the server, load and
  * inference records, in that order, less the API key, which is handed back to
- * go into the environment (the last one given wins, as it would on the command line).
+ * go into the environment. Fails when an option that the application sets
+ * comes twice, whatever the spelling of its keys.
  */
 export function buildServerLaunch(records: readonly Record<string, ServerParamValue>[]): {
   args: string[];
@@ -73,10 +92,17 @@ export function buildServerLaunch(records: readonly Record<string, ServerParamVa
 } {
   const args: string[] = [];
   let apiKey: string | undefined;
+  const given = new Set<string>();
   for (const record of records) {
     const rest: Record<string, ServerParamValue> = {};
     for (const [key, value] of Object.entries(record)) {
-      if (value !== undefined && value !== null && toOptionFlag(key) === API_KEY_FLAG) {
+      if (value === undefined || value === null) continue;
+      const flag = toOptionFlag(key);
+      if (flag !== undefined && APP_SET_FLAGS.has(flag)) {
+        if (given.has(flag)) throw new Error(`The model server option ${flag} is given twice; remove the second one`);
+        given.add(flag);
+      }
+      if (flag === API_KEY_FLAG) {
         if (typeof value !== 'string') throw new Error('The API key of a model server must be text');
         apiKey = value;
       } else rest[key] = value;
@@ -176,6 +202,7 @@ export class LLamaCPPServer extends EventEmitter<LLamaCPPServerEvents> {
       const { args, apiKey } = buildServerLaunch([behindFront, loadParams, inferParams]);
       if (stopRequested()) {
         log.debug('API Server stopped before its launch');
+        logsInUse.delete(this.logFilePath);
         await this.closeFront();
         return;
       }
@@ -197,7 +224,10 @@ export class LLamaCPPServer extends EventEmitter<LLamaCPPServerEvents> {
       }
     } catch (error) {
       log.error(`API Server error: ${describeError(error)}`);
-      if (!this.started) await this.closeFront();
+      if (!this.started) {
+        logsInUse.delete(this.logFilePath);
+        await this.closeFront();
+      }
       if (this.killed) {
         log.warn('Got error after killing API Server');
         return;
@@ -247,6 +277,7 @@ export class LLamaCPPServer extends EventEmitter<LLamaCPPServerEvents> {
 
   private onProcessEnd(started: StartedCommand, { termination }: ProcessOutcome): void {
     this.running = false;
+    logsInUse.delete(this.logFilePath);
     void this.closeFront();
     if (termination.kind === 'spawn-error') {
       // Nothing ran, so nothing exited: the runner's failure is the error.

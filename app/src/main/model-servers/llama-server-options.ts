@@ -2,10 +2,11 @@
  * The long options of the llama-server the application runs (llama.cpp
  * eaced9a15, as its `--help` lists them), without their leading dashes: how many
  * values each takes, its negative form where it has one, and the values it
- * accepts where the help names them. A parameter becomes an option only when
- * it names one of these; the platform tests compare this table with the
- * built binary's own help, so a llama.cpp update that renames or drops an
- * option shows there and not as a server that exits at start.
+ * accepts where the help names them. The allow-list of the parameters a
+ * server may hold (`server-option-table`) names only options of this table;
+ * the platform tests compare this table with the built binary's own help, so
+ * a llama.cpp update that renames or drops an option shows there and not as a
+ * server that exits at start.
  */
 export interface LlamaServerOption {
   /** Values that follow the option on the command line. */

@@ -165,9 +165,9 @@ describe.skipIf(LLAMA_SERVER_MISSING)('the model-server manager', () => {
       statuses: RegExp[];
     }>([
       {
-        what: 'a value llama-server refuses',
-        config: { loadParams: { ctx_size: 256, batch_size: 'many' as never } },
-        reason: /^API server exited with code 1: error while handling argument "--batch-size": stoi$/,
+        what: 'options llama-server refuses together',
+        config: { loadParams: { ctx_size: 256, cache_type_v: 'q4_0', flash_attn: 'off' } },
+        reason: /^API server exited with code 1: .*model loading error/,
         statuses: [/^starting$/, /^stopped$/, /^errored: API server exited with code 1: /],
       },
       {
@@ -176,20 +176,6 @@ describe.skipIf(LLAMA_SERVER_MISSING)('the model-server manager', () => {
         byHand: true,
         reason: /^Invalid port number$/,
         statuses: [/^errored: Invalid port number$/],
-      },
-      {
-        what: 'an option outside the allowed table written by hand',
-        config: { loadParams: { ctx_size: 256, log_file: '/tmp/elsewhere.log' } },
-        byHand: true,
-        reason: /^The load parameter "log_file" is not allowed for model servers$/,
-        statuses: [/^errored: The load parameter "log_file" is not allowed/],
-      },
-      {
-        what: 'verbose logging with Jinja off written by hand',
-        config: { inferParams: { threads: 2, verbose: true, jinja: false } },
-        byHand: true,
-        reason: /^Verbose logging .* needs a "chat_template": llama-server exits at start/,
-        statuses: [/^errored: Verbose logging /],
       },
     ])(
       'reports a failing start of $what through the events only',
@@ -214,6 +200,50 @@ describe.skipIf(LLAMA_SERVER_MISSING)('the model-server manager', () => {
         expect(env.of('onServerRunning')).toEqual([]);
         expect(env.manager.getRunningServer(ID)?.status).toBe('errored');
         expect((await env.manager.getServerDetailsById(ID)).status).toBe('errored');
+      },
+    );
+
+    it.each<[string, Record<string, unknown>, string, string]>([
+      [
+        'the agent tools',
+        { inferParams: { threads: 2, agent: true } },
+        'SERVER_OPTION_NOT_ALLOWED',
+        'The inference parameter "agent" is not allowed for model servers: remove it from the server',
+      ],
+      [
+        'the host under another spelling',
+        { serverParams: { host: '127.0.0.1', HOST: '0.0.0.0' } },
+        'SERVER_OPTION_NOT_ALLOWED',
+        'The server parameter "HOST" is not allowed for model servers: the application sets it from the server parameter "host" alone',
+      ],
+      [
+        'a whole number given as a word',
+        { loadParams: { ctx_size: 'big' } },
+        'SERVER_OPTION_VALUE_INVALID',
+        'The load parameter "ctx_size" must be a whole number of at least 0; correct its value',
+      ],
+      [
+        'verbose logging with Jinja off',
+        { inferParams: { threads: 2, verbose: true, jinja: false } },
+        'SERVER_OPTION_UNSUPPORTED',
+        'Verbose logging ("verbose", or a "verbosity" of 4 or more) with "jinja" set to false needs a "chat_template"',
+      ],
+    ])(
+      'lists a server saved by hand with %s, shows the refusal as its last error, and refuses its start',
+      async (_case, config, name, message) => {
+        const port = await findFreePort();
+        await saveServer(ID, port, config as Partial<SavedServerConfig>, 'by hand');
+
+        const listed = (await env.manager.getServers()).find((server) => server.id === ID);
+        expect(listed).toMatchObject({ status: 'stopped', lastError: expect.stringContaining(message) });
+        expect(await env.manager.getServerDetailsById(ID)).toMatchObject({
+          lastError: expect.stringContaining(message),
+        });
+        const error = await failureOf(env.manager.startServerById(ID));
+        expect(error).toMatchObject({ name, code: 400, message: expect.stringContaining(message) });
+        expect(env.manager.getRunningServer(ID)).toBeUndefined();
+        expect(env.of('onServerStarted')).toEqual([]);
+        expect(await isPortFree(port)).toBe(true);
       },
     );
 
@@ -645,6 +675,15 @@ describe.skipIf(LLAMA_SERVER_MISSING)('the model-server manager', () => {
       expect(gaps.length).toBeGreaterThan(0);
       for (const gap of gaps) expect(gap).toBeGreaterThanOrEqual(1990);
     }, 30_000);
+
+    it('sends no more passes once the quit has begun, while the windows are gone', async () => {
+      await env.manager.initialize();
+      await waitFor(() => env.of('onServerResourceUpdate').length >= 1, 'the first pass');
+      await env.manager.beforeQuit();
+      const sent = env.of('onServerResourceUpdate').length;
+      await delay(2500);
+      expect(env.of('onServerResourceUpdate')).toHaveLength(sent);
+    }, 30_000);
   });
 
   describe('the log tail', () => {
@@ -695,7 +734,7 @@ describe.skipIf(LLAMA_SERVER_MISSING)('the model-server manager', () => {
       await env.manager.tailServerLog(running);
       await env.manager.startModelServer(configRequest(running));
       await saveServer(ID, await findFreePort(running + 1), {
-        loadParams: { ctx_size: 256, batch_size: 'many' as never },
+        loadParams: { ctx_size: 256, cache_type_v: 'q4_0', flash_attn: 'off' },
       });
       await env.manager.startServerById(ID);
       await waitFor(() => env.manager.getRunningServer(ID)?.status === 'errored', 'the errored start');
@@ -742,6 +781,19 @@ describe.skipIf(LLAMA_SERVER_MISSING)('the model-server manager', () => {
         configRequest(port, { serverParams: { host: '0.0.0.0', port } }),
       );
       expect(refused).toMatchObject({ name: ServerHostErrorName.SERVER_HOST_NOT_CONFIRMED });
+      // The window shows the service's own message of a refused address.
+      const named = { name: 'Named host', serverConfig: { modelFileName: TINY_FILE.name } };
+      expect(
+        await invoke('createServer', {
+          ...named,
+          serverConfig: { ...named.serverConfig, serverParams: { host: 'localhost', port } },
+        }),
+      ).toMatchObject({
+        name: 'SERVER_ADDRESS_INVALID',
+        code: 400,
+        message: 'Invalid address: "localhost" is not an IPv4 address such as 127.0.0.1',
+      });
+      expect(await invoke('getServers')).toEqual([]);
 
       await invoke('startModelServer', configRequest(port));
       const statuses = window

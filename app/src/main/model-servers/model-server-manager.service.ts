@@ -38,7 +38,7 @@ import {
 import { TrainedFor, type LocalModelFile } from '../../shared/types/models';
 import { TelemetryEvent, type InferenceServerData } from '../../shared/types/telemetry';
 import { assertServerHostAllowed } from '../../shared/utils/server-host';
-import { assertStartOptions } from './server-options';
+import { assertSavedServerOptions, assertStartOptions, withCanonicalKeys } from './server-options';
 import type { MambaService } from '../conda/mamba.service';
 import { sendTelemetry } from '../ipc/window-registry';
 import { LocalRegistry } from '../models/local-registry';
@@ -183,6 +183,8 @@ export class ModelServerManager
   }
 
   override async beforeQuit(): Promise<void> {
+    // The windows are gone while the servers stop: no more resource passes for them.
+    this.monitor.stop();
     await this.cleanup();
   }
 
@@ -252,6 +254,8 @@ export class ModelServerManager
     if (earlier) return earlier;
 
     const stored = await this.saved.loadWritableServer(serverId, location);
+    // A server saved before one of its parameters was refused is refused here, before anything starts.
+    assertSavedServerOptions(stored.serverConfig);
     const { resolved, modelFileId } = await this.resolveSavedModelFile(serverId, stored);
     const request = savedServerStartRequest(this.registry, stored, resolved);
     const { host, port } = request.serverParams;
@@ -414,6 +418,16 @@ export class ModelServerManager
     this.emit('onServerStopped', { port, ...(serverId ? { serverId } : {}) });
   }
 
+  /**
+   * A client gave up on the running server of the port: it stayed silent past
+   * the client's time limit. Unless it still answers its health check (it is
+   * only busy), the server counts as failed with that reason (its process is
+   * ended), so that nothing else waits on it and its status says why.
+   */
+  async reportNotAnswering(port: number, reason: string): Promise<boolean> {
+    return (await this.live.portServerMap.get(port)?.markNotAnswering(reason)) ?? false;
+  }
+
   /** The port's status: "stopped" without an instance; a running instance is first re-tested. */
   async getServerStatus(port: number): Promise<ModelServerStatus> {
     const instance = this.live.portServerMap.get(port);
@@ -439,7 +453,8 @@ export class ModelServerManager
     if (start?.cancelled) return false;
     try {
       const metaData: ServerMetaData = request.metaData ?? { tag: 'inference' };
-      const given: Partial<ModelServerOpts> = request.serverParams ?? {};
+      // Each parameter under its plain key, so that what the start sets below replaces the caller's.
+      const given: Partial<ModelServerOpts> = withCanonicalKeys(request.serverParams);
       const serverParams = withMultimodalServerParams(this.registry, {
         serverParams: { ...given, jinja: given.jinja ?? true, log_disable: false } as ModelServerOpts,
         metaData,
@@ -454,7 +469,7 @@ export class ModelServerManager
       await this.assertModelHeaderReadable(modelFile);
       if (start.cancelled) return false;
 
-      const loadParams = { ...request.loadParams };
+      const loadParams = withCanonicalKeys(request.loadParams);
       let gpu: Pick<LlamaGPUConfig, 'gpu_layers' | 'idx' | 'memoryFree'> = { gpu_layers: 0, idx: -1, memoryFree: 0 };
       try {
         gpu = await this.getGPUConfig(modelFile, -1);
@@ -483,7 +498,7 @@ export class ModelServerManager
         modelFile,
         serverParams,
         loadParams,
-        inferParams: { ...request.inferParams },
+        inferParams: withCanonicalKeys(request.inferParams),
         metaData,
       });
       const state = this.track(instance, port, metaData, start.serverId);

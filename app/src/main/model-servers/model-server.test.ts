@@ -5,7 +5,6 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { ModelServerStatus, type ServerConfig } from '../../shared/types/model-servers';
 import { findFreePort, isPortFree } from '../utils/free-port';
 import type { LlamaServerLauncher } from './llama-cpp-server';
-import { fetchServerMetrics } from './llama-server-http';
 import { ModelServer } from './model-server';
 import {
   childPids,
@@ -26,6 +25,8 @@ function recordStatuses(server: ModelServer): StatusEvent[] {
 }
 
 /** The one-letter state of a process (R, S, Z ...), read from /proc. */
+const delay = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+
 function processState(pid: number): string {
   const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
   return stat.slice(stat.lastIndexOf(')') + 2).split(' ')[0]!;
@@ -121,7 +122,7 @@ describe.skipIf(LLAMA_SERVER_MISSING)('a model server', () => {
     });
   }
 
-  it('runs once its health endpoint answers 200, reads generation metrics after each completion while its log is followed, and stops', async () => {
+  it('runs once its health endpoint answers 200, follows its log without doubling lines, and stops', async () => {
     const server = await newServer();
     const statuses = recordStatuses(server);
     const lines: string[] = [];
@@ -142,40 +143,12 @@ describe.skipIf(LLAMA_SERVER_MISSING)('a model server', () => {
       realpathSync(join(env.dataFolder, 'micromamba', 'envs', 'cpu', 'bin', 'llama-server')),
     );
     expect(await server.getServerStatus()).toBe(ModelServerStatus.RUNNING);
-
-    const generations = () => env.telemetry.filter((event) => event.name === 'MODEL_GENERATION');
-    const reads = () => env.lines('debug').filter((line) => line === '[model-server] Got POST /completion request');
     await completion(server.port, 'hello world');
-    await waitFor(() => generations().length === 1, 'MODEL_GENERATION');
-    const totals = await fetchServerMetrics('127.0.0.1', server.port);
-    expect(generations()).toEqual([
-      {
-        name: 'MODEL_GENERATION',
-        data: {
-          tag: 'inference',
-          modelFileName: 'tiny-random-llama.gguf',
-          tokenGenerated: totals['llamacpp:tokens_predicted_total'],
-          timeTakenMs: totals['llamacpp:tokens_predicted_seconds_total']! * 1000,
-        },
-        options: undefined,
-      },
-    ]);
-    expect(generations()[0]!.data.tokenGenerated).toBeGreaterThan(0);
     expect(lines.some((line) => line.includes('listening on'))).toBe(true);
 
-    // Following again keeps the follower: the next completion is read once.
+    // Following again keeps the follower.
     server.tailServerLog();
     expect(env.lines('debug')).toContain('[model-server] Tail instance already exists, reusing...');
-    await completion(server.port, 'once more');
-    await waitFor(() => generations().length === 2, 'the second MODEL_GENERATION');
-
-    // A completion while nobody follows the log is not read; the one after following again is.
-    server.stopServerLogTail();
-    await completion(server.port, 'unfollowed');
-    server.tailServerLog();
-    await completion(server.port, 'followed again');
-    await waitFor(() => generations().length === 3, 'the third MODEL_GENERATION');
-    expect(reads()).toHaveLength(3);
 
     server.stopServerLogTail();
     await server.stop();
@@ -187,45 +160,131 @@ describe.skipIf(LLAMA_SERVER_MISSING)('a model server', () => {
     expect(await isPortFree(server.port)).toBe(true);
   });
 
-  it('checks the health of a server with an API key and reads its metrics with that key', async () => {
-    const apiKey = 'key-of-the-metrics';
-    const server = await newServer({
-      serverParams: { host: '127.0.0.1', port: await findFreePort(), jinja: true, api_key: apiKey },
-    });
-    server.tailServerLog();
-    await server.start();
-    try {
-      expect(await server.getServerStatus()).toBe(ModelServerStatus.RUNNING);
-      const sent = env.telemetry.length;
-      await completion(server.port, 'hello', apiKey);
-      await waitFor(
-        () => env.telemetry.slice(sent).some((event) => event.name === 'MODEL_GENERATION'),
-        'MODEL_GENERATION',
-      );
-      const totals = await fetchServerMetrics('127.0.0.1', server.port, apiKey);
-      expect(env.telemetry.slice(sent).find((event) => event.name === 'MODEL_GENERATION')!.data).toMatchObject({
-        tokenGenerated: totals['llamacpp:tokens_predicted_total'],
+  describe('generation telemetry', () => {
+    const apiKey = 'key-of-the-server';
+    let server: ModelServer;
+
+    beforeAll(async () => {
+      server = await newServer({
+        serverParams: { host: '127.0.0.1', port: await findFreePort(), jinja: true, api_key: apiKey },
+        metaData: { tag: 'inference' },
       });
-      await expect(fetchServerMetrics('127.0.0.1', server.port)).rejects.toThrow('status code 401');
-    } finally {
-      server.stopServerLogTail();
-      await server.stop();
+      await server.start();
+    }, 60_000);
+
+    afterAll(async () => {
+      await server?.stop();
+    });
+
+    const generations = () => env.telemetry.filter((event) => event.name === 'MODEL_GENERATION');
+
+    /** The figures the answer itself gives: the last `timings` (or OpenAI-style `usage`) it carries. */
+    function figuresOf(body: string, streamed: boolean): { tokens?: number; ms?: number } {
+      const answers = streamed
+        ? body
+            .split('\n')
+            .filter((line) => line.startsWith('data: {'))
+            .map((line) => JSON.parse(line.slice('data: '.length)) as Record<string, never>)
+        : [JSON.parse(body) as Record<string, never>];
+      const figures: { tokens?: number; ms?: number } = {};
+      for (const answer of answers) {
+        const timings = answer['timings'] as { predicted_n?: number; predicted_ms?: number } | undefined;
+        const usage = answer['usage'] as { completion_tokens?: number } | undefined;
+        figures.tokens = timings?.predicted_n ?? usage?.completion_tokens ?? figures.tokens;
+        figures.ms = timings?.predicted_ms ?? figures.ms;
+      }
+      return figures;
     }
+
+    it.each([
+      { path: '/completion', body: { prompt: 'hello', n_predict: 4, stream: true } },
+      { path: '/completion', body: { prompt: 'hello', n_predict: 5 } },
+      { path: '/v1/completions', body: { prompt: 'hello', max_tokens: 3 } },
+      {
+        path: '/v1/chat/completions',
+        body: { messages: [{ role: 'user', content: 'hello' }], max_tokens: 4, stream: true },
+      },
+      { path: '/v1/chat/completions', body: { messages: [{ role: 'user', content: 'hi' }], max_tokens: 6 } },
+    ])(
+      'sends one event with its own figures for $path (streamed: $body.stream), its log not followed',
+      async ({ path, body }) => {
+        const sent = generations().length;
+        const response = await fetch(`http://127.0.0.1:${server.port}${path}`, {
+          method: 'POST',
+          headers: { 'Content-Type': 'application/json', Authorization: `Bearer ${apiKey}` },
+          body: JSON.stringify(body),
+          signal: AbortSignal.timeout(15_000),
+        });
+        expect(response.status).toBe(200);
+        const figures = figuresOf(await response.text(), body.stream === true);
+        expect(figures.tokens).toBeGreaterThan(0);
+        await waitFor(() => generations().length > sent, 'MODEL_GENERATION');
+        // A moment for a second event, which must not come.
+        await new Promise((resolve) => setTimeout(resolve, 200));
+        const events = generations().slice(sent);
+        expect(events).toHaveLength(1);
+        expect(events[0]).toMatchObject({
+          data: {
+            tag: 'inference',
+            modelFileName: 'tiny-random-llama.gguf',
+            tokenGenerated: figures.tokens,
+            timeTakenMs: figures.ms ?? expect.any(Number),
+          },
+        });
+      },
+    );
+
+    it('sends nothing for a completion refused for its key, or for one the client gave up on', async () => {
+      const sent = generations().length;
+      const refused = await fetch(`http://127.0.0.1:${server.port}/completion`, {
+        method: 'POST',
+        headers: { 'Content-Type': 'application/json' },
+        body: JSON.stringify({ prompt: 'hello', n_predict: 4 }),
+      });
+      expect(refused.status).toBe(401);
+      await refused.text();
+      // The tiny model answers 200 tokens in a few milliseconds: llama-server is held (SIGSTOP) once the
+      // answer has begun, so that the client surely gives up before its end.
+      const pid = server.serverProcessId!;
+      expect(pid).toBeGreaterThan(0);
+      const abort = new AbortController();
+      const long = await fetch(`http://127.0.0.1:${server.port}/completion`, {
+        method: 'POST',
+        headers: { 'Content-Type': 'application/json', Authorization: `Bearer ${apiKey}` },
+        body: JSON.stringify({ prompt: 'hello', n_predict: 200, stream: true, ignore_eos: true }),
+        signal: abort.signal,
+      });
+      const reader = long.body!.getReader();
+      process.kill(pid, 'SIGSTOP');
+      try {
+        // Its first piece may still be to come: it runs in slices of a few milliseconds until it is read.
+        const first = reader.read();
+        while (!(await Promise.race([first.then(() => true), delay(50).then(() => false)]))) {
+          process.kill(pid, 'SIGCONT');
+          await delay(2);
+          process.kill(pid, 'SIGSTOP');
+        }
+        abort.abort();
+        await reader.read().catch(() => undefined);
+      } finally {
+        process.kill(pid, 'SIGCONT');
+      }
+      await completion(server.port, 'and a whole one', apiKey);
+      await waitFor(() => generations().length > sent, 'MODEL_GENERATION');
+      await new Promise((resolve) => setTimeout(resolve, 200));
+      expect(generations().slice(sent)).toHaveLength(1);
+    });
   });
 
-  it('logs a failed metrics read and sends nothing when the server offers no metrics', async () => {
-    const server = await newServer({ loadParams: { ctx_size: 256 } });
-    server.tailServerLog();
+  it('sends no generation event of its own for the chat server, whose answers the chat tells', async () => {
+    const server = await newServer();
     await server.start();
     const sent = env.telemetry.length;
     try {
       await completion(server.port, 'hello');
-      const failure = `[model-server] Error getting generation metrics for ${server.port}: `;
-      await waitFor(() => env.lines('error').some((line) => line.startsWith(failure)), 'the metrics failure');
+      await new Promise((resolve) => setTimeout(resolve, 300));
       expect(env.telemetry.slice(sent).filter((event) => event.name === 'MODEL_GENERATION')).toEqual([]);
-      expect(server.status).toBe(ModelServerStatus.RUNNING);
     } finally {
-      server.stopServerLogTail();
       await server.stop();
     }
   });
@@ -351,6 +410,25 @@ describe.skipIf(LLAMA_SERVER_MISSING)('a model server', () => {
       process.kill(micromamba.pid!, 'SIGCONT');
     }
   });
+
+  it('fails a server a client found silent only when it no longer answers its health check either', async () => {
+    const server = await newServer();
+    const statuses = recordStatuses(server);
+    await server.start();
+    try {
+      // Busy with another request, a server still answers its health check: it stays running.
+      expect(await server.markNotAnswering('The model server stopped answering: it sent nothing for 30 seconds')).toBe(
+        false,
+      );
+      expect(server.status).toBe(ModelServerStatus.RUNNING);
+      await stopProcess(server.serverProcessId!);
+      const reason = 'The model server stopped answering: it sent nothing for 30 seconds';
+      expect(await server.markNotAnswering(reason)).toBe(true);
+      expect(statuses.at(-1)).toEqual([ModelServerStatus.ERRORED, reason]);
+    } finally {
+      await server.stop();
+    }
+  }, 30_000);
 
   it('ends as errored when stopped during its start, and launches nothing', async () => {
     const server = await newServer();

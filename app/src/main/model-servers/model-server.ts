@@ -7,7 +7,7 @@ import { describeError } from '../utils/error-text';
 import { logger } from '../utils/logger';
 import { delay } from '../utils/time';
 import { LLamaCPPServer, type LlamaServerLauncher } from './llama-cpp-server';
-import { fetchServerMetrics, queryServerHealth, REQUEST_TIMEOUT_CODE, ServerRequestError } from './llama-server-http';
+import { queryServerHealth, REQUEST_TIMEOUT_CODE, ServerRequestError } from './llama-server-http';
 import { LogFollower } from './log-follower';
 import type { AnsweredRequest } from './server-front';
 import { findSocketOwner } from './server-socket';
@@ -18,14 +18,6 @@ export const CONNECTION_REFUSED_ERROR = 'ECONNREFUSED';
 export const SERVICE_UNAVAILABLE_ERROR = '503';
 /** Wait between two health attempts, in ms. */
 export const SERVER_HEALTH_CHECK_INTERVAL = 1000;
-/**
- * A request whose method and path begin so is a completion (`/completion`,
- * `/completions`), after which the generation metrics are read.
- */
-export const SERVER_LOG_COMPLETION_POST_REQUEST = 'POST /completion';
-
-const TOKENS_PREDICTED = 'llamacpp:tokens_predicted_total';
-const TOKENS_PREDICTED_SECONDS = 'llamacpp:tokens_predicted_seconds_total';
 
 const log = logger.tagged('model-server');
 
@@ -46,11 +38,6 @@ function isRetryableHealthFailure(error: unknown): boolean {
   );
 }
 
-/** A completion that llama-server answered with success, whether or not the client read all of it. */
-function isAnsweredCompletion({ method, path, status }: AnsweredRequest): boolean {
-  return `${method} ${path}`.startsWith(SERVER_LOG_COMPLETION_POST_REQUEST) && status >= 200 && status <= 299;
-}
-
 function asError(value: unknown): Error {
   return value instanceof Error ? value : new Error(String(value));
 }
@@ -58,9 +45,9 @@ function asError(value: unknown): Error {
 /**
  * One model server as it runs: its llama-server process, the health wait that
  * decides when it serves, its status with the reason of a failure, the
- * following of its log, and, while the log is followed, the generation
- * metrics read from the server's `/metrics` after each completion it answers
- * (the front sees each one; llama-server's own log does not list requests).
+ * following of its log, and the generation telemetry of each completion it
+ * answers, read from the answer as the front passes it on (llama-server's own
+ * log does not list requests).
  * An instance is used for one start.
  */
 export class ModelServer extends EventEmitter<ModelServerEvents> {
@@ -95,9 +82,7 @@ export class ModelServer extends EventEmitter<ModelServerEvents> {
       this.setServerStatus(ModelServerStatus.STOPPED);
       log.debug(`Model Manager got server exit event: ${code} ${signal}`);
     });
-    this.server.on('answered', (request) => {
-      if (this.follower && isAnsweredCompletion(request)) void this.sendTelemetryMetrics();
-    });
+    this.server.on('answered', (request) => this.reportCompletion(request));
   }
 
   /** The key clients of this server must send, when it has one. */
@@ -196,6 +181,30 @@ export class ModelServer extends EventEmitter<ModelServerEvents> {
     return this.serverStatus;
   }
 
+  /**
+   * A client found the running server silent past its limit. A server that
+   * still answers its health check is only busy (another request holds its
+   * slot) and stays as it is; one that does not fails with the reason, which
+   * ends its process. Answers whether it was marked failed.
+   */
+  async markNotAnswering(reason: string): Promise<boolean> {
+    if (this.serverStatus !== ModelServerStatus.RUNNING) return false;
+    let healthy = false;
+    try {
+      healthy = (await queryServerHealth(this.address, this.port, this.apiKey)) === 200;
+    } catch (error) {
+      log.debug(`Health check of the silent server on port ${this.port}: ${describeError(error)}`);
+    }
+    if (healthy) {
+      log.warn(`Model Server(${this.port}) left a client waiting but answers its health check: ${reason}`);
+      return false;
+    }
+    if (this.serverStatus !== ModelServerStatus.RUNNING) return false;
+    this.lastError = new Error(reason);
+    this.setServerStatus(ModelServerStatus.ERRORED);
+    return true;
+  }
+
   /** Follows the log file from its first line; following again keeps the follower and does not double lines. */
   tailServerLog(): void {
     const path = this.server.getLogFile();
@@ -253,18 +262,19 @@ export class ModelServer extends EventEmitter<ModelServerEvents> {
     }
   }
 
-  private async sendTelemetryMetrics(): Promise<void> {
-    log.debug(`Got ${SERVER_LOG_COMPLETION_POST_REQUEST} request`);
-    log.debug(`Getting metrics for ${this.address}:${this.port}`);
-    try {
-      const metrics = await fetchServerMetrics(this.address, this.port, this.apiKey);
-      log.debug(`Metrics: ${JSON.stringify(metrics)}`);
-      const data: Partial<ModelGenerationData> = { tag: 'inference', modelFileName: this.config.modelFile.name };
-      if (TOKENS_PREDICTED in metrics) data.tokenGenerated = metrics[TOKENS_PREDICTED];
-      if (TOKENS_PREDICTED_SECONDS in metrics) data.timeTakenMs = metrics[TOKENS_PREDICTED_SECONDS]! * 1000;
-      sendTelemetry(TelemetryEvent.MODEL_GENERATION, data);
-    } catch (error) {
-      log.error(`Error getting generation metrics for ${this.port}: ${describeError(error)}`);
-    }
+  /**
+   * One `MODEL_GENERATION` for every completion answered in full, native or
+   * OpenAI-style, with that completion's own tokens and generation time (the
+   * time of the whole answer when it gives none). The chat server's answers
+   * are told by the chat itself.
+   */
+  private reportCompletion(request: AnsweredRequest): void {
+    const figures = request.completion;
+    if (!figures || !request.complete || this.tag === 'chat') return;
+    log.debug(`Completion answered: ${request.method} ${request.path}`);
+    const data: Partial<ModelGenerationData> = { tag: 'inference', modelFileName: this.config.modelFile.name };
+    if (figures.tokensPredicted !== undefined) data.tokenGenerated = figures.tokensPredicted;
+    data.timeTakenMs = figures.predictedMs ?? request.elapsedMs;
+    sendTelemetry(TelemetryEvent.MODEL_GENERATION, data);
   }
 }

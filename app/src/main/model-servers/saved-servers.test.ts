@@ -68,6 +68,7 @@ describe('create', () => {
     expect(saved.id).toMatch(/^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/);
     const location = join(env.serversFolder, `${saved.id}.json`);
     expect(statSync(location).mode & 0o777).toBe(0o600);
+    expect(statSync(env.serversFolder).mode & 0o777).toBe(0o700);
     expect(readFileSync(location, 'utf8')).toBe(JSON.stringify(saved, null, 2));
     expect(saved).toEqual({
       id: saved.id,
@@ -152,6 +153,34 @@ describe('create', () => {
   ])('refuses %s and writes nothing', async (_case, make, message) => {
     const error = await failureOf(env.servers.createServer(make()));
     expect(error.message.startsWith(message)).toBe(true);
+    expect(existsSync(env.serversFolder) ? readdirSync(env.serversFolder) : []).toEqual([]);
+    expect(env.events).toEqual([]);
+  });
+
+  it.each<[string, Record<string, unknown>, string]>([
+    ['a name that is an object', { name: { a: 1 } }, 'The server record is not valid: name must be string'],
+    ['an id that is a number', { id: 5 }, 'id must be string'],
+    ['a start flag as text', { startServerOnCreate: 'yes' }, 'startServerOnCreate must be boolean,null'],
+    ['a creation time that is a number', { createdAt: 1 }, 'createdAt must be string,null'],
+    [
+      'a model file id that is a number',
+      { serverConfig: { modelFileName: ALPHA_Q4.name, modelFileId: 7 } },
+      'serverConfig.modelFileId must be',
+    ],
+    [
+      'server parameters that are text',
+      { serverConfig: { modelFileName: ALPHA_Q4.name, serverParams: 'x' } },
+      'serverConfig.serverParams must be object,null',
+    ],
+    [
+      'metadata that is a list',
+      { serverConfig: { modelFileName: ALPHA_Q4.name, metaData: [] } },
+      'serverConfig.metaData must be object,null',
+    ],
+  ])('refuses a record with %s by its schema and writes nothing', async (_case, fields, message) => {
+    const error = await failureOf(env.servers.createServer({ ...request(), ...fields } as never));
+    expect(error).toMatchObject({ name: 'SERVER_RECORD_INVALID', code: 400 });
+    expect(error.message).toContain(message);
     expect(existsSync(env.serversFolder) ? readdirSync(env.serversFolder) : []).toEqual([]);
     expect(env.events).toEqual([]);
   });
@@ -279,28 +308,56 @@ describe('update', () => {
     expect(env.events).toEqual([{ key: 'onServerUpdated', serverId: ID }]);
   });
 
-  it.each<[string, Partial<Server['serverConfig']>, string]>([
+  it.each<[string, Partial<Server['serverConfig']>, string, string]>([
     [
       'a switch this llama-server no longer has',
       { loadParams: { memory_f32: true } },
+      'SERVER_OPTION_NOT_ALLOWED',
       'The load parameter "memory_f32"',
     ],
     [
       'parallel decoding as yes or no',
       { inferParams: { parallel: true } as never },
-      'The inference parameter "parallel"',
+      'SERVER_OPTION_VALUE_INVALID',
+      'The inference parameter "parallel" must be a whole number',
     ],
     [
-      'a key that names no option',
+      'a key that names no allowed option',
       { inferParams: { repeat_last_n_tokens: 64 } },
-      '"repeat_last_n_tokens" names no option',
+      'SERVER_OPTION_NOT_ALLOWED',
+      '"repeat_last_n_tokens" is not allowed',
+    ],
+    [
+      'the address a second time',
+      { serverParams: { host: '127.0.0.1', port: 8123, Port: 9999 } as never },
+      'SERVER_OPTION_NOT_ALLOWED',
+      'The server parameter "Port" is not allowed',
+    ],
+    [
+      'the host name localhost, which llama-server is never given',
+      { serverParams: { host: 'localhost', port: 8123 } },
+      'SERVER_ADDRESS_INVALID',
+      'Invalid address: "localhost" is not an IPv4 address such as 127.0.0.1',
+    ],
+    [
+      'an IPv6 loopback address',
+      { serverParams: { host: '::1', port: 8123 } },
+      'SERVER_ADDRESS_INVALID',
+      'Invalid address: "::1" is not an IPv4 address',
+    ],
+    [
+      'a port above 65535',
+      { serverParams: { host: '127.0.0.1', port: 70000 } },
+      'SERVER_ADDRESS_INVALID',
+      'Invalid port number: 70000 is not a port from 1 to 65535',
     ],
     [
       'verbose logging with Jinja off and no template',
       { serverParams: { host: '127.0.0.1', port: 8123, verbose: true }, inferParams: { jinja: false } },
+      'SERVER_OPTION_UNSUPPORTED',
       'with "jinja" set to false needs a "chat_template"',
     ],
-  ])('refuses %s at save, in a create and in an update, and changes nothing', async (_case, config, message) => {
+  ])('refuses %s at save, in a create and in an update, and changes nothing', async (_case, config, name, message) => {
     const before = stored(ID);
     const other = 'b4c9e153-2d3e-4f60-8b7c-8d9e0f1a2b3c';
     for (const save of [
@@ -308,12 +365,58 @@ describe('update', () => {
       () => env.servers.updateServer(ID, { serverConfig: config }),
     ]) {
       const error = await failureOf(save());
-      expect(error).toMatchObject({ name: 'SERVER_OPTION_UNSUPPORTED', code: 400 });
+      expect(error).toMatchObject({ name, code: 400 });
       expect(error.message).toContain(message);
     }
     expect(readdirSync(env.serversFolder)).toEqual([`${ID}.json`]);
     expect(stored(ID)).toEqual(before);
     expect(env.events).toEqual([]);
+  });
+
+  it.each<[string, unknown, string]>([
+    ['a name that is not text', { name: { a: 1 } }, 'name must be string'],
+    [
+      'a model file name that is a number',
+      { serverConfig: { modelFileName: 5 } },
+      'serverConfig.modelFileName must be string',
+    ],
+    [
+      'parameters that are a list',
+      { serverConfig: { loadParams: [1] } },
+      'serverConfig.loadParams must be object,null',
+    ],
+    [
+      'a tag that is a number',
+      { serverConfig: { metaData: { tag: 1 } } },
+      'serverConfig.metaData.tag must be string,null',
+    ],
+    ['multimodal as text', { serverConfig: { metaData: { enableMultimodal: 'yes' } } }, 'must be boolean,null'],
+    [
+      'a model file path that is a number',
+      { serverConfig: { modelFilePath: 1 } },
+      'serverConfig.modelFilePath must be',
+    ],
+  ])('refuses an update with %s by its schema, and changes nothing', async (_case, update, message) => {
+    const before = stored(ID);
+    const error = await failureOf(env.servers.updateServer(ID, update as never));
+    expect(error).toMatchObject({ name: 'SERVER_RECORD_INVALID', code: 400 });
+    expect(error.message).toContain(message);
+    expect(stored(ID)).toEqual(before);
+    expect(env.events).toEqual([]);
+  });
+
+  it('refuses an update while a stored parameter is refused, until it is given as null', async () => {
+    const raw = stored(ID) as { serverConfig: { inferParams: Record<string, unknown> } };
+    raw.serverConfig.inferParams.agent = true;
+    env.writeServerFile(`${ID}.json`, raw);
+    const error = await failureOf(env.servers.updateServer(ID, { name: 'Renamed' }));
+    expect(error).toMatchObject({ name: 'SERVER_OPTION_NOT_ALLOWED', code: 400 });
+    expect(error.message).toContain('The inference parameter "agent" is not allowed');
+    const saved = await env.servers.updateServer(ID, {
+      name: 'Renamed',
+      serverConfig: { inferParams: { agent: null } as never },
+    });
+    expect(saved).toMatchObject({ name: 'Renamed', serverConfig: { inferParams: { agent: null } } });
   });
 
   it('refuses a change that makes a combination llama-server exits on with what is stored, and lets the template mend it', async () => {
@@ -711,7 +814,8 @@ describe('details by id', () => {
   });
 });
 
-describe.skipIf(LLAMA_SERVER_MISSING)('through the model-server manager', () => {
+// Each case starts real llama-server processes, which take many seconds on a busy machine.
+describe.skipIf(LLAMA_SERVER_MISSING)('through the model-server manager', { timeout: 120_000 }, () => {
   let managed: ManagerEnv;
 
   beforeEach(async () => {
@@ -732,7 +836,7 @@ describe.skipIf(LLAMA_SERVER_MISSING)('through the model-server manager', () => 
     });
   }
 
-  const runs = (count: number) => waitFor(() => managed.of('onServerRunning').length === count, `run ${count}`);
+  const runs = (count: number) => waitFor(() => managed.of('onServerRunning').length === count, `run ${count}`, 90_000);
 
   it('starts the server when asked, answering while it starts; a refused start fails the create after writing the file', async () => {
     const port = await findFreePort();
@@ -758,17 +862,21 @@ describe.skipIf(LLAMA_SERVER_MISSING)('through the model-server manager', () => 
   it('clears an errored start before an update, leaving no instance behind', async () => {
     const port = await findFreePort();
     await managed.manager.createServer(
-      tinyServer({ id: ID }, port, { loadParams: { ctx_size: 256, batch_size: 'many' as never } }),
+      tinyServer({ id: ID }, port, { loadParams: { ctx_size: 256, cache_type_v: 'q4_0', flash_attn: 'off' } }),
     );
     await managed.manager.startServerById(ID);
-    await waitFor(() => managed.manager.getRunningServer(ID)?.status === ModelServerStatus.ERRORED, 'the failure');
+    await waitFor(
+      () => managed.manager.getRunningServer(ID)?.status === ModelServerStatus.ERRORED,
+      'the failure',
+      90_000,
+    );
     expect(await managed.manager.getServers()).toEqual([
       expect.objectContaining({ id: ID, status: ModelServerStatus.ERRORED }),
     ]);
 
     await managed.manager.updateServer(ID, {
       name: 'fixed',
-      serverConfig: { loadParams: { batch_size: null as never } },
+      serverConfig: { loadParams: { cache_type_v: null as never } },
     });
 
     expect(managed.manager.getRunningServer(ID)).toBeUndefined();

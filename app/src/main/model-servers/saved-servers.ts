@@ -26,7 +26,8 @@ import {
 } from '../../shared/types/model-servers';
 import type { LocalModelFile } from '../../shared/types/models';
 import { assertServerHostAllowed } from '../../shared/utils/server-host';
-import { assertOptionsTogether, assertSavedServerAddress, assertSavedServerOptions } from './server-options';
+import { assertSavedServerAddress, assertSavedServerOptions, savedServerRefusal } from './server-options';
+import { assertServerRecord, assertServerUpdate } from './server-record-schema';
 import { describeError } from '../utils/error-text';
 import { fileExists } from '../utils/file-system';
 import { findFreePort } from '../utils/free-port';
@@ -127,6 +128,7 @@ export class SavedServers {
     if (!isRecord(request) || !isRecord(request.serverConfig) || !nonEmptyText(request.serverConfig.modelFileName)) {
       throw new Error('Invalid create server request: missing or incomplete serverConfig');
     }
+    assertServerRecord(request);
     const serverConfig: SavedServerConfig = { ...request.serverConfig };
     assertServerHostAllowed(serverConfig.serverParams?.host, options);
     assertSavedServerAddress(serverConfig.serverParams);
@@ -191,6 +193,7 @@ export class SavedServers {
   async updateServer(serverId: string, update: ServerUpdate = {}, options: ServerWriteOptions = {}): Promise<Server> {
     const location = this.getServerFileLocation(serverId);
     if (!(await fileExists(location))) throw new Error(`Update server failed: Server not found for ID: ${serverId}`);
+    assertServerUpdate(update ?? {});
     if (isRecord(update?.serverConfig)) {
       assertSavedServerAddress(update.serverConfig.serverParams);
       assertSavedServerOptions(update.serverConfig);
@@ -255,8 +258,9 @@ export class SavedServers {
     };
     if (nextId) serverConfig.modelFileId = nextId;
     else delete serverConfig.modelFileId;
-    // A change may complete a combination with what was stored.
-    assertOptionsTogether([serverParams, loadParams, inferParams]);
+    // What is saved is checked whole: a change may complete a combination with what was stored,
+    // and a stored parameter that is no longer allowed has to go (given as null) before anything else is saved.
+    assertSavedServerOptions({ serverParams, loadParams, inferParams });
 
     const saved: Server = {
       ...stored,
@@ -442,6 +446,9 @@ export class SavedServers {
     };
     if (server.name !== undefined) details.name = server.name;
     if (server.lastStartedAt !== undefined) details.lastStartedAt = server.lastStartedAt;
+    // A server saved before a parameter was refused still lists; its start is refused for this reason.
+    const refusal = isDegradedServer(server) ? undefined : savedServerRefusal(config);
+    if (refusal !== undefined) details.lastError = refusal;
     return details;
   }
 

@@ -6,6 +6,7 @@
  * model file name). Files are replaced atomically and readable by the owner
  * only, since a server may hold its API key.
  */
+import { readdirSync, unlinkSync } from 'node:fs';
 import { mkdir, readFile } from 'node:fs/promises';
 import { basename, dirname, join, resolve } from 'node:path';
 import { ModelServerStatus, type SavedServerConfig, type Server } from '../../shared/types/model-servers';
@@ -13,6 +14,7 @@ import { describeError } from '../utils/error-text';
 import { writeJSONtoFile } from '../utils/json-files';
 import { logger } from '../utils/logger';
 import { getUserDataPath } from '../utils/paths';
+import { PRIVATE_FOLDER_MODE } from '../utils/private-files';
 import { isValidUUID } from '../utils/uuid';
 
 const log = logger.tagged('model-server-manager');
@@ -88,9 +90,75 @@ export function assertWritableServer(server: Server | undefined, serverId: strin
   }
 }
 
+/** How many model-server log files the log folder keeps at most, the newest ones, besides those still written. */
+export const SERVER_LOGS_KEPT = 10;
+
+/** The time stamp and the number of a second file of the same second, from `<stamp>[-<n>]_<fileName>`. */
+function serverLogOrder(name: string, fileName: string): [string, number] | undefined {
+  if (!name.endsWith(`_${fileName}`)) return undefined;
+  const match = /^(\d{14})(?:-(\d+))?$/.exec(name.slice(0, -fileName.length - 1));
+  return match ? [match[1]!, Number(match[2] ?? 1)] : undefined;
+}
+
+/**
+ * The number the next log file of this time stamp gets: one more than the
+ * highest of the folder's files of that stamp (the first has none, the
+ * second `-2`), so that a later file never takes the name of a deleted older one.
+ */
+export function nextServerLogNumber(logsDir: string, timestamp: string, fileName: string): number {
+  let highest = 0;
+  try {
+    for (const name of readdirSync(logsDir)) {
+      const order = serverLogOrder(name, fileName);
+      if (order && order[0] === timestamp) highest = Math.max(highest, order[1]);
+    }
+  } catch {
+    // No folder yet: the first file.
+  }
+  return highest + 1;
+}
+
+/**
+ * Deletes the oldest model-server log files (`<stamp>_<fileName>`) of the
+ * folder beyond the newest `keep`; a file in `inUse` is never deleted. Other
+ * files are left alone. A file that cannot be deleted is logged and kept.
+ */
+export function pruneServerLogs(
+  logsDir: string,
+  fileName: string,
+  inUse: ReadonlySet<string>,
+  keep = SERVER_LOGS_KEPT,
+): string[] {
+  let names: string[];
+  try {
+    names = readdirSync(logsDir);
+  } catch (error) {
+    log.warn(`Could not list the model server logs in ${logsDir}: ${describeError(error)}`);
+    return [];
+  }
+  const logs = names
+    .map((name) => ({ name, order: serverLogOrder(name, fileName) }))
+    .filter((entry): entry is { name: string; order: [string, number] } => entry.order !== undefined)
+    .sort((a, b) => b.order[0].localeCompare(a.order[0]) || b.order[1] - a.order[1]);
+  const removed: string[] = [];
+  for (const { name } of logs.slice(keep)) {
+    const path = join(logsDir, name);
+    if (inUse.has(path)) continue;
+    try {
+      unlinkSync(path);
+      removed.push(path);
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException).code !== 'ENOENT') {
+        log.warn(`Could not delete the old model server log ${path}: ${describeError(error)}`);
+      }
+    }
+  }
+  return removed;
+}
+
 /** Creates the servers folder (one level) when it is missing. */
 export async function ensureServersFolder(serversFolder: string): Promise<void> {
-  await mkdir(serversFolder).catch((error: NodeJS.ErrnoException) => {
+  await mkdir(serversFolder, { mode: PRIVATE_FOLDER_MODE }).catch((error: NodeJS.ErrnoException) => {
     if (error.code !== 'EEXIST') throw error;
   });
 }

@@ -4,29 +4,26 @@
  * any request whose Host or Origin names something other than this server, and
  * passes every other request and its answer through unchanged.
  *
+ * It works on the connection's bytes: each request's head is read and
+ * checked (every request of a kept-alive connection, not only the first), and
+ * once it passes, the request's bytes and the answer's go through as they
+ * came; the answers are only framed, to tell when each has ended and to read a
+ * completion's figures from its last bytes. Requests are framed strictly (one
+ * length or chunked, no folded or LF-only lines, one Host), so that the front
+ * never reads a request boundary where llama-server would not.
+ *
  * llama-server has no Host check, so without the front a web page could reach
  * it through a rebound domain name; its own `--cors-origins localhost` lets
  * only pages on this machine read its answers, and the front narrows that to
  * the server's own port.
  */
-import { createServer, request, Agent, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
-import { isIP } from 'node:net';
-import type { Socket } from 'node:net';
+import { STATUS_CODES, type IncomingMessage } from 'node:http';
+import { connect, createServer, isIP, type Server, type Socket } from 'node:net';
+import { createParser } from 'eventsource-parser';
 import { describeError } from '../utils/error-text';
 import { logger } from '../utils/logger';
 
 const log = logger.tagged('model-server-front');
-
-/** Headers that belong to one connection and are not passed on. */
-const HOP_BY_HOP = new Set([
-  'connection',
-  'keep-alive',
-  'proxy-connection',
-  'transfer-encoding',
-  'upgrade',
-  'te',
-  'trailer',
-]);
 
 /** Host names a page can only reach on this machine or by an address, never through a rebound domain name. */
 function isAddressHost(hostname: string): boolean {
@@ -73,17 +70,12 @@ export function refusalOf(headers: IncomingMessage['headers'], port: number): st
   return undefined;
 }
 
-function answerJson(res: ServerResponse, status: number, message: string, type: string): void {
-  if (res.headersSent) {
-    res.destroy();
-    return;
-  }
-  const body = JSON.stringify({ error: { code: status, message, type } });
-  res.writeHead(status, {
-    'Content-Type': 'application/json; charset=utf-8',
-    'Content-Length': Buffer.byteLength(body),
-  });
-  res.end(body);
+/** What one completion cost, as its answer tells it. */
+export interface CompletionFigures {
+  /** Tokens generated for the answer. */
+  tokensPredicted?: number;
+  /** Milliseconds spent generating them. */
+  predictedMs?: number;
 }
 
 /** One request that llama-server answered through the front, once its answer has ended or been cut off. */
@@ -95,6 +87,297 @@ export interface AnsweredRequest {
   status: number;
   /** Whether the whole answer came; false when the client or the process went away first. */
   complete: boolean;
+  /** For a completion (native or OpenAI-style), its own figures as the answer gave them. */
+  completion?: CompletionFigures;
+  /** Milliseconds from the request to the end of its answer. */
+  elapsedMs: number;
+}
+
+/** The completion endpoints: llama-server's own and the OpenAI-style ones, with or without `/v1`. */
+export function isCompletionPath(path: string): boolean {
+  return /^\/(v1\/)?(chat\/)?completions?$/.test(path);
+}
+
+/** The most of a whole (not streamed) completion answer that is read for its figures. */
+const ANSWER_READ_LIMIT = 8 * 1024 * 1024;
+
+function finiteNumber(value: unknown): number | undefined {
+  return typeof value === 'number' && Number.isFinite(value) ? value : undefined;
+}
+
+/**
+ * Reads a completion's figures from its answer once it has ended: from the
+ * last stream event (or the one JSON answer) that carries `timings`
+ * (`predicted_n`, `predicted_ms`) or OpenAI-style `usage`
+ * (`completion_tokens`). While the answer passes it only keeps its last
+ * `ANSWER_READ_LIMIT` bytes; the events are looked at once, at its end.
+ */
+class CompletionReader {
+  private readonly figures: CompletionFigures = {};
+  private readonly stream: boolean;
+  private readonly kept: Buffer[] = [];
+  private keptLength = 0;
+  private overflowed = false;
+
+  constructor(contentType: string | undefined) {
+    this.stream = contentType?.includes('text/event-stream') ?? false;
+  }
+
+  feed(chunk: Buffer): void {
+    if (!this.stream && this.overflowed) return;
+    this.kept.push(chunk);
+    this.keptLength += chunk.length;
+    if (this.keptLength <= ANSWER_READ_LIMIT) return;
+    if (!this.stream) {
+      // A whole answer too long to read is not read at all.
+      this.overflowed = true;
+      this.kept.length = 0;
+      return;
+    }
+    while (this.kept.length > 1 && this.keptLength - this.kept[0]!.length >= ANSWER_READ_LIMIT) {
+      this.keptLength -= this.kept.shift()!.length;
+    }
+  }
+
+  result(): CompletionFigures {
+    if (this.overflowed) return { ...this.figures };
+    const text = Buffer.concat(this.kept).toString('utf8');
+    if (!this.stream) this.take(text);
+    else {
+      const parser = createParser({
+        onEvent: (event) => {
+          if (event.data.includes('"timings"') || event.data.includes('"usage"')) this.take(event.data);
+        },
+      });
+      parser.feed(text);
+      parser.feed('\n\n');
+    }
+    return { ...this.figures };
+  }
+
+  private take(text: string): void {
+    const trimmed = text.trim();
+    if (!trimmed.startsWith('{')) return;
+    let answer: { timings?: Record<string, unknown>; usage?: Record<string, unknown> };
+    try {
+      answer = JSON.parse(trimmed) as typeof answer;
+    } catch {
+      return;
+    }
+    const tokens = finiteNumber(answer?.timings?.predicted_n) ?? finiteNumber(answer?.usage?.completion_tokens);
+    const ms = finiteNumber(answer?.timings?.predicted_ms);
+    if (tokens !== undefined) this.figures.tokensPredicted = tokens;
+    if (ms !== undefined) this.figures.predictedMs = ms;
+  }
+}
+
+/** The most a request's or an answer's head may hold. */
+const HEAD_LIMIT = 64 * 1024;
+/** A chunk-size line or a trailer line longer than this is no chunked body. */
+const LINE_LIMIT = 4096;
+/** How long a connection may stay open with no request in flight. */
+const KEEP_ALIVE_MS = 5000;
+/** How long a request's head may take to arrive. */
+const HEAD_TIMEOUT_MS = 60_000;
+const HEADER_LINE = /^([!#$%&'*+\-.^_`|~0-9A-Za-z]+):[ \t]*(.*?)[ \t]*$/;
+const REQUEST_LINE = /^([A-Z]+) (\S+) HTTP\/1\.[01]$/;
+const STATUS_LINE = /^HTTP\/1\.[01] (\d{3})(?: .*)?$/;
+
+/** A message's head as the framing reads it. */
+export interface MessageHead {
+  /** The request's method and target, or the answer's status. */
+  method?: string;
+  target?: string;
+  status?: number;
+  /** By lower-case name; a name sent more than once keeps every value. */
+  headers: Record<string, string[]>;
+}
+
+type Framing = { kind: 'length'; left: number } | { kind: 'chunked' } | { kind: 'none' } | { kind: 'until-close' };
+
+/** A message that cannot be framed without guessing; the connection ends with it. */
+export class FramingError extends Error {
+  constructor(
+    message: string,
+    readonly status = 400,
+  ) {
+    super(message);
+  }
+}
+
+/**
+ * Finds where the HTTP/1.1 messages of one direction of a connection begin
+ * and end, without changing a byte: it reads the heads and the body framing
+ * (a length, chunks, or none) and hands out the bodies' payload. Requests are
+ * read strictly, so that it never frames them differently from llama-server:
+ * a length that is not plain digits, a transfer coding other than chunked,
+ * both together, a repeated Host, Origin or length, folded or LF-only header
+ * lines and an Upgrade fail.
+ */
+export class HttpFramer {
+  private state: 'head' | 'body' | 'size' | 'data' | 'data-end' | 'trailers' = 'head';
+  private pending = Buffer.alloc(0);
+  private framing: Framing = { kind: 'none' };
+  private chunkLeft = 0;
+  /** Methods of the requests whose answers are still to come, to frame answers to HEAD. */
+  readonly requestMethods: string[] = [];
+
+  constructor(
+    private readonly side: 'request' | 'answer',
+    private readonly events: {
+      /** May throw to stop the framing before the head's bytes are handed on. */
+      head: (head: MessageHead) => void;
+      data?: (payload: Buffer) => void;
+      end: () => void;
+      /** Every byte read, once its message part is known: a head only once it is whole and accepted. */
+      out?: (bytes: Buffer) => void;
+    },
+  ) {}
+
+  /** Whether a message has begun but not ended. */
+  get inMessage(): boolean {
+    return this.state !== 'head' || this.pending.length > 0;
+  }
+
+  /** Reads `bytes`; fails with a `FramingError` on a message it cannot frame. */
+  push(bytes: Buffer): void {
+    let at = 0;
+    while (at < bytes.length) {
+      switch (this.state) {
+        case 'head': {
+          const joined =
+            this.pending.length > 0 ? Buffer.concat([this.pending, bytes.subarray(at)]) : bytes.subarray(at);
+          const end = joined.indexOf('\r\n\r\n');
+          if (end === -1) {
+            if (joined.length > HEAD_LIMIT) throw new FramingError('The head is too large', 431);
+            this.pending = Buffer.from(joined);
+            return;
+          }
+          const consumed = end + 4 - this.pending.length;
+          const text = joined.subarray(0, end).toString('latin1');
+          const whole = joined.subarray(0, end + 4);
+          this.pending = Buffer.alloc(0);
+          at += consumed;
+          this.beginMessage(text, whole);
+          break;
+        }
+        case 'body': {
+          const framing = this.framing as { kind: 'length'; left: number } | { kind: 'until-close' };
+          const take = framing.kind === 'length' ? Math.min(framing.left, bytes.length - at) : bytes.length - at;
+          this.events.data?.(bytes.subarray(at, at + take));
+          this.events.out?.(bytes.subarray(at, at + take));
+          at += take;
+          if (framing.kind === 'length') {
+            framing.left -= take;
+            if (framing.left === 0) this.endMessage();
+          }
+          break;
+        }
+        case 'data': {
+          const take = Math.min(this.chunkLeft, bytes.length - at);
+          this.events.data?.(bytes.subarray(at, at + take));
+          this.events.out?.(bytes.subarray(at, at + take));
+          at += take;
+          this.chunkLeft -= take;
+          if (this.chunkLeft === 0) this.state = 'data-end';
+          break;
+        }
+        default: {
+          // Line by line: a chunk's size, the line end after its data, and the trailers.
+          const newline = bytes.indexOf(0x0a, at);
+          const upTo = newline === -1 ? bytes.length : newline + 1;
+          this.pending = Buffer.concat([this.pending, bytes.subarray(at, upTo)]);
+          at = upTo;
+          if (newline === -1) {
+            if (this.pending.length > LINE_LIMIT) throw new FramingError('A chunk line is too long');
+            return;
+          }
+          const raw = this.pending;
+          const line = raw.toString('latin1');
+          this.pending = Buffer.alloc(0);
+          if (!line.endsWith('\r\n')) throw new FramingError('A chunk line ends without CR LF');
+          this.events.out?.(raw);
+          this.takeLine(line.slice(0, -2));
+        }
+      }
+    }
+  }
+
+  /** The connection has closed: an answer framed by the close ends here (true then). */
+  close(): boolean {
+    if (this.state !== 'body' || this.framing.kind !== 'until-close') return false;
+    this.endMessage();
+    return true;
+  }
+
+  private takeLine(line: string): void {
+    if (this.state === 'size') {
+      const match = /^([0-9a-fA-F]{1,12})(?:;.*)?$/.exec(line);
+      if (!match) throw new FramingError('A chunk size is not a number');
+      this.chunkLeft = Number.parseInt(match[1]!, 16);
+      this.state = this.chunkLeft === 0 ? 'trailers' : 'data';
+    } else if (this.state === 'data-end') {
+      if (line !== '') throw new FramingError('A chunk is longer than its size');
+      this.state = 'size';
+    } else if (line === '') {
+      this.endMessage();
+    }
+  }
+
+  private beginMessage(text: string, whole: Buffer): void {
+    if (/(^|[^\r])\n/.test(text)) throw new FramingError('A head line ends without CR');
+    const [first, ...lines] = text.split('\r\n');
+    const head: MessageHead = { headers: {} };
+    for (const line of lines) {
+      const match = HEADER_LINE.exec(line);
+      if (!match) throw new FramingError('A header line is malformed');
+      (head.headers[match[1]!.toLowerCase()] ??= []).push(match[2]!);
+    }
+    const one = (name: string) => {
+      const values = head.headers[name];
+      if (values && values.length > 1 && (this.side === 'request' || new Set(values).size > 1)) {
+        throw new FramingError(`The header ${name} is sent more than once`);
+      }
+      return values?.[0];
+    };
+    const length = one('content-length');
+    const coding = one('transfer-encoding');
+    let bodyless = false;
+    if (this.side === 'request') {
+      const match = REQUEST_LINE.exec(first ?? '');
+      if (!match) throw new FramingError('The request line is malformed');
+      head.method = match[1];
+      head.target = match[2];
+      one('host');
+      one('origin');
+      if (head.headers.upgrade) throw new FramingError('Upgrades are not served');
+    } else {
+      const match = STATUS_LINE.exec(first ?? '');
+      if (!match) throw new FramingError('The status line is malformed', 502);
+      head.status = Number(match[1]);
+      const informational = head.status >= 100 && head.status < 200;
+      const method = informational ? this.requestMethods[0] : this.requestMethods.shift();
+      bodyless = informational || head.status === 204 || head.status === 304 || method === 'HEAD';
+    }
+    if (coding !== undefined && length !== undefined) throw new FramingError('Both a length and a transfer coding');
+    if (coding !== undefined && coding.toLowerCase() !== 'chunked') throw new FramingError('Only chunked is served');
+    if (length !== undefined && !/^\d{1,15}$/.test(length)) throw new FramingError('The length is not a number');
+    if (bodyless) this.framing = { kind: 'none' };
+    else if (coding !== undefined) this.framing = { kind: 'chunked' };
+    else if (length !== undefined && Number(length) > 0) this.framing = { kind: 'length', left: Number(length) };
+    else if (length === undefined && this.side === 'answer') this.framing = { kind: 'until-close' };
+    else this.framing = { kind: 'none' };
+    this.events.head(head);
+    this.events.out?.(whole);
+    if (this.framing.kind === 'none') this.endMessage();
+    else this.state = this.framing.kind === 'chunked' ? 'size' : 'body';
+  }
+
+  private endMessage(): void {
+    this.state = 'head';
+    this.framing = { kind: 'none' };
+    this.events.end();
+  }
 }
 
 export interface ServerFrontOptions {
@@ -107,22 +390,243 @@ export interface ServerFrontOptions {
   onAnswered?: (request: AnsweredRequest) => void;
 }
 
+function plainAnswer(status: number, message: string, type: string): Buffer {
+  const body = JSON.stringify({ error: { code: status, message, type } });
+  const reason = STATUS_CODES[status] ?? 'Error';
+  return Buffer.from(
+    `HTTP/1.1 ${status} ${reason}\r\nContent-Type: application/json; charset=utf-8\r\n` +
+      `Content-Length: ${Buffer.byteLength(body)}\r\nConnection: close\r\n\r\n${body}`,
+  );
+}
+
+/** One request passed on, until its answer has ended. */
+interface Passed {
+  method: string;
+  path: string;
+  started: number;
+  status?: number;
+  reader?: CompletionReader;
+}
+
+/**
+ * One client connection. Each request's head is read and checked; once it
+ * passes, its bytes and its answer's bytes go through unchanged, as they
+ * come. A refused request gets its refusal once the answers before it have
+ * gone out, and the connection ends.
+ */
+class FrontConnection {
+  private upstream: Socket | undefined;
+  /** Requests passed on whose answers have not ended, oldest first. */
+  private readonly passed: Passed[] = [];
+  private refusal: Buffer | undefined;
+  private answered = false;
+  /** The client has sent all it will: the connection ends once the answers have gone out. */
+  private clientEnded = false;
+  /** llama-server ends its side after the answer under way: the next request goes over a new connection. */
+  private upstreamEnding = false;
+  private readonly requests: HttpFramer;
+  private readonly answers: HttpFramer;
+  private idleTimer: ReturnType<typeof setTimeout> | undefined;
+
+  constructor(
+    private readonly client: Socket,
+    private readonly options: ServerFrontOptions,
+    private readonly tell: (request: AnsweredRequest) => void,
+  ) {
+    this.requests = new HttpFramer('request', {
+      head: (head) => this.onRequestHead(head),
+      end: () => {},
+      out: (bytes) => this.toUpstream(bytes),
+    });
+    this.answers = new HttpFramer('answer', {
+      head: (head) => this.onAnswerHead(head),
+      data: (payload) => this.passed[0]?.reader?.feed(payload),
+      end: () => this.onAnswerEnd(),
+    });
+    client.setNoDelay(true);
+    client.on('data', (bytes: Buffer) => this.fromClient(bytes));
+    client.on('end', () => {
+      this.clientEnded = true;
+      if (this.passed.length === 0 && !this.refusal) client.end();
+    });
+    client.on('error', () => client.destroy());
+    client.on('close', () => this.closed());
+    this.armIdle(HEAD_TIMEOUT_MS);
+  }
+
+  private fromClient(bytes: Buffer): void {
+    if (this.refusal) return;
+    try {
+      this.requests.push(bytes);
+    } catch (error) {
+      if (!(error instanceof RefusedRequest)) {
+        const failure = error instanceof FramingError ? error : new FramingError(describeError(error));
+        log.warn(`Refused a request on port ${this.options.port}: ${failure.message}`);
+        this.refuse(plainAnswer(failure.status, failure.message, 'invalid_request_error'));
+      }
+      return;
+    }
+    if (this.passed.length > 0) clearTimeout(this.idleTimer);
+    else this.armIdle(this.requests.inMessage ? HEAD_TIMEOUT_MS : KEEP_ALIVE_MS);
+  }
+
+  private toUpstream(bytes: Buffer): void {
+    if (this.refusal) return;
+    const upstream = this.upstreamSocket();
+    if (!upstream.write(bytes)) {
+      this.client.pause();
+      upstream.once('drain', () => this.client.resume());
+    }
+  }
+
+  private onRequestHead(head: MessageHead): void {
+    const headers: IncomingMessage['headers'] = {};
+    for (const [name, values] of Object.entries(head.headers)) headers[name] = values.join(', ');
+    const reason = refusalOf(headers, this.options.port);
+    const path = (head.target ?? '').split('?')[0]!;
+    if (reason) {
+      // Nothing of this request goes on.
+      log.warn(`Refused ${head.method} ${path}: ${reason}`);
+      this.refuse(plainAnswer(403, reason, 'forbidden'));
+      throw new RefusedRequest();
+    }
+    this.passed.push({ method: head.method ?? '', path, started: Date.now() });
+    this.answers.requestMethods.push(head.method ?? '');
+    clearTimeout(this.idleTimer);
+  }
+
+  private onAnswerHead(head: MessageHead): void {
+    const current = this.passed[0];
+    if (!current || head.status === undefined || head.status < 200) return;
+    current.status = head.status;
+    if (head.headers.connection?.some((value) => /(^|,)\s*close\s*(,|$)/i.test(value))) this.upstreamEnding = true;
+    if (current.method === 'POST' && isCompletionPath(current.path) && head.status <= 299) {
+      current.reader = new CompletionReader(head.headers['content-type']?.[0]);
+    }
+  }
+
+  private onAnswerEnd(): void {
+    const current = this.passed[0];
+    if (!current || current.status === undefined) return;
+    this.passed.shift();
+    this.answered = true;
+    this.report(current, true);
+    if (this.upstreamEnding) {
+      // The answer said the connection closes: so it does, as the client has read in it.
+      this.upstreamEnding = false;
+      this.upstream = undefined;
+      this.passed.length = 0;
+      if (this.refusal) this.sendRefusal();
+      else this.client.end();
+      return;
+    }
+    if (this.passed.length === 0) {
+      if (this.refusal) this.sendRefusal();
+      else if (this.clientEnded) this.client.end();
+      else if (!this.requests.inMessage) this.armIdle(KEEP_ALIVE_MS);
+    }
+  }
+
+  private report(request: Passed, complete: boolean): void {
+    this.tell({
+      method: request.method,
+      path: request.path,
+      status: request.status ?? 0,
+      complete,
+      ...(request.reader ? { completion: request.reader.result() } : {}),
+      elapsedMs: Date.now() - request.started,
+    });
+  }
+
+  private refuse(answer: Buffer): void {
+    this.refusal ??= answer;
+    if (this.passed.length === 0) this.sendRefusal();
+  }
+
+  private sendRefusal(): void {
+    const refusal = this.refusal;
+    if (!refusal || this.client.destroyed) return;
+    this.client.end(refusal);
+    this.upstream?.destroy();
+  }
+
+  /** The socket to llama-server, connected at the first request passed on and again after it closed. */
+  private upstreamSocket(): Socket {
+    if (this.upstream && !this.upstream.destroyed) return this.upstream;
+    const upstream = connect(this.options.socketPath);
+    upstream.setNoDelay(true);
+    this.answered = false;
+    upstream.on('data', (bytes: Buffer) => {
+      if (this.upstream !== upstream) return;
+      // The answer's bytes go out as they came; the framing only looks at them.
+      if (!this.client.write(bytes)) {
+        upstream.pause();
+        this.client.once('drain', () => upstream.resume());
+      }
+      try {
+        this.answers.push(bytes);
+      } catch (error) {
+        log.warn(`Model server front on port ${this.options.port}: ${describeError(error)}`);
+        this.client.destroy();
+      }
+    });
+    upstream.on('error', (error: NodeJS.ErrnoException) => {
+      if (this.upstream !== upstream) return;
+      if (!this.answered && this.passed.length > 0 && this.passed[0]!.status === undefined && !this.client.destroyed) {
+        // Nothing answered yet: say why, as llama-server would while it loads.
+        const answer =
+          error.code === 'ENOENT' || error.code === 'ECONNREFUSED'
+            ? plainAnswer(503, 'Loading model', 'unavailable_error')
+            : plainAnswer(502, `The model server did not answer: ${describeError(error)}`, 'server_error');
+        this.passed.length = 0;
+        this.refusal = answer;
+        this.client.end(answer);
+      }
+    });
+    upstream.on('close', () => {
+      if (this.upstream !== upstream) return;
+      if (this.answers.close()) {
+        // An answer that ends with its connection.
+        this.client.end();
+        return;
+      }
+      this.upstream = undefined;
+      // An answer cut off upstream (the process died) is cut off here too, never ended as if complete.
+      if (this.passed.length > 0) {
+        for (const request of this.passed.filter((passed) => passed.status !== undefined)) this.report(request, false);
+        this.passed.length = 0;
+        this.client.destroy();
+      }
+    });
+    this.upstream = upstream;
+    return upstream;
+  }
+
+  private armIdle(ms: number): void {
+    clearTimeout(this.idleTimer);
+    this.idleTimer = setTimeout(() => this.client.destroy(), ms);
+  }
+
+  private closed(): void {
+    clearTimeout(this.idleTimer);
+    // A client that goes away ends its requests upstream, so that llama-server stops generating for it.
+    this.upstream?.destroy();
+  }
+}
+
+class RefusedRequest extends Error {}
+
 export class ServerFront {
   private readonly server: Server;
-  private readonly agent: Agent;
   private readonly sockets = new Set<Socket>();
   private listening = false;
 
   constructor(private readonly options: ServerFrontOptions) {
-    this.agent = new Agent({ keepAlive: true, socketPath: options.socketPath } as ConstructorParameters<
-      typeof Agent
-    >[0]);
-    this.server = createServer({ keepAliveTimeout: 5000 }, (req, res) => this.handle(req, res));
-    this.server.on('connection', (socket) => {
+    this.server = createServer({ allowHalfOpen: true }, (socket) => {
       this.sockets.add(socket);
       socket.on('close', () => this.sockets.delete(socket));
+      new FrontConnection(socket, options, (request) => this.tellAnswered(request));
     });
-    this.server.on('clientError', (_error, socket) => socket.destroy());
   }
 
   /** Starts listening; fails with the port-in-use message when another program holds the port. */
@@ -151,64 +655,12 @@ export class ServerFront {
 
   /** Stops listening and ends every open connection, so that the port is free once it completes. */
   async close(): Promise<void> {
-    this.agent.destroy();
     if (!this.listening) return;
     this.listening = false;
     await new Promise<void>((resolve) => {
       this.server.close(() => resolve());
       for (const socket of this.sockets) socket.destroy();
     });
-  }
-
-  private handle(req: IncomingMessage, res: ServerResponse): void {
-    const refusal = refusalOf(req.headers, this.options.port);
-    if (refusal) {
-      log.warn(`Refused ${req.method} ${req.url?.split('?')[0]}: ${refusal}`);
-      req.resume();
-      answerJson(res, 403, refusal, 'forbidden');
-      return;
-    }
-    const headers: Record<string, string | string[]> = {};
-    for (const [name, value] of Object.entries(req.headers)) {
-      if (value !== undefined && !HOP_BY_HOP.has(name)) headers[name] = value;
-    }
-    if (req.headers['transfer-encoding']) headers['transfer-encoding'] = req.headers['transfer-encoding'];
-    const upstream = request(
-      { agent: this.agent, socketPath: this.options.socketPath, method: req.method, path: req.url, headers },
-      (answer) => {
-        const answerHeaders: Record<string, string | string[]> = {};
-        for (const [name, value] of Object.entries(answer.headers)) {
-          if (value !== undefined && !HOP_BY_HOP.has(name)) answerHeaders[name] = value;
-        }
-        res.writeHead(answer.statusCode ?? 502, answer.statusMessage, answerHeaders);
-        res.flushHeaders();
-        answer.pipe(res);
-        // An answer cut off upstream (the process died) is cut off here too, never ended as if complete.
-        answer.on('error', () => res.destroy());
-        answer.on('close', () => {
-          if (!answer.complete) res.destroy();
-          this.tellAnswered({
-            method: req.method ?? '',
-            path: (req.url ?? '').split('?')[0]!,
-            status: answer.statusCode ?? 0,
-            complete: answer.complete,
-          });
-        });
-      },
-    );
-    upstream.setNoDelay(true);
-    upstream.on('error', (error: NodeJS.ErrnoException) => {
-      if (res.writableEnded || res.destroyed) return;
-      if (error.code === 'ENOENT' || error.code === 'ECONNREFUSED') {
-        // The socket is not there yet: the process is still starting, as a loading llama-server would say.
-        answerJson(res, 503, 'Loading model', 'unavailable_error');
-      } else answerJson(res, 502, `The model server did not answer: ${describeError(error)}`, 'server_error');
-    });
-    // A client that goes away ends the request upstream, so that llama-server stops generating for it.
-    res.on('close', () => {
-      if (!res.writableFinished) upstream.destroy();
-    });
-    req.pipe(upstream);
   }
 
   private tellAnswered(request: AnsweredRequest): void {

@@ -5,131 +5,264 @@ import {
   assertSavedServerOptions,
   assertStartOptions,
   ServerOptionError,
+  ServerOptionErrorName,
+  withCanonicalKeys,
 } from './server-options';
 
 type Config = Partial<SavedServerConfig>;
 
 const TEMPLATE_NEEDED = 'with "jinja" set to false needs a "chat_template"';
 
+const NOT_ALLOWED = ServerOptionErrorName.SERVER_OPTION_NOT_ALLOWED;
+const VALUE_INVALID = ServerOptionErrorName.SERVER_OPTION_VALUE_INVALID;
+const UNSUPPORTED = ServerOptionErrorName.SERVER_OPTION_UNSUPPORTED;
+
+/** The refusal of a check, as [code, message], or undefined when it passes. */
+function refusalOf(check: () => void): [string, string] | undefined {
+  try {
+    check();
+    return undefined;
+  } catch (error) {
+    if (!(error instanceof ServerOptionError)) throw error;
+    return [error.name, error.message];
+  }
+}
+
 describe('options a saved server may pass to llama-server', () => {
-  it.each<[string, Record<string, Record<string, unknown>>, string | undefined]>([
-    ['an option of the load table', { loadParams: { ctx_size: 4096, mlock: true, tensor_split: [3, 1] } }, undefined],
-    ['a negative number as text', { loadParams: { seed: '-1' } }, undefined],
-    ['a negative number', { loadParams: { seed: -1 } }, undefined],
-    ['an absent value of an unknown key', { loadParams: { log_file: null } }, undefined],
-    ['an inference option outside the table', { inferParams: { temp: 0.7, top_k: 40, threads: 4 } }, undefined],
-    ['a load key outside the table', { loadParams: { path: '/tmp/site' } }, 'The load parameter "path" is not allowed'],
+  it.each<[string, Config, [string, string] | undefined]>([
     [
-      'a log file among the load keys',
-      { loadParams: { log_file: '/tmp/x' } },
-      'The load parameter "log_file" is not allowed',
-    ],
-    [
-      'the model among the load keys',
-      { loadParams: { model: '/etc/passwd' } },
-      'The load parameter "model" is not allowed',
-    ],
-    [
-      'a file served by the server',
-      { serverParams: { host: '127.0.0.1', port: 8080, path: '/' } },
-      'The server parameter "path"',
-    ],
-    [
-      'a file written by the server',
-      { inferParams: { slot_save_path: '/tmp' } },
-      'The inference parameter "slot_save_path"',
-    ],
-    [
-      'its own cross-origin list',
-      { serverParams: { host: '127.0.0.1', port: 1, cors_origins: '*' } },
-      '"cors_origins"',
-    ],
-    [
-      'another name of a refused option',
-      { inferParams: { spec_draft_model: '/tmp/x.gguf' } },
-      'The inference parameter "spec_draft_model" is not allowed',
-    ],
-    ['a program folder', { serverParams: { video_ffmpeg_dir: '/tmp/bin' } }, '"video_ffmpeg_dir" is not allowed'],
-    [
-      'another address among the inference keys',
-      { inferParams: { host: '0.0.0.0', port: 9999 } },
-      'The inference parameter "host" is not allowed',
-    ],
-    ['another model among the inference keys', { inferParams: { model: '/etc/passwd' } }, '"model" is not allowed'],
-    ['a camel-case spelling of a refused option', { inferParams: { logFile: '/tmp/x' } }, '"logFile"'],
-    ['a text value that reads as an option', { loadParams: { batch_size: '--path=/' } }, 'must not begin with "-"'],
-    ['a list element that reads as an option', { loadParams: { tensor_split: ['-x'] } }, 'must not begin with "-"'],
-    ['load parameters that are not an object', { loadParams: 'ctx_size' as never }, 'must be an object'],
-    [
-      'the loading mode and a switch turned off',
-      { loadParams: { mlock: true, use_mmap: false, cont_batching: false } },
+      'the load options of the record',
+      { loadParams: { ctx_size: 4096, mlock: true, tensor_split: [3, 1] } },
       undefined,
     ],
-    ['a number of parallel slots', { inferParams: { parallel: 2, repeat_last: 64 } }, undefined],
+    ['a negative number as text', { loadParams: { seed: '-1' } as never }, undefined],
+    ['an absent value of a refused key', { loadParams: { log_file: null } }, undefined],
+    ['an inference option in the load record', { loadParams: { temp: 0.7, threads: 4 } }, undefined],
+    ['any spelling of an allowed option', { inferParams: { TOP_K: 40, 'min-p': 0.05, repeatPenalty: 1.1 } }, undefined],
     [
-      'a switch that this server no longer has',
+      'the app-set options under their own keys',
+      { serverParams: { host: '127.0.0.1', port: 1, api_key: '-k', mmproj: 'p' } },
+      undefined,
+    ],
+    [
+      'the agent tools',
+      { inferParams: { agent: true } },
+      [NOT_ALLOWED, 'The inference parameter "agent" is not allowed for model servers: remove it from the server'],
+    ],
+    [
+      'a tunnel',
+      { serverParams: { host: '127.0.0.1', port: 1, connect: true } },
+      [NOT_ALLOWED, 'The server parameter "connect" is not allowed for model servers: remove it from the server'],
+    ],
+    [
+      'a preset that downloads a model',
+      { loadParams: { GPT_OSS_20B_DEFAULT: true } },
+      [
+        NOT_ALLOWED,
+        'The load parameter "GPT_OSS_20B_DEFAULT" is not allowed for model servers: remove it from the server',
+      ],
+    ],
+    [
+      'another model',
+      { inferParams: { model: '/etc/passwd' } },
+      [NOT_ALLOWED, 'The inference parameter "model" is not allowed for model servers: remove it from the server'],
+    ],
+    [
+      'the model in the server record',
+      { serverParams: { host: '127.0.0.1', port: 1, model: '/x.gguf' } },
+      [NOT_ALLOWED, 'The server parameter "model" is not allowed for model servers: remove it from the server'],
+    ],
+    [
+      'the automatic projector',
+      { loadParams: { mmproj_auto: true } },
+      [NOT_ALLOWED, 'The load parameter "mmproj_auto" is not allowed for model servers: remove it from the server'],
+    ],
+    [
+      'a projector outside the server record',
+      { inferParams: { mmproj: '/x' } },
+      [
+        NOT_ALLOWED,
+        'The inference parameter "mmproj" is not allowed for model servers: the application sets it from the server parameter "mmproj" alone',
+      ],
+    ],
+    [
+      'the host in upper case',
+      { serverParams: { HOST: '0.0.0.0', PORT: 9999 } as never },
+      [
+        NOT_ALLOWED,
+        'The server parameter "HOST" is not allowed for model servers: the application sets it from the server parameter "host" alone',
+      ],
+    ],
+    [
+      'the key in dash form',
+      { serverParams: { host: '127.0.0.1', port: 1, 'api-key': 'k' } },
+      [
+        NOT_ALLOWED,
+        'The server parameter "api-key" is not allowed for model servers: the application sets it from the server parameter "api_key" alone',
+      ],
+    ],
+    [
+      'the log switched off in another record',
+      { inferParams: { log_disable: true } },
+      [
+        NOT_ALLOWED,
+        'The inference parameter "log_disable" is not allowed for model servers: the application sets it from the server parameter "log_disable" alone',
+      ],
+    ],
+    [
+      'the cross-origin rule',
+      { serverParams: { host: '127.0.0.1', port: 1, cors_origins: '*' } },
+      [NOT_ALLOWED, 'The server parameter "cors_origins" is not allowed for model servers: remove it from the server'],
+    ],
+    [
+      'an option given with its dashes',
+      { inferParams: { '--path': '/' } },
+      [NOT_ALLOWED, 'The inference parameter "--path" is not allowed for model servers: remove it from the server'],
+    ],
+    [
+      'one option under two spellings',
+      { loadParams: { ctx_size: 512, CTX_SIZE: 4096 } as never },
+      [NOT_ALLOWED, 'The load parameter "CTX_SIZE" gives "ctx_size" a second time: keep only one of them'],
+    ],
+    [
+      'a switch this server no longer has',
       { loadParams: { memory_f32: true } },
-      'The load parameter "memory_f32" is no longer offered by llama-server',
+      [
+        NOT_ALLOWED,
+        'The load parameter "memory_f32" is no longer offered by llama-server, which has no 32-bit key and value memory switch; remove it from the server',
+      ],
     ],
     [
-      'parallel decoding as yes or no',
-      { inferParams: { parallel: true } },
-      'The inference parameter "parallel" takes a value (--parallel <value>), not true or false',
-    ],
-    [
-      'a key that names no option of the server',
+      'a key naming no option',
       { inferParams: { repeat_last_tokens: 64 } },
-      'The inference parameter "repeat_last_tokens" names no option of this llama-server (--repeat-last-tokens)',
+      [
+        NOT_ALLOWED,
+        'The inference parameter "repeat_last_tokens" is not allowed for model servers: remove it from the server',
+      ],
     ],
     [
-      'a server key that would not name one option',
-      { serverParams: { host: '127.0.0.1', port: 1, 'a.b': 1 } },
-      'Invalid llama-server parameter name: "a.b"',
+      'load parameters that are not an object',
+      { loadParams: 'ctx_size' as never },
+      [VALUE_INVALID, 'The load parameters of a model server must be an object of parameter names and values'],
     ],
-    ['verbose logging with Jinja off', { serverParams: { verbose: true, jinja: false } }, TEMPLATE_NEEDED],
+    [
+      'verbose logging with Jinja off',
+      { serverParams: { verbose: true, jinja: false } as never },
+      [UNSUPPORTED, expect.stringContaining(TEMPLATE_NEEDED) as never],
+    ],
+  ])('%s', (_, config, refusal) => {
+    expect(refusalOf(() => assertSavedServerOptions(config))).toEqual(refusal);
+  });
+
+  it.each<[string, Record<string, unknown>, string | undefined]>([
+    [
+      'threads',
+      { threads: 'abc' },
+      'The inference parameter "threads" must be a whole number of at least -1; correct its value',
+    ],
+    [
+      'ctx_size',
+      { ctx_size: 'big' },
+      'The inference parameter "ctx_size" must be a whole number of at least 0; correct its value',
+    ],
+    [
+      'n_gpu_layers',
+      { n_gpu_layers: 'x' },
+      'The inference parameter "n_gpu_layers" must be a whole number of at least -1 or one of auto, all; correct its value',
+    ],
+    [
+      'parallel',
+      { parallel: 'many' },
+      'The inference parameter "parallel" must be a whole number of at least -1; correct its value',
+    ],
+    ['parallel as yes or no', { parallel: true }, 'must be a whole number of at least -1'],
+    [
+      'repeat_last',
+      { repeat_last: 1.5 },
+      'The inference parameter "repeat_last" must be a whole number of at least -1; correct its value',
+    ],
+    [
+      'top_p above 1',
+      { top_p: 1.5 },
+      'The inference parameter "top_p" must be a number from 0 to 1; correct its value',
+    ],
+    ['temp as a word', { temp: 'warm' }, 'must be a number of at least 0'],
+    [
+      'a switch given as text',
+      { verbose: 'yes' },
+      'The inference parameter "verbose" must be true or false; correct its value',
+    ],
+    ['a switch given as a number', { mlock: 1 }, 'must be true or false'],
+    [
+      'a choice outside its values',
+      { pooling: 'sum' },
+      'The inference parameter "pooling" must be one of none, mean, cls, last, rank; correct its value',
+    ],
+    ['an on/off choice as a number', { flash_attn: 1 }, 'must be one of on, off, auto (or true or false)'],
+    [
+      'a list with a word',
+      { tensor_split: [1, 'x'] },
+      'The inference parameter "tensor_split" must be a list of numbers; correct its value',
+    ],
+    ['text given as an object', { alias: { a: 1 } }, 'The inference parameter "alias" must be text; correct its value'],
+    ['text that reads as an option', { alias: '--path=/' }, 'must be text'],
+    ['a system prompt that is a number', { system_prompt: 5 }, 'must be text'],
+    ['an infinite number', { rope_freq_base: Infinity }, 'must be a number'],
+    ['whole numbers, also as text', { threads: 4, ctx_size: '4096', seed: -1, n_predict: -2 }, undefined],
+    ['words of a whole number', { n_gpu_layers: 'all' }, undefined],
+    ['numbers, also as text', { temp: 0.7, top_p: '0.95', rope_freq_scale: 1e-1 }, undefined],
+    ['switches and choices', { jinja: false, flash_attn: true, pooling: 'mean', cache_type_k: 'q8_0' }, undefined],
+    ['text', { alias: 'my model', chat_template: 'chatml', system_prompt: '-be brief' }, undefined],
+    [
+      'template arguments that are not JSON',
+      { chat_template_kwargs: '{enable_thinking: false' },
+      'The inference parameter "chat_template_kwargs" must be a JSON object; correct its value',
+    ],
+    ['template arguments that are a JSON list', { chat_template_kwargs: '[1]' }, 'must be a JSON object'],
+    ['template arguments as JSON text', { chat_template_kwargs: '{"enable_thinking": false}' }, undefined],
+    ['template arguments as an object', { chat_template_kwargs: { enable_thinking: false } }, undefined],
+  ])('a value of %s', (_, inferParams, message) => {
+    const refusal = refusalOf(() => assertSavedServerOptions({ inferParams: inferParams as never }));
+    if (message === undefined) expect(refusal).toBeUndefined();
+    else expect(refusal).toEqual([VALUE_INVALID, expect.stringContaining(message)]);
+  });
+
+  it.each<[string, Config, boolean]>([
     [
       'verbose logging and Jinja off in different records',
-      { serverParams: { log_verbose: true }, inferParams: { jinja: false } },
-      TEMPLATE_NEEDED,
+      { serverParams: { verbose: true } as never, inferParams: { jinja: false } },
+      true,
     ],
-    [
-      'a debug verbosity given as text with Jinja off',
-      { inferParams: { verbosity: '4', jinja: false } },
-      TEMPLATE_NEEDED,
-    ],
-    ['an empty template', { serverParams: { verbose: true, jinja: false, chat_template: '' } }, TEMPLATE_NEEDED],
+    ['a debug verbosity given as text with Jinja off', { inferParams: { verbosity: '4', jinja: false } }, true],
+    ['an empty template', { serverParams: { verbose: true, jinja: false, chat_template: '' } as never }, true],
     [
       'Jinja turned on and then off again',
-      { serverParams: { jinja: true, verbose: true }, inferParams: { jinja: false } },
-      TEMPLATE_NEEDED,
+      { serverParams: { jinja: true, verbose: true } as never, inferParams: { jinja: false } },
+      true,
     ],
     [
       'verbose logging with a named template',
-      { serverParams: { verbose: true, jinja: false, chat_template: 'chatml' } },
-      undefined,
+      { serverParams: { verbose: true, jinja: false, chat_template: 'chatml' } as never },
+      false,
     ],
-    ['a verbosity below debug with Jinja off', { inferParams: { log_verbosity: 3, jinja: false } }, undefined],
+    ['a verbosity below debug with Jinja off', { inferParams: { VERBOSITY: 3, jinja: false } }, false],
     [
       'verbose logging lowered again',
-      { serverParams: { verbose: true, verbosity: 3 }, inferParams: { jinja: false } },
-      undefined,
+      { serverParams: { verbose: true, verbosity: 3 } as never, inferParams: { jinja: false } },
+      false,
     ],
     [
       'verbose logging with Jinja on again',
-      { serverParams: { verbose: true, jinja: false }, inferParams: { jinja: true } },
-      undefined,
+      { serverParams: { verbose: true, jinja: false } as never, inferParams: { jinja: true } },
+      false,
     ],
-    ['verbose logging turned off', { serverParams: { verbose: false, jinja: false } }, undefined],
-  ])('%s', (_, config, refusal) => {
-    const check = () => assertSavedServerOptions(config as Config);
-    if (refusal === undefined) expect(check).not.toThrow();
-    else {
-      expect(check).toThrow(ServerOptionError);
-      expect(check).toThrow(refusal);
-    }
+    ['verbose logging turned off', { serverParams: { verbose: false, jinja: false } as never }, false],
+  ])('%s', (_, config, refused) => {
+    const refusal = refusalOf(() => assertSavedServerOptions(config));
+    expect(refusal).toEqual(refused ? [UNSUPPORTED, expect.stringContaining(TEMPLATE_NEEDED)] : undefined);
   });
 
-  it('lets a start carry the load parameters that the start itself sets, and nothing more', () => {
+  it('checks a start request the same way, the load parameters that the start sets included', () => {
     expect(() =>
       assertStartOptions({
         serverParams: { host: '127.0.0.1', port: 1 },
@@ -139,12 +272,16 @@ describe('options a saved server may pass to llama-server', () => {
     expect(() =>
       assertStartOptions({ serverParams: { host: '127.0.0.1', port: 1 }, loadParams: { log_file: 'x' } }),
     ).toThrow('The load parameter "log_file" is not allowed');
-    expect(() =>
-      assertStartOptions({
-        serverParams: { host: '127.0.0.1', port: 1, verbose: true },
-        inferParams: { jinja: false },
-      }),
-    ).toThrow(TEMPLATE_NEEDED);
+  });
+
+  it('spells every allowed key plainly, so that what a start sets replaces it', () => {
+    expect(withCanonicalKeys({ JINJA: false, 'N-GPU-LAYERS': 3, repeatLast: 8, api_key: 'k', other: 1 })).toEqual({
+      jinja: false,
+      n_gpu_layers: 3,
+      repeat_last: 8,
+      api_key: 'k',
+      other: 1,
+    });
   });
 });
 

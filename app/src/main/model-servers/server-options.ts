@@ -1,13 +1,20 @@
 /**
- * Which parameter keys of a saved or started server may become llama-server
- * options. Saved server files, the window, the local API and MCP all hand in
- * these records, so an option that names a file to write or serve, a program
- * to run or another place to listen must never pass through from them.
+ * The checks of the parameter records of a saved or started server, against
+ * the one allow-list of `server-option-table`. Saved server files, the window,
+ * the local API and MCP all hand in these records, so each key must name an
+ * allowed parameter (whatever its spelling), hold a value of its type, and
+ * leave the options that the application sets itself to the application.
  */
 import { BaseError } from '../../shared/errors/base-error';
 import type { SavedServerConfig, StartModelServerRequest } from '../../shared/types/model-servers';
-import { toKebabCase } from '../../shared/utils/kebab-case';
-import { convertToLLamaCppArgs, LlamaServerParamError } from './llama-cpp-args';
+import {
+  allowedOptionOf,
+  canonicalKeyOf,
+  describeOptionType,
+  optionNameOf,
+  optionValueText,
+  RETIRED_OPTIONS,
+} from './server-option-table';
 
 export enum ServerOptionErrorName {
   SERVER_OPTION_NOT_ALLOWED = 'SERVER_OPTION_NOT_ALLOWED',
@@ -19,7 +26,11 @@ export enum ServerOptionErrorName {
 /** A server configuration that asks for an option it may not have; the caller's mistake (400). */
 export class ServerOptionError extends BaseError<ServerOptionErrorName> {}
 
-/** The load parameters a caller may give; the start itself adds `embedding`, `metrics`, `model` and the GPU choice. */
+/**
+ * The load parameters of the saved-server record; the chat sorts its model
+ * options into the load and inference records by it. Any allowed parameter
+ * may stand in any record.
+ */
 export const LOAD_PARAM_OPTIONS: ReadonlySet<string> = new Set([
   'batch_size',
   'cont_batching',
@@ -35,150 +46,71 @@ export const LOAD_PARAM_OPTIONS: ReadonlySet<string> = new Set([
   'use_mmap',
 ]);
 
-/** Load parameters that only the start sets; a start request may carry them (a saved server's embedding model). */
-const LOAD_PARAMS_SET_AT_START: ReadonlySet<string> = new Set(['embedding', 'metrics']);
-
-/**
- * Options that the server and inference records never pass on, whatever the
- * caller asks: files read, written or served, programs and tools run, other
- * addresses listened on or fetched from, and the application's own
- * cross-origin and key settings. Named in kebab case, as on the command line.
- */
-export const REFUSED_OPTIONS: ReadonlySet<string> = new Set([
-  'path',
-  'log-file',
-  'api-key-file',
-  'ssl-key-file',
-  'ssl-cert-file',
-  'api-prefix',
-  'cors-origins',
-  'cors-methods',
-  'cors-headers',
-  'cors-credentials',
-  'reuse-port',
-  'tools',
-  'tools-runtime',
-  'mcp-servers-config',
-  'mcp-servers-json',
-  'ui-mcp-proxy',
-  'webui-mcp-proxy',
-  'ui-config-file',
-  'webui-config-file',
-  'slot-save-path',
-  'media-path',
-  'video-ffmpeg-dir',
-  'log-prompts-dir',
-  'rpc',
-  'lora',
-  'lora-scaled',
-  'control-vector',
-  'control-vector-scaled',
-  'model-url',
-  'hf-repo',
-  'hf-file',
-  'hf-token',
-  'hf-repo-draft',
-  'spec-draft-hf',
-  'mmproj-url',
-  'docker-repo',
-  'models-dir',
-  'models-preset',
-  'chat-template-file',
-  'grammar-file',
-  'json-schema-file',
-  'prompt-cache',
-  'file',
-  'binary-file',
-  'model-draft',
-  'spec-draft-model',
-  'model-vocoder',
-  'lookup-cache-static',
-  'lookup-cache-dynamic',
-  'logits-file',
-  'output-file',
-]);
-
-/**
- * Options of the server record that no other record may give: given later on
- * the command line, they would win over the server's own, so that llama-server
- * listened elsewhere than behind its front, or loaded another file.
- */
-const SERVER_RECORD_OPTIONS: ReadonlySet<string> = new Set(['host', 'port', 'api-key', 'model', 'mmproj']);
+export type ParameterRecordName = 'server' | 'load' | 'inference';
 
 function isRecord(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
-function notAllowed(record: string, key: string): ServerOptionError {
+function notAllowed(record: ParameterRecordName, key: string, why: string): ServerOptionError {
   return new ServerOptionError({
     name: ServerOptionErrorName.SERVER_OPTION_NOT_ALLOWED,
-    message: `The ${record} parameter "${key}" is not allowed for model servers`,
+    message: `The ${record} parameter ${JSON.stringify(key)} ${why}`,
     code: 400,
   });
 }
 
-/** A text value must not read as an option of its own; negative numbers given as text ("-1") are fine. */
-function assertValue(record: string, key: string, value: unknown): void {
-  const texts = Array.isArray(value) ? value : [value];
-  for (const text of texts) {
-    if (typeof text === 'string' && text.startsWith('-') && !/^-\d+(?:\.\d+)?$/.test(text)) {
-      throw new ServerOptionError({
-        name: ServerOptionErrorName.SERVER_OPTION_VALUE_INVALID,
-        message: `The value of the ${record} parameter "${key}" must not begin with "-"`,
-        code: 400,
-      });
-    }
-  }
-}
-
-/** Fails for a key outside the allowed set, or, with no set, for a refused option. */
-function assertRecord(record: string, params: unknown, allowed?: ReadonlySet<string>): void {
+/**
+ * Fails for the first key of the record that is not allowed there or whose
+ * value is not of its type. Absent values (unset or null) pass: they give no
+ * option. A parameter the application sets itself (`host`, `port`,
+ * `api_key`, `mmproj`, `log_disable`) is taken only from the server record
+ * and only under that key, and no record names one parameter twice.
+ */
+export function assertParameterRecord(record: ParameterRecordName, params: unknown): void {
   if (params === undefined || params === null) return;
   if (!isRecord(params)) {
     throw new ServerOptionError({
       name: ServerOptionErrorName.SERVER_OPTION_VALUE_INVALID,
-      message: `The ${record} parameters of a model server must be an object`,
+      message: `The ${record} parameters of a model server must be an object of parameter names and values`,
       code: 400,
     });
   }
+  const seen = new Map<string, string>();
   for (const [key, value] of Object.entries(params)) {
     if (value === undefined || value === null) continue;
-    const name = toKebabCase(key).replace(/^-+/, '');
-    if (
-      allowed
-        ? !allowed.has(key)
-        : REFUSED_OPTIONS.has(name) || (record !== 'server' && SERVER_RECORD_OPTIONS.has(name))
-    ) {
-      throw notAllowed(record, key);
+    const name = optionNameOf(key);
+    const retired = RETIRED_OPTIONS[name];
+    if (retired) throw notAllowed(record, key, retired);
+    const option = allowedOptionOf(key);
+    if (!option) throw notAllowed(record, key, 'is not allowed for model servers: remove it from the server');
+    if (option.appKey !== undefined && (record !== 'server' || key !== option.appKey)) {
+      throw notAllowed(
+        record,
+        key,
+        `is not allowed for model servers: the application sets it from the server parameter "${option.appKey}" alone`,
+      );
     }
-    assertValue(record, key, value);
-  }
-  assertConvertible(record, params);
-}
-
-/**
- * Fails as the start would for a record that this llama-server could not take:
- * a key that names none of its options (or one it no longer has), or a value
- * its option cannot take, so that such a server is refused when it is saved
- * rather than exiting when it starts.
- */
-function assertConvertible(record: string, params: Record<string, unknown>): void {
-  try {
-    convertToLLamaCppArgs(params);
-  } catch (error) {
-    if (error instanceof LlamaServerParamError) {
+    const earlier = seen.get(canonicalKeyOf(key));
+    if (earlier !== undefined) {
+      throw notAllowed(record, key, `gives ${JSON.stringify(earlier)} a second time: keep only one of them`);
+    }
+    seen.set(canonicalKeyOf(key), key);
+    if (optionValueText(option.type, value) === undefined) {
       throw new ServerOptionError({
-        name: ServerOptionErrorName.SERVER_OPTION_UNSUPPORTED,
-        message: `The ${record} parameter ${JSON.stringify(error.key)} ${error.reason}`,
+        name: ServerOptionErrorName.SERVER_OPTION_VALUE_INVALID,
+        message: `The ${record} parameter ${JSON.stringify(key)} must be ${describeOptionType(option.type)}; correct its value`,
         code: 400,
       });
     }
-    throw new ServerOptionError({
-      name: ServerOptionErrorName.SERVER_OPTION_VALUE_INVALID,
-      message: error instanceof Error ? error.message : String(error),
-      code: 400,
-    });
   }
+}
+
+/** The record with every key in its plain spelling (`N_GPU_LAYERS` → `n_gpu_layers`); for records that passed the checks. */
+export function withCanonicalKeys<T extends Record<string, unknown>>(params: T | undefined): T {
+  const result: Record<string, unknown> = {};
+  for (const [key, value] of Object.entries(params ?? {})) result[canonicalKeyOf(key)] = value;
+  return result as T;
 }
 
 /** The log level from which llama-server writes debug lines (`--verbosity 4`); `--verbose` is the highest. */
@@ -196,12 +128,11 @@ function templateOptions(records: readonly unknown[]): { jinja: boolean; verbosi
     if (!isRecord(record)) continue;
     for (const [key, value] of Object.entries(record)) {
       if (value === undefined || value === null) continue;
-      const name = toKebabCase(key).replace(/^-+/, '');
+      const name = optionNameOf(key);
       if (name === 'jinja' && typeof value === 'boolean') found.jinja = value;
-      else if ((name === 'verbose' || name === 'log-verbose') && value === true) found.verbosity = Infinity;
-      else if ((name === 'verbosity' || name === 'log-verbosity') && Number.isFinite(Number(value))) {
-        found.verbosity = Number(value);
-      } else if (name === 'chat-template') found.template = typeof value === 'string' && value !== '';
+      else if (name === 'verbose' && value === true) found.verbosity = Infinity;
+      else if (name === 'verbosity' && Number.isFinite(Number(value))) found.verbosity = Number(value);
+      else if (name === 'chat-template') found.template = typeof value === 'string' && value !== '';
     }
   }
   return found;
@@ -228,22 +159,30 @@ export function assertOptionsTogether(records: readonly unknown[]): void {
   }
 }
 
-/** Checks what a saved server would pass to llama-server, as it is created or updated. */
+/** Checks what a saved server would pass to llama-server, as it is created, updated or started by id. */
 export function assertSavedServerOptions(config: Partial<SavedServerConfig>): void {
-  assertRecord('server', config.serverParams);
-  assertRecord('load', config.loadParams, LOAD_PARAM_OPTIONS);
-  assertRecord('inference', config.inferParams);
+  assertParameterRecord('server', config.serverParams);
+  assertParameterRecord('load', config.loadParams);
+  assertParameterRecord('inference', config.inferParams);
   assertOptionsTogether([config.serverParams, config.loadParams, config.inferParams]);
 }
 
-/** Checks a start request before the start adds its own load parameters. */
+/** Checks a start request before the start adds its own parameters. */
 export function assertStartOptions(
   request: Partial<Pick<StartModelServerRequest, 'serverParams' | 'loadParams' | 'inferParams'>>,
 ): void {
-  assertRecord('server', request.serverParams);
-  assertRecord('load', request.loadParams, new Set([...LOAD_PARAM_OPTIONS, ...LOAD_PARAMS_SET_AT_START]));
-  assertRecord('inference', request.inferParams);
-  assertOptionsTogether([request.serverParams, request.loadParams, request.inferParams]);
+  assertSavedServerOptions(request);
+}
+
+/** Why a saved server's parameters would be refused at start, or undefined when they would not. */
+export function savedServerRefusal(config: Partial<SavedServerConfig>): string | undefined {
+  try {
+    assertSavedServerOptions(config);
+    return undefined;
+  } catch (error) {
+    if (error instanceof ServerOptionError) return error.message;
+    throw error;
+  }
 }
 
 const IPV4 = /^(25[0-5]|2[0-4]\d|1?\d?\d)(\.(25[0-5]|2[0-4]\d|1?\d?\d)){3}$/;

@@ -4,14 +4,14 @@
 import { spawn } from 'node:child_process';
 import { createHash } from 'node:crypto';
 import { once } from 'node:events';
-import { existsSync, readFileSync, readdirSync, statSync } from 'node:fs';
+import { existsSync, readFileSync, readdirSync, statSync, statfsSync, writeFileSync } from 'node:fs';
 import { mkdir } from 'node:fs/promises';
 import { join } from 'node:path';
 import { afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { ObjectStore } from '../../../../platform/cloud/object-store.mjs';
 import type { DownloadHelperSavedState, DownloadHelperState, LocalModelFile } from '../../shared/types/models';
 import { mountTmpfs, type MountedTmpfs } from '../test-fixtures/tmpfs';
-import { DownloadHelper, MERGING_SUFFIX, type DownloadHelperActions } from './chunked-downloader';
+import { DownloadHelper, MERGING_SUFFIX, PROGRESS_SUFFIX, type DownloadHelperActions } from './chunked-downloader';
 import { SOURCE_FILE, SOURCE_MODEL, SOURCE_TOKEN, useDownloadSource } from './test-fixtures/download-source';
 import type { DownloaderChildSetUp, KillPoint } from './test-fixtures/downloader-child';
 
@@ -63,22 +63,44 @@ interface DiskState {
   parts: Array<number | undefined>;
   merging: number | undefined;
   target: number | undefined;
+  /** Each part's count in the progress file: a little-endian double per part. */
+  progress: number[] | undefined;
 }
 
 function diskState(state: DownloadHelperSavedState): DiskState {
+  const progressFile = `${state.downloadPath}${PROGRESS_SUFFIX}`;
+  let progress: number[] | undefined;
+  if (existsSync(progressFile)) {
+    const content = readFileSync(progressFile);
+    progress = state.chunks.map((chunk) => content.readDoubleLE(chunk.part * 8));
+  }
   return {
     parts: state.chunks.map((chunk) => sizeOf(chunk.file)),
     merging: sizeOf(`${state.downloadPath}${MERGING_SUFFIX}`),
     target: sizeOf(state.downloadPath),
+    progress,
   };
 }
 
 /**
- * The ranges a new run must ask for, read off the files: the merging file
- * holds every part before the lowest part file still there (a whole target
- * holds them all); any other part goes on from what its part file holds.
+ * The ranges a new run must ask for, read off the files. With a progress file,
+ * each part goes on from its count there (or from its part file, while one is
+ * left to copy in). Without one (files of the layout with part files), the
+ * merging file holds every part before the lowest part file still there (a
+ * whole target holds them all); any other part goes on from what its part
+ * file holds.
  */
 function missingRanges(state: DownloadHelperSavedState, disk: DiskState): string[] {
+  if (disk.target === SIZE && disk.merging === undefined) return [];
+  if (disk.progress !== undefined) {
+    const progress = disk.progress;
+    return state.chunks
+      .flatMap((chunk) => {
+        const have = disk.parts[chunk.part] ?? progress[chunk.part];
+        return have < chunk.end - chunk.start ? [`bytes=${chunk.start + have}-${chunk.end - 1}`] : [];
+      })
+      .sort();
+  }
   const present = state.chunks.find((chunk) => disk.parts[chunk.part] !== undefined);
   let heldUpTo = 0;
   if (disk.merging !== undefined && disk.parts[0] === undefined) {
@@ -119,14 +141,18 @@ function expectVerifiedTargetOnly(downloadPath: string): void {
 }
 
 /** Runs a downloader in a child process until it kills itself at `kill`; answers its saved state. */
-async function runUntilKilled(downloadPath: string, kill: KillPoint): Promise<DownloadHelperSavedState> {
+async function runUntilKilled(
+  downloadPath: string,
+  kill: KillPoint,
+  chunkSize = CHUNK,
+): Promise<DownloadHelperSavedState> {
   const stateFile = join(dir, 'saved-state.json');
   const setUp: DownloaderChildSetUp = {
     downloadPath,
     modelId: MODEL,
     fileUuid: FILE,
     sha256,
-    chunkSize: CHUNK,
+    chunkSize,
     catalogBase: base,
     token: TOKEN,
     ca: store.ca,
@@ -152,7 +178,8 @@ describe('a download killed with SIGKILL', () => {
     { name: 'at 40 %', kill: { received: 0.4 } },
     { name: 'after the last byte', kill: { received: 1 } },
     { name: 'as the check begins', kill: { at: 'verifying' }, holdFirstPart: true },
-    { name: 'during the checksum pass', kill: { at: 'merging', partsMerged: 8 }, holdFirstPart: true },
+    { name: 'during the checksum pass', kill: { at: 'checking', afterMs: 5 }, holdFirstPart: true },
+    { name: 'after the first write of a part', kill: { written: 1 } },
     { name: 'with the merged file named, before it is announced', kill: { at: 'complete' } },
   ] satisfies Array<{ name: string; kill: KillPoint; holdFirstPart?: boolean }>)(
     'resumes $name, asks only the missing ranges and ends verified',
@@ -163,11 +190,8 @@ describe('a download killed with SIGKILL', () => {
       if (holdFirstPart) store.fail({ kind: 'slow', rangeStart: 0, ranged: true, bytesPerSecond: 2 * CHUNK });
       const saved = await runUntilKilled(downloadPath, kill);
       const disk = diskState(saved);
-      if ('at' in kill && kill.at === 'merging') {
-        // Really in the middle: some parts merged, some still to go.
-        expect(disk.merging).toBeGreaterThan(0);
-        expect(disk.parts.filter((size) => size !== undefined).length).toBeGreaterThan(0);
-      }
+      // No part file is made: the bytes go to the merging file, their counts to the progress file.
+      expect(disk.parts.every((size) => size === undefined)).toBe(true);
       const expected = missingRanges(saved, disk);
       const heldOnDisk = SIZE - rangeBytes(expected);
       store.reset();
@@ -208,9 +232,59 @@ describe('a download on a disk without room', () => {
     expectVerifiedTargetOnly(downloadPath);
   }, 60_000);
 
+  it('resumes a download saved with part files, its merge cut short inside an append, on a volume of its size and one part', async (context) => {
+    // The files an earlier version leaves: the merging file holds parts 0 and 1 and part of an
+    // append of part 2 that broke off; part files 2 to 4 are whole, part 5 holds 1000 bytes, part 6 nothing.
+    const chunk = 4 * CHUNK;
+    const mounted = mountTmpfs(SIZE + chunk + 256 * 1024);
+    if (typeof mounted === 'string') return context.skip(mounted);
+    volume = mounted;
+    const downloadPath = join(mounted.dir, 'model.gguf');
+    const object = download.source;
+    const count = Math.ceil(SIZE / chunk);
+    const chunks = Array.from({ length: count }, (_, part) => ({
+      part,
+      file: `${downloadPath}_${part}.part`,
+      start: part * chunk,
+      end: Math.min((part + 1) * chunk, SIZE),
+      totalDownloadedBytes: 0,
+      retryCount: 0,
+      completed: false,
+    }));
+    writeFileSync(`${downloadPath}${MERGING_SUFFIX}`, object.subarray(0, 2 * chunk + 777));
+    for (const part of [2, 3, 4])
+      writeFileSync(chunks[part].file, object.subarray(chunks[part].start, chunks[part].end));
+    writeFileSync(chunks[5].file, object.subarray(chunks[5].start, chunks[5].start + 1000));
+    const saved: DownloadHelperSavedState = {
+      ...input(downloadPath),
+      downloadDir: mounted.dir,
+      chunkSize: chunk,
+      totalBytes: SIZE,
+      chunks,
+    };
+    const expected = missingRanges(saved, diskState(saved));
+    expect(expected).toEqual([
+      `bytes=${chunks[5].start + 1000}-${chunks[5].end - 1}`,
+      `bytes=${chunks[6].start}-${SIZE - 1}`,
+    ]);
+    store.reset();
+
+    const again = helper(saved);
+    const events = record(again);
+    const needed = await again.roomStillNeeded();
+    const { bavail, bsize } = statfsSync(mounted.dir);
+    expect(needed).toBeLessThanOrEqual(bavail * bsize);
+    await again.download();
+    await again.completed;
+    expect(partRanges()).toEqual(expected);
+    expect(events).not.toContain('insufficientSpace');
+    expect(events.slice(-2)).toEqual(['verifying', 'complete']);
+    expectVerifiedTargetOnly(downloadPath);
+  }, 60_000);
+
   it.for([
     { name: 'while fetching', room: SIZE / 2 },
-    { name: 'as the merge needs its one part of room', room: SIZE + CHUNK / 2 },
+    { name: 'as the last bytes arrive', room: SIZE - CHUNK / 2 },
   ])(
     'stands paused with its bytes when the disk fills $name, and goes on once there is room',
     { timeout: 60_000 },

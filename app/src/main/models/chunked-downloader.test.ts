@@ -1,11 +1,11 @@
-import { existsSync } from 'node:fs';
-import { mkdir, readdir, readFile } from 'node:fs/promises';
+import { existsSync, mkdirSync } from 'node:fs';
+import { readdir, readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { ObjectStore } from '../../../../platform/cloud/object-store.mjs';
-import type { DownloadHelperState, LocalModelFile } from '../../shared/types/models';
+import type { Chunk, DownloadHelperState, LocalModelFile } from '../../shared/types/models';
 import { logger } from '../utils/logger';
-import { assertTokenAddress, DownloadHelper, type DownloadHelperActions } from './chunked-downloader';
+import { assertTokenAddress, DownloadHelper, planFromDisk, type DownloadHelperActions } from './chunked-downloader';
 import { SOURCE_FILE, SOURCE_MODEL, SOURCE_TOKEN, useDownloadSource } from './test-fixtures/download-source';
 
 const MODEL = SOURCE_MODEL;
@@ -178,21 +178,23 @@ describe('DownloadHelper against the object store', () => {
     expect(downloader.downloadState).toBe('ended');
   });
 
-  it('a restart goes on from the part files without fetching a byte twice', async () => {
+  it('a restart goes on from the files without fetching a byte twice', async () => {
     const first = helper();
+    let arrived = 0;
     // The first run stops once a part is done, with others partly fetched.
-    first.on('progressChunk', () => {
+    first.on('progressChunk', (bytes) => {
+      arrived += bytes;
       const done = first.getState().chunks.some((chunk) => chunk.totalDownloadedBytes === chunk.end - chunk.start);
       if (done && !first.isPaused) first.pause();
     });
     await first.download();
     await new Promise((resolve) => setTimeout(resolve, 200));
     expect(first.isPaused).toBe(true);
+    await first.settled();
     const saved = JSON.parse(JSON.stringify(first.getState()));
-    let onDisk = 0;
-    for (const chunk of saved.chunks) {
-      onDisk += existsSync(chunk.file) ? (await readFile(chunk.file)).length : 0;
-    }
+    // Every byte that arrived is on disk, in the merging file; no part file is made.
+    const onDisk = arrived;
+    expect(saved.chunks.some((chunk: { file: string }) => existsSync(chunk.file))).toBe(false);
     expect(onDisk).toBeGreaterThanOrEqual(CHUNK);
     expect(onDisk).toBeLessThan(SIZE);
     store.requests.length = 0;
@@ -249,20 +251,18 @@ describe('DownloadHelper against the object store', () => {
       );
     });
 
-    it('says which part file it could not delete after a failed transfer', async () => {
-      // A folder where the first part file goes: every write fails, and so does its deletion.
-      const part = join(dir, 'model.gguf_0.part');
-      await mkdir(join(part, 'inside'), { recursive: true });
+    it('says which part could not be written, and pauses after its last try', async () => {
+      // Once the download has started, a folder where the merging file goes: every try fails to open it.
+      const merging = join(dir, 'model.gguf.merging');
       const downloader = helper(input({ maxConcurrentDownload: 1 }));
+      downloader.on('started', () => mkdirSync(join(merging, 'inside'), { recursive: true }));
       const exceeded = new Promise((resolve) => downloader.once('retryExceeded', resolve));
       await downloader.download();
       expect(await exceeded).toMatchObject({ part: 0, retryCount: 3 });
-      const warnings = lines.filter((line) =>
-        line.message.includes(`Could not delete ${part} after its failed transfer`),
-      );
+      const warnings = lines.filter((line) => line.message.includes('Could not open the files of part 0'));
       expect(warnings).toHaveLength(3);
       expect(warnings[0]!.level).toBe('warn');
-      expect(warnings[0]!.message).toContain('directory');
+      expect(warnings[0]!.message).toMatch(/directory|EISDIR/);
       downloader.cancel();
     });
   });
@@ -392,5 +392,68 @@ describe('DownloadHelper against the object store', () => {
     await downloader.download();
     await expect(downloader.download()).rejects.toThrow('Current: downloading, Cannot download');
     await downloader.completed;
+  });
+});
+
+describe('reading a download from its files', () => {
+  // Three parts of 10 bytes and a last one of 5.
+  const parts: Chunk[] = [0, 1, 2, 3].map((part) => ({
+    part,
+    file: `/m/model.gguf_${part}.part`,
+    start: part * 10,
+    end: Math.min((part + 1) * 10, 35),
+    totalDownloadedBytes: 0,
+    retryCount: 0,
+  }));
+  const none = [undefined, undefined, undefined, undefined];
+
+  it.each([
+    {
+      name: 'counts of the progress file, bounded by the part and by the merging file',
+      files: { parts: none, merging: 30, target: undefined, progress: [10, 4, 12, 5] },
+      plan: { bytes: [10, 4, 10, 0], progressFile: true, inPartFiles: [], targetWhole: false, dropMerging: false },
+    },
+    {
+      name: 'a part file left to copy in, beside a progress file',
+      files: { parts: [undefined, 7, undefined, undefined], merging: 35, target: undefined, progress: [10, 3, 0, 5] },
+      plan: { bytes: [10, 7, 0, 5], progressFile: true, inPartFiles: [1] },
+    },
+    {
+      name: 'counts that are no byte counts',
+      files: { parts: none, merging: 35, target: undefined, progress: [-1, Number.NaN, 2.5, 5] },
+      plan: { bytes: [0, 0, 0, 5] },
+    },
+    {
+      name: 'no merging file: the counts hold nothing',
+      files: { parts: none, merging: undefined, target: undefined, progress: [10, 10, 10, 5] },
+      plan: { bytes: [0, 0, 0, 0], targetWhole: false },
+    },
+    {
+      name: 'the target whole, named before the progress file went',
+      files: { parts: none, merging: undefined, target: 35, progress: [10, 10, 10, 5] },
+      plan: { bytes: [10, 10, 10, 5], targetWhole: true },
+    },
+    {
+      name: 'part files only, as saved before merging began',
+      files: { parts: [10, 3, undefined, 5], merging: undefined, target: undefined },
+      plan: { bytes: [10, 3, 0, 5], progressFile: false, inPartFiles: [0, 1, 3], merged: 0, dropMerging: false },
+    },
+    {
+      name: 'leading parts merged, an append broken off inside the next',
+      files: { parts: [undefined, undefined, 10, 2], merging: 24, target: undefined },
+      plan: { bytes: [10, 10, 10, 2], merged: 2, truncateMergingTo: 20, inPartFiles: [2, 3] },
+    },
+    {
+      name: 'a merging file beside the first part file is of no use',
+      files: { parts: [10, undefined, undefined, undefined], merging: 30, target: undefined },
+      plan: { bytes: [10, 0, 0, 0], merged: 0, dropMerging: true },
+    },
+    {
+      name: 'a part file longer than its part holds nothing',
+      files: { parts: [11, undefined, undefined, undefined], merging: undefined, target: undefined },
+      plan: { bytes: [0, 0, 0, 0] },
+    },
+  ])('$name', ({ files, plan }) => {
+    expect(planFromDisk(parts, files)).toMatchObject(plan);
   });
 });

@@ -1,25 +1,27 @@
 /**
  * Downloads one model file from object storage in byte-range parts fetched side
- * by side into part files beside the target, merges them in order and checks the
- * file's SHA-256. It can be paused, resumed and cancelled, and hands out its
- * state so that a download resumes from its part files after a restart.
+ * by side, writes each part at its own offset of `<target>.merging` and checks
+ * the file's SHA-256. It can be paused, resumed and cancelled, and hands out its
+ * state so that a download resumes from its files after a restart.
  *
- * The merge never needs more than one part of room beside the download: the
- * first part file becomes the start of `<target>.merging` by a rename, every
- * later part is appended as soon as it and all parts before it are complete and
- * is then deleted, and the SHA-256 is computed from the bytes the merge reads.
- * The merged file takes the target's name once it is whole and verified. Every
- * moment leaves files from which a new run goes on (`planFromDisk`): the
- * merging file holds the leading parts, the part files the rest.
+ * Every byte is written once, in large blocks, and the download never needs
+ * more room than its own size: `<target>.progress` holds, for each part, how
+ * many bytes from its start the merging file holds, raised only after they are
+ * written, so a run killed at any moment goes on from there. The SHA-256 is
+ * computed on the merge thread, which reads the bytes written without a gap
+ * close behind the transfer. The merged file takes the target's name once it is
+ * whole and verified, and the progress file goes. Downloads saved with part
+ * files beside the target (and perhaps a merging file holding their leading
+ * parts) go on too: their part files are copied in at their offsets first
+ * (`planFromDisk`).
  */
 import { createHash } from 'node:crypto';
-import { createReadStream, createWriteStream, statSync } from 'node:fs';
-import { rename, rm, stat, truncate } from 'node:fs/promises';
+import { constants as fsConstants, createReadStream, readFileSync, statSync } from 'node:fs';
+import { open, readFile, rename, rm, stat, truncate, writeFile, type FileHandle } from 'node:fs/promises';
 import { Agent, request as httpsRequest } from 'node:https';
 import type { IncomingMessage } from 'node:http';
 import path from 'node:path';
-import { finished, pipeline } from 'node:stream/promises';
-import { once } from 'node:events';
+import { pipeline } from 'node:stream/promises';
 import type { Chunk, DownloadHelperSavedState, DownloadHelperState } from '../../shared/types/models';
 import { describeError } from '../utils/error-text';
 import { fetchWithRetry } from '../utils/fetch-retry';
@@ -37,6 +39,14 @@ export const PRESIGNED_URL_LIFETIME_MS = 1_500_000;
 export const DEFAULT_HEADERS_TIMEOUT_MS = 30_000;
 export const DEFAULT_IDLE_TIMEOUT_MS = 60_000;
 export const MERGING_SUFFIX = '.merging';
+/** Beside the merging file: how many bytes of each part it holds. */
+export const PROGRESS_SUFFIX = '.progress';
+/** Bytes gathered from a part's answer before they are written in one go. */
+const WRITE_BLOCK = 4 * 1024 * 1024;
+/** Bytes that have waited this long are written even when the block is not full (a slow transfer). */
+const WRITE_AFTER_MS = 500;
+/** The hash follows the written bytes in steps of at least this much. */
+const HASH_STEP = 16 * 1024 * 1024;
 const OBJECT_USER_AGENT =
   'Mozilla/5.0 (Windows NT 10.0; Win64; x64) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/91.0.4472.124 Safari/537.36';
 
@@ -138,11 +148,13 @@ export interface DownloadFilesOnDisk {
   parts: Array<number | undefined>;
   merging: number | undefined;
   target: number | undefined;
+  /** The progress file's count for each part, by part index; undefined when there is no valid progress file. */
+  progress?: number[] | undefined;
 }
 
 /** What a new run takes from the files on disk. */
 export interface DiskPlan {
-  /** Leading parts held by the merging file; their part files are gone. */
+  /** Leading parts held by the merging file of an earlier layout, their part files gone (0 with a progress file). */
   merged: number;
   /** The merging file's length holding exactly those parts, when it is longer (a broken-off append). */
   truncateMergingTo?: number;
@@ -150,24 +162,58 @@ export interface DiskPlan {
   dropMerging: boolean;
   /** The target is the merged file, whole: only its check is left. */
   targetWhole: boolean;
-  /** Bytes each part holds: a merged part in full, any other as its part file (0 when absent). */
+  /** Bytes each part holds, from its start: in the merging file or in its part file (0 when absent). */
   bytes: number[];
+  /** Parts whose bytes are in a part file still to be copied into the merging file, by index into the sorted parts. */
+  inPartFiles: number[];
+  /** Whether a valid progress file describes the merging file. */
+  progressFile: boolean;
 }
 
 /**
- * Reads a download's state from its files. The merge turns the first part
- * file into the merging file and deletes each later part file only after
- * appending it, so the merging file holds the parts before the lowest part
- * file still there, possibly followed by part of an append that broke off.
+ * Reads a download's state from its files. Each part is written at its own
+ * offset of the merging file, and the progress file holds, per part, how many
+ * bytes from the part's start are written there; a count is raised only after
+ * its bytes are. Downloads saved before that layout keep their bytes in part
+ * files and, once merging began, their leading parts in the merging file (the
+ * parts before the lowest part file still there, possibly followed by part of
+ * an append that broke off); a part file still there holds its part's bytes in
+ * either layout until it has been copied over.
  */
 export function planFromDisk(chunks: readonly Chunk[], files: DownloadFilesOnDisk): DiskPlan {
   const sorted = [...chunks].sort((a, b) => a.part - b.part);
   const total = sorted.at(-1)?.end ?? 0;
   const size = (chunk: Chunk) => files.parts[chunk.part];
+  const length = (chunk: Chunk) => chunk.end - chunk.start;
+  const inPartFiles = sorted.flatMap((chunk, index) => (size(chunk) !== undefined ? [index] : []));
+  const fromPartFile = (chunk: Chunk) => {
+    const held = size(chunk) ?? 0;
+    return held <= length(chunk) ? held : 0;
+  };
+  if (files.merging === undefined && total > 0 && files.target === total && inPartFiles.length === 0) {
+    return {
+      merged: sorted.length,
+      dropMerging: false,
+      targetWhole: true,
+      bytes: sorted.map(length),
+      inPartFiles,
+      progressFile: files.progress !== undefined,
+    };
+  }
+  if (files.progress !== undefined) {
+    const progress = files.progress;
+    const merging = files.merging ?? 0;
+    const bytes = sorted.map((chunk) => {
+      if (size(chunk) !== undefined) return fromPartFile(chunk);
+      const counted = progress[chunk.part] ?? 0;
+      if (!Number.isSafeInteger(counted) || counted < 0) return 0;
+      return Math.max(0, Math.min(counted, length(chunk), merging - chunk.start));
+    });
+    return { merged: 0, dropMerging: false, targetWhole: false, bytes, inPartFiles, progressFile: true };
+  }
   let merged = 0;
   let truncateMergingTo: number | undefined;
   let dropMerging = false;
-  let targetWhole = false;
   if (files.merging !== undefined) {
     if (sorted.length === 0 || size(sorted[0]) !== undefined) {
       dropMerging = true;
@@ -179,12 +225,35 @@ export function planFromDisk(chunks: readonly Chunk[], files: DownloadFilesOnDis
       if (merged === 0) dropMerging = true;
       else if (merging > sorted[merged - 1].end) truncateMergingTo = sorted[merged - 1].end;
     }
-  } else if (total > 0 && files.target === total && sorted.every((chunk) => size(chunk) === undefined)) {
-    targetWhole = true;
-    merged = sorted.length;
   }
-  const bytes = sorted.map((chunk, index) => (index < merged ? chunk.end - chunk.start : (size(chunk) ?? 0)));
-  return { merged, ...(truncateMergingTo !== undefined ? { truncateMergingTo } : {}), dropMerging, targetWhole, bytes };
+  const bytes = sorted.map((chunk, index) => (index < merged ? length(chunk) : fromPartFile(chunk)));
+  return {
+    merged,
+    ...(truncateMergingTo !== undefined ? { truncateMergingTo } : {}),
+    dropMerging,
+    targetWhole: false,
+    bytes,
+    inPartFiles,
+    progressFile: false,
+  };
+}
+
+/** Bytes of one count in the progress file. */
+const PROGRESS_SLOT = 8;
+
+/** The progress file's counts by part index; undefined when its length does not fit the part list. */
+export function decodeProgress(content: Buffer, chunks: readonly Chunk[]): number[] | undefined {
+  const count = Math.max(...chunks.map((chunk) => chunk.part)) + 1;
+  if (content.length !== count * PROGRESS_SLOT) return undefined;
+  const counts: number[] = [];
+  for (let part = 0; part < count; part += 1) counts.push(content.readDoubleLE(part * PROGRESS_SLOT));
+  return counts;
+}
+
+function encodeCount(count: number): Buffer {
+  const slot = Buffer.alloc(PROGRESS_SLOT);
+  slot.writeDoubleLE(count);
+  return slot;
 }
 
 function sizeOfSync(file: string): number | undefined {
@@ -195,24 +264,91 @@ function sizeOfSync(file: string): number | undefined {
   }
 }
 
-/** The bytes a saved download holds on disk, as its next run will count them; undefined without parts. */
-export function bytesOnDisk(state: Pick<DownloadHelperSavedState, 'chunks' | 'downloadPath'>): number | undefined {
+function readProgressSync(file: string, chunks: readonly Chunk[]): number[] | undefined {
+  try {
+    return decodeProgress(readFileSync(file), chunks);
+  } catch {
+    return undefined;
+  }
+}
+
+/** What a new run of a saved download would take from its files; undefined without parts. */
+export function planOnDisk(state: Pick<DownloadHelperSavedState, 'chunks' | 'downloadPath'>): DiskPlan | undefined {
   if (!Array.isArray(state?.chunks) || state.chunks.length === 0) return undefined;
   const parts: Array<number | undefined> = [];
   for (const chunk of state.chunks) parts[chunk.part] = sizeOfSync(chunk.file);
-  const plan = planFromDisk(state.chunks, {
+  return planFromDisk(state.chunks, {
     parts,
     merging: sizeOfSync(`${state.downloadPath}${MERGING_SUFFIX}`),
     target: sizeOfSync(state.downloadPath),
+    progress: readProgressSync(`${state.downloadPath}${PROGRESS_SUFFIX}`, state.chunks),
   });
-  const sorted = [...state.chunks].sort((a, b) => a.part - b.part);
-  return plan.bytes.reduce((sum, bytes, index) => sum + Math.min(bytes, sorted[index].end - sorted[index].start), 0);
+}
+
+/** The bytes a saved download holds on disk, as its next run will count them; undefined without parts. */
+export function bytesOnDisk(state: Pick<DownloadHelperSavedState, 'chunks' | 'downloadPath'>): number | undefined {
+  return planOnDisk(state)?.bytes.reduce((sum, bytes) => sum + bytes, 0);
+}
+
+/** Writes all of `buffers` at `position`, going on after a short write. */
+async function writeAll(file: FileHandle, buffers: Buffer[], position: number): Promise<void> {
+  let pending = buffers;
+  let at = position;
+  while (pending.length > 0) {
+    const { bytesWritten } = await file.writev(pending, at);
+    at += bytesWritten;
+    let skip = bytesWritten;
+    const rest: Buffer[] = [];
+    for (const buffer of pending) {
+      if (skip >= buffer.length) {
+        skip -= buffer.length;
+        continue;
+      }
+      rest.push(skip > 0 ? buffer.subarray(skip) : buffer);
+      skip = 0;
+    }
+    if (rest.length > 0 && bytesWritten === 0) throw new Error(`Nothing could be written at ${at}`);
+    pending = rest;
+  }
+}
+
+interface PartTry {
+  abort: AbortController;
+  done: Promise<void>;
+}
+
+/** The tries in flight, by part index. */
+class PartLedger {
+  private readonly tries = new Map<number, PartTry>();
+
+  get inFlightCount(): number {
+    return this.tries.size;
+  }
+
+  inFlight(part: number): boolean {
+    return this.tries.has(part);
+  }
+
+  /** The tries in flight, to abort or wait for. */
+  running(): PartTry[] {
+    return [...this.tries.values()];
+  }
+
+  startTry(part: number, entry: PartTry): void {
+    this.tries.set(part, entry);
+  }
+
+  endTry(part: number): void {
+    this.tries.delete(part);
+  }
 }
 
 export class DownloadHelper {
   private state: DownloadState;
   private chunks: Chunk[] = [];
-  private readonly inFlight = new Map<number, { abort: AbortController; done: Promise<void> }>();
+  private readonly ledger = new PartLedger();
+  /** Bytes of each part written to the merging file from its start (and counted in the progress file). */
+  private readonly written = new Map<number, number>();
   private overrideUrl = '';
   private lastUpdatedPresignedUrlTime = 0;
   private totalBytes = 0;
@@ -229,17 +365,17 @@ export class DownloadHelper {
   private starting = false;
   /** A full disk has paused this run; later failures of the same run report nothing more. */
   private spacePaused = false;
-  /** Reads, hashes and writes for the merge, beside the event loop. */
+  /** Hashes and copies beside the event loop. */
   private readonly mergeWorker = new MergeWorker();
-  /** Leading parts appended to the merging file (their part files are gone). */
-  private merged = 0;
-  /** The merge thread's running hash covers the merged parts. */
-  private hashed = false;
+  /** The merge thread's running hash covers the merging file's first `hashedTo` bytes. */
+  private hashedTo = 0;
+  /** Raised whenever bytes the hash has read may be written again; a read begun before is not used. */
+  private hashGeneration = 0;
+  private hashing: Promise<void> | undefined;
   /** The target is the whole merged file; only its check is left. */
   private targetWhole = false;
-  /** Merge steps run one after another on this chain. */
+  /** Copies of part files left by an earlier layout, and the completion, run one after another on this chain. */
   private mergeTail: Promise<void> = Promise.resolve();
-  private mergeQueued = false;
   readonly completed: Promise<void>;
 
   constructor(
@@ -334,29 +470,45 @@ export class DownloadHelper {
     this.state = 'downloading';
     this.starting = true;
     try {
-      // A try or a merge step of the paused run still winding down finishes first, so no part is
+      // A try or a copy of the paused run still winding down finishes first, so no part is
       // fetched twice at once and the files are measured at rest.
-      await Promise.all([...this.inFlight.values()].map((entry) => entry.done));
-      await this.mergeIdle();
+      await this.settled();
       if (this.isOver()) return;
       this.spacePaused = false;
-      await this.updateSignedUrl();
+      // The files come first: a download whose bytes are all on disk is merged and checked without a
+      // new address, so it finishes also while the catalog cannot be reached.
+      if (this.chunks.length > 0) await this.takeUpFiles();
       if (this.isOver()) return;
-      if (this.chunks.length === 0) await this.createParts();
-      else await this.remeasureParts();
-      if (this.isOver()) return;
-      if (this.chunks.length === 0) throw new Error('no parts found');
-      if (this.chunks.every((chunk) => chunk.completed)) {
+      if (this.chunks.length > 0 && this.chunks.every((chunk) => chunk.completed)) {
         this.starting = false;
         this.startCompletion();
         return;
       }
+      await this.updateSignedUrl();
+      if (this.isOver()) return;
+      if (this.chunks.length === 0) {
+        await this.createParts();
+        if (this.isOver()) return;
+        if (this.chunks.length > 0) {
+          // Files of an earlier download to the same target that no record names any more.
+          for (const file of [this.mergingPath(), this.progressTempPath()]) await rm(file, { force: true });
+          await this.writeProgressFile();
+        }
+      }
+      if (this.isOver()) return;
+      if (this.chunks.length === 0) throw new Error('no parts found');
       this.starting = false;
       if (firstStart) this.emit('started', this.totalBytes);
       else this.emit('resume');
+      this.followHash();
       void this.startNextChunk();
     } catch (error) {
       if (this.isOver()) return;
+      if (isNoSpace(error)) {
+        this.starting = false;
+        this.pauseForSpace(error as Error);
+        return;
+      }
       this.emit('error', error instanceof Error ? error : new Error(String(error)));
     } finally {
       this.starting = false;
@@ -381,19 +533,49 @@ export class DownloadHelper {
     this.emit('cancel');
   }
 
-  /** Resolves once no try is in flight and no merge step runs: the files are at rest. */
+  /** Resolves once no try is in flight, no copy runs and the hash reads nothing: the files are at rest. */
   async settled(): Promise<void> {
-    while (this.inFlight.size > 0) await Promise.all([...this.inFlight.values()].map((entry) => entry.done));
+    while (this.ledger.inFlightCount > 0) await Promise.all(this.ledger.running().map((entry) => entry.done));
     await this.mergeIdle();
+    while (this.hashing) await this.hashing;
   }
 
   /**
-   * Deletes what a failed download leaves behind, its part files and the
-   * merging file, once they are at rest; the target is not touched.
+   * The room a paused download still needs on its volume: the bytes its files
+   * lack, and while part files of an earlier layout are left, the largest of
+   * them, which is held twice while it is copied into the merging file.
+   */
+  async roomStillNeeded(): Promise<number> {
+    if (this.chunks.length === 0) throw new Error('no parts');
+    await this.settled();
+    const sorted = this.sortedChunks();
+    const total = sorted.at(-1)!.end;
+    if (this.state !== 'paused') {
+      const held = sorted.reduce(
+        (sum, chunk) => sum + Math.min(chunk.totalDownloadedBytes, chunk.end - chunk.start),
+        0,
+      );
+      return Math.max(0, total - held);
+    }
+    const plan = await this.readPlan();
+    const held = plan.bytes.reduce((sum, bytes) => sum + bytes, 0);
+    const copying = Math.max(0, ...plan.inPartFiles.map((index) => plan.bytes[index]));
+    return plan.targetWhole ? 0 : Math.max(0, total - held) + copying;
+  }
+
+  /** Whether the files on disk hold the whole merged file, so that only its check is left. */
+  get targetIsWhole(): boolean {
+    return this.targetWhole;
+  }
+
+  /**
+   * Deletes what a failed download leaves behind, its part files, the merging
+   * file and its progress file, once they are at rest; the target is not touched.
    */
   async discardPartialFiles(): Promise<void> {
     await this.settled();
-    for (const file of [...this.chunks.map((chunk) => chunk.file), this.mergingPath()]) await rm(file, { force: true });
+    for (const file of [...this.chunks.map((chunk) => chunk.file), ...this.workFiles()])
+      await rm(file, { force: true });
   }
 
   getState(): DownloadHelperSavedState {
@@ -420,19 +602,25 @@ export class DownloadHelper {
 
   private setPaused(): void {
     this.state = 'paused';
-    for (const entry of this.inFlight.values()) entry.abort.abort();
+    for (const entry of this.ledger.running()) entry.abort.abort();
     this.emit('pause');
   }
 
   private onCancel(): void {
     this.listeners.clear();
     this.state = 'ended';
-    for (const entry of this.inFlight.values()) entry.abort.abort();
+    for (const entry of this.ledger.running()) entry.abort.abort();
     void this.mergeWorker.terminate();
-    const running = [...this.inFlight.values()].map((entry) => entry.done);
-    void Promise.all([...running, this.mergeIdle()])
+    const running = this.ledger.running().map((entry) => entry.done);
+    void Promise.all([...running, this.mergeIdle(), this.hashing])
       .then(async () => {
-        const files = [...this.chunks.map((chunk) => chunk.file), this.mergingPath(), this.input.downloadPath];
+        // A collection keeps its complete members: one that took its name before the cancel settled stays.
+        const keepTarget = this.targetWhole && this.input.collectionDownload !== undefined;
+        const files = [
+          ...this.chunks.map((chunk) => chunk.file),
+          ...this.workFiles(),
+          ...(keepTarget ? [] : [this.input.downloadPath]),
+        ];
         for (const file of files) await rm(file, { force: true });
       })
       .catch((error) => log.error(`Could not delete the files of a cancelled download: ${String(error)}`))
@@ -441,6 +629,23 @@ export class DownloadHelper {
 
   private mergingPath(): string {
     return `${this.input.downloadPath}${MERGING_SUFFIX}`;
+  }
+
+  private progressPath(): string {
+    return `${this.input.downloadPath}${PROGRESS_SUFFIX}`;
+  }
+
+  private progressTempPath(): string {
+    return `${this.progressPath()}.tmp`;
+  }
+
+  /** The files of a download in progress besides its part files. */
+  private workFiles(): string[] {
+    return [this.mergingPath(), this.progressPath(), this.progressTempPath()];
+  }
+
+  private sortedChunks(): Chunk[] {
+    return [...this.chunks].sort((a, b) => a.part - b.part);
   }
 
   private async updateSignedUrl(): Promise<void> {
@@ -466,7 +671,6 @@ export class DownloadHelper {
     }
     this.lastUpdatedPresignedUrlTime = Date.now();
   }
-
   private async fetchPresignedDownloadUrl(): Promise<string> {
     const { modelId, localModelFile, collectionDownload } = this.input;
     if (!modelId) throw new Error('Missing modelUuid for fetching presigned URL');
@@ -570,40 +774,142 @@ export class DownloadHelper {
     this.chunks = chunks;
   }
 
-  /**
-   * Measures the files again: a part file's size is its count, and a part held
-   * by the merging file counts as complete. A merging file longer than its
-   * whole parts is cut back to them; one of no use is deleted.
-   */
-  private async remeasureParts(): Promise<void> {
-    const merging = this.mergingPath();
+  /** The files as a new run would take them up, read without changing anything. */
+  private async readPlan(): Promise<DiskPlan> {
     const parts: Array<number | undefined> = [];
     for (const chunk of this.chunks) parts[chunk.part] = await sizeOf(chunk.file);
-    const plan = planFromDisk(this.chunks, {
+    let progress: number[] | undefined;
+    try {
+      progress = decodeProgress(await readFile(this.progressPath()), this.chunks);
+    } catch {
+      progress = undefined;
+    }
+    return planFromDisk(this.chunks, {
       parts,
-      merging: await sizeOf(merging),
+      merging: await sizeOf(this.mergingPath()),
       target: await sizeOf(this.input.downloadPath),
+      progress,
     });
+  }
+
+  /**
+   * Measures the files again and brings them to the one layout: each part's
+   * count is what the files hold of it; a merging file of an earlier layout
+   * gets its progress file, and part files still there are copied into the
+   * merging file at their offsets, one at a time, each deleted once its count
+   * is written.
+   */
+  private async takeUpFiles(): Promise<void> {
+    const plan = await this.readPlan();
+    const sorted = this.sortedChunks();
+    this.targetWhole = plan.targetWhole;
+    const merging = this.mergingPath();
     if (plan.dropMerging) await rm(merging, { force: true });
     if (plan.truncateMergingTo !== undefined) await truncate(merging, plan.truncateMergingTo);
-    if (plan.merged !== this.merged || plan.dropMerging || plan.truncateMergingTo !== undefined) {
-      this.hashed = false;
-    }
-    this.merged = plan.merged;
-    this.targetWhole = plan.targetWhole;
-    const sorted = [...this.chunks].sort((a, b) => a.part - b.part);
+    const copying = plan.targetWhole ? [] : plan.inPartFiles;
     sorted.forEach((chunk, index) => {
-      const size = plan.bytes[index];
-      chunk.totalDownloadedBytes = size;
-      chunk.completed = size === chunk.end - chunk.start;
+      this.setWritten(chunk, copying.includes(index) ? 0 : plan.bytes[index]);
+      chunk.totalDownloadedBytes = plan.bytes[index];
+      chunk.completed = plan.bytes[index] === chunk.end - chunk.start;
       chunk.retryCount = 0;
     });
+    if (plan.targetWhole) return;
+    if (!plan.progressFile) await this.writeProgressFile();
+    if (copying.length === 0) return;
+    const copies = this.mergeTail.then(async () => {
+      for (const index of copying) {
+        if (this.isOver()) return;
+        const chunk = sorted[index];
+        const bytes = plan.bytes[index];
+        if (bytes > 0) {
+          assertPathContained(merging, this.downloadDir);
+          await this.mergeWorker.copyInto(chunk.file, merging, chunk.start, bytes);
+        }
+        this.setWritten(chunk, bytes);
+        await this.writeProgressFile();
+        await rm(chunk.file, { force: true });
+      }
+    });
+    this.mergeTail = copies.catch(() => undefined);
+    await copies;
+  }
+
+  /** Writes every part's count anew: a whole progress file replaces the old one in one step. */
+  private async writeProgressFile(): Promise<void> {
+    const sorted = this.sortedChunks();
+    const count = Math.max(...sorted.map((chunk) => chunk.part)) + 1;
+    const content = Buffer.alloc(count * PROGRESS_SLOT);
+    for (const chunk of sorted) content.writeDoubleLE(this.writtenOf(chunk), chunk.part * PROGRESS_SLOT);
+    const temp = this.progressTempPath();
+    assertPathContained(temp, this.downloadDir);
+    await writeFile(temp, content);
+    await rename(temp, this.progressPath());
+  }
+
+  private writtenOf(chunk: Chunk): number {
+    return this.written.get(chunk.part) ?? 0;
+  }
+
+  /** A part's bytes on disk; bytes the hash has read that will be written again make it start over. */
+  private setWritten(chunk: Chunk, bytes: number): void {
+    if (bytes < this.writtenOf(chunk) && chunk.start + bytes < this.hashedTo) this.restartHash();
+    this.written.set(chunk.part, bytes);
+  }
+
+  private restartHash(): void {
+    this.hashedTo = 0;
+    this.hashGeneration += 1;
+  }
+
+  /** Where the bytes written without a gap from the file's start end. */
+  private writtenPrefix(): number {
+    let prefix = 0;
+    for (const chunk of this.sortedChunks()) {
+      const bytes = this.writtenOf(chunk);
+      prefix = chunk.start + bytes;
+      if (bytes < chunk.end - chunk.start) break;
+    }
+    return prefix;
+  }
+
+  /**
+   * Keeps the running hash close behind the bytes written without a gap, so
+   * that little is left to read once the last part has arrived. The reads are
+   * the merge thread's, from the file just written (mostly from the cache).
+   */
+  private followHash(): void {
+    if (!this.input.localModelFile?.sha256checksum || this.hashing || this.isOver() || this.targetWhole) return;
+    const to = this.writtenPrefix();
+    if (to - this.hashedTo < HASH_STEP && to < this.totalSize()) return;
+    if (to <= this.hashedTo) return;
+    const generation = this.hashGeneration;
+    this.hashing = this.mergeWorker
+      .hashRange(this.mergingPath(), this.hashedTo, to)
+      .then(
+        () => {
+          if (generation === this.hashGeneration) this.hashedTo = to;
+        },
+        (error: unknown) => {
+          // Read again at the check, which reports a failure that stays.
+          if (!this.isOver()) log.debug(`Hashing ahead stopped: ${describeError(error)}`);
+          if (generation === this.hashGeneration) this.restartHash();
+        },
+      )
+      .finally(() => {
+        this.hashing = undefined;
+        if (generation === this.hashGeneration && this.state === 'downloading') this.followHash();
+      });
+  }
+
+  private totalSize(): number {
+    return this.sortedChunks().at(-1)?.end ?? 0;
   }
 
   private addToQueue(chunk: Chunk): void {
     this.emit('progressChunk', -chunk.totalDownloadedBytes);
     chunk.totalDownloadedBytes = 0;
     chunk.completed = false;
+    this.setWritten(chunk, 0);
   }
 
   private async startNextChunk(): Promise<void> {
@@ -613,58 +919,60 @@ export class DownloadHelper {
     } catch (error) {
       log.error(`Could not renew the download address: ${error instanceof Error ? error.message : String(error)}`);
       // With nothing in flight the run cannot go on; it stays resumable.
-      if (this.inFlight.size === 0 && this.state === 'downloading') this.setPaused();
+      if (this.ledger.inFlightCount === 0 && this.state === 'downloading') this.setPaused();
       return;
     }
     if (this.state !== 'downloading') return;
-    const left = this.chunks.filter((chunk) => !chunk.completed && !this.inFlight.has(chunk.part));
-    if (left.length === 0 && this.inFlight.size === 0) {
-      let missing = false;
-      for (const chunk of this.chunks) {
-        // A merged part lives on in the merging file.
-        if (chunk.part < this.merged) continue;
-        if ((await sizeOf(chunk.file)) === undefined) {
-          this.addToQueue(chunk);
-          missing = true;
+    const left = this.chunks.filter((chunk) => !chunk.completed && !this.ledger.inFlight(chunk.part));
+    if (left.length === 0 && this.ledger.inFlightCount === 0) {
+      // Parts whose bytes have gone from the merging file are fetched again, their counts put back first.
+      const held = (await sizeOf(this.mergingPath())) ?? 0;
+      if (this.state !== 'downloading' || this.ledger.inFlightCount > 0 || this.completing) return;
+      const missing = this.chunks.filter((chunk) => chunk.completed && chunk.end > held);
+      if (missing.length > 0) {
+        for (const chunk of missing) this.addToQueue(chunk);
+        try {
+          await this.writeProgressFile();
+        } catch (error) {
+          if (isNoSpace(error)) this.pauseForSpace(error as Error);
+          else if (!this.isOver()) this.emit('error', error instanceof Error ? error : new Error(String(error)));
+          return;
         }
-      }
-      if (this.state !== 'downloading') return;
-      if (missing) {
         void this.startNextChunk();
         return;
       }
       this.startCompletion();
       return;
     }
-    if (this.inFlight.size >= Math.min(this.maxConcurrentDownload, left.length + this.inFlight.size)) return;
+    if (this.ledger.inFlightCount >= Math.min(this.maxConcurrentDownload, left.length + this.ledger.inFlightCount))
+      return;
     const chunk = left[0];
     if (!chunk) return;
     const abort = new AbortController();
     const done = this.downloadChunk(chunk, abort.signal)
       .then((outcome) => {
-        this.inFlight.delete(chunk.part);
+        this.ledger.endTry(chunk.part);
         this.afterChunk(chunk, outcome);
       })
       .catch((error: unknown) => {
         // A fault of the downloader or of a listener, not of the transfer: the download cannot be trusted
         // to go on, so it fails with that error (its files stay for the owner to clear) instead of standing still.
-        this.inFlight.delete(chunk.part);
+        this.ledger.endTry(chunk.part);
         if (this.isOver()) return;
         const failure = error instanceof Error ? error : new Error(String(error));
         log.error(`Download of part ${chunk.part} failed unexpectedly: ${describeError(failure)}`);
         this.emit('error', failure);
       });
-    this.inFlight.set(chunk.part, { abort, done });
+    this.ledger.startTry(chunk.part, { abort, done });
     void this.startNextChunk();
   }
 
-  /** What the end of one try of a part leads to: a merge, a new try, a pause, or the next part. */
+  /** What the end of one try of a part leads to: a new try, a pause, or the next part. */
   private afterChunk(chunk: Chunk, outcome: 'done' | 'failed' | Error): void {
     if (outcome instanceof Error) {
       this.pauseForSpace(outcome);
       return;
     }
-    if (outcome === 'done' && chunk.completed) this.requestMerge();
     if (outcome === 'failed' && !this.isOver()) {
       chunk.retryCount += 1;
       if (chunk.retryCount >= this.maxRetryCount) {
@@ -679,26 +987,85 @@ export class DownloadHelper {
   /**
    * 'done' when the part is complete or the try ended quietly; 'failed' when it
    * counts as a failed try; the error when the disk is full (the bytes written stay).
+   *
+   * The answer's blocks are gathered and written at the part's offset of the
+   * merging file in blocks of `WRITE_BLOCK` (or what came within
+   * `WRITE_AFTER_MS`), one write in flight while the next block fills; after each write the part's count in the progress file
+   * is raised, so the count never covers bytes that are not written.
    */
   private async downloadChunk(chunk: Chunk, signal: AbortSignal): Promise<'done' | 'failed' | Error> {
     const first = chunk.start + chunk.totalDownloadedBytes;
     const range = `bytes=${first}-${chunk.end - 1}`;
     const where = `part ${chunk.part} of ${withoutQuery(this.overrideUrl)}`;
+    // The files are open before the answer comes, so that no block of it waits unread.
+    const length = chunk.end - chunk.start;
+    let data: FileHandle | undefined;
+    let counts: FileHandle | undefined;
+    try {
+      assertPathContained(this.mergingPath(), this.downloadDir);
+      data = await open(this.mergingPath(), fsConstants.O_RDWR | fsConstants.O_CREAT);
+      counts = await open(this.progressPath(), 'r+');
+    } catch (error) {
+      await data?.close();
+      if (signal.aborted || this.isOver() || this.state !== 'downloading') return 'done';
+      if (isNoSpace(error)) return error as Error;
+      log.warn(`Could not open the files of ${where}: ${describeError(error)}`);
+      return 'failed';
+    }
+    const closeFiles = async () => {
+      await data?.close().catch(() => undefined);
+      await counts?.close().catch(() => undefined);
+    };
     let response: IncomingMessage;
     try {
       response = await this.objectRequest(range, signal);
     } catch (error) {
+      await closeFiles();
       if (signal.aborted || this.state !== 'downloading') return 'done';
       log.warn(`Request for ${where} failed: ${(error as Error).message}`);
       return 'failed';
     }
     if (response.statusCode !== 206 && response.statusCode !== 200) {
       response.resume();
+      await closeFiles();
       if (this.state === 'downloading')
         log.warn(`Request for ${where} failed: Unexpected status code: ${response.statusCode}`);
       return 'failed';
     }
-    const before = chunk.totalDownloadedBytes;
+    if (response.statusCode === 200 && first !== 0) {
+      // The whole object, not the range: its bytes do not belong at this offset.
+      response.destroy();
+      await closeFiles();
+      if (this.state === 'downloading') log.warn(`Request for ${where} failed: the whole object came for a range`);
+      return 'failed';
+    }
+    const dataFile = data;
+    const countFile = counts;
+    let onDisk = this.writtenOf(chunk);
+    let batch: Buffer[] = [];
+    let batchBytes = 0;
+    let batchSince = 0;
+    let writing: Promise<void> = Promise.resolve();
+    let writeError: Error | undefined;
+    const flush = () => {
+      if (batchBytes === 0 || writeError) return;
+      const buffers = batch;
+      const bytes = batchBytes;
+      batch = [];
+      batchBytes = 0;
+      writing = writing.then(async () => {
+        if (writeError) return;
+        try {
+          await writeAll(dataFile, buffers, chunk.start + onDisk);
+          onDisk += bytes;
+          this.setWritten(chunk, onDisk);
+          await countFile.write(encodeCount(onDisk), 0, PROGRESS_SLOT, chunk.part * PROGRESS_SLOT);
+          this.followHash();
+        } catch (error) {
+          writeError ??= error as Error;
+        }
+      });
+    };
     let idleTimer: ReturnType<typeof setTimeout> | undefined;
     const armIdle = () => {
       clearTimeout(idleTimer);
@@ -710,166 +1077,115 @@ export class DownloadHelper {
     const onAbort = () => response.destroy(new AbortedTransfer('aborted'));
     signal.addEventListener('abort', onAbort, { once: true });
     armIdle();
-    const output = createWriteStream(chunk.file, { flags: before > 0 ? 'a' : 'w' });
-    let writeError: Error | undefined;
-    output.on('error', (error) => (writeError ??= error));
+    let overrun = false;
     try {
       let failure: unknown;
       try {
         for await (const block of response as AsyncIterable<Buffer>) {
           armIdle();
           if (writeError) throw writeError;
+          if (chunk.totalDownloadedBytes + block.length > length) {
+            // Never past the part's end, where the next part's bytes lie.
+            overrun = true;
+            response.destroy();
+            break;
+          }
           chunk.totalDownloadedBytes += block.length;
-          const flowing = output.write(block);
+          if (batchBytes === 0) batchSince = Date.now();
+          batch.push(block);
+          batchBytes += block.length;
           this.emit('progressChunk', block.length);
-          if (!flowing) await once(output, 'drain');
+          if (batchBytes >= WRITE_BLOCK || Date.now() - batchSince >= WRITE_AFTER_MS) {
+            await writing;
+            flush();
+          }
         }
       } catch (error) {
         failure = error;
       }
       clearTimeout(idleTimer);
-      // What arrived is kept on disk, so a broken-off part can go on from there. A failed write
-      // (a full disk) shows only once the file is closed.
-      if (!output.destroyed) output.end();
-      try {
-        await finished(output);
-      } catch (error) {
-        writeError ??= output.errored ?? (error as Error);
-      }
+      // What arrived is kept on disk, so a broken-off part can go on from there.
+      flush();
+      await writing;
       failure ??= writeError;
-      if (failure === undefined) {
+      if (failure === undefined && !overrun) {
         // fall through to validation below
       } else if (signal.aborted || this.isOver() || this.state !== 'downloading') {
-        await this.recount(chunk);
+        this.recount(chunk, onDisk);
         return 'done';
-      } else if (failure === writeError && isNoSpace(writeError)) {
+      } else if (failure !== undefined && failure === writeError && isNoSpace(writeError)) {
         log.warn(`No room on the disk for ${where}: ${writeError.message}`);
-        await this.recount(chunk);
+        this.recount(chunk, onDisk);
         return writeError;
       } else if (
+        !overrun &&
         !(failure instanceof TransferTimeout) &&
         failure !== writeError &&
-        chunk.totalDownloadedBytes > before
+        onDisk > first - chunk.start
       ) {
-        log.warn(`Transfer of ${where} broke off at ${chunk.totalDownloadedBytes} bytes; going on from there`);
-        await this.recount(chunk);
+        log.warn(`Transfer of ${where} broke off at ${onDisk} bytes; going on from there`);
+        this.recount(chunk, onDisk);
         return 'done';
       } else {
-        log.warn(`Transfer of ${where} failed: ${(failure as Error).message}`);
-        // The next try starts the part afresh; a part file that cannot go is written over then.
-        await rm(chunk.file, { force: true }).catch((error: unknown) =>
-          log.warn(`Could not delete ${chunk.file} after its failed transfer: ${describeError(error)}`),
+        log.warn(
+          overrun
+            ? `chunk ${chunk.file} size did not match`
+            : `Transfer of ${where} failed: ${(failure as Error).message}`,
         );
+        // The next try starts the part afresh.
+        await this.forgetPart(chunk, countFile);
         return 'failed';
       }
     } finally {
       clearTimeout(idleTimer);
       signal.removeEventListener('abort', onAbort);
+      await closeFiles();
     }
     if (this.state !== 'downloading') return 'done';
-    const size = await sizeOf(chunk.file);
-    if (size === undefined) {
-      log.warn(`${chunk.file} does not exist`);
-      return 'failed';
-    }
-    chunk.totalDownloadedBytes = size;
-    if (size !== chunk.end - chunk.start) {
+    chunk.totalDownloadedBytes = onDisk;
+    if (onDisk !== length) {
       log.warn(`chunk ${chunk.file} size did not match`);
+      await this.forgetPart(chunk);
       return 'failed';
     }
     chunk.completed = true;
     return 'done';
   }
 
-  /** After a broken-off transfer: the part's count becomes what its file holds. */
-  private async recount(chunk: Chunk): Promise<void> {
-    const size = (await sizeOf(chunk.file)) ?? 0;
-    if (size !== chunk.totalDownloadedBytes) {
-      const counted = chunk.totalDownloadedBytes;
-      chunk.totalDownloadedBytes = size;
-      if (!this.isOver()) this.emit('progressChunk', size - counted);
+  /** A part fetched again from its start: its count on disk goes back to 0 first. */
+  private async forgetPart(chunk: Chunk, countFile?: FileHandle): Promise<void> {
+    this.setWritten(chunk, 0);
+    try {
+      if (countFile) await countFile.write(encodeCount(0), 0, PROGRESS_SLOT, chunk.part * PROGRESS_SLOT);
+      else await this.writeProgressFile();
+    } catch (error) {
+      log.warn(`Could not reset the count of part ${chunk.part}: ${describeError(error)}`);
     }
   }
 
-  /** Completion, once per run: the merge of what is left and the check. */
+  /** After a broken-off transfer: the part's count becomes what is written of it. */
+  private recount(chunk: Chunk, onDisk: number): void {
+    if (onDisk !== chunk.totalDownloadedBytes) {
+      const counted = chunk.totalDownloadedBytes;
+      chunk.totalDownloadedBytes = onDisk;
+      if (!this.isOver()) this.emit('progressChunk', onDisk - counted);
+    }
+  }
+
+  /** Completion, once per run: the check and the name. */
   private startCompletion(): void {
     if (this.completing || this.isOver()) return;
     this.completing = true;
     this.emit('downloadComplete');
   }
 
-  /** Appends complete parts to the merging file while the run lasts. */
-  private requestMerge(): void {
-    if (this.mergeQueued) return;
-    this.mergeQueued = true;
-    this.mergeTail = this.mergeTail.then(async () => {
-      this.mergeQueued = false;
-      try {
-        await this.mergeAvailable(() => this.state === 'downloading' && !this.completing);
-      } catch (error) {
-        if (this.isOver()) return;
-        if (isNoSpace(error)) {
-          this.pauseForSpace(error as Error);
-          return;
-        }
-        // The completion merges what is left again and reports a failure that stays.
-        log.warn(`Merging ${path.basename(this.input.downloadPath)} failed for now: ${(error as Error).message}`);
-      }
-    });
-  }
-
-  /** Waits until no merge step runs or waits to run. */
+  /** Waits until no copy or completion step runs or waits to run. */
   private async mergeIdle(): Promise<void> {
     let tail: Promise<void>;
     do {
       tail = this.mergeTail;
       await tail;
     } while (tail !== this.mergeTail);
-  }
-
-  /** Merges the next parts in order as long as they are complete and `goOn` holds. */
-  private async mergeAvailable(goOn: () => boolean): Promise<void> {
-    const sorted = [...this.chunks].sort((a, b) => a.part - b.part);
-    while (goOn() && this.merged < sorted.length && !this.targetWhole) {
-      const chunk = sorted[this.merged];
-      if (!chunk.completed || this.inFlight.has(chunk.part)) return;
-      await this.appendPart(chunk);
-    }
-  }
-
-  /**
-   * One merge step. The first part file becomes the merging file by a rename;
-   * a later one is appended at its offset (cutting off what a broken-off
-   * append left), hashed as it is read, and deleted once it is in.
-   */
-  private async appendPart(chunk: Chunk): Promise<void> {
-    const merging = this.mergingPath();
-    assertPathContained(merging, this.downloadDir);
-    if (chunk.part === 0) {
-      const size = await sizeOf(chunk.file);
-      if (size !== chunk.end - chunk.start) throw new Error(`chunk ${chunk.file} size did not match`);
-      await rename(chunk.file, merging);
-      this.merged = 1;
-      this.hashed = false;
-      await this.mergeWorker.hashPrefix(merging, chunk.end);
-      this.hashed = true;
-      return;
-    }
-    const held = await sizeOf(merging);
-    if (held === undefined || held < chunk.start) {
-      throw new Error(`${merging} holds ${held ?? 0} bytes, fewer than the ${chunk.start} merged into it`);
-    }
-    if (!this.hashed) {
-      // A new run: the parts merged before are read once for the hash.
-      await this.mergeWorker.hashPrefix(merging, chunk.start);
-      this.hashed = true;
-    }
-    if (held > chunk.start) await truncate(merging, chunk.start);
-    await this.mergeWorker.append(chunk.file, merging, chunk.start, chunk.end);
-    this.merged = chunk.part + 1;
-    await rm(chunk.file, { force: true }).catch((error: unknown) =>
-      log.warn(`Could not delete ${chunk.file} after merging it: ${String(error)}`),
-    );
   }
 
   private pauseForSpace(error: Error): void {
@@ -901,34 +1217,46 @@ export class DownloadHelper {
     }
   }
 
-  /** Merges what is left, checks the digest and gives the file its name; false when cancelled meanwhile. */
+  /** Checks the digest and gives the file its name; false when cancelled meanwhile. */
   private async finishMerge(): Promise<boolean> {
     const merging = this.mergingPath();
     const checksum = this.input.localModelFile?.sha256checksum;
-    await this.mergeAvailable(() => !this.isOver());
     if (this.isOver()) return false;
     if (this.targetWhole) {
-      // Merged in an earlier run that ended before the check: the file is read once more.
+      // Named in an earlier run that ended before it was announced: the file is read once more.
       if (checksum) await DownloadHelper.verifyChecksum(this.input.downloadPath, checksum);
+      await rm(this.progressPath(), { force: true });
       return !this.isOver();
     }
-    if (this.merged !== this.chunks.length) throw new Error(`${merging} is missing parts`);
-    if (checksum && !this.hashed) {
-      const total = [...this.chunks].sort((a, b) => a.part - b.part).at(-1)!.end;
-      await this.mergeWorker.hashPrefix(merging, total);
-      this.hashed = true;
+    const total = this.totalSize();
+    if (this.chunks.some((chunk) => this.writtenOf(chunk) !== chunk.end - chunk.start)) {
+      throw new Error(`${merging} is missing parts`);
     }
-    if (this.isOver()) return false;
-    if (checksum && (await this.mergeWorker.digest()) !== checksum) {
-      // A file that does not match is never left behind as the target; the mismatch is what the owner hears.
-      await rm(merging, { force: true }).catch((error: unknown) =>
-        log.error(`Could not delete ${merging} after its checksum mismatch: ${describeError(error)}`),
-      );
-      throw new Error(`Checksum mismatch for file ${this.input.downloadPath} - fatal error.`);
+    const size = await sizeOf(merging);
+    if (size === undefined || size < total) throw new Error(`${merging} is missing parts`);
+    if (size > total) await truncate(merging, total);
+    if (checksum) {
+      while (this.hashing) await this.hashing;
+      if (this.isOver()) return false;
+      if (this.hashedTo < total) {
+        await this.mergeWorker.hashRange(merging, this.hashedTo, total);
+        this.hashedTo = total;
+      }
+      if (this.isOver()) return false;
+      if ((await this.mergeWorker.digest()) !== checksum) {
+        // A file that does not match is never left behind as the target; the mismatch is what the owner hears.
+        for (const file of this.workFiles()) {
+          await rm(file, { force: true }).catch((error: unknown) =>
+            log.error(`Could not delete ${file} after its checksum mismatch: ${describeError(error)}`),
+          );
+        }
+        throw new Error(`Checksum mismatch for file ${this.input.downloadPath} - fatal error.`);
+      }
     }
     if (this.isOver()) return false;
     await rename(merging, this.input.downloadPath);
     this.targetWhole = true;
+    await rm(this.progressPath(), { force: true });
     return !this.isOver();
   }
 }

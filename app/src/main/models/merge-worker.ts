@@ -1,8 +1,8 @@
 /**
- * The merge's reading, hashing and writing, on a thread of its own so that the
- * main process's event loop keeps serving the transfers meanwhile. The thread
- * holds the running SHA-256 of what has been merged; a failed append leaves it
- * as it was, and cuts the merged file back to where the append began.
+ * The download's hashing and copying, on a thread of its own so that the main
+ * process's event loop keeps serving the transfers meanwhile. The thread holds
+ * the running SHA-256 of the merged file's first bytes; a failed read leaves it
+ * as it was.
  */
 import { Worker } from 'node:worker_threads';
 
@@ -16,50 +16,44 @@ const BLOCK = 1024 * 1024;
 const buffer = Buffer.allocUnsafe(BLOCK);
 let hash;
 
-function hashPrefix(file, length) {
-  const fresh = createHash('sha256');
+let hashed = 0;
+
+function hashRange(file, from, to) {
+  if (from === 0) {
+    hash = createHash('sha256');
+    hashed = 0;
+  }
+  if (!hash || hashed !== from) throw new Error('the running hash does not end at ' + from);
+  const next = hash.copy();
   const fd = fs.openSync(file, 'r');
   try {
-    let done = 0;
-    while (done < length) {
-      const read = fs.readSync(fd, buffer, 0, Math.min(BLOCK, length - done), done);
-      if (read === 0) throw new Error(file + ' is shorter than the ' + length + ' bytes merged into it');
-      fresh.update(buffer.subarray(0, read));
+    let done = from;
+    while (done < to) {
+      const read = fs.readSync(fd, buffer, 0, Math.min(BLOCK, to - done), done);
+      if (read === 0) throw new Error(file + ' is shorter than the ' + to + ' bytes written to it');
+      next.update(buffer.subarray(0, read));
       done += read;
     }
   } finally {
     fs.closeSync(fd);
   }
-  hash = fresh;
+  hash = next;
+  hashed = to;
 }
 
-function append(source, target, offset, end) {
-  if (!hash) throw new Error('the merged bytes have not been hashed');
-  const next = hash.copy();
+function copyInto(source, target, offset, length) {
   const input = fs.openSync(source, 'r');
   let output;
   try {
-    output = fs.openSync(target, 'r+');
-    let position = offset;
-    for (;;) {
-      const read = fs.readSync(input, buffer, 0, BLOCK, null);
-      if (read === 0) break;
-      next.update(buffer.subarray(0, read));
+    output = fs.openSync(target, fs.constants.O_RDWR | fs.constants.O_CREAT);
+    let done = 0;
+    while (done < length) {
+      const read = fs.readSync(input, buffer, 0, Math.min(BLOCK, length - done), done);
+      if (read === 0) throw new Error(source + ' is shorter than ' + length + ' bytes');
       let written = 0;
-      while (written < read) written += fs.writeSync(output, buffer, written, read - written, position + written);
-      position += read;
+      while (written < read) written += fs.writeSync(output, buffer, written, read - written, offset + done + written);
+      done += read;
     }
-    if (position !== end) throw new Error('chunk ' + source + ' size did not match');
-    hash = next;
-  } catch (error) {
-    if (output !== undefined) {
-      try {
-        fs.ftruncateSync(output, offset);
-      } catch {
-        // The next append cuts the file back again.
-      }
-    }
-    throw error;
   } finally {
     fs.closeSync(input);
     if (output !== undefined) fs.closeSync(output);
@@ -69,8 +63,8 @@ function append(source, target, offset, end) {
 parentPort.on('message', ({ id, op, args }) => {
   try {
     let value;
-    if (op === 'hashPrefix') hashPrefix(...args);
-    else if (op === 'append') append(...args);
+    if (op === 'hashRange') hashRange(...args);
+    else if (op === 'copyInto') copyInto(...args);
     else if (op === 'digest') value = hash ? hash.copy().digest('hex') : undefined;
     else throw new Error('unknown operation ' + op);
     parentPort.postMessage({ id, ok: true, value });
@@ -87,17 +81,17 @@ export class MergeWorker {
   private nextId = 0;
   private readonly pending = new Map<number, { resolve: (value?: string) => void; reject: (error: Error) => void }>();
 
-  /** The SHA-256 of a file's first `length` bytes becomes the running hash. */
-  hashPrefix(file: string, length: number): Promise<void> {
-    return this.call('hashPrefix', [file, length]).then(() => undefined);
+  /**
+   * Adds bytes `from` to `to` of `file` to the running hash, which must end at
+   * `from`; from 0 it starts afresh. A failed read leaves the hash as it was.
+   */
+  hashRange(file: string, from: number, to: number): Promise<void> {
+    return this.call('hashRange', [file, from, to]).then(() => undefined);
   }
 
-  /**
-   * Appends `source` to `target` at `offset`, adding its bytes to the running
-   * hash; fails (and cuts `target` back to `offset`) unless `target` then ends at `end`.
-   */
-  append(source: string, target: string, offset: number, end: number): Promise<void> {
-    return this.call('append', [source, target, offset, end]).then(() => undefined);
+  /** Copies the first `length` bytes of `source` into `target` (made when missing) at `offset`. */
+  copyInto(source: string, target: string, offset: number, length: number): Promise<void> {
+    return this.call('copyInto', [source, target, offset, length]).then(() => undefined);
   }
 
   /** The running hash as lower-case hexadecimal. */

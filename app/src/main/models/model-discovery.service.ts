@@ -18,6 +18,7 @@ import type {
 } from '../../shared/services/model-discovery';
 import { TrainedFor, type Model, type ModelFile } from '../../shared/types/models';
 import type { Passport } from '../../shared/types/passport';
+import { MissingStoredCredentialsError } from '../auth/auth-errors';
 import { BaseService } from '../services/base.service';
 import { handleError } from '../services/error-handler';
 import { describeError } from '../utils/error-text';
@@ -25,6 +26,7 @@ import { fetchWithRetry } from '../utils/fetch-retry';
 import { fileExists } from '../utils/file-system';
 import { assertJsonFilePathAllowed, readJSONfromFile } from '../utils/json-files';
 import { logger } from '../utils/logger';
+import { PRIVATE_FILE_MODE } from '../utils/private-files';
 import { getDefaultHeaders, getUserAgent } from '../utils/request-headers';
 import { singleFlight } from '../utils/single-flight';
 import { APIModelToModel, mergeEvaluationsIntoModels } from './catalog-mapping';
@@ -65,6 +67,19 @@ export class CatalogModelNotFoundError extends Error {
   }
 }
 
+/**
+ * There is no catalog to answer from: the last load failed and no cached
+ * catalog could take its place. Carries the load's failure as its cause.
+ */
+export class CatalogUnavailableError extends Error {
+  override name = 'CatalogUnavailableError';
+  constructor(cause: unknown) {
+    super(`The model catalog could not be loaded: ${cause instanceof Error ? cause.message : String(cause)}`, {
+      cause,
+    });
+  }
+}
+
 /** What the catalog needs of the sign-in policy service. */
 export interface DiscoveryPolicy {
   getModelCatalogBaseUrl(): string;
@@ -92,9 +107,15 @@ export class ModelDiscovery extends BaseService<ModelDiscoveryActions> implement
   private loadFailure: unknown;
   private readonly baseUrl: string;
   private readonly saveLocation: string;
-  private readonly ready: Promise<void>;
-  private resolveReady!: () => void;
+  /** The readiness latch: set the first time the catalog holds a model, never reset. */
   private isReady = false;
+  /** Whether a load is running. */
+  private loading = false;
+  /**
+   * Callers of `waitForCatalog` still waiting: released when the latch is set,
+   * or failed by a load that fails with no catalog to fall back on.
+   */
+  private readonly waiters = new Set<{ resolve: () => void; reject: (failure: CatalogUnavailableError) => void }>();
   private readonly stopListening: () => void;
   /** Loads started by the service itself, awaited by `destroy`. */
   private readonly background = new Set<Promise<void>>();
@@ -107,7 +128,6 @@ export class ModelDiscovery extends BaseService<ModelDiscoveryActions> implement
     super();
     this.saveLocation = options.saveLocation;
     this.baseUrl = policy.getModelCatalogBaseUrl();
-    this.ready = new Promise((resolve) => (this.resolveReady = resolve));
     this.stopListening = auth.on('refreshTokenChanged', (signedIn) => {
       if (!signedIn) return;
       log.debug('Got logged in event: reloading the model catalog');
@@ -161,15 +181,8 @@ export class ModelDiscovery extends BaseService<ModelDiscoveryActions> implement
   async getModelById(id: string): Promise<Model> {
     const model = this.catalog.find((entry) => entry.id === id);
     if (model) return model;
-    if (this.catalog.length === 0 && this.loadFailure !== undefined) {
-      const cause = this.loadFailure;
-      throw new Error(
-        `The model catalog could not be loaded: ${cause instanceof Error ? cause.message : String(cause)}`,
-        {
-          cause,
-        },
-      );
-    }
+    if (this.catalog.length === 0 && this.loadFailure !== undefined)
+      throw new CatalogUnavailableError(this.loadFailure);
     throw new CatalogModelNotFoundError(id);
   }
 
@@ -199,9 +212,30 @@ export class ModelDiscovery extends BaseService<ModelDiscoveryActions> implement
     return fuse.search(String(query ?? '')).map((result) => result.item);
   }
 
+  /**
+   * Resolves once the catalog holds a model. While there is none, a load
+   * that fails without a cached catalog to fall back on ends the wait with
+   * `CatalogUnavailableError`, and so does a call made after such a failure
+   * while no new load runs: an answer never waits on a catalog that is not
+   * coming. Signed out, the wait lasts until a sign-in brings a catalog.
+   */
   async waitForCatalog(): Promise<void> {
-    if (this.catalog.length > 0) return;
-    return this.ready;
+    if (this.catalog.length > 0 || this.isReady) return;
+    if (!this.loading && this.blocksWaiters(this.loadFailure)) throw new CatalogUnavailableError(this.loadFailure);
+    return new Promise<void>((resolve, reject) => this.waiters.add({ resolve, reject }));
+  }
+
+  /** Whether a load's failure is one that waiting cannot outlast; a signed-out user's is not. */
+  private blocksWaiters(failure: unknown): boolean {
+    return failure !== undefined && !(failure instanceof MissingStoredCredentialsError);
+  }
+
+  private releaseWaiters(failure: unknown): void {
+    if (!this.blocksWaiters(failure) || this.catalog.length > 0) return;
+    const released = new CatalogUnavailableError(failure);
+    const waiting = [...this.waiters];
+    this.waiters.clear();
+    for (const waiter of waiting) waiter.reject(released);
   }
 
   /** The first file of that name: models in order, main files before companions. */
@@ -216,6 +250,15 @@ export class ModelDiscovery extends BaseService<ModelDiscoveryActions> implement
   /** Fetches and stores the catalog; on failure the cache takes its place when it can be read. */
   @singleFlight
   async loadCatalog(): Promise<void> {
+    this.loading = true;
+    try {
+      await this.runLoad();
+    } finally {
+      this.loading = false;
+    }
+  }
+
+  private async runLoad(): Promise<void> {
     const started = Date.now();
     try {
       const evaluations = this.fetchEvaluations().catch((error: unknown): ApiModelEvaluationEntry[] => {
@@ -241,6 +284,7 @@ export class ModelDiscovery extends BaseService<ModelDiscoveryActions> implement
       if (await fileExists(this.saveLocation)) {
         try {
           this.catalog = await this.readCache();
+          this.loadFailure = undefined;
           log.warn(`Model catalog fetch failed; using cached catalog from disk. ${describeError(error)}`);
           this.markReadyIfAvailable();
           this.emit('onCatalogFetched');
@@ -250,6 +294,7 @@ export class ModelDiscovery extends BaseService<ModelDiscoveryActions> implement
         }
       }
       this.loadFailure = error;
+      this.releaseWaiters(error);
       handleError(error);
       throw error;
     }
@@ -387,7 +432,7 @@ export class ModelDiscovery extends BaseService<ModelDiscoveryActions> implement
   private async writeCache(models: Model[]): Promise<void> {
     try {
       const target = assertJsonFilePathAllowed(this.saveLocation);
-      await writeFileAtomic(target, JSON.stringify(models), { encoding: 'utf8' });
+      await writeFileAtomic(target, JSON.stringify(models), { encoding: 'utf8', mode: PRIVATE_FILE_MODE });
     } catch (error) {
       log.error(`Could not write the model catalog cache ${this.saveLocation}: ${describeError(error)}`);
     }
@@ -396,6 +441,8 @@ export class ModelDiscovery extends BaseService<ModelDiscoveryActions> implement
   private markReadyIfAvailable(): void {
     if (this.isReady || this.catalog.length === 0) return;
     this.isReady = true;
-    this.resolveReady();
+    const waiting = [...this.waiters];
+    this.waiters.clear();
+    for (const waiter of waiting) waiter.resolve();
   }
 }

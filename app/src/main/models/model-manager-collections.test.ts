@@ -165,7 +165,9 @@ describe('collection downloads', () => {
       await until(
         () => readdirSync(c.folder).sort().join('\n') === [...kept].sort().join('\n'),
         'the folder holds the complete members only',
-      );
+      ).catch((error: Error) => {
+        throw new Error(`${error.message} (it holds ${readdirSync(c.folder).sort().join(', ') || 'nothing'})`);
+      });
       expectMembersOnDisk(c, kept);
       const errors = eventsOf(c.app, 'onModelDownloadError');
       expect(errors).toHaveLength(1);

@@ -1,4 +1,4 @@
-import { spawn } from 'node:child_process';
+import { spawn, type ChildProcess } from 'node:child_process';
 import { once } from 'node:events';
 import {
   closeSync,
@@ -9,14 +9,13 @@ import {
   readdirSync,
   readFileSync,
   rmSync,
-  statSync,
   writeFileSync,
   writeSync,
 } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { createInterface } from 'node:readline';
 import { describe, expect, it } from 'vitest';
-import type { Download, LocalModelFile, ModelFile, SaveProgress } from '../../shared/types/models';
+import type { Download, LocalModelFile, Model, ModelFile, SaveProgress } from '../../shared/types/models';
 import { ConfigManager } from '../services/config-manager.service';
 import { mountTmpfs } from '../test-fixtures/tmpfs';
 import { logger } from '../utils/logger';
@@ -51,8 +50,61 @@ function slowNextDownload(bytesPerSecond = 128 * 1024, count = 2): void {
 
 const partRequests = () => suite.cloud.objectStore.requests.filter((request) => request.range !== undefined);
 
+/**
+ * Starts a slow download of the file and waits for its first block; `started` is the start call,
+ * which ends with the download.
+ */
+async function startSlowDownload(
+  app: ManagerApp,
+  model: Pick<Model, 'id'>,
+  file: ModelFile,
+): Promise<{ started: Promise<void> }> {
+  slowNextDownload();
+  const firstBlock = nextEvent(app, 'onModelDownloadProgress');
+  const started = app.manager.startDownloadModelFile(model.id, file);
+  await firstBlock;
+  return { started };
+}
+
+/**
+ * The bytes a single-part download holds on disk: its count in the progress
+ * file beside the merging file (one little-endian double per part).
+ */
+function heldOnDisk(target: string): number | undefined {
+  const progress = `${target}.progress`;
+  return existsSync(progress) ? readFileSync(progress).readDoubleLE(0) : undefined;
+}
+
 function targetOf(app: ManagerApp, modelId: string, file: Pick<ModelFile, 'name'>): string {
   return join(app.downloads, modelId, file.name);
+}
+
+/**
+ * Runs one download of the file in a child process over this test's folder, signed in with the
+ * credentials the runs before stored (written to a file for it). `steps: 'pipe'` gives the lines
+ * of progress it reports on its output; `killWhenDownloaded` has it end at once after the merge.
+ */
+function downloadInChild(
+  file: Pick<ModelFile, 'name'>,
+  options: { steps: 'pipe' | 'ignore'; killWhenDownloaded?: boolean },
+): ChildProcess {
+  const credentialsFile = join(suite.root, 'credential-store.json');
+  writeFileSync(credentialsFile, JSON.stringify([...suite.credentials]));
+  return spawn(process.execPath, ['--import', 'tsx', join(import.meta.dirname, 'test-fixtures', 'download-child.ts')], {
+    env: {
+      ...process.env,
+      LV_DOWNLOAD_CHILD: JSON.stringify({
+        root: suite.root,
+        policyFolder: suite.policyFolder,
+        credentialsFile,
+        objectStoreCa: suite.cloud.objectStore.ca,
+        modelName: BRINDLE,
+        fileName: file.name,
+        ...(options.killWhenDownloaded ? { killWhenDownloaded: true } : {}),
+      }),
+    },
+    stdio: ['ignore', options.steps, 'inherit'],
+  });
 }
 
 describe('single-file downloads', () => {
@@ -271,15 +323,12 @@ describe('single-file downloads', () => {
     expect(app.registry.getModelFile(file.id)?.isDownloaded).toBe(true);
   });
 
-  it('pauses once, saves the state, resumes from the part file and completes; unknown files cannot be paused', async () => {
+  it('pauses once, saves the state, resumes from its files and completes; unknown files cannot be paused', async () => {
     const lines: string[] = [];
     const stopLog = logger.addSink((record) => lines.push(record.message));
     const app = await suite.boot();
     const { model, file } = await catalogFile(app, BRINDLE);
-    slowNextDownload();
-    const firstBlock = nextEvent(app, 'onModelDownloadProgress');
-    const started = app.manager.startDownloadModelFile(model.id, file);
-    await firstBlock;
+    const { started } = await startSlowDownload(app, model, file);
     await app.manager.pauseDownload(file.id);
     await app.manager.pauseDownload(file.id);
     expect(eventsOf(app, 'onModelDownloadPaused')).toHaveLength(1);
@@ -297,7 +346,8 @@ describe('single-file downloads', () => {
     }
 
     await until(() => partRequests().length === 1, 'the paused transfer has ended');
-    const onDisk = statSync(saved.downloadState.chunks[0].file).size;
+    const onDisk = heldOnDisk(targetOf(app, model.id, file))!;
+    expect(onDisk).toBeGreaterThan(0);
     await app.manager.resumeDownload(file.id);
     await started;
     expect(milestonesOf(app)).toEqual([
@@ -322,10 +372,7 @@ describe('single-file downloads', () => {
   it('cancels a paused download: parts deleted, saved record gone, the start call ends without an error', async () => {
     const app = await suite.boot();
     const { model, file } = await catalogFile(app, BRINDLE);
-    slowNextDownload();
-    const firstBlock = nextEvent(app, 'onModelDownloadProgress');
-    const started = app.manager.startDownloadModelFile(model.id, file);
-    await firstBlock;
+    const { started } = await startSlowDownload(app, model, file);
     await app.manager.pauseDownload(file.id);
     await app.manager.cancelDownload(file.id);
     await started;
@@ -411,17 +458,14 @@ describe('single-file downloads', () => {
   it('pauses every running download at sign-out', async () => {
     const app = await suite.boot();
     const { model, file } = await catalogFile(app, BRINDLE);
-    slowNextDownload();
-    const firstBlock = nextEvent(app, 'onModelDownloadProgress');
-    void app.manager.startDownloadModelFile(model.id, file);
-    await firstBlock;
+    await startSlowDownload(app, model, file);
     const paused = nextEvent(app, 'onModelDownloadPaused');
     await app.auth.logout();
     expect(await paused).toMatchObject({ fileId: file.id, paused: true });
     expect((await app.manager.getDownloads()).map((record: Download) => record.paused)).toEqual([true]);
   });
 
-  it('pauses every download at quit, lists them paused at the next start, and resumes each from its part files', async () => {
+  it('pauses every download at quit, lists them paused at the next start, and resumes each from its files', async () => {
     const app = await suite.boot();
     const a = await catalogFile(app, BRINDLE);
     const b = await catalogFile(app, BRINDLE, BRINDLE_Q6);
@@ -456,8 +500,7 @@ describe('single-file downloads', () => {
     const all = [a, b, c, d];
     const onDisk = new Map(
       all.map(({ model, file }) => {
-        const part = `${targetOf(again, model.id, file)}_0.part`;
-        return [file.name, existsSync(part) ? statSync(part).size : 0];
+        return [file.name, heldOnDisk(targetOf(again, model.id, file)) ?? 0];
       }),
     );
     expect(onDisk.get(a.file.name)).toBeGreaterThan(0);
@@ -478,19 +521,16 @@ describe('single-file downloads', () => {
 });
 
 describe('a download that fails for good', () => {
-  it('deletes its part files with its saved record, so nothing stays that no record names', async () => {
+  it('deletes its partial files with its saved record, so nothing stays that no record names', async () => {
     const first = await suite.boot();
     const { model, file } = await catalogFile(first, BRINDLE);
-    slowNextDownload();
-    const firstBlock = nextEvent(first, 'onModelDownloadProgress');
-    const started = first.manager.startDownloadModelFile(model.id, file);
-    await firstBlock;
+    const { started } = await startSlowDownload(first, model, file);
     await first.manager.pauseDownload(file.id);
     // The start call waits for the end of the download, which this run never sees.
     started.catch(() => undefined);
     await suite.quit(first);
-    const part = `${targetOf(first, model.id, file)}_0.part`;
-    expect(statSync(part).size).toBeGreaterThan(0);
+    const target = targetOf(first, model.id, file);
+    expect(heldOnDisk(target)).toBeGreaterThan(0);
 
     const again = await suite.boot();
     suite.cloud.hooks.add({
@@ -503,8 +543,7 @@ describe('a download that fails for good', () => {
     const failed = nextEvent(again, 'onModelDownloadError');
     await again.manager.resumeDownload(file.id);
     expect((await failed).error.message).toBe('Failed to fetch presigned download URL: 500 - address service down');
-    await until(() => !existsSync(part), 'the part file is deleted');
-    expect(readdirSync(dirname(part))).toEqual([]);
+    await until(() => readdirSync(dirname(target)).length === 0, 'the partial files are deleted');
     expect(again.registry.getDownloadProgressList()).toEqual([]);
     expect(await again.manager.getDownloads()).toEqual([]);
   }, 60_000);
@@ -519,12 +558,10 @@ describe('a download on a disk that fills up', () => {
     try {
       await ConfigManager.getInstance().set('downloadLocation', volume.dir);
       const target = join(volume.dir, model.id, file.name);
-      const part = `${target}_0.part`;
       slowNextDownload(256 * 1024);
-      const firstBlock = nextEvent(first, 'onModelDownloadProgress');
       const pausedOnError = nextEvent(first, 'onModelDownloadPausedOnError');
       void first.manager.startDownloadModelFile(model.id, file);
-      await firstBlock;
+      await until(() => (heldOnDisk(target) ?? 0) > 0, 'the first bytes are written');
       // Another program takes every byte that is left.
       const filler = join(volume.dir, 'filler.bin');
       const fd = openSync(filler, 'w');
@@ -550,7 +587,7 @@ describe('a download on a disk that fills up', () => {
         () => first.registry.getDownloadProgress(file.id)?.progress.pausedError === message,
         'the pause is saved',
       );
-      const kept = statSync(part).size;
+      const kept = heldOnDisk(target)!;
       expect(kept).toBeGreaterThan(0);
       expect(kept).toBeLessThan(file.sizeBytes);
       // Still no room: it stays paused and says why.
@@ -582,32 +619,13 @@ describe('a download on a disk that fills up', () => {
 });
 
 describe('a download killed mid-way', () => {
-  it('resumes after a restart from its part file: nothing fetched twice, the file verified', async () => {
+  it('resumes after a restart from its files: nothing fetched twice, the file verified', async () => {
     const first = await suite.boot();
     const { model, file } = await catalogFile(first, BRINDLE);
     await suite.quit(first);
-    const credentialsFile = join(suite.root, 'credential-store.json');
-    writeFileSync(credentialsFile, JSON.stringify([...suite.credentials]));
     slowNextDownload(64 * 1024);
 
-    const child = spawn(
-      process.execPath,
-      ['--import', 'tsx', join(import.meta.dirname, 'test-fixtures', 'download-child.ts')],
-      {
-        env: {
-          ...process.env,
-          LV_DOWNLOAD_CHILD: JSON.stringify({
-            root: suite.root,
-            policyFolder: suite.policyFolder,
-            credentialsFile,
-            objectStoreCa: suite.cloud.objectStore.ca,
-            modelName: BRINDLE,
-            fileName: file.name,
-          }),
-        },
-        stdio: ['ignore', 'pipe', 'inherit'],
-      },
-    );
+    const child = downloadInChild(file, { steps: 'pipe' });
     const exited = once(child, 'exit');
     let transferred = 0;
     for await (const line of createInterface({ input: child.stdout! })) {
@@ -621,8 +639,7 @@ describe('a download killed mid-way', () => {
     expect(child.signalCode).toBe('SIGKILL');
 
     const target = join(suite.root, 'models', model.id, file.name);
-    const part = `${target}_0.part`;
-    const onDisk = statSync(part).size;
+    const onDisk = heldOnDisk(target)!;
     expect(onDisk).toBeGreaterThan(0);
     expect(onDisk).toBeLessThan(file.sizeBytes);
     expect(existsSync(target)).toBe(false);
@@ -638,7 +655,7 @@ describe('a download killed mid-way', () => {
       'the file is registered',
     );
     expect(sha256Of(target)).toBe(file.sha256checksum);
-    expect(existsSync(part)).toBe(false);
+    expect(readdirSync(dirname(target))).toEqual([file.name]);
     expect(suite.cloud.objectStore.requests.map((request) => request.range)).toEqual([
       `bytes=${onDisk}-${file.sizeBytes - 1}`,
     ]);
@@ -647,6 +664,52 @@ describe('a download killed mid-way', () => {
       downloadedRatio: 1,
     });
     expect(again.registry.getDownloadProgressList()).toEqual([]);
+  }, 60_000);
+});
+
+describe('a download that ended between its merge and its registration', () => {
+  it('is checked and registered at the next start, never listed as paused', async () => {
+    const first = await suite.boot();
+    const { model, file } = await catalogFile(first, BRINDLE);
+    await suite.quit(first);
+    const child = downloadInChild(file, { steps: 'ignore', killWhenDownloaded: true });
+    await once(child, 'exit');
+    expect(child.signalCode).toBe('SIGKILL');
+    const target = join(suite.root, 'models', model.id, file.name);
+    expect(sha256Of(target)).toBe(file.sha256checksum);
+    suite.cloud.objectStore.reset();
+
+    const again = await suite.boot();
+    expect((await again.manager.getDownloads()).filter((record) => record.paused)).toEqual([]);
+    await until(
+      () => again.registry.getModelFile(file.id)?.isDownloaded === true && again.manager.downloadsInProgress.size === 0,
+      'the file is registered',
+    );
+    expect(again.registry.getModelFile(file.id)?.localPath).toBe(target);
+    expect(eventsOf(again, 'onModelDownloadPaused')).toEqual([]);
+    expect(suite.cloud.objectStore.requests).toEqual([]);
+    expect(readdirSync(dirname(target))).toEqual([file.name]);
+    await until(() => again.registry.getDownloadProgressList().length === 0, 'the saved record is gone');
+  }, 60_000);
+
+  it('drops a saved record left beside a registered file', async () => {
+    const first = await suite.boot();
+    const { model, file } = await catalogFile(first, BRINDLE);
+    let saved: SaveProgress | undefined;
+    first.manager.on('onModelDownloadProgress', () => {
+      saved ??= structuredClone(first.registry.getDownloadProgress(file.id));
+    });
+    await first.manager.startDownloadModelFile(model.id, file);
+    expect(first.registry.getModelFile(file.id)?.isDownloaded).toBe(true);
+    // The record as an end between the registration and the record's removal leaves it.
+    expect(saved).toBeDefined();
+    await first.registry.insertOrUpdateDownload(saved!);
+    await suite.quit(first);
+
+    const again = await suite.boot();
+    expect(await again.manager.getDownloads()).toEqual([]);
+    expect(again.registry.getDownloadProgressList()).toEqual([]);
+    expect(again.registry.getModelFile(file.id)?.isDownloaded).toBe(true);
   }, 60_000);
 });
 

@@ -35,7 +35,7 @@ import { logger } from '../utils/logger';
 import { assertPathContained, PATH_TRAVERSAL_MESSAGE } from '../utils/path-safety';
 import { singleFlight } from '../utils/single-flight';
 import { convertToLocalModel } from './catalog-mapping';
-import { bytesOnDisk, DEFAULT_CHUNK_SIZE, DownloadHelper } from './chunked-downloader';
+import { bytesOnDisk, DEFAULT_CHUNK_SIZE, DownloadHelper, planOnDisk } from './chunked-downloader';
 import { DownloadProgressHelper } from './download-progress';
 import type { LocalRegistry } from './local-registry';
 import { CollectionDownloads, getActiveDownloadHelpers, snapshot } from './model-manager-collections';
@@ -343,9 +343,13 @@ export class ModelManager extends BaseService<ModelManagerActions> implements IM
     }
     if (entry.progressHelper.paused()) {
       // Without room it would only fill the disk and stop again: it stays paused and says why.
-      const message = await this.roomMessage(entry.progressHelper.progress());
+      // The downloader reads its files first, so a merge that a crash cut short counts what it left as room.
+      const record = entry.progressHelper.progress();
+      const needed = entry.downloadHelper?.isPaused
+        ? await entry.downloadHelper.roomStillNeeded()
+        : roomStillNeeded(record.totalBytes, record.transferredBytes);
+      const message = await this.roomMessage(record, needed);
       if (message !== undefined && this.downloadsInProgress.get(fileId) === entry) {
-        const record = entry.progressHelper.progress();
         record.pausedError = message;
         this.emit('onModelDownloadPausedOnError', snapshot(record));
         throw new Error(message);
@@ -734,8 +738,15 @@ export class ModelManager extends BaseService<ModelManagerActions> implements IM
         if (!state?.localModelFile || typeof state.downloadPath !== 'string' || !state.modelId) {
           throw new Error('the saved state names no file');
         }
+        const plan = planOnDisk(state);
+        if (plan?.targetWhole && this.isRegisteredAt(fileId, state.downloadPath)) {
+          // Ended between the registration and the removal of this record: the file is the library's.
+          log.info(`The saved download ${fileId} was already registered; dropping its record`);
+          this.trackWrite(this.registry.removeDownloadProgress(fileId));
+          continue;
+        }
         const helper = this.createDownloader(state);
-        const progress: Download = { ...saved.progress, paused: true };
+        const progress: Download = { ...saved.progress, paused: !plan?.targetWhole };
         // After an end without the quit clean-up the record lags behind the files; they are what resumes.
         const onDisk = bytesOnDisk(state);
         if (onDisk !== undefined && onDisk !== progress.transferredBytes) {
@@ -745,11 +756,27 @@ export class ModelManager extends BaseService<ModelManagerActions> implements IM
         const progressHelper = new DownloadProgressHelper(progress);
         this.downloadsInProgress.set(fileId, { progressHelper, downloadHelper: helper });
         this.initDownloadHelper(fileId, state.modelId, state.localModelFile, state.downloadPath, helper);
+        if (plan?.targetWhole) {
+          // Merged before an end that left it unannounced: only the check is left, and it runs now,
+          // listed as being verified, ending in the registration (or the failure) like any download.
+          log.info(`The saved download ${fileId} is merged on disk; checking it`);
+          helper.download().catch((error: unknown) => {
+            log.warn(`Could not check the merged download ${fileId}: ${describeError(error)}`);
+          });
+        }
       } catch (error) {
         log.warn(`The saved download ${fileId} cannot be restored and is dropped: ${describeError(error)}`);
         this.trackWrite(this.registry.removeDownloadProgress(fileId));
       }
     }
+  }
+
+  /** Whether the registry holds the file as downloaded at that path. */
+  private isRegisteredAt(fileId: string, downloadPath: string): boolean {
+    const file = this.registry.getModelFile(fileId);
+    return (
+      file?.isDownloaded === true && !!file.localPath && path.resolve(file.localPath) === path.resolve(downloadPath)
+    );
   }
 
   private createDownloader(state: DownloadHelperState): DownloadHelper {
@@ -788,8 +815,10 @@ export class ModelManager extends BaseService<ModelManagerActions> implements IM
   }
 
   /** The disk-space message for a single download that is short of room, or none while there is room. */
-  private async roomMessage(record: Download): Promise<string | undefined> {
-    const needed = roomStillNeeded(record.totalBytes, record.transferredBytes);
+  private async roomMessage(
+    record: Download,
+    needed = roomStillNeeded(record.totalBytes, record.transferredBytes),
+  ): Promise<string | undefined> {
     const free = await this.freeBytes();
     return free < needed ? notEnoughDiskSpaceMessage(record.filename, needed, free) : undefined;
   }

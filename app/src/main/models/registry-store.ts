@@ -7,6 +7,7 @@
  */
 import { readFile } from 'node:fs/promises';
 import writeFileAtomic from 'write-file-atomic';
+import { PRIVATE_FILE_MODE } from '../utils/private-files';
 
 /** Format tag of the file; another value is not ours to read. */
 export const STORE_FORMAT = 'lumivera-document-store';
@@ -186,7 +187,11 @@ export class DocumentStore {
       .catch(() => undefined)
       .then(() => {
         this.queued = undefined;
-        return writeFileAtomic(this.filePath, this.serialise(), { encoding: 'utf8', fsync: true });
+        return writeFileAtomic(this.filePath, this.serialise(), {
+          encoding: 'utf8',
+          fsync: true,
+          mode: PRIVATE_FILE_MODE,
+        });
       });
     this.queued = write;
     this.lastWrite = write;

@@ -7,12 +7,11 @@ import { signIn as cloudSignIn } from '../../../../platform/cloud/test-browser';
 import { FEATURE_FLAGS_APPLY_CHANNEL } from '../../shared/constants/channels';
 import type { FeatureFlagSnapshot } from '../../shared/modules/feature-flags';
 import { createMemoryShell, type MemoryShell, type MemoryWindow } from '../../shell/memory/memory-shell';
-import { WebSafeStorage } from '../../shell/web/safe-storage';
 import { AuthPolicyService } from '../auth/auth-policy.service';
 import { AuthService } from '../auth/auth.service';
 import { saveProfile } from '../auth/saved-profile';
 import { DEVELOPMENT_ACCOUNT } from '../auth/test-fixtures/cloud-browser';
-import { memoryCredentialStore, pointAtCloud } from '../auth/test-fixtures/cloud-env';
+import { memorySecretStorage, pointAtCloud } from '../auth/test-fixtures/cloud-env';
 import { registerWindowForIPC } from '../ipc/window-registry';
 import { ConfigManager } from '../services/config-manager.service';
 import { SecretStorageService } from '../services/secret-storage.service';
@@ -90,13 +89,7 @@ async function boot(options: { fakeTimers?: boolean; auth?: FlagGatewayAuth; reg
   const config = ConfigManager.getInstance();
   const policy = AuthPolicyService.getInstance({ policyFolder });
   await policy.initialize();
-  const secrets = new SecretStorageService({
-    safeStorage: new WebSafeStorage(
-      () => memoryCredentialStore(() => credentials),
-      () => 'lumivera-desktop',
-      logger.tagged('safe-storage'),
-    ),
-  });
+  const secrets = memorySecretStorage(credentials);
   const auth = new AuthService(secrets, config, policy, undefined, { detectSystem: async () => ({ os: 'test-os' }) });
   await auth.initialize();
   auth.setTelemetryService({ sendEvent: async () => {} });

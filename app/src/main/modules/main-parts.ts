@@ -12,5 +12,8 @@ export type MainPartLoader = () => Promise<ModuleMainProcessConfig>;
 export const MAIN_PART_LOADERS: Readonly<Record<string, MainPartLoader>> = Object.freeze({
   assistant: () => import('../../modules/assistant/main'),
   example: () => import('../../modules/example/main'),
+  mcp: () => import('../../modules/mcp/main'),
+  'model-advisor': () => import('../../modules/model-advisor/main'),
   notebooks: () => import('../../modules/notebooks/main'),
+  quillmark: () => import('../../modules/quillmark/main'),
 });

@@ -15,6 +15,7 @@ import { describeError } from '../utils/error-text';
 import { assertJsonFilePathAllowed, writeJSONtoFile } from '../utils/json-files';
 import { logger } from '../utils/logger';
 import { getAppVariantName, getDesktopDataDirPath, getUserDataPath } from '../utils/paths';
+import { makePrivateFolderSync } from '../utils/private-files';
 import { singleFlight } from '../utils/single-flight';
 import { generateTimestamp } from '../utils/time';
 import { BaseService } from './base.service';
@@ -316,7 +317,7 @@ export class ConfigManager extends BaseService implements IConfigManager {
 
   private writeNow(data: ConfigData): void {
     // On a first start the user data folder does not exist yet.
-    mkdirSync(dirname(this.filePath), { recursive: true });
+    makePrivateFolderSync(dirname(this.filePath));
     writeFileAtomic.sync(this.filePath, JSON.stringify(data, null, 2), { encoding: 'utf8', mode: CONFIG_FILE_MODE });
   }
 

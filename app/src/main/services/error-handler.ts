@@ -1,6 +1,6 @@
 import { ERROR_CHANNEL, ErrorEvents } from '../../shared/constants/channels';
 import { isMissingStoredCredentialsError } from '../auth/auth-errors';
-import { broadcastMessage } from '../ipc/window-registry';
+import { broadcastMessage, forWindows } from '../ipc/window-registry';
 import { reportErrorToCrashReporting } from '../utils/crash-reporting';
 import { describeError } from '../utils/error-text';
 import { logger } from '../utils/logger';
@@ -35,12 +35,14 @@ export function handleError(error: unknown, unhandled = false): void {
     log.error(describeError(error));
     log.debug('Reporting error to frontend...');
     try {
-      broadcastMessage(ERROR_CHANNEL, ErrorEvents.ERROR, messageOf(error));
+      broadcastMessage(ERROR_CHANNEL, ErrorEvents.ERROR, forWindows(messageOf(error)));
     } catch (failure) {
       // No shell yet (a failure very early in start-up), or a listener that failed.
       log.warn(`Could not send the error to the windows: ${describeError(failure)}`);
     }
   } catch (failure) {
+    // Only once the console still takes output: a failed console write must never lead to another.
+    if (logger.isConsoleClosed()) return;
     console.error(`[error-handler] could not handle an error: ${describeError(failure)}`);
     console.error(describeError(error));
   }

@@ -1,4 +1,3 @@
-import { mkdir } from 'node:fs/promises';
 import { dirname, join } from 'node:path';
 import type { ShellSafeStorage } from '../../shell/desktop-shell';
 import { getShell } from '../../shell/current-shell';
@@ -6,6 +5,7 @@ import { describeError } from '../utils/error-text';
 import { readJSONfromFile, writeJSONtoFile } from '../utils/json-files';
 import { logger } from '../utils/logger';
 import { getUserDataPath } from '../utils/paths';
+import { makePrivateFolder } from '../utils/private-files';
 import { PromiseQueue } from '../utils/promise-queue';
 
 export const SECRET_STORE_NAME = 'lumivera-desktop-encrypted-store';
@@ -132,7 +132,7 @@ export class SecretStorageService implements ISecretStorageService {
   }
 
   private async write(entries: Map<string, unknown>): Promise<void> {
-    await mkdir(dirname(this.filePath), { recursive: true });
+    await makePrivateFolder(dirname(this.filePath));
     await writeJSONtoFile(this.filePath, Object.fromEntries(entries), { mode: 0o600 });
   }
 }

@@ -12,7 +12,7 @@
  */
 import { freemem, totalmem } from 'node:os';
 import pidusage from 'pidusage';
-import si, { type Systeminformation } from 'systeminformation';
+import type { Systeminformation } from 'systeminformation';
 import {
   DEFAULT_GPU,
   type GpuInfo,
@@ -77,14 +77,35 @@ export interface SysInfoOptions {
   processReader?: ProcessReader;
 }
 
+// The machine-information library is loaded at its first reading, not with the process;
+// one load serves every caller, in call order, and a failed one is tried again.
+let loading: Promise<typeof import('systeminformation')> | undefined;
+function library(): Promise<typeof import('systeminformation')> {
+  loading ??= import('systeminformation').then(
+    (module) => module.default,
+    (error: unknown) => {
+      loading = undefined;
+      throw error;
+    },
+  );
+  return loading;
+}
+
+/** A PowerShell session step, in call order; a library that cannot load is logged. */
+function powerShell(step: 'powerShellStart' | 'powerShellRelease'): void {
+  library()
+    .then((si) => si[step]())
+    .catch((error: unknown) => log.error(`${step} failed: ${describeError(error)}`));
+}
+
 const systemReader: MachineReader = {
-  cpu: () => si.cpu(),
-  osInfo: () => si.osInfo(),
-  cpuCurrentSpeed: () => si.cpuCurrentSpeed(),
-  currentLoad: () => si.currentLoad(),
-  graphics: () => si.graphics(),
-  powerShellStart: () => si.powerShellStart(),
-  powerShellRelease: () => si.powerShellRelease(),
+  cpu: async () => (await library()).cpu(),
+  osInfo: async () => (await library()).osInfo(),
+  cpuCurrentSpeed: async () => (await library()).cpuCurrentSpeed(),
+  currentLoad: async () => (await library()).currentLoad(),
+  graphics: async () => (await library()).graphics(),
+  powerShellStart: () => powerShell('powerShellStart'),
+  powerShellRelease: () => powerShell('powerShellRelease'),
 };
 
 const readProcesses: ProcessReader = (pids) => pidusage(pids);

@@ -2,6 +2,8 @@ import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createMemoryShell, type MemoryShell, type MemoryWindow } from '../../shell/memory/memory-shell';
+import { NetworkRestrictionService } from '../services/network-restriction.service';
+import { closeCrashReporting } from '../utils/crash-reporting';
 import { logger, type LogRecord } from '../utils/logger';
 import { AppLoader } from './app-loader.service';
 import {
@@ -14,6 +16,7 @@ import {
   type MainProcess,
 } from './app-entry';
 import { MAIN_WINDOW, zoomForKey } from './main-window';
+import { startLaterWorkNow } from './later-work';
 import { registerQuitCleanup } from './quit-sequence';
 
 const lines: LogRecord[] = [];
@@ -165,6 +168,38 @@ describe('quit sequence', () => {
     await vi.waitFor(() => expect(exited).toHaveBeenCalledWith(0));
   });
 
+  it('ends without waiting for a crash-reporting start under way when no report is held for it', async () => {
+    // The gate's answer stands for the SDK's load, which takes seconds on a busy machine: here a start that never ends.
+    const asked = vi
+      .spyOn(NetworkRestrictionService.prototype, 'allowSentryErrorReporting')
+      .mockReturnValue(new Promise(() => {}));
+    removers.push(() => {
+      vi.restoreAllMocks();
+      void closeCrashReporting();
+    });
+    const { shell } = await start({}, { crashReporting: true });
+    startLaterWorkNow();
+    await vi.waitFor(() => expect(asked).toHaveBeenCalled());
+    shell.app.quit();
+    // Waiting for the start would hold the quit until its ten-second limit, past this test's own.
+    expect(await shell.app.whenExited()).toBe(0);
+    expect(messages()).not.toContain('Took longer than 10000...Exiting');
+  }, 8_000);
+
+  it('does not begin crash reporting when the later work comes due during a quit', async () => {
+    const asked = vi.spyOn(NetworkRestrictionService.prototype, 'allowSentryErrorReporting');
+    removers.push(() => {
+      vi.restoreAllMocks();
+      void closeCrashReporting();
+    });
+    const { shell } = await start({}, { crashReporting: true });
+    removers.push(registerQuitCleanup('slow', () => new Promise((done) => setTimeout(done, 50))));
+    shell.app.quit();
+    startLaterWorkNow();
+    expect(await shell.app.whenExited()).toBe(0);
+    expect(asked).not.toHaveBeenCalled();
+  });
+
   it('goes on when a clean-up fails, and logs it', async () => {
     const { shell } = await start();
     removers.push(
@@ -208,6 +243,33 @@ describe('main window', () => {
     window.pageOpensWindow('javascript:alert(1)');
     await shell.settle();
     expect(shell.system.openedExternal).toEqual(['https://example.com/docs']);
+  });
+
+  it('creates the updater once, after the page has loaded and the later work may start, not at a reload', async () => {
+    // The page's load is seen through `ready-to-show`, which a memory window gives just before `did-finish-load`.
+    let pageLoaded = false;
+    const created: boolean[] = [];
+    const { window, shell } = await start(
+      {},
+      {
+        buildMenu: (built) => {
+          built.once('ready-to-show', () => {
+            pageLoaded = true;
+          });
+        },
+        createUpdater: () => {
+          created.push(pageLoaded);
+        },
+      },
+    );
+    await vi.waitFor(() => expect(pageLoaded).toBe(true));
+    await shell.settle();
+    expect(created).toEqual([]);
+    startLaterWorkNow();
+    await vi.waitFor(() => expect(created).toEqual([true]));
+    window.reload();
+    await shell.settle();
+    expect(created).toEqual([true]);
   });
 
   it('repeats the loader status after every reload', async () => {

@@ -10,13 +10,20 @@ import { initializeConfigManager } from '../services/config-manager.service';
 import { initMainErrorHandler } from '../services/error-handler';
 import { NetworkRestrictionService } from '../services/network-restriction.service';
 import { ProtocolService } from '../services/protocol.service';
-import { flushCrashReports, initializeCrashReporting } from '../utils/crash-reporting';
+import {
+  flushCrashReports,
+  heldCrashReportCount,
+  holdCrashReportsUntilStart,
+  initializeCrashReporting,
+} from '../utils/crash-reporting';
 import { describeError } from '../utils/error-text';
 import { logger } from '../utils/logger';
 import { getAppVariantName } from '../utils/paths';
+import { tightenPrivateTree } from '../utils/private-files';
 import { AppLoader } from './app-loader.service';
 import { createMainWindow, type MainWindowHooks } from './main-window';
 import { QuitSequence, registerQuitCleanup } from './quit-sequence';
+import { afterFirstScreen, resetLaterWork, startLaterWorkIn } from './later-work';
 import { getStartupTimer } from './startup-timer';
 
 export const ANOTHER_INSTANCE_LOG =
@@ -86,14 +93,34 @@ export function startMainProcess(hooks: EntryHooks = {}): MainProcess {
   const removeErrorHandler = initMainErrorHandler();
 
   // 2. The name fixes the user data folder, so it comes before the settings store; then
-  // the network-restriction channel and crash reporting, which must start before ready.
+  // the network-restriction channel, and crash reporting's holding of early reports.
   const config = initializeConfigManager();
+  // The folder the name gives holds the user's chats, settings and sign-in: it is made owner-only,
+  // with everything an earlier version left readable by others in it, before the services write there.
+  const privacy = tightenPrivateTree(app.getPath('userData'));
   const networkRestriction = NetworkRestrictionService.getInstance();
+  // Crash reporting is later work (see later-work.ts): the reports made until it starts are kept and sent by
+  // that start, or by the quit when it comes first.
+  resetLaterWork();
+  detach.push(resetLaterWork);
   if (hooks.crashReporting ?? true) {
-    initializeCrashReporting(config, networkRestriction).catch((error: unknown) =>
-      logger.error(`[main] crash reporting did not start: ${describeError(error)}`),
+    holdCrashReportsUntilStart();
+    let reporting: Promise<void> | undefined;
+    const startCrashReporting = () =>
+      (reporting ??= initializeCrashReporting(config, networkRestriction).catch((error: unknown) =>
+        logger.error(`[main] crash reporting did not start: ${describeError(error)}`),
+      ));
+    // A quit under way does not begin loading the SDK (the quit's clean-up starts it itself for held reports).
+    void afterFirstScreen().then(() => (quit.getState() === 'none' ? startCrashReporting() : undefined));
+    detach.push(
+      registerQuitCleanup('crash-reports', async () => {
+        // Reports held for the start are delivered: the start is waited for (begun now if it has not
+        // yet). With none held, a start under way has nothing to send, and loading the SDK takes
+        // seconds on a busy machine, which a quit does not wait for.
+        if (heldCrashReportCount() > 0) await startCrashReporting();
+        return flushCrashReports(2000);
+      }),
     );
-    detach.push(registerQuitCleanup('crash-reports', () => flushCrashReports(2000)));
   }
 
   // 3-5. The log folder, the logging facility and the banner.
@@ -101,6 +128,12 @@ export function startMainProcess(hooks: EntryHooks = {}): MainProcess {
   app.setPath('logs', logs);
   logger.setFile(join(logs, LOG_FILE_NAME));
   logStartBanner(app.getVersion());
+  if (privacy.tightened > 0) logger.info(`[main] made ${privacy.tightened} entries of the user data folder owner-only`);
+  for (const failure of privacy.failures) {
+    logger.warn(
+      `[main] could not make an entry of the user data folder owner-only; change its permissions by hand: ${failure}`,
+    );
+  }
 
   const started = (async (): Promise<'started' | 'second-instance' | 'failed'> => {
     // 6. One instance per user outside development mode.
@@ -151,6 +184,9 @@ export function startMainProcess(hooks: EntryHooks = {}): MainProcess {
         ...hooks,
       });
       mainWindow = window;
+      // The later work waits for the page's first files and answers, or starts when no page comes.
+      startLaterWorkIn();
+      detach.push(window.once('did-finish-load', () => startLaterWorkIn()));
       // Links that arrived before the window are handed over once its page has loaded.
       protocol.attachWindow(window);
       if (isHeadlessMode()) window.once('did-finish-load', () => protocol.handlePendingProtocol());

@@ -4,23 +4,28 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { MemoryShell, MemoryWindow } from '../../shell/memory/memory-shell';
-import { FEATURE_FLAGS_APPLY_CHANNEL } from '../../shared/constants/channels';
+import { EOL_TRANSITION_CHANNEL, FEATURE_FLAGS_APPLY_CHANNEL, SYS_INFO_CHANNEL } from '../../shared/constants/channels';
 import {
   getAssistantAuthConnectorService,
   getAssistantAuthService,
 } from '../../modules/assistant/main/assistant-auth-services';
+import { getMcpAuthService } from '../../modules/mcp/main/mcp-auth-service';
+import { getAdvisorAuthService } from '../../modules/model-advisor/main/advisor-auth-service';
 import { AuthPolicyService } from '../auth/auth-policy.service';
 import { AuthService } from '../auth/auth.service';
 import { AuthConnectorService } from '../connector/auth-connector.service';
 import { EnvironmentSetupService } from '../conda/environment-setup.service';
 import { CONNECTOR_MARKER_PACKAGE } from '../connector/connector-packages';
 import { getConnectorConfig } from '../connector/connector-config';
-import { ConnectorServer, READY_PROBE_TIMEOUT_MS } from '../connector/connector-server';
+import { ConnectorServer } from '../connector/connector-server';
 import { TestHome, type HomeOptions } from '../connector/test-fixtures/bundled-connector';
 import { MambaService } from '../conda/mamba.service';
 import { registerWindowForIPC } from '../ipc/window-registry';
 import { setMainXDefaultChannelsEnsurer, registerFeatureFlagsApplyIPC } from '../modules/feature-flag-gateway';
+import { BaseService } from '../services/base.service';
 import { ConfigManager } from '../services/config-manager.service';
+import type { TransitionService } from '../services/transition.service';
+import { installSuccessorStandIn } from '../../../../platform/successor/index.mjs';
 import { getRegistryPath } from '../utils/paths';
 import { initializeServices, runFirstSignInSetup } from './initialize-services';
 
@@ -72,17 +77,25 @@ describe('initializeServices', () => {
     await expect.poll(() => window.sentOn('model-server_onServerResourceUpdate')).toContainEqual([[]]);
     // The chat manager answers on its channel with the sessions loaded from the sessions folder.
     expect(await window.page.bridge.channels.invoke('chat-manager', 'getSessions')).toEqual([]);
-    // The assistant module has its sign-in services before any module loads.
+    // The assistant and MCP modules have their sign-in services before any module loads.
     expect(getAssistantAuthService()).toBeInstanceOf(AuthService);
     expect(getAssistantAuthConnectorService()).toBeInstanceOf(AuthConnectorService);
+    expect(getMcpAuthService()).toBe(getAssistantAuthService());
+    expect(getAdvisorAuthService()).toBe(getAssistantAuthService());
   }, 120_000);
 
-  it('hands the sign-in services to the assistant module before the window can send a flag snapshot', async () => {
+  it('hands the sign-in services to the assistant, advisor and MCP modules before the window can send a flag snapshot', async () => {
     // Modules load only from a snapshot on this channel: the services must be in place when it opens.
     const handedOver: unknown[] = [];
+    const handedToMcp: unknown[] = [];
+    const handedToAdvisor: unknown[] = [];
     const handle = shell.ipc.handle.bind(shell.ipc);
     shell.ipc.handle = (channel, handler) => {
-      if (channel === FEATURE_FLAGS_APPLY_CHANNEL) handedOver.push(getAssistantAuthService());
+      if (channel === FEATURE_FLAGS_APPLY_CHANNEL) {
+        handedOver.push(getAssistantAuthService());
+        handedToMcp.push(getMcpAuthService());
+        handedToAdvisor.push(getAdvisorAuthService());
+      }
       return handle(channel, handler);
     };
     const earlier = getAssistantAuthService();
@@ -92,6 +105,56 @@ describe('initializeServices', () => {
     expect(handedOver[0]).toBeInstanceOf(AuthService);
     expect(handedOver[0]).not.toBe(earlier);
     expect(handedOver[0]).toBe(getAssistantAuthService());
+    expect(handedToMcp).toHaveLength(1);
+    expect(handedToMcp[0]).toBe(handedOver[0]);
+    expect(handedToAdvisor).toHaveLength(1);
+    expect(handedToAdvisor[0]).toBe(handedOver[0]);
+  }, 120_000);
+
+  it('opens the transition channel right after the system information, before the flag snapshots', async () => {
+    const opened: string[] = [];
+    const handle = shell.ipc.handle.bind(shell.ipc);
+    shell.ipc.handle = (channel, handler) => {
+      opened.push(channel);
+      return handle(channel, handler);
+    };
+    await initializeServices();
+    const at = opened.indexOf(SYS_INFO_CHANNEL);
+    expect(at).toBeGreaterThanOrEqual(0);
+    expect(opened.slice(at, at + 3)).toEqual([SYS_INFO_CHANNEL, EOL_TRANSITION_CHANNEL, FEATURE_FLAGS_APPLY_CHANNEL]);
+    // A window's first status: this machine (Linux) cannot install the successor, and none is installed.
+    expect(await window.page.bridge.channels.invoke(EOL_TRANSITION_CHANNEL, 'getStatus', 'window-1')).toEqual({
+      installable: false,
+      installed: false,
+      launching: false,
+      platform: process.platform,
+      ready: true,
+      version: 1,
+    });
+    // The install path stays shut without the bridge flags: refused with its code, nothing downloaded.
+    const refusal = await window.page.bridge.channels.invoke(EOL_TRANSITION_CHANNEL, 'install');
+    expect(refusal).toMatchObject({ message: 'unable to install successor application' });
+    expect(await window.page.bridge.channels.invoke(EOL_TRANSITION_CHANNEL, 'getStatus')).toMatchObject({
+      installing: { phase: 'downloading', progress: -1, errorCode: 'unsupported' },
+    });
+    // The window is subscribed: a change reaches it as an event. Once no window is left, nobody is.
+    const successorRoot = mkdtempSync(join(tmpdir(), 'successor-root-'));
+    process.env.LUMIVERA_SUCCESSOR_ROOT = successorRoot;
+    try {
+      const events: unknown[] = [];
+      shell.bus.on('eol-transition_statusChanged', (status) => events.push(status));
+      await window.page.bridge.channels.invoke(EOL_TRANSITION_CHANNEL, 'cancelInstall');
+      expect(events).toHaveLength(1);
+      window.destroy();
+      installSuccessorStandIn(successorRoot);
+      // The page is gone: ask the service itself.
+      const service = BaseService.getRegisteredServices().get(EOL_TRANSITION_CHANNEL) as TransitionService;
+      expect(await service.getStatus()).toMatchObject({ installed: true });
+      expect(events).toHaveLength(1);
+    } finally {
+      delete process.env.LUMIVERA_SUCCESSOR_ROOT;
+      rmSync(successorRoot, { recursive: true, force: true });
+    }
   }, 120_000);
 
   it('runs the first-run set-up on a fresh home, installs and starts the connector and opens the connector services', async () => {
@@ -153,29 +216,32 @@ describe('initializeServices', () => {
     ).toEqual([]);
   }, 180_000);
 
-  it('gets past a listener that takes the connector port and never answers, and says the connector did not start', async () => {
-    const port = (await getConnectorConfig()).server!.port;
+  it('gets past a listener that takes the connector port and never answers: the connector starts on another port', async () => {
+    await home.releasePreferredPort();
+    const preferred = (await getConnectorConfig()).server!.port;
     const held = new Set<Socket>();
     const silent = createServer((socket) => held.add(socket));
-    await new Promise<void>((done) => silent.listen(port, '127.0.0.1', done));
+    await new Promise<void>((done, fail) => {
+      silent.once('error', fail);
+      silent.listen(preferred, '127.0.0.1', () => done());
+    });
     try {
       await initializeServices();
+      await EnvironmentSetupService.getInstance().whenComplete();
       expect(loaderEvents().at(-1)).toEqual(['app-loader_loadMessage', 'Starting Lumivera Desktop...']);
       expect(home.logs.some((l) => l.level === 'info' && l.message.startsWith('[Startup] === Summary'))).toBe(true);
-      // The probe gave up on the silent port, and our connector's own failure is what the user reads.
-      expect(held.size).toBeGreaterThan(0);
-      expect(ConnectorServer.pid()).toBeUndefined();
-      expect(window.sentOn('error-channel')).toContainEqual([
-        'ERROR',
-        'Failed to start lumivera-connector server: the process exited unexpectedly (exit code 1) — check the application logs for details.',
-      ]);
-      // ... where the connector's own reason is.
+      // The taken port was skipped: our connector runs on another, which the clients now use.
+      expect(ConnectorServer.pid()).toBeDefined();
+      const config = await getConnectorConfig();
+      expect(config.server!.port).not.toBe(preferred);
+      expect(config.url).toContain(`:${config.server!.port}/`);
+      expect(home.lines('warn')).toContain(
+        `[connector.server] connector port ${preferred} is taken; starting the connector on another port`,
+      );
       expect(
-        home.lines('warn').some((line) => /connector process \d+ ended: .*Its last output:\n.*EADDRINUSE/s.test(line)),
-      ).toBe(true);
-      expect(
-        home.lines('debug').some((line) => line.includes(`did not answer within ${READY_PROBE_TIMEOUT_MS} ms`)),
-      ).toBe(true);
+        window.sentOn('error-channel').filter(([, message]) => String(message).includes('lumivera-connector')),
+      ).toEqual([]);
+      expect(await window.page.bridge.channels.invoke('environments', 'whenReady')).toBeUndefined();
     } finally {
       for (const socket of held) socket.destroy();
       await new Promise((done) => silent.close(done));

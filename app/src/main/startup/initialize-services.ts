@@ -1,5 +1,7 @@
 import { join } from 'node:path';
 import { setAssistantAuthServices } from '../../modules/assistant/main/assistant-auth-services';
+import { setAdvisorAuthService } from '../../modules/model-advisor/main/advisor-auth-service';
+import { setMcpAuthService } from '../../modules/mcp/main/mcp-auth-service';
 import { AuthPolicyService } from '../auth/auth-policy.service';
 import { isMissingStoredCredentialsError, SignInPolicyError } from '../auth/auth-errors';
 import { AuthService } from '../auth/auth.service';
@@ -32,16 +34,20 @@ import { ModelManager } from '../models/model-manager.service';
 import { LocalRegistry } from '../models/local-registry';
 import { ModelDiscovery } from '../models/model-discovery.service';
 import { ModelServerManager } from '../model-servers/model-server-manager.service';
+import { removeLeftoverSocketFolders } from '../model-servers/server-socket';
 import { ConfigManager } from '../services/config-manager.service';
 import { SystemInfoService } from '../services/system-info.service';
+import { TransitionService } from '../services/transition.service';
 import { handleError } from '../services/error-handler';
 import { TelemetryService } from '../telemetry/telemetry.service';
+import { getShell } from '../../shell/current-shell';
 import { describeError } from '../utils/error-text';
 import { logger } from '../utils/logger';
 import { getLogsPath, getUserDataPath } from '../utils/paths';
 import { registerQuitCleanup } from './quit-sequence';
 import { AppLoader, DEFAULT_LOADER_MESSAGE } from './app-loader.service';
 import { StartupAbortedError, StartupService } from './startup.service';
+import { afterFirstScreen } from './later-work';
 import { getStartupTimer } from './startup-timer';
 import { startProcessTracking } from './process-tracking';
 import { registerIPC } from './window-commands';
@@ -108,6 +114,8 @@ async function startIndependentServices(
   loader.updateMessage('Starting API Manager...');
   logger.debug('Starting API Server Manager...');
   const modelServerManager = await phase('api-server-manager', async () => {
+    // Socket folders that killed runs left in the temporary folder.
+    removeLeftoverSocketFolders();
     const manager = new ModelServerManager(modelInfo, mamba, systemInfo, modelManager, getLogsPath());
     // From now on a model file is freed of its servers before it is deleted.
     modelManager.setModelServerManager(manager);
@@ -286,14 +294,17 @@ export async function initializeServices(): Promise<void> {
     const authConnector = new AuthConnectorService(authPolicy);
     const auth = await phase('auth-service', async () => {
       const service = new AuthService(new SecretStorageService(), ConfigManager.getInstance(), authPolicy, undefined, {
-        detectSystem: () => detectSystem(),
+        // The machine's description is later work: reading it takes the main process a good part of a second.
+        detectSystem: () => afterFirstScreen().then(() => detectSystem()),
       });
       await service.initialize();
       service.setAuthConnectorService(authConnector);
       return service;
     });
-    // Before any module can load: the assistant module's sign-in services.
+    // Before any module can load: the sign-in services of the assistant, advisor and MCP modules.
     setAssistantAuthServices(auth, authConnector);
+    setAdvisorAuthService(auth);
+    setMcpAuthService(auth);
     // Subscribed at once, so a first sign-in during the long steps still leaves its default channels pending.
     let condaConnector: CondaConnectorService | undefined;
     auth.on(
@@ -315,6 +326,12 @@ export async function initializeServices(): Promise<void> {
     logger.debug('Starting System Info Service...');
     const systemInfo = new SystemInfoService();
     await phase('system-info', () => systemInfo.registerIPCHandlers());
+    await phase('eol-transition', () => {
+      const transition = new TransitionService();
+      transition.registerIPCHandlers();
+      // With no window left nobody is subscribed: a reloaded or reopened window subscribes anew.
+      getShell().app.on('window-all-closed', () => transition.releaseAll());
+    });
 
     registerFeatureFlagsApplyIPC(auth, ConfigManager.getInstance());
     timer.end('minimal-load-startup');

@@ -1,8 +1,10 @@
 import type { ShellWindow } from '../../shell/desktop-shell';
 import { getShell } from '../../shell/current-shell';
+import { openOutside } from '../ipc/outside-address';
 import { isHeadlessMode, registerWindowForIPC } from '../ipc/window-registry';
 import { logger } from '../utils/logger';
 import { AppLoader } from './app-loader.service';
+import { afterFirstScreen } from './later-work';
 
 export const MAIN_WINDOW = { width: 1440, height: 900, minWidth: 900, minHeight: 540 } as const;
 export const ZOOM = { default: 1, step: 0.1, max: 3, min: 0.3 } as const;
@@ -52,7 +54,7 @@ export function isWebAddress(url: string): boolean {
 export interface MainWindowHooks {
   /** Builds the application menu for the new window. */
   buildMenu?: (window: ShellWindow) => void;
-  /** Creates the updater once the window exists. */
+  /** Creates the updater once the window's page has loaded. */
   createUpdater?: () => void;
   title?: string;
 }
@@ -92,7 +94,7 @@ export async function createMainWindow(hooks: MainWindowHooks = {}): Promise<She
 
   window.setNewWindowHandler((url) => {
     if (isWebAddress(url)) {
-      shell.system.openExternal(url).catch((error: unknown) => log.error(`could not open ${url}: ${String(error)}`));
+      openOutside(url);
     } else {
       log.warn('dropped a request to open a window on a non-web address');
     }
@@ -104,10 +106,21 @@ export async function createMainWindow(hooks: MainWindowHooks = {}): Promise<She
     void AppLoader.getInstance().queryStatus();
   });
 
+  // The update feed is read once the page has loaded and had its first answers (later work), so that the
+  // page's first requests come first.
+  const createUpdater = hooks.createUpdater;
+  if (createUpdater) {
+    const off = window.once('did-finish-load', () => {
+      void afterFirstScreen().then(() => {
+        if (!window.isDestroyed()) createUpdater();
+      });
+    });
+    window.once('closed', off);
+  }
+
   // The page connects on its own time; a window closed before that only logs.
   window.loadPage(MAIN_PAGE).catch((error: unknown) => log.warn(`page not loaded: ${String(error)}`));
   hooks.buildMenu?.(window);
-  hooks.createUpdater?.();
 
   if (!isHeadlessMode()) await ready;
   return window;

@@ -8,10 +8,10 @@ import {
 } from '../../shared/constants/window-commands';
 import { getShell } from '../../shell/current-shell';
 import type { IpcHandler } from '../../shell/desktop-shell';
+import { openOutside } from '../ipc/outside-address';
 import { removeBrowserListeners } from '../ipc/window-registry';
 import { getAppUpdater } from '../services/app-updater';
 import type { ConfigManager } from '../services/config-manager.service';
-import { handleError } from '../services/error-handler';
 import { showOpenDialogWithParent } from '../utils/dialogs';
 import { logger } from '../utils/logger';
 import { assertPathContained } from '../utils/path-safety';
@@ -93,8 +93,8 @@ export function registerIPC(config: Pick<ConfigManager, 'get'>): () => void {
         log.warn('open-external-browser: not a web address, nothing opened');
         return undefined;
       }
-      // The window does not wait for the system browser; a failure goes to the error sink.
-      shell.system.openExternal(url).catch((error: unknown) => handleError(error));
+      // The window does not wait for the system browser; an address no browser could open is shown to copy.
+      openOutside(url);
       return undefined;
     },
 

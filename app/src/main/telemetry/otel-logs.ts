@@ -1,14 +1,9 @@
 import { isDeepStrictEqual } from 'node:util';
 import { diag, DiagLogLevel, type DiagLogger } from '@opentelemetry/api';
 import { SeverityNumber, type AnyValueMap, type Logger } from '@opentelemetry/api-logs';
-import { OTLPLogExporter } from '@opentelemetry/exporter-logs-otlp-http';
-import { resourceFromAttributes, type DetectedResourceAttributes } from '@opentelemetry/resources';
-import {
-  BatchLogRecordProcessor,
-  LoggerProvider,
-  type LogRecordExporter,
-  type ReadableLogRecord,
-} from '@opentelemetry/sdk-logs';
+import type { OTLPLogExporter } from '@opentelemetry/exporter-logs-otlp-http';
+import type { DetectedResourceAttributes } from '@opentelemetry/resources';
+import type { LoggerProvider, LogRecordExporter, ReadableLogRecord } from '@opentelemetry/sdk-logs';
 import { logger } from '../utils/logger';
 
 /**
@@ -124,6 +119,37 @@ export interface TelemetryLogRecord {
   anonymous?: boolean;
 }
 
+/** The exporting half of the SDK, loaded when telemetry first starts rather than with the process. */
+interface ExportSdk {
+  OTLPLogExporter: typeof import('@opentelemetry/exporter-logs-otlp-http').OTLPLogExporter;
+  resourceFromAttributes: typeof import('@opentelemetry/resources').resourceFromAttributes;
+  BatchLogRecordProcessor: typeof import('@opentelemetry/sdk-logs').BatchLogRecordProcessor;
+  LoggerProvider: typeof import('@opentelemetry/sdk-logs').LoggerProvider;
+}
+
+let exportSdk: Promise<ExportSdk> | undefined;
+
+/** Loads the exporting SDK once; a failed load is tried again at the next start. */
+function loadExportSdk(): Promise<ExportSdk> {
+  exportSdk ??= Promise.all([
+    import('@opentelemetry/exporter-logs-otlp-http'),
+    import('@opentelemetry/resources'),
+    import('@opentelemetry/sdk-logs'),
+  ]).then(
+    ([otlp, resources, sdk]) => ({
+      OTLPLogExporter: otlp.OTLPLogExporter,
+      resourceFromAttributes: resources.resourceFromAttributes,
+      BatchLogRecordProcessor: sdk.BatchLogRecordProcessor,
+      LoggerProvider: sdk.LoggerProvider,
+    }),
+    (error: unknown) => {
+      exportSdk = undefined;
+      throw error;
+    },
+  );
+  return exportSdk;
+}
+
 /** Logs every failed export: the SDK itself reports them only to its diagnostics. */
 class ReportingExporter implements LogRecordExporter {
   constructor(
@@ -180,6 +206,7 @@ class LoggingSignal {
     attributes: ResourceAttributes,
     private readonly intervalMs: number,
     private readonly scope: { name: string; version: string },
+    private readonly sdk: ExportSdk,
   ) {
     this.token = token;
     this.values = attributes.snapshot(false);
@@ -228,6 +255,7 @@ class LoggingSignal {
   }
 
   private open(values: AttributeMap): Logger {
+    const { OTLPLogExporter, LoggerProvider, BatchLogRecordProcessor, resourceFromAttributes } = this.sdk;
     const exporter = new OTLPLogExporter({
       url: this.endpoint,
       headers: async (): Promise<Record<string, string>> =>
@@ -259,6 +287,7 @@ export class OtelLogs {
   private signal: LoggingSignal | undefined;
   private attributes: ResourceAttributes | undefined;
   private configuration: Configuration | undefined;
+  private sdk: ExportSdk | undefined;
   /** Signals replaced by a new connection that are still exporting what they had queued. */
   private readonly retiring = new Set<Promise<void>>();
 
@@ -271,7 +300,9 @@ export class OtelLogs {
     if (!signals.includes('logging')) throw new Error('Only the logging signal is available');
     const target = configuration.loggingEndpoint;
     if (!target) throw new Error('The configuration has no logging endpoint');
+    const sdk = await loadExportSdk();
     if (configuration.debugState) enableDebugOutput();
+    this.sdk = sdk;
     this.configuration = configuration;
     this.attributes = attributes;
     this.replace(this.makeSignal(target));
@@ -325,10 +356,14 @@ export class OtelLogs {
   private makeSignal(target: LoggingEndpoint): LoggingSignal {
     const attributes = this.attributes as ResourceAttributes;
     const interval = this.configuration?.loggingExportIntervalMs ?? DEFAULT_EXPORT_INTERVAL_MS;
-    return new LoggingSignal(target.endpoint, target.authToken, attributes, interval, {
-      name: attributes.serviceName,
-      version: attributes.serviceVersion,
-    });
+    return new LoggingSignal(
+      target.endpoint,
+      target.authToken,
+      attributes,
+      interval,
+      { name: attributes.serviceName, version: attributes.serviceVersion },
+      this.sdk as ExportSdk,
+    );
   }
 
   /** Records go to the new signal at once; the previous one exports its batch in the background. */

@@ -1,10 +1,8 @@
 import { createHash } from 'node:crypto';
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
-import { hostname, tmpdir } from 'node:os';
-import { join } from 'node:path';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { readFileSync } from 'node:fs';
+import { hostname } from 'node:os';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { startOtlpReceiver, type ReceivedLogRecord } from '../../../../platform/cloud/otlp-receiver.mjs';
-import { startCloud, type RunningCloud } from '../../../../platform/cloud/server.mjs';
 import { signIn as cloudSignIn } from '../../../../platform/cloud/test-browser';
 import { TELEMETRY_CHANNEL } from '../../shared/constants/channels';
 import type { Passport } from '../../shared/types/passport';
@@ -30,20 +28,15 @@ import {
   type TelemetryAuth,
   type TelemetryBuildSettings,
 } from './telemetry.service';
-import { pointAtCloud, memoryCredentialStore } from '../auth/test-fixtures/cloud-env';
+import { memoryCredentialStore } from '../auth/test-fixtures/cloud-env';
+import { useSignInSuite } from '../auth/test-fixtures/sign-in-suite';
 
 const ANONYMOUS = '<anonymous-user>';
 const sha256 = (text: string): string => createHash('sha256').update(text, 'utf8').digest('hex');
 
-let cloud: RunningCloud;
-let root: string;
-let policyFolder: string;
-let credentials: Map<string, string>;
-let lines: LogRecord[];
-let removeSink: () => void;
-let restoreCloudUrl: () => void = () => {};
+const suite = useSignInSuite('lv-telemetry-');
 
-const credentialStore = (): CredentialStore => memoryCredentialStore(() => credentials);
+const credentialStore = (): CredentialStore => memoryCredentialStore(() => suite.credentials);
 
 interface App {
   shell: MemoryShell;
@@ -71,8 +64,8 @@ function noting(auth: AuthService, asked: string[]): TelemetryAuth {
 
 /** One run of the application: shell, settings, sign-in and telemetry as start-up wires them. */
 async function boot(settings: Partial<TelemetryBuildSettings> = { exportIntervalMs: 100 }): Promise<App> {
-  const shell = createMemoryShell({ rootDir: root }).install();
-  const policy = AuthPolicyService.getInstance({ policyFolder });
+  const shell = createMemoryShell({ rootDir: suite.root }).install();
+  const policy = AuthPolicyService.getInstance({ policyFolder: suite.policyFolder });
   await policy.initialize();
   const secrets = new SecretStorageService({
     safeStorage: new WebSafeStorage(credentialStore, () => 'lumivera-desktop', logger.tagged('safe-storage')),
@@ -97,7 +90,7 @@ async function boot(settings: Partial<TelemetryBuildSettings> = { exportInterval
  * callback port is bound, so sign-in tests of other files keep theirs.
  */
 async function storeSignIn(secrets: SecretStorageService): Promise<void> {
-  const { tokens } = await cloudSignIn(cloud, {
+  const { tokens } = await cloudSignIn(suite.cloud, {
     username: DEVELOPMENT_ACCOUNT.username,
     password: DEVELOPMENT_ACCOUNT.password,
   });
@@ -120,7 +113,7 @@ async function shutDown(app: App): Promise<void> {
 }
 
 function messages(level?: LogRecord['level']): string[] {
-  return lines.filter((line) => level === undefined || line.level === level).map((line) => line.message);
+  return suite.lines.filter((line) => level === undefined || line.level === level).map((line) => line.message);
 }
 
 function pageCall(app: App, event: string, data: unknown, options?: TelemetryOptions): Promise<unknown> {
@@ -128,47 +121,27 @@ function pageCall(app: App, event: string, data: unknown, options?: TelemetryOpt
 }
 
 function developer() {
-  const account = cloud.accounts.list().find((entry) => entry.username === DEVELOPMENT_ACCOUNT.username);
+  const account = suite.cloud.accounts.list().find((entry) => entry.username === DEVELOPMENT_ACCOUNT.username);
   if (!account) throw new Error('the development account is missing from the fixtures');
   return account;
 }
 
 async function waitFor(eventName: string, count = 1): Promise<ReceivedLogRecord[]> {
-  return cloud.telemetry.waitForRecords(count, { eventName });
+  return suite.cloud.telemetry.waitForRecords(count, { eventName });
 }
 
 function telemetryRequests(): number {
-  return cloud.requests.list().filter((request) => /\/v1\/logs$/.test(request.path)).length;
+  return suite.cloud.requests.list().filter((request) => /\/v1\/logs$/.test(request.path)).length;
 }
 
-beforeAll(async () => {
-  cloud = await startCloud();
-  restoreCloudUrl = pointAtCloud(cloud.url);
-});
-
-afterAll(async () => {
-  await cloud?.close();
-  restoreCloudUrl();
-});
-
-beforeEach(async () => {
-  root = mkdtempSync(join(tmpdir(), 'lv-telemetry-'));
-  policyFolder = mkdtempSync(join(tmpdir(), 'lv-telemetry-policy-'));
-  credentials = new Map();
-  cloud.hooks.clear();
-  cloud.requests.clear();
-  cloud.telemetry.clear();
-  cloud.accounts.reset();
-  cloud.settings.update({ accessTokenTtlSeconds: 3600 });
-  lines = [];
-  removeSink = logger.addSink((record) => lines.push(record));
+beforeEach(() => {
+  suite.cloud.telemetry.clear();
+  suite.cloud.accounts.reset();
+  suite.cloud.settings.update({ accessTokenTtlSeconds: 3600 });
 });
 
 afterEach(async () => {
-  removeSink();
   for (const app of [...apps]) await shutDown(app);
-  rmSync(root, { recursive: true, force: true });
-  rmSync(policyFolder, { recursive: true, force: true });
 });
 
 describe('TelemetryService against the cloud stand-in', () => {
@@ -218,7 +191,7 @@ describe('TelemetryService against the cloud stand-in', () => {
     await shutDown(first);
 
     // The user signs in; the next run finds the stored sign-in. Access tokens last two seconds.
-    cloud.settings.update({ accessTokenTtlSeconds: 2 });
+    suite.cloud.settings.update({ accessTokenTtlSeconds: 2 });
     const app = await bootSignedIn();
     await app.telemetry.initialize();
     expect(await pageCall(app, 'PAGE_VISIT', { path: 'home' })).toBeUndefined();
@@ -291,7 +264,7 @@ describe('TelemetryService against the cloud stand-in', () => {
     await app.config.set('allowDataCollection', true);
     await app.telemetry.sendEvent('PAGE_VISIT', { path: 'settings' });
     await waitFor('PAGE_VISIT');
-    expect(cloud.telemetry.records().map((record) => record.eventName)).toEqual(['PAGE_VISIT']);
+    expect(suite.cloud.telemetry.records().map((record) => record.eventName)).toEqual(['PAGE_VISIT']);
   });
 
   it('flushes pending events at quit, after the services that quit before it have sent theirs', async () => {
@@ -311,9 +284,9 @@ describe('TelemetryService against the cloud stand-in', () => {
     new LastWords().registerIPCHandlers();
 
     await new Promise((resolve) => setTimeout(resolve, 300));
-    expect(cloud.telemetry.records()).toEqual([]);
+    expect(suite.cloud.telemetry.records()).toEqual([]);
     await BaseService.beforeQuit();
-    expect(cloud.telemetry.records().map((record) => record.eventName)).toEqual([
+    expect(suite.cloud.telemetry.records().map((record) => record.eventName)).toEqual([
       'DESKTOP_INITIALIZED',
       'PAGE_VISIT',
       'INFERENCE_SERVER_STOP',
@@ -359,7 +332,7 @@ describe('TelemetryService against the cloud stand-in', () => {
     ['an e-mail address of another domain', 'developer@example.org'],
     ['an e-mail address without an at sign', 'lumivera.example'],
   ])('leaves the employee mark off for %s', async (_label, email) => {
-    cloud.accounts.update(DEVELOPMENT_ACCOUNT.username, { passport: { profile: { email } } });
+    suite.cloud.accounts.update(DEVELOPMENT_ACCOUNT.username, { passport: { profile: { email } } });
     const app = await bootSignedIn();
     await app.telemetry.sendEvent('PAGE_VISIT', { path: 'home' });
     const [record] = await waitFor('PAGE_VISIT');
@@ -395,7 +368,7 @@ describe('TelemetryService against the cloud stand-in', () => {
       version: 54,
     });
     expect(failed.body).toEqual({ error: `install -c ${masked} failed`, environment: 'cpu' });
-    expect(JSON.stringify(cloud.telemetry.records())).not.toContain(token);
+    expect(JSON.stringify(suite.cloud.telemetry.records())).not.toContain(token);
   });
 
   it('makes one first connection and asks about the stored sign-in once for a burst of events', async () => {
@@ -425,7 +398,7 @@ describe('TelemetryService against the cloud stand-in', () => {
 
   it('drops events while the access token cannot be renewed and connects with the next event once it can', async () => {
     const app = await bootSignedIn();
-    const hook = cloud.hooks.add({ path: '/api/auth/oauth2/token', action: 'reset', times: 'always' });
+    const hook = suite.cloud.hooks.add({ path: '/api/auth/oauth2/token', action: 'reset', times: 'always' });
     await app.telemetry.initialize();
     expect(app.telemetry.state).toBe('uninitialized');
     expect(
@@ -434,12 +407,12 @@ describe('TelemetryService against the cloud stand-in', () => {
     await app.telemetry.beforeQuit();
     expect(telemetryRequests()).toBe(0);
 
-    cloud.hooks.remove(hook.id);
+    suite.cloud.hooks.remove(hook.id);
     await app.telemetry.sendEvent('PAGE_VISIT', { path: 'home' });
     const [record] = await waitFor('PAGE_VISIT');
     expect(record).toMatchObject({ endpoint: 'signed-in', subject: developer().passport.user_id });
     expect(app.telemetry.state).toBe('initialized-with-user');
-    expect(cloud.telemetry.records({ eventName: 'DESKTOP_INITIALIZED' })).toEqual([]);
+    expect(suite.cloud.telemetry.records({ eventName: 'DESKTOP_INITIALIZED' })).toEqual([]);
   });
 
   it('sends to the local collector address, never with the token, when the endpoints are not set', async () => {
@@ -461,7 +434,7 @@ describe('TelemetryService against the cloud stand-in', () => {
           `[telemetry] OTEL OTEL_LOGS_ENDPOINT is not set; sending telemetry to ${FALLBACK_LOGS_ENDPOINT}, without the access token`,
         ]),
       );
-      expect(cloud.telemetry.records()).toEqual([]);
+      expect(suite.cloud.telemetry.records()).toEqual([]);
     } finally {
       await collector.close();
     }
@@ -486,14 +459,14 @@ describe('TelemetryService with a sign-in service that fails as a missing stored
     [undefined, false],
     [{ anonymize: 'always' }, true],
   ])('with %j the event goes out anonymously: %s', async (options, sent) => {
-    const shell = createMemoryShell({ rootDir: root }).install();
+    const shell = createMemoryShell({ rootDir: suite.root }).install();
     const telemetry = new TelemetryService(failingAuth, ConfigManager.getInstance(), {
       settings: { exportIntervalMs: 100 },
     });
     try {
       await telemetry.sendEvent('LIST_ENVIRONMENTS', { environmentCount: 2 }, options);
       await telemetry.beforeQuit();
-      const records = cloud.telemetry.records({ eventName: 'LIST_ENVIRONMENTS' });
+      const records = suite.cloud.telemetry.records({ eventName: 'LIST_ENVIRONMENTS' });
       expect(records.length).toBe(sent ? 1 : 0);
       if (sent) expect(records[0]).toMatchObject({ endpoint: 'anonymous', resource: { userId: ANONYMOUS } });
       else expect(messages('error')[0]).toContain('OTEL Failed to send telemetry event LIST_ENVIRONMENTS');

@@ -16,8 +16,11 @@ import { NetworkRestrictionService } from '../services/network-restriction.servi
 import {
   closeCrashReporting,
   flushCrashReports,
+  heldCrashReportCount,
+  holdCrashReportsUntilStart,
   initializeCrashReporting,
   isCrashReportingOn,
+  MAX_HELD_REPORTS,
   reportErrorToCrashReporting,
   shouldSuppressFromCrashReporting,
 } from './crash-reporting';
@@ -223,5 +226,50 @@ describe('crash reporting that does not start', () => {
     const events = await received();
     expect(exceptionValues(events)).toEqual(['reported without a user']);
     expect(events[0].user?.id).toBeUndefined();
+  });
+});
+
+describe('reports made before an announced start', () => {
+  it('are kept, with their metadata, and sent by the start with the installation id as the user', async () => {
+    holdCrashReportsUntilStart();
+    reportErrorToCrashReporting(new Error('during the start-up'), { tags: { area: 'start-up' } });
+    reportErrorToCrashReporting(new AuthTimeoutError('expected, so never kept'));
+    expect(heldCrashReportCount()).toBe(1);
+    const settings = ConfigManager.getInstance();
+    await initializeCrashReporting(settings, allowed, { dsn: receiver.dsn(KEY) });
+    reportErrorToCrashReporting(new Error('after the start'));
+    const events = await received();
+    expect(exceptionValues(events).sort()).toEqual(['after the start', 'during the start-up']);
+    const early = events.find((event) => exceptionValues([event])[0] === 'during the start-up');
+    expect(early?.tags).toMatchObject({ area: 'start-up' });
+    expect(early?.user?.id).toBe(await settings.getInstallationID());
+    expect(heldCrashReportCount()).toBe(0);
+  });
+
+  it('are dropped by a start that leaves reporting off, and nothing is kept afterwards', async () => {
+    holdCrashReportsUntilStart();
+    reportErrorToCrashReporting(new Error('kept for a start that stays off'));
+    await initializeCrashReporting(
+      ConfigManager.getInstance(),
+      { allowSentryErrorReporting: async () => false },
+      {
+        dsn: receiver.dsn(KEY),
+      },
+    );
+    expect(heldCrashReportCount()).toBe(0);
+    reportErrorToCrashReporting(new Error('after it'));
+    expect(heldCrashReportCount()).toBe(0);
+    expect(await received()).toEqual([]);
+  });
+
+  it(`keep at most ${MAX_HELD_REPORTS}, and the start says how many it dropped`, async () => {
+    holdCrashReportsUntilStart();
+    for (let index = 0; index < MAX_HELD_REPORTS + 3; index++) reportErrorToCrashReporting(new Error(`early ${index}`));
+    expect(heldCrashReportCount()).toBe(MAX_HELD_REPORTS);
+    await initializeCrashReporting(ConfigManager.getInstance(), allowed, { dsn: receiver.dsn(KEY) });
+    expect(await received()).toHaveLength(MAX_HELD_REPORTS);
+    expect(messages('warn')).toContain(
+      `[crash-reporting] 3 crash report(s) from the start-up were dropped: more than ${MAX_HELD_REPORTS}`,
+    );
   });
 });

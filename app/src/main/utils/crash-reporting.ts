@@ -25,6 +25,49 @@ let reporter: CrashReporter | undefined;
 let facility: Sentry | undefined;
 let starting: Promise<void> | undefined;
 
+/**
+ * At most this many reports are kept while crash reporting is about to start; later ones are dropped. The
+ * start sends them at once, and the SDK's transport keeps at most 64 sends under way (it drops the rest).
+ */
+export const MAX_HELD_REPORTS = 50;
+
+interface HeldReport {
+  error: unknown;
+  metadata?: CrashReportMetadata;
+}
+
+/** The reports made while a start is announced but has not run yet; undefined when none is announced. */
+let held: HeldReport[] | undefined;
+let heldDropped = 0;
+
+/**
+ * Announces that crash reporting will start later in this process (the
+ * start-up starts it once the window has its first screen): until that start
+ * has run, reports are kept, and the start sends them. A start that leaves
+ * reporting off drops them.
+ */
+export function holdCrashReportsUntilStart(): void {
+  if (reporter || held) return;
+  held = [];
+  heldDropped = 0;
+}
+
+/** How many reports wait for the announced start. */
+export function heldCrashReportCount(): number {
+  return held?.length ?? 0;
+}
+
+/** Ends the holding: hands the kept reports to the receiver now installed, if any. */
+function releaseHeldReports(): void {
+  const reports = held ?? [];
+  const dropped = heldDropped;
+  held = undefined;
+  heldDropped = 0;
+  if (!reporter) return;
+  if (dropped > 0) log.warn(`${dropped} crash report(s) from the start-up were dropped: more than ${MAX_HELD_REPORTS}`);
+  for (const report of reports) captureExceptionWithMetadata(report.error, report.metadata);
+}
+
 /** Installs the receiver of reports (or removes it with `undefined`); without one, reporting is off. */
 export function setCrashReporter(next: CrashReporter | undefined): void {
   reporter = next;
@@ -72,7 +115,10 @@ function extraOf(error: unknown): CrashReportExtra | undefined {
 /** Sends one report with the error's metadata and its `details`; nothing while reporting is off. */
 export function captureExceptionWithMetadata(error: unknown, metadata?: CrashReportMetadata): void {
   const send = reporter;
-  if (!send) return;
+  if (!send) {
+    hold(error, metadata);
+    return;
+  }
   const combined = typeof error === 'string' ? metadata : metadataOf(error, metadata);
   const extra = extraOf(error);
   try {
@@ -83,12 +129,19 @@ export function captureExceptionWithMetadata(error: unknown, metadata?: CrashRep
   }
 }
 
+function hold(error: unknown, metadata: CrashReportMetadata | undefined): void {
+  if (!held) return;
+  if (held.length >= MAX_HELD_REPORTS) heldDropped++;
+  else held.push(metadata === undefined ? { error } : { error, metadata });
+}
+
 /**
- * Reports a handled error, unless reporting is off (errors from before its
- * start are not kept) or the error is an expected sign-in failure. Never throws.
+ * Reports a handled error, unless reporting is off or the error is an expected
+ * sign-in failure. Errors from before the start are kept only when a start has
+ * been announced (`holdCrashReportsUntilStart`). Never throws.
  */
 export function reportErrorToCrashReporting(error: unknown, metadata?: CrashReportMetadata): void {
-  if (!reporter) return;
+  if (!reporter && !held) return;
   if (shouldSuppressFromCrashReporting(error)) {
     log.debug(`Crash report suppressed for expected sign-in error: ${nameOf(error)}`);
     return;
@@ -149,7 +202,7 @@ export function initializeCrashReporting(
   networkRestriction: CrashReportingGate,
   options: CrashReportingOptions = {},
 ): Promise<void> {
-  starting ??= start(settings, networkRestriction, options);
+  starting ??= start(settings, networkRestriction, options).finally(releaseHeldReports);
   return starting;
 }
 
@@ -223,6 +276,8 @@ export async function closeCrashReporting(timeoutMs = 2000): Promise<void> {
   const running = facility;
   facility = undefined;
   starting = undefined;
+  held = undefined;
+  heldDropped = 0;
   setCrashReporter(undefined);
   if (!running) return;
   try {

@@ -76,20 +76,23 @@ describe('writeJSONtoFile', () => {
     expect(await readFile(file, 'utf8')).toBe(JSON.stringify(data, null, 2));
   });
 
-  it('replaces an existing file, keeps its permissions and leaves no temporary file behind', async () => {
+  it('replaces an existing file readable by others with an owner-only one and leaves no temporary file behind', async () => {
     const file = join(userData, 'config.json');
     await writeFile(file, '{"old":true}');
-    await chmod(file, 0o600);
+    await chmod(file, 0o644);
     await writeJSONtoFile(file, { fresh: 1 });
     expect(JSON.parse(await readFile(file, 'utf8'))).toEqual({ fresh: 1 });
     expect((await stat(file)).mode & 0o777).toBe(0o600);
     expect(await readdir(userData)).toEqual(['config.json']);
   });
 
-  it('gives a new file the requested permissions', async () => {
-    const file = join(userData, 'tokens.json');
-    await writeJSONtoFile(file, { token: 'x' }, { mode: 0o600 });
-    expect((await stat(file)).mode & 0o777).toBe(0o600);
+  it.each([
+    ['owner-only by default', undefined, 0o600],
+    ['the requested permissions', 0o640, 0o640],
+  ])('gives a new file %s', async (_case, mode, expected) => {
+    const file = join(userData, `new-${expected.toString(8)}.json`);
+    await writeJSONtoFile(file, { token: 'x' }, mode === undefined ? {} : { mode });
+    expect((await stat(file)).mode & 0o777).toBe(expected);
   });
 
   it('never lets a reader see a half-written file', async () => {

@@ -3,6 +3,7 @@ import { isAbsolute, relative, resolve, sep } from 'node:path';
 import writeFileAtomic from 'write-file-atomic';
 import { fileExists } from './file-system';
 import { getDesktopDataDirPath, getUserDataPath } from './paths';
+import { PRIVATE_FILE_MODE } from './private-files';
 
 export const INVALID_JSON_PATH_MESSAGE = 'Invalid file path: Must be within userData or Desktop data directory';
 
@@ -32,7 +33,7 @@ export async function readJSONfromFile<T = unknown>(filePath: string): Promise<T
 }
 
 export interface WriteJsonOptions {
-  /** Permission bits of the written file (0o600 for keys and tokens); without it a replaced file keeps its own. */
+  /** Permission bits of the written file; owner-only (0o600) unless told otherwise. */
   mode?: number;
 }
 
@@ -46,8 +47,5 @@ export async function writeJSONtoFile(filePath: string, data: unknown, options: 
   const target = assertJsonFilePathAllowed(filePath);
   const text = JSON.stringify(data, null, 2);
   if (text === undefined) throw new TypeError(`Cannot write ${typeof data} as JSON to ${target}`);
-  await writeFileAtomic(target, text, {
-    encoding: 'utf8',
-    ...(options.mode === undefined ? {} : { mode: options.mode }),
-  });
+  await writeFileAtomic(target, text, { encoding: 'utf8', mode: options.mode ?? PRIVATE_FILE_MODE });
 }

@@ -1,5 +1,6 @@
 import { chmodSync, mkdirSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
+import { EventEmitter } from 'node:events';
 import { join } from 'node:path';
 import { afterAll, afterEach, describe, expect, it } from 'vitest';
 import { logger } from './logger';
@@ -48,5 +49,28 @@ describe('log file', () => {
     logger.warn('second');
     expect(mode(file)).toBe(0o600);
     expect(readFileSync(file, 'utf8')).toMatch(/^\[[^\]]+\] \[warn\] second\n$/);
+  });
+});
+
+describe('a console that stops taking output', () => {
+  it('is turned off for good at the first failed write, noted in the log file only, while the file goes on', () => {
+    const file = join(work, 'console/logs/main.log');
+    logger.setFile(file);
+    const stdout = new EventEmitter();
+    const stderr = new EventEmitter();
+    logger.watchConsole([stdout, stderr]);
+    logger.setConsole(true);
+    stdout.emit('error', Object.assign(new Error('write EPIPE'), { code: 'EPIPE' }));
+    // Later failures of either stream are taken too: none becomes an uncaught exception or a second note.
+    stderr.emit('error', Object.assign(new Error('write EIO'), { code: 'EIO' }));
+    stdout.emit('error', Object.assign(new Error('write EPIPE'), { code: 'EPIPE' }));
+    expect(logger.isConsoleClosed()).toBe(true);
+    logger.setConsole(true);
+    logger.info('[test] after the console closed');
+    const lines = readFileSync(file, 'utf8').trim().split('\n');
+    expect(lines.map((line) => line.replace(/^\[[^\]]+\] /, ''))).toEqual([
+      '[warn] [logger] The console stopped taking output (EPIPE); logging goes on in this file only',
+      '[info] [test] after the console closed',
+    ]);
   });
 });

@@ -18,6 +18,11 @@ export interface LogRecord {
 
 type LogSink = (record: LogRecord) => void;
 
+/** The standard streams the console writes to, as far as the logger watches them. */
+export interface ConsoleStream {
+  on(event: 'error', listener: (error: Error) => void): unknown;
+}
+
 /**
  * The main process's one logging facility. Lines read `[tag] message`; the
  * caller puts the tag in front. Until a log file is set, lines go to the
@@ -29,6 +34,44 @@ class Logger implements ShellLogger {
   private consoleLevel: LogLevel = process.env.LUMIVERA_LOG_LEVEL === 'debug' ? 'debug' : 'info';
   private readonly sinks = new Set<LogSink>();
   private consoleEnabled = process.env.VITEST === undefined;
+  /** Why the console stopped taking output (its reader went away); once set, the console is never written again. */
+  private consoleClosed: string | undefined;
+  private readonly watched = new WeakSet<object>();
+
+  constructor() {
+    this.watchConsole([process.stdout, process.stderr]);
+  }
+
+  /**
+   * Turns console output off for good at the first failed write to one of
+   * these streams (EPIPE once the reader of a pipe is gone, EIO once the
+   * terminal is): the failure is noted in the log file only, and the streams'
+   * later failures are taken here instead of as uncaught exceptions, so that
+   * no failed console write ever leads to another one.
+   */
+  watchConsole(streams: readonly ConsoleStream[]): void {
+    for (const stream of streams) {
+      if (this.watched.has(stream)) continue;
+      this.watched.add(stream);
+      stream.on('error', (error: Error) => this.closeConsole(error));
+    }
+  }
+
+  /** Whether console output has stopped for good. */
+  isConsoleClosed(): boolean {
+    return this.consoleClosed !== undefined;
+  }
+
+  private closeConsole(error: Error): void {
+    if (this.consoleClosed !== undefined) return;
+    this.consoleClosed = (error as NodeJS.ErrnoException).code ?? error.message;
+    this.consoleEnabled = false;
+    this.writeFile(
+      'warn',
+      `[logger] The console stopped taking output (${this.consoleClosed}); logging goes on in this file only`,
+      new Date(),
+    );
+  }
 
   /**
    * Sends every following line to this file as well. The file and its folder
@@ -50,7 +93,7 @@ class Logger implements ShellLogger {
   }
 
   setConsole(enabled: boolean, level: LogLevel = this.consoleLevel): void {
-    this.consoleEnabled = enabled;
+    this.consoleEnabled = enabled && this.consoleClosed === undefined;
     this.consoleLevel = level;
   }
 
@@ -62,19 +105,27 @@ class Logger implements ShellLogger {
 
   log(level: LogLevel, message: string): void {
     const record: LogRecord = { time: new Date(), level, message };
-    if (this.file) {
-      try {
-        appendFileSync(this.file, `[${record.time.toISOString()}] [${level}] ${message}\n`, { mode: LOG_FILE_MODE });
-      } catch (error) {
-        // The log folder vanished or filled up: keep the line on the console rather than lose it.
-        console.error(`[logger] could not write the log file: ${(error as Error).message}`);
-        console.error(message);
-      }
+    const failure = this.writeFile(level, message, record.time);
+    if (failure && this.consoleClosed === undefined) {
+      // The log folder vanished or filled up: keep the line on the console rather than lose it.
+      console.error(`[logger] could not write the log file: ${failure.message}`);
+      console.error(message);
     }
     if (this.consoleEnabled && LEVEL_ORDER[level] <= LEVEL_ORDER[this.consoleLevel]) {
       (level === 'debug' ? console.debug : console[level])(message);
     }
     for (const sink of this.sinks) sink(record);
+  }
+
+  /** Appends the line to the log file, if one is set; gives the failure when writing it failed. */
+  private writeFile(level: LogLevel, message: string, time: Date): Error | undefined {
+    if (!this.file) return undefined;
+    try {
+      appendFileSync(this.file, `[${time.toISOString()}] [${level}] ${message}\n`, { mode: LOG_FILE_MODE });
+      return undefined;
+    } catch (error) {
+      return error as Error;
+    }
   }
 
   error(message: string): void {

@@ -1,4 +1,5 @@
 import path, { type PlatformPath } from 'node:path';
+import { realpath } from 'node:fs/promises';
 
 export const PATH_TRAVERSAL_MESSAGE = 'Path traversal detected';
 export const INVALID_BASENAME_MESSAGE = 'Invalid filename: path traversal attempt detected';
@@ -33,4 +34,30 @@ export function sanitizeBasename(name: string): string {
     throw new Error(INVALID_BASENAME_MESSAGE);
   }
   return name;
+}
+
+/**
+ * The path the system reaches when it follows `target` component by
+ * component: every existing component with its symbolic links resolved, a
+ * ".." taken from the folder reached so far, and what does not exist yet
+ * joined as it is written. `target` is made absolute first.
+ */
+export async function resolvePhysicalPath(target: string): Promise<string> {
+  // Not `path.resolve`, which would take ".." away before the links before it are followed.
+  const absolute = path.isAbsolute(target) ? target : `${process.cwd()}${path.sep}${target}`;
+  let current = path.parse(absolute).root;
+  for (const part of absolute.slice(current.length).split(/[\\/]+/)) {
+    if (part === '' || part === '.') continue;
+    if (part === '..') {
+      current = path.dirname(current);
+      continue;
+    }
+    const next = path.join(current, part);
+    try {
+      current = await realpath(next);
+    } catch {
+      current = next;
+    }
+  }
+  return current;
 }

@@ -1,11 +1,12 @@
 import { readdirSync, readFileSync } from 'node:fs';
-import si from 'systeminformation';
 import { describeError } from './error-text';
 import { logger } from './logger';
 
 /** The id of the process that listens on the TCP port, or null when none does or the query fails. */
 export async function getPidFromPort(port: number): Promise<number | null> {
   try {
+    // Loaded here, at its one use, rather than with the process.
+    const { default: si } = await import('systeminformation');
     const connections = await si.networkConnections();
     const listener = connections.find(
       (connection) =>

@@ -11,3 +11,6 @@ export const modelAdvisorManifest: ModuleManifest = {
   channel: 'advisor',
   enabled: true,
 };
+
+/** The same manifest under the name the advisor's screens use. */
+export const advisorManifest = modelAdvisorManifest;

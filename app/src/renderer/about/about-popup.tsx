@@ -69,9 +69,9 @@ export function AboutPopup() {
   return (
     <main className="about-popup" data-qa-id="about-popup">
       <img src={appIcon} width={60} height={60} alt="Icon" />
-      <p className="about-popup__label" data-qa-id="about">
+      <h1 className="about-popup__label" data-qa-id="about">
         {formatDesktopVersionLabel(version)}
-      </p>
+      </h1>
       <div className="about-popup__versions">
         <p>Mamba: {shown(versions.mambaVersion)}</p>
         <p>Llama.cpp: {shown(versions.llamaCppVersion)}</p>

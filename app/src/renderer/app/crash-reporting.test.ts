@@ -26,14 +26,15 @@ function setUp(overrides: Partial<WindowCrashReportingDependencies> = {}): Recor
     }),
     developmentServer: false,
     workerUrl: () => 'http://127.0.0.1:9/replay-worker.js',
-    sdk: {
-      init,
-      setUser,
-      captureException: vi.fn(),
-      captureMessage: vi.fn(),
-      browserTracingIntegration: () => ({ name: 'BrowserTracing' }),
-      replayIntegration: (options: unknown) => ({ name: 'Replay', options }),
-    } as unknown as WindowCrashReportingDependencies['sdk'],
+    loadSdk: async () =>
+      ({
+        init,
+        setUser,
+        captureException: vi.fn(),
+        captureMessage: vi.fn(),
+        browserTracingIntegration: () => ({ name: 'BrowserTracing' }),
+        replayIntegration: (options: unknown) => ({ name: 'Replay', options }),
+      }) as unknown as Awaited<ReturnType<WindowCrashReportingDependencies['loadSdk']>>,
     setClient: (client) => void clients.push(client),
     log: { error: line('error'), warn: line('warn'), info: line('info'), debug: line('debug') },
     ...overrides,

@@ -1,4 +1,4 @@
-import * as Sentry from '@sentry/browser';
+import type * as Sentry from '@sentry/browser';
 import type { WindowSettings } from '../../shared/constants/window-settings';
 import { configUi, networkRestrictionUi } from '../services';
 import { getWindowSettings } from '../services/window-settings';
@@ -30,7 +30,8 @@ export interface WindowCrashReportingDependencies {
   developmentServer: boolean;
   /** The address of the replay compression worker. */
   workerUrl(): string;
-  sdk: Sdk;
+  /** Loads the SDK (a chunk of its own, fetched only when reporting starts). */
+  loadSdk(): Promise<Sdk>;
   /** Receives the client once the SDK has started. */
   setClient(client: CrashReportingClient): void;
   log: WindowLogger;
@@ -44,7 +45,7 @@ function defaultDependencies(): WindowCrashReportingDependencies {
     settings: getWindowSettings,
     developmentServer: typeof __LUMIVERA_DEV_SERVER__ !== 'undefined' && __LUMIVERA_DEV_SERVER__ === true,
     workerUrl: () => new URL(REPLAY_WORKER_FILE, document.baseURI).href,
-    sdk: Sentry,
+    loadSdk: () => import('@sentry/browser'),
     setClient: setCrashReportingClient,
     log: createLogger('crash-reporting'),
   };
@@ -59,7 +60,8 @@ function defaultDependencies(): WindowCrashReportingDependencies {
 export async function startCrashReporting(
   deps: WindowCrashReportingDependencies = defaultDependencies(),
 ): Promise<boolean> {
-  const { log, sdk } = deps;
+  const { log } = deps;
+  let sdk: Sdk;
   try {
     if (!(await deps.isAllowed())) {
       log.info('Crash reporting is off in the window: not allowed by the network restriction');
@@ -70,6 +72,7 @@ export async function startCrashReporting(
       log.info('Crash reporting is off in the window: this build has no crash-report address');
       return false;
     }
+    sdk = await deps.loadSdk();
     sdk.init({
       dsn: settings.crashReportDsn,
       environment: deps.developmentServer ? 'development' : settings.buildMode,

@@ -1,6 +1,9 @@
-import { act, render, screen } from '@testing-library/react';
+/* eslint-disable no-restricted-imports -- the screens talk to a real page bridge, with no service behind it */
+import { act, cleanup, render, screen, waitFor } from '@testing-library/react';
 import { MemoryRouter, Outlet, Routes, useLocation } from 'react-router-dom';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { registerWindowForIPC } from '../../main/ipc/window-registry';
+import { createMemoryShell, type MemoryShell } from '../../shell/memory/memory-shell';
 import { KitProvider } from '../components/ui';
 import { decodeEnvPrefix, envPrefixSegment } from '../features/environments/pages/environment-detail-page';
 import { legacyServerTarget } from '../features/model-servers/pages/legacy-server-route';
@@ -48,7 +51,51 @@ function show(path: string, multipleServers: boolean) {
   };
 }
 
+/**
+ * Each screen's chunk loads the first time its route is drawn, showing a busy
+ * mark meanwhile; drawing every screen once beforehand lets the cases below
+ * read each page as it is right after its first draw.
+ */
+let shell: MemoryShell | undefined;
+
+/**
+ * The screens read their services on the page's bridge as they are drawn. No
+ * service answers here: every call fails as with a main process that has not
+ * registered it yet, which each screen shows in its own way.
+ */
+function installBridge() {
+  shell = createMemoryShell().install();
+  const window = shell.createWindow({ role: 'main', width: 800, height: 600 });
+  registerWindowForIPC(window);
+  Object.defineProperty(globalThis, 'desktopBridge', { value: window.page.bridge, configurable: true });
+}
+
+afterAll(() => {
+  Reflect.deleteProperty(globalThis, 'desktopBridge');
+});
+
+async function loadScreens() {
+  installBridge();
+  useStore.setState({ userTogglesLoaded: true });
+  for (const [path, multipleServers] of [
+    ['/', false],
+    ['/settings', false],
+    ['/environments', false],
+    ['/environments/%2Fopt%2Fml', false],
+    ['/models', false],
+    ['/models/abc', false],
+    ['/catalog', false],
+    ['/servers', true],
+    ['/servers/abc', true],
+  ] as const) {
+    show(path, multipleServers);
+    await waitFor(() => expect(document.querySelector('[data-qa-id="route-screen-loading"]')).toBeNull());
+    cleanup();
+  }
+}
+
 describe('the route tree', () => {
+  beforeAll(loadScreens, 30_000);
   beforeEach(() => useStore.setState({ userTogglesLoaded: true }));
 
   it.each([
@@ -73,16 +120,17 @@ describe('the route tree', () => {
     // A prefix that does not decode names no environment: back to the list.
     ['/environments/%E0%A4%A', false, 'EnvironmentsListPage', {}, '/environments'],
     ['/models', false, 'ModelsPage', {}, '/models'],
-    ['/models/abc', false, 'ModelsDetailPage', { id: 'abc', fileId: 'none' }, '/models/abc'],
-    ['/models/abc/f1', false, 'ModelsDetailPage', { id: 'abc', fileId: 'f1' }, '/models/abc/f1'],
-    ['/models/org%2Fname/f1', false, 'ModelsDetailPage', { id: 'org/name', fileId: 'f1' }, '/models/org%2Fname/f1'],
-    ['/catalog?model=m1', false, 'Catalog', {}, '/catalog?model=m1'],
+    ['/models/abc', false, 'ModelsDetailPage', {}, '/models/abc'],
+    ['/models/abc/f1', false, 'ModelsDetailPage', {}, '/models/abc/f1'],
+    ['/models/org%2Fname/f1', false, 'ModelsDetailPage', {}, '/models/org%2Fname/f1'],
+    ['/catalog?model=m1', false, 'Catalog', {}, '/catalog?model=m1&tab=models'],
     ['/servers', true, 'MultipleServersPage', { createDialog: 'closed' }, '/servers'],
     ['/servers/new', true, 'MultipleServersPage', { createDialog: 'open' }, '/servers/new'],
-    ['/servers/abc', true, 'ServerDetailPage', { serverId: 'abc', section: 'none' }, '/servers/abc'],
-    ['/servers/abc/logs', true, 'ServerDetailPage', { serverId: 'abc', section: 'logs' }, '/servers/abc/logs'],
-    ['/servers/new/logs', true, 'ServerDetailPage', { serverId: 'new', section: 'logs' }, '/servers/new/logs'],
-    ['/multiple-servers/xyz', true, 'ServerDetailPage', { serverId: 'xyz', section: 'none' }, '/servers/xyz'],
+    // The detail screen names its tab in the address at once.
+    ['/servers/abc', true, 'ServerDetailPage', {}, '/servers/abc/overview'],
+    ['/servers/abc/logs', true, 'ServerDetailPage', {}, '/servers/abc/logs'],
+    ['/servers/new/logs', true, 'ServerDetailPage', {}, '/servers/new/logs'],
+    ['/multiple-servers/xyz', true, 'ServerDetailPage', {}, '/servers/xyz/overview'],
     ['/multiple-servers', true, 'MultipleServersPage', { createDialog: 'closed' }, '/servers'],
     ['/servers', false, 'DashboardPage', {}, '/'],
     ['/servers/new', false, 'DashboardPage', {}, '/'],
@@ -93,13 +141,19 @@ describe('the route tree', () => {
     ['/quillmark', false, 'DashboardPage', {}, '/'],
     ['/no/such/screen?x=1', false, 'DashboardPage', {}, '/'],
     ['/dev/gallery', false, null, {}, '/dev/gallery'],
-  ])('%s (several servers %s) shows %s', (path, multipleServers, expected, params, location) => {
+  ])('%s (several servers %s) shows %s', async (path, multipleServers, expected, params, location) => {
     const shown = show(path, multipleServers);
+    if (shown.screen === 'MultipleServersPage') {
+      // The Create Server dialog opens on the frame after it mounts; its own root tells it.
+      await act(() => new Promise((resolve) => setTimeout(resolve, 100)));
+      shown.params.createDialog = document.querySelector('[data-qa-id="create-server-modal"]') ? 'open' : 'closed';
+    }
     expect(shown).toEqual({ screen: expected, params, location });
   });
 });
 
 describe('an unknown route before the module toggles are read', () => {
+  beforeAll(loadScreens, 30_000);
   beforeEach(() => useStore.setState({ userTogglesLoaded: false, userTogglesReadFailed: false }));
   afterEach(() => useStore.setState({ userTogglesLoaded: true, userTogglesReadFailed: false }));
 

@@ -2,20 +2,23 @@ import type { ReactElement } from 'react';
 import { Navigate, Route, Routes } from 'react-router-dom';
 import { FEATURE_FLAGS } from '../../shared/modules/feature-flags';
 import type { ModuleRoute } from '../../shared/modules/module-types';
-import { AppSettingsPage } from '../features/app/pages/app-settings-page';
-import { Catalog } from '../features/catalog/pages/catalog';
 import { ChatDeepLinkPage } from '../features/chat/pages/chat-deep-link-page';
-import { DashboardPage } from '../features/dashboard/pages/dashboard-page';
-import { EnvironmentDetailPage } from '../features/environments/pages/environment-detail-page';
-import { EnvironmentsPage } from '../features/environments/pages/environments-page';
 import { useFeatureFlag } from '../features/feature-flags';
 import { LegacyMultipleServersRedirect, LegacyServerRoute } from '../features/model-servers/pages/legacy-server-route';
-import { MultipleServersPage } from '../features/model-servers/pages/multiple-servers-page';
-import { ServerDetailPage } from '../features/model-servers/pages/server-detail-page';
-import { ModelsDetailPage } from '../features/models/pages/models-detail-page';
-import { ModelsPage } from '../features/models/pages/models-page';
 import { useModuleRoutes } from '../features/modules';
 import { useStore } from '../store';
+import {
+  AppSettingsPage,
+  Catalog,
+  DashboardPage,
+  EnvironmentDetailPage,
+  EnvironmentsPage,
+  ModelsDetailPage,
+  ModelsPage,
+  MultipleServersPage,
+  RouteScreen,
+  ServerDetailPage,
+} from './route-screens';
 
 /**
  * Anything without a route goes home, replacing its history entry. Until the
@@ -26,6 +29,34 @@ import { useStore } from '../store';
 export function CatchAllRedirect() {
   const settled = useStore((state) => state.userTogglesLoaded || state.userTogglesReadFailed);
   return settled ? <Navigate to="/" replace /> : null;
+}
+
+const screenKeys = new WeakMap<object, string>();
+let screenKinds = 0;
+
+/**
+ * One key per kind of screen. A route change is a transition, during which
+ * React keeps a boundary that already shows something on its old content
+ * while a new screen's chunk loads; the whole navigation, drawer and top bar
+ * included, would wait for it. A boundary of its own per kind of screen shows
+ * its busy mark at once instead, and a route that keeps its screen (a changed
+ * parameter, `/servers` and `/servers/new`) keeps the screen and its state.
+ */
+function screenKey(screen: ReactElement): string {
+  const { type } = screen;
+  if (typeof type === 'string') return type;
+  let key = screenKeys.get(type);
+  if (key === undefined) {
+    screenKinds += 1;
+    key = `screen-${screenKinds}`;
+    screenKeys.set(type, key);
+  }
+  return key;
+}
+
+/** A screen that may still be loading its chunk, drawn in the frame with a busy mark until it arrives. */
+function inSuspense(screen: ReactElement) {
+  return <RouteScreen key={screenKey(screen)}>{screen}</RouteScreen>;
 }
 
 export interface RouteTreeOptions {
@@ -50,26 +81,26 @@ export function routeTree({ root, multipleServers, moduleRoutes, outsidePaths = 
         <Route key={path} path={path} element={null} />
       ))}
       <Route path="/" element={root}>
-        <Route index element={<DashboardPage />} />
-        <Route path="settings" element={<AppSettingsPage />} />
-        <Route path="environments" element={<EnvironmentsPage />} />
-        <Route path="environments/:envPrefix" element={<EnvironmentDetailPage />} />
+        <Route index element={inSuspense(<DashboardPage />)} />
+        <Route path="settings" element={inSuspense(<AppSettingsPage />)} />
+        <Route path="environments" element={inSuspense(<EnvironmentsPage />)} />
+        <Route path="environments/:envPrefix" element={inSuspense(<EnvironmentDetailPage />)} />
         <Route path="server" element={<LegacyServerRoute />} />
         {multipleServers && (
           <>
-            <Route path="servers" element={<MultipleServersPage />} />
-            <Route path="servers/new" element={<MultipleServersPage />} />
-            <Route path="servers/:serverId/:section?" element={<ServerDetailPage />} />
+            <Route path="servers" element={inSuspense(<MultipleServersPage />)} />
+            <Route path="servers/new" element={inSuspense(<MultipleServersPage />)} />
+            <Route path="servers/:serverId/:section?" element={inSuspense(<ServerDetailPage />)} />
             <Route path="multiple-servers/:serverId?" element={<LegacyMultipleServersRedirect />} />
           </>
         )}
         <Route path="chat" element={<ChatDeepLinkPage />} />
-        <Route path="models" element={<ModelsPage />} />
-        <Route path="models/:id/:fileId?" element={<ModelsDetailPage />} />
+        <Route path="models" element={inSuspense(<ModelsPage />)} />
+        <Route path="models/:id/:fileId?" element={inSuspense(<ModelsDetailPage />)} />
         {moduleRoutes.map((route) => (
-          <Route key={route.path} path={route.path} element={route.element} />
+          <Route key={route.path} path={route.path} element={inSuspense(route.element)} />
         ))}
-        <Route path="catalog" element={<Catalog />} />
+        <Route path="catalog" element={inSuspense(<Catalog />)} />
         <Route path="*" element={<CatchAllRedirect />} />
       </Route>
     </>

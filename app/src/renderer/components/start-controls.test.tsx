@@ -17,15 +17,14 @@ import { ModelInfoService } from '../../main/models/model-info.service';
 import { BaseService } from '../../main/services/base.service';
 import { initializeConfigManager } from '../../main/services/config-manager.service';
 import { registerIPC } from '../../main/startup/window-commands';
-import { useAssistantRequest } from '../../modules/assistant/renderer/assistant-requests';
-import { useAssistantSidePanelOpen } from '../../modules/assistant/renderer/side-panel';
+import { useAssistantOpenRequest } from '../../modules/assistant/renderer/assistant-requests';
+import { useAssistantOpen } from '../../modules/assistant/renderer/side-panel';
 import { QUILLMARK_DEEP_LINK_CREATE } from '../../modules/quillmark/renderer/quillmark-app';
 import { FEATURE_FLAGS } from '../../shared/modules/feature-flags';
 import type { MethodKeys } from '../../shared/services/base-service';
 import type { ITelemetryService } from '../../shared/services/telemetry';
 import { createMemoryShell, type MemoryShell, type MemoryWindow } from '../../shell/memory/memory-shell';
 import { productAnalytics } from '../features/analytics/product-analytics';
-import { newChatSession, useChatDrawer } from '../features/chat/new-chat-session';
 import { useOfflineFlags } from '../features/feature-flags/test-fixtures/offline-flags';
 import { useStore } from '../store';
 import { AssistantExplainButton, buildAssistantExplainPrompt, type AssistantExplainAction } from './assistant-explain';
@@ -70,14 +69,15 @@ function Location() {
 }
 
 function AssistantProbe() {
-  const request = useAssistantRequest();
-  const open = useAssistantSidePanelOpen();
+  const request = useAssistantOpenRequest();
+  const open = useAssistantOpen();
   return <output data-testid="assistant">{JSON.stringify({ open, request })}</output>;
 }
 
 function ChatProbe() {
-  const drawer = useChatDrawer();
-  return <output data-testid="chat">{JSON.stringify(drawer)}</output>;
+  const open = useStore((state) => state.chatState.isChatDrawerOpen);
+  const currentSessionId = useStore((state) => state.chatState.currentChatSession);
+  return <output data-testid="chat">{JSON.stringify({ open, currentSessionId })}</output>;
 }
 
 function inApp(node: ReactNode) {
@@ -97,7 +97,7 @@ const location = () => screen.getByTestId('location').textContent;
 const assistant = () =>
   JSON.parse(screen.getByTestId('assistant').textContent ?? '{}') as {
     open: boolean;
-    request?: { requestId: number; prompt?: string; startNewChat?: boolean };
+    request: { id: number; prompt?: string; startNewChat?: boolean };
   };
 const chatDrawer = () =>
   JSON.parse(screen.getByTestId('chat').textContent ?? '{}') as { open: boolean; currentSessionId?: string };
@@ -233,7 +233,7 @@ describe('AssistantExplainButton', () => {
         <AssistantExplainButton action={PACKAGE} onAction={onAction} />
       </div>,
     );
-    const before = assistant().request?.requestId ?? 0;
+    const before = assistant().request.id;
     const button = screen.getByRole('button', { name: 'Ask AI' });
     await userEvent.click(button);
     fireEvent.keyDown(button, { key: 'Enter' });
@@ -245,7 +245,7 @@ describe('AssistantExplainButton', () => {
     expect(assistant()).toEqual({
       open: true,
       request: {
-        requestId: before + 1,
+        id: before + 1,
         prompt: 'Explain package `numpy` `1.26.0` from `defaults`.',
         startNewChat: true,
       },
@@ -260,7 +260,7 @@ describe('AssistantExplainButton', () => {
     );
     // A second press is a new request for the panel, and the open panel stays open.
     await userEvent.click(button);
-    expect(assistant()).toMatchObject({ open: true, request: { requestId: before + 2 } });
+    expect(assistant()).toMatchObject({ open: true, request: { id: before + 2 } });
     expect(order).toEqual(['action after 0 telemetry events', expect.stringMatching(/^action after/)]);
   });
 
@@ -437,7 +437,7 @@ describe('newChatSession', () => {
     // A plain file where the sessions folder should be: the service cannot write the session.
     writeFileSync(sessionsFolder, 'not a folder');
     inApp(null);
-    await expect(act(() => newChatSession())).rejects.toThrow();
+    await expect(act(() => useStore.getState().chatState.newChatSession())).rejects.toThrow();
     expect(chatDrawer().open).toBe(true);
   });
 });

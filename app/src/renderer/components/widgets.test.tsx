@@ -161,6 +161,12 @@ describe('PopoutMenu', () => {
 });
 
 describe('CopyButton', () => {
+  const press = async (button: HTMLElement) => {
+    fireEvent.click(button);
+    // The clipboard answers asynchronously.
+    await act(async () => {});
+  };
+
   it('copies and shows its check mark for 1000 ms after each press', async () => {
     vi.useFakeTimers();
     const writeText = vi.fn(() => Promise.resolve());
@@ -168,16 +174,27 @@ describe('CopyButton', () => {
     inKit(<CopyButton textToCopy="pip install lumivera" copyButtonText="Copy" notificationText="Copied" />);
     const button = screen.getByRole('button');
     expect(button.className).toContain('copy-code-button-container');
-    fireEvent.click(button);
+    await press(button);
     expect(writeText).toHaveBeenCalledWith('pip install lumivera');
     expect(button.textContent).toBe('Copied');
     expect(button.querySelector('.fa-check')).not.toBeNull();
     act(() => vi.advanceTimersByTime(600));
-    fireEvent.click(button);
+    await press(button);
     act(() => vi.advanceTimersByTime(600));
     expect(button.textContent).toBe('Copied');
     act(() => vi.advanceTimersByTime(400));
     expect(button.textContent).toBe('Copy');
     expect(button.querySelector('.fa-copy')).not.toBeNull();
+  });
+
+  it('shows no check mark when the clipboard refuses the text', async () => {
+    const writeText = vi.fn(() => Promise.reject(new Error('not allowed')));
+    Object.defineProperty(navigator, 'clipboard', { value: { writeText }, configurable: true });
+    inKit(<CopyButton textToCopy="pip install lumivera" copyButtonText="Copy" notificationText="Copied" />);
+    const button = screen.getByRole('button');
+    await press(button);
+    expect(writeText).toHaveBeenCalledOnce();
+    expect(button.textContent).toBe('Copy');
+    expect(button.querySelector('.fa-check')).toBeNull();
   });
 });

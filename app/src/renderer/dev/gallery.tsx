@@ -18,22 +18,33 @@ import {
   Badge,
   Button,
   Checkbox,
+  DatePicker,
   Dialog,
   Drawer,
   DropDownButton,
+  Collapsible,
+  ColorSchemeScope,
+  ExpansionPanel,
+  InputGroup,
+  InputGroupAddon,
+  InputGroupTextArea,
   FileDrop,
   Grid,
   IconButton,
   Loader,
   Menu,
+  MultiSelect,
   Notice,
   NotificationArea,
   ProgressBar,
   RadioGroup,
+  RangeSlider,
   Select,
+  Stepper,
   Switch,
   Tabs,
   TextArea,
+  ToggleChip,
   TextField,
   Tooltip,
   useThemeMode,
@@ -43,11 +54,16 @@ import {
 } from '../components/ui';
 import { ImportGgufButton } from '../features/app/components/settings/import-gguf-button';
 import { makeGalleryRows, type GalleryPackage } from './gallery-data';
+import { ApplicationsSection } from './applications-section';
+import { AssistantToolCallsSection } from './assistant-tool-calls-section';
 import { CreateFormSection } from './create-form-section';
+import { ModelChartsSection } from './model-charts-section';
+import { ModelFilesSection } from './model-files-section';
 import { ModulesSection } from './modules-section';
 import { StartControlsSections } from './start-controls-section';
 import { StreamingPanel } from './streaming-panel';
 import { ToastsDialogsSection } from './toasts-dialogs-section';
+import { TransitionButtonsSection } from './transition-buttons-section';
 import './gallery.css';
 
 /** Saves the theme through the settings service; the page keeps working if the save fails. */
@@ -283,9 +299,67 @@ function InputsSection() {
   );
 }
 
+const GALLERY_STEPS = ['Describe', 'Choose', 'Review'].map((label, index) => ({
+  label,
+  'data-qa-id': `gallery-stepper-step-${index}`,
+}));
+
+/** The vertical stepper beside its step, toggle chips, and a block kept dark in both themes. */
+function StepsAndChips() {
+  const [step, setStep] = useState(0);
+  const [picked, setPicked] = useState<string[]>(['code']);
+  const toggle = (id: string) =>
+    setPicked((current) => (current.includes(id) ? current.filter((entry) => entry !== id) : [...current, id]));
+  return (
+    <Row style={{ alignItems: 'flex-start', flexWrap: 'wrap', gap: 24 }}>
+      <Stepper
+        steps={GALLERY_STEPS}
+        active={step}
+        onStepClick={setStep}
+        aria-label="Gallery steps"
+        data-qa-id="gallery-stepper"
+      />
+      <Col style={{ gap: 8, maxWidth: 360 }}>
+        <span data-qa-id="gallery-stepper-value">Step {step + 1} of 3</span>
+        <Row style={{ flexWrap: 'wrap', gap: 8 }}>
+          {[
+            { id: 'code', label: 'Write code', icon: 'code' },
+            { id: 'chat', label: 'Chat', icon: 'comments' },
+            { id: 'plain', label: 'No icon' },
+          ].map((chip) => (
+            <ToggleChip
+              key={chip.id}
+              icon={chip.icon}
+              checked={picked.includes(chip.id)}
+              onChange={() => toggle(chip.id)}
+              data-qa-id={`gallery-toggle-chip-${chip.id}`}
+            >
+              {chip.label}
+            </ToggleChip>
+          ))}
+        </Row>
+        <ColorSchemeScope
+          scheme="dark"
+          style={{ padding: 12, borderRadius: 8, background: 'var(--mantine-color-body)' }}
+          data-qa-id="gallery-dark-scope"
+        >
+          <Row style={{ alignItems: 'center', gap: 8 }}>
+            <span>Dark in both themes</span>
+            <Button themeColor="primary" size="small">
+              Primary
+            </Button>
+            <IconButton icon="xmark" aria-label="Close" size="small" />
+          </Row>
+        </ColorSchemeScope>
+      </Col>
+    </Row>
+  );
+}
+
 function KitSection() {
   const [text, setText] = useState('');
   const [notes, setNotes] = useState('');
+  const [message, setMessage] = useState('');
   const [checked, setChecked] = useState(false);
   const [switched, setSwitched] = useState(true);
   const [channel, setChannel] = useState<string | null>('conda-forge');
@@ -298,6 +372,9 @@ function KitSection() {
   const [files, setFiles] = useState<DroppedFile[]>([]);
   const [refused, setRefused] = useState<string[]>([]);
   const [notices, setNotices] = useState<number[]>([]);
+  const [languages, setLanguages] = useState<string[]>(['en']);
+  const [day, setDay] = useState<Date | undefined>(undefined);
+  const [range, setRange] = useState<[number, number]>([20, 80]);
 
   return (
     <Section id="kit" title="Control kit">
@@ -386,6 +463,84 @@ function KitSection() {
             data-qa-id="gallery-combobox"
           />
         </Row>
+        <Row style={{ flexWrap: 'wrap', alignItems: 'flex-start' }}>
+          <MultiSelect
+            label="Multiple choice"
+            placeholder="Pick languages"
+            value={languages}
+            onChange={setLanguages}
+            options={[
+              { value: 'en', label: 'English' },
+              { value: 'fr', label: 'French' },
+              { value: 'de', label: 'German' },
+            ]}
+            data-qa-id="gallery-multi-select"
+          />
+          <DatePicker
+            label="Date picker"
+            placeholder="Pick a day"
+            value={day}
+            onChange={setDay}
+            data-qa-id="gallery-date-picker"
+          />
+          <span data-qa-id="gallery-date-value">{day ? day.toDateString() : 'no date'}</span>
+        </Row>
+        <div style={{ maxWidth: 360 }}>
+          <RangeSlider
+            value={range}
+            onChange={setRange}
+            min={0}
+            max={100}
+            step={5}
+            marks={[0, 25, 50, 75, 100].map((value, index, all) => ({
+              value,
+              label: index === 0 || index === all.length - 1 ? String(value) : undefined,
+            }))}
+            startLabel="From"
+            endLabel="To"
+            data-qa-id="gallery-range-slider"
+          />
+          <span data-qa-id="gallery-range-value">
+            {range[0]} to {range[1]}
+          </span>
+        </div>
+        <div style={{ maxWidth: 360 }}>
+          <ExpansionPanel title="Collapsible section" icon="layer-group" subtitle="two lines">
+            <p>Press the header to fold this away.</p>
+            <p>Folded, the content leaves the page.</p>
+          </ExpansionPanel>
+          <ExpansionPanel title="Folded at first" defaultExpanded={false}>
+            <p>Shown after a press on the header.</p>
+          </ExpansionPanel>
+        </div>
+        <StepsAndChips />
+        <div style={{ maxWidth: 360 }}>
+          <Collapsible header={<span>Collapsible with a header button</span>} data-qa-id="gallery-collapsible">
+            <p>Enter or Space on the header opens and shuts it.</p>
+          </Collapsible>
+        </div>
+        <div style={{ maxWidth: 360 }}>
+          <InputGroup data-qa-id="gallery-input-group">
+            <InputGroupTextArea
+              value={message}
+              onChange={setMessage}
+              aria-label="Message"
+              placeholder="A text area that grows"
+              maxRows={5}
+            />
+            <InputGroupAddon justify="between">
+              <IconButton icon="paperclip" aria-label="Attach" size="small" fillMode="flat" />
+              <IconButton
+                icon="arrow-up"
+                aria-label="Send"
+                size="small"
+                themeColor="primary"
+                fillMode="solid"
+                disabled={message.trim() === ''}
+              />
+            </InputGroupAddon>
+          </InputGroup>
+        </div>
         <Tabs
           value={tab}
           onChange={setTab}
@@ -593,12 +748,27 @@ export function Gallery() {
           </Row>
         </HashRouter>
       </Section>
+      <Section id="model-files" title="Model files">
+        <ModelFilesSection />
+      </Section>
+      <Section id="model-charts" title="Model charts and highlights">
+        <ModelChartsSection />
+      </Section>
       <Section id="modules" title="Feature flags, modules and analytics">
         <ModulesSection />
       </Section>
       <StartControlsSections Section={Section} />
+      <Section id="assistant-tool-calls" title="Assistant tool-call cards">
+        <AssistantToolCallsSection />
+      </Section>
       <Section id="create-form" title="Create form parts">
         <CreateFormSection />
+      </Section>
+      <Section id="applications" title="Application environment dialog">
+        <ApplicationsSection />
+      </Section>
+      <Section id="transition-buttons" title="Successor-app install, launch and delete buttons">
+        <TransitionButtonsSection />
       </Section>
       <Section id="toasts-dialogs" title="Toasts and dialogs">
         <ToastsDialogsSection />

@@ -1,11 +1,10 @@
 import { useState, type ReactNode } from 'react';
 import { MemoryRouter, useLocation } from 'react-router-dom';
-import { useAssistantRequest } from '../../modules/assistant/renderer/assistant-requests';
-import { useAssistantSidePanelOpen } from '../../modules/assistant/renderer/side-panel';
+import { useAssistantOpenRequest } from '../../modules/assistant/renderer/assistant-requests';
+import { useAssistantOpen } from '../../modules/assistant/renderer/side-panel';
 import { AssistantExplainButton, type AssistantExplainAction } from '../components/assistant-explain';
 import { NewButtonDropdown } from '../components/new-button-dropdown/new-button-dropdown';
 import { RadioGroup, Switch } from '../components/ui';
-import { useChatDrawer } from '../features/chat/new-chat-session';
 import { useStore } from '../store';
 
 type GallerySection = (props: { id: string; title: string; children: ReactNode }) => ReactNode;
@@ -70,15 +69,14 @@ const SAMPLES: { label: string; action: AssistantExplainAction }[] = [
 function AskAiRows() {
   const [rowPresses, setRowPresses] = useState(0);
   const [actions, setActions] = useState(0);
-  const request = useAssistantRequest();
-  const panelOpen = useAssistantSidePanelOpen();
+  const request = useAssistantOpenRequest();
+  const panelOpen = useAssistantOpen();
   return (
     <>
       {SAMPLES.map(({ label, action }) => (
+        // A row that a press selects, as a list row is: the button's presses and keys must not reach it.
         <div
           key={action.type}
-          role="button"
-          tabIndex={0}
           className="gallery-start-sample"
           data-qa-id={`gallery-ask-ai-row-${action.type}`}
           onClick={() => setRowPresses((count) => count + 1)}
@@ -104,7 +102,7 @@ function AskAiRows() {
         </span>
       </Row>
       <Row label="Request">
-        <code data-qa-id="gallery-ask-ai-request">{request ? JSON.stringify(request) : 'none'}</code>
+        <code data-qa-id="gallery-ask-ai-request">{request.id > 0 ? JSON.stringify(request) : 'none'}</code>
       </Row>
     </>
   );
@@ -112,7 +110,8 @@ function AskAiRows() {
 
 function NewMenuTargets() {
   const location = useLocation();
-  const drawer = useChatDrawer();
+  const drawerOpen = useStore((state) => state.chatState.isChatDrawerOpen);
+  const session = useStore((state) => state.chatState.currentChatSession);
   const createFlag = useStore((state) => state.environmentState.showCreateEnvironmentModal);
   const setCreateFlag = useStore((state) => state.setShowCreateEnvironmentModal);
   const ready = useStore((state) => state.connectorState.ready);
@@ -131,8 +130,8 @@ function NewMenuTargets() {
       </Row>
       <Row label="Chat drawer">
         <span data-qa-id="gallery-new-chat">
-          {drawer.open ? 'open' : 'closed'}
-          {drawer.currentSessionId ? `, session ${drawer.currentSessionId}` : ''}
+          {drawerOpen ? 'open' : 'closed'}
+          {session ? `, session ${session}` : ''}
         </span>
       </Row>
     </>

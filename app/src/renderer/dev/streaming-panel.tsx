@@ -65,7 +65,15 @@ export function StreamingPanel() {
         <span data-qa-id="gallery-stream-state">{loading ? 'streaming' : 'idle'}</span>
       </div>
       <div className="gallery-stream-frame">
-        <div ref={ref} className="gallery-stream-view" data-qa-id="gallery-stream-view">
+        {/* It scrolls, so the keyboard must reach it. */}
+        <div
+          ref={ref}
+          className="gallery-stream-view"
+          role="region"
+          aria-label="Streamed text"
+          tabIndex={0}
+          data-qa-id="gallery-stream-view"
+        >
           {text.map((line, index) => (
             <p key={index}>{line}</p>
           ))}

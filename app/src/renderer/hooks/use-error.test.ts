@@ -2,7 +2,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { autoHideDelay } from '../components/notifications/notifications';
 import { useStore } from '../store';
 import { FEEDBACK_URLS } from '../utils/feedback-urls';
-import { handleError } from './use-error';
+import { UNEXPECTED_ERROR_MESSAGE, handleError } from './use-error';
 
 afterEach(() => {
   useStore.getState().clearNotifications();
@@ -20,6 +20,12 @@ describe('an error handed to handleError', () => {
     ['a record without a message', { code: 3 }, 'An unknown error occurred', undefined],
     ['nothing', undefined, 'An unknown error occurred', undefined],
     ['a number', 42, 'An unknown error occurred', undefined],
+    [
+      'a failed command',
+      new Error('Command failed with exit code 1: micromamba env list --json'),
+      UNEXPECTED_ERROR_MESSAGE,
+      'Command failed with exit code 1: micromamba env list --json',
+    ],
   ])('%s becomes an error toast with "Report Bug"', (_what, value, message, details) => {
     vi.spyOn(console, 'error').mockImplementation(() => {});
     const warned = vi.spyOn(console, 'warn').mockImplementation(() => {});

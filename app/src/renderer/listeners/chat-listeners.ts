@@ -17,6 +17,7 @@ function unloadChatModel(): void {
   chat.setSelectedModelFileId(undefined);
   chat.setUserAction('no-auto-load');
   chat.setIsResponseLoading(false);
+  chat.setChatServerLoading(false);
 }
 
 /** The chat's sessions, its model's context size and its server's running, stopped and errored states. */

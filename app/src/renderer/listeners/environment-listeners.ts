@@ -14,6 +14,32 @@ import type { ErrorCallback } from './listener-host';
 
 export const CONNECTOR_READY_EVENT = `${CONNECTOR_SERVER_CHANNEL}:ready`;
 
+/** Pauses between attempts of a service that has not answered: doubling from the first, up to the last. */
+export const RETRY_DELAYS_MS = { first: 1000, longest: 30_000 };
+
+/**
+ * Runs `attempt` until it succeeds, pausing between tries (1 s, 2 s, 4 s ...
+ * up to 30 s). Only the first failure goes to `onFirstFailure`: the user hears
+ * once that the service is not answering, not at every try.
+ */
+export async function retryUntilAnswered(
+  attempt: () => Promise<void>,
+  onFirstFailure: (error: unknown) => void,
+  delays: { first: number; longest: number } = RETRY_DELAYS_MS,
+): Promise<void> {
+  let pause = delays.first;
+  for (let tries = 1; ; tries++) {
+    try {
+      await attempt();
+      return;
+    } catch (error) {
+      if (tries === 1) onFirstFailure(error);
+    }
+    await new Promise((resume) => setTimeout(resume, pause));
+    pause = Math.min(pause * 2, delays.longest);
+  }
+}
+
 /** The managed compute environment's name. */
 export async function initializeMambaServiceListeners(onError: ErrorCallback): Promise<void> {
   try {
@@ -57,14 +83,13 @@ export async function initializeEnvironmentListeners(onError: ErrorCallback): Pr
     if (Array.isArray(payload?.environments)) store().setEnvironments(payload.environments);
   });
 
-  try {
-    await condaConnectorServiceUi.whenReady();
+  // The connector may still be starting, or restarting on another port: the first failure is shown,
+  // and the wait goes on with growing pauses until it answers, then everything below loads.
+  await condaConnectorServiceUi.whenReady();
+  await retryUntilAnswered(async () => {
     const ready: unknown = await condaConnectorServiceUi.whenServerReady();
     if (isErrorLike(ready)) throw ready;
-  } catch (error) {
-    fail(error);
-    return;
-  }
+  }, fail);
 
   const defaultLocation = async (): Promise<void> => {
     try {

@@ -36,7 +36,7 @@ describe('model-library listeners', () => {
       catalog.map((model) => model.name).sort((a, b) => a.localeCompare(b)),
     );
     expect(state().catalogModelsState.localModels).toEqual([]);
-    expect(state().catalogModelsState.localModelsLoading).toBe(false);
+    expect(state().catalogModelsState.isLocalModelsLoading).toBe(false);
 
     const { model, file } = await catalogFile(app, BRINDLE);
     // The progress the listeners apply, with when they applied it.
@@ -76,6 +76,7 @@ describe('model-library listeners', () => {
     });
     expect(toasts.at(-1)).toMatchObject({
       id: DOWNLOADS_TOAST_ID,
+      type: 'info',
       message: 'No more downloads in progress',
       autoHideAfter: 3000,
       navigationButton: { showLoader: false },

@@ -67,7 +67,8 @@ export async function initializeModelListeners(onError: ErrorCallback, host: Lis
       // With its navigation button the toast stays until dismissed, unless a time is given.
       host.updateOrAddNotification({
         id: DOWNLOADS_TOAST_ID,
-        type: 'warning',
+        // The end of the downloads is news, not a warning.
+        type: count === 0 ? 'info' : 'warning',
         message: downloadsToastMessage(count),
         navigationButton: { text: 'View All', destination: 'models', flushButton: true, showLoader: running },
         noIcon: true,

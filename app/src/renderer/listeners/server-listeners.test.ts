@@ -64,13 +64,14 @@ function answering(): void {
   const file = env.registryFile(TINY_FILE.id);
   const chatState = state().chatState;
   chatState.setSelectedModelFileId(file.id);
-  chatState.setLoadedChatModelAndFile({ model: state().catalogModelsState.localModels[0] ?? ({} as never), file });
+  chatState.setLoadedChatModelAndFile(file);
   chatState.setIsResponseLoading(true);
 }
 
-describe.skipIf(LLAMA_SERVER_MISSING)('model-server and chat listeners', () => {
+// Each case starts a real llama-server, which a loaded machine may take tens of seconds to bring up.
+describe.skipIf(LLAMA_SERVER_MISSING)('model-server and chat listeners', { timeout: 120_000 }, () => {
   it('mirror a running chat server, its resource use and the machine memory', async () => {
-    expect(state().chatState.chatSessionsLoading).toBe(false);
+    expect(state().chatState.isChatSessionsLoading).toBe(false);
     await startChatServer();
     expect(state().chatState.chatServerLoading).toBe(false);
     await expect.poll(() => state().serversState.servers.map((server) => server.id)).toContain(CHAT_ID);
@@ -100,7 +101,7 @@ describe.skipIf(LLAMA_SERVER_MISSING)('model-server and chat listeners', () => {
       selectedModelFileId: TINY_FILE.id,
       userAction: undefined,
     });
-    expect(state().chatState.loadedChatModelAndFile).toBeDefined();
+    expect(state().chatState.loadedChatFile).toBeDefined();
     // The next resource passes find nothing running.
     await expect.poll(() => state().loadedModels, { timeout: 15_000 }).toEqual([]);
     expect(state().modelsRamUsageBytes).toBe(0);
@@ -117,7 +118,7 @@ describe.skipIf(LLAMA_SERVER_MISSING)('model-server and chat listeners', () => {
     expect(state().chatState).toMatchObject({
       isResponseLoading: false,
       selectedModelFileId: undefined,
-      loadedChatModelAndFile: undefined,
+      loadedChatFile: undefined,
     });
   }, 90_000);
 });

@@ -5,6 +5,7 @@ import { cve } from '../features/environments/store/cve-store';
 import { environments } from '../features/environments/store/environments-store';
 import { api } from '../features/model-servers/store/api-store';
 import { catalogModelsStore } from '../features/models/store/catalog-models-store';
+import { advisorModule } from '../../modules/model-advisor/renderer/store/advisor-slice';
 import { envSetupServiceUi } from '../services/environment-setup';
 import { normalizeError } from '../services/error-values';
 import { createLogger } from '../utils/logger';
@@ -60,5 +61,6 @@ export const modules: readonly AnyStoreModule[] = [
   environments,
   cve,
   applicationsStore,
+  advisorModule,
   transitionConfig,
 ];

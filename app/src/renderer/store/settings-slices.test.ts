@@ -2,38 +2,24 @@
 // memory shell.
 import { mkdir, readFile, rm } from 'node:fs/promises';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { registerWindowForIPC } from '../../main/ipc/window-registry';
-import { ConfigManager } from '../../main/services/config-manager.service';
-import { createMemoryShell, type MemoryShell } from '../../shell/memory/memory-shell';
 import { appSettingsStore } from '../features/app/store/app-settings-store';
 import { configUi } from '../services/config';
+import { openSettings, useWindowBridge } from '../test-fixtures/window-bridge';
 import { createStore } from './create-store';
 import { betaFeatures, readUserToggles } from './slices/beta-features';
 import { userconfig } from './slices/userconfig';
 
-let shell: MemoryShell;
+useWindowBridge();
 let errors: string[];
 
 beforeEach(() => {
-  shell = createMemoryShell().install();
-  const window = shell.createWindow({ role: 'main', width: 800, height: 600 });
-  registerWindowForIPC(window);
-  Object.defineProperty(globalThis, 'desktopBridge', { value: window.page.bridge, configurable: true });
   errors = [];
   vi.spyOn(console, 'error').mockImplementation((line: unknown) => void errors.push(String(line)));
 });
 
-afterEach(async () => {
+afterEach(() => {
   vi.restoreAllMocks();
-  Reflect.deleteProperty(globalThis, 'desktopBridge');
-  await shell.dispose();
 });
-
-function openSettings(): ConfigManager {
-  const settings = ConfigManager.getInstance();
-  settings.registerIPCHandlers();
-  return settings;
-}
 
 /** Waits until the store's value satisfies the check (writes run without being awaited). */
 async function until(check: () => boolean): Promise<void> {

@@ -1,4 +1,5 @@
 import type { StateCreator } from 'zustand';
+import type { ModelAdvisorStoreModule } from '../../modules/model-advisor/renderer/store/advisor-slice';
 import type { AppSettingsStoreModule } from '../features/app/store/app-settings-store';
 import type { ApplicationsStoreModule } from '../features/applications/store/applications-store';
 import type { ChatStoreModule } from '../features/chat/store/chat-store';
@@ -40,7 +41,7 @@ export type Store = APIStoreModule &
   BetaFeaturesStoreModule &
   EnvironmentStoreModule &
   CVESlice &
-  ApplicationsStoreModule &
+  ApplicationsStoreModule & { modelAdvisor: ModelAdvisorStoreModule } &
   TransitionConfigStoreModule;
 
 /**

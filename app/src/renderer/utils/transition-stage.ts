@@ -1,5 +1,6 @@
+import { useEffect, useState } from 'react';
 import { FEATURE_FLAGS } from '../../shared/modules/feature-flags';
-import { FeatureFlagFacade } from '../features/feature-flags';
+import { FeatureFlagFacade, FLAG_CHANGED } from '../features/feature-flags';
 
 /** How far the move to the successor app has gone. */
 export type TransitionStage = 'none' | 'warn' | 'bridge' | 'eol';
@@ -16,4 +17,18 @@ export function getTransitionStage(
   if (flags.getFlag(FEATURE_FLAGS.TRANSITION_BRIDGE)) return 'bridge';
   if (flags.getFlag(FEATURE_FLAGS.TRANSITION_WARNING)) return 'warn';
   return 'none';
+}
+
+/** The live stage: computed at the first draw and again at every flag change. */
+export function useTransitionStage(): TransitionStage {
+  const [stage, setStage] = useState<TransitionStage>(() => getTransitionStage());
+  useEffect(() => {
+    const facade = FeatureFlagFacade.getInstance();
+    const listener = () => setStage(getTransitionStage({ featureFlags: facade }));
+    facade.on(FLAG_CHANGED, listener);
+    // A change between the first draw and this effect is not missed.
+    listener();
+    return () => facade.off(FLAG_CHANGED, listener);
+  }, []);
+  return stage;
 }

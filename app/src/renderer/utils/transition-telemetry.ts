@@ -1,24 +1,78 @@
+import {
+  bridgeData,
+  phaseResolvedData,
+  uiEventData,
+  type TransitionEventBase,
+  type TransitionFallbackReason,
+  type TransitionPhase,
+  type TransitionPhaseSource,
+  type TransitionView,
+  type TransitionWindowEvent,
+} from '../../shared/services/transition-telemetry';
 import { telemetryUi } from '../services/telemetry';
 import { createLogger } from './logger';
-import type { TransitionStage } from './transition-stage';
+
+export type {
+  TransitionFallbackReason,
+  TransitionPhase,
+  TransitionPhaseSource,
+  TransitionView,
+} from '../../shared/services/transition-telemetry';
 
 const log = createLogger('transition-telemetry');
 
-export type TransitionPhaseSource = 'flag' | 'fallback';
-export type TransitionFallbackReason = 'flag-unavailable' | 'invalid-config';
+/**
+ * Sends one event once the telemetry channel is ready, in the background, in
+ * the order of the calls; a failure is logged at debug level and never reaches
+ * the caller.
+ */
+function send(event: TransitionWindowEvent, payload: object): void {
+  void (async () => {
+    try {
+      await telemetryUi.whenReady();
+      await telemetryUi.sendEvent(event, { ...payload });
+    } catch (error) {
+      log.debug(`failed to send ${event}`, error);
+    }
+  })();
+}
 
-/** Sends `TRANSITION_PHASE_RESOLVED` once telemetry is ready; a failure is only logged. */
-export async function trackTransitionPhaseResolved(
-  phase: TransitionStage,
+/** `TRANSITION_PHASE_RESOLVED`, once per window start. */
+export function trackTransitionPhaseResolved(
+  phase: TransitionPhase,
   source: TransitionPhaseSource,
   fallbackReason?: TransitionFallbackReason,
-): Promise<void> {
-  const payload: Record<string, unknown> = { phase, source };
-  if (fallbackReason !== undefined) payload.fallbackReason = fallbackReason;
-  try {
-    await telemetryUi.whenReady();
-    await telemetryUi.sendEvent('TRANSITION_PHASE_RESOLVED', payload);
-  } catch (error) {
-    log.debug('[transition-telemetry] failed to send TRANSITION_PHASE_RESOLVED', error);
-  }
+): void {
+  send('TRANSITION_PHASE_RESOLVED', phaseResolvedData(phase, source, fallbackReason));
 }
+
+const base =
+  (event: TransitionWindowEvent) =>
+  (phase: TransitionPhase): void =>
+    send(event, { phase } satisfies TransitionEventBase);
+
+export const trackTransitionBannerShown = base('TRANSITION_BANNER_SHOWN');
+export const trackTransitionBannerDismissed = base('TRANSITION_BANNER_DISMISSED');
+export const trackTransitionEolModalShown = base('TRANSITION_EOL_MODAL_SHOWN');
+export const trackTransitionEolDeclinedAndQuit = base('TRANSITION_EOL_DECLINED_AND_QUIT');
+
+const bridge =
+  (event: TransitionWindowEvent) =>
+  (platform?: string): void =>
+    send(event, bridgeData(platform));
+
+export const trackTransitionBridgePrompted = bridge('TRANSITION_BRIDGE_PROMPTED');
+export const trackTransitionBridgeAccepted = bridge('TRANSITION_BRIDGE_ACCEPTED');
+export const trackTransitionBridgePostponed = bridge('TRANSITION_BRIDGE_POSTPONED');
+
+const ui =
+  (event: TransitionWindowEvent) =>
+  (phase: TransitionPhase, view: TransitionView): void =>
+    send(event, uiEventData(phase, view));
+
+export const trackTransitionInstallClicked = ui('TRANSITION_INSTALL_CLICKED');
+export const trackTransitionLaunchClicked = ui('TRANSITION_LAUNCH_CLICKED');
+export const trackTransitionLaunchSucceeded = ui('TRANSITION_LAUNCH_SUCCEEDED');
+export const trackTransitionLaunchFailed = ui('TRANSITION_LAUNCH_FAILED');
+export const trackTransitionLearnMoreClicked = ui('TRANSITION_LEARN_MORE_CLICKED');
+export const trackTransitionUninstallClicked = ui('TRANSITION_UNINSTALL_CLICKED');

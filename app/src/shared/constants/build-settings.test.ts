@@ -191,3 +191,59 @@ describe('development addresses', () => {
     expect(getConstantsFor('production').LUMIVERA_CLOUD_API).not.toContain('cloud.example.com');
   });
 });
+
+describe('companion-app downloads', () => {
+  it.each([
+    [undefined, 'https://127.0.0.1:47111'],
+    ['https://127.0.0.1:52345', 'https://127.0.0.1:52345'],
+    [' https://LOCALHOST:52345/ ', 'https://localhost:52345'],
+  ])('development builds allow only the update-host stand-in %j: %s', (given, origin) => {
+    vi.stubEnv('LUMIVERA_UPDATE_HOST_URL', given);
+    expect(getConstantsFor('development')).toMatchObject({
+      ALLOWED_ARTIFACT_HOSTS: origin,
+      QUILLMARK_UPDATE_BASE: `${origin}/quillmark`,
+    });
+  });
+
+  it.each([
+    'http://127.0.0.1:52345',
+    'https://downloads.lumivera.example',
+    'https://127.0.0.1',
+    'https://127.0.0.1:5/x',
+  ])('development builds refuse LUMIVERA_UPDATE_HOST_URL %j, which is no https loopback origin', (given) => {
+    vi.stubEnv('LUMIVERA_UPDATE_HOST_URL', given);
+    expect(() => getConstantsFor('development')).toThrow(/LUMIVERA_UPDATE_HOST_URL must be an https loopback origin/);
+  });
+
+  it.each(BUILD_MODES)('%s: the Quillmark feeds lie on an allowed host; the signing identities are set', (mode) => {
+    const constants = getConstantsFor(mode);
+    const hosts = constants.ALLOWED_ARTIFACT_HOSTS!.split(',');
+    const base = new URL(constants.QUILLMARK_UPDATE_BASE!);
+    expect(base.protocol).toBe('https:');
+    expect(hosts.some((entry) => entry === base.hostname || entry === base.origin)).toBe(true);
+    expect(constants.MAC_SIGNING_TEAM_ID).toMatch(/^[A-Z0-9]{10}$/);
+    expect(constants.MAC_SIGNING_ORGANIZATION).toBeTruthy();
+    expect(constants.WINDOWS_SIGNING_ORGANIZATION).toBeTruthy();
+    expect(constants.MAC_SIGNING_ORGANIZATION).not.toBe(constants.WINDOWS_SIGNING_ORGANIZATION);
+  });
+
+  it.each(BUILD_MODES)("%s: the successor's two channel hosts are https origins on the allowlist", (mode) => {
+    const constants = getConstantsFor(mode);
+    const hosts = constants.ALLOWED_ARTIFACT_HOSTS!.split(',');
+    const origins = [constants.SUCCESSOR_UPDATE_HOST!, constants.SUCCESSOR_PREVIEW_UPDATE_HOST!].map((given) => {
+      const url = new URL(given);
+      expect(url.protocol).toBe('https:');
+      expect(url.origin).toBe(given);
+      expect(hosts.some((entry) => entry === url.hostname || entry === url.origin)).toBe(true);
+      return url.hostname;
+    });
+    // Released builds fetch the two channels from two hosts, which are then the whole allowlist.
+    if (mode !== 'development') expect(origins.sort()).toEqual([...hosts].sort());
+  });
+
+  it.each(['beta', 'production'] as const)('%s builds allow two bare host names (no port, no scheme)', (mode) => {
+    const hosts = getConstantsFor(mode).ALLOWED_ARTIFACT_HOSTS!.split(',');
+    expect(hosts).toHaveLength(2);
+    for (const host of hosts) expect(host).toMatch(/^[a-z0-9.-]+$/);
+  });
+});

@@ -2,10 +2,13 @@
  * Settings fixed when the application is built: the addresses of the maker's
  * services, the public sign-in client ids, the loopback redirect of sign-in and
  * the telemetry endpoints (signed-in and anonymous log endpoints, the export
- * interval in milliseconds, the environment attribute), and the fixed bearer key
+ * interval in milliseconds, the environment attribute), the data environment
+ * that consent events name (`LUMIVERA_LOGGING_ENV_ATTRIBUTE`: "production" in
+ * production builds, empty in the others), and the fixed bearer key
  * of the local assistant runtime's chat API (a placeholder shared by every user
  * and run, not a user's secret; the user's key reaches the runtime only through
- * its environment).
+ * its environment), and the origins of the successor app's two update hosts
+ * (stable and preview channel), both on the artifact allowlist.
  * One set per build mode; nothing changes them while the application runs.
  */
 
@@ -38,6 +41,7 @@ export const BUILD_CONSTANT_NAMES = [
   'OTEL_ANONYMOUS_LOGS_ENDPOINT',
   'OTEL_EXPORT_INTERVAL_MS',
   'OTEL_ENVIRONMENT',
+  'LUMIVERA_LOGGING_ENV_ATTRIBUTE',
   'ASSISTANT_RUNTIME_API_KEY',
   'FEATURE_FLAG_URL',
   'FEATURE_FLAG_CLIENT_KEY',
@@ -47,6 +51,13 @@ export const BUILD_CONSTANT_NAMES = [
   'MAKER_EMAIL_DOMAIN',
   'ANALYTICS_URL',
   'ANALYTICS_APP_ID',
+  'ALLOWED_ARTIFACT_HOSTS',
+  'QUILLMARK_UPDATE_BASE',
+  'SUCCESSOR_UPDATE_HOST',
+  'SUCCESSOR_PREVIEW_UPDATE_HOST',
+  'MAC_SIGNING_TEAM_ID',
+  'MAC_SIGNING_ORGANIZATION',
+  'WINDOWS_SIGNING_ORGANIZATION',
 ] as const;
 
 export type BuildConstantName = (typeof BUILD_CONSTANT_NAMES)[number];
@@ -61,6 +72,13 @@ export type BuildConstants = Readonly<Record<BuildConstantName, string | undefin
  */
 export const DEVELOPMENT_CLOUD_URL_VARIABLE = 'LUMIVERA_CLOUD_URL';
 export const DEFAULT_DEVELOPMENT_CLOUD_URL = 'http://127.0.0.1:47110';
+
+/**
+ * Development builds fetch companion-app feeds and installers from the update-host
+ * stand-in, an HTTPS origin on loopback that its starter prints under this name.
+ */
+export const DEVELOPMENT_UPDATE_HOST_URL_VARIABLE = 'LUMIVERA_UPDATE_HOST_URL';
+export const DEFAULT_DEVELOPMENT_UPDATE_HOST_URL = 'https://127.0.0.1:47111';
 
 const LOOPBACK_ORIGIN = /^(https?):\/\/(127\.0\.0\.1|localhost|\[::1\]):(\d{1,5})\/?$/i;
 
@@ -113,6 +131,24 @@ export function getDevelopmentCloudUrl(): string {
 }
 
 /**
+ * The origin of the update-host stand-in that development builds download from.
+ * Only an https loopback origin is accepted: it becomes the one entry of the
+ * artifact allowlist, so a stray variable cannot open it to another host.
+ */
+export function getDevelopmentUpdateHostUrl(): string {
+  const given = readEnvironment(DEVELOPMENT_UPDATE_HOST_URL_VARIABLE)?.trim();
+  if (!given) return DEFAULT_DEVELOPMENT_UPDATE_HOST_URL;
+  const match = LOOPBACK_ORIGIN.exec(given);
+  const port = match ? Number(match[3]) : 0;
+  if (!match || match[1].toLowerCase() !== 'https' || port < 1 || port > 65535) {
+    throw new Error(
+      `${DEVELOPMENT_UPDATE_HOST_URL_VARIABLE} must be an https loopback origin such as ${DEFAULT_DEVELOPMENT_UPDATE_HOST_URL}, got "${given}"`,
+    );
+  }
+  return `https://${match[2].toLowerCase()}:${port}`;
+}
+
+/**
  * The three flag overrides of development builds: flag keys forced on, flag
  * keys forced off (each a text of keys separated by ","), and one JSON object
  * of values forced for JSON flags. Read when the main process starts, so a
@@ -150,10 +186,24 @@ const SIGN_IN_REDIRECT = {
   SCOPE: 'openid email profile offline_access',
 } as const;
 
+/**
+ * Who signs the maker's companion apps: the Apple developer team and the
+ * organisation in the common name of its "Developer ID Application"
+ * certificate, and the organisation (O) in the subject of its Windows
+ * code-signing certificate. The same in every build: a development build checks
+ * the same signatures.
+ */
+const SIGNING_IDENTITIES = {
+  MAC_SIGNING_TEAM_ID: 'LV7Q2X9K4T',
+  MAC_SIGNING_ORGANIZATION: 'Lumivera Inc',
+  WINDOWS_SIGNING_ORGANIZATION: 'Lumivera, Inc.',
+} as const;
+
 type ProvidedConstants = Partial<Record<BuildConstantName, string>>;
 
 function developmentConstants(): ProvidedConstants {
   const cloud = getDevelopmentCloudUrl();
+  const updateHost = getDevelopmentUpdateHostUrl();
   return {
     AUTH_URI: `${cloud}/api/auth/oauth2`,
     AUTH_CLIENT_ID: '5d3c7a1e-8f2b-4c6d-9e0a-1b2c3d4e5f60',
@@ -175,6 +225,13 @@ function developmentConstants(): ProvidedConstants {
     FLAG_OVERRIDES: readEnvironment(FLAG_OVERRIDE_VARIABLES.FLAG_OVERRIDES),
     DISABLED_FLAG_OVERRIDES: readEnvironment(FLAG_OVERRIDE_VARIABLES.DISABLED_FLAG_OVERRIDES),
     JSON_FLAG_OVERRIDES: readEnvironment(FLAG_OVERRIDE_VARIABLES.JSON_FLAG_OVERRIDES),
+    // An allowlist entry with a port is an origin: only that port of the stand-in's host is accepted.
+    ALLOWED_ARTIFACT_HOSTS: updateHost,
+    QUILLMARK_UPDATE_BASE: `${updateHost}/quillmark`,
+    // The stand-in serves both of the successor's channels.
+    SUCCESSOR_UPDATE_HOST: updateHost,
+    SUCCESSOR_PREVIEW_UPDATE_HOST: updateHost,
+    ...SIGNING_IDENTITIES,
   };
 }
 
@@ -198,6 +255,11 @@ const STAGING_CONSTANTS: ProvidedConstants = {
   FEATURE_FLAG_URL: 'https://flags.stage.lumivera.example',
   ANALYTICS_URL: 'https://analytics.stage.lumivera.example/2/httpapi',
   ...WINDOW_IDENTITY,
+  ALLOWED_ARTIFACT_HOSTS: 'downloads.stage.lumivera.example,preview-downloads.stage.lumivera.example',
+  QUILLMARK_UPDATE_BASE: 'https://downloads.stage.lumivera.example/quillmark',
+  SUCCESSOR_UPDATE_HOST: 'https://downloads.stage.lumivera.example',
+  SUCCESSOR_PREVIEW_UPDATE_HOST: 'https://preview-downloads.stage.lumivera.example',
+  ...SIGNING_IDENTITIES,
 };
 
 const PRODUCTION_CONSTANTS: ProvidedConstants = {
@@ -214,10 +276,16 @@ const PRODUCTION_CONSTANTS: ProvidedConstants = {
   OTEL_ANONYMOUS_LOGS_ENDPOINT: 'https://telemetry.lumivera.example/v1/logs',
   OTEL_EXPORT_INTERVAL_MS: '15000',
   OTEL_ENVIRONMENT: 'production',
+  LUMIVERA_LOGGING_ENV_ATTRIBUTE: 'production',
   ...ASSISTANT_RUNTIME,
   FEATURE_FLAG_URL: 'https://flags.lumivera.example',
   ANALYTICS_URL: 'https://analytics.lumivera.example/2/httpapi',
   ...WINDOW_IDENTITY,
+  ALLOWED_ARTIFACT_HOSTS: 'downloads.lumivera.example,preview-downloads.lumivera.example',
+  QUILLMARK_UPDATE_BASE: 'https://downloads.lumivera.example/quillmark',
+  SUCCESSOR_UPDATE_HOST: 'https://downloads.lumivera.example',
+  SUCCESSOR_PREVIEW_UPDATE_HOST: 'https://preview-downloads.lumivera.example',
+  ...SIGNING_IDENTITIES,
 };
 
 /** Lays the provided values over the full list of names: what is not provided stays undefined. */

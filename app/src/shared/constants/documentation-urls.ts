@@ -13,6 +13,8 @@ export const DOCUMENTATION_URLS = {
   QUILLMARK_AGENTS: 'https://docs.lumivera.example/quillmark/agents/',
   QUILLMARK_PLUGINS: 'https://docs.lumivera.example/quillmark/agents/plugins/',
   QUILLMARK_AI_PROVIDERS: 'https://docs.lumivera.example/quillmark/ai-providers/',
+  /** The Quillmark beta terms the user consents to before downloading Quillmark. */
+  QUILLMARK_TOS: 'https://lumivera.example/legal/terms/quillmarkbeta',
   /** The current beta terms; the address is also the identity of the accepted terms. */
   BETA_TOS: 'https://legal.lumivera.example/desktop-beta-terms/',
 } as const;

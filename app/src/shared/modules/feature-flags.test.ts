@@ -2,9 +2,9 @@ import { describe, expect, it } from 'vitest';
 import { FEATURE_FLAGS, isFlagOn } from './feature-flags';
 
 describe('FEATURE_FLAGS', () => {
-  it('holds seventeen distinct names, all beginning desktop-', () => {
+  it('holds eighteen distinct names, all beginning desktop-', () => {
     const names = Object.values(FEATURE_FLAGS);
-    expect(names).toHaveLength(17);
+    expect(names).toHaveLength(18);
     expect(new Set(names).size).toBe(names.length);
     expect(names.every((name) => name.startsWith('desktop-'))).toBe(true);
     expect(FEATURE_FLAGS.PLUGIN_SYSTEM).toBe('desktop-plugin-system');

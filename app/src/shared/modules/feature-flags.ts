@@ -33,6 +33,8 @@ export const FEATURE_FLAGS = {
   TRANSITION_BRIDGE: 'desktop-transition-bridge',
   /** Wins over the bridge stage, which wins over the warning stage. */
   EOL: 'desktop-eol',
+  /** JSON: the successor app's name, release track, texts, web pages and prompt pauses. */
+  TRANSITION_CONFIG_FLAG: 'desktop-transition-config',
 } as const;
 
 export type FeatureFlagKey = keyof typeof FEATURE_FLAGS;

@@ -217,7 +217,7 @@ export interface ServerDetails {
   status: ModelServerStatus;
   /** The llama-server process id once found. */
   serverProcessId?: number;
-  /** Why the server's last start or run failed, while it is errored. */
+  /** Why the server's last start or run failed, while it is errored; or why its saved parameters would be refused at start. */
   lastError?: string;
   /** The saved server's configuration. */
   serverConfig?: SavedServerConfig;

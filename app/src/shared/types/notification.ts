@@ -56,11 +56,13 @@ export interface Notification {
   autoHideAfter?: number;
   /** Longer text behind "Show details". */
   details?: string;
+  /** Text shown in full below the message (an address to open by hand) with a "Copy" button that copies it. */
+  copyText?: string;
 }
 
 /**
  * Milliseconds after which an info, success or warning toast without its own
  * `autoHideAfter`, spinner, progress bar, buttons or report link hides itself.
- * Error toasts and toasts with any of those stay until dismissed.
+ * Error toasts and toasts with any of those (or a text to copy) stay until dismissed.
  */
 export const NOTIFICATION_DEFAULT_AUTO_HIDE = 5000;

@@ -17,6 +17,12 @@ describe('wrapRendererResponse', () => {
   const cause = new Error('root cause');
   const baseError = new BaseError({ name: 'LIST_ERROR', message: 'Unable to list', code: 404, cause, details: 'more' });
   const plain = new Error('plain failure');
+  const wrapped = new BaseError({
+    name: 'SET_DEFAULT_ENVIRONMENT_ERROR',
+    message: 'Unable to set default environment: jupyterlab',
+    code: 500,
+    cause: new Error('Environment not found: lab', { cause: new Error('connector answered with status 404') }),
+  });
 
   it.each([
     {
@@ -47,6 +53,18 @@ describe('wrapRendererResponse', () => {
       },
     },
     { label: 'a record with empty texts', failure: { name: '', message: '' }, expected: { name: '', message: '' } },
+    {
+      label: 'a failure whose cause says what went wrong underneath',
+      failure: wrapped,
+      expected: {
+        name: 'SET_DEFAULT_ENVIRONMENT_ERROR',
+        message: 'Unable to set default environment: jupyterlab',
+        code: 500,
+        details: 'Environment not found: lab\nconnector answered with status 404',
+        stack: wrapped.stack,
+        cause: wrapped.cause,
+      },
+    },
     {
       label: 'a record missing its name',
       failure: { message: 'half', code: 400 },

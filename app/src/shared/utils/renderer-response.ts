@@ -1,3 +1,5 @@
+import { maskChannelSecrets } from './channel-urls';
+
 /** A failure as the window receives it from an `FE` operation: a plain record, never an error object. */
 export interface RendererErrorRecord {
   name: string;
@@ -20,9 +22,26 @@ function field(failure: unknown, key: string): unknown {
   return (failure as Record<string, unknown>)[key];
 }
 
+/** How far down a chain of causes their texts are collected. */
+const CAUSE_DEPTH = 5;
+
+/** The texts of the failure's causes, outermost first, channel tokens masked; none without a cause. */
+function causeText(failure: unknown): string | undefined {
+  const texts: string[] = [];
+  let node = field(failure, 'cause');
+  for (let depth = 0; node !== undefined && node !== null && depth < CAUSE_DEPTH; depth++) {
+    const message = typeof node === 'string' ? node : field(node, 'message');
+    if (typeof message === 'string' && message !== '' && !texts.includes(message)) texts.push(message);
+    node = field(node, 'cause');
+  }
+  return texts.length > 0 ? maskChannelSecrets(texts.join('\n')) : undefined;
+}
+
 /**
  * Copies a failure into the plain record, fields in a fixed order. The
  * defaults apply only when a field is missing; an empty text stays empty.
+ * A failure without details of its own gets the texts of its causes as its
+ * details, so that the window can say what went wrong underneath.
  */
 export function toRendererErrorRecord(failure: unknown): RendererErrorRecord {
   const name = field(failure, 'name');
@@ -36,6 +55,10 @@ export function toRendererErrorRecord(failure: unknown): RendererErrorRecord {
   };
   if (typeof code === 'number') record.code = code;
   if (typeof details === 'string') record.details = details;
+  else {
+    const causes = causeText(failure);
+    if (causes !== undefined) record.details = causes;
+  }
   if (typeof stack === 'string') record.stack = stack;
   if (failure !== null && typeof failure === 'object' && 'cause' in failure) record.cause = failure.cause;
   return record;

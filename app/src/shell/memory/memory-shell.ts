@@ -390,7 +390,7 @@ export class MemoryMenu implements ShellMenu {
   }
 }
 
-const EXTERNAL_SCHEMES = new Set(['http:', 'https:', 'mailto:']);
+const EXTERNAL_SCHEMES = new Set(['http:', 'https:', 'mailto:', 'lumivera-quillmark:']);
 
 export class MemorySystem implements ShellSystem {
   /** Addresses opened in the system browser. */
@@ -406,7 +406,7 @@ export class MemorySystem implements ShellSystem {
     } catch {
       throw new Error(`Cannot open '${url}': not a valid address`);
     }
-    if (!EXTERNAL_SCHEMES.has(scheme)) throw new Error(`Cannot open '${url}': only http, https and mailto addresses`);
+    if (!EXTERNAL_SCHEMES.has(scheme)) throw new Error(`Cannot open '${url}': only http, https, mailto and lumivera-quillmark addresses`);
     this.openedExternal.push(url);
   }
 

@@ -106,7 +106,8 @@ export class BrowserWindowProcess {
   private readonly downloads = new Map<string, string>();
 
   constructor(private readonly options: BrowserWindowOptions) {
-    mkdirSync(options.profileDir, { recursive: true });
+    // The profile holds the window's cookies and storage: the user's alone.
+    mkdirSync(options.profileDir, { recursive: true, mode: 0o700 });
     const args = browserArgs(options);
     options.log.info(`[shell] starting window browser ${options.executable}`);
     this.child = spawn(options.executable, args, { stdio: ['ignore', 'ignore', 'pipe', 'pipe', 'pipe'] });

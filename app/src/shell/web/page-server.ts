@@ -30,6 +30,11 @@ export interface PageServerOptions {
   connectOrigins?: readonly string[];
 }
 
+/** The notebook preview page's folder: framed by the window without its origin, so never with the bridge. */
+export const PREVIEW_PREFIX = '/notebook-preview/';
+/** The built scripts and styles, which the preview page loads as a frame without an origin (no cookie goes with it). */
+const ASSETS_PREFIX = '/assets/';
+
 const MIME: Record<string, string> = {
   '.html': 'text/html; charset=utf-8',
   '.js': 'text/javascript; charset=utf-8',
@@ -187,6 +192,80 @@ export class PageServer {
     ].join('; ');
   }
 
+  /**
+   * The preview page's policy: its own scripts and styles, pictures given inline, no connections, no
+   * frames, no forms, and framed only by this server's pages.
+   */
+  private previewSecurityPolicy(): string {
+    return [
+      "default-src 'none'",
+      `script-src ${this.origin}`,
+      `style-src ${this.origin} 'unsafe-inline'`,
+      'img-src data:',
+      `font-src ${this.origin} data:`,
+      "connect-src 'none'",
+      "frame-src 'none'",
+      "object-src 'none'",
+      "base-uri 'none'",
+      "form-action 'none'",
+      `frame-ancestors ${this.origin}`,
+    ].join('; ');
+  }
+
+  /**
+   * A file of the preview page or one of the built scripts and styles it loads. The page runs
+   * sandboxed without an origin, so its requests come without the session cookie and with the
+   * origin "null": only these static files of the build are served so, never a window's page or
+   * the bridge, and the page itself under its own policy and without the bridge script.
+   */
+  private async sendPreviewFile(req: IncomingMessage, res: ServerResponse, pathname: string): Promise<void> {
+    let relative: string;
+    try {
+      relative = decodeURIComponent(pathname);
+    } catch {
+      this.plain(res, 400, 'Bad address');
+      return;
+    }
+    const root = resolve(this.options.pagesDir);
+    let file = resolve(root, `.${relative}`);
+    const within = (folder: string) => {
+      const base = resolve(root, `.${folder}`);
+      return file === base || file.startsWith(base + sep);
+    };
+    if (relative.includes('\0') || !(within(PREVIEW_PREFIX) || within(ASSETS_PREFIX))) {
+      this.plain(res, 404, 'Not found');
+      return;
+    }
+    const info = await stat(file).catch(() => undefined);
+    if (info?.isDirectory()) file = join(file, 'index.html');
+    const type = MIME[extname(file).toLowerCase()] ?? 'application/octet-stream';
+    if (extname(file).toLowerCase() === '.html') {
+      if (!within(PREVIEW_PREFIX)) {
+        this.plain(res, 404, 'Not found');
+        return;
+      }
+      const html = await readFile(file).catch(() => undefined);
+      if (html === undefined) {
+        this.plain(res, 404, 'Not found');
+        return;
+      }
+      res.setHeader('X-Content-Type-Options', 'nosniff');
+      res.setHeader('Referrer-Policy', 'no-referrer');
+      res.writeHead(200, {
+        'Content-Type': type,
+        'Content-Security-Policy': this.previewSecurityPolicy(),
+        'Cache-Control': 'no-store',
+        'Content-Length': html.length,
+      });
+      res.end(req.method === 'HEAD' ? undefined : html);
+      return;
+    }
+    // Module scripts of a frame without an origin are fetched in CORS mode from the origin "null".
+    res.setHeader('Access-Control-Allow-Origin', 'null');
+    res.setHeader('Cross-Origin-Resource-Policy', 'cross-origin');
+    await this.sendFile(req, res, file, type, false);
+  }
+
   private plain(res: ServerResponse, status: number, text: string): void {
     this.securityHeaders(res);
     res.writeHead(status, { 'Content-Type': 'text/plain; charset=utf-8', 'Cache-Control': 'no-store' });
@@ -201,6 +280,12 @@ export class PageServer {
     }
     // Our pages send their own origin (module scripts, fonts) or none; any other is a page elsewhere.
     const origin = req.headers.origin;
+    const path = new URL(req.url ?? '/', this.origin).pathname;
+    const previewFile = path.startsWith(PREVIEW_PREFIX) || path.startsWith(ASSETS_PREFIX);
+    if (origin === 'null' && previewFile && (req.method === 'GET' || req.method === 'HEAD')) {
+      await this.sendPreviewFile(req, res, path);
+      return;
+    }
     if (origin !== undefined && origin !== this.origin) {
       this.options.log.warn(`[shell] refused a request with Origin '${origin}'`);
       this.plain(res, 403, 'Forbidden');
@@ -227,6 +312,10 @@ export class PageServer {
         'Cache-Control': 'no-store',
       });
       res.end();
+      return;
+    }
+    if (url.pathname.startsWith(PREVIEW_PREFIX)) {
+      await this.sendPreviewFile(req, res, url.pathname);
       return;
     }
     if (!this.cookieOk(req)) {
@@ -290,13 +379,23 @@ export class PageServer {
     res.end(req.method === 'HEAD' ? undefined : body);
   }
 
-  private async sendFile(req: IncomingMessage, res: ServerResponse, file: string, type: string): Promise<void> {
+  private async sendFile(
+    req: IncomingMessage,
+    res: ServerResponse,
+    file: string,
+    type: string,
+    ownPagesOnly = true,
+  ): Promise<void> {
     const info = await stat(file).catch(() => undefined);
     if (!info?.isFile()) {
       this.plain(res, 404, 'Not found');
       return;
     }
-    this.securityHeaders(res);
+    if (ownPagesOnly) this.securityHeaders(res);
+    else {
+      res.setHeader('X-Content-Type-Options', 'nosniff');
+      res.setHeader('Referrer-Policy', 'no-referrer');
+    }
     res.writeHead(200, { 'Content-Type': type, 'Content-Length': info.size, 'Cache-Control': 'no-cache' });
     if (req.method === 'HEAD') {
       res.end();

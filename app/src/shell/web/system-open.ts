@@ -1,13 +1,22 @@
 import { spawn } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import { dirname } from 'node:path';
-import type { ShellSystem } from '../desktop-shell';
+import { ExternalOpenError, type ShellSystem } from '../desktop-shell';
 import type { ShellLogger } from '../shell-logger';
 import { which } from './which';
 
 const EXTERNAL_SCHEMES = new Set(['http:', 'https:', 'mailto:']);
 
-/** Parses an address for the system browser; refuses every scheme but http, https and mailto. */
+/**
+ * The one application scheme handed to the system's handler of that scheme:
+ * the maker's companion app Quillmark, opened on its deep links.
+ */
+export const APP_LINK_SCHEMES = new Set(['lumivera-quillmark:']);
+
+/**
+ * Parses an address to open outside the application; refuses every scheme
+ * but http, https, mailto and the companion app's `lumivera-quillmark:`.
+ */
 export function checkExternalUrl(url: string): URL {
   let parsed: URL;
   try {
@@ -15,7 +24,7 @@ export function checkExternalUrl(url: string): URL {
   } catch {
     throw new Error(`Not a valid address: ${url}`);
   }
-  if (!EXTERNAL_SCHEMES.has(parsed.protocol))
+  if (!EXTERNAL_SCHEMES.has(parsed.protocol) && !APP_LINK_SCHEMES.has(parsed.protocol))
     throw new Error(`Refused to open a ${parsed.protocol} address outside the application`);
   return parsed;
 }
@@ -34,12 +43,50 @@ export function runDetached(log: ShellLogger): DetachedRunner {
   };
 }
 
+/**
+ * Starts an opener and settles by its exit: an exit code other than 0, or a
+ * failure to start, rejects. An opener still running after `waitMs` has
+ * handed the address over (some wait for the browser they started) and
+ * counts as success.
+ */
+export type OpenerRunner = (command: string, args: string[]) => Promise<void>;
+
+/** How long an opener gets to say it failed; xdg-open exits at once when it finds no browser. */
+export const OPENER_VERDICT_MS = 10_000;
+
+export function runOpener(waitMs = OPENER_VERDICT_MS): OpenerRunner {
+  return (command, args) =>
+    new Promise((resolve, reject) => {
+      const child = spawn(command, args, { detached: true, stdio: 'ignore' });
+      const timer = setTimeout(() => {
+        child.unref();
+        resolve();
+      }, waitMs);
+      child.once('error', (error) => {
+        clearTimeout(timer);
+        reject(error);
+      });
+      child.once('exit', (code, signal) => {
+        clearTimeout(timer);
+        if (code === 0) resolve();
+        else reject(new Error(signal ? `${command} was ended by ${signal}` : `${command} exited with code ${code}`));
+      });
+    });
+}
+
 export interface SystemOpenerOptions {
   log: ShellLogger;
   env: NodeJS.ProcessEnv;
   /** Replaces the system browser (tests observe the addresses here). */
   openExternal?: (url: string) => void | Promise<void>;
   run?: DetachedRunner;
+  /** Runs the opener of outside addresses; `runOpener()` by default. */
+  runOpener?: OpenerRunner;
+  /**
+   * Where an address that no browser could open is printed for the user to
+   * open by hand: standard output, as the launch address (never the log).
+   */
+  announce?: (line: string) => void;
 }
 
 export class SystemOpener implements ShellSystem {
@@ -57,12 +104,58 @@ export class SystemOpener implements ShellSystem {
 
   async openExternal(url: string): Promise<void> {
     const parsed = checkExternalUrl(url);
-    this.options.log.info(`[shell] opening ${parsed.protocol}//${parsed.host} in the system browser`);
+    const appLink = APP_LINK_SCHEMES.has(parsed.protocol);
+    this.options.log.info(
+      appLink
+        ? `[shell] opening a ${parsed.protocol} link with the system's handler of its scheme`
+        : `[shell] opening ${parsed.protocol}//${parsed.host} in the system browser`,
+    );
     if (this.options.openExternal) {
       await this.options.openExternal(parsed.href);
       return;
     }
-    this.run(this.opener(), [parsed.href]);
+    if (appLink) {
+      await this.openAppLink(parsed);
+      return;
+    }
+    const opener = which('xdg-open', this.options.env);
+    let failure: string | undefined;
+    if (!opener) failure = 'no program opens addresses here (xdg-open is not installed)';
+    else {
+      try {
+        await (this.options.runOpener ?? runOpener())(opener, [parsed.href]);
+      } catch (error) {
+        failure = `xdg-open could not open it (${error instanceof Error ? error.message : String(error)})`;
+      }
+    }
+    if (failure === undefined) return;
+    // The address may carry one-time values: it goes to standard output for the user, the log gets its origin.
+    this.options.log.warn(`[shell] no browser could open ${parsed.protocol}//${parsed.host}: ${failure}`);
+    (this.options.announce ?? ((line: string) => process.stdout.write(`${line}\n`)))(
+      `[shell] no browser could be opened; open this address in a browser yourself: ${parsed.href}`,
+    );
+    throw new ExternalOpenError(
+      parsed.href,
+      `No browser could be opened for ${parsed.protocol}//${parsed.host}: ${failure}`,
+    );
+  }
+
+  /**
+   * Hands an application link to the program registered for its scheme; a
+   * failure names the scheme, not the link (which may carry an agent's id),
+   * and is no browser failure: nothing is printed for the user to open.
+   */
+  private async openAppLink(parsed: URL): Promise<void> {
+    const opener = which('xdg-open', this.options.env);
+    if (!opener)
+      throw new Error(`No program could open the ${parsed.protocol} link: xdg-open is not installed.`);
+    try {
+      await (this.options.runOpener ?? runOpener())(opener, [parsed.href]);
+    } catch (error) {
+      throw new Error(
+        `No program could open the ${parsed.protocol} link (${error instanceof Error ? error.message : String(error)}).`,
+      );
+    }
   }
 
   async openPath(path: string): Promise<string> {

@@ -78,7 +78,10 @@ export interface WebShellOptions {
   credentialStore?: () => CredentialStore;
   /** How to start this application (desktop entry, relaunch); node and the main script by default. */
   launchCommand?: string[];
-  /** How long a page may stay away before its window counts as closed. */
+  /**
+   * How long a page may stay away before its window counts as closed: long
+   * enough for a reload on a busy machine to come back (4 s by default).
+   */
   closeGraceMs?: number;
   /** Messages kept per window while its page is away. */
   queueLimit?: number;
@@ -199,6 +202,7 @@ class WebShellImpl implements WebShell {
       env: this.env,
       openExternal: options.openExternal,
       run: this.runDetached,
+      announce: options.announce,
     });
     this.safeStorage = new WebSafeStorage(options.credentialStore ?? systemCredentialStore, () => this.name, this.log);
     this.dialog = new WebDialogs({
@@ -288,7 +292,7 @@ class WebShellImpl implements WebShell {
     const host: WindowHost = {
       log: this.log,
       hub: this.hub,
-      closeGraceMs: this.options.closeGraceMs ?? 1500,
+      closeGraceMs: this.options.closeGraceMs ?? 4000,
       queueLimit: this.options.queueLimit ?? 1000,
       whenReady: () => this.ready.promise,
       isReady: () => this.isReadyFlag,

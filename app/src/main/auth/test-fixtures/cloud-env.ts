@@ -1,5 +1,7 @@
 // Shared by the tests that run the application's sign-in against the cloud stand-in.
-import type { CredentialStore } from '../../../shell/web/safe-storage';
+import { WebSafeStorage, type CredentialStore } from '../../../shell/web/safe-storage';
+import { SecretStorageService } from '../../services/secret-storage.service';
+import { logger } from '../../utils/logger';
 
 /**
  * Points the development build's cloud address at a running stand-in.
@@ -22,4 +24,15 @@ export function memoryCredentialStore(entries: () => Map<string, string>): Crede
       entries().set(`${service}/${account}`, secret);
     },
   };
+}
+
+/** The application's secret storage over a credential store held in memory, as the sign-in tests use it. */
+export function memorySecretStorage(credentials = new Map<string, string>()): SecretStorageService {
+  return new SecretStorageService({
+    safeStorage: new WebSafeStorage(
+      () => memoryCredentialStore(() => credentials),
+      () => 'lumivera-desktop',
+      logger.tagged('safe-storage'),
+    ),
+  });
 }

@@ -7,14 +7,11 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { startCloud, type RunningCloud } from '../../../../../platform/cloud/server.mjs';
-import { WebSafeStorage } from '../../../shell/web/safe-storage';
 import { AuthPolicyService } from '../../auth/auth-policy.service';
 import { AuthService } from '../../auth/auth.service';
-import { memoryCredentialStore, pointAtCloud } from '../../auth/test-fixtures/cloud-env';
+import { memorySecretStorage, pointAtCloud } from '../../auth/test-fixtures/cloud-env';
 import { storeSignIn } from '../../auth/test-fixtures/stored-sign-in';
 import { ConfigManager } from '../../services/config-manager.service';
-import { SecretStorageService } from '../../services/secret-storage.service';
-import { logger } from '../../utils/logger';
 import { AuthConnectorService } from '../auth-connector.service';
 import { startBundledConnector, type HomeOptions, type TestHome } from './bundled-connector';
 
@@ -56,13 +53,7 @@ export async function startAccountHome(options: AccountHomeOptions): Promise<Acc
     home = await startBundledConnector(options.connector);
     const policy = AuthPolicyService.getInstance({ policyFolder });
     await policy.initialize();
-    const secrets = new SecretStorageService({
-      safeStorage: new WebSafeStorage(
-        () => memoryCredentialStore(() => credentials),
-        () => 'lumivera-desktop',
-        logger.tagged('safe-storage'),
-      ),
-    });
+    const secrets = memorySecretStorage(credentials);
     if (options.signedIn) await storeSignIn(policy, secrets);
     auth = new AuthService(secrets, ConfigManager.getInstance(), policy, undefined, {
       detectSystem: async () => ({ os: 'test-os' }),

@@ -134,6 +134,13 @@ export class TestHome {
     });
   }
 
+  /** Lets go of the preferred port, for a test that puts a listener of its own there. */
+  async releasePreferredPort(): Promise<void> {
+    const blocker = this.blocker;
+    this.blocker = undefined;
+    await new Promise<void>((done) => (blocker ? blocker.close(() => done()) : done()));
+  }
+
   get stateDir(): string {
     return join(this.work, 'connector-state');
   }

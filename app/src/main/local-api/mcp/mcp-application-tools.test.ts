@@ -1,6 +1,17 @@
 // The MCP application tools over the real applications service, connector stand-in and micromamba
 // (the shared MCP applications fixture), with an older JupyterLab installed and an editor on PATH.
-import { chmodSync, existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import {
+  chmodSync,
+  existsSync,
+  mkdirSync,
+  mkdtempSync,
+  readdirSync,
+  readFileSync,
+  rmSync,
+  symlinkSync,
+  writeFileSync,
+} from 'node:fs';
+import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { ApplicationsExecuteRequest } from '../../../shared/types/connector';
@@ -148,6 +159,49 @@ describe('application tools', () => {
     await expect.poll(() => existsSync(join(home.work, 'code-args.txt'))).toBe(true);
     expect(readFileSync(join(home.work, 'code-args.txt'), 'utf8')).toBe(`${file}\n`);
   }, 120_000);
+
+  it('refuses an environment outside the conda environment folders before anything is asked of the connector', async () => {
+    const outside = mkdtempSync(join(tmpdir(), 'mcp-outside-'));
+    try {
+      symlinkSync(outside, join(envs, 'escape'));
+      const refused = (prefix: string) => ({
+        isError: true,
+        text:
+          `environmentPrefix must lie in one of the conda environment folders (${envs}): ` +
+          `${prefix} does not; give a prefix there or an environmentName instead.`,
+      });
+      const sent = executeRequests().length;
+      for (const [name, args, answer] of [
+        ['install_application', { environmentPrefix: join(outside, 'made') }, refused(join(outside, 'made'))],
+        ['install_application', { environmentPrefix: `${envs}/../../made` }, refused(`${envs}/../../made`)],
+        ['install_application', { environmentPrefix: '../made' }, refused('../made')],
+        [
+          'install_application',
+          { environmentPrefix: join(envs, 'escape', 'made') },
+          refused(join(envs, 'escape', 'made')),
+        ],
+        ['install_application', { environmentPrefix: envs }, refused(envs)],
+        // Lexically inside the folder; the system follows the link first and lands beside the outside folder.
+        ['install_application', { environmentPrefix: `${envs}/escape/../made` }, refused(`${envs}/escape/../made`)],
+        [
+          'install_application',
+          { environmentName: '../../made' },
+          { isError: true, text: 'environmentName must be a plain environment name without / or \\: ../../made' },
+        ],
+        ['launch_application', { environmentPrefix: outside }, refused(outside)],
+      ] as const) {
+        expect(await call(name, { applicationId: 'jupyterlab', ...args }), `${name} ${JSON.stringify(args)}`).toEqual(
+          answer,
+        );
+      }
+      expect(executeRequests().length).toBe(sent);
+      expect(readdirSync(outside)).toEqual([]);
+      expect(existsSync(join(home.home, 'made'))).toBe(false);
+    } finally {
+      rmSync(join(envs, 'escape'), { force: true });
+      rmSync(outside, { recursive: true, force: true });
+    }
+  });
 
   it.each([
     ['install_application', {}, 'applicationId is required.'],

@@ -11,6 +11,7 @@ import { describeError } from '../../utils/error-text';
 import { logger } from '../../utils/logger';
 import { optionalText, requiredText } from './mcp-arguments';
 import type { AppApiApplicationsService, McpToolContext } from './mcp-context';
+import { checkEnvironmentPlace } from './mcp-environment-folders';
 import {
   argumentsOf,
   EMPTY_INPUT_SCHEMA,
@@ -166,6 +167,7 @@ export const installApplicationTool = applicationTool(
     const createEnvironmentMode = readMode(args);
     const fallback = environmentNameFromTitle(application.title);
     const environmentId = readEnvironmentId(args) ?? { name: fallback, prefix: fallback };
+    await checkEnvironmentPlace(service, environmentId);
     const installed = await service.installApplication(applicationId, environmentId, createEnvironmentMode);
     return { applicationId, installed, environmentId, createEnvironmentMode };
   },
@@ -205,7 +207,11 @@ export const launchApplicationTool = applicationTool(
         `Application ${applicationId} is not installed. Call install_application before launch_application.`,
       );
     }
-    const environmentId = chooseEnvironment(application, readEnvironmentId(args));
+    const requested = readEnvironmentId(args);
+    // The launch runs the environment's programs: only one of the installation's, or one the user's list holds.
+    const known = (application.environments ?? []).flatMap((environment) => environment.prefix ?? []);
+    await checkEnvironmentPlace(service, requested, known);
+    const environmentId = chooseEnvironment(application, requested);
     if (application.type === ApplicationType.CONDA && !environmentId) {
       throw new Error(
         `Application ${applicationId} needs an environment. Call list_applications and retry with environmentName or environmentPrefix.`,

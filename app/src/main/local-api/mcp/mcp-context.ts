@@ -10,6 +10,8 @@ import type { ProtocolService } from '../../services/protocol.service';
  */
 export type AppApiApplicationsService = IApplicationsService & {
   listFullApplications(): Promise<Application[]>;
+  /** The installation's root and environment folders, the only places an MCP client may name. */
+  getEnvironmentFolders(): Promise<{ root?: string; envsDirs: string[] }>;
 };
 
 /** The services the MCP tools reach; each getter is asked anew at every use. */

@@ -1,4 +1,5 @@
 /** The MCP tools that move the application's window to one of its screens. */
+import path from 'node:path';
 import { looseText } from './mcp-arguments';
 import type { McpToolContext } from './mcp-context';
 import { argumentsOf, EMPTY_INPUT_SCHEMA, errorResult, resultText, type McpToolDefinition } from './mcp-tool';
@@ -29,6 +30,9 @@ export function environmentRoute(prefix: string): string {
   const path = new URL(`http://host/environments/${literal}`).pathname.replace(/\/{2,}/g, '/').replace(/\/+$/, '');
   return new URL(`http://host${path}`).pathname.replace(/^\//, '');
 }
+
+export const NOT_ABSOLUTE_PREFIX =
+  'envPrefix must be an absolute environment prefix such as /opt/conda/envs/ml; use the prefix from list_environments.';
 
 const fixed = (route: string, message: string) => (): Target => ({ route, message });
 
@@ -75,7 +79,10 @@ export const navigationTools: readonly McpToolDefinition[] = [
     (args) => {
       const envPrefix = looseText(args, 'envPrefix');
       if (envPrefix === undefined) return { error: 'envPrefix is required.' };
-      return { route: environmentRoute(envPrefix), message: `Navigated to environment: ${envPrefix}` };
+      // A relative prefix, or one whose ".." parts climb above the root, would lead out of the environment pages.
+      const route = path.win32.isAbsolute(envPrefix) ? environmentRoute(envPrefix) : '';
+      if (!route.startsWith('environments/')) return { error: NOT_ABSOLUTE_PREFIX };
+      return { route, message: `Navigated to environment: ${envPrefix}` };
     },
   ),
   navigationTool(
@@ -120,7 +127,11 @@ export const navigationTools: readonly McpToolDefinition[] = [
       if (modelId === undefined) return { error: 'modelId is required.' };
       const fileId = looseText(args, 'fileId');
       return {
-        route: fileId === undefined ? `models/${modelId}` : `models/${modelId}/${fileId}`,
+        // Each id is one segment of the address: a "/" or ".." in it cannot lead the window elsewhere.
+        route:
+          fileId === undefined
+            ? `models/${encodeURIComponent(modelId)}`
+            : `models/${encodeURIComponent(modelId)}/${encodeURIComponent(fileId)}`,
         message: `Navigated to model: ${modelId}`,
       };
     },

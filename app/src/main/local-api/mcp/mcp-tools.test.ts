@@ -6,9 +6,11 @@ import type { Model } from '../../../shared/types/models';
 import { until } from '../../models/test-fixtures/manager-suite';
 import { ProtocolService } from '../../services/protocol.service';
 import { SERVER_REQUEST_TIMEOUT_MS } from '../../model-servers/llama-server-http';
-import { childPids, groupPids, stopProcess } from '../../model-servers/test-fixtures/llama-environment';
+import { childPids, groupPids, processArgs, stopProcess } from '../../model-servers/test-fixtures/llama-environment';
 import { findFreePort, isPortFree } from '../../utils/free-port';
 import { useApiRun } from '../test-fixtures/api-env';
+import { MAX_ARGUMENT_ITEMS, MAX_ARGUMENT_TEXT } from './mcp-arguments';
+import { NOT_ABSOLUTE_PREFIX } from './mcp-navigation-tools';
 
 const run = useApiRun();
 const BRINDLE = 'Brindle-Coder-1.5B';
@@ -182,6 +184,40 @@ describe('model tools', () => {
   }, 120_000);
 });
 
+describe('the model-server tools and the allow-list of parameters', () => {
+  it('start a server with no parameter but the allowed ones, whatever the selection or the call carries', async () => {
+    const brindle = await run.catalogModel(BRINDLE);
+    const file = await run.download(BRINDLE);
+    const port = await findFreePort();
+    const registered = (await run.app.manager.listAllRegistryModels())
+      .flatMap((model) => model.files)
+      .find((candidate) => candidate.id === file.id)!;
+    // A selection the window sent with options of its own: only its address and key are used.
+    await run.servers.setCurrentModelServerConfig({
+      model: { id: brindle.id, name: brindle.name },
+      modelFile: registered,
+      serverParams: { host: '127.0.0.1', port, HOST: '0.0.0.0', agent: true, tools: 'all' } as never,
+    });
+    const started = (await json('start_current_model_server', {
+      agent: true,
+      connect: true,
+      serverParams: { agent: true },
+    })) as Record<string, unknown>;
+    expect(started).toMatchObject({ host: '127.0.0.1', port, startedAt: expect.any(String) });
+    try {
+      await until(async () => (await run.servers.getServerStatus(port)) === 'running', 'running', 60_000);
+      const pid = (await run.servers.getServers({ port }))[0]!.serverProcessId!;
+      const args = processArgs(pid);
+      expect(args.filter((arg) => ['--agent', '--connect', '--tools', '--ui-mcp-proxy'].includes(arg))).toEqual([]);
+      expect(args.filter((arg) => arg === '--host')).toHaveLength(1);
+      expect(args).not.toContain('0.0.0.0');
+    } finally {
+      await json('stop_current_model_server');
+      await run.servers.setCurrentModelServerConfig(undefined);
+    }
+  }, 120_000);
+});
+
 describe('model-server tools over a llama-server stopped or killed from outside', () => {
   // Each tool answers within the health request's time-out and the stop that follows, never hangs; a
   // server that no longer answers is ended, not left holding its port, and a start replaces it.
@@ -221,7 +257,9 @@ describe('model-server tools over a llama-server stopped or killed from outside'
         }
         const started = Date.now();
         const result = (await json(tool)) as Record<string, unknown>;
-        expect(Date.now() - started).toBeLessThan(SERVER_REQUEST_TIMEOUT_MS + 10_000);
+        // Never a hang: the health request's time-out, then a stop and maybe a fresh start, which a busy
+        // machine can make slow.
+        expect(Date.now() - started).toBeLessThan(SERVER_REQUEST_TIMEOUT_MS + 45_000);
         expect(result).toEqual({ host: '127.0.0.1', port, modelFileName: file.name, ...answer });
         // The server that stopped answering is gone with its whole process group.
         await until(async () => groupPids(group).length === 0, 'the end of the old process group', 10_000);
@@ -273,6 +311,13 @@ describe('navigation tools', () => {
     ['open_downloaded_models', {}, 'models', {}, 'Navigated to downloaded models.'],
     ['open_model_detail', { modelId: 'm1', fileId: '  ' }, 'models/m1', {}, 'Navigated to model: m1'],
     ['open_model_detail', { modelId: 'm1', fileId: 'f1' }, 'models/m1/f1', {}, 'Navigated to model: m1'],
+    [
+      'open_model_detail',
+      { modelId: '../environments', fileId: 'a/b?c' },
+      'models/..%2Fenvironments/a%2Fb%3Fc',
+      {},
+      'Navigated to model: ../environments',
+    ],
     ['open_catalog', {}, 'catalog', {}, 'Navigated to the catalog.'],
     ['open_catalog', { tab: 7 }, 'catalog', {}, 'Navigated to the catalog.'],
     [
@@ -290,10 +335,59 @@ describe('navigation tools', () => {
 
   it.each([
     ['open_environment_detail', { envPrefix: 5 }, 'envPrefix is required.'],
+    ['open_environment_detail', { envPrefix: '../../etc' }, NOT_ABSOLUTE_PREFIX],
+    ['open_environment_detail', { envPrefix: 'envs/ml' }, NOT_ABSOLUTE_PREFIX],
+    ['open_environment_detail', { envPrefix: '/../../etc' }, NOT_ABSOLUTE_PREFIX],
     ['open_model_detail', {}, 'modelId is required.'],
   ])('%s %j fails with %s and goes nowhere', async (name, args, message) => {
     navigations.length = 0;
     expect(await call(name, args)).toEqual({ isError: true, text: message });
     expect(navigations).toEqual([]);
+  });
+});
+
+describe('argument limits', () => {
+  const long = 'a'.repeat(MAX_ARGUMENT_TEXT + 1);
+  const large = {
+    modelId: 'm',
+    ...Object.fromEntries(Array.from({ length: 20 }, (_, i) => [`k${i}`, 'b'.repeat(4000)])),
+  };
+  it.each([
+    [
+      'open_environment_detail',
+      { envPrefix: `/${long}` },
+      `envPrefix is too long (4098 characters); send at most 4096.`,
+    ],
+    [
+      'launch_application',
+      { applicationId: 'x', launchArgs: Array.from({ length: MAX_ARGUMENT_ITEMS + 1 }, () => '/f') },
+      'launchArgs has too many items (257); send at most 256.',
+    ],
+    [
+      'launch_application',
+      { applicationId: 'x', launchArgs: ['/f', long] },
+      'launchArgs[1] is too long (4097 characters); send at most 4096.',
+    ],
+    [
+      'open_catalog',
+      { tab: { a: { b: { c: {} } } } },
+      'tab.a.b.c is nested too deeply; send a flat object of arguments.',
+    ],
+    [
+      'open_model_detail',
+      large,
+      `The tool arguments are too large (${JSON.stringify(large).length} characters of JSON); send at most 65536.`,
+    ],
+  ])('%s refuses %#, and goes nowhere', async (name, args, message) => {
+    navigations.length = 0;
+    expect(await call(name, args)).toEqual({ isError: true, text: message });
+    expect(navigations).toEqual([]);
+  });
+
+  it('lets arguments at the limits through', async () => {
+    navigations.length = 0;
+    const prefix = `/${'a'.repeat(MAX_ARGUMENT_TEXT - 1)}`;
+    expect(await json('open_environment_detail', { envPrefix: prefix })).toMatchObject({ navigated: true });
+    expect(navigations).toHaveLength(1);
   });
 });

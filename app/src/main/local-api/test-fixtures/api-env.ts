@@ -17,7 +17,7 @@ import type { Model, ModelFile } from '../../../shared/types/models';
 import { AuthPolicyService } from '../../auth/auth-policy.service';
 import { AuthService } from '../../auth/auth.service';
 import { SECRET_STORAGE_KEY } from '../../auth/saved-profile';
-import { memoryCredentialStore, pointAtCloud } from '../../auth/test-fixtures/cloud-env';
+import { memorySecretStorage, pointAtCloud } from '../../auth/test-fixtures/cloud-env';
 import { MambaService } from '../../conda/mamba.service';
 import { ModelServerManager } from '../../model-servers/model-server-manager.service';
 import { readGgufBuffer } from '../../models/gguf-reader';
@@ -25,12 +25,10 @@ import { ModelInfoService } from '../../models/model-info.service';
 import { bootManager, shutDown, type ManagerApp } from '../../models/test-fixtures/manager-env';
 import { until } from '../../models/test-fixtures/manager-suite';
 import { ConfigManager } from '../../services/config-manager.service';
-import { SecretStorageService } from '../../services/secret-storage.service';
 import type { GraphicsController } from '../../services/system-detection';
 import { SystemInfoService } from '../../services/system-info.service';
 import { setCrashReporter } from '../../utils/crash-reporting';
 import { findFreePort } from '../../utils/free-port';
-import { WebSafeStorage } from '../../../shell/web/safe-storage';
 import { logger, type LogRecord } from '../../utils/logger';
 import { AppApiService, type AppApiServiceOptions } from '../app-api.service';
 import { buildOpenApiDocument } from '../openapi-document';
@@ -115,8 +113,15 @@ export interface ApiRun {
   lines(level?: LogRecord['level']): string[];
 }
 
+export interface ApiRunOptions {
+  /** Runs once the cloud stand-in is up, before the application starts: for hooks that its start must meet. */
+  beforeBoot?: (cloud: RunningCloud) => void;
+  /** Wait until the catalog holds a model before the services start (the default). */
+  waitForCatalog?: boolean;
+}
+
 /** Sets up one run before the file's tests and closes it after them. */
-export function useApiRun(): ApiRun {
+export function useApiRun(options: ApiRunOptions = {}): ApiRun {
   const state = {
     cloud: undefined as unknown as RunningCloud,
     app: undefined as unknown as ManagerApp,
@@ -139,6 +144,7 @@ export function useApiRun(): ApiRun {
     state.cleanups.push(pointAtCloud(state.cloud.url));
     state.cleanups.push(logger.addSink((record) => state.logs.push(record)));
     setCrashReporter((error) => state.reports.push(error));
+    options.beforeBoot?.(state.cloud);
     state.root = mkdtempSync(join(tmpdir(), 'lv-local-api-'));
     const policyFolder = join(state.root, 'policy');
     state.app = await bootManager({
@@ -147,6 +153,7 @@ export function useApiRun(): ApiRun {
       credentials: new Map(),
       objectStoreCa: state.cloud.objectStore.ca,
       signIn: true,
+      waitForCatalog: options.waitForCatalog,
     });
     state.documentPath = join(state.root, 'openapi.json');
     writeFileSync(state.documentPath, JSON.stringify(buildOpenApiDocument('0.0.0-test')));
@@ -249,13 +256,7 @@ export function useApiRun(): ApiRun {
     },
     async otherAuth(storedProfile) {
       const credentials = new Map<string, string>();
-      const secrets = new SecretStorageService({
-        safeStorage: new WebSafeStorage(
-          () => memoryCredentialStore(() => credentials),
-          () => 'lumivera-desktop',
-          logger.tagged('safe-storage'),
-        ),
-      });
+      const secrets = memorySecretStorage(credentials);
       if (storedProfile !== undefined) await secrets.setPassword(SECRET_STORAGE_KEY, storedProfile);
       // Not initialised: the run's own sign-in service keeps the channel.
       return new AuthService(secrets, ConfigManager.getInstance(), AuthPolicyService.getInstance(), undefined, {});

@@ -26,16 +26,14 @@ import {
   type ModelFile,
 } from '../../../shared/types/models';
 import { createMemoryShell, type MemoryShell } from '../../../shell/memory/memory-shell';
-import { WebSafeStorage } from '../../../shell/web/safe-storage';
 import { AuthPolicyService } from '../../auth/auth-policy.service';
 import { AuthService } from '../../auth/auth.service';
-import { memoryCredentialStore } from '../../auth/test-fixtures/cloud-env';
+import { memorySecretStorage } from '../../auth/test-fixtures/cloud-env';
 import { convertToLocalModel } from '../../models/catalog-mapping';
 import { LocalRegistry } from '../../models/local-registry';
 import { ModelDiscovery } from '../../models/model-discovery.service';
 import { ModelManager } from '../../models/model-manager.service';
 import { ConfigManager } from '../../services/config-manager.service';
-import { SecretStorageService } from '../../services/secret-storage.service';
 import { logger, type LogRecord } from '../../utils/logger';
 import { LiveServers, type LiveInstance } from '../live-servers';
 import { SavedServers, type SavedServerControl, type SavedServerEvent } from '../saved-servers';
@@ -171,13 +169,7 @@ export class ServersEnv {
     const policy = AuthPolicyService.getInstance({ policyFolder: this.policyFolder });
     await policy.initialize();
     const credentials = new Map<string, string>();
-    const secrets = new SecretStorageService({
-      safeStorage: new WebSafeStorage(
-        () => memoryCredentialStore(() => credentials),
-        () => 'lumivera-desktop',
-        logger.tagged('safe-storage'),
-      ),
-    });
+    const secrets = memorySecretStorage(credentials);
     this.auth = new AuthService(secrets, config, policy, undefined, { detectSystem: async () => ({}) });
     await this.auth.initialize();
     this.discovery = new ModelDiscovery({ saveLocation: cachePath }, this.auth, policy);

@@ -13,6 +13,8 @@ interface ChildSetUp {
   objectStoreCa: string;
   modelName: string;
   fileName: string;
+  /** Kill this run with SIGKILL as the file is announced as downloaded, before its registration is written. */
+  killWhenDownloaded?: boolean;
 }
 
 const setUp = JSON.parse(process.env.LV_DOWNLOAD_CHILD ?? '{}') as ChildSetUp;
@@ -26,6 +28,7 @@ const app = await bootManager({
 });
 app.manager.on('onModelDownloadStarted', (record) => say({ event: 'started', totalBytes: record.totalBytes }));
 app.manager.on('onModelDownloadProgress', (record) => say({ event: 'progress', bytes: record.transferredBytes }));
+if (setUp.killWhenDownloaded) app.manager.on('onModelDownloaded', () => process.kill(process.pid, 'SIGKILL'));
 const model = (await app.manager.listModelCatalog()).find((entry) => entry.name === setUp.modelName);
 const file = model?.files.find((entry) => entry.name === setUp.fileName);
 if (!model || !file) throw new Error(`no catalog file ${setUp.fileName} in ${setUp.modelName}`);

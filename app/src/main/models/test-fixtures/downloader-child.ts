@@ -4,8 +4,7 @@
  * download starts, as the model manager does. Its set-up comes in the
  * environment variable LV_DOWNLOADER_CHILD.
  */
-import { readdirSync, writeFileSync } from 'node:fs';
-import { basename, dirname } from 'node:path';
+import { readFileSync, writeFileSync } from 'node:fs';
 import type { LocalModelFile } from '../../../shared/types/models';
 import { DownloadHelper } from '../chunked-downloader';
 
@@ -14,8 +13,10 @@ export type KillPoint =
   | { received: number }
   /** When the merge and check begin. */
   | { at: 'verifying' }
-  /** During the final merge pass, once this many part files have gone since it began. */
-  | { at: 'merging'; partsMerged: number }
+  /** This long after the check has begun. */
+  | { at: 'checking'; afterMs: number }
+  /** Once the progress file counts this many bytes of some part. */
+  | { written: number }
   /** When the merged file has its name, before anyone has heard of it. */
   | { at: 'complete' };
 
@@ -35,10 +36,22 @@ export interface DownloaderChildSetUp {
 const setUp = JSON.parse(process.env.LV_DOWNLOADER_CHILD ?? '{}') as DownloaderChildSetUp;
 const die = () => process.kill(process.pid, 'SIGKILL');
 
-const partFiles = () =>
-  readdirSync(dirname(setUp.downloadPath)).filter(
-    (name) => name.startsWith(`${basename(setUp.downloadPath)}_`) && name.endsWith('.part'),
-  ).length;
+/** Watches the progress file until some part's count reaches `bytes`. */
+function dieOnceWritten(bytes: number): void {
+  const watch = () => {
+    let content = Buffer.alloc(0);
+    try {
+      content = readFileSync(`${setUp.downloadPath}.progress`);
+    } catch {
+      // Not made yet.
+    }
+    for (let offset = 0; offset + 8 <= content.length; offset += 8) {
+      if (content.readDoubleLE(offset) >= bytes) die();
+    }
+    setImmediate(watch);
+  };
+  watch();
+}
 
 const downloader = new DownloadHelper(
   {
@@ -56,6 +69,7 @@ let received = 0;
 downloader.on('started', (bytes) => {
   total = bytes;
   writeFileSync(setUp.stateFile, JSON.stringify(downloader.getState()));
+  if ('written' in setUp.kill) dieOnceWritten(setUp.kill.written);
 });
 downloader.on('progressChunk', (bytes) => {
   received += bytes;
@@ -65,14 +79,7 @@ downloader.on('progressChunk', (bytes) => {
 downloader.on('verifying', () => {
   const kill = setUp.kill;
   if ('at' in kill && kill.at === 'verifying') die();
-  if ('at' in kill && kill.at === 'merging') {
-    const before = partFiles();
-    const watch = () => {
-      if (before - partFiles() >= kill.partsMerged) die();
-      else setImmediate(watch);
-    };
-    watch();
-  }
+  if ('at' in kill && kill.at === 'checking') setTimeout(die, kill.afterMs);
 });
 downloader.on('complete', () => {
   if ('at' in setUp.kill && setUp.kill.at === 'complete') die();

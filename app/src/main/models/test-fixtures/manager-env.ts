@@ -63,6 +63,8 @@ export interface BootOptions {
   objectStoreCa: string;
   /** Store a fresh sign-in at the stand-in before the sign-in service starts. */
   signIn?: boolean;
+  /** Wait until the catalog holds a model before the manager starts (the default). */
+  waitForCatalog?: boolean;
   manager?: Omit<ModelManagerOptions, 'transport' | 'settings'>;
 }
 
@@ -90,7 +92,7 @@ export async function bootManager(options: BootOptions): Promise<ManagerApp> {
   auth.setAuthConnectorService({ getApiKey: async () => undefined, deleteToken: async () => {} });
   const discovery = new ModelDiscovery({ saveLocation: join(userData, 'catalog.json') }, auth, policy);
   await discovery.initialize();
-  await discovery.waitForCatalog();
+  if (options.waitForCatalog !== false) await discovery.waitForCatalog();
   const registry = new LocalRegistry(join(userData, 'model-registry.db'));
   await registry.initialize();
   const manager = new ModelManager(registry, auth, discovery, {

@@ -16,6 +16,7 @@ import { join } from 'node:path';
 import { EnvironmentSetupService } from '../../../main/conda/environment-setup.service';
 import { MambaService } from '../../../main/conda/mamba.service';
 import { ensureEnvironmentFileLoaded } from '../../../main/utils/environment-file';
+import { PRIVATE_FOLDER_MODE } from '../../../main/utils/private-files';
 import { describeError } from '../../../main/utils/error-text';
 import { findFreePort } from '../../../main/utils/free-port';
 import { LOG_FILE_MODE, LOG_FOLDER_MODE, logger } from '../../../main/utils/logger';
@@ -257,7 +258,7 @@ export class AssistantServer {
   private static async refreshWorkingFolder(): Promise<void> {
     const project = getAssistantProjectDir();
     const shipped = getAssetPath(ASSISTANT_FOLDER_NAME);
-    await mkdir(join(project, 'tools'), { recursive: true });
+    await mkdir(join(project, 'tools'), { recursive: true, mode: PRIVATE_FOLDER_MODE });
     await copyFile(join(shipped, 'agent.yaml'), join(project, 'agent.yaml'));
     await replaceMcpConfigKeepingDesktopEntry(
       join(project, 'tools', MCP_CONFIG_FILE_NAME),

@@ -2,23 +2,15 @@
 // set-up, connector, local API), a user signed in at the cloud stand-in, the module loaded and
 // unloaded by the window's flag snapshots, and the real runtime stand-in in the managed
 // environment `assistant`, all driven through the channel `assistant` as the window drives it.
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startCloud, type RunningCloud } from '../../../../../platform/cloud/server.mjs';
-import { AuthPolicyService } from '../../../main/auth/auth-policy.service';
 import { resetCallbackRateLimit } from '../../../main/auth/callback-server';
 import { signInAtCloud } from '../../../main/auth/test-fixtures/cloud-browser';
-import { pointAtCloud } from '../../../main/auth/test-fixtures/cloud-env';
-import { storeSignIn } from '../../../main/auth/test-fixtures/stored-sign-in';
 import { TestHome } from '../../../main/connector/test-fixtures/bundled-connector';
-import { registerWindowForIPC } from '../../../main/ipc/window-registry';
 import { getModuleRegistry } from '../../../main/modules/module-registry';
 import { BaseService } from '../../../main/services/base.service';
 import { ConfigManager } from '../../../main/services/config-manager.service';
-import { SecretStorageService } from '../../../main/services/secret-storage.service';
-import { initializeServices } from '../../../main/startup/initialize-services';
 import { getUserDataPath } from '../../../main/utils/paths';
 import { FEATURE_FLAGS_APPLY_CHANNEL } from '../../../shared/constants/channels';
 import { getConstants } from '../../../shared/constants/build-settings';
@@ -36,12 +28,11 @@ import { getAssistantServiceInstance } from './assistant-live-service';
 import { AssistantServer, getAssistantServerUrl } from './assistant-server';
 import { AssistantService, NOT_READY_MESSAGE } from './assistant.service';
 import { BROKEN_STREAM_MESSAGE } from './chat/assistant-runtime-client';
+import { startSignedInStartUp, type SignedInStartUp } from './test-fixtures/signed-in-start-up';
 
-let cloud: RunningCloud;
 let home: TestHome;
 let window: MemoryWindow;
-let policyFolder: string;
-let restoreCloudUrl: () => void = () => {};
+let started: SignedInStartUp | undefined;
 
 const ON = { 'desktop-experimental-features': true, 'desktop-assistant': true };
 const OFF = { 'desktop-experimental-features': true, 'desktop-assistant': false };
@@ -101,34 +92,14 @@ async function signInThroughTheBrowser(): Promise<void> {
 }
 
 beforeAll(async () => {
-  cloud = await startCloud();
-  restoreCloudUrl = pointAtCloud(cloud.url);
-  home = new TestHome();
-  await home.holdPreferredPort();
-  window = home.shell.createWindow({ role: 'main', width: 800, height: 600 });
-  registerWindowForIPC(window);
-  policyFolder = mkdtempSync(join(tmpdir(), 'lv-assistant-service-policy-'));
-  const policy = AuthPolicyService.getInstance({ policyFolder });
-  await policy.initialize();
-  // A sign-in stored by an earlier run, where the start-up's sign-in service finds it.
-  await storeSignIn(policy, new SecretStorageService());
-  await initializeServices();
-  // The start-up makes sure of the user's connector key without waiting; the module loads after it.
-  for (const deadline = Date.now() + 60_000; !(await getAssistantAuthService()!.getApiKey());) {
-    if (Date.now() > deadline) throw new Error('the start-up made no connector key within 60 s');
-    await new Promise((done) => setTimeout(done, 200));
-  }
+  started = await startSignedInStartUp({ policyPrefix: 'lv-assistant-service-policy-' });
+  ({ home, window } = started);
   // The local API serves the MCP tools the runtime calls, and writes their address into its folder.
   await window.page.bridge.channels.invoke('app-api', 'startServer');
 }, 300_000);
 
 afterAll(async () => {
-  if (home) await AssistantServer.stop();
-  await getAssistantAuthService()?.beforeQuit();
-  await home?.dispose();
-  await cloud?.close();
-  restoreCloudUrl();
-  if (policyFolder) rmSync(policyFolder, { recursive: true, force: true });
+  await started?.dispose();
 });
 
 describe('AssistantService', () => {

@@ -13,6 +13,7 @@ import writeFileAtomic from 'write-file-atomic';
 import { describeError } from '../../../main/utils/error-text';
 import { logger } from '../../../main/utils/logger';
 import { getUserDataPath } from '../../../main/utils/paths';
+import { PRIVATE_FILE_MODE, PRIVATE_FOLDER_MODE } from '../../../main/utils/private-files';
 
 const log = logger.tagged('assistant.server');
 
@@ -58,7 +59,7 @@ async function readConfig(file: string): Promise<Record<string, unknown> | undef
 }
 
 function writeConfig(file: string, config: Record<string, unknown>): Promise<void> {
-  return writeFileAtomic(file, `${JSON.stringify(config, null, 2)}\n`, { encoding: 'utf8' });
+  return writeFileAtomic(file, `${JSON.stringify(config, null, 2)}\n`, { encoding: 'utf8', mode: PRIVATE_FILE_MODE });
 }
 
 /**
@@ -68,7 +69,7 @@ function writeConfig(file: string, config: Record<string, unknown>): Promise<voi
  * and left alone.
  */
 export async function patchDesktopMcpSseUrl(port: number, toolsFolder = assistantToolsFolder()): Promise<void> {
-  await mkdir(toolsFolder, { recursive: true });
+  await mkdir(toolsFolder, { recursive: true, mode: PRIVATE_FOLDER_MODE });
   const file = join(toolsFolder, MCP_CONFIG_FILE_NAME);
   await queueMcpConfigChange(file, async () => {
     try {
@@ -110,7 +111,7 @@ export async function replaceMcpConfigKeepingDesktopEntry(file: string, shippedF
     const old = await readConfig(file);
     const kept = old && isRecord(old.mcpServers) ? old.mcpServers[DESKTOP_MCP_SERVER_NAME] : undefined;
     if (!isRecord(kept)) {
-      await writeFileAtomic(file, shippedText, { encoding: 'utf8' });
+      await writeFileAtomic(file, shippedText, { encoding: 'utf8', mode: PRIVATE_FILE_MODE });
       return;
     }
     const servers = isRecord(shipped.mcpServers) ? { ...shipped.mcpServers } : {};

@@ -1,35 +1,35 @@
 import { IconButton } from '../../../renderer/components/ui';
 import type { WindowModuleConfig } from '../../../renderer/features/modules/window-module';
-import { toggleAssistantSidePanel, useAssistantSidePanelOpen } from './side-panel';
+import { AssistantPanel } from './assistant-panel';
+import { setAssistantOpen, useAssistantOpen } from './side-panel';
 
-function SidePanelToggle() {
-  const open = useAssistantSidePanelOpen();
+/** The top bar's toggle of the side panel, pressed while the panel is open. */
+export function AssistantTopBarAction() {
+  const open = useAssistantOpen();
   return (
     <IconButton
       icon="wand-magic-sparkles"
-      aria-label={open ? 'Close the assistant' : 'Open the assistant'}
-      aria-expanded={open}
+      aria-label={open ? 'Close side panel' : 'Open side panel'}
+      aria-pressed={open}
+      themeColor={open ? 'primary' : 'base'}
+      fillMode={open ? 'solid' : 'flat'}
       data-qa-id="side-panel-toggle-button"
-      onClick={toggleAssistantSidePanel}
+      onClick={() => setAssistantOpen(!open)}
     />
   );
 }
 
-/** The assistant's side panel; its conversation screens come with the assistant module. */
-function AssistantSidePanel() {
-  const open = useAssistantSidePanelOpen();
-  if (!open) return null;
-  return (
-    <aside className="module-placeholder" data-qa-id="assistant-side-panel">
-      <h1>Assistant</h1>
-      <p>This panel is on its way.</p>
-    </aside>
-  );
+const closePanel = () => setAssistantOpen(false);
+
+/** Holds the side panel for as long as the module is on; a closed panel keeps its chat. */
+export function AssistantShellPanel() {
+  const open = useAssistantOpen();
+  return <AssistantPanel isOpen={open} onClose={closePanel} />;
 }
 
 export const assistantRenderer: WindowModuleConfig = {
   routes: [],
   navItems: [],
-  topBarActions: [SidePanelToggle],
-  shellPanels: [AssistantSidePanel],
+  topBarActions: [AssistantTopBarAction],
+  shellPanels: [AssistantShellPanel],
 };

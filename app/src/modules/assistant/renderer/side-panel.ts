@@ -1,25 +1,34 @@
 import { useSyncExternalStore } from 'react';
 
-// Whether the assistant's side panel is open: shared by the top bar's toggle and the panel.
+// Whether the assistant's side panel is open, for the whole window page: the top bar's toggle,
+// the panel's holder and any screen that opens the panel read and change it here.
 let open = false;
-const listeners = new Set<() => void>();
+const openListeners = new Set<() => void>();
 
-function subscribe(listener: () => void): () => void {
-  listeners.add(listener);
-  return () => listeners.delete(listener);
+/** Adds a listener of the open flag; returns the function that removes it. */
+export function subscribeAssistantOpen(listener: () => void): () => void {
+  openListeners.add(listener);
+  return () => {
+    openListeners.delete(listener);
+  };
 }
 
-export function toggleAssistantSidePanel(): void {
-  open = !open;
-  for (const listener of listeners) listener();
+export function getAssistantOpenSnapshot(): boolean {
+  return open;
 }
 
-export function useAssistantSidePanelOpen(): boolean {
-  return useSyncExternalStore(subscribe, () => open);
+/** Sets the open flag; the listeners hear of it only when it changes. */
+export function setAssistantOpen(next: boolean): void {
+  if (next === open) return;
+  open = next;
+  for (const listener of [...openListeners]) listener();
 }
 
-/** Opens the panel; an open panel stays as it is. */
-export function openAssistantSidePanel(): void {
-  if (open) return;
-  toggleAssistantSidePanel();
+export function openAssistantPanel(): void {
+  setAssistantOpen(true);
+}
+
+/** The open flag; the component is drawn again whenever it changes. */
+export function useAssistantOpen(): boolean {
+  return useSyncExternalStore(subscribeAssistantOpen, getAssistantOpenSnapshot);
 }

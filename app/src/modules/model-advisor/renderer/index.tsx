@@ -1,11 +1,11 @@
-import { ModulePlaceholder } from '../../../renderer/features/modules/module-placeholder';
 import type { WindowModuleConfig } from '../../../renderer/features/modules/window-module';
+import { ModelComparisonPage } from './pages/model-comparison/model-comparison-page';
 
 export const modelAdvisorRenderer: WindowModuleConfig = {
   routes: [
     {
       path: '/model-comparison',
-      element: <ModulePlaceholder moduleId="model-advisor" title="Compare Models" />,
+      element: <ModelComparisonPage />,
     },
   ],
   navItems: [

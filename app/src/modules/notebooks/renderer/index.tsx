@@ -1,10 +1,11 @@
-import { ModulePlaceholder } from '../../../renderer/features/modules/module-placeholder';
 import type { WindowModuleConfig } from '../../../renderer/features/modules/window-module';
+import { NotebooksPage } from './pages/notebooks-page';
+import { NotebooksWorkspacesPage } from './pages/workspaces-page';
 
 export const notebooksRenderer: WindowModuleConfig = {
   routes: [
-    { path: '/notebooks', element: <ModulePlaceholder moduleId="notebooks" title="Workspaces" /> },
-    { path: '/notebooks/workspace', element: <ModulePlaceholder moduleId="notebooks" title="Workspace" /> },
+    { path: '/notebooks', element: <NotebooksWorkspacesPage /> },
+    { path: '/notebooks/workspace', element: <NotebooksPage /> },
   ],
   navItems: [{ text: 'Workspaces', icon: 'book', route: '/notebooks', dataQaId: 'nav-bar-notebooks-button' }],
 };

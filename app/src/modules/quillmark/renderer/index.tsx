@@ -1,7 +1,8 @@
-import { ModulePlaceholder } from '../../../renderer/features/modules/module-placeholder';
 import type { WindowModuleConfig } from '../../../renderer/features/modules/window-module';
+import { QUILLMARK_ROUTE } from './quillmark-app';
+import { QuillmarkPage } from './quillmark-page';
 
 export const quillmarkRenderer: WindowModuleConfig = {
-  routes: [{ path: '/quillmark', element: <ModulePlaceholder moduleId="quillmark" title="Quillmark" /> }],
-  navItems: [{ text: 'Quillmark', icon: 'feather', route: '/quillmark', dataQaId: 'nav-bar-quillmark-button' }],
+  routes: [{ path: QUILLMARK_ROUTE, element: <QuillmarkPage /> }],
+  navItems: [{ text: 'Quillmark', icon: 'robot', route: QUILLMARK_ROUTE, dataQaId: 'nav-bar-quillmark-button' }],
 };

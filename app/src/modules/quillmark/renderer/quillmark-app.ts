@@ -1,9 +1,14 @@
-import { useCallback } from 'react';
+import { useCallback, useEffect, useRef, useState } from 'react';
 import { FEATURE_FLAGS } from '../../../shared/modules/feature-flags';
+import { DEFAULT_RECENT_AGENT_LIMIT, type QuillmarkRecentAgent } from '../../../shared/services/quillmark';
 import { useFeatureFlag } from '../../../renderer/features/feature-flags';
-import { telemetryUi } from '../../../renderer/services/telemetry';
 import { normalizeError } from '../../../renderer/services/error-values';
+import { useStore } from '../../../renderer/store';
 import { createLogger } from '../../../renderer/utils/logger';
+import { callQuillmark, quillmarkServiceUi } from './quillmark-service-ui';
+import { trackQuillmark } from './track-quillmark';
+
+export { DEFAULT_RECENT_AGENT_LIMIT } from '../../../shared/services/quillmark';
 
 /** Opens the Quillmark app on a new agent. */
 export const QUILLMARK_DEEP_LINK_CREATE = 'lumivera-quillmark:///agents/create';
@@ -11,14 +16,53 @@ export const QUILLMARK_DEEP_LINK_CREATE = 'lumivera-quillmark:///agents/create';
 /** The in-app Quillmark page. */
 export const QUILLMARK_ROUTE = '/quillmark';
 
+/** Toast texts; toasts are removed by their message, so every place uses these. */
+export const QUILLMARK_DOWNLOADING_TOAST_MESSAGE = 'Downloading Quillmark';
+export const QUILLMARK_READY_TOAST_MESSAGE = 'Quillmark download finished successfully';
+export const QUILLMARK_LAUNCH_TOAST_MESSAGE = 'Opening Quillmark';
+
 const log = createLogger('quillmark');
 
+/** The Quillmark app's deep link that opens one agent. */
+export function getQuillmarkDeepLinkForAgent(agentId: string): string {
+  return `lumivera-quillmark:///agents/${encodeURIComponent(agentId)}`;
+}
+
+/** Whether the app is installed; a failed check (the module not loaded) counts as no. */
+async function isInstalled(): Promise<boolean> {
+  try {
+    return (await callQuillmark(() => quillmarkServiceUi.checkInstallStatus())).installed;
+  } catch {
+    return false;
+  }
+}
+
 /**
- * Whether the Quillmark app is installed. No Quillmark service answers in this
- * build yet, so the app counts as not installed (the answer while unknown).
+ * Whether the Quillmark app is installed: no at first, then the install
+ * check's answer, asked once and again after every install.
  */
 export function useQuillmarkInstalled(): boolean {
-  return false;
+  const [installed, setInstalled] = useState(false);
+  useEffect(() => {
+    let live = true;
+    const check = () => {
+      void isInstalled().then((answer) => {
+        if (live) setInstalled(answer);
+      });
+    };
+    check();
+    let off: (() => void) | undefined;
+    try {
+      off = quillmarkServiceUi.on('quillmarkInstalled', check);
+    } catch (error) {
+      log.warn(`Could not follow Quillmark installs: ${normalizeError(error).message}`);
+    }
+    return () => {
+      live = false;
+      off?.();
+    };
+  }, []);
+  return installed;
 }
 
 export interface NavigateOrLaunchOptions {
@@ -27,38 +71,47 @@ export interface NavigateOrLaunchOptions {
 }
 
 /**
- * Opens the Quillmark app when it is installed, else the in-app Quillmark page.
- * With no Quillmark service yet the app is never found, so this goes to the page.
- * It never rejects.
+ * Opens the installed Quillmark app (on the deep link when one is given,
+ * without leaving the current screen), else the in-app Quillmark page.
+ * Without a deep link the page is shown and the app launched as well. It
+ * never rejects.
  */
-export function navigateOrLaunchQuillmark(
-  navigate: (path: string) => void,
+export async function navigateOrLaunchQuillmark(
+  go: (path: string) => void,
   options: NavigateOrLaunchOptions = {},
 ): Promise<void> {
-  telemetryUi
-    .sendEvent('QUILLMARK', { action: 'navigate_or_launch', hasDeepLink: Boolean(options.deepLink) })
-    .catch((error: unknown) => log.warn(`Failed to send the Quillmark event: ${normalizeError(error).message}`));
+  const { deepLink } = options;
+  trackQuillmark('navigate_or_launch', { hasDeepLink: Boolean(deepLink) });
+  const navigate = (path: string) => {
+    try {
+      go(path);
+    } catch (error) {
+      log.error(`Failed to open the Quillmark page: ${normalizeError(error).message}`);
+    }
+  };
+  const removeReadyToast = () => useStore.getState().removeNotification(QUILLMARK_READY_TOAST_MESSAGE);
   try {
+    if (!(await callQuillmark(() => quillmarkServiceUi.checkInstallStatus())).installed) {
+      navigate(QUILLMARK_ROUTE);
+      return;
+    }
+  } catch {
     navigate(QUILLMARK_ROUTE);
-  } catch (error) {
-    log.error(`Failed to open the Quillmark page: ${normalizeError(error).message}`);
+    return;
   }
-  return Promise.resolve();
-}
-
-/** The Quillmark app's deep link that opens one agent. */
-export function getQuillmarkDeepLinkForAgent(agentId: string): string {
-  return `lumivera-quillmark:///agents/${encodeURIComponent(agentId)}`;
-}
-
-/** An agent the user worked on lately in the Quillmark app. */
-export interface QuillmarkRecentAgent {
-  /** The agent's folder name. */
-  id: string;
-  /** The name in its agent file, else the id. */
-  name: string;
-  /** Last change of its agent file, in milliseconds since the epoch. */
-  timestamp: number;
+  try {
+    if (deepLink) {
+      await callQuillmark(() => quillmarkServiceUi.launchApp(deepLink));
+      removeReadyToast();
+      trackQuillmark('deep_link_launched');
+      return;
+    }
+    navigate(QUILLMARK_ROUTE);
+    await callQuillmark(() => quillmarkServiceUi.launchApp());
+    removeReadyToast();
+  } catch (error) {
+    log.warn(`Could not open Quillmark: ${normalizeError(error).message}`);
+  }
 }
 
 export interface RecentAgents {
@@ -73,13 +126,38 @@ const NO_AGENTS: QuillmarkRecentAgent[] = [];
 
 /**
  * The agents last changed in the Quillmark app. The list is only asked for
- * while the Quillmark flag is on and the app is installed; the app is never
- * found installed in this build (no Quillmark service answers), so the list
- * stays empty.
+ * while the Quillmark flag is on and the app is installed; otherwise, and
+ * when the call fails, it is empty.
  */
-export function useRecentAgents(_options: { limit?: number } = {}): RecentAgents {
+export function useRecentAgents({ limit = DEFAULT_RECENT_AGENT_LIMIT }: { limit?: number } = {}): RecentAgents {
   const flagOn = useFeatureFlag(FEATURE_FLAGS.QUILLMARK);
   const installed = useQuillmarkInstalled();
-  const refetch = useCallback(() => Promise.resolve(), []);
-  return { recentAgents: NO_AGENTS, refetch, enabled: flagOn && installed };
+  const enabled = flagOn && installed;
+  const [recentAgents, setRecentAgents] = useState<QuillmarkRecentAgent[]>(NO_AGENTS);
+  const live = useRef(true);
+  useEffect(() => {
+    live.current = true;
+    return () => {
+      live.current = false;
+    };
+  }, []);
+
+  const refetch = useCallback(async () => {
+    if (!enabled) return;
+    let agents: QuillmarkRecentAgent[];
+    try {
+      agents = await callQuillmark(() => quillmarkServiceUi.listRecentAgents(limit));
+    } catch (error) {
+      log.warn(`Could not list the recent agents: ${normalizeError(error).message}`);
+      agents = NO_AGENTS;
+    }
+    if (live.current) setRecentAgents(agents);
+  }, [enabled, limit]);
+
+  useEffect(() => {
+    if (enabled) void refetch();
+    else setRecentAgents(NO_AGENTS);
+  }, [enabled, refetch]);
+
+  return { recentAgents, refetch, enabled };
 }

@@ -1,9 +1,8 @@
 import { useMemo } from 'react';
 import { useNavigate } from 'react-router-dom';
 import { FEATURE_FLAGS } from '../../../shared/modules/feature-flags';
-import { openChatDrawer } from '../../features/chat/new-chat-session';
 import { useFeatureFlag } from '../../features/feature-flags';
-import { getServersHomePath } from '../../features/model-servers/utils/servers-home-path';
+import { getServersHomePath } from '../../features/model-servers/utils/server-routes';
 import { useStore } from '../../store';
 import { PopoutMenu } from '../popout-menu/popout-menu';
 import { Button } from '../ui';
@@ -61,7 +60,7 @@ export function SystemUsagePanel({ isOpen, setIsOpen }: SystemUsagePanelProps) {
               size="small"
               data-qa-id="view-chat"
               onClick={() => {
-                openChatDrawer();
+                useStore.getState().chatState.setIsChatDrawerOpen(true);
                 setIsOpen(false);
               }}
             >

@@ -12,7 +12,6 @@ import type { ReactNode } from 'react';
 import { MemoryRouter, useLocation } from 'react-router-dom';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ChatManager } from '../../../main/chat/chat-manager.service';
-import { registerWindowForIPC } from '../../../main/ipc/window-registry';
 import { readGgufBuffer } from '../../../main/models/gguf-reader';
 import { ModelInfoService } from '../../../main/models/model-info.service';
 import { BaseService } from '../../../main/services/base.service';
@@ -25,16 +24,15 @@ import type { MethodKeys } from '../../../shared/services/base-service';
 import type { IApiManagerService } from '../../../shared/services/model-server';
 import type { ServerResourceData } from '../../../shared/types/model-servers';
 import type { LocalModelFile } from '../../../shared/types/models';
-import { createMemoryShell, type MemoryShell } from '../../../shell/memory/memory-shell';
-import { closeChatDrawer, useChatDrawer } from '../../features/chat/new-chat-session';
 import { useOfflineFlags } from '../../features/feature-flags/test-fixtures/offline-flags';
 import { useStore } from '../../store';
 import { KitProvider } from '../ui';
 import { SystemUsageBar } from './index';
+import { useWindowBridge } from '../../test-fixtures/window-bridge';
 
 const GB = 1024 ** 3;
 
-let shell: MemoryShell;
+useWindowBridge();
 let sysInfo: SystemInfoService;
 let sessions: string;
 let folders: string;
@@ -163,8 +161,8 @@ function resources(
 
 function Probe() {
   const location = useLocation();
-  const drawer = useChatDrawer();
-  return <output data-testid="probe">{JSON.stringify({ path: location.pathname, chatOpen: drawer.open })}</output>;
+  const chatOpen = useStore((state) => state.chatState.isChatDrawerOpen);
+  return <output data-testid="probe">{JSON.stringify({ path: location.pathname, chatOpen })}</output>;
 }
 
 function renderBar(extra?: ReactNode) {
@@ -217,10 +215,6 @@ afterAll(() => {
 });
 
 beforeEach(async () => {
-  shell = createMemoryShell().install();
-  const window = shell.createWindow({ role: 'main', width: 800, height: 600 });
-  registerWindowForIPC(window);
-  Object.defineProperty(globalThis, 'desktopBridge', { value: window.page.bridge, configurable: true });
   stops = [];
   failing = {};
   measurements = [];
@@ -247,20 +241,18 @@ beforeEach(async () => {
   resources([]);
   act(() => {
     const store = useStore.getState();
-    store.setPort('8080');
-    store.setServerLogs([]);
+    store.setServerPort('8080');
+    store.clearServerLogs();
     store.clearNotifications();
     store.chatState.setLoadedChatModelAndFile(undefined);
     store.chatState.setSelectedModelFileId(undefined);
     store.chatState.setUserAction(undefined);
+    store.chatState.setIsChatDrawerOpen(false);
   });
-  closeChatDrawer();
 });
 
 afterEach(async () => {
   vi.restoreAllMocks();
-  Reflect.deleteProperty(globalThis, 'desktopBridge');
-  await shell.dispose();
 });
 
 describe('the bar', () => {
@@ -431,14 +423,14 @@ describe('Eject', () => {
   function withChatModel(): void {
     act(() => {
       const { chatState } = useStore.getState();
-      chatState.setLoadedChatModelAndFile({ model: { id: 'chat-model' } as never, file: chatFile });
+      chatState.setLoadedChatModelAndFile(chatFile);
       chatState.setSelectedModelFileId(chatFile.id);
     });
   }
 
   const chat = () => {
-    const { loadedChatModelAndFile, selectedModelFileId, userAction } = useStore.getState().chatState;
-    return { loaded: loadedChatModelAndFile?.file.id, selected: selectedModelFileId, userAction };
+    const { loadedChatFile, selectedModelFileId, userAction } = useStore.getState().chatState;
+    return { loaded: loadedChatFile?.id, selected: selectedModelFileId, userAction };
   };
 
   it('of the chat model stops and deletes the chat server, then keeps the chat from loading a model by itself', async () => {
@@ -504,8 +496,10 @@ describe('Eject', () => {
   ])('of a server model %s', async (_case, pagePort, calls, logsAfter) => {
     measurements.push(measured(SIZES));
     act(() => {
-      useStore.getState().setPort(pagePort);
-      useStore.getState().setServerLogs(['line 1', 'line 2']);
+      useStore.getState().setServerPort(pagePort);
+      useStore.getState().clearServerLogs();
+      useStore.getState().addServerLog('line 1');
+      useStore.getState().addServerLog('line 2');
     });
     renderBar();
     resources([loaded('inference', 8080)]);

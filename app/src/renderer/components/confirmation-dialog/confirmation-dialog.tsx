@@ -1,7 +1,7 @@
 import type { ReactNode } from 'react';
 import { useOverlayClick } from '../../hooks/use-overlay-click';
 import type { DialogConfig } from '../../store/slices/dialogs';
-import { Button, Dialog } from '../ui';
+import { Button, DIALOG_PADDING_PX, DIALOG_WIDTHS, Dialog, dialogWidthFor } from '../ui';
 
 /** Stacking level of the confirmation dialogs: over the page and the toasts kept below dialogs. */
 export const DIALOGS_Z_INDEX = 10_005;
@@ -21,6 +21,7 @@ export function dialogTitle(title: string | undefined, action: string): string {
 /** A dialog asking to confirm or cancel one action. */
 export function ConfirmationDialog({
   title,
+  label,
   action,
   actionIconClassName,
   actionThemeColor = 'error',
@@ -42,13 +43,18 @@ export function ConfirmationDialog({
   useOverlayClick(isOpen, cancel);
   if (!isOpen) return null;
   const body: ReactNode = customBody ?? message;
+  // The dialog takes the narrowest of the kit's widths that holds the asked width, and never more.
+  const size = dialogWidthFor(width || DEFAULT_DIALOG_WIDTH);
+  const minWidth = Math.min(width || DEFAULT_DIALOG_WIDTH, DIALOG_WIDTHS[size] - DIALOG_PADDING_PX);
+  const shownTitle = dialogTitle(title, action);
   return (
     <Dialog
       opened
       onClose={cancel}
-      title={dialogTitle(title, action)}
+      title={shownTitle}
+      aria-label={shownTitle === '' ? (label ?? action) : undefined}
       zIndex={DIALOGS_Z_INDEX}
-      size="auto"
+      size={size}
       className="lv-confirmation-dialog"
       data-qa-id={qaId}
       actions={
@@ -71,7 +77,7 @@ export function ConfirmationDialog({
         </>
       }
     >
-      <div data-qa-id="dialog-content" style={{ minWidth: width || DEFAULT_DIALOG_WIDTH }}>
+      <div data-qa-id="dialog-content" style={{ minWidth }}>
         {body}
       </div>
     </Dialog>

@@ -32,12 +32,15 @@ export function CopyButton({
       type="button"
       className={cn('copy-code-button-container', className)}
       onClick={() => {
-        navigator.clipboard.writeText(textToCopy).catch((error: unknown) => {
-          log.warn('The clipboard refused the text:', error);
-        });
-        setCopied(true);
-        clearTimeout(timer.current);
-        timer.current = setTimeout(() => setCopied(false), COPY_CONFIRMATION_MS);
+        // The check mark only for a copy that happened.
+        navigator.clipboard.writeText(textToCopy).then(
+          () => {
+            setCopied(true);
+            clearTimeout(timer.current);
+            timer.current = setTimeout(() => setCopied(false), COPY_CONFIRMATION_MS);
+          },
+          (error: unknown) => log.warn('The clipboard refused the text:', error),
+        );
       }}
     >
       {copied ? <Icon name="check" /> : <Icon name="copy" iconStyle="regular" />}

@@ -7,7 +7,6 @@ import {
 } from '../../../modules/quillmark/renderer/quillmark-app';
 import { quillmarkManifest } from '../../../modules/quillmark/manifest';
 import { productAnalytics } from '../../features/analytics/product-analytics';
-import { newChatSession } from '../../features/chat/new-chat-session';
 import { useBetaFeature } from '../../features/modules/gates';
 import { useIsSignedOut } from '../../features/modules/sign-in-mirror';
 import { useStore } from '../../store';
@@ -97,7 +96,7 @@ export function NewButtonDropdown({
         break;
       case 'chat':
         // A failure is left to the window's error handler.
-        void newChatSession();
+        void useStore.getState().chatState.newChatSession();
         break;
       case 'agent':
         void navigateOrLaunchQuillmark((path) => void navigate(path), { deepLink: QUILLMARK_DEEP_LINK_CREATE });

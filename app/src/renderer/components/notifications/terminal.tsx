@@ -27,7 +27,8 @@ export function Terminal({ text }: { text: string }) {
           {copied ? <Icon name="check" data-qa-id="terminal-copied" /> : <Icon name="copy" iconStyle="regular" />}
         </button>
       </Tooltip>
-      <pre className="lv-terminal-text">
+      {/* A long text scrolls, so the keyboard must reach it. */}
+      <pre className="lv-terminal-text" tabIndex={0}>
         <code>{text}</code>
       </pre>
     </div>

@@ -5,7 +5,8 @@ import { useSettingValidation } from './use-setting-validation';
 import '../widgets.css';
 
 export interface NumericInputProps {
-  value: number;
+  /** The value shown; a text is shown as given ("1.00"), a number as its digits. */
+  value: number | string;
   /** Receives every valid, rounded and clamped entry. */
   setValue: (value: number) => void;
   max?: number;

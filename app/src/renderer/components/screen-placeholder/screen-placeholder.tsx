@@ -38,7 +38,7 @@ export function ScreenPlaceholder({ name, params = {}, facts = {} }: ScreenPlace
   const [query] = useSearchParams();
   return (
     <section className="screen-placeholder" data-qa-id="screen-placeholder" data-screen={name}>
-      <h2 data-qa-id="screen-placeholder-name">{name}</h2>
+      <h1 data-qa-id="screen-placeholder-name">{name}</h1>
       <Entries kind="param" entries={Object.entries(params)} />
       <Entries kind="fact" entries={Object.entries(facts)} />
       <Entries kind="query" entries={[...query.entries()]} />

@@ -7,10 +7,18 @@ export interface InfoTooltipProps {
   size?: '2xs' | 'xs' | 'sm' | 'md';
   position?: TooltipPosition;
   className?: string;
+  /** "info-tooltip-icon" when absent. */
+  'data-qa-id'?: string;
 }
 
 /** An information icon whose text shows in a tooltip on hover and focus. */
-export function InfoTooltip({ title, size = 'xs', position = 'bottom', className }: InfoTooltipProps) {
+export function InfoTooltip({
+  title,
+  size = 'xs',
+  position = 'bottom',
+  className,
+  'data-qa-id': qaId = 'info-tooltip-icon',
+}: InfoTooltipProps) {
   return (
     <AccessibleTooltip anchor="target" position={position} parentTitle>
       <i
@@ -19,7 +27,7 @@ export function InfoTooltip({ title, size = 'xs', position = 'bottom', className
         role="img"
         aria-label={title}
         tabIndex={0}
-        data-qa-id="info-tooltip-icon"
+        data-qa-id={qaId}
       />
     </AccessibleTooltip>
   );

@@ -2,6 +2,8 @@
 export const TOOLTIP_TEXT = {
   serverDetailDisabledNoModels: 'Download a model to get started',
   serverDetailDisabledServerRunning: 'Stop the server in order to edit',
+  parameterCount:
+    'Determines how complex a language model is. Higher count usually means better responses, but takes more space.',
   quantizationMethod:
     'Reduces model size by lowering data precision, optimizing for memory and computational efficiency.',
   serverAddress: 'Set the hostname or IP address for the server',

@@ -30,6 +30,10 @@ interface CommonButtonProps {
   onFocus?: FocusEventHandler<HTMLButtonElement>;
   'aria-label'?: string;
   'aria-expanded'?: boolean;
+  /** A toggle button's state (the chosen one of a group of views). */
+  'aria-pressed'?: boolean;
+  /** Marks the current one of a set, such as the open item of a list. */
+  'aria-current'?: boolean | 'true' | 'page';
   /** Marks the button unavailable while it stays clickable (a click may explain why). */
   'aria-disabled'?: boolean;
   'aria-haspopup'?: boolean | 'menu' | 'dialog' | 'listbox';

@@ -4,7 +4,7 @@ import { cn } from './cn';
 import './card.css';
 
 export interface CardProps {
-  /** The card's heading; an icon or badge may be part of it. */
+  /** The card's heading, one level under the page's title; an icon or badge may be part of it. */
   title?: ReactNode;
   children?: ReactNode;
   className?: string;
@@ -15,7 +15,7 @@ export interface CardProps {
 export function Card({ title, children, className, ...rest }: CardProps) {
   return (
     <Paper withBorder radius="md" p="md" className={cn('kit-card', className)} data-qa-id={rest['data-qa-id']}>
-      {title !== undefined && <h3 className="kit-card-title">{title}</h3>}
+      {title !== undefined && <h2 className="kit-card-title">{title}</h2>}
       {children}
     </Paper>
   );

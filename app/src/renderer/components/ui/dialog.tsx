@@ -1,17 +1,25 @@
 import { Drawer as MantineDrawer, Group, Modal as MantineModal } from '@mantine/core';
-import { useEffect, useRef, type ReactNode } from 'react';
+import { useEffect, useId, useRef, type ReactNode } from 'react';
 import { DIALOG_OVERLAY_CLASS } from '../../hooks/use-overlay-click';
+import './dialog.css';
 
 // The dim overlay behind dialogs and drawers carries the class that `useOverlayClick`
 // looks for: a press whose target is the overlay itself is a press outside the dialog.
 export { DIALOG_OVERLAY_CLASS };
 
+/** How long a dialog or a drawer takes to come in, in ms: short, so that it takes a press at once. */
+export const DIALOG_ENTER_DURATION_MS = 150;
+
 function transitionProps(
   transition: DialogBaseProps['transition'],
-  duration: number | undefined,
-): { transition?: DialogBaseProps['transition']; duration?: number } | undefined {
-  if (transition === undefined && duration === undefined) return undefined;
-  return { transition, duration };
+  exitDuration: number | undefined,
+): { transition?: DialogBaseProps['transition']; duration: number; exitDuration?: number } {
+  // Keys left out rather than undefined: Mantine spreads these over its own defaults.
+  return {
+    duration: DIALOG_ENTER_DURATION_MS,
+    ...(transition === undefined ? {} : { transition }),
+    ...(exitDuration === undefined ? {} : { exitDuration }),
+  };
 }
 
 interface DialogBaseProps {
@@ -30,17 +38,43 @@ interface DialogBaseProps {
   closeOnOverlayPress?: boolean;
   /** Keeps the content mounted while closed. */
   keepMounted?: boolean;
-  /** Length of the open and close transition in ms. */
+  /** Length of the close transition in ms; opening always takes `DIALOG_ENTER_DURATION_MS`. */
   transitionDuration?: number;
   /** How it enters and leaves: `pop` (the default), `fade`, or sliding in from the right. */
   transition?: 'pop' | 'fade' | 'slide-left';
   /** Stacking level of the overlay and the panel (the kit's default when absent). */
   zIndex?: number;
+  /** Names a dialog that shows no title. */
+  'aria-label'?: string;
   'data-qa-id'?: string;
 }
 
+/**
+ * The three widths of a dialog, in px: `sm` for a question, `md` for a form or a notice,
+ * `lg` for a list of choices or a row of several actions.
+ */
+export const DIALOG_WIDTHS = { sm: 400, md: 480, lg: 600 } as const;
+export type DialogWidth = keyof typeof DIALOG_WIDTHS;
+
+/** The padding of a dialog on its left and right together, in px. */
+export const DIALOG_PADDING_PX = 32;
+
+/** The narrowest of the dialog widths whose content area holds `minContentWidth` px; the widest when none does. */
+export function dialogWidthFor(minContentWidth: number): DialogWidth {
+  const fits = (Object.keys(DIALOG_WIDTHS) as DialogWidth[]).find(
+    (width) => DIALOG_WIDTHS[width] - DIALOG_PADDING_PX >= minContentWidth,
+  );
+  return fits ?? 'lg';
+}
+
 export interface DialogProps extends DialogBaseProps {
-  size?: 'xs' | 'sm' | 'md' | 'lg' | 'xl' | number | string;
+  /** One of the three widths, or a width in px for a dialog laid out in columns (a wizard). */
+  size?: DialogWidth | number;
+  /**
+   * A fixed height in px (kept inside the window): the content fills it and the action bar sits
+   * at its foot, so a dialog of steps keeps its size from step to step.
+   */
+  height?: number;
   centered?: boolean;
 }
 
@@ -84,6 +118,41 @@ function useEscapeToClose(opened: boolean, closeOnEscape: boolean, onClose: () =
   }, [opened, closeOnEscape]);
 }
 
+/**
+ * The element to give the focus back to when a dialog opened from `element` closes. An item of
+ * a menu goes with its menu, so the focus goes back to the button that opened the menu.
+ */
+function openerOf(element: Element | null): HTMLElement | undefined {
+  if (!(element instanceof HTMLElement) || element === document.body) return undefined;
+  const menu = element.closest('[role="menu"][aria-labelledby]');
+  const trigger = menu && document.getElementById(menu.getAttribute('aria-labelledby') ?? '');
+  return trigger instanceof HTMLElement ? trigger : element;
+}
+
+/**
+ * Gives the focus back to what opened the dialog when it closes, also when its owner removes it
+ * at once (a dialog of the store is taken out as soon as it is answered). The focus stays where
+ * it is when it has already moved on to something outside the dialog.
+ */
+function useReturnFocus(opened: boolean, panelId: string): void {
+  const opener = useRef<HTMLElement | undefined>(undefined);
+  const seenOpen = useRef(false);
+  // Read while rendering: by the time effects run, a field of the dialog may have taken the focus.
+  if (opened && !seenOpen.current) opener.current = openerOf(document.activeElement);
+  seenOpen.current = opened;
+  useEffect(() => {
+    if (!opened) return undefined;
+    return () => {
+      const target = opener.current;
+      opener.current = undefined;
+      if (!target?.isConnected) return;
+      const active = document.activeElement;
+      const focusInside = !active || active === document.body || active.closest(`[data-kit-panel="${panelId}"]`);
+      if (focusInside) target.focus({ preventScroll: true });
+    };
+  }, [opened, panelId]);
+}
+
 /** What a dialog and a drawer pass alike to their Mantine panel. */
 function panelProps(
   {
@@ -97,9 +166,11 @@ function panelProps(
     transitionDuration,
     transition,
     zIndex,
+    'aria-label': ariaLabel,
     'data-qa-id': qaId,
   }: DialogBaseProps,
   contentClass: string,
+  panelId: string,
 ) {
   return {
     zIndex,
@@ -111,12 +182,22 @@ function panelProps(
     // Escape is handled by useEscapeToClose, which leaves dialogs beneath the last one open.
     closeOnEscape: false,
     closeOnClickOutside: closeOnOverlayPress,
+    // useReturnFocus gives the focus back, also for panels removed while open.
+    returnFocus: false,
     keepMounted,
     transitionProps: transitionProps(transition, transitionDuration),
     classNames: { overlay: DIALOG_OVERLAY_CLASS, content: contentClass },
     closeButtonProps: { 'aria-label': 'Close' },
-    // The automation id goes on the dialog element itself, not on its overlay's wrapper.
-    attributes: qaId ? { content: { 'data-qa-id': qaId } } : undefined,
+    attributes: {
+      // The automation id and a name go on the dialog element itself, not on its overlay's wrapper.
+      content: {
+        'data-qa-id': qaId,
+        'data-kit-panel': panelId,
+        ...(ariaLabel ? { 'aria-label': ariaLabel } : {}),
+      },
+      // The title row is a part of the dialog, not a second banner of the page beside the window's top bar.
+      header: { role: 'presentation' },
+    },
   };
 }
 
@@ -134,10 +215,18 @@ function PanelBody({ children, actions }: Pick<DialogBaseProps, 'children' | 'ac
 }
 
 /** A dialog over a dim overlay. */
-export function Dialog({ size = 'md', centered = true, ...props }: DialogProps) {
+export function Dialog({ size = 'md', height, centered = true, ...props }: DialogProps) {
+  const panelId = useId();
   useEscapeToClose(props.opened, props.closeOnEscape ?? true, props.onClose);
+  useReturnFocus(props.opened, panelId);
+  const panel = panelProps(props, height === undefined ? 'kit-dialog' : 'kit-dialog kit-dialog--fixed-height', panelId);
   return (
-    <MantineModal {...panelProps(props, 'kit-dialog')} size={size} centered={centered}>
+    <MantineModal
+      {...panel}
+      size={typeof size === 'number' ? size : DIALOG_WIDTHS[size]}
+      centered={centered}
+      styles={height === undefined ? undefined : { content: { height: `min(${height}px, 100dvh - 32px)` } }}
+    >
       <PanelBody {...props} />
     </MantineModal>
   );
@@ -150,9 +239,11 @@ export interface DrawerProps extends DialogBaseProps {
 
 /** A panel that slides in from an edge of the window over a dim overlay. */
 export function Drawer({ position = 'right', size = 'md', ...props }: DrawerProps) {
+  const panelId = useId();
   useEscapeToClose(props.opened, props.closeOnEscape ?? true, props.onClose);
+  useReturnFocus(props.opened, panelId);
   return (
-    <MantineDrawer {...panelProps(props, 'kit-drawer')} position={position} size={size}>
+    <MantineDrawer {...panelProps(props, 'kit-drawer', panelId)} position={position} size={size}>
       <PanelBody {...props} />
     </MantineDrawer>
   );

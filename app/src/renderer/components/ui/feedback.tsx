@@ -6,7 +6,8 @@ import {
   Progress,
   Skeleton as MantineSkeleton,
 } from '@mantine/core';
-import type { ReactNode } from 'react';
+import type { CSSProperties, KeyboardEventHandler, MouseEventHandler, ReactNode, Ref } from 'react';
+import { cn } from './cn';
 import { Icon } from './icon';
 import { kitColor, type FillMode, type ThemeColor } from './kit-props';
 
@@ -17,8 +18,17 @@ export interface BadgeProps {
   icon?: string;
   size?: 'small' | 'medium' | 'large';
   className?: string;
+  style?: CSSProperties;
   title?: string;
+  /** A badge that acts (`button`) takes the focus with `tabIndex` and handles presses and keys. */
+  role?: string;
+  tabIndex?: number;
+  onClick?: MouseEventHandler<HTMLDivElement>;
+  onKeyDown?: KeyboardEventHandler<HTMLDivElement>;
+  'aria-label'?: string;
+  'aria-hidden'?: boolean;
   'data-qa-id'?: string;
+  ref?: Ref<HTMLDivElement>;
 }
 
 const BADGE_VARIANTS: Record<FillMode, string> = {
@@ -79,24 +89,60 @@ export interface ProgressBarProps {
   themeColor?: ThemeColor;
   /** The accessible name of the bar. */
   label?: string;
+  /** A text shown with the bar (a percentage), in the page's text colour. */
+  text?: ReactNode;
+  /** Where `text` stands: before the bar, above its middle, or after it (the default). */
+  textPlacement?: 'start' | 'center' | 'end';
   className?: string;
+  style?: CSSProperties;
   'data-qa-id'?: string;
 }
 
 /** A bar of how far a long operation has come. */
-export function ProgressBar({ value, themeColor = 'primary', label = 'Progress', ...rest }: ProgressBarProps) {
+export function ProgressBar({
+  value,
+  themeColor = 'primary',
+  label = 'Progress',
+  text,
+  textPlacement = 'end',
+  className,
+  style,
+  ...rest
+}: ProgressBarProps) {
   const known = value !== undefined && Number.isFinite(value);
   const clamped = known ? Math.min(100, Math.max(0, value)) : 100;
+  if (text !== undefined && text !== null && text !== '') {
+    // The text sits beside the bar, never on its fill, so it reads in both themes whatever the colour.
+    return (
+      <div
+        className={cn('kit-progress-labelled', `kit-progress-labelled-${textPlacement}`, className)}
+        style={style}
+        data-qa-id={rest['data-qa-id']}
+      >
+        <span className="kit-progress-text" aria-hidden="true">
+          {text}
+        </span>
+        <ProgressBar value={value} themeColor={themeColor} label={label} className="kit-progress-track" />
+      </div>
+    );
+  }
+  // The bar itself is the progressbar; a bar of unknown progress has no value to announce.
   return (
-    <Progress
-      {...rest}
-      value={clamped}
-      animated={!known}
-      striped={!known}
-      color={kitColor(themeColor)}
-      aria-label={label}
-      aria-valuenow={known ? Math.round(clamped) : undefined}
-    />
+    <Progress.Root {...rest} className={className} style={style}>
+      <Progress.Section
+        value={clamped}
+        animated={!known}
+        striped={!known}
+        color={kitColor(themeColor)}
+        withAria={false}
+        role="progressbar"
+        aria-label={label}
+        aria-valuemin={0}
+        aria-valuemax={100}
+        aria-valuenow={known ? Math.round(clamped) : undefined}
+        aria-valuetext={known ? `${Math.round(clamped)}%` : undefined}
+      />
+    </Progress.Root>
   );
 }
 
@@ -155,4 +201,13 @@ export interface SkeletonProps {
 /** A placeholder in the shape of content that is still loading. */
 export function Skeleton({ circle, ...rest }: SkeletonProps) {
   return <MantineSkeleton {...rest} circle={circle} animate />;
+}
+
+/** Text for assistive technology only: read out, not drawn; as the `heading`, a screen's unseen title. */
+export function VisuallyHidden({ children, heading = false }: { children: ReactNode; heading?: boolean }) {
+  return heading ? (
+    <h1 className="kit-visually-hidden">{children}</h1>
+  ) : (
+    <span className="kit-visually-hidden">{children}</span>
+  );
 }

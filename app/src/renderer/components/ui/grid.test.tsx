@@ -253,3 +253,139 @@ describe('Grid columns', () => {
     expect(screen.getByRole('columnheader', { name: 'Size' }).style.textAlign).toBe('right');
   });
 });
+
+describe('Grid rows drawn again', () => {
+  const many: Pkg[] = Array.from({ length: 12 }, (_, index) => ({
+    id: `p${index}`,
+    name: `pkg-${index}`,
+    size: index,
+  }));
+
+  /** A grid whose size cells count their draws per row id, with a chosen set of rows. */
+  function Counted({
+    data,
+    draws,
+    rowFilter,
+    spareRows,
+  }: {
+    data: Pkg[];
+    draws: Map<string, number>;
+    rowFilter?: (row: Pkg) => boolean;
+    spareRows?: number;
+  }) {
+    const [chosen, setChosen] = useState<ReadonlySet<string>>(new Set());
+    const columns: GridColumn<Pkg>[] = [
+      COLUMNS[0]!,
+      {
+        ...COLUMNS[1]!,
+        renderCell: ({ dataItem, tdProps, selected }) => {
+          draws.set(dataItem.id, (draws.get(dataItem.id) ?? 0) + 1);
+          return <td {...tdProps}>{selected ? 'chosen' : dataItem.size}</td>;
+        },
+      },
+    ];
+    return (
+      <KitProvider>
+        <Grid
+          data={data}
+          columns={useState(columns)[0]}
+          rowKey={(row) => row.id}
+          pageSize={5}
+          rowFilter={rowFilter}
+          spareRows={spareRows}
+          // A new handler on every draw, reading the chosen rows of that draw.
+          onRowClick={(row) => setChosen(new Set([...chosen, row.id]))}
+          isRowSelected={(row) => chosen.has(row.id)}
+        />
+      </KitProvider>
+    );
+  }
+  const row = (id: string) => document.querySelector(`[data-qa-id="grid-row-${id}"]`)!;
+
+  it("draws only the pressed row again, with the caller's latest handler", () => {
+    const draws = new Map<string, number>();
+    render(<Counted data={many} draws={draws} />);
+    draws.clear();
+    fireEvent.click(row('p1'));
+    fireEvent.click(row('p3'));
+    expect(Object.fromEntries(draws)).toEqual({ p1: 1, p3: 1 });
+    expect(['p0', 'p1', 'p2', 'p3'].map((id) => row(id).getAttribute('aria-selected'))).toEqual([
+      'false',
+      'true',
+      'false',
+      'true',
+    ]);
+  });
+
+  it("reuses a page's row elements for the next page, never a refreshed list's", () => {
+    const draws = new Map<string, number>();
+    const { rerender } = render(<Counted data={many} draws={draws} />);
+    const firstPage = ['p0', 'p1', 'p2', 'p3', 'p4'].map(row);
+    fireEvent.click(screen.getByRole('button', { name: 'Next page' }));
+    expect(['p5', 'p6', 'p7', 'p8', 'p9'].map(row)).toEqual(firstPage);
+    expect(firstPage.map((element) => element.getAttribute('data-qa-id'))).toEqual(
+      ['p5', 'p6', 'p7', 'p8', 'p9'].map((id) => `grid-row-${id}`),
+    );
+    // The same page of a new list: rows that stay keep their elements, new ones get their own.
+    const refreshed = [...many.slice(0, 6), { id: 'n1', name: 'new', size: 1 }, ...many.slice(7)];
+    const kept = row('p8');
+    rerender(<Counted data={refreshed} draws={draws} />);
+    expect(row('p8')).toBe(kept);
+    expect(firstPage).not.toContain(row('n1'));
+  });
+
+  it('keeps the rows a search hides, hidden and out of reach, and clearing it draws them again from what they kept', () => {
+    const draws = new Map<string, number>();
+    const search = (row: Pkg) => row.name.endsWith('1');
+    const { rerender } = render(<Counted data={many} draws={draws} spareRows={10} />);
+    const firstPage = ['p0', 'p1', 'p2', 'p3', 'p4'].map(row);
+    draws.clear();
+    rerender(<Counted data={many} draws={draws} spareRows={10} rowFilter={search} />);
+    expect(names()).toEqual(['pkg-1', 'pkg-11']);
+    const hidden = [...document.querySelectorAll('tbody tr[hidden]')];
+    expect(hidden).toHaveLength(3);
+    // Neither a test id nor a selection state, and no row of the accessibility tree.
+    expect(hidden.every((tr) => !tr.hasAttribute('data-qa-id') && !tr.hasAttribute('aria-selected'))).toBe(true);
+    expect(screen.getAllByRole('row').filter((tr) => tr.hasAttribute('hidden'))).toEqual([]);
+    rerender(<Counted data={many} draws={draws} spareRows={10} rowFilter={undefined} />);
+    expect(names()).toEqual(['pkg-0', 'pkg-1', 'pkg-2', 'pkg-3', 'pkg-4']);
+    expect(['p0', 'p1', 'p2', 'p3', 'p4'].map(row)).toEqual(firstPage);
+    // pkg-11 took pkg-0's element while searching and gave it back; the others drew nothing new.
+    expect(Object.fromEntries(draws)).toEqual({ p11: 1, p0: 1 });
+    expect(document.querySelectorAll('tbody tr[hidden]')).toHaveLength(0);
+    // New data drops the kept rows.
+    rerender(<Counted data={many} draws={draws} spareRows={10} rowFilter={search} />);
+    expect(document.querySelectorAll('tbody tr[hidden]')).toHaveLength(3);
+    rerender(<Counted data={[...many]} draws={draws} spareRows={10} rowFilter={search} />);
+    expect(document.querySelectorAll('tbody tr[hidden]')).toHaveLength(0);
+    expect(names()).toEqual(['pkg-1', 'pkg-11']);
+  });
+
+  it('keeps no rows without being asked to', () => {
+    const draws = new Map<string, number>();
+    const { rerender } = render(<Counted data={many} draws={draws} />);
+    rerender(<Counted data={many} draws={draws} rowFilter={(item) => item.id === 'p3'} />);
+    expect(document.querySelectorAll('tbody tr')).toHaveLength(1);
+  });
+});
+
+describe('Grid ranked rows', () => {
+  const ranked: Pkg[] = [
+    { id: 'a', name: 'alpha', size: 2 },
+    { id: 'b', name: 'beta', size: 1 },
+    { id: 'c', name: 'gamma', size: 2 },
+    { id: 'd', name: 'delta', size: 1 },
+  ];
+  // Lower ranks first: gamma, then delta, then the rest.
+  const rank = (row: Pkg) => ({ gamma: 0, delta: 1 })[row.name] ?? 2;
+
+  it('orders by rank without a sort, and keeps the ranks among rows a sort holds equal', () => {
+    setUp({ data: ranked, rowRank: rank });
+    expect(names()).toEqual(['gamma', 'delta', 'alpha', 'beta']);
+    const header = screen.getByRole('button', { name: 'Size' });
+    fireEvent.click(header);
+    expect(names()).toEqual(['delta', 'beta', 'gamma', 'alpha']);
+    fireEvent.click(header);
+    expect(names()).toEqual(['gamma', 'alpha', 'delta', 'beta']);
+  });
+});

@@ -2,19 +2,20 @@ import { NativeSelect } from '@mantine/core';
 import {
   flexRender,
   getCoreRowModel,
-  getFilteredRowModel,
-  getSortedRowModel,
   useReactTable,
   type ColumnDef,
   type ColumnFiltersState,
   type FilterFn,
-  type Row,
   type SortingState,
 } from '@tanstack/react-table';
 import {
   Fragment,
+  memo,
+  useCallback,
   useEffect,
+  useLayoutEffect,
   useMemo,
+  useRef,
   useState,
   type CSSProperties,
   type ComponentProps,
@@ -28,12 +29,15 @@ import { useClickForwarding } from '../../hooks/use-click-forwarding';
 import { cn } from './cn';
 import { IconButton } from './button';
 import { Icon } from './icon';
-import { Loader } from './feedback';
+import { Loader, VisuallyHidden } from './feedback';
+import { asText, filterRows, GridRowIndex, orderRows, rankRows, wantedText, type SortKey } from './grid-rows';
 
 export interface GridColumn<T> {
   /** Stable id of the column. */
   id: string;
   title: string;
+  /** The header's name for assistive technology where the title is empty (a select or a drag column). */
+  label?: string;
   /** The value the column sorts and filters by. */
   value: (row: T) => string | number | boolean | null | undefined;
   /** What the cell shows (the value as text when absent). */
@@ -67,6 +71,10 @@ export interface GridTdProps {
 export interface GridCellProps<T> {
   dataItem: T;
   tdProps: GridTdProps;
+  /** Whether the grid draws the row as selected (`selectedKey`, `isRowSelected`). */
+  selected?: boolean;
+  /** Whether the grid draws the row as disabled (`isRowDisabled`). */
+  disabled?: boolean;
 }
 
 export interface GridSort {
@@ -112,6 +120,20 @@ export interface GridProps<T> {
    * search changes (a new search starts on the first page, as `globalFilter` does).
    */
   rowFilter?: (row: T) => boolean;
+  /**
+   * Orders the rows the filters keep, lower ranks first (a search's best matches), ahead of the
+   * sort: with a sort, rows it holds equal keep this order; without one, it is the rows' order.
+   * Pass it with the `rowFilter` of the same search, so that a search over the same `data`
+   * (and its clearing) redraws the rows it keeps instead of building new ones.
+   */
+  rowRank?: (row: T) => number;
+  /**
+   * Rows a search or a page change takes out of view stay drawn, hidden, up to this many (none),
+   * as long as `data` stays: rows coming into view then redraw them, and a row coming back (a
+   * search cleared) draws nothing new. Hidden rows carry no test id and are out of the keyboard's
+   * and assistive technology's reach, but their text stays in the document.
+   */
+  spareRows?: number;
   onRowClick?: (row: T) => void;
   /** Key of the row drawn as selected. */
   selectedKey?: string;
@@ -132,6 +154,8 @@ export interface GridProps<T> {
    * rows draggable); it returns the element or a copy of it with more props.
    */
   renderRow?: (row: T, tr: ReactElement<ComponentProps<'tr'>>) => ReactElement;
+  /** Whether the pager's "first - last of total items" summary shows (yes); without it and unpaged, no pager bar. */
+  showRange?: boolean;
   className?: string;
   'data-qa-id'?: string;
 }
@@ -140,31 +164,15 @@ interface ColumnMeta<T> {
   className?: string;
   headerAlign?: 'left' | 'right';
   renderCell?: (props: GridCellProps<T>) => ReactElement;
-}
-
-function asText(value: unknown): string {
-  if (value === null || value === undefined) return '';
-  return String(value);
+  label?: string;
 }
 
 /** Case-insensitive "contains" over the column's value as text. */
 export const containsFilter: FilterFn<unknown> = (row, columnId, filterValue) => {
-  const wanted = asText(filterValue).trim().toLowerCase();
+  const wanted = wantedText(filterValue);
   if (!wanted) return true;
   return asText(row.getValue(columnId)).toLowerCase().includes(wanted);
 };
-
-// One collator for every comparison: `localeCompare` with options builds one per call.
-const TEXT_ORDER = new Intl.Collator(undefined, { numeric: true, sensitivity: 'base' });
-
-function compareValues(a: unknown, b: unknown): number {
-  const emptyA = a === null || a === undefined || a === '';
-  const emptyB = b === null || b === undefined || b === '';
-  if (emptyA || emptyB) return emptyA === emptyB ? 0 : emptyA ? 1 : -1;
-  if (typeof a === 'number' && typeof b === 'number') return a - b;
-  if (typeof a === 'boolean' && typeof b === 'boolean') return Number(a) - Number(b);
-  return TEXT_ORDER.compare(asText(a), asText(b));
-}
 
 /**
  * Presses on a focusable element inside a cell act as presses on the cell, and
@@ -199,6 +207,144 @@ function swallowPressKeys(event: KeyboardEvent): void {
   if (event.key === 'Enter' || event.key === ' ') swallow(event);
 }
 
+interface GridRowProps<T> {
+  row: T;
+  id: string;
+  /** The columns drawn, in order. */
+  cells: readonly GridColumn<T>[];
+  selected: boolean;
+  disabled: boolean;
+  /** Whether the grid offers a choice of rows (the row then says whether it is selected). */
+  choosing: boolean;
+  /** The grid's press handler, the same function on every draw; none when rows are not pressed. */
+  press: ((row: T) => void) | undefined;
+  renderRow?: (row: T, tr: ReactElement<ComponentProps<'tr'>>) => ReactElement;
+  /** A row no longer shown, kept hidden to be drawn again (see `spareRows`). */
+  spare?: boolean;
+}
+
+type RowCellsProps<T> = Pick<GridRowProps<T>, 'row' | 'cells' | 'selected' | 'disabled' | 'press'>;
+
+/** A row's cells, drawn again only when what they show changes (not when the row is hidden or shown). */
+function RowCellsView<T>({ row, cells, selected, disabled, press }: RowCellsProps<T>) {
+  return (
+    <>
+      {cells.map((column) => {
+        const tdProps: GridTdProps = { className: column.className, 'data-column': column.id };
+        if (column.renderCell)
+          return (
+            <Fragment key={column.id}>{column.renderCell({ dataItem: row, tdProps, selected, disabled })}</Fragment>
+          );
+        return (
+          <td key={column.id} {...tdProps}>
+            <CellContent interactive={Boolean(press)}>
+              {column.cell ? column.cell(row) : asText(column.value(row))}
+            </CellContent>
+          </td>
+        );
+      })}
+    </>
+  );
+}
+
+const RowCells = memo(RowCellsView) as typeof RowCellsView;
+
+/**
+ * One row. It draws again only when what it shows changes (its row, columns, selection or
+ * disabled state), so a search, a selection or a page change leaves the other rows as they are.
+ */
+function GridRowView<T>({ row, id, cells, selected, disabled, choosing, press, renderRow, spare }: GridRowProps<T>) {
+  const content = <RowCells<T> row={row} cells={cells} selected={selected} disabled={disabled} press={press} />;
+  // Hidden and out of reach: no test id, no state, no handlers.
+  if (spare) return <tr hidden>{content}</tr>;
+  const tr = (
+    <tr
+      className={cn(
+        press && !disabled && 'kit-grid-row-clickable',
+        selected && 'kit-grid-row-selected',
+        disabled && 'kit-grid-row-disabled',
+      )}
+      aria-selected={choosing ? selected : undefined}
+      aria-disabled={disabled || undefined}
+      onClick={press ? () => press(row) : undefined}
+      onClickCapture={disabled ? swallow : undefined}
+      onDoubleClickCapture={disabled ? swallow : undefined}
+      onKeyDownCapture={disabled ? swallowPressKeys : undefined}
+      data-qa-id={`grid-row-${id}`}
+    >
+      {content}
+    </tr>
+  );
+  return renderRow ? renderRow(row, tr) : tr;
+}
+
+const GridRow = memo(GridRowView) as typeof GridRowView;
+
+const NO_ROWS: never[] = [];
+
+/** A row element kept in the page's tree: its slot (the React key), and the row it last drew. */
+interface SlotRow {
+  slot: number;
+  id: string;
+  row: unknown;
+}
+
+/** What a draw showed: its rows, what chose them, and the slot (the React key) of each row by id. */
+interface DrawnRows {
+  data: readonly unknown[];
+  /** Page, page size, sort and filters. */
+  view: readonly unknown[];
+  slotOf: Map<string, number>;
+  nextSlot: number;
+  /** The rows shown, by slot. */
+  shown: SlotRow[];
+  /** Rows no longer shown, kept hidden (see `spareRows`). */
+  spares: SlotRow[];
+}
+
+/**
+ * The slots of the rows drawn. A row keeps its slot while it stays drawn, so it keeps its place in
+ * the page's tree as a keyed row does. When the user moves to another page, sorts or searches over
+ * the same data, a row coming into view takes the slot of one that left, so the rows' elements are
+ * drawn again with other values instead of being taken down and built anew. Such a change comes
+ * from the pager, a header or a search box, whose press has closed whatever a row had open (a
+ * menu, a tooltip), so nothing is carried to another row. New data (a refresh, or a page held
+ * after the rows shrank) never hands one row's slot to another, and drops the kept spare rows.
+ * Up to `spareLimit` slots that no row takes stay drawn, hidden, with the row they drew: a row
+ * that comes back (a search cleared) takes its own slot again and draws nothing new.
+ */
+function rowSlots(
+  last: DrawnRows | undefined,
+  data: readonly unknown[],
+  view: readonly unknown[],
+  ids: readonly string[],
+  rows: readonly unknown[],
+  reuse: boolean,
+  spareLimit: number,
+): Omit<DrawnRows, 'data' | 'view'> {
+  const slotOf = new Map<string, number>();
+  let nextSlot = last?.nextSlot ?? 0;
+  const used = new Set<number>();
+  const sameData = last !== undefined && last.data === data;
+  const spareOf = new Map<string, number>();
+  if (sameData) for (const spare of last.spares) spareOf.set(spare.id, spare.slot);
+  for (const id of ids) {
+    const slot = last?.slotOf.get(id) ?? spareOf.get(id);
+    if (slot !== undefined) {
+      slotOf.set(id, slot);
+      used.add(slot);
+    }
+  }
+  const moved = reuse && sameData && view.some((part, at) => part !== last.view[at]);
+  const left = sameData ? [...last.shown, ...last.spares].filter((entry) => !used.has(entry.slot)) : [];
+  let freeAt = 0;
+  for (const id of ids)
+    if (!slotOf.has(id)) slotOf.set(id, moved && freeAt < left.length ? left[freeAt++]!.slot : nextSlot++);
+  const shown = ids.map((id, at) => ({ slot: slotOf.get(id)!, id, row: rows[at] }));
+  const spares = reuse && sameData ? left.slice(freeAt, freeAt + spareLimit) : [];
+  return { slotOf, nextSlot, shown, spares };
+}
+
 /** A grid of rows with sorting, "contains" filters and paging. */
 export function Grid<T>({
   data,
@@ -209,6 +355,8 @@ export function Grid<T>({
   pageSize,
   globalFilter = '',
   rowFilter,
+  rowRank,
+  spareRows = 0,
   onRowClick,
   selectedKey,
   isRowSelected,
@@ -224,6 +372,7 @@ export function Grid<T>({
   pageButtons,
   hiddenColumns,
   renderRow,
+  showRange = true,
   className,
   ...rest
 }: GridProps<T>) {
@@ -264,32 +413,71 @@ export function Grid<T>({
         enableColumnFilter: column.filterable !== false,
         enableGlobalFilter: column.filterable !== false,
         filterFn: containsFilter as FilterFn<T>,
-        sortingFn: column.compare
-          ? (a: Row<T>, b: Row<T>) => column.compare!(a.original, b.original)
-          : (a: Row<T>, b: Row<T>, id: string) => compareValues(a.getValue(id), b.getValue(id)),
         size: column.width,
-        meta: { className: column.className, headerAlign: column.headerAlign, renderCell: column.renderCell },
+        meta: {
+          className: column.className,
+          headerAlign: column.headerAlign,
+          renderCell: column.renderCell,
+          label: column.label,
+        },
       })),
     [columns, sortable],
   );
 
-  const rows = useMemo(() => [...data], [data]);
   // A new search starts on the first page: the grid's own page at once, a caller's page
   // through its handler once drawn (a caller's state may not change while the grid draws).
-  const [searched, setSearched] = useState({ globalFilter, rowFilter });
+  const [searched, setSearched] = useState({ globalFilter, rowFilter, rowRank });
   const [searchMoved, setSearchMoved] = useState(false);
-  if (searched.globalFilter !== globalFilter || searched.rowFilter !== rowFilter) {
-    setSearched({ globalFilter, rowFilter });
+  if (searched.globalFilter !== globalFilter || searched.rowFilter !== rowFilter || searched.rowRank !== rowRank) {
+    setSearched({ globalFilter, rowFilter, rowRank });
     if (!page) setOwnPage((own) => (own.skip === 0 ? own : { ...own, skip: 0 }));
-    else setSearchMoved(true);
+    else if (current.skip !== 0) setSearchMoved(true);
   }
   useEffect(() => {
     if (!searchMoved) return;
     setSearchMoved(false);
     if (current.skip !== 0) onPageChange?.({ ...current, skip: 0 });
   }, [searchMoved, current, onPageChange]);
+  // The grid filters, sorts and pages the rows itself, from what its columns keep of each row, so
+  // that a keystroke, a page or a sort never reads every row's values again nor rebuilds the table's
+  // rows; the table gets only the page's rows, and keeps the header, sort and filter state.
+  const [rowIndex] = useState(() => new GridRowIndex<T>());
+  const lastDrawn = useRef<DrawnRows | undefined>(undefined);
+  const allRows = useMemo(() => {
+    const byId = new Map(columns.map((column) => [column.id, column]));
+    const indexOf = (id: string) => rowIndex.column(id, byId.get(id)!);
+    const tests = columnFilters
+      .filter((filter) => byId.get(filter.id)?.filterable !== false && byId.has(filter.id))
+      .map((filter) => ({ index: indexOf(filter.id), wanted: wantedText(filter.value) }));
+    // As the table does: a column takes part in the search over all columns when the first
+    // row's value in it is a text or a number.
+    const searchedColumns = columns.filter((column) => {
+      if (column.filterable === false || data.length === 0) return false;
+      const value = column.value(data[0]!);
+      return (typeof value === 'string' && value !== '') || typeof value === 'number';
+    });
+    const filtered = filterRows(data, {
+      columns: tests,
+      global: { indexes: searchedColumns.map((column) => indexOf(column.id)), wanted: wantedText(globalFilter) },
+      rowFilter,
+    });
+    const keys: SortKey<T>[] = [];
+    for (const entry of sorting) {
+      const column = byId.get(entry.id);
+      if (column && sortable && column.sortable !== false) keys.push({ index: indexOf(entry.id), desc: entry.desc });
+    }
+    return orderRows(rowRank ? rankRows(filtered, rowRank) : filtered, keys);
+  }, [rowIndex, data, columns, sortable, columnFilters, globalFilter, rowFilter, rowRank, sorting]);
+  const total = allRows.length;
+  const pageCount = paged ? Math.max(1, Math.ceil(total / take)) : 1;
+  const pageIndex = paged ? Math.min(Math.floor(current.skip / take), pageCount - 1) : 0;
+  const pageRows = useMemo(
+    () => (paged ? allRows.slice(pageIndex * take, (pageIndex + 1) * take) : allRows),
+    [allRows, paged, pageIndex, take],
+  );
+  // The table keeps the header, sort and filter state; the grid draws the rows itself.
   const table = useReactTable<T>({
-    data: rows,
+    data: NO_ROWS,
     columns: columnDefs,
     state: {
       sorting,
@@ -303,23 +491,35 @@ export function Grid<T>({
       if (current.skip !== 0) setPage({ ...current, skip: 0 });
     },
     globalFilterFn: containsFilter as FilterFn<T>,
-    getRowId: (row) => rowKey(row),
     getCoreRowModel: getCoreRowModel(),
-    getSortedRowModel: getSortedRowModel(),
-    getFilteredRowModel: getFilteredRowModel(),
+    manualSorting: true,
+    manualFiltering: true,
+    manualPagination: true,
     enableSortingRemoval: true,
   });
-
-  // Paged here rather than by the table, so a page past the end (rows gone meanwhile) shows the last one.
-  const sortedRows = table.getSortedRowModel().rows;
-  const allRows = useMemo(
-    () => (rowFilter ? sortedRows.filter((row) => rowFilter(row.original)) : sortedRows),
-    [sortedRows, rowFilter],
-  );
-  const total = allRows.length;
-  const pageCount = paged ? Math.max(1, Math.ceil(total / take)) : 1;
-  const pageIndex = paged ? Math.min(Math.floor(current.skip / take), pageCount - 1) : 0;
-  const shownRows = paged ? allRows.slice(pageIndex * take, (pageIndex + 1) * take) : allRows;
+  const hiddenKey = (hiddenColumns ?? []).join('\n');
+  const cells = useMemo(() => {
+    const hidden = new Set(hiddenKey.split('\n'));
+    return columns.filter((column) => !hidden.has(column.id));
+  }, [columns, hiddenKey]);
+  // Rows get one press handler for the life of the grid, which calls the caller's latest. It is
+  // kept as the grid draws: a tree drawn hidden (a drawer sliding in) runs no effects, and its rows
+  // can still be pressed.
+  const latestPress = useRef(onRowClick);
+  latestPress.current = onRowClick;
+  const pressRow = useCallback((row: T) => latestPress.current?.(row), []);
+  const choosing = selectedKey !== undefined || isRowSelected !== undefined;
+  const ids = pageRows.map((row) => rowKey(row));
+  const view = [pageIndex, take, sorting, columnFilters, globalFilter, rowFilter, rowRank];
+  // Rows a caller draws itself (dragged rows) keep a slot of their own.
+  const drawn: DrawnRows = {
+    data,
+    view,
+    ...rowSlots(lastDrawn.current, data, view, ids, pageRows, !renderRow, renderRow ? 0 : spareRows),
+  };
+  useLayoutEffect(() => {
+    lastDrawn.current = drawn;
+  });
   const first = total === 0 ? 0 : pageIndex * (paged ? take : total) + 1;
   const last = paged ? Math.min(total, (pageIndex + 1) * take) : total;
   const goTo = (index: number) => setPage({ skip: index * take, take });
@@ -344,7 +544,8 @@ export function Grid<T>({
                 {group.headers.map((header) => {
                   const sorted = header.column.getIsSorted();
                   const canSort = header.column.getCanSort();
-                  const align = (header.column.columnDef.meta as ColumnMeta<T> | undefined)?.headerAlign;
+                  const meta = header.column.columnDef.meta as ColumnMeta<T> | undefined;
+                  const align = meta?.headerAlign;
                   return (
                     <th
                       key={header.id}
@@ -369,6 +570,7 @@ export function Grid<T>({
                       ) : (
                         flexRender(header.column.columnDef.header, header.getContext())
                       )}
+                      {meta?.label && !header.column.columnDef.header && <VisuallyHidden>{meta.label}</VisuallyHidden>}
                     </th>
                   );
                 })}
@@ -395,126 +597,128 @@ export function Grid<T>({
             )}
           </thead>
           <tbody>
-            {shownRows.length === 0 ? (
-              <tr className="kit-grid-no-records">
-                <td colSpan={table.getVisibleLeafColumns().length}>{noRecords}</td>
-              </tr>
-            ) : (
-              shownRows.map((row) => {
-                const disabled = isRowDisabled?.(row.original) ?? false;
-                const selected =
-                  (selectedKey !== undefined && row.id === selectedKey) || (isRowSelected?.(row.original) ?? false);
-                const choosing = selectedKey !== undefined || isRowSelected !== undefined;
-                const tr = (
-                  <tr
-                    key={row.id}
-                    className={cn(
-                      onRowClick && !disabled && 'kit-grid-row-clickable',
-                      selected && 'kit-grid-row-selected',
-                      disabled && 'kit-grid-row-disabled',
-                    )}
-                    aria-selected={choosing ? selected : undefined}
-                    aria-disabled={disabled || undefined}
-                    onClick={onRowClick ? () => onRowClick(row.original) : undefined}
-                    onClickCapture={disabled ? swallow : undefined}
-                    onDoubleClickCapture={disabled ? swallow : undefined}
-                    onKeyDownCapture={disabled ? swallowPressKeys : undefined}
-                    data-qa-id={`grid-row-${row.id}`}
-                  >
-                    {row.getVisibleCells().map((cell) => {
-                      const meta = cell.column.columnDef.meta as ColumnMeta<T> | undefined;
-                      const tdProps: GridTdProps = { className: meta?.className, 'data-column': cell.column.id };
-                      if (meta?.renderCell)
-                        return (
-                          <Fragment key={cell.id}>{meta.renderCell({ dataItem: row.original, tdProps })}</Fragment>
-                        );
-                      return (
-                        <td key={cell.id} {...tdProps}>
-                          <CellContent interactive={Boolean(onRowClick)}>
-                            {flexRender(cell.column.columnDef.cell, cell.getContext())}
-                          </CellContent>
-                        </td>
-                      );
-                    })}
-                  </tr>
+            {/* One list, so that a slot keeps its element as its row is shown or kept; the kept rows
+                come after the shown ones, whose order and stripes stay as they are. */}
+            {[
+              ...(pageRows.length === 0
+                ? [
+                    <tr key="no-records" className="kit-grid-no-records">
+                      <td colSpan={cells.length}>{noRecords}</td>
+                    </tr>,
+                  ]
+                : pageRows.map((row, at) => {
+                    const id = ids[at]!;
+                    return (
+                      <GridRow<T>
+                        key={drawn.slotOf.get(id)}
+                        row={row}
+                        id={id}
+                        cells={cells}
+                        selected={(selectedKey !== undefined && id === selectedKey) || (isRowSelected?.(row) ?? false)}
+                        disabled={isRowDisabled?.(row) ?? false}
+                        choosing={choosing}
+                        press={onRowClick ? pressRow : undefined}
+                        renderRow={renderRow}
+                      />
+                    );
+                  })),
+              ...drawn.spares.map((spare) => {
+                const row = spare.row as T;
+                return (
+                  <GridRow<T>
+                    key={spare.slot}
+                    row={row}
+                    id={spare.id}
+                    cells={cells}
+                    selected={
+                      (selectedKey !== undefined && spare.id === selectedKey) || (isRowSelected?.(row) ?? false)
+                    }
+                    disabled={isRowDisabled?.(row) ?? false}
+                    choosing={choosing}
+                    press={onRowClick ? pressRow : undefined}
+                    spare
+                  />
                 );
-                return renderRow ? <Fragment key={row.id}>{renderRow(row.original, tr)}</Fragment> : tr;
-              })
-            )}
+              }),
+            ]}
           </tbody>
         </table>
       </div>
-      <div className="kit-grid-pager" data-qa-id="grid-pager">
-        {paged && (
-          <span className="kit-grid-pager-buttons">
-            <IconButton
-              icon="angles-left"
-              aria-label="First page"
-              size="small"
-              disabled={pageIndex === 0}
-              onClick={() => goTo(0)}
-            />
-            <IconButton
-              icon="angle-left"
-              aria-label="Previous page"
-              size="small"
-              disabled={pageIndex === 0}
-              onClick={() => goTo(pageIndex - 1)}
-            />
-            {groupSize ? (
-              <span className="kit-grid-page-numbers" data-qa-id="grid-page-numbers">
-                {pageNumbers.map((index) => (
-                  <button
-                    key={index}
-                    type="button"
-                    className={cn('kit-grid-page-number', index === pageIndex && 'kit-grid-page-number--current')}
-                    aria-label={`Page ${index + 1}`}
-                    aria-current={index === pageIndex ? 'page' : undefined}
-                    onClick={() => goTo(index)}
-                  >
-                    {index + 1}
-                  </button>
-                ))}
-              </span>
-            ) : (
-              <span className="kit-grid-page" data-qa-id="grid-page">
-                Page {pageIndex + 1} of {pageCount}
-              </span>
-            )}
-            <IconButton
-              icon="angle-right"
-              aria-label="Next page"
-              size="small"
-              disabled={pageIndex >= pageCount - 1}
-              onClick={() => goTo(pageIndex + 1)}
-            />
-            <IconButton
-              icon="angles-right"
-              aria-label="Last page"
-              size="small"
-              disabled={pageIndex >= pageCount - 1}
-              onClick={() => goTo(pageCount - 1)}
-            />
-            {pageSizes && pageSizes.length > 0 && (
-              <span className="kit-grid-page-size">
-                <NativeSelect
-                  size="xs"
-                  value={String(take)}
-                  data={pageSizes.map(String)}
-                  aria-label="Items per page"
-                  data-qa-id="grid-page-size"
-                  // A new page size starts on the first page.
-                  onChange={(event) => setPage({ skip: 0, take: Number(event.currentTarget.value) })}
-                />
-                <span aria-hidden="true">items per page</span>
-              </span>
-            )}
-          </span>
-        )}
-        <span className="kit-grid-range" data-qa-id="grid-range">
-          {first} - {last} of {total} items
-        </span>
-      </div>
+      {(paged || showRange) && (
+        <div className="kit-grid-pager" data-qa-id="grid-pager">
+          {paged && (
+            <span className="kit-grid-pager-buttons">
+              <IconButton
+                icon="angles-left"
+                aria-label="First page"
+                size="small"
+                disabled={pageIndex === 0}
+                onClick={() => goTo(0)}
+              />
+              <IconButton
+                icon="angle-left"
+                aria-label="Previous page"
+                size="small"
+                disabled={pageIndex === 0}
+                onClick={() => goTo(pageIndex - 1)}
+              />
+              {groupSize ? (
+                <span className="kit-grid-page-numbers" data-qa-id="grid-page-numbers">
+                  {pageNumbers.map((index) => (
+                    <button
+                      key={index}
+                      type="button"
+                      className={cn('kit-grid-page-number', index === pageIndex && 'kit-grid-page-number--current')}
+                      aria-label={`Page ${index + 1}`}
+                      aria-current={index === pageIndex ? 'page' : undefined}
+                      onClick={() => goTo(index)}
+                    >
+                      {index + 1}
+                    </button>
+                  ))}
+                </span>
+              ) : (
+                <span className="kit-grid-page" data-qa-id="grid-page">
+                  Page {pageIndex + 1} of {pageCount}
+                </span>
+              )}
+              <IconButton
+                icon="angle-right"
+                aria-label="Next page"
+                size="small"
+                disabled={pageIndex >= pageCount - 1}
+                onClick={() => goTo(pageIndex + 1)}
+              />
+              <IconButton
+                icon="angles-right"
+                aria-label="Last page"
+                size="small"
+                disabled={pageIndex >= pageCount - 1}
+                onClick={() => goTo(pageCount - 1)}
+              />
+              {pageSizes && pageSizes.length > 0 && (
+                <span className="kit-grid-page-size">
+                  <NativeSelect
+                    size="xs"
+                    value={String(take)}
+                    data={pageSizes.map(String)}
+                    aria-label="Items per page"
+                    data-qa-id="grid-page-size"
+                    // A new page size starts on the first page.
+                    onChange={(event) => setPage({ skip: 0, take: Number(event.currentTarget.value) })}
+                  />
+                  <span aria-hidden="true">items per page</span>
+                </span>
+              )}
+            </span>
+          )}
+          {showRange && (
+            <span className="kit-grid-range" data-qa-id="grid-range">
+              {first} - {last} of {total} items
+            </span>
+          )}
+        </div>
+      )}
     </div>
   );
 }

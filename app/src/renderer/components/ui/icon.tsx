@@ -10,15 +10,19 @@ export interface IconProps {
   size?: '2xs' | 'xs' | 'sm' | 'lg' | 'xl' | '2xl';
   className?: string;
   title?: string;
+  /** Makes the icon a picture with this accessible name (an icon that says something on its own). */
+  label?: string;
   'data-qa-id'?: string;
 }
 
-/** A Font Awesome icon; decorative unless it has a title. */
-export function Icon({ name, iconStyle = 'solid', size, className, title, ...rest }: IconProps) {
+/** A Font Awesome icon; decorative unless it has a title or a label. */
+export function Icon({ name, iconStyle = 'solid', size, className, title, label, ...rest }: IconProps) {
   return (
     <i
       className={cn(`fa-${iconStyle}`, `fa-${name}`, size && `fa-${size}`, className)}
-      aria-hidden={title ? undefined : true}
+      aria-hidden={title || label ? undefined : true}
+      role={label ? 'img' : undefined}
+      aria-label={label}
       title={title}
       data-qa-id={rest['data-qa-id']}
     />

@@ -40,7 +40,17 @@ export {
   type NavDrawerItem,
   type NavDrawerProps,
 } from './nav-drawer';
-export { DIALOG_OVERLAY_CLASS, Dialog, Drawer, type DialogProps, type DrawerProps } from './dialog';
+export {
+  DIALOG_OVERLAY_CLASS,
+  DIALOG_PADDING_PX,
+  DIALOG_WIDTHS,
+  Dialog,
+  Drawer,
+  dialogWidthFor,
+  type DialogProps,
+  type DialogWidth,
+  type DrawerProps,
+} from './dialog';
 export { Tooltip, type TooltipPosition, type TooltipProps, type TooltipShowOption } from './tooltip';
 export {
   Alert,
@@ -49,6 +59,7 @@ export {
   Loader,
   ProgressBar,
   Skeleton,
+  VisuallyHidden,
   type AlertProps,
   type AvatarProps,
   type BadgeProps,
@@ -58,7 +69,7 @@ export {
 } from './feedback';
 export { NotificationArea, Notice, type NoticeProps, type NotificationAreaProps } from './notification-area';
 export { FileDrop, pathForFile, type DroppedFile, type FileDropProps } from './file-drop';
-export { Chip, ChipList, type ChipProps } from './chip';
+export { Chip, ChipList, ToggleChip, type ChipProps, type ToggleChipProps } from './chip';
 export { Slider, type SliderMark, type SliderProps } from './slider';
 export {
   Grid,
@@ -70,3 +81,18 @@ export {
   type GridSort,
   type GridTdProps,
 } from './grid';
+export { MultiSelect, type MultiSelectProps } from './multi-select';
+export { DatePicker, type DatePickerProps } from './date-picker';
+export { RangeSlider, type RangeSliderProps, type RangeSliderValue } from './range-slider';
+export { ExpansionPanel, expansionPanelQaId, type ExpansionPanelProps } from './expansion-panel';
+export { Collapsible, type CollapsibleProps } from './collapsible';
+export { Stepper, type StepperItem, type StepperProps } from './stepper';
+export { ColorSchemeScope, type ColorSchemeScopeProps } from './color-scheme-scope';
+export {
+  InputGroup,
+  InputGroupAddon,
+  InputGroupTextArea,
+  type InputGroupAddonProps,
+  type InputGroupProps,
+  type InputGroupTextAreaProps,
+} from './input-group';

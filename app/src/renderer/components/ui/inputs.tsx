@@ -1,16 +1,31 @@
 import {
   Checkbox as MantineCheckbox,
+  CheckIcon,
+  Combobox,
+  InputBase,
   Radio,
-  Select as MantineSelect,
+  ScrollArea,
   Switch as MantineSwitch,
   Group,
   Stack,
   TextInput,
   Textarea,
+  useCombobox,
 } from '@mantine/core';
-import type { ChangeEvent, FocusEventHandler, KeyboardEventHandler, ReactNode, Ref } from 'react';
+import { useId } from '@mantine/hooks';
+import {
+  useEffect,
+  useState,
+  type ChangeEvent,
+  type FocusEventHandler,
+  type KeyboardEventHandler,
+  type ReactNode,
+  type Ref,
+} from 'react';
 import { Icon } from './icon';
-import { popupTransition, type PopupSettings } from './kit-props';
+import { OPTIONS_POPUP_Z_INDEX, popupTransition, type PopupSettings } from './kit-props';
+import { cn } from './cn';
+import './inputs.css';
 
 interface FieldProps {
   label?: ReactNode;
@@ -25,6 +40,8 @@ interface FieldProps {
   id?: string;
   name?: string;
   'aria-label'?: string;
+  /** The id of an element elsewhere that names the field. */
+  'aria-labelledby'?: string;
   'data-qa-id'?: string;
 }
 
@@ -52,6 +69,8 @@ export function TextField({ onChange, icon, endSection, error, ...rest }: TextFi
   return (
     <TextInput
       {...rest}
+      // A dialog's focus trap puts the focus on the field marked so, not on its first button.
+      data-autofocus={rest.autoFocus ? true : undefined}
       error={error}
       aria-invalid={error ? true : undefined}
       leftSection={icon ? <Icon name={icon} /> : undefined}
@@ -70,7 +89,11 @@ export interface TextAreaProps extends FieldProps {
   autosize?: boolean;
   maxRows?: number;
   maxLength?: number;
+  /** Which way the user may drag its size (the browser's default when absent). */
+  resize?: 'none' | 'vertical' | 'both';
+  autoFocus?: boolean;
   onKeyDown?: KeyboardEventHandler<HTMLTextAreaElement>;
+  onBlur?: FocusEventHandler<HTMLTextAreaElement>;
   ref?: Ref<HTMLTextAreaElement>;
 }
 
@@ -79,6 +102,8 @@ export function TextArea({ onChange, rows = 3, autosize, maxRows, error, ...rest
   return (
     <Textarea
       {...rest}
+      // A dialog's focus trap puts the focus on the field marked so, not on its first button.
+      data-autofocus={rest.autoFocus ? true : undefined}
       error={error}
       aria-invalid={error ? true : undefined}
       minRows={rows}
@@ -192,10 +217,93 @@ export interface SelectProps<T extends string> extends FieldProps {
   popupSettings?: PopupSettings;
   /** Shown on hover: the whole chosen text when the field is too narrow for it. */
   title?: string;
+  /** Draws an entry of the list; its label alone when absent. Typing still filters by the label. */
+  renderOption?: (option: ChoiceOption<T>) => ReactNode;
   ref?: Ref<HTMLInputElement>;
 }
 
-/** A drop-down list of options; with `searchable` a combo box. */
+/** An option as the list shows it: the kit's face, or the caller's drawing of it. */
+function SelectOption<T extends string>({
+  option,
+  checked,
+  renderOption,
+}: {
+  option: ChoiceOption<T>;
+  checked: boolean;
+  renderOption: SelectProps<T>['renderOption'];
+}) {
+  return (
+    <Combobox.Option
+      value={option.value}
+      disabled={option.disabled}
+      className={Combobox.classes.optionsDropdownOption}
+      data-checked={checked || undefined}
+      aria-selected={checked}
+      // Where the keyboard starts when the list opens.
+      active={checked}
+    >
+      {renderOption ? (
+        renderOption(option)
+      ) : (
+        <>
+          {checked && <CheckIcon className={Combobox.classes.optionsDropdownCheckIcon} />}
+          <span>{option.label}</span>
+        </>
+      )}
+    </Combobox.Option>
+  );
+}
+
+/**
+ * The open list: drawn only while the list is shown (the pop-up mounts its content then), so a page
+ * of many closed fields builds none of their options.
+ */
+function SelectOptions<T extends string>({
+  options,
+  value,
+  filter,
+  nothingFound,
+  renderOption,
+  labelledBy,
+  ariaLabel,
+  onShown,
+}: {
+  options: readonly ChoiceOption<T>[];
+  value: T | null;
+  /** The typed text to keep the options whose label holds it, or none for every option. */
+  filter: string | null;
+  nothingFound: string;
+  renderOption: SelectProps<T>['renderOption'];
+  labelledBy: string | undefined;
+  ariaLabel: string | undefined;
+  /** Called once the options are in the page (after the list's own set-up, which runs first). */
+  onShown: () => void;
+}) {
+  // Once per opening: the list is made anew each time it opens.
+  useEffect(() => onShown(), []);
+  const wanted = filter?.trim().toLowerCase();
+  const shown = wanted ? options.filter((option) => option.label.toLowerCase().includes(wanted)) : options;
+  return (
+    <Combobox.Options labelledBy={labelledBy} aria-label={labelledBy ? undefined : ariaLabel}>
+      <ScrollArea.Autosize mah={220} type="scroll" scrollbarSize="var(--combobox-padding)" offsetScrollbars="y">
+        {shown.map((option) => (
+          <SelectOption
+            key={option.value}
+            option={option}
+            checked={option.value === value}
+            renderOption={renderOption}
+          />
+        ))}
+      </ScrollArea.Autosize>
+      {shown.length === 0 && <Combobox.Empty>{nothingFound}</Combobox.Empty>}
+    </Combobox.Options>
+  );
+}
+
+/**
+ * A drop-down list of options; with `searchable` a combo box. Closed, it draws only its field: the
+ * options are made when the list opens, so that a page of thousands of fields mounts quickly.
+ */
 export function Select<T extends string>({
   value,
   onChange,
@@ -203,24 +311,124 @@ export function Select<T extends string>({
   popupSettings,
   nothingFound = 'Nothing found',
   error,
+  className,
+  title,
+  renderOption,
+  searchable = false,
+  clearable = false,
+  disabled,
+  readOnly,
+  id,
+  name,
+  label,
   ...rest
 }: SelectProps<T>) {
+  const fieldId = useId(id);
+  // The text typed since the list opened; none while the field shows the chosen label.
+  const [typed, setTyped] = useState<string | null>(null);
+  // Whether the list was opened from the keyboard, whose first arrow press also marks the chosen option.
+  const [opening] = useState({ byKeyboard: false });
+  const combobox = useCombobox({
+    onDropdownOpen: (source) => {
+      opening.byKeyboard = source === 'keyboard';
+    },
+    onDropdownClose: () => {
+      // Set by hand when the keyboard opened the list (below); the field's own value comes back with the next arrow.
+      combobox.targetRef.current?.removeAttribute('aria-activedescendant');
+      combobox.resetSelectedOption();
+      setTyped(null);
+    },
+  });
+  const chosen = value === null ? undefined : options.find((option) => option.value === value)?.label;
+  const shownText = typed ?? chosen ?? '';
+  const canInteract = !readOnly && !disabled;
+  const labelledBy = label ? `${fieldId}-label` : undefined;
   return (
-    <MantineSelect
-      {...rest}
-      error={error}
-      value={value}
-      data={options.map((option) => ({ ...option }))}
-      onChange={(next) => onChange(next as T | null)}
-      nothingFoundMessage={nothingFound}
-      allowDeselect={false}
-      comboboxProps={{
-        position: popupSettings?.position,
-        width: popupSettings?.width,
-        classNames: popupSettings?.popupClass ? { dropdown: popupSettings.popupClass } : undefined,
-        transitionProps: popupTransition(popupSettings),
-      }}
-    />
+    <>
+      <Combobox
+        store={combobox}
+        readOnly={readOnly}
+        // The list's content exists only while it is shown: closed fields build no options.
+        keepMounted={false}
+        position={popupSettings?.position}
+        width={popupSettings?.width}
+        withinPortal={popupSettings?.inline !== true}
+        zIndex={OPTIONS_POPUP_Z_INDEX}
+        classNames={{ dropdown: cn('kit-select-options', popupSettings?.popupClass) }}
+        transitionProps={popupTransition(popupSettings)}
+        onOptionSubmit={(next) => {
+          // Choosing the chosen option keeps it: the field never deselects.
+          if (next !== value) onChange(next as T);
+          setTyped(null);
+          combobox.closeDropdown();
+        }}
+      >
+        <Combobox.Target targetType={searchable ? 'input' : 'button'} withExpandedAttribute>
+          <InputBase
+            {...rest}
+            id={fieldId}
+            label={label}
+            className={cn('kit-select', className)}
+            // The whole chosen text on hover, for a field too narrow to show all of it.
+            title={title ?? chosen}
+            error={error}
+            disabled={disabled}
+            readOnly={readOnly || !searchable}
+            pointer={!searchable}
+            value={shownText}
+            __defaultRightSection={<Combobox.Chevron error={error} />}
+            __clearSection={
+              <Combobox.ClearButton
+                onClear={() => {
+                  setTyped(null);
+                  onChange(null);
+                }}
+              />
+            }
+            __clearable={clearable && value !== null && canInteract}
+            rightSectionPointerEvents="none"
+            onChange={(event) => {
+              setTyped(event.currentTarget.value);
+              combobox.resetSelectedOption();
+              combobox.openDropdown();
+            }}
+            onFocus={() => {
+              if (searchable && canInteract) combobox.openDropdown();
+            }}
+            onBlur={() => {
+              combobox.closeDropdown();
+              setTyped(null);
+            }}
+            onClick={() => {
+              if (!canInteract) return;
+              if (searchable) combobox.openDropdown();
+              else combobox.toggleDropdown();
+            }}
+          />
+        </Combobox.Target>
+        <Combobox.Dropdown hidden={!canInteract}>
+          <SelectOptions
+            options={options}
+            value={value}
+            // Typing filters; the chosen label itself, shown as the list opens, keeps every option.
+            filter={searchable && typed !== null && typed !== chosen ? typed : null}
+            nothingFound={nothingFound}
+            renderOption={renderOption}
+            labelledBy={labelledBy}
+            ariaLabel={rest['aria-label']}
+            onShown={() => {
+              // The options are there only now: start on the chosen one, in view.
+              if (opening.byKeyboard) {
+                // The field names the marked option for assistive technology, as a later arrow press does.
+                const marked = combobox.selectActiveOption();
+                if (marked) combobox.targetRef.current?.setAttribute('aria-activedescendant', marked);
+              } else combobox.updateSelectedOptionIndex('active', { scrollIntoView: true });
+            }}
+          />
+        </Combobox.Dropdown>
+      </Combobox>
+      <Combobox.HiddenInput value={value} name={name} disabled={disabled} />
+    </>
   );
 }
 

@@ -35,13 +35,14 @@ export interface PopupSettings {
   inline?: boolean;
 }
 
+// One green: a confirming action in the success colour ("Clone", "Add") looks as every primary button does.
 const COLORS: Record<ThemeColor, MantineColor> = {
   base: 'gray',
   primary: 'brand',
   secondary: 'gray',
   tertiary: 'violet',
   info: 'blue',
-  success: 'green',
+  success: 'brand',
   warning: 'yellow',
   error: 'red',
   dark: 'dark',
@@ -66,6 +67,12 @@ export function kitVariant(fillMode: FillMode = 'solid', themeColor: ThemeColor 
   if (fillMode === 'solid' && themeColor === 'base') return 'default';
   return VARIANTS[fillMode];
 }
+
+/**
+ * The layer of a field's list of options: above the dialogs (whose layer is 10,005), so that a
+ * drop-down opened in a dialog is not drawn under it; below the toasts shown over dialogs.
+ */
+export const OPTIONS_POPUP_Z_INDEX = 10_010;
 
 export function popupTransition(settings: PopupSettings | undefined): { duration: number } | undefined {
   return settings?.animate === false ? { duration: 0 } : undefined;

@@ -67,7 +67,8 @@ function drawEntry(item: MenuEntry, index: number): ReactNode {
     leftSection: item.icon ? <Icon name={item.icon} iconStyle={item.iconStyle} /> : undefined,
     onClick: item.onSelect,
     disabled: item.disabled,
-    color: item.danger ? 'red' : undefined,
+    // The error colour the theme keeps readable on the menu in both schemes (Mantine's red shade is not).
+    className: item.danger ? 'kit-menu-item-danger' : undefined,
     'data-qa-id': item['data-qa-id'],
   };
   if (item.holdsControls)
@@ -95,8 +96,16 @@ export interface MenuProps {
   header?: ReactNode;
 }
 
-/** A list of actions that opens from its trigger. */
+function holdsContent(items: readonly MenuEntry[], header: ReactNode): boolean {
+  return header != null || items.some((item) => item !== 'divider' && 'kind' in item && item.kind === 'content');
+}
+
+/**
+ * A list of actions that opens from its trigger. One that holds content of its own (cards, buttons)
+ * is a pop-up panel rather than a menu, which may own only items.
+ */
 export function Menu({ trigger, items, popupSettings, opened, onOpenChange, disabled, header }: MenuProps) {
+  const panel = holdsContent(items, header);
   return (
     <MantineMenu
       opened={opened}
@@ -107,9 +116,20 @@ export function Menu({ trigger, items, popupSettings, opened, onOpenChange, disa
       transitionProps={popupTransition(popupSettings)}
       classNames={popupSettings?.popupClass ? { dropdown: popupSettings.popupClass } : undefined}
       withinPortal={!popupSettings?.inline}
+      withInitialFocusPlaceholder={false}
+      attributes={panel ? { dropdown: { role: 'dialog', 'aria-orientation': undefined } } : undefined}
     >
       <MantineMenu.Target>{trigger}</MantineMenu.Target>
       <MantineMenu.Dropdown>
+        {/* Where opening puts the focus, as Mantine's own placeholder does; hidden, so that
+            the menu owns nothing but its items. */}
+        <div
+          tabIndex={-1}
+          aria-hidden="true"
+          data-autofocus
+          data-mantine-stop-propagation
+          className="kit-menu-focus-start"
+        />
         {header}
         {items.map(drawEntry)}
       </MantineMenu.Dropdown>
@@ -130,6 +150,8 @@ export interface DropDownButtonProps {
   className?: string;
   ariaLabel?: string;
   title?: string;
+  /** Called with yes when the menu opens and no when it closes. */
+  onOpenChange?: (opened: boolean) => void;
   'data-qa-id'?: string;
 }
 
@@ -147,6 +169,7 @@ export function DropDownButton({
   className,
   ariaLabel,
   title,
+  onOpenChange,
   ...rest
 }: DropDownButtonProps) {
   return (
@@ -154,6 +177,7 @@ export function DropDownButton({
       items={items}
       popupSettings={popupSettings}
       disabled={disabled}
+      onOpenChange={onOpenChange}
       trigger={
         text === undefined && icon ? (
           <IconButton

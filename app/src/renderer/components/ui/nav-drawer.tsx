@@ -100,8 +100,9 @@ export function NavDrawer<T extends NavDrawerItem>({
         <ul className="kit-nav-drawer-items">
           {items.map((item, index) => {
             const key = `${index}-${item.text ?? (item.separator ? 'separator' : 'entry')}`;
+            // A list holds only items: the rule between groups is drawn, not announced.
             if (item.separator)
-              return <li key={key} role="separator" className={cn('kit-nav-drawer-separator', item.className)} />;
+              return <li key={key} aria-hidden="true" className={cn('kit-nav-drawer-separator', item.className)} />;
             const entry = <NavDrawerEntry item={item} expanded={expanded} onSelect={onSelect} />;
             return (
               <li key={key} className={cn('kit-nav-drawer-item', item.className)}>

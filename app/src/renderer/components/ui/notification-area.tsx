@@ -1,5 +1,5 @@
 import { Notification } from '@mantine/core';
-import type { ReactNode } from 'react';
+import type { CSSProperties, ReactNode } from 'react';
 import { cn } from './cn';
 import { Icon } from './icon';
 import { kitColor, type ThemeColor } from './kit-props';
@@ -13,6 +13,8 @@ export interface NotificationAreaProps {
   label?: string;
   /** Stacking level over the page. */
   zIndex?: number;
+  /** Styles of the owner's (the place it keeps to, as custom properties of its class). */
+  style?: CSSProperties;
   'data-qa-id'?: string;
 }
 
@@ -23,6 +25,7 @@ export function NotificationArea({
   className,
   label = 'Notifications',
   zIndex,
+  style,
   'data-qa-id': qaId = 'notification-area',
 }: NotificationAreaProps) {
   return (
@@ -32,7 +35,7 @@ export function NotificationArea({
       aria-label={label}
       aria-live="polite"
       data-qa-id={qaId}
-      style={zIndex === undefined ? undefined : { zIndex }}
+      style={zIndex === undefined ? style : { ...style, zIndex }}
     >
       {children}
     </div>

@@ -1,4 +1,4 @@
-import { AmplitudeBrowser, Identify, type Types } from '@amplitude/analytics-browser';
+import type { AmplitudeBrowser, Types } from '@amplitude/analytics-browser';
 import { createLogger } from '../../utils/logger';
 
 /** The two prefixes of the keys the analytics client keeps in local storage. */
@@ -17,6 +17,9 @@ export interface PageView {
 }
 
 type AnalyticsInstance = AmplitudeBrowser;
+type AnalyticsLibrary = typeof import('@amplitude/analytics-browser');
+/** A call made while the client library loads, carried out on the client once it is there. */
+type HeldCall = (client: AnalyticsInstance, library: AnalyticsLibrary) => void;
 
 const log = createLogger('product-analytics');
 
@@ -24,15 +27,27 @@ const log = createLogger('product-analytics');
  * The product-analytics client of the window, shipped with the application:
  * it sends to the build's collector, fetches nothing, keeps its identifiers
  * and unsent events in local storage, and does nothing while it is not running.
- * Calls made while it starts are held by the client and carried out in order.
+ * The client library is a chunk of its own, loaded when the client starts;
+ * calls made until it is there (and while it starts) are held and carried out
+ * in order.
  */
 export class ProductAnalytics {
   private client: AnalyticsInstance | undefined;
+  private library: AnalyticsLibrary | undefined;
+  /** True from `start` until `stop`, whether or not the library has loaded. */
+  private started = false;
+  /** Counts the starts and stops, so that a load that ends after a stop is dropped. */
+  private generation = 0;
+  private held: HeldCall[] = [];
   private eventProperties: Record<string, unknown> = {};
   private readonly listeners = new Set<() => void>();
 
+  constructor(
+    private readonly loadLibrary: () => Promise<AnalyticsLibrary> = () => import('@amplitude/analytics-browser'),
+  ) {}
+
   isRunning(): boolean {
-    return this.client !== undefined;
+    return this.started;
   }
 
   /** Called whenever the client starts or stops; returns the function that removes the listener. */
@@ -42,8 +57,30 @@ export class ProductAnalytics {
   }
 
   start(appId: string, serverUrl: string): void {
-    if (this.client) return;
-    const client = new AmplitudeBrowser();
+    if (this.started) return;
+    this.started = true;
+    const generation = ++this.generation;
+    this.emitChange();
+    this.loadLibrary().then(
+      (library) => {
+        if (generation !== this.generation) return;
+        this.library = library;
+        this.client = this.createClient(library, appId, serverUrl);
+        for (const call of this.held.splice(0)) call(this.client, library);
+      },
+      (error: unknown) => {
+        if (generation !== this.generation) return;
+        log.error('Failed to load the analytics client:', error);
+        this.started = false;
+        this.held = [];
+        this.eventProperties = {};
+        this.emitChange();
+      },
+    );
+  }
+
+  private createClient(library: AnalyticsLibrary, appId: string, serverUrl: string): AnalyticsInstance {
+    const client = new library.AmplitudeBrowser();
     const held = this.eventProperties;
     client.add({
       name: 'lumivera-event-properties',
@@ -75,38 +112,45 @@ export class ProductAnalytics {
         frustrationInteractions: false,
       },
     });
-    this.client = client;
-    this.emitChange();
+    return client;
+  }
+
+  /** Carries a call out on the client now, or once it has loaded; nothing while the client is not running. */
+  private call(run: HeldCall): void {
+    if (!this.started) return;
+    if (this.client && this.library) run(this.client, this.library);
+    else this.held.push(run);
   }
 
   track(eventType: string, properties?: Record<string, unknown>): void {
-    this.client?.track(eventType, properties);
+    this.call((client) => void client.track(eventType, properties));
   }
 
   identify(userId: string): void {
-    this.client?.setUserId(userId);
+    this.call((client) => client.setUserId(userId));
   }
 
   resetIdentity(): void {
-    this.client?.reset();
+    this.call((client) => client.reset());
   }
 
   addUserProperties(properties: Record<string, unknown>): void {
-    if (!this.client) return;
-    const identify = new Identify();
-    for (const [key, value] of Object.entries(properties)) {
-      identify.set(key, value as Types.ValidPropertyType);
-    }
-    this.client.identify(identify);
+    this.call((client, library) => {
+      const identify = new library.Identify();
+      for (const [key, value] of Object.entries(properties)) {
+        identify.set(key, value as Types.ValidPropertyType);
+      }
+      client.identify(identify);
+    });
   }
 
   addEventProperties(properties: Record<string, unknown>): void {
-    if (!this.client) return;
+    if (!this.started) return;
     Object.assign(this.eventProperties, properties);
   }
 
   trackPageView(view: PageView): void {
-    this.client?.track(PAGE_VIEW_EVENT, { ...view });
+    this.call((client) => void client.track(PAGE_VIEW_EVENT, { ...view }));
   }
 
   /**
@@ -114,10 +158,19 @@ export class ProductAnalytics {
    * to the page, and deletes the client's local-storage keys (the others stay).
    */
   stop(): Promise<void> {
+    if (!this.started) return Promise.resolve();
     const client = this.client;
-    if (!client) return Promise.resolve();
+    this.started = false;
+    this.generation++;
+    this.held = [];
     this.client = undefined;
     this.eventProperties = {};
+    if (!client) {
+      // Stopped while the library loaded: no client was made, and nothing of it is kept.
+      removeClientKeys(globalThis.localStorage);
+      this.emitChange();
+      return Promise.resolve();
+    }
     return (async () => {
       try {
         // The discarded client keeps nothing more in the page: its storage goes inert first.

@@ -23,7 +23,6 @@ import { trackTransitionPhaseResolved } from '../../utils/transition-telemetry';
 import { useAnalyticsIdentity, useProductAnalytics } from '../analytics';
 import { getIsNewUser, trackContinueWithoutSignIn, useAuth, useIsNewUser } from '../auth';
 import { Chat } from '../chat/components/chat';
-import { useChatDrawer } from '../chat/new-chat-session';
 import { FeatureFlagFacade, useFeatureFlag, useFeatureFlagClientLoaded } from '../feature-flags';
 import { FeatureFlagSnapshotSync, useModuleShellPanels, useModuleTopBarActions } from '../modules';
 import { AppInitialLoader } from './components/app-initial-loader';
@@ -104,7 +103,7 @@ export function App() {
 
   const loading = useStore((state) => state.loading);
   const userPrivileges = useStore((state) => state.userPrivileges);
-  const { open: isChatDrawerOpen } = useChatDrawer();
+  const isChatDrawerOpen = useStore((state) => state.chatState.isChatDrawerOpen);
 
   const [theme, setTheme] = useState<ThemeName>('dark');
   const [navExpanded, setNavExpanded] = useState(true);
@@ -130,8 +129,8 @@ export function App() {
     phaseLatch.current = true;
     const stage = getTransitionStage();
     setEolStage(stage);
-    if (FeatureFlagFacade.getInstance().hasClient()) void trackTransitionPhaseResolved(stage, 'flag');
-    else void trackTransitionPhaseResolved(stage, 'fallback', 'flag-unavailable');
+    if (FeatureFlagFacade.getInstance().hasClient()) trackTransitionPhaseResolved(stage, 'flag');
+    else trackTransitionPhaseResolved(stage, 'fallback', 'flag-unavailable');
   }, [flagsLoaded]);
 
   // A sign-out ends anonymous browsing.

@@ -28,9 +28,12 @@ export function useAuth(): { isLoggedIn: boolean | null } {
           });
         return;
       }
+      // Only a sign-out clears the toasts: the first state of a window that was never
+      // signed in is no sign-out, and toasts sent before it (a deep link's) must stay.
+      const signedOut = store().isLoggedIn === true;
       store().logout();
       store().setPassport(null);
-      store().clearNotifications();
+      if (signedOut) store().clearNotifications();
     });
     const offPassport = authUi.on('passportChanged', (passport: Passport | undefined) => {
       log.debug('User Profile updated');

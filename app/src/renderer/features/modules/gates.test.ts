@@ -92,8 +92,8 @@ describe('beta-feature gate state', () => {
 });
 
 describe('window module registry', () => {
-  it('carries the 17 named flags in the snapshot, each once', () => {
-    expect(SNAPSHOT_FLAG_KEYS).toHaveLength(17);
+  it('carries the 18 named flags in the snapshot, each once', () => {
+    expect(SNAPSHOT_FLAG_KEYS).toHaveLength(18);
     expect(new Set(SNAPSHOT_FLAG_KEYS)).toEqual(new Set(Object.values(FEATURE_FLAGS)));
   });
 

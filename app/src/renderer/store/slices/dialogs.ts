@@ -7,6 +7,8 @@ export interface DialogConfig {
   id: string;
   /** Absent: the action text followed by "?". */
   title?: string;
+  /** Names a dialog whose title is empty for assistive technology (its action when absent). */
+  label?: string;
   action: string;
   actionIconClassName?: string;
   /** `error` when absent. */

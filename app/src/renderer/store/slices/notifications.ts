@@ -13,14 +13,15 @@ export interface NotificationsStoreModule {
   updateNotification(notification: Notification): void;
 }
 
-/** Whether the toast has a spinner, a progress bar or any button. */
+/** Whether the toast has a spinner, a progress bar or any button (a text to copy comes with one). */
 export function hasNotificationAction(notification: Notification): boolean {
   return Boolean(
     notification.showProgressBar ||
     notification.showLoader ||
     notification.navigationButton ||
     notification.customActionButton ||
-    notification.bugReportUrl,
+    notification.bugReportUrl ||
+    notification.copyText,
   );
 }
 

@@ -12,6 +12,7 @@ import writeFileAtomic from 'write-file-atomic';
 import { describeError } from '../../../../main/utils/error-text';
 import { logger } from '../../../../main/utils/logger';
 import { getUserDataPath } from '../../../../main/utils/paths';
+import { PRIVATE_FILE_MODE } from '../../../../main/utils/private-files';
 import { generateTimestamp } from '../../../../main/utils/time';
 import {
   ASSISTANT_GENERATION_STATUSES,
@@ -130,9 +131,42 @@ function isRecord(value: unknown): value is Record<string, unknown> {
 
 type Sessions = Map<string, PersistedAssistantChatSession>;
 
+// A key an object lists first, in ascending order: an array index.
+const ARRAY_INDEX = /^(?:0|[1-9]\d*)$/;
+
+/**
+ * The file's text, `JSON.stringify({ sessions }, null, 2)` with a line end, put together from each
+ * session's own text (as it stands at its place in the file), so a save writes out the one session
+ * it changes without serialising every other again. Keys come in the order an object gives them.
+ */
+function historyText(sessions: Sessions, texts: Map<string, string>): string {
+  const ids = [...sessions.keys()];
+  const indexes = ids
+    .filter((id) => ARRAY_INDEX.test(id) && Number(id) < 2 ** 32 - 1)
+    .sort((a, b) => Number(a) - Number(b));
+  const ordered = indexes.length === 0 ? ids : [...indexes, ...ids.filter((id) => !indexes.includes(id))];
+  if (ordered.length === 0) return '{\n  "sessions": {}\n}\n';
+  const entries = ordered.map((id) => {
+    let text = texts.get(id);
+    if (text === undefined) {
+      text = sessionText(sessions.get(id)!);
+      texts.set(id, text);
+    }
+    return `    ${JSON.stringify(id)}: ${text}`;
+  });
+  return `{\n  "sessions": {\n${entries.join(',\n')}\n  }\n}\n`;
+}
+
+/** A session's text, indented for its place inside `sessions` (newlines in texts are escaped). */
+function sessionText(session: PersistedAssistantChatSession): string {
+  return JSON.stringify(session, null, 2).replaceAll('\n', '\n    ');
+}
+
 export class AssistantChatHistoryStore implements AssistantChatSessionStore {
   readonly filePath: string;
   private sessions: Sessions | undefined;
+  /** Each stored session's text in the file, kept from its last save. */
+  private readonly texts = new Map<string, string>();
   private writes: Promise<unknown> = Promise.resolve();
 
   constructor(filePath: string = join(getUserDataPath(), ASSISTANT_CHAT_HISTORY_FILE_NAME)) {
@@ -152,9 +186,13 @@ export class AssistantChatHistoryStore implements AssistantChatSessionStore {
   async saveSession(session: PersistedAssistantChatSession): Promise<void> {
     const sessions = this.load();
     const { id, title, createdAt, updatedAt, newSession, history } = session;
-    sessions.set(id, structuredClone({ id, title, createdAt, updatedAt, newSession, history }));
-    const text = `${JSON.stringify({ sessions: Object.fromEntries(sessions) }, null, 2)}\n`;
-    const write = this.writes.then(() => writeFileAtomic(this.filePath, text, { encoding: 'utf8' }));
+    const record = structuredClone({ id, title, createdAt, updatedAt, newSession, history });
+    sessions.set(id, record);
+    this.texts.set(id, sessionText(record));
+    const text = historyText(sessions, this.texts);
+    const write = this.writes.then(() =>
+      writeFileAtomic(this.filePath, text, { encoding: 'utf8', mode: PRIVATE_FILE_MODE }),
+    );
     this.writes = write.catch(() => undefined);
     try {
       await write;

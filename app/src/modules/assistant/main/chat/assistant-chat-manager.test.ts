@@ -3,7 +3,7 @@
 import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import type {
   AssistantChatStreamCompleteEvent,
   AssistantChatTokenEvent,
@@ -17,6 +17,7 @@ import {
   approvalNotFoundMessage,
   sessionNotFoundMessage,
   titleFromPrompt,
+  TokenCoalescer,
 } from './assistant-chat-manager';
 import { AssistantRuntimeClient } from './assistant-runtime-client';
 import { startRuntimeProcess, type RuntimeProcess } from './test-fixtures/runtime-process';
@@ -395,6 +396,18 @@ describe('AssistantChatHistoryStore', () => {
     expect(Object.keys(file.sessions)).toEqual(['s1', 's2']);
   });
 
+  it('writes the file as the whole record serialised at once, keys in the order an object gives them', async () => {
+    const store = new AssistantChatHistoryStore(historyFile());
+    const expected: Record<string, unknown> = {};
+    for (const id of ['s1', '10', 's2', '2', 's1']) {
+      const given = { ...structuredClone(session), id, title: `a "title"\nof ${id}` };
+      await store.saveSession(given);
+      expected[id] = given;
+      expect(readFileSync(historyFile(), 'utf8')).toBe(`${JSON.stringify({ sessions: expected }, null, 2)}\n`);
+    }
+    expect(Object.keys(JSON.parse(readFileSync(historyFile(), 'utf8')).sessions)).toEqual(['2', '10', 's1', 's2']);
+  });
+
   it('leaves out sessions that break the schema, keeping a copy of the file', async () => {
     writeFileSync(
       historyFile(),
@@ -413,5 +426,33 @@ describe('AssistantChatHistoryStore', () => {
     const aside = (await import('node:fs')).readdirSync(folder).filter((name) => name.includes('.corrupt-'));
     expect(aside).toHaveLength(1);
     expect(readFileSync(join(folder, aside[0]!), 'utf8')).toBe('{ not json');
+  });
+});
+
+describe('tokens gathered per frame', () => {
+  afterEach(() => vi.useRealTimers());
+
+  it('sends a token after a quiet frame at once, the rest of its frame together at its end, and what waits on a flush', () => {
+    vi.useFakeTimers();
+    const sent: string[] = [];
+    const tokens = new TokenCoalescer((token) => sent.push(token), 16);
+    const steps: Array<[string, () => void, string[]]> = [
+      ['a first token goes out at once', () => tokens.add('Hel'), ['Hel']],
+      ['the ones within its frame wait', () => (tokens.add('lo'), tokens.add(',')), ['Hel']],
+      ['the frame ends: they go out as one, in order', () => vi.advanceTimersByTime(16), ['Hel', 'lo,']],
+      ['a token in the next frame waits for its end', () => tokens.add(' wo'), ['Hel', 'lo,']],
+      ['a flush sends it before anything else', () => tokens.flush(), ['Hel', 'lo,', ' wo']],
+      [
+        'after a quiet frame the next goes out at once',
+        () => (vi.advanceTimersByTime(40), tokens.add('rld')),
+        ['Hel', 'lo,', ' wo', 'rld'],
+      ],
+      ['an empty frame sends nothing', () => vi.advanceTimersByTime(100), ['Hel', 'lo,', ' wo', 'rld']],
+    ];
+    for (const [what, step, expected] of steps) {
+      step();
+      expect({ what, sent }).toEqual({ what, sent: expected });
+    }
+    expect(sent.join('')).toBe('Hello, world');
   });
 });

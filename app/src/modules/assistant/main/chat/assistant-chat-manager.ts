@@ -85,6 +85,51 @@ export function titleFromPrompt(prompt: string): string {
 
 const now = (): string => new Date().toISOString();
 
+/** About one frame of the window: tokens that come within it go out as one message. */
+export const TOKEN_FRAME_MS = 16;
+
+/**
+ * Gathers a stream's tokens into one message per frame: a token after a quiet
+ * frame goes out at once, the ones that follow it within the frame go out
+ * together at its end, in order. `flush` sends what waits, before any other
+ * event of the stream.
+ */
+export class TokenCoalescer {
+  private waiting = '';
+  private timer: ReturnType<typeof setTimeout> | undefined;
+
+  constructor(
+    private readonly send: (token: string) => void,
+    private readonly frameMs = TOKEN_FRAME_MS,
+  ) {}
+
+  add(token: string): void {
+    if (this.timer) {
+      this.waiting += token;
+      return;
+    }
+    this.send(token);
+    this.timer = setTimeout(() => this.endFrame(), this.frameMs);
+  }
+
+  flush(): void {
+    clearTimeout(this.timer);
+    this.timer = undefined;
+    const waiting = this.waiting;
+    this.waiting = '';
+    if (waiting !== '') this.send(waiting);
+  }
+
+  private endFrame(): void {
+    this.timer = undefined;
+    if (this.waiting === '') return;
+    const waiting = this.waiting;
+    this.waiting = '';
+    this.send(waiting);
+    this.timer = setTimeout(() => this.endFrame(), this.frameMs);
+  }
+}
+
 function summaryOf(session: PersistedAssistantChatSession): AssistantChatSessionSummary {
   const { id, title, createdAt, updatedAt, newSession } = session;
   return { id, title, createdAt, updatedAt, newSession };
@@ -271,18 +316,26 @@ export class AssistantChatManager {
     let deferred: AssistantRuntimeDeferredToolResults | undefined;
     for (;;) {
       const calls = new Map<string, AssistantToolCall>();
-      const exchange = await this.runtimeClient.sendChatCompletion({
-        messages: conversation,
-        signal,
-        requestId: randomUUID(),
-        ...(deferred ? { deferredToolResults: deferred } : {}),
-        toolPolicyOverrides: { ...session.toolPolicyOverrides },
-        onToken: (token) => this.events.onToken?.({ sessionId, token }),
-        onToolCall: (toolCall) => {
-          calls.set(toolCall.id, toolCall);
-          this.events.onToolCall?.({ sessionId, toolCall });
-        },
-      });
+      const tokens = new TokenCoalescer((token) => this.events.onToken?.({ sessionId, token }));
+      let exchange: Awaited<ReturnType<IAssistantRuntimeClient['sendChatCompletion']>>;
+      try {
+        exchange = await this.runtimeClient.sendChatCompletion({
+          messages: conversation,
+          signal,
+          requestId: randomUUID(),
+          ...(deferred ? { deferredToolResults: deferred } : {}),
+          toolPolicyOverrides: { ...session.toolPolicyOverrides },
+          onToken: (token) => tokens.add(token),
+          onToolCall: (toolCall) => {
+            tokens.flush();
+            calls.set(toolCall.id, toolCall);
+            this.events.onToolCall?.({ sessionId, toolCall });
+          },
+        });
+      } finally {
+        // Every token of the exchange is out before anything that follows it.
+        tokens.flush();
+      }
       text += exchange.text;
       parts = mergeParts(parts, exchange.parts ?? []);
       if (!exchange.deferredPending || exchange.approvalRequestId === undefined) {
@@ -335,6 +388,7 @@ export class AssistantChatManager {
   private async storeSession(session: AssistantChatSession): Promise<void> {
     if (session.history.length === 0) return;
     const { id, title, createdAt, updatedAt, newSession, history } = session;
-    await this.store.saveSession({ id, title, createdAt, updatedAt, newSession, history: structuredClone(history) });
+    // The store keeps a copy of its own.
+    await this.store.saveSession({ id, title, createdAt, updatedAt, newSession, history });
   }
 }

@@ -184,6 +184,60 @@ describe('AssistantRuntimeClient stream rules', () => {
     if (lastCall) expect(seen.calls.at(-1)).toMatchObject(lastCall);
   });
 
+  // The answer's bytes as the runtime may frame and split them.
+  const event = (choice: Record<string, unknown>, end = '\n\n') =>
+    `data: ${JSON.stringify({ choices: [{ index: 0, ...choice }] })}${end}`;
+  const accented = event({ delta: { content: 'café ☕' } });
+  const split = Buffer.from(accented).indexOf(Buffer.from('☕')) + 1;
+  it.each<{ name: string; script: Script; tokens: string[] }>([
+    {
+      name: 'CRLF framing, comments, an id and a retry field',
+      script: [{ wire: `: keep-alive\r\nid: 1\r\nretry: 100\r\n${event(text('a'), '\r\n\r\n')}` }],
+      tokens: ['a'],
+    },
+    {
+      name: 'an event and a character split across writes',
+      script: [
+        { wire: Buffer.from(accented).subarray(0, split) },
+        { wait: 30 },
+        { wire: Buffer.from(accented).subarray(split) },
+      ],
+      tokens: ['café ☕'],
+    },
+    {
+      name: 'several events in one write, and data over two lines',
+      script: [
+        { wire: `${event(text('a'))}${event(text('b'))}data: {"choices":\ndata: [{"delta":{"content":"c"}}]}\n\n` },
+      ],
+      tokens: ['a', 'b', 'c'],
+    },
+    {
+      name: 'nothing after [DONE] is read',
+      script: [{ wire: `${event(text('a'))}data: [DONE]\n\n${event(text('late'))}` }],
+      tokens: ['a'],
+    },
+    {
+      name: 'thread events and chunks without choices carry no text',
+      script: [{ wire: `event: thread.message\n${event(text('no'))}` }, { raw: { object: 'ping' } }, text('yes')],
+      tokens: ['yes'],
+    },
+  ])('framing: $name', async ({ script, tokens }) => {
+    const seen = await run(script);
+    expect(seen.failure).toBeUndefined();
+    expect(seen.tokens).toEqual(tokens);
+    expect(seen.result?.text).toBe(tokens.join(''));
+  });
+
+  it.each<{ name: string; wire: string; cause: RegExp }>([
+    { name: 'data that is not JSON', wire: 'data: {oops\n\n', cause: /JSON/ },
+    { name: 'a chunk with an error', wire: 'data: {"error":{"message":"model gone"}}\n\n', cause: /model gone/ },
+  ])('$name after a token fails with the broken-stream text, keeping the cause', async ({ wire, cause }) => {
+    const seen = await run([text('a'), { wire }, text('never')]);
+    expect(seen.tokens).toEqual(['a']);
+    expect(seen.failure?.message).toBe(BROKEN_STREAM_MESSAGE);
+    expect(String((seen.failure?.cause as Error | undefined)?.message)).toMatch(cause);
+  });
+
   it('a stream that breaks after a tool start reports the call unknown, then fails with the broken-stream text', async () => {
     const seen = await run([{ delta: start }, { wait: 50 }, 'break']);
     expect(seen.calls.at(-1)).toMatchObject({ id: 'c1', state: 'unknown', error: UNFINISHED_TOOL_MESSAGE });

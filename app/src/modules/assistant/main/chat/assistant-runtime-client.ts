@@ -5,7 +5,8 @@
  * the streamed answer read back as tokens and tool-call records.
  */
 import { randomUUID } from 'node:crypto';
-import OpenAI, { APIUserAbortError } from 'openai';
+import { createParser } from 'eventsource-parser';
+import OpenAI, { APIError, APIUserAbortError } from 'openai';
 import { getConstants } from '../../../../shared/constants/build-settings';
 import { logger } from '../../../../main/utils/logger';
 import { describeError } from '../../../../main/utils/error-text';
@@ -148,6 +149,50 @@ function isUserAbort(error: unknown): boolean {
   return error instanceof APIUserAbortError;
 }
 
+/**
+ * Reads the runtime's plain server-sent events and gives each chunk to
+ * `onChunk`, parsed, in order, up to `[DONE]`; the rest of the answer is read
+ * and ignored. The rules are the SDK's stream's, without its per-event
+ * buffers and generators: `thread.*` events carry no chunk, data that is not
+ * JSON and a chunk with an `error` end the read with that failure. Nothing
+ * more is given once the signal is aborted.
+ */
+export async function readRuntimeChunks(
+  response: Response,
+  signal: AbortSignal,
+  onChunk: (chunk: unknown) => void,
+): Promise<void> {
+  if (!response.body) throw new Error('The assistant runtime answered without a body');
+  let done = false;
+  const parser = createParser({
+    onEvent: ({ event, data }) => {
+      if (done || signal.aborted) return;
+      if (data.startsWith('[DONE]')) {
+        done = true;
+        return;
+      }
+      const chunk: unknown = JSON.parse(data);
+      if (event?.startsWith('thread.')) return;
+      if (isRecord(chunk) && chunk.error) throw new APIError(undefined, chunk.error, undefined, response.headers);
+      onChunk(chunk);
+    },
+  });
+  const reader = response.body.getReader();
+  const decoder = new TextDecoder();
+  for (;;) {
+    const { done: ended, value } = await reader.read();
+    if (ended) break;
+    try {
+      parser.feed(decoder.decode(value, { stream: true }));
+    } catch (error) {
+      // The answer is given up: its connection is closed.
+      await reader.cancel();
+      throw error;
+    }
+  }
+  parser.feed(decoder.decode());
+}
+
 /** Sends exchanges to the runtime whose address the provider gives at each call. */
 export class AssistantRuntimeClient implements IAssistantRuntimeClient {
   constructor(private readonly serverUrl: AssistantServerUrlProvider = getAssistantServerUrl) {}
@@ -168,19 +213,21 @@ export class AssistantRuntimeClient implements IAssistantRuntimeClient {
     };
     const answer = (status: AssistantGeneration['status']): AssistantRuntimeGeneration => ({ text, parts, status });
 
-    let stream: AsyncIterable<unknown>;
+    // The SDK makes the request and turns a refusal into its own error; the answer's events are read here.
+    let response: Response;
     try {
-      stream = (await client.chat.completions.create(
-        buildChatCompletionBody(request) as unknown as OpenAI.ChatCompletionCreateParamsStreaming,
-        { signal },
-      )) as AsyncIterable<unknown>;
+      response = await client.chat.completions
+        .create(buildChatCompletionBody(request) as unknown as OpenAI.ChatCompletionCreateParamsStreaming, {
+          signal,
+        })
+        .asResponse();
     } catch (error) {
       if (signal.aborted || isUserAbort(error)) return answer('stopped_by_user');
       throw error;
     }
 
     try {
-      for await (const chunk of stream) {
+      await readRuntimeChunks(response, signal, (chunk) => {
         const choices = isRecord(chunk) && Array.isArray(chunk.choices) ? chunk.choices : [];
         for (const choice of choices) {
           if (!isRecord(choice)) continue;
@@ -198,7 +245,7 @@ export class AssistantRuntimeClient implements IAssistantRuntimeClient {
             parts = appendTextPart(parts, token);
           }
         }
-      }
+      });
     } catch (error) {
       for (const call of tools.handleDisconnect(UNFINISHED_TOOL_MESSAGE)) report(call);
       if (signal.aborted || isUserAbort(error)) return answer('stopped_by_user');

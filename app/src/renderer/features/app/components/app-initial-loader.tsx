@@ -30,12 +30,12 @@ export function AppInitialLoader() {
   }, []);
 
   return (
-    <div className="loader-screen" data-qa-id="loader-screen" data-loading={String(loading)}>
+    <main className="loader-screen" data-qa-id="loader-screen" data-loading={String(loading)}>
       <Loader size="large" label="Loading" />
       <h1 className="loader-screen__message" data-qa-id="loader-message">
         {message}
       </h1>
       <EnvSetupProgressBar location="pre-login" />
-    </div>
+    </main>
   );
 }

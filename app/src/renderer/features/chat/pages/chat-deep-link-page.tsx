@@ -1,55 +1,69 @@
-import { useEffect, useRef } from 'react';
+import { useEffect } from 'react';
 import { useNavigate, useSearchParams } from 'react-router-dom';
-import { handleError } from '../../../hooks/use-error';
+import type { ServerDetails } from '../../../../shared/types/model-servers';
 import { apiManagerUi } from '../../../services';
-import { isErrorLike } from '../../../services/error-values';
+import { isErrorLike, normalizeError } from '../../../services/error-values';
 import { useStore } from '../../../store';
 import { createLogger } from '../../../utils/logger';
-import { newChatSession } from '../new-chat-session';
 
-const log = createLogger('chat-deep-link');
+const log = createLogger('deep-link');
 
 export const serverNotFoundMessage = (serverId: string): string =>
   `Server not found: "${serverId}". Opening chat without a server.`;
 
-/** Whether the model-server service lists a server with this id; the store's list when the service cannot answer. */
-async function serverExists(serverId: string): Promise<boolean> {
+export const DEEP_LINK_CHAT_FAILED_MESSAGE = 'Failed to open chat from deep link.';
+
+async function listServers(): Promise<ServerDetails[]> {
+  await apiManagerUi.whenReady();
+  const answer: unknown = await apiManagerUi.getServers();
+  if (isErrorLike(answer)) throw normalizeError(answer);
+  if (!Array.isArray(answer)) throw new Error('The model servers could not be listed');
+  return answer as ServerDetails[];
+}
+
+/**
+ * Opens the chat drawer for the link `lumivera-desktop://chat`: on a new session
+ * bound to the `server` query's model server when it exists, else as it was.
+ * `isLeft` tells whether the page has been left, which cancels what remains.
+ */
+export async function openChatFromLink(serverParam: string | null, isLeft: () => boolean): Promise<void> {
+  const serverId = (serverParam ?? '').trim();
+  const store = () => useStore.getState();
   try {
-    await apiManagerUi.whenReady();
-    const answer: unknown = await apiManagerUi.getServers();
-    if (!isErrorLike(answer) && Array.isArray(answer)) {
-      return (answer as { id?: string }[]).some((server) => server.id === serverId);
+    if (serverId === '') {
+      store().chatState.setIsChatDrawerOpen(true);
+      return;
+    }
+    const servers = await listServers();
+    if (isLeft()) return;
+    if (servers.some((server) => server.id === serverId)) {
+      await store().chatState.newChatSession({ serverId });
+    } else {
+      store().updateNotification({ message: serverNotFoundMessage(serverId), type: 'error' });
+      store().chatState.setIsChatDrawerOpen(true);
     }
   } catch (error) {
-    log.warn('Could not list the model servers:', error);
+    log.error('failed to open chat', error);
+    store().updateNotification({ message: DEEP_LINK_CHAT_FAILED_MESSAGE, type: 'error' });
   }
-  return useStore.getState().serversState.servers.some((server) => server.id === serverId);
 }
 
-/** Opens the chat drawer with a new session, bound to the query's server when that server exists. */
-export async function openChatFromLink(serverId: string | null): Promise<void> {
-  let bound: string | undefined;
-  if (serverId) {
-    if (await serverExists(serverId)) bound = serverId;
-    else useStore.getState().addNotification({ message: serverNotFoundMessage(serverId), type: 'error' });
-  }
-  await newChatSession(bound === undefined ? {} : { serverId: bound });
-}
-
-/** The route `chat`: opens the chat drawer, then returns to the home screen. */
+/** The route `chat`: opens the chat drawer, then returns to the home screen without a history entry of its own. */
 export function ChatDeepLinkPage() {
   const [query] = useSearchParams();
   const navigate = useNavigate();
-  const serverId = query.get('server');
-  const opened = useRef(false);
+  const serverParam = query.get('server');
 
   useEffect(() => {
-    // Once per visit of the route, also when a strict-mode check runs the effect twice.
-    if (opened.current) return;
-    opened.current = true;
-    openChatFromLink(serverId).catch((error: unknown) => handleError(error));
-    void navigate('/', { replace: true });
-  }, [navigate, serverId]);
+    let left = false;
+    const isLeft = () => left;
+    void openChatFromLink(serverParam, isLeft).then(() => {
+      if (!left) void navigate('/', { replace: true });
+    });
+    return () => {
+      left = true;
+    };
+  }, [navigate, serverParam]);
 
   return null;
 }

@@ -18,9 +18,9 @@ export function DashboardApplications() {
   return (
     <section className="dash-card" data-qa-id="dashboard-applications">
       <div className="dash-card-header">
-        <h4 className="dash-card-heading" data-qa-id="applications-heading">
+        <h3 className="dash-card-heading" data-qa-id="applications-heading">
           Applications
-        </h4>
+        </h3>
         <Button
           fillMode="flat"
           size="small"

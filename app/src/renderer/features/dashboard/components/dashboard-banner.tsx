@@ -4,7 +4,7 @@ import { FEATURE_FLAGS } from '../../../../shared/modules/feature-flags';
 import { Button, IconButton, cn } from '../../../components/ui';
 import { productAnalytics } from '../../analytics';
 import { useFeatureFlag } from '../../feature-flags';
-import { getServersHomePath } from '../../model-servers/utils/servers-home-path';
+import { getServersHomePath } from '../../model-servers/utils/server-routes';
 import { ApplicationsIllustration, ModelIllustration, ServerIllustration } from './banner-illustrations';
 
 export const BANNER_ROTATION_MS = 5000;
@@ -77,9 +77,9 @@ export function DashboardBanner({ dismissAllowed, onDismiss }: DashboardBannerPr
       }}
     >
       <div className="dash-banner-steps" data-qa-id="get-started-steps-container">
-        <h3 className="dash-banner-title" data-qa-id="home-banner-title">
+        <h2 className="dash-banner-title" data-qa-id="home-banner-title">
           Get Started
-        </h3>
+        </h2>
         <ul className="dash-banner-list" data-qa-id="home-banner-steps">
           {options.map((option, index) => (
             <li

@@ -5,7 +5,7 @@ import { createLogger } from '../../../utils/logger';
 import { openExternalBrowser } from '../../../utils/open-external-browser';
 import { DOCUMENTATION_URLS } from '../../app/documentation-urls';
 import { useFeatureFlag } from '../../feature-flags';
-import { getServersHomePath } from '../../model-servers/utils/servers-home-path';
+import { getServersHomePath } from '../../model-servers/utils/server-routes';
 
 const log = createLogger('dashboard');
 
@@ -57,9 +57,9 @@ export function DashboardLearning() {
   ];
   return (
     <section className="dash-card" data-qa-id="dashboard-learning">
-      <h4 className="dash-card-heading" data-qa-id="explore-more-heading">
+      <h3 className="dash-card-heading" data-qa-id="explore-more-heading">
         Documentation
-      </h4>
+      </h3>
       <div className="dash-learning-list">
         {items.map((item) => (
           <LearningButton key={item.text} {...item} />

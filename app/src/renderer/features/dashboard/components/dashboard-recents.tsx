@@ -13,6 +13,7 @@ import {
   Icon,
   IconButton,
   Skeleton,
+  VisuallyHidden,
   cn,
   type GridCellProps,
   type GridColumn,
@@ -111,7 +112,6 @@ export function CustomCell({ dataItem, tdProps }: GridCellProps<RecentItem>) {
           role="button"
           tabIndex={0}
           className="dash-recents-name"
-          aria-label={opens ? `Open ${dataItem.name}` : undefined}
           onClick={(event: MouseEvent<HTMLDivElement>) => {
             // The forwarded press reaches the row; the original one must not as well.
             event.stopPropagation();
@@ -126,9 +126,11 @@ export function CustomCell({ dataItem, tdProps }: GridCellProps<RecentItem>) {
             <Icon name={icon} />
           </span>
           <span className="dash-recents-text">
-            <h5 className="dash-recents-title" data-qa-id="dashboard-recents-title">
+            {/* Named by what it shows, so the spoken name holds the visible one. */}
+            {opens && <VisuallyHidden>Open </VisuallyHidden>}
+            <h3 className="dash-recents-title" data-qa-id="dashboard-recents-title">
               {dataItem.name}
-            </h5>
+            </h3>
             <span className="dash-recents-subtitle" data-qa-id={subtitle.qaId}>
               {subtitleText}
             </span>
@@ -262,9 +264,9 @@ export function DashboardRecents() {
   const environments = useStore((state) => state.environmentState.environments);
   const environmentsLoading = useStore((state) => state.environmentState.isEnvironmentLoading);
   const chatSessions = useStore((state) => state.chatState.chatSessions);
-  const chatSessionsLoading = useStore((state) => state.chatState.chatSessionsLoading);
+  const chatSessionsLoading = useStore((state) => state.chatState.isChatSessionsLoading);
   const localModels = useStore((state) => state.catalogModelsState.localModels);
-  const localModelsLoading = useStore((state) => state.catalogModelsState.localModelsLoading);
+  const isLocalModelsLoading = useStore((state) => state.catalogModelsState.isLocalModelsLoading);
   const selectChatSession = useStore((state) => state.chatState.selectChatSession);
   const { recentAgents } = useRecentAgents();
   const explainEnabled = useIsAssistantExplainEnabled();
@@ -276,7 +278,7 @@ export function DashboardRecents() {
     () => buildRecentItems({ environments, chatSessions, localModels, recentAgents }),
     [environments, chatSessions, localModels, recentAgents],
   );
-  const loading = isDashboardRecentsLoading(environmentsLoading, localModelsLoading, chatSessionsLoading);
+  const loading = isDashboardRecentsLoading(environmentsLoading, isLocalModelsLoading, chatSessionsLoading);
   const layout = recentsColumnLayout(width, explainEnabled);
 
   const columns = useMemo<GridColumn<RecentItem>[]>(

@@ -1,6 +1,6 @@
 import { useEffect, useState } from 'react';
-import { useNavigate } from 'react-router-dom';
 import { NewButtonDropdown } from '../../../components/new-button-dropdown/new-button-dropdown';
+import { VisuallyHidden } from '../../../components/ui';
 import { configUi } from '../../../services/config';
 import { isErrorLike } from '../../../services/error-values';
 import { useStore } from '../../../store';
@@ -33,7 +33,6 @@ async function readDismissal(): Promise<BannerDismissal> {
 
 /** The home screen: the Get Started banner, Recents, suggested models, applications and documentation. */
 export function DashboardPage() {
-  const navigate = useNavigate();
   const anonymous = useIsAnonymousUser();
   const userEnvironments = useStore(
     (state) => state.environmentState.environments.filter((environment) => !environment.isSystem).length,
@@ -50,8 +49,8 @@ export function DashboardPage() {
   const sourcesLoading = useStore((state) =>
     isDashboardRecentsLoading(
       state.environmentState.isEnvironmentLoading,
-      state.catalogModelsState.localModelsLoading,
-      state.chatState.chatSessionsLoading,
+      state.catalogModelsState.isLocalModelsLoading,
+      state.chatState.isChatSessionsLoading,
     ),
   );
   const [dismissal, setDismissal] = useState<BannerDismissal>('unknown');
@@ -81,6 +80,7 @@ export function DashboardPage() {
 
   return (
     <div className="dash-page" data-qa-id="dashboard-page" data-screen="DashboardPage">
+      <VisuallyHidden heading>Dashboard</VisuallyHidden>
       <div className="dash-main">
         {isBannerShown(bannerInputs) && (
           <DashboardBanner dismissAllowed={isBannerDismissAllowed(bannerInputs)} onDismiss={dismiss} />
@@ -88,7 +88,7 @@ export function DashboardPage() {
         {showRecents && (
           <section className="dash-recents-section">
             <div className="dash-recents-toolbar">
-              <h3 className="dash-section-heading">Recents</h3>
+              <h2 className="dash-section-heading">Recents</h2>
               <NewButtonDropdown themeColor="primary" popupSettings={{ position: 'bottom-end' }} />
             </div>
             <DashboardRecents />
@@ -99,7 +99,6 @@ export function DashboardPage() {
             variant="dashboard"
             isAnonymous={anonymous}
             isReturningUser={anonymous || totalRecents > 0}
-            onNavigate={(path) => void navigate(path)}
           />
         )}
       </div>

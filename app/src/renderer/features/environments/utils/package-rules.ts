@@ -23,21 +23,46 @@ export function isPythonPackage(spec: string): boolean {
 
 const lowerText = (value: unknown): string => (typeof value === 'string' ? value.toLowerCase() : '');
 
+// A package's name and description in lower case, kept per record (records are not changed in
+// place), so that each keystroke of a search compares texts without making new ones.
+const searchTexts = new WeakMap<Package, { name: string; description: string }>();
+
+function searchTextOf(pkg: Package): { name: string; description: string } {
+  let texts = searchTexts.get(pkg);
+  if (!texts) {
+    texts = { name: lowerText(pkg.name), description: lowerText(pkg.description) };
+    searchTexts.set(pkg, texts);
+  }
+  return texts;
+}
+
+/** The search as `packageSearchRank` reads it: trimmed, in lower case ('' searches nothing). */
+export function packageSearchQuery(search: string): string {
+  return search.trim().toLowerCase();
+}
+
+/**
+ * How a package matches a search (see `packageSearchQuery`): 0 its exact name, 1 a name that holds
+ * it, 2 a description that does; -1 no match.
+ */
+export function packageSearchRank(pkg: Package, query: string): number {
+  const { name, description } = searchTextOf(pkg);
+  if (name === query) return 0;
+  if (name.includes(query)) return 1;
+  return description.includes(query) ? 2 : -1;
+}
+
 /** Exact name matches, then name matches, then description matches, each in list order. */
 export function getFilteredRows(packages: readonly Package[] | undefined, search: string): Package[] {
   const list = packages ?? [];
-  const query = search.trim().toLowerCase();
+  const query = packageSearchQuery(search);
   if (query === '') return [...list];
-  const exact: Package[] = [];
-  const byName: Package[] = [];
-  const byDescription: Package[] = [];
+  const ranked: Package[][] = [[], [], []];
   for (const pkg of list) {
-    const name = lowerText(pkg.name);
-    if (name === query) exact.push(pkg);
-    else if (name.includes(query)) byName.push(pkg);
-    else if (lowerText(pkg.description).includes(query)) byDescription.push(pkg);
+    const rank = packageSearchRank(pkg, query);
+    if (rank >= 0) ranked[rank]!.push(pkg);
   }
-  return [...exact, ...byName, ...byDescription];
+  return ranked.flat();
 }
 
 /** The environment's installed package names that are also among the offered packages. */

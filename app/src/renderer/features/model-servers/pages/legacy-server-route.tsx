@@ -2,22 +2,17 @@ import { useEffect, useState } from 'react';
 import { Navigate, useParams } from 'react-router-dom';
 import { FEATURE_FLAGS } from '../../../../shared/modules/feature-flags';
 import type { ServerDetails } from '../../../../shared/types/model-servers';
-import { ScreenPlaceholder } from '../../../components/screen-placeholder/screen-placeholder';
 import { apiManagerUi } from '../../../services';
 import { isErrorLike } from '../../../services/error-values';
 import { useFeatureFlag } from '../../feature-flags';
-import { SERVERS_PATH } from './multiple-servers-page';
-
-/** A server's detail page. */
-export function serverDetailPath(serverId: string): string {
-  return `${SERVERS_PATH}/${encodeURIComponent(serverId)}`;
-}
+import { getServerDetailPath, SERVERS_BASE_PATH } from '../utils/server-routes';
+import { ServersDetailPage } from './servers-detail-page';
 
 /** Where the old server address leads with several servers: the only server's page, else the list. */
 export function legacyServerTarget(answer: unknown): string {
-  if (isErrorLike(answer) || !Array.isArray(answer) || answer.length !== 1) return SERVERS_PATH;
+  if (isErrorLike(answer) || !Array.isArray(answer) || answer.length !== 1) return SERVERS_BASE_PATH;
   const [only] = answer as ServerDetails[];
-  return typeof only?.id === 'string' && only.id !== '' ? serverDetailPath(only.id) : SERVERS_PATH;
+  return typeof only?.id === 'string' && only.id !== '' ? getServerDetailPath(only.id) : SERVERS_BASE_PATH;
 }
 
 /**
@@ -49,12 +44,12 @@ export function LegacyServerRoute() {
     };
   }, [multipleServers]);
 
-  if (!multipleServers) return <ScreenPlaceholder name="LegacyServerRoute" facts={{ page: 'single server' }} />;
+  if (!multipleServers) return <ServersDetailPage />;
   return target === undefined ? null : <Navigate to={target} replace />;
 }
 
 /** The route `multiple-servers/:serverId?`: the server's page, or the list without an id. */
 export function LegacyMultipleServersRedirect() {
   const { serverId } = useParams();
-  return <Navigate to={serverId ? serverDetailPath(serverId) : SERVERS_PATH} replace />;
+  return <Navigate to={serverId ? getServerDetailPath(serverId) : SERVERS_BASE_PATH} replace />;
 }

@@ -1,12 +1,84 @@
-import { useLocation } from 'react-router-dom';
-import { ScreenPlaceholder } from '../../../components/screen-placeholder/screen-placeholder';
+import { useEffect, useRef, useState } from 'react';
+import { useLocation, useNavigate } from 'react-router-dom';
+import { useShallow } from 'zustand/react/shallow';
+import { SearchBar } from '../../../components/search-bar/search-bar';
+import { Button } from '../../../components/ui';
+import { useStore } from '../../../store';
+import { CreateServerDialog } from '../components/create-server-dialog';
+import { ServersDownloadModelPrompt } from '../components/servers-download-model-prompt';
+import { ServersListGrid } from '../components/servers-list-grid';
+import { SERVERS_BASE_PATH, SERVERS_NEW_PATH, type CreateServerLocationState } from '../utils/server-routes';
+import { trackServers } from '../utils/servers-telemetry';
+import '../components/servers-list.css';
 
-export const SERVERS_PATH = '/servers';
-export const SERVERS_NEW_PATH = '/servers/new';
+const isNewPath = (pathname: string) => pathname.replace(/\/+$/, '').toLowerCase() === SERVERS_NEW_PATH;
 
-/** The server list, the routes `servers` and, with the create dialog open, `servers/new`. */
+/**
+ * The servers screen, the routes `servers` and, with the Create Server dialog
+ * over it, `servers/new`: every server the model-server service knows, or
+ * where to download a model while there is none.
+ */
 export function MultipleServersPage() {
-  const { pathname } = useLocation();
-  const creating = pathname.replace(/\/+$/, '').toLowerCase() === SERVERS_NEW_PATH;
-  return <ScreenPlaceholder name="MultipleServersPage" facts={{ createDialog: creating ? 'open' : 'closed' }} />;
+  const { pathname, state } = useLocation();
+  const navigate = useNavigate();
+  const servers = useStore(useShallow((store) => store.serversState.servers));
+  const hasLocalModel = useStore((store) => store.catalogModelsState.localModels.length > 0);
+  const [searchText, setSearchText] = useState('');
+  const creating = isNewPath(pathname);
+  const locationState = (state ?? undefined) as CreateServerLocationState | undefined;
+
+  // Once per showing of the screen, with the servers known at that moment.
+  const viewed = useRef(false);
+  useEffect(() => {
+    if (viewed.current) return;
+    viewed.current = true;
+    trackServers('list_viewed', { serverCount: useStore.getState().serversState.servers.length });
+  }, []);
+
+  // Another screen asks for the dialog with a file chosen: the visit becomes one of "/servers/new".
+  const redirectToNew = !creating && locationState?.openCreateServer === true;
+  useEffect(() => {
+    if (!redirectToNew) return;
+    void navigate(SERVERS_NEW_PATH, {
+      replace: true,
+      state: { modelId: locationState?.modelId, fileId: locationState?.fileId } satisfies CreateServerLocationState,
+    });
+  }, [redirectToNew, navigate, locationState?.modelId, locationState?.fileId]);
+
+  return (
+    <section className="servers-page" data-qa-id="multiple-servers-page" data-screen="MultipleServersPage">
+      <header className="servers-page-header">
+        <div className="servers-page-heading">
+          <h1 className="servers-page-title" data-qa-id="multiple-servers-heading">
+            Servers
+          </h1>
+          <p className="servers-page-subtitle">Manage the servers you are running for inference and embedding.</p>
+        </div>
+        <Button
+          themeColor="primary"
+          icon="plus"
+          disabled={!hasLocalModel}
+          data-qa-id="create-server-button"
+          onClick={() => void navigate(SERVERS_NEW_PATH)}
+        >
+          Create Server
+        </Button>
+      </header>
+      {hasLocalModel ? (
+        <div className="servers-page-body">
+          <SearchBar className="servers-page-search" searchQuery={searchText} onSearchQueryChange={setSearchText} />
+          <ServersListGrid rows={servers} searchText={searchText} />
+        </div>
+      ) : (
+        <ServersDownloadModelPrompt />
+      )}
+      {creating && (
+        <CreateServerDialog
+          initialModelId={locationState?.modelId}
+          initialFileId={locationState?.fileId}
+          onClose={() => void navigate(SERVERS_BASE_PATH, { replace: true })}
+        />
+      )}
+    </section>
+  );
 }

@@ -1,56 +1,70 @@
-import type { ModelServerStatus, ServerDetails, ServerResourceData } from '../../../../shared/types/model-servers';
+import { MODEL_SERVER } from '../../../../shared/constants/model-server';
+import { ModelServerStatus, type ServerDetails, type ServerResourceData } from '../../../../shared/types/model-servers';
 import type { LocalModel, LocalModelFile } from '../../../../shared/types/models';
 import type { StoreModule } from '../../../store/types';
+import { appendLogLines } from '../utils/server-detail';
 
 /** The saved and running servers as the main process last listed them. */
 export interface ServersState {
+  /** Exactly as `getServers` answered: saved servers in the service's order, then running ones without `id` or `name`. */
   servers: ServerDetails[];
-  /** Stores the list and hands the servers tagged `chat` to the chat slice. */
+  /** Stores the list, then hands the servers tagged `chat` to the chat slice (two updates, in that order). */
   setValue(servers: ServerDetails[]): void;
 }
 
 /** The single-server settings, the servers' list and the running servers' resource use. */
 export interface APIStoreModule {
+  /** Host of the single Model API Server. */
   address: string;
+  /** Port of the single Model API Server, as the text the user typed. */
   port: string;
-  apiKey: string;
+  apiKey: string | undefined;
+  /** Oldest first; at most `MAX_SERVER_LOG_LINES`, the oldest dropped beyond. */
   serverLogs: string[];
+  /** The running number of the first line held (lines dropped or cleared before it). */
+  serverLogsFirst: number;
   selectedServerModel: LocalModel | undefined;
   selectedServerFile: LocalModelFile | undefined;
+  /** The files offered for the chosen model. */
   serverFileOptions: LocalModelFile[];
-  serverStatus: ModelServerStatus | undefined;
+  /** Status of the single Model API Server. */
+  serverStatus: ModelServerStatus;
   serversState: ServersState;
   loadedModels: ServerResourceData[];
   /** Percent of the whole machine. */
   modelsCpuUsagePercent: number;
   /** Bytes. */
   modelsRamUsageBytes: number;
-  setAddress(address: string): void;
-  setPort(port: string): void;
-  setApiKey(apiKey: string): void;
-  setServerLogs(lines: string[]): void;
-  /** Empties the log lines the single-server page shows. */
+  setServerAddress(address: string): void;
+  /** Stored as given: the text is neither parsed nor checked. */
+  setServerPort(port: string): void;
+  setApiKey(apiKey: string | undefined): void;
+  addServerLog(line: string): void;
   clearServerLogs(): void;
   setSelectedServerModel(model: LocalModel | undefined): void;
   setSelectedServerFile(file: LocalModelFile | undefined): void;
   setServerFileOptions(files: LocalModelFile[]): void;
-  setServerStatus(status: ModelServerStatus | undefined): void;
+  setServerStatus(status: ModelServerStatus): void;
   setLoadedModels(models: ServerResourceData[]): void;
   setModelsCpuUsagePercent(percent: number): void;
   setModelsRamUsageBytes(bytes: number): void;
-  /** Clears the model and file selection when the selected model or file is no longer among the local models. */
+  /**
+   * Clears the model, the file and the file options when the selected model is
+   * no longer a local model, or the selected file no file of any local model.
+   */
   validateAndUpdateSelections(localModels: LocalModel[]): void;
 }
 
 export const api: StoreModule<APIStoreModule> = (set, get) => ({
-  address: '127.0.0.1',
-  port: '8080',
-  apiKey: '',
+  address: MODEL_SERVER.DEFAULT_ADDRESS,
+  port: String(MODEL_SERVER.DEFAULT_PORT),
+  apiKey: undefined,
   serverLogs: [],
+  serverLogsFirst: 0,
   selectedServerModel: undefined,
   selectedServerFile: undefined,
   serverFileOptions: [],
-  serverStatus: undefined,
+  serverStatus: ModelServerStatus.STOPPED,
   serversState: {
     servers: [],
     setValue: (servers) => {
@@ -61,11 +75,18 @@ export const api: StoreModule<APIStoreModule> = (set, get) => ({
   loadedModels: [],
   modelsCpuUsagePercent: 0,
   modelsRamUsageBytes: 0,
-  setAddress: (address) => set({ address }),
-  setPort: (port) => set({ port }),
+  setServerAddress: (address) => set({ address }),
+  setServerPort: (port) => set({ port }),
   setApiKey: (apiKey) => set({ apiKey }),
-  setServerLogs: (serverLogs) => set({ serverLogs }),
-  clearServerLogs: () => set({ serverLogs: [] }),
+  addServerLog: (line) => {
+    const { serverLogs, serverLogsFirst } = get();
+    const next = appendLogLines({ lines: serverLogs, first: serverLogsFirst }, [line]);
+    set({ serverLogs: next.lines, serverLogsFirst: next.first });
+  },
+  clearServerLogs: () => {
+    const { serverLogs, serverLogsFirst } = get();
+    if (serverLogs.length > 0) set({ serverLogs: [], serverLogsFirst: serverLogsFirst + serverLogs.length });
+  },
   setSelectedServerModel: (selectedServerModel) => set({ selectedServerModel }),
   setSelectedServerFile: (selectedServerFile) => set({ selectedServerFile }),
   setServerFileOptions: (serverFileOptions) => set({ serverFileOptions }),
@@ -75,13 +96,16 @@ export const api: StoreModule<APIStoreModule> = (set, get) => ({
   setModelsRamUsageBytes: (modelsRamUsageBytes) => set({ modelsRamUsageBytes }),
   validateAndUpdateSelections: (localModels) => {
     const { selectedServerModel, selectedServerFile } = get();
-    if (!selectedServerModel && !selectedServerFile) return;
-    const model = selectedServerModel && localModels.find((candidate) => candidate.id === selectedServerModel.id);
-    const fileFound =
-      !selectedServerFile ||
-      localModels.some((candidate) => candidate.files.some((file) => file.id === selectedServerFile.id));
-    if ((selectedServerModel && !model) || !fileFound) {
+    const modelGone =
+      selectedServerModel !== undefined && !localModels.some((model) => model.id === selectedServerModel.id);
+    const fileGone =
+      selectedServerFile !== undefined &&
+      !localModels.some((model) => model.files.some((file) => file.id === selectedServerFile.id));
+    if (modelGone || fileGone) {
       set({ selectedServerModel: undefined, selectedServerFile: undefined, serverFileOptions: [] });
     }
   },
 });
+
+/** The same slice under the name the servers screens import it by. */
+export const apiStore = api;

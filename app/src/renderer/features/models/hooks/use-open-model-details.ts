@@ -8,10 +8,14 @@ export interface OpenModelDetailsArgs {
   replace?: boolean;
 }
 
-/** The model detail route of a model and, optionally, one of its files; a "/" inside an id is written "%2F". */
+/**
+ * The model detail route of a model and, optionally, one of its files. Each id
+ * is one encoded path segment: a "/" becomes "%2F", and "%", "?" or "#" inside
+ * an id reach the route unchanged instead of ending it.
+ */
 export function modelDetailsPath(modelId: string, fileId?: string): string {
-  const part = (id: string) => id.replaceAll('/', '%2F');
-  return fileId === undefined ? `/models/${part(modelId)}` : `/models/${part(modelId)}/${part(fileId)}`;
+  const model = `/models/${encodeURIComponent(modelId)}`;
+  return fileId ? `${model}/${encodeURIComponent(fileId)}` : model;
 }
 
 /** Opens the detail page of a model, or of one of its files. */

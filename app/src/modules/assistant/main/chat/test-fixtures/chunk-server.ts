@@ -7,6 +7,8 @@ import type { AddressInfo } from 'node:net';
 export type ScriptStep =
   | { delta: Record<string, unknown>; message?: Record<string, unknown> }
   | { raw: Record<string, unknown> }
+  /** Text or bytes written as they are, event framing and all. */
+  | { wire: string | Uint8Array }
   | { wait: number }
   /** Cut the connection without ending the stream. */
   | 'break'
@@ -57,6 +59,7 @@ async function play(response: ServerResponse, steps: ScriptStep[]): Promise<void
       return;
     }
     if ('wait' in step) await new Promise((done) => setTimeout(done, step.wait));
+    else if ('wire' in step) response.write(step.wire);
     else if ('raw' in step) response.write(`data: ${JSON.stringify(step.raw)}\n\n`);
     else response.write(chunk({ index: 0, delta: step.delta, ...(step.message ? { message: step.message } : {}) }));
   }

@@ -1,7 +1,7 @@
 import { QUILLMARK_ROUTE } from '../../../../../modules/quillmark/renderer/quillmark-app';
 import type { ModuleNavItem } from '../../../../../shared/modules/module-types';
 import type { NavDrawerItem } from '../../../../components/ui';
-import { getServersHomePath } from '../../../model-servers/utils/servers-home-path';
+import { getServersHomePath } from '../../../model-servers/utils/server-routes';
 import { DOCUMENTATION_URLS } from '../../documentation-urls';
 
 /** One entry of the navigation drawer. */

@@ -83,30 +83,32 @@ interface ChannelCardProps {
 
 function ChannelCard({ option, selected, onSelect }: ChannelCardProps) {
   const onKeyDown = (event: KeyboardEvent<HTMLDivElement>) => {
-    // Keys on the link inside belong to the link.
+    // Keys of the radio itself, not of a control it may come to hold.
     if (event.target !== event.currentTarget) return;
     if (event.key !== 'Enter' && event.key !== ' ') return;
     event.preventDefault();
     onSelect();
   };
   const titleId = `channel-option-${option.id}-title`;
+  // The footnote may hold a link, which stays outside the radio: a control holds no other control.
   return (
-    <div
-      role="radio"
-      aria-checked={selected}
-      aria-labelledby={titleId}
-      tabIndex={0}
-      className={cn('channel-option', selected && 'channel-option--selected')}
-      data-qa-id={`channel-option-${option.id}`}
-      onClick={onSelect}
-      onKeyDown={onKeyDown}
-    >
-      <div className="channel-option-head">
-        <ChannelLogo logo={option.logo} />
-        <span id={titleId}>{option.title}</span>
-        <Icon name="circle-check" className="channel-option-check" />
+    <div className={cn('channel-option', selected && 'channel-option--selected')} onClick={onSelect}>
+      <div
+        role="radio"
+        aria-checked={selected}
+        aria-labelledby={titleId}
+        tabIndex={0}
+        className="channel-option-choice"
+        data-qa-id={`channel-option-${option.id}`}
+        onKeyDown={onKeyDown}
+      >
+        <div className="channel-option-head">
+          <ChannelLogo logo={option.logo} />
+          <span id={titleId}>{option.title}</span>
+          <Icon name="circle-check" className="channel-option-check" />
+        </div>
+        <p className="channel-option-description">{option.description}</p>
       </div>
-      <p className="channel-option-description">{option.description}</p>
       <p className="channel-option-footnote">{option.footnote}</p>
     </div>
   );
@@ -167,7 +169,7 @@ export function AppChannelSelectionModal({ onSelected }: AppChannelSelectionModa
       opened
       onClose={ignoreClose}
       title="Choose your package channel"
-      size={600}
+      size="lg"
       withCloseButton={false}
       closeOnEscape={false}
       zIndex={DIALOGS_Z_INDEX}

@@ -15,7 +15,7 @@ export function AppLoginPrompt() {
   return (
     <SignInScreen waves data-qa-id="app-login-prompt">
       <div className="sign-in-card">
-        <SignInBrand />
+        <SignInBrand heading />
         <p className="sign-in-tagline" data-qa-id="do-more-tagline">
           <span>A complete desktop experience</span>
           <span>that works locally and securely.</span>

@@ -38,7 +38,7 @@ export function AppPreLoginScreen({ onContinueWithoutSignIn }: AppPreLoginScreen
   return (
     <SignInScreen data-qa-id="app-pre-login-screen">
       <div className="pre-login-content">
-        <SignInBrand large />
+        <SignInBrand large heading />
         <p className="sign-in-tagline" data-qa-id="tagline">
           A complete desktop experience that works locally and securely.
         </p>

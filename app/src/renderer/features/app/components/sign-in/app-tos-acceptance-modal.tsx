@@ -27,7 +27,7 @@ export function AppTosAcceptanceModal({ onAccepted }: AppTosAcceptanceModalProps
       opened
       onClose={ignoreClose}
       title="Our Terms have changed"
-      size={480}
+      size="md"
       withCloseButton={false}
       closeOnEscape={false}
       zIndex={DIALOGS_Z_INDEX}

@@ -4,16 +4,20 @@ import { cn } from '../../../../components/ui';
 import waves from './wave-background.svg';
 import './sign-in.css';
 
-/** The maker's logo beside the word "Desktop"; the large form sets a divider between them. */
-export function SignInBrand({ large = false }: { large?: boolean }) {
+/**
+ * The maker's logo beside the word "Desktop"; the large form sets a divider between them.
+ * As the `heading`, it is the screen's first-level heading (on a screen that has no other).
+ */
+export function SignInBrand({ large = false, heading = false }: { large?: boolean; heading?: boolean }) {
+  const Element = heading ? 'h1' : 'div';
   return (
-    <div className={cn('sign-in-brand', large && 'sign-in-brand--large')}>
+    <Element className={cn('sign-in-brand', large && 'sign-in-brand--large')}>
       <LumiveraLogo data-qa-id="lumivera-logo" />
       {large && <span className="sign-in-brand-divider" aria-hidden="true" />}
       <span className="sign-in-app-name" data-qa-id="app-name">
         Desktop
       </span>
-    </div>
+    </Element>
   );
 }
 
@@ -28,13 +32,13 @@ export interface SignInScreenProps {
 export function SignInScreen({ children, waves: withWaves = false, 'data-qa-id': qaId }: SignInScreenProps) {
   const style = withWaves ? ({ '--sign-in-waves': `url("${waves}")` } as CSSProperties) : undefined;
   return (
-    <div
+    <main
       className={cn('sign-in-screen', withWaves && 'sign-in-screen--waves')}
       style={style}
       data-app-loaded="true"
       data-qa-id={qaId}
     >
       {children}
-    </div>
+    </main>
   );
 }

@@ -3,7 +3,7 @@ import type { Environment, Package } from '../../../../../shared/types/environme
 import { Modal } from '../../../../components/modal/modal';
 import { SearchBar } from '../../../../components/search-bar/search-bar';
 import { Button } from '../../../../components/ui';
-import { formatPackageName, getDisabledPackageNames, getFilteredRows } from '../../utils/package-rules';
+import { formatPackageName, getDisabledPackageNames } from '../../utils/package-rules';
 import { EnvironmentPackagesGrid } from '../package-grid';
 import { addButtonLabel, automaticChoice, withRequestedVersion } from './add-packages-rules';
 import './add-packages.css';
@@ -60,10 +60,8 @@ export function AddNewEnvironmentPackages({
     setSelected([choice]);
   }, [initialSearchQuery, packages, disabledNames]);
 
-  const rows = useMemo(
-    () => withRequestedVersion(getFilteredRows(packages, searchQuery), initialSearchQuery),
-    [packages, searchQuery, initialSearchQuery],
-  );
+  // Every package, searched by the grid, so that a keystroke and its clearing redraw the rows it keeps.
+  const rows = useMemo(() => withRequestedVersion(packages, initialSearchQuery), [packages, initialSearchQuery]);
 
   return (
     <Modal
@@ -79,6 +77,7 @@ export function AddNewEnvironmentPackages({
         <EnvironmentPackagesGrid
           fullData={packages}
           filteredData={rows}
+          search={searchQuery}
           disabledPackageNames={disabledNames}
           selectedPackages={selected}
           onSelectionChangePackages={setSelected}

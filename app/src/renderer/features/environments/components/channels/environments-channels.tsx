@@ -214,6 +214,7 @@ export function EnvironmentsChannels({ onClose, onBack, openAddDialogWithChannel
         id: ADD_CHANNEL_DIALOG_ID,
         dataQaId: ADD_CHANNEL_DIALOG_ID,
         title: '',
+        label: 'Add Channel',
         width: 500,
         action: 'Add',
         actionThemeColor: 'success',
@@ -274,7 +275,14 @@ export function EnvironmentsChannels({ onClose, onBack, openAddDialogWithChannel
   rowsRef.current = channelRows;
   const columns = useMemo<GridColumn<ChannelRow>[]>(
     () => [
-      { id: 'drag', title: '', width: 48, value: () => '', cell: (row) => <DragHandle name={row.name} /> },
+      {
+        id: 'drag',
+        title: '',
+        label: 'Reorder',
+        width: 48,
+        value: () => '',
+        cell: (row) => <DragHandle name={row.name} />,
+      },
       { id: 'priority', title: 'Priority', width: 120, value: (row) => row.priority },
       { id: 'name', title: 'Name', value: (row) => row.name, cell: (row) => <ChannelName row={row} /> },
       { id: 'source', title: 'Source', value: (row) => row.source, cell: (row) => <ChannelSource row={row} /> },

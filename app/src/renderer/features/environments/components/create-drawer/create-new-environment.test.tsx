@@ -6,18 +6,17 @@
 import { act, render, screen, waitFor } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { MemoryRouter } from 'react-router-dom';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { registerWindowForIPC } from '../../../../../main/ipc/window-registry';
+import { beforeEach, describe, expect, it } from 'vitest';
 import { BaseService } from '../../../../../main/services/base.service';
 import { AUTH_CHANNEL } from '../../../../../shared/constants/channels';
 import type { QuickStartEnvironment } from '../../../../../shared/types/environments';
-import { createMemoryShell, type MemoryShell } from '../../../../../shell/memory/memory-shell';
 import { KitProvider } from '../../../../components/ui';
 import { useStore } from '../../../../store';
 import type { CreateEnvMode, CreatingEnvironment } from '../../types';
 import { CreateNewEnvironment } from './create-new-environment';
+import { useWindowBridge } from '../../../../test-fixtures/window-bridge';
 
-let shell: MemoryShell;
+useWindowBridge();
 let logins: string[];
 
 class RecordingSignIn extends BaseService {
@@ -54,10 +53,6 @@ const PRESET: CreatingEnvironment = {
 };
 
 beforeEach(() => {
-  shell = createMemoryShell().install();
-  const window = shell.createWindow({ role: 'main', width: 1200, height: 800 });
-  registerWindowForIPC(window);
-  Object.defineProperty(globalThis, 'desktopBridge', { value: window.page.bridge, configurable: true });
   logins = [];
   new RecordingSignIn().registerIPCHandlers();
   const store = useStore.getState();
@@ -66,11 +61,6 @@ beforeEach(() => {
     isLoggedIn: true,
     environmentState: { ...state.environmentState, creatingEnvironments: {} },
   }));
-});
-
-afterEach(async () => {
-  Reflect.deleteProperty(globalThis, 'desktopBridge');
-  await shell.dispose();
 });
 
 function showDrawer(props: { mode?: CreateEnvMode; presetEnvironmentData?: CreatingEnvironment } = {}) {

@@ -3,22 +3,20 @@
 // in-flight entry before it asks the environment service, so each request is
 // read from that entry; no environment service answers here, and the form
 // stays quiet about the refusal beyond the create hook's own toast.
-/* eslint-disable no-restricted-imports -- the test runs the page over the memory shell */
 import { fireEvent, render, screen, waitFor } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { MemoryRouter } from 'react-router-dom';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { registerWindowForIPC } from '../../../../../main/ipc/window-registry';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
 import type { Environment, Package } from '../../../../../shared/types/environments';
-import { createMemoryShell, type MemoryShell } from '../../../../../shell/memory/memory-shell';
 import { ConfirmationDialogRenderer } from '../../../../components/confirmation-dialog';
 import { KitProvider } from '../../../../components/ui';
 import { useStore } from '../../../../store';
 import type { CreatingEnvironment } from '../../types';
 import { EnvironmentCreateManual } from './environment-create-manual';
 import { KERNEL_SUPPORT_ADDED_MESSAGE } from './manual-selection';
+import { useWindowBridge } from '../../../../test-fixtures/window-bridge';
 
-let shell: MemoryShell;
+useWindowBridge();
 
 const pkg = (name: string, description = `${name} package`): Package => ({
   name,
@@ -49,10 +47,6 @@ const existing = (prefix: string): Environment => ({
 });
 
 beforeEach(() => {
-  shell = createMemoryShell().install();
-  const window = shell.createWindow({ role: 'main', width: 1200, height: 800 });
-  registerWindowForIPC(window);
-  Object.defineProperty(globalThis, 'desktopBridge', { value: window.page.bridge, configurable: true });
   const store = useStore.getState();
   store.dialogs.hideAllDialogs();
   store.setCatalogPackages(CATALOG);
@@ -62,11 +56,6 @@ beforeEach(() => {
     notifications: [],
     environmentState: { ...state.environmentState, creatingEnvironments: {} },
   }));
-});
-
-afterEach(async () => {
-  Reflect.deleteProperty(globalThis, 'desktopBridge');
-  await shell.dispose();
 });
 
 function showForm(presetEnvironmentData?: CreatingEnvironment) {

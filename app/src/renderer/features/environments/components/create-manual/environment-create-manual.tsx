@@ -7,7 +7,6 @@ import { useStore } from '../../../../store';
 import { createLogger } from '../../../../utils/logger';
 import { useCreateEnvironment } from '../../../../shared/hooks/use-create-environment';
 import type { CreatingEnvironment } from '../../types';
-import { getFilteredRows } from '../../utils/package-rules';
 import { LATEST_COMPATIBLE_PYTHON_VALUE, resolvePythonPackageSpec } from '../../utils/python-versions';
 import { EnvironmentsChannels } from '../channels';
 import {
@@ -100,10 +99,8 @@ export function EnvironmentCreateManual({ onClose, onBack, presetEnvironmentData
     if (!blank) setShowNameError(false);
   }, [blank]);
 
-  const rows = useMemo(
-    () => getFilteredRows(catalog, searchText).filter((pkg) => pkg.name !== 'python'),
-    [catalog, searchText],
-  );
+  // The catalog without python, searched by the grid, so that a keystroke and its clearing redraw the rows it keeps.
+  const rows = useMemo(() => catalog.filter((pkg) => pkg.name !== 'python'), [catalog]);
   const shownSelection = useMemo(() => gridSelection(selection, catalog), [selection, catalog]);
 
   const changeSelection = (reported: Package[]) => {
@@ -182,6 +179,7 @@ export function EnvironmentCreateManual({ onClose, onBack, presetEnvironmentData
           <EnvironmentPackagesGrid
             fullData={catalog}
             filteredData={rows}
+            search={searchText}
             selectedPackages={shownSelection}
             onSelectionChangePackages={changeSelection}
             noRecords={<strong>{`No results for "${searchText}"`}</strong>}

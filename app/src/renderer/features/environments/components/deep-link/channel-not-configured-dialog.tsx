@@ -29,7 +29,7 @@ export function ChannelNotConfiguredDialog({
       onClose={onCancel}
       closeOnOverlayPress
       title="Channel not in your list"
-      size={480}
+      size="lg"
       className="channel-not-configured-dialog"
       data-qa-id="channel-not-configured-dialog"
     >

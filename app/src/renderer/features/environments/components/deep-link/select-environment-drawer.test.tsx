@@ -8,17 +8,16 @@ import userEvent from '@testing-library/user-event';
 import { useState } from 'react';
 import { MemoryRouter, Route, Routes, useLocation } from 'react-router-dom';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { registerWindowForIPC } from '../../../../../main/ipc/window-registry';
 import { BaseService } from '../../../../../main/services/base.service';
 import type { MethodKeys } from '../../../../../shared/services/base-service';
 import type { ITelemetryService } from '../../../../../shared/services/telemetry';
 import type { Environment } from '../../../../../shared/types/environments';
-import { createMemoryShell, type MemoryShell } from '../../../../../shell/memory/memory-shell';
 import { KitProvider } from '../../../../components/ui';
 import type { PackageInstallRequest } from '../../types';
 import { SelectEnvironmentDrawer } from './select-environment-drawer';
+import { useWindowBridge } from '../../../../test-fixtures/window-bridge';
 
-let shell: MemoryShell;
+useWindowBridge();
 let telemetry: { event: string; data: Record<string, unknown> }[];
 
 class RecordingTelemetry extends BaseService implements ITelemetryService {
@@ -31,10 +30,6 @@ class RecordingTelemetry extends BaseService implements ITelemetryService {
 }
 
 beforeEach(() => {
-  shell = createMemoryShell().install();
-  const window = shell.createWindow({ role: 'main', width: 800, height: 600 });
-  registerWindowForIPC(window);
-  Object.defineProperty(globalThis, 'desktopBridge', { value: window.page.bridge, configurable: true });
   telemetry = [];
   new RecordingTelemetry().registerIPCHandlers();
 });
@@ -42,8 +37,6 @@ beforeEach(() => {
 afterEach(async () => {
   // Removing a picker sends its cancel event, which needs the bridge.
   cleanup();
-  Reflect.deleteProperty(globalThis, 'desktopBridge');
-  await shell.dispose();
 });
 
 const env = (prefix: string, extra: Partial<Environment> = {}): Environment => ({

@@ -165,6 +165,7 @@ export function SelectEnvironmentDrawer({
       closeOnEscape={false}
       size="min(900px, 100vw)"
       className="select-env-drawer"
+      aria-label={installHeading(request)}
       data-qa-id="select-env-drawer"
     >
       <div className="select-env-title-bar">

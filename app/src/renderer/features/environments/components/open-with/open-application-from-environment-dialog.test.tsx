@@ -19,6 +19,8 @@ const app = (id: string, title: string, status = ApplicationStatus.INSTALLED): A
 const JUPYTERLAB = app('jupyterlab', 'JupyterLab');
 const NOTEBOOK = app('notebook', 'Notebook');
 const RSTUDIO = app('rstudio', 'RStudio');
+// No picture ships for it.
+const HOMEGROWN = app('homegrown-tool', 'Homegrown Tool');
 
 function props(overrides: Partial<OpenApplicationFromEnvironmentDialogProps> = {}) {
   return {
@@ -150,10 +152,10 @@ describe('OpenApplicationFromEnvironmentDialog', () => {
   });
 
   it('shows the shipped picture of an application, the generic icon without one', () => {
-    show();
+    show({ applications: [JUPYTERLAB, HOMEGROWN] });
     expect(qa('launch-app-jupyterlab')?.querySelector('img')?.getAttribute('src')).toMatch(/jupyterlab\.png/);
-    expect(qa('launch-app-icon-generic-rstudio')).not.toBeNull();
-    expect(qa('launch-app-rstudio')?.querySelector('img')).toBeNull();
+    expect(qa('launch-app-icon-generic-homegrown-tool')).not.toBeNull();
+    expect(qa('launch-app-homegrown-tool')?.querySelector('img')).toBeNull();
   });
 
   it('leaves out "Set as default" when the caller cannot keep the choice', async () => {

@@ -149,7 +149,7 @@ export function OpenApplicationFromEnvironmentDialog({
       opened
       onClose={onClose}
       title="Open with…"
-      size={440}
+      size="md"
       className="open-with-dialog"
       data-qa-id="open-application-from-environment-dialog"
       actions={

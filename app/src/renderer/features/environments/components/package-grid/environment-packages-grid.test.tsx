@@ -217,6 +217,39 @@ describe('package grid selection and disabled rows', () => {
     expect(screen.getByRole('button', { name: 'Page 1' }).getAttribute('aria-current')).toBe('page');
   });
 
+  it('searches the rows itself when given the text: exact name, then names, then descriptions, from the first page', () => {
+    const many = [
+      ...Array.from({ length: 60 }, (_, index) => pkg(`pkg-${String(index).padStart(3, '0')}`)),
+      pkg('arrow', { description: 'columnar numpy buffers' }),
+      pkg('numpy-financial'),
+      NUMPY,
+    ];
+    function Searching() {
+      const [search, setSearch] = useState('');
+      return (
+        <>
+          <input aria-label="query" value={search} onChange={(event) => setSearch(event.currentTarget.value)} />
+          <EnvironmentPackagesGrid fullData={many} filteredData={many} search={search} />
+        </>
+      );
+    }
+    render(
+      <KitProvider>
+        <Searching />
+      </KitProvider>,
+    );
+    fireEvent.click(screen.getByRole('button', { name: 'Page 2' }));
+    expect(shownNames()[0]).toBe('pkg-050');
+    fireEvent.change(screen.getByLabelText('query'), { target: { value: ' NumPy ' } });
+    expect(shownNames()).toEqual(['numpy', 'numpy-financial', 'arrow']);
+    fireEvent.click(screen.getByRole('button', { name: 'Package' }));
+    expect(shownNames()).toEqual(['arrow', 'numpy', 'numpy-financial']);
+    fireEvent.change(screen.getByLabelText('query'), { target: { value: '' } });
+    expect(shownNames()).toHaveLength(50);
+    expect(shownNames()[0]).toBe('arrow');
+    expect(screen.getByRole('button', { name: 'Page 1' }).getAttribute('aria-current')).toBe('page');
+  });
+
   it('shows the empty picture with the caller text or its own', () => {
     const { unmount } = show({ fullData: [] });
     expect(screen.getByAltText('No packages found')).not.toBeNull();

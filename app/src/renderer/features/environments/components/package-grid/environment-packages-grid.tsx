@@ -8,6 +8,7 @@ import { useIsAssistantExplainEnabled } from '../../../modules/gates';
 import { CVE_SCANNING_FLAG } from '../../hooks/use-cve-polling';
 import { CVE_TOTAL_ACTIVE_SORT_FIELD, compareCveTotalActiveForSort } from '../../utils/cve-format';
 import { toEpochMs } from '../../utils/environment-changes';
+import { packageSearchQuery, packageSearchRank } from '../../utils/package-rules';
 import emptyIllustration from '../create-form/no-packages.svg';
 import {
   EnvironmentsPackagesGridCellActions,
@@ -32,14 +33,32 @@ import './package-grid.css';
 
 export const PACKAGE_PAGE_SIZES = [5, 10, 20, 50] as const;
 const FIRST_PAGE: GridPage = { skip: 0, take: 50 };
+// Rows a search hides stay drawn, hidden, up to the largest page, so that clearing it draws no new rows.
+const SPARE_ROWS = Math.max(...PACKAGE_PAGE_SIZES);
 const EMPTY_SUMMARIES = {};
 const USER_SELECTED_FIELD = '_isUserSelected';
+
+// The columns' values, the same functions on every draw, so that the grid keeps what it read of the rows.
+const NO_VALUE = () => undefined;
+const nameOf = (row: PackageGridRow) => row.name;
+const versionOf = (row: PackageGridRow) => row.version;
+const cveCountOf = (row: PackageGridRow) => row.cveTotalActive;
+const compareCveCounts = (a: PackageGridRow, b: PackageGridRow) => compareCveTotalActiveForSort(a, b, 'asc');
+const lastUpdatedOf = (row: PackageGridRow) => (row.lastUpdated === undefined ? undefined : toEpochMs(row.lastUpdated));
+const sizeOf = (row: PackageGridRow) => packageSizeSortKey(row.size);
+const userSelectedOf = (row: PackageGridRow) => row._isUserSelected;
 
 export interface EnvironmentPackagesGridProps {
   /** Every package of the list: the selection is reported out of it. */
   fullData: readonly Package[];
-  /** The rows to show, the caller's search applied. */
+  /** The rows to show, the caller's search applied (every row when the search is given as `search`). */
   filteredData: readonly Package[];
+  /**
+   * The caller's search text, for the grid to apply to `filteredData`: the rows whose name or
+   * description holds it, exact names first, then names, then descriptions. A search given so
+   * redraws the rows the grid keeps as it changes and as it is cleared, instead of new ones.
+   */
+  search?: string;
   disabledPackageNames?: readonly string[];
   /** The caller's selection; each new list becomes the grid's selection, without a report. */
   selectedPackages?: readonly Package[];
@@ -61,6 +80,7 @@ export interface EnvironmentPackagesGridProps {
 export function EnvironmentPackagesGrid({
   fullData,
   filteredData,
+  search = '',
   disabledPackageNames,
   selectedPackages,
   onSelectionChangePackages,
@@ -92,20 +112,32 @@ export function EnvironmentPackagesGrid({
 
   const [userSort, setUserSort] = useState<GridSort[]>([]);
   const [page, setPage] = useState<GridPage>(FIRST_PAGE);
-  // New rows start on the first page; the page size stays.
-  const [shownData, setShownData] = useState(filteredData);
-  if (shownData !== filteredData) {
-    setShownData(filteredData);
+  // New rows and a new search start on the first page; the page size stays.
+  const query = packageSearchQuery(search);
+  const [searched, setSearched] = useState({ filteredData, query });
+  if (searched.filteredData !== filteredData || searched.query !== query) {
+    setSearched({ filteredData, query });
     if (page.skip !== 0) setPage({ ...page, skip: 0 });
   }
+  // The same functions while the search stays, so that the grid sees a new search only when it changes.
+  const rowFilter = useMemo(
+    () => (query === '' ? undefined : (row: PackageGridRow) => packageSearchRank(row, query) >= 0),
+    [query],
+  );
+  const rowRank = useMemo(
+    () => (query === '' ? undefined : (row: PackageGridRow) => packageSearchRank(row, query)),
+    [query],
+  );
 
   const disabled = useMemo(
     () => disabledPackageSet(fullData, disabledPackageNames, userSelectedPackages),
     [fullData, disabledPackageNames, userSelectedPackages],
   );
+  // One row object per package while what the rows carry stays, so a keystroke makes no new rows.
+  const rowCache = useMemo(() => new WeakMap<Package, PackageGridRow>(), [summaries, cveLoading, userSelectedPackages]);
   const rows = useMemo(
-    () => toPackageGridRows(filteredData, summaries ?? EMPTY_SUMMARIES, cveLoading, userSelectedPackages),
-    [filteredData, summaries, cveLoading, userSelectedPackages],
+    () => toPackageGridRows(filteredData, summaries ?? EMPTY_SUMMARIES, cveLoading, userSelectedPackages, rowCache),
+    [filteredData, summaries, cveLoading, userSelectedPackages, rowCache],
   );
   const hasUserSelected = userSelectedPackages !== undefined;
   const sort = useMemo<GridSort[]>(
@@ -120,28 +152,31 @@ export function EnvironmentPackagesGrid({
     onSelectionChangePackages?.(selectedFromFullData(fullData, next));
   };
 
-  // Rebuilt only when what the cells draw changes, so a page change does not sort the rows again.
+  // Rebuilt only when what the cells draw changes, so a page change does not sort the rows again;
+  // the selection and the disabled rows reach the cells through the grid, so pressing a row draws
+  // that row alone again.
   const columns = useMemo<GridColumn<PackageGridRow>[]>(
     () => [
       {
         id: 'select',
         title: '',
+        label: 'Select',
         width: 44,
         sortable: false,
         filterable: false,
-        value: () => undefined,
+        value: NO_VALUE,
         renderCell: (props) => (
           <EnvironmentsPackagesGridCellSelect
             {...props}
-            selected={selection.has(props.dataItem.name)}
-            disabled={disabled.has(props.dataItem.name)}
+            selected={props.selected ?? false}
+            disabled={props.disabled ?? false}
           />
         ),
       },
       {
         id: 'name',
         title: 'Package',
-        value: (row) => row.name,
+        value: nameOf,
         renderCell: (props) => (
           <EnvironmentsPackagesGridCellName {...props} dependency={props.dataItem._isUserSelected === false} />
         ),
@@ -150,7 +185,7 @@ export function EnvironmentPackagesGrid({
         id: 'version',
         title: 'Version',
         width: 130,
-        value: (row) => row.version,
+        value: versionOf,
         renderCell: (props) => <EnvironmentsPackagesGridCellVersion {...props} />,
       },
       {
@@ -158,22 +193,22 @@ export function EnvironmentPackagesGrid({
         title: 'CVEs',
         width: 100,
         headerAlign: 'right',
-        value: (row) => row.cveTotalActive,
-        compare: (a, b) => compareCveTotalActiveForSort(a, b, 'asc'),
+        value: cveCountOf,
+        compare: compareCveCounts,
         renderCell: (props) => <EnvironmentsPackagesGridCellCVE {...props} environmentPrefix={prefix} />,
       },
       {
         id: 'lastUpdated',
         title: 'Last Updated',
         width: 160,
-        value: (row) => (row.lastUpdated === undefined ? undefined : toEpochMs(row.lastUpdated)),
+        value: lastUpdatedOf,
         renderCell: (props) => <EnvironmentsPackagesGridCellDate {...props} />,
       },
       {
         id: 'size',
         title: 'Size',
         width: 110,
-        value: (row) => packageSizeSortKey(row.size),
+        value: sizeOf,
         renderCell: (props) => <EnvironmentsPackagesGridCellSize {...props} />,
       },
       {
@@ -183,11 +218,11 @@ export function EnvironmentPackagesGrid({
         headerAlign: 'right',
         sortable: false,
         filterable: false,
-        value: () => undefined,
+        value: NO_VALUE,
         renderCell: (props) => (
           <EnvironmentsPackagesGridCellActions
             {...props}
-            disabled={disabled.has(props.dataItem.name)}
+            disabled={props.disabled ?? false}
             onRemovePackage={onRemovePackage}
             onUpdatePackage={onUpdatePackage}
           />
@@ -197,10 +232,10 @@ export function EnvironmentPackagesGrid({
         // Never drawn; it carries the default order, so it must stay sortable.
         id: USER_SELECTED_FIELD,
         title: '',
-        value: (row) => row._isUserSelected,
+        value: userSelectedOf,
       },
     ],
-    [selection, disabled, prefix, explainEnabled, onRemovePackage, onUpdatePackage],
+    [prefix, explainEnabled, onRemovePackage, onUpdatePackage],
   );
 
   const shown = visiblePackageColumns({
@@ -223,6 +258,9 @@ export function EnvironmentPackagesGrid({
     <div className="pkg-grid" ref={ref}>
       <Grid<PackageGridRow>
         data={rows}
+        rowFilter={rowFilter}
+        rowRank={rowRank}
+        spareRows={SPARE_ROWS}
         columns={columns}
         hiddenColumns={hidden}
         rowKey={(row) => row.name}

@@ -53,20 +53,28 @@ export function disabledPackageSet(
   return disabled;
 }
 
-/** The shown rows with their vulnerability count and, when the user's packages are named, their mark. */
+/**
+ * The shown rows with their vulnerability count and, when the user's packages are named, their mark.
+ * Given a cache (one per set of summaries, loading state and user's packages), a package keeps its
+ * row object from one call to the next, so a search hands the grid the rows it already knows.
+ */
 export function toPackageGridRows(
   filteredData: readonly Package[],
   summaries: Readonly<Record<string, PackageCVESummary>> | undefined,
   isLoading: boolean,
   userSelectedPackages: readonly string[] | undefined,
+  cache?: WeakMap<Package, PackageGridRow>,
 ): PackageGridRow[] {
   const asked = userSelectedPackages ? new Set(userSelectedPackages) : undefined;
   return filteredData.map((pkg) => {
+    const kept = cache?.get(pkg);
+    if (kept) return kept;
     const row: PackageGridRow = {
       ...pkg,
       cveTotalActive: getCveTotalActiveForSort(summaries?.[pkg.name], { isLoading }),
     };
     if (asked) row._isUserSelected = asked.has(pkg.name);
+    cache?.set(pkg, row);
     return row;
   });
 }

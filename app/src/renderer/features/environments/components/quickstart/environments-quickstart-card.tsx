@@ -1,4 +1,4 @@
-import { useRef, type KeyboardEvent, type MouseEvent } from 'react';
+import { useRef, type MouseEvent } from 'react';
 import type { QuickStartEnvironment } from '../../../../../shared/types/environments';
 import { Button, Icon, Tooltip, cn } from '../../../../components/ui';
 import { useCreateEnvironment } from '../../../../shared/hooks';
@@ -101,29 +101,26 @@ export function EnvironmentsQuickstartCard({
     promptSignIn('environment_quickstart');
   };
 
-  const onKeyDown = (event: KeyboardEvent<HTMLDivElement>) => {
-    if (event.target !== event.currentTarget || (event.key !== 'Enter' && event.key !== ' ')) return;
-    event.preventDefault();
-    select();
-  };
-
+  // A press anywhere on the card selects it; from the keyboard, its title is the button that does
+  // (the card holds the "Create" button, and a button holds no other control).
   return (
     <div
       className={cn('qs-card', selectable && 'qs-card--selectable', disabled && 'qs-card--disabled')}
       style={{ width }}
       data-qa-id="environments-quickstart-card"
-      // Signed out, the card is no control, so its "Sign In to Create" is not taken for a part of a disabled one.
-      role={selectable || disabled ? 'button' : undefined}
-      tabIndex={selectable ? 0 : undefined}
       aria-disabled={disabled || undefined}
-      aria-label={selectable || disabled ? name : undefined}
       onClick={select}
-      onKeyDown={onKeyDown}
     >
       <div className="qs-card-header">
-        <span className="qs-card-title" title={name} data-qa-id="environments-quickstart-card-title">
-          {name}
-        </span>
+        {selectable ? (
+          <button type="button" className="qs-card-title" title={name} data-qa-id="environments-quickstart-card-title">
+            {name}
+          </button>
+        ) : (
+          <span className="qs-card-title" title={name} data-qa-id="environments-quickstart-card-title">
+            {name}
+          </span>
+        )}
         {!disabled && (
           // A press here, even on a disabled button, is not a press on the card.
           <span className="qs-card-action" onClick={(event) => event.stopPropagation()}>

@@ -108,6 +108,7 @@ export function QuickStartEnvironmentsGrid({
       {
         id: 'select',
         title: '',
+        label: 'Select',
         width: 96,
         sortable: false,
         value: () => undefined,

@@ -1,0 +1,90 @@
+import type { MouseEvent } from 'react';
+import { useNavigate } from 'react-router-dom';
+import { Button, Icon, IconButton, Loader } from '../../../../renderer/components/ui';
+import { useNotebookFolders } from '../use-notebook-folders';
+import { notebookCountText, useNotebookCounts } from '../workspace-counts';
+import { getWorkspaceName } from '../workspace-name';
+import { workspaceAddress } from '../workspace-address';
+import './notebooks-pages.css';
+
+export interface NotebooksWorkspaceCardProps {
+  folder: string;
+  /** Absent while the folder has not been counted. */
+  notebookCount?: number;
+  onSelect: () => void;
+  onRemove: (event: MouseEvent) => void;
+}
+
+/** One workspace folder: its name, its path and how many notebooks it holds; the whole card opens it. */
+export function NotebooksWorkspaceCard({ folder, notebookCount, onSelect, onRemove }: NotebooksWorkspaceCardProps) {
+  return (
+    <li className="notebooks-workspace-card" data-qa-id="notebooks-project-card">
+      <div className="notebooks-workspace-card-head">
+        {/* The title's button stretches over the card, so a click anywhere on it opens the folder. */}
+        <button
+          type="button"
+          className="notebooks-workspace-card-open"
+          onClick={onSelect}
+          data-qa-id="notebooks-project-card-title"
+        >
+          {getWorkspaceName(folder)}
+        </button>
+        <IconButton
+          icon="xmark"
+          fillMode="flat"
+          size="small"
+          className="notebooks-workspace-card-remove"
+          aria-label={`Remove ${folder}`}
+          onClick={(event) => {
+            event.stopPropagation();
+            onRemove(event);
+          }}
+          data-qa-id="remove-project-button"
+        />
+      </div>
+      <p className="notebooks-workspace-card-path">{folder}</p>
+      <p className="notebooks-workspace-card-count">
+        <Icon name="book" />
+        <span>{notebookCountText(notebookCount)}</span>
+      </p>
+    </li>
+  );
+}
+
+/** The user's workspace folders as cards: add one with the folder dialog, remove one, open one. */
+export function NotebooksWorkspacesPage() {
+  const navigate = useNavigate();
+  const { selectedFolders, areNotebookFoldersHydrated, selectFolders, removeFolder } = useNotebookFolders();
+  const counts = useNotebookCounts(selectedFolders);
+
+  return (
+    <section className="notebooks-workspaces-page" data-qa-id="notebooks-workspaces-page">
+      <header className="notebooks-page-header">
+        <h1 className="notebooks-page-title">Workspaces</h1>
+        <Button themeColor="primary" icon="plus" onClick={() => void selectFolders()} data-qa-id="add-workspace-button">
+          Add Workspace
+        </Button>
+      </header>
+      {!areNotebookFoldersHydrated ? (
+        <div className="notebooks-page-status">
+          <Loader size="medium" />
+          <span>Loading workspaces...</span>
+        </div>
+      ) : selectedFolders.length === 0 ? (
+        <p className="notebooks-page-status">No workspaces yet. Add a folder to get started.</p>
+      ) : (
+        <ul className="notebooks-workspaces-grid" data-qa-id="notebooks-workspaces-grid">
+          {selectedFolders.map((folder) => (
+            <NotebooksWorkspaceCard
+              key={folder}
+              folder={folder}
+              notebookCount={counts[folder]}
+              onSelect={() => void navigate(workspaceAddress(folder))}
+              onRemove={() => removeFolder(folder)}
+            />
+          ))}
+        </ul>
+      )}
+    </section>
+  );
+}

@@ -1,0 +1,138 @@
+import { useCallback, useEffect, useState } from 'react';
+import { normalizeError } from '../../../renderer/services/error-values';
+import { useStore } from '../../../renderer/store';
+import {
+  QUILLMARK_DOWNLOADING_TOAST_MESSAGE,
+  QUILLMARK_LAUNCH_TOAST_MESSAGE,
+  QUILLMARK_READY_TOAST_MESSAGE,
+} from './quillmark-app';
+import { callQuillmark, quillmarkServiceUi } from './quillmark-service-ui';
+import { trackQuillmark } from './track-quillmark';
+
+/** Where the page stands: looking for the app, offering it, fetching it, or holding it. */
+export type FlowState = 'checking' | 'new' | 'downloading' | 'downloaded';
+
+export interface UseQuillmarkPageFlowResult {
+  flowState: FlowState;
+  /** 0 to 100, or -1 while the download's size is unknown. */
+  downloadPercent: number;
+  /** Starts the download the consent dialog agreed to. */
+  handleDownloadStarted: () => void;
+  /** Opens the installed app; finishes when the launch has been handled. */
+  launchQuillmarkApp: () => Promise<void>;
+}
+
+const DOWNLOAD_TOAST_ID = 'quillmark-download';
+const LAUNCH_TOAST_HIDE_MS = 3000;
+
+/** Opens the installed app, with the toasts and events of a "Launch" press. Never fails. */
+export async function launchQuillmarkFromPage(): Promise<void> {
+  const store = useStore.getState();
+  trackQuillmark('launch_click');
+  try {
+    await callQuillmark(() => quillmarkServiceUi.launchApp());
+  } catch (error) {
+    const message = normalizeError(error).message;
+    store.addNotification({ type: 'error', noIcon: true, message });
+    trackQuillmark('launch_error', { error: message });
+    return;
+  }
+  store.removeNotification(QUILLMARK_READY_TOAST_MESSAGE);
+  store.addNotification({
+    type: 'warning',
+    noIcon: true,
+    showLoader: true,
+    message: QUILLMARK_LAUNCH_TOAST_MESSAGE,
+    autoHideAfter: LAUNCH_TOAST_HIDE_MS,
+  });
+  trackQuillmark('launch_success');
+}
+
+/**
+ * The Quillmark page's state for as long as the page is shown: the install
+ * check, the download the page asked for with its progress and toasts, and
+ * the launch. The download belongs to the main process; the page shown again
+ * finds the state anew.
+ */
+export function useQuillmarkPageFlow(): UseQuillmarkPageFlowResult {
+  const [flowState, setFlowState] = useState<FlowState>('checking');
+  const [downloadPercent, setDownloadPercent] = useState(0);
+
+  useEffect(() => {
+    let live = true;
+    callQuillmark(() => quillmarkServiceUi.checkInstallStatus()).then(
+      ({ installed }) => {
+        if (!live) return;
+        setFlowState(installed ? 'downloaded' : 'new');
+        trackQuillmark('install_check', { installed });
+      },
+      () => {
+        if (live) setFlowState('new');
+      },
+    );
+    return () => {
+      live = false;
+    };
+  }, []);
+
+  useEffect(() => {
+    try {
+      return quillmarkServiceUi.on('downloadProgress', ({ percent }) => setDownloadPercent(percent));
+    } catch {
+      return undefined;
+    }
+  }, []);
+
+  useEffect(() => {
+    const store = useStore.getState();
+    if (flowState === 'downloading')
+      store.updateNotification({
+        id: DOWNLOAD_TOAST_ID,
+        type: 'warning',
+        noIcon: true,
+        showLoader: true,
+        message: QUILLMARK_DOWNLOADING_TOAST_MESSAGE,
+      });
+    else store.removeNotification(QUILLMARK_DOWNLOADING_TOAST_MESSAGE);
+  }, [flowState]);
+
+  const launchQuillmarkApp = useCallback(() => launchQuillmarkFromPage(), []);
+
+  const handleDownloadStarted = useCallback(() => {
+    trackQuillmark('download_started');
+    setFlowState('downloading');
+    setDownloadPercent(0);
+    // The toasts are the store's: they are added even when the page is gone by the time the download ends.
+    const fail = (message: string) => {
+      setFlowState('new');
+      setDownloadPercent(0);
+      useStore.getState().addNotification({ type: 'error', noIcon: true, message });
+      trackQuillmark('download_failed', { error: message });
+    };
+    callQuillmark(() => quillmarkServiceUi.startDownload()).then(
+      (result) => {
+        if (!result.ok) {
+          fail(result.message);
+          return;
+        }
+        setFlowState('downloaded');
+        setDownloadPercent(0);
+        useStore.getState().addNotification({
+          type: 'success',
+          noIcon: true,
+          message: QUILLMARK_READY_TOAST_MESSAGE,
+          navigationButton: {
+            text: 'Launch',
+            destination: 'quillmark',
+            flushButton: true,
+            onClick: () => void launchQuillmarkFromPage(),
+          },
+        });
+        trackQuillmark('download_completed');
+      },
+      (error: unknown) => fail(normalizeError(error).message),
+    );
+  }, []);
+
+  return { flowState, downloadPercent, handleDownloadStarted, launchQuillmarkApp };
+}

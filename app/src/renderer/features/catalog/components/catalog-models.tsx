@@ -1,0 +1,428 @@
+import { Suspense, lazy, useContext, useEffect, useMemo, useRef, useState } from 'react';
+import { createPortal } from 'react-dom';
+import { useSearchParams } from 'react-router-dom';
+import { useShallow } from 'zustand/react/shallow';
+import { GGUF_IMPORT_FEATURE } from '../../../../shared/modules/module-registry';
+import { FEATURE_FLAGS } from '../../../../shared/modules/feature-flags';
+import type { Model } from '../../../../shared/types/models';
+import { modelAdvisorManifest } from '../../../../modules/model-advisor/manifest';
+import { AdvisorFlowBanner } from '../../../../modules/model-advisor/renderer/components/advisor-flow-banner';
+import { DebugQuickAdvisorButton } from '../../../../modules/model-advisor/renderer/components/debug-quick-advisor-button';
+import { SearchBar } from '../../../components/search-bar/search-bar';
+import { AccessibleTooltip } from '../../../components/tooltips/accessible-tooltip';
+import { DropDownButton, IconButton, type MenuItem } from '../../../components/ui';
+import { PROTOCOL_NAVIGATION_EVENT, type ProtocolNavigationEventDetail } from '../../../listeners/protocol-navigation';
+import { useStore } from '../../../store';
+import { createLogger } from '../../../utils/logger';
+import { ImportGgufButton } from '../../app/components/settings/import-gguf-button';
+import { useIsAnonymousUser } from '../../auth/use-auth';
+import { useFeatureFlag } from '../../feature-flags/hooks';
+import { useOpenModelDetails } from '../../models/hooks/use-open-model-details';
+import type { CatalogLayout } from '../../models/store/catalog-models-store';
+import { modelToModelProps } from '../../models/utils/model-props';
+import { useBetaFeature } from '../../modules/gates';
+import { useFilterCatalogModels } from '../hooks/use-filter-catalog-models';
+import { sortCatalogModels } from '../utils/catalog-filters';
+import {
+  CATALOG_SORT_OPTIONS,
+  DEFAULT_CATALOG_SORT,
+  MAX_MODEL_LOAD_RETRIES,
+  MODEL_LOAD_RETRY_DELAY_MS,
+  RETRY_COUNT_KEY,
+  findDeepLinkModel,
+  layoutFromParam,
+  readRetryCount,
+} from '../utils/catalog-params';
+import { getSuggestedModels, SUGGESTED_MODELS_DISPLAY_LIMIT } from '../utils/get-suggested-models';
+import { extractFilterOptions } from '../utils/models-filter-options';
+import { CatalogModelsChartView } from './catalog-models-chart-view';
+import { CatalogModelsGrid, getAnonymousRemainingModelCount } from './catalog-models-grid';
+import { CatalogModelsTile } from './catalog-models-tile';
+import { FilterPanelTargetContext } from './filter-panel-target';
+import { FilterChips } from './filter-chips';
+import { ModelsFilter } from './models-filter';
+import { ModelsHighlights } from './models-highlights';
+
+const log = createLogger('CatalogModels');
+
+// The wizard's code arrives on its first opening.
+const AdvisorWizardDialog = lazy(() =>
+  import('../../../../modules/model-advisor/renderer/components/advisor-wizard-dialog').then((module) => ({
+    default: module.AdvisorWizardDialog,
+  })),
+);
+
+const LAYOUT_BUTTONS: readonly { layout: CatalogLayout; title: string; icon: string; qaId: string }[] = [
+  { layout: 'tile', title: 'Tile', icon: 'table-cells-large', qaId: 'tiles' },
+  { layout: 'grid', title: 'List', icon: 'list', qaId: 'list' },
+  { layout: 'chart', title: 'Chart', icon: 'chart-line', qaId: 'chart' },
+];
+
+const NO_RESULTS_LINE = 'Try adjusting your filters or search query to find the models you are looking for.';
+const LOOKUP_TOAST_MS = 5000;
+
+function NoResults({ line, qaId }: { line: string; qaId?: string }) {
+  return (
+    <div className="catalog-no-results" data-qa-id={qaId}>
+      <h2 className="catalog-no-results-title">No Results</h2>
+      <p className="catalog-no-results-line">{line}</p>
+    </div>
+  );
+}
+
+/**
+ * Opens the model a deep link's `model` parameter names once the catalog holds
+ * it, waiting a while for a catalog that has not arrived yet.
+ */
+function useDeepLinkModel(modelParam: string | null, allModels: readonly Model[]): void {
+  const { openModelDetails } = useOpenModelDetails();
+  const addNotification = useStore((state) => state.addNotification);
+  // Only the lookup's own triggers run it: a new navigate function (another address) does not.
+  const actions = useRef({ openModelDetails, addNotification });
+  actions.current = { openModelDetails, addNotification };
+  const processed = useRef<string | undefined>(undefined);
+  const timer = useRef<ReturnType<typeof setTimeout> | undefined>(undefined);
+  const [runs, setRuns] = useState(0);
+
+  // A deep link into the catalog while it is shown looks its model up again.
+  useEffect(() => {
+    const listener = (event: Event) => {
+      const detail = (event as CustomEvent<ProtocolNavigationEventDetail>).detail;
+      if (detail?.path === 'catalog' && typeof detail.params?.model === 'string' && detail.params.model !== '')
+        setRuns((count) => count + 1);
+    };
+    window.addEventListener(PROTOCOL_NAVIGATION_EVENT, listener);
+    return () => window.removeEventListener(PROTOCOL_NAVIGATION_EVENT, listener);
+  }, []);
+
+  useEffect(
+    () => () => {
+      clearTimeout(timer.current);
+      timer.current = undefined;
+      window.sessionStorage.removeItem(RETRY_COUNT_KEY);
+    },
+    [],
+  );
+
+  useEffect(() => {
+    clearTimeout(timer.current);
+    timer.current = undefined;
+    if (!modelParam) {
+      processed.current = undefined;
+      return;
+    }
+    if (modelParam === processed.current) return;
+    const { openModelDetails, addNotification } = actions.current;
+    const warn = (message: string) => addNotification({ type: 'warning', message, autoHideAfter: LOOKUP_TOAST_MS });
+    try {
+      const storage = window.sessionStorage;
+      if (allModels.length === 0) {
+        const count = readRetryCount(storage);
+        if (count < MAX_MODEL_LOAD_RETRIES) {
+          storage.setItem(RETRY_COUNT_KEY, String(count + 1));
+          timer.current = setTimeout(() => {
+            timer.current = undefined;
+            setRuns((runs) => runs + 1);
+          }, MODEL_LOAD_RETRY_DELAY_MS);
+          return;
+        }
+        storage.removeItem(RETRY_COUNT_KEY);
+        warn(`Model "${modelParam}" not found. Models may still be loading.`);
+        processed.current = modelParam;
+        return;
+      }
+      storage.removeItem(RETRY_COUNT_KEY);
+      const target = findDeepLinkModel(allModels, modelParam);
+      processed.current = modelParam;
+      if (!target) {
+        warn(`Model "${modelParam}" not found in catalog.`);
+        log.warn('Model not found for parameter:', modelParam);
+      } else if (target.files.length === 0) {
+        warn(`Model "${modelParam}" found but has no files available.`);
+        log.warn('Model found but has no files:', modelParam);
+      } else {
+        openModelDetails({ modelId: target.id, fileId: target.files[0].id, replace: true });
+        log.debug('Opened model from protocol URL:', target.id);
+      }
+    } catch (error) {
+      log.error('Error processing model parameter from deep link:', error);
+      addNotification({ type: 'error', message: 'An error occurred while processing the model link.' });
+      processed.current = modelParam;
+    }
+  }, [modelParam, allModels, runs]);
+}
+
+/** The signed-out form: a preview of popular models with sign-in prompts, and the highlights. */
+function AnonymousModels() {
+  const { allModels, isLocalModelsLoading, searchQuery, setSearchQuery } = useStore(
+    useShallow((state) => ({
+      allModels: state.catalogModelsState.allModels,
+      isLocalModelsLoading: state.catalogModelsState.isLocalModelsLoading,
+      searchQuery: state.catalogModelsState.searchQuery,
+      setSearchQuery: state.catalogModelsState.setSearchQuery,
+    })),
+  );
+  const preview = useMemo(
+    () =>
+      isLocalModelsLoading || allModels.length === 0
+        ? []
+        : getSuggestedModels({ allModels, limit: SUGGESTED_MODELS_DISPLAY_LIMIT }).map(({ model, file }) => ({
+            ...model,
+            filteredFiles: [file],
+          })),
+    [allModels, isLocalModelsLoading],
+  );
+  const remaining = useMemo(
+    () => getAnonymousRemainingModelCount(allModels, preview.length),
+    [allModels, preview.length],
+  );
+  const query = searchQuery.trim().toLowerCase();
+  const shown = useMemo(
+    () => (query === '' ? preview : preview.filter((model) => model.name.toLowerCase().includes(query))),
+    [preview, query],
+  );
+
+  let results;
+  if (isLocalModelsLoading)
+    results = (
+      <div className="catalog-no-results" data-qa-id="anonymous-models-loading">
+        <h2 className="catalog-no-results-title">Loading models</h2>
+        <p className="catalog-no-results-line">Fetching popular models from the catalog.</p>
+      </div>
+    );
+  else if (shown.length === 0)
+    results = (
+      <NoResults
+        qaId="anonymous-no-model-results"
+        line="Try adjusting your search to find models from our popular selection."
+      />
+    );
+  else
+    results = (
+      <div className="catalog-models-list" data-qa-id="tile-grid">
+        <CatalogModelsGrid
+          models={shown}
+          isAnonymous
+          remainingModelCount={remaining}
+          selectedDropdownSort={undefined}
+          onColumnSortChange={() => undefined}
+        />
+      </div>
+    );
+
+  return (
+    <div className="catalog-models catalog-models-anonymous" data-qa-id="catalog-models-browse">
+      <div className="catalog-models-head">
+        <p className="catalog-models-intro">
+          Browse and download AI models curated by Lumivera to start chatting or developing.
+        </p>
+        <div className="catalog-models-toolbar">
+          <SearchBar
+            className="catalog-models-search"
+            searchQuery={searchQuery}
+            onSearchQueryChange={setSearchQuery}
+            placeholder="Search popular models"
+          />
+        </div>
+      </div>
+      <div className="catalog-models-results catalog-models-results-scroll catalog-models-results-anonymous">
+        {results}
+        <ModelsHighlights />
+      </div>
+    </div>
+  );
+}
+
+/** The signed-in form: search, filters, sort, the three layouts and the result line. */
+function SignedInModels() {
+  const {
+    allModels,
+    searchQuery,
+    selectedLayout,
+    isFilterPanelOpen,
+    selectedDropdownSort,
+    setSearchQuery,
+    setSelectedLayout,
+    setIsFilterPanelOpen,
+    setSelectedDropdownSort,
+  } = useStore(
+    useShallow((state) => {
+      const catalog = state.catalogModelsState;
+      return {
+        allModels: catalog.allModels,
+        searchQuery: catalog.searchQuery,
+        selectedLayout: catalog.selectedLayout,
+        isFilterPanelOpen: catalog.isFilterPanelOpen,
+        selectedDropdownSort: catalog.selectedDropdownSort,
+        setSearchQuery: catalog.setSearchQuery,
+        setSelectedLayout: catalog.setSelectedLayout,
+        setIsFilterPanelOpen: catalog.setIsFilterPanelOpen,
+        setSelectedDropdownSort: catalog.setSelectedDropdownSort,
+      };
+    }),
+  );
+  const { filteredModels, activeFilterCount } = useFilterCatalogModels();
+  const panelTarget = useContext(FilterPanelTargetContext);
+  const advisorOn = useBetaFeature(modelAdvisorManifest.id);
+  const advisorFlag = useFeatureFlag(modelAdvisorManifest.featureFlag);
+  const ggufImportOn = useBetaFeature(GGUF_IMPORT_FEATURE.id);
+  const quickAdvisorOn = useFeatureFlag(FEATURE_FLAGS.DEBUG_QUICK_ADVISOR);
+  const [wizardOpen, setWizardOpen] = useState(false);
+
+  const displayModels = useMemo(
+    () => sortCatalogModels(filteredModels, selectedDropdownSort ?? DEFAULT_CATALOG_SORT),
+    [filteredModels, selectedDropdownSort],
+  );
+  const displayProps = useMemo(() => displayModels.map(modelToModelProps), [displayModels]);
+  const filterOptions = useMemo(
+    () => extractFilterOptions(allModels.filter((model) => model.files.length > 0)),
+    [allModels],
+  );
+
+  const sortItems: MenuItem[] = CATALOG_SORT_OPTIONS.map((option) => ({
+    key: option.value,
+    label: option.label,
+    onSelect: () => setSelectedDropdownSort(option.value),
+  }));
+
+  let results;
+  if (filteredModels.length === 0) results = <NoResults line={NO_RESULTS_LINE} />;
+  else if (selectedLayout === 'grid')
+    results = (
+      <div className="catalog-models-list" data-qa-id="tile-grid">
+        <CatalogModelsGrid
+          models={displayModels}
+          selectedDropdownSort={selectedDropdownSort}
+          onColumnSortChange={() => setSelectedDropdownSort(undefined)}
+        />
+      </div>
+    );
+  else if (selectedLayout === 'tile')
+    results = (
+      <div className="catalog-models-tiles catalog-models-results-scroll" data-qa-id="tile-grid">
+        {displayProps.map((model) =>
+          model.files.length > 0 ? <CatalogModelsTile key={model.id} model={model} tileType="browse" /> : null,
+        )}
+      </div>
+    );
+  else results = <CatalogModelsChartView modelSearchResults={displayProps} />;
+
+  return (
+    <div className="catalog-models" data-qa-id="catalog-models-browse">
+      <div className="catalog-models-head">
+        {advisorOn && (
+          <AdvisorFlowBanner
+            onStartAdvisor={() => setWizardOpen(true)}
+            endActions={
+              ggufImportOn ? (
+                <ImportGgufButton
+                  fillMode="flat"
+                  themeColor="secondary"
+                  navigateToModelsOnSuccess
+                  data-qa-id="catalog-import-gguf-button"
+                />
+              ) : undefined
+            }
+          />
+        )}
+        <div className="catalog-models-toolbar">
+          <SearchBar
+            className="catalog-models-search"
+            searchQuery={searchQuery}
+            onSearchQueryChange={setSearchQuery}
+            placeholder="Search"
+          />
+          <AccessibleTooltip anchor="target" position="top" parentTitle>
+            <IconButton
+              className="catalog-filter-button"
+              icon="filter"
+              title="Filter Models"
+              aria-label={activeFilterCount > 0 ? `Filter Models, ${activeFilterCount} active` : 'Filter Models'}
+              aria-expanded={isFilterPanelOpen}
+              fillMode={isFilterPanelOpen ? 'solid' : 'flat'}
+              themeColor={isFilterPanelOpen ? 'primary' : 'base'}
+              data-qa-id="filter-button"
+              onClick={() => setIsFilterPanelOpen(!isFilterPanelOpen)}
+            >
+              {activeFilterCount > 0 && (
+                <span className="catalog-filter-count" data-qa-id="filter-count" aria-hidden="true">
+                  {activeFilterCount}
+                </span>
+              )}
+            </IconButton>
+          </AccessibleTooltip>
+          <AccessibleTooltip anchor="target" position="top" parentTitle>
+            <DropDownButton
+              icon="arrow-down-wide-short"
+              title="Sort Models"
+              ariaLabel="Sort Models"
+              fillMode="flat"
+              items={sortItems}
+              disabled={selectedLayout === 'chart'}
+              data-qa-id="sort-button"
+            />
+          </AccessibleTooltip>
+          <div className="catalog-layout-buttons" role="group" aria-label="Layout" data-qa-id="model-catalog-view">
+            {LAYOUT_BUTTONS.map((button) => (
+              <AccessibleTooltip key={button.layout} anchor="target" position="top" parentTitle>
+                <IconButton
+                  icon={button.icon}
+                  title={button.title}
+                  aria-label={button.title}
+                  aria-pressed={selectedLayout === button.layout}
+                  fillMode={selectedLayout === button.layout ? 'solid' : 'flat'}
+                  themeColor={selectedLayout === button.layout ? 'primary' : 'base'}
+                  data-qa-id={button.qaId}
+                  onClick={() => setSelectedLayout(button.layout)}
+                />
+              </AccessibleTooltip>
+            ))}
+          </div>
+        </div>
+        <div className="catalog-models-query" data-qa-id="query-details">
+          <span className="catalog-models-count" data-qa-id="items-count">
+            {filteredModels.length} items
+          </span>
+          <FilterChips />
+          {quickAdvisorOn && <DebugQuickAdvisorButton />}
+        </div>
+      </div>
+      <div className={`catalog-models-results catalog-models-results-${selectedLayout}`}>{results}</div>
+      {isFilterPanelOpen &&
+        panelTarget &&
+        createPortal(
+          <div className="catalog-filter-panel" data-qa-id="catalog-filter-panel">
+            <ModelsFilter setIsOpen={setIsFilterPanelOpen} availableFilterOptions={filterOptions} />
+          </div>,
+          panelTarget,
+        )}
+      {wizardOpen && advisorFlag && (
+        <Suspense fallback={null}>
+          <AdvisorWizardDialog onClose={() => setWizardOpen(false)} onComplete={() => setWizardOpen(false)} />
+        </Suspense>
+      )}
+    </div>
+  );
+}
+
+/**
+ * The catalog's Models tab: signed in (or while that is not known yet) the
+ * whole browser, signed out a preview of popular models.
+ */
+export function CatalogModels() {
+  const [searchParams] = useSearchParams();
+  const allModels = useStore((state) => state.catalogModelsState.allModels);
+  const setSelectedLayout = useStore((state) => state.catalogModelsState.setSelectedLayout);
+  const anonymous = useIsAnonymousUser();
+
+  const view = searchParams.get('view');
+  useEffect(() => {
+    // A view the catalog does not have leaves the layout as it is.
+    const layout = layoutFromParam(view);
+    if (layout) setSelectedLayout(layout);
+  }, [view, setSelectedLayout]);
+
+  useDeepLinkModel(searchParams.get('model'), allModels);
+
+  return anonymous ? <AnonymousModels /> : <SignedInModels />;
+}

@@ -1,0 +1,2 @@
+export { Catalog } from './pages/catalog';
+export { CatalogModels } from './components/catalog-models';

@@ -1,0 +1,103 @@
+import { useEffect, useRef, useState, type KeyboardEvent } from 'react';
+import { isDevelopmentMode } from '../../../../shared/utils/build-mode';
+import { IconButton, TextArea } from '../../../components/ui';
+import { useStore } from '../../../store';
+
+/** The element id by which the chat's prompt box is focused from elsewhere. */
+export const CHAT_INPUT_ID = 'chat-input-text-area';
+
+export interface ChatInputProps {
+  setTempPromptDisplay: (text: string) => void;
+  sendUserPrompt: (text: string) => void;
+  isModelLoaded: boolean;
+  tempResponseDisplay: string;
+  disabled?: boolean;
+}
+
+/** The prompt box with its send button, which turns into a stop button while an answer loads. */
+export function ChatInput({
+  setTempPromptDisplay,
+  sendUserPrompt,
+  isModelLoaded,
+  tempResponseDisplay,
+  disabled = false,
+}: ChatInputProps) {
+  const chatSessions = useStore((state) => state.chatState.chatSessions);
+  const currentChatSession = useStore((state) => state.chatState.currentChatSession);
+  const isResponseLoading = useStore((state) => state.chatState.isResponseLoading);
+  const [text, setText] = useState('');
+  const box = useRef<HTMLTextAreaElement>(null);
+
+  const noSessions = chatSessions.length === 0;
+  const boxDisabled = disabled || !isModelLoaded || isResponseLoading || tempResponseDisplay !== '' || noSessions;
+  const sendDisabled = boxDisabled || text.trim() === '';
+
+  // Ready again after each answer, and as soon as a model is loaded (and its server runs).
+  useEffect(() => {
+    if (!isResponseLoading && tempResponseDisplay === '' && isModelLoaded) box.current?.focus();
+  }, [isResponseLoading, tempResponseDisplay, isModelLoaded, boxDisabled]);
+
+  useEffect(() => {
+    if (noSessions) setText('');
+  }, [noSessions]);
+
+  const send = () => {
+    setTempPromptDisplay(text);
+    setText('');
+    sendUserPrompt(text);
+  };
+
+  const onKeyDown = (event: KeyboardEvent<HTMLTextAreaElement>) => {
+    if (isDevelopmentMode() && event.ctrlKey && event.shiftKey && event.key.toLowerCase() === 'k') {
+      event.preventDefault();
+      setTempPromptDisplay('Simulated Prompt');
+      return;
+    }
+    if (event.key !== 'Enter' || event.shiftKey || text.trim() === '') return;
+    event.preventDefault();
+    if (!sendDisabled) send();
+  };
+
+  return (
+    <div className="chat-input" data-qa-id="chat-input">
+      <TextArea
+        ref={box}
+        id={CHAT_INPUT_ID}
+        className="chat-input-box"
+        aria-label="Prompt"
+        placeholder={isModelLoaded ? 'Start chatting ...' : 'Load a model to continue'}
+        value={text}
+        onChange={setText}
+        rows={1}
+        autosize
+        maxRows={10}
+        disabled={boxDisabled}
+        onKeyDown={onKeyDown}
+      />
+      {isResponseLoading ? (
+        <IconButton
+          icon="square"
+          fillMode="solid"
+          themeColor="primary"
+          size="large"
+          aria-label="Stop"
+          title="Stop"
+          data-qa-id="chat-stop-button"
+          onClick={() => void useStore.getState().chatState.stopResponse(currentChatSession)}
+        />
+      ) : (
+        <IconButton
+          icon="paper-plane"
+          fillMode="solid"
+          themeColor="primary"
+          size="large"
+          aria-label="Send"
+          title="Send"
+          data-qa-id="chat-send-button"
+          disabled={sendDisabled}
+          onClick={send}
+        />
+      )}
+    </div>
+  );
+}

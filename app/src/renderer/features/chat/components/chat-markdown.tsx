@@ -1,0 +1,110 @@
+import { memo, useEffect, useState, type JSX, type ReactNode } from 'react';
+import type { ThemedToken } from 'shiki/core';
+import { Streamdown, defaultRehypePlugins, type Components, type ExtraProps } from 'streamdown';
+import { CopyButton } from '../../../components/copy-button/copy-button';
+import { WebLink } from '../../../components/web-link/web-link';
+import { createLogger } from '../../../utils/logger';
+import { codeLanguage, isWebAddress, sanitizeHtml } from '../utils/chat-markdown';
+import { highlightCode } from '../utils/code-highlighter';
+
+const log = createLogger('chat-markdown');
+
+/** The text of a code element's children, as the markdown renderer hands them over. */
+function textOf(children: ReactNode): string {
+  if (typeof children === 'string' || typeof children === 'number') return String(children);
+  if (Array.isArray(children)) return children.map(textOf).join('');
+  return '';
+}
+
+function HighlightedCode({ code, language }: { code: string; language: string }) {
+  const [tokens, setTokens] = useState<{ code: string; language: string; lines: ThemedToken[][] } | undefined>();
+  useEffect(() => {
+    let current = true;
+    highlightCode(code, language)
+      .then((lines) => {
+        if (current && lines) setTokens({ code, language, lines });
+      })
+      .catch((error: unknown) => log.warn(`Highlighting ${language} code failed:`, error));
+    return () => {
+      current = false;
+    };
+  }, [code, language]);
+  const lines = tokens && tokens.code === code && tokens.language === language ? tokens.lines : undefined;
+  return (
+    <code className={`language-${language}`} data-highlighted={lines ? 'true' : 'false'}>
+      {lines
+        ? lines.map((line, index) => (
+            <span key={index}>
+              {line.map((token, position) => (
+                <span key={position} style={{ color: token.color }}>
+                  {token.content}
+                </span>
+              ))}
+              {index < lines.length - 1 ? '\n' : ''}
+            </span>
+          ))
+        : code}
+    </code>
+  );
+}
+
+/** A code element: a fenced block with a language is highlighted beside a copy button; anything else stays plain. */
+export function CodeBlock({ className, children }: JSX.IntrinsicElements['code'] & ExtraProps) {
+  const language = codeLanguage(className);
+  if (!language) return <code className={className}>{children}</code>;
+  const code = textOf(children).replace(/\n$/, '');
+  return (
+    <span className="chat-code-block" data-qa-id="chat-code-block">
+      <CopyButton textToCopy={code} copyButtonText="Copy" notificationText="Copied!" className="chat-code-copy" />
+      <HighlightedCode code={code} language={language} />
+    </span>
+  );
+}
+
+/** Fenced blocks keep their layout; the code element inside decides how it is drawn. */
+function CodePre({ children }: JSX.IntrinsicElements['pre'] & ExtraProps) {
+  return <pre className="chat-code-pre">{children}</pre>;
+}
+
+/** A web address opens in the system browser; another scheme shows as its text; no address, a plain anchor. */
+export function MarkdownLink({ href, children }: JSX.IntrinsicElements['a'] & ExtraProps) {
+  if (href === undefined || href === '') return <a>{children}</a>;
+  if (!isWebAddress(href)) return <span className="chat-plain-link">{children}</span>;
+  return <WebLink href={href}>{children}</WebLink>;
+}
+
+export const chatMarkdownComponents: Components = { code: CodeBlock, pre: CodePre, a: MarkdownLink };
+
+// Plain CommonMark: no tables, strikethrough, task lists, math or diagrams.
+const NO_REMARK_PLUGINS: never[] = [];
+// Prompts: no raw HTML at all, so what the HTML sanitiser left shows as text.
+const PROMPT_REHYPE_PLUGINS: never[] = [];
+// Answers: raw HTML parsed into the document, then the whole cleaned by the allow-list.
+const ANSWER_REHYPE_PLUGINS = [defaultRehypePlugins.raw, defaultRehypePlugins.sanitize];
+const NO_LINK_CHECK = { enabled: false };
+
+function Markdown({ text, rehypePlugins }: { text: string; rehypePlugins: typeof ANSWER_REHYPE_PLUGINS | never[] }) {
+  return (
+    <Streamdown
+      className="chat-markdown"
+      mode="static"
+      parseIncompleteMarkdown={false}
+      remarkPlugins={NO_REMARK_PLUGINS}
+      rehypePlugins={rehypePlugins}
+      components={chatMarkdownComponents}
+      linkSafety={NO_LINK_CHECK}
+    >
+      {text}
+    </Streamdown>
+  );
+}
+
+/** A prompt: cleaned as HTML, then drawn as markdown without HTML. */
+export const PromptMarkdown = memo(function PromptMarkdown({ text }: { text: string }) {
+  return <Markdown text={sanitizeHtml(text)} rehypePlugins={PROMPT_REHYPE_PLUGINS} />;
+});
+
+/** An answer (already fence-repaired): drawn as markdown with HTML, then cleaned by the allow-list. */
+export const AnswerMarkdown = memo(function AnswerMarkdown({ text }: { text: string }) {
+  return <Markdown text={text} rehypePlugins={ANSWER_REHYPE_PLUGINS} />;
+});

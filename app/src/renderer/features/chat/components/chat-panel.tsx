@@ -1,0 +1,302 @@
+import { useCallback, useEffect, useRef, useState } from 'react';
+import { AdvisorBannerWithDialog } from '../../../../modules/model-advisor/renderer/components/advisor-banner-with-dialog';
+import type { ChatGeneration } from '../../../../shared/types/chat';
+import { Loader, cn } from '../../../components/ui';
+import { useSmoothScrollToBottom } from '../../../hooks/use-smooth-scroll-to-bottom';
+import { chatManagerUi } from '../../../services/chat-manager';
+import { isErrorLike, normalizeError } from '../../../services/error-values';
+import { useStore } from '../../../store';
+import { createLogger } from '../../../utils/logger';
+import { productAnalytics } from '../../analytics/product-analytics';
+import { SuggestedModels } from '../../catalog/components/suggested-models';
+import { getChatSettings } from '../utils/chat-settings';
+import { ChatInput } from './chat-input';
+import { ChatMessage, TempChatMessage } from './chat-message';
+import './chat-panel.css';
+
+const log = createLogger('chat-panel');
+
+export const SEND_MESSAGE_EVENT = 'Lumivera Desktop - Chats - Send - Message';
+export const REGENERATE_CHAT_EVENT = 'Lumivera Desktop - Chats - Regenerate - Chat';
+export const DELETE_CHAT_EVENT = 'Lumivera Desktop - Chats - Delete - Chat';
+
+export const SEND_CLOSED_MESSAGE = 'This chat is no longer open. Start a new chat to send it.';
+export const REGENERATE_CLOSED_MESSAGE = 'This chat is no longer open. Start a new chat to try that again.';
+export const SEND_FAILED_MESSAGE = "Your message wasn't sent. Please try again.";
+export const REGENERATE_FAILED_MESSAGE = "The response couldn't be regenerated. Please try again.";
+
+export interface ChatPanelProps {
+  /** The display name of the session's model file; it labels the streamed answer. */
+  currentChatSessionModelFileName: string;
+  /** Called after the suggested models have navigated away. */
+  onNavigate?: () => void;
+}
+
+const chat = () => useStore.getState().chatState;
+const toastError = (message: string) => useStore.getState().addNotification({ message, type: 'error' });
+const modelName = () => chat().loadedChatFile?.name;
+
+function EmptyChatGuide() {
+  return (
+    <div className="chat-empty-guide" data-qa-id="chat-empty-guide">
+      <section>
+        <h3>Assess Models</h3>
+        <ul>
+          <li>Adjust Settings for rapid iteration</li>
+          <li>Test its capabilities</li>
+          <li>Perform qualitative analysis</li>
+          <li>Gain user experience insights</li>
+        </ul>
+      </section>
+      <section>
+        <h3>Sample Test Prompts</h3>
+        <ul>
+          <li>Write basic code</li>
+          <li>Draft an email about a topic</li>
+          <li>Generate tabular data</li>
+        </ul>
+      </section>
+    </div>
+  );
+}
+
+/** The conversation of the chat drawer: the current session's turns, the streaming answer and the prompt box. */
+export function ChatPanel({ currentChatSessionModelFileName, onNavigate = () => {} }: ChatPanelProps) {
+  const currentChatSession = useStore((state) => state.chatState.currentChatSession);
+  const currentChatHistory = useStore((state) => state.chatState.currentChatHistory);
+  const chatSessions = useStore((state) => state.chatState.chatSessions);
+  const isResponseLoading = useStore((state) => state.chatState.isResponseLoading);
+  const loadedChatFile = useStore((state) => state.chatState.loadedChatFile);
+  const chatServerLoading = useStore((state) => state.chatState.chatServerLoading);
+  const cancelingResponse = useStore((state) => state.chatState.cancelingResponse);
+  const localModels = useStore((state) => state.catalogModelsState.localModels);
+
+  const [tempPromptDisplay, setTempPromptDisplay] = useState('');
+  const [tempResponseDisplay, setTempResponseDisplay] = useState('');
+  const [isRegenerating, setIsRegenerating] = useState(false);
+  const [showLoader, setShowLoader] = useState(false);
+  const conversation = useRef<HTMLDivElement>(null);
+  // Whether the panel is still drawn: a call may end after the drawer has closed.
+  const mounted = useRef(true);
+  useEffect(
+    () => () => {
+      mounted.current = false;
+    },
+    [],
+  );
+
+  const isModelLoaded = loadedChatFile !== undefined;
+  const hasLocalModels = localModels.length > 0;
+  const noSessions = chatSessions.length === 0;
+
+  const displayChatHistory = useCallback(async () => {
+    const sessionId = chat().currentChatSession;
+    if (!sessionId) {
+      chat().setCurrentChatHistory([]);
+      return;
+    }
+    try {
+      const history = await chatManagerUi.getChatHistory(sessionId);
+      // A closed session answers an error; the shown history then stays.
+      if (Array.isArray(history) && chat().currentChatSession === sessionId) chat().setCurrentChatHistory(history);
+    } catch (error) {
+      log.warn('Fetching the chat history failed:', normalizeError(error).message);
+    }
+  }, []);
+
+  useEffect(() => {
+    void displayChatHistory();
+  }, [currentChatSession, displayChatHistory]);
+
+  useEffect(() => {
+    if (noSessions) chat().setCurrentChatHistory([]);
+  }, [noSessions]);
+
+  // The stored turn takes the place of the streamed one without a gap.
+  useEffect(() => {
+    const last = currentChatHistory.at(-1);
+    if (!last) return;
+    setTempPromptDisplay((shown) => (shown === last.prompt.text ? '' : shown));
+    setTempResponseDisplay((shown) => (last.response.text.trim().length >= shown.trim().length ? '' : shown));
+  }, [currentChatHistory]);
+
+  useEffect(() => {
+    if (tempResponseDisplay !== '') setShowLoader(false);
+  }, [tempResponseDisplay]);
+
+  // A stop ends the pending call with the text so far; the stored turn then shows it.
+  useEffect(() => {
+    if (!cancelingResponse) return;
+    const pending = chat().promptPromise;
+    void Promise.allSettled([pending]).then(() => {
+      if (!mounted.current) return;
+      setShowLoader(false);
+      setTempPromptDisplay('');
+      setTempResponseDisplay('');
+    });
+  }, [cancelingResponse]);
+
+  const handleResponseStream = useCallback(async (call: () => Promise<ChatGeneration>): Promise<ChatGeneration> => {
+    setShowLoader(true);
+    let collected = '';
+    const unsubscribe = chatManagerUi.on('onToken', (...args: unknown[]) => {
+      collected += typeof args[0] === 'string' ? args[0] : '';
+      if (mounted.current) setTempResponseDisplay(collected);
+    });
+    try {
+      const pending = call();
+      chat().setPromptPromise(pending);
+      const result = await pending;
+      if (isErrorLike(result)) throw normalizeError(result);
+      return result;
+    } catch (error) {
+      log.error('Error in handleResponseStream:', error);
+      if (mounted.current) {
+        setTempResponseDisplay('');
+        setShowLoader(false);
+      }
+      throw error;
+    } finally {
+      unsubscribe();
+    }
+  }, []);
+
+  const sendUserPrompt = useCallback(
+    async (prompt: string) => {
+      const sessionId = chat().currentChatSession;
+      if (!sessionId) {
+        setTempPromptDisplay('');
+        toastError(SEND_CLOSED_MESSAGE);
+        return;
+      }
+      chat().setIsResponseLoading(true);
+      productAnalytics.track(SEND_MESSAGE_EVENT, { modelName: modelName(), hasFiles: false });
+      const settings = getChatSettings(chat().chatSettings);
+      try {
+        await handleResponseStream(() => chatManagerUi.sendPrompt({ sessionId, prompt, settings }));
+        void displayChatHistory();
+      } catch (error) {
+        log.error('Error sending user prompt:', error);
+        toastError(SEND_FAILED_MESSAGE);
+        if (mounted.current) {
+          setTempPromptDisplay('');
+          setTempResponseDisplay('');
+          setShowLoader(false);
+        }
+        void displayChatHistory();
+      } finally {
+        chat().setIsResponseLoading(false);
+      }
+    },
+    [displayChatHistory, handleResponseStream],
+  );
+
+  const regenerateResponse = useCallback(async () => {
+    const sessionId = chat().currentChatSession;
+    if (!sessionId) {
+      toastError(REGENERATE_CLOSED_MESSAGE);
+      // An edit marks the answer as loading before it gets here.
+      chat().setIsResponseLoading(false);
+      return;
+    }
+    setIsRegenerating(true);
+    chat().setIsResponseLoading(true);
+    productAnalytics.track(REGENERATE_CHAT_EVENT, { sessionId, modelName: modelName() });
+    const settings = getChatSettings(chat().chatSettings);
+    try {
+      await handleResponseStream(() => chatManagerUi.regenerate({ sessionId, settings }));
+      void displayChatHistory();
+    } catch (error) {
+      log.error('Error regenerating response:', error);
+      toastError(REGENERATE_FAILED_MESSAGE);
+      if (mounted.current) {
+        setTempResponseDisplay('');
+        setShowLoader(false);
+      }
+      void displayChatHistory();
+    } finally {
+      if (mounted.current) setIsRegenerating(false);
+      chat().setIsResponseLoading(false);
+    }
+  }, [displayChatHistory, handleResponseStream]);
+
+  const deleteMostRecentPromptAndResponse = useCallback(
+    async (sessionId: string) => {
+      try {
+        await chatManagerUi.removeTheLastPrompt({ sessionId });
+      } catch (error) {
+        log.warn('Removing the last turn failed:', normalizeError(error).message);
+      }
+      productAnalytics.track(DELETE_CHAT_EVENT, { sessionId, modelName: modelName() });
+      await displayChatHistory();
+    },
+    [displayChatHistory],
+  );
+
+  const arrow = useSmoothScrollToBottom({ ref: conversation, isResponseLoading, currentChatSession });
+  const turns = currentChatHistory.length;
+  useEffect(() => {
+    const element = conversation.current;
+    if (element && turns > 0 && !isResponseLoading) element.scrollTop = element.scrollHeight;
+  }, [currentChatSession, turns, isResponseLoading]);
+
+  const showGuide = hasLocalModels && turns === 0 && !isResponseLoading && !showLoader && tempPromptDisplay === '';
+  return (
+    <div className={cn('chat-panel', chatServerLoading && 'chat-panel-disabled')} data-qa-id="chat-panel">
+      {/* Focusable, so that the keyboard scrolls a conversation taller than the drawer. */}
+      <div
+        className="chat-conversation"
+        ref={conversation}
+        data-qa-id="chat-conversation"
+        role="region"
+        aria-label="Conversation"
+        tabIndex={0}
+      >
+        {!hasLocalModels && (
+          <div className="chat-no-models" data-qa-id="chat-no-models">
+            <h3>You have no models to chat with</h3>
+            <p>Download a model to use this feature to chat to assess the model and configure your setting</p>
+            <AdvisorBannerWithDialog />
+            <SuggestedModels isReturningUser onNavigate={onNavigate} />
+          </div>
+        )}
+        {showGuide && <EmptyChatGuide />}
+        {currentChatHistory.map((turn, index) => (
+          <ChatMessage
+            key={index}
+            prompt={turn.prompt}
+            response={turn.response}
+            sessionId={currentChatSession}
+            displayChatHistory={displayChatHistory}
+            regenerateResponse={regenerateResponse}
+            isMostRecentPrompt={index === turns - 1}
+            isRegenerating={isRegenerating}
+            isModelLoaded={isModelLoaded}
+            deleteMostRecentPromptAndResponse={deleteMostRecentPromptAndResponse}
+          />
+        ))}
+        {tempPromptDisplay !== '' && <TempChatMessage prompt={tempPromptDisplay} />}
+        {tempResponseDisplay !== '' && (
+          <TempChatMessage
+            response={tempResponseDisplay}
+            id="chat-streaming-response"
+            modelFileName={currentChatSessionModelFileName}
+          />
+        )}
+        {showLoader && (
+          <div className="chat-panel-loader">
+            <Loader size="large" label="Waiting for the answer" data-qa-id="chat-response-loader" />
+          </div>
+        )}
+      </div>
+      {turns > 0 && arrow}
+      <ChatInput
+        setTempPromptDisplay={setTempPromptDisplay}
+        sendUserPrompt={(text) => void sendUserPrompt(text)}
+        isModelLoaded={isModelLoaded}
+        tempResponseDisplay={tempResponseDisplay}
+        disabled={!hasLocalModels || !isModelLoaded || chatServerLoading}
+      />
+    </div>
+  );
+}

@@ -1,0 +1,158 @@
+import { useRef, useState, type KeyboardEvent } from 'react';
+import type { ChatSessionSummary } from '../../../../shared/types/chat';
+import { useConfirmationDialog } from '../../../components/confirmation-dialog';
+import { EllipsisDropdown } from '../../../components/ellipsis-dropdown/ellipsis-dropdown';
+import { Button, TextField, cn } from '../../../components/ui';
+import { useError } from '../../../hooks/use-error';
+import { chatManagerUi } from '../../../services/chat-manager';
+import { isErrorLike, normalizeError } from '../../../services/error-values';
+import { useStore } from '../../../store';
+import { createLogger } from '../../../utils/logger';
+
+const log = createLogger('chat-sessions');
+
+/** The element id of the chat's prompt box. */
+export const CHAT_INPUT_ID = 'chat-input-text-area';
+
+export const renameInputId = (sessionId: string): string => `${sessionId}_rename_input`;
+
+/** Puts the keyboard focus into the prompt box, once it is there. */
+export function focusChatInput(): void {
+  document.getElementById(CHAT_INPUT_ID)?.focus();
+}
+
+async function rename(sessionId: string, newName: string): Promise<void> {
+  try {
+    const answer: unknown = await chatManagerUi.renameSession({ sessionId, newName });
+    if (isErrorLike(answer)) throw normalizeError(answer);
+  } catch (error) {
+    // The session is gone: the list drops it when the chat service announces the change.
+    log.warn(`Renaming chat session "${sessionId}" failed:`, normalizeError(error).message);
+  }
+}
+
+function RenameBox({ session, onDone }: { session: ChatSessionSummary; onDone: () => void }) {
+  const [text, setText] = useState(session.name);
+  // One rename per edit: Enter sends it, and leaving the box afterwards sends nothing more.
+  const sent = useRef(false);
+
+  const onKeyDown = (event: KeyboardEvent<HTMLInputElement>) => {
+    if (event.key !== 'Enter' || text === '' || sent.current) return;
+    event.preventDefault();
+    sent.current = true;
+    void rename(session.id, text).then(onDone);
+  };
+  const onBlur = () => {
+    onDone();
+    if (text !== '' && !sent.current) {
+      sent.current = true;
+      void rename(session.id, text);
+    }
+  };
+
+  return (
+    <TextField
+      id={renameInputId(session.id)}
+      className="chat-session-rename"
+      aria-label={`New name for ${session.name}`}
+      value={text}
+      autoFocus
+      onChange={setText}
+      onKeyDown={onKeyDown}
+      onBlur={onBlur}
+    />
+  );
+}
+
+/** The chat sessions of the drawer: a new chat, then every session, newest first, each with Rename and Delete. */
+export function ChatSessions() {
+  const chatSessions = useStore((state) => state.chatState.chatSessions);
+  const currentChatSession = useStore((state) => state.chatState.currentChatSession);
+  const isResponseLoading = useStore((state) => state.chatState.isResponseLoading);
+  const chatServerLoading = useStore((state) => state.chatState.chatServerLoading);
+  const [editing, setEditing] = useState<string | undefined>(undefined);
+  const { showConfirmationDialog } = useConfirmationDialog();
+  const { handleError } = useError();
+  const chat = () => useStore.getState().chatState;
+
+  const startChat = () => {
+    chat().newChatSession().catch(handleError);
+    focusChatInput();
+  };
+  const open = (session: ChatSessionSummary) => {
+    if (session.id !== chat().currentChatSession) void chat().selectChatSession(session.id);
+    focusChatInput();
+  };
+  const remove = (session: ChatSessionSummary) => {
+    if (session.newSession) {
+      void chat().deleteSession(session.id);
+      focusChatInput();
+      return;
+    }
+    showConfirmationDialog({
+      title: 'Delete Chat?',
+      action: 'Delete Chat',
+      actionThemeColor: 'error',
+      dataQaId: 'delete-chat-dialog',
+      message: (
+        <>
+          This will delete <strong>{session.name}</strong>.
+        </>
+      ),
+      onConfirm: () => {
+        void chat().deleteSession(session.id);
+        focusChatInput();
+      },
+      onCancel: focusChatInput,
+    });
+  };
+
+  return (
+    <nav
+      className={cn('chat-sessions', chatServerLoading && 'chat-sessions-loading')}
+      aria-label="Chat sessions"
+      aria-busy={chatServerLoading || undefined}
+      data-qa-id="chat-sessions"
+    >
+      <Button
+        icon="plus"
+        themeColor="primary"
+        className="chat-sessions-new"
+        disabled={isResponseLoading}
+        data-qa-id="new-chat-session-button"
+        onClick={startChat}
+      >
+        Chat
+      </Button>
+      <ul className="chat-sessions-list">
+        {chatSessions.map((session) => (
+          <li key={session.id} className="chat-session" data-qa-id="chat-session">
+            {editing === session.id ? (
+              <RenameBox session={session} onDone={() => setEditing(undefined)} />
+            ) : (
+              <>
+                <Button
+                  fillMode="flat"
+                  className={cn('chat-session-name', session.id === currentChatSession && 'selected')}
+                  aria-current={session.id === currentChatSession ? 'true' : undefined}
+                  title={session.name}
+                  data-qa-id="chat-session-button"
+                  onClick={() => open(session)}
+                >
+                  {session.name}
+                </Button>
+                <EllipsisDropdown
+                  orientation="vertical"
+                  ariaLabel={`More options for ${session.name}`}
+                  dataQaId="chat-session-menu"
+                  onRename={() => setEditing(session.id)}
+                  onDelete={() => remove(session)}
+                />
+              </>
+            )}
+          </li>
+        ))}
+      </ul>
+    </nav>
+  );
+}

@@ -1,0 +1,269 @@
+// The chat drawer's close against a chat service that records the sessions it
+// is asked to delete, over the memory shell whose fake page runs the real
+// bridge code; the picker's entries from local model records.
+/* eslint-disable no-restricted-imports -- the test serves the channel from main-process code */
+import { act, fireEvent, render, screen, waitFor } from '@testing-library/react';
+import { MemoryRouter } from 'react-router-dom';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { registerWindowForIPC } from '../../../../main/ipc/window-registry';
+import { BaseService } from '../../../../main/services/base.service';
+import { CHAT_MANAGER_CHANNEL } from '../../../../shared/constants/channels';
+import {
+  ChatGenerationStatus,
+  type ChatGeneration,
+  type ChatSessionSummary,
+  type ConversationInteraction,
+} from '../../../../shared/types/chat';
+import { TrainedFor, type LocalModel, type LocalModelFile } from '../../../../shared/types/models';
+import { createMemoryShell, type MemoryShell } from '../../../../shell/memory/memory-shell';
+import { KitProvider } from '../../../components/ui';
+import { useStore } from '../../../store';
+import { Chat, CLOSE_ANIMATION_DURATION } from './chat';
+import { ChatPanel } from './chat-panel';
+import { chatModelFileItems, localChatModels } from './chat-model-files';
+import { ChatSessions, renameInputId } from './chat-sessions';
+
+class SessionsChat extends BaseService {
+  readonly channel = CHAT_MANAGER_CHANNEL;
+  readonly allowedMethods = new Set<string>([
+    'getSessions',
+    'deleteSession',
+    'renameSession',
+    'getChatHistory',
+    'updateTheLastPrompt',
+    'regenerate',
+  ]);
+  sessions: ChatSessionSummary[] = [];
+  deleted: string[] = [];
+  renamed: [string, string][] = [];
+  listed = 0;
+  history: ConversationInteraction[] = [];
+  /** The edits and regenerations asked for, in order. */
+  calls: string[] = [];
+  /** Holds an edit until the test lets it through. */
+  editHeld: Promise<void> = Promise.resolve();
+
+  async getChatHistory(): Promise<ConversationInteraction[]> {
+    return structuredClone(this.history);
+  }
+  async updateTheLastPrompt(args: { editedPrompt: string }): Promise<void> {
+    this.calls.push(`edit ${args.editedPrompt}`);
+    await this.editHeld;
+    this.history[this.history.length - 1] = { prompt: { text: args.editedPrompt }, response: { text: '' } };
+  }
+  async regenerate(): Promise<ChatGeneration> {
+    const last = this.history.at(-1)!;
+    this.calls.push(`regenerate ${last.prompt.text}`);
+    last.response.text = 'answered again';
+    return { text: 'answered again', status: ChatGenerationStatus.COMPLETE };
+  }
+
+  async renameSession(args: { sessionId: string; newName: string }): Promise<void> {
+    this.renamed.push([args.sessionId, args.newName]);
+  }
+
+  async getSessions(): Promise<ChatSessionSummary[]> {
+    this.listed++;
+    return this.sessions.map((session) => ({ ...session }));
+  }
+  async deleteSession(sessionId: string): Promise<void> {
+    this.deleted.push(sessionId);
+    this.sessions = this.sessions.filter((session) => session.id !== sessionId);
+  }
+}
+
+const unused = (id: string): ChatSessionSummary => ({ id, name: id, timestamp: 0, newSession: true });
+
+/** The application shell's part: the drawer exactly while the flag is set. */
+function Shell() {
+  const open = useStore((state) => state.chatState.isChatDrawerOpen);
+  return (
+    <KitProvider>
+      <MemoryRouter>{open && <Chat />}</MemoryRouter>
+    </KitProvider>
+  );
+}
+
+let shell: MemoryShell;
+let chat: SessionsChat;
+const state = () => useStore.getState().chatState;
+const drawer = () => document.querySelector('[data-qa-id="chat-drawer"]');
+/** The Modal's own transition, then the drawer's close animation, with room to spare. */
+const closeTime = 2 * CLOSE_ANIMATION_DURATION + 400;
+
+beforeEach(() => {
+  shell = createMemoryShell().install();
+  const window = shell.createWindow({ role: 'main', width: 800, height: 600 });
+  registerWindowForIPC(window);
+  Object.defineProperty(globalThis, 'desktopBridge', { value: window.page.bridge, configurable: true });
+  chat = new SessionsChat();
+  chat.registerIPCHandlers();
+});
+
+afterEach(async () => {
+  chat.unregisterIPCHandlers();
+  Reflect.deleteProperty(globalThis, 'desktopBridge');
+  useStore.setState(useStore.getInitialState(), true);
+  await shell.dispose();
+});
+
+async function openOn(sessionId: string): Promise<void> {
+  act(() => {
+    state().setCurrentChatSession(sessionId);
+    state().setIsChatDrawerOpen(true);
+  });
+  render(<Shell />);
+  await waitFor(() => expect(drawer()).not.toBeNull());
+}
+
+const pressClose = () => fireEvent.click(screen.getByRole('button', { name: 'Close' }));
+
+describe('closing the chat drawer', () => {
+  it('unmounts the drawer and closes its session, deleting it while unused', async () => {
+    chat.sessions = [unused('A')];
+    await openOn('A');
+    pressClose();
+    await waitFor(() => expect(state().isChatDrawerOpen).toBe(false), { timeout: closeTime });
+    await waitFor(() => expect(chat.deleted).toEqual(['A']));
+    expect(state().currentChatSession).toBe('');
+    expect(chat.listed).toBe(1);
+  });
+
+  it('stays open on a chat made current during the close animation, still closing the old session', async () => {
+    chat.sessions = [unused('A'), unused('B')];
+    await openOn('A');
+    pressClose();
+    // The Modal reports the close once its own transition has ended; the drawer's animation follows.
+    await new Promise((resolve) => setTimeout(resolve, CLOSE_ANIMATION_DURATION + 100));
+    act(() => state().setCurrentChatSession('B'));
+    await waitFor(() => expect(chat.deleted).toEqual(['A']), { timeout: closeTime });
+    expect(state()).toMatchObject({ isChatDrawerOpen: true, currentChatSession: 'B' });
+    await waitFor(() => expect(drawer()).not.toBeNull());
+    // One close only: hiding the drawer did not start a second one.
+    await new Promise((resolve) => setTimeout(resolve, closeTime));
+    expect(chat.listed).toBe(1);
+    expect(state().isChatDrawerOpen).toBe(true);
+  });
+});
+
+describe('renaming a session', () => {
+  async function startRename(): Promise<HTMLInputElement> {
+    fireEvent.click(screen.getByRole('button', { name: 'More options for New Chat 1' }));
+    fireEvent.click(await screen.findByRole('menuitem', { name: 'Rename' }));
+    return document.getElementById(renameInputId('A')) as HTMLInputElement;
+  }
+  async function renameBox(): Promise<HTMLInputElement> {
+    act(() => state().setChatSessions([{ id: 'A', name: 'New Chat 1', timestamp: 0, newSession: true }]));
+    render(
+      <KitProvider>
+        <ChatSessions />
+      </KitProvider>,
+    );
+    return startRename();
+  }
+  const typeInto = (box: HTMLInputElement, text: string) => fireEvent.change(box, { target: { value: text } });
+
+  it('refuses only the empty text on Enter, sends blanks as typed, once, and turns back into the entry', async () => {
+    const box = await renameBox();
+    expect(box.value).toBe('New Chat 1');
+    typeInto(box, '');
+    fireEvent.keyDown(box, { key: 'Enter' });
+    expect(document.getElementById(renameInputId('A'))).not.toBeNull();
+    typeInto(box, '   ');
+    fireEvent.keyDown(box, { key: 'Enter' });
+    // Leaving the box while the rename is under way sends nothing more.
+    fireEvent.blur(box);
+    await waitFor(() => expect(document.getElementById(renameInputId('A'))).toBeNull());
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    expect(chat.renamed).toEqual([['A', '   ']]);
+  });
+
+  it('sends the rename when the box is left, and nothing for an emptied box', async () => {
+    let box = await renameBox();
+    typeInto(box, 'Trip plans');
+    fireEvent.blur(box);
+    expect(document.getElementById(renameInputId('A'))).toBeNull();
+    await waitFor(() => expect(chat.renamed).toEqual([['A', 'Trip plans']]));
+
+    box = await startRename();
+    typeInto(box, '');
+    fireEvent.blur(box);
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    expect(chat.renamed).toHaveLength(1);
+  });
+});
+
+describe('the model picker’s entries', () => {
+  const file = (id: string, fields: Partial<LocalModelFile> = {}): LocalModelFile =>
+    ({
+      id,
+      name: `${id}.gguf`,
+      quantization: 'Q4_K_M',
+      isDownloaded: true,
+      localPath: `/m/${id}`,
+      ...fields,
+    }) as LocalModelFile;
+  const model = (name: string, trainedFor: TrainedFor, files: LocalModelFile[]): LocalModel =>
+    ({ id: name, name, trainedFor, files }) as LocalModel;
+
+  it('lists loadable downloaded files of text models, then image-text models, named by model and quantization', () => {
+    const models = [
+      model('Alpha', TrainedFor.IMAGE_TEXT_TO_TEXT, [file('a1')]),
+      model('Beta', TrainedFor.SENTENCE_SIMILARITY, [file('b1')]),
+      model('Gamma', TrainedFor.TEXT_GENERATION, [
+        file('g1', { quantization: 'Q8_0' }),
+        file('g-collection', { isCollection: true, supportsInference: false }),
+        file('g-missing', { isDownloaded: false, localPath: null }),
+        file('g-pathless', { localPath: null }),
+        file('g-plain', { quantization: '' }),
+      ]),
+    ];
+    expect(chatModelFileItems(localChatModels(models))).toEqual([
+      { text: 'Gamma/q8_0', value: { name: 'Gamma/q8_0', modelFileId: 'g1' } },
+      { text: 'Gamma', value: { name: 'Gamma', modelFileId: 'g-plain' } },
+      { text: 'Alpha/q4_k_m', value: { name: 'Alpha/q4_k_m', modelFileId: 'a1' } },
+    ]);
+  });
+});
+
+describe('editing the last prompt', () => {
+  it('keeps the answer loading, and the menu locked, from the edit on until the edited prompt is answered', async () => {
+    chat.history = [{ prompt: { text: 'first' }, response: { text: 'ok' } }];
+    let letEditThrough: () => void = () => {};
+    chat.editHeld = new Promise((resolve) => (letEditThrough = resolve));
+    act(() => {
+      state().setChatSessions([{ id: 'A', name: 'first', timestamp: 0, newSession: false }]);
+      state().setCurrentChatSession('A');
+      state().setLoadedChatModelAndFile({ id: 'f', name: 'f.gguf' } as LocalModelFile);
+      useStore
+        .getState()
+        .catalogModelsState.setLocalModels([{ id: 'm', name: 'm', files: [] } as unknown as LocalModel]);
+    });
+    render(
+      <KitProvider>
+        <MemoryRouter>
+          <ChatPanel currentChatSessionModelFileName="f" />
+        </MemoryRouter>
+      </KitProvider>,
+    );
+    const menu = await screen.findByRole('button', { name: 'prompt options dropdown' });
+    fireEvent.click(menu);
+    fireEvent.click(await screen.findByRole('menuitem', { name: 'Edit' }));
+    const box = document.getElementById('edit_prompt_text_field') as HTMLTextAreaElement;
+    fireEvent.change(box, { target: { value: 'edited' } });
+    fireEvent.keyDown(box, { key: 'Enter' });
+
+    // The service still holds the edit: a Regenerate or a prompt now would answer the turn before it.
+    await waitFor(() => expect(chat.calls).toEqual(['edit edited']));
+    expect(state().isResponseLoading).toBe(true);
+    expect((screen.getByRole('button', { name: 'prompt options dropdown' }) as HTMLButtonElement).disabled).toBe(true);
+    act(() => letEditThrough());
+    await waitFor(() => expect(state().isResponseLoading).toBe(false));
+    expect(chat.calls).toEqual(['edit edited', 'regenerate edited']);
+    await waitFor(() =>
+      expect((screen.getByRole('button', { name: 'prompt options dropdown' }) as HTMLButtonElement).disabled).toBe(
+        false,
+      ),
+    );
+  });
+});

@@ -1,0 +1,53 @@
+import type { HighlighterCore, ThemedToken } from 'shiki/core';
+
+/** The one theme of chat code: code blocks keep a light background in both window themes. */
+export const CODE_THEME = 'github-light-default';
+
+let highlighter: Promise<HighlighterCore> | undefined;
+const languages = new Map<string, Promise<boolean>>();
+
+/**
+ * The chat's highlighter, made once per window with no language; a language's
+ * grammar is fetched the first time a block of it shows. It uses the JavaScript
+ * regular-expression engine: the page's content policy runs no WebAssembly.
+ */
+function chatHighlighter(): Promise<HighlighterCore> {
+  highlighter ??= (async () => {
+    const [{ createHighlighterCore }, { createJavaScriptRegexEngine }] = await Promise.all([
+      import('shiki/core'),
+      import('shiki/engine/javascript'),
+    ]);
+    return createHighlighterCore({
+      themes: [import('shiki/themes/github-light-default.mjs')],
+      langs: [],
+      engine: createJavaScriptRegexEngine(),
+    });
+  })();
+  return highlighter;
+}
+
+/** Loads a language's grammar once; no when the highlighter knows no such language. */
+function ensureLanguage(shiki: HighlighterCore, language: string): Promise<boolean> {
+  let pending = languages.get(language);
+  if (!pending) {
+    pending = (async () => {
+      const { bundledLanguages } = await import('shiki/langs');
+      const grammar = (bundledLanguages as Record<string, (typeof bundledLanguages)[keyof typeof bundledLanguages]>)[
+        language
+      ];
+      if (!grammar) return false;
+      await shiki.loadLanguage(grammar);
+      return true;
+    })();
+    languages.set(language, pending);
+  }
+  return pending;
+}
+
+/** The code's lines as coloured tokens, or none for a language the highlighter does not know. */
+export async function highlightCode(code: string, language: string): Promise<ThemedToken[][] | undefined> {
+  const shiki = await chatHighlighter();
+  const lang = language.toLowerCase();
+  if (!(await ensureLanguage(shiki, lang))) return undefined;
+  return shiki.codeToTokensBase(code, { lang, theme: CODE_THEME });
+}

@@ -1,0 +1,82 @@
+// The page server's notebook preview folder: framed by the window's pages without their
+// origin, so it is served without the session cookie, without the bridge and under its own
+// policy, while every other page and file still needs the cookie.
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { PageServer } from './page-server';
+
+let folder: string;
+let server: PageServer;
+
+const quiet = { info: () => undefined, warn: () => undefined, error: () => undefined, debug: () => undefined };
+
+beforeAll(async () => {
+  folder = mkdtempSync(join(tmpdir(), 'page-server-'));
+  const pages = join(folder, 'pages');
+  mkdirSync(join(pages, 'notebook-preview'), { recursive: true });
+  mkdirSync(join(pages, 'assets'), { recursive: true });
+  writeFileSync(join(pages, 'index.html'), '<!doctype html><html><head></head><body>window</body></html>');
+  writeFileSync(
+    join(pages, 'notebook-preview', 'index.html'),
+    '<!doctype html><html><head></head><body>preview</body></html>',
+  );
+  writeFileSync(join(pages, 'assets', 'preview.js'), 'console.log(1);');
+  writeFileSync(join(folder, 'bridge.js'), 'bridge();');
+  server = new PageServer({
+    pagesDir: pages,
+    bridgeScript: join(folder, 'bridge.js'),
+    log: quiet as never,
+    host: {
+      takeLaunchToken: () => undefined,
+      beginPageLoad: () => ({ dropToken: 'd', dropFolder: folder }),
+      canConnect: () => false,
+      acceptConnection: () => undefined,
+    },
+  });
+  await server.listen();
+});
+
+afterAll(async () => {
+  await server.close();
+  rmSync(folder, { recursive: true, force: true });
+});
+
+const get = (path: string, headers: Record<string, string> = {}) => fetch(`${server.origin}${path}`, { headers });
+
+describe('the notebook preview folder', () => {
+  it('is served without the cookie and the bridge, framed only by the server’s own pages, under a strict policy', async () => {
+    for (const path of ['/notebook-preview/', '/notebook-preview/index.html']) {
+      const answer = await get(path);
+      expect(answer.status).toBe(200);
+      const body = await answer.text();
+      expect(body).toContain('preview');
+      expect(body).not.toContain('<script');
+      expect(answer.headers.get('x-frame-options')).toBeNull();
+      const policy = answer.headers.get('content-security-policy') ?? '';
+      expect(policy).toContain(`frame-ancestors ${server.origin}`);
+      expect(policy).toContain("default-src 'none'");
+      expect(policy).toContain("connect-src 'none'");
+      expect(policy).toContain(`script-src ${server.origin};`);
+    }
+  });
+
+  it('gives the frame without an origin the built scripts, and nothing else', async () => {
+    const script = await get('/assets/preview.js', { Origin: 'null' });
+    expect(script.status).toBe(200);
+    expect(script.headers.get('access-control-allow-origin')).toBe('null');
+    expect(await script.text()).toBe('console.log(1);');
+    for (const path of ['/index.html', '/', '/assets/../index.html', '/assets/%2e%2e/index.html', '/bridge.js']) {
+      const refused = await get(path, { Origin: 'null' });
+      expect(refused.status, path).not.toBe(200);
+    }
+  });
+
+  it('leaves every other page and file behind the session cookie', async () => {
+    for (const path of ['/index.html', '/assets/preview.js', '/?w=key']) {
+      const answer = await get(path);
+      expect(answer.status, path).toBe(403);
+    }
+  });
+});

@@ -1,0 +1,106 @@
+// The page of bench/catalog-mount.ts: the catalog's Models tab, signed in, over ?models= generated
+// models of four files each. `benchRun(layout)` goes from the chart, which draws no list, to the list
+// or the tile layout and answers the milliseconds to the next drawn frame; `benchPick(layout)` opens the
+// first row's quantization picker and answers the time until its options are drawn.
+import { createRoot } from 'react-dom/client';
+import { flushSync } from 'react-dom';
+import { MemoryRouter } from 'react-router-dom';
+import { KitProvider } from '../app/src/renderer/components/ui';
+import { CatalogModels } from '../app/src/renderer/features/catalog/components/catalog-models';
+import { useStore } from '../app/src/renderer/store';
+import { TrainedFor, type Model } from '../app/src/shared/types/models';
+
+const COUNT = Number(new URLSearchParams(location.search).get('models') ?? 5000);
+const QUANTIZATIONS = ['Q4_K_M', 'Q5_K_M', 'Q8_0', 'F16'] as const;
+const MB = 1000 ** 2;
+
+function makeModels(count: number): Model[] {
+  return Array.from({ length: count }, (_, index) => ({
+    id: `bench/model-${index}`,
+    name: `Model-${index}-${index % 8 === 0 ? 'Aurora' : 'Quartz'}-${(index % 13) + 1}B`,
+    publisher: `Publisher ${index % 40}`,
+    license: 'apache-2.0',
+    languages: ['en'],
+    trainedFor: TrainedFor.TEXT_GENERATION,
+    datePublished: new Date(Date.UTC(2024, 0, 1) + index * 3_600_000).toISOString(),
+    libraryName: 'llama.cpp',
+    numParameters: ((index % 13) + 1) * 1_000_000_000,
+    modelType: 'llama',
+    description: `A generated model, number ${index}.`,
+    contextWindowSize: 8192,
+    resources: { canonicalUrl: '' },
+    files: QUANTIZATIONS.map((quantization, at) => ({
+      id: `model-${index}-${quantization}`,
+      name: `model-${index}.${quantization}.gguf`,
+      uuid: `model-${index}-${quantization}`,
+      sizeBytes: (at + 1) * 400 * MB + index,
+      maxRamUsage: (at + 1) * 600 * MB,
+      quantization,
+      sha256checksum: '',
+      format: 'gguf',
+      evaluations: [],
+      isFileAllowed: true,
+    })),
+    isModelAllowed: true,
+  }));
+}
+
+function nextPaint(): Promise<void> {
+  return new Promise((done) =>
+    requestAnimationFrame(() => {
+      const channel = new MessageChannel();
+      channel.port1.onmessage = () => done();
+      channel.port2.postMessage(undefined);
+    }),
+  );
+}
+
+const catalog = () => useStore.getState().catalogModelsState;
+
+async function showLayout(layout: 'chart' | 'grid' | 'tile'): Promise<number> {
+  await nextPaint();
+  const started = performance.now();
+  flushSync(() => catalog().setSelectedLayout(layout));
+  await nextPaint();
+  return performance.now() - started;
+}
+
+async function benchRun(layout: 'grid' | 'tile'): Promise<number> {
+  await showLayout('chart');
+  return showLayout(layout);
+}
+
+/** From a press on the first quantization picker to the frame that shows its options. */
+async function benchPick(): Promise<number> {
+  const picker = document.querySelector<HTMLElement>('[data-qa-id="model-quantization-select"]')!;
+  await nextPaint();
+  const started = performance.now();
+  picker.click();
+  while (document.querySelectorAll('.kit-select-options [role="option"]').length === 0) await nextPaint();
+  const drawn = performance.now() - started;
+  picker.dispatchEvent(new KeyboardEvent('keydown', { key: 'Escape', code: 'Escape', bubbles: true }));
+  picker.blur();
+  while (document.querySelectorAll('.kit-select-options [role="option"]').length > 0) await nextPaint();
+  return drawn;
+}
+
+Object.assign(window, { benchRun, benchPick });
+
+useStore.setState({ isLoggedIn: true });
+catalog().setAllModels(makeModels(COUNT));
+// No machine to measure here: every model is shown, as the compatible ones are on a machine that fits them.
+catalog().setShowCompatibleModels(false);
+catalog().setSelectedLayout('chart');
+const host = document.createElement('div');
+host.style.cssText = 'width: 1400px; height: 860px; display: flex; flex-direction: column';
+document.body.append(host);
+createRoot(host).render(
+  <KitProvider>
+    <MemoryRouter initialEntries={['/catalog?tab=models']}>
+      <CatalogModels />
+    </MemoryRouter>
+  </KitProvider>,
+);
+void nextPaint().then(() => {
+  document.title = 'ready';
+});

@@ -1,0 +1,167 @@
+// The page of bench/chat-drawer.ts: the chat drawer's conversation panel and sessions list over the
+// window's real store, with a bridge of the page's own that answers the chat service's calls: the
+// history holds a number of stored turns, a sent prompt stays pending while the bench streams
+// tokens into it one at a time, each drawn as the panel draws it.
+import { flushSync } from 'react-dom';
+import { createRoot } from 'react-dom/client';
+import type { ChatSessionSummary, ConversationInteraction } from '../app/src/shared/types/chat';
+import { BRIDGE_GLOBAL_NAME, type BridgeChannels } from '../app/src/shared/bridge';
+import { KitProvider } from '../app/src/renderer/components/ui';
+import { ChatPanel } from '../app/src/renderer/features/chat/components/chat-panel';
+import { ChatSessions } from '../app/src/renderer/features/chat/components/chat-sessions';
+import { useStore } from '../app/src/renderer/store';
+import '../app/src/renderer/components/ui/kit.css';
+
+const ANSWER = [
+  'Here is a small function that does it:',
+  '',
+  '```python',
+  'def mean(values):',
+  '    return sum(values) / len(values)',
+  '```',
+  'It fails on an **empty** list, so check `len(values)` first; see [the docs](https://docs.python.org/3/).',
+].join('\n');
+
+let history: ConversationInteraction[] = [];
+const listeners = new Map<string, Set<(...args: unknown[]) => void>>();
+let finish: (() => void) | undefined;
+
+const channels: BridgeChannels = {
+  sendMessage: () => undefined,
+  on(channel, listener) {
+    const set = listeners.get(channel) ?? new Set();
+    set.add(listener);
+    listeners.set(channel, set);
+    return () => set.delete(listener);
+  },
+  once: () => undefined,
+  invoke(_channel, method, ...args) {
+    if (method === 'getChatHistory') return Promise.resolve(history);
+    if (method === 'sendPrompt') {
+      const { prompt } = args[0] as { prompt: string };
+      return new Promise((resolve) => {
+        finish = () => {
+          history = [
+            ...history,
+            {
+              prompt: { text: prompt },
+              response: {
+                text: streamed,
+                generation: { model: 'bench_Q4_K_M.gguf', quantization: '', status: '' } as never,
+              },
+            },
+          ];
+          resolve({ text: streamed, status: 'completed' });
+        };
+      });
+    }
+    return Promise.resolve(undefined);
+  },
+};
+(window as unknown as Record<string, unknown>)[BRIDGE_GLOBAL_NAME] = { channels, getPathForFile: () => '' };
+
+const TOKENS =
+  'Sure. Here is **one** way:\n\n```python\nfor i in range(10):\n    print(i)\n```\nThat prints `0` to `9`. '.split(
+    /(?<= )|(?<=\n)/,
+  );
+let streamed = '';
+
+function turns(count: number): ConversationInteraction[] {
+  return Array.from({ length: count }, (_, index) => ({
+    prompt: { text: `Question number ${index}: how do I take a mean?` },
+    response: { text: ANSWER, generation: { model: 'bench_Q4_K_M.gguf' } as never },
+  }));
+}
+
+const chat = () => useStore.getState().chatState;
+const nextFrame = () => new Promise<void>((done) => requestAnimationFrame(() => done()));
+const until = async (test: () => boolean) => {
+  while (!test()) await nextFrame();
+};
+
+const panelHost = document.createElement('div');
+document.body.append(panelHost);
+useStore.setState((state) => {
+  state.catalogModelsState.localModels = [{ id: 'bench', name: 'Bench', files: [] } as never];
+  state.chatState.loadedChatFile = { id: 'bench-file', name: 'bench_Q4_K_M.gguf' } as never;
+  state.chatState.selectedModelFileId = 'bench-file';
+  state.chatState.chatSessions = [
+    { id: 'bench', name: 'Bench', timestamp: 1, newSession: false } as ChatSessionSummary,
+  ];
+});
+createRoot(panelHost).render(
+  <KitProvider>
+    <div style={{ width: 900, height: 860, display: 'flex', flexDirection: 'column' }}>
+      <ChatPanel currentChatSessionModelFileName="Bench/q4_k_m" />
+    </div>
+  </KitProvider>,
+);
+
+/** Shows a session of `stored` turns, ready for a prompt. */
+async function openSession(stored: number): Promise<void> {
+  history = turns(stored);
+  chat().setCurrentChatSession('');
+  await nextFrame();
+  chat().setCurrentChatSession(`bench-${stored}-${Date.now()}`);
+  await until(() => document.querySelectorAll('[data-qa-id="chat-message"]').length === stored);
+  await nextFrame();
+}
+
+/** After the prompt was sent: streams `tokens` tokens, each drawn at once; the work per token in ms. */
+async function streamTokens(tokens: number): Promise<number[]> {
+  await until(() => finish !== undefined && (listeners.get('chat-manager_onToken')?.size ?? 0) > 0);
+  const perToken: number[] = [];
+  streamed = '';
+  for (let index = 0; index < tokens; index += 1) {
+    const token = TOKENS[index % TOKENS.length]!;
+    streamed += token;
+    const start = performance.now();
+    flushSync(() => {
+      for (const listener of listeners.get('chat-manager_onToken') ?? []) listener(token);
+    });
+    // Style and layout of the change, as the frame that shows it does them.
+    void panelHost.getBoundingClientRect().height;
+    perToken.push(performance.now() - start);
+    if (index % 20 === 0) await nextFrame();
+  }
+  const done = finish!;
+  finish = undefined;
+  done();
+  await until(() => !chat().isResponseLoading && !document.querySelector('[data-qa-id="chat-temp-message"]'));
+  return perToken;
+}
+
+/** Draws the sessions list with `count` sessions; the time of the drawing and its layout in ms. */
+async function drawSessions(count: number): Promise<number> {
+  const host = document.createElement('div');
+  host.style.cssText = 'width: 240px; height: 860px; display: flex;';
+  document.body.append(host);
+  const sessions = Array.from(
+    { length: count },
+    (_, index) =>
+      ({
+        id: `s-${index}`,
+        name: `Chat number ${index}`,
+        timestamp: count - index,
+        newSession: false,
+      }) as ChatSessionSummary,
+  );
+  const root = createRoot(host);
+  const start = performance.now();
+  flushSync(() => {
+    chat().setChatSessions(sessions);
+    root.render(
+      <KitProvider>
+        <ChatSessions />
+      </KitProvider>,
+    );
+  });
+  void host.getBoundingClientRect().height;
+  const elapsed = performance.now() - start;
+  root.unmount();
+  host.remove();
+  return elapsed;
+}
+
+Object.assign(window, { openSession, streamTokens, drawSessions });
+document.title = 'ready';

@@ -1,0 +1,190 @@
+// Start-up and quit of `npm start` over an already set-up home: the time from
+// `npm start` to the launch address on standard output, from opening the launch
+// address to the loader's first paint and to the dashboard drawn, and from a
+// Ctrl-C (SIGINT to `npm start`) to the end of every process it started.
+//
+//   npx tsx bench/first-paint.ts [starts, default 9] [home, default a new one under the temporary folder]
+//
+// The first start sets the home up (the terms accepted, the development account
+// signed in, the application's first-run set-up run to its end) and is not counted. Run it in a private
+// network namespace (`unshare -n` with loopback up, as the test runner makes
+// them): the cloud stand-in takes its fixed port. Uses LUMIVERA_BROWSER or /usr/bin/chromium. Prints medians,
+// 95th percentiles and spreads in ms. Goals (medians): `npm start` to launch
+// address under 3 s; launch address to the loader painted under 300 ms; to the
+// dashboard under 1 s; a quit within 1 s. To see where the main process's time
+// goes, set LUMIVERA_MAIN_CPU_PROFILE=<folder>: npm start then has it write a
+// CPU profile there at each quit (open it in Chromium's DevTools).
+import { spawn, type ChildProcess } from 'node:child_process';
+import { cpSync, existsSync, mkdirSync, mkdtempSync } from 'node:fs';
+import { homedir, tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
+import { createInterface } from 'node:readline';
+import { chromium, type Browser } from 'playwright-core';
+import { followSignIn } from '../tests/e2e/fixtures/sign-in-page';
+import { median, quantile } from './page-bench';
+
+const root = resolve(import.meta.dirname, '..');
+const starts = Number(process.argv[2] ?? 9);
+const home = process.argv[3] ?? mkdtempSync(join(tmpdir(), 'lv-bench-home-'));
+
+// The stand-ins' caches (llama-server takes minutes to build) are taken from the user's own.
+const cache = join(home, '.cache/lumivera-platform');
+const ownCache = join(homedir(), '.cache/lumivera-platform');
+if (!existsSync(cache) && existsSync(ownCache)) {
+  mkdirSync(join(home, '.cache'), { recursive: true });
+  cpSync(ownCache, cache, { recursive: true, filter: (path) => !path.includes('/cloud/') });
+}
+
+interface Started {
+  child: ChildProcess;
+  lines: string[];
+  waitFor(pattern: RegExp, timeoutMs?: number): Promise<RegExpExecArray>;
+  exited: Promise<void>;
+}
+
+function startApp(): Started {
+  const child = spawn('npm', ['start', '--silent'], {
+    cwd: root,
+    env: { ...process.env, HOME: home, XDG_CONFIG_HOME: join(home, '.config'), LUMIVERA_HEADLESS: '1' },
+    stdio: ['ignore', 'pipe', 'inherit'],
+    detached: true,
+  });
+  const lines: string[] = [];
+  const waiting: { pattern: RegExp; done: (match: RegExpExecArray) => void }[] = [];
+  createInterface({ input: child.stdout! }).on('line', (text) => {
+    lines.push(text);
+    for (const wait of [...waiting]) {
+      const match = wait.pattern.exec(text);
+      if (match) {
+        waiting.splice(waiting.indexOf(wait), 1);
+        wait.done(match);
+      }
+    }
+  });
+  const exited = new Promise<void>((done) => child.once('exit', () => done()));
+  return {
+    child,
+    lines,
+    exited,
+    waitFor(pattern, timeoutMs = 120_000) {
+      const seen = lines.map((text) => pattern.exec(text)).find(Boolean);
+      if (seen) return Promise.resolve(seen);
+      return new Promise((done, fail) => {
+        const timer = setTimeout(() => fail(new Error(`no line ${pattern} within ${timeoutMs} ms`)), timeoutMs);
+        waiting.push({
+          pattern,
+          done: (match) => {
+            clearTimeout(timer);
+            done(match);
+          },
+        });
+      });
+    },
+  };
+}
+
+interface Run {
+  toLaunch: number;
+  toLoader: number;
+  toDashboard: number;
+  toQuit: number;
+}
+
+async function run(browser: Browser, setUp: boolean): Promise<Run> {
+  const started = performance.now();
+  const app = startApp();
+  try {
+    const [, launchUrl] = await app.waitFor(/window main waiting at (\S+)/);
+    const toLaunch = performance.now() - started;
+    const context = await browser.newContext({ viewport: { width: 1440, height: 900 } });
+    const page = await context.newPage();
+    // Times on the page's clock: 0 is the navigation to the launch address.
+    const pageNow = () => page.evaluate(() => performance.now());
+    await page.goto(launchUrl!, { waitUntil: 'commit' });
+    if (setUp) {
+      // First run: the terms accepted and on without signing in, then the first-run set-up to its end.
+      const signIn = page.locator('[data-qa-id="sign-in-button"]');
+      await page.locator('[data-qa-id="dashboard-page"]').or(signIn).first().waitFor({ timeout: 600_000 });
+      if (await signIn.isVisible()) {
+        await page.locator('[data-qa-id="tos-checkbox"]').check();
+        await page.locator('[data-qa-id="sign-in-button"]:enabled').click();
+        const [, signInUrl] = await app.waitFor(/open this address in a browser yourself: (\S+)/);
+        await followSignIn(context, signInUrl!);
+      }
+      try {
+        // After a first sign-in the window may ask for the terms or the package channel.
+        const dashboard = page.locator('[data-qa-id="dashboard-page"]');
+        const channels = page.locator('[data-qa-id="channel-selection-modal"]');
+        const deadline = Date.now() + 300_000;
+        while (!(await dashboard.isVisible())) {
+          if (Date.now() > deadline) throw new Error('the dashboard did not show after the set-up');
+          if (await channels.isVisible()) {
+            await channels.getByRole('radio').first().click();
+            await page.locator('[data-qa-id="channel-selection-confirm-button"]:enabled').click();
+          }
+          const terms = page.locator('[data-qa-id="tos-checkbox"]:visible');
+          if ((await terms.count()) > 0 && !(await terms.first().isChecked())) await terms.first().check();
+          const accept = page.locator('[data-qa-id="tos-accept-button"]:visible:enabled');
+          if ((await accept.count()) > 0) await accept.first().click();
+          await page.waitForTimeout(1000);
+        }
+      } catch (error) {
+        await page.screenshot({ path: join(home, 'first-paint-set-up.png') });
+        throw error;
+      }
+    }
+    await page.locator('[data-qa-id="dashboard-page"]').waitFor({ timeout: setUp ? 600_000 : 60_000 });
+    const dashboard = await pageNow();
+    // The first contentful paint: the loader's, the first thing the page draws.
+    const loader = await page.evaluate(
+      () => performance.getEntriesByName('first-contentful-paint')[0]?.startTime ?? Number.NaN,
+    );
+    await context.close();
+    const quitting = performance.now();
+    // A terminal's Ctrl-C: SIGINT to npm's whole process group.
+    process.kill(-app.child.pid!, 'SIGINT');
+    await app.exited;
+    return { toLaunch, toLoader: loader, toDashboard: dashboard, toQuit: performance.now() - quitting };
+  } catch (error) {
+    // A Ctrl-C, so that npm start still stops what it started.
+    if (app.child.exitCode === null) process.kill(-app.child.pid!, 'SIGINT');
+    await app.exited;
+    console.error(app.lines.slice(-20).join('\n'));
+    throw error;
+  }
+}
+
+/** One line of figures: median, 95th percentile and spread (25th to 75th percentile) in ms. */
+function line(label: string, values: number[]): void {
+  const ms = (value: number) => value.toFixed(0).padStart(6);
+  console.log(
+    `${label.padEnd(58)} median ${ms(median(values))} ms   p95 ${ms(quantile(values, 0.95))} ms   ` +
+      `spread ${ms(quantile(values, 0.25))} - ${ms(quantile(values, 0.75)).trim()} ms   (n=${values.length})`,
+  );
+}
+
+const browser = await chromium.launch({ executablePath: process.env.LUMIVERA_BROWSER ?? '/usr/bin/chromium' });
+try {
+  await run(browser, true);
+  const runs: Run[] = [];
+  for (let start = 0; start < starts; start++) runs.push(await run(browser, false));
+  console.log(`npm start over a set-up home (${home}), ${starts} starts, headless, Chromium at 1440 x 900`);
+  line(
+    'npm start -> launch address on standard output',
+    runs.map((r) => r.toLaunch),
+  );
+  line(
+    'launch address -> loader painted (first contentful paint)',
+    runs.map((r) => r.toLoader),
+  );
+  line(
+    'launch address -> dashboard in the page',
+    runs.map((r) => r.toDashboard),
+  );
+  line(
+    'Ctrl-C (SIGINT to npm start) -> every process ended',
+    runs.map((r) => r.toQuit),
+  );
+} finally {
+  await browser.close();
+}

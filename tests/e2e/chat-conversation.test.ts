@@ -1,0 +1,454 @@
+// The conversation of the chat drawer in the running application, signed in, over the
+// real chat service and llama-server with the stand-in's tiny model (random weights, so
+// answers are noise of the asked length): the file chosen in the picker, prompts streamed
+// under the model's label and replaced by the stored turn, a stop that keeps the partial
+// answer, Edit, Regenerate and Delete of the last turn, prompts that are never sent, and
+// the settings panel's staged edits, Apply and Clear and their effect on the next prompt.
+import type { Locator } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import {
+  ChatGenerationStatus,
+  type ChatModelSettings,
+  type ConversationInteraction,
+} from '../../app/src/shared/types/chat';
+import { processesOfHome } from './fixtures/home-processes';
+import { downloadThroughLocalApi, localApiListening } from './fixtures/local-api';
+import { invokeChannel, settled, until } from './fixtures/page-calls';
+import { startScreenApp, type ScreenApp } from './fixtures/screen-harness';
+
+interface ChatSlice {
+  currentChatSession: string;
+  chatServerLoading: boolean;
+  isResponseLoading: boolean;
+  loadedChatMaxContext: number;
+  chatSettings: ChatModelSettings;
+}
+
+declare global {
+  interface Window {
+    __lumiveraStore?: import('../../app/src/renderer/store').AppStore;
+    __chatPromptRan?: boolean;
+  }
+}
+
+const MODEL = 'Brindle-Coder-1.5B';
+const FILE = 'brindle-coder-1.5b-Q4_K_M.gguf';
+const ENTRY = 'Brindle-Coder-1.5B/q4_k_m';
+
+let app: ScreenApp;
+
+const qa = (id: string, within?: Locator): Locator =>
+  (within ?? app.page.locator('body')).locator(`[data-qa-id="${id}"]`);
+const drawer = () => qa('chat-drawer');
+const input = () => app.page.locator('[id="chat-input-text-area"]');
+const turns = () => qa('chat-message', drawer());
+const chat = () =>
+  app.page.evaluate(() => {
+    const { currentChatSession, chatServerLoading, isResponseLoading, loadedChatMaxContext, chatSettings } =
+      window.__lumiveraStore!.getState().chatState;
+    return { currentChatSession, chatServerLoading, isResponseLoading, loadedChatMaxContext, chatSettings };
+  }) as Promise<ChatSlice>;
+const history = async () =>
+  (await invokeChannel(
+    app.page,
+    'chat-manager',
+    'getChatHistory',
+    (await chat()).currentChatSession,
+  )) as ConversationInteraction[];
+const idle = () =>
+  until(async () => ((await chat()).isResponseLoading ? undefined : true), 'the answer ended', 120_000);
+/**
+ * The answer has ended and its stored turn has replaced the streamed one. An
+ * answer may not have begun when a key press returns, and a loaded machine's
+ * llama-server can take a minute over one, so this waits on the turn itself.
+ */
+const answerStored = () =>
+  until(
+    async () =>
+      !(await chat()).isResponseLoading && (await qa('chat-temp-message', drawer()).count()) === 0 ? true : undefined,
+    'the answer stored',
+    120_000,
+  );
+const setSettings = (settings: Partial<ChatModelSettings>) =>
+  app.page.evaluate((change) => {
+    const state = window.__lumiveraStore!.getState().chatState;
+    state.setChatSettings({ ...state.chatSettings, ...change });
+  }, settings);
+
+interface AnswerShown {
+  tempPrompt?: string;
+  inputLocked?: boolean;
+  stop?: boolean;
+  streamingLabel?: string;
+}
+
+declare global {
+  interface Window {
+    __answerShown?: AnswerShown;
+  }
+}
+
+/** Has the page note, from now on, the pending prompt, the locked box, Stop and the streaming label as they show. */
+const recordAnswerShown = () =>
+  app.page.evaluate(() => {
+    const shown: AnswerShown = {};
+    window.__answerShown = shown;
+    const look = () => {
+      const drawerElement = document.querySelector('[data-qa-id="chat-drawer"]');
+      if (!drawerElement) return;
+      const temp = drawerElement.querySelector('[data-qa-id="chat-temp-message"] [data-qa-id="chat-prompt"]');
+      if (temp) {
+        shown.tempPrompt ??= (temp as HTMLElement).innerText;
+        const box = document.getElementById('chat-input-text-area') as HTMLTextAreaElement | null;
+        if (box?.disabled) shown.inputLocked = true;
+      }
+      if (drawerElement.querySelector('[data-qa-id="chat-stop-button"]')) shown.stop = true;
+      const label = document.querySelector('[id="chat-streaming-response"] [data-qa-id="chat-response-label"]');
+      if (label) shown.streamingLabel ??= (label as HTMLElement).innerText;
+    };
+    new MutationObserver(look).observe(document.body, { subtree: true, childList: true, attributes: true });
+  });
+const answerShown = () => app.page.evaluate(() => window.__answerShown ?? {}) as Promise<AnswerShown>;
+
+/** The chat server's llama-server (the program itself, not the environment's launcher of it). */
+function llamaServerPid(): number {
+  const found = processesOfHome(app.home).filter((process) => /\/bin\/llama-server\s/.test(`${process.command} `));
+  if (found.length !== 1) throw new Error(`expected one llama-server of this home, found ${found.length}`);
+  return found[0]!.pid;
+}
+
+/**
+ * Sends the prompt with llama-server stopped (SIGSTOP), then lets it run in slices of a few milliseconds
+ * until the window streams its answer; it is left stopped mid-answer. Resolves with what lets it go on.
+ */
+async function holdMidAnswer(prompt: string): Promise<() => void> {
+  const pid = llamaServerPid();
+  const release = () => process.kill(pid, 'SIGCONT');
+  process.kill(pid, 'SIGSTOP');
+  try {
+    await input().fill(prompt);
+    await input().press('Enter');
+    // The streamed card holds some of the answer's text beside its label.
+    const streamed = app.page.locator('[id="chat-streaming-response"] > :not([data-qa-id="chat-response-label"])');
+    const deadline = Date.now() + 60_000;
+    while ((await streamed.count()) === 0) {
+      if (Date.now() > deadline) throw new Error('the answer did not begin to stream');
+      process.kill(pid, 'SIGCONT');
+      await new Promise((resolve) => setTimeout(resolve, 10));
+      process.kill(pid, 'SIGSTOP');
+      // What the slice produced reaches the window.
+      await new Promise((resolve) => setTimeout(resolve, 200));
+    }
+    return release;
+  } catch (error) {
+    release();
+    throw error;
+  }
+}
+
+/** Types a prompt and sends it with Enter; waits for the stored turn to replace the streamed one. */
+async function send(prompt: string): Promise<ConversationInteraction> {
+  const before = await turns().count();
+  await input().fill(prompt);
+  await input().press('Enter');
+  await expect.poll(() => turns().count(), { timeout: 120_000 }).toBe(before + 1);
+  await answerStored();
+  return (await history()).at(-1)!;
+}
+
+async function lastTurnMenu(item: 'Edit' | 'Regenerate' | 'Delete'): Promise<void> {
+  await qa('prompt-options-dropdown', turns().last()).click();
+  await app.page.getByRole('menuitem', { name: item }).click();
+}
+
+beforeAll(async () => {
+  app = await startScreenApp({ signIn: 'account' });
+  await app.waitForSetUp();
+  await app.page.locator('#app-container').waitFor();
+  await localApiListening(app);
+  await downloadThroughLocalApi(app, MODEL, FILE);
+  await app.page.evaluate(() => window.__lumiveraStore!.getState().chatState.setIsChatDrawerOpen(true));
+}, 900_000);
+
+afterAll(async () => {
+  await app?.stop();
+}, 120_000);
+
+describe('the conversation', () => {
+  it('sends nothing before a model is loaded, then shows the loader until the chat server runs', async () => {
+    await settled(drawer());
+    expect(await input().getAttribute('placeholder')).toBe('Load a model to continue');
+    expect(await input().isDisabled()).toBe(true);
+    expect(await qa('chat-send-button', drawer()).isDisabled()).toBe(true);
+    expect(await qa('chat-empty-guide', drawer()).innerText()).toContain('Sample Test Prompts');
+
+    const picker = qa('chat-model-picker', drawer());
+    await expect.poll(() => picker.isDisabled()).toBe(false);
+    await picker.click();
+    await app.page.getByRole('option', { name: ENTRY }).click();
+    await qa('chat-server-loader', drawer()).waitFor();
+    expect(await qa('chat-panel', drawer()).getAttribute('class')).toContain('chat-panel-disabled');
+    expect(await input().isDisabled()).toBe(true);
+    await qa('chat-server-loader', drawer()).waitFor({ state: 'detached', timeout: 120_000 });
+    await expect.poll(() => input().isDisabled()).toBe(false);
+    expect(await input().getAttribute('placeholder')).toBe('Start chatting ...');
+    // Ready for typing as soon as the model is there.
+    await expect.poll(() => input().evaluate((element) => element === document.activeElement)).toBe(true);
+  }, 300_000);
+
+  it('streams an answer under the model label, then shows the stored turn in its place', async () => {
+    // A short answer of the tiny model can come and go between two looks, so the page notes what it shows
+    // while the answer runs.
+    await recordAnswerShown();
+    await setSettings({ maxResponseTokens: 24 });
+    const prompt = '  Write basic code  ';
+    await input().fill(prompt);
+    await input().press('Enter');
+    // The box is emptied at once.
+    expect(await input().inputValue()).toBe('');
+    await answerStored();
+    const shown = await answerShown();
+    // The prompt showed at once, exactly as typed, with the box locked and Stop offered, then the
+    // answer streamed under the model's label.
+    expect(shown.tempPrompt).toContain(prompt.trim());
+    expect(shown.inputLocked).toBe(true);
+    expect(shown.stop).toBe(true);
+    expect(shown.streamingLabel).toBe(`ASSISTANT (${ENTRY})`);
+    expect(await turns().count()).toBe(1);
+    const [stored] = await history();
+    expect(stored.prompt.text).toBe(prompt);
+    expect(stored.response.text.trim()).not.toBe('');
+    // The stored answer names its file.
+    expect(await qa('chat-response-label', turns().first()).innerText()).toBe('ASSISTANT (brindle-coder-1.5b-Q4_K_M)');
+    await qa('chat-send-button', drawer()).waitFor();
+  }, 300_000);
+
+  it("never sends blank text, and keeps a prompt's HTML from running", async () => {
+    await input().fill('   ');
+    expect(await qa('chat-send-button', drawer()).isDisabled()).toBe(true);
+    await input().press('Enter');
+    expect(await input().inputValue()).toBe('   \n');
+    expect(await qa('chat-temp-message', drawer()).count()).toBe(0);
+    expect(await history()).toHaveLength(1);
+
+    await setSettings({ maxResponseTokens: 2 });
+    const stored = await send(
+      'See <b>this</b><script>window.__chatPromptRan = true</script><img src=x onerror="window.__chatPromptRan = true">',
+    );
+    expect(stored.prompt.text).toContain('<script>');
+    const shown = qa('chat-prompt', turns().last());
+    expect(await shown.locator('script, img, b').count()).toBe(0);
+    expect(await shown.innerText()).toContain('See <b>this</b>');
+    expect(await app.page.evaluate(() => window.__chatPromptRan)).toBeUndefined();
+  }, 300_000);
+
+  it('keeps the partial answer of a stopped prompt', async () => {
+    await setSettings({ maxResponseTokens: 2048 });
+    const before = (await history()).length;
+    // The tiny model answers in a blink: llama-server is held mid-answer, so the answer is still streaming
+    // for the picture and the stop.
+    const release = await holdMidAnswer('Draft an email about a topic');
+    try {
+      await app.screenshot('chat-conversation-streaming');
+      await qa('chat-stop-button', drawer()).click();
+    } finally {
+      release();
+    }
+    await idle();
+    const after = await history();
+    expect(after).toHaveLength(before + 1);
+    const partial = after.at(-1)!.response;
+    expect(partial.text.trim()).not.toBe('');
+    expect(partial.generation?.status).toBe(ChatGenerationStatus.STOPPED_BY_USER);
+    await expect.poll(() => turns().count()).toBe(before + 1);
+    expect(await qa('chat-temp-message', drawer()).count()).toBe(0);
+  }, 300_000);
+
+  it('edits, regenerates and deletes the last turn; only the last turn has a menu', async () => {
+    await setSettings({ maxResponseTokens: 2 });
+    const count = await turns().count();
+    expect(await qa('prompt-options-dropdown', drawer()).count()).toBe(1);
+    expect(await qa('prompt-options-dropdown', turns().last()).count()).toBe(1);
+
+    // Leaving the box sends nothing.
+    const before = (await history()).at(-1)!;
+    await lastTurnMenu('Edit');
+    const box = app.page.locator('[id="edit_prompt_text_field"]');
+    await expect.poll(() => box.evaluate((element) => element === document.activeElement)).toBe(true);
+    expect(
+      await box.evaluate((element: HTMLTextAreaElement) => [
+        element.selectionStart,
+        element.selectionEnd,
+        element.value.length,
+      ]),
+    ).toEqual([0, before.prompt.text.length, before.prompt.text.length]);
+    await box.blur();
+    await box.waitFor({ state: 'detached' });
+    expect((await history()).at(-1)).toEqual(before);
+
+    // An emptied box sends nothing and the answer stays.
+    await lastTurnMenu('Edit');
+    await box.fill('');
+    await box.press('Enter');
+    await box.waitFor({ state: 'detached' });
+    expect((await history()).at(-1)).toEqual(before);
+    expect(await qa('chat-response', turns().last()).count()).toBe(1);
+
+    // Enter sends the edited prompt and answers it again.
+    await lastTurnMenu('Edit');
+    await box.fill('Generate tabular data');
+    await box.press('Enter');
+    await expect
+      .poll(async () => (await history()).at(-1)!.prompt.text, { timeout: 120_000 })
+      .toBe('Generate tabular data');
+    await answerStored();
+    await expect.poll(async () => (await history()).at(-1)!.response.text.trim().length).toBeGreaterThan(0);
+    expect(await turns().count()).toBe(count);
+
+    // Regenerate answers the same prompt again.
+    await lastTurnMenu('Regenerate');
+    await answerStored();
+    await expect.poll(async () => (await history()).at(-1)!.response.text.trim().length).toBeGreaterThan(0);
+    expect((await history()).at(-1)!.prompt.text).toBe('Generate tabular data');
+    expect(await turns().count()).toBe(count);
+
+    await lastTurnMenu('Delete');
+    await expect.poll(() => turns().count()).toBe(count - 1);
+    expect(await history()).toHaveLength(count - 1);
+  }, 300_000);
+});
+
+describe('the settings panel', () => {
+  const panel = () => qa('chat-settings', drawer());
+  const apply = () => panel().getByRole('button', { name: 'Apply' });
+  const clear = () => panel().getByRole('button', { name: 'Clear' });
+  const field = (name: string) => panel().getByRole('textbox', { name, exact: true });
+  const slider = (name: string) => panel().getByRole('slider', { name });
+
+  it("stages edits until Apply, and Clear resets at once; the sliders end at the model's context", async () => {
+    const { loadedChatMaxContext: max } = await chat();
+    expect(max).toBeGreaterThan(0);
+    expect(await slider('Context Length').getAttribute('aria-valuemax')).toBe(String(max));
+    expect(await slider('Maximum Response Length').getAttribute('aria-valuemax')).toBe(String(Math.min(2048, max)));
+    expect(await panel().innerText()).toContain(`${ENTRY} supports up to ${max.toLocaleString('en-US')} tokens.`);
+
+    await panel().getByRole('button', { name: 'Clear' }).click();
+    const cleared = (await chat()).chatSettings;
+    expect(cleared).toMatchObject({ contextLength: max, maxResponseTokens: Math.min(2048, max), temperature: 0.1 });
+    expect(await apply().isDisabled()).toBe(true);
+
+    const prompt = panel().getByPlaceholder('Tell the model how you want it to behave. Be as specific as possible.');
+    await prompt.fill('You are terse.');
+    await field('Maximum Response Length').fill('1');
+    await field('Maximum Response Length').press('Tab');
+    await field('Temperature').fill('0.8');
+    await field('Temperature').press('Tab');
+    expect(await panel().innerText()).toContain('Responses will be varied and creative.');
+    // Nothing applied yet.
+    expect((await chat()).chatSettings).toEqual(cleared);
+    await field('Context Length').fill('');
+    await expect.poll(() => apply().isDisabled()).toBe(true);
+    await field('Context Length').fill(String(max));
+    await field('Context Length').press('Tab');
+    await expect.poll(() => apply().isDisabled()).toBe(false);
+    // Away from the fields, so that no tooltip covers them.
+    await panel().locator('#chat-settings-title').click();
+    await app.screenshot('chat-conversation-settings');
+    await apply().click();
+    expect((await chat()).chatSettings).toEqual({
+      ...cleared,
+      systemPrompt: 'You are terse.',
+      maxResponseTokens: 1,
+      temperature: 0.8,
+    });
+    expect(await apply().isDisabled()).toBe(true);
+
+    // "Let the model decide" locks the length.
+    await panel().getByRole('checkbox', { name: 'Let the model decide' }).check();
+    expect(await field('Maximum Response Length').isDisabled()).toBe(true);
+    await panel().getByRole('checkbox', { name: 'Let the model decide' }).uncheck();
+    expect(await apply().isDisabled()).toBe(true);
+
+    // The settings close and open again with what was applied.
+    await qa('chat-settings-close', panel()).click();
+    await panel().waitFor({ state: 'detached' });
+    await qa('chat-settings-button', drawer()).click();
+    expect(await prompt.inputValue()).toBe('You are terse.');
+    expect(await field('Maximum Response Length').inputValue()).toBe('1');
+  }, 300_000);
+
+  it('sends the applied settings with the next prompt', async () => {
+    // The streamed pieces, counted in the page.
+    await app.page.evaluate(() => {
+      const bridge = (window as unknown as { desktopBridge: { channels: { on(k: string, l: () => void): void } } })
+        .desktopBridge;
+      (window as unknown as { __pieces: number }).__pieces = 0;
+      bridge.channels.on('chat-manager_onToken', () => {
+        (window as unknown as { __pieces: number }).__pieces += 1;
+      });
+    });
+    const pieces = () => app.page.evaluate(() => (window as unknown as { __pieces: number }).__pieces);
+    // One token at most (the service may hand a token over in two pieces).
+    await send('Test its capabilities');
+    const one = await pieces();
+    expect(one).toBeLessThanOrEqual(2);
+
+    await clear().click();
+    expect((await chat()).chatSettings.systemPrompt).toBeUndefined();
+    await field('Maximum Response Length').fill('12');
+    await field('Maximum Response Length').press('Tab');
+    await apply().click();
+    const before = await pieces();
+    await send('Test its capabilities again');
+    expect((await pieces()) - before).toBeGreaterThan(one);
+  }, 300_000);
+});
+
+describe('answers drawn as markdown', () => {
+  it('highlights fenced code beside a copy button, opens web links outside and shows other schemes as text', async () => {
+    const answer = [
+      'Here is **one** way, see [the guide](https://docs.example.org/loops) or [this file](file:///etc/hosts):',
+      '',
+      '```python',
+      'for i in range(3):',
+      '    print("hello", i)',
+      '```Done',
+      '',
+      'Call `main()` after it.',
+    ].join('\n');
+    // A stored turn as the history shows it; the tiny model writes only noise.
+    await app.page.evaluate((text) => {
+      window.__lumiveraStore!.getState().chatState.setCurrentChatHistory([
+        {
+          prompt: { text: 'Write basic code' },
+          response: { text, generation: { model: 'brindle-coder-1.5b-Q4_K_M.gguf' } },
+        },
+      ] as never);
+    }, answer);
+    const response = qa('chat-response', turns().last());
+    const code = response.locator('code.language-python');
+    await expect.poll(() => code.getAttribute('data-highlighted'), { timeout: 30_000 }).toBe('true');
+    expect(await code.textContent()).toBe('for i in range(3):\n    print("hello", i)');
+    // Coloured by the highlighter, not all one colour.
+    const colours = await code
+      .locator('span[style]')
+      .evaluateAll((spans) => new Set(spans.map((span) => getComputedStyle(span).color)).size);
+    expect(colours).toBeGreaterThan(1);
+    // The text after the closing fence starts a paragraph of its own.
+    expect(await response.locator('p', { hasText: 'Done' }).count()).toBe(1);
+    expect(await response.locator('p code').textContent()).toBe('main()');
+    expect(
+      await response.getByText('one', { exact: true }).evaluate((element) => getComputedStyle(element).fontWeight),
+    ).toBe('700');
+    expect(await response.getByRole('button', { name: 'Copy' }).count()).toBe(1);
+    expect(await response.locator('a[href^="file:"]').count()).toBe(0);
+    expect(await response.innerText()).toContain('this file');
+    await app.screenshot('chat-conversation-markdown');
+
+    await response.getByRole('link', { name: 'the guide' }).click();
+    expect(await app.waitForOpened((url) => url.hostname === 'docs.example.org')).toBe(
+      'https://docs.example.org/loops',
+    );
+    expect(await app.page.evaluate(() => window.location.hash)).not.toContain('docs.example.org');
+  }, 300_000);
+});
