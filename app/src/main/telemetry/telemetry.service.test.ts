@@ -293,6 +293,18 @@ describe('TelemetryService against the cloud stand-in', () => {
     ]);
   });
 
+  it('exports at quit an event handed over just before it, even the first of the run', async () => {
+    const app = await boot({ exportIntervalMs: 600_000 });
+    await app.telemetry.initialize();
+    // The window sends its last event and asks to quit at once, without waiting for the answer.
+    const sent = app.telemetry.sendEvent('TRANSITION_EOL_DECLINED_AND_QUIT', { phase: 'eol' });
+    await app.telemetry.beforeQuit();
+    await sent;
+    expect(suite.cloud.telemetry.records().map((record) => record.eventName)).toContain(
+      'TRANSITION_EOL_DECLINED_AND_QUIT',
+    );
+  });
+
   it('flushes nothing at quit when no connection was made', async () => {
     const idle = await boot();
     await idle.telemetry.beforeQuit();

@@ -38,6 +38,8 @@ const DEFAULT_ENVIRONMENT = 'staging';
 const HOST_NAME_SALT = 'peerhash/v4';
 const MACHINE_ID_SALT = 'boxunit_qz/v6';
 const MACHINE_ID_COMMAND_TIMEOUT_MS = 5000;
+/** How long the quit waits for events still on their way to the export queue. */
+export const SENDING_AT_QUIT_TIMEOUT_MS = 3000;
 
 /** The telemetry settings of the build. */
 export interface TelemetryBuildSettings {
@@ -191,6 +193,8 @@ export class TelemetryService extends BaseService implements ITelemetryService {
   private heldToken: string | undefined;
   private needsReconnect = false;
   private firstConnection: Promise<void> | undefined;
+  /** The events handed over and not yet queued for export. */
+  private readonly sending = new Set<Promise<void>>();
   private readonly client: OtelLogs;
   private readonly settings: TelemetryBuildSettings;
   private readonly resourceAttributes: ResourceAttributes;
@@ -240,6 +244,16 @@ export class TelemetryService extends BaseService implements ITelemetryService {
   }
 
   async sendEvent(event: TelemetryEvent, data: Record<string, unknown>, options?: TelemetryOptions): Promise<void> {
+    const sending = this.send(event, data, options);
+    this.sending.add(sending);
+    try {
+      await sending;
+    } finally {
+      this.sending.delete(sending);
+    }
+  }
+
+  private async send(event: TelemetryEvent, data: Record<string, unknown>, options?: TelemetryOptions): Promise<void> {
     try {
       if (this.destroyed) return;
       if ((await this.config.get('allowDataCollection')) === false) return;
@@ -260,8 +274,20 @@ export class TelemetryService extends BaseService implements ITelemetryService {
     }
   }
 
-  /** Exports what is queued; nothing while no connection was ever made. */
+  /**
+   * Lets the events still on their way reach the queue (for at most a few
+   * seconds), then exports what is queued; nothing while no connection was
+   * ever made.
+   */
   override async beforeQuit(): Promise<void> {
+    if (this.sending.size > 0) {
+      let timer: ReturnType<typeof setTimeout> | undefined;
+      await Promise.race([
+        Promise.allSettled([...this.sending]),
+        new Promise((resolve) => (timer = setTimeout(resolve, SENDING_AT_QUIT_TIMEOUT_MS))),
+      ]);
+      clearTimeout(timer);
+    }
     if (this.connectionState === 'uninitialized') return;
     try {
       await this.client.flushAllSignals();

@@ -22,19 +22,17 @@ export type {
 const log = createLogger('transition-telemetry');
 
 /**
- * Sends one event once the telemetry channel is ready, in the background, in
- * the order of the calls; a failure is logged at debug level and never reaches
- * the caller.
+ * Sends one event once the telemetry channel is ready, in the order of the
+ * calls; a failure is logged at debug level and never reaches the caller. The
+ * promise settles once the main process holds the event.
  */
-function send(event: TransitionWindowEvent, payload: object): void {
-  void (async () => {
-    try {
-      await telemetryUi.whenReady();
-      await telemetryUi.sendEvent(event, { ...payload });
-    } catch (error) {
-      log.debug(`failed to send ${event}`, error);
-    }
-  })();
+async function send(event: TransitionWindowEvent, payload: object): Promise<void> {
+  try {
+    await telemetryUi.whenReady();
+    await telemetryUi.sendEvent(event, { ...payload });
+  } catch (error) {
+    log.debug(`failed to send ${event}`, error);
+  }
 }
 
 /** `TRANSITION_PHASE_RESOLVED`, once per window start. */
@@ -43,23 +41,25 @@ export function trackTransitionPhaseResolved(
   source: TransitionPhaseSource,
   fallbackReason?: TransitionFallbackReason,
 ): void {
-  send('TRANSITION_PHASE_RESOLVED', phaseResolvedData(phase, source, fallbackReason));
+  void send('TRANSITION_PHASE_RESOLVED', phaseResolvedData(phase, source, fallbackReason));
 }
 
 const base =
   (event: TransitionWindowEvent) =>
   (phase: TransitionPhase): void =>
-    send(event, { phase } satisfies TransitionEventBase);
+    void send(event, { phase } satisfies TransitionEventBase);
 
 export const trackTransitionBannerShown = base('TRANSITION_BANNER_SHOWN');
 export const trackTransitionBannerDismissed = base('TRANSITION_BANNER_DISMISSED');
 export const trackTransitionEolModalShown = base('TRANSITION_EOL_MODAL_SHOWN');
-export const trackTransitionEolDeclinedAndQuit = base('TRANSITION_EOL_DECLINED_AND_QUIT');
+/** Settles once the main process holds the event, so a quit that follows does not lose it. */
+export const trackTransitionEolDeclinedAndQuit = (phase: TransitionPhase): Promise<void> =>
+  send('TRANSITION_EOL_DECLINED_AND_QUIT', { phase } satisfies TransitionEventBase);
 
 const bridge =
   (event: TransitionWindowEvent) =>
   (platform?: string): void =>
-    send(event, bridgeData(platform));
+    void send(event, bridgeData(platform));
 
 export const trackTransitionBridgePrompted = bridge('TRANSITION_BRIDGE_PROMPTED');
 export const trackTransitionBridgeAccepted = bridge('TRANSITION_BRIDGE_ACCEPTED');
@@ -68,7 +68,7 @@ export const trackTransitionBridgePostponed = bridge('TRANSITION_BRIDGE_POSTPONE
 const ui =
   (event: TransitionWindowEvent) =>
   (phase: TransitionPhase, view: TransitionView): void =>
-    send(event, uiEventData(phase, view));
+    void send(event, uiEventData(phase, view));
 
 export const trackTransitionInstallClicked = ui('TRANSITION_INSTALL_CLICKED');
 export const trackTransitionLaunchClicked = ui('TRANSITION_LAUNCH_CLICKED');

@@ -15,6 +15,9 @@ import {
 import { DeleteButton, InstallButton, LaunchButton } from './transition-buttons';
 import './eol-transition.css';
 
+/** How long the quit waits for its telemetry event to be handed over. */
+const QUIT_RECORD_WAIT_MS = 3000;
+
 /**
  * The end-of-life screen, in place of the whole application: the user installs
  * or launches the successor, or quits. It has no way to close it.
@@ -30,9 +33,14 @@ export function EolModal() {
   useEffect(() => trackTransitionEolModalShown(stageAtMount.current), []);
 
   const quit = () => {
-    trackTransitionEolDeclinedAndQuit(stage);
-    Promise.resolve()
-      .then(() => transitionUi.quit())
+    // The choice reaches the main process before the quit, which then exports it; a stuck send holds it briefly.
+    const recorded = trackTransitionEolDeclinedAndQuit(stage);
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    Promise.race([recorded, new Promise((resolve) => (timer = setTimeout(resolve, QUIT_RECORD_WAIT_MS)))])
+      .then(() => {
+        clearTimeout(timer);
+        return transitionUi.quit();
+      })
       .then((answer: unknown) => {
         if (isErrorLike(answer)) throw normalizeError(answer);
       })
