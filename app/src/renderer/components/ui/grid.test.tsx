@@ -1,4 +1,4 @@
-import { fireEvent, render, screen, within } from '@testing-library/react';
+import { act, fireEvent, render, screen, within } from '@testing-library/react';
 import { describe, expect, it, vi } from 'vitest';
 import { useState } from 'react';
 import { Grid, type GridColumn, type GridPage, type GridSort } from './grid';
@@ -387,5 +387,46 @@ describe('Grid ranked rows', () => {
     expect(names()).toEqual(['delta', 'beta', 'gamma', 'alpha']);
     fireEvent.click(header);
     expect(names()).toEqual(['gamma', 'alpha', 'delta', 'beta']);
+  });
+});
+
+describe('Grid ordered ahead', () => {
+  it("orders each sortable column over many rows while the window is idle, so that a column's first sort reads its values no more", () => {
+    const idle: (() => void)[] = [];
+    vi.stubGlobal('requestIdleCallback', (callback: () => void) => idle.push(callback));
+    vi.stubGlobal('cancelIdleCallback', () => undefined);
+    try {
+      const rows: Pkg[] = Array.from({ length: 2500 }, (_, at) => ({
+        id: `r${at}`,
+        name: `pkg-${String((at * 7919) % 2500).padStart(4, '0')}`,
+        size: at % 13,
+      }));
+      const reads = { name: 0, size: 0 };
+      const columns: GridColumn<Pkg>[] = [
+        { id: 'name', title: 'Name', value: (item) => (reads.name++, item.name) },
+        { id: 'size', title: 'Size', value: (item) => (reads.size++, item.size), sortable: false },
+      ];
+      const { unmount } = render(
+        <KitProvider>
+          <Grid data={rows} columns={columns} rowKey={(item) => item.id} pageSize={5} />
+        </KitProvider>,
+      );
+      // One column to order; the one that cannot be sorted is left alone.
+      expect(idle).toHaveLength(1);
+      reads.size = 0;
+      act(() => idle.shift()!());
+      expect(idle).toHaveLength(0);
+      expect(reads.name).toBeGreaterThanOrEqual(2500);
+      expect(reads.size).toBe(0);
+
+      reads.name = 0;
+      fireEvent.click(screen.getByRole('button', { name: 'Name' }));
+      expect(names()).toEqual(['pkg-0000', 'pkg-0001', 'pkg-0002', 'pkg-0003', 'pkg-0004']);
+      // Only the first row's value, read again as the grid draws: it decides whether the column takes part in the search.
+      expect(reads.name).toBeLessThan(20);
+      unmount();
+    } finally {
+      vi.unstubAllGlobals();
+    }
   });
 });

@@ -281,6 +281,8 @@ function GridRowView<T>({ row, id, cells, selected, disabled, choosing, press, r
 const GridRow = memo(GridRowView) as typeof GridRowView;
 
 const NO_ROWS: never[] = [];
+/** From how many rows the grid orders its sortable columns ahead, while the window is idle. */
+const IDLE_ORDER_MIN_ROWS = 2000;
 
 /** A row element kept in the page's tree: its slot (the React key), and the row it last drew. */
 interface SlotRow {
@@ -468,6 +470,23 @@ export function Grid<T>({
     }
     return orderRows(rowRank ? rankRows(filtered, rowRank) : filtered, keys);
   }, [rowIndex, data, columns, sortable, columnFilters, globalFilter, rowFilter, rowRank, sorting]);
+  // Over many rows, each sortable column's order is worked out while the window is idle, one
+  // column at a time, so that even a column's first sort finds its order made.
+  useEffect(() => {
+    if (!sortable || data.length < IDLE_ORDER_MIN_ROWS || typeof requestIdleCallback !== 'function') return;
+    const request = requestIdleCallback;
+    const cancel = cancelIdleCallback;
+    const pending = columns.filter((column) => column.sortable !== false);
+    let handle = 0;
+    const next = () => {
+      const column = pending.shift();
+      if (!column) return;
+      rowIndex.column(column.id, column).places(data);
+      if (pending.length > 0) handle = request(next);
+    };
+    handle = request(next);
+    return () => cancel(handle);
+  }, [rowIndex, data, columns, sortable]);
   const total = allRows.length;
   const pageCount = paged ? Math.max(1, Math.ceil(total / take)) : 1;
   const pageIndex = paged ? Math.min(Math.floor(current.skip / take), pageCount - 1) : 0;
