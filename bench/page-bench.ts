@@ -16,7 +16,10 @@ export interface BenchPage {
 }
 
 /** The row counts the screen benches measure. */
-export const ROW_COUNTS = [500, 5000, 20_000] as const;
+/** The row counts a screen bench runs over; `BENCH_ROWS=5000` (comma-separated) narrows them. */
+export const ROW_COUNTS: readonly number[] = process.env.BENCH_ROWS
+  ? process.env.BENCH_ROWS.split(',').map(Number)
+  : [500, 5000, 20_000];
 
 /**
  * Builds `entry` (a file beside the benches) as a production page and opens it
@@ -61,6 +64,8 @@ export async function openBenchPage(
       .catch(() => {
         throw new Error(`the ${what} did not render: ${errors.join('; ') || 'no page error'}`);
       });
+    // Style laid over the page's own, to try a change without building it in.
+    if (process.env.BENCH_CSS) await page.addStyleTag({ content: process.env.BENCH_CSS });
     const opened = browser;
     return {
       page,

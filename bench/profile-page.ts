@@ -7,6 +7,8 @@
 //   npx tsx bench/profile-page.ts <page.tsx> <query> <expression> [repeats, default 5] [lines, default 30]
 //   npx tsx bench/profile-page.ts package-grid-page.tsx '?rows=5000' "benchSort(['Package'])"
 //
+// BENCH_CSS lays a style over the page (as every screen bench takes it), to try a change first.
+//
 // With --trace it records a timeline trace instead and prints the renderer main
 // thread's time by kind of work (script, style, layout, paint, garbage collection);
 // with --fresh as well, the page is loaded again before each run (a column's first sort).
@@ -39,7 +41,6 @@ interface Profile {
 const bench = await openBenchPage(entry, 'page', query);
 try {
   const { page } = bench;
-  if (process.env.BENCH_CSS) await page.addStyleTag({ content: process.env.BENCH_CSS });
   const run = () => page.evaluate(`(async () => { await ${expression}; })()`);
   await run();
   if (traced) {
