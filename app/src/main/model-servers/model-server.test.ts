@@ -26,6 +26,8 @@ function recordStatuses(server: ModelServer): StatusEvent[] {
 
 /** The one-letter state of a process (R, S, Z ...), read from /proc. */
 const delay = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+/** The tokens of an answer that a client gives up on. */
+const LONG_ANSWER = 200;
 
 function processState(pid: number): string {
   const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
@@ -244,35 +246,47 @@ describe.skipIf(LLAMA_SERVER_MISSING)('a model server', () => {
       expect(refused.status).toBe(401);
       await refused.text();
       // The tiny model answers 200 tokens in a few milliseconds: llama-server is held (SIGSTOP) once the
-      // answer has begun, so that the client surely gives up before its end.
+      // answer has begun, so that the client gives up before its end. On a loaded machine the answer can
+      // still reach its end first, and then tells its generation as any whole answer does: the attempt
+      // is made again, up to three times.
       const pid = server.serverProcessId!;
       expect(pid).toBeGreaterThan(0);
-      const abort = new AbortController();
-      const long = await fetch(`http://127.0.0.1:${server.port}/completion`, {
-        method: 'POST',
-        headers: { 'Content-Type': 'application/json', Authorization: `Bearer ${apiKey}` },
-        body: JSON.stringify({ prompt: 'hello', n_predict: 200, stream: true, ignore_eos: true }),
-        signal: abort.signal,
-      });
-      const reader = long.body!.getReader();
-      process.kill(pid, 'SIGSTOP');
-      try {
-        // Its first piece may still be to come: it runs in slices of a few milliseconds until it is read.
-        const first = reader.read();
-        while (!(await Promise.race([first.then(() => true), delay(50).then(() => false)]))) {
+      expect(generations().length).toBe(sent);
+      let cutShort = false;
+      for (let attempt = 0; attempt < 3 && !cutShort; attempt++) {
+        const before = generations().length;
+        const abort = new AbortController();
+        const long = await fetch(`http://127.0.0.1:${server.port}/completion`, {
+          method: 'POST',
+          headers: { 'Content-Type': 'application/json', Authorization: `Bearer ${apiKey}` },
+          body: JSON.stringify({ prompt: 'hello', n_predict: LONG_ANSWER, stream: true, ignore_eos: true }),
+          signal: abort.signal,
+        });
+        const reader = long.body!.getReader();
+        process.kill(pid, 'SIGSTOP');
+        try {
+          // Its first piece may still be to come: it runs in slices of a few milliseconds until it is read.
+          const first = reader.read();
+          while (!(await Promise.race([first.then(() => true), delay(50).then(() => false)]))) {
+            process.kill(pid, 'SIGCONT');
+            await delay(2);
+            process.kill(pid, 'SIGSTOP');
+          }
+          abort.abort();
+          await reader.read().catch(() => undefined);
+        } finally {
           process.kill(pid, 'SIGCONT');
-          await delay(2);
-          process.kill(pid, 'SIGSTOP');
         }
-        abort.abort();
-        await reader.read().catch(() => undefined);
-      } finally {
-        process.kill(pid, 'SIGCONT');
+        await completion(server.port, 'and a whole one', apiKey);
+        await waitFor(() => generations().length > before, 'MODEL_GENERATION');
+        // A moment for a second event, which must come only for an answer that reached its end.
+        await new Promise((resolve) => setTimeout(resolve, 200));
+        const events = generations().slice(before);
+        const reachedItsEnd = events.filter((event) => event.data?.tokenGenerated === LONG_ANSWER);
+        expect(events.length - reachedItsEnd.length).toBe(1);
+        cutShort = reachedItsEnd.length === 0;
       }
-      await completion(server.port, 'and a whole one', apiKey);
-      await waitFor(() => generations().length > sent, 'MODEL_GENERATION');
-      await new Promise((resolve) => setTimeout(resolve, 200));
-      expect(generations().slice(sent)).toHaveLength(1);
+      expect(cutShort).toBe(true);
     });
   });
 
