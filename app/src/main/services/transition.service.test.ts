@@ -22,9 +22,39 @@ const offSink = logger.addSink((record) => logs.push(record));
 
 afterAll(offSink);
 
+/** The pending fake timers that the application's own code set; Node's fetch sets timers of its own. */
+const ownTimers = new Set<unknown>();
+
+/** Notes which of the fake timers the application's code sets, and forgets each as it fires or is cleared. */
+function noteOwnTimers(): void {
+  const fakeSet = globalThis.setTimeout;
+  const fakeClear = globalThis.clearTimeout;
+  ownTimers.clear();
+  globalThis.setTimeout = ((callback: (...args: unknown[]) => void, ms?: number, ...args: unknown[]) => {
+    // The caller is the frame below this one.
+    const caller = (new Error().stack ?? '').split('\n')[2] ?? '';
+    if (!caller.includes('/app/src/')) return fakeSet(callback, ms, ...args);
+    const id: unknown = fakeSet(
+      (...given: unknown[]) => {
+        ownTimers.delete(id);
+        callback(...given);
+      },
+      ms,
+      ...args,
+    );
+    ownTimers.add(id);
+    return id;
+  }) as typeof setTimeout;
+  globalThis.clearTimeout = ((id?: Parameters<typeof clearTimeout>[0]) => {
+    ownTimers.delete(id);
+    fakeClear(id);
+  }) as typeof clearTimeout;
+}
+
 beforeEach(() => {
   logs = [];
   vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+  noteOwnTimers();
   vi.stubEnv('LUMIVERA_UPDATE_HOST_URL', updates.host.url);
 });
 
@@ -379,7 +409,8 @@ describe('install', () => {
     await until(() => (events.at(-1)?.installing?.progress ?? -1) >= 0, 'the download');
     await service.beforeQuit();
     await expect(done).resolves.toBeUndefined();
-    expect(vi.getTimerCount()).toBe(0);
+    // Nothing of the service's own is left to run; Node's fetch may still hold timers of the aborted request.
+    expect(ownTimers.size).toBe(0);
     expect(await readdir(simulated!.tmp)).toEqual([]);
   });
 });

@@ -49,6 +49,8 @@ beforeAll(async () => {
 afterAll(async () => {
   await chat?.destroy();
   await env?.dispose();
+  // The last status messages reach the page's listeners in a turn of their own; the bridge goes after them.
+  await new Promise((resolve) => setTimeout(resolve, 50));
   Reflect.deleteProperty(globalThis, 'desktopBridge');
   useStore.setState(useStore.getInitialState(), true);
 });
