@@ -25,8 +25,11 @@ afterAll(offSink);
 /** The pending fake timers that the application's own code set; Node's fetch sets timers of its own. */
 const ownTimers = new Set<unknown>();
 
-/** Notes which of the fake timers the application's code sets, and forgets each as it fires or is cleared. */
-function noteOwnTimers(): void {
+/**
+ * Notes which of the fake timers the application's code sets, and forgets each as it fires or is
+ * cleared; gives back the function that puts the fake timers back as they were.
+ */
+function noteOwnTimers(): () => void {
   const fakeSet = globalThis.setTimeout;
   const fakeClear = globalThis.clearTimeout;
   ownTimers.clear();
@@ -49,18 +52,26 @@ function noteOwnTimers(): void {
     ownTimers.delete(id);
     fakeClear(id);
   }) as typeof clearTimeout;
+  // The fake timers restore the real ones only over their own functions.
+  return () => {
+    globalThis.setTimeout = fakeSet;
+    globalThis.clearTimeout = fakeClear;
+  };
 }
+
+let stopNotingTimers = (): void => undefined;
 
 beforeEach(() => {
   logs = [];
   vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
-  noteOwnTimers();
+  stopNotingTimers = noteOwnTimers();
   vi.stubEnv('LUMIVERA_UPDATE_HOST_URL', updates.host.url);
 });
 
 afterEach(async () => {
   await service?.destroy();
   service = undefined;
+  stopNotingTimers();
   vi.useRealTimers();
   vi.unstubAllEnvs();
   await simulated?.restore();

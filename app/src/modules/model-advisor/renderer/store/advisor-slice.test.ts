@@ -423,6 +423,8 @@ describe('prompt text', () => {
 
     await state().submitAdvisorRequest(request);
     expect(state().advisorResult).not.toBeNull();
+    // The ranking's view is saved after it: it lands in this test's file, not a later one's.
+    await expect.poll(() => state().savedViews.length).toBe(1);
     expect(state().advisorPromptText).toBe(latest);
     state().setAdvisorResult(null);
     expect(state().advisorPromptText).toBeNull();
