@@ -1,4 +1,4 @@
-import { useEffect, useRef, useState } from 'react';
+import { useEffect, useState } from 'react';
 import { createLogger } from '../../utils/logger';
 import { Icon, cn } from '../ui';
 import '../widgets.css';
@@ -23,9 +23,16 @@ export function CopyButton({
   notificationText = '',
   className = '',
 }: CopyButtonProps) {
+  // Counts the copies; each one shows the check mark for a full second again.
+  const [copies, setCopies] = useState(0);
   const [copied, setCopied] = useState(false);
-  const timer = useRef<ReturnType<typeof setTimeout> | undefined>(undefined);
-  useEffect(() => () => clearTimeout(timer.current), []);
+  // The second starts once the check mark is on screen, not when the clipboard answers: a busy
+  // window would otherwise take its render time out of the second.
+  useEffect(() => {
+    if (copies === 0) return undefined;
+    const timer = setTimeout(() => setCopied(false), COPY_CONFIRMATION_MS);
+    return () => clearTimeout(timer);
+  }, [copies]);
 
   return (
     <button
@@ -36,8 +43,7 @@ export function CopyButton({
         navigator.clipboard.writeText(textToCopy).then(
           () => {
             setCopied(true);
-            clearTimeout(timer.current);
-            timer.current = setTimeout(() => setCopied(false), COPY_CONFIRMATION_MS);
+            setCopies((count) => count + 1);
           },
           (error: unknown) => log.warn('The clipboard refused the text:', error),
         );
