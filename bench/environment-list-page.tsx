@@ -9,6 +9,7 @@ import { hasEnvironmentListChanged } from '../app/src/renderer/features/environm
 import { useStore } from '../app/src/renderer/store';
 import { cloneValue } from '../app/src/shared/ipc/wire';
 import type { Environment } from '../app/src/shared/types/environments';
+import { nextPaint, timeAction, type ActionTiming } from './frame-timing';
 
 const COUNT = Number(new URLSearchParams(location.search).get('rows') ?? 5000);
 const PYTHONS = ['3.9.19', '3.10.14', '3.11.9', '3.12.4', '3.13.0', ''];
@@ -33,17 +34,6 @@ function makeEnvironments(count: number): Environment[] {
       packages: { selected: [], all: [], count: (index * 31) % 400 },
     };
   });
-}
-
-/** Resolves once the browser has drawn the frame that follows the change. */
-function nextPaint(): Promise<void> {
-  return new Promise((done) =>
-    requestAnimationFrame(() => {
-      const channel = new MessageChannel();
-      channel.port1.onmessage = () => done();
-      channel.port2.postMessage(undefined);
-    }),
-  );
 }
 
 function searchBox(): HTMLInputElement {
@@ -89,34 +79,23 @@ async function mount(): Promise<void> {
   }
 }
 
-/** Frame times of typing `query` one character at a time, then of clearing it. */
-async function search(query: string): Promise<{ perKey: number[]; clear: number }> {
+/** Times of typing `query` one character at a time, then of clearing it. */
+async function search(query: string): Promise<{ perKey: ActionTiming[]; clear: ActionTiming }> {
   const box = searchBox();
-  const perKey: number[] = [];
-  for (let length = 1; length <= query.length; length++) {
-    const started = performance.now();
-    typeText(box, query.slice(0, length));
-    await nextPaint();
-    perKey.push(performance.now() - started);
-  }
-  const started = performance.now();
-  typeText(box, '');
-  await nextPaint();
-  return { perKey, clear: performance.now() - started };
+  const perKey: ActionTiming[] = [];
+  for (let length = 1; length <= query.length; length++)
+    perKey.push(await timeAction(() => typeText(box, query.slice(0, length))));
+  return { perKey, clear: await timeAction(() => typeText(box, '')) };
 }
 
-/** Frame times of header clicks: each title clicked twice (ascending, then descending). */
-async function sort(titles: string[]): Promise<number[]> {
-  const times: number[] = [];
-  for (const title of titles) {
+/** Times of header clicks: each title clicked twice (ascending, then descending). */
+async function sort(titles: string[]): Promise<ActionTiming[]> {
+  const times: ActionTiming[] = [];
+  for (const title of titles)
     for (let click = 0; click < 2; click++) {
       const button = sortButton(title);
-      const started = performance.now();
-      button.click();
-      await nextPaint();
-      times.push(performance.now() - started);
+      times.push(await timeAction(() => button.click()));
     }
-  }
   return times;
 }
 

@@ -1,16 +1,19 @@
-// The environment list with 500, 5,000 and 20,000 environments in Chromium: the frame time of
-// typing a search one keystroke at a time and of sorting by a column header
-// (from the event to the next drawn frame), and the time of the list poll's
-// change check over as many unchanged environments, as the answer arrives over
-// the bridge and as the start-up cache serves it (dates as ISO text).
+// The environment list with 500, 5,000 and 20,000 environments in Chromium: the times of
+// typing a search one keystroke at a time and of sorting by a column header, and the time
+// of the list poll's change check over as many unchanged environments, as the answer
+// arrives over the bridge and as the start-up cache serves it (dates as ISO text).
 //
 //   npx tsx bench/environment-list.ts [rounds, default 5]
 //
 // Uses LUMIVERA_BROWSER or /usr/bin/chromium. Prints medians, 95th percentiles
-// and spreads in ms, and each median as a share of a 60 Hz frame (16.7 ms).
-// Goal: typing and sorting stay within a frame or two, and the change check
-// is a small part of one, so an unchanged poll costs the window nothing visible.
-import { count, openBenchPage, printFigures as line, ROW_COUNTS } from './page-bench';
+// and spreads in ms, and each median as a share of a 60 Hz frame (16.7 ms); a
+// keystroke and a sort twice (see bench/frame-timing.ts): from the event to the
+// end of its drawn frame, which includes the wait for that frame, and the
+// window's own work for it. Goal: the work of typing and sorting stays within a
+// frame or two, and the change check is a small part of one, so an unchanged
+// poll costs the window nothing visible.
+import type { ActionTiming } from './frame-timing';
+import { count, openBenchPage, printFigures as line, printTimings, ROW_COUNTS } from './page-bench';
 
 const rounds = Number(process.argv[2] ?? 5);
 const query = 'env-012';
@@ -20,21 +23,23 @@ for (const rows of ROW_COUNTS) {
   const bench = await openBenchPage('environment-list-page.tsx', 'list', `?rows=${rows}`);
   try {
     const { page } = bench;
-    const keys: number[] = [];
-    const clears: number[] = [];
-    const sorts: number[] = [];
-    let firstSorts: number[] = [];
+    const keys: ActionTiming[] = [];
+    const clears: ActionTiming[] = [];
+    const sorts: ActionTiming[] = [];
+    let firstSorts: ActionTiming[] = [];
     // One warm-up round, then the measured rounds; the warm-up's sorts are each column's first.
     for (let round = 0; round <= rounds; round++) {
       const typed = await page.evaluate(
         (text) =>
           (
-            window as unknown as { benchSearch: (q: string) => Promise<{ perKey: number[]; clear: number }> }
+            window as unknown as {
+              benchSearch: (q: string) => Promise<{ perKey: ActionTiming[]; clear: ActionTiming }>;
+            }
           ).benchSearch(text),
         query,
       );
       const sorted = await page.evaluate(
-        (titles) => (window as unknown as { benchSort: (t: string[]) => Promise<number[]> }).benchSort(titles),
+        (titles) => (window as unknown as { benchSort: (t: string[]) => Promise<ActionTiming[]> }).benchSort(titles),
         sortTitles,
       );
       if (round === 0) {
@@ -57,10 +62,10 @@ for (const rows of ROW_COUNTS) {
     if (checks.changed) throw new Error('the change check found a change in an unchanged list');
 
     console.log(`environment list, ${count(rows)} environments, ${rounds} rounds, Chromium at 1440 x 900`);
-    line(`search: a keystroke of "${query}"`, keys);
-    line('search: clearing it', clears);
-    line(`sort: a header click (${sortTitles.join(', ')})`, sorts);
-    line("sort: a column's first sort (its values compared once)", firstSorts);
+    printTimings(`search: a keystroke of "${query}"`, keys);
+    printTimings('search: clearing it', clears);
+    printTimings(`sort: a header click (${sortTitles.join(', ')})`, sorts);
+    printTimings("sort: a column's first sort (its values compared once)", firstSorts);
     line('list poll: change check, answer over the bridge', checks.copied);
     line('list poll: change check, answer from the cache', checks.isoText);
   } finally {

@@ -12,6 +12,7 @@ import { EnvironmentCreateManual } from '../app/src/renderer/features/environmen
 import { EnvironmentPackagesGrid } from '../app/src/renderer/features/environments/components/package-grid';
 import { useStore } from '../app/src/renderer/store';
 import type { Package } from '../app/src/shared/types/environments';
+import { nextPaint, timeAction as timed, type ActionTiming } from './frame-timing';
 
 const COUNT = Number(new URLSearchParams(location.search).get('rows') ?? 5000);
 
@@ -48,41 +49,23 @@ function Bench() {
   );
 }
 
-/** Resolves once the browser has drawn the frame that follows the change. */
-function nextPaint(): Promise<void> {
-  return new Promise((done) =>
-    requestAnimationFrame(() => {
-      const channel = new MessageChannel();
-      channel.port1.onmessage = () => done();
-      channel.port2.postMessage(undefined);
-    }),
-  );
-}
-
 function typeText(box: HTMLInputElement, text: string): void {
   const setValue = Object.getOwnPropertyDescriptor(HTMLInputElement.prototype, 'value')!.set!;
   setValue.call(box, text);
   box.dispatchEvent(new Event('input', { bubbles: true }));
 }
 
-async function timed(action: () => void): Promise<number> {
-  const started = performance.now();
-  action();
-  await nextPaint();
-  return performance.now() - started;
-}
-
-async function search(query: string): Promise<{ perKey: number[]; clear: number }> {
+async function search(query: string): Promise<{ perKey: ActionTiming[]; clear: ActionTiming }> {
   const box = document.querySelector<HTMLInputElement>('input[data-qa-id="search-bar"]')!;
-  const perKey: number[] = [];
+  const perKey: ActionTiming[] = [];
   for (let length = 1; length <= query.length; length++)
     perKey.push(await timed(() => typeText(box, query.slice(0, length))));
   return { perKey, clear: await timed(() => typeText(box, '')) };
 }
 
 /** Next page a few times, then back to the first. */
-async function page(steps: number): Promise<number[]> {
-  const times: number[] = [];
+async function page(steps: number): Promise<ActionTiming[]> {
+  const times: ActionTiming[] = [];
   for (let step = 0; step < steps; step++)
     times.push(await timed(() => document.querySelector<HTMLButtonElement>('button[aria-label="Next page"]')!.click()));
   times.push(await timed(() => document.querySelector<HTMLButtonElement>('button[aria-label="First page"]')!.click()));
@@ -90,11 +73,11 @@ async function page(steps: number): Promise<number[]> {
 }
 
 /** Presses on selectable rows of the first page: each selected, then deselected. */
-async function select(count: number): Promise<number[]> {
+async function select(count: number): Promise<ActionTiming[]> {
   const rows = [...document.querySelectorAll<HTMLElement>('[data-qa-id="environments-packages-grid"] tbody tr')].filter(
     (row) => row.getAttribute('aria-disabled') !== 'true',
   );
-  const times: number[] = [];
+  const times: ActionTiming[] = [];
   for (const row of [...rows.slice(0, count), ...rows.slice(0, count)]) {
     const name = row.getAttribute('data-qa-id')!;
     times.push(await timed(() => document.querySelector<HTMLElement>(`[data-qa-id="${name}"]`)!.click()));
@@ -103,8 +86,8 @@ async function select(count: number): Promise<number[]> {
 }
 
 /** Header clicks: each title clicked three times (ascending, descending, back to the given order). */
-async function sort(titles: string[]): Promise<number[]> {
-  const times: number[] = [];
+async function sort(titles: string[]): Promise<ActionTiming[]> {
+  const times: ActionTiming[] = [];
   for (const title of titles)
     for (let click = 0; click < 3; click++) {
       const header = [...document.querySelectorAll<HTMLElement>('[data-qa-id="environments-packages-grid"] th')].find(

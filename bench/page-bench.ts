@@ -7,6 +7,7 @@ import { join, resolve } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { build, type Plugin } from 'esbuild';
 import { chromium, type Browser, type Page } from 'playwright-core';
+import type { ActionTiming } from './frame-timing';
 
 export const FRAME_MS = 1000 / 60;
 
@@ -106,3 +107,18 @@ export function printFigures(label: string, values: number[]): void {
 
 /** A count as the benches write it: 5,000. */
 export const count = (value: number): string => value.toLocaleString('en-US');
+
+/**
+ * Two lines of figures for an action (see `ActionTiming`): from the event to its drawn frame,
+ * and the window's own work for it, the figure a frame's budget is held against.
+ */
+export function printTimings(label: string, timings: readonly ActionTiming[]): void {
+  printFigures(
+    `${label}, to its frame`,
+    timings.map((timing) => timing.toFrame),
+  );
+  printFigures(
+    `${label}, its work`,
+    timings.map((timing) => timing.work),
+  );
+}
