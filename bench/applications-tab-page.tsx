@@ -7,6 +7,7 @@ import { KitProvider } from '../app/src/renderer/components/ui';
 import { Applications } from '../app/src/renderer/features/applications/components/applications';
 import { useStore } from '../app/src/renderer/store';
 import { ApplicationStatus, ApplicationType, type Application } from '../app/src/shared/types/applications';
+import { nextPaint } from './frame-timing';
 
 const COUNT = Number(new URLSearchParams(location.search).get('rows') ?? 5000);
 const STATUSES = [ApplicationStatus.INSTALLED, ApplicationStatus.UNINSTALLED, ApplicationStatus.UPDATABLE];
@@ -25,17 +26,6 @@ function makeApplications(count: number): Application[] {
       environments: [],
     };
   });
-}
-
-/** Resolves once the browser has drawn the frame that follows the change. */
-function nextPaint(): Promise<void> {
-  return new Promise((done) =>
-    requestAnimationFrame(() => {
-      const channel = new MessageChannel();
-      channel.port1.onmessage = () => done();
-      channel.port2.postMessage(undefined);
-    }),
-  );
 }
 
 function qa(id: string): HTMLElement {

@@ -9,6 +9,7 @@ import { KitProvider } from '../app/src/renderer/components/ui';
 import { CatalogModels } from '../app/src/renderer/features/catalog/components/catalog-models';
 import { useStore } from '../app/src/renderer/store';
 import { TrainedFor, type Model } from '../app/src/shared/types/models';
+import { nextPaint } from './frame-timing';
 
 const COUNT = Number(new URLSearchParams(location.search).get('models') ?? 5000);
 const QUANTIZATIONS = ['Q4_K_M', 'Q5_K_M', 'Q8_0', 'F16'] as const;
@@ -43,16 +44,6 @@ function makeModels(count: number): Model[] {
     })),
     isModelAllowed: true,
   }));
-}
-
-function nextPaint(): Promise<void> {
-  return new Promise((done) =>
-    requestAnimationFrame(() => {
-      const channel = new MessageChannel();
-      channel.port1.onmessage = () => done();
-      channel.port2.postMessage(undefined);
-    }),
-  );
 }
 
 const catalog = () => useStore.getState().catalogModelsState;

@@ -7,6 +7,7 @@ import { KitProvider } from '../app/src/renderer/components/ui';
 import { NotebooksGrid, NotebooksGridProvider } from '../app/src/modules/notebooks/renderer/notebooks-grid';
 import { filterNotebooks } from '../app/src/modules/notebooks/renderer/notebooks-grid-rules';
 import type { NotebookFile } from '../app/src/shared/services/notebooks';
+import { nextPaint } from './frame-timing';
 
 const COUNT = Number(new URLSearchParams(location.search).get('rows') ?? 5000);
 const now = Date.now();
@@ -18,16 +19,6 @@ const FILES: NotebookFile[] = Array.from({ length: COUNT }, (_, index) => {
     modifiedAt: now - index * 60_000,
   };
 });
-
-function nextPaint(): Promise<void> {
-  return new Promise((done) =>
-    requestAnimationFrame(() => {
-      const channel = new MessageChannel();
-      channel.port1.onmessage = () => done();
-      channel.port2.postMessage(undefined);
-    }),
-  );
-}
 
 async function timed(change: () => void): Promise<number> {
   const started = performance.now();
