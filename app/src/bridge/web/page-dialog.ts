@@ -138,17 +138,29 @@ export class PageDialogs {
         list.append(item);
       }
     };
+    // Only the latest move shows its folder: an earlier listing that answers late (the first one,
+    // while the user already typed a path and pressed Enter) is dropped.
+    let moves = 0;
+    // Whether the path box holds text typed since the latest move began, which its answer keeps.
+    let typed = false;
     const go = async (path: string) => {
+      const move = ++moves;
+      typed = false;
       error.textContent = '';
       try {
-        current = await this.host.listDirectory(dialogId, path);
-        input.value = current.path;
+        const listing = await this.host.listDirectory(dialogId, path);
+        if (move !== moves) return;
+        current = listing;
+        if (!typed) input.value = listing.path;
+        box.dataset.folder = listing.path;
         selected.clear();
         render();
       } catch (failure) {
+        if (move !== moves) return;
         error.textContent = failure instanceof Error ? failure.message : String(failure);
       }
     };
+    input.addEventListener('input', () => (typed = true));
     input.addEventListener('keydown', (event) => {
       if (event.key === 'Enter') void go(input.value);
     });
@@ -161,13 +173,15 @@ export class PageDialogs {
       if (filePaths.length > 0) finish({ kind: 'open', filePaths });
     });
     cancel.addEventListener('click', () => finish({ kind: 'open', filePaths: [] }));
-    void go(request.defaultPath);
-    return element(
+    // The dialog's box; its `data-folder` names the folder listed, once that listing has come.
+    const box = element(
       'div',
       { className: 'box' },
       element('header', { textContent: request.title }),
       element('div', { className: 'body' }, element('div', { className: 'path' }, input, up), list, error),
       element('footer', {}, cancel, openButton),
     );
+    void go(request.defaultPath);
+    return box;
   }
 }

@@ -30,7 +30,8 @@
  * - The shell's own log lines are kept in `shell.logs`.
  */
 import { createCipheriv, createDecipheriv, randomBytes } from 'node:crypto';
-import { existsSync, mkdirSync, mkdtempSync, rmSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync } from 'node:fs';
+import { rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { getShell, setCurrentShell } from '../current-shell';
@@ -406,7 +407,8 @@ export class MemorySystem implements ShellSystem {
     } catch {
       throw new Error(`Cannot open '${url}': not a valid address`);
     }
-    if (!EXTERNAL_SCHEMES.has(scheme)) throw new Error(`Cannot open '${url}': only http, https, mailto and lumivera-quillmark addresses`);
+    if (!EXTERNAL_SCHEMES.has(scheme))
+      throw new Error(`Cannot open '${url}': only http, https, mailto and lumivera-quillmark addresses`);
     this.openedExternal.push(url);
   }
 
@@ -570,8 +572,9 @@ export class MemoryShell implements DesktopShell {
       isCurrent = false;
     }
     if (isCurrent) setCurrentShell(undefined);
-    // A settings write still under way may add a file while the folder goes: removal tries again.
-    if (this.ownsRoot) rmSync(this.rootDir, { recursive: true, force: true, maxRetries: 10, retryDelay: 50 });
+    // A settings write still under way may add a file while the folder goes: removal tries again,
+    // letting that write finish between tries (a synchronous removal would hold it back).
+    if (this.ownsRoot) await rm(this.rootDir, { recursive: true, force: true, maxRetries: 10, retryDelay: 50 });
   }
 }
 
