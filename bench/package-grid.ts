@@ -6,6 +6,8 @@
 //
 //   npx tsx bench/package-grid.ts [rounds, default 5]
 //
+// BENCH_QUERY replaces the search typed (pkg-0123, which finds nothing among 500).
+//
 // Uses LUMIVERA_BROWSER or /usr/bin/chromium. Prints medians, 95th percentiles
 // and spreads in ms, and each median as a share of a 60 Hz frame (16.7 ms),
 // twice per action (see bench/frame-timing.ts): from the event to the end of its
@@ -17,7 +19,7 @@ import type { ActionTiming } from './frame-timing';
 import { count, openBenchPage, printTimings as line, ROW_COUNTS } from './page-bench';
 
 const rounds = Number(process.argv[2] ?? 5);
-const query = 'pkg-0123';
+const query = process.env.BENCH_QUERY ?? 'pkg-0123';
 
 type Bench = {
   benchSearch: (q: string) => Promise<{ perKey: ActionTiming[]; clear: ActionTiming }>;
