@@ -138,7 +138,7 @@ describe('an empty list', () => {
     await openList();
     const empty = qa('environments-table-empty');
     await empty.waitFor();
-    expect(await empty.getByRole('img').getAttribute('alt')).toBe('No environments found');
+    expect(await empty.getByRole('img').getAttribute('aria-label')).toBe('No environments found');
     expect(await empty.textContent()).toContain('No environments yet!');
     await expect.poll(() => qa('environments-table-empty-create-button').isEnabled(), { timeout: 60_000 }).toBe(true);
     expect(await qa('environments-table-count').textContent()).toBe('0 item');

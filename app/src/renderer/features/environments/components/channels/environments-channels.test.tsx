@@ -82,10 +82,15 @@ describe('the Channels drawer', () => {
     showDrawer();
     await waitFor(() => expect(qa('env-channels-count')?.textContent).toBe('1 item'));
     await waitFor(() => expect(page.telemetry.map((sent) => sent.data)).toEqual([{ channelCount: 1 }]));
-    expect(page.telemetry[0]).toMatchObject({ event: 'CHANNEL_LIST_VIEWED', options: { anonymize: 'if-not-logged-in' } });
+    expect(page.telemetry[0]).toMatchObject({
+      event: 'CHANNEL_LIST_VIEWED',
+      options: { anonymize: 'if-not-logged-in' },
+    });
     useStore.getState().setChannels([rowOf('defaults', 1), rowOf('conda-forge', 2)]);
     await waitFor(() => expect(qa('env-channels-count')?.textContent).toBe('2 items'));
-    await waitFor(() => expect(page.telemetry.map((sent) => sent.data)).toEqual([{ channelCount: 1 }, { channelCount: 2 }]));
+    await waitFor(() =>
+      expect(page.telemetry.map((sent) => sent.data)).toEqual([{ channelCount: 1 }, { channelCount: 2 }]),
+    );
   });
 });
 

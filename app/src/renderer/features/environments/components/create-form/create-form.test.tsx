@@ -389,7 +389,7 @@ describe('EnvironmentCreateSidebar', () => {
   it('shows the empty state without packages', () => {
     inKit(<EnvironmentCreateSidebar selectedPackages={[]} onRemovePackage={vi.fn()} />);
     expect(screen.getByText('Selected Packages')).toBeTruthy();
-    expect(screen.getByAltText('No packages found')).toBeTruthy();
+    expect(screen.getByRole('img', { name: 'No packages found' })).toBeTruthy();
     expect(screen.getByText('No packages yet')).toBeTruthy();
     expect(screen.getByText('Select packages on the left')).toBeTruthy();
   });

@@ -1,6 +1,6 @@
 import type { Package } from '../../../../../shared/types/environments';
 import { Chip, ChipList } from '../../../../components/ui';
-import noPackages from './no-packages.svg';
+import { NoPackagesIllustration } from './no-packages-illustration';
 import './create-form.css';
 
 export interface EnvironmentCreateSidebarProps {
@@ -16,7 +16,7 @@ export function EnvironmentCreateSidebar({ selectedPackages, onRemovePackage }: 
       <h3 className="environment-create-sidebar-title">Selected Packages</h3>
       {selectedPackages.length === 0 ? (
         <div className="environment-create-sidebar-empty">
-          <img src={noPackages} alt="No packages found" width={120} height={96} />
+          <NoPackagesIllustration width={120} height={96} />
           <div className="environment-create-sidebar-empty-title">No packages yet</div>
           <div className="environment-create-sidebar-empty-text">Select packages on the left</div>
         </div>

@@ -291,7 +291,9 @@ describe('the import form', () => {
 
   async function dropEnvironment(text: string, name = 'environment.yml') {
     drop(zone(), droppedFile(name, text));
-    await waitFor(() => expect(qa('environment-import-dropzone-file') ?? qa('env-create-import-preview')).not.toBeNull());
+    await waitFor(() =>
+      expect(qa('environment-import-dropzone-file') ?? qa('env-create-import-preview')).not.toBeNull(),
+    );
   }
 
   it('starts with the inputs, "Select File" and the drop zone, and a disabled action that ignores clicks', async () => {

@@ -84,10 +84,7 @@ export function EnvironmentCreateImport({ onClose, onBack, presetEnvironmentData
   const hasIdentity = environmentName.trim() !== '' || location.trim() !== '' || fileName.trim() !== '';
   const isDisabled = !hasSource || !hasIdentity;
 
-  const showError = useCallback(
-    (message: string) => addNotification({ type: 'error', message }),
-    [addNotification],
-  );
+  const showError = useCallback((message: string) => addNotification({ type: 'error', message }), [addNotification]);
 
   const handleEnvironmentUploaded = (record: EnvironmentUploadSpec) => {
     const read = readUploadedEnvironment(record);

@@ -26,7 +26,7 @@ import {
   type EnvironmentListColumnId,
   type EnvironmentListRow,
 } from './environment-list-rows';
-import emptyIllustration from './no-environments.svg';
+import { NoEnvironmentsIllustration } from './no-environments-illustration';
 
 export const ENVIRONMENT_PAGE_SIZES = [5, 10, 20, 50] as const;
 
@@ -138,7 +138,7 @@ export function EnvironmentListGrid({ rows }: EnvironmentListGridProps) {
     </div>
   ) : (
     <div className="env-list-empty" data-qa-id="environments-table-empty">
-      <img src={emptyIllustration} alt="No environments found" width={160} height={120} />
+      <NoEnvironmentsIllustration />
       <p className="env-list-empty-text">
         {searchQuery !== '' ? `No results for ‘${searchQuery}’` : 'No environments yet!'}
       </p>

@@ -252,7 +252,7 @@ describe('package grid selection and disabled rows', () => {
 
   it('shows the empty picture with the caller text or its own', () => {
     const { unmount } = show({ fullData: [] });
-    expect(screen.getByAltText('No packages found')).not.toBeNull();
+    expect(screen.getByRole('img', { name: 'No packages found' })).not.toBeNull();
     expect(screen.getByText('No packages to display')).not.toBeNull();
     unmount();
     show({ fullData: [], noRecords: <span>nothing here</span> });

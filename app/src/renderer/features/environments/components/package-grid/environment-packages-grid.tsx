@@ -9,7 +9,7 @@ import { CVE_SCANNING_FLAG } from '../../hooks/use-cve-polling';
 import { CVE_TOTAL_ACTIVE_SORT_FIELD, compareCveTotalActiveForSort } from '../../utils/cve-format';
 import { toEpochMs } from '../../utils/environment-changes';
 import { packageSearchQuery, packageSearchRank } from '../../utils/package-rules';
-import emptyIllustration from '../create-form/no-packages.svg';
+import { NoPackagesIllustration } from '../create-form/no-packages-illustration';
 import {
   EnvironmentsPackagesGridCellActions,
   EnvironmentsPackagesGridCellCVE,
@@ -249,7 +249,7 @@ export function EnvironmentPackagesGrid({
 
   const empty = (
     <div className="pkg-grid-empty" data-qa-id="environments-packages-grid-empty">
-      <img src={emptyIllustration} alt="No packages found" width={140} height={105} />
+      <NoPackagesIllustration width={140} height={105} />
       <div className="pkg-grid-empty-text">{noRecords ?? 'No packages to display'}</div>
     </div>
   );
