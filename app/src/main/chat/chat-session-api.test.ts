@@ -1,7 +1,7 @@
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it, onTestFinished } from 'vitest';
 import { DEFAULT_CHAT_TEMPLATE as TINY_TEMPLATE } from '../../../../platform/tiny-model/make-tiny-gguf.mjs';
 import {
   ChatGenerationStatus,
@@ -336,7 +336,12 @@ describe.skipIf(LLAMA_SERVER_MISSING)('a session against llama-server', () => {
   });
 
   it('keeps the partial answer of a stopped prompt, in the turn and in the session file, and answers the next one', async () => {
-    const chat = await attached({ name: 'Stopped', chatPromptOptions: { temperature: 0.3 } });
+    // The server goes on with a stopped answer until it notices the closed connection, which on a
+    // busy machine is after the next prompt came; with the other servers' 256 shared cells of
+    // context, the two answers together can run out of them.
+    const roomy = await startLlama(env, { ctxSize: 1024 });
+    onTestFinished(() => roomy.stop());
+    const chat = await attached({ name: 'Stopped', chatPromptOptions: { temperature: 0.3 } }, roomy);
     const tokens: string[] = [];
     const stop = env.shell.bus.on(ON_TOKEN_EVENT, (content) => {
       tokens.push(content as string);
