@@ -4,9 +4,8 @@ export interface NoPackagesIllustrationProps {
 }
 
 /**
- * The picture of an empty package list. It is drawn in the page, not loaded as an image file:
- * once Chromium has shown an SVG file as an image, it keeps a document for it, and every later
- * frame of the page takes longer to draw (a grid's page change about 11 → 18 ms).
+ * The picture of an empty package list, drawn in the page rather than loaded as an image file,
+ * so that an empty search result shows it with no image to fetch and decode.
  */
 export function NoPackagesIllustration({ width, height }: NoPackagesIllustrationProps) {
   return (

@@ -1,7 +1,6 @@
 /**
  * The picture of an empty environment list, drawn in the page rather than loaded as an image
- * file: once Chromium has shown an SVG file as an image, every later frame of the page takes
- * longer to draw (see `NoPackagesIllustration`).
+ * file (see `NoPackagesIllustration`).
  */
 export function NoEnvironmentsIllustration() {
   return (
