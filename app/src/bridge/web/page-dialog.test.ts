@@ -56,29 +56,29 @@ describe('the page folder picker', () => {
   };
 
   it.each([
-    ['after the typed folder', ['/work/analysis', '/home/user']],
-    ['before it', ['/home/user', '/work/analysis']],
+    ['after the typed folder', ['/data/analysis', '/home/user']],
+    ['before it', ['/home/user', '/data/analysis']],
   ])('opens the typed folder when the first listing answers %s', async (_when, order) => {
     const held = heldHost();
     new PageDialogs(held.host).show(1, request);
     const { box, path, open } = parts();
-    typePath(path, '/work/analysis');
-    expect(held.asked()).toEqual(['/home/user', '/work/analysis']);
+    typePath(path, '/data/analysis');
+    expect(held.asked()).toEqual(['/home/user', '/data/analysis']);
     for (const folder of order) await held.release(folder);
-    expect(path.value).toBe('/work/analysis');
-    expect(box.dataset.folder).toBe('/work/analysis');
+    expect(path.value).toBe('/data/analysis');
+    expect(box.dataset.folder).toBe('/data/analysis');
     open.click();
-    expect(held.answers).toEqual([{ kind: 'open', filePaths: ['/work/analysis'] }]);
+    expect(held.answers).toEqual([{ kind: 'open', filePaths: ['/data/analysis'] }]);
   });
 
   it('keeps a path being typed when the first listing answers', async () => {
     const held = heldHost();
     new PageDialogs(held.host).show(1, request);
     const { box, path } = parts();
-    path.value = '/work/ana';
+    path.value = '/data/ana';
     path.dispatchEvent(new Event('input', { bubbles: true }));
     await held.release('/home/user');
-    expect(path.value).toBe('/work/ana');
+    expect(path.value).toBe('/data/ana');
     expect(box.dataset.folder).toBe('/home/user');
   });
 });
