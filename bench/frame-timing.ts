@@ -1,16 +1,5 @@
 // Browser side of the screen benches: when a change is drawn, and what an action costs the window.
 
-/** Resolves once the browser has drawn the frame that follows the change. */
-export function nextPaint(): Promise<void> {
-  return new Promise((done) =>
-    requestAnimationFrame(() => {
-      const channel = new MessageChannel();
-      channel.port1.onmessage = () => done();
-      channel.port2.postMessage(undefined);
-    }),
-  );
-}
-
 /** Resolves, with the time, once the tasks queued before it (and their microtasks) have run. */
 function afterQueuedTasks(): Promise<number> {
   return new Promise((done) => {
@@ -18,6 +7,11 @@ function afterQueuedTasks(): Promise<number> {
     channel.port1.onmessage = () => done(performance.now());
     channel.port2.postMessage(undefined);
   });
+}
+
+/** Resolves once the browser has drawn the frame that follows the change. */
+export function nextPaint(): Promise<void> {
+  return new Promise((done) => requestAnimationFrame(() => void afterQueuedTasks().then(() => done())));
 }
 
 /**
