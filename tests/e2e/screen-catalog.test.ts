@@ -167,7 +167,8 @@ describe('the tabs', () => {
     await qa('catalog-models-browse').waitFor();
     await app.page.getByRole('tab', { name: 'Applications' }).click();
     await expect.poll(hash).toBe('#/catalog?tab=applications');
-    expect(await qa('catalog-models-browse').count()).toBe(0);
+    // The address changes before the tab's render is committed.
+    await expect.poll(() => qa('catalog-models-browse').count()).toBe(0);
     await app.page.getByRole('tab', { name: 'Models' }).click();
     await expect.poll(hash).toBe('#/catalog?tab=models');
     await qa('catalog-models-browse').waitFor();
