@@ -20,7 +20,7 @@
  */
 import { createHash, randomBytes } from 'node:crypto';
 import { once } from 'node:events';
-import { createWriteStream } from 'node:fs';
+import { createWriteStream, readFileSync } from 'node:fs';
 import { mkdtemp, rm, stat, writeFile } from 'node:fs/promises';
 import { spawn } from 'node:child_process';
 import { createServer } from 'node:http';
@@ -84,13 +84,24 @@ async function startStoreProcess(source: string) {
     if (text.includes('\n')) break;
   }
   const { ca, signed } = JSON.parse(text) as { ca: string; signed: string };
-  return { ca, signed, stop: () => child.kill() };
+  /** The store's CPU time so far, in seconds (user + system), from /proc; 0 where there is none. */
+  const cpuSeconds = () => {
+    try {
+      const fields = readFileSync(`/proc/${child.pid}/stat`, 'utf8').split(') ')[1].split(' ');
+      return (Number(fields[11]) + Number(fields[12])) / 100;
+    } catch {
+      return 0;
+    }
+  };
+  return { ca, signed, stop: () => child.kill(), cpuSeconds };
 }
 
 interface Sample {
   seconds: number;
   transferSeconds?: number;
   peakGrowthMiB?: number;
+  /** CPU time the object store spent serving this run. */
+  storeCpuSeconds?: number;
 }
 
 async function main(): Promise<void> {
@@ -108,7 +119,7 @@ async function main(): Promise<void> {
     process.stdout.write(`generating ${sizeMiB} MiB ... `);
     const sha256 = await generate(source, bytes);
     console.log('done');
-    const { ca, signed, stop } = await startStoreProcess(source);
+    const { ca, signed, stop, cpuSeconds } = await startStoreProcess(source);
     stopStore = stop;
     const caFile = join(dir, 'store-ca.pem');
     await writeFile(caFile, ca);
@@ -208,6 +219,10 @@ async function main(): Promise<void> {
         return { seconds: seconds(started) };
       },
     };
+    // BENCH_ONLY (a comma-separated list of contenders) runs only those besides the application.
+    const only = process.env.BENCH_ONLY?.split(',').map((name) => name.trim());
+    if (only)
+      for (const name of Object.keys(contenders)) if (name !== 'app' && !only.includes(name)) delete contenders[name];
     // One download first, untimed: the code paths, the worker thread and the TLS session are then warm.
     await contenders.app();
     await checkOutput('the warm-up');
@@ -217,7 +232,9 @@ async function main(): Promise<void> {
       const order = names.map((_, index) => names[(index + round) % names.length]);
       const line: string[] = [];
       for (const name of order) {
+        const storeBefore = cpuSeconds();
         const sample = await contenders[name]();
+        sample.storeCpuSeconds = cpuSeconds() - storeBefore;
         await checkOutput(name);
         samples.get(name)!.push(sample);
         line.push(`${name} ${sample.seconds.toFixed(2)} s`);
@@ -234,8 +251,9 @@ async function main(): Promise<void> {
       return sorted.length % 2 === 1 ? sorted[middle] : (sorted[middle - 1] + sorted[middle]) / 2;
     };
     const ratios = (peer: string, of: (sample: Sample) => number) =>
-      samples.get('app')!.map((sample, index) => samples.get(peer)![index].seconds / of(sample));
+      samples.get('app')!.map((sample, index) => (samples.get(peer)?.[index]?.seconds ?? Number.NaN) / of(sample));
     const show = (label: string, values: number[], goal?: number) => {
+      if (values.some((value) => Number.isNaN(value))) return;
       const middle = median(values);
       const verdict =
         goal === undefined ? '' : `  (goal >= ${goal.toFixed(1)}x: ${middle >= goal ? 'met' : 'NOT met'})`;
@@ -249,7 +267,7 @@ async function main(): Promise<void> {
     for (const name of names) {
       const times = samples.get(name)!.map(whole);
       console.log(
-        `${name.padEnd(20)} median ${median(times).toFixed(2)} s (${(sizeMiB / median(times)).toFixed(0)} MiB/s), spread ${Math.min(...times).toFixed(2)} to ${Math.max(...times).toFixed(2)} s`,
+        `${name.padEnd(20)} median ${median(times).toFixed(2)} s (${(sizeMiB / median(times)).toFixed(0)} MiB/s), spread ${Math.min(...times).toFixed(2)} to ${Math.max(...times).toFixed(2)} s; the store's CPU ${median(samples.get(name)!.map((sample) => sample.storeCpuSeconds ?? 0)).toFixed(2)} s`,
       );
     }
     show('whole with the check vs curl + sha256sum', ratios('curl + sha256sum', whole), 1.0);

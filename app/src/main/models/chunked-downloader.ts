@@ -21,6 +21,7 @@ import { open, readFile, rename, rm, stat, truncate, writeFile, type FileHandle 
 import { Agent, request as httpsRequest } from 'node:https';
 import type { IncomingMessage } from 'node:http';
 import path from 'node:path';
+import { finished } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import type { Chunk, DownloadHelperSavedState, DownloadHelperState } from '../../shared/types/models';
 import { describeError } from '../utils/error-text';
@@ -1066,40 +1067,73 @@ export class DownloadHelper {
         }
       });
     };
+    // One timer watches for a quiet answer: each block only notes its time.
     let idleTimer: ReturnType<typeof setTimeout> | undefined;
-    const armIdle = () => {
-      clearTimeout(idleTimer);
-      idleTimer = setTimeout(
-        () => response.destroy(new TransferTimeout(`No data for ${this.idleTimeoutMs} ms`)),
-        this.idleTimeoutMs,
-      );
+    let lastBlockAt = Date.now();
+    const watchIdle = () => {
+      const quiet = Date.now() - lastBlockAt;
+      if (quiet >= this.idleTimeoutMs) response.destroy(new TransferTimeout(`No data for ${this.idleTimeoutMs} ms`));
+      else idleTimer = setTimeout(watchIdle, this.idleTimeoutMs - quiet);
     };
     const onAbort = () => response.destroy(new AbortedTransfer('aborted'));
     signal.addEventListener('abort', onAbort, { once: true });
-    armIdle();
+    idleTimer = setTimeout(watchIdle, this.idleTimeoutMs);
     let overrun = false;
     try {
       let failure: unknown;
       try {
-        for await (const block of response as AsyncIterable<Buffer>) {
-          armIdle();
-          if (writeError) throw writeError;
-          if (chunk.totalDownloadedBytes + block.length > length) {
-            // Never past the part's end, where the next part's bytes lie.
-            overrun = true;
-            response.destroy();
-            break;
-          }
-          chunk.totalDownloadedBytes += block.length;
-          if (batchBytes === 0) batchSince = Date.now();
-          batch.push(block);
-          batchBytes += block.length;
-          this.emit('progressChunk', block.length);
-          if (batchBytes >= WRITE_BLOCK || Date.now() - batchSince >= WRITE_AFTER_MS) {
-            await writing;
-            flush();
-          }
-        }
+        // Blocks are taken as they come ('data'), not through an async iterator, whose promise and
+        // queued task per ~16 KiB TLS record are main-thread work the transfer does not need. While a
+        // full batch waits for the write before it, the answer is paused, so memory stays bounded.
+        await new Promise<void>((done, fail) => {
+          let settled = false;
+          const stop = (error?: unknown) => {
+            if (settled) return;
+            settled = true;
+            response.off('data', onBlock);
+            if (error === undefined) done();
+            else fail(error);
+          };
+          const onBlock = (block: Buffer) => {
+            try {
+              takeBlock(block);
+            } catch (error) {
+              // A listener's fault ends the try as the transfer's own failure would.
+              response.destroy();
+              stop(error);
+            }
+          };
+          const takeBlock = (block: Buffer) => {
+            if (settled) return;
+            lastBlockAt = Date.now();
+            if (writeError) {
+              response.destroy();
+              stop(writeError);
+              return;
+            }
+            if (chunk.totalDownloadedBytes + block.length > length) {
+              // Never past the part's end, where the next part's bytes lie.
+              overrun = true;
+              response.destroy();
+              stop();
+              return;
+            }
+            chunk.totalDownloadedBytes += block.length;
+            if (batchBytes === 0) batchSince = lastBlockAt;
+            batch.push(block);
+            batchBytes += block.length;
+            this.emit('progressChunk', block.length);
+            if (batchBytes >= WRITE_BLOCK || lastBlockAt - batchSince >= WRITE_AFTER_MS) {
+              response.pause();
+              void writing.then(() => {
+                flush();
+                if (!settled) response.resume();
+              });
+            }
+          };
+          response.on('data', onBlock);
+          finished(response, (error) => stop(error ?? undefined));
+        });
       } catch (error) {
         failure = error;
       }
