@@ -3,7 +3,8 @@
  * `aria2c -x 8 -s 8` and the same aria2c checking the SHA-256 itself, all
  * fetching the same object from the same loopback HTTPS object store in one
  * run, taking turns (the order rotates every round so that none always meets a
- * warm or a cold cache). It prints, as median and spread (min to max) over the
+ * warm or a cold cache; before each, `sync` writes out what the last one left
+ * to the disk). It prints, as median and spread (min to max) over the
  * rounds: the whole download (parts, check, until the verified file has its
  * name) against curl + sha256sum and against aria2c with its check; the
  * transfer alone (until the last byte is written) against curl; and the peak
@@ -16,13 +17,14 @@
  * whole download at least 1.0x curl + sha256sum and 0.9x aria2c with its
  * check, the transfer alone at least 0.8x curl, and under 64 MiB of memory
  * growth (after one untimed warm-up download). LV_BENCH_DOWNLOADER names another build of the downloader module to
- * measure in its place (to compare versions).
+ * measure in its place (to compare versions); BENCH_ONLY (say `curl,aria2c -x 8 -s 8`) runs only those
+ * peers beside it. Each line also gives the object store's CPU time per run.
  */
 import { createHash, randomBytes } from 'node:crypto';
 import { once } from 'node:events';
 import { createWriteStream, readFileSync } from 'node:fs';
 import { mkdtemp, rm, stat, writeFile } from 'node:fs/promises';
-import { spawn } from 'node:child_process';
+import { spawn, spawnSync } from 'node:child_process';
 import { createServer } from 'node:http';
 import { tmpdir } from 'node:os';
 import { fileURLToPath, pathToFileURL } from 'node:url';
@@ -232,6 +234,8 @@ async function main(): Promise<void> {
       const order = names.map((_, index) => names[(index + round) % names.length]);
       const line: string[] = [];
       for (const name of order) {
+        // The pages the last run wrote go to the disk first, so that no run pays for another's writeback.
+        spawnSync('sync');
         const storeBefore = cpuSeconds();
         const sample = await contenders[name]();
         sample.storeCpuSeconds = cpuSeconds() - storeBefore;
