@@ -255,7 +255,7 @@ describe('the drawn application menu', () => {
     ]);
     expect(await view.locator('.accel').allTextContents()).toEqual(['Ctrl+R', 'F11', 'Alt+Ctrl+I']);
     await page.keyboard.press('Escape');
-    expect(await page.getByRole('menu').count()).toBe(0);
+    await expect.poll(() => page.getByRole('menu').count()).toBe(0);
 
     // Developer tools cannot be opened for the page; the item says how the user opens them.
     await page.keyboard.press('Alt+v');
@@ -271,7 +271,7 @@ describe('the drawn application menu', () => {
     await page.keyboard.press('Alt+h');
     await page.getByRole('menu', { name: 'Help' }).waitFor();
     await page.keyboard.press('Escape');
-    expect(await page.getByRole('menu').count()).toBe(0);
+    await expect.poll(() => page.getByRole('menu').count()).toBe(0);
 
     const file = menuItem(page, 'File');
     await file.focus();
