@@ -1,4 +1,14 @@
-import { chmodSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import {
+  chmodSync,
+  existsSync,
+  mkdirSync,
+  mkdtempSync,
+  readdirSync,
+  readFileSync,
+  rmSync,
+  statSync,
+  writeFileSync,
+} from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
@@ -187,6 +197,15 @@ describe('the sessions folder', () => {
     await writeSessionFile(location, { id: 'abc', chatPromptOptions: {}, newSession: true });
     expect(await removeSessionFile(location)).toBe(true);
     expect(await removeSessionFile(location)).toBe(false);
+  });
+
+  it('removes a file after the write asked for before it, so the write cannot bring it back', async () => {
+    const location = getSessionFileLocation(folder, 'abc');
+    await writeSessionFile(location, { id: 'abc', chatPromptOptions: {}, newSession: true });
+    const saving = writeSessionFile(location, { id: 'abc', chatPromptOptions: {}, newSession: false, name: 'x' });
+    expect(await removeSessionFile(location)).toBe(true);
+    await saving;
+    expect(existsSync(location)).toBe(false);
   });
 
   it.each(['4b0c1a39-8f3e-4d7a-9a51-2f7c9f0e6b11', 'abc', 'New Chat 1'])(

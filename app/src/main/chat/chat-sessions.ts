@@ -148,8 +148,8 @@ export function orderSessionState(state: ChatSessionState): ChatSessionState {
   };
 }
 
-/** The last write asked for per file, which the next write of that file waits for. */
-const pendingWrites = new Map<string, Promise<void>>();
+/** The last job asked for per file (a write or the removal), which the next job on that file waits for. */
+const pendingWrites = new Map<string, Promise<unknown>>();
 
 /**
  * Replaces the file at `location` with the session as one line of JSON,
@@ -160,14 +160,18 @@ const pendingWrites = new Map<string, Promise<void>>();
  */
 export function writeSessionFile(location: string, state: ChatSessionState): Promise<void> {
   const content = JSON.stringify(orderSessionState(state));
-  const key = resolve(location);
-  const write = async (): Promise<void> => {
+  return inFileOrder(location, async () => {
     await ensureSessionsFolder(dirname(location));
     await writeFileAtomic(location, content, { encoding: 'utf8', mode: SESSION_FILE_MODE });
-  };
-  // An earlier write's failure is its own caller's; this one runs after it either way.
+  });
+}
+
+/** Runs a job on a session file after the jobs on it asked for before, whether they failed or not. */
+function inFileOrder<T>(location: string, job: () => Promise<T>): Promise<T> {
+  const key = resolve(location);
+  // An earlier job's failure is its own caller's; this one runs after it either way.
   const earlier = pendingWrites.get(key);
-  const current = earlier ? earlier.then(write, write) : write();
+  const current = earlier ? earlier.then(job, job) : job();
   pendingWrites.set(key, current);
   const forget = (): void => {
     if (pendingWrites.get(key) === current) pendingWrites.delete(key);
@@ -176,13 +180,18 @@ export function writeSessionFile(location: string, state: ChatSessionState): Pro
   return current;
 }
 
-/** Removes the file; true when it was there, false when there was none. */
-export async function removeSessionFile(location: string): Promise<boolean> {
-  try {
-    await unlink(location);
-    return true;
-  } catch (error) {
-    if ((error as NodeJS.ErrnoException).code === 'ENOENT') return false;
-    throw error;
-  }
+/**
+ * Removes the file; true when it was there, false when there was none. It waits for the writes of the
+ * file asked for before it, so that a save still under way cannot bring a deleted session back.
+ */
+export function removeSessionFile(location: string): Promise<boolean> {
+  return inFileOrder(location, async () => {
+    try {
+      await unlink(location);
+      return true;
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException).code === 'ENOENT') return false;
+      throw error;
+    }
+  });
 }
