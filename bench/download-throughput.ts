@@ -16,7 +16,7 @@
  * object is generated in a temporary folder and removed afterwards. Goals: the
  * whole download at least 1.0x curl + sha256sum and 0.9x aria2c with its
  * check, the transfer alone at least 0.8x curl, and under 64 MiB of memory
- * growth (after one untimed warm-up download). LV_BENCH_DOWNLOADER names another build of the downloader module to
+ * growth (after one untimed warm-up download, whose own growth is printed too). LV_BENCH_DOWNLOADER names another build of the downloader module to
  * measure in its place (to compare versions); BENCH_ONLY (say `curl,aria2c -x 8 -s 8`) runs only those
  * peers beside it. Each line also gives the object store's CPU time per run.
  */
@@ -225,8 +225,10 @@ async function main(): Promise<void> {
     const only = process.env.BENCH_ONLY?.split(',').map((name) => name.trim());
     if (only)
       for (const name of Object.keys(contenders)) if (name !== 'app' && !only.includes(name)) delete contenders[name];
-    // One download first, untimed: the code paths, the worker thread and the TLS session are then warm.
-    await contenders.app();
+    // One download first, untimed: the code paths, the threads and the TLS sessions are then warm. Its
+    // memory growth includes starting the transfer threads, which later downloads share.
+    const warmUp = await contenders.app();
+    console.log(`warm-up download: memory +${warmUp.peakGrowthMiB!.toFixed(1)} MiB`);
     await checkOutput('the warm-up');
     const names = Object.keys(contenders);
     const samples = new Map<string, Sample[]>(names.map((name) => [name, []]));

@@ -30,6 +30,8 @@ export interface ObjectRequest {
   status: number;
   /** Set once the whole body has gone out. */
   sent?: boolean;
+  /** For a ranged request: the ranged answers under way, this one included, when it began. */
+  answering?: number;
   fault?: FaultKind;
 }
 

@@ -23,6 +23,8 @@ const HOST = '127.0.0.1';
 export const OBJECTS_PATH = '/objects/';
 const DEFAULT_TTL_SECONDS = 60 * 60;
 const DEFAULT_SLOW_BYTES_PER_SECOND = 256 * 1024;
+/** The size of the store's reads of an object it sends. */
+const READ_BYTES = 1024 * 1024;
 const SLOW_BLOCK_BYTES = 8 * 1024;
 
 /**
@@ -51,7 +53,7 @@ async function sendSlowly(response, file, start, end, bytesPerSecond) {
  * @typedef {'drop' | 'stall' | 'stall-headers' | 'slow' | '404' | '500'} FaultKind
  * @typedef {{ kind: FaultKind, key?: string, rangeStart?: number, ranged?: boolean, afterBytes?: number, bytesPerSecond?: number, count?: number, after?: Promise<unknown> }} Fault
  * An answered request; `sent` is set once its whole body has gone out.
- * @typedef {{ key: string, range: string | undefined, headers: string[], status: number, fault?: FaultKind, sent?: boolean }} ObjectRequest
+ * @typedef {{ key: string, range: string | undefined, headers: string[], status: number, fault?: FaultKind, sent?: boolean, answering?: number }} ObjectRequest
  */
 
 /** @param {string} secret @param {string} key @param {number} expires */
@@ -156,6 +158,8 @@ export async function startObjectStore(options = {}) {
   const requests = [];
   /** @type {Set<import('node:http').ServerResponse>} */
   const stalled = new Set();
+  /** Answers to ranged requests whose body is under way. */
+  let answering = 0;
 
   /** @param {string} objectKey @param {number | undefined} rangeStart @param {boolean} ranged */
   function takeFault(objectKey, rangeStart, ranged) {
@@ -232,6 +236,11 @@ export async function startObjectStore(options = {}) {
     };
     requests.push(entry);
     response.once('finish', () => (entry.sent = true));
+    if (request.method === 'GET' && range) {
+      answering += 1;
+      entry.answering = answering;
+      response.once('close', () => (answering -= 1));
+    }
     if (fault?.kind === 'stall-headers') {
       stalled.add(response);
       return;
@@ -261,7 +270,8 @@ export async function startObjectStore(options = {}) {
       await sendSlowly(response, file, start, end, fault.bytesPerSecond ?? DEFAULT_SLOW_BYTES_PER_SECOND);
       return;
     }
-    const body = createReadStream(file, { start, end });
+    // Large reads: with the default 64 KiB ones the store, not its clients, sets the pace of a fast transfer.
+    const body = createReadStream(file, { start, end, highWaterMark: READ_BYTES });
     body.on('error', () => response.destroy());
     response.on('close', () => body.destroy());
     body.pipe(response);

@@ -150,6 +150,20 @@ describe('DownloadHelper against the object store', () => {
     expect(() => downloader.pause()).not.toThrow();
   });
 
+  it('keeps to its number of parallel answers while each part hands its connection on as its answer ends', async () => {
+    // Slow answers overlap, so that a part started too early would show as one answer too many.
+    store.fail({ kind: 'slow', ranged: true, count: 5, bytesPerSecond: 512 * 1024 });
+    const downloader = helper(input({ maxConcurrentDownload: 2 }));
+    await downloader.download();
+    await downloader.completed;
+    expect(await readFile(join(dir, 'model.gguf'))).toEqual(source);
+    const ranged = partRequests();
+    expect(ranged.map((request) => request.range).sort()).toEqual(
+      [0, 1, 2, 3, 4].map((part) => `bytes=${part * CHUNK}-${Math.min((part + 1) * CHUNK, SIZE) - 1}`).sort(),
+    );
+    expect(Math.max(...ranged.map((request) => request.answering ?? 0))).toBe(2);
+  });
+
   it('a resume right after a pause waits for the paused tries and fetches no part twice at once', async () => {
     const downloader = helper();
     const { events, progress } = watch(downloader);

@@ -2,7 +2,10 @@
  * Downloads one model file from object storage in byte-range parts fetched side
  * by side, writes each part at its own offset of `<target>.merging` and checks
  * the file's SHA-256. It can be paused, resumed and cancelled, and hands out its
- * state so that a download resumes from its files after a restart.
+ * state so that a download resumes from its files after a restart. The requests
+ * run on the transfer threads that all downloads share (`transfer-threads.ts`):
+ * the TLS and HTTP work of the answers stays off this thread, and parallel
+ * parts are parallel in time.
  *
  * Every byte is written once, in large blocks, and the download never needs
  * more room than its own size: `<target>.progress` holds, for each part, how
@@ -18,8 +21,6 @@
 import { createHash } from 'node:crypto';
 import { constants as fsConstants, createReadStream, readFileSync, statSync } from 'node:fs';
 import { open, readFile, rename, rm, stat, truncate, writeFile, type FileHandle } from 'node:fs/promises';
-import { Agent, request as httpsRequest } from 'node:https';
-import type { IncomingMessage } from 'node:http';
 import path from 'node:path';
 import { finished } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
@@ -30,6 +31,7 @@ import { logger } from '../utils/logger';
 import { assertPathContained } from '../utils/path-safety';
 import { getDefaultHeaders, getUserAgent } from '../utils/request-headers';
 import { MergeWorker } from './merge-worker';
+import { sharedTransferThreads, type ThreadAnswer, type TransferThreads } from './transfer-threads';
 
 const log = logger.tagged('model-downloader');
 
@@ -316,6 +318,8 @@ async function writeAll(file: FileHandle, buffers: Buffer[], position: number): 
 interface PartTry {
   abort: AbortController;
   done: Promise<void>;
+  /** Its answer is still coming; a try whose answer has ended only writes out its last blocks. */
+  receiving: boolean;
 }
 
 /** The tries in flight, by part index. */
@@ -324,6 +328,19 @@ class PartLedger {
 
   get inFlightCount(): number {
     return this.tries.size;
+  }
+
+  /** Tries that hold a connection: the limit of parallel transfers counts these. */
+  get receivingCount(): number {
+    let count = 0;
+    for (const entry of this.tries.values()) if (entry.receiving) count += 1;
+    return count;
+  }
+
+  /** The try's answer has ended: its connection is free for the next part while its last write goes on. */
+  answerEnded(part: number): void {
+    const entry = this.tries.get(part);
+    if (entry) entry.receiving = false;
   }
 
   inFlight(part: number): boolean {
@@ -358,7 +375,9 @@ export class DownloadHelper {
   private readonly chunkSize: number;
   private readonly downloadDir: string;
   private readonly listeners = new Map<DownloadHelperActions, Array<{ fn: Listener<never>; once: boolean }>>();
-  private readonly agent: Agent;
+  /** The threads that carry the requests to the object store. */
+  private readonly threads: TransferThreads = sharedTransferThreads();
+  private readonly ca: DownloadTransportOptions['ca'];
   private readonly headersTimeoutMs: number;
   private readonly idleTimeoutMs: number;
   private completing = false;
@@ -392,7 +411,7 @@ export class DownloadHelper {
     this.chunkSize = positive(input.chunkSize, DEFAULT_CHUNK_SIZE);
     this.headersTimeoutMs = positive(transport.headersTimeoutMs, DEFAULT_HEADERS_TIMEOUT_MS);
     this.idleTimeoutMs = positive(transport.idleTimeoutMs, DEFAULT_IDLE_TIMEOUT_MS);
-    this.agent = new Agent({ keepAlive: true, maxSockets: this.maxConcurrentDownload + 1, ca: transport.ca });
+    this.ca = transport.ca;
     const saved = (input as DownloadHelperSavedState).chunks;
     if (Array.isArray(saved) && saved.length > 0) {
       for (const chunk of saved) assertPathContained(chunk.file, this.downloadDir);
@@ -460,7 +479,6 @@ export class DownloadHelper {
   private finish(): void {
     this.listeners.clear();
     this.state = 'ended';
-    this.agent.destroy();
     void this.mergeWorker.terminate();
   }
 
@@ -624,8 +642,7 @@ export class DownloadHelper {
         ];
         for (const file of files) await rm(file, { force: true });
       })
-      .catch((error) => log.error(`Could not delete the files of a cancelled download: ${String(error)}`))
-      .finally(() => this.agent.destroy());
+      .catch((error) => log.error(`Could not delete the files of a cancelled download: ${String(error)}`));
   }
 
   private mergingPath(): string {
@@ -711,37 +728,44 @@ export class DownloadHelper {
     return url;
   }
 
-  /** One request to the object address; resolves with the answer once its headers arrive. */
-  private objectRequest(range: string | undefined, signal: AbortSignal): Promise<IncomingMessage> {
+  /**
+   * One request to the object address; resolves with the answer once its headers arrive. It runs on
+   * one of the transfer threads, so that the answers' TLS and HTTP work is spread over threads and
+   * leaves this one free.
+   */
+  private objectRequest(range: string | undefined, signal: AbortSignal): Promise<ThreadAnswer> {
     const address = new URL(this.overrideUrl);
     if (address.protocol !== 'https:') return Promise.reject(new Error(`Unsupported protocol ${address.protocol}`));
+    if (signal.aborted) return Promise.reject(new AbortedTransfer('aborted'));
+    const headers: Record<string, string> = {
+      'User-Agent': OBJECT_USER_AGENT,
+      Referer: this.overrideUrl,
+      Accept: '*/*',
+      Connection: 'keep-alive',
+      ...(range ? { Range: range } : {}),
+    };
+    const request = this.threads.get(address, headers, this.ca);
     return new Promise((resolve, reject) => {
-      const headers: Record<string, string> = {
-        'User-Agent': OBJECT_USER_AGENT,
-        Referer: this.overrideUrl,
-        Accept: '*/*',
-        Connection: 'keep-alive',
-        ...(range ? { Range: range } : {}),
-      };
-      const request = httpsRequest(address, { method: 'GET', headers, agent: this.agent }, (response) => {
+      const fail = (error: Error) => {
         clearTimeout(headersTimer);
         signal.removeEventListener('abort', onAbort);
-        // Later failures surface through the body's stream.
-        request.on('error', () => {});
-        resolve(response);
-      });
-      const onAbort = () => request.destroy(new AbortedTransfer('aborted'));
+        request.cancel();
+        reject(error);
+      };
+      const onAbort = () => fail(new AbortedTransfer('aborted'));
       signal.addEventListener('abort', onAbort, { once: true });
       const headersTimer = setTimeout(
-        () => request.destroy(new TransferTimeout(`No answer within ${this.headersTimeoutMs} ms`)),
+        () => fail(new TransferTimeout(`No answer within ${this.headersTimeoutMs} ms`)),
         this.headersTimeoutMs,
       );
-      request.once('error', (error) => {
-        clearTimeout(headersTimer);
-        signal.removeEventListener('abort', onAbort);
-        reject(error);
-      });
-      request.end();
+      request.answer.then(
+        (answer) => {
+          clearTimeout(headersTimer);
+          signal.removeEventListener('abort', onAbort);
+          resolve(answer);
+        },
+        (error: Error) => fail(error),
+      );
     });
   }
 
@@ -945,8 +969,8 @@ export class DownloadHelper {
       this.startCompletion();
       return;
     }
-    if (this.ledger.inFlightCount >= Math.min(this.maxConcurrentDownload, left.length + this.ledger.inFlightCount))
-      return;
+    const receiving = this.ledger.receivingCount;
+    if (receiving >= Math.min(this.maxConcurrentDownload, left.length + receiving)) return;
     const chunk = left[0];
     if (!chunk) return;
     const abort = new AbortController();
@@ -964,7 +988,7 @@ export class DownloadHelper {
         log.error(`Download of part ${chunk.part} failed unexpectedly: ${describeError(failure)}`);
         this.emit('error', failure);
       });
-    this.ledger.startTry(chunk.part, { abort, done });
+    this.ledger.startTry(chunk.part, { abort, done, receiving: true });
     void this.startNextChunk();
   }
 
@@ -998,34 +1022,40 @@ export class DownloadHelper {
     const first = chunk.start + chunk.totalDownloadedBytes;
     const range = `bytes=${first}-${chunk.end - 1}`;
     const where = `part ${chunk.part} of ${withoutQuery(this.overrideUrl)}`;
-    // The files are open before the answer comes, so that no block of it waits unread.
+    // The request goes out while the part's files open, so that neither waits for the other; an answer
+    // that comes first waits in the socket, unread, for at most the time the opens take.
     const length = chunk.end - chunk.start;
-    let data: FileHandle | undefined;
-    let counts: FileHandle | undefined;
-    try {
+    const opening = (async () => {
       assertPathContained(this.mergingPath(), this.downloadDir);
-      data = await open(this.mergingPath(), fsConstants.O_RDWR | fsConstants.O_CREAT);
-      counts = await open(this.progressPath(), 'r+');
-    } catch (error) {
-      await data?.close();
+      const data = await open(this.mergingPath(), fsConstants.O_RDWR | fsConstants.O_CREAT);
+      try {
+        return { data, counts: await open(this.progressPath(), 'r+') };
+      } catch (error) {
+        await data.close().catch(() => undefined);
+        throw error;
+      }
+    })();
+    const [files, answer] = await Promise.allSettled([opening, this.objectRequest(range, signal)]);
+    if (files.status === 'rejected') {
+      if (answer.status === 'fulfilled') answer.value.destroy();
+      const error: unknown = files.reason;
       if (signal.aborted || this.isOver() || this.state !== 'downloading') return 'done';
       if (isNoSpace(error)) return error as Error;
       log.warn(`Could not open the files of ${where}: ${describeError(error)}`);
       return 'failed';
     }
+    const { data, counts } = files.value;
     const closeFiles = async () => {
-      await data?.close().catch(() => undefined);
-      await counts?.close().catch(() => undefined);
+      await data.close().catch(() => undefined);
+      await counts.close().catch(() => undefined);
     };
-    let response: IncomingMessage;
-    try {
-      response = await this.objectRequest(range, signal);
-    } catch (error) {
+    if (answer.status === 'rejected') {
       await closeFiles();
       if (signal.aborted || this.state !== 'downloading') return 'done';
-      log.warn(`Request for ${where} failed: ${(error as Error).message}`);
+      log.warn(`Request for ${where} failed: ${(answer.reason as Error).message}`);
       return 'failed';
     }
+    const response = answer.value;
     if (response.statusCode !== 206 && response.statusCode !== 200) {
       response.resume();
       await closeFiles();
@@ -1058,6 +1088,7 @@ export class DownloadHelper {
         if (writeError) return;
         try {
           await writeAll(dataFile, buffers, chunk.start + onDisk);
+          for (const buffer of buffers) response.giveBack(buffer);
           onDisk += bytes;
           this.setWritten(chunk, onDisk);
           await countFile.write(encodeCount(onDisk), 0, PROGRESS_SLOT, chunk.part * PROGRESS_SLOT);
@@ -1082,9 +1113,8 @@ export class DownloadHelper {
     try {
       let failure: unknown;
       try {
-        // Blocks are taken as they come ('data'), not through an async iterator, whose promise and
-        // queued task per ~16 KiB TLS record are main-thread work the transfer does not need. While a
-        // full batch waits for the write before it, the answer is paused, so memory stays bounded.
+        // Blocks are taken as they come ('data'). While a full batch waits for the write before it,
+        // the answer is paused, and its thread holds the connection back, so memory stays bounded.
         await new Promise<void>((done, fail) => {
           let settled = false;
           const stop = (error?: unknown) => {
@@ -1138,6 +1168,11 @@ export class DownloadHelper {
         failure = error;
       }
       clearTimeout(idleTimer);
+      if (failure === undefined && !overrun && this.state === 'downloading') {
+        // The whole answer is in: its connection takes the next part while the last blocks are written.
+        this.ledger.answerEnded(chunk.part);
+        void this.startNextChunk();
+      }
       // What arrived is kept on disk, so a broken-off part can go on from there.
       flush();
       await writing;

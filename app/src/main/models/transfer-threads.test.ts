@@ -1,0 +1,97 @@
+import { randomBytes } from 'node:crypto';
+import { mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { createServer } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startObjectStore, type ObjectStore } from '../../../../platform/cloud/object-store.mjs';
+import { BATCH_BYTES, TransferThreads, type ThreadAnswer } from './transfer-threads';
+
+const SIZE = 3 * BATCH_BYTES + 12_345;
+let store: ObjectStore;
+let dir: string;
+let source: Buffer;
+let threads: TransferThreads;
+
+beforeAll(async () => {
+  dir = await mkdtemp(join(tmpdir(), 'transfer-threads-'));
+  source = randomBytes(SIZE);
+  await writeFile(join(dir, 'object.bin'), source);
+  store = await startObjectStore();
+  store.put('object', join(dir, 'object.bin'));
+  threads = new TransferThreads(2);
+});
+
+afterAll(async () => {
+  await threads.terminate();
+  await store.close();
+  await rm(dir, { recursive: true, force: true });
+});
+
+const address = () => new URL(store.signedUrl('object'));
+
+/** Reads an answer to its end; `onBlock` sees each block as it comes. */
+function readAll(answer: ThreadAnswer, onBlock: (block: Buffer) => void = () => {}): Promise<Buffer> {
+  return new Promise((resolve, reject) => {
+    const blocks: Buffer[] = [];
+    answer.on('data', (block: Buffer) => {
+      // A copy: the caller may give the block back to its thread.
+      blocks.push(Buffer.from(block));
+      onBlock(block);
+    });
+    answer.on('end', () => resolve(Buffer.concat(blocks)));
+    answer.on('error', reject);
+  });
+}
+
+describe('TransferThreads', () => {
+  it('delivers a body byte for byte in blocks of at most a batch, through pauses and given-back blocks', async () => {
+    const answer = await threads.get(address(), { Range: `bytes=100-${SIZE - 1}` }, store.ca).answer;
+    expect(answer.statusCode).toBe(206);
+    expect(answer.headers['content-length']).toBe(String(SIZE - 100));
+    const sizes: number[] = [];
+    let paused = false;
+    const body = await readAll(answer, (block) => {
+      sizes.push(block.length);
+      answer.giveBack(block);
+      if (!paused) {
+        // A reader that falls behind: the thread holds the connection back and loses nothing.
+        paused = true;
+        answer.pause();
+        setTimeout(() => answer.resume(), 200);
+      }
+    });
+    expect(body.equals(source.subarray(100))).toBe(true);
+    expect(Math.max(...sizes)).toBeLessThanOrEqual(BATCH_BYTES);
+  });
+
+  it('fails a request whose connection is refused, with the error code', async () => {
+    const closed = createServer();
+    await new Promise<void>((resolve) => closed.listen(0, '127.0.0.1', resolve));
+    const { port } = closed.address() as { port: number };
+    await new Promise((resolve) => closed.close(resolve));
+    await expect(threads.get(new URL(`https://127.0.0.1:${port}/x`), {}).answer).rejects.toMatchObject({
+      code: 'ECONNREFUSED',
+    });
+  });
+
+  it('breaks off an answer that is destroyed, and its thread carries the next request', async () => {
+    // A slow answer, still being sent when it is broken off; its first bytes come in a partly filled block.
+    store.fail({ kind: 'slow', bytesPerSecond: 256 * 1024 });
+    const answer = await threads.get(address(), {}, store.ca).answer;
+    await new Promise<void>((resolve) => answer.once('data', () => resolve()));
+    answer.destroy();
+    expect(store.requests.at(-1)?.sent).toBeUndefined();
+    const next = await threads.get(address(), { Range: 'bytes=0-9' }, store.ca).answer;
+    expect((await readAll(next)).equals(source.subarray(0, 10))).toBe(true);
+  });
+
+  it('fails a request cancelled before its headers', async () => {
+    store.fail({ kind: 'stall-headers' });
+    const request = threads.get(address(), {}, store.ca);
+    await expect.poll(() => store.requests.length > 0 && store.requests.at(-1)?.fault).toBe('stall-headers');
+    request.cancel();
+    await expect(request.answer).rejects.toThrow('the request was broken off');
+    store.releaseStalls();
+  });
+});

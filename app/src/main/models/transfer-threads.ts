@@ -1,0 +1,403 @@
+/**
+ * HTTPS GET requests on threads of their own. The TLS and HTTP work of an
+ * answer, a cost paid for every ~16 KiB record, runs on the thread; the main
+ * thread receives the body in blocks of up to `BATCH_BYTES`, handed over
+ * without a copy. Each thread carries the answers given to it on its own
+ * keep-alive connections; a downloader takes one thread per connection it may
+ * hold, so that its parallel transfers are also parallel in time.
+ *
+ * An answer is a readable stream: pausing it, or reading it more slowly than
+ * the thread receives, holds the thread's connection back once a block waits
+ * on each side, so memory stays bounded. Destroying it breaks off the request.
+ */
+import type { IncomingHttpHeaders } from 'node:http';
+import { Readable } from 'node:stream';
+import type { SecureContextOptions } from 'node:tls';
+import { Worker } from 'node:worker_threads';
+
+/** The largest block an answer's body comes in. */
+export const BATCH_BYTES = 1024 * 1024;
+/** A partly filled block goes out once it is this old, so that a slow answer is still seen moving. */
+const SEND_AFTER_MS = 50;
+/** The young generation of a thread's heap, in MiB. */
+const YOUNG_GENERATION_MB = 4;
+/** A thread with nothing open for this long stops. */
+const IDLE_STOP_MS = 15_000;
+/** Threads of the shared set, at most: one per connection of a download, and one more. */
+const SHARED_THREADS = 4;
+
+const WORKER_SOURCE = String.raw`
+const { parentPort, workerData } = require('node:worker_threads');
+const https = require('node:https');
+/** One keep-alive agent per set of trusted certificates ('' for the system's roots alone). */
+const agents = new Map();
+function agentFor(ca) {
+  let agent = agents.get(ca);
+  if (!agent) {
+    agent = new https.Agent({ keepAlive: true, ...(ca ? { ca } : {}) });
+    agents.set(ca, agent);
+  }
+  return agent;
+}
+const BATCH = workerData.batchBytes;
+const SEND_AFTER_MS = workerData.sendAfterMs;
+const answers = new Map();
+/** Blocks the main thread has given back once written, used again instead of new ones. */
+const free = [];
+const FREE_KEPT = 8;
+
+function errorRecord(error) {
+  return { name: String(error && error.name), message: String(error && error.message), code: error && error.code };
+}
+
+function sendBlock(answer, block, length) {
+  parentPort.postMessage({ id: answer.id, kind: 'data', bytes: block.buffer, length }, [block.buffer]);
+}
+
+/** The block being filled goes out, in a buffer of its own size when it is partly full. */
+function sendFilling(answer) {
+  if (answer.filled === 0) return;
+  let block = answer.block;
+  if (answer.filled < block.length) {
+    const exact = Buffer.allocUnsafeSlow(answer.filled);
+    block.copy(exact, 0, 0, answer.filled);
+    block = exact;
+  }
+  const length = answer.filled;
+  answer.block = undefined;
+  answer.filled = 0;
+  sendBlock(answer, block, length);
+}
+
+/** Full blocks go out as the main thread asks for them; with one waiting and none asked for, the connection pauses. */
+function queueFull(answer) {
+  const block = answer.block;
+  answer.block = undefined;
+  answer.filled = 0;
+  if (answer.credit > 0) {
+    answer.credit -= 1;
+    sendBlock(answer, block, block.length);
+  } else {
+    answer.full.push(block);
+    answer.response.pause();
+  }
+}
+
+function take(answer, data) {
+  if (answer.done) return;
+
+  let offset = 0;
+  while (offset < data.length) {
+    if (!answer.block) {
+      answer.block = free.pop() || Buffer.allocUnsafeSlow(BATCH);
+      answer.filled = 0;
+      answer.since = Date.now();
+    }
+    const copied = data.copy(answer.block, answer.filled, offset);
+    answer.filled += copied;
+    offset += copied;
+    if (answer.filled === answer.block.length) queueFull(answer);
+  }
+  if (answer.filled > 0 && answer.full.length === 0 && answer.credit > 0 && Date.now() - answer.since >= SEND_AFTER_MS) {
+    answer.credit -= 1;
+    sendFilling(answer);
+  }
+}
+
+/** The answer is over: what it holds goes out first, whatever has been asked for. */
+function settle(answer, error) {
+  if (answer.done) return;
+  answer.done = true;
+  answers.delete(answer.id);
+  for (const block of answer.full) sendBlock(answer, block, block.length);
+  answer.full = [];
+  sendFilling(answer);
+  if (error) {
+    parentPort.postMessage({ id: answer.id, kind: 'error', error: errorRecord(error) });
+    answer.request.destroy();
+  } else {
+    parentPort.postMessage({ id: answer.id, kind: 'end' });
+  }
+}
+
+function start(id, url, headers, ca) {
+  const answer = { id, request: undefined, response: undefined, block: undefined, filled: 0, since: 0, credit: 0, full: [], done: false };
+  answers.set(id, answer);
+  const request = https.request(url, { method: 'GET', headers, agent: agentFor(ca) }, (response) => {
+    if (answer.done) {
+      response.destroy();
+      return;
+    }
+    answer.response = response;
+    parentPort.postMessage({ id, kind: 'head', statusCode: response.statusCode, headers: response.headers });
+    response.on('data', (data) => take(answer, data));
+    response.on('end', () => settle(answer));
+    response.on('error', (error) => settle(answer, error));
+    response.on('close', () => {
+      if (!response.complete) settle(answer, Object.assign(new Error('aborted'), { code: 'ECONNRESET' }));
+    });
+  });
+  answer.request = request;
+  request.on('error', (error) => settle(answer, error));
+  request.end();
+}
+
+parentPort.on('message', (message) => {
+  if (message.op === 'recycle') {
+    if (message.bytes.byteLength === BATCH && free.length < FREE_KEPT) free.push(Buffer.from(message.bytes));
+    return;
+  }
+  const answer = answers.get(message.id);
+  if (message.op === 'get') start(message.id, message.url, message.headers, message.ca);
+  else if (!answer) return;
+  else if (message.op === 'more') {
+    answer.credit += 1;
+    const block = answer.full.shift();
+    if (block) {
+      answer.credit -= 1;
+      sendBlock(answer, block, block.length);
+      if (answer.full.length === 0) answer.response.resume();
+    } else if (answer.filled > 0 && Date.now() - answer.since >= SEND_AFTER_MS) {
+      answer.credit -= 1;
+      sendFilling(answer);
+    }
+  } else if (message.op === 'abort') {
+    answer.done = true;
+    answers.delete(answer.id);
+    answer.request.destroy();
+  }
+});
+`;
+
+type ThreadMessage =
+  | { id: number; kind: 'head'; statusCode: number; headers: IncomingHttpHeaders }
+  | { id: number; kind: 'data'; bytes: ArrayBuffer; length: number }
+  | { id: number; kind: 'end' }
+  | { id: number; kind: 'error'; error: { name: string; message: string; code?: string } };
+
+function toError(record: { name: string; message: string; code?: string }): Error {
+  const error = new Error(record.message);
+  if (record.name && record.name !== 'Error') error.name = record.name;
+  return record.code ? Object.assign(error, { code: record.code }) : error;
+}
+
+/** An answer's body as it comes from its thread. */
+export class ThreadAnswer extends Readable {
+  private over = false;
+
+  constructor(
+    readonly statusCode: number,
+    readonly headers: IncomingHttpHeaders,
+    private readonly ask: () => void,
+    private readonly cancel: () => void,
+    private readonly recycle: (bytes: ArrayBuffer) => void,
+  ) {
+    // One block waits here at most, so that a paused answer goes on at once when it resumes.
+    super({ highWaterMark: 1 });
+  }
+
+  override _read(): void {
+    if (!this.over) this.ask();
+  }
+
+  override _destroy(error: Error | null, callback: (error?: Error | null) => void): void {
+    if (!this.over) {
+      this.over = true;
+      this.cancel();
+    }
+    callback(error);
+  }
+
+  /**
+   * A block of this answer that nobody reads any more (it has been written) goes back to its thread
+   * to be filled again, so that blocks are not made and collected at the transfer's pace.
+   */
+  giveBack(block: Buffer): void {
+    if (block.byteOffset === 0 && block.length === BATCH_BYTES && block.buffer.byteLength === BATCH_BYTES)
+      this.recycle(block.buffer as ArrayBuffer);
+  }
+
+  /** From the thread: a block of the body, the end, or the failure that ended it. */
+  receive(message: ThreadMessage): void {
+    if (this.over || this.destroyed) return;
+    if (message.kind === 'data') this.push(Buffer.from(message.bytes, 0, message.length));
+    else if (message.kind === 'end') {
+      this.over = true;
+      this.push(null);
+    } else if (message.kind === 'error') {
+      this.over = true;
+      this.destroy(toError(message.error));
+    }
+  }
+}
+
+/** A request sent; `answer` settles when its headers come (or it fails first). */
+export interface ThreadRequest {
+  answer: Promise<ThreadAnswer>;
+  /** Breaks the request off; its answer, if it came, is destroyed by its owner. */
+  cancel(): void;
+}
+
+interface Thread {
+  worker: Worker;
+  open: number;
+  idleTimer?: ReturnType<typeof setTimeout>;
+}
+
+interface Waiting {
+  thread: Thread;
+  resolve: (answer: ThreadAnswer) => void;
+  reject: (error: Error) => void;
+  answer?: ThreadAnswer;
+}
+
+export class TransferThreads {
+  private readonly threads: Thread[] = [];
+  private readonly requests = new Map<number, Waiting>();
+  private nextId = 0;
+  private closed = false;
+
+  /** `count` threads at most, started as requests need them. */
+  constructor(private readonly count: number) {}
+
+  /** Sends a GET; `ca` is trusted besides the system's roots. */
+  get(url: URL, headers: Record<string, string>, ca?: SecureContextOptions['ca']): ThreadRequest {
+    if (this.closed) return { answer: Promise.reject(new Error('the download has ended')), cancel: () => {} };
+    const thread = this.pick();
+    const id = this.nextId++;
+    const answer = new Promise<ThreadAnswer>((resolve, reject) => {
+      this.requests.set(id, { thread, resolve, reject });
+    });
+    this.opened(thread);
+    thread.worker.postMessage({ op: 'get', id, url: url.href, headers, ca: pemText(ca) });
+    return {
+      answer,
+      cancel: () => {
+        const waiting = this.requests.get(id);
+        if (!waiting || waiting.answer) return;
+        this.end(id, new Error('the request was broken off'));
+        thread.worker.postMessage({ op: 'abort', id });
+      },
+    };
+  }
+
+  /** Stops the threads; requests and answers still open fail, and no more can be made. */
+  async terminate(): Promise<void> {
+    this.closed = true;
+    for (const thread of this.threads) clearTimeout(thread.idleTimer);
+    const workers = this.threads.splice(0).map((thread) => thread.worker);
+    for (const id of [...this.requests.keys()]) this.end(id, new Error('the download has ended'));
+    await Promise.all(workers.map((worker) => worker.terminate()));
+  }
+
+  /** The thread with the fewest open answers; a new one while fewer than `count` run and all are busy. */
+  private pick(): Thread {
+    let best: Thread | undefined;
+    for (const thread of this.threads) if (!best || thread.open < best.open) best = thread;
+    if (best && (best.open === 0 || this.threads.length >= this.count)) return best;
+    return this.startThread();
+  }
+
+  private startThread(): Thread {
+    const worker = new Worker(WORKER_SOURCE, {
+      eval: true,
+      // A small young generation is collected often, and with it the TLS layer's buffers of each record.
+      resourceLimits: { maxYoungGenerationSizeMb: YOUNG_GENERATION_MB },
+      workerData: { batchBytes: BATCH_BYTES, sendAfterMs: SEND_AFTER_MS },
+    });
+    const thread: Thread = { worker, open: 0 };
+    // A thread with nothing open never keeps the application running.
+    worker.unref();
+    worker.on('message', (message: ThreadMessage) => this.onMessage(thread, message));
+    const failAll = (error: Error) => {
+      const index = this.threads.indexOf(thread);
+      if (index >= 0) this.threads.splice(index, 1);
+      for (const [id, waiting] of [...this.requests]) if (waiting.thread === thread) this.end(id, error);
+    };
+    worker.on('error', failAll);
+    worker.on('exit', () => failAll(new Error('the transfer thread stopped')));
+    this.threads.push(thread);
+    return thread;
+  }
+
+  private onMessage(thread: Thread, message: ThreadMessage): void {
+    const waiting = this.requests.get(message.id);
+    if (!waiting) return;
+    if (message.kind === 'head') {
+      const id = message.id;
+      waiting.answer = new ThreadAnswer(
+        message.statusCode,
+        message.headers,
+        () => thread.worker.postMessage({ op: 'more', id }),
+        () => {
+          if (this.requests.get(id)?.answer) this.closeAnswer(id);
+          thread.worker.postMessage({ op: 'abort', id });
+        },
+        (bytes) => {
+          if (this.threads.includes(thread)) thread.worker.postMessage({ op: 'recycle', bytes }, [bytes]);
+        },
+      );
+      waiting.resolve(waiting.answer);
+      return;
+    }
+    if (!waiting.answer) {
+      // Only a failure comes before the headers.
+      if (message.kind === 'error') this.end(message.id, toError(message.error));
+      return;
+    }
+    if (message.kind !== 'data') this.closeAnswer(message.id);
+    waiting.answer.receive(message);
+  }
+
+  /** A request that has no answer yet fails; an answer under way is destroyed with the error. */
+  private end(id: number, error: Error): void {
+    const waiting = this.requests.get(id);
+    if (!waiting) return;
+    this.closeAnswer(id);
+    if (waiting.answer) waiting.answer.destroy(error);
+    else waiting.reject(error);
+  }
+
+  private closeAnswer(id: number): void {
+    const waiting = this.requests.get(id);
+    if (!waiting) return;
+    this.requests.delete(id);
+    const thread = waiting.thread;
+    thread.open -= 1;
+    if (thread.open > 0) return;
+    thread.worker.unref();
+    thread.idleTimer = setTimeout(() => {
+      if (thread.open > 0) return;
+      const index = this.threads.indexOf(thread);
+      if (index >= 0) this.threads.splice(index, 1);
+      void thread.worker.terminate();
+    }, IDLE_STOP_MS);
+    thread.idleTimer.unref();
+  }
+
+  private opened(thread: Thread): void {
+    thread.open += 1;
+    clearTimeout(thread.idleTimer);
+    // While it carries an answer, its thread keeps the application running, as a socket of its own would.
+    if (thread.open === 1) thread.worker.ref();
+  }
+}
+
+/** Certificates as PEM text, the form the threads receive them in ('' for none). */
+function pemText(ca: SecureContextOptions['ca']): string {
+  if (ca === undefined) return '';
+  return (Array.isArray(ca) ? ca : [ca])
+    .map((entry) => (typeof entry === 'string' ? entry : entry.toString('utf8')))
+    .join('\n');
+}
+
+let shared: TransferThreads | undefined;
+
+/**
+ * The threads every download shares: a thread that carried one download's answers carries the next
+ * one's, and stops once it has had nothing to carry for a while.
+ */
+export function sharedTransferThreads(): TransferThreads {
+  shared ??= new TransferThreads(SHARED_THREADS);
+  return shared;
+}
