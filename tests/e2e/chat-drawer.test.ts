@@ -145,8 +145,8 @@ describe('with the tiny model downloaded through the local HTTP API', () => {
     // The server never ran: nothing is chosen in the picker and no chat server started.
     expect((await chat()).chatServerLoading).toBe(false);
     await closeDrawer();
-    // The unused session went with the close.
-    expect((await sessions()).map((session) => session.id)).not.toContain(bound.id);
+    // The unused session goes with the close, once the window has listed the sessions after it.
+    await expect.poll(async () => (await sessions()).map((session) => session.id)).not.toContain(bound.id);
   });
 
   it('loads the chosen file: the loader shows until the chat server runs, on a session of its own', async () => {

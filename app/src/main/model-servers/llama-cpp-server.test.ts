@@ -159,7 +159,8 @@ describe.skipIf(LLAMA_SERVER_MISSING)('a llama-server process', () => {
       '2',
     ]);
     await waitHealthy(params.port);
-    expect(readFileSync(server.getLogFile(), 'utf8')).toContain(socketPath);
+    // The log reaches its file through a pipe, and may come after the server already answers.
+    await expect.poll(() => readFileSync(server.getLogFile(), 'utf8'), { timeout: 10_000 }).toContain(socketPath);
 
     await server.start(env.modelFile(), params, load, twoThreads);
     expect(env.lines('debug')).toContain('[llama-cpp-server] API Server already running');
