@@ -20,7 +20,7 @@ export const BATCH_BYTES = 1024 * 1024;
 /** A partly filled block goes out once it is this old, so that a slow answer is still seen moving. */
 const SEND_AFTER_MS = 50;
 /** The young generation of a thread's heap, in MiB. */
-const YOUNG_GENERATION_MB = 4;
+const YOUNG_GENERATION_MB = 2;
 /** A thread with nothing open for this long stops. */
 const IDLE_STOP_MS = 15_000;
 /** Threads of the shared set, at most: one per connection of a download, and one more. */
