@@ -3,8 +3,8 @@
  * answer, a cost paid for every ~16 KiB record, runs on the thread; the main
  * thread receives the body in blocks of up to `BATCH_BYTES`, handed over
  * without a copy. Each thread carries the answers given to it on its own
- * keep-alive connections; a downloader takes one thread per connection it may
- * hold, so that its parallel transfers are also parallel in time.
+ * keep-alive connections, and a new answer goes to the thread with the fewest,
+ * so that parallel transfers are also parallel in time.
  *
  * An answer is a readable stream: pausing it, or reading it more slowly than
  * the thread receives, holds the thread's connection back once a block waits
@@ -23,8 +23,11 @@ const SEND_AFTER_MS = 50;
 const YOUNG_GENERATION_MB = 2;
 /** A thread with nothing open for this long stops. */
 const IDLE_STOP_MS = 15_000;
-/** Threads of the shared set, at most: one per connection of a download, and one more. */
-const SHARED_THREADS = 4;
+/**
+ * Threads of the shared set, at most. Two carry a download's three connections as fast as three
+ * threads do (the object store sets the pace then), and each thread costs resident memory.
+ */
+const SHARED_THREADS = 2;
 
 const WORKER_SOURCE = String.raw`
 const { parentPort, workerData } = require('node:worker_threads');
