@@ -86,6 +86,15 @@ describe('TransferThreads', () => {
     expect((await readAll(next)).equals(source.subarray(0, 10))).toBe(true);
   });
 
+  it('destroys an answer that had come when its request is cancelled, so that it does not stay open unread', async () => {
+    const request = threads.get(address(), {}, store.ca);
+    const answer = await request.answer;
+    request.cancel();
+    expect(answer.destroyed).toBe(true);
+    const next = await threads.get(address(), { Range: 'bytes=0-9' }, store.ca).answer;
+    expect((await readAll(next)).equals(source.subarray(0, 10))).toBe(true);
+  });
+
   it('fails a request cancelled before its headers', async () => {
     store.fail({ kind: 'stall-headers' });
     const request = threads.get(address(), {}, store.ca);

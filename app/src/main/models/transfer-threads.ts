@@ -86,9 +86,16 @@ function queueFull(answer) {
   }
 }
 
+/** A partly filled block goes out when the main thread has asked for one and it is old enough. */
+function sendIfAged(answer) {
+  if (answer.filled > 0 && answer.full.length === 0 && answer.credit > 0 && Date.now() - answer.since >= SEND_AFTER_MS) {
+    answer.credit -= 1;
+    sendFilling(answer);
+  }
+}
+
 function take(answer, data) {
   if (answer.done) return;
-
   let offset = 0;
   while (offset < data.length) {
     if (!answer.block) {
@@ -101,10 +108,7 @@ function take(answer, data) {
     offset += copied;
     if (answer.filled === answer.block.length) queueFull(answer);
   }
-  if (answer.filled > 0 && answer.full.length === 0 && answer.credit > 0 && Date.now() - answer.since >= SEND_AFTER_MS) {
-    answer.credit -= 1;
-    sendFilling(answer);
-  }
+  sendIfAged(answer);
 }
 
 /** The answer is over: what it holds goes out first, whatever has been asked for. */
@@ -160,9 +164,8 @@ parentPort.on('message', (message) => {
       answer.credit -= 1;
       sendBlock(answer, block, block.length);
       if (answer.full.length === 0) answer.response.resume();
-    } else if (answer.filled > 0 && Date.now() - answer.since >= SEND_AFTER_MS) {
-      answer.credit -= 1;
-      sendFilling(answer);
+    } else {
+      sendIfAged(answer);
     }
   } else if (message.op === 'abort') {
     answer.done = true;
@@ -237,7 +240,7 @@ export class ThreadAnswer extends Readable {
 /** A request sent; `answer` settles when its headers come (or it fails first). */
 export interface ThreadRequest {
   answer: Promise<ThreadAnswer>;
-  /** Breaks the request off; its answer, if it came, is destroyed by its owner. */
+  /** Breaks the request off; an answer that has already come (even one not yet taken) is destroyed. */
   cancel(): void;
 }
 
@@ -265,7 +268,8 @@ export class TransferThreads {
 
   /** Sends a GET; `ca` is trusted besides the system's roots. */
   get(url: URL, headers: Record<string, string>, ca?: SecureContextOptions['ca']): ThreadRequest {
-    if (this.closed) return { answer: Promise.reject(new Error('the download has ended')), cancel: () => {} };
+    if (this.closed)
+      return { answer: Promise.reject(new Error('the transfer threads were stopped')), cancel: () => {} };
     const thread = this.pick();
     const id = this.nextId++;
     const answer = new Promise<ThreadAnswer>((resolve, reject) => {
@@ -277,7 +281,12 @@ export class TransferThreads {
       answer,
       cancel: () => {
         const waiting = this.requests.get(id);
-        if (!waiting || waiting.answer) return;
+        if (!waiting) return;
+        // The answer may have come and wait, resolved, for its caller: it must not stay open unread.
+        if (waiting.answer) {
+          waiting.answer.destroy();
+          return;
+        }
         this.end(id, new Error('the request was broken off'));
         thread.worker.postMessage({ op: 'abort', id });
       },
@@ -289,7 +298,7 @@ export class TransferThreads {
     this.closed = true;
     for (const thread of this.threads) clearTimeout(thread.idleTimer);
     const workers = this.threads.splice(0).map((thread) => thread.worker);
-    for (const id of [...this.requests.keys()]) this.end(id, new Error('the download has ended'));
+    for (const id of [...this.requests.keys()]) this.end(id, new Error('the transfer threads were stopped'));
     await Promise.all(workers.map((worker) => worker.terminate()));
   }
 
