@@ -189,5 +189,7 @@ for (const { name } of LAYOUTS)
     const large = results.get(key(name, measure, LARGE)) ?? [];
     const small = results.get(key(name, measure, 50)) ?? [];
     if (large.length > 0 && small.length > 0)
-      console.log(`${`${name}: ${measure}, ${LARGE.toLocaleString('en')} to 50`.padEnd(62)} ${(median(large) / median(small)).toFixed(2)}x`);
+      console.log(
+        `${`${name}: ${measure}, ${LARGE.toLocaleString('en')} to 50`.padEnd(62)} ${(median(large) / median(small)).toFixed(2)}x`,
+      );
   }

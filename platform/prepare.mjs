@@ -51,7 +51,9 @@ function seconds(ms) {
 try {
   ensureBuildTools();
 } catch (error) {
-  console.error(`[platform] installing the build tools failed: ${error instanceof Error ? error.message : String(error)}`);
+  console.error(
+    `[platform] installing the build tools failed: ${error instanceof Error ? error.message : String(error)}`,
+  );
   process.exit(1);
 }
 

@@ -42,8 +42,14 @@ function standInBytes(what) {
 /** The feeds by file name, each with the artifact it publishes. */
 function quillmarkRelease() {
   return new Map([
-    ['latest-mac.yml', { file: `Lumivera-Quillmark-${QUILLMARK_VERSION}-mac.zip`, body: standInBytes('macOS archive') }],
-    ['latest.yml', { file: `Lumivera-Quillmark-Setup-${QUILLMARK_VERSION}.exe`, body: standInBytes('Windows installer') }],
+    [
+      'latest-mac.yml',
+      { file: `Lumivera-Quillmark-${QUILLMARK_VERSION}-mac.zip`, body: standInBytes('macOS archive') },
+    ],
+    [
+      'latest.yml',
+      { file: `Lumivera-Quillmark-Setup-${QUILLMARK_VERSION}.exe`, body: standInBytes('Windows installer') },
+    ],
     ['latest-linux.yml', { file: `Lumivera-Quillmark-${QUILLMARK_VERSION}.AppImage`, body: appImage('x64') }],
     [
       'latest-linux-arm64.yml',
@@ -80,7 +86,9 @@ export async function startUpdateHost(options) {
 
   /** The first queued fault of these kinds that matches the path, used up by one. */
   function takeFault(path, kinds) {
-    const fault = faults.find((entry) => kinds.includes(entry.kind) && (entry.path === undefined || entry.path === path));
+    const fault = faults.find(
+      (entry) => kinds.includes(entry.kind) && (entry.path === undefined || entry.path === path),
+    );
     if (!fault) return undefined;
     fault.left -= 1;
     if (fault.left <= 0) faults = faults.filter((entry) => entry !== fault);

@@ -57,7 +57,6 @@ async function waitForToast(message: string, ms = 60_000): Promise<void> {
   );
 }
 
-
 /** The environments page afresh, its drawer opened in import mode through the options' Import card. */
 async function openImport(): Promise<void> {
   await app.goto('#/');
@@ -164,7 +163,9 @@ describe('importing an environment file', () => {
     await drawer().waitFor({ state: 'detached' });
     await waitForToast('Creating 1 environment');
     await waitForToast('Environment "imported-env" created successfully with 3 package(s)', 600_000);
-    const location = await app.page.evaluate(() => window.__lumiveraStore!.getState().environmentState.defaultEnvLocation);
+    const location = await app.page.evaluate(
+      () => window.__lumiveraStore!.getState().environmentState.defaultEnvLocation,
+    );
     const prefix = join(location, 'imported-env');
     expect(await listedPrefixes()).toContain(prefix);
     expect(existsSync(join(prefix, 'conda-meta'))).toBe(true);
@@ -212,7 +213,9 @@ describe('importing an environment file', () => {
     await createButton().click();
     await drawer().waitFor({ state: 'detached' });
     await waitForToast('Environment "fixed-env" created successfully with 2 package(s)', 600_000);
-    const location = await app.page.evaluate(() => window.__lumiveraStore!.getState().environmentState.defaultEnvLocation);
+    const location = await app.page.evaluate(
+      () => window.__lumiveraStore!.getState().environmentState.defaultEnvLocation,
+    );
     expect(await listedPrefixes()).toContain(join(location, 'fixed-env'));
   }, 900_000);
 

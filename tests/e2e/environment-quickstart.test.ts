@@ -62,7 +62,6 @@ async function openPage(): Promise<void> {
   await pageCards().first().waitFor();
 }
 
-
 /** The installed package names of an environment, read from its folder. */
 function installed(prefix: string): string[] {
   return readdirSync(join(prefix, 'conda-meta'))

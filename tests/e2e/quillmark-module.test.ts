@@ -19,7 +19,8 @@ const qa = (id: string, within?: Locator): Locator =>
 const hash = () => decodeURIComponent(new URL(app.page.url()).hash);
 const appImage = () => join(app.home, 'Applications', 'Lumivera-Quillmark.AppImage');
 const startsRecord = () => join(app.home, 'quillmark-starts.txt');
-const starts = () => (existsSync(startsRecord()) ? readFileSync(startsRecord(), 'utf8').split('\n').filter(Boolean) : []);
+const starts = () =>
+  existsSync(startsRecord()) ? readFileSync(startsRecord(), 'utf8').split('\n').filter(Boolean) : [];
 const agentsDir = () => join(app.home, '.config', 'lumivera', 'quillmark', 'agents');
 
 /** The Quillmark app as installed on Linux: a program that writes down each start with its arguments. */
@@ -45,7 +46,10 @@ async function openPage(): Promise<void> {
 
 async function chooseNewAgent(): Promise<void> {
   await qa('nav-bar-new-button').getByRole('button', { name: 'New' }).click();
-  await app.page.locator('.new-dropdown-menu').getByRole('menuitem', { name: /^Agent/ }).click();
+  await app.page
+    .locator('.new-dropdown-menu')
+    .getByRole('menuitem', { name: /^Agent/ })
+    .click();
 }
 
 beforeAll(async () => {

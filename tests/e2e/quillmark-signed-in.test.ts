@@ -19,7 +19,8 @@ let app: ScreenApp;
 
 const updateHost = () => app.cloud.updateHost;
 const startsRecord = () => join(app.home, '.quillmark-stand-in.log');
-const starts = () => (existsSync(startsRecord()) ? readFileSync(startsRecord(), 'utf8').split('\n').filter(Boolean) : []);
+const starts = () =>
+  existsSync(startsRecord()) ? readFileSync(startsRecord(), 'utf8').split('\n').filter(Boolean) : [];
 const published = () => updateHost().artifact(updateHost().artifactPath('latest-linux.yml')!)!;
 
 /** The kit's download folders in the system temp folder the application uses. */
@@ -130,7 +131,10 @@ describe('the "Agents" button of the Model API Server page while the app is miss
 describe('the download', () => {
   beforeEach(() => {
     onTestFailed(() => {
-      const lines = app.output().split('\n').filter((line) => /Quillmark|desktop-app-installer|installer/i.test(line));
+      const lines = app
+        .output()
+        .split('\n')
+        .filter((line) => /Quillmark|desktop-app-installer|installer/i.test(line));
       console.log(`the application's installer lines:\n${lines.slice(-30).join('\n')}`);
     });
   });
@@ -234,7 +238,9 @@ describe('the "Agents" button of the Model API Server page with the app installe
     writeAgent('lead finder', 'Lead finder', 10);
     await qa('server-page-agents-dropdown').click();
     const items = app.page.getByRole('menu').getByRole('menuitem');
-    await expect.poll(() => items.allTextContents(), { timeout: 30_000 }).toEqual(['New', 'Lead finder', 'Older agent']);
+    await expect
+      .poll(() => items.allTextContents(), { timeout: 30_000 })
+      .toEqual(['New', 'Lead finder', 'Older agent']);
     await app.screenshot('quillmark-agents-dropdown');
     await items.nth(0).click();
     await app.waitForOpened((url) => url.href === 'lumivera-quillmark:///agents/create');

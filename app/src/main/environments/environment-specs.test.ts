@@ -220,7 +220,11 @@ describe('buildEnvironmentModificationActions', () => {
       }),
       result: {
         prefix: '/envs/x',
-        packages: { FETCH: [], LINK: [record('scipy'), record('pandas'), record('python')], UNLINK: [record('python')] },
+        packages: {
+          FETCH: [],
+          LINK: [record('scipy'), record('pandas'), record('python')],
+          UNLINK: [record('python')],
+        },
         dependencies: { FETCH: [], LINK: [record('tzdata')], UNLINK: [] },
       },
     },

@@ -9,7 +9,8 @@ import { UNKNOWN_ERROR_MESSAGE } from '../../shared/utils/renderer-response';
 const log = createLogger('useError');
 
 /** What an error toast says in place of raw text (a command line, JSON, an errno code), which goes behind "Show details". */
-export const UNEXPECTED_ERROR_MESSAGE = 'Lumivera Desktop met an unexpected error: press Report Bug to tell us about it.';
+export const UNEXPECTED_ERROR_MESSAGE =
+  'Lumivera Desktop met an unexpected error: press Report Bug to tell us about it.';
 
 /** Shows any failure as an error toast with "Report Bug"; the same message on screen adds nothing. */
 export function handleError(error: unknown, unhandled = false): void {

@@ -41,8 +41,7 @@ export type Store = APIStoreModule &
   BetaFeaturesStoreModule &
   EnvironmentStoreModule &
   CVESlice &
-  ApplicationsStoreModule & { modelAdvisor: ModelAdvisorStoreModule } &
-  TransitionConfigStoreModule;
+  ApplicationsStoreModule & { modelAdvisor: ModelAdvisorStoreModule } & TransitionConfigStoreModule;
 
 /**
  * One slice creator: called once with set (merge an update, or change a draft

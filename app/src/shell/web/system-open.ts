@@ -147,8 +147,7 @@ export class SystemOpener implements ShellSystem {
    */
   private async openAppLink(parsed: URL): Promise<void> {
     const opener = which('xdg-open', this.options.env);
-    if (!opener)
-      throw new Error(`No program could open the ${parsed.protocol} link: xdg-open is not installed.`);
+    if (!opener) throw new Error(`No program could open the ${parsed.protocol} link: xdg-open is not installed.`);
     try {
       await (this.options.runOpener ?? runOpener())(opener, [parsed.href]);
     } catch (error) {

@@ -43,10 +43,7 @@ function setting(env: DataDirSystem['env'], name: string): string | undefined {
  * replaced by `~/.config/lumivera/quillmark`. The folder is neither created
  * nor checked.
  */
-export function resolveQuillmarkDataDirFromHome(
-  home: string,
-  system: DataDirSystem = getHostSystem(),
-): string {
+export function resolveQuillmarkDataDirFromHome(home: string, system: DataDirSystem = getHostSystem()): string {
   const legacyRoot = resolve(home, LEGACY_ROOT_NAME);
   const underLegacy = (path: string) => isUnder(path, legacyRoot);
   const guard = (candidate: string): string => {

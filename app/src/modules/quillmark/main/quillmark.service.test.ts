@@ -111,7 +111,12 @@ describe('the data folder', () => {
       env: { QUILLMARK_DATA_DIR: '/home/ada/.lumivera-quillmark-new' },
       folder: '/home/ada/.lumivera-quillmark-new',
     },
-    { case: 'Windows without APPDATA', platform: 'win32', env: {}, folder: '/home/ada/AppData/Roaming/lumivera/quillmark' },
+    {
+      case: 'Windows without APPDATA',
+      platform: 'win32',
+      env: {},
+      folder: '/home/ada/AppData/Roaming/lumivera/quillmark',
+    },
     {
       case: 'Windows with APPDATA',
       platform: 'win32',
@@ -190,7 +195,9 @@ describe('recent agents', () => {
     const { mtimeMs } = await import('node:fs').then((fs) => fs.statSync(join(agents, 'newest', 'agent.yaml')));
     expect(listed[0].timestamp).toBe(mtimeMs);
     expect(logs.map((record) => record.message)).toContainEqual(
-      expect.stringContaining(`[QuillmarkService] reading ${join(agents, 'broken', 'agent.yaml')} failed; using id as name`),
+      expect.stringContaining(
+        `[QuillmarkService] reading ${join(agents, 'broken', 'agent.yaml')} failed; using id as name`,
+      ),
     );
   });
 
@@ -276,7 +283,9 @@ describe('install check and launch', () => {
       setHostSystem(hostIn(home));
       expect(await service.checkInstallStatus()).toEqual({ installed: true, appPath: appImage });
       await service.launchApp();
-      await expect.poll(() => existsSync(record) && readFileSync(record, 'utf8'), { timeout: 10_000 }).toBe('started 0\n');
+      await expect
+        .poll(() => existsSync(record) && readFileSync(record, 'utf8'), { timeout: 10_000 })
+        .toBe('started 0\n');
     });
 
     it.each([

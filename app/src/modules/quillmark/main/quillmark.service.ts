@@ -73,7 +73,8 @@ function messageOf(error: unknown): string {
 export function downloadFailureMessage(error: unknown): string {
   if (error instanceof TypeError && error.message === 'fetch failed') {
     const cause = (error as { cause?: { code?: unknown; message?: unknown } }).cause;
-    const reason = typeof cause?.code === 'string' ? cause.code : typeof cause?.message === 'string' ? cause.message : '';
+    const reason =
+      typeof cause?.code === 'string' ? cause.code : typeof cause?.message === 'string' ? cause.message : '';
     return `Could not reach the Quillmark download server${reason ? ` (${reason})` : ''}. Check your connection and try again.`;
   }
   return messageOf(error);
@@ -141,7 +142,8 @@ export class QuillmarkService extends BaseService<QuillmarkEvents> implements IQ
 
   async startDownload(): Promise<StartDownloadResult> {
     if (this.downloading) return { ok: false, message: DOWNLOAD_IN_PROGRESS_MESSAGE };
-    if (!SUPPORTED_PLATFORMS.includes(getHostSystem().platform)) return { ok: false, message: UNSUPPORTED_PLATFORM_MESSAGE };
+    if (!SUPPORTED_PLATFORMS.includes(getHostSystem().platform))
+      return { ok: false, message: UNSUPPORTED_PLATFORM_MESSAGE };
     this.downloading = true;
     this.emit('downloadStarted', {});
     let result: StartDownloadResult;

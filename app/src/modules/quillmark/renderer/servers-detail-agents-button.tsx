@@ -62,16 +62,14 @@ export function ServersDetailAgentsButton() {
         void navigateOrLaunchQuillmark(go, { deepLink: QUILLMARK_DEEP_LINK_CREATE });
       },
     },
-    ...recentAgents.map(
-      (agent): MenuEntry => ({
-        key: `agent:${agent.id}`,
-        label: agent.name,
-        onSelect: () => {
-          trackQuillmark('agents_button_recent_agent');
-          void navigateOrLaunchQuillmark(go, { deepLink: getQuillmarkDeepLinkForAgent(agent.id) });
-        },
-      }),
-    ),
+    ...recentAgents.map((agent): MenuEntry => ({
+      key: `agent:${agent.id}`,
+      label: agent.name,
+      onSelect: () => {
+        trackQuillmark('agents_button_recent_agent');
+        void navigateOrLaunchQuillmark(go, { deepLink: getQuillmarkDeepLinkForAgent(agent.id) });
+      },
+    })),
   ];
 
   return (

@@ -5,7 +5,12 @@ import type { Passport } from '../../../shared/types/passport';
 import type { TelemetryOptions } from '../../../shared/types/telemetry';
 import type { WindowLogger } from '../../utils/logger';
 import { FeatureFlagFacade, FLAG_CHANGED, type FeatureFlagDependencies } from './feature-flag-facade';
-import { FLAG_FETCH_TIMEOUT_MS, FLAG_POLL_INTERVAL_MS, getAttributesFromPassport, parseJsonOverrides } from './flag-settings';
+import {
+  FLAG_FETCH_TIMEOUT_MS,
+  FLAG_POLL_INTERVAL_MS,
+  getAttributesFromPassport,
+  parseJsonOverrides,
+} from './flag-settings';
 import {
   FeatureFlagged,
   PASSPORT_WAIT_MS,
@@ -377,7 +382,9 @@ describe('FeatureFlagFacade', () => {
 
     // The second never answers: given up after the limit, with the reason in the log.
     await vi.advanceTimersByTimeAsync(FLAG_FETCH_TIMEOUT_MS);
-    await vi.waitFor(() => expect(warnings.some((line) => line.includes('did not answer within 30 seconds'))).toBe(true));
+    await vi.waitFor(() =>
+      expect(warnings.some((line) => line.includes('did not answer within 30 seconds'))).toBe(true),
+    );
     await vi.advanceTimersByTimeAsync(FLAG_POLL_INTERVAL_MS);
     expect(answered).toBe(3);
     expect(fetches).toHaveLength(3);

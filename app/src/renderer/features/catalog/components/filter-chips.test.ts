@@ -19,7 +19,10 @@ function slice(bounds = { fileSize: 10 * GB, ram: 32 * GiB }) {
     draft.catalogModelsState.ramFilter = { min: 0, max: bounds.ram };
   });
   const chips = () => filterChipsOf(state()).map(({ text, qaId }) => [qaId, text]);
-  const remove = (qaId: string) => filterChipsOf(state()).find((chip) => chip.qaId === qaId)!.remove();
+  const remove = (qaId: string) =>
+    filterChipsOf(state())
+      .find((chip) => chip.qaId === qaId)!
+      .remove();
   return { state, chips, remove };
 }
 
@@ -104,7 +107,10 @@ describe('the chips', () => {
       'fractional bounds',
       (s) => {
         s.setFileSizeFilter({ min: 1_250_000_000, max: 4_500_000_000 });
-        s.setEvaluationFilters({ ...modelsFilterOptions.initialEvaluationFilters, winogrande: { min: 12.345, max: 99.5 } });
+        s.setEvaluationFilters({
+          ...modelsFilterOptions.initialEvaluationFilters,
+          winogrande: { min: 12.345, max: 99.5 },
+        });
       },
       [
         ['file-size-filter-chip', 'File Size: 1.25 - 4.5 GB'],

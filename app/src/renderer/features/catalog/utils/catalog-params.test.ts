@@ -1,6 +1,12 @@
 import { describe, expect, it } from 'vitest';
 import type { Model } from '../../../../shared/types/models';
-import { RETRY_COUNT_KEY, findDeepLinkModel, getValidTabIndex, layoutFromParam, readRetryCount } from './catalog-params';
+import {
+  RETRY_COUNT_KEY,
+  findDeepLinkModel,
+  getValidTabIndex,
+  layoutFromParam,
+  readRetryCount,
+} from './catalog-params';
 
 describe('the tab of a `tab` parameter', () => {
   it.each<[string | null, number]>([

@@ -27,7 +27,13 @@ function file(id: string, sizeBytes: number, maxRamUsage: number, extra: Partial
 }
 
 /** A model with a small file needing `ramGiB` and a file twice as large needing twice as much. */
-function model(id: string, publisher: string, datePublished: string, ramGiB: number, extra: Partial<Model> = {}): Model {
+function model(
+  id: string,
+  publisher: string,
+  datePublished: string,
+  ramGiB: number,
+  extra: Partial<Model> = {},
+): Model {
   return {
     id,
     name: id,
@@ -75,12 +81,20 @@ describe('the suggestions', () => {
       },
       ['jun:jun-small', 'jan:jan-small'],
     ],
-    ['at most the limit, newest first', { allModels: monthly }, ['m06:m06-small', 'm05:m05-small', 'm04:m04-small', 'm03:m03-small']],
+    [
+      'at most the limit, newest first',
+      { allModels: monthly },
+      ['m06:m06-small', 'm05:m05-small', 'm04:m04-small', 'm03:m03-small'],
+    ],
     ['a limit of its own', { allModels: monthly, limit: 2 }, ['m06:m06-small', 'm05:m05-small']],
     [
       'one model per publisher',
       {
-        allModels: [model('jun', 'A', '2024-06-01', 2), model('may', 'A', '2024-05-01', 2), model('apr', 'B', '2024-04-01', 2)],
+        allModels: [
+          model('jun', 'A', '2024-06-01', 2),
+          model('may', 'A', '2024-05-01', 2),
+          model('apr', 'B', '2024-04-01', 2),
+        ],
       },
       ['jun:jun-small', 'apr:apr-small'],
     ],
@@ -140,9 +154,7 @@ describe('the suggestions', () => {
     [
       'of equal sizes the first file',
       {
-        allModels: [
-          model('tie', 'A', '2024-06-01', 2, { files: [file('first', 5, GiB), file('second', 5, GiB)] }),
-        ],
+        allModels: [model('tie', 'A', '2024-06-01', 2, { files: [file('first', 5, GiB), file('second', 5, GiB)] })],
       },
       ['tie:first'],
     ],

@@ -75,9 +75,7 @@ export function getSuggestedModels({
   });
   if (excludeDownloadedModels) {
     const downloaded = new Set(
-      localModels
-        .filter((model) => model.files.some((file) => file.isDownloaded === true))
-        .map((model) => model.id),
+      localModels.filter((model) => model.files.some((file) => file.isDownloaded === true)).map((model) => model.id),
     );
     filteredModels = filteredModels.filter((model) => !downloaded.has(model.id));
   }
