@@ -308,8 +308,10 @@ describe('single-file downloads', () => {
       ['big-file', true],
     ]);
     const { model, file } = await catalogFile(app, BRINDLE);
+    // The paused download's 4 GB and this file's own size, which is far below 5 MB.
+    expect(file.sizeBytes).toBeLessThan(5_000_000);
     const message =
-      `Not enough disk space to download ${file.name}. 4.11 GB is required, but only 1.5 GB is available. ` +
+      `Not enough disk space to download ${file.name}. 4 GB is required, but only 1.5 GB is available. ` +
       'Free up space or change the Model Download Location in Settings.';
     await expect(app.manager.startDownloadModelFile(model.id, file)).rejects.toThrow(message);
     expect(eventsOf(app, 'onModelDownloadError')).toEqual([
@@ -321,6 +323,29 @@ describe('single-file downloads', () => {
     free = 10_000_000_000;
     await app.manager.startDownloadModelFile(model.id, file);
     expect(app.registry.getModelFile(file.id)?.isDownloaded).toBe(true);
+  });
+
+  it.each([
+    { name: 'more room than its size (a 634 KB file on 1.02 MB)', free: (size: number) => Math.round(size * 1.6) },
+    { name: 'exactly its size', free: (size: number) => size },
+    { name: 'half its size', free: (size: number) => Math.floor(size / 2), refused: true },
+  ])('asks for the room a new file needs, its own size: $name free', async ({ free, refused }) => {
+    let size = 0;
+    const app = await suite.boot({ manager: { getFreeDiskSpace: async () => free(size) } });
+    const { model, file } = await catalogFile(app, BRINDLE);
+    size = file.sizeBytes;
+    const start = app.manager.startDownloadModelFile(model.id, file);
+    if (!refused) {
+      await start;
+      expect(app.registry.getModelFile(file.id)?.isDownloaded).toBe(true);
+      return;
+    }
+    await expect(start).rejects.toThrow(
+      `Not enough disk space to download ${file.name}. ${formatDiskSpace(file.sizeBytes)} is required, ` +
+        `but only ${formatDiskSpace(free(file.sizeBytes))} is available. ` +
+        'Free up space or change the Model Download Location in Settings.',
+    );
+    expect(partRequests()).toEqual([]);
   });
 
   it('pauses once, saves the state, resumes from its files and completes; unknown files cannot be paused', async () => {

@@ -35,7 +35,7 @@ import { logger } from '../utils/logger';
 import { assertPathContained, PATH_TRAVERSAL_MESSAGE } from '../utils/path-safety';
 import { singleFlight } from '../utils/single-flight';
 import { convertToLocalModel } from './catalog-mapping';
-import { bytesOnDisk, DEFAULT_CHUNK_SIZE, DownloadHelper, planOnDisk } from './chunked-downloader';
+import { bytesOnDisk, DownloadHelper, planOnDisk } from './chunked-downloader';
 import { DownloadProgressHelper } from './download-progress';
 import type { LocalRegistry } from './local-registry';
 import { CollectionDownloads, getActiveDownloadHelpers, snapshot } from './model-manager-collections';
@@ -109,13 +109,13 @@ function modelFolderOf(location: string, modelId: string): string {
 }
 
 /**
- * The room a download still needs: the bytes left to fetch, and one part that
- * the merge holds beside the merged file while it appends it.
+ * The room a download still needs: the bytes it has still to write. Parts are
+ * written in place into the file, which never takes more room than its own
+ * size, so a new file needs exactly its size.
  */
 export function roomStillNeeded(totalBytes: number, transferredBytes: number): number {
   const total = totalBytes > 0 ? totalBytes : 0;
-  const left = Math.max(0, total - Math.max(0, transferredBytes));
-  return left + Math.min(DEFAULT_CHUNK_SIZE, total);
+  return Math.max(0, total - Math.max(0, transferredBytes));
 }
 
 export class ModelManager extends BaseService<ModelManagerActions> implements IModelService {
@@ -803,7 +803,7 @@ export class ModelManager extends BaseService<ModelManagerActions> implements IM
     return this.freeDiskSpace(path.join(location, '.probe'));
   }
 
-  /** What the downloads in the table still need: the bytes they have not fetched and one part each for the merge. */
+  /** What the downloads in the table still need: the bytes they have still to write. */
   private getTotalSizeInProgress(): number {
     let total = 0;
     for (const entry of this.downloadsInProgress.values()) {
