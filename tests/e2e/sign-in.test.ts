@@ -294,4 +294,51 @@ describe('sign-in in the browser', () => {
       await new Promise((done) => site.close(done));
     }
   });
+  it('is not kept from signing in by a page of another origin that navigates a pop-up to the callback address', async () => {
+    // The page another site would serve: one pop-up opened on a click, then sent to the callback twelve times.
+    const page = (target: string): string =>
+      `<!DOCTYPE html><html><body><button id="go">Go</button><script>
+        window.sent = 0;
+        document.getElementById('go').onclick = () => {
+          const popup = window.open('about:blank', 'callback');
+          const timer = setInterval(() => {
+            popup.location = ${JSON.stringify(target)} + '?code=popup-' + window.sent + '&state=forged';
+            if (++window.sent === 12) clearInterval(timer);
+          }, 500);
+        };
+      </script></body></html>`;
+    let target = '';
+    const site: Server = createServer((_request, response) => {
+      response.writeHead(200, { 'Content-Type': 'text/html; charset=utf-8' }).end(page(target));
+    });
+    await new Promise<void>((done) => site.listen(0, '127.0.0.1', done));
+    const ignored: string[] = [];
+    const removeSink = logger.addSink(({ message }) => {
+      if (message.includes('Ignored a sign-in callback')) ignored.push(message);
+    });
+    try {
+      const { tab, opened, context } = await startRun({ follow: false });
+      await tab.evaluate(() => window.desktopBridge.channels.invoke('auth-channel', 'showLoginScreen', 'login'));
+      expect(opened).toHaveLength(1);
+      target = new URL(opened[0]).searchParams.get('redirect_uri') ?? '';
+      const other = await context.newPage();
+      await other.goto(`http://localhost:${(site.address() as AddressInfo).port}/`);
+      const popup = context.waitForEvent('page');
+      await other.locator('#go').click();
+      await popup;
+      // Each navigation reached the callback server and was answered there, none of them counted.
+      await until(() => ignored.length === 12, 'the twelve navigations of the pop-up');
+
+      expect(await followSignIn(context, opened[0])).toBe('You are signed in');
+      await until(
+        async () =>
+          (await tab.evaluate(() => window.desktopBridge.channels.invoke('auth-channel', 'hasRefreshToken'))) === true,
+        'the sign-in to complete',
+      );
+      await other.close();
+    } finally {
+      removeSink();
+      await new Promise((done) => site.close(done));
+    }
+  });
 });

@@ -281,6 +281,37 @@ describe('requests that are not the browser finishing a sign-in', () => {
   });
 });
 
+describe('counting callbacks while a sign-in is pending', () => {
+  const navigation = { 'sec-fetch-site': 'cross-site', 'sec-fetch-mode': 'navigate', 'sec-fetch-dest': 'document' };
+
+  it('counts only requests without fetch metadata, and never refuses the pending sign-in its redirect', async () => {
+    const { server, logins } = make({ isPendingState: (state) => state === 'pending-state' });
+    await server.open();
+    // A page navigating a pop-up of its own to the callback, more often than the limit allows.
+    for (let n = 0; n < 12; n++) {
+      const answer = await get(server, `?code=popup-${n}&state=forged`, { headers: navigation });
+      expect({ n, status: answer.status, counted: answer.headers.has('ratelimit') }).toEqual({
+        n,
+        status: 400,
+        counted: false,
+      });
+    }
+    // Plain requests (a local program) are counted as ever: the eleventh gets the limiter's answer.
+    for (let n = 0; n < 10; n++) expect((await get(server, `?code=plain-${n}&state=forged`)).status).toBe(400);
+    const refused = await get(server, '?code=plain-10&state=forged');
+    expect(refused.status).toBe(429);
+    expect(await refused.json()).toEqual({ error: CALLBACK_RATE_LIMIT_MESSAGE });
+    expect(refused.headers.get('ratelimit')).toMatch(/^"sign-in-callback"; r=0; t=\d+$/);
+    expect(refused.headers.get('ratelimit-policy')).toMatch(/^"sign-in-callback"; q=10; w=60; pk=:[^:]+:$/);
+    expect(logins).toEqual([]);
+    expect(shown()).toEqual([]);
+
+    // The browser finishing the pending sign-in still gets through.
+    expect((await get(server, '?code=real&state=pending-state', { headers: navigation })).status).toBe(302);
+    expect(logins).toEqual([['real', 'pending-state']]);
+  });
+});
+
 describe('summarizeQuery', () => {
   it('tells presence, counts and lengths, never values', () => {
     expect(

@@ -155,6 +155,15 @@ export function callbackRefusal(request: Request, port: number): string | undefi
   return undefined;
 }
 
+/**
+ * Whether a browser sent the request: every request a browser makes to this
+ * address says in its fetch metadata which site it comes from. (Other HTTP
+ * clients may send a fetch mode, never a site.)
+ */
+function hasFetchMetadata(request: Request): boolean {
+  return request.headers['sec-fetch-site'] !== undefined;
+}
+
 /** The callback's query as it came, every parameter kept in its order. */
 function authorizationAnswer(request: Request): URLSearchParams {
   return new URL(request.originalUrl, 'http://callback.invalid').searchParams;
@@ -187,7 +196,7 @@ export function createOAuthCallbackServer(config: CallbackServerConfig): Callbac
     // The callback is a one-time request: no connection is kept for another.
     response.set('Connection', 'close');
     const state = single(query.state);
-    if (config.isPendingState && !config.isPendingState(state)) {
+    if (response.locals.pending === false) {
       // Anyone can send this address a request; only the browser finishing this sign-in knows its state.
       log.warn('Ignored a sign-in callback without the state of the pending sign-in');
       answerFailure(response, LOGIN_CANCELLED_MESSAGE);
@@ -235,7 +244,23 @@ export function createOAuthCallbackServer(config: CallbackServerConfig): Callbac
         response.status(403).set({ 'Content-Type': 'text/plain; charset=utf-8', 'Cache-Control': 'no-store' });
         response.send('Forbidden');
       },
-      limit,
+      (request, response, next) => {
+        // Which requests the limiter counts. Only the browser finishing the
+        // pending sign-in knows its state, so its redirect is never refused
+        // because of requests others made. A browser's request with another
+        // state is answered at once, uncounted: any page can make the browser
+        // send such requests (a pop-up it navigates is a top-level document),
+        // and they must not use up the sign-in's count. Requests without fetch
+        // metadata are counted, as every request is when no sign-in is tracked.
+        if (!config.isPendingState) {
+          limit(request, response, next);
+          return;
+        }
+        const pending = config.isPendingState(single(request.query.state));
+        response.locals.pending = pending;
+        if (pending || hasFetchMetadata(request)) next();
+        else limit(request, response, next);
+      },
       (request, response) => {
         handle(request, response).catch((failure: unknown) => {
           log.error(`Callback handling failed: ${describeError(failure)}`);
