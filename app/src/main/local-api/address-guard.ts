@@ -46,3 +46,29 @@ export function createAddressGuard(port: () => number): RequestHandler {
     next();
   };
 }
+
+export const FORBIDDEN_PAGE_REQUEST = 'FORBIDDEN_PAGE_REQUEST';
+
+/** The fetch-metadata sites of requests a person or an agent makes, not a page of another site. */
+const OWN_SITES: ReadonlySet<string> = new Set(['none', 'same-origin']);
+
+/**
+ * For routes that only agents use (the MCP stream and its messages): a
+ * request that a web page makes is refused. A browser names the site a
+ * request comes from in `Sec-Fetch-Site`; a page's no-cors request sends no
+ * Origin but still says it is cross-site. Agents send no fetch metadata and
+ * pass; a foreign Origin has already been refused by the address guard.
+ */
+export function createPageRequestGuard(): RequestHandler {
+  return (req, res, next) => {
+    const site = req.headers['sec-fetch-site'];
+    if (site !== undefined && !OWN_SITES.has(site.toLowerCase())) {
+      log.warn(`Refused ${req.method} request made by a page of another site: ${shown(site)}`);
+      res.status(403).json({
+        error: { code: FORBIDDEN_PAGE_REQUEST, message: 'Requests made by web pages are not allowed' },
+      });
+      return;
+    }
+    next();
+  };
+}

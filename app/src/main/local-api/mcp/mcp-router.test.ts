@@ -3,7 +3,8 @@ import { Client } from '@modelcontextprotocol/sdk/client/index.js';
 import { SSEClientTransport } from '@modelcontextprotocol/sdk/client/sse.js';
 import express from 'express';
 import type { AddressInfo } from 'node:net';
-import { request as httpRequest } from 'node:http';
+import { createServer, request as httpRequest, type Server } from 'node:http';
+import { chromium } from 'playwright-core';
 import { afterAll, describe, expect, it } from 'vitest';
 import { useApiRun } from '../test-fixtures/api-env';
 import type { McpToolContext } from './mcp-context';
@@ -123,6 +124,52 @@ describe('MCP sessions over the local API', () => {
       call.end();
     });
     expect(answer).toBe(403);
+  });
+});
+
+describe('requests made by a web page', () => {
+  it('refuses the stream and its messages to a page of another site while the SDK client connects', async () => {
+    const { client, sessionId } = await connect();
+    const api = `http://127.0.0.1:${run.port}`;
+    // What a page elsewhere can send without an Origin: no-cors fetches and elements that load an address.
+    const cases: [string, string, string][] = [
+      [
+        'a no-cors fetch of the stream',
+        '/api/mcp/sse',
+        `fetch(${JSON.stringify(`${api}/api/mcp/sse`)}, { mode: 'no-cors' })`,
+      ],
+      [
+        'a frame of the stream',
+        '/api/mcp/sse',
+        `document.body.append(Object.assign(document.createElement('iframe'), { src: ${JSON.stringify(`${api}/api/mcp/sse`)} }))`,
+      ],
+      [
+        'a no-cors post into a live session',
+        '/api/mcp/messages',
+        `fetch(${JSON.stringify(`${api}/api/mcp/messages?sessionId=${sessionId()}`)}, { method: 'POST', mode: 'no-cors', body: JSON.stringify({ jsonrpc: '2.0', id: 7, method: 'ping' }) })`,
+      ],
+    ];
+    const site: Server = createServer((_request, response) => {
+      response.writeHead(200, { 'Content-Type': 'text/html; charset=utf-8' }).end('<!DOCTYPE html><body></body>');
+    });
+    await new Promise<void>((done) => site.listen(0, '127.0.0.1', done));
+    const browser = await chromium.launch({ executablePath: process.env.LUMIVERA_BROWSER ?? '/usr/bin/chromium' });
+    try {
+      const page = await browser.newPage();
+      await page.goto(`http://localhost:${(site.address() as AddressInfo).port}/`);
+      for (const [name, path, script] of cases) {
+        const answer = page.waitForResponse((response) => new URL(response.url()).pathname === path);
+        await page.evaluate(script);
+        expect({ name, status: (await answer).status() }).toEqual({ name, status: 403 });
+      }
+    } finally {
+      await browser.close();
+      await new Promise((done) => site.close(done));
+    }
+    // The agent's own session is untouched.
+    expect(await client.ping()).toEqual({});
+    const { tools } = await client.listTools();
+    expect(tools).toHaveLength(TOOL_ORDER.length);
   });
 });
 

@@ -7,6 +7,7 @@
 import { localhostHostValidation } from '@modelcontextprotocol/sdk/server/middleware/hostHeaderValidation.js';
 import { Router } from 'express';
 import { APP_API, type McpHealthResponse } from '../../../shared/types/local-api';
+import { createPageRequestGuard } from '../address-guard';
 import { CHALLENGE_PATTERN, loadInstanceSecret, proveInstance } from '../instance-proof';
 import { routeHandler } from '../route-handler';
 import type { McpToolContext } from './mcp-context';
@@ -22,6 +23,8 @@ export interface McpRouterOptions {
 export function createMcpRouter(context: McpToolContext, options: McpRouterOptions = {}): Router {
   const router = Router();
   const sessions = new McpSessions(context, options.keepAlive);
+  // A page cannot hold a session open, blind or not: the stream and its messages are for agents.
+  const pageGuard = createPageRequestGuard();
   router.get(
     '/health',
     routeHandler((req, res) => {
@@ -35,11 +38,13 @@ export function createMcpRouter(context: McpToolContext, options: McpRouterOptio
   );
   router.get(
     '/sse',
+    pageGuard,
     localhostHostValidation(),
     routeHandler((req, res) => sessions.open(req, res)),
   );
   router.post(
     '/messages',
+    pageGuard,
     localhostHostValidation(),
     routeHandler((req, res) => sessions.post(req, res)),
   );
