@@ -1,6 +1,6 @@
 // Outside addresses through a real opener program: xdg-open is a script in a
 // folder of the test's PATH that behaves as the real one does in each case.
-import { chmodSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { chmodSync, existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
@@ -105,5 +105,45 @@ describe('opening an outside address', () => {
     const opener = new SystemOpener({ log: quiet, env: { PATH: '' }, announce: (line) => printed.push(line) });
     await expect(opener.openExternal('file:///etc/passwd')).rejects.toThrow('Refused to open a file: address');
     expect(printed).toEqual([]);
+  });
+});
+
+describe('opening a path with its default application', () => {
+  const file = join(work, 'report.ipynb');
+  writeFileSync(file, '{}');
+
+  it.each([
+    { case: 'the opener hands it over', body: 'exit 0', answer: '' },
+    { case: 'the opener is still busy when the verdict is due', body: `sleep ${BUSY_OPENER_S}`, answer: '' },
+    {
+      case: 'no application is set up for the file (exit 3)',
+      body: 'exit 3',
+      answer: 'No application could open report.ipynb (xdg-open exited with code 3).',
+    },
+    {
+      case: 'no opener is installed',
+      body: undefined,
+      answer: 'No program opens files here (xdg-open is not installed).',
+    },
+  ])('$case: answers "$answer"', async ({ body, answer }) => {
+    const opener = new SystemOpener({
+      log: quiet,
+      env: { PATH: pathWithOpener('path', body) },
+      runOpener: runOpener(300),
+    });
+    expect(await opener.openPath(file)).toBe(answer);
+  });
+
+  it('answers for a path that is not there without starting the opener', async () => {
+    const record = join(work, 'path-opened.txt');
+    const opener = new SystemOpener({
+      log: quiet,
+      env: { PATH: pathWithOpener('missing', `printf '%s' "$1" > '${record}'`) },
+      runOpener: runOpener(300),
+    });
+    expect(await opener.openPath(join(work, 'gone.ipynb'))).toBe(
+      `The path does not exist: ${join(work, 'gone.ipynb')}`,
+    );
+    expect(existsSync(record)).toBe(false);
   });
 });

@@ -1,6 +1,6 @@
 import { spawn } from 'node:child_process';
 import { existsSync } from 'node:fs';
-import { dirname } from 'node:path';
+import { basename, dirname } from 'node:path';
 import { ExternalOpenError, type ShellSystem } from '../desktop-shell';
 import type { ShellLogger } from '../shell-logger';
 import { which } from './which';
@@ -157,13 +157,22 @@ export class SystemOpener implements ShellSystem {
     }
   }
 
+  /**
+   * Opens a file or folder with the application the desktop registers for
+   * it, and answers once the opener has given its verdict: the empty text
+   * when it handed the path over, else why not.
+   */
   async openPath(path: string): Promise<string> {
     if (!existsSync(path)) return `The path does not exist: ${path}`;
+    const opener = which('xdg-open', this.options.env);
+    if (!opener) return 'No program opens files here (xdg-open is not installed).';
     try {
-      this.run(this.opener(), [path]);
+      await (this.options.runOpener ?? runOpener())(opener, [path]);
       return '';
     } catch (error) {
-      return error instanceof Error ? error.message : String(error);
+      const reason = error instanceof Error ? error.message.replace(opener, 'xdg-open') : String(error);
+      this.options.log.warn(`[shell] no application opened ${path}: ${reason}`);
+      return `No application could open ${basename(path)} (${reason}).`;
     }
   }
 
