@@ -3,8 +3,7 @@
  * whether the configured channels know them. Nothing is changed; the window
  * creates the environment from the result.
  */
-import { constants } from 'node:fs';
-import { open, readFile, stat, type FileHandle } from 'node:fs/promises';
+import { stat } from 'node:fs/promises';
 import { basename } from 'node:path';
 import {
   EnvironmentErrorType,
@@ -12,6 +11,7 @@ import {
   type ValidatedPackages,
 } from '../../shared/types/environments';
 import { showOpenDialogWithParent } from '../utils/dialogs';
+import { readRegularFile, UnreadableFileError } from '../utils/regular-file';
 import { EnvironmentError, validationError } from './environment-error';
 import { validateEnvironmentSpec } from './environment-specs';
 import { isValidPath } from './environment-validation';
@@ -63,28 +63,11 @@ async function isImportableFile(path: string): Promise<boolean> {
 }
 
 /**
- * The text of a file from the window, read through one handle: the file is
- * checked again once open (it may have been swapped since) and never read
- * past the limit (it may have grown).
+ * The text of a file to import: a regular file (a link is read as the file
+ * it names, since the user chose it), never read past the limit.
  */
-async function readImportFile(path: string): Promise<string> {
-  // Non-blocking, so that a pipe put in the file's place cannot hold the open.
-  const handle: FileHandle = await open(path, constants.O_RDONLY | (constants.O_NONBLOCK ?? 0));
-  try {
-    const info = await handle.stat();
-    if (!info.isFile() || info.size > MAX_IMPORT_FILE_BYTES) throw invalidPath(path);
-    const buffer = Buffer.alloc(MAX_IMPORT_FILE_BYTES + 1);
-    let filled = 0;
-    while (filled < buffer.length) {
-      const { bytesRead } = await handle.read(buffer, filled, buffer.length - filled, filled);
-      if (bytesRead === 0) break;
-      filled += bytesRead;
-    }
-    if (filled > MAX_IMPORT_FILE_BYTES) throw invalidPath(path);
-    return buffer.subarray(0, filled).toString('utf8');
-  } finally {
-    await handle.close();
-  }
+function readImportFile(path: string): Promise<string> {
+  return readRegularFile(path, { maxBytes: MAX_IMPORT_FILE_BYTES, followLinks: true, encoding: 'utf8' });
 }
 
 /** The path the user picked, or nothing when the dialog was cancelled. */
@@ -112,10 +95,10 @@ export async function uploadEnvironment(
   if (file === undefined) return null;
   let content: string;
   try {
-    content = given !== undefined ? await readImportFile(given) : await readFile(file, 'utf8');
+    content = await readImportFile(file);
   } catch (failure) {
-    // The file's own check, once open, answers "Invalid path" as the first one does.
-    if (failure instanceof EnvironmentError) throw failure;
+    // A path from the window that changed since its check answers "Invalid path" as the check does.
+    if (given !== undefined && failure instanceof UnreadableFileError) throw invalidPath(given);
     throw validationError(failure, UNUSABLE_FILE_CODE);
   }
   try {

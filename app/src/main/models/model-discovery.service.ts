@@ -33,6 +33,8 @@ import { APIModelToModel, mergeEvaluationsIntoModels } from './catalog-mapping';
 import { assertValidCatalogResponse } from './catalog-schema';
 import type { CollectionManifest, ModelCatalogResponse } from './catalog-wire-types';
 
+/** The largest catalog cache read: a catalog of tens of thousands of models, at a few kilobytes each. */
+export const MAX_CATALOG_CACHE_BYTES = 256 * 1024 * 1024;
 const log = logger.tagged('model-discovery');
 
 export const CATALOG_API_VERSION = '3';
@@ -423,7 +425,7 @@ export class ModelDiscovery extends BaseService<ModelDiscoveryActions> implement
   }
 
   private async readCache(): Promise<Model[]> {
-    const cached = await readJSONfromFile<unknown>(this.saveLocation);
+    const cached = await readJSONfromFile<unknown>(this.saveLocation, { maxBytes: MAX_CATALOG_CACHE_BYTES });
     if (!Array.isArray(cached)) throw new Error(`${this.saveLocation} does not hold a list of models`);
     return cached as Model[];
   }

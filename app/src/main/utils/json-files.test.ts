@@ -1,3 +1,5 @@
+import { execFileSync } from 'node:child_process';
+import { symlinkSync, truncateSync, writeFileSync } from 'node:fs';
 import { chmod, mkdir, mkdtemp, readdir, readFile, rm, stat, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -135,4 +137,20 @@ describe('readJSONfromFile', () => {
     await writeFile(file, '{"half":');
     await expect(readJSONfromFile(file)).rejects.toThrow(SyntaxError);
   });
+
+  // The catalog cache and the module files live here, and another program may put anything in their place.
+  it.each([
+    ['a pipe', (file: string) => execFileSync('mkfifo', [file]), /is a pipe, not a regular file/],
+    ['a file over the cap', (file: string) => truncateSync(writeEmpty(file), 2048), /is larger than 1024 bytes/],
+    ['a link to a JSON file', (file: string) => symlinkSync(writeEmpty(`${file}.real`), file), /symbolic link/],
+  ])('refuses %s without opening it', async (_kind, make, message) => {
+    const file = join(userData, 'catalog.json');
+    make(file);
+    await expect(readJSONfromFile(file, { maxBytes: 1024 })).rejects.toThrow(message);
+  });
 });
+
+function writeEmpty(file: string): string {
+  writeFileSync(file, '{}');
+  return file;
+}

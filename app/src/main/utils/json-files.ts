@@ -1,9 +1,8 @@
-import { readFile } from 'node:fs/promises';
 import { isAbsolute, relative, resolve, sep } from 'node:path';
 import writeFileAtomic from 'write-file-atomic';
-import { fileExists } from './file-system';
 import { getDesktopDataDirPath, getUserDataPath } from './paths';
 import { PRIVATE_FILE_MODE } from './private-files';
+import { readRegularFile } from './regular-file';
 
 export const INVALID_JSON_PATH_MESSAGE = 'Invalid file path: Must be within userData or Desktop data directory';
 
@@ -25,11 +24,27 @@ export function assertJsonFilePathAllowed(filePath: string): string {
   return target;
 }
 
-/** Reads a JSON file inside the application's folders; a file that is not there gives undefined. */
-export async function readJSONfromFile<T = unknown>(filePath: string): Promise<T | undefined> {
+/** The largest JSON file read unless a caller names its own cap. */
+export const MAX_JSON_FILE_BYTES = 64 * 1024 * 1024;
+
+/**
+ * Reads a JSON file inside the application's folders; a file that is not
+ * there gives undefined. Only a regular file no larger than the cap is read
+ * (`readRegularFile`): anything else fails without being opened.
+ */
+export async function readJSONfromFile<T = unknown>(
+  filePath: string,
+  options: { maxBytes?: number } = {},
+): Promise<T | undefined> {
   const target = assertJsonFilePathAllowed(filePath);
-  if (!(await fileExists(target))) return undefined;
-  return JSON.parse(await readFile(target, 'utf8')) as T;
+  let text: string;
+  try {
+    text = await readRegularFile(target, { maxBytes: options.maxBytes ?? MAX_JSON_FILE_BYTES, encoding: 'utf8' });
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code === 'ENOENT') return undefined;
+    throw error;
+  }
+  return JSON.parse(text) as T;
 }
 
 export interface WriteJsonOptions {

@@ -1,6 +1,7 @@
 // The notebooks service in a temporary home: real files, the real system opener with a
 // recording xdg-open and gio first on PATH, and conda environments made by the micromamba
 // stand-in from the local channel, whose jupyter-lab and jupyter-notebook report what they opened.
+import { execFileSync } from 'node:child_process';
 import {
   chmodSync,
   existsSync,
@@ -10,6 +11,7 @@ import {
   rmSync,
   statSync,
   symlinkSync,
+  truncateSync,
   writeFileSync,
 } from 'node:fs';
 import { join } from 'node:path';
@@ -396,6 +398,9 @@ describe('refusals', () => {
       (s, at) => s.readNotebookFile(at.folder!),
       /Not a regular notebook file/,
     ],
+    ['reading a pipe named like a notebook', (s, at) => s.readNotebookFile(at.pipe!), /Not a regular notebook file/],
+    ['reading a link to a notebook', (s, at) => s.readNotebookFile(at.link!), /Not a regular notebook file/],
+    ['reading a notebook over the size cap', (s, at) => s.readNotebookFile(at.huge!), /larger than 64 MB/],
     [
       'deleting a symbolic link to a notebook',
       (s, at) => s.deleteNotebookFile(at.link!),
@@ -427,6 +432,8 @@ describe('refusals', () => {
       nested: join(work, 'sub', 'inner.ipynb'),
       folder: join(work, 'folder.ipynb'),
       link: join(work, 'link.ipynb'),
+      pipe: join(work, 'pipe.ipynb'),
+      huge: join(work, 'huge.ipynb'),
       notebook: join(work, 'real.ipynb'),
       outsideFolder: outside,
       fake: join(home.work, 'fake-env'),
@@ -441,6 +448,10 @@ describe('refusals', () => {
     writeFileSync(at.notebook!, '{}');
     rmSync(at.link!, { force: true });
     symlinkSync(at.notebook!, at.link!);
+    rmSync(at.pipe!, { force: true });
+    execFileSync('mkfifo', [at.pipe!]);
+    writeFileSync(at.huge!, '{}');
+    truncateSync(at.huge!, 100 * 1024 * 1024);
     mkdirSync(join(at.fake!, 'bin'), { recursive: true });
     writeFileSync(join(at.fake!, 'bin', 'jupyter-lab'), '#!/bin/sh\n');
     chmodSync(join(at.fake!, 'bin', 'jupyter-lab'), 0o755);

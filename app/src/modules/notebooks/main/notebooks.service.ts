@@ -1,5 +1,5 @@
 import { constants } from 'node:fs';
-import { access, lstat, mkdir, open, readdir, readFile, stat, unlink } from 'node:fs/promises';
+import { access, lstat, mkdir, open, readdir, stat, unlink } from 'node:fs/promises';
 import { basename, dirname, join, resolve } from 'node:path';
 import { sendTelemetry } from '../../../main/ipc/window-registry';
 import { recordLaunchedProcess } from '../../../main/processes/process-record';
@@ -10,6 +10,7 @@ import { logger } from '../../../main/utils/logger';
 import { getUserDataPath } from '../../../main/utils/paths';
 import { startDetached } from '../../../main/utils/process-runner';
 import { PromiseQueue } from '../../../main/utils/promise-queue';
+import { readRegularFile, UnreadableFileError } from '../../../main/utils/regular-file';
 import type { MethodKeys } from '../../../shared/services/base-service';
 import type {
   CreateNotebookFileOptions,
@@ -35,6 +36,8 @@ const log = logger.tagged('notebooks.service');
 export const NOTEBOOKS_STORAGE_FILE = 'notebooks-folders.json';
 export const FOLDER_SCANNED_EVENT = 'NOTEBOOKS_folder_scanned';
 export const JUPYTER_PROGRAMS = ['jupyter-lab', 'jupyter-notebook'] as const;
+/** The largest notebook read for the preview; outputs with pictures make notebooks of tens of megabytes. */
+export const MAX_NOTEBOOK_BYTES = 64 * 1024 * 1024;
 
 type StorageRecord = Record<string, unknown>;
 
@@ -237,11 +240,24 @@ export class NotebooksService extends BaseService implements INotebooksService {
   async readNotebookFile(filePath: string): Promise<unknown> {
     const path = await this.allowedNotebookPath(filePath);
     try {
-      await this.assertRegularFile(path);
-      return JSON.parse(await readFile(path, 'utf8')) as unknown;
+      return JSON.parse(await this.notebookText(path)) as unknown;
     } catch (error) {
       log.error(`Error reading notebook file ${path}: ${describeError(error)}`);
       throw error;
+    }
+  }
+
+  /** The text of a regular notebook file within the cap; a pipe, a link or a folder is never opened. */
+  private async notebookText(path: string): Promise<string> {
+    try {
+      return await readRegularFile(path, { maxBytes: MAX_NOTEBOOK_BYTES, encoding: 'utf8' });
+    } catch (error) {
+      if (!(error instanceof UnreadableFileError)) throw error;
+      throw refused(
+        error.reason === 'too-large'
+          ? `The notebook is larger than ${MAX_NOTEBOOK_BYTES / (1024 * 1024)} MB: ${path}`
+          : `Not a regular notebook file: ${path}`,
+      );
     }
   }
 

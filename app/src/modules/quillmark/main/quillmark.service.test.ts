@@ -13,10 +13,12 @@ import {
   rmSync,
   statSync,
   symlinkSync,
+  truncateSync,
   utimesSync,
   writeFileSync,
 } from 'node:fs';
 import { once } from 'node:events';
+import { readFile } from 'node:fs/promises';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { createServer as createNetServer, type AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
@@ -199,6 +201,29 @@ describe('recent agents', () => {
         `[QuillmarkService] reading ${join(agents, 'broken', 'agent.yaml')} failed; using id as name`,
       ),
     );
+  });
+
+  it('lists agents whose agent.yaml is a pipe, huge or a link under their ids, without opening them', async () => {
+    const home = newHome('hostile-agents-home');
+    const folder = join(home, '.config', 'lumivera', 'quillmark', 'agents');
+    const ids = ['pipe-1', 'pipe-2', 'pipe-3', 'pipe-4', 'pipe-5', 'huge', 'linked-file'];
+    for (const id of ids) mkdirSync(join(folder, id), { recursive: true });
+    // Five pipes: more than the process's file threads, each of which a read would hold for good.
+    for (const id of ids.filter((name) => name.startsWith('pipe-')))
+      execFileSync('mkfifo', [join(folder, id, 'agent.yaml')]);
+    writeFileSync(join(folder, 'huge', 'agent.yaml'), 'name: Huge\n');
+    truncateSync(join(folder, 'huge', 'agent.yaml'), 100 * 1024 * 1024);
+    const secret = join(home, 'secret.yaml');
+    writeFileSync(secret, 'name: Not an agent of Quillmark\n');
+    symlinkSync(secret, join(folder, 'linked-file', 'agent.yaml'));
+    setHostSystem(hostIn(home));
+
+    const listed = await new QuillmarkService().listRecentAgents(10);
+    expect(listed.map(({ id, name }) => ({ id, name })).sort((a, b) => a.id.localeCompare(b.id))).toEqual(
+      [...ids].sort().map((id) => ({ id, name: id })),
+    );
+    // The file threads are free: other file work still answers.
+    expect(await readFile(secret, 'utf8')).toBe('name: Not an agent of Quillmark\n');
   });
 
   it('a missing agents folder gives an empty list and logs nothing; an unreadable one logs the failure', async () => {

@@ -1,5 +1,5 @@
 import type { Dirent } from 'node:fs';
-import { mkdtemp, readdir, readFile, stat } from 'node:fs/promises';
+import { lstat, mkdtemp, readdir, stat } from 'node:fs/promises';
 import { join } from 'node:path';
 import YAML from 'yaml';
 import { BaseService } from '../../../main/services/base.service';
@@ -19,6 +19,7 @@ import {
   windowsAppCandidates,
 } from '../../../main/utils/installer-kit';
 import { logger } from '../../../main/utils/logger';
+import { readRegularFile } from '../../../main/utils/regular-file';
 import { getConstants } from '../../../shared/constants/build-settings';
 import type { MethodKeys } from '../../../shared/services/base-service';
 import {
@@ -48,6 +49,8 @@ export const DOWNLOAD_IN_PROGRESS_MESSAGE = 'A download is already in progress.'
 export const UNSUPPORTED_PLATFORM_MESSAGE = 'Quillmark install is not supported on this platform.';
 export const INVALID_URL_MESSAGE = 'Invalid Quillmark URL.';
 export const NOT_INSTALLED_MESSAGE = 'Quillmark is not installed.';
+/** The largest `agent.yaml` read for its name; Quillmark's own are a few kilobytes. */
+export const MAX_AGENT_FILE_BYTES = 1024 * 1024;
 
 /** The four feed files of Quillmark's releases, in the build's update folder for Quillmark. */
 export function quillmarkFeeds(base: string = getConstants().QUILLMARK_UPDATE_BASE ?? '') {
@@ -294,14 +297,16 @@ export class QuillmarkService extends BaseService<QuillmarkEvents> implements IQ
     const file = join(folder, id, 'agent.yaml');
     let timestamp: number;
     try {
-      timestamp = (await stat(file)).mtimeMs;
+      // The entry's own status: a link is not followed, and a pipe or a device is never opened (below).
+      timestamp = (await lstat(file)).mtimeMs;
     } catch (error) {
       if (!isMissing(error)) log.error(`stat ${file} failed: ${messageOf(error)}`);
       return undefined;
     }
     let name = id;
     try {
-      const document: unknown = YAML.parse(await readFile(file, 'utf8'));
+      const text = await readRegularFile(file, { maxBytes: MAX_AGENT_FILE_BYTES, encoding: 'utf8' });
+      const document: unknown = YAML.parse(text);
       const given = (document as { name?: unknown } | null)?.name;
       if (typeof given === 'string' && given.trim() !== '') name = given.trim();
     } catch (error) {
