@@ -19,6 +19,7 @@ declare global {
   interface Window {
     __lumiveraStore?: import('../../app/src/renderer/store').AppStore;
     __badgeTexts?: string[];
+    __toastsSeen?: string[];
   }
 }
 
@@ -100,6 +101,23 @@ async function recordBadge(): Promise<void> {
   });
 }
 const badgeTexts = () => app.page.evaluate(() => window.__badgeTexts ?? []);
+
+/** Remembers every toast message the store holds from now on, each text once per toast. */
+async function recordToasts(): Promise<void> {
+  await app.page.evaluate(() => {
+    const seen = new Map<string, string>();
+    window.__toastsSeen = [];
+    window.__lumiveraStore!.subscribe((state) => {
+      for (const entry of state.notifications) {
+        const key = entry.id ?? entry.message;
+        if (seen.get(key) === entry.message) continue;
+        seen.set(key, entry.message);
+        window.__toastsSeen!.push(entry.message);
+      }
+    });
+  });
+}
+const toastsSeen = () => app.page.evaluate(() => window.__toastsSeen ?? []);
 
 async function startFromHeader(): Promise<void> {
   await recordBadge();
@@ -431,11 +449,17 @@ describe('the More menu of a running server', () => {
     await choose('Delete');
     const dialog = qa('delete-server-dialog');
     await dialog.waitFor();
+    await closeToasts();
+    await recordToasts();
     await qa('dialog-confirm-button', dialog).click();
     await toast(`${ALPHA.name} deleted`).waitFor({ timeout: 60_000 });
     await expect.poll(hash).toBe('#/servers');
     await qa('multiple-servers-page').waitFor();
     const answer = (await invoke('model-server', 'getServerDetailsById', ALPHA.id)) as { message?: string };
     expect(typeof answer.message).toBe('string');
+    // The stop and the removal it caused are the page's own doing: one toast, the outcome, and no "not found".
+    await new Promise((resolve) => setTimeout(resolve, 1500));
+    expect(await toastsSeen()).toEqual([`${ALPHA.name} deleted`]);
+    expect(await app.page.locator('.lv-toast-message').allInnerTexts()).toEqual([`${ALPHA.name} deleted`]);
   }, 120_000);
 });

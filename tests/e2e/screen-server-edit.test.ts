@@ -167,6 +167,47 @@ describe('editing a running server', () => {
     expect(await badgeText()).toBe('Stopped');
   }, 180_000);
 
+  it('keeps an edit under way through a look at the Logs, and its save starts the server again', async () => {
+    await startAndWait(EDITED.id);
+    await openDetail(EDITED.id);
+    await expect.poll(() => badgeText()).toBe('Running');
+    await qa('server-detail-edit').click();
+    await settled(editDialog());
+    await editDialog().getByRole('button', { name: 'Stop Server and Edit' }).click();
+    await qa('server-detail-details-save').waitFor({ timeout: 60_000 });
+    await qa('server-detail-port-input').fill(String(EDITED.port));
+
+    await qa('server-detail-tab-logs').click();
+    await qa('server-detail-logs').waitFor();
+    await qa('server-detail-tab-overview').click();
+    expect(await qa('server-detail-port-input').inputValue()).toBe(String(EDITED.port));
+    expect(await qa('server-detail-details-save').isVisible()).toBe(true);
+    expect(await statusOf(EDITED.id)).toBe('stopped');
+
+    await qa('server-detail-details-save').click();
+    await qa('server-detail-edit').waitFor({ timeout: 30_000 });
+    await expect.poll(() => badgeText(), { timeout: 90_000 }).toBe('Running');
+    expect(readServer(EDITED.id).serverConfig.serverParams!.port).toBe(EDITED.port);
+  }, 240_000);
+
+  it('starts the server it stopped for an edit again when the user leaves the page mid-edit', async () => {
+    await expect.poll(() => statusOf(EDITED.id), { timeout: 60_000 }).toBe('running');
+    await qa('server-detail-settings-edit').click();
+    await settled(editDialog());
+    await editDialog().getByRole('button', { name: 'Stop Server and Edit' }).click();
+    await qa('server-detail-settings-save').waitFor({ timeout: 60_000 });
+    expect(await statusOf(EDITED.id)).toBe('stopped');
+
+    await app.goto('#/servers');
+    await qa('multiple-servers-page').waitFor({ timeout: 30_000 });
+    await until(
+      async () => ((await statusOf(EDITED.id)) === 'running' ? true : undefined),
+      'the server running',
+      90_000,
+    );
+    await invoke('model-server', 'stopServerById', EDITED.id);
+  }, 240_000);
+
   it('asks at once on the edit section, and Cancel keeps the server running', async () => {
     await startAndWait(EDITED.id);
     await app.goto('#/servers');

@@ -16,7 +16,10 @@ export interface TabsProps<T extends string> {
   onChange: (value: T) => void;
   tabs: readonly TabItem<T>[];
   className?: string;
-  /** Keeps the panels of hidden tabs mounted, so their state survives a switch. */
+  /**
+   * Keeps the panels of hidden tabs mounted and running, so their state survives a switch: a hidden panel is
+   * only not displayed, its effects stay (an edit that stopped something still owns the restart).
+   */
   keepMounted?: boolean;
   'data-qa-id'?: string;
 }
@@ -24,7 +27,13 @@ export interface TabsProps<T extends string> {
 /** A row of tabs, each showing its own panel. */
 export function Tabs<T extends string>({ value, onChange, tabs, keepMounted = false, ...rest }: TabsProps<T>) {
   return (
-    <MantineTabs {...rest} value={value} onChange={(next) => next && onChange(next as T)} keepMounted={keepMounted}>
+    <MantineTabs
+      {...rest}
+      value={value}
+      onChange={(next) => next && onChange(next as T)}
+      keepMounted={keepMounted}
+      keepMountedMode="display-none"
+    >
       <MantineTabs.List>
         {tabs.map((tab) => (
           <MantineTabs.Tab

@@ -10,6 +10,10 @@ import { answerOf, failureMessage } from './failure-message';
 export interface UseDeleteServerOptions {
   /** Called after a deletion went through. */
   onDeleted?: () => void;
+  /** Called once the user has confirmed, before the delete is asked for; the server's own events follow. */
+  onDeleteStarted?: (server: ServerDetails) => void;
+  /** Called when the delete failed and the server stays. */
+  onDeleteFailed?: (server: ServerDetails) => void;
 }
 
 /** The confirmation's action and message for a server in this status. */
@@ -46,14 +50,14 @@ export function deleteServerPrompt(server: Pick<ServerDetails, 'name' | 'status'
 }
 
 /** Deletes a saved server once the user has confirmed it; the caller places `DeleteServerDialog` on its screen. */
-export function useDeleteServer({ onDeleted }: UseDeleteServerOptions = {}): {
+export function useDeleteServer({ onDeleted, onDeleteStarted, onDeleteFailed }: UseDeleteServerOptions = {}): {
   requestDelete(server: ServerDetails): void;
   DeleteServerDialog: ReactElement | null;
 } {
   const [target, setTarget] = useState<ServerDetails | undefined>(undefined);
   const [open, setOpen] = useState(false);
-  const deleted = useRef(onDeleted);
-  deleted.current = onDeleted;
+  const callbacks = useRef({ onDeleted, onDeleteStarted, onDeleteFailed });
+  callbacks.current = { onDeleted, onDeleteStarted, onDeleteFailed };
 
   const requestDelete = useCallback((server: ServerDetails) => {
     setTarget(server);
@@ -74,9 +78,11 @@ export function useDeleteServer({ onDeleted }: UseDeleteServerOptions = {}): {
     const name = serverDisplayName(server);
     const id = crypto.randomUUID();
     const toast = useStore.getState().updateNotification;
+    callbacks.current.onDeleteStarted?.(server);
     try {
       await answerOf(apiManagerUi.deleteServerById(server.id));
     } catch (error) {
+      callbacks.current.onDeleteFailed?.(server);
       toast({ id, message: failureMessage(error, `Failed to delete ${name}`), type: 'error' });
       setTarget(undefined);
       return;
@@ -84,7 +90,7 @@ export function useDeleteServer({ onDeleted }: UseDeleteServerOptions = {}): {
     trackServers('deleted', { name, modelFileName: serverModelName(server) });
     toast({ id, message: `${name} deleted`, type: 'success' });
     setTarget(undefined);
-    deleted.current?.();
+    callbacks.current.onDeleted?.();
   }, []);
 
   const DeleteServerDialog = useMemo(() => {

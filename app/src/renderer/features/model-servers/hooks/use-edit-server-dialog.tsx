@@ -1,10 +1,13 @@
-import { useCallback, useMemo, useRef, useState, type ReactElement } from 'react';
+import { useCallback, useEffect, useMemo, useRef, useState, type ReactElement } from 'react';
 import { ModelServerStatus, type ServerDetails } from '../../../../shared/types/model-servers';
 import { ConfirmationDialog } from '../../../components/confirmation-dialog';
 import { apiManagerUi } from '../../../services/api-manager';
 import { useStore } from '../../../store';
+import { createLogger } from '../../../utils/logger';
 import { answerOf, failureMessage } from './failure-message';
 import { useServerActions } from './use-server-actions';
+
+const log = createLogger('edit-server-dialog');
 
 /** The card of a server's Overview tab that owns an edit. */
 export type EditServerSection = 'details' | 'model-settings';
@@ -76,6 +79,19 @@ export function useEditServerDialog({ server, onServerUpdated }: UseEditServerDi
     }
   }, [handleStart]);
 
+  // Leaving the page drops the edit; the server it stopped for the edit runs again, unless it is gone or was started.
+  const startRef = useRef(handleStart);
+  startRef.current = handleStart;
+  useEffect(
+    () => () => {
+      const serverId = latest.current.server?.id;
+      if (restartOwner.current === undefined || !serverId) return;
+      restartOwner.current = undefined;
+      void restartDroppedEdit(serverId, startRef.current);
+    },
+    [],
+  );
+
   const stopAndEdit = useCallback(
     async (edit: PendingEdit) => {
       const current = latest.current.server;
@@ -132,4 +148,16 @@ export function useEditServerDialog({ server, onServerUpdated }: UseEditServerDi
     () => ({ requestEdit, EditServerDialog, setSectionEditing, restartIfNeededAfterSave, clearRestartAfterSave }),
     [requestEdit, EditServerDialog, setSectionEditing, restartIfNeededAfterSave, clearRestartAfterSave],
   );
+}
+
+/** Starts a server again that was stopped for an edit the user left; a server deleted or started meanwhile stays as it is. */
+async function restartDroppedEdit(serverId: string, start: (server: ServerDetails) => void): Promise<void> {
+  let fetched: ServerDetails;
+  try {
+    fetched = await answerOf(apiManagerUi.getServerDetailsById(serverId));
+  } catch (error) {
+    log.info('No restart after the dropped edit:', error);
+    return;
+  }
+  if (fetched.status === ModelServerStatus.STOPPED) start(fetched);
 }

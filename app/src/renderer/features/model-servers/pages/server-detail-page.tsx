@@ -38,7 +38,15 @@ export function ServerDetailPage() {
   const [serverLog, setServerLog] = useState(EMPTY_SERVER_LOG);
   const { handleStart, handleStop } = useServerActions();
   const { handleChat, canChatWithServer } = useChatWithServer();
+  // The server this page is deleting: the stop and the removal it causes are expected, not a server gone missing.
+  const deleting = useRef<string | undefined>(undefined);
   const { requestDelete, DeleteServerDialog } = useDeleteServer({
+    onDeleteStarted: (target) => {
+      deleting.current = target.id;
+    },
+    onDeleteFailed: () => {
+      deleting.current = undefined;
+    },
     onDeleted: () => void navigate(SERVERS_BASE_PATH),
   });
 
@@ -73,6 +81,7 @@ export function ServerDetailPage() {
       setServer(found);
       return;
     }
+    if (deleting.current === serverId) return;
     setServer(undefined);
     useStore.getState().addNotification({ message: `Server not found: "${serverId}".`, type: 'error' });
     void navigateRef.current(SERVERS_BASE_PATH, { replace: true });
@@ -245,6 +254,8 @@ export function ServerDetailPage() {
         className="server-detail-tabs"
         value={selectedTab}
         onChange={goToSection}
+        // An edit under way on the Overview survives a look at the Logs.
+        keepMounted
         data-qa-id="server-detail-tabs"
         tabs={[
           {
@@ -266,7 +277,8 @@ export function ServerDetailPage() {
             value: 'logs',
             label: 'Logs',
             'data-qa-id': 'server-detail-tab-logs',
-            content: (
+            // Drawn only while shown, so that it opens scrolled to the newest line.
+            content: selectedTab === 'logs' && (
               <ServerDetailLogs
                 logs={serverLog.lines}
                 firstLineNumber={serverLog.first}
