@@ -10,9 +10,9 @@ export interface Fault {
   kind: FaultKind;
   key?: string;
   rangeStart?: number;
-  /** drop and stall: body bytes sent first (half of the answer by default). */
   /** Only requests with a Range header (the parts of a download, not its size request). */
   ranged?: boolean;
+  /** drop and stall: body bytes sent first (half of the answer by default; a stall may send 0). */
   afterBytes?: number;
   /** slow: the body's rate (256 KiB per second by default). */
   bytesPerSecond?: number;
@@ -32,6 +32,10 @@ export interface ObjectRequest {
   sent?: boolean;
   /** For a ranged request: the ranged answers under way, this one included, when it began. */
   answering?: number;
+  /** For an answer with a body: the object offset of its first byte. */
+  first?: number;
+  /** For an answer with a body: the body bytes handed to the connection so far. */
+  served?: number;
   fault?: FaultKind;
 }
 

@@ -4,7 +4,9 @@
 // byte ranges for signed addresses only. A signed address carries an expiry
 // and an HMAC over the object key and that expiry, checked on every request.
 // Tests switch faults per request: a dropped connection mid-body, a stall
-// (before the headers or mid-body), a slow body, 404 and 500.
+// (before the headers or mid-body), a slow body, 404 and 500. Every answer
+// counts the body bytes it has served, and from which offset, so that a test
+// can tell whether any byte of an object went out twice.
 // The catalog's signed-address routes (`signedDownloadRoutes`) hand out such
 // addresses for the fixture's files and collection members.
 import { X509Certificate, createHmac, createPrivateKey, randomBytes, timingSafeEqual } from 'node:crypto';
@@ -52,8 +54,9 @@ async function sendSlowly(response, file, start, end, bytesPerSecond) {
 /**
  * @typedef {'drop' | 'stall' | 'stall-headers' | 'slow' | '404' | '500'} FaultKind
  * @typedef {{ kind: FaultKind, key?: string, rangeStart?: number, ranged?: boolean, afterBytes?: number, bytesPerSecond?: number, count?: number, after?: Promise<unknown> }} Fault
- * An answered request; `sent` is set once its whole body has gone out.
- * @typedef {{ key: string, range: string | undefined, headers: string[], status: number, fault?: FaultKind, sent?: boolean, answering?: number }} ObjectRequest
+ * An answered request; `sent` is set once its whole body has gone out; `served` counts the body bytes
+ * handed to the connection, the first of them at offset `first` of the object.
+ * @typedef {{ key: string, range: string | undefined, headers: string[], status: number, fault?: FaultKind, sent?: boolean, answering?: number, first?: number, served?: number }} ObjectRequest
  */
 
 /** @param {string} secret @param {string} key @param {number} expires */
@@ -233,9 +236,17 @@ export async function startObjectStore(options = {}) {
       headers: Object.keys(request.headers),
       status,
       ...(fault ? { fault: fault.kind } : {}),
+      first: start,
+      served: 0,
     };
     requests.push(entry);
     response.once('finish', () => (entry.sent = true));
+    // Every body byte goes through `write`, whichever way it is sent (piped, slow or partial).
+    const write = response.write.bind(response);
+    /** @type {any} */ (response).write = (/** @type {any} */ block, /** @type {any[]} */ ...rest) => {
+      entry.served = (entry.served ?? 0) + (typeof block === 'string' ? Buffer.byteLength(block) : block.length);
+      return /** @type {any} */ (write)(block, ...rest);
+    };
     if (request.method === 'GET' && range) {
       answering += 1;
       entry.answering = answering;
@@ -257,7 +268,14 @@ export async function startObjectStore(options = {}) {
     }
     if (fault?.kind === 'drop' || fault?.kind === 'stall') {
       const length = end - start + 1;
-      const sent = Math.max(1, Math.min(length - 1, fault.afterBytes ?? Math.floor(length / 2)));
+      // A stall may come before the body's first byte (afterBytes 0); a drop sends at least one.
+      const least = fault.kind === 'stall' && fault.afterBytes === 0 ? 0 : 1;
+      const sent = Math.max(least, Math.min(length - 1, fault.afterBytes ?? Math.floor(length / 2)));
+      if (sent === 0) {
+        response.flushHeaders();
+        stalled.add(response);
+        return;
+      }
       const partial = createReadStream(file, { start, end: start + sent - 1 });
       partial.on('end', () => {
         if (fault.kind === 'drop') response.socket?.destroy();

@@ -91,6 +91,29 @@ describe('object store', () => {
     await expect(get(store.signedUrl('model/file'))).rejects.toThrow(/aborted|socket hang up|ECONNRESET/);
   });
 
+  it.each([
+    { name: 'a whole answer', range: undefined, fault: undefined, first: 0, served: 1000 },
+    { name: 'a range', range: 'bytes=100-349', fault: undefined, first: 100, served: 250 },
+    { name: 'a dropped answer', range: 'bytes=500-', fault: { kind: 'drop', afterBytes: 10 }, first: 500, served: 10 },
+    {
+      name: 'a stall before the body',
+      range: 'bytes=200-',
+      fault: { kind: 'stall', afterBytes: 0 },
+      first: 200,
+      served: 0,
+    },
+  ] as const)('counts the body bytes of $name and where they begin', async ({ range, fault, first, served }) => {
+    store.reset();
+    if (fault) store.fail({ ...fault });
+    const sent = get(store.signedUrl('model/file'), range ? { Range: range } : {});
+    if (fault?.kind === 'stall') {
+      while (store.requests.length === 0) await new Promise((resolve) => setTimeout(resolve, 10));
+      store.releaseStalls();
+    }
+    await sent.catch(() => undefined);
+    expect(store.requests).toEqual([expect.objectContaining({ first, served })]);
+  });
+
   it('sends a slow body whole, at about the given rate', async () => {
     store.fail({ kind: 'slow', bytesPerSecond: 4000 });
     const started = Date.now();

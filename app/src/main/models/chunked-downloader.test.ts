@@ -2,7 +2,7 @@ import { existsSync, mkdirSync } from 'node:fs';
 import { readdir, readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import type { ObjectStore } from '../../../../platform/cloud/object-store.mjs';
+import type { Fault, ObjectStore } from '../../../../platform/cloud/object-store.mjs';
 import type { Chunk, DownloadHelperState, LocalModelFile } from '../../shared/types/models';
 import { logger } from '../utils/logger';
 import { assertTokenAddress, DownloadHelper, planFromDisk, type DownloadHelperActions } from './chunked-downloader';
@@ -310,6 +310,47 @@ describe('DownloadHelper against the object store', () => {
       stop();
     }
   });
+
+  it.each([
+    { name: 'stalls mid-way', faults: [{ kind: 'stall', rangeStart: CHUNK, afterBytes: 7000 }] },
+    { name: 'breaks off mid-way', faults: [{ kind: 'drop', rangeStart: CHUNK, afterBytes: 5000 }] },
+    {
+      name: 'stalls mid-way, then stalls again before its next first byte',
+      faults: [
+        { kind: 'stall', rangeStart: CHUNK, afterBytes: 7000 },
+        { kind: 'stall', rangeStart: CHUNK + 7000, afterBytes: 0 },
+      ],
+    },
+    {
+      name: 'stalls mid-way, then its next answer never comes',
+      faults: [
+        { kind: 'stall', rangeStart: CHUNK, afterBytes: 7000 },
+        { kind: 'stall-headers', rangeStart: CHUNK + 7000 },
+      ],
+    },
+  ] satisfies Array<{ name: string; faults: Fault[] }>)(
+    'a part whose answer $name goes on from its bytes on disk, and no byte is served twice',
+    async ({ faults }) => {
+      store.fail(...faults);
+      const downloader = helper(input(), TOKEN, STALL_LIMITS);
+      const { events, progress } = watch(downloader);
+      await downloader.download();
+      await downloader.completed;
+      expect(await readFile(join(dir, 'model.gguf'))).toEqual(source);
+      expect(events.slice(-2)).toEqual(['verifying', 'complete']);
+      expect(progress.total).toBe(SIZE);
+      expect(store.requests.filter((request) => request.fault).map((request) => request.fault)).toEqual(
+        faults.map((fault) => fault.kind),
+      );
+      // What the store served of the object's ranges, in order: each byte once, and every byte.
+      const served = partRequests()
+        .map((request) => ({ first: request.first!, end: request.first! + request.served! }))
+        .filter((span) => span.end > span.first)
+        .sort((a, b) => a.first - b.first);
+      served.forEach((span, index) => expect(span.first).toBeGreaterThanOrEqual(served[index - 1]?.end ?? 0));
+      expect(served.reduce((sum, span) => sum + span.end - span.first, 0)).toBe(SIZE);
+    },
+  );
 
   it.each([
     ['a wrong digest', '0'.repeat(64)],

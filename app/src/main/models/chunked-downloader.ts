@@ -96,6 +96,9 @@ class TransferTimeout extends Error {
 }
 class AbortedTransfer extends Error {}
 
+/** How one try of a part ended (`downloadChunk`). */
+type TryOutcome = 'done' | 'failed' | 'unreached' | Error;
+
 const LOOPBACK_HOSTS: ReadonlySet<string> = new Set(['127.0.0.1', 'localhost', '[::1]']);
 
 /**
@@ -993,32 +996,38 @@ export class DownloadHelper {
   }
 
   /** What the end of one try of a part leads to: a new try, a pause, or the next part. */
-  private afterChunk(chunk: Chunk, outcome: 'done' | 'failed' | Error): void {
+  private afterChunk(chunk: Chunk, outcome: TryOutcome): void {
     if (outcome instanceof Error) {
       this.pauseForSpace(outcome);
       return;
     }
-    if (outcome === 'failed' && !this.isOver()) {
+    if ((outcome === 'failed' || outcome === 'unreached') && !this.isOver()) {
       chunk.retryCount += 1;
       if (chunk.retryCount >= this.maxRetryCount) {
         this.emit('retryExceeded', chunk);
         return;
       }
-      this.addToQueue(chunk);
+      // The store could not be reached or went quiet: the bytes written stay, and the next try goes on after them.
+      if (outcome === 'failed') this.addToQueue(chunk);
     }
     void this.startNextChunk();
   }
 
   /**
-   * 'done' when the part is complete or the try ended quietly; 'failed' when it
-   * counts as a failed try; the error when the disk is full (the bytes written stay).
+   * 'done' when the part is complete or the try ended quietly (also a transfer
+   * that broke off or stalled after bringing bytes: the next try goes on after
+   * them); 'unreached' when the store did not answer or its answer brought
+   * nothing before it broke off or stalled, a failed try that keeps the bytes
+   * written; 'failed' when the answer itself was wrong (its status, its
+   * length) or the part could not be written, a failed try after which the
+   * part is fetched afresh; the error when the disk is full (the bytes written stay).
    *
    * The answer's blocks are gathered and written at the part's offset of the
    * merging file in blocks of `WRITE_BLOCK` (or what came within
    * `WRITE_AFTER_MS`), one write in flight while the next block fills; after each write the part's count in the progress file
    * is raised, so the count never covers bytes that are not written.
    */
-  private async downloadChunk(chunk: Chunk, signal: AbortSignal): Promise<'done' | 'failed' | Error> {
+  private async downloadChunk(chunk: Chunk, signal: AbortSignal): Promise<TryOutcome> {
     const first = chunk.start + chunk.totalDownloadedBytes;
     const range = `bytes=${first}-${chunk.end - 1}`;
     const where = `part ${chunk.part} of ${withoutQuery(this.overrideUrl)}`;
@@ -1053,7 +1062,7 @@ export class DownloadHelper {
       await closeFiles();
       if (signal.aborted || this.state !== 'downloading') return 'done';
       log.warn(`Request for ${where} failed: ${(answer.reason as Error).message}`);
-      return 'failed';
+      return 'unreached';
     }
     const response = answer.value;
     if (response.statusCode !== 206 && response.statusCode !== 200) {
@@ -1186,15 +1195,16 @@ export class DownloadHelper {
         log.warn(`No room on the disk for ${where}: ${writeError.message}`);
         this.recount(chunk, onDisk);
         return writeError;
-      } else if (
-        !overrun &&
-        !(failure instanceof TransferTimeout) &&
-        failure !== writeError &&
-        onDisk > first - chunk.start
-      ) {
-        log.warn(`Transfer of ${where} broke off at ${onDisk} bytes; going on from there`);
+      } else if (!overrun && failure !== writeError) {
+        // Broken off or stalled (no byte within the idle limit): what was written is the part's to keep.
+        const how = failure instanceof TransferTimeout ? 'stalled' : 'broke off';
         this.recount(chunk, onDisk);
-        return 'done';
+        if (onDisk > first - chunk.start) {
+          log.warn(`Transfer of ${where} ${how} at ${onDisk} bytes; going on from there`);
+          return 'done';
+        }
+        log.warn(`Transfer of ${where} ${how} before its first byte: ${(failure as Error).message}`);
+        return 'unreached';
       } else {
         log.warn(
           overrun

@@ -65,6 +65,17 @@ describe('TransferThreads', () => {
     expect(Math.max(...sizes)).toBeLessThanOrEqual(BATCH_BYTES);
   });
 
+  it('hands on the bytes of an answer that goes quiet before its block is full', async () => {
+    store.fail({ kind: 'stall', afterBytes: 7000 });
+    const answer = await threads.get(address(), { Range: 'bytes=0-99999' }, store.ca).answer;
+    const blocks: Buffer[] = [];
+    answer.on('data', (block: Buffer) => blocks.push(Buffer.from(block)));
+    await expect.poll(() => Buffer.concat(blocks).length, { timeout: 5000 }).toBe(7000);
+    expect(Buffer.concat(blocks).equals(source.subarray(0, 7000))).toBe(true);
+    answer.destroy();
+    store.releaseStalls();
+  });
+
   it('fails a request whose connection is refused, with the error code', async () => {
     const closed = createServer();
     await new Promise<void>((resolve) => closed.listen(0, '127.0.0.1', resolve));

@@ -94,6 +94,21 @@ function sendIfAged(answer) {
   }
 }
 
+/**
+ * When the body goes quiet, the partly filled block still goes out once it is old enough, so that
+ * what has arrived reaches the main thread before a stalled answer is given up (and is kept there).
+ */
+function sendOnceAged(answer) {
+  if (answer.ageTimer || answer.done || answer.filled === 0) return;
+  answer.ageTimer = setTimeout(() => {
+    answer.ageTimer = undefined;
+    if (answer.done) return;
+    sendIfAged(answer);
+    // A younger block took its place meanwhile; an old one waits for the main thread to ask ('more').
+    if (answer.filled > 0 && Date.now() - answer.since < SEND_AFTER_MS) sendOnceAged(answer);
+  }, Math.max(0, SEND_AFTER_MS - (Date.now() - answer.since)));
+}
+
 function take(answer, data) {
   if (answer.done) return;
   let offset = 0;
@@ -109,12 +124,14 @@ function take(answer, data) {
     if (answer.filled === answer.block.length) queueFull(answer);
   }
   sendIfAged(answer);
+  sendOnceAged(answer);
 }
 
 /** The answer is over: what it holds goes out first, whatever has been asked for. */
 function settle(answer, error) {
   if (answer.done) return;
   answer.done = true;
+  clearTimeout(answer.ageTimer);
   answers.delete(answer.id);
   for (const block of answer.full) sendBlock(answer, block, block.length);
   answer.full = [];
@@ -128,7 +145,7 @@ function settle(answer, error) {
 }
 
 function start(id, url, headers, ca) {
-  const answer = { id, request: undefined, response: undefined, block: undefined, filled: 0, since: 0, credit: 0, full: [], done: false };
+  const answer = { id, request: undefined, response: undefined, block: undefined, filled: 0, since: 0, credit: 0, full: [], done: false, ageTimer: undefined };
   answers.set(id, answer);
   const request = https.request(url, { method: 'GET', headers, agent: agentFor(ca) }, (response) => {
     if (answer.done) {
@@ -169,6 +186,7 @@ parentPort.on('message', (message) => {
     }
   } else if (message.op === 'abort') {
     answer.done = true;
+    clearTimeout(answer.ageTimer);
     answers.delete(answer.id);
     answer.request.destroy();
   }
