@@ -48,6 +48,26 @@ export class ConnectorRequestError extends Error {
 /** The connector's own time limit ran out: it accepted the request but did not answer in time. */
 export class ConnectorTimeoutError extends ConnectorRequestError {
   override name = 'ConnectorTimeoutError';
+
+  /** The cause in one line for the window, without the connector's address. */
+  get timeoutCause(): string {
+    return `The connector did not answer ${this.operation} within ${this.limitText}; restart the application if it keeps happening`;
+  }
+
+  constructor(
+    readonly limitText: string,
+    operation: string,
+    changing: boolean,
+    origin: string,
+  ) {
+    super(
+      `Connector request ${operation} failed: the connector at ${origin} did not answer within ${limitText}; ` +
+        'restart the application if it keeps happening',
+      'ETIMEDOUT',
+      operation,
+      changing,
+    );
+  }
 }
 
 /** Longest wait for the answer of an operation that only reads, in ms. */
@@ -240,11 +260,10 @@ export function createConnectorClient(options: ConnectorClientOptions): Client {
         : (options.timeoutMs ?? CONNECTOR_READ_TIMEOUT_MS);
       const timer = setTimeout(() => {
         const error = new ConnectorTimeoutError(
-          `Connector request ${operation} failed: the connector at ${base.origin} did not answer within ` +
-            `${limit % 1000 === 0 ? `${limit / 1000} s` : `${limit} ms`}; restart the application if it keeps happening`,
-          'ETIMEDOUT',
+          limit % 1000 === 0 ? `${limit / 1000} s` : `${limit} ms`,
           operation,
           changing,
+          base.origin,
         );
         reject(error);
         outgoing.destroy(error);

@@ -93,6 +93,19 @@ function kindCode(error: unknown): unknown {
   return isRecord(error) ? error.code : undefined;
 }
 
+/**
+ * The one-line cause of a request that the connector took and never answered
+ * (the client's time limit ran out), found down the chain; undefined for any
+ * other failure. A connector that is there but does not answer must not be
+ * reported as one that cannot be reached.
+ */
+export function connectorTimeoutCause(error: unknown): string | undefined {
+  return walkErrorCauseChain(error, (node) => {
+    const cause = (node as { timeoutCause?: unknown }).timeoutCause;
+    return typeof cause === 'string' && cause !== '' ? cause : undefined;
+  });
+}
+
 export function isServerConnectionError(error: unknown): boolean {
   const code = kindCode(error);
   return typeof code === 'string' && RETRYABLE_ERROR_CODES.has(code);
@@ -128,7 +141,7 @@ export function createConnectorError(error: unknown, operation: string): Connect
     return new ConnectorClientError({
       name: code as ConnectorClientErrorType,
       code: 503,
-      message: `Failed to connect to the connector server while ${operation}`,
+      message: connectorTimeoutCause(error) ?? `Failed to connect to the connector server while ${operation}`,
       cause: error,
     });
   }
@@ -142,7 +155,11 @@ export function createConnectorError(error: unknown, operation: string): Connect
 
 /** The texts and checks of one typed operation's failure mapping. */
 export interface ConnectorFailureMapping {
-  /** The message of a connector that cannot be reached (the one retryable result, code 503). */
+  /**
+   * The message of a connector that cannot be reached (the one retryable
+   * result, code 503). A connector that took the request and did not answer in
+   * time gets the time-out's own cause instead, with the same name and code.
+   */
   connection: string;
   /** The message of every other failure (`UNKNOWN_ERROR`, code 500). */
   unknown: string;
@@ -166,7 +183,7 @@ export function mapConnectorFailure(
     return new ConnectorClientError({
       name: code as ConnectorClientErrorType,
       code: 503,
-      message: mapping.connection,
+      message: connectorTimeoutCause(error) ?? mapping.connection,
       cause: error,
     });
   }

@@ -6,6 +6,7 @@ import { mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'n
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { registerWindowForIPC } from '../ipc/window-registry';
 import { ApplicationsConnectorService } from './applications-connector.service';
 import { AuthConnectorService } from './auth-connector.service';
 import { wrapRendererResponse } from '../../shared/utils/renderer-response';
@@ -55,6 +56,8 @@ afterAll(async () => {
 });
 
 const conda = () => new CondaConnectorService({ skipDistributionDiscovery: true });
+const timeoutCause = (operation: string) =>
+  `The connector did not answer ${operation} within 1 s; restart the application if it keeps happening`;
 const domain = 'lumivera.example';
 
 describe('a request to the running bundled connector whose connection is reset', () => {
@@ -175,7 +178,7 @@ describe('a connector that has stopped (SIGSTOP)', () => {
         error: {
           name: ConnectorClientErrorType.ETIMEDOUT,
           code: 503,
-          message: 'Failed to connect to the connector server while discovering applications',
+          message: timeoutCause('applications.find'),
           details: expect.stringContaining('did not answer within 1 s'),
         },
       });
@@ -184,4 +187,47 @@ describe('a connector that has stopped (SIGSTOP)', () => {
       setConnectorTimeLimits();
     }
   }, 20_000);
+
+  it('tells the window that the connector did not answer, for environment, package and channel calls', async () => {
+    const condaService = conda();
+    const tools = new CondaToolsConnectorService();
+    condaService.registerIPCHandlers();
+    tools.registerIPCHandlers();
+    const window = home.shell.createWindow({ role: 'main', width: 800, height: 600 });
+    registerWindowForIPC(window);
+    const invoke = (channel: string, method: string, ...args: unknown[]) =>
+      window.page.bridge.channels.invoke(channel, method, ...args);
+    fail('hold');
+    setConnectorTimeLimits({ timeoutMs: 1000, longTimeoutMs: 1000 });
+    const stopped = connectorProcesses();
+    for (const pid of stopped) process.kill(pid, 'SIGSTOP');
+    try {
+      const calls: [string, string, string, unknown[]][] = [
+        ['conda information', 'conda-connector', 'getCondaInfo', []],
+        ['an environment', 'conda-connector', 'exportEnvironment', [{ name: 'lab' }]],
+        ['packages', 'conda-connector', 'listEnvironmentPackages', [{ name: 'lab' }]],
+        ['channels', 'conda-tools-connector', 'listChannels', [{}]],
+      ];
+      const operations: Record<string, string> = {
+        getCondaInfo: 'conda.info',
+        exportEnvironment: 'conda.envExport',
+        listEnvironmentPackages: 'conda.list',
+        listChannels: 'condaTools.listChannels',
+      };
+      for (const [what, channel, method, args] of calls) {
+        const answer = await invoke(channel, method, ...args);
+        // Name, code and the time-out's own cause; the main process's stack and the failures underneath stay in its log.
+        expect({ what, answer }).toStrictEqual({
+          what,
+          answer: { name: ConnectorClientErrorType.ETIMEDOUT, code: 503, message: timeoutCause(operations[method]!) },
+        });
+      }
+    } finally {
+      for (const pid of stopped) process.kill(pid, 'SIGCONT');
+      setConnectorTimeLimits();
+      window.close();
+      condaService.unregisterIPCHandlers();
+      tools.unregisterIPCHandlers();
+    }
+  }, 30_000);
 });
