@@ -43,7 +43,7 @@ const userData = () => join(app.home, '.config/lumivera-desktop-alpha');
 
 async function call<T>(channel: string, method: string, ...args: unknown[]): Promise<T> {
   const answer = await invokeChannel(app.page, channel, method, ...args);
-  if (answer && typeof answer === 'object' && 'message' in answer && 'stack' in answer)
+  if (answer && typeof answer === 'object' && 'message' in answer && 'name' in answer)
     throw new Error(`${method}: ${String((answer as { message: unknown }).message)}`);
   return answer as T;
 }

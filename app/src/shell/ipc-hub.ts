@@ -2,7 +2,7 @@ import {
   MAX_FRAME_LENGTH,
   asPageFrame,
   decodeFrame,
-  encodeFrame,
+  encodeFrameForPage,
   type MainFrame,
   type PageFrame,
 } from '../shared/ipc/wire';
@@ -219,15 +219,16 @@ function errorRecord(error: unknown): { name: string; message: string } {
 }
 
 /**
- * Serialises a frame for a page. A value that cannot be copied turns a reply
+ * Serialises a frame for a page, errors reduced to what the screens read: the
+ * main process's stacks and the failures underneath stay in its log. A value that cannot be copied turns a reply
  * into a failed reply and drops a message, with a log line, instead of throwing.
  */
 export function encodeForPage(frame: MainFrame, log: ShellLogger): string | undefined {
   try {
-    return encodeFrame(frame);
+    return encodeFrameForPage(frame);
   } catch (error) {
     if (frame.t === 'reply') {
-      return encodeFrame({ t: 'reply', id: frame.id, ok: false, error: errorRecord(error) });
+      return encodeFrameForPage({ t: 'reply', id: frame.id, ok: false, error: errorRecord(error) });
     }
     log.error(`[shell] could not send ${frame.t === 'msg' ? frame.ch : frame.op}: ${errorText(error)}`);
     return undefined;

@@ -4,7 +4,8 @@
  *
  * Values are plain JSON with a few tagged forms, so that what arrives is what a
  * structured clone would give: `undefined` survives as `undefined` (also as a
- * list item), errors arrive as plain `{name, message, stack, ...}` records,
+ * list item), errors arrive as plain `{name, message, stack, ...}` records
+ * (on a page only `{name, message, code, details}`),
  * dates as dates and byte arrays as `Uint8Array`. Functions and symbols are
  * dropped, as a clone would refuse them; cycles make the copy fail.
  */
@@ -41,7 +42,39 @@ export interface ErrorRecord {
   [key: string]: unknown;
 }
 
-function encodeValue(value: unknown, seen: Set<object>): unknown {
+/**
+ * How values are copied: `'full'` as a structured clone would copy them;
+ * `'page'` for what goes to a page, where an error keeps only what the screens
+ * read (its name, message, code and details) and its stack, the failures it
+ * wraps and their file paths stay in the main process.
+ */
+type CopyMode = 'full' | 'page';
+
+/** The fields besides name and message that an error keeps on its way to a page, when they are plain values. */
+const PAGE_ERROR_FIELDS = ['code', 'details'] as const;
+
+function pageErrorRecord(error: Error): Record<string, unknown> {
+  const record: Record<string, unknown> = { name: error.name, message: error.message };
+  for (const key of PAGE_ERROR_FIELDS) {
+    const value = (error as unknown as Record<string, unknown>)[key];
+    if (typeof value === 'string' || (typeof value === 'number' && Number.isFinite(value))) record[key] = value;
+  }
+  return record;
+}
+
+/**
+ * A plain record that stands for an error (such as the error record of an `FE`
+ * answer): a text message and a text stack. On a page it loses the stack and
+ * the failure it wraps, as an error object does.
+ */
+function isErrorRecord(obj: object): boolean {
+  const record = obj as Record<string, unknown>;
+  return typeof record.message === 'string' && typeof record.stack === 'string';
+}
+
+const PAGE_DROPPED_RECORD_FIELDS: ReadonlySet<string> = new Set(['stack', 'cause']);
+
+function encodeValue(value: unknown, seen: Set<object>, mode: CopyMode = 'full'): unknown {
   switch (typeof value) {
     case 'undefined':
       return { [TAG]: 'u' };
@@ -61,29 +94,32 @@ function encodeValue(value: unknown, seen: Set<object>): unknown {
   if (seen.has(obj)) throw new CloneError('A value with a cycle cannot be copied across the bridge');
   seen.add(obj);
   try {
+    if (obj instanceof Error && mode === 'page') return { [TAG]: 'e', v: pageErrorRecord(obj) };
     if (obj instanceof Error) {
       const record: Record<string, unknown> = { name: obj.name, message: obj.message };
       if (obj.stack !== undefined) record.stack = obj.stack;
       for (const key of Object.keys(obj)) {
         if (key === 'name' || key === 'message' || key === 'stack') continue;
-        record[key] = encodeValue((obj as unknown as Record<string, unknown>)[key], seen);
+        record[key] = encodeValue((obj as unknown as Record<string, unknown>)[key], seen, mode);
       }
-      if ('cause' in obj && !('cause' in record)) record.cause = encodeValue(obj.cause, seen);
+      if ('cause' in obj && !('cause' in record)) record.cause = encodeValue(obj.cause, seen, mode);
       return { [TAG]: 'e', v: record };
     }
     if (obj instanceof Date) return { [TAG]: 'd', v: obj.getTime() };
     if (obj instanceof Uint8Array) return { [TAG]: 'b', v: bytesToBase64(obj) };
     if (obj instanceof ArrayBuffer) return { [TAG]: 'b', v: bytesToBase64(new Uint8Array(obj)) };
-    if (Array.isArray(obj)) return obj.map((item) => encodeValue(item, seen));
+    if (Array.isArray(obj)) return obj.map((item) => encodeValue(item, seen, mode));
     if (obj instanceof Map) {
-      return { [TAG]: 'm', v: [...obj].map(([k, v]) => [encodeValue(k, seen), encodeValue(v, seen)]) };
+      return { [TAG]: 'm', v: [...obj].map(([k, v]) => [encodeValue(k, seen, mode), encodeValue(v, seen, mode)]) };
     }
-    if (obj instanceof Set) return { [TAG]: 's', v: [...obj].map((item) => encodeValue(item, seen)) };
+    if (obj instanceof Set) return { [TAG]: 's', v: [...obj].map((item) => encodeValue(item, seen, mode)) };
     const out: Record<string, unknown> = {};
+    const dropped = mode === 'page' && isErrorRecord(obj) ? PAGE_DROPPED_RECORD_FIELDS : undefined;
     for (const key of Object.keys(obj)) {
       const item = (obj as Record<string, unknown>)[key];
       if (typeof item === 'function' || typeof item === 'symbol') continue;
-      out[key] = encodeValue(item, seen);
+      if (dropped?.has(key)) continue;
+      out[key] = encodeValue(item, seen, mode);
     }
     // A record that happens to carry our tag key is wrapped so it decodes as itself.
     return TAG in out ? { [TAG]: 'o', v: out } : out;
@@ -133,6 +169,14 @@ function decodePlain(obj: Record<string, unknown>): Record<string, unknown> {
 /** Serialises a frame; throws `CloneError` for values that cannot be copied. */
 export function encodeFrame(frame: PageFrame | MainFrame): string {
   return JSON.stringify(encodeValue(frame, new Set()));
+}
+
+/**
+ * Serialises a frame of the main process for a page, errors reduced to what
+ * the screens read (see `CopyMode`); throws `CloneError` as `encodeFrame` does.
+ */
+export function encodeFrameForPage(frame: MainFrame): string {
+  return JSON.stringify(encodeValue(frame, new Set(), 'page'));
 }
 
 /** Parses a frame's text; throws on anything that is not JSON. Shape checks are the receiver's. */

@@ -54,15 +54,51 @@ describe('memory shell messaging through the real bridge', () => {
     expect(reply).not.toBe(value);
   });
 
-  it('turns an error value into a plain record on the page', async () => {
-    const shell = makeShell();
-    const window = makeWindow(shell);
-    shell.ipc.handle('fail', () => Object.assign(new TypeError('bad input'), { code: 400 }));
-    const reply = (await window.page.bridge.channels.invoke('fail')) as Record<string, unknown>;
-    expect(reply).not.toBeInstanceOf(Error);
-    expect(reply).toMatchObject({ name: 'TypeError', message: 'bad input', code: 400 });
-    expect(typeof reply.stack).toBe('string');
-  });
+  it.each<[string, () => unknown, unknown]>([
+    [
+      'an error value',
+      () =>
+        Object.assign(
+          new TypeError('bad input', { cause: Object.assign(new Error('ENOENT: /etc/x'), { path: '/etc/x' }) }),
+          {
+            code: 400,
+            details: 'what the tool printed',
+            path: '/home/someone/.config/secret-place',
+          },
+        ),
+      { name: 'TypeError', message: 'bad input', code: 400, details: 'what the tool printed' },
+    ],
+    [
+      'an error inside a result',
+      () => ({ done: false, error: Object.assign(new Error('no room'), { code: 'ENOSPC', syscall: 'write' }) }),
+      { done: false, error: { name: 'Error', message: 'no room', code: 'ENOSPC' } },
+    ],
+    [
+      'the plain error record of a failed answer',
+      () => ({
+        ok: false,
+        error: {
+          name: 'X',
+          message: 'failed',
+          code: 500,
+          details: 'd',
+          stack: new Error('x').stack,
+          cause: new Error('under'),
+        },
+      }),
+      { ok: false, error: { name: 'X', message: 'failed', code: 500, details: 'd' } },
+    ],
+  ])(
+    'hands %s to the page with its name, message, code and details, without stacks or causes',
+    async (_case, make, expected) => {
+      const shell = makeShell();
+      const window = makeWindow(shell);
+      shell.ipc.handle('fail', make);
+      const reply = await window.page.bridge.channels.invoke('fail');
+      expect(reply).not.toBeInstanceOf(Error);
+      expect(reply).toStrictEqual(expected);
+    },
+  );
 
   it.each([
     {
