@@ -6,6 +6,11 @@
 // several at once, where the machine allows it (isolated-runs.mjs); elsewhere
 // every group runs in one vitest process, those groups one file at a time.
 // `LUMIVERA_TEST_SERIAL=1` asks for the latter.
+//
+// A run of every test (no arguments) also checks the sources: the type check, eslint and prettier
+// (checks.mjs), beside the build and the stand-ins' preparation, ended before the tests start. Each
+// failed check counts as a failure and has a line of its own before the last one, naming the files.
+// `LUMIVERA_TEST_CHECKS=1` makes them for a run of chosen files too, `LUMIVERA_TEST_CHECKS=0` skips them.
 import { spawn, spawnSync } from 'node:child_process';
 import { appendFileSync, mkdirSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -23,15 +28,11 @@ import {
   startIsolated,
   withoutProjects,
 } from './isolated-runs.mjs';
+import { checkLine, startChecks } from './checks.mjs';
 import { ensureBrowser, ensurePackages, root } from './prerequisites.mjs';
 import { provideSecretService } from './secret-service.mjs';
 
-function step(command, args, env = process.env) {
-  const result = spawnSync(command, args, { stdio: 'inherit', cwd: root, env });
-  return result.status ?? 1;
-}
-
-/** Like step, without blocking this process, which keeps the private Secret Service's pipes open meanwhile. */
+/** Runs a step of the run, without blocking this process: the checks and the private Secret Service go on meanwhile. */
 function stepAsync(command, args, env) {
   return new Promise((done) => {
     const child = spawn(command, args, { stdio: 'inherit', cwd: root, env });
@@ -57,23 +58,49 @@ try {
   process.exit(1);
 }
 
-if (step(process.execPath, [join(root, 'scripts/build.mjs')]) !== 0) {
-  console.error('[test] build failed');
-  summary(0, 1);
-  process.exit(1);
-}
-
-// The stand-ins under platform/ (llama-server, channel, tiny model, micromamba), in order.
-if (step(process.execPath, [join(root, 'platform/prepare.mjs')]) !== 0) {
-  console.error('[test] preparing the platform stand-ins failed');
-  summary(0, 1);
-  process.exit(1);
-}
-
 const reportDir = join(root, 'test-results');
 mkdirSync(reportDir, { recursive: true });
 const report = join(reportDir, 'vitest.json');
 const extra = process.argv.slice(2);
+
+const checking =
+  process.env.LUMIVERA_TEST_CHECKS === '1' || (process.env.LUMIVERA_TEST_CHECKS !== '0' && extra.length === 0);
+const checksBegun = Date.now();
+const checks = checking ? startChecks(root, join(reportDir, 'checks')) : Promise.resolve([]);
+if (checking) console.log('[test] type check, lint and format check started beside the build and the preparation');
+
+/** The checks' lines, the whole log of each failed one first; the number that failed. */
+function reportChecks(outcomes) {
+  for (const outcome of outcomes.filter((o) => !o.ok)) {
+    console.log(`\n[test] ---- ${outcome.name} (failed) ----`);
+    process.stdout.write(readFileSync(outcome.log, 'utf8'));
+  }
+  for (const outcome of outcomes) console.log(checkLine(outcome));
+  return outcomes.filter((o) => !o.ok).length;
+}
+
+/** Ends the run before the tests: the checks' outcomes too, and this failure. */
+async function stopEarly(message) {
+  console.error(message);
+  const failedChecks = reportChecks(await checks);
+  summary(0, 1 + failedChecks);
+  process.exit(1);
+}
+
+if ((await stepAsync(process.execPath, [join(root, 'scripts/build.mjs')])) !== 0)
+  await stopEarly('[test] build failed');
+
+// The stand-ins under platform/ (llama-server, channel, tiny model, micromamba), in order.
+if ((await stepAsync(process.execPath, [join(root, 'platform/prepare.mjs')])) !== 0)
+  await stopEarly('[test] preparing the platform stand-ins failed');
+
+const preparedAfter = Date.now();
+const checkOutcomes = await checks;
+if (checking)
+  console.log(
+    `[test] checks ended ${Math.round((Date.now() - checksBegun) / 1000)} s after they began, ` +
+      `${Math.round(Math.max(0, Date.now() - preparedAfter) / 1000)} s after the preparation`,
+  );
 const vitest = join(root, 'node_modules/vitest/vitest.mjs');
 // Tests that use the system credential store get a throwaway Secret Service of their own, never the user's keyring.
 const keyringFolder = mkdtempSync(join(tmpdir(), 'lumivera-test-keyring-'));
@@ -307,5 +334,6 @@ if (isolation.available && selection?.some((entry) => ISOLATED_GROUPS.includes(e
 await secrets.stop();
 rmSync(keyringFolder, { recursive: true, force: true });
 
-summary(outcome.passed, outcome.failed);
-process.exit(outcome.failed === 0 ? 0 : 1);
+const failedChecks = reportChecks(checkOutcomes);
+summary(outcome.passed, outcome.failed + failedChecks);
+process.exit(outcome.failed + failedChecks === 0 ? 0 : 1);

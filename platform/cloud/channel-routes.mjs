@@ -52,9 +52,9 @@ export function channelRoutes({
 } = {}) {
   const router = express.Router();
 
-  /** @type {import('express').RequestHandler} */
+  /** @param {import('express').Request} request @param {import('express').Response} response */
   const serve = (request, response) => {
-    const token = request.params.token;
+    const token = /** @type {string | undefined} */ (request.params.token);
     if (token !== undefined && !tokens.includes(token)) throw httpError(403, 'the access token is not valid');
     const splat = /** @type {string[] | string | undefined} */ (request.params.path);
     const rest = Array.isArray(splat) ? splat.join('/') : String(splat ?? '');

@@ -27,7 +27,15 @@ export function createConsentBook() {
   return {
     /** @param {string} accountId @param {Record<string, unknown>} body @param {Record<string, string>} headers */
     add(accountId, body, headers) {
-      const record = { id: nextId++, recorded_at: new Date().toISOString(), account_id: accountId, headers, body };
+      // The route has checked the fields a record's body has before it gets here.
+      const recorded = /** @type {import('./consent-routes.d.mts').ConsentRecord['body']} */ (body);
+      const record = {
+        id: nextId++,
+        recorded_at: new Date().toISOString(),
+        account_id: accountId,
+        headers,
+        body: recorded,
+      };
       records.push(record);
       if (records.length > KEEP) records.shift();
       return record;

@@ -127,6 +127,7 @@ function isExecutable(path) {
  * @param {DesktopApplication} entry
  */
 function detectPrograms(entry) {
+  /** @type {string[]} */
   const found = [];
   for (const dir of (process.env.PATH ?? '').split(delimiter).filter(Boolean)) {
     for (const name of entry.programs) {

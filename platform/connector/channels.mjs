@@ -45,6 +45,7 @@ async function baseAddress(channel, config) {
   const key = normalise(channel);
   if (/^(https?|file):\/\//i.test(key)) return key;
   if (isAbsolute(key)) return pathToFileURL(key).href;
+  /** @type {string | undefined} */
   let address = config.channels[key];
   if (address === undefined && LOCAL_CHANNEL_NAMES.includes(key)) address = (await localChannel()) ?? undefined;
   if (address === undefined) return null;
@@ -174,6 +175,5 @@ export async function packageIndex(context, channels) {
       }
     }
   }
-  const sorted = [...merged.keys()].sort();
-  return Object.fromEntries(sorted.map((name) => [name, merged.get(name)]));
+  return Object.fromEntries([...merged].sort(([a], [b]) => (a < b ? -1 : a > b ? 1 : 0)));
 }

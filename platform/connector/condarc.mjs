@@ -109,7 +109,8 @@ export function setValues(file, key, values) {
  * @param {unknown[]} values
  */
 function setList(document, key, values) {
-  if (document.contents === null) document.contents = document.createNode({});
+  if (document.contents === null)
+    document.contents = /** @type {import('yaml').ParsedNode} */ (/** @type {unknown} */ (document.createNode({})));
   const node = document.createNode(values);
   node.flow = false;
   document.set(key, node);

@@ -37,7 +37,7 @@ class UsageError extends Error {}
  * @param {string[]} argv
  */
 export function parseCommandLine(argv) {
-  if (argv.length === 1 && argv[0] === '--version') return { version: true };
+  if (argv.length === 1 && argv[0] === '--version') return { version: /** @type {const} */ (true) };
   if (argv[0] !== 'http' || argv[1] !== 'server') {
     throw new UsageError('usage: lumivera-connector http server --host 127.0.0.1 --port <port> [--ssl <cert> <key>]');
   }
@@ -66,7 +66,7 @@ export function parseCommandLine(argv) {
   if (options.port === null) throw new UsageError('--port is required');
   if (!LOOPBACK.includes(options.host))
     throw new UsageError(`--host must be a loopback address (127.0.0.1), got "${options.host}"`);
-  return { version: false, ...options };
+  return { version: /** @type {const} */ (false), ...options };
 }
 
 async function main() {

@@ -14,7 +14,10 @@ import { pathToFileURL } from 'node:url';
  * @property {string[]} [choices] the values it accepts, when the help lists them ("[on|off|auto]", "{none,mean}")
  */
 
-/** The option part of one help entry: names and value, before the description column. */
+/**
+ * The option part of one help entry: names and value, before the description column.
+ * @param {string} line
+ */
 function entrySpec(line) {
   // Names are separated by a comma and padding ("-cb,   --cont-batching, -nocb"); the description follows two spaces.
   return line
