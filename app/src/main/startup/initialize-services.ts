@@ -35,6 +35,7 @@ import { LocalRegistry } from '../models/local-registry';
 import { ModelDiscovery } from '../models/model-discovery.service';
 import { ModelServerManager } from '../model-servers/model-server-manager.service';
 import { removeLeftoverSocketFolders } from '../model-servers/server-socket';
+import { removeLeftoverDownloadFolders } from '../utils/installer-kit';
 import { ConfigManager } from '../services/config-manager.service';
 import { SystemInfoService } from '../services/system-info.service';
 import { TransitionService } from '../services/transition.service';
@@ -116,6 +117,8 @@ async function startIndependentServices(
   const modelServerManager = await phase('api-server-manager', async () => {
     // Socket folders that killed runs left in the temporary folder.
     removeLeftoverSocketFolders();
+    // And the installer downloads they left there; none of this start's is touched, and nothing waits for it.
+    void afterFirstScreen().then(() => removeLeftoverDownloadFolders());
     const manager = new ModelServerManager(modelInfo, mamba, systemInfo, modelManager, getLogsPath());
     // From now on a model file is freed of its servers before it is deleted.
     modelManager.setModelServerManager(manager);

@@ -1,7 +1,7 @@
-import { execFileSync } from 'node:child_process';
+import { execFileSync, spawnSync } from 'node:child_process';
 import { createHash } from 'node:crypto';
 import type { IncomingMessage, ServerResponse } from 'node:http';
-import { chmod, mkdir, readdir, readFile, stat, writeFile } from 'node:fs/promises';
+import { chmod, mkdir, readdir, readFile, stat, symlink, utimes, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createMemoryShell, type MemoryShell } from '../../shell/memory/memory-shell';
@@ -22,6 +22,7 @@ import {
   macAppCandidates,
   removeDirBestEffort,
   removeFileIfExists,
+  removeLeftoverDownloadFolders,
   resolveInstalledAppPath,
   runWindowsInstaller,
   stripQuarantine,
@@ -660,6 +661,56 @@ describe('clean-up', () => {
     expect(logs.map((record) => record.message)).toEqual([
       expect.stringContaining(`[desktop-app-installer] failed to remove temp installer ${folder}`),
     ]);
+  });
+});
+
+describe('download folders left by earlier runs', () => {
+  /** A download folder as a run leaves it when it is killed mid-download: its owner's id and a part of the file. */
+  async function leftover(name: string, owner: number | undefined, ageS = 0): Promise<string> {
+    const folder = join(simulated.tmp, name);
+    await mkdir(folder, { mode: 0o700 });
+    if (owner !== undefined) await writeFile(join(folder, 'owner.pid'), String(owner));
+    await writeFile(join(folder, 'desktop-app-install-1767000000000.AppImage'), 'part of a download');
+    const time = Date.now() / 1000 - ageS;
+    await utimes(folder, time, time);
+    return name;
+  }
+
+  it('removes the folders of ended runs and old ones naming none; keeps those of running ones, new ones and strangers', async () => {
+    // A process id that has certainly ended: the child's, waited for.
+    const ended = spawnSync('true').pid!;
+    const artifact = artifactBytes(50_000);
+    const feed = serveOlderFeed('latest-linux.yml', artifact);
+    served.set('/quillmark/Lumivera-Quillmark-1.2.0.AppImage', { body: artifact, stallAfter: 10_000 });
+    const controller = new AbortController();
+    // This run's own download, under way: its folder names this process.
+    const running = downloadArtifact(feed, 'AppImage', () => undefined, controller.signal, allowed);
+    await vi.waitUntil(async () => (await tempLeftovers()).some((path) => path.endsWith('.AppImage')), {
+      timeout: 10_000,
+    });
+    const [own] = await readdir(simulated.tmp);
+    expect(await readFile(join(simulated.tmp, own!, 'owner.pid'), 'utf8')).toBe(String(process.pid));
+
+    const gone = [
+      await leftover('desktop-app-install-Ended1', ended),
+      await leftover('desktop-app-install-Old123', undefined, 120),
+    ];
+    const kept = [
+      own!,
+      await leftover('desktop-app-install-Parent', process.ppid),
+      await leftover('desktop-app-install-Young1', undefined),
+      await leftover('lumivera-other-Ended2', ended),
+    ];
+    await writeFile(join(simulated.tmp, 'desktop-app-install-AFile1'), 'not a folder');
+    await symlink(join(simulated.tmp, 'desktop-app-install-Ended1'), join(simulated.tmp, 'desktop-app-install-Link12'));
+    kept.push('desktop-app-install-AFile1', 'desktop-app-install-Link12');
+
+    const removed = await removeLeftoverDownloadFolders();
+    expect(removed.sort()).toEqual(gone.map((name) => join(simulated.tmp, name)).sort());
+    expect((await readdir(simulated.tmp)).sort()).toEqual(kept.sort());
+
+    controller.abort(new Error('cancelled'));
+    await expect(running).rejects.toThrow('cancelled');
   });
 });
 

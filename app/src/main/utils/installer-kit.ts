@@ -4,13 +4,17 @@ import {
   access,
   chmod,
   copyFile,
+  lstat,
   mkdir,
   mkdtemp,
   open,
+  readdir,
+  readFile,
   rename,
   rm,
   rmdir,
   unlink,
+  writeFile,
   type FileHandle,
 } from 'node:fs/promises';
 import { basename, dirname, join, resolve } from 'node:path';
@@ -429,7 +433,7 @@ export async function downloadArtifact(
   const artifact = await fetchArtifactManifest(manifestUrl, allowedHosts, target);
   signal?.throwIfAborted();
 
-  const folder = await mkdtemp(join(getHostSystem().tmpdir(), DOWNLOAD_PREFIX));
+  const folder = await newDownloadFolder();
   const filePath = join(folder, `${DOWNLOAD_PREFIX}${Date.now()}.${extension}`);
   const watch = new TransferWatch(signal);
   try {
@@ -514,12 +518,93 @@ export async function removeDirBestEffort(folder: string): Promise<void> {
   }
 }
 
-/** Removes the kit's own download folder around a file once it is empty. */
+/** The file of a download folder that names the process it belongs to. */
+export const DOWNLOAD_OWNER_FILE = 'owner.pid';
+/** A download folder without its owner's name may be this new while another run is still writing it. */
+const LEFTOVER_MIN_AGE_MS = 60_000;
+
+/**
+ * A new owner-only download folder in the system temp folder, naming this
+ * process: a run that is killed never removes its folder, and the next start
+ * (`removeLeftoverDownloadFolders`) tells it from one still in use.
+ */
+async function newDownloadFolder(): Promise<string> {
+  const folder = await mkdtemp(join(getHostSystem().tmpdir(), DOWNLOAD_PREFIX));
+  try {
+    await writeFile(join(folder, DOWNLOAD_OWNER_FILE), String(process.pid), { mode: 0o600, flag: 'wx' });
+  } catch (error) {
+    await removeDirBestEffort(folder);
+    throw error;
+  }
+  return folder;
+}
+
+/** Whether the process a download folder names still runs; a folder naming none does not know. */
+async function ownerOf(folder: string): Promise<'runs' | 'ended' | 'unknown'> {
+  let text: string;
+  try {
+    text = await readFile(join(folder, DOWNLOAD_OWNER_FILE), {
+      encoding: 'utf8',
+      flag: fsConstants.O_RDONLY | fsConstants.O_NOFOLLOW,
+    });
+  } catch {
+    return 'unknown';
+  }
+  const pid = Number(text.trim());
+  if (!Number.isSafeInteger(pid) || pid <= 0) return 'unknown';
+  if (pid === process.pid) return 'runs';
+  try {
+    process.kill(pid, 0);
+    return 'runs';
+  } catch (error) {
+    // Another user's process of that id also runs; one taken again by another program only delays the clean-up.
+    return (error as NodeJS.ErrnoException).code === 'EPERM' ? 'runs' : 'ended';
+  }
+}
+
+/**
+ * Removes the download folders that earlier runs left in the system temp
+ * folder (a run killed during a download never removes its own). A folder is
+ * left alone unless it is this user's own, and while the process it names
+ * still runs or, naming none, while it is new. Gives the folders removed.
+ */
+export async function removeLeftoverDownloadFolders(now = Date.now()): Promise<string[]> {
+  const temporary = getHostSystem().tmpdir();
+  const uid = process.getuid?.();
+  let names: string[];
+  try {
+    names = (await readdir(temporary)).filter((name) => DOWNLOAD_FOLDER.test(name));
+  } catch (error) {
+    log.warn(`could not list the temp folder ${temporary}: ${describeError(error)}`);
+    return [];
+  }
+  const removed: string[] = [];
+  for (const name of names) {
+    const folder = join(temporary, name);
+    try {
+      const info = await lstat(folder);
+      if (!info.isDirectory() || (uid !== undefined && info.uid !== uid)) continue;
+      const owner = await ownerOf(folder);
+      if (owner === 'runs' || (owner === 'unknown' && now - info.mtimeMs < LEFTOVER_MIN_AGE_MS)) continue;
+    } catch {
+      continue;
+    }
+    await removeDirBestEffort(folder);
+    removed.push(folder);
+  }
+  if (removed.length > 0) log.info(`removed ${removed.length} installer download folders left by earlier runs`);
+  return removed;
+}
+
+/** Removes the kit's own download folder around a file once it holds nothing else. */
 async function releaseDownloadFolder(filePath: string): Promise<void> {
   const folder = dirname(filePath);
   if (!DOWNLOAD_FOLDER.test(basename(folder))) return;
   if (resolve(dirname(folder)) !== resolve(getHostSystem().tmpdir())) return;
   try {
+    await unlink(join(folder, DOWNLOAD_OWNER_FILE)).catch((error: unknown) => {
+      if ((error as NodeJS.ErrnoException).code !== 'ENOENT') throw error;
+    });
     await rmdir(folder);
   } catch (error) {
     const code = (error as NodeJS.ErrnoException).code;
