@@ -1,6 +1,7 @@
 import js from '@eslint/js';
 import globals from 'globals';
 import tseslint from 'typescript-eslint';
+import layeringRules from './scripts/layering-rule.mjs';
 
 // Imports run in one direction: shared imports nothing of the process folders,
 // the window never imports the main process, and the stand-ins never import the app.
@@ -10,6 +11,96 @@ const wrongWay = (folders) => ({
     { patterns: [{ regex: `(^|/)(${folders.join('|')})/`, message: 'Imports run one way: see the folder table.' }] },
   ],
 });
+
+// The files that test across the folders on purpose: the real services under the window's code, over the memory shell.
+const testFiles = ['**/*.test.ts', '**/*.test.tsx', '**/test-fixtures/**', '**/test-setup.ts'];
+
+// Imports the folder table does not allow yet, each until the code it names moves: importer → imported.
+// Each stays until the module offers the thing through its index (or the host's own code takes it over).
+const layeringExceptions = [
+  // Start-up hands the signed-in services to the modules' main code before the modules load.
+  ...[
+    'assistant/main/assistant-auth-services',
+    'model-advisor/main/advisor-auth-service',
+    'mcp/main/mcp-auth-service',
+  ].map((to) => ({
+    from: 'app/src/main/startup/initialize-services.ts',
+    to: `app/src/modules/${to}`,
+    reason: 'start-up',
+  })),
+  // The local API's MCP entry for the desktop's own assistant.
+  {
+    from: 'app/src/main/local-api/app-api.service.ts',
+    to: 'app/src/modules/assistant/main/desktop-mcp-entry',
+    reason: 'local API',
+  },
+  // The assistant's panel shows the MCP module's consent dialog and terms banner.
+  ...[
+    'mcp/renderer/components/mcp-consent-dialog',
+    'mcp/renderer/components/mcp-tos-banner',
+    'mcp/renderer/use-mcp-terms-consent',
+  ].map((to) => ({
+    from: 'app/src/modules/assistant/renderer/assistant-panel.tsx',
+    to: `app/src/modules/${to}`,
+    reason: 'MCP consent',
+  })),
+  // MCP changes reload the assistant's live service.
+  {
+    from: 'app/src/modules/mcp/main/assistant-reload.ts',
+    to: 'app/src/modules/assistant/main/assistant-live-service',
+    reason: 'assistant reload',
+  },
+  // Host screens that draw a module's widgets or read its routes directly instead of through its renderer config's slots.
+  ...[
+    ['renderer/components/assistant-explain/assistant-explain-button.tsx', 'assistant/renderer/assistant-requests'],
+    ['renderer/components/new-button-dropdown/new-button-dropdown.tsx', 'quillmark/renderer/quillmark-app'],
+    ['renderer/dev/assistant-tool-calls-section.tsx', 'assistant/renderer/assistant-tool-call-display'],
+    ['renderer/dev/gallery-root.tsx', 'example/renderer/example-page'],
+    ['renderer/dev/start-controls-section.tsx', 'assistant/renderer/assistant-requests'],
+    ['renderer/dev/start-controls-section.tsx', 'assistant/renderer/side-panel'],
+    ['renderer/features/app/components/navigation/app-nav-bar.tsx', 'quillmark/renderer/quillmark-app'],
+    ['renderer/features/app/components/navigation/nav-entries.ts', 'quillmark/renderer/quillmark-app'],
+    [
+      'renderer/features/catalog/components/catalog-models.tsx',
+      'model-advisor/renderer/components/advisor-flow-banner',
+    ],
+    [
+      'renderer/features/catalog/components/catalog-models.tsx',
+      'model-advisor/renderer/components/debug-quick-advisor-button',
+    ],
+    [
+      'renderer/features/catalog/components/catalog-models.tsx',
+      'model-advisor/renderer/components/advisor-wizard-dialog',
+    ],
+    [
+      'renderer/features/chat/components/chat-panel.tsx',
+      'model-advisor/renderer/components/advisor-banner-with-dialog',
+    ],
+    ['renderer/features/dashboard/components/dashboard-recents.tsx', 'quillmark/renderer/quillmark-app'],
+    [
+      'renderer/features/environments/components/open-with/open-application-from-environment-dialog.tsx',
+      'notebooks/renderer/window-services',
+    ],
+    ['renderer/features/environments/hooks/use-open-with-launch.ts', 'notebooks/renderer/notebooks-service-ui'],
+    ['renderer/features/model-servers/components/server-detail-overview.tsx', 'notebooks/renderer/window-services'],
+    [
+      'renderer/features/model-servers/components/servers-download-model-prompt.tsx',
+      'model-advisor/renderer/components/advisor-banner-with-dialog',
+    ],
+    [
+      'renderer/features/model-servers/pages/servers-detail-page.tsx',
+      'quillmark/renderer/servers-detail-agents-button',
+    ],
+    ['renderer/features/model-servers/utils/server-notebook.ts', 'notebooks/renderer/window-services'],
+    ['renderer/features/models/pages/models-page.tsx', 'model-advisor/renderer/components/advisor-banner-with-dialog'],
+  ].map(([from, to]) => ({ from: `app/src/${from}`, to: `app/src/modules/${to}`, reason: 'host screen' })),
+  // The store's slice of the advisor, until module slices register themselves.
+  ...['app/src/renderer/store/modules.ts', 'app/src/renderer/store/types.ts'].map((from) => ({
+    from,
+    to: 'app/src/modules/model-advisor/renderer/store/advisor-slice',
+    reason: 'store slice',
+  })),
+];
 
 export default tseslint.config(
   { ignores: ['dist/**', 'node_modules/**', 'test-results/**', '.cache/**'] },
@@ -59,4 +150,11 @@ export default tseslint.config(
     rules: { 'no-restricted-imports': 'off' },
   },
   { files: ['platform/**'], rules: wrongWay(['app']) },
+  // The application's own code and the stand-ins: imports run as the folder table says (scripts/layering-rule.mjs).
+  {
+    files: ['app/src/**', 'platform/**'],
+    ignores: testFiles,
+    plugins: { lumivera: layeringRules },
+    rules: { 'lumivera/layering': ['error', { root: import.meta.dirname, exceptions: layeringExceptions }] },
+  },
 );
