@@ -1,8 +1,9 @@
 // The catalog screen of the running application, signed in, over the cloud
 // stand-in's catalog: the tabs following the address, the Models tab's result
-// line and filter button, the filter panel's place beside the tabs, the chips
-// undoing one choice each, and deep links handed over by a second instance that
-// open a model's first file, also when the catalog arrives late.
+// line and filter button, its loading state while the catalog is on its way, the
+// filter panel's place beside the tabs, the chips undoing one choice each, and
+// deep links handed over by a second instance that open a model's first file,
+// also when the catalog arrives late.
 import type { Locator } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Model } from '../../app/src/shared/types/models';
@@ -58,6 +59,25 @@ function recordLookupWaits(): void {
   };
 }
 
+/** Notes, from now on, every time the page shows an empty result or a loading state of the Models tab. */
+async function watchModelsResults(): Promise<void> {
+  await app.page.evaluate(() => {
+    const seen = new Set<string>();
+    (window as unknown as { modelsResults: Set<string> }).modelsResults = seen;
+    const note = () => {
+      if (document.querySelector('[data-qa-id="catalog-models-loading"]')) seen.add('loading');
+      for (const title of document.querySelectorAll('.catalog-no-results-title'))
+        if (title.textContent === 'No Results') seen.add('No Results');
+      const count = document.querySelector('[data-qa-id="items-count"]')?.textContent;
+      if (count === '0 items') seen.add('0 items');
+    };
+    note();
+    new MutationObserver(note).observe(document.body, { subtree: true, childList: true, characterData: true });
+  });
+}
+const modelsResults = () =>
+  app.page.evaluate(() => [...(window as unknown as { modelsResults: Set<string> }).modelsResults].sort());
+
 const lookupWaits = () => app.page.evaluate(() => (window as unknown as { lookupWaits: string[] }).lookupWaits);
 const toastMessages = () => app.page.locator('.lv-toast .lv-toast-message').allTextContents();
 
@@ -106,9 +126,13 @@ async function loadedCatalog(): Promise<Model[]> {
 describe('a deep link to a model', () => {
   it('handed over before the catalog has arrived, opens the model once it comes', async () => {
     expect(await catalogModels()).toEqual([]);
+    await watchModelsResults();
     const link = 'lumivera-desktop://catalog?model=brindle-coder';
     await app.secondInstance([link]);
     await expect.poll(lookupWaits, { timeout: 15_000 }).not.toEqual([]);
+    // While it waits the Models tab says the catalog is loading, never that nothing passes the filters.
+    await qa('catalog-models-loading').waitFor();
+    if ((await catalogModels()).length === 0) await app.screenshot('catalog-models-loading');
     const models = await loadedCatalog();
     const target = models.find((model) => model.name.toLowerCase().includes('brindle-coder'))!;
     await expect.poll(hash, { timeout: 15_000 }).toBe(detailHash(target));
@@ -116,6 +140,7 @@ describe('a deep link to a model', () => {
     const waits = (await lookupWaits()).map(Number);
     expect(Math.max(...waits)).toBeLessThan(10);
     expect(await app.page.evaluate(() => sessionStorage.getItem('deepLink:modelParamRetryCount'))).toBeNull();
+    expect(await modelsResults()).toEqual(['loading']);
   });
 
   it('opens the first file of the model it names, and Back returns to the screen before', async () => {

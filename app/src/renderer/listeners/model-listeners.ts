@@ -22,13 +22,33 @@ export async function initializeModelListeners(onError: ErrorCallback, host: Lis
   let lastRunning: boolean | undefined;
   let progressGate = Date.now();
 
-  const fetchCatalog = async (): Promise<void> => {
+  const catalog = () => store().catalogModelsState;
+  /** Reads the catalog; `settled` says the answer is the catalog to show even when it is empty. */
+  const fetchCatalog = async (settled = false): Promise<void> => {
     try {
       await modelDiscoveryUi.whenReady();
       const models: unknown = await modelDiscoveryUi.listAllModels();
-      if (isErrorLike(models)) return onError(models);
-      if (Array.isArray(models)) store().catalogModelsState.setAllModels(models);
+      if (isErrorLike(models)) {
+        catalog().setCatalogLoading(false);
+        return onError(models);
+      }
+      if (!Array.isArray(models)) return;
+      catalog().setAllModels(models);
+      if (settled || models.length > 0) catalog().setCatalogLoading(false);
     } catch (error) {
+      catalog().setCatalogLoading(false);
+      onError(error);
+    }
+  };
+
+  // An empty first answer may be a catalog still on its way: wait for it, or for its load to fail.
+  const awaitCatalog = async (): Promise<void> => {
+    try {
+      const answer: unknown = await modelDiscoveryUi.waitForCatalog();
+      if (isErrorLike(answer)) catalog().setCatalogLoading(false);
+      else await fetchCatalog(true);
+    } catch (error) {
+      catalog().setCatalogLoading(false);
       onError(error);
     }
   };
@@ -85,7 +105,7 @@ export async function initializeModelListeners(onError: ErrorCallback, host: Lis
   const runFetch = (fetch: () => Promise<void>) => () => void fetch();
 
   modelDiscoveryUi.on('onCatalogFetched', () => {
-    void Promise.all([fetchCatalog(), fetchLocalModels()]);
+    void Promise.all([fetchCatalog(true), fetchLocalModels()]);
   });
   void fetchDownloads();
   modelManagerUi.on('onModelDownloaded', runFetch(fetchLocalModels));
@@ -107,4 +127,5 @@ export async function initializeModelListeners(onError: ErrorCallback, host: Lis
     progressGate = now + PROGRESS_INTERVAL_MS;
   });
   await Promise.all([fetchCatalog(), fetchLocalModels()]);
+  if (catalog().isCatalogLoading) void awaitCatalog();
 }

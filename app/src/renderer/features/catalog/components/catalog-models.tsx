@@ -10,7 +10,7 @@ import { AdvisorFlowBanner } from '../../../../modules/model-advisor/renderer/co
 import { DebugQuickAdvisorButton } from '../../../../modules/model-advisor/renderer/components/debug-quick-advisor-button';
 import { SearchBar } from '../../../components/search-bar/search-bar';
 import { AccessibleTooltip } from '../../../components/tooltips/accessible-tooltip';
-import { DropDownButton, IconButton, type MenuItem } from '../../../components/ui';
+import { DropDownButton, IconButton, Loader, type MenuItem } from '../../../components/ui';
 import { PROTOCOL_NAVIGATION_EVENT, type ProtocolNavigationEventDetail } from '../../../listeners/protocol-navigation';
 import { useStore } from '../../../store';
 import { createLogger } from '../../../utils/logger';
@@ -65,6 +65,16 @@ function NoResults({ line, qaId }: { line: string; qaId?: string }) {
   return (
     <div className="catalog-no-results" data-qa-id={qaId}>
       <h2 className="catalog-no-results-title">No Results</h2>
+      <p className="catalog-no-results-line">{line}</p>
+    </div>
+  );
+}
+
+function LoadingModels({ line, qaId }: { line: string; qaId: string }) {
+  return (
+    <div className="catalog-no-results" data-qa-id={qaId}>
+      <Loader size="small" label="Loading models" />
+      <h2 className="catalog-no-results-title">Loading models</h2>
       <p className="catalog-no-results-line">{line}</p>
     </div>
   );
@@ -184,12 +194,7 @@ function AnonymousModels() {
 
   let results;
   if (isLocalModelsLoading)
-    results = (
-      <div className="catalog-no-results" data-qa-id="anonymous-models-loading">
-        <h2 className="catalog-no-results-title">Loading models</h2>
-        <p className="catalog-no-results-line">Fetching popular models from the catalog.</p>
-      </div>
-    );
+    results = <LoadingModels qaId="anonymous-models-loading" line="Fetching popular models from the catalog." />;
   else if (shown.length === 0)
     results = (
       <NoResults
@@ -237,6 +242,7 @@ function AnonymousModels() {
 function SignedInModels() {
   const {
     allModels,
+    isCatalogLoading,
     searchQuery,
     selectedLayout,
     isFilterPanelOpen,
@@ -250,6 +256,7 @@ function SignedInModels() {
       const catalog = state.catalogModelsState;
       return {
         allModels: catalog.allModels,
+        isCatalogLoading: catalog.isCatalogLoading,
         searchQuery: catalog.searchQuery,
         selectedLayout: catalog.selectedLayout,
         isFilterPanelOpen: catalog.isFilterPanelOpen,
@@ -285,8 +292,11 @@ function SignedInModels() {
     onSelect: () => setSelectedDropdownSort(option.value),
   }));
 
+  // Until the catalog is known an empty list says nothing about the filters.
+  const loading = isCatalogLoading && allModels.length === 0;
   let results;
-  if (filteredModels.length === 0) results = <NoResults line={NO_RESULTS_LINE} />;
+  if (loading) results = <LoadingModels qaId="catalog-models-loading" line="Fetching models from the catalog." />;
+  else if (filteredModels.length === 0) results = <NoResults line={NO_RESULTS_LINE} />;
   else if (selectedLayout === 'grid')
     results = (
       <div className="catalog-models-list" data-qa-id="tile-grid">
@@ -380,9 +390,11 @@ function SignedInModels() {
           </div>
         </div>
         <div className="catalog-models-query" data-qa-id="query-details">
-          <span className="catalog-models-count" data-qa-id="items-count">
-            {filteredModels.length} items
-          </span>
+          {!loading && (
+            <span className="catalog-models-count" data-qa-id="items-count">
+              {filteredModels.length} items
+            </span>
+          )}
           <FilterChips />
           {quickAdvisorOn && <DebugQuickAdvisorButton />}
         </div>

@@ -1,6 +1,6 @@
 // The model detail screen of an imported model, read from the window's store
 // alone (no catalog call): its action area in each download state and kind of
-// file, the picker's order, the About rows and the screen without a model.
+// file, the picker's order, the About rows and the screen without a model or before it.
 import { act, render, screen } from '@testing-library/react';
 import { MemoryRouter, Route, Routes } from 'react-router-dom';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
@@ -46,9 +46,10 @@ const model = (files: LocalModelFile[], extra: Partial<LocalModel> = {}): LocalM
 const download = (fileId: string, downloadedRatio: number, paused = false): Download =>
   ({ fileId, modelId: 'sideload-phi', filename: `phi-${fileId}.gguf`, downloadedRatio, paused }) as Download;
 
-function draw(path: string, local: LocalModel[], downloads: Download[] = []) {
+function draw(path: string, local: LocalModel[], downloads: Download[] = [], localLoaded = true) {
   act(() => {
     useStore.getState().catalogModelsState.setLocalModels(local);
+    useStore.getState().catalogModelsState.setLocalModelsLoading(!localLoaded);
     useStore.getState().setDownloads(downloads);
   });
   render(
@@ -56,6 +57,7 @@ function draw(path: string, local: LocalModel[], downloads: Download[] = []) {
       <MemoryRouter initialEntries={[path]}>
         <Routes>
           <Route path="/models/:id/:fileId?" element={<ModelsDetailPage />} />
+          <Route path="/models" element={<p>My Models</p>} />
         </Routes>
       </MemoryRouter>
     </KitProvider>,
@@ -137,10 +139,24 @@ describe('the action area', () => {
 });
 
 describe('the screen', () => {
-  it('says "Model not found" for an imported id the registry lacks, with no Back button', () => {
+  it('says which imported model is not found, with its way back to My Models', () => {
     draw('/models/sideload-nothing/q4', [model([file('q4')])]);
-    expect(screen.getByText('Model not found')).toBeTruthy();
+    expect(screen.getByRole('heading', { name: 'Model not found' })).toBeTruthy();
+    expect(screen.getByText('No imported model with the id "sideload-nothing" is among your models.')).toBeTruthy();
     expect(document.querySelector('[data-qa-id="model-details-back-button"]')).toBeNull();
+    act(() => screen.getByRole('button', { name: 'Back to My Models' }).click());
+    expect(screen.getByText('My Models')).toBeTruthy();
+  });
+
+  it('says it is loading, not "Model not found", while the local models have not come', () => {
+    draw('/models/sideload-phi/q4', [], [], false);
+    expect(document.querySelector('[data-qa-id="model-details-loading"]')).not.toBeNull();
+    expect(screen.queryByText('Model not found')).toBeNull();
+    act(() => {
+      useStore.getState().catalogModelsState.setLocalModels([model([file('q4')])]);
+      useStore.getState().catalogModelsState.setLocalModelsLoading(false);
+    });
+    expect(document.querySelector('[data-qa-id="model-details-name"]')?.textContent).toBe('Phi Imported');
   });
 
   it('reads a parameter text as a number, hides an empty context size and names an "other" license "License"', () => {

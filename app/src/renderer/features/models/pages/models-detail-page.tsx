@@ -11,7 +11,7 @@ import {
 import { AccessibleTooltip } from '../../../components/tooltips/accessible-tooltip';
 import { InfoTooltip } from '../../../components/tooltips/info-tooltip';
 import { WebLink } from '../../../components/web-link/web-link';
-import { Badge, Button, Card, Icon, Select } from '../../../components/ui';
+import { Badge, Button, Card, Icon, Loader, Select } from '../../../components/ui';
 import { useError } from '../../../hooks/use-error';
 import { modelDiscoveryUi } from '../../../services/model-discovery';
 import { modelManagerUi } from '../../../services/model-manager';
@@ -60,9 +60,13 @@ function unreported(call: string, request: Promise<unknown>): void {
  * catalog changes while none has been found, so a link opened before the
  * catalog arrived ends on its model.
  */
-function useCatalogModel(id: string, imported: boolean): Model | undefined {
+function useCatalogModel(id: string, imported: boolean): { model: Model | undefined; loading: boolean } {
   const [model, setModel] = useState<Model | undefined>(undefined);
+  // The id and the catalog of the last question answered, found or not.
+  const [answered, setAnswered] = useState<{ id: string; catalog: unknown } | undefined>(undefined);
   const allModels = useStore((state) => state.catalogModelsState.allModels);
+  // Signed out, no catalog is on its way until a sign-in.
+  const catalogLoading = useStore((state) => state.catalogModelsState.isCatalogLoading && state.isLoggedIn !== false);
   const asked = useRef<{ id: string; catalog: unknown } | undefined>(undefined);
   const missing = model === undefined || model.id !== id;
   useEffect(() => {
@@ -70,19 +74,24 @@ function useCatalogModel(id: string, imported: boolean): Model | undefined {
     // Once found for this id, a new catalog does not ask again.
     const last = asked.current;
     if (last?.id === id && (!missing || last.catalog === allModels)) return;
-    asked.current = { id, catalog: allModels };
+    const question = { id, catalog: allModels };
+    asked.current = question;
     let current = true;
     let settled = false;
     modelDiscoveryUi
       .getModelById(id)
       .then((answer: unknown) => {
         settled = true;
-        if (current) setModel(isErrorLike(answer) ? undefined : (answer as Model));
+        if (!current) return;
+        setModel(isErrorLike(answer) ? undefined : (answer as Model));
+        setAnswered(question);
       })
       .catch((error: unknown) => {
         settled = true;
         log.debug(`getModelById failed: ${normalizeError(error).message}`);
-        if (current) setModel(undefined);
+        if (!current) return;
+        setModel(undefined);
+        setAnswered(question);
       });
     return () => {
       current = false;
@@ -90,7 +99,48 @@ function useCatalogModel(id: string, imported: boolean): Model | undefined {
       if (!settled) asked.current = undefined;
     };
   }, [id, imported, allModels, missing]);
-  return imported ? undefined : model;
+  if (imported) return { model: undefined, loading: false };
+  // An id not found in a catalog still on its way may be in it once it comes.
+  // A new catalog is asked again: until that answer, "not found" is not known yet.
+  const unanswered = answered?.id !== id || answered.catalog !== allModels;
+  const loading = missing && (unanswered || (catalogLoading && allModels.length === 0));
+  return { model, loading };
+}
+
+/** The screen before its model is known, or when there is none: what is missing and the way back. */
+function MissingModel({ id, imported, loading }: { id: string; imported: boolean; loading: boolean }) {
+  const navigate = useNavigate();
+  if (loading) {
+    return (
+      <div className="model-details-missing" data-screen="ModelsDetailPage" data-qa-id="model-details-loading">
+        <Loader size="small" label="Loading model" />
+        <p className="model-details-missing-line">Loading the model…</p>
+      </div>
+    );
+  }
+  const back = imported
+    ? {
+        label: 'Back to My Models',
+        path: '/models',
+        line: `No imported model with the id "${id}" is among your models.`,
+      }
+    : { label: 'Back to Catalog', path: '/catalog?tab=models', line: `The catalog has no model with the id "${id}".` };
+  return (
+    <div className="model-details-missing" data-screen="ModelsDetailPage" data-qa-id="model-details-missing">
+      <h1 className="model-details-missing-title">Model not found</h1>
+      <p className="model-details-missing-line" data-qa-id="model-details-missing-line">
+        {back.line}
+      </p>
+      <Button
+        themeColor="primary"
+        icon="chevron-left"
+        onClick={() => void navigate(back.path)}
+        data-qa-id="model-details-missing-back"
+      >
+        {back.label}
+      </Button>
+    </div>
+  );
 }
 
 function AboutRow({
@@ -128,7 +178,8 @@ export function ModelsDetailPage() {
       addNotification: state.addNotification,
     })),
   );
-  const catalogModel = useCatalogModel(id, imported);
+  const { model: catalogModel, loading: catalogLoading } = useCatalogModel(id, imported);
+  const localLoading = useStore((state) => state.catalogModelsState.isLocalModelsLoading);
   const [override, setOverride] = useState<ModelFile | undefined>(undefined);
   const { cancelModelDownload } = useCancelModelDownload();
   const { multipleServers, openServerForFile } = useServerFromModel();
@@ -146,13 +197,7 @@ export function ModelsDetailPage() {
   const currentDownload = useStore((state) => (selectedFile ? state.downloads[selectedFile.id] : undefined));
   const choices = useMemo(() => quantizationChoices(files), [files]);
 
-  if (!model) {
-    return (
-      <div className="model-details-missing" data-screen="ModelsDetailPage" data-qa-id="model-details-missing">
-        Model not found
-      </div>
-    );
-  }
+  if (!model) return <MissingModel id={id} imported={imported} loading={imported ? localLoading : catalogLoading} />;
 
   const localModel = localModels.find((candidate) => candidate.id === model.id);
   const localFile = selectedFile && localModel?.files.find((file) => file.id === selectedFile.id);

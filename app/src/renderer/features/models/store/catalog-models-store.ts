@@ -25,6 +25,11 @@ export type CatalogLayout = 'tile' | 'grid' | 'chart';
 export interface CatalogModelsState {
   /** The whole catalog, in name order. */
   allModels: Model[];
+  /**
+   * Until a catalog is known: one holding models, a load that ended (even with an empty catalog), or a
+   * load that failed with nothing to fall back on. An empty `allModels` means "no models" only once this is no.
+   */
+  isCatalogLoading: boolean;
   /** The registry models with at least one downloaded file, in name order. */
   localModels: LocalModel[];
   /** Until the first fetch of the local models has settled, successfully or not. */
@@ -55,6 +60,7 @@ export interface CatalogModelsState {
   setAllModels(models: Model[]): void;
   setLocalModels(models: LocalModel[]): void;
   setLocalModelsLoading(loading: boolean): void;
+  setCatalogLoading(loading: boolean): void;
   /** The local models of that purpose, in stored order; changes nothing. */
   getLocalModelsTrainedFor(trainedFor: TrainedFor): LocalModel[];
   setMultiselectFilters(filters: ModelsFilterMultiselect): void;
@@ -83,6 +89,7 @@ export const catalogModelsStore: StoreModule<CatalogModelsStoreModule> = (set, g
   return {
     catalogModelsState: {
       allModels: [],
+      isCatalogLoading: true,
       localModels: [],
       isLocalModelsLoading: true,
       multiselectFilters: modelsFilterOptions.initialMultiselect,
@@ -115,6 +122,7 @@ export const catalogModelsStore: StoreModule<CatalogModelsStoreModule> = (set, g
       },
       setLocalModels: (models) => write((state) => void (state.localModels = sortByName(models))),
       setLocalModelsLoading: (loading) => write((state) => void (state.isLocalModelsLoading = loading)),
+      setCatalogLoading: (loading) => write((state) => void (state.isCatalogLoading = loading)),
       getLocalModelsTrainedFor: (trainedFor) =>
         get().catalogModelsState.localModels.filter((model) => model.trainedFor === trainedFor),
       setMultiselectFilters: (filters) => write((state) => void (state.multiselectFilters = filters)),
