@@ -33,6 +33,11 @@ export const API_KEY_ENV = 'LLAMA_API_KEY';
 
 const API_KEY_FLAG = '--api-key';
 
+/** How long a stopped server may take to end by itself before it is told to stop at once, in ms. */
+export const STOP_GRACE_MS = 800;
+/** When a server that has not ended after its stop is killed, in ms from the stop. */
+export const STOP_LIMIT_MS = 1500;
+
 const log = logger.tagged('llama-cpp-server');
 
 /** What a server process needs of the micromamba service. */
@@ -240,18 +245,28 @@ export class LLamaCPPServer extends EventEmitter<LLamaCPPServerEvents> {
     }
   }
 
-  /** Completes when the process has exited or the kill has given up; never fails. */
+  /**
+   * Completes when the process has exited or the kill has given up; never
+   * fails. The requests end first: closing the front ends every connection,
+   * and with it the answer llama-server is generating (mid-answer it would let
+   * the stop signal wait). The process then gets `STOP_GRACE_MS` to end by
+   * itself before it is forced, and is killed once `STOP_LIMIT_MS` has passed.
+   */
   async stop(): Promise<void> {
     log.debug('Stopping API Server');
     this.killed = true;
     const started = this.started;
     if (!started) return;
+    await this.closeFront();
     try {
-      if (!(await this.launcher.kill(started.command))) log.error(`Error stopping API Server: ${started.command.pid}`);
+      const ended = await this.launcher.kill(started.command, {
+        gracefulTimeout: STOP_GRACE_MS,
+        timeout: STOP_LIMIT_MS,
+      });
+      if (!ended) log.error(`Error stopping API Server: ${started.command.pid}`);
     } catch (error) {
       log.error(`Error stopping API Server: ${started.command.pid}: ${describeError(error)}`);
     }
-    await this.closeFront();
   }
 
   /** Frees the port and removes the socket; the process no longer serves. */

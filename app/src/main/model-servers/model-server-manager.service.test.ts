@@ -14,7 +14,7 @@ import { registerWindowForIPC } from '../ipc/window-registry';
 import { BaseService } from '../services/base.service';
 import { findFreePort, isPortFree } from '../utils/free-port';
 import { delay } from '../utils/time';
-import { LLAMA_SERVER_MISSING, processArgs, waitFor } from './test-fixtures/llama-environment';
+import { LLAMA_SERVER_MISSING, groupPids, processArgs, waitFor } from './test-fixtures/llama-environment';
 import { ManagerEnv, TINY_FILE, TINY_MODEL } from './test-fixtures/manager-env';
 import { catalogModel, modelFile } from './test-fixtures/servers-env';
 
@@ -761,6 +761,35 @@ describe.skipIf(LLAMA_SERVER_MISSING)('the model-server manager', () => {
       await delay(600);
       expect(env.of('onServerTailData')).toHaveLength(sent);
     }, 30_000);
+  });
+
+  describe('a quit during an answer', () => {
+    // A correctness bound, not a speed goal: the application must be gone soon after a quit.
+    it.each([1, 2, 3, 4, 5])(
+      'ends every process of the model server within 2 s (run %i)',
+      async () => {
+        env.manager.registerIPCHandlers();
+        env.mamba.registerIPCHandlers();
+        const port = await findFreePort();
+        await env.manager.startModelServer(configRequest(port));
+        const group = env.mamba.getRunningCommands().at(-1)!.pid!;
+        // micromamba and the llama-server it runs.
+        expect(groupPids(group).length).toBeGreaterThanOrEqual(2);
+        const answer = await fetch(`http://127.0.0.1:${port}/completion`, {
+          method: 'POST',
+          headers: { 'Content-Type': 'application/json' },
+          body: JSON.stringify({ prompt: 'Once upon a time', n_predict: 100_000, stream: true, ignore_eos: true }),
+        });
+        const reader = answer.body!.getReader();
+        // Tokens are coming: the answer is under way.
+        for (let chunk = 0; chunk < 3; chunk++) expect((await reader.read()).done).toBe(false);
+        const quit = BaseService.beforeQuit();
+        await waitFor(() => groupPids(group).length === 0, 'every process of the model server to end', 2000);
+        await quit;
+        await reader.cancel().catch(() => undefined);
+      },
+      60_000,
+    );
   });
 
   describe('the channel', () => {
