@@ -12,6 +12,7 @@ import { isAbsolute, join, relative } from 'node:path';
 import { build as esbuild } from 'esbuild';
 import { build as viteBuild } from 'vite';
 import { buildApiDocs } from './build-api-docs.mjs';
+import { THREAD_SCRIPTS, threadScriptName } from './thread-scripts.mjs';
 import { root } from './prerequisites.mjs';
 import { NOTICES_FILE_NAME, writeThirdPartyNotices } from './third-party-notices.mjs';
 
@@ -77,8 +78,8 @@ const targets = {
     const result = await esbuild({
       absWorkingDir: root,
       metafile: true,
-      // The chat template worker is a thread's script of its own, found beside main.js.
-      entryPoints: [entry, join(root, 'app/src/main/chat/chat-template-worker.ts')],
+      // The threads' scripts of their own (the chat template worker, the merge and transfer threads), found beside main.js.
+      entryPoints: [entry, ...THREAD_SCRIPTS.map((script) => join(root, script))],
       outdir: join(root, 'dist/main'),
       entryNames: '[name]',
       bundle: true,
@@ -90,7 +91,10 @@ const targets = {
       logLevel: 'warning',
       define,
     });
-    return record(esbuildInputs(result), ['dist/main/main.js', 'dist/main/chat-template-worker.js']);
+    return record(esbuildInputs(result), [
+      'dist/main/main.js',
+      ...THREAD_SCRIPTS.map((script) => `dist/main/${threadScriptName(script)}.js`),
+    ]);
   },
   async 'api-docs'() {
     const inputs = await buildApiDocs();

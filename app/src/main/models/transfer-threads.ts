@@ -9,11 +9,14 @@
  * An answer is a readable stream: pausing it, or reading it more slowly than
  * the thread receives, holds the thread's connection back once a block waits
  * on each side, so memory stays bounded. Destroying it breaks off the request.
+ * The threads' script is transfer-thread.ts.
  */
 import type { IncomingHttpHeaders } from 'node:http';
 import { Readable } from 'node:stream';
 import type { SecureContextOptions } from 'node:tls';
-import { Worker } from 'node:worker_threads';
+import type { Worker } from 'node:worker_threads';
+import { startThreadScript } from '../utils/thread-script';
+import type { ThreadMessage, ToTransferThread, TransferThreadData } from './transfer-protocol';
 
 /** The largest block an answer's body comes in. */
 export const BATCH_BYTES = 1024 * 1024;
@@ -29,175 +32,10 @@ const IDLE_STOP_MS = 15_000;
  */
 const SHARED_THREADS = 2;
 
-const WORKER_SOURCE = String.raw`
-const { parentPort, workerData } = require('node:worker_threads');
-const https = require('node:https');
-/** One keep-alive agent per set of trusted certificates ('' for the system's roots alone). */
-const agents = new Map();
-function agentFor(ca) {
-  let agent = agents.get(ca);
-  if (!agent) {
-    agent = new https.Agent({ keepAlive: true, ...(ca ? { ca } : {}) });
-    agents.set(ca, agent);
-  }
-  return agent;
+/** What a transfer thread is sent, checked against what it reads. */
+function tell(worker: Worker, message: ToTransferThread, transfer?: ArrayBuffer[]): void {
+  worker.postMessage(message, transfer);
 }
-const BATCH = workerData.batchBytes;
-const SEND_AFTER_MS = workerData.sendAfterMs;
-const answers = new Map();
-/** Blocks the main thread has given back once written, used again instead of new ones. */
-const free = [];
-const FREE_KEPT = 8;
-
-function errorRecord(error) {
-  return { name: String(error && error.name), message: String(error && error.message), code: error && error.code };
-}
-
-function sendBlock(answer, block, length) {
-  parentPort.postMessage({ id: answer.id, kind: 'data', bytes: block.buffer, length }, [block.buffer]);
-}
-
-/** The block being filled goes out, in a buffer of its own size when it is partly full. */
-function sendFilling(answer) {
-  if (answer.filled === 0) return;
-  let block = answer.block;
-  if (answer.filled < block.length) {
-    const exact = Buffer.allocUnsafeSlow(answer.filled);
-    block.copy(exact, 0, 0, answer.filled);
-    block = exact;
-  }
-  const length = answer.filled;
-  answer.block = undefined;
-  answer.filled = 0;
-  sendBlock(answer, block, length);
-}
-
-/** Full blocks go out as the main thread asks for them; with one waiting and none asked for, the connection pauses. */
-function queueFull(answer) {
-  const block = answer.block;
-  answer.block = undefined;
-  answer.filled = 0;
-  if (answer.credit > 0) {
-    answer.credit -= 1;
-    sendBlock(answer, block, block.length);
-  } else {
-    answer.full.push(block);
-    answer.response.pause();
-  }
-}
-
-/** A partly filled block goes out when the main thread has asked for one and it is old enough. */
-function sendIfAged(answer) {
-  if (answer.filled > 0 && answer.full.length === 0 && answer.credit > 0 && Date.now() - answer.since >= SEND_AFTER_MS) {
-    answer.credit -= 1;
-    sendFilling(answer);
-  }
-}
-
-/**
- * When the body goes quiet, the partly filled block still goes out once it is old enough, so that
- * what has arrived reaches the main thread before a stalled answer is given up (and is kept there).
- */
-function sendOnceAged(answer) {
-  if (answer.ageTimer || answer.done || answer.filled === 0) return;
-  answer.ageTimer = setTimeout(() => {
-    answer.ageTimer = undefined;
-    if (answer.done) return;
-    sendIfAged(answer);
-    // A younger block took its place meanwhile; an old one waits for the main thread to ask ('more').
-    if (answer.filled > 0 && Date.now() - answer.since < SEND_AFTER_MS) sendOnceAged(answer);
-  }, Math.max(0, SEND_AFTER_MS - (Date.now() - answer.since)));
-}
-
-function take(answer, data) {
-  if (answer.done) return;
-  let offset = 0;
-  while (offset < data.length) {
-    if (!answer.block) {
-      answer.block = free.pop() || Buffer.allocUnsafeSlow(BATCH);
-      answer.filled = 0;
-      answer.since = Date.now();
-    }
-    const copied = data.copy(answer.block, answer.filled, offset);
-    answer.filled += copied;
-    offset += copied;
-    if (answer.filled === answer.block.length) queueFull(answer);
-  }
-  sendIfAged(answer);
-  sendOnceAged(answer);
-}
-
-/** The answer is over: what it holds goes out first, whatever has been asked for. */
-function settle(answer, error) {
-  if (answer.done) return;
-  answer.done = true;
-  clearTimeout(answer.ageTimer);
-  answers.delete(answer.id);
-  for (const block of answer.full) sendBlock(answer, block, block.length);
-  answer.full = [];
-  sendFilling(answer);
-  if (error) {
-    parentPort.postMessage({ id: answer.id, kind: 'error', error: errorRecord(error) });
-    answer.request.destroy();
-  } else {
-    parentPort.postMessage({ id: answer.id, kind: 'end' });
-  }
-}
-
-function start(id, url, headers, ca) {
-  const answer = { id, request: undefined, response: undefined, block: undefined, filled: 0, since: 0, credit: 0, full: [], done: false, ageTimer: undefined };
-  answers.set(id, answer);
-  const request = https.request(url, { method: 'GET', headers, agent: agentFor(ca) }, (response) => {
-    if (answer.done) {
-      response.destroy();
-      return;
-    }
-    answer.response = response;
-    parentPort.postMessage({ id, kind: 'head', statusCode: response.statusCode, headers: response.headers });
-    response.on('data', (data) => take(answer, data));
-    response.on('end', () => settle(answer));
-    response.on('error', (error) => settle(answer, error));
-    response.on('close', () => {
-      if (!response.complete) settle(answer, Object.assign(new Error('aborted'), { code: 'ECONNRESET' }));
-    });
-  });
-  answer.request = request;
-  request.on('error', (error) => settle(answer, error));
-  request.end();
-}
-
-parentPort.on('message', (message) => {
-  if (message.op === 'recycle') {
-    if (message.bytes.byteLength === BATCH && free.length < FREE_KEPT) free.push(Buffer.from(message.bytes));
-    return;
-  }
-  const answer = answers.get(message.id);
-  if (message.op === 'get') start(message.id, message.url, message.headers, message.ca);
-  else if (!answer) return;
-  else if (message.op === 'more') {
-    answer.credit += 1;
-    const block = answer.full.shift();
-    if (block) {
-      answer.credit -= 1;
-      sendBlock(answer, block, block.length);
-      if (answer.full.length === 0) answer.response.resume();
-    } else {
-      sendIfAged(answer);
-    }
-  } else if (message.op === 'abort') {
-    answer.done = true;
-    clearTimeout(answer.ageTimer);
-    answers.delete(answer.id);
-    answer.request.destroy();
-  }
-});
-`;
-
-type ThreadMessage =
-  | { id: number; kind: 'head'; statusCode: number; headers: IncomingHttpHeaders }
-  | { id: number; kind: 'data'; bytes: ArrayBuffer; length: number }
-  | { id: number; kind: 'end' }
-  | { id: number; kind: 'error'; error: { name: string; message: string; code?: string } };
 
 function toError(record: { name: string; message: string; code?: string }): Error {
   const error = new Error(record.message);
@@ -294,7 +132,7 @@ export class TransferThreads {
       this.requests.set(id, { thread, resolve, reject });
     });
     this.opened(thread);
-    thread.worker.postMessage({ op: 'get', id, url: url.href, headers, ca: pemText(ca) });
+    tell(thread.worker, { op: 'get', id, url: url.href, headers, ca: pemText(ca) });
     return {
       answer,
       cancel: () => {
@@ -306,7 +144,7 @@ export class TransferThreads {
           return;
         }
         this.end(id, new Error('the request was broken off'));
-        thread.worker.postMessage({ op: 'abort', id });
+        tell(thread.worker, { op: 'abort', id });
       },
     };
   }
@@ -329,11 +167,11 @@ export class TransferThreads {
   }
 
   private startThread(): Thread {
-    const worker = new Worker(WORKER_SOURCE, {
-      eval: true,
+    const workerData: TransferThreadData = { batchBytes: BATCH_BYTES, sendAfterMs: SEND_AFTER_MS };
+    const worker = startThreadScript(import.meta.url, 'transfer-thread', {
       // A small young generation is collected often, and with it the TLS layer's buffers of each record.
       resourceLimits: { maxYoungGenerationSizeMb: YOUNG_GENERATION_MB },
-      workerData: { batchBytes: BATCH_BYTES, sendAfterMs: SEND_AFTER_MS },
+      workerData,
     });
     const thread: Thread = { worker, open: 0 };
     // A thread with nothing open never keeps the application running.
@@ -358,13 +196,13 @@ export class TransferThreads {
       waiting.answer = new ThreadAnswer(
         message.statusCode,
         message.headers,
-        () => thread.worker.postMessage({ op: 'more', id }),
+        () => tell(thread.worker, { op: 'more', id }),
         () => {
           if (this.requests.get(id)?.answer) this.closeAnswer(id);
-          thread.worker.postMessage({ op: 'abort', id });
+          tell(thread.worker, { op: 'abort', id });
         },
         (bytes) => {
-          if (this.threads.includes(thread)) thread.worker.postMessage({ op: 'recycle', bytes }, [bytes]);
+          if (this.threads.includes(thread)) tell(thread.worker, { op: 'recycle', bytes }, [bytes]);
         },
       );
       waiting.resolve(waiting.answer);

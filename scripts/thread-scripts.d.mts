@@ -1,0 +1,2 @@
+export const THREAD_SCRIPTS: string[];
+export function threadScriptName(script: string): string;
