@@ -24,6 +24,7 @@ import { sendTelemetry } from '../ipc/window-registry';
 import { BaseService } from '../services/base.service';
 import { handleError } from '../services/error-handler';
 import { createSystemInformationReader } from '../services/system-detection';
+import { COMMON_VARIABLES, inheritAll, type InheritedVariables } from '../utils/child-environment';
 import { logger } from '../utils/logger';
 import { getAssetPath } from '../utils/paths';
 import {
@@ -48,6 +49,16 @@ import { getMicromambaEnvsRoot } from './managed-prefixes';
 import { getMicromambaPath } from './micromamba-path';
 
 const log = logger.tagged('micromamba');
+
+/**
+ * What every micromamba command inherits of the application's environment: the common variables, and the
+ * `LUMIVERA_MICROMAMBA_` settings of the development build's micromamba. `micromamba run` hands its
+ * environment on to the program, so a program's own variables are added by its caller.
+ */
+export const MICROMAMBA_VARIABLES: InheritedVariables = inheritAll(COMMON_VARIABLES, {
+  names: [],
+  prefixes: ['LUMIVERA_MICROMAMBA_'],
+});
 
 export const SHUTTING_DOWN_MESSAGE = 'Service is shutting down';
 export const ALREADY_INITIALIZING_MESSAGE = 'Already initializing';
@@ -343,12 +354,16 @@ export class MambaService extends BaseService<MambaActions> implements IMambaSer
 
   // -- Running commands ----------------------------------------------------
 
-  /** Starts any program, tracked until it ends; output goes to the log line by line unless the options say otherwise. */
+  /**
+   * Starts any program, tracked until it ends; output goes to the log line by line unless the options say
+   * otherwise. The program inherits only what `options.inherit` allows (the common variables by default).
+   */
   beginDirectExec(program: string, args: readonly string[], options: RunOpts = {}): StartedCommand {
     if (this.shuttingDown) throw new Error(SHUTTING_DOWN_MESSAGE);
     log.debug(`Running command: ${maskChannelToken([program, ...args].join(' '))}`);
     const command = this.runner.start(program, args, {
       ...options,
+      inherit: options.inherit ?? COMMON_VARIABLES,
       stdin: options.stdin ?? 'ignore',
       stdout: options.stdout ?? infoLines,
       stderr: options.stderr ?? errorLines,
@@ -361,13 +376,15 @@ export class MambaService extends BaseService<MambaActions> implements IMambaSer
     return { command };
   }
 
-  /** Starts micromamba with the common arguments before the given ones. */
+  /**
+   * Starts micromamba with the common arguments before the given ones. It inherits what micromamba needs,
+   * and what `options.inherit` adds for the program it runs.
+   */
   beginCommand(args: readonly string[], options: RunOpts = {}): StartedCommand {
-    return this.beginDirectExec(
-      this.micromambaPath,
-      ['--no-rc', '--no-env', '--root-prefix', this.envsRoot, ...args],
-      options,
-    );
+    return this.beginDirectExec(this.micromambaPath, ['--no-rc', '--no-env', '--root-prefix', this.envsRoot, ...args], {
+      ...options,
+      inherit: inheritAll(MICROMAMBA_VARIABLES, ...(options.inherit ? [options.inherit] : [])),
+    });
   }
 
   /** Runs micromamba and waits; fails when it fails. */

@@ -113,8 +113,23 @@ describe('the bundled connector installed from the local channel', () => {
       expect(statSync(file).mode & 0o777).toBe(0o600);
     }
     readiness.length = 0;
-    expect(await ConnectorServer.start()).toBe(true);
+    const planted = { ADVISOR_AUTH_TOKEN: 'planted-advisor-token', MY_SERVICE_PASSWORD: 'planted-password' };
+    Object.assign(process.env, planted);
+    try {
+      expect(await ConnectorServer.start()).toBe(true);
+    } finally {
+      for (const name of Object.keys(planted)) delete process.env[name];
+    }
     expect(readiness.at(-1)).toBe(true);
+    // Its environment: its own settings and the key the application gave it; none of the application's
+    // secrets, the private channel's address (with its token) included.
+    const connector = mamba.getRunningCommands().find((command) => command.spawnargs.includes('http'))!;
+    const environ = readFileSync(`/proc/${connector.pid}/environ`, 'utf8').split('\0');
+    for (const secret of [...Object.values(planted), TOKEN])
+      expect(environ.filter((entry) => entry.includes(secret))).toEqual([]);
+    expect(environ).toContain(`LUMIVERA_CONNECTOR_HTTP_API_KEY=${config.apiKey}`);
+    expect(environ).toContain(`LUMIVERA_CONNECTOR_STATE_DIR=${process.env.LUMIVERA_CONNECTOR_STATE_DIR}`);
+    expect(environ).toContain(`LUMIVERA_MICROMAMBA_CONFIG=${process.env.LUMIVERA_MICROMAMBA_CONFIG}`);
     // 5973, held since before the start, was skipped.
     expect(config.server?.port).not.toBe(5973);
     expect(config.url).toBe(`https://127.0.0.1:${config.server!.port}/api/`);

@@ -4,6 +4,12 @@ import { getShell } from '../../shell/current-shell';
 import type { DesktopShell } from '../../shell/desktop-shell';
 import { MambaService } from '../conda/mamba.service';
 import { broadcastMessage } from '../ipc/window-registry';
+import {
+  COMMON_VARIABLES,
+  DESKTOP_SESSION_VARIABLES,
+  inheritAll,
+  type InheritedVariables,
+} from '../utils/child-environment';
 import { describeError } from '../utils/error-text';
 import { logger } from '../utils/logger';
 import type { ResultPromise } from '../utils/process-runner';
@@ -30,6 +36,23 @@ export const MAX_PORT_ATTEMPTS = 5;
 const PORT_TAKEN = /EADDRINUSE|address already in use/i;
 /** Most bytes of the connector's output kept per stream; it is collected, not logged. */
 export const CONNECTOR_OUTPUT_BUFFER = 1024 * 1024;
+
+/**
+ * What the connector inherits of the application's environment: the common variables, the desktop
+ * session (it launches the user's applications, which open windows), its own settings, the address of
+ * its sign-in domain and the settings of the micromamba it runs. Its key is set by the application.
+ */
+export const CONNECTOR_VARIABLES: InheritedVariables = inheritAll(COMMON_VARIABLES, DESKTOP_SESSION_VARIABLES, {
+  names: [
+    'LUMIVERA_CONNECTOR_CONDA_ROOTS',
+    'LUMIVERA_CONNECTOR_STATE_DIR',
+    'LUMIVERA_CONNECTOR_CURATED_APPLICATIONS',
+    'LUMIVERA_CONNECTOR_MICROMAMBA',
+    'LUMIVERA_CONNECTOR_FAULTS',
+    'LUMIVERA_CLOUD_URL',
+  ],
+  prefixes: ['LUMIVERA_MICROMAMBA_'],
+});
 
 export interface ConnectorServerEvents {
   ready: boolean;
@@ -238,7 +261,9 @@ export class ConnectorServer {
       stdout: 'pipe',
       stderr: 'pipe',
       maxBuffer: CONNECTOR_OUTPUT_BUFFER,
-      ...(apiKey ? { env: { LUMIVERA_CONNECTOR_HTTP_API_KEY: apiKey } } : {}),
+      inherit: CONNECTOR_VARIABLES,
+      // Set by the application alone: without a key the connector gets none, whatever the environment holds.
+      env: { LUMIVERA_CONNECTOR_HTTP_API_KEY: apiKey || undefined },
     });
     const state = this.state;
     state.process = command;

@@ -1,4 +1,5 @@
-import { existsSync, readdirSync, readFileSync, statSync } from 'node:fs';
+import { execFileSync } from 'node:child_process';
+import { existsSync, readdirSync, readFileSync, readlinkSync, statSync } from 'node:fs';
 import { createServer, type Server } from 'node:net';
 import { basename, dirname, join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
@@ -203,6 +204,71 @@ describe.skipIf(LLAMA_SERVER_MISSING)('a llama-server process', () => {
     }
     expect(env.logs.some((record) => record.message.includes(apiKey))).toBe(false);
     expect(readFileSync(server.getLogFile(), 'utf8')).not.toContain(apiKey);
+  });
+
+  describe('its environment', () => {
+    const PLANTED = {
+      ADVISOR_AUTH_TOKEN: 'planted-advisor-token',
+      LUMIVERA_CONNECTOR_CHANNEL_URL: 'https://example.invalid/t/planted-channel-token/main',
+      SOME_SERVICE_PASSWORD: 'planted-password',
+    };
+    const environOf = (pid: number): string[] => readFileSync(`/proc/${pid}/environ`, 'utf8').split('\0');
+    /** This thread's CPU affinity, as `taskset -c` takes it; children started from it inherit it. */
+    const thread = (): string => readlinkSync('/proc/thread-self').split('/').at(-1)!;
+    const affinity = (): string =>
+      /: (\S+)$/.exec(execFileSync('taskset', ['-cp', thread()], { encoding: 'utf8' }).trim())![1]!;
+    const setAffinity = (cpus: string): void => void execFileSync('taskset', ['-cp', cpus, thread()]);
+
+    it.each([
+      ['nothing says how many', {}, {}, '2'],
+      ['the record says how many', { threads: 1 }, {}, undefined],
+      ["the user's environment says how many", {}, { LLAMA_ARG_THREADS: '1' }, '1'],
+    ] as const)(
+      'holds none of the application’s secrets, and its threads when %s follow the cores it may use',
+      async (_case, inference, userEnvironment, threadsVariable) => {
+        const saved = { ...process.env };
+        const savedAffinity = affinity();
+        delete process.env.LLAMA_ARG_THREADS;
+        Object.assign(process.env, PLANTED, userEnvironment);
+        setAffinity('0,1');
+        const server = new LLamaCPPServer(env.mamba, env.logsDir);
+        watched(server);
+        const params = await serverParams();
+        try {
+          await server.start(env.modelFile(), params, { ...small }, { ...inference });
+        } finally {
+          setAffinity(savedAffinity);
+          for (const name of Object.keys(process.env)) if (!(name in saved)) delete process.env[name];
+          Object.assign(process.env, saved);
+        }
+        try {
+          await waitHealthy(params.port, server);
+          const command = env.mamba.getRunningCommands().at(-1)!;
+          const [llamaPid] = childPids(command.pid!);
+          for (const pid of [command.pid!, llamaPid!]) {
+            const environ = environOf(pid);
+            for (const [name, value] of Object.entries(PLANTED)) {
+              expect(environ.filter((entry) => entry.startsWith(`${name}=`) || entry.includes(value))).toEqual([]);
+            }
+            // micromamba run puts the environment's bin folder before the PATH it got.
+            expect(environ.find((entry) => entry.startsWith('PATH='))).toMatch(new RegExp(`${process.env.PATH}$`));
+          }
+          const threads = environOf(llamaPid!).filter((entry) => entry.startsWith('LLAMA_ARG_THREADS='));
+          expect(threads).toEqual(threadsVariable === undefined ? [] : [`LLAMA_ARG_THREADS=${threadsVariable}`]);
+          // The command line is what the records make, with nothing added for the threads.
+          const args = processArgs(llamaPid!);
+          expect(args.includes('--threads')).toBe('threads' in inference);
+          // Without the variable, llama-server would start one thread per core of the machine.
+          const computing = threadsVariable ?? String(inference.threads);
+          await expect
+            .poll(() => readFileSync(server.getLogFile(), 'utf8'), { timeout: 10_000 })
+            .toMatch(new RegExp(`threadpool init, n_threads = ${computing}\\n`));
+        } finally {
+          await server.stop();
+        }
+      },
+      60_000,
+    );
   });
 
   it('knows every option of the llama-server it runs, as its --help lists them', () => {

@@ -1,5 +1,6 @@
 import { EventEmitter } from 'node:events';
 import { closeSync, mkdirSync, openSync } from 'node:fs';
+import { availableParallelism } from 'node:os';
 import { join } from 'node:path';
 import type {
   InferenceParameters,
@@ -9,6 +10,7 @@ import type {
 } from '../../shared/types/model-servers';
 import type { LocalModelFile } from '../../shared/types/models';
 import type { MambaService, StartedCommand } from '../conda/mamba.service';
+import type { InheritedVariables } from '../utils/child-environment';
 import { describeError } from '../utils/error-text';
 import { findFreePort } from '../utils/free-port';
 import { LOG_FILE_MODE, LOG_FOLDER_MODE, logger } from '../utils/logger';
@@ -37,6 +39,39 @@ const API_KEY_FLAG = '--api-key';
 export const STOP_GRACE_MS = 800;
 /** When a server that has not ended after its stop is killed, in ms from the stop. */
 export const STOP_LIMIT_MS = 1500;
+
+/** llama-server's own variable for the threads it computes with (`--threads`). */
+export const THREADS_ENV = 'LLAMA_ARG_THREADS';
+
+/**
+ * What llama-server inherits of the application's environment besides what micromamba needs (which
+ * `micromamba run` hands on): its own `LLAMA_ARG_` settings, which a user may set for every server.
+ */
+export const LLAMA_SERVER_VARIABLES: InheritedVariables = { names: [], prefixes: ['LLAMA_ARG_'] };
+
+/**
+ * The variables the application sets for llama-server: the key, and, when neither the records
+ * (`--threads`) nor the user's environment say how many threads to use, the cores this process may
+ * run on. llama-server would start one per core of the machine, which under a CPU limit (affinity, a
+ * container) leaves the threads waiting for each other.
+ */
+export function llamaServerEnvironment(
+  records: readonly Record<string, ServerParamValue>[],
+  apiKey: string | undefined,
+  parent: Readonly<Record<string, string | undefined>> = process.env,
+  cores: number = availableParallelism(),
+): Record<string, string> {
+  const env: Record<string, string> = {};
+  if (apiKey !== undefined) env[API_KEY_ENV] = apiKey;
+  const threadsGiven =
+    records.some((record) =>
+      Object.entries(record).some(
+        ([key, value]) => value !== undefined && value !== null && toOptionFlag(key) === '--threads',
+      ),
+    ) || Object.keys(parent).some((name) => name.toUpperCase() === THREADS_ENV);
+  if (!threadsGiven) env[THREADS_ENV] = String(cores);
+  return env;
+}
 
 const log = logger.tagged('llama-cpp-server');
 
@@ -204,7 +239,8 @@ export class LLamaCPPServer extends EventEmitter<LLamaCPPServerEvents> {
         // Answers readable by pages on localhost only (the front refuses every other port).
         cors_origins: 'localhost',
       };
-      const { args, apiKey } = buildServerLaunch([behindFront, loadParams, inferParams]);
+      const records = [behindFront, loadParams, inferParams];
+      const { args, apiKey } = buildServerLaunch(records);
       if (stopRequested()) {
         log.debug('API Server stopped before its launch');
         logsInUse.delete(this.logFilePath);
@@ -216,7 +252,8 @@ export class LLamaCPPServer extends EventEmitter<LLamaCPPServerEvents> {
         stdin: 'ignore',
         stdout: output,
         stderr: output,
-        ...(apiKey !== undefined ? { env: { [API_KEY_ENV]: apiKey } } : {}),
+        inherit: LLAMA_SERVER_VARIABLES,
+        env: llamaServerEnvironment(records, apiKey),
       });
       this.started = started;
       this.running = true;

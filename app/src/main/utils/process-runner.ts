@@ -3,6 +3,7 @@ import { closeSync, openSync } from 'node:fs';
 import type { Readable, Writable } from 'node:stream';
 import { StringDecoder } from 'node:string_decoder';
 import { BaseError } from '../../shared/errors/base-error';
+import { childEnvironment, type InheritedVariables } from './child-environment';
 import { logger } from './logger';
 import { ProcessGroup } from './processes';
 
@@ -31,8 +32,13 @@ export interface ProcessRunOptions {
   stdin: StdioChoice;
   stdout: StdioChoice | LogTransform;
   stderr: StdioChoice | LogTransform;
-  /** Variables added to the application's own environment; a variable given no value is removed. */
+  /**
+   * Variables set for the child; a variable given no value is removed. On top of the application's
+   * whole environment, or, with `inherit`, of only the variables that list allows.
+   */
   env?: Record<string, string | undefined>;
+  /** The allow-list of what the child inherits of the application's environment; without it, all of it. */
+  inherit?: InheritedVariables;
   cwd?: string;
 }
 
@@ -322,7 +328,11 @@ class BoundedBuffer {
 
 type StdioSpec = 'pipe' | 'inherit' | 'ignore' | number;
 
-function childEnvironment(extra: Record<string, string | undefined> | undefined): NodeJS.ProcessEnv | undefined {
+function childEnvironmentOf(
+  extra: Record<string, string | undefined> | undefined,
+  inherit?: InheritedVariables,
+): NodeJS.ProcessEnv | undefined {
+  if (inherit) return childEnvironment(inherit, extra);
   if (!extra) return undefined;
   const env: NodeJS.ProcessEnv = { ...process.env };
   for (const [key, value] of Object.entries(extra)) {
@@ -425,7 +435,7 @@ export function startProcess(file: string, args: readonly string[], options: Sta
 
   try {
     const stdio: StdioSpec[] = [toSpec(stdinChoice, 'r'), toSpec(stdoutChoice, 'a'), toSpec(stderrChoice, 'a')];
-    const env = childEnvironment(options.env);
+    const env = childEnvironmentOf(options.env, options.inherit);
     child = spawn(file, [...args], {
       stdio,
       windowsHide: true,
@@ -587,7 +597,7 @@ export function startDetached(
   return new Promise<DetachedProcess>((resolve, reject) => {
     let child: ChildProcess;
     try {
-      const env = childEnvironment(options.env);
+      const env = childEnvironmentOf(options.env);
       child = spawn(file, [...args], {
         stdio: 'ignore',
         detached: true,

@@ -1,0 +1,117 @@
+/**
+ * The environments of the programs the application starts: an allow-list of
+ * what each one needs of the application's own environment, never the whole of
+ * it less a few names. The application's environment holds its own keys and
+ * tokens (and, in development, whatever `.env` supplied); a child gets only the
+ * variables named here, then the ones the application sets for it.
+ *
+ * Names are matched whatever their case (Windows treats `Path` and `PATH` as
+ * one variable, and proxies are spelt both ways), and a variable the
+ * application sets is never also inherited under another spelling.
+ */
+
+/** What a child inherits: exact names, and names that begin with a prefix (its own settings). */
+export interface InheritedVariables {
+  readonly names: readonly string[];
+  readonly prefixes: readonly string[];
+}
+
+/** The variables every program needs to run for this user: where programs are, the home, locale, temporary folder and network access. */
+export const COMMON_VARIABLES: InheritedVariables = {
+  names: [
+    'PATH',
+    'HOME',
+    'USER',
+    'LOGNAME',
+    'SHELL',
+    'LANG',
+    'LANGUAGE',
+    'TZ',
+    'TMPDIR',
+    'TMP',
+    'TEMP',
+    'HTTP_PROXY',
+    'HTTPS_PROXY',
+    'ALL_PROXY',
+    'NO_PROXY',
+    'SSL_CERT_FILE',
+    'SSL_CERT_DIR',
+    'REQUESTS_CA_BUNDLE',
+    // Windows: the system's folders and the user's profile, without which programs do not start there.
+    'SYSTEMROOT',
+    'SYSTEMDRIVE',
+    'WINDIR',
+    'COMSPEC',
+    'PATHEXT',
+    'USERNAME',
+    'USERPROFILE',
+    'HOMEDRIVE',
+    'HOMEPATH',
+    'APPDATA',
+    'LOCALAPPDATA',
+    'PROGRAMDATA',
+    'PROGRAMFILES',
+    'PROGRAMFILES(X86)',
+    'NUMBER_OF_PROCESSORS',
+    'PROCESSOR_ARCHITECTURE',
+    'OS',
+  ],
+  prefixes: ['LC_'],
+};
+
+/** What a program that opens windows for the user needs on top: the desktop session it draws in. */
+export const DESKTOP_SESSION_VARIABLES: InheritedVariables = {
+  names: [
+    'DISPLAY',
+    'WAYLAND_DISPLAY',
+    'XAUTHORITY',
+    'XDG_RUNTIME_DIR',
+    'XDG_SESSION_TYPE',
+    'XDG_CURRENT_DESKTOP',
+    'XDG_DATA_DIRS',
+    'XDG_CONFIG_DIRS',
+    'XDG_DATA_HOME',
+    'XDG_CONFIG_HOME',
+    'XDG_CACHE_HOME',
+    'DBUS_SESSION_BUS_ADDRESS',
+  ],
+  prefixes: [],
+};
+
+/** One allow-list made of several. */
+export function inheritAll(...lists: readonly InheritedVariables[]): InheritedVariables {
+  return {
+    names: [...new Set(lists.flatMap((list) => list.names))],
+    prefixes: [...new Set(lists.flatMap((list) => list.prefixes))],
+  };
+}
+
+/** Whether a variable of the application's environment is one the list lets through. */
+export function isInherited(name: string, list: InheritedVariables): boolean {
+  const upper = name.toUpperCase();
+  return (
+    list.names.some((allowed) => allowed.toUpperCase() === upper) ||
+    list.prefixes.some((prefix) => upper.startsWith(prefix.toUpperCase()))
+  );
+}
+
+/**
+ * The whole environment of a child: the allowed variables of `parent`, then
+ * `set` (a variable given no value is left out). An inherited variable that
+ * `set` names in any spelling is dropped, so the child sees the application's
+ * value once.
+ */
+export function childEnvironment(
+  inherit: InheritedVariables,
+  set: Readonly<Record<string, string | undefined>> = {},
+  parent: Readonly<Record<string, string | undefined>> = process.env,
+): Record<string, string> {
+  const setNames = new Set(Object.keys(set).map((name) => name.toUpperCase()));
+  const env: Record<string, string> = {};
+  for (const [name, value] of Object.entries(parent)) {
+    if (value === undefined || setNames.has(name.toUpperCase()) || !isInherited(name, inherit)) continue;
+    env[name] = value;
+  }
+  for (const [name, value] of Object.entries(set)) if (value !== undefined) env[name] = value;
+  return env;
+}
