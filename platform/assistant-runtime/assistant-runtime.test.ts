@@ -281,6 +281,78 @@ describe('start and health', () => {
   });
 });
 
+describe('who may ask', () => {
+  /** One request with exactly these headers (fetch would set Host itself): its status and body. */
+  function ask(
+    method: 'GET' | 'POST',
+    path: string,
+    headers: Record<string, string>,
+    body?: string,
+  ): Promise<{ status: number; body: string }> {
+    const port = Number(new URL(runtime.url).port);
+    return new Promise((done, fail) => {
+      const outgoing = httpRequest({ host: '127.0.0.1', port, method, path, headers, agent: false }, (answer) => {
+        let text = '';
+        answer.on('data', (chunk: Buffer) => (text += chunk.toString()));
+        answer.on('end', () => done({ status: answer.statusCode ?? 0, body: text }));
+      });
+      outgoing.on('error', fail);
+      outgoing.end(body);
+    });
+  }
+  const port = () => new URL(runtime.url).port;
+
+  it.each([
+    ['its address', () => ({ Host: `127.0.0.1:${port()}` }), 200],
+    ['localhost', () => ({ Host: `localhost:${port()}` }), 200],
+    ['its own origin', () => ({ Host: `127.0.0.1:${port()}`, Origin: `http://localhost:${port()}` }), 200],
+    ['a rebound domain name', () => ({ Host: `attacker.example:${port()}` }), 403],
+    ['another port', () => ({ Host: '127.0.0.1:1' }), 403],
+    [
+      'a page of another origin',
+      () => ({ Host: `127.0.0.1:${port()}`, Origin: `http://attacker.example:${port()}` }),
+      403,
+    ],
+    ['a page of another port', () => ({ Host: `127.0.0.1:${port()}`, Origin: 'http://127.0.0.1:8080' }), 403],
+    ['an opaque origin', () => ({ Host: `127.0.0.1:${port()}`, Origin: 'null' }), 403],
+  ])('health asked with the Host and Origin of %s: %i', async (_case, headers, status) => {
+    expect((await ask('GET', '/api/health', headers())).status).toBe(status);
+  });
+
+  it('a chat through a rebound domain name is refused with the right key, and never reaches the runtime', async () => {
+    const auth = { authorization: `Bearer ${CLIENT_KEY}` };
+    await fetch(`${runtime.url}/api/test/requests`, { method: 'DELETE', headers: auth });
+    const body = JSON.stringify({
+      model: 'Lumivera Assistant',
+      messages: [{ role: 'user', content: 'hi' }],
+      stream: true,
+    });
+    const refused = await ask(
+      'POST',
+      '/v1/chat/completions',
+      {
+        ...auth,
+        Host: `attacker.example:${port()}`,
+        'content-type': 'application/json',
+        'content-length': String(body.length),
+      },
+      body,
+    );
+    expect(refused.status).toBe(403);
+    expect(JSON.parse(refused.body)).toEqual({
+      error: {
+        message: `Host "attacker.example:${port()}" is not this runtime's address`,
+        type: 'forbidden',
+        code: 403,
+      },
+    });
+    const kept = (await (await fetch(`${runtime.url}/api/test/requests`, { headers: auth })).json()) as {
+      requests: unknown[];
+    };
+    expect(kept.requests).toEqual([]);
+  });
+});
+
 describe('chat', () => {
   it.each([
     ['no key', ''],

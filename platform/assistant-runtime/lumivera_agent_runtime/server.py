@@ -17,6 +17,7 @@ Prompt markers for tests ([runtime:<name>] or [runtime:<name>=<value>]):
   args=JSON         the tool's arguments
 """
 import http.server
+import ipaddress
 import json
 import os
 import secrets
@@ -26,6 +27,7 @@ import sys
 import threading
 import time
 import traceback
+import urllib.parse
 import uuid
 from datetime import datetime, timezone
 
@@ -192,8 +194,61 @@ class Stream:
         raise ClientGone()
 
 
+def _address_host(name):
+    """A host a page can reach only on this machine or by an address, never through a rebound domain name."""
+    bare = name[1:-1] if name.startswith("[") and name.endswith("]") else name
+    if bare.lower() == "localhost":
+        return True
+    try:
+        ipaddress.ip_address(bare)
+        return True
+    except ValueError:
+        return False
+
+
+def request_refusal(headers, port):
+    """Why a request is refused, or None: one Host that is localhost or an address with this port, and an
+    Origin, when sent, of such a host and port (a page of a rebound domain name sends its own name)."""
+    hosts = headers.get_all("Host") or []
+    host = hosts[0] if len(hosts) == 1 else ""
+    name, _, given_port = host.rpartition(":")
+    if not name or not given_port.isdigit() or int(given_port) != port or not _address_host(name):
+        return "Host %s is not this runtime's address" % json.dumps(host)
+    origins = headers.get_all("Origin") or []
+    if not origins:
+        return None
+    origin = origins[0] if len(origins) == 1 else ""
+    try:
+        parts = urllib.parse.urlsplit(origin)
+        origin_port = parts.port or (443 if parts.scheme == "https" else 80)
+    except ValueError:
+        parts, origin_port = None, None
+    if (
+        parts is None
+        or parts.scheme not in ("http", "https")
+        or parts.path not in ("", "/")
+        or parts.query
+        or parts.fragment
+        or parts.username is not None
+        or origin_port != port
+        or not _address_host(parts.hostname or "")
+    ):
+        return "Origin %s may not use this runtime" % json.dumps(origin)
+    return None
+
+
 class Handler(http.server.BaseHTTPRequestHandler):
     protocol_version = "HTTP/1.1"
+
+    def parse_request(self):
+        if not super().parse_request():
+            return False
+        refusal = request_refusal(self.headers, self.server.server_address[1])
+        if refusal is None:
+            return True
+        # Nothing of the request is read or run; the unread body must not be taken for a next request.
+        self.send_error_json(403, refusal, "forbidden", close=True)
+        return False
     server_version = "lumivera-agent-runtime/" + __version__
 
     # -- plumbing ---------------------------------------------------------------

@@ -54,6 +54,8 @@ export const CONFIG_VALIDATION_SCHEMA = {
   dashboardGetStartedBannerDismissed: { type: 'boolean' },
   betaFeatures: { type: 'object', additionalProperties: { type: 'boolean' } },
   installationId: { type: 'string' },
+  // Goes into an HTTP header and a child's environment: visible ASCII only, long enough to be a key.
+  assistantRuntimeApiKey: { type: 'string', minLength: 16, maxLength: 256, pattern: '^[!-~]+$' },
   eolTransition: {
     type: 'object',
     properties: { bridgeDialogDismissedAt: { type: 'number' }, warningRevision: { type: 'number' } },

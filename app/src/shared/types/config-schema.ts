@@ -39,6 +39,11 @@ export interface ConfigSchema {
   /** UUID version 4 made on first request. */
   installationId: string;
   eolTransition: EolTransitionState;
+  /**
+   * Bearer key of the assistant runtime's chat API; unset, the fixed key of the build, which the shipped
+   * runtime speaks. A runtime that takes a key of its own gets this one at its start.
+   */
+  assistantRuntimeApiKey: string;
   /** Cached account of the signed-in user. */
   passport: Passport;
   /** The window's feature-flag client's cached configuration, per flag key. */

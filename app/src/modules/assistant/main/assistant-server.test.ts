@@ -8,14 +8,18 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { AuthService } from '../../../main/auth/auth.service';
 import { startAccountHome, type AccountHome } from '../../../main/connector/test-fixtures/account-home';
 import type { TestHome } from '../../../main/connector/test-fixtures/bundled-connector';
+import { ConfigManager } from '../../../main/services/config-manager.service';
 import { getAssetPath, getLogsPath } from '../../../main/utils/paths';
+import { isProcessRunning } from '../../../main/utils/processes';
+import { getConstants } from '../../../shared/constants/build-settings';
 import {
   AssistantServer,
   ASSISTANT_API_KEY_VARIABLE,
+  ASSISTANT_CLIENT_KEY_VARIABLE,
   getAssistantProjectDir,
   getAssistantServerUrl,
-  runtimeEnvironment,
 } from './assistant-server';
+import { getAssistantRuntimeKey } from './assistant-runtime-key';
 
 let home: TestHome;
 let account: AccountHome | undefined;
@@ -149,6 +153,80 @@ describe('AssistantServer', () => {
     expect(readFileSync(AssistantServer.logFile!, 'utf8')).not.toContain(key);
   });
 
+  it('gives the runtime its keys and its own settings, and none of the application’s secrets', async () => {
+    const planted = {
+      ADVISOR_AUTH_TOKEN: 'planted-advisor-token',
+      LUMIVERA_CONNECTOR_HTTP_API_KEY: 'planted-connector-key',
+      MY_SERVICE_PASSWORD: 'planted-password',
+    };
+    const environ = (pid: number) => readFileSync(`/proc/${pid}/environ`, 'utf8').split('\0');
+    await withEnvironment({ ...planted, LUMIVERA_AGENT_RUNTIME_START_DELAY_MS: '0' }, async () => {
+      expect(await AssistantServer.start(true)).toBe(true);
+    });
+    const runtimePid = (await health()).pid;
+    const mambaPid = AssistantServer.process!.pid!;
+    expect(runtimePid).not.toBe(mambaPid);
+    for (const pid of [mambaPid, runtimePid]) {
+      const variables = environ(pid);
+      for (const [name, value] of Object.entries(planted))
+        expect(variables.filter((entry) => entry.startsWith(`${name}=`) || entry.includes(value))).toEqual([]);
+    }
+    const variables = environ(runtimePid);
+    expect(variables).toContain(`${ASSISTANT_API_KEY_VARIABLE}=${await auth.getApiKey()}`);
+    expect(variables).toContain(`${ASSISTANT_CLIENT_KEY_VARIABLE}=${getConstants().ASSISTANT_RUNTIME_API_KEY}`);
+    expect(variables).toContain('LUMIVERA_AGENT_RUNTIME_START_DELAY_MS=0');
+    expect(variables).toContain(`HOME=${process.env.HOME}`);
+  });
+
+  it('speaks the key of the setting, and only that one, once it is set', async () => {
+    const fixed = getConstants().ASSISTANT_RUNTIME_API_KEY!;
+    const chat = (key: string) =>
+      fetch(`${getAssistantServerUrl()}/v1/chat/completions`, {
+        method: 'POST',
+        headers: { authorization: `Bearer ${key}`, 'content-type': 'application/json' },
+        body: JSON.stringify({
+          model: 'Lumivera Assistant',
+          messages: [{ role: 'user', content: 'hi' }],
+          stream: true,
+        }),
+      }).then(async (answer) => {
+        await answer.body?.cancel();
+        return answer.status;
+      });
+    expect(await chat(fixed)).toBe(200);
+    const own = 'a-key-of-this-machine-0123456789';
+    await ConfigManager.getInstance().set('assistantRuntimeApiKey', own);
+    try {
+      expect(await getAssistantRuntimeKey()).toBe(own);
+      expect(await AssistantServer.start(true)).toBe(true);
+      expect([await chat(own), await chat(fixed)]).toEqual([200, 401]);
+    } finally {
+      await ConfigManager.getInstance().set('assistantRuntimeApiKey', fixed);
+    }
+    expect(await getAssistantRuntimeKey()).toBe(fixed);
+    expect(await AssistantServer.start(true)).toBe(true);
+    expect(await chat(fixed)).toBe(200);
+  });
+
+  it('replaces a runtime that has stopped answering at the next start, without waiting for it', async () => {
+    expect(await AssistantServer.start()).toBe(true);
+    const hung = (await health()).pid;
+    process.kill(hung, 'SIGSTOP');
+    try {
+      expect(await AssistantServer.start()).toBe(true);
+      expect((await health()).pid).not.toBe(hung);
+      expect(
+        home.lines('warn').filter((line) => line.includes('does not answer its health check; replacing it')),
+      ).toHaveLength(1);
+      expect(home.lines('warn')).not.toContain(
+        `[assistant.server] assistant runtime did not become healthy within 60000 ms; stopping it`,
+      );
+      expect(isProcessRunning(hung)).toBe(false);
+    } finally {
+      if (isProcessRunning(hung)) process.kill(hung, 'SIGKILL');
+    }
+  });
+
   it('concurrent starts share one process', async () => {
     expect(await AssistantServer.stop()).toBe(true);
     const before = startLines();
@@ -212,23 +290,6 @@ describe('AssistantServer', () => {
     expect(failure?.message).toContain('exiting at start');
     expect(Date.now() - begun).toBeLessThan(30_000);
     expect(AssistantServer.process).toBeUndefined();
-  });
-});
-
-describe('runtimeEnvironment', () => {
-  it.each([
-    ['the key', [], { [ASSISTANT_API_KEY_VARIABLE]: 'k' }],
-    ['the application secrets withheld', [], { CONNECTOR_API_KEY: undefined, CF_CLIENT_SECRET: undefined }],
-    [
-      'secrets from .env withheld, other .env settings kept',
-      ['MY_SERVICE_TOKEN', 'OTHER_API_KEY', 'LUMIVERA_CLOUD_URL'],
-      { MY_SERVICE_TOKEN: undefined, OTHER_API_KEY: undefined },
-    ],
-  ])('%s', (_name, fromEnvFile, expected) => {
-    const env = runtimeEnvironment('k', fromEnvFile);
-    expect(env).toMatchObject(expected);
-    expect(env[ASSISTANT_API_KEY_VARIABLE]).toBe('k');
-    expect('LUMIVERA_CLOUD_URL' in env).toBe(false);
   });
 });
 

@@ -15,7 +15,7 @@ import { copyFile, mkdir, open } from 'node:fs/promises';
 import { join } from 'node:path';
 import { EnvironmentSetupService } from '../../../main/conda/environment-setup.service';
 import { MambaService } from '../../../main/conda/mamba.service';
-import { ensureEnvironmentFileLoaded } from '../../../main/utils/environment-file';
+import type { InheritedVariables } from '../../../main/utils/child-environment';
 import { PRIVATE_FOLDER_MODE } from '../../../main/utils/private-files';
 import { describeError } from '../../../main/utils/error-text';
 import { findFreePort } from '../../../main/utils/free-port';
@@ -26,6 +26,7 @@ import { delay, generateTimestamp } from '../../../main/utils/time';
 import type { ManagedEnvironmentName } from '../../../shared/services/mamba';
 import { getShell } from '../../../shell/current-shell';
 import type { DesktopShell } from '../../../shell/desktop-shell';
+import { getAssistantRuntimeKey } from './assistant-runtime-key';
 import { MCP_CONFIG_FILE_NAME, patchDesktopMcpSseUrl, replaceMcpConfigKeepingDesktopEntry } from './desktop-mcp-entry';
 
 const log = logger.tagged('assistant.server');
@@ -45,23 +46,16 @@ export const ASSISTANT_LOG_FILE_NAME = 'assistant-server.log';
 export const ASSISTANT_API_KEY_VARIABLE = 'LUMIVERA_AI_API_KEY';
 export const NOT_INSTALLED_MESSAGE = 'Cannot start assistant server before it is installed.';
 
-/**
- * The application's own secrets, which the runtime never gets: the keys and
- * tokens that the application reads from its environment (and, in development,
- * from `.env`).
- */
-export const WITHHELD_VARIABLES: readonly string[] = [
-  'CONNECTOR_API_KEY',
-  'LUMIVERA_CONNECTOR_HTTP_API_KEY',
-  'LUMIVERA_CONNECTOR_CHANNEL_URL',
-  'LUMIVERA_AUTH_API_KEY',
-  'LUMIVERA_AUTH_KEYRING',
-  'CF_CLIENT_ID',
-  'CF_CLIENT_SECRET',
-];
+/** The variable that carries the chat API's bearer key to a runtime that takes one (the shipped runtime speaks the fixed one). */
+export const ASSISTANT_CLIENT_KEY_VARIABLE = 'LUMIVERA_AGENT_RUNTIME_CLIENT_KEY';
 
-/** Variable names that hold secrets whatever their source. */
-const SECRET_NAME = /(^|_)(API_KEY|SECRET|TOKEN|PASSWORD)(_|$)/i;
+/**
+ * What the runtime inherits of the application's environment besides what
+ * micromamba needs (which `micromamba run` hands on): its own
+ * `LUMIVERA_AGENT_RUNTIME_` settings. Nothing else of the application's
+ * environment reaches it, so none of the application's keys and tokens do.
+ */
+export const RUNTIME_VARIABLES: InheritedVariables = { names: [], prefixes: ['LUMIVERA_AGENT_RUNTIME_'] };
 
 /** The base address of a runtime: `http://127.0.0.1:<port>`, or `http://127.0.0.1` without a port. */
 export type AssistantServerUrlProvider = () => string;
@@ -115,20 +109,9 @@ export const getAssistantServerUrl: AssistantServerUrlProvider = () => {
   return port === undefined ? `http://${ASSISTANT_HOST}` : `http://${ASSISTANT_HOST}:${port}`;
 };
 
-/**
- * The environment the runtime gets on top of the application's: its key, and
- * none of the application's own secrets (those listed, and any variable with a
- * secret's name that `.env` supplied).
- */
-export function runtimeEnvironment(
-  apiKey: string,
-  fromEnvFile: readonly string[] = [],
-): Record<string, string | undefined> {
-  const env: Record<string, string | undefined> = {};
-  for (const name of WITHHELD_VARIABLES) env[name] = undefined;
-  for (const name of fromEnvFile) if (SECRET_NAME.test(name)) env[name] = undefined;
-  env[ASSISTANT_API_KEY_VARIABLE] = apiKey;
-  return env;
+/** The variables the application sets for the runtime: the user's key, and the bearer key its chat API takes. */
+export function runtimeEnvironment(apiKey: string, clientKey: string): Record<string, string> {
+  return { [ASSISTANT_API_KEY_VARIABLE]: apiKey, [ASSISTANT_CLIENT_KEY_VARIABLE]: clientKey };
 }
 
 /**
@@ -282,7 +265,15 @@ export class AssistantServer {
       await this.stop();
     } else {
       if (current.starting) return current.starting;
-      if (await this.ready()) return true;
+      if (current.process) {
+        if (await this.isHealthy()) return true;
+        // It was healthy once (its start is over) and no longer answers: hung or ending. Waiting for it
+        // would hold the prompt that asked; it is replaced at once.
+        if (current.process && !current.starting) {
+          log.warn(`assistant runtime ${current.process.pid ?? ''} does not answer its health check; replacing it`);
+          await this.stop();
+        }
+      }
     }
     if (current.starting) return current.starting;
     const starting = this.startUp(current);
@@ -309,7 +300,8 @@ export class AssistantServer {
       ['python', '-m', 'lumivera_agent_runtime', 'serve', '--port', String(port)],
       {
         cwd: getAssistantProjectDir(),
-        env: runtimeEnvironment(apiKey, ensureEnvironmentFileLoaded().applied),
+        inherit: RUNTIME_VARIABLES,
+        env: runtimeEnvironment(apiKey, await getAssistantRuntimeKey()),
         stdout: { file: logFile },
         stderr: { file: logFile },
       },

@@ -7,7 +7,6 @@
 import { randomUUID } from 'node:crypto';
 import { createParser } from 'eventsource-parser';
 import OpenAI, { APIError, APIUserAbortError } from 'openai';
-import { getConstants } from '../../../../shared/constants/build-settings';
 import { logger } from '../../../../main/utils/logger';
 import { describeError } from '../../../../main/utils/error-text';
 import type {
@@ -17,6 +16,7 @@ import type {
   AssistantToolPolicyAction,
 } from '../../assistant.interface';
 import { getAssistantServerUrl, type AssistantServerUrlProvider } from '../assistant-server';
+import { getAssistantRuntimeKey } from '../assistant-runtime-key';
 import {
   AssistantRuntimeToolEventStream,
   appendTextPart,
@@ -200,7 +200,7 @@ export class AssistantRuntimeClient implements IAssistantRuntimeClient {
   async sendChatCompletion(request: AssistantChatCompletionRequest): Promise<AssistantRuntimeGeneration> {
     const { signal } = request;
     const client = new OpenAI({
-      apiKey: getConstants().ASSISTANT_RUNTIME_API_KEY ?? '',
+      apiKey: await getAssistantRuntimeKey(),
       baseURL: `${this.serverUrl()}${ASSISTANT_RUNTIME_CHAT_PATH_BASE}`,
       maxRetries: 0,
     });
