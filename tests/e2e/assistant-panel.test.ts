@@ -512,6 +512,40 @@ describe('tool approvals', () => {
     expect(await waiting.getByRole('button', { name: 'Reset to ask' }).count()).toBe(0);
   });
 
+  it('ends a call that waits for approval when the answer is stopped: no decision is left to make, live or loaded again', async () => {
+    await openPanel();
+    await newChat();
+    await clearRuntimeRequests();
+    const prompt = 'List my applications, then I stop';
+    const waiting = await awaitApproval(prompt);
+    await expand(waiting);
+    await button('Stop').click();
+    await answered();
+    const status = () => waiting.locator('[data-qa-id="assistant-tool-call-status"]').innerText();
+    await expect.poll(status).toBe('Stopped');
+    for (const name of ['Deny', 'Allow', 'Always Allow'])
+      expect(await waiting.getByRole('button', { name, exact: true }).count()).toBe(0);
+    expect(await waiting.innerText()).toContain('Stopped before it was approved');
+    expect(await waiting.innerText()).not.toContain('Allow the assistant to run this tool?');
+    // Nothing was decided for the runtime.
+    expect(await requestsWithDecisions()).toEqual([]);
+    await app.screenshot('assistant-panel-stopped-approval');
+
+    // The stored turn reads the same once the window is loaded anew and the chat is opened again.
+    await expect.poll(() => chatTitle().innerText()).toBe(titleFromPrompt(prompt));
+    await app.reload();
+    await openPanel();
+    await chatTitle().click();
+    await app.page.getByRole('menuitem', { name: titleFromPrompt(prompt) }).click();
+    await expect.poll(() => userRows().allInnerTexts()).toEqual([prompt]);
+    const loaded = card('list_applications').last();
+    await expand(loaded);
+    expect(await loaded.locator('[data-qa-id="assistant-tool-call-status"]').innerText()).toBe('Stopped');
+    expect(await loaded.getByRole('button', { name: 'Allow', exact: true }).count()).toBe(0);
+    expect(await loaded.innerText()).not.toContain('Error');
+    await newChat();
+  });
+
   it('allows the tool for the rest of the chat after Always Allow, until Reset to ask', async () => {
     await openPanel();
     await clearRuntimeRequests();

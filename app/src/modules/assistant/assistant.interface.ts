@@ -54,7 +54,14 @@ export interface AssistantToolCall {
   /** The tool's result; a structured value as indented JSON. */
   output?: string;
   error?: string;
+  /** Yes when the user's stop ended the call before it finished; it waits for nothing any more. */
+  stoppedByUser?: boolean;
 }
+
+/** The error of a call that was waiting for approval when the user stopped its answer. */
+export const STOPPED_BEFORE_APPROVAL_MESSAGE = 'Stopped before it was approved';
+/** The error of a call that was still open when the user stopped its answer. */
+export const STOPPED_TOOL_MESSAGE = 'Stopped before it finished';
 
 /**
  * One piece of an answer. A list of parts never holds two text parts in a

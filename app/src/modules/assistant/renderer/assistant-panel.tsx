@@ -22,6 +22,7 @@ import {
   appendTextPart,
   failureText,
   isErrorResponse,
+  stopUnfinishedToolCalls,
   turnsToMessages,
   updateActiveAssistantMessage,
   upsertToolCallPart,
@@ -388,7 +389,11 @@ export function AssistantPanel({ isOpen, onClose }: AssistantPanelProps) {
     abandonAnswer();
     setStreaming(false);
     if (target !== undefined) {
-      setMessages((rows) => rows.map((row) => (row.id === target ? { ...row, isStreaming: false } : row)));
+      setMessages((rows) =>
+        rows.map((row) =>
+          row.id === target ? { ...row, isStreaming: false, parts: stopUnfinishedToolCalls(row.parts) } : row,
+        ),
+      );
     }
   };
 
@@ -621,7 +626,7 @@ export function AssistantPanel({ isOpen, onClose }: AssistantPanelProps) {
         busy={consent.acceptBusy}
         isReaccept={consent.termsNeedReaccept}
         open={consent.showConsentDialog}
-        onAccept={(options) => void consent.handleAcceptTerms(options)}
+        onAccept={consent.handleAcceptTerms}
         onDecline={consent.handleDeclineTerms}
       />
     </aside>

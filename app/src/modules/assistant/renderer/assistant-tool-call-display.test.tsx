@@ -157,6 +157,27 @@ describe('display states', () => {
       outcome: 'Result[]',
     },
     { record: call({ state: 'complete' }), state: 'completed', badge: 'Completed', box: null, outcome: null },
+    // Ended by the user's stop: nothing asks for a decision any more, and a stop is no error.
+    {
+      record: call({
+        state: 'complete',
+        runtimeRequestId: 'req-1',
+        askApprovalFlow: true,
+        error: 'Stopped before it was approved',
+        stoppedByUser: true,
+      }),
+      state: 'stopped',
+      badge: 'Stopped',
+      box: null,
+      outcome: 'StoppedStopped before it was approved',
+    },
+    {
+      record: call({ state: 'unknown', error: 'Stopped before it finished', stoppedByUser: true }),
+      state: 'stopped',
+      badge: 'Stopped',
+      box: null,
+      outcome: 'StoppedStopped before it finished',
+    },
   ])(
     '$record.state $badge: box $box, outcome $outcome',
     async ({ record, state, badge: label, box, outcome: shown }) => {

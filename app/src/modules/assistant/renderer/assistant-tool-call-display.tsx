@@ -16,7 +16,7 @@ const log = createLogger('assistant.tool-call');
 
 /** What the card shows of a call, told from its latest record. */
 export type ToolUiState =
-  'awaiting-approval' | 'approval-responded' | 'running' | 'pending' | 'completed' | 'denied' | 'error';
+  'awaiting-approval' | 'approval-responded' | 'running' | 'pending' | 'completed' | 'denied' | 'error' | 'stopped';
 
 interface BadgeLook {
   label: string;
@@ -34,10 +34,12 @@ export const TOOL_UI_BADGES: Record<ToolUiState, BadgeLook> = {
   completed: { label: 'Completed', icon: 'circle-check', tone: 'success' },
   denied: { label: 'Denied', icon: 'circle-xmark', tone: 'orange' },
   error: { label: 'Error', icon: 'circle-xmark', tone: 'error' },
+  stopped: { label: 'Stopped', icon: 'circle-stop', iconStyle: 'regular', tone: 'muted' },
 };
 
-/** The display state of a call: the first rule that holds. */
+/** The display state of a call: the first rule that holds. A call the user's stop ended waits for nothing. */
 export function getToolUiState(call: AssistantToolCall): ToolUiState {
+  if (call.stoppedByUser === true) return 'stopped';
   if (call.state === 'awaiting-approval') return 'awaiting-approval';
   if (call.state === 'streaming') return 'pending';
   if (call.state === 'unknown') return 'error';
@@ -128,8 +130,10 @@ export function AssistantToolCallDisplay({
       else if (record.approved === false) approvalLine = 'Denied';
     }
   }
-  const hasError = Boolean(toolCall.error);
-  const hasOutcome = hasError || Boolean(toolCall.output);
+  const stopped = uiState === 'stopped';
+  const hasError = Boolean(toolCall.error) && !stopped;
+  const hasOutcome = Boolean(toolCall.error) || Boolean(toolCall.output);
+  const outcomeHeading = stopped ? 'Stopped' : hasError ? 'Error' : 'Result';
 
   return (
     <Collapsible
@@ -203,8 +207,8 @@ export function AssistantToolCallDisplay({
           }
           data-qa-id="assistant-tool-call-outcome"
         >
-          <h4 className="assistant-tool-call-heading">{hasError ? 'Error' : 'Result'}</h4>
-          {hasError && <p className="assistant-tool-call-error">{toolCall.error}</p>}
+          <h4 className="assistant-tool-call-heading">{outcomeHeading}</h4>
+          {toolCall.error && <p className="assistant-tool-call-error">{toolCall.error}</p>}
           {toolCall.output && <CodeBlock code={toolCall.output} language="json" aria-label="Result" />}
         </div>
       )}

@@ -5,6 +5,7 @@ import {
   failureText,
   isErrorResponse,
   messageText,
+  stopUnfinishedToolCalls,
   turnsToMessages,
   updateActiveAssistantMessage,
   upsertToolCallPart,
@@ -40,6 +41,34 @@ describe('streamed parts', () => {
       'b',
     ]);
     expect(upsertToolCallPart(replaced, call('c2', 'streaming'))).toHaveLength(4);
+  });
+});
+
+describe('a stop', () => {
+  it.each<[AssistantToolCall, Partial<AssistantToolCall> | 'unchanged']>([
+    [
+      call('c1', 'awaiting-approval'),
+      { state: 'complete', error: 'Stopped before it was approved', stoppedByUser: true },
+    ],
+    [call('c1', 'executing'), { state: 'unknown', error: 'Stopped before it finished', stoppedByUser: true }],
+    [call('c1', 'streaming'), { state: 'unknown', error: 'Stopped before it finished', stoppedByUser: true }],
+    [
+      { ...call('c1', 'executing'), error: 'Tool said no' },
+      { state: 'unknown', error: 'Tool said no', stoppedByUser: true },
+    ],
+    [{ ...call('c1', 'complete'), output: '[]' }, 'unchanged'],
+    [{ ...call('c1', 'unknown'), error: 'The connection ended.' }, 'unchanged'],
+  ])('leaves a call %j as %j', (before, after) => {
+    const text = { type: 'text', text: 'Let me look.' } as const;
+    const parts = stopUnfinishedToolCalls([text, { type: 'tool-call', toolCall: before }]);
+    expect(parts).toEqual([
+      text,
+      { type: 'tool-call', toolCall: after === 'unchanged' ? before : { ...before, ...after } },
+    ]);
+  });
+
+  it('leaves a row without parts without parts', () => {
+    expect(stopUnfinishedToolCalls(undefined)).toBeUndefined();
   });
 });
 

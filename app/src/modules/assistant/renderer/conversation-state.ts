@@ -3,7 +3,13 @@
  * and tool calls joined into a row's parts, the row that streamed events go to, failure values of the
  * service's answers, and the rows rebuilt from a saved chat.
  */
-import type { AssistantChatTurn, AssistantMessagePart, AssistantToolCall } from '../assistant.interface';
+import {
+  STOPPED_BEFORE_APPROVAL_MESSAGE,
+  STOPPED_TOOL_MESSAGE,
+  type AssistantChatTurn,
+  type AssistantMessagePart,
+  type AssistantToolCall,
+} from '../assistant.interface';
 
 export interface AssistantMessage {
   /** Unique within the panel. */
@@ -79,6 +85,32 @@ export function updateActiveAssistantMessage(
   const next = [...messages];
   next[index] = change(messages[index]!);
   return next;
+}
+
+/**
+ * The parts as the user's stop leaves them: every call that had not finished is stopped, so none keeps
+ * asking for a decision that nothing waits for. The service stores the same; its late events do not
+ * reach a stopped row.
+ */
+export function stopUnfinishedToolCalls(
+  parts: readonly AssistantMessagePart[] | undefined,
+): AssistantMessagePart[] | undefined {
+  if (!parts) return undefined;
+  return parts.map((part) => {
+    if (part.type !== 'tool-call') return part;
+    const call = part.toolCall;
+    if (call.state === 'complete' || call.state === 'unknown' || call.stoppedByUser === true) return part;
+    const waiting = call.state === 'awaiting-approval';
+    return {
+      type: 'tool-call',
+      toolCall: {
+        ...call,
+        state: waiting ? 'complete' : 'unknown',
+        error: call.error || (waiting ? STOPPED_BEFORE_APPROVAL_MESSAGE : STOPPED_TOOL_MESSAGE),
+        stoppedByUser: true,
+      },
+    };
+  });
 }
 
 /** A row's text: its text parts joined, or its content when they give nothing. */

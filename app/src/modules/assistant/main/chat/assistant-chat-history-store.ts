@@ -55,6 +55,7 @@ const TOOL_CALL_SCHEMA = {
     askApprovalFlow: { type: 'boolean' },
     output: { type: 'string' },
     error: { type: 'string' },
+    stoppedByUser: { type: 'boolean' },
   },
 } as const;
 

@@ -357,7 +357,7 @@ describe('AssistantChatManager tool approvals', () => {
       expect(result.status).toBe('stopped_by_user');
       const ended = result.parts!.find((part) => part.type === 'tool-call');
       expect(ended).toMatchObject({
-        toolCall: { id: call.id, state: 'complete', error: STOPPED_BEFORE_APPROVAL_MESSAGE },
+        toolCall: { id: call.id, state: 'complete', error: STOPPED_BEFORE_APPROVAL_MESSAGE, stoppedByUser: true },
       });
       await expect(
         manager.submitToolApproval({ requestId: call.runtimeRequestId!, toolCallId: call.id, decision: 'allow' }),

@@ -19,6 +19,7 @@ import type {
   AssistantToolCallEvent,
   AssistantToolPolicyAction,
 } from '../../assistant.interface';
+import { STOPPED_BEFORE_APPROVAL_MESSAGE } from '../../assistant.interface';
 import {
   AssistantChatHistoryStore,
   type AssistantChatSessionStore,
@@ -40,8 +41,7 @@ export const SYSTEM_INSTRUCTION =
 export const EMPTY_PROMPT_MESSAGE = 'Prompt cannot be empty';
 export const IN_PROGRESS_MESSAGE = 'Assistant response already in progress';
 export const NOTHING_TO_RETRY_MESSAGE = 'No assistant response to retry';
-/** The error of a call that was waiting for approval when its prompt was stopped. */
-export const STOPPED_BEFORE_APPROVAL_MESSAGE = 'Stopped before it was approved';
+export { STOPPED_BEFORE_APPROVAL_MESSAGE };
 
 export const sessionNotFoundMessage = (id: string): string => `Assistant chat session "${id}" not found`;
 export const approvalNotFoundMessage = (id: string): string => `Tool approval request "${id}" not found`;
@@ -345,7 +345,12 @@ export class AssistantChatManager {
       if ('stopped' in next) {
         for (const call of calls.values()) {
           if (call.state !== 'awaiting-approval') continue;
-          const ended: AssistantToolCall = { ...call, state: 'complete', error: STOPPED_BEFORE_APPROVAL_MESSAGE };
+          const ended: AssistantToolCall = {
+            ...call,
+            state: 'complete',
+            error: STOPPED_BEFORE_APPROVAL_MESSAGE,
+            stoppedByUser: true,
+          };
           parts = upsertToolCallPart(parts, ended);
           this.events.onToolCall?.({ sessionId, toolCall: ended });
         }

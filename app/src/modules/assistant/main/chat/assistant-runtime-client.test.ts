@@ -6,6 +6,7 @@ import {
   AssistantRuntimeClient,
   BROKEN_STREAM_MESSAGE,
   BUILT_IN_TOOL_POLICY,
+  STOPPED_TOOL_MESSAGE,
   UNFINISHED_TOOL_MESSAGE,
   type AssistantChatCompletionRequest,
   type AssistantRuntimeGeneration,
@@ -241,6 +242,7 @@ describe('AssistantRuntimeClient stream rules', () => {
   it('a stream that breaks after a tool start reports the call unknown, then fails with the broken-stream text', async () => {
     const seen = await run([{ delta: start }, { wait: 50 }, 'break']);
     expect(seen.calls.at(-1)).toMatchObject({ id: 'c1', state: 'unknown', error: UNFINISHED_TOOL_MESSAGE });
+    expect(seen.calls.at(-1)?.stoppedByUser).toBeUndefined();
     expect(seen.failure?.message).toBe(BROKEN_STREAM_MESSAGE);
   });
 
@@ -274,7 +276,7 @@ describe('AssistantRuntimeClient stream rules', () => {
     expect(seen.result).toEqual({ text: '', parts: [], status: 'stopped_by_user' });
   });
 
-  it('an abort while a tool is open turns it unknown', async () => {
+  it('an abort while a tool is open turns it unknown, stopped by the user', async () => {
     const controller = new AbortController();
     server.script([{ delta: start }, 'endless']);
     const calls: AssistantToolCall[] = [];
@@ -285,7 +287,12 @@ describe('AssistantRuntimeClient stream rules', () => {
       onToolCall: (call) => calls.push(call),
     });
     expect(result.status).toBe('stopped_by_user');
-    expect(calls.at(-1)).toMatchObject({ id: 'c1', state: 'unknown', error: UNFINISHED_TOOL_MESSAGE });
+    expect(calls.at(-1)).toMatchObject({
+      id: 'c1',
+      state: 'unknown',
+      error: STOPPED_TOOL_MESSAGE,
+      stoppedByUser: true,
+    });
   });
 });
 

@@ -15,6 +15,7 @@ import type {
   AssistantToolCall,
   AssistantToolPolicyAction,
 } from '../../assistant.interface';
+import { STOPPED_TOOL_MESSAGE } from '../../assistant.interface';
 import { getAssistantServerUrl, type AssistantServerUrlProvider } from '../assistant-server';
 import { getAssistantRuntimeKey } from '../assistant-runtime-key';
 import {
@@ -31,6 +32,7 @@ export const ASSISTANT_RUNTIME_MODEL = 'Lumivera Assistant';
 export const ASSISTANT_RUNTIME_CHAT_PATH_BASE = '/v1';
 export const UNFINISHED_TOOL_MESSAGE =
   'The assistant server closed the connection before this tool finished. It may still be running.';
+export { STOPPED_TOOL_MESSAGE };
 export const BROKEN_STREAM_MESSAGE =
   'The connection to the assistant was interrupted before it finished responding. Please try again.';
 
@@ -247,15 +249,18 @@ export class AssistantRuntimeClient implements IAssistantRuntimeClient {
         }
       });
     } catch (error) {
+      if (signal.aborted || isUserAbort(error)) {
+        for (const call of tools.handleDisconnect(STOPPED_TOOL_MESSAGE, new Set(), true)) report(call);
+        return answer('stopped_by_user');
+      }
       for (const call of tools.handleDisconnect(UNFINISHED_TOOL_MESSAGE)) report(call);
-      if (signal.aborted || isUserAbort(error)) return answer('stopped_by_user');
       log.error(`stream error: ${describeError(error)}`);
       throw new Error(BROKEN_STREAM_MESSAGE, { cause: error });
     }
 
     if (signal.aborted) {
       // A stop: nothing follows this exchange, so no call waits for a decision any more.
-      for (const call of tools.handleDisconnect(UNFINISHED_TOOL_MESSAGE)) report(call);
+      for (const call of tools.handleDisconnect(STOPPED_TOOL_MESSAGE, new Set(), true)) report(call);
       return answer('stopped_by_user');
     }
     for (const call of tools.handleDisconnect(UNFINISHED_TOOL_MESSAGE, new Set(['awaiting-approval']))) report(call);

@@ -110,12 +110,24 @@ export class AssistantRuntimeToolEventStream {
     return call;
   }
 
-  /** Every call not yet `complete` becomes `unknown`, keeping its own error or taking `reason`; answers those calls. */
-  handleDisconnect(reason: string, keep: ReadonlySet<AssistantToolCallState> = new Set()): AssistantToolCall[] {
+  /**
+   * Every call not yet `complete` becomes `unknown`, keeping its own error or taking `reason`, and marked
+   * as stopped by the user when `stopped`; answers those calls.
+   */
+  handleDisconnect(
+    reason: string,
+    keep: ReadonlySet<AssistantToolCallState> = new Set(),
+    stopped = false,
+  ): AssistantToolCall[] {
     const changed: AssistantToolCall[] = [];
     for (const [id, call] of this.calls) {
       if (call.state === 'complete' || keep.has(call.state)) continue;
-      const next: AssistantToolCall = { ...call, state: 'unknown', error: call.error || reason };
+      const next: AssistantToolCall = {
+        ...call,
+        state: 'unknown',
+        error: call.error || reason,
+        ...(stopped ? { stoppedByUser: true } : {}),
+      };
       this.calls.set(id, next);
       changed.push(next);
     }
