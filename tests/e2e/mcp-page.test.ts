@@ -11,6 +11,7 @@ import type { Locator } from 'playwright-core';
 import { parse as parseToml } from 'smol-toml';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { MCP_TERMS_VERSION } from '../../app/src/modules/mcp/mcp.interface';
+import { CONSENT_PATH } from '../../platform/cloud/consent-routes.mjs';
 import { processesOfHome } from './fixtures/home-processes';
 import { callService, invokeChannel, settled, until } from './fixtures/page-calls';
 import { startScreenApp, type ScreenApp } from './fixtures/screen-harness';
@@ -196,8 +197,21 @@ describe('the MCP terms', () => {
     expect(await dialog.textContent()).toContain('Our terms have been updated');
     await qa('mcp-consent-checkbox').check();
     await qa('mcp-contact-consent-checkbox').check();
-    await qa('mcp-consent-accept').click();
-    await banner.waitFor({ state: 'detached' });
+    // The recorder answers slowly: the accept shows it is busy meanwhile, and a second press sends nothing.
+    const slow = app.cloud.hooks.add({ path: CONSENT_PATH, action: 'delay', delayMs: 3000, times: 'always' });
+    const hits = () => app.cloud.hooks.list().find((hook) => hook.id === slow.id)?.hits ?? 0;
+    try {
+      const accept = qa('mcp-consent-accept');
+      await accept.dblclick();
+      await until(() => (hits() > 0 ? true : undefined), 'the consent on its way', 30_000);
+      expect(await accept.getAttribute('aria-busy')).toBe('true');
+      expect(await accept.isDisabled()).toBe(true);
+      await app.screenshot('mcp-consent-accepting');
+      await banner.waitFor({ state: 'detached' });
+      expect(hits()).toBe(1);
+    } finally {
+      app.cloud.hooks.remove(slow.id);
+    }
 
     const [record, ...more] = await until(
       () => {

@@ -1,11 +1,13 @@
 import { ActionIcon, Button as MantineButton } from '@mantine/core';
-import type {
-  FocusEventHandler,
-  KeyboardEventHandler,
-  MouseEventHandler,
-  PointerEventHandler,
-  ReactNode,
-  Ref,
+import {
+  useRef,
+  useState,
+  type FocusEventHandler,
+  type KeyboardEventHandler,
+  type MouseEvent,
+  type PointerEventHandler,
+  type ReactNode,
+  type Ref,
 } from 'react';
 import { Icon, type IconStyle } from './icon';
 import { kitColor, kitVariant, type FillMode, type ThemeColor } from './kit-props';
@@ -24,7 +26,11 @@ interface CommonButtonProps {
   type?: 'button' | 'submit' | 'reset';
   className?: string;
   title?: string;
-  onClick?: MouseEventHandler<HTMLButtonElement>;
+  /**
+   * A handler that answers a promise (a request) makes the button busy until the promise settles:
+   * it shows its loader, is disabled, and takes no further press, so a request is never sent twice.
+   */
+  onClick?: ClickHandler;
   onKeyDown?: KeyboardEventHandler<HTMLButtonElement>;
   onPointerEnter?: PointerEventHandler<HTMLButtonElement>;
   onFocus?: FocusEventHandler<HTMLButtonElement>;
@@ -40,6 +46,49 @@ interface CommonButtonProps {
   'data-qa-id'?: string;
   id?: string;
   ref?: Ref<HTMLButtonElement>;
+}
+
+/** A press; a promise it answers keeps the button busy until it settles. */
+export type ClickHandler = (event: MouseEvent<HTMLButtonElement>) => void | Promise<unknown>;
+
+function isPromiseLike(value: unknown): value is PromiseLike<unknown> {
+  return (
+    (typeof value === 'object' || typeof value === 'function') &&
+    value !== null &&
+    typeof (value as { then?: unknown }).then === 'function'
+  );
+}
+
+/**
+ * The press handler of a kit button and whether the request it started is still out. The guard is a
+ * ref, so a second press in the same frame (before the disabled state is drawn) is refused as well.
+ */
+function useBusyPress(onClick: ClickHandler | undefined): {
+  onClick: ((event: MouseEvent<HTMLButtonElement>) => void) | undefined;
+  busy: boolean;
+} {
+  const [busy, setBusy] = useState(false);
+  const out = useRef(false);
+  if (!onClick) return { onClick: undefined, busy };
+  return {
+    busy,
+    onClick: (event) => {
+      if (out.current) {
+        event.preventDefault();
+        return;
+      }
+      const answer = onClick(event);
+      if (!isPromiseLike(answer)) return;
+      out.current = true;
+      setBusy(true);
+      const done = () => {
+        out.current = false;
+        setBusy(false);
+      };
+      // The handler's owner deals with its failure; the button only waits for it to settle.
+      answer.then(done, done);
+    },
+  };
 }
 
 export interface ButtonProps extends CommonButtonProps {
@@ -62,11 +111,19 @@ export function Button({
   endIcon,
   children,
   type = 'button',
+  onClick,
+  disabled,
+  loading,
   ...rest
 }: ButtonProps) {
+  const press = useBusyPress(onClick);
   return (
     <MantineButton
       {...rest}
+      onClick={press.onClick}
+      disabled={disabled === true || press.busy}
+      loading={loading === true || press.busy}
+      aria-busy={loading === true || press.busy ? true : undefined}
       type={type}
       color={kitColor(themeColor)}
       variant={kitVariant(fillMode, themeColor)}
@@ -97,11 +154,19 @@ export function IconButton({
   iconStyle,
   type = 'button',
   children,
+  onClick,
+  disabled,
+  loading,
   ...rest
 }: IconButtonProps) {
+  const press = useBusyPress(onClick);
   return (
     <ActionIcon
       {...rest}
+      onClick={press.onClick}
+      disabled={disabled === true || press.busy}
+      loading={loading === true || press.busy}
+      aria-busy={loading === true || press.busy ? true : undefined}
       type={type}
       color={kitColor(themeColor)}
       variant={kitVariant(fillMode, themeColor)}

@@ -3,7 +3,14 @@ export { cn, type ClassValue } from './cn';
 export { KitProvider, readThemeMode, useThemeMode, type ThemeMode } from './theme';
 export type { FillMode, PopupSettings, ThemeColor } from './kit-props';
 export { Icon, type IconProps, type IconStyle } from './icon';
-export { Button, IconButton, type ButtonProps, type ControlSize, type IconButtonProps } from './button';
+export {
+  Button,
+  IconButton,
+  type ButtonProps,
+  type ClickHandler,
+  type ControlSize,
+  type IconButtonProps,
+} from './button';
 export {
   Checkbox,
   GridCheckbox,

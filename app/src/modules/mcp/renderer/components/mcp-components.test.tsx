@@ -90,7 +90,7 @@ describe('the consent dialog', () => {
     busy = false,
   }: {
     open: boolean;
-    onAccept?: (options: { contactConsent: boolean }) => void;
+    onAccept?: (options: { contactConsent: boolean }) => void | Promise<unknown>;
     onDecline?: () => void;
     isReaccept?: boolean;
     busy?: boolean;
@@ -117,6 +117,19 @@ describe('the consent dialog', () => {
     expect(accept().disabled).toBe(false);
     await userEvent.click(accept());
     expect(onAccept).toHaveBeenCalledExactlyOnceWith({ contactConsent: true });
+  });
+
+  it('holds the accept busy while the acceptance is recorded, so a double press records it once', async () => {
+    let answer!: () => void;
+    const onAccept = vi.fn(() => new Promise<void>((resolve) => (answer = resolve)));
+    render(<Harness open onAccept={onAccept} />);
+    await userEvent.click(qa('mcp-consent-checkbox')!);
+    await userEvent.dblClick(accept());
+    expect(onAccept).toHaveBeenCalledOnce();
+    expect(accept().disabled).toBe(true);
+    expect(accept().getAttribute('aria-busy')).toBe('true');
+    await act(async () => answer());
+    expect(accept().disabled).toBe(false);
   });
 
   it('starts with both boxes clear each time it opens', async () => {

@@ -6,7 +6,8 @@ import './mcp-terms.css';
 
 export interface McpConsentDialogProps {
   open: boolean;
-  onAccept: (options: Required<McpAcceptTermsOptions>) => void;
+  /** Records the acceptance; the accept button stays busy until the promise it answers settles. */
+  onAccept: (options: Required<McpAcceptTermsOptions>) => void | Promise<unknown>;
   onDecline: () => void;
   /** The user accepted an earlier version of the terms. */
   isReaccept?: boolean;

@@ -192,7 +192,7 @@ export function McpPage() {
       </div>
       <McpConsentDialog
         open={manager.showConsentDialog}
-        onAccept={(options) => void manager.handleAcceptTerms(options)}
+        onAccept={manager.handleAcceptTerms}
         onDecline={manager.handleDeclineTerms}
         isReaccept={termsNeedReaccept}
         busy={busy}
