@@ -230,6 +230,10 @@ export class LLamaCPPServer extends EventEmitter<LLamaCPPServerEvents> {
         port: serverParams.port,
         socketPath,
         onAnswered: (request) => this.emit('answered', request),
+        // A server whose socket is gone cannot serve again: it has failed, with that reason.
+        onGone: (reason) => {
+          if (this.front?.server === front && !this.killed) this.emitError(new Error(reason));
+        },
       });
       await front.listen();
       this.front = { server: front, socketPath };

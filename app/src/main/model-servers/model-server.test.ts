@@ -1,4 +1,4 @@
-import { readFileSync, readlinkSync, realpathSync } from 'node:fs';
+import { readFileSync, readlinkSync, realpathSync, rmSync } from 'node:fs';
 import { createServer, type Server } from 'node:net';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
@@ -12,6 +12,7 @@ import {
   groupPids,
   LLAMA_SERVER_MISSING,
   LlamaEnvironment,
+  processArgs,
   stopProcess,
   waitFor,
 } from './test-fixtures/llama-environment';
@@ -406,22 +407,49 @@ describe.skipIf(LLAMA_SERVER_MISSING)('a model server', () => {
     }
   });
 
-  it('turns stopped without an event when the health re-check of a running server fails', async () => {
+  it.each([
+    {
+      what: 'its process was killed',
+      // micromamba is held still, so the end of llama-server is not reported through it and the front stays open.
+      end: async (server: ModelServer, micromamba: number) => {
+        process.kill(micromamba, 'SIGSTOP');
+        process.kill(server.serverProcessId!, 'SIGKILL');
+        // Unreaped while micromamba is held, the killed process stays behind as a zombie.
+        await waitFor(() => processState(server.serverProcessId!) === 'Z', 'the kill');
+      },
+      reason: 'The model server can no longer be reached: its process no longer listens',
+    },
+    {
+      what: 'its socket was removed',
+      end: async (server: ModelServer) => {
+        // llama-server listens on the socket that the front gave it as its host.
+        const args = processArgs(server.serverProcessId!);
+        rmSync(args[args.indexOf('--host') + 1]!);
+      },
+      reason: 'The model server can no longer be reached: its socket was removed',
+    },
+  ])('answers 502 with the reason once $what, and turns errored with it', async ({ end, reason }) => {
     const server = await newServer();
     const statuses = recordStatuses(server);
     await server.start();
     const micromamba = env.mamba.getRunningCommands().at(-1)!;
     expect(childPids(micromamba.pid!)).toEqual([server.serverProcessId]);
-    // Hold micromamba still, so the end of llama-server is not yet reported through it.
-    process.kill(micromamba.pid!, 'SIGSTOP');
     try {
-      process.kill(server.serverProcessId!, 'SIGKILL');
-      // Unreaped while micromamba is held, the killed process stays behind as a zombie.
-      await waitFor(() => processState(server.serverProcessId!) === 'Z', 'the kill');
-      expect(await server.getServerStatus()).toBe(ModelServerStatus.STOPPED);
-      expect(statuses.map(([status]) => status)).toEqual([ModelServerStatus.STARTING, ModelServerStatus.RUNNING]);
+      await end(server, micromamba.pid!);
+      // Never "Loading model" for a server that will not load: clients learn it is gone.
+      const answer = await fetch(`http://127.0.0.1:${server.port}/v1/models`);
+      expect({ status: answer.status, body: await answer.json() }).toEqual({
+        status: 502,
+        body: { error: { code: 502, message: reason, type: 'server_error' } },
+      });
+      await waitFor(
+        () => statuses.some(([status, why]) => status === ModelServerStatus.ERRORED && why === reason),
+        'the errored status with the reason',
+      );
+      expect(await server.getServerStatus()).toBe(ModelServerStatus.ERRORED);
     } finally {
       process.kill(micromamba.pid!, 'SIGCONT');
+      await server.stop();
     }
   });
 

@@ -137,6 +137,51 @@ class RawUpstream {
   }
 }
 
+describe('a front whose socket is not there', () => {
+  it('answers "Loading model" until its server has listened, and 502 with the reason once the socket is gone', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'front-gone-'));
+    const socketPath = join(dir, 'upstream.sock');
+    const port = await findFreePort();
+    const gone: string[] = [];
+    const front = new ServerFront({ host: '127.0.0.1', port, socketPath, onGone: (reason) => gone.push(reason) });
+    await front.listen();
+    const upstream = new RawUpstream(socketPath, (socket) =>
+      socket.end('HTTP/1.1 200 OK\r\nContent-Length: 2\r\nConnection: close\r\n\r\nok'),
+    );
+    const host = { host: `127.0.0.1:${port}` };
+    const error = (code: number, message: string, type: string) => JSON.stringify({ error: { code, message, type } });
+    try {
+      const steps: [string, () => Promise<void>, number, string][] = [
+        ['before the server listens', async () => {}, 503, error(503, 'Loading model', 'unavailable_error')],
+        ['once it listens', () => upstream.listen(), 200, 'ok'],
+        [
+          'once the socket is removed',
+          async () => rmSync(socketPath),
+          502,
+          error(502, 'The model server can no longer be reached: its socket was removed', 'server_error'),
+        ],
+        [
+          'when asked again',
+          async () => {},
+          502,
+          error(502, 'The model server can no longer be reached: its socket was removed', 'server_error'),
+        ],
+      ];
+      for (const [when, act, status, body] of steps) {
+        await act();
+        const answer = await probe(port, '/health', host);
+        expect({ when, status: answer.status, body: answer.body }).toEqual({ when, status, body });
+      }
+      // The owner hears once.
+      expect(gone).toEqual(['The model server can no longer be reached: its socket was removed']);
+    } finally {
+      await front.close();
+      await upstream.close();
+      rmSync(dir, { recursive: true, force: true });
+    }
+  });
+});
+
 describe('a front before a server that answers with scripted bytes', () => {
   let dir: string;
   let front: ServerFront | undefined;

@@ -388,6 +388,32 @@ export interface ServerFrontOptions {
   socketPath: string;
   /** Told of every request that llama-server answered (never of those the front refused or could not pass on). */
   onAnswered?: (request: AnsweredRequest) => void;
+  /**
+   * Told once, with the reason, when the socket that llama-server listened on
+   * is gone (removed, or its process no longer listens): the server cannot
+   * serve again.
+   */
+  onGone?: (reason: string) => void;
+}
+
+/** What the connections of one front share about the socket behind it. */
+interface SocketState {
+  /** A connection to the socket has succeeded: llama-server has listened on it. */
+  reached(): void;
+  /** The answer for a client whose connection to the socket failed with `error`. */
+  unreachable(error: NodeJS.ErrnoException): Buffer;
+  /** Tells the owner that the socket is gone, once the answer that says so has gone out. */
+  told(): void;
+}
+
+/** The socket file is missing, or nothing listens on it any more. */
+const SOCKET_ABSENT_CODES: ReadonlySet<string | undefined> = new Set(['ENOENT', 'ECONNREFUSED']);
+
+/** Why a socket that llama-server listened on cannot be reached now; undefined for other failures. */
+function goneReason(error: NodeJS.ErrnoException): string | undefined {
+  if (error.code === 'ENOENT') return 'The model server can no longer be reached: its socket was removed';
+  if (error.code === 'ECONNREFUSED') return 'The model server can no longer be reached: its process no longer listens';
+  return undefined;
 }
 
 function plainAnswer(status: number, message: string, type: string): Buffer {
@@ -432,6 +458,7 @@ class FrontConnection {
     private readonly client: Socket,
     private readonly options: ServerFrontOptions,
     private readonly tell: (request: AnsweredRequest) => void,
+    private readonly socketState: SocketState,
   ) {
     this.requests = new HttpFramer('request', {
       head: (head) => this.onRequestHead(head),
@@ -555,6 +582,7 @@ class FrontConnection {
     if (this.upstream && !this.upstream.destroyed) return this.upstream;
     const upstream = connect(this.options.socketPath);
     upstream.setNoDelay(true);
+    upstream.once('connect', () => this.socketState.reached());
     this.answered = false;
     upstream.on('data', (bytes: Buffer) => {
       if (this.upstream !== upstream) return;
@@ -573,14 +601,12 @@ class FrontConnection {
     upstream.on('error', (error: NodeJS.ErrnoException) => {
       if (this.upstream !== upstream) return;
       if (!this.answered && this.passed.length > 0 && this.passed[0]!.status === undefined && !this.client.destroyed) {
-        // Nothing answered yet: say why, as llama-server would while it loads.
-        const answer =
-          error.code === 'ENOENT' || error.code === 'ECONNREFUSED'
-            ? plainAnswer(503, 'Loading model', 'unavailable_error')
-            : plainAnswer(502, `The model server did not answer: ${describeError(error)}`, 'server_error');
+        // Nothing answered yet: say why.
+        const answer = this.socketState.unreachable(error);
         this.passed.length = 0;
         this.refusal = answer;
-        this.client.end(answer);
+        // The owner may close the front once it hears: the client has its answer first.
+        this.client.end(answer, () => this.socketState.told());
       }
     });
     upstream.on('close', () => {
@@ -620,13 +646,57 @@ export class ServerFront {
   private readonly server: Server;
   private readonly sockets = new Set<Socket>();
   private listening = false;
+  /** Whether llama-server has listened on its socket: until then, a missing socket means it is still starting. */
+  private socketReached = false;
+  private gone: string | undefined;
+  private goneTold = false;
 
   constructor(private readonly options: ServerFrontOptions) {
+    const socketState: SocketState = {
+      reached: () => {
+        this.socketReached = true;
+      },
+      unreachable: (error) => this.unreachableAnswer(error),
+      told: () => this.tellGone(),
+    };
     this.server = createServer({ allowHalfOpen: true }, (socket) => {
       this.sockets.add(socket);
       socket.on('close', () => this.sockets.delete(socket));
-      new FrontConnection(socket, options, (request) => this.tellAnswered(request));
+      new FrontConnection(socket, options, (request) => this.tellAnswered(request), socketState);
     });
+  }
+
+  /**
+   * The answer to a client whose request could not reach llama-server: while
+   * it starts (its socket not there yet), 503 "Loading model", as llama-server
+   * answers while it loads; once its socket has gone, 502 with the reason, and
+   * the owner is told.
+   */
+  private unreachableAnswer(error: NodeJS.ErrnoException): Buffer {
+    if (!this.socketReached && SOCKET_ABSENT_CODES.has(error.code)) {
+      return plainAnswer(503, 'Loading model', 'unavailable_error');
+    }
+    const reason = goneReason(error);
+    if (reason === undefined) {
+      return plainAnswer(502, `The model server did not answer: ${describeError(error)}`, 'server_error');
+    }
+    if (this.gone === undefined) {
+      this.gone = reason;
+      log.warn(`Model server front on port ${this.options.port}: ${reason}`);
+    }
+    return plainAnswer(502, reason, 'server_error');
+  }
+
+  /** Tells the owner, once, that the socket is gone. */
+  private tellGone(): void {
+    const reason = this.gone;
+    if (reason === undefined || this.goneTold) return;
+    this.goneTold = true;
+    try {
+      this.options.onGone?.(reason);
+    } catch (failure) {
+      log.error(`Model server front on port ${this.options.port}: ${describeError(failure)}`);
+    }
   }
 
   /** Starts listening; fails with the port-in-use message when another program holds the port. */
