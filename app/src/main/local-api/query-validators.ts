@@ -7,6 +7,7 @@ import type { Request, RequestHandler } from 'express';
 import { matchedData, query, validationResult, type ValidationChain } from 'express-validator';
 import { MODEL_SERVER_STATUSES, type ModelServerStatus } from '../../shared/types/model-servers';
 import type { ApiErrorDetail } from '../../shared/types/local-api';
+import { parsePort } from '../../shared/utils/port';
 
 /** The query as a route receives it once checked: only the known parameters, converted. */
 export interface TypedRequestQuery {
@@ -54,10 +55,10 @@ export const validateServerQueryParams: ValidationChain[] = [
     .customSanitizer((value: string) => value.trim()),
   query('port')
     .optional()
-    .custom((value) => isText(value) && /^[0-9]{1,5}$/.test(value) && Number(value) >= 1 && Number(value) <= 65535)
+    .custom((value) => parsePort(value) !== undefined)
     .withMessage('port must be a valid port number (1-65535)')
     .bail()
-    .customSanitizer((value: string) => Number(value)),
+    .customSanitizer((value: string) => parsePort(value)),
 ];
 
 /** 400 `INVALID_REQUEST` with one detail per failed check; otherwise the request goes on. */

@@ -152,11 +152,13 @@ export const SERVERS_PATHS: OpenAPIV3.PathsObject = {
       responses: {
         '200': dataAnswer('The saved server', ref('Server')),
         '400': errorAnswer(
-          'Not a server record, or a field of the wrong type (INVALID_REQUEST), the model file is not downloaded ' +
+          'Not a server record, a field of the wrong type or a model file name that is not a plain file name ' +
+            '(INVALID_REQUEST), the model file is not downloaded ' +
             '(MODEL_FILE_NOT_DOWNLOADED), an id that is not a version-4 UUID (INVALID_SERVER_ID), a host other than ' +
             'a loopback address (SERVER_HOST_NOT_ALLOWED), an address a start would refuse (SERVER_ADDRESS_INVALID), ' +
             'a parameter that is not allowed (SERVER_OPTION_NOT_ALLOWED), of the wrong type ' +
-            '(SERVER_OPTION_VALUE_INVALID) or that llama-server cannot take with the others (SERVER_OPTION_UNSUPPORTED)',
+            'or outside the range llama-server reads it in (SERVER_OPTION_VALUE_INVALID), or that llama-server cannot ' +
+            'take with the others (SERVER_OPTION_UNSUPPORTED)',
         ),
         '404': errorAnswer('No model file has this name (MODEL_FILE_NOT_FOUND)'),
         ...GUARD_ANSWERS,
@@ -191,7 +193,8 @@ export const SERVERS_PATHS: OpenAPIV3.PathsObject = {
         '400': errorAnswer(
           'No action or an unknown one (INVALID_ACTION), a malformed id (INVALID_SERVER_ID), ' +
             'its model file is not downloaded (MODEL_FILE_NOT_DOWNLOADED), not running (SERVER_NOT_RUNNING), ' +
-            'or a start of a server whose saved parameters are refused (SERVER_OPTION_NOT_ALLOWED, ' +
+            'or a start of a server whose saved host, address or parameters a save would refuse ' +
+            '(SERVER_HOST_NOT_ALLOWED, SERVER_ADDRESS_INVALID, SERVER_OPTION_NOT_ALLOWED, ' +
             'SERVER_OPTION_VALUE_INVALID, SERVER_OPTION_UNSUPPORTED)',
         ),
         '404': errorAnswer('No such server (SERVER_NOT_FOUND) or model file (MODEL_FILE_NOT_FOUND)'),

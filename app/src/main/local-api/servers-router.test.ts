@@ -277,6 +277,8 @@ describe.skipIf(LLAMA_SERVER_MISSING)('/api/servers', () => {
           return type.choices[0];
         case 'text':
           return 'x';
+        case 'gguf-file':
+          return 'x.gguf';
         case 'numbers':
           return [1];
       }
@@ -351,19 +353,19 @@ describe.skipIf(LLAMA_SERVER_MISSING)('/api/servers', () => {
         'threads as a word',
         'inferParams',
         { threads: 'abc' },
-        'The inference parameter "threads" must be a whole number of at least -1',
+        'The inference parameter "threads" must be a whole number from -1 to 2147483647',
       ],
       [
         'ctx_size as a word',
         'loadParams',
         { ctx_size: 'big' },
-        'The load parameter "ctx_size" must be a whole number of at least 0',
+        'The load parameter "ctx_size" must be a whole number from 0 to 2147483647',
       ],
       [
         'n_gpu_layers as a word',
         'loadParams',
         { n_gpu_layers: 'x' },
-        'must be a whole number of at least -1 or one of auto, all',
+        'must be a whole number from -1 to 2147483647 or one of auto, all',
       ],
       [
         'parallel as a word',
@@ -381,9 +383,14 @@ describe.skipIf(LLAMA_SERVER_MISSING)('/api/servers', () => {
         'a whole number beyond what the server reads',
         'loadParams',
         { batch_size: 99999999999 },
-        'must be a whole number of at least 1',
+        'must be a whole number from 1 to 2147483647',
       ],
-      ['the key as a number', 'serverParams', { api_key: 5 }, 'The server parameter "api_key" must be text'],
+      [
+        'the key as a number',
+        'serverParams',
+        { api_key: 5 },
+        'The server parameter "api_key" must be one line of text',
+      ],
       ['a switch as text', 'serverParams', { jinja: 'yes' }, 'The server parameter "jinja" must be true or false'],
       ['an unknown choice', 'loadParams', { flash_attn: 'maybe' }, 'must be one of on, off, auto (or true or false)'],
       ['a list of words', 'loadParams', { tensor_split: ['a'] }, 'must be a list of numbers'],
@@ -441,33 +448,150 @@ describe.skipIf(LLAMA_SERVER_MISSING)('/api/servers', () => {
       });
     });
 
-    it('lists a server saved with a refused parameter, with the refusal as its last error, and refuses its start', async () => {
+    // A server file saved before a rule, or written by hand: listed, its refusal as its last error, its start refused.
+    it.each<[string, Record<string, unknown>, Record<string, unknown>, string, RegExp]>([
+      [
+        'a parameter no longer allowed',
+        {},
+        { threads: 2, agent: true },
+        'SERVER_OPTION_NOT_ALLOWED',
+        /^The inference parameter "agent" is not allowed for model servers: remove it from the server$/,
+      ],
+      [
+        'the wildcard host',
+        { host: '0.0.0.0' },
+        { threads: 2 },
+        'SERVER_HOST_NOT_ALLOWED',
+        /^Host "0\.0\.0\.0" is not allowed for model servers/,
+      ],
+      [
+        'a host with a leading zero',
+        { host: '127.0.0.01' },
+        { threads: 2 },
+        'SERVER_HOST_NOT_ALLOWED',
+        /^Host "127\.0\.0\.01" is not allowed/,
+      ],
+      [
+        'a projector outside the models folder',
+        { mmproj: '/etc/shadow.gguf' },
+        { threads: 2 },
+        'SERVER_OPTION_VALUE_INVALID',
+        /^The server parameter "mmproj" must be .* "\/etc\/shadow\.gguf" is not/,
+      ],
+      [
+        'a temperature beyond a 32-bit float',
+        {},
+        { temp: 1e39 },
+        'SERVER_OPTION_VALUE_INVALID',
+        /^The inference parameter "temp" must be a number from 0 to 3\.4e38/,
+      ],
+    ])(
+      'lists a server file with %s, with the refusal as its last error, and refuses its start',
+      async (_case, server, inferParams, code, refusal) => {
+        const id = randomUUID();
+        const port = await findFreePort();
+        mkdirSync(getServersFolder(), { recursive: true });
+        writeFileSync(
+          join(getServersFolder(), `${id}.json`),
+          JSON.stringify({
+            id,
+            name: 'older server',
+            serverConfig: {
+              modelFileName: brindle.name,
+              serverParams: { host: '127.0.0.1', port, ...server },
+              inferParams,
+            },
+          }),
+        );
+        const listed = (await run.request('GET', '/api/servers')).body as { data: ServerDetails[] };
+        expect(listed.data.find((entry) => entry.id === id)).toMatchObject({
+          status: 'stopped',
+          lastError: expect.stringMatching(refusal),
+        });
+        expect((await run.request('GET', `/api/servers/${id}`)).body).toMatchObject({
+          data: { lastError: expect.stringMatching(refusal) },
+        });
+        const start = await run.request('PATCH', `/api/servers/${id}`, { body: { action: 'start' } });
+        expect({ status: start.status, body: start.body }).toEqual({ status: 400, body: coded(code, refusal) });
+        expect(await isPortFree(port)).toBe(true);
+        expect((await run.request('GET', `/api/servers/${id}`)).body).toMatchObject({ data: { status: 'stopped' } });
+        expect((await run.request('DELETE', `/api/servers/${id}`)).status).toBe(200);
+      },
+    );
+
+    // Values of the right type that llama-server cannot read, and names that are no plain file name: each refused, nothing saved.
+    it.each<[string, Record<string, unknown>, number, string, RegExp]>([
+      [
+        'temp: 1e39',
+        { inferParams: { temp: 1e39 } },
+        400,
+        'SERVER_OPTION_VALUE_INVALID',
+        /"temp" must be a number from 0 to 3\.4e38/,
+      ],
+      [
+        'rope_freq_base: 1e300',
+        { loadParams: { rope_freq_base: 1e300 } },
+        400,
+        'SERVER_OPTION_VALUE_INVALID',
+        /"rope_freq_base" must be a number from -3\.4e38 to 3\.4e38/,
+      ],
+      [
+        'repeat_penalty: 1e-50',
+        { inferParams: { repeat_penalty: 1e-50 } },
+        400,
+        'SERVER_OPTION_VALUE_INVALID',
+        /"repeat_penalty" must be a number .* at least 1\.2e-38/,
+      ],
+      [
+        'alias: "a\\u0000b"',
+        { inferParams: { alias: 'a\u0000b' } },
+        400,
+        'SERVER_OPTION_VALUE_INVALID',
+        /"alias" must be one line of text without control characters/,
+      ],
+      [
+        'chat_template: "chatml\\u0000"',
+        { serverParams: { host: '127.0.0.1', port: 8080, chat_template: 'chatml\u0000' } },
+        400,
+        'SERVER_OPTION_VALUE_INVALID',
+        /"chat_template" must be text without control characters/,
+      ],
+      [
+        'mmproj: "/etc/shadow"',
+        { serverParams: { host: '127.0.0.1', port: 8080, mmproj: '/etc/shadow' } },
+        400,
+        'SERVER_OPTION_VALUE_INVALID',
+        /^The server parameter "mmproj" must be the file name of a \.gguf file/,
+      ],
+      [
+        'host: "127.0.0.01"',
+        { serverParams: { host: '127.0.0.01', port: 8080 } },
+        400,
+        'SERVER_HOST_NOT_ALLOWED',
+        /^Host "127\.0\.0\.01" is not allowed for model servers/,
+      ],
+      [
+        'modelFileName: "../../../../etc/passwd"',
+        { modelFileName: '../../../../etc/passwd' },
+        400,
+        'INVALID_REQUEST',
+        /modelFileName "\.\.\/\.\.\/\.\.\/\.\.\/etc\/passwd" is not the plain name of a model file/,
+      ],
+      ['modelFileName: ".."', { modelFileName: '..' }, 400, 'INVALID_REQUEST', /is not the plain name of a model file/],
+      [
+        'modelFileName with a NUL',
+        { modelFileName: 'brindle\u0000.gguf' },
+        400,
+        'INVALID_REQUEST',
+        /is not the plain name of a model file/,
+      ],
+    ])('refuses %s and saves nothing', async (_case, config, status, code, message) => {
       const id = randomUUID();
-      const port = await findFreePort();
-      mkdirSync(getServersFolder(), { recursive: true });
-      writeFileSync(
-        join(getServersFolder(), `${id}.json`),
-        JSON.stringify({
-          id,
-          name: 'older server',
-          serverConfig: {
-            modelFileName: brindle.name,
-            serverParams: { host: '127.0.0.1', port },
-            inferParams: { threads: 2, agent: true },
-          },
-        }),
-      );
-      const refusal = 'The inference parameter "agent" is not allowed for model servers: remove it from the server';
-      const listed = (await run.request('GET', '/api/servers')).body as { data: ServerDetails[] };
-      expect(listed.data.find((server) => server.id === id)).toMatchObject({ status: 'stopped', lastError: refusal });
-      expect((await run.request('GET', `/api/servers/${id}`)).body).toMatchObject({ data: { lastError: refusal } });
-      const start = await run.request('PATCH', `/api/servers/${id}`, { body: { action: 'start' } });
-      expect({ status: start.status, body: start.body }).toEqual({
-        status: 400,
-        body: coded('SERVER_OPTION_NOT_ALLOWED', refusal),
+      const answer = await run.request('POST', '/api/servers', {
+        body: { id, serverConfig: { modelFileName: brindle.name, ...config } },
       });
-      expect(await isPortFree(port)).toBe(true);
-      expect((await run.request('DELETE', `/api/servers/${id}`)).status).toBe(200);
+      expect({ status: answer.status, body: answer.body }).toEqual({ status, body: coded(code, message) });
+      expect((await run.request('GET', `/api/servers/${id}`)).status).toBe(404);
     });
 
     afterAll(async () => {

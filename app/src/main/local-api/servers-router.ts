@@ -130,7 +130,7 @@ export function createServerRouter(manager: ServersRouterManager): Router {
         return;
       }
       try {
-        ok(res, await manager.createServer(body, { origin: 'local-api' }));
+        ok(res, await manager.createServer(body));
       } catch (error) {
         handleServerError(res, error);
       }

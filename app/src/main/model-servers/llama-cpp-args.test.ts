@@ -72,12 +72,12 @@ describe('convertToLLamaCppArgs', () => {
   it.each<[Record<string, unknown>, string, string]>([
     [{ memory_f32: true }, '"memory_f32" is no longer offered by llama-server', 'not-allowed'],
     [{ foo_bar: 1 }, '"foo_bar" is not allowed for model servers', 'not-allowed'],
-    [{ parallel: true }, '"parallel" must be a whole number of at least -1', 'value'],
+    [{ parallel: true }, '"parallel" must be a whole number from -1 to 2147483647', 'value'],
     [{ seed: false }, '"seed" must be a whole number', 'value'],
     [{ verbose: 'yes' }, '"verbose" must be true or false', 'value'],
     [{ mlock: 1 }, '"mlock" must be true or false', 'value'],
     [{ pooling: 'sum' }, '"pooling" must be one of none, mean, cls, last, rank', 'value'],
-    [{ alias: { a: 1 } }, '"alias" must be text', 'value'],
+    [{ alias: { a: 1 } }, '"alias" must be one line of text without control characters', 'value'],
     [{ tensor_split: [{ a: 1 }] }, '"tensor_split" must be a list of numbers', 'value'],
   ])('refuses %j: %s', (record, message, fault) => {
     const convert = () => convertToLLamaCppArgs(record);

@@ -170,13 +170,6 @@ describe.skipIf(LLAMA_SERVER_MISSING)('the model-server manager', () => {
         reason: /^API server exited with code 1: .*model loading error/,
         statuses: [/^starting$/, /^stopped$/, /^errored: API server exited with code 1: /],
       },
-      {
-        what: 'a negative port written by hand',
-        port: -1,
-        byHand: true,
-        reason: /^Invalid port number$/,
-        statuses: [/^errored: Invalid port number$/],
-      },
     ])(
       'reports a failing start of $what through the events only',
       async ({ port, config, byHand, reason, statuses }) => {
@@ -220,7 +213,26 @@ describe.skipIf(LLAMA_SERVER_MISSING)('the model-server manager', () => {
         'a whole number given as a word',
         { loadParams: { ctx_size: 'big' } },
         'SERVER_OPTION_VALUE_INVALID',
-        'The load parameter "ctx_size" must be a whole number of at least 0; correct its value',
+        'The load parameter "ctx_size" must be a whole number from 0 to 2147483647; correct its value',
+      ],
+      // Host and port are checked as a save checks them.
+      [
+        'a negative port',
+        { serverParams: { host: '127.0.0.1', port: -1 } },
+        'SERVER_ADDRESS_INVALID',
+        'Invalid port number: -1 is not a port from 1 to 65535',
+      ],
+      [
+        'the wildcard host',
+        { serverParams: { host: '0.0.0.0', port: 8090 } },
+        'SERVER_HOST_NOT_ALLOWED',
+        'Host "0.0.0.0" is not allowed for model servers',
+      ],
+      [
+        'a projector outside the models folder',
+        { serverParams: { host: '127.0.0.1', port: 8090, mmproj: '/etc/shadow.gguf' } },
+        'SERVER_OPTION_VALUE_INVALID',
+        'The server parameter "mmproj" must be the file name of a .gguf file, or the path of a .gguf file in the models folder',
       ],
       [
         'verbose logging with Jinja off',
@@ -432,20 +444,21 @@ describe.skipIf(LLAMA_SERVER_MISSING)('the model-server manager', () => {
     it('refuses an invalid address, port or model file before anything is made', async () => {
       const port = await findFreePort();
       await env.servers.register(UNDOWNLOADED);
-      const cases: [Partial<StartModelServerRequest>, string, object?][] = [
+      const cases: [Partial<StartModelServerRequest>, string][] = [
         [{ serverParams: { host: '127.0.0.1', port: -1 } }, 'Invalid port number'],
         [{ serverParams: { host: '127.0.0.1', port: 0 } }, 'Invalid port number'],
         [{ serverParams: { host: '127.0.0.1', port: Number.NaN } }, 'Invalid port number'],
         [{ serverParams: { host: '127.0.0.1' } as never }, 'Invalid port number'],
         [{ serverParams: { host: 'localhost', port } }, 'Invalid address'],
         [{ serverParams: { host: '::1', port } }, 'Invalid address'],
-        [{ serverParams: { host: '0.0.0.0', port } }, 'Confirm the host to use it.'],
-        [{ serverParams: { host: '0.0.0.0', port } }, 'is not allowed for model servers', { origin: 'local-api' }],
+        [{ serverParams: { host: '0.0.0.0', port } }, 'Host "0.0.0.0" is not allowed for model servers'],
+        [{ serverParams: { host: '127.0.0.01', port } }, 'Host "127.0.0.01" is not allowed for model servers'],
+        [{ serverParams: { host: '127.0.0.1', port, mmproj: '/etc/shadow' } }, 'The server parameter "mmproj" must be'],
         [{ modelFile: { ...env.registryFile(TINY_FILE.id), id: 'elsewhere' } }, 'Model file elsewhere not found'],
         [{ modelFile: env.registryFile('later-file') }, 'Model file not downloaded: later.gguf'],
       ];
-      for (const [fields, message, options] of cases) {
-        const error = await failureOf(env.manager.startModelServer(configRequest(port, fields), options));
+      for (const [fields, message] of cases) {
+        const error = await failureOf(env.manager.startModelServer(configRequest(port, fields)));
         expect(error.message).toContain(message);
       }
       expect(env.events).toEqual([]);
@@ -462,15 +475,6 @@ describe.skipIf(LLAMA_SERVER_MISSING)('the model-server manager', () => {
       expect(details.lastError).toMatch(/^Cannot read the model file junk\.gguf as GGUF: .+/);
       expect(env.logFiles()).toEqual([]);
       expect(env.mamba.getRunningCommands()).toEqual([]);
-    });
-
-    it('passes a confirmed host of empty groups on to the process, which fails', async () => {
-      const port = await findFreePort();
-      const request = configRequest(port, { serverParams: { host: '...', port } });
-      const error = await failureOf(env.manager.startModelServer(request, { confirmNonLoopbackHost: true }));
-      expect(error.message).not.toMatch(/Invalid address|Confirm the host/);
-      expect(env.statusesOf(port).at(-1)).toMatch(/^errored: /);
-      await env.manager.stopModelServer(port);
     });
 
     it('runs with chat templates on unless told otherwise, the metrics on and the registry file, and stops without an id', async () => {
@@ -585,17 +589,12 @@ describe.skipIf(LLAMA_SERVER_MISSING)('the model-server manager', () => {
       expect(await env.manager.getCurrentModelServerConfig()).toBeUndefined();
     });
 
-    it('keeps a selection that other machines could reach only once the user has confirmed it', async () => {
+    it('keeps no selection that other machines could reach', async () => {
       const selection = { serverParams: { host: '0.0.0.0', port: 8080 } };
       await expect(env.manager.setCurrentModelServerConfig(selection)).rejects.toMatchObject({
-        name: ServerHostErrorName.SERVER_HOST_NOT_CONFIRMED,
+        name: ServerHostErrorName.SERVER_HOST_NOT_ALLOWED,
       });
-      await expect(
-        env.manager.setCurrentModelServerConfig(selection, { origin: 'mcp', confirmNonLoopbackHost: true }),
-      ).rejects.toMatchObject({ name: ServerHostErrorName.SERVER_HOST_NOT_ALLOWED });
       expect(await env.manager.getCurrentModelServerConfig()).toBeUndefined();
-      await env.manager.setCurrentModelServerConfig(selection, { confirmNonLoopbackHost: true });
-      expect(await env.manager.getCurrentModelServerConfig()).toEqual(selection);
     });
   });
 
@@ -793,7 +792,7 @@ describe.skipIf(LLAMA_SERVER_MISSING)('the model-server manager', () => {
   });
 
   describe('the channel', () => {
-    it('answers the window’s calls, takes its host confirmation and refuses main-process operations', async () => {
+    it('answers the window’s calls, refuses a host other machines could reach and main-process operations', async () => {
       env.manager.registerIPCHandlers();
       const window = env.servers.shell.createWindow({ role: 'main', width: 800, height: 600 });
       registerWindowForIPC(window);
@@ -809,7 +808,7 @@ describe.skipIf(LLAMA_SERVER_MISSING)('the model-server manager', () => {
         'startModelServer',
         configRequest(port, { serverParams: { host: '0.0.0.0', port } }),
       );
-      expect(refused).toMatchObject({ name: ServerHostErrorName.SERVER_HOST_NOT_CONFIRMED });
+      expect(refused).toMatchObject({ name: ServerHostErrorName.SERVER_HOST_NOT_ALLOWED });
       // The window shows the service's own message of a refused address.
       const named = { name: 'Named host', serverConfig: { modelFileName: TINY_FILE.name } };
       expect(

@@ -30,7 +30,6 @@ import {
   type ServerSearchParams,
   type ServerStatusChange,
   type ServerUpdate,
-  type ServerWriteOptions,
   type StartedServerInfo,
   type StartModelServerRequest,
   type StoppedServerInfo,
@@ -38,7 +37,12 @@ import {
 import { TrainedFor, type LocalModelFile } from '../../shared/types/models';
 import { TelemetryEvent, type InferenceServerData } from '../../shared/types/telemetry';
 import { assertServerHostAllowed } from '../../shared/utils/server-host';
-import { assertSavedServerOptions, assertStartOptions, withCanonicalKeys } from './server-options';
+import {
+  assertProjectorInModelsFolder,
+  assertSavedServer,
+  assertStartOptions,
+  withCanonicalKeys,
+} from './server-options';
 import type { MambaService } from '../conda/mamba.service';
 import { sendTelemetry } from '../ipc/window-registry';
 import { LocalRegistry } from '../models/local-registry';
@@ -196,12 +200,12 @@ export class ModelServerManager
 
   // ---- saved servers ----
 
-  createServer(server: Server, options?: ServerWriteOptions): Promise<Server> {
-    return this.saved.createServer(server, options);
+  createServer(server: Server): Promise<Server> {
+    return this.saved.createServer(server);
   }
 
-  updateServer(serverId: string, update: ServerUpdate, options?: ServerWriteOptions): Promise<Server> {
-    return this.saved.updateServer(serverId, update, options);
+  updateServer(serverId: string, update: ServerUpdate): Promise<Server> {
+    return this.saved.updateServer(serverId, update);
   }
 
   deleteServerById(serverId: string): Promise<DeletedServerInfo> {
@@ -254,8 +258,9 @@ export class ModelServerManager
     if (earlier) return earlier;
 
     const stored = await this.saved.loadWritableServer(serverId, location);
-    // A server saved before one of its parameters was refused is refused here, before anything starts.
-    assertSavedServerOptions(stored.serverConfig);
+    // A server saved before one of the rules refused it, or written by hand, is refused here as a save would
+    // refuse it (its host, address, parameters and projector), before anything starts.
+    assertSavedServer(stored.serverConfig, await this.saved.modelsFolder());
     const { resolved, modelFileId } = await this.resolveSavedModelFile(serverId, stored);
     const request = savedServerStartRequest(this.registry, stored, resolved);
     const { host, port } = request.serverParams;
@@ -379,8 +384,9 @@ export class ModelServerManager
    * file is taken from the local registry by its id, so a window cannot name
    * another path to run.
    */
-  async startModelServer(request: StartModelServerRequest, options: ServerWriteOptions = {}): Promise<void> {
-    assertServerHostAllowed(request?.serverParams?.host, options);
+  async startModelServer(request: StartModelServerRequest): Promise<void> {
+    assertServerHostAllowed(request?.serverParams?.host);
+    assertProjectorInModelsFolder(request?.serverParams, await this.saved.modelsFolder());
     await this.launch(request ?? ({} as StartModelServerRequest), { fileFromRegistry: true });
   }
 
@@ -461,6 +467,8 @@ export class ModelServerManager
         modelFile: request.modelFile ?? { name: '' },
       });
       validateApiParams(serverParams);
+      // Whatever the caller, a server listens only on a loopback address.
+      assertServerHostAllowed(serverParams.host);
       assertStartOptions(request);
       const { port } = serverParams;
       const modelFile = how.fileFromRegistry ? this.registeredModelFile(request.modelFile) : request.modelFile;
@@ -708,11 +716,8 @@ export class ModelServerManager
 
   // ---- current model server ----
 
-  async setCurrentModelServerConfig(
-    config?: CurrentModelServerConfig,
-    options: ServerWriteOptions = {},
-  ): Promise<void> {
-    if (config) assertServerHostAllowed(config.serverParams?.host, options);
+  async setCurrentModelServerConfig(config?: CurrentModelServerConfig): Promise<void> {
+    if (config) assertServerHostAllowed(config.serverParams?.host);
     this.currentModelServerConfig = config ?? undefined;
   }
 

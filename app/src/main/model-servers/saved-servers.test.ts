@@ -217,50 +217,89 @@ describe('create', () => {
   });
 });
 
-describe('hosts other machines can reach', () => {
-  const wildcard = (fields: Partial<Server> = {}) => request(fields, { serverParams: { host: '0.0.0.0', port: 8123 } });
-
-  it.each([
-    ['the window without the user’s confirmation', {}, ServerHostErrorName.SERVER_HOST_NOT_CONFIRMED],
-    ['the local API', { origin: 'local-api' as const }, ServerHostErrorName.SERVER_HOST_NOT_ALLOWED],
+describe('hosts and projectors a saved server may have', () => {
+  it.each<[string, Record<string, unknown>, string, string]>([
+    ['the wildcard address', { host: '0.0.0.0', port: 8123 }, ServerHostErrorName.SERVER_HOST_NOT_ALLOWED, '0.0.0.0'],
+    ['a LAN address', { host: '192.168.1.20', port: 8123 }, ServerHostErrorName.SERVER_HOST_NOT_ALLOWED, '192.168'],
     [
-      'MCP, even with a confirmation',
-      { origin: 'mcp' as const, confirmNonLoopbackHost: true },
+      'the loopback address with a leading zero, which the front would refuse',
+      { host: '127.0.0.01', port: 8123 },
       ServerHostErrorName.SERVER_HOST_NOT_ALLOWED,
+      '127.0.0.01',
     ],
-  ])('are refused from %s', async (_case, options, name) => {
-    const error = await failureOf(env.servers.createServer(wildcard(), options));
-    expect(error).toMatchObject({ name, code: 400 });
+    [
+      'a projector outside the models folder',
+      { host: '127.0.0.1', port: 8123, mmproj: '/etc/shadow' },
+      'SERVER_OPTION_VALUE_INVALID',
+      'mmproj',
+    ],
+    [
+      'a .gguf projector that climbs out of the models folder',
+      { host: '127.0.0.1', port: 8123, mmproj: '@models/../outside.gguf' },
+      'SERVER_OPTION_VALUE_INVALID',
+      'mmproj',
+    ],
+    [
+      'a relative projector path',
+      { host: '127.0.0.1', port: 8123, mmproj: 'alpha/proj.gguf' },
+      'SERVER_OPTION_VALUE_INVALID',
+      'mmproj',
+    ],
+  ])('refuse %s at create, saving nothing', async (_case, serverParams, name, named) => {
+    const params = { ...serverParams } as Record<string, unknown>;
+    if (typeof params.mmproj === 'string') params.mmproj = params.mmproj.replace('@models', env.modelsFolder);
+    const error = await failureOf(env.servers.createServer(request({}, { serverParams: params as never })));
+    expect(error).toMatchObject({ name, code: 400, message: expect.stringContaining(named) });
     expect(existsSync(env.serversFolder)).toBe(false);
   });
 
-  it('are saved once the user confirms them in the window, and need no new confirmation for other changes', async () => {
-    const saved = await env.servers.createServer(wildcard({ id: ID }), { confirmNonLoopbackHost: true });
-    expect(saved.serverConfig.serverParams!.host).toBe('0.0.0.0');
-
-    await env.servers.updateServer(ID, {
-      name: 'renamed',
-      serverConfig: { serverParams: { host: '0.0.0.0', port: 9000 } },
-    });
-    expect(stored(ID)).toMatchObject({
-      name: 'renamed',
-      serverConfig: { serverParams: { host: '0.0.0.0', port: 9000 } },
-    });
+  it.each([
+    ['a projector file name, looked up at start', 'proj.gguf'],
+    ['a projector in the models folder', '@models/alpha/mmproj-alpha.gguf'],
+  ])('take %s', async (_case, mmproj) => {
+    const path = mmproj.replace('@models', env.modelsFolder);
+    const saved = await env.servers.createServer(
+      request({}, { serverParams: { host: '127.0.0.1', port: 8123, mmproj: path } }),
+    );
+    expect(saved.serverConfig.serverParams!.mmproj).toBe(path);
   });
 
-  it('are refused as a changed host of an update unless confirmed in the window', async () => {
+  it('refuse a changed host of an update, and keep a hand-written one from every other change until it is changed', async () => {
     await env.servers.createServer(request({ id: ID }));
     const change = { serverConfig: { serverParams: { host: '192.168.1.20', port: 8123 } } };
-
-    await expect(env.servers.updateServer(ID, change, { origin: 'local-api' })).rejects.toMatchObject({
+    await expect(env.servers.updateServer(ID, change)).rejects.toMatchObject({
       name: ServerHostErrorName.SERVER_HOST_NOT_ALLOWED,
     });
-    await expect(env.servers.updateServer(ID, change)).rejects.toMatchObject({
-      name: ServerHostErrorName.SERVER_HOST_NOT_CONFIRMED,
-    });
     expect(stored(ID)).toMatchObject({ serverConfig: { serverParams: { host: '127.0.0.1' } } });
-    await env.servers.updateServer(ID, change, { confirmNonLoopbackHost: true });
-    expect(stored(ID)).toMatchObject({ serverConfig: { serverParams: { host: '192.168.1.20' } } });
+
+    env.writeServerFile(`${OTHER_ID}.json`, {
+      id: OTHER_ID,
+      serverConfig: { modelFileName: ALPHA_Q4.name, serverParams: { host: '0.0.0.0', port: 8124 } },
+    });
+    await expect(env.servers.updateServer(OTHER_ID, { name: 'renamed' })).rejects.toMatchObject({
+      name: ServerHostErrorName.SERVER_HOST_NOT_ALLOWED,
+    });
+    await env.servers.updateServer(OTHER_ID, {
+      name: 'renamed',
+      serverConfig: { serverParams: { host: '127.0.0.1', port: 8124 } },
+    });
+    expect(stored(OTHER_ID)).toMatchObject({ name: 'renamed', serverConfig: { serverParams: { host: '127.0.0.1' } } });
+  });
+
+  it('list a hand-written server that a start would refuse, with the refusal as its last error', async () => {
+    env.writeServerFile(`${OTHER_ID}.json`, {
+      id: OTHER_ID,
+      serverConfig: { modelFileName: ALPHA_Q4.name, serverParams: { host: '0.0.0.0', port: 8124 } },
+    });
+    const details = await env.servers.getServerDetailsById(OTHER_ID);
+    expect(details).toMatchObject({
+      status: ModelServerStatus.STOPPED,
+      server: { host: '0.0.0.0', port: 8124 },
+      lastError: expect.stringMatching(/^Host "0\.0\.0\.0" is not allowed for model servers/),
+    });
+    expect((await env.servers.getServers()).find((server) => server.id === OTHER_ID)?.lastError).toBe(
+      details.lastError,
+    );
   });
 });
 
@@ -649,10 +688,16 @@ describe('list', () => {
           modelFileName: 'own',
           modelFilePath: external,
           metaData: { tag: 'embedding' },
-          serverParams: { host: '127.0.0.2', port: 9000 },
+          serverParams: { host: '127.0.0.1', port: 9000 },
         },
       ),
     );
+    // A host no save takes any more still lists, and is found by it.
+    const written = stored(OTHER_ID) as { serverConfig: Record<string, unknown> };
+    env.writeServerFile(`${OTHER_ID}.json`, {
+      ...written,
+      serverConfig: { ...written.serverConfig, serverParams: { host: '127.0.0.2', port: 9000 } },
+    });
     const third = await env.servers.createServer(request({}, { serverParams: { host: '127.0.0.1', port: 8124 } }));
     env.writeServerFile(`${third.id}.json`, { ...stored(third.id), serverConfig: { modelFileName: 'lost.gguf' } });
 

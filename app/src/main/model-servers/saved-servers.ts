@@ -21,12 +21,11 @@ import {
   type ServerMetaData,
   type ServerSearchParams,
   type ServerUpdate,
-  type ServerWriteOptions,
   type StartedServerInfo,
 } from '../../shared/types/model-servers';
 import type { LocalModelFile } from '../../shared/types/models';
-import { assertServerHostAllowed } from '../../shared/utils/server-host';
-import { assertSavedServerAddress, assertSavedServerOptions, savedServerRefusal } from './server-options';
+import { ConfigManager } from '../services/config-manager.service';
+import { assertSavedServer, savedServerRefusal } from './server-options';
 import { assertServerRecord, assertServerUpdate } from './server-record-schema';
 import { describeError } from '../utils/error-text';
 import { fileExists } from '../utils/file-system';
@@ -73,6 +72,8 @@ export interface SavedServersOptions {
   serversFolder?: string;
   /** The free-port finder; `findFreePort` by default. */
   findFreePort?: (startPort: number) => Promise<number>;
+  /** The models folder, where a projector given as a path must lie; the `downloadLocation` setting by default. */
+  modelsFolder?: () => Promise<string> | string;
 }
 
 type ProcessRequest = 'create' | 'update';
@@ -117,22 +118,26 @@ export class SavedServers {
     return getServerFileLocation(serverId, this.folder);
   }
 
+  /** The models folder as the settings name it now. */
+  async modelsFolder(): Promise<string> {
+    const given = this.options.modelsFolder;
+    return given ? await given() : await ConfigManager.getInstance().get('downloadLocation');
+  }
+
   // ---- create ----
 
   /**
-   * Saves a new server (or replaces the file of the given id). The host must
-   * be a loopback address unless the window's user confirmed another (see
-   * `assertServerHostAllowed`); the local API and MCP pass their `origin`.
+   * Saves a new server (or replaces the file of the given id), with what a
+   * start would refuse refused first (`assertSavedServer`): a host that is
+   * not a loopback address among it.
    */
-  async createServer(request: Server, options: ServerWriteOptions = {}): Promise<Server> {
+  async createServer(request: Server): Promise<Server> {
     if (!isRecord(request) || !isRecord(request.serverConfig) || !nonEmptyText(request.serverConfig.modelFileName)) {
       throw new Error('Invalid create server request: missing or incomplete serverConfig');
     }
     assertServerRecord(request);
     const serverConfig: SavedServerConfig = { ...request.serverConfig };
-    assertServerHostAllowed(serverConfig.serverParams?.host, options);
-    assertSavedServerAddress(serverConfig.serverParams);
-    assertSavedServerOptions(serverConfig);
+    assertSavedServer(serverConfig, await this.modelsFolder());
     const name = serverConfig.modelFileName;
 
     if (serverConfig.modelFilePath !== undefined && serverConfig.modelFilePath !== null) {
@@ -190,14 +195,12 @@ export class SavedServers {
   // ---- update ----
 
   /** Changes a saved server that is not running, starting or stopping. */
-  async updateServer(serverId: string, update: ServerUpdate = {}, options: ServerWriteOptions = {}): Promise<Server> {
+  async updateServer(serverId: string, update: ServerUpdate = {}): Promise<Server> {
     const location = this.getServerFileLocation(serverId);
     if (!(await fileExists(location))) throw new Error(`Update server failed: Server not found for ID: ${serverId}`);
     assertServerUpdate(update ?? {});
-    if (isRecord(update?.serverConfig)) {
-      assertSavedServerAddress(update.serverConfig.serverParams);
-      assertSavedServerOptions(update.serverConfig);
-    }
+    const modelsFolder = await this.modelsFolder();
+    if (isRecord(update?.serverConfig)) assertSavedServer(update.serverConfig, modelsFolder);
     await this.ensureServerNotActive(serverId, 'updated');
     const stored = await this.loadWritableServer(serverId, location);
     const storedConfig = stored.serverConfig;
@@ -221,9 +224,6 @@ export class SavedServers {
       ...storedParams,
       ...paramChanges,
     };
-    if (Object.hasOwn(paramChanges, 'host') && paramChanges.host !== storedParams.host) {
-      assertServerHostAllowed(paramChanges.host, options);
-    }
     for (const key of ['api_key', 'mmproj']) {
       if (Object.hasOwn(paramChanges, key) && isEmptyValue(paramChanges[key])) delete serverParams[key];
     }
@@ -258,9 +258,9 @@ export class SavedServers {
     };
     if (nextId) serverConfig.modelFileId = nextId;
     else delete serverConfig.modelFileId;
-    // What is saved is checked whole: a change may complete a combination with what was stored,
-    // and a stored parameter that is no longer allowed has to go (given as null) before anything else is saved.
-    assertSavedServerOptions({ serverParams, loadParams, inferParams });
+    // What is saved is checked whole: a change may complete a combination with what was stored, and a
+    // stored value that is no longer allowed (a host, a parameter) has to be changed before anything else is saved.
+    assertSavedServer({ serverParams, loadParams, inferParams }, modelsFolder);
 
     const saved: Server = {
       ...stored,
@@ -446,8 +446,8 @@ export class SavedServers {
     };
     if (server.name !== undefined) details.name = server.name;
     if (server.lastStartedAt !== undefined) details.lastStartedAt = server.lastStartedAt;
-    // A server saved before a parameter was refused still lists; its start is refused for this reason.
-    const refusal = isDegradedServer(server) ? undefined : savedServerRefusal(config);
+    // A server saved before a rule refused it, or written by hand, still lists; its start is refused for this reason.
+    const refusal = isDegradedServer(server) ? undefined : savedServerRefusal(config, await this.modelsFolder());
     if (refusal !== undefined) details.lastError = refusal;
     return details;
   }

@@ -49,7 +49,11 @@ describe('which requests a model server front lets through', () => {
     ['localhost', { host: 'localhost:8080' }, true],
     ['localhost in capitals', { host: 'LOCALHOST:8080' }, true],
     ['the IPv6 loopback address', { host: '[::1]:8080' }, true],
-    ['a LAN address', { host: '192.168.1.20:8080' }, true],
+    // Servers listen only on loopback addresses, and the front reads their spellings as every save does.
+    ['a LAN address', { host: '192.168.1.20:8080' }, false],
+    ['a loopback address with a leading zero', { host: '127.0.0.01:8080' }, false],
+    ['another address of the loopback range', { host: '127.0.0.2:8080' }, false],
+    ['an origin with a leading zero', { host: '127.0.0.1:8080', origin: 'http://127.0.0.01:8080' }, false],
     ['its own page as the origin', { host: '127.0.0.1:8080', origin: 'http://localhost:8080' }, true],
     ['a rebound domain name', { host: 'attacker.example:8080' }, false],
     ['a name that ends like localhost', { host: 'localhost.attacker.example:8080' }, false],

@@ -18,18 +18,13 @@
  * the server's own port.
  */
 import { STATUS_CODES, type IncomingMessage } from 'node:http';
-import { connect, createServer, isIP, type Server, type Socket } from 'node:net';
+import { connect, createServer, type Server, type Socket } from 'node:net';
 import { createParser } from 'eventsource-parser';
+import { isLoopbackHost } from '../../shared/utils/server-host';
 import { describeError } from '../utils/error-text';
 import { logger } from '../utils/logger';
 
 const log = logger.tagged('model-server-front');
-
-/** Host names a page can only reach on this machine or by an address, never through a rebound domain name. */
-function isAddressHost(hostname: string): boolean {
-  const bare = hostname.startsWith('[') && hostname.endsWith(']') ? hostname.slice(1, -1) : hostname;
-  return bare.toLowerCase() === 'localhost' || isIP(bare) !== 0;
-}
 
 /** Splits "host:port" (with "[v6]:port"); undefined when it is not one. */
 function splitHostHeader(value: string): { hostname: string; port: number } | undefined {
@@ -39,14 +34,15 @@ function splitHostHeader(value: string): { hostname: string; port: number } | un
 }
 
 /**
- * Why a request is refused, or undefined: the Host must be `localhost` or an
- * address, with the server's port; an Origin, when sent, must be such a host
- * too, over http and on the same port.
+ * Why a request is refused, or undefined: the Host must be a loopback address
+ * by the rule that every save and start of a server follows
+ * (`isLoopbackHost`), with the server's port; an Origin, when sent, must be
+ * such a host too, over http and on the same port.
  */
 export function refusalOf(headers: IncomingMessage['headers'], port: number): string | undefined {
   const host = headers.host;
   const parsedHost = typeof host === 'string' ? splitHostHeader(host) : undefined;
-  if (!parsedHost || parsedHost.port !== port || !isAddressHost(parsedHost.hostname)) {
+  if (!parsedHost || parsedHost.port !== port || !isLoopbackHost(parsedHost.hostname)) {
     return `Host ${JSON.stringify(host ?? '')} is not this model server's address`;
   }
   const origin = headers.origin;
@@ -63,7 +59,7 @@ export function refusalOf(headers: IncomingMessage['headers'], port: number): st
     (url.protocol !== 'http:' && url.protocol !== 'https:') ||
     url.origin !== origin.toLowerCase().replace(/\/$/, '') ||
     originPort !== port ||
-    !isAddressHost(url.hostname)
+    !isLoopbackHost(url.hostname)
   ) {
     return `Origin ${JSON.stringify(origin)} may not use this model server`;
   }

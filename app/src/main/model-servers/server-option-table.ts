@@ -19,10 +19,20 @@ import { toKebabCase } from '../../shared/utils/kebab-case';
 export type OptionType =
   | { readonly kind: 'switch' }
   | { readonly kind: 'integer'; readonly min?: number; readonly max?: number; readonly words?: readonly string[] }
+  /** A 32-bit float, as llama-server reads it. */
   | { readonly kind: 'number'; readonly min?: number; readonly max?: number }
   | { readonly kind: 'choice'; readonly choices: readonly string[] }
-  /** Text; text kept off the command line, so it may begin with "-". */
-  | { readonly kind: 'text'; readonly offCommandLine?: boolean }
+  /**
+   * Text without control characters; text kept off the command line may begin
+   * with "-", and text of several lines (a template, a prompt) may hold tabs
+   * and line breaks.
+   */
+  | { readonly kind: 'text'; readonly offCommandLine?: boolean; readonly lines?: boolean }
+  /**
+   * A .gguf file: its file name, which a start looks up in the model library,
+   * or its path, which the saved servers confine to the models folder.
+   */
+  | { readonly kind: 'gguf-file' }
   /** A JSON object, as an object or its JSON text; it goes to llama-server as JSON text. */
   | { readonly kind: 'json-object' }
   | { readonly kind: 'numbers' };
@@ -43,12 +53,20 @@ export interface AllowedOption {
 
 const SWITCH: OptionType = { kind: 'switch' };
 const TEXT: OptionType = { kind: 'text' };
+const LINES: OptionType = { kind: 'text', lines: true };
 const NUMBER: OptionType = { kind: 'number' };
 const NUMBERS: OptionType = { kind: 'numbers' };
 const JSON_OBJECT: OptionType = { kind: 'json-object' };
 /** llama-server reads whole numbers as C `int`s: a larger one makes it exit at start. */
 const INT_MIN = -2147483648;
 const INT_MAX = 2147483647;
+/**
+ * llama-server reads fractions as 32-bit floats (`std::stof`), which fails,
+ * and makes it exit at start, for a value beyond the largest float and for
+ * one too small to be a normal float (other than 0).
+ */
+export const FLOAT_MAX = 3.4028234663852886e38;
+export const FLOAT_MIN_NORMAL = 1.1754943508222875e-38;
 const int = (min = INT_MIN, max = INT_MAX, words?: readonly string[]): OptionType => ({
   kind: 'integer',
   min,
@@ -72,12 +90,13 @@ export const ALLOWED_SERVER_OPTIONS: Readonly<Record<string, AllowedOption>> = {
   // The address checks of a save and a start judge the port's range.
   port: { type: int(), appKey: 'port' },
   'api-key': { type: { kind: 'text', offCommandLine: true }, appKey: 'api_key' },
-  mmproj: { type: TEXT, appKey: 'mmproj' },
+  mmproj: { type: { kind: 'gguf-file' }, appKey: 'mmproj' },
   'log-disable': { type: SWITCH, appKey: 'log_disable' },
 
   // Serving and the OpenAI-style API.
   jinja: { type: SWITCH },
-  'chat-template': { type: TEXT },
+  // A built-in template's name, or a Jinja template of its own.
+  'chat-template': { type: LINES },
   // llama-server parses it at start and exits on text that is not a JSON object.
   'chat-template-kwargs': { type: JSON_OBJECT },
   'reasoning-format': { type: choice('none', 'deepseek', 'deepseek-legacy', 'auto') },
@@ -164,7 +183,7 @@ export const ALLOWED_SERVER_OPTIONS: Readonly<Record<string, AllowedOption>> = {
   'ignore-eos': { type: SWITCH },
 
   // Kept with the saved server and sent by its clients with each request.
-  'system-prompt': { type: { kind: 'text', offCommandLine: true }, flag: null },
+  'system-prompt': { type: { kind: 'text', offCommandLine: true, lines: true }, flag: null },
 };
 
 /**
@@ -200,33 +219,38 @@ export function canonicalKeyOf(key: string): string {
   return option.appKey ?? optionNameOf(key).replace(/-/g, '_');
 }
 
-/** "a whole number of at least 0", "one of on, off, auto", …: the expected type in the user's words. */
+/** A bound of a float as the user reads it, rounded inwards so that what it names is taken. */
+const FLOAT_MAX_TEXT = '3.4e38';
+const FLOAT_MIN_TEXT = '1.2e-38';
+
+/** "a whole number from 0 to 2147483647", "one of on, off, auto", …: the expected type and range in the user's words. */
 export function describeOptionType(type: OptionType): string {
-  const range = (min?: number, max?: number): string => {
-    const low = min !== undefined && min > INT_MIN ? min : undefined;
-    const high = max !== undefined && max < INT_MAX ? max : undefined;
-    if (low !== undefined && high !== undefined) return ` from ${low} to ${high}`;
-    if (low !== undefined) return ` of at least ${low}`;
-    if (high !== undefined) return ` of at most ${high}`;
-    return '';
-  };
   switch (type.kind) {
     case 'switch':
       return 'true or false';
-    case 'integer':
-      return `a whole number${range(type.min, type.max)}${type.words ? ` or one of ${type.words.join(', ')}` : ''}`;
-    case 'number':
-      return `a number${range(type.min, type.max)}`;
+    case 'integer': {
+      const words = type.words ? ` or one of ${type.words.join(', ')}` : '';
+      return `a whole number from ${type.min ?? INT_MIN} to ${type.max ?? INT_MAX}${words}`;
+    }
+    case 'number': {
+      const low = type.min ?? `-${FLOAT_MAX_TEXT}`;
+      const high = type.max ?? FLOAT_MAX_TEXT;
+      return `a number from ${low} to ${high} that is 0 or at least ${FLOAT_MIN_TEXT} in size (a 32-bit float)`;
+    }
     case 'choice': {
       const onOff = type.choices.includes('on') && type.choices.includes('off') ? ' (or true or false)' : '';
       return `one of ${type.choices.join(', ')}${onOff}`;
     }
     case 'text':
-      return 'text';
+      return type.lines
+        ? 'text without control characters other than tabs and line breaks'
+        : 'one line of text without control characters';
+    case 'gguf-file':
+      return 'the file name of a .gguf file, or the path of a .gguf file in the models folder';
     case 'json-object':
       return 'a JSON object';
     case 'numbers':
-      return 'a list of numbers';
+      return `a list of numbers from 0 to ${FLOAT_MAX_TEXT}, each 0 or at least ${FLOAT_MIN_TEXT} (32-bit floats)`;
   }
 }
 
@@ -240,6 +264,21 @@ function isPlainObject(value: unknown): value is Record<string, unknown> {
 function inRange(value: number, min?: number, max?: number): boolean {
   return (min === undefined || value >= min) && (max === undefined || value <= max);
 }
+
+/** Whether llama-server reads the number as a 32-bit float: finite, in range, and 0 or a normal float. */
+function isFloat32(value: number): boolean {
+  const size = Math.abs(value);
+  return Number.isFinite(value) && size <= FLOAT_MAX && (size === 0 || size >= FLOAT_MIN_NORMAL);
+}
+
+/** Control characters: C0, DEL and C1. */
+// eslint-disable-next-line no-control-regex -- control characters are what is refused
+const CONTROL = /[\u0000-\u001f\u007f-\u009f]/;
+/** Control characters other than tab, line feed and carriage return. */
+// eslint-disable-next-line no-control-regex -- control characters are what is refused
+const CONTROL_BUT_LINES = /[\u0000-\u0008\u000b\u000c\u000e-\u001f\u007f-\u009f]/;
+
+const GGUF_NAME = /\.gguf$/i;
 
 /**
  * The value as llama-server takes it, or undefined when it is not of the
@@ -260,7 +299,7 @@ export function optionValueText(type: OptionType, value: unknown): string | bool
     }
     case 'number': {
       const number = typeof value === 'string' && NUMBER_TEXT.test(value) ? Number(value) : value;
-      if (typeof number !== 'number' || !Number.isFinite(number) || !inRange(number, type.min, type.max)) {
+      if (typeof number !== 'number' || !isFloat32(number) || !inRange(number, type.min, type.max)) {
         return undefined;
       }
       return String(number);
@@ -271,7 +310,15 @@ export function optionValueText(type: OptionType, value: unknown): string | bool
       return typeof value === 'string' && type.choices.includes(value) ? value : undefined;
     }
     case 'text':
-      return typeof value === 'string' && (type.offCommandLine === true || !value.startsWith('-')) ? value : undefined;
+      return typeof value === 'string' &&
+        (type.offCommandLine === true || !value.startsWith('-')) &&
+        !(type.lines ? CONTROL_BUT_LINES : CONTROL).test(value)
+        ? value
+        : undefined;
+    case 'gguf-file':
+      return typeof value === 'string' && !value.startsWith('-') && !CONTROL.test(value) && GGUF_NAME.test(value)
+        ? value
+        : undefined;
     case 'json-object': {
       let parsed: unknown = value;
       if (typeof value === 'string') {
@@ -286,7 +333,7 @@ export function optionValueText(type: OptionType, value: unknown): string | bool
     case 'numbers':
       return Array.isArray(value) &&
         value.length > 0 &&
-        value.every((item) => typeof item === 'number' && Number.isFinite(item) && item >= 0)
+        value.every((item) => typeof item === 'number' && isFloat32(item) && item >= 0)
         ? value.join(',')
         : undefined;
   }

@@ -41,7 +41,7 @@ describe('options a saved server may pass to llama-server', () => {
     ['any spelling of an allowed option', { inferParams: { TOP_K: 40, 'min-p': 0.05, repeatPenalty: 1.1 } }, undefined],
     [
       'the app-set options under their own keys',
-      { serverParams: { host: '127.0.0.1', port: 1, api_key: '-k', mmproj: 'p' } },
+      { serverParams: { host: '127.0.0.1', port: 1, api_key: '-k', mmproj: 'p.gguf' } },
       undefined,
     ],
     [
@@ -158,35 +158,35 @@ describe('options a saved server may pass to llama-server', () => {
     [
       'threads',
       { threads: 'abc' },
-      'The inference parameter "threads" must be a whole number of at least -1; correct its value',
+      'The inference parameter "threads" must be a whole number from -1 to 2147483647; correct its value',
     ],
     [
       'ctx_size',
       { ctx_size: 'big' },
-      'The inference parameter "ctx_size" must be a whole number of at least 0; correct its value',
+      'The inference parameter "ctx_size" must be a whole number from 0 to 2147483647; correct its value',
     ],
     [
       'n_gpu_layers',
       { n_gpu_layers: 'x' },
-      'The inference parameter "n_gpu_layers" must be a whole number of at least -1 or one of auto, all; correct its value',
+      'The inference parameter "n_gpu_layers" must be a whole number from -1 to 2147483647 or one of auto, all; correct its value',
     ],
     [
       'parallel',
       { parallel: 'many' },
-      'The inference parameter "parallel" must be a whole number of at least -1; correct its value',
+      'The inference parameter "parallel" must be a whole number from -1 to 2147483647; correct its value',
     ],
-    ['parallel as yes or no', { parallel: true }, 'must be a whole number of at least -1'],
+    ['parallel as yes or no', { parallel: true }, 'must be a whole number from -1 to 2147483647'],
     [
       'repeat_last',
       { repeat_last: 1.5 },
-      'The inference parameter "repeat_last" must be a whole number of at least -1; correct its value',
+      'The inference parameter "repeat_last" must be a whole number from -1 to 2147483647; correct its value',
     ],
     [
       'top_p above 1',
       { top_p: 1.5 },
-      'The inference parameter "top_p" must be a number from 0 to 1; correct its value',
+      'The inference parameter "top_p" must be a number from 0 to 1 that is 0 or at least 1.2e-38 in size (a 32-bit float); correct its value',
     ],
-    ['temp as a word', { temp: 'warm' }, 'must be a number of at least 0'],
+    ['temp as a word', { temp: 'warm' }, 'must be a number from 0 to 3.4e38'],
     [
       'a switch given as text',
       { verbose: 'yes' },
@@ -202,11 +202,15 @@ describe('options a saved server may pass to llama-server', () => {
     [
       'a list with a word',
       { tensor_split: [1, 'x'] },
-      'The inference parameter "tensor_split" must be a list of numbers; correct its value',
+      'The inference parameter "tensor_split" must be a list of numbers from 0 to 3.4e38, each 0 or at least 1.2e-38 (32-bit floats); correct its value',
     ],
-    ['text given as an object', { alias: { a: 1 } }, 'The inference parameter "alias" must be text; correct its value'],
-    ['text that reads as an option', { alias: '--path=/' }, 'must be text'],
-    ['a system prompt that is a number', { system_prompt: 5 }, 'must be text'],
+    [
+      'text given as an object',
+      { alias: { a: 1 } },
+      'The inference parameter "alias" must be one line of text without control characters; correct its value',
+    ],
+    ['text that reads as an option', { alias: '--path=/' }, 'must be one line of text'],
+    ['a system prompt that is a number', { system_prompt: 5 }, 'must be text without control characters'],
     ['an infinite number', { rope_freq_base: Infinity }, 'must be a number'],
     ['whole numbers, also as text', { threads: 4, ctx_size: '4096', seed: -1, n_predict: -2 }, undefined],
     ['words of a whole number', { n_gpu_layers: 'all' }, undefined],
@@ -223,6 +227,99 @@ describe('options a saved server may pass to llama-server', () => {
     ['template arguments as an object', { chat_template_kwargs: { enable_thinking: false } }, undefined],
   ])('a value of %s', (_, inferParams, message) => {
     const refusal = refusalOf(() => assertSavedServerOptions({ inferParams: inferParams as never }));
+    if (message === undefined) expect(refusal).toBeUndefined();
+    else expect(refusal).toEqual([VALUE_INVALID, expect.stringContaining(message)]);
+  });
+
+  // What llama-server reads: fractions as 32-bit floats, whole numbers as C ints, text up to its first NUL.
+  it.each<[string, string, Record<string, unknown>, string | undefined]>([
+    [
+      'a temperature beyond the largest float',
+      'inferParams',
+      { temp: 1e39 },
+      '"temp" must be a number from 0 to 3.4e38',
+    ],
+    [
+      'a rope base beyond the largest float',
+      'loadParams',
+      { rope_freq_base: 1e300 },
+      '"rope_freq_base" must be a number from -3.4e38 to 3.4e38',
+    ],
+    [
+      'a penalty too small to be a float',
+      'inferParams',
+      { repeat_penalty: 1e-50 },
+      '"repeat_penalty" must be a number from 0 to 3.4e38 that is 0 or at least 1.2e-38',
+    ],
+    ['a float below the normal range', 'inferParams', { min_p: 1e-39 }, '"min_p" must be a number from 0 to 1'],
+    [
+      'a float beyond the largest one, given as text',
+      'inferParams',
+      { top_n_sigma: '-3.5e38' },
+      '"top_n_sigma" must be a number',
+    ],
+    [
+      'a list holding a number beyond the largest float',
+      'loadParams',
+      { tensor_split: [1, 1e39] },
+      '"tensor_split" must be a list of numbers from 0 to 3.4e38',
+    ],
+    [
+      'a count beyond a C int',
+      'loadParams',
+      { ctx_size: 2147483648 },
+      '"ctx_size" must be a whole number from 0 to 2147483647',
+    ],
+    [
+      'an alias with a NUL',
+      'inferParams',
+      { alias: 'a\u0000b' },
+      '"alias" must be one line of text without control characters',
+    ],
+    ['an alias of two lines', 'serverParams', { alias: 'a\nb' }, '"alias" must be one line of text'],
+    [
+      'a template name with a NUL',
+      'serverParams',
+      { chat_template: 'chatml\u0000' },
+      '"chat_template" must be text without control characters other than tabs and line breaks',
+    ],
+    [
+      'a system prompt with an escape character',
+      'inferParams',
+      { system_prompt: 'be \u001b[31mred' },
+      '"system_prompt" must be text without control characters',
+    ],
+    ['a key with a DEL', 'serverParams', { api_key: 'k\u007f' }, '"api_key" must be one line of text'],
+    [
+      'a projector that is no .gguf file',
+      'serverParams',
+      { mmproj: '/etc/shadow' },
+      '"mmproj" must be the file name of a .gguf file, or the path of a .gguf file in the models folder',
+    ],
+    [
+      'a projector with a NUL',
+      'serverParams',
+      { mmproj: 'p\u0000.gguf' },
+      '"mmproj" must be the file name of a .gguf file',
+    ],
+    [
+      'the largest float and the smallest normal one',
+      'inferParams',
+      { temp: 3.4028234663852886e38, top_n_sigma: -1.1754943508222875e-38, min_p: 0 },
+      undefined,
+    ],
+    ['the largest C int', 'loadParams', { ctx_size: 2147483647, rope_freq_base: 1e6 }, undefined],
+    [
+      'a Jinja template of several lines with tabs',
+      'serverParams',
+      { chat_template: '{% for m in messages %}\n\t{{ m.content }}\r\n{% endfor %}' },
+      undefined,
+    ],
+    ['a system prompt of several lines', 'inferParams', { system_prompt: 'Be brief.\nAnswer in English.' }, undefined],
+    ['a projector by its file name', 'serverParams', { mmproj: 'mmproj-alpha-F16.GGUF' }, undefined],
+  ])('refuses what llama-server cannot read: %s', (_, record, params, message) => {
+    const config = { [record]: params } as Config;
+    const refusal = refusalOf(() => assertSavedServerOptions(config));
     if (message === undefined) expect(refusal).toBeUndefined();
     else expect(refusal).toEqual([VALUE_INVALID, expect.stringContaining(message)]);
   });

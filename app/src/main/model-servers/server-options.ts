@@ -5,8 +5,10 @@
  * allowed parameter (whatever its spelling), hold a value of its type, and
  * leave the options that the application sets itself to the application.
  */
+import { isAbsolute, relative, resolve, sep } from 'node:path';
 import { BaseError } from '../../shared/errors/base-error';
 import type { SavedServerConfig, StartModelServerRequest } from '../../shared/types/model-servers';
+import { assertServerHostAllowed, ServerHostError } from '../../shared/utils/server-host';
 import {
   allowedOptionOf,
   canonicalKeyOf,
@@ -174,13 +176,55 @@ export function assertStartOptions(
   assertSavedServerOptions(request);
 }
 
-/** Why a saved server's parameters would be refused at start, or undefined when they would not. */
-export function savedServerRefusal(config: Partial<SavedServerConfig>): string | undefined {
+/** Whether the path lies below the folder (not the folder itself). */
+function isInside(folder: string, path: string): boolean {
+  const rest = relative(resolve(folder), resolve(path));
+  return rest !== '' && rest !== '..' && !rest.startsWith(`..${sep}`) && !isAbsolute(rest);
+}
+
+/**
+ * Fails for a projector (`mmproj`) that names a file outside the models
+ * folder. A bare file name is looked up in the model library at start; a
+ * path must be absolute and lie in the models folder, as the library's own
+ * files do, so that no record can make llama-server open another file.
+ */
+export function assertProjectorInModelsFolder(serverParams: unknown, modelsFolder: string): void {
+  if (!isRecord(serverParams)) return;
+  const { mmproj } = serverParams;
+  if (typeof mmproj !== 'string' || mmproj === '') return;
+  const bareName = !isAbsolute(mmproj) && !mmproj.includes('/') && !mmproj.includes(sep);
+  if (bareName || (isAbsolute(mmproj) && isInside(modelsFolder, mmproj))) return;
+  throw new ServerOptionError({
+    name: ServerOptionErrorName.SERVER_OPTION_VALUE_INVALID,
+    message:
+      `The server parameter "mmproj" must be the file name of a .gguf file, or the path of a .gguf file in the ` +
+      `models folder (${modelsFolder}): ${JSON.stringify(mmproj)} is not; correct its value`,
+    code: 400,
+  });
+}
+
+/**
+ * Everything a save or a start refuses of a saved server: a host that is not
+ * a loopback address, an address the start cannot take, a parameter the
+ * allow-list refuses, and a projector outside the models folder. A server
+ * file written by hand, or saved before one of these rules, is refused the
+ * same way when it starts.
+ */
+export function assertSavedServer(config: Partial<SavedServerConfig>, modelsFolder: string): void {
+  const serverParams: unknown = config.serverParams;
+  assertServerHostAllowed(isRecord(serverParams) ? serverParams.host : undefined);
+  assertSavedServerAddress(serverParams);
+  assertSavedServerOptions(config);
+  assertProjectorInModelsFolder(serverParams, modelsFolder);
+}
+
+/** Why a saved server would be refused at start (`assertSavedServer`), or undefined when it would not. */
+export function savedServerRefusal(config: Partial<SavedServerConfig>, modelsFolder: string): string | undefined {
   try {
-    assertSavedServerOptions(config);
+    assertSavedServer(config, modelsFolder);
     return undefined;
   } catch (error) {
-    if (error instanceof ServerOptionError) return error.message;
+    if (error instanceof ServerOptionError || error instanceof ServerHostError) return error.message;
     throw error;
   }
 }

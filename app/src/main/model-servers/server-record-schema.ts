@@ -78,9 +78,32 @@ export function isServerRecord(value: unknown): value is Server {
   return validateServer(value);
 }
 
-/** Fails with `SERVER_RECORD_INVALID`, naming the first field of the wrong type. */
+/**
+ * A model file name is the name of a file in the model library, looked up by
+ * name and never joined to a folder by the saved servers; still, one that is
+ * not a plain file name (a path, "." or "..", control characters) names no
+ * such file and is refused as the caller's mistake before anything looks.
+ */
+function assertPlainModelFileName(name: unknown): void {
+  if (typeof name !== 'string' || name === '') return;
+  // eslint-disable-next-line no-control-regex -- control characters are what is refused
+  const plain = !/[/\\\u0000-\u001f\u007f]/.test(name) && name !== '.' && name !== '..';
+  if (plain) return;
+  throw new ServerRecordError({
+    name: ServerRecordErrorName.SERVER_RECORD_INVALID,
+    message:
+      `The server record is not valid: serverConfig.modelFileName ${JSON.stringify(name)} is not the plain name ` +
+      'of a model file (no folders, no control characters); correct it and save again',
+    code: 400,
+  });
+}
+
+/** Fails with `SERVER_RECORD_INVALID`, naming the first field of the wrong type, or a model file name that is a path. */
 export function assertServerRecord(value: unknown): asserts value is Server {
-  if (validateServer(value)) return;
+  if (validateServer(value)) {
+    assertPlainModelFileName(value.serverConfig.modelFileName);
+    return;
+  }
   throw new ServerRecordError({
     name: ServerRecordErrorName.SERVER_RECORD_INVALID,
     message: `The server record is not valid: ${describe(validateServer.errors)}; correct it and save again`,
@@ -90,7 +113,10 @@ export function assertServerRecord(value: unknown): asserts value is Server {
 
 /** Fails with `SERVER_RECORD_INVALID` for an update whose name or configuration has a field of the wrong type. */
 export function assertServerUpdate(value: unknown): asserts value is ServerUpdate {
-  if (validateUpdate(value)) return;
+  if (validateUpdate(value)) {
+    assertPlainModelFileName(value.serverConfig?.modelFileName);
+    return;
+  }
   throw new ServerRecordError({
     name: ServerRecordErrorName.SERVER_RECORD_INVALID,
     message: `The server update is not valid: ${describe(validateUpdate.errors)}; correct it and save again`,

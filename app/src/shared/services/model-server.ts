@@ -8,7 +8,6 @@ import type {
   ServerDetails,
   ServerSearchParams,
   ServerUpdate,
-  ServerWriteOptions,
   StartedServerInfo,
   StartModelServerRequest,
   StoppedServerInfo,
@@ -22,10 +21,9 @@ import type { IBaseService, MethodKeys } from './base-service';
  * returned error value.
  */
 export interface IApiManagerService extends IBaseService<ModelServerManagerEvents> {
-  /** A host that is not a loopback address needs `options.confirmNonLoopbackHost` (the user's confirmation in the window). */
-  createServer(server: Server, options?: ServerWriteOptions): Promise<Server>;
-  /** A changed host that is not a loopback address needs `options.confirmNonLoopbackHost`. */
-  updateServer(serverId: string, update: ServerUpdate, options?: ServerWriteOptions): Promise<Server>;
+  /** Every save, and every start, refuses a host that is not a loopback address (`assertServerHostAllowed`). */
+  createServer(server: Server): Promise<Server>;
+  updateServer(serverId: string, update: ServerUpdate): Promise<Server>;
   deleteServerById(serverId: string): Promise<DeletedServerInfo>;
   getServers(search?: ServerSearchParams): Promise<ServerDetails[]>;
   getServerDetailsById(serverId: string): Promise<ServerDetails>;
@@ -35,14 +33,13 @@ export interface IApiManagerService extends IBaseService<ModelServerManagerEvent
   /**
    * Completes once the server runs, or when a stop through the manager ended
    * the start (the events then tell "stopped"). The model file must be one of
-   * the local registry's; a host that is not a loopback address needs
-   * `options.confirmNonLoopbackHost`.
+   * the local registry's.
    */
-  startModelServer(request: StartModelServerRequest, options?: ServerWriteOptions): Promise<void>;
+  startModelServer(request: StartModelServerRequest): Promise<void>;
   stopModelServer(port: number): Promise<void>;
   getServerStatus(port: number): Promise<ModelServerStatus>;
-  /** Stores (or, without one, clears) the selection; a host that is not a loopback address needs `options.confirmNonLoopbackHost`. */
-  setCurrentModelServerConfig(config?: CurrentModelServerConfig, options?: ServerWriteOptions): Promise<void>;
+  /** Stores (or, without one, clears) the selection; a host that is not a loopback address is refused. */
+  setCurrentModelServerConfig(config?: CurrentModelServerConfig): Promise<void>;
   getCurrentModelServerConfig(): Promise<CurrentModelServerConfig | undefined>;
   startCurrentModelServer(): Promise<CurrentModelServerStatus>;
   stopCurrentModelServer(): Promise<CurrentModelServerStatus>;

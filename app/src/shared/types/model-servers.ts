@@ -290,18 +290,3 @@ export interface LlamaGPUConfig {
   /** Layers to offload to the GPU. */
   gpu_layers: number;
 }
-
-/**
- * Who asks for a server to be saved or started: the window (where the user
- * can confirm a host other machines can reach), or another program through
- * the local HTTP API or MCP (loopback hosts only).
- */
-export type ServerRequestOrigin = 'window' | 'local-api' | 'mcp';
-
-/** How a create, update or start of a server, or a change of the current model server, treats its host. */
-export interface ServerWriteOptions {
-  /** The window by default. */
-  origin?: ServerRequestOrigin;
-  /** The user has confirmed in the window that the server may listen on a host that is not a loopback address. */
-  confirmNonLoopbackHost?: boolean;
-}

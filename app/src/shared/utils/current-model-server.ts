@@ -7,6 +7,7 @@
 import type { CurrentModelServerConfig } from '../types/model-servers';
 import type { LocalModel, LocalModelFile } from '../types/models';
 import { modelFileSupportsInference } from './model-rules';
+import { parsePort } from './port';
 
 export interface CurrentModelServerInput {
   model?: LocalModel;
@@ -22,20 +23,10 @@ export function isUsableServerFile(file: LocalModelFile | null | undefined): fil
   return !!file && file.isDownloaded === true && modelFileSupportsInference(file);
 }
 
-const DECIMAL = /^[+-]?(\d+\.?\d*|\.\d+)$/;
-
-/** A text as a decimal number (white space around it ignored, empty: 0, anything else: not a number). */
-function readPort(port: string | number): number {
-  if (typeof port === 'number') return port;
-  const text = port.trim();
-  if (text === '') return 0;
-  return DECIMAL.test(text) ? Number(text) : Number.NaN;
-}
-
-/** The selection, or undefined when the host is empty or the port is not a finite number above 0. */
+/** The selection, or undefined when the host is empty or the port names no port (`parsePort`). */
 export function buildCurrentModelServerConfig(input: CurrentModelServerInput): CurrentModelServerConfig | undefined {
-  const port = readPort(input.port);
-  if (!input.host || !Number.isFinite(port) || port <= 0) return undefined;
+  const port = parsePort(input.port);
+  if (!input.host || port === undefined) return undefined;
   const config: CurrentModelServerConfig = { serverParams: { host: input.host, port } };
   if (typeof input.apiKey === 'string' && input.apiKey !== '') config.serverParams.api_key = input.apiKey;
   if (input.model) {

@@ -1,64 +1,46 @@
 /**
- * Which addresses a model server may listen on. A llama-server listening on
- * anything but a loopback address is reachable from other machines, with
- * whatever key (or none) it was given; so a server listens on a loopback
- * address unless the user has confirmed another in the window, and servers
- * that other programs create through the local HTTP API or MCP never listen
- * on anything else (the wildcard 0.0.0.0 least of all).
+ * Which addresses a model server may listen on, and which Host a request to
+ * one may name. A llama-server listening on anything but this machine's
+ * loopback is reachable from other machines, with whatever key (or none) it
+ * was given; so a server listens on a loopback address, whoever saves or
+ * starts it (the window, the local HTTP API, MCP, a server file written by
+ * hand), and only on one of its canonical spellings, the ones that the
+ * server's front and every client read alike.
  */
 import { BaseError } from '../errors/base-error';
-import type { ServerWriteOptions } from '../types/model-servers';
 
 export enum ServerHostErrorName {
-  /** Refused for the local HTTP API and MCP, whatever they ask. */
   SERVER_HOST_NOT_ALLOWED = 'SERVER_HOST_NOT_ALLOWED',
-  /** The window may use the host once the user has confirmed it. */
-  SERVER_HOST_NOT_CONFIRMED = 'SERVER_HOST_NOT_CONFIRMED',
 }
 
 export class ServerHostError extends BaseError<ServerHostErrorName> {}
 
-const IPV4 = /^(\d{1,3})\.(\d{1,3})\.(\d{1,3})\.(\d{1,3})$/;
+/** The loopback addresses in their canonical spellings; `[::1]` is how a URL or a Host header writes `::1`. */
+const LOOPBACK_HOSTS: ReadonlySet<string> = new Set(['127.0.0.1', 'localhost', '::1', '[::1]']);
 
-/** Whether the host is a loopback address: 127.0.0.0/8, `localhost` or `::1`. An absent or empty host is not. */
+/**
+ * Whether the host is a canonical loopback address: `127.0.0.1`,
+ * `localhost` (in any letter case, as host names are) or `::1`. Other
+ * spellings of an address (`127.0.0.01`, `127.1`, `0x7f.0.0.1`) and the rest
+ * of 127.0.0.0/8 are not: readers disagree about them. An absent or empty
+ * host is not either.
+ */
 export function isLoopbackHost(host: unknown): boolean {
-  if (typeof host !== 'string') return false;
-  const text = host.trim().toLowerCase();
-  if (text === 'localhost' || text === '::1' || text === '[::1]') return true;
-  const groups = IPV4.exec(text);
-  return !!groups && groups[1] === '127' && groups.slice(2).every((group) => Number(group) <= 255);
-}
-
-/** Whether the window must ask the user before a server may listen on this host (absent hosts get 127.0.0.1). */
-export function hostNeedsConfirmation(host: unknown): boolean {
-  return host !== undefined && host !== null && !isLoopbackHost(host);
+  return typeof host === 'string' && LOOPBACK_HOSTS.has(host.toLowerCase());
 }
 
 /**
- * Fails unless a server may listen on `host` for this caller: a loopback
- * address (or no host, which becomes 127.0.0.1) always; any other host only
- * from the window and only with the user's confirmation.
+ * Fails unless a model server may listen on `host`: a canonical loopback
+ * address, or no host at all (which becomes 127.0.0.1).
  */
-export function assertServerHostAllowed(host: unknown, options: ServerWriteOptions = {}): void {
-  if (!hostNeedsConfirmation(host)) return;
-  const origin = options.origin ?? 'window';
-  const shown = typeof host === 'string' ? `"${host}"` : String(host);
-  if (origin !== 'window') {
-    throw new ServerHostError({
-      name: ServerHostErrorName.SERVER_HOST_NOT_ALLOWED,
-      message:
-        `Host ${shown} is not allowed for model servers created through the local API or MCP: ` +
-        'use a loopback address such as 127.0.0.1.',
-      code: 400,
-    });
-  }
-  if (options.confirmNonLoopbackHost !== true) {
-    throw new ServerHostError({
-      name: ServerHostErrorName.SERVER_HOST_NOT_CONFIRMED,
-      message:
-        `Host ${shown} is not a loopback address, so other machines could reach this model server. ` +
-        'Confirm the host to use it.',
-      code: 400,
-    });
-  }
+export function assertServerHostAllowed(host: unknown): void {
+  if (host === undefined || host === null || isLoopbackHost(host)) return;
+  const shown = typeof host === 'string' ? JSON.stringify(host) : String(host);
+  throw new ServerHostError({
+    name: ServerHostErrorName.SERVER_HOST_NOT_ALLOWED,
+    message:
+      `Host ${shown} is not allowed for model servers, which listen only on this machine: ` +
+      'use the loopback address 127.0.0.1.',
+    code: 400,
+  });
 }

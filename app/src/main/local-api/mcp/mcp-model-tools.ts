@@ -2,6 +2,7 @@
 import type { CurrentModelServerConfig } from '../../../shared/types/model-servers';
 import { MODEL_SERVER } from '../../../shared/constants/model-server';
 import type { Download, LocalModel, LocalModelFile, Model, ModelFile } from '../../../shared/types/models';
+import { parsePort } from '../../../shared/utils/port';
 import type { ModelServerManager } from '../../model-servers/model-server-manager.service';
 import type { ModelManager } from '../../models/model-manager.service';
 import { describeError } from '../../utils/error-text';
@@ -127,9 +128,10 @@ async function registryFile(manager: ModelManager, fileId: string): Promise<Loca
   }
 }
 
+/** The port argument, as a number or as its decimal digits ("8e3" and "0x1F90" name no port). */
 function readPort(value: unknown): number {
-  const port = typeof value === 'number' ? value : Number(value);
-  if (!Number.isFinite(port) || port <= 0) throw new Error('port must be a positive number.');
+  const port = parsePort(value);
+  if (port === undefined) throw new Error('port must be a positive number.');
   return port;
 }
 
@@ -156,7 +158,7 @@ async function selectModel(manager: ModelManager, servers: ModelServerManager, a
       ...(apiKeyValue !== undefined ? { api_key: apiKeyValue } : {}),
     },
   };
-  await servers.setCurrentModelServerConfig(config, { origin: 'mcp' });
+  await servers.setCurrentModelServerConfig(config);
 }
 
 export const modelTools: readonly McpToolDefinition[] = [

@@ -159,10 +159,21 @@ describe('model tools', () => {
   it('starts the chosen downloaded model on the port given as text, then stops it', async () => {
     const file = await run.download(BRINDLE);
     const port = await findFreePort();
-    expect(await call('start_current_model_server', { modelId: brindle.id, fileId: file.id, port: '0' })).toEqual({
-      isError: true,
-      text: 'port must be a positive number.',
-    });
+    // A port is whole decimal digits; the host a loopback address, as every start of a server checks it.
+    const before = await run.servers.getCurrentModelServerConfig();
+    const refusals: [Record<string, unknown>, string | RegExp][] = [
+      [{ port: '0' }, 'port must be a positive number.'],
+      [{ port: '8e3' }, 'port must be a positive number.'],
+      [{ port: '0x1F90' }, 'port must be a positive number.'],
+      [{ port: 8080.5 }, 'port must be a positive number.'],
+      [{ host: '0.0.0.0', port }, /^Host "0\.0\.0\.0" is not allowed for model servers/],
+      [{ host: '127.0.0.01', port }, /^Host "127\.0\.0\.01" is not allowed for model servers/],
+    ];
+    for (const [args, text] of refusals) {
+      const answer = await call('start_current_model_server', { modelId: brindle.id, fileId: file.id, ...args });
+      expect(answer).toEqual({ isError: true, text: typeof text === 'string' ? text : expect.stringMatching(text) });
+    }
+    expect(await run.servers.getCurrentModelServerConfig()).toEqual(before);
     const started = (await json('start_current_model_server', {
       modelId: brindle.id,
       fileId: file.id,
