@@ -20,7 +20,7 @@
  */
 import { createHash } from 'node:crypto';
 import { constants as fsConstants, createReadStream, readFileSync, statSync } from 'node:fs';
-import { open, readFile, rename, rm, stat, truncate, writeFile, type FileHandle } from 'node:fs/promises';
+import { mkdir, open, readFile, rename, rm, stat, truncate, writeFile, type FileHandle } from 'node:fs/promises';
 import path from 'node:path';
 import { finished } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
@@ -399,6 +399,8 @@ export class DownloadHelper {
   private targetWhole = false;
   /** Copies of part files left by an earlier layout, and the completion, run one after another on this chain. */
   private mergeTail: Promise<void> = Promise.resolve();
+  /** The owner's save of the planned parts, awaited before the download's first file is made. */
+  private savePlan: ((state: DownloadHelperSavedState) => Promise<void>) | undefined;
   readonly completed: Promise<void>;
 
   constructor(
@@ -443,6 +445,17 @@ export class DownloadHelper {
 
   get isPaused(): boolean {
     return this.state === 'paused';
+  }
+
+  /**
+   * Has a first start hand its planned parts to `save`, and wait for it, before
+   * it makes any file: whoever saves them then finds a download that a kill at
+   * any later moment leaves resumable from its files. A failure of `save` fails
+   * the start.
+   */
+  beforeFirstFiles(save: (state: DownloadHelperSavedState) => Promise<void>): this {
+    this.savePlan = save;
+    return this;
   }
 
   get downloadState(): DownloadState {
@@ -511,7 +524,11 @@ export class DownloadHelper {
       if (this.chunks.length === 0) {
         await this.createParts();
         if (this.isOver()) return;
+        if (this.chunks.length > 0 && this.savePlan) await this.savePlan(this.getState());
+        if (this.isOver()) return;
         if (this.chunks.length > 0) {
+          // A download saved before its folder was made comes back to a folder that may not be there.
+          await mkdir(this.downloadDir, { recursive: true });
           // Files of an earlier download to the same target that no record names any more.
           for (const file of [this.mergingPath(), this.progressTempPath()]) await rm(file, { force: true });
           await this.writeProgressFile();

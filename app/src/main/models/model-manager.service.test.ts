@@ -82,11 +82,13 @@ function targetOf(app: ManagerApp, modelId: string, file: Pick<ModelFile, 'name'
 /**
  * Runs one download of the file in a child process over this test's folder, signed in with the
  * credentials the runs before stored (written to a file for it). `steps: 'pipe'` gives the lines
- * of progress it reports on its output; `killWhenDownloaded` has it end at once after the merge.
+ * of progress it reports on its output; `killWhenDownloaded` has it end at once after the merge,
+ * `killAfterMs` that long after it asks for the download, `killAtFirstFile` as the download's first
+ * file shows.
  */
 function downloadInChild(
   file: Pick<ModelFile, 'name'>,
-  options: { steps: 'pipe' | 'ignore'; killWhenDownloaded?: boolean },
+  options: { steps: 'pipe' | 'ignore'; killWhenDownloaded?: boolean; killAfterMs?: number; killAtFirstFile?: boolean },
 ): ChildProcess {
   const credentialsFile = join(suite.root, 'credential-store.json');
   writeFileSync(credentialsFile, JSON.stringify([...suite.credentials]));
@@ -101,6 +103,8 @@ function downloadInChild(
         modelName: BRINDLE,
         fileName: file.name,
         ...(options.killWhenDownloaded ? { killWhenDownloaded: true } : {}),
+        ...(options.killAfterMs !== undefined ? { killAfterMs: options.killAfterMs } : {}),
+        ...(options.killAtFirstFile ? { killAtFirstFile: true } : {}),
       }),
     },
     stdio: ['ignore', options.steps, 'inherit'],
@@ -689,6 +693,83 @@ describe('a download killed mid-way', () => {
       downloadedRatio: 1,
     });
     expect(again.registry.getDownloadProgressList()).toEqual([]);
+  }, 60_000);
+});
+
+describe('a download killed just after its start', () => {
+  it.each([
+    { when: '50 ms after its start', kill: { killAfterMs: 50 } },
+    { when: '150 ms after its start', kill: { killAfterMs: 150 } },
+    { when: 'as its first file shows', kill: { killAtFirstFile: true } },
+  ])(
+    'is listed after a restart, resumes and ends verified with no file left over (killed $when)',
+    async ({ kill }) => {
+      const first = await suite.boot();
+      const { model, file } = await catalogFile(first, BRINDLE);
+      await suite.quit(first);
+      // Slow answers: the download is still under way when the run is killed.
+      slowNextDownload(64 * 1024);
+      const child = downloadInChild(file, { steps: 'ignore', ...kill });
+      await once(child, 'exit');
+      expect(child.signalCode).toBe('SIGKILL');
+      suite.cloud.objectStore.reset();
+
+      const again = await suite.boot();
+      expect(await again.manager.getDownloads()).toEqual([
+        expect.objectContaining({ fileId: file.id, paused: true, totalBytes: file.sizeBytes }),
+      ]);
+      await again.manager.resumeDownload(file.id);
+      await until(
+        () =>
+          again.registry.getModelFile(file.id)?.isDownloaded === true && again.manager.downloadsInProgress.size === 0,
+        'the file is registered',
+      );
+      const target = targetOf(again, model.id, file);
+      expect(sha256Of(target)).toBe(file.sha256checksum);
+      expect(readdirSync(dirname(target))).toEqual([file.name]);
+      await until(() => again.registry.getDownloadProgressList().length === 0, 'the saved record is gone');
+      expect(suite.reports).toEqual([]);
+    },
+    60_000,
+  );
+});
+
+describe('work files that no saved download names', () => {
+  it('are removed at start-up; the files of saved downloads and files of other names stay', async () => {
+    const first = await suite.boot();
+    const { model, file } = await catalogFile(first, BRINDLE);
+    const { file: other } = await catalogFile(first, BRINDLE, BRINDLE_Q6);
+    // A paused download of one file, saved with its files.
+    await startSlowDownload(first, model, file);
+    await first.manager.pauseDownload(file.id);
+    const folder = dirname(targetOf(first, model.id, file));
+    const kept = readdirSync(folder).sort();
+    expect(kept).toEqual([`${file.name}.merging`, `${file.name}.progress`]);
+    await suite.quit(first);
+    // What runs that ended before saving their records left: another file's work files, also in a
+    // collection's folder, beside files of other names; and such names outside the models' folders.
+    const orphans = [
+      `${other.name}.progress`,
+      `${other.name}.merging`,
+      `${other.name}.progress.tmp`,
+      `${other.name}_3.part`,
+      join('some collection', 'member.gguf.progress'),
+      join('some collection', 'member.gguf_0.part'),
+    ];
+    const others = ['notes.txt', '.progress', join('some collection', 'member.gguf'), 'a.part'];
+    mkdirSync(join(folder, 'some collection'));
+    for (const name of [...orphans, ...others]) writeFileSync(join(folder, name), '');
+    const elsewhere = join(suite.root, 'models', 'not-a-model');
+    mkdirSync(elsewhere);
+    writeFileSync(join(elsewhere, 'x.gguf.progress'), '');
+
+    const again = await suite.boot();
+    const left = (dir: string) => readdirSync(dir, { recursive: true, encoding: 'utf8' }).sort();
+    expect(left(folder)).toEqual([...kept, ...others, 'some collection'].sort());
+    expect(left(elsewhere)).toEqual(['x.gguf.progress']);
+    await again.manager.resumeDownload(file.id);
+    await until(() => again.registry.getModelFile(file.id)?.isDownloaded === true, 'the file is registered');
+    expect(sha256Of(targetOf(again, model.id, file))).toBe(file.sha256checksum);
   }, 60_000);
 });
 

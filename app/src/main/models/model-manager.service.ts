@@ -5,7 +5,7 @@
  * finished file in the local registry, and lists, deletes, shows and
  * sideloads local files.
  */
-import { mkdir, rm, stat, unlink, lstat } from 'node:fs/promises';
+import { mkdir, readdir, rm, stat, unlink, lstat } from 'node:fs/promises';
 import path from 'node:path';
 import { MODEL_MANAGER_CHANNEL } from '../../shared/constants/channels';
 import type { MethodKeys } from '../../shared/services/base-service';
@@ -35,7 +35,7 @@ import { logger } from '../utils/logger';
 import { assertPathContained, PATH_TRAVERSAL_MESSAGE } from '../utils/path-safety';
 import { singleFlight } from '../utils/single-flight';
 import { convertToLocalModel } from './catalog-mapping';
-import { bytesOnDisk, DownloadHelper, planOnDisk } from './chunked-downloader';
+import { bytesOnDisk, DownloadHelper, MERGING_SUFFIX, planOnDisk, PROGRESS_SUFFIX } from './chunked-downloader';
 import { DownloadProgressHelper } from './download-progress';
 import type { LocalRegistry } from './local-registry';
 import { CollectionDownloads, getActiveDownloadHelpers, snapshot } from './model-manager-collections';
@@ -118,6 +118,33 @@ export function roomStillNeeded(totalBytes: number, transferredBytes: number): n
   return Math.max(0, total - Math.max(0, transferredBytes));
 }
 
+/** The progress record saved for a download before it has transferred anything. */
+function untransferredRecord(fileId: string, modelId: string, filename: string, totalBytes: number): Download {
+  return {
+    fileId,
+    modelId,
+    filename,
+    downloadedRatio: 0,
+    transferredBytes: 0,
+    totalBytes,
+    paused: false,
+    downloadTimeTaken: 0,
+    averageMbps: 0,
+  };
+}
+
+/** The names a download's work files can have beside its target (part files end in `_<part>.part`). */
+const WORK_FILE_SUFFIXES = [MERGING_SUFFIX, PROGRESS_SUFFIX, `${PROGRESS_SUFFIX}.tmp`];
+const PART_FILE_NAME = /_\d+\.part$/;
+
+/** The target a download's work file belongs to; undefined for a file of any other name. */
+export function targetOfWorkFile(file: string): string | undefined {
+  const suffix = WORK_FILE_SUFFIXES.find((candidate) => file.endsWith(candidate));
+  if (suffix) return file.slice(0, -suffix.length) || undefined;
+  const part = PART_FILE_NAME.exec(file);
+  return part && part.index > 0 ? file.slice(0, part.index) : undefined;
+}
+
 export class ModelManager extends BaseService<ModelManagerActions> implements IModelService {
   readonly channel = MODEL_MANAGER_CHANNEL;
   readonly allowedMethods = new Set<string>(WINDOW_METHODS);
@@ -138,6 +165,8 @@ export class ModelManager extends BaseService<ModelManagerActions> implements IM
   private listening = false;
   /** Set by the quit clean-up: a download that begins to transfer afterwards is paused at once, and so saved. */
   private stopping = false;
+  /** The start-up removal of work files that no saved download names; new downloads make files after it. */
+  private sweep: Promise<void> | undefined;
 
   /** The one manager of the running shell; later calls return it and ignore their arguments. */
   static getInstance(
@@ -207,6 +236,10 @@ export class ModelManager extends BaseService<ModelManagerActions> implements IM
         );
       }),
     );
+    this.sweep ??= this.removeUnnamedWorkFiles().catch((error: unknown) =>
+      log.warn(`Could not clear the files of downloads that no record names: ${describeError(error)}`),
+    );
+    await this.sweep;
     await this.reconcileRegistryWithDisk();
   }
 
@@ -302,6 +335,8 @@ export class ModelManager extends BaseService<ModelManagerActions> implements IM
     this.downloadsInProgress.set(fileId, null);
     let resolved: ResolvedModelFile;
     try {
+      // The files that the start-up finds no record for are cleared before this download makes its own.
+      await this.sweep;
       resolved = await this.convertToLocalModelAndGetPath(requested, modelId);
       if (!(await this.isAllowed(modelId, resolved.file))) throw new Error(NO_ACCESS_MESSAGE);
     } catch (error) {
@@ -356,6 +391,13 @@ export class ModelManager extends BaseService<ModelManagerActions> implements IM
       }
     }
     for (const helper of getActiveDownloadHelpers(entry)) {
+      if (helper.downloadState === 'not-started' && entry.progressHelper.paused()) {
+        // Saved before its parts were planned (a run that ended that early): it starts from the beginning.
+        helper
+          .download()
+          .catch((error: unknown) => log.warn(`Could not start ${fileId} again: ${describeError(error)}`));
+        continue;
+      }
       if (!helper.isPaused) {
         log.debug('Skipping resume for non-paused helper');
         continue;
@@ -570,23 +612,41 @@ export class ModelManager extends BaseService<ModelManagerActions> implements IM
       this.emit('onModelDownloadError', { modelId, localModelFile: file, error: error as Error });
       throw error;
     }
+    const state: DownloadHelperState = {
+      ...(file.downloadUrl ? { downloadUrl: file.downloadUrl } : {}),
+      downloadPath: target,
+      downloadDir: modelFolder,
+      modelId,
+      localModelFile: file,
+    };
+    // Saved before anything else is done: a run that ends from here on leaves a download that is
+    // listed, and that starts from the beginning when it is resumed.
+    const saved = file.sizeBytes > 0;
+    if (saved) {
+      await this.trackWrite(
+        this.registry.insertOrUpdateDownload({
+          fileId,
+          progress: untransferredRecord(fileId, modelId, file.name, file.sizeBytes),
+          downloadState: { ...state, downloadDir: modelFolder, chunks: [], totalBytes: 0 },
+        }),
+      );
+    }
+    /** A failure before the downloader has taken over: the entry and its saved record go. */
+    const dropSaved = () => {
+      this.dropEmptyEntry(fileId);
+      if (saved && !this.downloadsInProgress.has(fileId)) this.trackWrite(this.registry.removeDownloadProgress(fileId));
+    };
     try {
       await mkdir(modelFolder, { recursive: true });
     } catch (error) {
-      this.dropEmptyEntry(fileId);
+      dropSaved();
       throw error;
     }
     let finished: Promise<void>;
     try {
       await this.auth.getAccessToken();
       log.debug(`Starting download for file: ${file.name}`);
-      const helper = this.createDownloader({
-        ...(file.downloadUrl ? { downloadUrl: file.downloadUrl } : {}),
-        downloadPath: target,
-        downloadDir: modelFolder,
-        modelId,
-        localModelFile: file,
-      });
+      const helper = this.createDownloader(state);
       this.initDownloadHelper(fileId, modelId, file, target, helper);
       finished = new Promise<void>((resolve, reject) => {
         helper.once('cancel', () => {
@@ -597,7 +657,7 @@ export class ModelManager extends BaseService<ModelManagerActions> implements IM
       });
       await helper.download();
     } catch (error) {
-      this.dropEmptyEntry(fileId);
+      dropSaved();
       const failure = error instanceof Error ? error : new Error(String(error));
       this.emit('onModelDownloadError', { modelId, localModelFile: file, error: failure });
       captureExceptionWithMetadata(failure);
@@ -619,6 +679,13 @@ export class ModelManager extends BaseService<ModelManagerActions> implements IM
       const entry = this.downloadsInProgress.get(fileId);
       return entry && entry.downloadHelper === helper ? entry : undefined;
     };
+    helper.beforeFirstFiles(async (state) => {
+      const progress =
+        entryOf()?.progressHelper.progress() ?? untransferredRecord(fileId, modelId, file.name, state.totalBytes);
+      await this.trackWrite(
+        this.registry.insertOrUpdateDownload({ fileId, progress: snapshot(progress), downloadState: state }),
+      );
+    });
     helper.on('started', (totalBytes) => {
       const progressHelper = DownloadProgressHelper.startNew({ fileId, modelId, filename: file.name, totalBytes });
       this.downloadsInProgress.set(fileId, { progressHelper, downloadHelper: helper });
@@ -768,6 +835,62 @@ export class ModelManager extends BaseService<ModelManagerActions> implements IM
         log.warn(`The saved download ${fileId} cannot be restored and is dropped: ${describeError(error)}`);
         this.trackWrite(this.registry.removeDownloadProgress(fileId));
       }
+    }
+  }
+
+  /**
+   * Removes the work files (merging, progress and part files) that no saved
+   * download names: what a run that ended before its record was written left,
+   * or a download whose record was dropped. Only the folders of models the
+   * library or the catalog knows are looked into, at their own level and one
+   * below (a collection's folder), and only regular files of those names.
+   */
+  private async removeUnnamedWorkFiles(): Promise<void> {
+    const location = await this.settings.get('downloadLocation');
+    const records = this.registry.getDownloadProgressList();
+    const named = new Set(
+      records.flatMap((record) => {
+        const target = record.downloadState?.downloadPath;
+        return typeof target === 'string' ? [path.resolve(target)] : [];
+      }),
+    );
+    const catalog = await this.discovery.listAllModels().catch(() => [] as Model[]);
+    const modelIds = new Set([
+      ...this.registry.listAllModels().map((model) => model.id),
+      ...catalog.map((model) => model.id),
+      ...records.map((record) => record.progress?.modelId),
+    ]);
+    const sweepFolder = async (folder: string, depth: number): Promise<void> => {
+      let entries;
+      try {
+        entries = await readdir(folder, { withFileTypes: true });
+      } catch (error) {
+        if ((error as NodeJS.ErrnoException).code === 'ENOENT') return;
+        throw error;
+      }
+      for (const entry of entries) {
+        const file = path.join(folder, entry.name);
+        if (entry.isDirectory() && depth === 0) {
+          await sweepFolder(file, 1);
+          continue;
+        }
+        const target = entry.isFile() ? targetOfWorkFile(entry.name) : undefined;
+        if (target === undefined || named.has(path.resolve(folder, target))) continue;
+        log.info(`Removing ${file}: no saved download names it`);
+        await rm(file, { force: true });
+      }
+    };
+    for (const modelId of modelIds) {
+      if (typeof modelId !== 'string') continue;
+      let folder: string;
+      try {
+        folder = modelFolderOf(location, modelId);
+      } catch {
+        continue;
+      }
+      await sweepFolder(folder, 0).catch((error: unknown) =>
+        log.warn(`Could not clear the unnamed download files in ${folder}: ${describeError(error)}`),
+      );
     }
   }
 
