@@ -1,5 +1,8 @@
 import type { IBaseService } from './base-service';
 
+/** What a workspace folder that has been removed (or moved, or replaced by a file) shows, and why nothing is made in it. */
+export const FOLDER_GONE_MESSAGE = 'This folder no longer exists';
+
 /** One notebook file on disk; also what creating a notebook answers. */
 export interface NotebookFile {
   /** The scanned folder joined with the file name. */
@@ -77,4 +80,6 @@ export interface INotebooksService extends IBaseService {
   deleteNotebookFile(filePath: string): Promise<true>;
   /** A new notebook in the folder (the home folder when none is given), never replacing a file. */
   createNotebookFile(targetDirectory?: string, options?: CreateNotebookFileOptions): Promise<NotebookFile>;
+  /** The given folders that are gone (not there, or not a folder), in the given order. Never fails. */
+  findMissingFolders(folders: string[]): Promise<string[]>;
 }

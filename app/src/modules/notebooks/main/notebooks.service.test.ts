@@ -298,11 +298,24 @@ describe('creating notebooks', () => {
     expect(readFileSync(join(work, 'server-client.ipynb'), 'utf8')).toBe('mine');
   });
 
-  it('creates a workspace folder that is not there yet, with its parents, and uses the home folder without a target', async () => {
-    const missing = join(home.home, 'later', 'deeper');
+  it('refuses a workspace folder that is gone, making nothing, and uses the home folder without a target', async () => {
+    const removed = folder('removed-workspace');
+    rmSync(removed, { recursive: true });
+    const replaced = join(home.home, 'replaced-by-file');
+    writeFileSync(replaced, 'a file where the folder was');
+    const present = folder('present-workspace');
     const service = new NotebooksService();
-    await service.saveNotebookFolders([missing]);
-    expect((await service.createNotebookFile(missing)).path).toBe(join(missing, 'Untitled.ipynb'));
+    await service.saveNotebookFolders([removed, present, replaced]);
+    expect(await service.findMissingFolders([removed, present, replaced])).toEqual([removed, replaced]);
+    for (const gone of [removed, replaced]) {
+      await expect(service.createNotebookFile(gone)).rejects.toMatchObject({
+        name: NotebooksErrorName.WORKSPACE_FOLDER_MISSING,
+        message: `This folder no longer exists: ${gone}`,
+      });
+    }
+    expect(existsSync(removed)).toBe(false);
+    expect(readFileSync(replaced, 'utf8')).toBe('a file where the folder was');
+    expect((await service.createNotebookFile(present)).path).toBe(join(present, 'Untitled.ipynb'));
     const inHome = await service.createNotebookFile(undefined, { baseName: '   ' });
     expect(inHome.path).toBe(join(home.home, 'notebook.ipynb'));
     rmSync(inHome.path);

@@ -12,8 +12,9 @@ import { startDetached } from '../../../main/utils/process-runner';
 import { PromiseQueue } from '../../../main/utils/promise-queue';
 import { readRegularFile, UnreadableFileError } from '../../../main/utils/regular-file';
 import type { MethodKeys } from '../../../shared/services/base-service';
-import type {
-  CreateNotebookFileOptions,
+import {
+  FOLDER_GONE_MESSAGE,
+  type CreateNotebookFileOptions,
   INotebooksService,
   NotebookFile,
   NotebooksUserData,
@@ -103,6 +104,7 @@ export class NotebooksService extends BaseService implements INotebooksService {
     'readNotebookFile',
     'deleteNotebookFile',
     'createNotebookFile',
+    'findMissingFolders',
   ]);
   readonly notebooksStoragePath = join(getUserDataPath(), NOTEBOOKS_STORAGE_FILE);
 
@@ -303,6 +305,11 @@ export class NotebooksService extends BaseService implements INotebooksService {
     if (folder !== home && !(await this.loadNotebookFolders()).some((workspace) => resolve(workspace) === folder)) {
       throw refused(`Notebooks can only be created in one of your workspace folders: ${folder}`);
     }
+    // A workspace folder that has gone stays gone: nothing makes it again behind the user's back.
+    if (folder !== home && (await this.isMissingFolder(folder))) {
+      log.error(`Error ensuring notebook directory ${folder}: it no longer exists`);
+      throw new NotebooksError(NotebooksErrorName.WORKSPACE_FOLDER_MISSING, `${FOLDER_GONE_MESSAGE}: ${folder}`);
+    }
     try {
       await mkdir(folder, { recursive: true });
     } catch (error) {
@@ -330,6 +337,27 @@ export class NotebooksService extends BaseService implements INotebooksService {
       modifiedAt = Date.now();
     }
     return { path, name, modifiedAt };
+  }
+
+  /**
+   * The given folders that are gone: not there, or no longer a folder. One
+   * that is there but cannot be read (no permission) is not gone. Never fails.
+   */
+  async findMissingFolders(folders: string[]): Promise<string[]> {
+    const given = Array.isArray(folders)
+      ? folders.filter((folder): folder is string => typeof folder === 'string')
+      : [];
+    const missing = await Promise.all(given.map((folder) => this.isMissingFolder(resolve(folder))));
+    return given.filter((_, at) => missing[at]);
+  }
+
+  private async isMissingFolder(folder: string): Promise<boolean> {
+    try {
+      return !(await stat(folder)).isDirectory();
+    } catch (error) {
+      const code = (error as NodeJS.ErrnoException).code;
+      return code === 'ENOENT' || code === 'ENOTDIR';
+    }
   }
 
   /** The names in a folder; none when it cannot be read. */

@@ -1,11 +1,11 @@
 import { useCallback, useEffect, useMemo, useState, type MouseEvent } from 'react';
 import { useNavigate, useSearchParams } from 'react-router-dom';
 import { useShallow } from 'zustand/react/shallow';
-import type { NotebookFile } from '../../../../shared/services/notebooks';
+import { FOLDER_GONE_MESSAGE, type NotebookFile } from '../../../../shared/services/notebooks';
 import type { Application } from '../../../../shared/types/applications';
 import { useConfirmationDialog } from '../../../../renderer/components/confirmation-dialog/use-confirmation-dialog';
 import { SearchBar } from '../../../../renderer/components/search-bar/search-bar';
-import { Button, Loader } from '../../../../renderer/components/ui';
+import { Alert, Button, Loader } from '../../../../renderer/components/ui';
 import { useError } from '../../../../renderer/hooks/use-error';
 import { applicationsServiceUi } from '../../../../renderer/services/applications';
 import { isErrorLike, normalizeError } from '../../../../renderer/services/error-values';
@@ -17,6 +17,7 @@ import {
   DEFAULT_APPLICATION_ID,
   filterInstalledNotebookApplications,
 } from '../notebook-applications';
+import { useMissingFolders } from '../missing-folders';
 import { NotebookPreview } from '../notebook-preview';
 import { NotebooksGrid, NotebooksGridProvider, type NotebooksGridContextValue } from '../notebooks-grid';
 import { filterNotebooks, notebooksCountText } from '../notebooks-grid-rules';
@@ -107,6 +108,8 @@ export function NotebooksPage() {
   const folder = params.get('folder');
   const folders = useMemo(() => (folder ? [folder] : []), [folder]);
   const { notebookFiles, isSearching, searchNotebooks } = useNotebookFiles(folders);
+  const { missing, checked, recheck } = useMissingFolders(folders);
+  const gone = folder !== null && missing.has(folder);
   const { applications, isLoading } = useStore(
     useShallow((state) => ({
       applications: state.applicationsState.applications,
@@ -250,10 +253,26 @@ export function NotebooksPage() {
       } catch (error) {
         log.error(`Error creating notebook for application ${applicationId}:`, error);
         handleError(error);
+        // The folder may have gone since it was last looked at: the page then says so.
+        recheck();
       }
     },
-    [folder, handleError, searchNotebooks],
+    [folder, handleError, searchNotebooks, recheck],
   );
+
+  /** Takes the gone folder off the workspace list and goes back to it. */
+  const removeWorkspace = useCallback(async () => {
+    if (!folder) return;
+    trackNotebooks('folder_removed');
+    try {
+      const stored = await answerOf(notebooksServiceUi.loadNotebookFolders());
+      await answerOf(notebooksServiceUi.saveNotebookFolders(stored.filter((entry) => entry !== folder)));
+      void navigate('/notebooks');
+    } catch (error) {
+      log.error('Error saving notebook folders:', error);
+      handleError(error);
+    }
+  }, [folder, navigate, handleError]);
 
   const handleDelete = useCallback(
     async (notebook: NotebookFile) => {
@@ -319,7 +338,7 @@ export function NotebooksPage() {
     [handleRowHover, handleDelete, showInFolder, handleOpenWithApplicationPicker, previewNotebook],
   );
 
-  const showPreview = !isSearching && filtered.length > 0 && previewNotebook !== null;
+  const showPreview = !gone && !isSearching && filtered.length > 0 && previewNotebook !== null;
 
   return (
     <section className="notebooks-page" data-qa-id="notebooks-page">
@@ -341,11 +360,27 @@ export function NotebooksPage() {
               <h1 className="notebooks-page-title">{folder ? getWorkspaceName(folder) : ''}</h1>
               <p className="notebooks-page-subtitle">{folder}</p>
             </div>
-            <AddNotebookButton
-              onSelectApplication={(application) => void handleCreateNotebookInApplication(application)}
-            />
+            {!gone && (
+              <AddNotebookButton
+                onSelectApplication={(application) => void handleCreateNotebookInApplication(application)}
+              />
+            )}
           </header>
-          {isSearching ? (
+          {gone ? (
+            <Alert themeColor="warning" data-qa-id="notebooks-folder-gone">
+              <div className="notebooks-folder-gone-notice">
+                <span>{FOLDER_GONE_MESSAGE}</span>
+                <Button
+                  size="small"
+                  icon="xmark"
+                  onClick={() => void removeWorkspace()}
+                  data-qa-id="notebooks-remove-gone-folder"
+                >
+                  Remove
+                </Button>
+              </div>
+            </Alert>
+          ) : isSearching || (notebookFiles.length === 0 && !checked) ? (
             <div className="notebooks-page-status">
               <Loader size="medium" />
               <span>Searching for notebooks...</span>

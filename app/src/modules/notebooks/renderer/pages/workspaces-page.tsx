@@ -1,6 +1,8 @@
 import type { MouseEvent } from 'react';
 import { useNavigate } from 'react-router-dom';
-import { Button, Icon, IconButton, Loader } from '../../../../renderer/components/ui';
+import { FOLDER_GONE_MESSAGE } from '../../../../shared/services/notebooks';
+import { Button, cn, Icon, IconButton, Loader } from '../../../../renderer/components/ui';
+import { useMissingFolders } from '../missing-folders';
 import { useNotebookFolders } from '../use-notebook-folders';
 import { notebookCountText, useNotebookCounts } from '../workspace-counts';
 import { getWorkspaceName } from '../workspace-name';
@@ -11,14 +13,25 @@ export interface NotebooksWorkspaceCardProps {
   folder: string;
   /** Absent while the folder has not been counted. */
   notebookCount?: number;
+  /** The folder is no longer there: the card says so in place of its count. */
+  gone?: boolean;
   onSelect: () => void;
   onRemove: (event: MouseEvent) => void;
 }
 
 /** One workspace folder: its name, its path and how many notebooks it holds; the whole card opens it. */
-export function NotebooksWorkspaceCard({ folder, notebookCount, onSelect, onRemove }: NotebooksWorkspaceCardProps) {
+export function NotebooksWorkspaceCard({
+  folder,
+  notebookCount,
+  gone = false,
+  onSelect,
+  onRemove,
+}: NotebooksWorkspaceCardProps) {
   return (
-    <li className="notebooks-workspace-card" data-qa-id="notebooks-project-card">
+    <li
+      className={cn('notebooks-workspace-card', gone && 'notebooks-workspace-card-gone')}
+      data-qa-id="notebooks-project-card"
+    >
       <div className="notebooks-workspace-card-head">
         {/* The title's button stretches over the card, so a click anywhere on it opens the folder. */}
         <button
@@ -43,10 +56,17 @@ export function NotebooksWorkspaceCard({ folder, notebookCount, onSelect, onRemo
         />
       </div>
       <p className="notebooks-workspace-card-path">{folder}</p>
-      <p className="notebooks-workspace-card-count">
-        <Icon name="book" />
-        <span>{notebookCountText(notebookCount)}</span>
-      </p>
+      {gone ? (
+        <p className="notebooks-workspace-card-count notebooks-folder-gone" data-qa-id="notebooks-folder-gone">
+          <Icon name="triangle-exclamation" />
+          <span>{FOLDER_GONE_MESSAGE}</span>
+        </p>
+      ) : (
+        <p className="notebooks-workspace-card-count">
+          <Icon name="book" />
+          <span>{notebookCountText(notebookCount)}</span>
+        </p>
+      )}
     </li>
   );
 }
@@ -56,6 +76,7 @@ export function NotebooksWorkspacesPage() {
   const navigate = useNavigate();
   const { selectedFolders, areNotebookFoldersHydrated, selectFolders, removeFolder } = useNotebookFolders();
   const counts = useNotebookCounts(selectedFolders);
+  const { missing } = useMissingFolders(selectedFolders);
 
   return (
     <section className="notebooks-workspaces-page" data-qa-id="notebooks-workspaces-page">
@@ -79,6 +100,7 @@ export function NotebooksWorkspacesPage() {
               key={folder}
               folder={folder}
               notebookCount={counts[folder]}
+              gone={missing.has(folder)}
               onSelect={() => void navigate(workspaceAddress(folder))}
               onRemove={() => removeFolder(folder)}
             />
