@@ -1,4 +1,9 @@
 import { useEffect, useRef, useState } from 'react';
+import { OPEN_LINK_MESSAGE, previewLinkToOpen } from '../../../renderer/notebook-preview/preview-messages';
+import { createLogger } from '../../../renderer/utils/logger';
+import { openExternalBrowser } from '../../../renderer/utils/open-external-browser';
+
+const log = createLogger('notebooks');
 
 /** The notebook preview page, shipped beside the window's page. */
 export const NOTEBOOK_PREVIEW_ADDRESS = './notebook-preview/index.html';
@@ -11,12 +16,22 @@ export const NOTEBOOK_PREVIEW_ADDRESS = './notebook-preview/index.html';
 export function NotebookPreview({ notebookJson }: { notebookJson: unknown }) {
   const frame = useRef<HTMLIFrameElement>(null);
   const [ready, setReady] = useState(false);
+  // A new frame after one that left the preview page; its loads since it was made.
+  const [generation, setGeneration] = useState(0);
+  const loads = useRef(0);
 
   useEffect(() => {
     const listen = (event: MessageEvent) => {
       if (event.source === null || event.source !== frame.current?.contentWindow) return;
       const data: unknown = event.data;
-      if (data instanceof Object && (data as { type?: unknown }).type === 'iframe-loaded') setReady(true);
+      if (!(data instanceof Object)) return;
+      const type = (data as { type?: unknown }).type;
+      if (type === 'iframe-loaded') setReady(true);
+      if (type === OPEN_LINK_MESSAGE) {
+        // Through the window's outside-address path, checked here and again by the main process.
+        const url = previewLinkToOpen((data as { url?: unknown }).url);
+        if (url) openExternalBrowser(url).catch((error: unknown) => log.error('Error opening a notebook link:', error));
+      }
     };
     window.addEventListener('message', listen);
     return () => window.removeEventListener('message', listen);
@@ -28,9 +43,24 @@ export function NotebookPreview({ notebookJson }: { notebookJson: unknown }) {
     frame.current?.contentWindow?.postMessage({ json: notebookJson }, '*');
   }, [ready, notebookJson]);
 
+  /**
+   * The preview page keeps its links from being followed in the frame; should
+   * the frame still load anything after it, it is replaced by a new one on the
+   * preview page, which announces itself and is given the content again.
+   */
+  const onLoad = () => {
+    loads.current += 1;
+    if (loads.current === 1) return;
+    loads.current = 0;
+    setReady(false);
+    setGeneration((value) => value + 1);
+  };
+
   return (
     <iframe
+      key={generation}
       ref={frame}
+      onLoad={onLoad}
       className="notebooks-preview-frame"
       src={NOTEBOOK_PREVIEW_ADDRESS}
       title="Notebook Preview"
