@@ -11,6 +11,7 @@ import { join } from 'node:path';
 import type { Locator } from 'playwright-core';
 import { afterAll, beforeAll, beforeEach, describe, expect, it, onTestFailed } from 'vitest';
 import { DOCUMENTATION_URLS } from '../../app/src/shared/constants/documentation-urls';
+import { invokeChannel } from './fixtures/page-calls';
 import { startScreenApp, type ScreenApp } from './fixtures/screen-harness';
 
 let app: ScreenApp;
@@ -167,17 +168,17 @@ describe('the download', () => {
     await expect.poll(() => action().textContent()).toBe('Installing…');
     await app.screenshot('quillmark-page-installing');
 
-    // The page shown again finds the app still missing and drops the progress toast; a second
-    // download is refused while the first runs.
+    // The page shown again shows the running download as far as it has come, with its Cancel;
+    // a second download is refused while the first runs.
     await openPage();
-    await qa('quillmark-download-button').waitFor();
-    await toast('Downloading Quillmark').waitFor({ state: 'detached' });
-    await openConsent();
-    await consentBox().check();
-    await confirm().click();
-    await toast('A download is already in progress.').waitFor({ timeout: 30_000 });
-    await qa('quillmark-download-button').waitFor();
-    await toast('A download is already in progress.').getByRole('button', { name: /close/i }).click();
+    await expect.poll(shown, { timeout: 30_000 }).toBe('Downloading… 50%');
+    await qa('quillmark-cancel-download-button').waitFor();
+    expect(await qa('quillmark-download-button').count()).toBe(0);
+    await toast('Downloading Quillmark').waitFor();
+    expect(await invokeChannel(app.page, 'quillmark', 'startDownload')).toEqual({
+      ok: false,
+      message: 'A download is already in progress.',
+    });
 
     updateHost().releaseStalls();
     // The result toast comes whichever page is shown; the page shown again offers "Launch".
@@ -217,6 +218,29 @@ describe('the download', () => {
       await app.screenshot('quillmark-download-failed');
       await toast(message).getByRole('button', { name: /close/i }).click();
     }
+  });
+
+  it('a running download has Cancel, also on the page shown again; a cancel ends it without an error and leaves nothing', async () => {
+    updateHost().fail({ kind: 'stall' });
+    const before = downloadFolders();
+    await openConsent();
+    await consentBox().check();
+    await confirm().click();
+    await expect.poll(() => action().textContent(), { timeout: 30_000 }).toBe('Downloading… 50%');
+    await qa('quillmark-cancel-download-button').waitFor();
+    await openPage();
+    await expect.poll(() => action().textContent(), { timeout: 30_000 }).toBe('Downloading… 50%');
+    await app.screenshot('quillmark-download-shown-again');
+    await qa('quillmark-cancel-download-button').click();
+    await qa('quillmark-download-button').waitFor({ timeout: 30_000 });
+    await toast('Downloading Quillmark').waitFor({ state: 'detached' });
+    // No toast says the download failed or was aborted (the launch's own toast may still be fading).
+    expect(
+      (await app.page.locator('.lv-toast').allTextContents()).filter((text) => text !== 'Opening Quillmark'),
+    ).toEqual([]);
+    expect(existsSync(appImage())).toBe(false);
+    expect(downloadFolders().filter((name) => !before.includes(name))).toEqual([]);
+    expect(await invokeChannel(app.page, 'quillmark', 'getDownloadStatus')).toEqual({ downloading: false, percent: 0 });
   });
 
   it('installs again afterwards', async () => {

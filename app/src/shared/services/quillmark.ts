@@ -10,8 +10,15 @@ export interface QuillmarkRecentAgent {
   timestamp: number;
 }
 
-/** Where the app lies after an install, or why there is none. */
-export type StartDownloadResult = { ok: true; appPath: string } | { ok: false; message: string };
+/** Where the app lies after an install, or why there is none (`cancelled` when the user stopped it). */
+export type StartDownloadResult = { ok: true; appPath: string } | { ok: false; message: string; cancelled?: boolean };
+
+/** Whether a download runs, and how far it has come. */
+export interface QuillmarkDownloadStatus {
+  downloading: boolean;
+  /** The last progress reported: 0 to 100, or -1 while the size is unknown; 0 when none runs. */
+  percent: number;
+}
 
 export interface QuillmarkInstallStatus {
   installed: boolean;
@@ -36,7 +43,7 @@ export type QuillmarkEvents = {
   /** The app was installed; sent before `downloadEnded`. */
   quillmarkInstalled: { appPath: string };
   /** An accepted download ended, whatever its outcome; sent before the call returns. */
-  downloadEnded: { ok: boolean };
+  downloadEnded: { ok: boolean; cancelled?: boolean };
 };
 
 /** The deep links' scheme: the only addresses `launchApp` hands to the system. */
@@ -57,6 +64,8 @@ export interface IQuillmarkService extends IBaseService<QuillmarkEvents> {
   startDownload(): Promise<StartDownloadResult>;
   /** Stops a running transfer and deletes a downloaded installer. Never fails. */
   cancelDownload(): Promise<void>;
+  /** Whether a download runs and its last progress, for a page shown while it runs. Never fails. */
+  getDownloadStatus(): Promise<QuillmarkDownloadStatus>;
   /**
    * Opens a `lumivera-quillmark:` address with the system's handler, or
    * without one (blank or absent) the installed app itself.

@@ -38,6 +38,7 @@ import { MemoryShell } from '../../../shell/memory/memory-shell';
 import { resolveQuillmarkDataDirFromHome } from './quillmark-data-dir';
 import {
   APP_BUNDLE_NAME,
+  DOWNLOAD_CANCELLED_MESSAGE,
   DOWNLOAD_IN_PROGRESS_MESSAGE,
   LINUX_APPIMAGE_NAME,
   QuillmarkService,
@@ -447,17 +448,24 @@ describe('download and install over the update host', () => {
     expect(readdirSync(simulated.tmp)).toEqual([]);
   });
 
-  it('a cancel stops a stalled transfer: the download ends with the abort and the next one may start', async () => {
+  it('a cancel stops a stalled transfer: the download ends as cancelled and the next one may start', async () => {
     await onSystem('linux');
     publish('latest-linux.yml', 'Lumivera-Quillmark-1.4.0.AppImage', Buffer.alloc(4096, 3), { stall: true });
     const service = new QuillmarkService();
     const events = record(service);
+    expect(await service.getDownloadStatus()).toEqual({ downloading: false, percent: 0 });
     const running = service.startDownload();
     await expect.poll(() => events.some((event) => event.key === 'downloadProgress')).toBe(true);
+    // A page shown now learns that the download runs, and how far it has come.
+    const reported = events.filter((event) => event.key === 'downloadProgress').at(-1)!.payload as { percent: number };
+    expect(await service.getDownloadStatus()).toEqual({ downloading: true, percent: reported.percent });
     await service.cancelDownload();
-    const result = await running;
-    expect(result.ok).toBe(false);
-    expect(result.ok === false && result.message).toMatch(/abort/i);
+    expect(await running).toEqual({ ok: false, message: DOWNLOAD_CANCELLED_MESSAGE, cancelled: true });
+    expect(events.at(-1)).toEqual({ key: 'downloadEnded', payload: { ok: false, cancelled: true } });
+    expect(await service.getDownloadStatus()).toEqual({ downloading: false, percent: 0 });
+    expect(logs.map((line) => line.message)).not.toContainEqual(
+      expect.stringContaining('[QuillmarkService] download failed'),
+    );
     expect(readdirSync(simulated.tmp)).toEqual([]);
     // The feed is gone now: the next download runs, and fails for that.
     served.clear();

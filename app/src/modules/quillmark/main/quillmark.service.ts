@@ -26,6 +26,7 @@ import {
   DEFAULT_RECENT_AGENT_LIMIT,
   QUILLMARK_URL_SCHEME_PREFIX,
   type IQuillmarkService,
+  type QuillmarkDownloadStatus,
   type QuillmarkEvents,
   type QuillmarkInstallStatus,
   type QuillmarkRecentAgent,
@@ -49,6 +50,7 @@ export const DOWNLOAD_IN_PROGRESS_MESSAGE = 'A download is already in progress.'
 export const UNSUPPORTED_PLATFORM_MESSAGE = 'Quillmark install is not supported on this platform.';
 export const INVALID_URL_MESSAGE = 'Invalid Quillmark URL.';
 export const NOT_INSTALLED_MESSAGE = 'Quillmark is not installed.';
+export const DOWNLOAD_CANCELLED_MESSAGE = 'The download was cancelled.';
 /** The largest `agent.yaml` read for its name; Quillmark's own are a few kilobytes. */
 export const MAX_AGENT_FILE_BYTES = 1024 * 1024;
 
@@ -100,11 +102,16 @@ export class QuillmarkService extends BaseService<QuillmarkEvents> implements IQ
     'checkInstallStatus',
     'startDownload',
     'cancelDownload',
+    'getDownloadStatus',
     'launchApp',
     'listRecentAgents',
   ]);
 
   private downloading = false;
+  /** The last progress of the running download, for a page shown while it runs. */
+  private percent = 0;
+  /** The user stopped the running download: its end is no failure. */
+  private cancelled = false;
   private abort: AbortController | undefined;
   private tempInstallerPath: string | undefined;
 
@@ -148,19 +155,34 @@ export class QuillmarkService extends BaseService<QuillmarkEvents> implements IQ
     if (!SUPPORTED_PLATFORMS.includes(getHostSystem().platform))
       return { ok: false, message: UNSUPPORTED_PLATFORM_MESSAGE };
     this.downloading = true;
+    this.percent = 0;
+    this.cancelled = false;
     this.emit('downloadStarted', {});
     let result: StartDownloadResult;
     try {
       result = { ok: true, appPath: await this.install() };
     } catch (error) {
-      log.error(`download failed: ${error instanceof Error ? (error.stack ?? error.message) : String(error)}`);
-      result = { ok: false, message: downloadFailureMessage(error) };
+      if (this.cancelled) {
+        log.info('download cancelled');
+        result = { ok: false, message: DOWNLOAD_CANCELLED_MESSAGE, cancelled: true };
+      } else {
+        log.error(`download failed: ${error instanceof Error ? (error.stack ?? error.message) : String(error)}`);
+        result = { ok: false, message: downloadFailureMessage(error) };
+      }
     } finally {
       this.downloading = false;
+      this.percent = 0;
       this.abort = undefined;
     }
-    this.emit('downloadEnded', { ok: result.ok });
+    this.emit(
+      'downloadEnded',
+      result.ok ? { ok: true } : { ok: false, ...(result.cancelled ? { cancelled: true } : {}) },
+    );
     return result;
+  }
+
+  async getDownloadStatus(): Promise<QuillmarkDownloadStatus> {
+    return { downloading: this.downloading, percent: this.downloading ? this.percent : 0 };
   }
 
   /** Downloads the system's build, verified against its feed; the path is kept until it is installed. */
@@ -170,12 +192,14 @@ export class QuillmarkService extends BaseService<QuillmarkEvents> implements IQ
     const path = await downloadArtifact(
       feedUrl,
       extension,
-      (progress) =>
+      (progress) => {
+        this.percent = progress.percent;
         this.emit('downloadProgress', {
           percent: progress.percent,
           bytesReceived: progress.bytesReceived,
           totalBytes: progress.totalBytes,
-        }),
+        });
+      },
       abort.signal,
     );
     this.tempInstallerPath = path;
@@ -250,7 +274,8 @@ export class QuillmarkService extends BaseService<QuillmarkEvents> implements IQ
   }
 
   async cancelDownload(): Promise<void> {
-    this.abort?.abort();
+    if (this.downloading) this.cancelled = true;
+    this.abort?.abort(new Error(DOWNLOAD_CANCELLED_MESSAGE));
     const path = this.tempInstallerPath;
     if (path === undefined) return;
     this.tempInstallerPath = undefined;

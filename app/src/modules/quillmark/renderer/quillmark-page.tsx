@@ -53,9 +53,21 @@ function QuillmarkActionButton({ flow, signedOut, onDownload }: ActionButtonProp
           </Button>
         );
       return (
-        <Button themeColor="primary" icon="download" disabled data-qa-id="quillmark-downloading-button">
-          {downloadingText(flow.downloadPercent)}
-        </Button>
+        <span className="quillmark-downloading">
+          <Button themeColor="primary" icon="download" disabled data-qa-id="quillmark-downloading-button">
+            {downloadingText(flow.downloadPercent)}
+          </Button>
+          <Button
+            fillMode="outline"
+            icon="xmark"
+            disabled={flow.cancelling}
+            loading={flow.cancelling}
+            onClick={flow.cancelDownload}
+            data-qa-id="quillmark-cancel-download-button"
+          >
+            {flow.cancelling ? 'Cancelling…' : 'Cancel'}
+          </Button>
+        </span>
       );
     case 'downloaded':
       return (

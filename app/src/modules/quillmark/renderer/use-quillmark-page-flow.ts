@@ -1,4 +1,4 @@
-import { useCallback, useEffect, useState } from 'react';
+import { useCallback, useEffect, useRef, useState } from 'react';
 import { normalizeError } from '../../../renderer/services/error-values';
 import { useStore } from '../../../renderer/store';
 import {
@@ -20,6 +20,10 @@ export interface UseQuillmarkPageFlowResult {
   handleDownloadStarted: () => void;
   /** Opens the installed app; finishes when the launch has been handled. */
   launchQuillmarkApp: () => Promise<void>;
+  /** Stops the running download (whichever showing of the page started it). */
+  cancelDownload: () => void;
+  /** A cancel has been asked for and the download has not ended yet. */
+  cancelling: boolean;
 }
 
 const DOWNLOAD_TOAST_ID = 'quillmark-download';
@@ -57,21 +61,58 @@ export async function launchQuillmarkFromPage(): Promise<void> {
 export function useQuillmarkPageFlow(): UseQuillmarkPageFlowResult {
   const [flowState, setFlowState] = useState<FlowState>('checking');
   const [downloadPercent, setDownloadPercent] = useState(0);
+  const [cancelling, setCancelling] = useState(false);
+  // Whether this showing of the page started the running download (its answer then sets the state).
+  const ownDownload = useRef(false);
 
   useEffect(() => {
     let live = true;
-    callQuillmark(() => quillmarkServiceUi.checkInstallStatus()).then(
-      ({ installed }) => {
+    const installCheck = callQuillmark(() => quillmarkServiceUi.checkInstallStatus());
+    // A download that runs while the page is shown again is shown as running, not as "Download".
+    const running = callQuillmark(() => quillmarkServiceUi.getDownloadStatus()).catch(() => undefined);
+    Promise.all([installCheck, running]).then(
+      ([{ installed }, download]) => {
         if (!live) return;
-        setFlowState(installed ? 'downloaded' : 'new');
         trackQuillmark('install_check', { installed });
+        if (download?.downloading && !ownDownload.current) {
+          setFlowState('downloading');
+          setDownloadPercent(download.percent);
+          return;
+        }
+        setFlowState((state) => (state === 'checking' ? (installed ? 'downloaded' : 'new') : state));
       },
       () => {
-        if (live) setFlowState('new');
+        if (live) setFlowState((state) => (state === 'checking' ? 'new' : state));
       },
     );
     return () => {
       live = false;
+    };
+  }, []);
+
+  // The end of a download another showing of the page started: the state follows from the disk.
+  useEffect(() => {
+    let live = true;
+    let off: (() => void) | undefined;
+    try {
+      off = quillmarkServiceUi.on('downloadEnded', () => {
+        if (ownDownload.current) return;
+        setCancelling(false);
+        callQuillmark(() => quillmarkServiceUi.checkInstallStatus()).then(
+          ({ installed }) => {
+            if (live) setFlowState(installed ? 'downloaded' : 'new');
+          },
+          () => {
+            if (live) setFlowState('new');
+          },
+        );
+      });
+    } catch {
+      off = undefined;
+    }
+    return () => {
+      live = false;
+      off?.();
     };
   }, []);
 
@@ -98,8 +139,17 @@ export function useQuillmarkPageFlow(): UseQuillmarkPageFlowResult {
 
   const launchQuillmarkApp = useCallback(() => launchQuillmarkFromPage(), []);
 
+  const cancelDownload = useCallback(() => {
+    setCancelling(true);
+    callQuillmark(() => quillmarkServiceUi.cancelDownload()).catch((error: unknown) => {
+      setCancelling(false);
+      useStore.getState().addNotification({ type: 'error', noIcon: true, message: normalizeError(error).message });
+    });
+  }, []);
+
   const handleDownloadStarted = useCallback(() => {
     trackQuillmark('download_started');
+    ownDownload.current = true;
     setFlowState('downloading');
     setDownloadPercent(0);
     // The toasts are the store's: they are added even when the page is gone by the time the download ends.
@@ -109,30 +159,41 @@ export function useQuillmarkPageFlow(): UseQuillmarkPageFlowResult {
       useStore.getState().addNotification({ type: 'error', noIcon: true, message });
       trackQuillmark('download_failed', { error: message });
     };
-    callQuillmark(() => quillmarkServiceUi.startDownload()).then(
-      (result) => {
-        if (!result.ok) {
-          fail(result.message);
-          return;
-        }
-        setFlowState('downloaded');
-        setDownloadPercent(0);
-        useStore.getState().addNotification({
-          type: 'success',
-          noIcon: true,
-          message: QUILLMARK_READY_TOAST_MESSAGE,
-          navigationButton: {
-            text: 'Launch',
-            destination: 'quillmark',
-            flushButton: true,
-            onClick: () => void launchQuillmarkFromPage(),
-          },
-        });
-        trackQuillmark('download_completed');
-      },
-      (error: unknown) => fail(normalizeError(error).message),
-    );
+    callQuillmark(() => quillmarkServiceUi.startDownload())
+      .finally(() => {
+        ownDownload.current = false;
+        setCancelling(false);
+      })
+      .then(
+        (result) => {
+          if (!result.ok && result.cancelled) {
+            // Stopped by the user: no failure to report, the page offers the download again.
+            setFlowState('new');
+            setDownloadPercent(0);
+            return;
+          }
+          if (!result.ok) {
+            fail(result.message);
+            return;
+          }
+          setFlowState('downloaded');
+          setDownloadPercent(0);
+          useStore.getState().addNotification({
+            type: 'success',
+            noIcon: true,
+            message: QUILLMARK_READY_TOAST_MESSAGE,
+            navigationButton: {
+              text: 'Launch',
+              destination: 'quillmark',
+              flushButton: true,
+              onClick: () => void launchQuillmarkFromPage(),
+            },
+          });
+          trackQuillmark('download_completed');
+        },
+        (error: unknown) => fail(normalizeError(error).message),
+      );
   }, []);
 
-  return { flowState, downloadPercent, handleDownloadStarted, launchQuillmarkApp };
+  return { flowState, downloadPercent, handleDownloadStarted, launchQuillmarkApp, cancelDownload, cancelling };
 }
