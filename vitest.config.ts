@@ -73,6 +73,8 @@ const connectorFiles = [
   'app/src/main/applications/applications.service.test.ts',
   'app/src/main/conda/environment-setup.service.test.ts',
   'app/src/main/connector/applications-connector.service.test.ts',
+  // It starts the bundled connector, which tries the connector's own port first.
+  'app/src/main/connector/connector-server.test.ts',
   'app/src/main/connector/conda-connector.service.test.ts',
   'app/src/main/connector/conda-tools-connector.service.test.ts',
   'app/src/main/connector/connector-resend.test.ts',
@@ -95,6 +97,9 @@ const connectorFiles = [
   'app/src/renderer/features/model-servers/utils/server-notebook.service.test.ts',
   'app/src/renderer/features/applications/store/applications-store.service.test.tsx',
 ];
+
+// The groups on this machine's network refuse the fixed ports, naming the file that binds one.
+const fixedPortGuard = 'tests/fixed-port-guard.ts';
 
 // The window's tests run in a DOM; every other unit test runs on Node's globals.
 const windowTestFiles = [
@@ -122,6 +127,7 @@ export default defineConfig({
           expect: expectOptions,
           include: ['app/src/**/*.test.ts', 'scripts/**/*.test.ts'],
           exclude: [...signInFiles, ...connectorFiles, ...windowTestFiles],
+          setupFiles: [fixedPortGuard],
           testTimeout: 20_000,
         },
       },
@@ -134,7 +140,7 @@ export default defineConfig({
           // A window test over the connector runs with the connector group (in a DOM of its own choosing).
           exclude: connectorFiles,
           environment: 'happy-dom',
-          setupFiles: ['app/src/renderer/test-setup.ts'],
+          setupFiles: [fixedPortGuard, 'app/src/renderer/test-setup.ts'],
           testTimeout: 20_000,
         },
       },
@@ -155,6 +161,7 @@ export default defineConfig({
           expect: expectOptions,
           include: ['platform/**/*.test.ts'],
           exclude: signInFiles,
+          setupFiles: [fixedPortGuard],
           testTimeout: 120_000,
           hookTimeout: 600_000,
         },
