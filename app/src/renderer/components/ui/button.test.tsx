@@ -1,5 +1,6 @@
 // @vitest-environment happy-dom
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
+import { setTimeout as nodeSetTimeout } from 'node:timers';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { Button, IconButton } from './button';
 import { KitProvider } from './theme';
@@ -12,9 +13,25 @@ function request() {
   const answer = new Promise<void>((resolve, reject) => {
     settle = (ok) => (ok ? resolve() : reject(new Error('refused')));
   });
-  // The owner of the handler deals with its failure; the button must not leave it unhandled either.
-  answer.catch(() => undefined);
   return { answer, settle };
+}
+
+/** Runs `body` with the process's unhandled rejections caught here rather than by the test runner. */
+async function catchingUnhandled(body: () => Promise<void>): Promise<unknown[]> {
+  const caught: unknown[] = [];
+  const runners = process.listeners('unhandledRejection');
+  const mine = (reason: unknown) => caught.push(reason);
+  process.removeAllListeners('unhandledRejection');
+  process.on('unhandledRejection', mine);
+  try {
+    await body();
+    // Unhandled rejections are told once the microtasks of the turn that left them have run.
+    await new Promise((resolve) => nodeSetTimeout(resolve, 20));
+  } finally {
+    process.off('unhandledRejection', mine);
+    for (const runner of runners) process.on('unhandledRejection', runner);
+  }
+  return caught;
 }
 
 const kinds = {
@@ -32,7 +49,12 @@ describe('a kit button whose press starts a request', () => {
     ['IconButton', false],
   ] as const)('%s is busy and takes no second press until the request answers (succeeds: %s)', async (kind, ok) => {
     const pending = request();
-    const onClick = vi.fn(() => pending.answer);
+    // A plain counter: a mock would hang handlers of its own on the answer.
+    const presses = { count: 0 };
+    const onClick = () => {
+      presses.count += 1;
+      return presses.count === 1 ? pending.answer : Promise.resolve();
+    };
     render(<KitProvider>{kinds[kind](onClick)}</KitProvider>);
     const button = screen.getByRole('button', { name: 'Save' });
 
@@ -41,20 +63,24 @@ describe('a kit button whose press starts a request', () => {
       fireEvent.click(button);
       fireEvent.click(button);
     });
-    expect(onClick).toHaveBeenCalledTimes(1);
+    expect(presses.count).toBe(1);
     expect(button.hasAttribute('disabled')).toBe(true);
     expect(button.getAttribute('aria-busy')).toBe('true');
     fireEvent.click(button);
-    expect(onClick).toHaveBeenCalledTimes(1);
+    expect(presses.count).toBe(1);
 
-    await act(async () => {
-      pending.settle(ok);
-      await pending.answer.catch(() => undefined);
-    });
+    // A failure the owner left unhandled is not swallowed: it goes on to the handler of unhandled failures.
+    const unhandled = await catchingUnhandled(() =>
+      act(async () => {
+        pending.settle(ok);
+        await pending.answer.catch(() => undefined);
+      }),
+    );
+    expect(unhandled.map(String)).toEqual(ok ? [] : ['Error: refused']);
     expect(button.hasAttribute('disabled')).toBe(false);
     expect(button.getAttribute('aria-busy')).toBeNull();
     fireEvent.click(button);
-    expect(onClick).toHaveBeenCalledTimes(2);
+    expect(presses.count).toBe(2);
   });
 
   it('stays ready after a press that starts nothing to wait for', () => {

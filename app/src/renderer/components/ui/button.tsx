@@ -85,8 +85,11 @@ function useBusyPress(onClick: ClickHandler | undefined): {
         out.current = false;
         setBusy(false);
       };
-      // The handler's owner deals with its failure; the button only waits for it to settle.
-      answer.then(done, done);
+      // The button only waits: a failure nobody handled goes on to the window's handler of unhandled failures.
+      void answer.then(done, (failure: unknown) => {
+        done();
+        throw failure;
+      });
     },
   };
 }
