@@ -6,7 +6,7 @@
 // signed in. No file of the home, the keyrings included, holds a token in clear.
 // Where no system browser can open the sign-in page (the machine's own xdg-open
 // finds none without a display), its address is printed and shown in a toast
-// to copy, and following it signs in.
+// to copy, and following it signs in, which takes the toast away.
 import {
   chmodSync,
   existsSync,
@@ -213,7 +213,7 @@ describe('npm start without a desktop session', () => {
     expect(inClear).toEqual([]);
   }, 600_000);
 
-  it('without a browser to open, prints the sign-in address and shows it to copy, and following it signs in', async () => {
+  it('without a browser to open, prints the sign-in address and shows it to copy; following it signs in and the toast goes', async () => {
     expect(existsSync('/usr/bin/xdg-open'), "the test uses the machine's own xdg-open").toBe(true);
     const noBrowserHome = join(work, 'home-without-browser');
     mkdirSync(noBrowserHome);
@@ -250,6 +250,8 @@ describe('npm start without a desktop session', () => {
 
     expect(await followSignIn(context, address.href)).toBe('You are signed in');
     await expect.poll(() => signedIn(page), { timeout: 30_000 }).toBe(true);
+    // The address to open by hand is of no more use: its toast goes by itself.
+    await toast.waitFor({ state: 'detached', timeout: 30_000 });
     expect(await stop(run)).toEqual({ code: 0, signal: null });
   }, 600_000);
 });

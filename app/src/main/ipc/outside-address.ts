@@ -1,14 +1,10 @@
+import { ADDRESS_TO_OPEN_MESSAGES } from '../../shared/constants/outside-address';
 import { ExternalOpenError } from '../../shell/desktop-shell';
 import { getShell } from '../../shell/current-shell';
 import { handleError } from '../services/error-handler';
 import { sendNotification } from './window-registry';
 
-/** The toast's text when no browser could be opened, by what the address is. */
-export const ADDRESS_TO_OPEN_MESSAGES = {
-  signIn:
-    'No browser could be opened for the sign-in page: copy its address below and open it in a browser on this computer.',
-  link: 'No browser could be opened for this link: copy its address below and open it in a browser on this computer.',
-} as const;
+export { ADDRESS_TO_OPEN_MESSAGES };
 
 /**
  * Opens a web address in the system browser without waiting for it. When no

@@ -1,4 +1,5 @@
 import { useEffect, useState } from 'react';
+import { ADDRESS_TO_OPEN_MESSAGES } from '../../../shared/constants/outside-address';
 import type { Passport } from '../../../shared/types/passport';
 import { authUi } from '../../services/auth';
 import { configUi } from '../../services/config';
@@ -17,6 +18,8 @@ export function useAuth(): { isLoggedIn: boolean | null } {
     const offToken = authUi.on('refreshTokenChanged', (signedIn: boolean) => {
       if (signedIn) {
         store().login();
+        // The address to open by hand has served its purpose once the sign-in has come back.
+        store().removeNotification(ADDRESS_TO_OPEN_MESSAGES.signIn);
         authUi
           .getPassport()
           .then((passport: Passport | unknown) => {
