@@ -62,12 +62,18 @@ describe('the first run in an empty home', () => {
     expect(await dialog.getByRole('heading').first().textContent()).toBe('Setup failed');
     const message = await qa('env-setup-error-message').textContent();
     expect(message?.length).toBeGreaterThan(0);
-    expect(await dialog.locator('button').allTextContents()).toEqual(['Show details', 'Retry']);
-    // One readable sentence and what to do; the failed command's own text waits behind "Show details".
+    // Retry is its one button.
+    expect(await dialog.getByRole('button').allTextContents()).toEqual(['Retry']);
+    // One readable sentence and, since the channel could not be reached, what to do; the failed
+    // command's own text waits behind the disclosure under the message.
     expect(message).toBe('Lumivera Desktop could not finish setting up the local environment.');
-    await dialog.getByText('Check your network connection, then press Retry.').waitFor();
-    await qa('notification-details-toggle').click();
-    expect(await qa('notification-details').locator('code').textContent()).toContain('Command failed');
+    expect(await qa('env-setup-error-hint').textContent()).toBe('Check your network connection, then press Retry.');
+    const details = qa('env-setup-error-details');
+    expect(await details.locator('code').isVisible()).toBe(false);
+    await details.getByText('Show details').click();
+    const output = (await details.locator('code').textContent()) ?? '';
+    expect(output).toContain('Command failed');
+    expect(output).toContain('HTTP 503');
     // The failure shows once, in the dialog: no toast repeats it, and the toasts that do show stay clear of it.
     const errorToasts = app.page.locator('[data-qa-id="notification-error"]');
     await expect

@@ -7,6 +7,7 @@ import type {
   IEnvironmentSetupService,
 } from '../../shared/services/environment-setup';
 import type { ReadyResult, SystemEnvironmentName } from '../../shared/services/mamba';
+import { isRawFailure } from '../../shared/errors/raw-failure';
 import { TelemetryEvent, type TelemetryOptions } from '../../shared/types/telemetry';
 import { DeferrablePromise } from '../../shared/utils/deferrable-promise';
 import { getShell } from '../../shell/current-shell';
@@ -16,6 +17,7 @@ import { BaseService } from '../services/base.service';
 import { handleError } from '../services/error-handler';
 import { describeError } from '../utils/error-text';
 import { logger } from '../utils/logger';
+import { isNetworkFailure } from '../utils/network-failure';
 import { maskChannelToken } from '../utils/process-runner';
 import { AlreadyInitializingError, DEFAULT_PREFERRED_ENVIRONMENTS, type MambaService } from './mamba.service';
 import { redactUserPaths } from './redact-user-paths';
@@ -63,7 +65,10 @@ function errorRecord(failure: unknown): EnvironmentSetupError {
   else if (failure === undefined || failure === null) message = 'Unknown error';
   else if (typeof record?.message === 'string') message = record.message;
   else message = String(failure);
-  return { type, message: redactUserPaths(maskChannelToken(message)) };
+  const shown: EnvironmentSetupError = { type, message: redactUserPaths(maskChannelToken(message)) };
+  if (isRawFailure(failure)) shown.raw = true;
+  if (isNetworkFailure(failure)) shown.network = true;
+  return shown;
 }
 
 /**

@@ -3,6 +3,7 @@ import { closeSync, openSync } from 'node:fs';
 import type { Readable, Writable } from 'node:stream';
 import { StringDecoder } from 'node:string_decoder';
 import { BaseError } from '../../shared/errors/base-error';
+import type { RawFailureMark } from '../../shared/errors/raw-failure';
 import { childEnvironment, type InheritedVariables } from './child-environment';
 import { logger } from './logger';
 import { ProcessGroup } from './processes';
@@ -139,8 +140,10 @@ export enum ProcessErrorName {
 }
 
 /** A run that did not succeed; the message names the command (masked) and ends with the last output lines. */
-export class ProcessError extends BaseError<ProcessErrorName> {
+export class ProcessError extends BaseError<ProcessErrorName> implements RawFailureMark {
   readonly outcome: ProcessOutcome;
+  /** Its message is the command line and the program's own output, not a sentence for the screen. */
+  readonly raw = true;
 
   constructor(outcome: ProcessOutcome) {
     const { name, summary } = describeFailure(outcome);

@@ -21,8 +21,19 @@ describe('an error handed to handleError', () => {
     ['nothing', undefined, 'An unknown error occurred', undefined],
     ['a number', 42, 'An unknown error occurred', undefined],
     [
+      'a text of its own naming an errno word',
+      new Error('No alternate port available after EADDRINUSE on 8080'),
+      'No alternate port available after EADDRINUSE on 8080',
+      undefined,
+    ],
+    [
       'a failed command',
-      new Error('Command failed with exit code 1: micromamba env list --json'),
+      {
+        name: 'COMMAND_FAILED',
+        message: 'Command failed with exit code 1: micromamba env list --json',
+        code: 500,
+        raw: true,
+      },
       UNEXPECTED_ERROR_MESSAGE,
       'Command failed with exit code 1: micromamba env list --json',
     ],

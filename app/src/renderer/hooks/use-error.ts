@@ -3,12 +3,12 @@ import { FEEDBACK_URLS } from '../utils/feedback-urls';
 import { normalizeError } from '../services/error-values';
 import { useStore } from '../store';
 import { createLogger } from '../utils/logger';
-import { readableError } from '../utils/readable-error';
+import { isRawFailure, readableError } from '../utils/readable-error';
 import { UNKNOWN_ERROR_MESSAGE } from '../../shared/utils/renderer-response';
 
 const log = createLogger('useError');
 
-/** What an error toast says in place of raw text (a command line, JSON, an errno code), which goes behind "Show details". */
+/** What an error toast says in place of a raw failure's text (a command's output, JSON, an errno dump), which goes behind "Show details". */
 export const UNEXPECTED_ERROR_MESSAGE =
   'Lumivera Desktop met an unexpected error: press Report Bug to tell us about it.';
 
@@ -18,8 +18,8 @@ export function handleError(error: unknown, unhandled = false): void {
   const normalized = normalizeError(error);
   log.error(normalized.message, normalized);
   const { message, details } = readableError(
-    normalized.message || UNKNOWN_ERROR_MESSAGE,
-    normalized.details,
+    { message: normalized.message || UNKNOWN_ERROR_MESSAGE, details: normalized.details },
+    isRawFailure(error),
     UNEXPECTED_ERROR_MESSAGE,
   );
   useStore.getState().addNotification({

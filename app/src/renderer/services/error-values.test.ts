@@ -39,12 +39,25 @@ describe('normalizeError', () => {
     ['a text', 'Network down', { name: 'Error', message: 'Network down' }],
     ['a number', 7, { name: 'Error', message: 'An unknown error occurred' }],
     ['nothing', undefined, { name: 'Error', message: 'An unknown error occurred' }],
+    [
+      'the record of a failed command, keeping its raw mark',
+      { name: 'COMMAND_FAILED', message: 'Command failed with exit code 1: micromamba', raw: true, code: 500 },
+      { name: 'COMMAND_FAILED', message: 'Command failed with exit code 1: micromamba', raw: true },
+    ],
+    [
+      'the record of a system call failure, marked raw',
+      { name: 'Error', message: 'EACCES: permission denied', errno: -13, syscall: 'open' },
+      { name: 'Error', message: 'EACCES: permission denied', raw: true },
+    ],
   ])('makes an error of %s', (_case, value, expected) => {
     const error = normalizeError(value);
     expect(error).toBeInstanceOf(Error);
-    expect({ name: error.name, message: error.message, ...(error.details ? { details: error.details } : {}) }).toEqual(
-      expected,
-    );
+    expect({
+      name: error.name,
+      message: error.message,
+      ...(error.details ? { details: error.details } : {}),
+      ...(error.raw ? { raw: error.raw } : {}),
+    }).toEqual(expected);
     expect(error).not.toHaveProperty('code');
   });
 });

@@ -1,3 +1,4 @@
+import { isRawFailure } from '../../shared/errors/raw-failure';
 import { UNKNOWN_ERROR_MESSAGE } from '../../shared/utils/renderer-response';
 
 /** A failure as it comes back from a plain operation: an error, or the plain record it became on the way. */
@@ -7,8 +8,8 @@ export interface ErrorLike {
   stack?: string;
 }
 
-/** An error with the optional longer text screens show behind "Show details". */
-export type NormalizedError = Error & { details?: string };
+/** An error with the optional longer text screens show behind "Show details", and its raw mark. */
+export type NormalizedError = Error & { details?: string; raw?: true };
 
 /**
  * Whether an answer is a failure: an error object, or a record with a text
@@ -33,6 +34,8 @@ export function normalizeError(value: unknown): NormalizedError {
     const error: NormalizedError = new Error(message);
     if (typeof record.name === 'string') error.name = record.name;
     if (typeof record.details === 'string') error.details = record.details;
+    // Keeps what makes it raw (a command's output, a system call's error), so screens still tell it apart.
+    if (isRawFailure(record)) error.raw = true;
     return error;
   }
   return new Error(UNKNOWN_ERROR_MESSAGE);

@@ -6,6 +6,10 @@ export type EnvironmentSetupStatus = 'idle' | 'in-progress' | 'completed' | 'fai
 export interface EnvironmentSetupError {
   type: string;
   message: string;
+  /** The message is a program's own text (a failed command's line and output), not a sentence for the screen. */
+  raw?: boolean;
+  /** The set-up could not reach a package channel over the network. */
+  network?: boolean;
 }
 
 /** What the set-up service keeps and replays to a window that opens late. */

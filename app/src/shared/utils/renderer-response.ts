@@ -1,3 +1,4 @@
+import { isRawFailure } from '../errors/raw-failure';
 import { maskChannelSecrets } from './channel-urls';
 
 /** A failure as the window receives it from an `FE` operation: a plain record, never an error object. */
@@ -8,6 +9,8 @@ export interface RendererErrorRecord {
   details?: string;
   stack?: string;
   cause?: unknown;
+  /** The message is raw program text (a command's output, a system call's error), not a sentence for the screen. */
+  raw?: true;
 }
 
 /** Result of every window-facing operation whose name ends in `FE`. */
@@ -60,6 +63,7 @@ export function toRendererErrorRecord(failure: unknown): RendererErrorRecord {
     if (causes !== undefined) record.details = causes;
   }
   if (typeof stack === 'string') record.stack = stack;
+  if (isRawFailure(failure)) record.raw = true;
   if (failure !== null && typeof failure === 'object' && 'cause' in failure) record.cause = failure.cause;
   return record;
 }

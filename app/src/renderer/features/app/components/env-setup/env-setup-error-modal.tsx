@@ -1,21 +1,27 @@
 import { DIALOGS_Z_INDEX } from '../../../../components/confirmation-dialog';
-import { TerminalToggle } from '../../../../components/notifications';
 import { Button, Dialog } from '../../../../components/ui';
 import { useStore } from '../../../../store';
 import { readableError } from '../../../../utils/readable-error';
+import './env-setup.css';
 
 const FALLBACK_MESSAGE = 'Lumivera Desktop could not finish setting up the local environment.';
-/** What the person can do about it. */
+/** What the person can do about a set-up that could not reach its package channels. */
 export const SETUP_RETRY_HINT = 'Check your network connection, then press Retry.';
 
-/** The first-run set-up's failure; "Retry" is its one way out. */
+/**
+ * The first-run set-up's failure; "Retry" is its one way out, and its one button. A failed command's
+ * own text (its command line, its output) sits behind a disclosure under the message.
+ */
 export function EnvSetupErrorModal() {
   const status = useStore((state) => state.envSetupStatus);
   const error = useStore((state) => state.envSetupError);
   const requestRetry = useStore((state) => state.requestRetry);
   const opened = status === 'failed';
-  // A failed command's own text (its command line, its output) goes behind "Show details".
-  const shown = readableError(error?.message || FALLBACK_MESSAGE, undefined, FALLBACK_MESSAGE);
+  const shown = readableError(
+    { message: error?.message || FALLBACK_MESSAGE, details: undefined },
+    error?.raw === true,
+    FALLBACK_MESSAGE,
+  );
   return (
     <Dialog
       opened={opened}
@@ -35,8 +41,20 @@ export function EnvSetupErrorModal() {
       <p className="env-setup-error__message" data-qa-id="env-setup-error-message">
         {shown.message}
       </p>
-      <p className="env-setup-error__hint">{SETUP_RETRY_HINT}</p>
-      {shown.details && <TerminalToggle text={shown.details} />}
+      {error?.network === true && (
+        <p className="env-setup-error__hint" data-qa-id="env-setup-error-hint">
+          {SETUP_RETRY_HINT}
+        </p>
+      )}
+      {shown.details && (
+        <details className="env-setup-error__details" data-qa-id="env-setup-error-details">
+          <summary>Show details</summary>
+          {/* A long text scrolls, so the keyboard must reach it. */}
+          <pre className="env-setup-error__details-text" tabIndex={0}>
+            <code>{shown.details}</code>
+          </pre>
+        </details>
+      )}
     </Dialog>
   );
 }

@@ -103,20 +103,60 @@ describe('EnvSetupErrorModal', () => {
     expect(document.querySelector('[data-qa-id="env-setup-error-modal"]')).toBeNull();
   });
 
+  const COMMAND =
+    'Command failed with exit code 1: micromamba create -p ~/.lumivera-desktop/micromamba/envs/cpu\nCould not fetch http://127.0.0.1:1/repo/pkgs/main/linux-64/repodata.json: HTTP 503';
   it.each([
-    ['the message of the error', { type: 'network', message: 'Cannot reach server' }, 'Cannot reach server'],
-    ['a fallback without one', undefined, 'Lumivera Desktop could not finish setting up the local environment.'],
-  ])('shows %s, one button, and one click asks for one retry', async (_case, error, text) => {
-    const requestRetry = vi.fn();
-    useStore.setState({ envSetupStatus: 'failed', envSetupError: error as never, requestRetry });
-    inKit(<EnvSetupErrorModal />);
-    const dialog = await screen.findByRole('dialog');
-    expect(dialog.getAttribute('data-qa-id')).toBe('env-setup-error-modal');
-    expect(dialog.textContent).toContain('Setup failed');
-    expect(document.querySelector('[data-qa-id="env-setup-error-message"]')?.textContent).toBe(text);
-    const buttons = dialog.querySelectorAll('button');
-    expect([...buttons].map((button) => button.textContent)).toEqual(['Retry']);
-    await userEvent.click(buttons[0]!);
-    expect(requestRetry).toHaveBeenCalledTimes(1);
-  });
+    {
+      what: 'a network failure: its message and what to do',
+      error: { type: 'Error', message: 'Cannot reach server', network: true },
+      text: 'Cannot reach server',
+      hint: true,
+      details: undefined,
+    },
+    {
+      what: 'a disk-space failure: its message, with no word of the network',
+      error: { type: 'Error', message: 'Not enough disk space to create the environment: 2 GB is required.' },
+      text: 'Not enough disk space to create the environment: 2 GB is required.',
+      hint: false,
+      details: undefined,
+    },
+    {
+      what: 'a text of its own that names an errno word, whole',
+      error: { type: 'Error', message: 'No alternate port available after EADDRINUSE on 8080' },
+      text: 'No alternate port available after EADDRINUSE on 8080',
+      hint: false,
+      details: undefined,
+    },
+    {
+      what: "a failed command: the summary, and the command's text behind the disclosure",
+      error: { type: 'COMMAND_FAILED', message: COMMAND, raw: true, network: true },
+      text: 'Lumivera Desktop could not finish setting up the local environment.',
+      hint: true,
+      details: COMMAND,
+    },
+    {
+      what: 'a fallback without an error',
+      error: undefined,
+      text: 'Lumivera Desktop could not finish setting up the local environment.',
+      hint: false,
+      details: undefined,
+    },
+  ])(
+    'shows $what; Retry is its one button, and one click asks for one retry',
+    async ({ error, text, hint, details }) => {
+      const requestRetry = vi.fn();
+      useStore.setState({ envSetupStatus: 'failed', envSetupError: error, requestRetry });
+      inKit(<EnvSetupErrorModal />);
+      const dialog = await screen.findByRole('dialog');
+      expect(dialog.getAttribute('data-qa-id')).toBe('env-setup-error-modal');
+      expect(dialog.textContent).toContain('Setup failed');
+      expect(document.querySelector('[data-qa-id="env-setup-error-message"]')?.textContent).toBe(text);
+      expect(dialog.textContent?.includes('Check your network connection, then press Retry.')).toBe(hint);
+      expect(dialog.querySelector('[data-qa-id="env-setup-error-details"] code')?.textContent).toBe(details);
+      const buttons = dialog.querySelectorAll('button');
+      expect([...buttons].map((button) => button.textContent)).toEqual(['Retry']);
+      await userEvent.click(buttons[0]!);
+      expect(requestRetry).toHaveBeenCalledTimes(1);
+    },
+  );
 });
