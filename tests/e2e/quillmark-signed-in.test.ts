@@ -5,12 +5,24 @@
 // starts in the home; a wrong digest fails with the kit's message. The Model API Server page's "Agents" button leads to the page while the app
 // is missing and, once installed, lists "New" and the recent agents, each handing its
 // link to the system's opener (the harness's recorder).
-import { existsSync, mkdirSync, readdirSync, readFileSync, rmSync, statSync, utimesSync, writeFileSync } from 'node:fs';
+import { execFileSync } from 'node:child_process';
+import {
+  existsSync,
+  mkdirSync,
+  readdirSync,
+  readFileSync,
+  rmSync,
+  statSync,
+  truncateSync,
+  utimesSync,
+  writeFileSync,
+} from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Locator } from 'playwright-core';
 import { afterAll, beforeAll, beforeEach, describe, expect, it, onTestFailed } from 'vitest';
 import { DOCUMENTATION_URLS } from '../../app/src/shared/constants/documentation-urls';
+import { callLocalApi, localApiListening } from './fixtures/local-api';
 import { invokeChannel } from './fixtures/page-calls';
 import { startScreenApp, type ScreenApp } from './fixtures/screen-harness';
 
@@ -274,6 +286,41 @@ describe('the "Agents" button of the Model API Server page with the app installe
     await app.page.getByRole('menu').getByRole('menuitem', { name: 'Lead finder' }).click();
     await app.waitForOpened((url) => url.href === 'lumivera-quillmark:///agents/lead%20finder');
     expect(hash()).toBe('#/server');
+  });
+
+  it('agents whose agent.yaml is a pipe or 100 MB are listed under their ids, and the local API still answers', async () => {
+    const hostile = ['pipe-1', 'pipe-2', 'pipe-3', 'pipe-4', 'pipe-5', 'huge'];
+    for (const id of hostile) mkdirSync(join(agentsDir(), id), { recursive: true });
+    // More pipes than the main process has file threads: a read of each would hold one for good.
+    for (const id of hostile.filter((name) => name.startsWith('pipe-')))
+      execFileSync('mkfifo', [join(agentsDir(), id, 'agent.yaml')]);
+    writeFileSync(join(agentsDir(), 'huge', 'agent.yaml'), 'name: Huge\n');
+    truncateSync(join(agentsDir(), 'huge', 'agent.yaml'), 100 * 1024 * 1024);
+    try {
+      await qa('server-page-agents-dropdown').click();
+      const items = app.page.getByRole('menu').getByRole('menuitem');
+      // The newest five are planted ones, each under its id.
+      await expect
+        .poll(async () => (await items.allTextContents()).slice(1).filter((text) => hostile.includes(text)).length, {
+          timeout: 30_000,
+        })
+        .toBe(5);
+      await app.page.keyboard.press('Escape');
+      const listed = (await invokeChannel(app.page, 'quillmark', 'listRecentAgents', 10)) as {
+        id: string;
+        name: string;
+      }[];
+      expect(
+        listed
+          .filter((agent) => hostile.includes(agent.id))
+          .map(({ id, name }) => `${id}:${name}`)
+          .sort(),
+      ).toEqual(hostile.map((id) => `${id}:${id}`).sort());
+      await localApiListening(app);
+      expect(Array.isArray(await callLocalApi(app, 'GET', '/api/servers'))).toBe(true);
+    } finally {
+      for (const id of hostile) rmSync(join(agentsDir(), id), { recursive: true, force: true });
+    }
   });
 
   it('when the app has gone since the button last looked, "New" opens the page instead', async () => {
