@@ -1,32 +1,55 @@
 /**
- * The chunked model downloader against curl, curl followed by sha256sum,
- * `aria2c -x 8 -s 8` and the same aria2c checking the SHA-256 itself, all
- * fetching the same object from the same loopback HTTPS object store in one
- * run, taking turns (the order rotates every round so that none always meets a
- * warm or a cold cache; before each, `sync` writes out what the last one left
- * to the disk). It prints, as median and spread (min to max) over the
- * rounds: the whole download (parts, check, until the verified file has its
- * name) against curl + sha256sum and against aria2c with its check; the
- * transfer alone (until the last byte is written) against curl; and the peak
- * growth of the resident memory during the downloader's runs.
+ * The chunked model downloader beside the programs a user would fetch the same
+ * object with, all from the same loopback HTTPS object store in one run,
+ * taking turns (the order rotates every round so that none always meets a warm
+ * or a cold cache; before each, `sync` writes out what the last one left to the
+ * disk). The peers:
  *
- *   npx tsx --expose-gc bench/download-throughput.ts [size in MiB, default 1024] [rounds, default 5]
+ * - `curl`: one connection, into a file;
+ * - `3 ranged curls`: three `curl -r` at once, each writing its third at its
+ *   own offset of one file, as the downloader's three connections do;
+ * - `curl | tee | openssl dgst`: one connection, into a file, hashed as it comes;
+ * - `aria2c -x 3 -s 3`: three connections into one file.
  *
- * curl and aria2c are Debian's (installed through apt when missing). The
- * object is generated in a temporary folder and removed afterwards. Goals: the
- * whole download at least 1.0x curl + sha256sum and 0.9x aria2c with its
- * check, the transfer alone at least 0.8x curl, and under 64 MiB of memory
- * growth (after one untimed warm-up download, whose own growth is printed too). LV_BENCH_DOWNLOADER names another build of the downloader module to
- * measure in its place (to compare versions); BENCH_ONLY (say `curl,aria2c -x 8 -s 8`) runs only those
- * peers beside it. Each line also gives the object store's CPU time per run.
+ * Each of the downloader's runs is the first download of a fresh process, so
+ * that its memory is what a user's first download costs: the peak growth of
+ * the resident memory during the download, and what is still resident once its
+ * threads have ended, both over the process's resident memory before it. Its
+ * CPU time is the process's (every thread's) from the download's start to its
+ * end; a peer's is that of its processes.
+ *
+ * The whole run is made once for every read size of the store (the size of the
+ * store's reads of the file it sends: 64 KiB, Node's default for a file stream,
+ * and 1 MiB). For each it prints, as median and spread (min to max) over the
+ * rounds, with the load average: every contender's time and CPU seconds per
+ * GiB; the downloader's transfer (until the last byte is written) against the
+ * three ranged curls, curl and aria2c; the whole download (parts, check, until
+ * the verified file has its name) against `curl | tee | openssl dgst`; the
+ * downloader's CPU per GiB against curl's; and its memory.
+ *
+ *   npx tsx bench/download-throughput.ts [size in MiB, default 1024] [rounds, default 5]
+ *
+ * BENCH_READS (KiB, comma-separated; default `64,1024`) picks the store's read
+ * sizes; BENCH_ONLY (say `curl,3 ranged curls`) runs only those peers beside
+ * the downloader; LV_BENCH_DOWNLOADER names another build of the downloader
+ * module to measure in its place (to compare versions). curl, aria2c, openssl
+ * and perl (which starts each ranged curl with its output at its offset) are
+ * Debian's; curl and aria2c are installed through apt when missing, and a peer
+ * whose program is still missing is left out with a note. The object is
+ * generated in a temporary folder and removed afterwards.
+ *
+ * Goals: the transfer at least 0.9x the three ranged curls, the whole download
+ * at least 1.0x `curl | tee | openssl dgst`, CPU per GiB at most 1.5x curl's,
+ * a first download's peak growth under 64 MiB and its resident growth after
+ * its threads end under 32 MiB.
  */
 import { createHash, randomBytes } from 'node:crypto';
 import { once } from 'node:events';
-import { createWriteStream, readFileSync } from 'node:fs';
+import { createWriteStream, readFileSync, writeFileSync } from 'node:fs';
 import { mkdtemp, rm, stat, writeFile } from 'node:fs/promises';
 import { spawn, spawnSync } from 'node:child_process';
 import { createServer } from 'node:http';
-import { tmpdir } from 'node:os';
+import { loadavg, tmpdir } from 'node:os';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { join, resolve } from 'node:path';
 import express from 'express';
@@ -35,11 +58,104 @@ import type { LocalModelFile } from '../app/src/shared/types/models';
 import { signedDownloadRoutes, type ObjectStore } from '../platform/cloud/object-store.mjs';
 import { ensureDownloadBenchPrograms } from '../scripts/prerequisites.mjs';
 
-const MIB = 1024 * 1024;
-const sizeMiB = Number(process.argv[2] ?? 1024);
-const rounds = Math.max(1, Number(process.argv[3] ?? 5));
+const KIB = 1024;
+const MIB = 1024 * KIB;
+const GIB = 1024 * MIB;
 const MODEL = 'bench-model';
 const FILE = 'bench-file';
+/** Set in the fresh process that makes one download (its settings, as JSON). */
+const CHILD_SETTINGS = 'LV_BENCH_DOWNLOAD_CHILD';
+
+const seconds = (since: bigint) => Number(process.hrtime.bigint() - since) / 1e9;
+
+/** What one download in a fresh process reports. */
+interface ChildReport {
+  seconds: number;
+  transferSeconds: number;
+  cpuSeconds: number;
+  peakGrowthMiB: number;
+  residentGrowthMiB: number;
+}
+
+interface ChildSettings {
+  module: string;
+  target: string;
+  base: string;
+  ca: string;
+  sha256: string;
+}
+
+/** A line of /proc/self/status in KiB (VmRSS, VmHWM), or undefined where there is none. */
+function statusKiB(field: string): number | undefined {
+  try {
+    const match = new RegExp(`^${field}:\\s+(\\d+) kB`, 'm').exec(readFileSync('/proc/self/status', 'utf8'));
+    return match ? Number(match[1]) : undefined;
+  } catch {
+    return undefined;
+  }
+}
+
+const threadCount = () => statusKiB('Threads');
+
+/** The fresh process: one download, its time, its CPU and its memory, printed as one JSON line. */
+async function childMain(settings: ChildSettings): Promise<void> {
+  const { DownloadHelper } = (await import(settings.module)) as { DownloadHelper: typeof DownloadHelperType };
+  // The thread pool starts with the first file operation: it is running before the count is taken.
+  await stat(settings.target).catch(() => undefined);
+  const gc = globalThis.gc ?? (() => {});
+  gc();
+  const threadsBefore = threadCount();
+  const baseline = process.memoryUsage().rss;
+  let peak = baseline;
+  // The kernel's peak, started again from now; sampling as well, where it cannot be.
+  let kernelPeak = false;
+  try {
+    writeFileSync('/proc/self/clear_refs', '5');
+    kernelPeak = statusKiB('VmHWM') !== undefined;
+  } catch {
+    kernelPeak = false;
+  }
+  const timer = setInterval(() => (peak = Math.max(peak, process.memoryUsage().rss)), 20);
+  const cpuBefore = process.cpuUsage();
+  const started = process.hrtime.bigint();
+  let transferSeconds = 0;
+  try {
+    const downloader = new DownloadHelper(
+      {
+        downloadPath: settings.target,
+        modelId: MODEL,
+        localModelFile: { uuid: FILE, sha256checksum: settings.sha256 } as LocalModelFile,
+      },
+      () => 'bench-token',
+      () => settings.base,
+      { ca: settings.ca },
+    );
+    downloader.on('verifying', () => (transferSeconds = seconds(started)));
+    await downloader.download();
+    await downloader.completed;
+  } finally {
+    clearInterval(timer);
+  }
+  const whole = seconds(started);
+  const cpu = process.cpuUsage(cpuBefore);
+  peak = Math.max(peak, process.memoryUsage().rss, kernelPeak ? statusKiB('VmHWM')! * KIB : 0);
+  // The download's threads end on their own once idle; what stays after them is what it left behind.
+  const waitUntil = Date.now() + 60_000;
+  while (threadsBefore !== undefined && threadCount()! > threadsBefore && Date.now() < waitUntil)
+    await new Promise((done) => setTimeout(done, 100));
+  for (let pass = 0; pass < 3; pass += 1) {
+    gc();
+    await new Promise((done) => setTimeout(done, 50));
+  }
+  const report: ChildReport = {
+    seconds: whole,
+    transferSeconds,
+    cpuSeconds: (cpu.user + cpu.system) / 1e6,
+    peakGrowthMiB: (peak - baseline) / MIB,
+    residentGrowthMiB: (process.memoryUsage().rss - baseline) / MIB,
+  };
+  process.stdout.write(`${JSON.stringify(report)}\n`, () => process.exit(0));
+}
 
 async function generate(file: string, bytes: number): Promise<string> {
   const block = randomBytes(16 * MIB);
@@ -55,9 +171,9 @@ async function generate(file: string, bytes: number): Promise<string> {
 }
 
 /** Runs a program to its end; fails on a non-zero exit; answers its standard output. */
-function run(program: string, args: string[]): Promise<string> {
+function run(program: string, args: string[], env?: NodeJS.ProcessEnv): Promise<string> {
   return new Promise((done, fail) => {
-    const child = spawn(program, args, { stdio: ['ignore', 'pipe', 'pipe'] });
+    const child = spawn(program, args, { stdio: ['ignore', 'pipe', 'pipe'], ...(env ? { env } : {}) });
     let out = '';
     let err = '';
     child.stdout.on('data', (block) => (out += String(block)));
@@ -67,14 +183,18 @@ function run(program: string, args: string[]): Promise<string> {
   });
 }
 
-const seconds = (since: bigint) => Number(process.hrtime.bigint() - since) / 1e9;
+/** The CPU seconds of this process's waited-for children so far (user + system), from /proc. */
+function childrenCpuSeconds(): number {
+  const fields = readFileSync('/proc/self/stat', 'utf8').split(') ')[1].split(' ');
+  return (Number(fields[13]) + Number(fields[14])) / 100;
+}
 
 /** The object store in a process of its own, so that its side of the transfer is neither timed nor measured here. */
-async function startStoreProcess(source: string) {
+async function startStoreProcess(source: string, readBytes: number) {
   const module = fileURLToPath(new URL('../platform/cloud/object-store.mjs', import.meta.url));
   const script = `
     const { startObjectStore } = await import(${JSON.stringify(module)});
-    const store = await startObjectStore();
+    const store = await startObjectStore({ readBytes: ${readBytes} });
     store.put(${JSON.stringify(`${MODEL}/${FILE}`)}, ${JSON.stringify(source)});
     console.log(JSON.stringify({ ca: store.ca, signed: store.signedUrl(${JSON.stringify(`${MODEL}/${FILE}`)}) }));`;
   const child = spawn(process.execPath, ['--input-type=module', '-e', script], {
@@ -100,33 +220,143 @@ async function startStoreProcess(source: string) {
 
 interface Sample {
   seconds: number;
-  transferSeconds?: number;
+  /** Until the last byte is on disk; the whole run for a peer that does not check. */
+  transferSeconds: number;
+  cpuSeconds: number;
   peakGrowthMiB?: number;
+  residentGrowthMiB?: number;
   /** CPU time the object store spent serving this run. */
   storeCpuSeconds?: number;
 }
 
+const median = (values: number[]) => {
+  const sorted = [...values].sort((a, b) => a - b);
+  const middle = Math.floor(sorted.length / 2);
+  return sorted.length % 2 === 1 ? sorted[middle] : (sorted[middle - 1] + sorted[middle]) / 2;
+};
+const spread = (values: number[], digits: number, unit: string) =>
+  `${Math.min(...values).toFixed(digits)}${unit} to ${Math.max(...values).toFixed(digits)}${unit}`;
+const load = () =>
+  loadavg()
+    .map((value) => value.toFixed(2))
+    .join(' ');
+
+const CURL = 'curl';
+const RANGED = '3 ranged curls';
+const TEE = 'curl | tee | openssl dgst';
+const ARIA = 'aria2c -x 3 -s 3';
+
+/** The peers, each a program run to its end, and what each needs on this machine. */
+function peers(paths: Record<string, string | undefined>, caFile: string, signed: string, target: string, dir: string) {
+  const { curl, aria2c, openssl, perl, bash, tee } = paths;
+  const curlArgs = ['-sS', '--fail', '--cacert', caFile];
+  return {
+    [CURL]: curl && (() => run(curl, [...curlArgs, '-o', target, signed])),
+    [RANGED]:
+      curl && perl
+        ? async (bytes: number) => {
+            await writeFile(target, '');
+            const third = Math.ceil(bytes / 3);
+            // perl opens the one file, moves its output to the part's offset and runs curl in its place.
+            const place = 'open(STDOUT, "+<", shift) or die $!; seek(STDOUT, shift, 0) or die $!; exec @ARGV or die $!';
+            await Promise.all(
+              [0, 1, 2].map((part) => {
+                const start = part * third;
+                const end = Math.min(bytes, start + third) - 1;
+                return run(perl, [
+                  '-e',
+                  place,
+                  target,
+                  String(start),
+                  curl,
+                  ...curlArgs,
+                  '-r',
+                  `${start}-${end}`,
+                  '-o',
+                  '-',
+                  signed,
+                ]);
+              }),
+            );
+          }
+        : undefined,
+    [TEE]:
+      curl && tee && openssl && bash
+        ? async (_bytes: number, sha256: string) => {
+            // The addresses and paths are arguments, never part of the script.
+            const script = 'set -o pipefail; "$1" -sS --fail --cacert "$2" "$3" | "$4" "$5" | "$6" dgst -sha256';
+            const out = await run(bash, ['-c', script, 'bash', curl, caFile, signed, tee, target, openssl]);
+            if (!out.trim().endsWith(sha256)) throw new Error(`openssl dgst printed another digest: ${out}`);
+          }
+        : undefined,
+    [ARIA]:
+      aria2c &&
+      (() =>
+        run(aria2c, [
+          '-x',
+          '3',
+          '-s',
+          '3',
+          `--ca-certificate=${caFile}`,
+          '--console-log-level=warn',
+          '--summary-interval=0',
+          '--allow-overwrite=true',
+          '--auto-file-renaming=false',
+          '-d',
+          dir,
+          '-o',
+          'out.bin',
+          signed,
+        ])),
+  };
+}
+
+/** Where each program is: those of the apt-installed set, and those any Debian has. */
+function programPaths(): Record<string, string | undefined> {
+  let installed: Record<string, string | undefined> = {};
+  try {
+    installed = ensureDownloadBenchPrograms();
+  } catch (error) {
+    console.log(`note: ${(error as Error).message}; the peers that need them are left out`);
+  }
+  const which = (name: string) => {
+    const found = spawnSync('sh', ['-c', 'command -v "$1"', 'sh', name], { encoding: 'utf8' });
+    return found.status === 0 ? found.stdout.trim() : undefined;
+  };
+  const paths: Record<string, string | undefined> = {
+    curl: installed.curl ?? which('curl'),
+    aria2c: installed.aria2c ?? which('aria2c'),
+    openssl: which('openssl'),
+    perl: which('perl'),
+    bash: which('bash'),
+    tee: which('tee'),
+  };
+  for (const [name, path] of Object.entries(paths)) if (!path) console.log(`note: ${name} is missing`);
+  return paths;
+}
+
 async function main(): Promise<void> {
-  const programs = ensureDownloadBenchPrograms();
+  const sizeMiB = Number(process.argv[2] ?? 1024);
+  const rounds = Math.max(1, Number(process.argv[3] ?? 5));
+  const readSizesKiB = (process.env.BENCH_READS ?? '64,1024').split(',').map((value) => Number(value.trim()));
+  if (readSizesKiB.some((value) => !Number.isInteger(value) || value < 1))
+    throw new Error(`BENCH_READS must list whole numbers of KiB, not ${process.env.BENCH_READS}`);
+  const paths = programPaths();
   const module = process.env.LV_BENCH_DOWNLOADER
     ? pathToFileURL(resolve(process.env.LV_BENCH_DOWNLOADER)).href
-    : '../app/src/main/models/chunked-downloader';
-  const { DownloadHelper } = (await import(module)) as { DownloadHelper: typeof DownloadHelperType };
+    : new URL('../app/src/main/models/chunked-downloader.ts', import.meta.url).href;
   const dir = await mkdtemp(join(tmpdir(), 'download-bench-'));
   const catalog = createServer();
-  let stopStore = () => {};
   try {
     const bytes = sizeMiB * MIB;
+    const gib = bytes / GIB;
     const source = join(dir, 'object.bin');
     process.stdout.write(`generating ${sizeMiB} MiB ... `);
     const sha256 = await generate(source, bytes);
     console.log('done');
-    const { ca, signed, stop, cpuSeconds } = await startStoreProcess(source);
-    stopStore = stop;
-    const caFile = join(dir, 'store-ca.pem');
-    await writeFile(caFile, ca);
-    const store = { put: () => {}, signedUrl: () => signed } as unknown as ObjectStore;
-
+    const target = join(dir, 'out.bin');
+    let signedNow = '';
+    const store = { put: () => {}, signedUrl: () => signedNow } as unknown as ObjectStore;
     const app = express();
     app.use(
       signedDownloadRoutes({
@@ -143,154 +373,131 @@ async function main(): Promise<void> {
     catalog.listen(0, '127.0.0.1');
     await once(catalog, 'listening');
     const base = `http://127.0.0.1:${(catalog.address() as { port: number }).port}/api/ai/model`;
-    const target = join(dir, 'out.bin');
-
     const checkOutput = async (name: string) => {
-      if ((await stat(target)).size !== bytes) throw new Error(`${name} left an incomplete file`);
+      if ((await stat(target)).size !== bytes) throw new Error(`${name} left a file of another size`);
       await rm(target, { force: true });
     };
-    const curl = () => run(programs.curl, ['-sS', '--fail', '--cacert', caFile, '-o', target, signed]);
-    const aria2 = (check: boolean) =>
-      run(programs.aria2c, [
-        '-x',
-        '8',
-        '-s',
-        '8',
-        `--ca-certificate=${caFile}`,
-        '--console-log-level=warn',
-        '--summary-interval=0',
-        '--allow-overwrite=true',
-        '--auto-file-renaming=false',
-        ...(check ? [`--checksum=sha-256=${sha256}`] : []),
-        '-d',
-        dir,
-        '-o',
-        'out.bin',
-        signed,
-      ]);
-
-    const contenders: Record<string, () => Promise<Sample>> = {
-      app: async () => {
-        globalThis.gc?.();
-        const baseline = process.memoryUsage().rss;
-        let peak = baseline;
-        const timer = setInterval(() => (peak = Math.max(peak, process.memoryUsage().rss)), 20);
-        const started = process.hrtime.bigint();
-        let transferSeconds = 0;
-        try {
-          const downloader = new DownloadHelper(
-            {
-              downloadPath: target,
-              modelId: MODEL,
-              localModelFile: { uuid: FILE, sha256checksum: sha256 } as LocalModelFile,
-            },
-            () => 'bench-token',
-            () => base,
-            { ca },
-          );
-          downloader.on('verifying', () => (transferSeconds = seconds(started)));
-          await downloader.download();
-          await downloader.completed;
-        } finally {
-          clearInterval(timer);
-        }
-        const whole = seconds(started);
-        peak = Math.max(peak, process.memoryUsage().rss);
-        return { seconds: whole, transferSeconds, peakGrowthMiB: (peak - baseline) / MIB };
-      },
-      curl: async () => {
-        const started = process.hrtime.bigint();
-        await curl();
-        return { seconds: seconds(started) };
-      },
-      'curl + sha256sum': async () => {
-        const started = process.hrtime.bigint();
-        await curl();
-        const sum = await run(programs.sha256sum, [target]);
-        if (!sum.startsWith(sha256)) throw new Error('sha256sum does not match');
-        return { seconds: seconds(started) };
-      },
-      'aria2c -x 8 -s 8': async () => {
-        const started = process.hrtime.bigint();
-        await aria2(false);
-        return { seconds: seconds(started) };
-      },
-      'aria2c --checksum': async () => {
-        const started = process.hrtime.bigint();
-        await aria2(true);
-        return { seconds: seconds(started) };
-      },
-    };
-    // BENCH_ONLY (a comma-separated list of contenders) runs only those besides the application.
     const only = process.env.BENCH_ONLY?.split(',').map((name) => name.trim());
-    if (only)
-      for (const name of Object.keys(contenders)) if (name !== 'app' && !only.includes(name)) delete contenders[name];
-    // One download first, untimed: the code paths, the threads and the TLS sessions are then warm. Its
-    // memory growth includes starting the transfer threads, which later downloads share.
-    const warmUp = await contenders.app();
-    console.log(`warm-up download: memory +${warmUp.peakGrowthMiB!.toFixed(1)} MiB`);
-    await checkOutput('the warm-up');
-    const names = Object.keys(contenders);
-    const samples = new Map<string, Sample[]>(names.map((name) => [name, []]));
-    for (let round = 0; round < rounds; round += 1) {
-      const order = names.map((_, index) => names[(index + round) % names.length]);
-      const line: string[] = [];
-      for (const name of order) {
-        // The pages the last run wrote go to the disk first, so that no run pays for another's writeback.
-        spawnSync('sync');
-        const storeBefore = cpuSeconds();
-        const sample = await contenders[name]();
-        sample.storeCpuSeconds = cpuSeconds() - storeBefore;
-        await checkOutput(name);
-        samples.get(name)!.push(sample);
-        line.push(`${name} ${sample.seconds.toFixed(2)} s`);
-      }
-      const app = samples.get('app')!.at(-1)!;
-      console.log(
-        `round ${round + 1}: ${line.join(', ')}; app transfer ${app.transferSeconds!.toFixed(2)} s, memory +${app.peakGrowthMiB!.toFixed(1)} MiB`,
-      );
-    }
 
-    const median = (values: number[]) => {
-      const sorted = [...values].sort((a, b) => a - b);
-      const middle = Math.floor(sorted.length / 2);
-      return sorted.length % 2 === 1 ? sorted[middle] : (sorted[middle - 1] + sorted[middle]) / 2;
-    };
-    const ratios = (peer: string, of: (sample: Sample) => number) =>
-      samples.get('app')!.map((sample, index) => (samples.get(peer)?.[index]?.seconds ?? Number.NaN) / of(sample));
-    const show = (label: string, values: number[], goal?: number) => {
-      if (values.some((value) => Number.isNaN(value))) return;
-      const middle = median(values);
-      const verdict =
-        goal === undefined ? '' : `  (goal >= ${goal.toFixed(1)}x: ${middle >= goal ? 'met' : 'NOT met'})`;
-      console.log(
-        `${label.padEnd(44)} median ${middle.toFixed(2)}x, spread ${Math.min(...values).toFixed(2)}x to ${Math.max(...values).toFixed(2)}x${verdict}`,
-      );
-    };
-    const whole = (sample: Sample) => sample.seconds;
-    const transfer = (sample: Sample) => sample.transferSeconds!;
-    console.log(`object: ${sizeMiB} MiB over loopback HTTPS, ${rounds} rounds; ratios are throughput, app / peer`);
-    for (const name of names) {
-      const times = samples.get(name)!.map(whole);
-      console.log(
-        `${name.padEnd(20)} median ${median(times).toFixed(2)} s (${(sizeMiB / median(times)).toFixed(0)} MiB/s), spread ${Math.min(...times).toFixed(2)} to ${Math.max(...times).toFixed(2)} s; the store's CPU ${median(samples.get(name)!.map((sample) => sample.storeCpuSeconds ?? 0)).toFixed(2)} s`,
-      );
+    for (const readKiB of readSizesKiB) {
+      const storeProcess = await startStoreProcess(source, readKiB * KIB);
+      try {
+        const caFile = join(dir, 'store-ca.pem');
+        await writeFile(caFile, storeProcess.ca);
+        signedNow = storeProcess.signed;
+        const settings: ChildSettings = { module, target, base, ca: storeProcess.ca, sha256 };
+        const execArgv = process.execArgv.includes('--expose-gc')
+          ? process.execArgv
+          : [...process.execArgv, '--expose-gc'];
+        const contenders: Record<string, () => Promise<Sample>> = {
+          app: async () => {
+            const out = await run(process.execPath, [...execArgv, fileURLToPath(import.meta.url)], {
+              ...process.env,
+              [CHILD_SETTINGS]: JSON.stringify(settings),
+            });
+            return JSON.parse(out.trim().split('\n').at(-1)!) as ChildReport;
+          },
+        };
+        for (const [name, peer] of Object.entries(peers(paths, caFile, storeProcess.signed, target, dir))) {
+          if (!peer) {
+            console.log(`note: ${name} is left out: its programs are missing`);
+            continue;
+          }
+          if (only && !only.includes(name)) continue;
+          contenders[name] = async () => {
+            const cpuBefore = childrenCpuSeconds();
+            const started = process.hrtime.bigint();
+            await peer(bytes, sha256);
+            const took = seconds(started);
+            return { seconds: took, transferSeconds: took, cpuSeconds: childrenCpuSeconds() - cpuBefore };
+          };
+        }
+        const names = Object.keys(contenders);
+        const samples = new Map<string, Sample[]>(names.map((name) => [name, []]));
+        const loadBefore = load();
+        console.log(`\nstore reads of ${readKiB} KiB (load average ${loadBefore})`);
+        for (let round = 0; round < rounds; round += 1) {
+          const order = names.map((_, index) => names[(index + round) % names.length]);
+          const line: string[] = [];
+          for (const name of order) {
+            // The pages the last run wrote go to the disk first, so that no run pays for another's writeback.
+            spawnSync('sync');
+            const storeBefore = storeProcess.cpuSeconds();
+            const sample = await contenders[name]();
+            sample.storeCpuSeconds = storeProcess.cpuSeconds() - storeBefore;
+            await checkOutput(name);
+            samples.get(name)!.push(sample);
+            line.push(`${name} ${sample.seconds.toFixed(2)} s`);
+          }
+          const last = samples.get('app')!.at(-1)!;
+          console.log(
+            `round ${round + 1}: ${line.join(', ')}; app transfer ${last.transferSeconds.toFixed(2)} s, ` +
+              `memory +${last.peakGrowthMiB!.toFixed(1)} MiB, +${last.residentGrowthMiB!.toFixed(1)} MiB after its threads`,
+          );
+        }
+
+        const perGib = (name: string) => samples.get(name)!.map((sample) => sample.cpuSeconds / gib);
+        console.log(
+          `\nstore reads of ${readKiB} KiB: ${sizeMiB} MiB over loopback HTTPS, ${rounds} rounds, ` +
+            `load average ${loadBefore} before, ${load()} after; ratios are throughput, app / peer`,
+        );
+        for (const name of names) {
+          const times = samples.get(name)!.map((sample) => sample.seconds);
+          console.log(
+            `${name.padEnd(26)} median ${median(times).toFixed(2)} s (${(sizeMiB / median(times)).toFixed(0)} MiB/s), ` +
+              `spread ${spread(times, 2, ' s')}; CPU ${median(perGib(name)).toFixed(2)} s/GiB ` +
+              `(${spread(perGib(name), 2, '')}); the store's CPU ${median(samples.get(name)!.map((sample) => sample.storeCpuSeconds ?? 0)).toFixed(2)} s`,
+          );
+        }
+        const appSamples = samples.get('app')!;
+        const ratio = (label: string, peer: string, of: (sample: Sample) => number, goal?: number) => {
+          const peerSamples = samples.get(peer);
+          if (!peerSamples) return;
+          const values = appSamples.map((sample, index) => peerSamples[index].seconds / of(sample));
+          const middle = median(values);
+          const verdict =
+            goal === undefined ? '' : `  (goal >= ${goal.toFixed(1)}x: ${middle >= goal ? 'met' : 'NOT met'})`;
+          console.log(
+            `${label.padEnd(44)} median ${middle.toFixed(2)}x, spread ${spread(values, 2, 'x')}; ` +
+              `CPU ${median(perGib('app')).toFixed(2)} vs ${median(perGib(peer)).toFixed(2)} s/GiB${verdict}`,
+          );
+        };
+        const transfer = (sample: Sample) => sample.transferSeconds;
+        const whole = (sample: Sample) => sample.seconds;
+        ratio(`transfer vs ${RANGED}`, RANGED, transfer, 0.9);
+        ratio(`whole with the check vs ${TEE}`, TEE, whole, 1.0);
+        ratio(`transfer vs ${CURL}`, CURL, transfer);
+        ratio(`transfer vs ${ARIA}`, ARIA, transfer);
+        ratio(`whole with the check vs ${CURL}`, CURL, whole);
+        const curlSamples = samples.get(CURL);
+        if (curlSamples) {
+          const values = appSamples.map((sample, index) => sample.cpuSeconds / curlSamples[index].cpuSeconds);
+          const middle = median(values);
+          console.log(
+            `${"app's CPU per GiB vs curl's".padEnd(44)} median ${middle.toFixed(2)}x, spread ${spread(values, 2, 'x')}` +
+              `  (goal <= 1.5x: ${middle <= 1.5 ? 'met' : 'NOT met'})`,
+          );
+        }
+        const peaks = appSamples.map((sample) => sample.peakGrowthMiB!);
+        const residents = appSamples.map((sample) => sample.residentGrowthMiB!);
+        console.log(
+          `first download's memory growth (fresh process): peak median ${median(peaks).toFixed(1)} MiB, ` +
+            `spread ${spread(peaks, 1, '')} (goal under 64 MiB: ${Math.max(...peaks) < 64 ? 'met' : 'NOT met'}); ` +
+            `after its threads end median ${median(residents).toFixed(1)} MiB, spread ${spread(residents, 1, '')} ` +
+            `(goal under 32 MiB: ${Math.max(...residents) < 32 ? 'met' : 'NOT met'})`,
+        );
+      } finally {
+        storeProcess.stop();
+      }
     }
-    show('whole with the check vs curl + sha256sum', ratios('curl + sha256sum', whole), 1.0);
-    show('whole with the check vs aria2c --checksum', ratios('aria2c --checksum', whole), 0.9);
-    show('transfer alone vs curl', ratios('curl', transfer), 0.8);
-    show('whole with the check vs curl', ratios('curl', whole));
-    show('whole with the check vs aria2c -x 8 -s 8', ratios('aria2c -x 8 -s 8', whole));
-    const memory = Math.max(...samples.get('app')!.map((sample) => sample.peakGrowthMiB!));
-    console.log(`peak memory growth: ${memory.toFixed(1)} MiB (goal under 64 MiB: ${memory < 64 ? 'met' : 'NOT met'})`);
   } finally {
     catalog.close();
-    stopStore();
     await rm(dir, { recursive: true, force: true });
   }
 }
 
-main().catch((error) => {
+const childSettings = process.env[CHILD_SETTINGS];
+(childSettings ? childMain(JSON.parse(childSettings) as ChildSettings) : main()).catch((error) => {
   console.error(error);
   process.exit(1);
 });

@@ -61,6 +61,8 @@ export declare function startObjectStore(options?: {
   log?: (line: string) => void;
   /** Where the server's certificate is kept between runs (made once, again near its end). */
   certificateFile?: string;
+  /** The size of the reads of an object being sent (1 MiB by default). */
+  readBytes?: number;
 }): Promise<ObjectStore>;
 
 export declare function signedDownloadRoutes(options: {

@@ -25,8 +25,8 @@ const HOST = '127.0.0.1';
 export const OBJECTS_PATH = '/objects/';
 const DEFAULT_TTL_SECONDS = 60 * 60;
 const DEFAULT_SLOW_BYTES_PER_SECOND = 256 * 1024;
-/** The size of the store's reads of an object it sends. */
-const READ_BYTES = 1024 * 1024;
+/** The size of the store's reads of an object it sends, unless told otherwise. */
+const DEFAULT_READ_BYTES = 1024 * 1024;
 const SLOW_BLOCK_BYTES = 8 * 1024;
 
 /**
@@ -147,10 +147,13 @@ async function keptCertificate(file) {
 
 /**
  * Starts the object store.
- * @param {{ port?: number, secret?: string, log?: (line: string) => void, certificateFile?: string }} [options]
+ * @param {{ port?: number, secret?: string, log?: (line: string) => void, certificateFile?: string, readBytes?: number }} [options]
  */
 export async function startObjectStore(options = {}) {
   const log = options.log ?? (() => {});
+  const readBytes = options.readBytes ?? DEFAULT_READ_BYTES;
+  if (!Number.isInteger(readBytes) || readBytes < 1)
+    throw new Error(`readBytes must be a positive whole number, not ${readBytes}`);
   const secret = options.secret ?? randomBytes(32).toString('base64url');
   const { cert, key } = await keptCertificate(options.certificateFile);
   /** @type {Map<string, string>} */
@@ -288,8 +291,8 @@ export async function startObjectStore(options = {}) {
       await sendSlowly(response, file, start, end, fault.bytesPerSecond ?? DEFAULT_SLOW_BYTES_PER_SECOND);
       return;
     }
-    // Large reads: with the default 64 KiB ones the store, not its clients, sets the pace of a fast transfer.
-    const body = createReadStream(file, { start, end, highWaterMark: READ_BYTES });
+    // Large reads by default: with Node's 64 KiB ones the store, not its clients, sets the pace of a fast transfer.
+    const body = createReadStream(file, { start, end, highWaterMark: readBytes });
     body.on('error', () => response.destroy());
     response.on('close', () => body.destroy());
     body.pipe(response);
