@@ -182,6 +182,48 @@ describe('the action buttons of catalog files', () => {
       .toBe(true);
   });
 
+  it('takes the saved servers of a file the chat uses with it after "Eject & Delete?", as its text says', async () => {
+    const saved = { id: '2b4d6f8a-1c3e-4a5b-9c7d-8e9f0a1b2c3d', name: 'Ejected box' };
+    const other = { id: '3c5e7a9b-2d4f-4b6c-8d9e-0f1a2b3c4d5e', name: 'Other file box' };
+    const create = async (server: { id: string; name: string }, modelFileName: string) => {
+      const answer = (await invokeChannel(app.page, 'model-server', 'createServer', {
+        ...server,
+        serverConfig: {
+          modelFileName,
+          serverParams: { host: '127.0.0.1', port: 8311 },
+          metaData: { tag: 'inference' },
+        },
+      })) as { message?: string };
+      if (answer && typeof answer.message === 'string') throw new Error(`createServer: ${answer.message}`);
+    };
+    await create(saved, Q4);
+    await downloadAndWait(Q6);
+    await create(other, Q6);
+    const local = await localFile(Q4);
+    // Try Model (the test before) loaded the file into the chat: the delete is an "Eject & Delete".
+    await expect
+      .poll(() => app.page.evaluate(() => window.__lumiveraStore!.getState().chatState.loadedChatFile?.id), {
+        timeout: 120_000,
+      })
+      .toBe(local?.id);
+    await qa('models-actions-more', qa('models-actions', fileRow(Q4))).click();
+    await app.page.getByRole('menuitem', { name: 'Delete' }).click();
+    await settled(dialog());
+    expect(await dialog().getByRole('heading').first().textContent()).toBe('Eject & Delete?');
+    expect(await qa('dialog-content', dialog()).innerText()).toContain('all your servers will be stopped and deleted');
+    await qa('dialog-confirm-button', dialog()).click();
+    await qa('download-button', fileRow(Q4)).waitFor({ timeout: 60_000 });
+    const details = (id: string) =>
+      invokeChannel(app.page, 'model-server', 'getServerDetailsById', id) as Promise<{ message?: string; id?: string }>;
+    await expect.poll(async () => (await details(saved.id)).message ?? '', { timeout: 30_000 }).toContain('not found');
+    // A server of another file stays.
+    expect((await details(other.id)).id).toBe(other.id);
+    await invokeChannel(app.page, 'model-server', 'deleteServerById', other.id);
+    // Q6 downloaded again by the next test.
+    await invokeChannel(app.page, 'model-manager', 'deleteModelFile', (await localFile(Q6))!.id);
+    await qa('download-button', fileRow(Q6)).waitFor({ timeout: 30_000 });
+  }, 300_000);
+
   it('deletes a downloaded file from disk after "Delete Model?", and offers Download again', async () => {
     await downloadAndWait(Q6);
     const row = fileRow(Q6);

@@ -392,4 +392,29 @@ describe('the servers screen with servers', () => {
     await expect.poll(() => app.page.evaluate(() => window.location.hash)).toBe(`#/servers/${FILLERS[1]!.id}/overview`);
     await openServers();
   });
+
+  it('keeps listing the servers, marked unavailable, once no model is left, and deletes one from its menu', async () => {
+    const local = (await invoke('model-manager', 'listAllRegistryModels')) as LocalModel[];
+    for (const file of local.flatMap((model) => model.files).filter((entry) => entry.isDownloaded))
+      await invoke('model-manager', 'deleteModelFile', file.id);
+    await expect
+      .poll(() => app.page.evaluate(() => window.__lumiveraStore!.getState().catalogModelsState.localModels.length))
+      .toBe(0);
+    await openServers();
+    const rows = await qa('servers-list-grid-cell-name').count();
+    expect(rows).toBeGreaterThan(1);
+    await expect.poll(() => qa('servers-list-unavailable-badge').count(), { timeout: 30_000 }).toBe(rows);
+    expect(await qa('servers-download-model-prompt').count()).toBe(0);
+    expect(await qa('create-server-button').isDisabled()).toBe(true);
+    await qa('servers-list-unavailable-badge').first().hover();
+    await app.screenshot('servers-list-model-gone');
+
+    await choose('Kilo server', 'Delete');
+    const dialog = qa('delete-server-dialog');
+    await settled(dialog);
+    await qa('dialog-confirm-button', dialog).click();
+    await toast('Kilo server deleted').waitFor({ timeout: 30_000 });
+    await expect.poll(() => row('Kilo server').count()).toBe(0);
+    expect(existsSync(serverFile(FILLERS[0]!.id))).toBe(false);
+  });
 });

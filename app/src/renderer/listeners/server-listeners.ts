@@ -1,6 +1,7 @@
 import type { ServerResourceData } from '../../shared/types/model-servers';
 import { buildCurrentModelServerConfig } from '../../shared/utils/current-model-server';
 import { apiManagerUi } from '../services/api-manager';
+import { modelManagerUi } from '../services/model-manager';
 import { isErrorLike } from '../services/error-values';
 import { systemInfoUi } from '../services/system-info';
 import { useStore } from '../store';
@@ -20,9 +21,13 @@ export async function initializeApiManagerListeners(onError: ErrorCallback): Pro
     try {
       await apiManagerUi.whenReady();
       const servers: unknown = await apiManagerUi.getServers();
-      if (isErrorLike(servers)) return onError(servers);
+      if (isErrorLike(servers)) {
+        store().serversState.setLoaded();
+        return onError(servers);
+      }
       if (Array.isArray(servers)) store().serversState.setValue(servers);
     } catch (error) {
+      store().serversState.setLoaded();
       onError(error);
     }
   };
@@ -37,6 +42,9 @@ export async function initializeApiManagerListeners(onError: ErrorCallback): Pro
   ] as const) {
     apiManagerUi.on(event, refetch);
   }
+  // A saved server is unavailable while its model file is gone: the list follows the files too.
+  modelManagerUi.on('onModelFileDeleted', refetch);
+  modelManagerUi.on('onModelDownloaded', refetch);
 
   apiManagerUi.on('onServerResourceUpdate', (resources: ServerResourceData[]) => {
     const list = Array.isArray(resources) ? resources : [];

@@ -53,6 +53,17 @@ export function ServersListGridCellName({ dataItem, tdProps }: ServersListGridCe
             Running
           </Badge>
         )}
+        {dataItem.status === ModelServerStatus.UNAVAILABLE && (
+          <Badge
+            themeColor="warning"
+            icon="triangle-exclamation"
+            size="small"
+            title="Its model file is not downloaded: download it again, or delete the server."
+            data-qa-id="servers-list-unavailable-badge"
+          >
+            Unavailable
+          </Badge>
+        )}
       </div>
     </td>
   );

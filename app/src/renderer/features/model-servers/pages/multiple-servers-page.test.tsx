@@ -44,9 +44,39 @@ const server = (name: string): ServerDetails =>
 describe('MultipleServersPage', () => {
   beforeEach(() => {
     act(() => {
+      useStore.setState(useStore.getInitialState(), true);
       useStore.getState().catalogModelsState.setLocalModels([]);
+      useStore.getState().catalogModelsState.setLocalModelsLoading(false);
       useStore.getState().serversState.setValue([]);
     });
+  });
+
+  it.each([
+    ['the servers', () => useStore.setState(useStore.getInitialState(), true)],
+    ['the local models', () => useStore.getState().catalogModelsState.setLocalModelsLoading(true)],
+  ])('says it is loading, neither the prompt nor an empty list, until %s have answered', (_what, unanswered) => {
+    act(unanswered);
+    show({ pathname: '/servers' });
+    expect(screen.getByText('Loading servers…')).toBeTruthy();
+    expect(screen.queryByText('Download a model to use servers')).toBeNull();
+    expect(screen.queryByText('No servers yet')).toBeNull();
+    act(() => {
+      useStore.getState().catalogModelsState.setLocalModelsLoading(false);
+      useStore.getState().serversState.setValue([]);
+    });
+    expect(screen.queryByText('Loading servers…')).toBeNull();
+    expect(screen.getByText('Download a model to use servers')).toBeTruthy();
+  });
+
+  it('lists a saved server whose model is gone, with no model left, so that it can be deleted', () => {
+    act(() =>
+      useStore.getState().serversState.setValue([{ ...server('Orphan'), status: ModelServerStatus.UNAVAILABLE }]),
+    );
+    show({ pathname: '/servers' });
+    expect(screen.queryByText('Download a model to use servers')).toBeNull();
+    expect(screen.getByText('Orphan')).toBeTruthy();
+    expect(screen.getByText('Unavailable')).toBeTruthy();
+    expect(screen.getByRole('button', { name: 'Create Server' }).hasAttribute('disabled')).toBe(true);
   });
 
   it('turns a visit of /servers asking for the dialog into /servers/new with the chosen file, in place', () => {

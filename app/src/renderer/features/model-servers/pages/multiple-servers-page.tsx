@@ -2,7 +2,7 @@ import { useEffect, useRef, useState } from 'react';
 import { useLocation, useNavigate } from 'react-router-dom';
 import { useShallow } from 'zustand/react/shallow';
 import { SearchBar } from '../../../components/search-bar/search-bar';
-import { Button } from '../../../components/ui';
+import { Button, Loader } from '../../../components/ui';
 import { useStore } from '../../../store';
 import { CreateServerDialog } from '../components/create-server-dialog';
 import { ServersDownloadModelPrompt } from '../components/servers-download-model-prompt';
@@ -16,13 +16,14 @@ const isNewPath = (pathname: string) => pathname.replace(/\/+$/, '').toLowerCase
 /**
  * The servers screen, the routes `servers` and, with the Create Server dialog
  * over it, `servers/new`: every server the model-server service knows, or
- * where to download a model while there is none.
+ * where to download a model while there is neither a model nor a server.
  */
 export function MultipleServersPage() {
   const { pathname, state } = useLocation();
   const navigate = useNavigate();
   const servers = useStore(useShallow((store) => store.serversState.servers));
   const hasLocalModel = useStore((store) => store.catalogModelsState.localModels.length > 0);
+  const loading = useStore((store) => !store.serversState.isLoaded || store.catalogModelsState.isLocalModelsLoading);
   const [searchText, setSearchText] = useState('');
   const creating = isNewPath(pathname);
   const locationState = (state ?? undefined) as CreateServerLocationState | undefined;
@@ -64,7 +65,13 @@ export function MultipleServersPage() {
           Create Server
         </Button>
       </header>
-      {hasLocalModel ? (
+      {loading ? (
+        <div className="servers-page-loading" data-qa-id="servers-loading">
+          <Loader size="small" label="Loading servers" />
+          <span>Loading servers…</span>
+        </div>
+      ) : hasLocalModel || servers.length > 0 ? (
+        // Servers whose model file is gone stay listed (as unavailable) so that they can still be deleted.
         <div className="servers-page-body">
           <SearchBar className="servers-page-search" searchQuery={searchText} onSearchQueryChange={setSearchText} />
           <ServersListGrid rows={servers} searchText={searchText} />

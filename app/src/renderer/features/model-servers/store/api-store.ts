@@ -8,6 +8,10 @@ import { appendLogLines } from '../utils/server-detail';
 export interface ServersState {
   /** Exactly as `getServers` answered: saved servers in the service's order, then running ones without `id` or `name`. */
   servers: ServerDetails[];
+  /** Whether the first listing has answered (or failed): until then an empty `servers` says nothing. */
+  isLoaded: boolean;
+  /** Marks the first listing as over without a list (it failed). */
+  setLoaded(): void;
   /** Stores the list, then hands the servers tagged `chat` to the chat slice (two updates, in that order). */
   setValue(servers: ServerDetails[]): void;
 }
@@ -67,8 +71,10 @@ export const api: StoreModule<APIStoreModule> = (set, get) => ({
   serverStatus: ModelServerStatus.STOPPED,
   serversState: {
     servers: [],
+    isLoaded: false,
+    setLoaded: () => set({ serversState: { ...get().serversState, isLoaded: true } }),
     setValue: (servers) => {
-      set({ serversState: { ...get().serversState, servers } });
+      set({ serversState: { ...get().serversState, servers, isLoaded: true } });
       get().chatState.setChatServers(servers.filter((server) => server.tag === 'chat'));
     },
   },

@@ -4,7 +4,9 @@ import { DropDownButton, type MenuItem } from '../../../components/ui';
 import { useError } from '../../../hooks/use-error';
 import { modelManagerUi } from '../../../services/model-manager';
 import { isErrorLike } from '../../../services/error-values';
-import { useFileCheck } from '../hooks/use-file-check';
+import { useStore } from '../../../store';
+import { failureMessage } from '../../model-servers/hooks/failure-message';
+import { deleteServersOfFile, useFileCheck } from '../hooks/use-file-check';
 import { deleteFailureMessage } from '../utils/file-status';
 import './models.css';
 
@@ -63,6 +65,8 @@ export function ModelsActionsDropdown({
       ),
       onConfirm: () => {
         if (fileId === '') return;
+        // Read before the delete: afterwards the local models no longer hold the file.
+        const fileName = fileNameOf(fileId);
         // Goes on after the dialog and the row that opened it have gone.
         void (async () => {
           await disableDependentServers(fileId);
@@ -73,7 +77,14 @@ export function ModelsActionsDropdown({
           } catch (error) {
             failure = error ?? new Error('Failed to delete model file');
           }
-          if (failure !== undefined) handleError(deleteFailureMessage(name, failure));
+          if (failure !== undefined) {
+            handleError(deleteFailureMessage(name, failure));
+            return;
+          }
+          if (!inUse) return;
+          const servers = useStore.getState().serversState.servers;
+          for (const failed of await deleteServersOfFile({ id: fileId, name: fileName }, servers))
+            handleError(failureMessage(failed.failure, `Failed to delete ${failed.name}`));
         })();
       },
     });
@@ -112,4 +123,13 @@ export function ModelsActionsDropdown({
 
 function item(text: string, icon: string, onClick: () => void, qaId: string): MenuItem {
   return { key: text, label: text, icon, onSelect: onClick, 'data-qa-id': qaId };
+}
+
+/** The file's name among the local models, when they hold it. */
+function fileNameOf(fileId: string): string | undefined {
+  for (const model of useStore.getState().catalogModelsState.localModels) {
+    const file = model.files.find((entry) => entry.id === fileId);
+    if (file) return file.name;
+  }
+  return undefined;
 }

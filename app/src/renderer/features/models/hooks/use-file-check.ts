@@ -1,7 +1,8 @@
 import { useCallback } from 'react';
 import { chatManagerUi } from '../../../services/chat-manager';
 import { apiManagerUi } from '../../../services/api-manager';
-import { normalizeError } from '../../../services/error-values';
+import type { ServerDetails } from '../../../../shared/types/model-servers';
+import { isErrorLike, normalizeError } from '../../../services/error-values';
 import { useStore, type Store } from '../../../store';
 import { createLogger } from '../../../utils/logger';
 import { isFileInUseBy, singleServerUsesFile, type FileUse } from '../utils/file-status';
@@ -35,6 +36,33 @@ export async function disableDependentServers(fileId: string, state: Store = use
       log.debug(`stopModelServer failed: ${normalizeError(error).message}`);
     }
   }
+}
+
+/**
+ * Deletes the saved servers that run the file, once the file itself is deleted: "Eject & Delete" promises
+ * that they go with it. The servers' names whose deletion failed come back with their failure.
+ */
+export async function deleteServersOfFile(
+  file: { id: string; name?: string },
+  servers: readonly ServerDetails[],
+): Promise<{ name: string; failure: unknown }[]> {
+  // By the file's id; a server saved with no file id, by the file's name.
+  const runsFile = (server: ServerDetails): boolean => {
+    const savedId = server.serverConfig?.modelFileId ?? server.modelFile?.id;
+    if (savedId) return savedId === file.id;
+    return file.name !== undefined && (server.serverConfig?.modelFileName ?? server.modelFile?.name) === file.name;
+  };
+  const onFile = servers.filter((server) => server.id !== undefined && runsFile(server));
+  const failed: { name: string; failure: unknown }[] = [];
+  for (const server of onFile) {
+    try {
+      const answer: unknown = await apiManagerUi.deleteServerById(server.id!);
+      if (isErrorLike(answer)) failed.push({ name: server.name || server.id!, failure: answer });
+    } catch (error) {
+      failed.push({ name: server.name || server.id!, failure: error });
+    }
+  }
+  return failed;
 }
 
 /** Whether a file is in use, read at the moment of asking, and the stops before it is deleted. */
