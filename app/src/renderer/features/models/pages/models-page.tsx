@@ -202,9 +202,10 @@ export function ModelsPage() {
   const isAnonymous = useIsAnonymousUser();
   const importOn = useBetaFeature(GGUF_IMPORT_FEATURE.id);
   const { openModelDetails } = useOpenModelDetails();
-  const { localModels, allModels, downloads, downloadFileIds } = useStore(
+  const { localModels, localLoading, allModels, downloads, downloadFileIds } = useStore(
     useShallow((state) => ({
       localModels: state.catalogModelsState.localModels,
+      localLoading: state.catalogModelsState.isLocalModelsLoading,
       allModels: state.catalogModelsState.allModels,
       downloads: state.downloads,
       downloadFileIds: state.downloadFileIds,
@@ -274,7 +275,13 @@ export function ModelsPage() {
         </div>
       </header>
       {!isAnonymous && downloadRows.length > 0 && <DownloadsBanner rowCount={downloadRows.length} />}
-      {isAnonymous || !hasLibrary ? (
+      {!isAnonymous && localLoading && !hasLibrary ? (
+        // Until the first listing of the local models, "no models yet" would not be known.
+        <div className="my-models-empty" data-qa-id="my-models-loading">
+          <Loader size="small" label="Loading models" />
+          <p className="my-models-empty-line">Loading your models…</p>
+        </div>
+      ) : isAnonymous || !hasLibrary ? (
         <EmptyState isAnonymous={isAnonymous} />
       ) : (
         <div className="my-models-filter" data-qa-id="search-models">
