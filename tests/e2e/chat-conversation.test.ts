@@ -452,3 +452,76 @@ describe('answers drawn as markdown', () => {
     expect(await app.page.evaluate(() => window.location.hash)).not.toContain('docs.example.org');
   }, 300_000);
 });
+
+describe('a chat whose server has gone', () => {
+  const notice = () => qa('chat-server-notice', drawer());
+  const noticeText = () => qa('chat-server-notice-text', drawer()).innerText();
+  const toastShown = (message: string) => app.page.locator('.lv-toast-message', { hasText: message }).first();
+
+  it('says that the chat server ended, with its reason, when it dies mid-answer, and loads the model again on Start', async () => {
+    await setSettings({ maxResponseTokens: 2048 });
+    await holdMidAnswer('Generate tabular data');
+    // Held stopped, it is killed: the answer never ends by itself.
+    process.kill(llamaServerPid(), 'SIGKILL');
+    await notice().waitFor({ timeout: 60_000 });
+    expect(await noticeText()).toMatch(/^The chat server ended: \S/);
+    // The runner's command line is raw text: behind "Show details", not in the sentence.
+    expect(await noticeText()).not.toContain(app.home);
+    await qa('notification-details-toggle', notice()).waitFor();
+    await idle();
+    await app.screenshot('chat-server-ended');
+
+    await qa('chat-server-notice-start', drawer()).click();
+    await notice().waitFor({ state: 'detached', timeout: 120_000 });
+    await expect.poll(() => input().isDisabled(), { timeout: 120_000 }).toBe(false);
+    expect((await send('Hello again')).response.text.trim()).not.toBe('');
+  }, 300_000);
+
+  it('keeps the toast for a prompt to a stopped server, says beside it that the server is stopped, and starts it', async () => {
+    const saved = { id: '4d6f8a0b-3e5a-4c7d-9e1f-2a3b4c5d6e7f', name: 'Chat box', port: 8351 };
+    const created = (await invokeChannel(app.page, 'model-server', 'createServer', {
+      ...saved,
+      serverConfig: {
+        modelFileName: FILE,
+        serverParams: { host: '127.0.0.1', port: saved.port },
+        loadParams: { ctx_size: 256 },
+        inferParams: { n_predict: 16 },
+        metaData: { tag: 'inference' },
+      },
+    })) as { message?: string };
+    if (created && typeof created.message === 'string') throw new Error(`createServer: ${created.message}`);
+    const status = async () =>
+      ((await invokeChannel(app.page, 'model-server', 'getServerDetailsById', saved.id)) as { status: string }).status;
+    await invokeChannel(app.page, 'model-server', 'startServerById', saved.id);
+    await until(async () => ((await status()) === 'running' ? true : undefined), 'the server running', 120_000);
+    // As the server page's Chat does: a session bound to that server.
+    await app.page.evaluate(
+      async ([serverId, fileName]) => {
+        const state = window.__lumiveraStore!.getState();
+        const model = state.catalogModelsState.localModels.find((entry) =>
+          entry.files.some((file) => file.name === fileName),
+        )!;
+        const file = model.files.find((entry) => entry.name === fileName)!;
+        await state.chatState.newChatSession({ model, file, serverId });
+      },
+      [saved.id, FILE] as const,
+    );
+    await invokeChannel(app.page, 'model-server', 'stopServerById', saved.id);
+    await until(async () => ((await status()) === 'stopped' ? true : undefined), 'the server stopped', 60_000);
+
+    await input().fill('Are you there?');
+    await input().press('Enter');
+    await toastShown("Your message wasn't sent. Please try again.").waitFor({ timeout: 60_000 });
+    await notice().waitFor({ timeout: 30_000 });
+    expect(await noticeText()).toBe('Chat box is stopped, so this chat cannot answer.');
+    // The prompt that was not sent waits in the box.
+    await expect.poll(() => input().inputValue()).toBe('Are you there?');
+    await idle();
+    await app.screenshot('chat-server-stopped');
+
+    await qa('chat-server-notice-start', drawer()).click();
+    await notice().waitFor({ state: 'detached', timeout: 120_000 });
+    expect(await status()).toBe('running');
+    await invokeChannel(app.page, 'model-server', 'stopServerById', saved.id);
+  }, 300_000);
+});

@@ -4,6 +4,7 @@ import { apiManagerUi } from '../services/api-manager';
 import { chatManagerUi } from '../services/chat-manager';
 import { isErrorLike } from '../services/error-values';
 import { modelManagerUi } from '../services/model-manager';
+import { CHAT_SERVER_NAME } from '../features/chat/store/chat-store';
 import { useStore } from '../store';
 import type { ErrorCallback } from './listener-host';
 
@@ -50,6 +51,8 @@ export async function initializeChatListeners(onError: ErrorCallback): Promise<v
   chatManagerUi.on('onSessionUpdated', () => void fetchSessions());
 
   apiManagerUi.on('onServerRunning', (info) => {
+    if (info?.serverId !== undefined && chat().chatServerEnd?.serverId === info.serverId)
+      chat().setChatServerEnd(undefined);
     if (info?.serverId !== CHAT_SERVER_ID) return;
     chat().setChatServerLoading(false);
     chat().setDefaultChatServerIsRunning(true);
@@ -65,7 +68,16 @@ export async function initializeChatListeners(onError: ErrorCallback): Promise<v
     if (change.status !== ModelServerStatus.ERRORED && change.status !== ModelServerStatus.STOPPED) return;
     const act = (): void => {
       chat().setIsResponseLoading(false);
-      if (change.status === ModelServerStatus.ERRORED) unloadChatModel();
+      if (change.status !== ModelServerStatus.ERRORED) return;
+      // The chat says why its model went away, and offers to load it again.
+      chat().setChatServerEnd({
+        serverId: CHAT_SERVER_ID,
+        serverName: CHAT_SERVER_NAME,
+        status: 'errored',
+        reason: change.error,
+        file: chat().loadedChatFile,
+      });
+      unloadChatModel();
     };
     apiManagerUi.getServers().then(
       (servers: unknown) => {

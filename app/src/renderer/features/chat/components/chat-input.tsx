@@ -12,6 +12,8 @@ export interface ChatInputProps {
   isModelLoaded: boolean;
   tempResponseDisplay: string;
   disabled?: boolean;
+  /** A prompt that was not sent, put back into an empty box so that it is not lost; a new record each time. */
+  unsentPrompt?: { text: string };
 }
 
 /** The prompt box with its send button, which turns into a stop button while an answer loads. */
@@ -21,6 +23,7 @@ export function ChatInput({
   isModelLoaded,
   tempResponseDisplay,
   disabled = false,
+  unsentPrompt,
 }: ChatInputProps) {
   const chatSessions = useStore((state) => state.chatState.chatSessions);
   const currentChatSession = useStore((state) => state.chatState.currentChatSession);
@@ -40,6 +43,10 @@ export function ChatInput({
   useEffect(() => {
     if (noSessions) setText('');
   }, [noSessions]);
+
+  useEffect(() => {
+    if (unsentPrompt) setText((shown) => (shown === '' ? unsentPrompt.text : shown));
+  }, [unsentPrompt]);
 
   const send = () => {
     setTempPromptDisplay(text);

@@ -9,9 +9,11 @@ import { useStore } from '../../../store';
 import { createLogger } from '../../../utils/logger';
 import { productAnalytics } from '../../analytics/product-analytics';
 import { SuggestedModels } from '../../catalog/components/suggested-models';
+import { noteChatServerEnd } from '../utils/chat-server-end';
 import { getChatSettings } from '../utils/chat-settings';
 import { ChatInput } from './chat-input';
 import { ChatMessage, TempChatMessage } from './chat-message';
+import { ChatServerNotice } from './chat-server-notice';
 import './chat-panel.css';
 
 const log = createLogger('chat-panel');
@@ -75,6 +77,7 @@ export function ChatPanel({ currentChatSessionModelFileName, onNavigate = () => 
   const [tempResponseDisplay, setTempResponseDisplay] = useState('');
   const [isRegenerating, setIsRegenerating] = useState(false);
   const [showLoader, setShowLoader] = useState(false);
+  const [unsentPrompt, setUnsentPrompt] = useState<{ text: string } | undefined>(undefined);
   const conversation = useRef<HTMLDivElement>(null);
   // Whether the panel is still drawn: a call may end after the drawer has closed.
   const mounted = useRef(true);
@@ -178,7 +181,10 @@ export function ChatPanel({ currentChatSessionModelFileName, onNavigate = () => 
       } catch (error) {
         log.error('Error sending user prompt:', error);
         toastError(SEND_FAILED_MESSAGE);
+        void noteChatServerEnd(sessionId);
         if (mounted.current) {
+          // Back in the box, ready to send again once the server runs.
+          setUnsentPrompt({ text: prompt });
           setTempPromptDisplay('');
           setTempResponseDisplay('');
           setShowLoader(false);
@@ -209,6 +215,7 @@ export function ChatPanel({ currentChatSessionModelFileName, onNavigate = () => 
     } catch (error) {
       log.error('Error regenerating response:', error);
       toastError(REGENERATE_FAILED_MESSAGE);
+      void noteChatServerEnd(sessionId);
       if (mounted.current) {
         setTempResponseDisplay('');
         setShowLoader(false);
@@ -243,59 +250,64 @@ export function ChatPanel({ currentChatSessionModelFileName, onNavigate = () => 
   const showGuide = hasLocalModels && turns === 0 && !isResponseLoading && !showLoader && tempPromptDisplay === '';
   return (
     <div className={cn('chat-panel', chatServerLoading && 'chat-panel-disabled')} data-qa-id="chat-panel">
-      {/* Focusable, so that the keyboard scrolls a conversation taller than the drawer. */}
-      <div
-        className="chat-conversation"
-        ref={conversation}
-        data-qa-id="chat-conversation"
-        role="region"
-        aria-label="Conversation"
-        tabIndex={0}
-      >
-        {!hasLocalModels && (
-          <div className="chat-no-models" data-qa-id="chat-no-models">
-            <h3>You have no models to chat with</h3>
-            <p>Download a model to use this feature to chat to assess the model and configure your setting</p>
-            <AdvisorBannerWithDialog />
-            <SuggestedModels isReturningUser onNavigate={onNavigate} />
-          </div>
-        )}
-        {showGuide && <EmptyChatGuide />}
-        {currentChatHistory.map((turn, index) => (
-          <ChatMessage
-            key={index}
-            prompt={turn.prompt}
-            response={turn.response}
-            sessionId={currentChatSession}
-            displayChatHistory={displayChatHistory}
-            regenerateResponse={regenerateResponse}
-            isMostRecentPrompt={index === turns - 1}
-            isRegenerating={isRegenerating}
-            isModelLoaded={isModelLoaded}
-            deleteMostRecentPromptAndResponse={deleteMostRecentPromptAndResponse}
-          />
-        ))}
-        {tempPromptDisplay !== '' && <TempChatMessage prompt={tempPromptDisplay} />}
-        {tempResponseDisplay !== '' && (
-          <TempChatMessage
-            response={tempResponseDisplay}
-            id="chat-streaming-response"
-            modelFileName={currentChatSessionModelFileName}
-          />
-        )}
-        {showLoader && (
-          <div className="chat-panel-loader">
-            <Loader size="large" label="Waiting for the answer" data-qa-id="chat-response-loader" />
-          </div>
-        )}
+      <div className="chat-conversation-frame">
+        {/* Focusable, so that the keyboard scrolls a conversation taller than the drawer. */}
+        <div
+          className="chat-conversation"
+          ref={conversation}
+          data-qa-id="chat-conversation"
+          role="region"
+          aria-label="Conversation"
+          tabIndex={0}
+        >
+          {!hasLocalModels && (
+            <div className="chat-no-models" data-qa-id="chat-no-models">
+              <h3>You have no models to chat with</h3>
+              <p>Download a model to use this feature to chat to assess the model and configure your setting</p>
+              <AdvisorBannerWithDialog />
+              <SuggestedModels isReturningUser onNavigate={onNavigate} />
+            </div>
+          )}
+          {showGuide && <EmptyChatGuide />}
+          {currentChatHistory.map((turn, index) => (
+            <ChatMessage
+              key={index}
+              prompt={turn.prompt}
+              response={turn.response}
+              sessionId={currentChatSession}
+              displayChatHistory={displayChatHistory}
+              regenerateResponse={regenerateResponse}
+              isMostRecentPrompt={index === turns - 1}
+              isRegenerating={isRegenerating}
+              isModelLoaded={isModelLoaded}
+              deleteMostRecentPromptAndResponse={deleteMostRecentPromptAndResponse}
+            />
+          ))}
+          {tempPromptDisplay !== '' && <TempChatMessage prompt={tempPromptDisplay} />}
+          {tempResponseDisplay !== '' && (
+            <TempChatMessage
+              response={tempResponseDisplay}
+              id="chat-streaming-response"
+              modelFileName={currentChatSessionModelFileName}
+            />
+          )}
+          {showLoader && (
+            <div className="chat-panel-loader">
+              <Loader size="large" label="Waiting for the answer" data-qa-id="chat-response-loader" />
+            </div>
+          )}
+        </div>
+        {turns > 0 && arrow}
       </div>
-      {turns > 0 && arrow}
+      {/* Above the box, in view whatever the conversation's scroll: why the chat cannot answer. */}
+      {currentChatSession !== '' && <ChatServerNotice sessionId={currentChatSession} />}
       <ChatInput
         setTempPromptDisplay={setTempPromptDisplay}
         sendUserPrompt={(text) => void sendUserPrompt(text)}
         isModelLoaded={isModelLoaded}
         tempResponseDisplay={tempResponseDisplay}
         disabled={!hasLocalModels || !isModelLoaded || chatServerLoading}
+        unsentPrompt={unsentPrompt}
       />
     </div>
   );

@@ -35,6 +35,22 @@ export interface NewChatSessionOptions {
   systemPrompt?: string;
 }
 
+/** How the chat names its own server. */
+export const CHAT_SERVER_NAME = 'The chat server';
+
+/** Why the server of a chat is not there to answer: it was stopped, or it ended on its own with a reason. */
+export interface ChatServerEnd {
+  /** The server the chat was bound to (the chat server's own id for the chat server). */
+  serverId: string;
+  /** Its name as the chat shows it. */
+  serverName: string;
+  status: 'stopped' | 'errored';
+  /** Why it ended, for `errored`. */
+  reason?: string;
+  /** For the chat server: the file it ran, which starting it again loads. */
+  file?: LocalModelFile;
+}
+
 export interface ChatState {
   /** Set once the chat server has first reported that it runs. */
   defaultChatServerIsRunning: boolean;
@@ -67,6 +83,8 @@ export interface ChatState {
   userAction: UserAction;
   /** A switch of the chat's model file has started the chat server, which does not run yet. */
   chatServerLoading: boolean;
+  /** The last server that a chat found gone, until it runs again. */
+  chatServerEnd: ChatServerEnd | undefined;
 
   setDefaultChatServerIsRunning(running: boolean): void;
   setIsChatDrawerOpen(open: boolean): void;
@@ -84,6 +102,7 @@ export interface ChatState {
   setChatSettings(settings: ChatModelSettings): void;
   setUserAction(action: UserAction): void;
   setChatServerLoading(loading: boolean): void;
+  setChatServerEnd(end: ChatServerEnd | undefined): void;
   /** Stores the list highest `timestamp` first; equal timestamps keep their order. */
   setChatSessions(sessions: ChatSessionSummary[]): void;
   /** Stores the maximum and lowers the response length and context length to it; never raises them. */
@@ -219,6 +238,7 @@ export const chatStore: StoreModule<ChatStoreModule> = (set, get) => {
       chatSettings: { ...DEFAULT_CHAT_SETTINGS },
       userAction: undefined,
       chatServerLoading: false,
+      chatServerEnd: undefined,
 
       setDefaultChatServerIsRunning: (running) => write((state) => void (state.defaultChatServerIsRunning = running)),
       setIsChatDrawerOpen: (open) => write((state) => void (state.isChatDrawerOpen = open)),
@@ -234,6 +254,7 @@ export const chatStore: StoreModule<ChatStoreModule> = (set, get) => {
       setChatSettings: (settings) => write((state) => void (state.chatSettings = settings)),
       setUserAction: (action) => write((state) => void (state.userAction = action)),
       setChatServerLoading: (loading) => write((state) => void (state.chatServerLoading = loading)),
+      setChatServerEnd: (end) => write((state) => void (state.chatServerEnd = end)),
       // Array.prototype.sort is stable: equal timestamps keep the order they came in.
       setChatSessions: (sessions) =>
         write((state) => void (state.chatSessions = [...sessions].sort((a, b) => b.timestamp - a.timestamp))),
