@@ -59,7 +59,11 @@ export const COMMON_VARIABLES: InheritedVariables = {
   prefixes: ['LC_'],
 };
 
-/** What a program that opens windows for the user needs on top: the desktop session it draws in. */
+/**
+ * What a program that opens windows for the user needs on top: the display it draws on and the
+ * session's folders. Not the session bus: through it lies the credential store that keeps the
+ * application's own key.
+ */
 export const DESKTOP_SESSION_VARIABLES: InheritedVariables = {
   names: [
     'DISPLAY',
@@ -73,7 +77,6 @@ export const DESKTOP_SESSION_VARIABLES: InheritedVariables = {
     'XDG_DATA_HOME',
     'XDG_CONFIG_HOME',
     'XDG_CACHE_HOME',
-    'DBUS_SESSION_BUS_ADDRESS',
   ],
   prefixes: [],
 };
