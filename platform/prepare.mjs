@@ -12,6 +12,9 @@ import { ensureChannel } from './channel/locate.mjs';
 import { ensureDefaultTinyModel } from './tiny-model/default-model.mjs';
 import { writeLauncher } from './micromamba/prepare.mjs';
 import { ensureBuildTools } from '../scripts/prerequisites.mjs';
+import { dropOutputOnceClosed } from '../scripts/closed-output.mjs';
+
+dropOutputOnceClosed();
 
 /**
  * @typedef {object} Step

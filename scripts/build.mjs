@@ -15,6 +15,9 @@ import { buildApiDocs } from './build-api-docs.mjs';
 import { THREAD_SCRIPTS, threadScriptName } from './thread-scripts.mjs';
 import { root } from './prerequisites.mjs';
 import { NOTICES_FILE_NAME, writeThirdPartyNotices } from './third-party-notices.mjs';
+import { dropOutputOnceClosed } from './closed-output.mjs';
+
+dropOutputOnceClosed();
 
 // The build mode written into the code: `development` (the default), `beta` (staging) or `production`.
 const buildMode = process.env.LUMIVERA_BUILD_MODE || 'development';

@@ -27,7 +27,11 @@ export const ISOLATED_GROUPS = ['e2e', 'sign-in', 'connector'];
  * the built pages first): every other file reads dist/, so these run last, one
  * at a time, each still in a namespace of its own, once nothing else runs.
  */
-export const ALONE_FILES = ['tests/e2e/secure-start.test.ts', 'tests/e2e/start-signals.test.ts'];
+export const ALONE_FILES = [
+  'tests/e2e/secure-start.test.ts',
+  'tests/e2e/start-signals.test.ts',
+  'tests/e2e/start-closed-output.test.ts',
+];
 
 /** The arguments of `unshare` that run `command args` in a fresh namespace, after writing its id to `idFile`. */
 function namespaceArguments(command, args, idFile) {

@@ -18,6 +18,9 @@ import { dirname, join } from 'node:path';
 import { createInterface } from 'node:readline';
 import { ensureBrowser, ensurePackages, root } from './prerequisites.mjs';
 import { defaultSecretServiceFolder, provideSecretService } from './secret-service.mjs';
+import { dropOutputOnceClosed } from './closed-output.mjs';
+
+dropOutputOnceClosed();
 
 const DEFAULT_CLOUD_URL = 'http://127.0.0.1:47110';
 

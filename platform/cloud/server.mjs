@@ -36,6 +36,7 @@ import { createUpdateBook, updateRoutes } from './update-routes.mjs';
 import { createVulnerabilityBook, vulnerabilityRoutes } from './vulnerability-routes.mjs';
 import { openStore } from './store.mjs';
 import { BearerError, createTokenTools } from './tokens.mjs';
+import { dropOutputOnceClosed } from '../../scripts/closed-output.mjs';
 
 const HOST = '127.0.0.1';
 const LOOPBACK_ORIGIN = /^(https?):\/\/(127\.0\.0\.1|localhost|\[::1\]):(\d{1,5})\/?$/i;
@@ -342,6 +343,8 @@ export function choosePort(flag, cloudUrl) {
 }
 
 async function main() {
+  // Run by `npm start`, whose output may have no reader any more: the requests it logs are dropped then.
+  dropOutputOnceClosed();
   const { values } = parseArgs({
     options: {
       port: { type: 'string' },
