@@ -1,6 +1,7 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { normalizeError } from '../../../renderer/services/error-values';
 import { useStore } from '../../../renderer/store';
+import { createLogger } from '../../../renderer/utils/logger';
 import {
   QUILLMARK_DOWNLOADING_TOAST_MESSAGE,
   QUILLMARK_LAUNCH_TOAST_MESSAGE,
@@ -8,6 +9,8 @@ import {
 } from './quillmark-app';
 import { callQuillmark, quillmarkServiceUi } from './quillmark-service-ui';
 import { trackQuillmark } from './track-quillmark';
+
+const log = createLogger('quillmark');
 
 /** Where the page stands: looking for the app, offering it, fetching it, or holding it. */
 export type FlowState = 'checking' | 'new' | 'downloading' | 'downloaded';
@@ -69,7 +72,11 @@ export function useQuillmarkPageFlow(): UseQuillmarkPageFlowResult {
     let live = true;
     const installCheck = callQuillmark(() => quillmarkServiceUi.checkInstallStatus());
     // A download that runs while the page is shown again is shown as running, not as "Download".
-    const running = callQuillmark(() => quillmarkServiceUi.getDownloadStatus()).catch(() => undefined);
+    const running = callQuillmark(() => quillmarkServiceUi.getDownloadStatus()).catch((error: unknown) => {
+      // The install check's own answer still decides the page; only the running download goes unseen.
+      log.error('Error asking for the running download:', error);
+      return undefined;
+    });
     Promise.all([installCheck, running]).then(
       ([{ installed }, download]) => {
         if (!live) return;
