@@ -31,8 +31,8 @@ export function NotificationsAppUpdate({ close }: { close: () => void }) {
             fillMode="solid"
             size="small"
             aria-label="restart app"
-            // A failure is raised again, so the global error handler shows it.
-            onClick={() => void quitAndInstall()}
+            // Busy until the restart begins; a failure is raised again, so the global error handler shows it.
+            onClick={quitAndInstall}
           >
             Restart
           </Button>

@@ -26,7 +26,7 @@ export function DebugQuickAdvisorButton() {
       themeColor="primary"
       icon="bolt"
       data-qa-id="advisor-quick-btn"
-      onClick={() => void submitAdvisorRequest(QUICK_REQUEST)}
+      onClick={() => submitAdvisorRequest(QUICK_REQUEST)}
     >
       Quick Recommend
     </Button>

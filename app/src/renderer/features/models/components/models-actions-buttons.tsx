@@ -29,8 +29,11 @@ const log = createLogger('ModelsActionsButtons');
 const stop = (event: SyntheticEvent) => event.stopPropagation();
 
 /** Pause and resume show through the downloads slice; a failed request is only logged. */
-function unreported(call: string, request: Promise<unknown>): void {
-  request.catch((error: unknown) => log.debug(`${call} failed: ${normalizeError(error).message}`));
+function unreported(call: string, request: Promise<unknown>): Promise<void> {
+  return request.then(
+    () => undefined,
+    (error: unknown) => log.debug(`${call} failed: ${normalizeError(error).message}`),
+  );
 }
 
 export const MODEL_DOWNLOAD_EVENT = 'Lumivera Desktop - Models - Download - Model';

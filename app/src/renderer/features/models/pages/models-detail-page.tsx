@@ -51,8 +51,11 @@ export function quantizationChoices(files: readonly ModelFile[]): { value: strin
     .map((file) => ({ value: file.id, label: file.quantization || file.name }));
 }
 
-function unreported(call: string, request: Promise<unknown>): void {
-  request.catch((error: unknown) => log.debug(`${call} failed: ${normalizeError(error).message}`));
+function unreported(call: string, request: Promise<unknown>): Promise<void> {
+  return request.then(
+    () => undefined,
+    (error: unknown) => log.debug(`${call} failed: ${normalizeError(error).message}`),
+  );
 }
 
 /**

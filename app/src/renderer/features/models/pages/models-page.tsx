@@ -111,7 +111,7 @@ function DownloadsBanner({ rowCount }: { rowCount: number }) {
           icon="play"
           // The visible text leads the name, as assistive technology expects of a labelled button.
           aria-label="Resume All (resume download)"
-          onClick={() => void unreported('resumeAll', modelManagerUi.resumeAll())}
+          onClick={() => unreported('resumeAll', modelManagerUi.resumeAll())}
           data-qa-id="resume-all-button"
         >
           Resume All
@@ -122,7 +122,7 @@ function DownloadsBanner({ rowCount }: { rowCount: number }) {
           themeColor="warning"
           icon="pause"
           aria-label="Pause All (pause download)"
-          onClick={() => void unreported('pauseAll', modelManagerUi.pauseAll())}
+          onClick={() => unreported('pauseAll', modelManagerUi.pauseAll())}
           data-qa-id="pause-all-button"
         >
           Pause All
