@@ -156,11 +156,15 @@ describe('requests made by a web page', () => {
     const browser = await chromium.launch({ executablePath: process.env.LUMIVERA_BROWSER ?? '/usr/bin/chromium' });
     try {
       const page = await browser.newPage();
-      await page.goto(`http://localhost:${(site.address() as AddressInfo).port}/`);
-      for (const [name, path, script] of cases) {
-        const answer = page.waitForResponse((response) => new URL(response.url()).pathname === path);
-        await page.evaluate(script);
-        expect({ name, status: (await answer).status() }).toEqual({ name, status: 403 });
+      const sitePort = (site.address() as AddressInfo).port;
+      // Another site, and another program's page on this address (the same site, another origin).
+      for (const origin of [`http://localhost:${sitePort}`, `http://127.0.0.1:${sitePort}`]) {
+        await page.goto(`${origin}/`);
+        for (const [name, path, script] of cases) {
+          const answer = page.waitForResponse((response) => new URL(response.url()).pathname === path);
+          await page.evaluate(script);
+          expect({ origin, name, status: (await answer).status() }).toEqual({ origin, name, status: 403 });
+        }
       }
     } finally {
       await browser.close();
