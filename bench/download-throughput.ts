@@ -11,9 +11,11 @@
  * - `curl | tee | openssl dgst`: one connection, into a file, hashed as it comes;
  * - `aria2c -x 3 -s 3`: three connections into one file.
  *
- * Each of the downloader's runs is the first download of a fresh process, so
- * that its memory is what a user's first download costs: the peak growth of
- * the resident memory during the download, and what is still resident once its
+ * Each of the downloader's runs is the first download of a fresh process
+ * (bench/download-first.mjs, in plain Node, with the downloader built as the
+ * application's build makes it, its threads' scripts beside it), so that its
+ * memory is what a user's first download costs: the peak growth of the
+ * resident memory during the download, and what is still resident once its
  * threads have ended, both over the process's resident memory before it. Its
  * CPU time is the process's (every thread's) from the download's start to its
  * end; a peer's is that of its processes.
@@ -31,8 +33,9 @@
  *
  * BENCH_READS (KiB, comma-separated; default `64,1024`) picks the store's read
  * sizes; BENCH_ONLY (say `curl,3 ranged curls`) runs only those peers beside
- * the downloader; LV_BENCH_DOWNLOADER names another build of the downloader
- * module to measure in its place (to compare versions). curl, aria2c, openssl
+ * the downloader; LV_BENCH_DOWNLOADER names another source of the downloader
+ * (a chunked-downloader.ts, its threads' scripts beside it) to build and
+ * measure in its place (to compare versions). curl, aria2c, openssl
  * and perl (which starts each ranged curl with its output at its offset) are
  * Debian's; curl and aria2c are installed through apt when missing, and a peer
  * whose program is still missing is left out with a note. The object is
@@ -45,16 +48,15 @@
  */
 import { createHash, randomBytes } from 'node:crypto';
 import { once } from 'node:events';
-import { createWriteStream, readFileSync, writeFileSync } from 'node:fs';
+import { createWriteStream, readFileSync } from 'node:fs';
 import { mkdtemp, rm, stat, writeFile } from 'node:fs/promises';
 import { spawn, spawnSync } from 'node:child_process';
 import { createServer } from 'node:http';
 import { loadavg, tmpdir } from 'node:os';
 import { fileURLToPath, pathToFileURL } from 'node:url';
-import { join, resolve } from 'node:path';
+import { basename, dirname, join, resolve } from 'node:path';
+import { build as esbuild } from 'esbuild';
 import express from 'express';
-import type { DownloadHelper as DownloadHelperType } from '../app/src/main/models/chunked-downloader';
-import type { LocalModelFile } from '../app/src/shared/types/models';
 import { signedDownloadRoutes, type ObjectStore } from '../platform/cloud/object-store.mjs';
 import { ensureDownloadBenchPrograms } from '../scripts/prerequisites.mjs';
 
@@ -63,98 +65,40 @@ const MIB = 1024 * KIB;
 const GIB = 1024 * MIB;
 const MODEL = 'bench-model';
 const FILE = 'bench-file';
-/** Set in the fresh process that makes one download (its settings, as JSON). */
-const CHILD_SETTINGS = 'LV_BENCH_DOWNLOAD_CHILD';
 
 const seconds = (since: bigint) => Number(process.hrtime.bigint() - since) / 1e9;
 
-/** What one download in a fresh process reports. */
-interface ChildReport {
+/** What one download in a fresh process reports (bench/download-first.mjs). */
+interface FirstDownload {
   seconds: number;
   transferSeconds: number;
   cpuSeconds: number;
   peakGrowthMiB: number;
   residentGrowthMiB: number;
+  threadsEnded: boolean;
 }
 
-interface ChildSettings {
-  module: string;
-  target: string;
-  base: string;
-  ca: string;
-  sha256: string;
-}
-
-/** A line of /proc/self/status in KiB (VmRSS, VmHWM), or undefined where there is none. */
-function statusKiB(field: string): number | undefined {
-  try {
-    const match = new RegExp(`^${field}:\\s+(\\d+) kB`, 'm').exec(readFileSync('/proc/self/status', 'utf8'));
-    return match ? Number(match[1]) : undefined;
-  } catch {
-    return undefined;
-  }
-}
-
-const threadCount = () => statusKiB('Threads');
-
-/** The fresh process: one download, its time, its CPU and its memory, printed as one JSON line. */
-async function childMain(settings: ChildSettings): Promise<void> {
-  const { DownloadHelper } = (await import(settings.module)) as { DownloadHelper: typeof DownloadHelperType };
-  // The thread pool starts with the first file operation: it is running before the count is taken.
-  await stat(settings.target).catch(() => undefined);
-  const gc = globalThis.gc ?? (() => {});
-  gc();
-  const threadsBefore = threadCount();
-  const baseline = process.memoryUsage().rss;
-  let peak = baseline;
-  // The kernel's peak, started again from now; sampling as well, where it cannot be.
-  let kernelPeak = false;
-  try {
-    writeFileSync('/proc/self/clear_refs', '5');
-    kernelPeak = statusKiB('VmHWM') !== undefined;
-  } catch {
-    kernelPeak = false;
-  }
-  const timer = setInterval(() => (peak = Math.max(peak, process.memoryUsage().rss)), 20);
-  const cpuBefore = process.cpuUsage();
-  const started = process.hrtime.bigint();
-  let transferSeconds = 0;
-  try {
-    const downloader = new DownloadHelper(
-      {
-        downloadPath: settings.target,
-        modelId: MODEL,
-        localModelFile: { uuid: FILE, sha256checksum: settings.sha256 } as LocalModelFile,
-      },
-      () => 'bench-token',
-      () => settings.base,
-      { ca: settings.ca },
-    );
-    downloader.on('verifying', () => (transferSeconds = seconds(started)));
-    await downloader.download();
-    await downloader.completed;
-  } finally {
-    clearInterval(timer);
-  }
-  const whole = seconds(started);
-  const cpu = process.cpuUsage(cpuBefore);
-  peak = Math.max(peak, process.memoryUsage().rss, kernelPeak ? statusKiB('VmHWM')! * KIB : 0);
-  // The download's threads end on their own once idle; what stays after them is what it left behind.
-  const waitUntil = Date.now() + 60_000;
-  while (threadsBefore !== undefined && threadCount()! > threadsBefore && Date.now() < waitUntil)
-    await new Promise((done) => setTimeout(done, 100));
-  for (let pass = 0; pass < 3; pass += 1) {
-    gc();
-    await new Promise((done) => setTimeout(done, 50));
-  }
-  const report: ChildReport = {
-    seconds: whole,
-    transferSeconds,
-    cpuSeconds: (cpu.user + cpu.system) / 1e6,
-    peakGrowthMiB: (peak - baseline) / MIB,
-    residentGrowthMiB: (process.memoryUsage().rss - baseline) / MIB,
-  };
-  process.stdout.write(`${JSON.stringify(report)}\n`, () => process.exit(0));
+/**
+ * The downloader built from `source` (its chunked-downloader.ts) as the application's build makes it:
+ * bundled, with the transfer and merge threads' scripts beside it. Answers the built module's address.
+ */
+async function buildDownloader(source: string): Promise<string> {
+  const folder = dirname(source);
+  const root = fileURLToPath(new URL('..', import.meta.url));
+  const outdir = join(root, '.cache', 'download-bench', createHash('sha256').update(folder).digest('hex').slice(0, 12));
+  await esbuild({
+    entryPoints: [source, join(folder, 'transfer-thread.ts'), join(folder, 'merge-thread.ts')],
+    outdir,
+    entryNames: '[name]',
+    bundle: true,
+    platform: 'node',
+    format: 'esm',
+    target: 'node20',
+    packages: 'external',
+    logLevel: 'warning',
+    define: { __LUMIVERA_BUILD_MODE__: '"development"', __LUMIVERA_APP_VERSION__: '"0.0.0-bench"' },
+  });
+  return pathToFileURL(join(outdir, `${basename(source, '.ts')}.js`)).href;
 }
 
 async function generate(file: string, bytes: number): Promise<string> {
@@ -342,9 +286,12 @@ async function main(): Promise<void> {
   if (readSizesKiB.some((value) => !Number.isInteger(value) || value < 1))
     throw new Error(`BENCH_READS must list whole numbers of KiB, not ${process.env.BENCH_READS}`);
   const paths = programPaths();
-  const module = process.env.LV_BENCH_DOWNLOADER
-    ? pathToFileURL(resolve(process.env.LV_BENCH_DOWNLOADER)).href
-    : new URL('../app/src/main/models/chunked-downloader.ts', import.meta.url).href;
+  const module = await buildDownloader(
+    process.env.LV_BENCH_DOWNLOADER
+      ? resolve(process.env.LV_BENCH_DOWNLOADER)
+      : fileURLToPath(new URL('../app/src/main/models/chunked-downloader.ts', import.meta.url)),
+  );
+  const first = fileURLToPath(new URL('download-first.mjs', import.meta.url));
   const dir = await mkdtemp(join(tmpdir(), 'download-bench-'));
   const catalog = createServer();
   try {
@@ -385,17 +332,17 @@ async function main(): Promise<void> {
         const caFile = join(dir, 'store-ca.pem');
         await writeFile(caFile, storeProcess.ca);
         signedNow = storeProcess.signed;
-        const settings: ChildSettings = { module, target, base, ca: storeProcess.ca, sha256 };
-        const execArgv = process.execArgv.includes('--expose-gc')
-          ? process.execArgv
-          : [...process.execArgv, '--expose-gc'];
+        const settings = { module, target, base, ca: storeProcess.ca, sha256, model: MODEL, file: FILE };
+        let threadsKept = false;
         const contenders: Record<string, () => Promise<Sample>> = {
           app: async () => {
-            const out = await run(process.execPath, [...execArgv, fileURLToPath(import.meta.url)], {
+            const out = await run(process.execPath, ['--expose-gc', first], {
               ...process.env,
-              [CHILD_SETTINGS]: JSON.stringify(settings),
+              LV_BENCH_DOWNLOAD_FIRST: JSON.stringify(settings),
             });
-            return JSON.parse(out.trim().split('\n').at(-1)!) as ChildReport;
+            const report = JSON.parse(out.trim().split('\n').at(-1)!) as FirstDownload;
+            if (!report.threadsEnded) threadsKept = true;
+            return report;
           },
         };
         for (const [name, peer] of Object.entries(peers(paths, caFile, storeProcess.signed, target, dir))) {
@@ -486,6 +433,7 @@ async function main(): Promise<void> {
             `after its threads end median ${median(residents).toFixed(1)} MiB, spread ${spread(residents, 1, '')} ` +
             `(goal under 32 MiB: ${Math.max(...residents) < 32 ? 'met' : 'NOT met'})`,
         );
+        if (threadsKept) console.log('note: in some runs the threads had not ended a minute after the download');
       } finally {
         storeProcess.stop();
       }
@@ -496,8 +444,7 @@ async function main(): Promise<void> {
   }
 }
 
-const childSettings = process.env[CHILD_SETTINGS];
-(childSettings ? childMain(JSON.parse(childSettings) as ChildSettings) : main()).catch((error) => {
+main().catch((error) => {
   console.error(error);
   process.exit(1);
 });
