@@ -1,7 +1,8 @@
 // The first run in an empty home, seen in the window: the set-up bar on the
 // pre-sign-in screen with its label, percent and feature highlights, then as a
 // strip in the shell; a set-up failed by the cloud stand-in (its package
-// channel answering 503) shows "Setup failed", and Retry runs the set-up again.
+// channel answering 503) shows "Setup failed" with the network hint, one that
+// finds the channel empty shows it without, and Retry runs the set-up again.
 // The micromamba stand-in is pointed at the cloud's channel over HTTP, where
 // the test hooks reach it.
 import { mkdirSync, writeFileSync } from 'node:fs';
@@ -86,6 +87,26 @@ describe('the first run in an empty home', () => {
       expect(edge.x, (await toast.textContent()) ?? '').toBeGreaterThanOrEqual(box.x + box.width);
     }
     await app.screenshot('frame-env-setup-failed');
+  }, 600_000);
+
+  it('a set-up that reached its channel and failed all the same says nothing of the network, and keeps Retry as its one button', async () => {
+    // The channel now answers, but lists nothing: the set-up fails without a network fault.
+    app.cloud.hooks.remove(failing.id);
+    failing = app.cloud.hooks.add({ path: '/repo/*', action: 'fail', status: 404, times: 'always' });
+    await qa('env-setup-retry-button').click();
+    const dialog = qa('env-setup-error-modal');
+    await dialog.waitFor({ state: 'detached', timeout: 30_000 });
+    await dialog.waitFor({ timeout: 300_000 });
+    expect(await qa('env-setup-error-message').textContent()).toBe(
+      'Lumivera Desktop could not finish setting up the local environment.',
+    );
+    expect(await qa('env-setup-error-hint').count()).toBe(0);
+    expect(await dialog.innerText()).not.toContain('Check your network connection');
+    expect(await dialog.getByRole('button').allTextContents()).toEqual(['Retry']);
+    await qa('env-setup-error-details').getByText('Show details').click();
+    expect(await qa('env-setup-error-details').locator('code').textContent()).toContain('has no repodata');
+    await dismissToasts();
+    await app.screenshot('frame-env-setup-failed-channel');
   }, 600_000);
 
   it('Retry runs the set-up again: the bar with its label, percent and highlights before sign-in', async () => {
