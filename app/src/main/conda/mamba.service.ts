@@ -51,12 +51,14 @@ import { getMicromambaPath } from './micromamba-path';
 const log = logger.tagged('micromamba');
 
 /**
- * What every micromamba command inherits of the application's environment: the common variables, and the
- * `LUMIVERA_MICROMAMBA_` settings of the development build's micromamba. `micromamba run` hands its
- * environment on to the program, so a program's own variables are added by its caller.
+ * What every micromamba command inherits of the application's environment: the common variables, the
+ * user's cache folder (where the development build's micromamba keeps the channel it installs from, with
+ * the llama-server built on this machine), and the `LUMIVERA_MICROMAMBA_` settings of that micromamba.
+ * `micromamba run` hands its environment on to the program, so a program's own variables are added by its
+ * caller.
  */
 export const MICROMAMBA_VARIABLES: InheritedVariables = inheritAll(COMMON_VARIABLES, {
-  names: [],
+  names: ['XDG_CACHE_HOME'],
   prefixes: ['LUMIVERA_MICROMAMBA_'],
 });
 
