@@ -126,7 +126,13 @@ describe('the Create Server dialog', () => {
     const address = field('create-server-address-input');
     const cases: [Locator, string, string | null][] = [
       [port, '8080', 'Port 8080 is already in use'],
+      // Only whole decimal digits are a port: each other form is refused as it is typed.
+      [port, '8e3', 'Port must be between 1 and 65535'],
+      [port, '0x1F90', 'Port must be between 1 and 65535'],
+      [port, 'abc', 'Port must be between 1 and 65535'],
+      [port, '0', 'Port must be between 1 and 65535'],
       [port, '70000', 'Port must be between 1 and 65535'],
+      [port, '8080.5', 'Port must be between 1 and 65535'],
       [port, '', null],
       [port, '8081', ''],
       [address, '0.0.0.0', 'Must be localhost or 127.0.0.1'],
@@ -141,6 +147,10 @@ describe('the Create Server dialog', () => {
       if (message) await expect.poll(() => dialog().getByText(message, { exact: true }).count()).toBe(1);
       expect(await submit().isEnabled(), `Create with "${text}"`).toBe(message === '');
     }
+    await type(port, '8e3');
+    await dialog().getByText('Port must be between 1 and 65535', { exact: true }).waitFor();
+    expect(await submit().isEnabled()).toBe(false);
+    await app.screenshot('create-server-dialog-port-error');
     await type(port, '8080');
     await dialog().getByText('Port 8080 is already in use').waitFor();
     await app.screenshot('create-server-dialog-errors');

@@ -1,7 +1,7 @@
 // The single Model API Server page ("/server" while several servers are off), signed in, over the
 // running application: without a model it says how to get one; with two downloaded it chooses the
 // most recent download; Start and Stop run the real llama-server on port 8080 with their toasts,
-// badge and log lines; a port text without digits fails the start with the manager's reason; and a
+// badge and log lines; a port text that is no port is refused as it is typed, with Start off; and a
 // server stopped elsewhere reads as stopped at the next status request.
 import type { Locator } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -95,18 +95,26 @@ describe('the single-server page', () => {
     await app.screenshot('single-server-stopped');
   });
 
-  it('with a port text without digits leaves Start on and reports the refused start', async () => {
-    await portBox().fill('port');
-    expect(await qa('start-button').isEnabled()).toBe(true);
-    await qa('start-button').click();
-    await toast('Model API server failed to start: ').waitFor({ timeout: 30_000 });
-    expect(await toast('Model API server failed to start: ').innerText()).toMatch(
-      /^Model API server failed to start: \S/,
-    );
+  it('refuses a port text that is no port as it is typed, with Start off until the port is whole digits again', async () => {
+    const portError = () => qa('server-details-card').getByText('Port must be between 1 and 65535', { exact: true });
+    for (const text of ['8e3', '0x1F90', 'abc', '0', '70000', '8080.5']) {
+      await portBox().fill(text);
+      await expect.poll(() => portError().count(), { timeout: 5_000 }).toBe(1);
+      expect(await portBox().getAttribute('aria-invalid'), text).toBe('true');
+      expect(await qa('start-button').isDisabled(), text).toBe(true);
+    }
+    await portBox().fill('8e3');
+    await portError().waitFor();
+    await qa('start-button-tooltip').hover();
+    await tooltip('Port must be between 1 and 65535').waitFor({ timeout: 10_000 });
+    await app.page.mouse.move(0, 0);
+    await app.screenshot('single-server-port-error');
     expect(await toast('Starting model API server').count()).toBe(0);
-    expect(await toast('Model API server is running').count()).toBe(0);
-    await closeToasts();
+
     await portBox().fill(String(PORT));
+    await expect.poll(() => portError().count()).toBe(0);
+    expect(await portBox().getAttribute('aria-invalid')).toBe(null);
+    expect(await qa('start-button').isEnabled()).toBe(true);
   });
 
   it('starts llama-server on port 8080 with its toasts, badge and log lines, and Stop clears them', async () => {

@@ -7,6 +7,7 @@ import { InfoTooltip } from '../../../components/tooltips/info-tooltip';
 import { Card, Select, TextField, Tooltip, cn } from '../../../components/ui';
 import { useStore } from '../../../store';
 import { formatTrainedForString } from '../../../utils/formatters';
+import { getServerPortError } from '../utils/server-routes';
 import { selectServerModel } from '../utils/single-server';
 import { ServersDownloadModelPrompt } from './servers-download-model-prompt';
 import './single-server.css';
@@ -148,6 +149,8 @@ export function ServersDetailOverview({ serverIsStopped }: ServersDetailOverview
               value={port}
               onChange={setServerPort}
               disabled={!editable}
+              // Told as the user types; Start stays off while it shows.
+              error={getServerPortError(port) || undefined}
               data-qa-id="api-port-textbox"
             />
           </Lockable>

@@ -20,6 +20,7 @@ import { useSystemInfo } from '../../models/hooks/use-system-info';
 import { useBetaFeature } from '../../modules/gates';
 import { ServerDetailLogs, type ServerLogsQaIds } from '../components/server-detail-logs';
 import { ServersDetailOverview } from '../components/servers-detail-overview';
+import { getServerPortError } from '../utils/server-routes';
 import {
   ALREADY_RUNNING_TOAST,
   SERVER_BUSY_NOTIFICATION_ID,
@@ -142,7 +143,9 @@ function SignedInServersPage() {
     })),
   );
   const stopped = isServerStopped(status);
-  const canStart = address !== '' && port !== '' && model !== undefined && file !== undefined;
+  // The port field shows why its text is no port; Start waits for one.
+  const portError = getServerPortError(port);
+  const canStart = address !== '' && portNumber(port) !== undefined && model !== undefined && file !== undefined;
 
   // The status of the port: asked now and every 2 s, and told by the manager's events for the same port number.
   useEffect(() => {
@@ -265,9 +268,11 @@ function SignedInServersPage() {
   const badge = singleServerBadge(status);
   const startTooltip = canStart
     ? undefined
-    : hasModels
-      ? TOOLTIP_TEXT.serverStartNoSelection
-      : TOOLTIP_TEXT.serverDisabledNoModels;
+    : !hasModels
+      ? TOOLTIP_TEXT.serverDisabledNoModels
+      : portError !== '' && model !== undefined && file !== undefined
+        ? portError
+        : TOOLTIP_TEXT.serverStartNoSelection;
 
   let control = null;
   if (status === ModelServerStatus.RUNNING) {

@@ -3,6 +3,7 @@ import { DEFAULT_CHAT_SETTINGS } from '../../../../shared/types/chat';
 import type { Server, ServerDetails } from '../../../../shared/types/model-servers';
 import type { LocalModel, LocalModelFile } from '../../../../shared/types/models';
 import { isMultimodalTrainedFor, modelFileSupportsInference } from '../../../../shared/utils/model-rules';
+import { parsePort } from '../../../../shared/utils/port';
 
 /** One downloaded, runnable file of one local model, as the dialog's model picker offers it. */
 export interface ModelOption {
@@ -93,7 +94,7 @@ export function savedHost(address: string): string {
   return host === LOCALHOST ? MODEL_SERVER.DEFAULT_ADDRESS : host;
 }
 
-/** The record `createServer` gets; the form has a model option. */
+/** The record `createServer` gets; the form has a model option and a port that `parsePort` reads. */
 export function buildCreateServerRecord(form: CreateServerForm, id: string): Server {
   const file = form.option!.file;
   const apiKey = form.apiKey.trim();
@@ -107,7 +108,7 @@ export function buildCreateServerRecord(form: CreateServerForm, id: string): Ser
       modelFileId: file.id,
       serverParams: {
         host: savedHost(form.address),
-        port: Number(form.port),
+        port: parsePort(form.port) ?? Number.NaN,
         ...(apiKey !== '' ? { api_key: apiKey } : {}),
       },
       loadParams: { ctx_size: form.contextLength },

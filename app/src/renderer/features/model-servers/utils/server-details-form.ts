@@ -1,4 +1,5 @@
 import { MODEL_SERVER } from '../../../../shared/constants/model-server';
+import { parsePort } from '../../../../shared/utils/port';
 import type { ServerDetails, ServerUpdate } from '../../../../shared/types/model-servers';
 import type { LocalModel, LocalModelFile } from '../../../../shared/types/models';
 import {
@@ -156,7 +157,7 @@ export function buildDetailsUpdate(server: ServerDetails, form: ServerDetailsFor
       modelFileId: file.id,
       serverParams: {
         host: savedHost(form.address),
-        port: Number(form.port),
+        port: parsePort(form.port) ?? Number.NaN,
         api_key: apiKey === '' ? undefined : apiKey,
         ...(dropProjector ? { mmproj: undefined } : {}),
       },

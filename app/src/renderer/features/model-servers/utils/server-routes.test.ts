@@ -79,7 +79,12 @@ describe('address and port checks', () => {
     ['8080.5', undefined, 'Port must be between 1 and 65535'],
     ['65535', undefined, ''],
     [' 80 ', undefined, ''],
-    ['0x50', undefined, ''],
+    // The one port parser: decimal digits only, so no other form is saved as another port.
+    ['0x50', undefined, 'Port must be between 1 and 65535'],
+    ['0x1F90', undefined, 'Port must be between 1 and 65535'],
+    ['8e3', undefined, 'Port must be between 1 and 65535'],
+    ['1e1', undefined, 'Port must be between 1 and 65535'],
+    ['70000', undefined, 'Port must be between 1 and 65535'],
     ['   ', undefined, ''],
     ['8080', undefined, 'Port 8080 is already in use'],
     ['08080', undefined, 'Port 8080 is already in use'],

@@ -1,4 +1,5 @@
 import { FEATURE_FLAGS } from '../../../../shared/modules/feature-flags';
+import { parsePort, PORT_RANGE_MESSAGE } from '../../../../shared/utils/port';
 import { FeatureFlagFacade } from '../../feature-flags';
 
 /** The list of model servers. */
@@ -89,14 +90,20 @@ export function getServerAddressError(address: string): string {
 }
 
 /**
- * The message under a port field; empty when acceptable (an empty field
- * included). `currentPort` is the edited server's own port, which it may keep.
+ * The message under a port field, shown as the user types; empty when
+ * acceptable (an empty field included, which the forms refuse to save). The
+ * port is read by the one port parser (`parsePort`: decimal digits only), so
+ * "8e3" or "0x1F90" is an error here and never saved as another port.
+ * `currentPort` is the edited server's own port, which it may keep.
  */
-export function getServerPortError(port: string, usedPorts: ReadonlySet<number>, currentPort?: number): string {
+export function getServerPortError(
+  port: string,
+  usedPorts: ReadonlySet<number> = new Set(),
+  currentPort?: number,
+): string {
   if (port.trim() === '') return '';
-  const value = Number(port);
-  // A port is a whole number: "8080.5" would otherwise pass and fail only when the server starts.
-  if (!Number.isInteger(value) || value < 1 || value > 65535) return 'Port must be between 1 and 65535';
+  const value = parsePort(port);
+  if (value === undefined) return PORT_RANGE_MESSAGE;
   if (usedPorts.has(value) && value !== currentPort) return `Port ${value} is already in use`;
   return '';
 }

@@ -12,7 +12,13 @@ describe('the port text', () => {
     ['8080', 8080],
     ['08080', 8080],
     ['  8080', 8080],
-    ['+8080x', 8080],
+    // Only whole decimal digits name a port: what parseInt or Number would make of the rest is not used.
+    ['+8080x', undefined],
+    ['8e3', undefined],
+    ['0x1F90', undefined],
+    ['8080.5', undefined],
+    ['70000', undefined],
+    ['0', undefined],
     ['port', undefined],
     ['', undefined],
   ])('%j reads as %s', (text, expected) => {

@@ -1,6 +1,7 @@
 import { ModelServerStatus } from '../../../../shared/types/model-servers';
 import type { LocalModel, LocalModelFile } from '../../../../shared/types/models';
 import { getMostRecentDownloadedFile, isUsableServerFile } from '../../../../shared/utils/current-model-server';
+import { parsePort } from '../../../../shared/utils/port';
 import type { ThemeColor } from '../../../components/ui';
 
 export const SERVER_TOAST_STARTING = 'Starting model API server';
@@ -16,13 +17,9 @@ export const ALREADY_RUNNING_TOAST = 'API server is already running';
 /** How often the page asks for the server's status, in ms. */
 export const SERVER_STATUS_POLL_MS = 2000;
 
-/**
- * The port text as a number: its leading digits in base 10, white space and a
- * sign before them allowed; none for a text without leading digits. No range check.
- */
+/** The port the text names, by the one port parser (decimal digits, 1-65535); none for any other text. */
 export function portNumber(text: string): number | undefined {
-  const value = Number.parseInt(text, 10);
-  return Number.isNaN(value) ? undefined : value;
+  return parsePort(text);
 }
 
 /** Whether an event of the server manager is about the port the text names ("08080" names 8080). */

@@ -1,4 +1,5 @@
 import { useCallback } from 'react';
+import { parsePort } from '../../../../shared/utils/port';
 import { chatManagerUi } from '../../../services/chat-manager';
 import { apiManagerUi } from '../../../services/api-manager';
 import type { ServerDetails } from '../../../../shared/types/model-servers';
@@ -29,9 +30,10 @@ export async function disableDependentServers(fileId: string, state: Store = use
       log.debug(`stopChatServer failed: ${normalizeError(error).message}`);
     }
   }
-  if (singleServerUsesFile(use, fileId)) {
+  const singlePort = parsePort(state.port);
+  if (singleServerUsesFile(use, fileId) && singlePort !== undefined) {
     try {
-      await apiManagerUi.stopModelServer(Number.parseInt(state.port, 10));
+      await apiManagerUi.stopModelServer(singlePort);
     } catch (error) {
       log.debug(`stopModelServer failed: ${normalizeError(error).message}`);
     }
