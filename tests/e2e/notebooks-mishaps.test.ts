@@ -25,10 +25,10 @@ const frame = () => app.page.frameLocator('[data-qa-id="notebook-preview-frame"]
 const opener = () => join(app.home, '..', 'bin', 'xdg-open');
 let recordingOpener = '';
 
-function notebook(title: string, html: string): string {
+function notebook(title: string, html: string, markdown = ''): string {
   return JSON.stringify({
     cells: [
-      { cell_type: 'markdown', metadata: {}, source: [`# ${title}\n`] },
+      { cell_type: 'markdown', metadata: {}, source: [`# ${title}\n`, markdown] },
       {
         cell_type: 'code',
         execution_count: 1,
@@ -132,6 +132,7 @@ describe('a link inside a previewed notebook', () => {
       'links.ipynb': notebook(
         'Links',
         '<p><a href="https://example.org/report">the report</a> <a href="javascript:alert(1)">a script</a> <a href="other.ipynb">a file</a></p>',
+        '\nSee [the guide](https://example.org/guide).\n',
       ),
       'second.ipynb': notebook('Second notebook', '<p>second</p>'),
     });
@@ -142,9 +143,10 @@ describe('a link inside a previewed notebook', () => {
     await openFolder(work());
     await frame().getByRole('heading', { name: 'Links' }).waitFor({ timeout: 30_000 });
     const before = app.opened.length;
-    for (const name of ['a script', 'a file', 'the report']) await frame().getByText(name, { exact: true }).click();
-    await app.waitForOpened((url) => url.href === 'https://example.org/report');
-    expect(app.opened.slice(before)).toEqual(['https://example.org/report']);
+    for (const name of ['a script', 'a file', 'the report', 'the guide'])
+      await frame().getByText(name, { exact: true }).click();
+    await app.waitForOpened((url) => url.href === 'https://example.org/guide');
+    expect(app.opened.slice(before)).toEqual(['https://example.org/report', 'https://example.org/guide']);
     // The frame is still the preview page: it shows the next notebook, and the one after.
     await row('second.ipynb').hover();
     await frame().getByRole('heading', { name: 'Second notebook' }).waitFor({ timeout: 30_000 });

@@ -6,6 +6,12 @@ import { highlightCode } from '../features/chat/utils/code-highlighter';
 import type { PreviewCell, PreviewNotebook, PreviewOutput } from './notebook-document';
 
 const MARKDOWN_PLUGINS = [defaultRehypePlugins.raw, defaultRehypePlugins.sanitize];
+/**
+ * Links stay plain links: the page hands each followed one to its parent, which
+ * opens web and mail addresses outside. The renderer's own confirmation would
+ * open a window of its own, which the frame may not.
+ */
+const PLAIN_LINKS = { enabled: false };
 
 function Code({ code, language }: { code: string; language: string }) {
   const [lines, setLines] = useState<{ code: string; lines: ThemedToken[][] } | undefined>();
@@ -57,7 +63,9 @@ function Cell({ cell, language }: { cell: PreviewCell; language: string }) {
   if (cell.kind === 'markdown')
     return (
       <section className="preview-cell preview-markdown">
-        <Streamdown rehypePlugins={MARKDOWN_PLUGINS}>{cell.source}</Streamdown>
+        <Streamdown rehypePlugins={MARKDOWN_PLUGINS} linkSafety={PLAIN_LINKS}>
+          {cell.source}
+        </Streamdown>
       </section>
     );
   if (cell.kind === 'raw')
