@@ -331,3 +331,43 @@ describe('the Create Server dialog', () => {
     });
   });
 });
+
+describe('a saved server that a start refuses', () => {
+  const HAND_WRITTEN_ID = '7a2e3d4c-5b6f-4a71-8c8d-9e0f1a2b3c4d';
+  const HAND_WRITTEN_PORT = 8091;
+  const REFUSAL = 'Host "0.0.0.0" is not allowed for model servers, which listen only on this machine';
+
+  it('loads a hand-written server file listening on every address, shows the refusal as its last error, and refuses its Start', async () => {
+    // A file written by hand (or saved before the host rule): the wildcard would reach other machines.
+    writeFileSync(
+      join(serversFolder(), `${HAND_WRITTEN_ID}.json`),
+      JSON.stringify({
+        id: HAND_WRITTEN_ID,
+        name: 'Hand-written',
+        serverConfig: {
+          modelFileName: downloaded.file.name,
+          serverParams: { host: '0.0.0.0', port: HAND_WRITTEN_PORT },
+          metaData: { tag: 'inference' },
+        },
+      }),
+    );
+    await dismissToasts();
+    await app.goto(`#/servers/${HAND_WRITTEN_ID}`);
+    await qa('server-detail-heading').filter({ hasText: 'Hand-written' }).waitFor({ timeout: 30_000 });
+    const lastError = qa('server-detail-last-error');
+    await lastError.waitFor({ timeout: 10_000 });
+    expect(await lastError.innerText()).toContain(`Last error: ${REFUSAL}`);
+
+    await qa('server-detail-start').click();
+    await toast(REFUSAL).waitFor({ timeout: 30_000 });
+    expect(await qa('server-detail-status').innerText()).toMatch(/stopped/i);
+    const details = (await invokeChannel(app.page, 'model-server', 'getServerDetailsById', HAND_WRITTEN_ID)) as {
+      status: string;
+      lastError?: string;
+    };
+    expect(details).toMatchObject({ status: 'stopped', lastError: expect.stringContaining(REFUSAL) });
+    // Nothing listens on the port.
+    await expect(fetch(`http://127.0.0.1:${HAND_WRITTEN_PORT}/health`)).rejects.toThrow();
+    await app.screenshot('server-detail-refused-host');
+  });
+});

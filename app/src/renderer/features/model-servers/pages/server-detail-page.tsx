@@ -1,7 +1,7 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { useNavigate, useParams } from 'react-router-dom';
 import { ModelServerStatus, type ServerDetails } from '../../../../shared/types/model-servers';
-import { Badge, Button, DropDownButton, Tabs, type MenuEntry } from '../../../components/ui';
+import { Alert, Badge, Button, DropDownButton, Tabs, type MenuEntry } from '../../../components/ui';
 import { apiManagerUi } from '../../../services/api-manager';
 import { isErrorLike } from '../../../services/error-values';
 import { useStore } from '../../../store';
@@ -250,6 +250,12 @@ export function ServerDetailPage() {
           />
         </div>
       </header>
+      {/* Why the last start failed, or why a start would be refused (a server file a rule no longer takes). */}
+      {server?.lastError && !running && (
+        <Alert data-qa-id="server-detail-last-error">
+          <span className="server-detail-last-error">Last error: {server.lastError}</span>
+        </Alert>
+      )}
       <Tabs<TabValue>
         className="server-detail-tabs"
         value={selectedTab}
