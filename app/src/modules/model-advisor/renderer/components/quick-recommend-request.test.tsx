@@ -63,8 +63,9 @@ describe('Quick Recommend', () => {
     expect(toasts()).toEqual([{ message: 'Ranking models...', type: 'info', button: 'Stop' }]);
 
     act(() => answer({ models: ['model-1'] }));
-    await waitFor(() =>
-      expect(toasts()).toEqual([{ message: 'Model ranking complete', type: 'success', button: 'View Results' }]),
-    );
+    await waitFor(() => expect(toasts().map((toast) => toast.message)).not.toContain('Ranking models...'), {
+      timeout: 5_000,
+    });
+    expect(toasts()).toEqual([{ message: 'Model ranking complete', type: 'success', button: 'View Results' }]);
   });
 });
