@@ -1,4 +1,4 @@
-import { readFileSync, rmSync } from 'node:fs';
+import { readFileSync, rmSync, symlinkSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { MODEL_SERVER_CHANNEL } from '../../shared/constants/channels';
@@ -258,6 +258,26 @@ describe.skipIf(LLAMA_SERVER_MISSING)('the model-server manager', () => {
         expect(await isPortFree(port)).toBe(true);
       },
     );
+
+    it('refuses the start of a projector path that a link in the models folder leads out of it', async () => {
+      const port = await findFreePort();
+      const outside = env.servers.writeModelFile(join(env.servers.shell.rootDir, 'elsewhere', 'secret.gguf'));
+      const link = join(env.servers.modelsFolder, 'linked-mmproj.gguf');
+      symlinkSync(outside, link);
+      await saveServer(ID, port, { serverParams: { host: '127.0.0.1', port, mmproj: link } });
+      const error = await failureOf(env.manager.startServerById(ID));
+      expect(error).toMatchObject({
+        name: 'SERVER_OPTION_VALUE_INVALID',
+        code: 400,
+        message: expect.stringContaining(`leads to ${JSON.stringify(outside)}`),
+      });
+      expect(env.of('onServerStarted')).toEqual([]);
+      const fromWindow = await failureOf(
+        env.manager.startModelServer(configRequest(port, { serverParams: { host: '127.0.0.1', port, mmproj: link } })),
+      );
+      expect(fromWindow.message).toContain('leads to');
+      expect(await isPortFree(port)).toBe(true);
+    });
 
     it.each<[string, () => void, string]>([
       ['an id without a file', () => {}, `Start server failed: Server not found for ID: ${ID}`],

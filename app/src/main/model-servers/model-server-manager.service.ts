@@ -38,7 +38,7 @@ import { TrainedFor, type LocalModelFile } from '../../shared/types/models';
 import { TelemetryEvent, type InferenceServerData } from '../../shared/types/telemetry';
 import { assertServerHostAllowed } from '../../shared/utils/server-host';
 import {
-  assertProjectorInModelsFolder,
+  assertProjectorFileInModelsFolder,
   assertSavedServer,
   assertStartOptions,
   withCanonicalKeys,
@@ -260,7 +260,9 @@ export class ModelServerManager
     const stored = await this.saved.loadWritableServer(serverId, location);
     // A server saved before one of the rules refused it, or written by hand, is refused here as a save would
     // refuse it (its host, address, parameters and projector), before anything starts.
-    assertSavedServer(stored.serverConfig, await this.saved.modelsFolder());
+    const modelsFolder = await this.saved.modelsFolder();
+    assertSavedServer(stored.serverConfig, modelsFolder);
+    await assertProjectorFileInModelsFolder(stored.serverConfig.serverParams, modelsFolder);
     const { resolved, modelFileId } = await this.resolveSavedModelFile(serverId, stored);
     const request = savedServerStartRequest(this.registry, stored, resolved);
     const { host, port } = request.serverParams;
@@ -386,7 +388,7 @@ export class ModelServerManager
    */
   async startModelServer(request: StartModelServerRequest): Promise<void> {
     assertServerHostAllowed(request?.serverParams?.host);
-    assertProjectorInModelsFolder(request?.serverParams, await this.saved.modelsFolder());
+    await assertProjectorFileInModelsFolder(request?.serverParams, await this.saved.modelsFolder());
     await this.launch(request ?? ({} as StartModelServerRequest), { fileFromRegistry: true });
   }
 

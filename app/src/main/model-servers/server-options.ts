@@ -5,6 +5,7 @@
  * allowed parameter (whatever its spelling), hold a value of its type, and
  * leave the options that the application sets itself to the application.
  */
+import { realpath } from 'node:fs/promises';
 import { isAbsolute, relative, resolve, sep } from 'node:path';
 import { BaseError } from '../../shared/errors/base-error';
 import type { SavedServerConfig, StartModelServerRequest } from '../../shared/types/model-servers';
@@ -199,6 +200,33 @@ export function assertProjectorInModelsFolder(serverParams: unknown, modelsFolde
     message:
       `The server parameter "mmproj" must be the file name of a .gguf file, or the path of a .gguf file in the ` +
       `models folder (${modelsFolder}): ${JSON.stringify(mmproj)} is not; correct its value`,
+    code: 400,
+  });
+}
+
+/**
+ * Fails, at a start, for a projector path whose file is, once its links are
+ * followed, outside the models folder (a link placed in the folder that
+ * points elsewhere). A path that leads to no file is left to llama-server,
+ * which fails to load it.
+ */
+export async function assertProjectorFileInModelsFolder(serverParams: unknown, modelsFolder: string): Promise<void> {
+  assertProjectorInModelsFolder(serverParams, modelsFolder);
+  if (!isRecord(serverParams) || typeof serverParams.mmproj !== 'string' || !isAbsolute(serverParams.mmproj)) return;
+  const mmproj = serverParams.mmproj;
+  let file: string;
+  let folder: string;
+  try {
+    [file, folder] = await Promise.all([realpath(mmproj), realpath(modelsFolder)]);
+  } catch {
+    return;
+  }
+  if (isInside(folder, file)) return;
+  throw new ServerOptionError({
+    name: ServerOptionErrorName.SERVER_OPTION_VALUE_INVALID,
+    message:
+      `The server parameter "mmproj" must be a .gguf file in the models folder (${modelsFolder}): ` +
+      `${JSON.stringify(mmproj)} leads to ${JSON.stringify(file)}; correct its value`,
     code: 400,
   });
 }
