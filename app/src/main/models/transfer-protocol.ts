@@ -18,6 +18,6 @@ export type ToTransferThread =
 /** From the thread, for one answer: its head, a block of its body, its end or the failure that ended it. */
 export type ThreadMessage =
   | { id: number; kind: 'head'; statusCode: number; headers: IncomingHttpHeaders }
-  | { id: number; kind: 'data'; bytes: ArrayBuffer; length: number }
+  | { id: number; kind: 'data'; bytes: ArrayBuffer; offset: number; length: number }
   | { id: number; kind: 'end' }
   | { id: number; kind: 'error'; error: { name: string; message: string; code?: string } };

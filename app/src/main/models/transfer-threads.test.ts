@@ -1,6 +1,7 @@
 import { randomBytes } from 'node:crypto';
 import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { createServer } from 'node:net';
+import * as tls from 'node:tls';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -113,5 +114,110 @@ describe('TransferThreads', () => {
     request.cancel();
     await expect(request.answer).rejects.toThrow('the request was broken off');
     store.releaseStalls();
+  });
+});
+
+describe('TransferThreads reading answers framed otherwise than by the store', () => {
+  /** Each connection's requests, answered in turn by the case's script (pieces written a moment apart). */
+  type Script = (request: number) => Array<string | 'destroy'>;
+  let script: Script = () => [];
+  let server: tls.Server;
+  let connections = 0;
+  let url: URL;
+
+  beforeAll(async () => {
+    server = tls.createServer({ cert: store.tls.cert, key: store.tls.key }, (socket) => {
+      connections += 1;
+      let requests = 0;
+      let text = '';
+      socket.on('error', () => {});
+      socket.on('data', async (data: Buffer) => {
+        text += data.toString('latin1');
+        while (text.includes('\r\n\r\n')) {
+          text = text.slice(text.indexOf('\r\n\r\n') + 4);
+          for (const piece of script(requests++)) {
+            if (piece === 'destroy') socket.destroy();
+            else socket.write(piece);
+            await new Promise((resolve) => setTimeout(resolve, 5));
+          }
+        }
+      });
+    });
+    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+    url = new URL(`https://127.0.0.1:${(server.address() as { port: number }).port}/object`);
+  });
+
+  afterAll(() => new Promise((resolve) => server.close(resolve)));
+
+  const ok = (body: string, headers = `Content-Length: ${body.length}\r\n`) =>
+    `HTTP/1.1 200 OK\r\n${headers}\r\n${body}`;
+
+  it.each<[string, Script, string]>([
+    [
+      'a chunked body, its head and chunks split across writes',
+      () => [
+        'HTTP/1.1 200 OK\r\nTransfer-Encoding: chunked\r',
+        '\n\r\n5\r\nhel',
+        'lo\r\n6;x=1\r\n world\r\n0\r\nA: b\r\n\r\n',
+      ],
+      'hello world',
+    ],
+    ['a body that ends with the connection', () => ['HTTP/1.1 200 OK\r\n\r\nto the ', 'end', 'destroy'], 'to the end'],
+    ['an informational answer before the answer', () => ['HTTP/1.1 100 Continue\r\n\r\n', ok('after it')], 'after it'],
+    [
+      'a length-framed body in pieces',
+      () => ['HTTP/1.1 200 OK\r\nContent-Length: 9\r\n\r\nin ', 'pie', 'ces'],
+      'in pieces',
+    ],
+  ])('delivers %s', async (_, given, body) => {
+    script = given;
+    const answer = await threads.get(url, {}, store.ca).answer;
+    expect((await readAll(answer)).toString()).toBe(body);
+  });
+
+  it.each<[string, Script, string]>([
+    [
+      'a malformed chunk size',
+      () => ['HTTP/1.1 200 OK\r\nTransfer-Encoding: chunked\r\n\r\nzz\r\n'],
+      'HPE_INVALID_CHUNK_SIZE',
+    ],
+    [
+      'a chunk longer than its size',
+      () => ['HTTP/1.1 200 OK\r\nTransfer-Encoding: chunked\r\n\r\n2\r\nabc\r\n'],
+      'HPE_INVALID_CHUNK_SIZE',
+    ],
+    [
+      'a length-framed body cut short',
+      () => ['HTTP/1.1 200 OK\r\nContent-Length: 10\r\n\r\nshort', 'destroy'],
+      'ECONNRESET',
+    ],
+    [
+      'an unsupported transfer coding',
+      () => ['HTTP/1.1 200 OK\r\nTransfer-Encoding: gzip\r\n\r\n'],
+      'HPE_INVALID_TRANSFER_ENCODING',
+    ],
+  ])('fails an answer with %s', async (_, given, code) => {
+    script = given;
+    const failed = (async () => readAll(await threads.get(url, {}, store.ca).answer))();
+    await expect(failed).rejects.toMatchObject({ code });
+  });
+
+  it('fails a request whose answer head never ends within its limit', async () => {
+    script = () => [`HTTP/1.1 200 OK\r\nX-Long: ${'a'.repeat(70 * 1024)}`];
+    await expect(threads.get(url, {}, store.ca).answer).rejects.toMatchObject({ code: 'HPE_HEADER_OVERFLOW' });
+  });
+
+  it('sends a request again on a new connection when the kept one turns out to be closed', async () => {
+    const threadsOfOne = new TransferThreads(1);
+    try {
+      script = (request) => (request === 0 ? [ok('first')] : ['destroy']);
+      const before = connections;
+      expect((await readAll(await threadsOfOne.get(url, {}, store.ca).answer)).toString()).toBe('first');
+      script = (request) => (request === 0 ? [ok('second')] : ['destroy']);
+      expect((await readAll(await threadsOfOne.get(url, {}, store.ca).answer)).toString()).toBe('second');
+      expect(connections - before).toBe(2);
+    } finally {
+      await threadsOfOne.terminate();
+    }
   });
 });

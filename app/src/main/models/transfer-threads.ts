@@ -82,7 +82,7 @@ export class ThreadAnswer extends Readable {
   /** From the thread: a block of the body, the end, or the failure that ended it. */
   receive(message: ThreadMessage): void {
     if (this.over || this.destroyed) return;
-    if (message.kind === 'data') this.push(Buffer.from(message.bytes, 0, message.length));
+    if (message.kind === 'data') this.push(Buffer.from(message.bytes, message.offset, message.length));
     else if (message.kind === 'end') {
       this.over = true;
       this.push(null);
