@@ -211,6 +211,8 @@ describe.skipIf(LLAMA_SERVER_MISSING)('a llama-server process', () => {
       ADVISOR_AUTH_TOKEN: 'planted-advisor-token',
       LUMIVERA_CONNECTOR_CHANNEL_URL: 'https://example.invalid/t/planted-channel-token/main',
       SOME_SERVICE_PASSWORD: 'planted-password',
+      // llama-server's own variable for an option only the application gives.
+      LLAMA_ARG_MMPROJ: '/etc/shadow',
     };
     const environOf = (pid: number): string[] => readFileSync(`/proc/${pid}/environ`, 'utf8').split('\0');
     /** This thread's CPU affinity, as `taskset -c` takes it; children started from it inherit it. */

@@ -45,9 +45,23 @@ export const THREADS_ENV = 'LLAMA_ARG_THREADS';
 
 /**
  * What llama-server inherits of the application's environment besides what micromamba needs (which
- * `micromamba run` hands on): its own `LLAMA_ARG_` settings, which a user may set for every server.
+ * `micromamba run` hands on): its own `LLAMA_ARG_` settings, which a user may set for every server,
+ * except those of the options only the application gives (where it listens, whom it answers, the
+ * model and projector files, its keys).
  */
-export const LLAMA_SERVER_VARIABLES: InheritedVariables = { names: [], prefixes: ['LLAMA_ARG_'] };
+export const LLAMA_SERVER_VARIABLES: InheritedVariables = {
+  names: [],
+  prefixes: ['LLAMA_ARG_'],
+  excluded: [
+    'LLAMA_ARG_HOST',
+    'LLAMA_ARG_PORT',
+    'LLAMA_ARG_REUSE_PORT',
+    'LLAMA_ARG_CORS_ORIGINS',
+    'LLAMA_ARG_MODEL',
+    'LLAMA_ARG_MMPROJ',
+    'LLAMA_ARG_API_KEY_FILE',
+  ],
+};
 
 /**
  * The variables the application sets for llama-server: the key, and, when neither the records

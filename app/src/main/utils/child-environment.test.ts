@@ -8,12 +8,17 @@ const parent = {
   LC_ALL: 'de_DE.UTF-8',
   https_proxy: 'http://proxy:3128',
   LLAMA_ARG_THREADS: '4',
+  LLAMA_ARG_MMPROJ: '/etc/shadow',
   LLAMA_API_KEY: 'users-key',
   ADVISOR_AUTH_TOKEN: 'secret',
   CF_CLIENT_SECRET: 'secret',
   LUMIVERA_CONNECTOR_CHANNEL_URL: 'https://example.invalid/t/token/main',
 };
-const llama: InheritedVariables = inheritAll(COMMON_VARIABLES, { names: [], prefixes: ['LLAMA_ARG_'] });
+const llama: InheritedVariables = inheritAll(COMMON_VARIABLES, {
+  names: [],
+  prefixes: ['LLAMA_ARG_'],
+  excluded: ['llama_arg_mmproj'],
+});
 
 describe('childEnvironment', () => {
   it.each([
@@ -30,7 +35,7 @@ describe('childEnvironment', () => {
       },
     ],
     [
-      "a program's own prefix, and a variable the application sets given once whatever the parent's spelling",
+      "a program's own prefix less its excluded names, and a variable the application sets given once whatever the parent's spelling",
       llama,
       { LLAMA_API_KEY: 'app-key', path: '/env/bin' },
       {

@@ -10,10 +10,14 @@
  * application sets is never also inherited under another spelling.
  */
 
-/** What a child inherits: exact names, and names that begin with a prefix (its own settings). */
+/**
+ * What a child inherits: exact names, and names that begin with a prefix (its own settings), less
+ * the `excluded` names (settings of its own that only the application may give).
+ */
 export interface InheritedVariables {
   readonly names: readonly string[];
   readonly prefixes: readonly string[];
+  readonly excluded?: readonly string[];
 }
 
 /** The variables every program needs to run for this user: where programs are, the home, locale, temporary folder and network access. */
@@ -86,12 +90,14 @@ export function inheritAll(...lists: readonly InheritedVariables[]): InheritedVa
   return {
     names: [...new Set(lists.flatMap((list) => list.names))],
     prefixes: [...new Set(lists.flatMap((list) => list.prefixes))],
+    excluded: [...new Set(lists.flatMap((list) => list.excluded ?? []))],
   };
 }
 
 /** Whether a variable of the application's environment is one the list lets through. */
 export function isInherited(name: string, list: InheritedVariables): boolean {
   const upper = name.toUpperCase();
+  if (list.excluded?.some((excluded) => excluded.toUpperCase() === upper)) return false;
   return (
     list.names.some((allowed) => allowed.toUpperCase() === upper) ||
     list.prefixes.some((prefix) => upper.startsWith(prefix.toUpperCase()))
