@@ -253,7 +253,19 @@ export async function startObjectStore(options = {}) {
     if (request.method === 'GET' && range) {
       answering += 1;
       entry.answering = answering;
-      response.once('close', () => (answering -= 1));
+      // An answer stops counting once its last byte is handed to the connection: its client may ask
+      // for the next part at once, before this process has run the answer's own close.
+      let counted = true;
+      const done = () => {
+        if (counted) answering -= 1;
+        counted = false;
+      };
+      const finish = response.end.bind(response);
+      /** @type {any} */ (response).end = (/** @type {any[]} */ ...rest) => {
+        done();
+        return /** @type {any} */ (finish)(...rest);
+      };
+      response.once('close', done);
     }
     if (fault?.kind === 'stall-headers') {
       stalled.add(response);
