@@ -89,6 +89,8 @@ const connectorFiles = [
   'app/src/main/startup/initialize-services.test.ts',
   'tests/e2e/crash-recovery.test.ts',
   'app/src/modules/assistant/main/assistant-server.test.ts',
+  // Its signed-in start-up runs the bundled connector in a test home, which holds the connector's own port.
+  'app/src/modules/mcp/main/mcp.service.test.ts',
   'app/src/modules/notebooks/main/notebooks-services.test.ts',
   'app/src/renderer/features/environments/hooks/environment-hooks.service.test.tsx',
   'app/src/renderer/shared/hooks/environment-changes.service.test.tsx',
