@@ -418,10 +418,10 @@ describe('the notebook writer', () => {
         });
       },
       () => listed,
-      'No program to open addresses with (xdg-open is not installed)',
+      'No program opens files here (xdg-open is not installed).',
     ],
     [
-      'the workspace folder cannot be made',
+      'the workspace folder is gone (a file stands in its path)',
       async () => {
         await prefer('jupyterlab');
         const blocker = join(home.home, 'a-file');
@@ -429,7 +429,7 @@ describe('the notebook writer', () => {
         await new NotebooksService().saveNotebookFolders([join(blocker, 'workspace')]);
       },
       () => listed,
-      'ENOTDIR',
+      'This folder no longer exists',
     ],
   ])('fails when %s: the reason is shown and no notebook is left', async (_case, arrange, apps, message) => {
     await arrange();
