@@ -1,5 +1,5 @@
 import { readFileSync, readlinkSync, realpathSync, rmSync } from 'node:fs';
-import { createServer, type Server } from 'node:net';
+import { connect, createServer, type Server } from 'node:net';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { ModelServerStatus, type ServerConfig } from '../../shared/types/model-servers';
@@ -29,6 +29,32 @@ function recordStatuses(server: ModelServer): StatusEvent[] {
 const delay = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 /** The tokens of an answer that a client gives up on. */
 const LONG_ANSWER = 200;
+
+/** The socket llama-server listens on: the host the front gave it. */
+function listenedSocket(server: ModelServer): string {
+  const args = processArgs(server.serverProcessId!);
+  return args[args.indexOf('--host') + 1]!;
+}
+
+/** Whether a connection to the socket is refused. */
+function refused(socketPath: string): Promise<boolean> {
+  return new Promise((resolve) => {
+    const socket = connect(socketPath);
+    socket.once('connect', () => {
+      socket.destroy();
+      resolve(false);
+    });
+    socket.once('error', (error: NodeJS.ErrnoException) => resolve(error.code === 'ECONNREFUSED'));
+  });
+}
+
+async function until(check: () => Promise<boolean>, what: string): Promise<void> {
+  const deadline = Date.now() + 15_000;
+  while (!(await check())) {
+    if (Date.now() > deadline) throw new Error(`Timed out waiting for ${what}`);
+    await delay(50);
+  }
+}
 
 function processState(pid: number): string {
   const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
@@ -412,20 +438,19 @@ describe.skipIf(LLAMA_SERVER_MISSING)('a model server', () => {
       what: 'its process was killed',
       // micromamba is held still, so the end of llama-server is not reported through it and the front stays open.
       end: async (server: ModelServer, micromamba: number) => {
+        const socketPath = listenedSocket(server);
         process.kill(micromamba, 'SIGSTOP');
         process.kill(server.serverProcessId!, 'SIGKILL');
         // Unreaped while micromamba is held, the killed process stays behind as a zombie.
         await waitFor(() => processState(server.serverProcessId!) === 'Z', 'the kill');
+        // Its threads may still be closing their files: wait until its socket refuses connections.
+        await until(async () => (await refused(socketPath)) === true, 'the socket to refuse connections');
       },
       reason: 'The model server can no longer be reached: its process no longer listens',
     },
     {
       what: 'its socket was removed',
-      end: async (server: ModelServer) => {
-        // llama-server listens on the socket that the front gave it as its host.
-        const args = processArgs(server.serverProcessId!);
-        rmSync(args[args.indexOf('--host') + 1]!);
-      },
+      end: async (server: ModelServer) => rmSync(listenedSocket(server)),
       reason: 'The model server can no longer be reached: its socket was removed',
     },
   ])('answers 502 with the reason once $what, and turns errored with it', async ({ end, reason }) => {

@@ -402,6 +402,12 @@ interface SocketState {
   told(): void;
 }
 
+/** A failure's own one-line text, for a client: never its stack. */
+function messageOf(error: unknown): string {
+  const text = error instanceof Error ? error.message : String(error);
+  return text.split('\n')[0]!;
+}
+
 /** The socket file is missing, or nothing listens on it any more. */
 const SOCKET_ABSENT_CODES: ReadonlySet<string | undefined> = new Set(['ENOENT', 'ECONNREFUSED']);
 
@@ -483,8 +489,11 @@ class FrontConnection {
       this.requests.push(bytes);
     } catch (error) {
       if (!(error instanceof RefusedRequest)) {
-        const failure = error instanceof FramingError ? error : new FramingError(describeError(error));
-        log.warn(`Refused a request on port ${this.options.port}: ${failure.message}`);
+        // The client is told the failure's own text; its stack stays in the log.
+        const failure = error instanceof FramingError ? error : new FramingError(messageOf(error));
+        log.warn(
+          `Refused a request on port ${this.options.port}: ${error instanceof FramingError ? failure.message : describeError(error)}`,
+        );
         this.refuse(plainAnswer(failure.status, failure.message, 'invalid_request_error'));
       }
       return;
@@ -674,7 +683,8 @@ export class ServerFront {
     }
     const reason = goneReason(error);
     if (reason === undefined) {
-      return plainAnswer(502, `The model server did not answer: ${describeError(error)}`, 'server_error');
+      log.warn(`Model server front on port ${this.options.port}: ${describeError(error)}`);
+      return plainAnswer(502, `The model server did not answer: ${messageOf(error)}`, 'server_error');
     }
     if (this.gone === undefined) {
       this.gone = reason;
