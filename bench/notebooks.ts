@@ -1,15 +1,19 @@
 // The notebooks pages' work for 5,000 notebooks: the service's scan of a folder against a plain
-// listing with a stat of each file, and, in Chromium, the notebooks grid's frame times to draw,
-// to filter one keystroke at a time and to sort by each column.
+// listing with a stat of each file, and, in Chromium, the notebooks grid with its search box: the
+// time to draw it, and for each action (a keystroke, clearing the search, a sort, a page change,
+// a page size, a press on a row) the time to its drawn frame and the window's own work, which a
+// frame's 16.7 ms budget is held against. The load average is printed beside, as the figures move
+// with it on a shared machine.
 //
 //   npx tsx bench/notebooks.ts [rounds, default 3]
 //
 // Uses LUMIVERA_BROWSER or /usr/bin/chromium. Prints medians, 95th percentiles and spreads in ms.
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { readdir, stat } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
+import { cpus, loadavg, tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { count, openBenchPage, printFigures as line } from './page-bench';
+import type { ActionTiming } from './frame-timing';
+import { count, openBenchPage, printFigures as line, printTimings } from './page-bench';
 
 const rounds = Number(process.argv[2] ?? 3);
 const ROWS = 5000;
@@ -17,8 +21,11 @@ const query = 'sis-12';
 
 type Bench = {
   benchRender(): Promise<number>;
-  benchFilter(q: string): Promise<number[]>;
-  benchSort(): Promise<number[]>;
+  benchSearch(q: string): Promise<{ perKey: ActionTiming[]; clear: ActionTiming }>;
+  benchSort(): Promise<ActionTiming[]>;
+  benchPages(): Promise<ActionTiming[]>;
+  benchPageSizes(): Promise<ActionTiming[]>;
+  benchChoose(count: number): Promise<ActionTiming[]>;
 };
 
 async function scanFigures(): Promise<void> {
@@ -73,21 +80,41 @@ async function gridFigures(): Promise<void> {
   try {
     const { page } = bench;
     const renders: number[] = [];
-    const filters: number[] = [];
-    const sorts: number[] = [];
+    const keys: ActionTiming[] = [];
+    const clears: ActionTiming[] = [];
+    const sorts: ActionTiming[] = [];
+    const pages: ActionTiming[] = [];
+    const sizes: ActionTiming[] = [];
+    const chosen: ActionTiming[] = [];
+    const loads: number[] = [];
     for (let round = 0; round <= rounds; round++) {
       const drawn = await page.evaluate(() => (window as unknown as Bench).benchRender());
-      const typed = await page.evaluate((q) => (window as unknown as Bench).benchFilter(q), query);
+      const typed = await page.evaluate((q) => (window as unknown as Bench).benchSearch(q), query);
       const sorted = await page.evaluate(() => (window as unknown as Bench).benchSort());
+      const paged = await page.evaluate(() => (window as unknown as Bench).benchPages());
+      const sized = await page.evaluate(() => (window as unknown as Bench).benchPageSizes());
+      const pressed = await page.evaluate(() => (window as unknown as Bench).benchChoose(8));
       if (round === 0) continue;
+      loads.push(loadavg()[0]!);
       renders.push(drawn);
-      filters.push(...typed);
+      keys.push(...typed.perKey);
+      clears.push(typed.clear);
       sorts.push(...sorted);
+      pages.push(...paged);
+      sizes.push(...sized);
+      chosen.push(...pressed);
     }
-    console.log(`notebooks grid, ${count(ROWS)} notebooks (pages of 50), ${rounds} rounds, Chromium at 1440 x 900`);
+    console.log(
+      `notebooks grid, ${count(ROWS)} notebooks (pages of 50), ${rounds} rounds, Chromium at 1440 x 900, ` +
+        `load average ${Math.min(...loads).toFixed(1)}-${Math.max(...loads).toFixed(1)} on ${cpus().length} cores`,
+    );
     line('grid: a render of the whole list, to the drawn frame', renders);
-    line(`grid: a keystroke of "${query}" (and clearing it), to the drawn frame`, filters);
-    line('grid: a sort by Name or Modified, to the drawn frame', sorts);
+    printTimings(`grid: a keystroke of "${query}"`, keys);
+    printTimings('grid: clearing the search', clears);
+    printTimings('grid: a sort by Name or Modified', sorts);
+    printTimings('grid: a page change', pages);
+    printTimings('grid: the page size to 200 and back to 50', sizes);
+    printTimings('grid: a press on a row (the previewed row)', chosen);
   } finally {
     await bench.close();
   }

@@ -23,13 +23,6 @@ export function notebooksCountText(count: number): string {
   return count === 1 ? '1 notebook' : `${count} notebooks`;
 }
 
-const collator = new Intl.Collator(undefined, { numeric: true, sensitivity: 'base' });
-
-/** Names in the user's locale, digit runs as numbers, without regard to case or accents. */
-export function compareNotebookNames(a: NotebookFile, b: NotebookFile): number {
-  return collator.compare(a.name, b.name);
-}
-
 /** The parent folder of a path: up to its last "/" or "\", or nothing when it has neither. */
 export function parentFolder(path: string): string {
   const at = Math.max(path.lastIndexOf('/'), path.lastIndexOf('\\'));

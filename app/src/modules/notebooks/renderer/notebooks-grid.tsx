@@ -1,12 +1,10 @@
 import {
-  cloneElement,
   createContext,
   useContext,
   useMemo,
   useState,
   type ComponentProps,
   type MouseEvent,
-  type ReactElement,
   type ReactNode,
 } from 'react';
 import { formatDistanceToNow } from 'date-fns';
@@ -20,14 +18,7 @@ import {
   type MenuEntry,
 } from '../../../renderer/components/ui';
 import { useContainerWidth } from '../../../renderer/hooks/use-container-width';
-import {
-  compareNotebookNames,
-  modifiedColumnWidth,
-  PAGE_SIZE,
-  PAGE_SIZES,
-  parentFolder,
-  showsPager,
-} from './notebooks-grid-rules';
+import { modifiedColumnWidth, PAGE_SIZE, PAGE_SIZES, parentFolder, showsPager } from './notebooks-grid-rules';
 
 export interface NotebooksGridContextValue {
   onRowHover: (notebook: NotebookFile | null) => void;
@@ -56,6 +47,9 @@ export interface NotebooksGridProps {
 }
 
 const INITIAL_SORT: GridSort[] = [{ field: 'modifiedAt', dir: 'desc' }];
+/** The grid marks each row with its key (the notebook's path) after this. */
+const ROW_ID_PREFIX = 'grid-row-';
+const ignorePress = () => undefined;
 const dateFormat = new Intl.DateTimeFormat(undefined, { dateStyle: 'medium', timeStyle: 'short' });
 
 function NameCell({ notebook }: { notebook: NotebookFile }) {
@@ -68,10 +62,32 @@ function NameCell({ notebook }: { notebook: NotebookFile }) {
   );
 }
 
+// The tooltips' dates, made once per time: a sort or a page change draws every row's cell anew.
+const dateTexts = new Map<number, string>();
+const MAX_DATE_TEXTS = 20_000;
+
+function dateText(time: number): string {
+  let text = dateTexts.get(time);
+  if (text === undefined) {
+    if (dateTexts.size >= MAX_DATE_TEXTS) dateTexts.clear();
+    text = dateFormat.format(time);
+    dateTexts.set(time, text);
+  }
+  return text;
+}
+
 function ModifiedCell({ modifiedAt }: { modifiedAt: number }) {
   if (modifiedAt <= 0) return null;
-  return <span title={dateFormat.format(modifiedAt)}>{formatDistanceToNow(modifiedAt, { addSuffix: true })}</span>;
+  return <span title={dateText(modifiedAt)}>{formatDistanceToNow(modifiedAt, { addSuffix: true })}</span>;
 }
+
+/** The rows the grid keeps, and the notebooks among them. */
+interface KeptRows {
+  all: readonly NotebookFile[];
+  members: ReadonlySet<NotebookFile>;
+}
+
+const keep = (all: readonly NotebookFile[]): KeptRows => ({ all, members: new Set(all) });
 
 function ActionsCell({ notebook, tdProps }: { notebook: NotebookFile; tdProps: ComponentProps<'td'> }) {
   const { showInFolder, openWithNotebook, onDelete } = useNotebooksGridContext();
@@ -100,6 +116,7 @@ function ActionsCell({ notebook, tdProps }: { notebook: NotebookFile; tdProps: C
         items={items}
         ariaLabel={`${notebook.name} actions`}
         popupSettings={{ position: 'bottom-end' }}
+        deferMenu
         data-qa-id="notebook-actions-dropdown"
       />
     </td>
@@ -114,10 +131,25 @@ export function NotebooksGrid({ notebookFiles, onRowClick, onRowDoubleClick }: N
   const [sort, setSort] = useState<GridSort[]>(INITIAL_SORT);
   // Every new list (a scan, a search) starts on the first page; sort and page size stay.
   const [shownList, setShownList] = useState(notebookFiles);
+  // A search gives a part of the same notebooks, and clearing it gives them all again: the grid
+  // keeps the whole list as its rows and is given the search's part as a filter, so that it keeps
+  // the rows' order and hands their drawn elements on instead of sorting and drawing anew. A list
+  // with other notebooks (a scan) becomes the kept one.
+  const [kept, setKept] = useState(() => keep(notebookFiles));
+  let rows = kept;
   if (shownList !== notebookFiles) {
     setShownList(notebookFiles);
     if (page.skip !== 0) setPage({ ...page, skip: 0 });
+    if (notebookFiles !== kept.all && !notebookFiles.every((notebook) => kept.members.has(notebook))) {
+      rows = keep(notebookFiles);
+      setKept(rows);
+    }
   }
+  const rowFilter = useMemo(() => {
+    if (notebookFiles === rows.all) return undefined;
+    const shown = new Set(notebookFiles);
+    return (notebook: NotebookFile) => shown.has(notebook);
+  }, [notebookFiles, rows]);
 
   const modifiedWidth = modifiedColumnWidth(width);
   const columns = useMemo<GridColumn<NotebookFile>[]>(() => {
@@ -125,8 +157,9 @@ export function NotebooksGrid({ notebookFiles, onRowClick, onRowDoubleClick }: N
       {
         id: 'name',
         title: 'Name',
+        // The grid's own order of texts: in the user's locale, digit runs as numbers, without
+        // regard to case or accents.
         value: (notebook) => notebook.name,
-        compare: compareNotebookNames,
         cell: (notebook) => <NameCell notebook={notebook} />,
       },
     ];
@@ -151,18 +184,47 @@ export function NotebooksGrid({ notebookFiles, onRowClick, onRowDoubleClick }: N
   }, [modifiedWidth]);
 
   const paged = showsPager(notebookFiles.length, page.take);
-  const renderRow = (notebook: NotebookFile, tr: ReactElement<ComponentProps<'tr'>>) =>
-    cloneElement(tr, {
-      onMouseEnter: () => onRowHover(notebook),
-      onMouseLeave: () => onRowHover(null),
-      onClick: (event: MouseEvent<HTMLTableRowElement>) => onRowClick(event, notebook),
-      onDoubleClick: (event: MouseEvent<HTMLTableRowElement>) => onRowDoubleClick(event, notebook),
-    });
+  // The rows' presses and hovers are taken here, from the row the event happened in, rather than
+  // by handlers on each row: the grid then draws its own rows, and a page change or a sort hands
+  // the rows' elements on to the rows coming into view instead of building them anew.
+  const byPath = useMemo(() => new Map(notebookFiles.map((notebook) => [notebook.path, notebook])), [notebookFiles]);
+  const rowOf = (target: EventTarget | null): NotebookFile | undefined => {
+    const row = target instanceof Element ? target.closest(`tr[data-qa-id^="${ROW_ID_PREFIX}"]`) : null;
+    return row ? byPath.get(row.getAttribute('data-qa-id')!.slice(ROW_ID_PREFIX.length)) : undefined;
+  };
+  const onMouseOver = (event: MouseEvent<HTMLDivElement>) => {
+    const entered = rowOf(event.target);
+    const left = rowOf(event.relatedTarget);
+    if (entered === left) return;
+    if (left) onRowHover(null);
+    if (entered) onRowHover(entered);
+  };
+  const onMouseOut = (event: MouseEvent<HTMLDivElement>) => {
+    // Leaving the grid altogether (moving onto a row is the mouseover's).
+    const left = rowOf(event.target);
+    if (left && !(event.relatedTarget instanceof Node && event.currentTarget.contains(event.relatedTarget)))
+      onRowHover(null);
+  };
 
   return (
-    <div ref={ref} className="notebooks-grid" data-qa-id="notebooks-grid">
+    <div
+      ref={ref}
+      className="notebooks-grid"
+      data-qa-id="notebooks-grid"
+      onMouseOver={onMouseOver}
+      onMouseOut={onMouseOut}
+      onClick={(event) => {
+        const notebook = rowOf(event.target);
+        if (notebook) onRowClick(event, notebook);
+      }}
+      onDoubleClick={(event) => {
+        const notebook = rowOf(event.target);
+        if (notebook) onRowDoubleClick(event, notebook);
+      }}
+    >
       <Grid
-        data={notebookFiles}
+        data={rows.all}
+        rowFilter={rowFilter}
         columns={columns}
         rowKey={(notebook) => notebook.path}
         sort={sort}
@@ -172,10 +234,9 @@ export function NotebooksGrid({ notebookFiles, onRowClick, onRowDoubleClick }: N
         pageSizes={PAGE_SIZES}
         pageButtons={2}
         showRange={false}
-        // The row takes its clicks itself (renderRow); this keeps the rows drawn as clickable.
-        onRowClick={() => undefined}
+        // The page takes the rows' presses (above); this keeps the rows drawn as clickable.
+        onRowClick={ignorePress}
         selectedKey={selectedPath ?? undefined}
-        renderRow={renderRow}
       />
     </div>
   );

@@ -1,11 +1,10 @@
 // The rules of the workspaces and notebooks pages that hold no component state: the
-// count lines, the search filter, the name order, the Modified column's width, the
+// count lines, the search filter, the Modified column's width, the
 // pager's threshold, the relative times and the open dialog's pre-selection.
 import { describe, expect, it } from 'vitest';
 import type { NotebookFile } from '../../../shared/services/notebooks';
 import { ApplicationStatus, ApplicationType, type Application } from '../../../shared/types/applications';
 import {
-  compareNotebookNames,
   filterNotebooks,
   modifiedColumnWidth,
   notebooksCountText,
@@ -51,17 +50,6 @@ describe('the search filter', () => {
 
   it('an empty search gives the list itself, so the grid keeps its page', () => {
     expect(filterNotebooks(files, '')).toBe(files);
-  });
-});
-
-describe('the name order', () => {
-  it.each([
-    ['nb-2.ipynb', 'nb-10.ipynb', -1],
-    ['NB.ipynb', 'nb.ipynb', 0],
-    ['é.ipynb', 'e.ipynb', 0],
-    ['b.ipynb', 'a.ipynb', 1],
-  ])('%s against %s compares %i', (a, b, sign) => {
-    expect(Math.sign(compareNotebookNames(file(a), file(b)))).toBe(sign);
   });
 });
 

@@ -1,6 +1,6 @@
 import { Menu as MantineMenu } from '@mantine/core';
-import type { KeyboardEvent, ReactElement, ReactNode } from 'react';
-import { Button, IconButton, type ControlSize } from './button';
+import { useEffect, useRef, useState, type KeyboardEvent, type ReactElement, type ReactNode } from 'react';
+import { Button, IconButton, type ControlSize, type IconButtonProps } from './button';
 import { Icon, type IconStyle } from './icon';
 import { cn } from './cn';
 import { popupTransition, type FillMode, type PopupSettings, type ThemeColor } from './kit-props';
@@ -152,8 +152,15 @@ export interface DropDownButtonProps {
   title?: string;
   /** Called with yes when the menu opens and no when it closes. */
   onOpenChange?: (opened: boolean) => void;
+  /**
+   * Draws only the button until it is first pressed, and the menu from then on: for a button
+   * repeated on every row of a list, whose menus would otherwise cost each draw of the list.
+   */
+  deferMenu?: boolean;
   'data-qa-id'?: string;
 }
+
+type TriggerExtras = Pick<IconButtonProps, 'ref' | 'aria-haspopup' | 'aria-expanded' | 'onClick'>;
 
 /** A button that opens a menu of actions. */
 export function DropDownButton({
@@ -170,45 +177,74 @@ export function DropDownButton({
   ariaLabel,
   title,
   onOpenChange,
+  deferMenu = false,
   ...rest
 }: DropDownButtonProps) {
+  const drawTrigger = (extras: TriggerExtras = {}) => {
+    const common = {
+      className: cn('kit-dropdown-button', className),
+      iconStyle,
+      themeColor,
+      fillMode,
+      size,
+      disabled,
+      title,
+      'data-qa-id': rest['data-qa-id'],
+      ...extras,
+    };
+    return text === undefined && icon ? (
+      <IconButton {...common} icon={icon} aria-label={ariaLabel ?? 'More actions'} />
+    ) : (
+      <Button {...common} icon={icon} aria-label={ariaLabel}>
+        {text}
+      </Button>
+    );
+  };
+  const menu = { items, popupSettings, disabled, onOpenChange };
+  if (deferMenu) return <DeferredMenu drawTrigger={drawTrigger} {...menu} />;
+  return <Menu trigger={drawTrigger()} {...menu} />;
+}
+
+interface DeferredMenuProps extends Pick<MenuProps, 'items' | 'popupSettings' | 'disabled' | 'onOpenChange'> {
+  drawTrigger: (extras: TriggerExtras) => ReactElement;
+}
+
+/**
+ * The trigger alone until its first press, which puts the menu around it and opens it. The trigger
+ * is drawn anew inside the menu: it takes the focus back first when it had it, so that the menu,
+ * once closed, returns the focus to it as after any other opening.
+ */
+function DeferredMenu({ drawTrigger, items, popupSettings, disabled, onOpenChange }: DeferredMenuProps) {
+  const button = useRef<HTMLButtonElement>(null);
+  const [armed, setArmed] = useState<{ focused: boolean } | null>(null);
+  const [opened, setOpened] = useState(false);
+  useEffect(() => {
+    if (!armed) return;
+    if (armed.focused) button.current?.focus({ preventScroll: true });
+    // Opened once the menu is drawn, as a press on a drawn menu's trigger opens it.
+    setOpened(true);
+  }, [armed]);
+  if (!armed)
+    return drawTrigger({
+      ref: button,
+      'aria-haspopup': 'menu',
+      'aria-expanded': false,
+      onClick: (event) => {
+        setArmed({ focused: event.currentTarget === document.activeElement });
+        onOpenChange?.(true);
+      },
+    });
   return (
     <Menu
+      trigger={drawTrigger({ ref: button })}
       items={items}
       popupSettings={popupSettings}
       disabled={disabled}
-      onOpenChange={onOpenChange}
-      trigger={
-        text === undefined && icon ? (
-          <IconButton
-            className={cn('kit-dropdown-button', className)}
-            icon={icon}
-            iconStyle={iconStyle}
-            themeColor={themeColor}
-            fillMode={fillMode}
-            size={size}
-            disabled={disabled}
-            aria-label={ariaLabel ?? 'More actions'}
-            title={title}
-            data-qa-id={rest['data-qa-id']}
-          />
-        ) : (
-          <Button
-            className={cn('kit-dropdown-button', className)}
-            icon={icon}
-            iconStyle={iconStyle}
-            themeColor={themeColor}
-            fillMode={fillMode}
-            size={size}
-            disabled={disabled}
-            aria-label={ariaLabel}
-            title={title}
-            data-qa-id={rest['data-qa-id']}
-          >
-            {text}
-          </Button>
-        )
-      }
+      opened={opened}
+      onOpenChange={(next) => {
+        setOpened(next);
+        onOpenChange?.(next);
+      }}
     />
   );
 }
