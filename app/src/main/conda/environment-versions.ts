@@ -1,9 +1,13 @@
-import { readdir, readFile, stat } from 'node:fs/promises';
+import { readdir, stat } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { EnvironmentState, ManagedEnvironmentName } from '../../shared/services/mamba';
+import { readRegularFile, UnreadableFileError } from '../utils/regular-file';
 
 /** The file in each managed prefix that records which version of its environment file made it. */
 export const ENVIRONMENT_VERSION_FILE = 'environment_version.json';
+
+/** The largest version file read; ours is a dozen bytes. */
+export const ENVIRONMENT_VERSION_MAX_BYTES = 64 * 1024;
 
 /** The expected version of every managed environment, unless overridden below. */
 export const ENVIRONMENT_VERSION = 54;
@@ -50,6 +54,9 @@ export interface StateLog {
  *   create into it (with or without a version file);
  * - "missing": no folder, an empty one, a conda prefix without version file, or a version
  *   file that is not JSON.
+ * The prefix is written by micromamba and whatever else the user runs in it: a version file
+ * that is not a regular file (a pipe, whose read would never end) or is over the cap is never
+ * opened for reading, and counts as no version file.
  */
 export async function readEnvironmentState(
   prefix: string,
@@ -58,9 +65,13 @@ export async function readEnvironmentState(
 ): Promise<EnvironmentState> {
   let text: string;
   try {
-    text = await readFile(join(prefix, ENVIRONMENT_VERSION_FILE), 'utf8');
+    text = await readRegularFile(join(prefix, ENVIRONMENT_VERSION_FILE), {
+      maxBytes: ENVIRONMENT_VERSION_MAX_BYTES,
+      encoding: 'utf8',
+    });
   } catch (error) {
-    log.debug(`Error reading version file: ${(error as Error).message}`);
+    if (error instanceof UnreadableFileError) log.error(`Version file not read, taken as none: ${error.message}`);
+    else log.debug(`Error reading version file: ${(error as Error).message}`);
     if (!(await isDirectory(prefix))) return 'missing';
     if ((await readdir(prefix)).length === 0) return 'missing';
     return (await exists(join(prefix, 'conda-meta'))) ? 'missing' : 'corrupted';

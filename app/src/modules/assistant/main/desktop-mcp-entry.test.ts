@@ -1,8 +1,10 @@
-import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { execFileSync } from 'node:child_process';
+import { lstatSync, mkdirSync, mkdtempSync, readFileSync, rmSync, truncateSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { patchDesktopMcpSseUrl } from './desktop-mcp-entry';
+import { logger } from '../../../main/utils/logger';
+import { MCP_CONFIG_MAX_BYTES, patchDesktopMcpSseUrl, replaceMcpConfigKeepingDesktopEntry } from './desktop-mcp-entry';
 
 let folder: string;
 const tools = () => join(folder, 'lumivera-assistant', 'tools');
@@ -58,5 +60,50 @@ describe("the application's MCP entry for the assistant", () => {
   it('fails when the tools folder cannot be made', async () => {
     writeFileSync(join(folder, 'blocker'), '');
     await expect(patchDesktopMcpSseUrl(8000, join(folder, 'blocker', 'tools'))).rejects.toThrow();
+  });
+});
+
+describe('something else in the configuration file’s place', () => {
+  const lines: string[] = [];
+  let removeSink: () => void = () => undefined;
+  beforeEach(() => {
+    lines.length = 0;
+    removeSink = logger.addSink((record) => lines.push(`${record.level} ${record.message}`));
+  });
+  afterEach(() => removeSink());
+
+  /** Puts a pipe or a file over the cap where the configuration goes. */
+  function plant(kind: 'pipe' | 'oversized'): void {
+    mkdirSync(tools(), { recursive: true });
+    if (kind === 'pipe') execFileSync('mkfifo', [file()]);
+    else {
+      writeFileSync(file(), '{"mcpServers":{}}');
+      truncateSync(file(), MCP_CONFIG_MAX_BYTES + 1);
+    }
+  }
+
+  const refusals = [
+    ['pipe', 'is a pipe, not a regular file'],
+    ['oversized', `is larger than ${MCP_CONFIG_MAX_BYTES} bytes`],
+  ] as const;
+
+  it.each(refusals)('a %s is never read: the patch is logged and leaves it as it is', async (kind, refusal) => {
+    plant(kind);
+    const before = lstatSync(file());
+    await patchDesktopMcpSseUrl(8000, tools());
+    const after = lstatSync(file());
+    expect([after.ino, after.isFIFO(), after.size]).toEqual([before.ino, before.isFIFO(), before.size]);
+    expect(lines).toContain(`warn [assistant.server] unable to patch Desktop MCP URL: ${file()} ${refusal}`);
+  });
+
+  it.each(refusals)('a %s is replaced by the shipped file, with no entry carried over', async (kind, refusal) => {
+    plant(kind);
+    const shipped = join(folder, 'shipped.json');
+    writeFileSync(shipped, '{"mcpServers":{"runtime":{"command":"x"}}}');
+    await replaceMcpConfigKeepingDesktopEntry(file(), shipped);
+    expect(readFileSync(file(), 'utf8')).toBe('{"mcpServers":{"runtime":{"command":"x"}}}');
+    expect(lines).toContain(
+      `warn [assistant.server] replacing ${file()} without carrying its lumivera-desktop entry: ${file()} ${refusal}`,
+    );
   });
 });

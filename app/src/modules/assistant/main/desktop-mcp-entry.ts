@@ -14,11 +14,14 @@ import { describeError } from '../../../main/utils/error-text';
 import { logger } from '../../../main/utils/logger';
 import { getUserDataPath } from '../../../main/utils/paths';
 import { PRIVATE_FILE_MODE, PRIVATE_FOLDER_MODE } from '../../../main/utils/private-files';
+import { readRegularFile, UnreadableFileError } from '../../../main/utils/regular-file';
 
 const log = logger.tagged('assistant.server');
 
 export const DESKTOP_MCP_SERVER_NAME = 'lumivera-desktop';
 export const MCP_CONFIG_FILE_NAME = 'mcp.json';
+/** The largest configuration read; the runtime's own is a few hundred bytes. */
+export const MCP_CONFIG_MAX_BYTES = 1024 * 1024;
 
 export function assistantToolsFolder(): string {
   return join(getUserDataPath(), 'lumivera-assistant', 'tools');
@@ -47,13 +50,26 @@ export function queueMcpConfigChange<T>(file: string, change: () => Promise<T>):
   return next;
 }
 
-/** The file as a record; a missing, unreadable or invalid file (or one that is not a record) gives none. */
+/**
+ * The file as a record; a missing or invalid file (or one that is not a record) gives none. The
+ * runtime's folder is written by other programs too: something in the file's place that is not a
+ * regular file (a pipe, whose read would never end) or a file over the cap fails with
+ * `UnreadableFileError`, and is never opened for reading.
+ */
 async function readConfig(file: string): Promise<Record<string, unknown> | undefined> {
+  let text: string;
   try {
-    const parsed: unknown = JSON.parse(await readFile(file, 'utf8'));
+    text = await readRegularFile(file, { maxBytes: MCP_CONFIG_MAX_BYTES, encoding: 'utf8' });
+  } catch (error) {
+    if (error instanceof UnreadableFileError) throw error;
+    // Missing or not readable: there is nothing to keep.
+    return undefined;
+  }
+  try {
+    const parsed: unknown = JSON.parse(text);
     return isRecord(parsed) ? parsed : undefined;
   } catch {
-    // Missing or not JSON: there is nothing to keep.
+    // Not JSON: there is nothing to keep.
     return undefined;
   }
 }
@@ -65,8 +81,9 @@ function writeConfig(file: string, config: Record<string, unknown>): Promise<voi
 /**
  * Points the entry at `http://127.0.0.1:<port>/api/mcp/sse`, keeping the
  * entry's other properties and the file's other entries. Fails only when the
- * tools folder cannot be made; a file that cannot be read or written is logged
- * and left alone.
+ * tools folder cannot be made; a file that cannot be written, something in its
+ * place that is not a regular file, or a file over the cap is logged and left
+ * alone.
  */
 export async function patchDesktopMcpSseUrl(port: number, toolsFolder = assistantToolsFolder()): Promise<void> {
   await mkdir(toolsFolder, { recursive: true, mode: PRIVATE_FOLDER_MODE });
@@ -80,7 +97,9 @@ export async function patchDesktopMcpSseUrl(port: number, toolsFolder = assistan
       config.mcpServers = servers;
       await writeConfig(file, config);
     } catch (error) {
-      log.warn(`unable to patch Desktop MCP URL: ${describeError(error)}`);
+      // What is in the file's place is left as it is: an expected refusal needs no stack.
+      const reason = error instanceof UnreadableFileError ? error.message : describeError(error);
+      log.warn(`unable to patch Desktop MCP URL: ${reason}`);
     }
   });
 }
@@ -108,7 +127,12 @@ export async function replaceMcpConfigKeepingDesktopEntry(file: string, shippedF
   if (!isRecord(shipped))
     throw new Error(`The shipped assistant MCP configuration ${shippedFile} is not a JSON object`);
   await queueMcpConfigChange(file, async () => {
-    const old = await readConfig(file);
+    // Whatever is in the file's place is replaced; what is not a readable file has no entry to carry.
+    const old = await readConfig(file).catch((error: unknown) => {
+      if (!(error instanceof UnreadableFileError)) throw error;
+      log.warn(`replacing ${file} without carrying its ${DESKTOP_MCP_SERVER_NAME} entry: ${error.message}`);
+      return undefined;
+    });
     const kept = old && isRecord(old.mcpServers) ? old.mcpServers[DESKTOP_MCP_SERVER_NAME] : undefined;
     if (!isRecord(kept)) {
       await writeFileAtomic(file, shippedText, { encoding: 'utf8', mode: PRIVATE_FILE_MODE });
