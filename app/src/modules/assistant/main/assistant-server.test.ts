@@ -44,7 +44,7 @@ function startLines(): number {
     .length;
 }
 
-/** Runs `body` with these variables in the application's environment, which the runtime inherits. */
+/** Runs `body` with these variables in the application's environment (the runtime inherits its own `LUMIVERA_AGENT_RUNTIME_` ones). */
 async function withEnvironment<T>(variables: Record<string, string>, body: () => Promise<T>): Promise<T> {
   Object.assign(process.env, variables);
   try {
@@ -213,6 +213,8 @@ describe('AssistantServer', () => {
     const hung = (await health()).pid;
     process.kill(hung, 'SIGSTOP');
     try {
+      // As before a prompt: the check that finds it unhealthy, then the start.
+      expect(await AssistantServer.isHealthy()).toBe(false);
       expect(await AssistantServer.start()).toBe(true);
       expect((await health()).pid).not.toBe(hung);
       expect(

@@ -39,6 +39,8 @@ export const ASSISTANT_HEALTH_POLL_MS = 200;
 /** One health request may take this long; a runtime that hangs must not hold a start for ever. */
 export const ASSISTANT_HEALTH_REQUEST_TIMEOUT_MS = 2000;
 export const ASSISTANT_STOP_GRACEFUL_MS = 2500;
+/** A health check of the running process that failed this recently is not repeated before it is replaced. */
+const JUST_CHECKED_MS = 1000;
 export const ASSISTANT_STOP_TIMEOUT_MS = 5000;
 export const ASSISTANT_FOLDER_NAME = 'lumivera-assistant';
 export const ASSISTANT_LOG_FILE_NAME = 'assistant-server.log';
@@ -87,6 +89,8 @@ interface ServerState {
   choosingPort?: Promise<number>;
   /** The log file of the running process. */
   logFile?: string;
+  /** The last health check that found the running process unhealthy, and when it ended. */
+  failedCheck?: { command: ResultPromise; at: number };
   options: AssistantServerOptions;
 }
 
@@ -266,7 +270,7 @@ export class AssistantServer {
     } else {
       if (current.starting) return current.starting;
       if (current.process) {
-        if (await this.isHealthy()) return true;
+        if (!this.justFoundUnhealthy(current) && (await this.isHealthy())) return true;
         // It was healthy once (its start is over) and no longer answers: hung or ending. Waiting for it
         // would hold the prompt that asked; it is replaced at once.
         if (current.process && !current.starting) {
@@ -361,17 +365,28 @@ export class AssistantServer {
 
   /** Yes when one health request answers 200 within its time-out. */
   static async isHealthy(): Promise<boolean> {
-    if (state().port === undefined) return false;
+    const current = state();
+    if (current.port === undefined) return false;
+    const command = current.process;
+    let healthy = false;
     try {
       const answer = await fetch(`${getAssistantServerUrl()}${ASSISTANT_HEALTH_PATH}`, {
         signal: AbortSignal.timeout(ASSISTANT_HEALTH_REQUEST_TIMEOUT_MS),
       });
       await answer.body?.cancel();
-      return answer.status === 200;
+      healthy = answer.status === 200;
     } catch {
       // No answer (not listening yet, ended, or hung): not healthy.
-      return false;
     }
+    // Only the newest answer counts: a healthy one clears an earlier failure.
+    current.failedCheck = command && !healthy ? { command, at: Date.now() } : undefined;
+    return healthy;
+  }
+
+  /** Whether a health check of the running process has just failed (the caller's own, before it asked to start). */
+  private static justFoundUnhealthy(current: ServerState): boolean {
+    const check = current.failedCheck;
+    return check !== undefined && check.command === current.process && Date.now() - check.at < JUST_CHECKED_MS;
   }
 
   // -- Stop -------------------------------------------------------------------
