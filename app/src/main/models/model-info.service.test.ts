@@ -1,4 +1,5 @@
-import { appendFileSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { execFileSync } from 'node:child_process';
+import { appendFileSync, mkdtempSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -74,6 +75,18 @@ function file(name: string, bytes: Buffer): string {
   return path;
 }
 
+function pipe(name: string): string {
+  const path = join(dir, name);
+  execFileSync('mkfifo', [path]);
+  return path;
+}
+
+function link(name: string, target: string): string {
+  const path = join(dir, name);
+  symlinkSync(target, path);
+  return path;
+}
+
 function capture() {
   const lines: LogRecord[] = [];
   const remove = logger.addSink((record) => lines.push(record));
@@ -137,6 +150,12 @@ describe('ModelInfoService.getMetadata', () => {
     ['a missing file', () => join(dir, 'missing.gguf'), /ENOENT/],
     ['no local path', () => null, /ENOENT/],
     ['a file that is not GGUF', () => file('notes.gguf', Buffer.from('not a model at all')), /not a valid gguf file/],
+    ['a pipe in the model’s place', () => pipe('pipe.gguf'), /pipe\.gguf is a pipe, not a regular file/],
+    [
+      'a link to a pipe',
+      () => link('link-to-pipe.gguf', pipe('linked-pipe.gguf')),
+      /link-to-pipe\.gguf is a pipe, not a regular file/,
+    ],
     [
       'a header longer than the part read',
       () =>

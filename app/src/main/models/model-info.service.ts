@@ -4,9 +4,9 @@
  * and end tokens from the metadata; the model-server manager asks for the
  * sizes to decide how many layers go to the graphics processor.
  */
-import { open } from 'node:fs/promises';
 import type { LocalModelFile, ModelSizes } from '../../shared/types/models';
 import { logger } from '../utils/logger';
+import { readRegularFilePrefix } from '../utils/regular-file';
 import type { GgufMetadata, GgufMetadataValue, GgufReader } from './gguf-reader';
 
 /** Bytes read from the start of a file for its header (ten million, not 10 MiB). */
@@ -56,20 +56,14 @@ export function bitsPerWeight(quantization: string): number {
     : DEFAULT_BITS_PER_WEIGHT;
 }
 
-/** Reads up to `length` bytes from the start of the file into a zero-filled buffer of exactly that size. */
+/**
+ * Reads up to `length` bytes from the start of the file into a zero-filled buffer of exactly that
+ * size. The models folder is the user's too: only a regular file (or a link to one) is opened, so
+ * a pipe in a model's place fails at once instead of holding a file thread for good.
+ */
 async function readPrefix(path: string, length: number): Promise<Buffer> {
   const buffer = Buffer.alloc(length);
-  const handle = await open(path, 'r');
-  try {
-    let filled = 0;
-    while (filled < length) {
-      const { bytesRead } = await handle.read(buffer, filled, length - filled, filled);
-      if (bytesRead === 0) break;
-      filled += bytesRead;
-    }
-  } finally {
-    await handle.close();
-  }
+  (await readRegularFilePrefix(path, length, { followLinks: true })).copy(buffer);
   return buffer;
 }
 

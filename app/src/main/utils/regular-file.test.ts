@@ -5,7 +5,7 @@ import { readFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
-import { readRegularFile, UnreadableFileError } from './regular-file';
+import { readRegularFile, readRegularFilePrefix, UnreadableFileError } from './regular-file';
 
 const work = mkdtempSync(join(tmpdir(), 'lv-regular-file-'));
 const at = (name: string) => join(work, name);
@@ -62,5 +62,29 @@ describe('readRegularFile', () => {
     );
     expect(refused.every((outcome) => outcome.status === 'rejected')).toBe(true);
     expect(await readFile(at('plain.txt'), 'utf8')).toBe('hello');
+  });
+});
+
+describe('readRegularFilePrefix', () => {
+  it.each([
+    { name: 'plain.txt', length: 3, followLinks: false, read: 'hel' },
+    { name: 'plain.txt', length: 64, followLinks: false, read: 'hello' },
+    { name: 'empty.txt', length: 8, followLinks: false, read: '' },
+    { name: 'link-to-file', length: 4, followLinks: true, read: 'hell' },
+    // No cap: a file of any size gives its first bytes.
+    { name: 'huge', length: 4, followLinks: false, read: '\0\0\0\0' },
+  ])('reads $length bytes of $name (links followed: $followLinks)', async ({ name, length, followLinks, read }) => {
+    expect((await readRegularFilePrefix(at(name), length, { followLinks })).toString('latin1')).toBe(read);
+  });
+
+  it.each([
+    { name: 'folder', followLinks: false, message: 'is a folder, not a regular file' },
+    { name: 'pipe', followLinks: false, message: 'is a pipe, not a regular file' },
+    { name: 'link-to-file', followLinks: false, message: 'is a symbolic link' },
+    { name: 'link-to-pipe', followLinks: true, message: 'is a pipe, not a regular file' },
+  ])('refuses $name without opening it', async ({ name, followLinks, message }) => {
+    const failure = await readRegularFilePrefix(at(name), 8, { followLinks }).catch((error: unknown) => error);
+    expect(failure).toBeInstanceOf(UnreadableFileError);
+    expect((failure as Error).message).toContain(message);
   });
 });

@@ -9,7 +9,7 @@
  * meanwhile) and never read past its cap (it may have grown).
  */
 import { constants, type Stats } from 'node:fs';
-import { lstat, open, realpath } from 'node:fs/promises';
+import { lstat, open, realpath, type FileHandle } from 'node:fs/promises';
 
 /** Why a file was not read; the path is in the message, the kind in `reason`. */
 export class UnreadableFileError extends Error {
@@ -67,21 +67,8 @@ export async function readRegularFile(
 ): Promise<Buffer | string> {
   const { maxBytes } = options;
   if (!Number.isSafeInteger(maxBytes) || maxBytes < 0) throw new RangeError(`Invalid read cap: ${maxBytes}`);
-  let target = path;
-  let info = await lstat(target);
-  if (info.isSymbolicLink() && options.followLinks) {
-    target = await realpath(path);
-    info = await lstat(target);
-  }
-  if (!info.isFile()) throw notAFile(path, info);
-  if (info.size > maxBytes) throw tooLarge(path, maxBytes);
-
-  // Neither a pipe put in the file's place nor a link to one can hold the open.
-  const handle = await open(target, constants.O_RDONLY | constants.O_NONBLOCK | constants.O_NOFOLLOW);
+  const { handle, info: opened } = await openRegular(path, options.followLinks ?? false, maxBytes);
   try {
-    const opened = await handle.stat();
-    if (!opened.isFile() || opened.ino !== info.ino || opened.dev !== info.dev) throw notAFile(path, opened);
-    if (opened.size > maxBytes) throw tooLarge(path, maxBytes);
     // One byte past the size seen, so that a file that grew meanwhile is noticed.
     let buffer = Buffer.alloc(Math.min(maxBytes, opened.size) + 1);
     let filled = 0;
@@ -98,6 +85,63 @@ export async function readRegularFile(
     }
     const content = buffer.subarray(0, filled);
     return options.encoding ? content.toString(options.encoding) : content;
+  } finally {
+    await handle.close();
+  }
+}
+
+/**
+ * Opens the file for reading once its status says it is a regular file (and no larger than
+ * `maxBytes`, when given), and checks it again once open; the caller closes the handle.
+ */
+async function openRegular(
+  path: string,
+  followLinks: boolean,
+  maxBytes?: number,
+): Promise<{ handle: FileHandle; info: Stats }> {
+  let target = path;
+  let info = await lstat(target);
+  if (info.isSymbolicLink() && followLinks) {
+    target = await realpath(path);
+    info = await lstat(target);
+  }
+  if (!info.isFile()) throw notAFile(path, info);
+  if (maxBytes !== undefined && info.size > maxBytes) throw tooLarge(path, maxBytes);
+
+  // Neither a pipe put in the file's place nor a link to one can hold the open.
+  const handle = await open(target, constants.O_RDONLY | constants.O_NONBLOCK | constants.O_NOFOLLOW);
+  try {
+    const opened = await handle.stat();
+    if (!opened.isFile() || opened.ino !== info.ino || opened.dev !== info.dev) throw notAFile(path, opened);
+    if (maxBytes !== undefined && opened.size > maxBytes) throw tooLarge(path, maxBytes);
+    return { handle, info: opened };
+  } catch (error) {
+    await handle.close();
+    throw error;
+  }
+}
+
+/**
+ * The first bytes of a regular file, up to `length` (fewer when the file is shorter), for files
+ * read only in part whatever their size (a model's header): the checks of `readRegularFile`
+ * without its cap. A missing file fails with the system's ENOENT error.
+ */
+export async function readRegularFilePrefix(
+  path: string,
+  length: number,
+  options: { followLinks?: boolean } = {},
+): Promise<Buffer> {
+  if (!Number.isSafeInteger(length) || length < 0) throw new RangeError(`Invalid read length: ${length}`);
+  const { handle } = await openRegular(path, options.followLinks ?? false);
+  try {
+    const buffer = Buffer.alloc(length);
+    let filled = 0;
+    while (filled < length) {
+      const { bytesRead } = await handle.read(buffer, filled, length - filled, filled);
+      if (bytesRead === 0) break;
+      filled += bytesRead;
+    }
+    return buffer.subarray(0, filled);
   } finally {
     await handle.close();
   }
