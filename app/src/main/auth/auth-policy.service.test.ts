@@ -1,4 +1,5 @@
-import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { execFileSync } from 'node:child_process';
+import { mkdir, mkdtemp, rm, truncate, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
@@ -6,8 +7,9 @@ import { AUTH_POLICY_CHANNEL } from '../../shared/constants/channels';
 import { createMemoryShell, type MemoryShell } from '../../shell/memory/memory-shell';
 import { BaseService } from '../services/base.service';
 import { logger, type LogRecord } from '../utils/logger';
+import { UnreadableFileError } from '../utils/regular-file';
 import { SignInPolicyError } from './auth-errors';
-import { AuthPolicyService } from './auth-policy.service';
+import { AuthPolicyService, SIGN_IN_POLICY_MAX_BYTES } from './auth-policy.service';
 
 const CLOUD = 'http://127.0.0.1:47999';
 
@@ -182,9 +184,25 @@ describe('AuthPolicyService with a broken policy file', () => {
     expect(failure).not.toBeInstanceOf(SignInPolicyError);
   });
 
-  it('passes on the system’s error for a file it cannot read', async () => {
-    await mkdir(policyFile());
-    await expect(service().loadPolicy()).rejects.toMatchObject({ code: 'EISDIR' });
+  it.each([
+    ['a folder', () => mkdir(policyFile()), 'is a folder, not a regular file'],
+    // A pipe would hold the read, and every file operation behind it, until a writer came.
+    ['a pipe', async () => execFileSync('mkfifo', [policyFile()]), 'is a pipe, not a regular file'],
+    [
+      'a file over the cap',
+      async () => {
+        await writePolicy({ lumiveraDomain: 'https://sso.example.org' });
+        await truncate(policyFile(), SIGN_IN_POLICY_MAX_BYTES + 1);
+      },
+      `is larger than ${SIGN_IN_POLICY_MAX_BYTES} bytes`,
+    ],
+  ])('fails for %s in the policy’s place, never opening it', async (_name, plant, message) => {
+    await plant();
+    const failure = await service()
+      .loadPolicy()
+      .catch((error: unknown) => error);
+    expect(failure).toBeInstanceOf(UnreadableFileError);
+    expect((failure as Error).message).toBe(`${policyFile()} ${message}`);
   });
 });
 

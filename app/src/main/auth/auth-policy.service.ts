@@ -1,4 +1,4 @@
-import { access, readFile, stat } from 'node:fs/promises';
+import { access, stat } from 'node:fs/promises';
 import { posix, win32 } from 'node:path';
 import Ajv, { type ValidateFunction } from 'ajv';
 import addFormats from 'ajv-formats';
@@ -17,7 +17,11 @@ import {
 import { BaseService } from '../services/base.service';
 import { getSystemDataPath } from '../utils/paths';
 import { logger } from '../utils/logger';
+import { readRegularFile } from '../utils/regular-file';
 import { SignInPolicyError } from './auth-errors';
+
+/** The largest sign-in policy read; it holds a few settings. */
+export const SIGN_IN_POLICY_MAX_BYTES = 1024 * 1024;
 
 const log = logger.tagged('auth-policy');
 
@@ -258,7 +262,13 @@ export class AuthPolicyService extends BaseService<AuthPolicyEvents> implements 
     }
     log.info(`Loading sign-in policy from ${this.policyFilePath}`);
     try {
-      return await readFile(this.policyFilePath, 'utf8');
+      // The administrator's file: one that is no regular file or is over the cap fails, never
+      // held open (a pipe) nor skipped, since a policy that is there must not go unheeded.
+      return await readRegularFile(this.policyFilePath, {
+        maxBytes: SIGN_IN_POLICY_MAX_BYTES,
+        followLinks: true,
+        encoding: 'utf8',
+      });
     } catch (error) {
       // Removed between the check and the read.
       if (isMissing(error)) return undefined;

@@ -1,4 +1,5 @@
-import { mkdir, writeFile } from 'node:fs/promises';
+import { execFileSync } from 'node:child_process';
+import { mkdir, symlink, truncate, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createMemoryShell, type MemoryShell } from '../../shell/memory/memory-shell';
@@ -8,6 +9,7 @@ import {
   domainify,
   getDefaultDomain,
   schemify,
+  SIGN_IN_FILE_MAX_BYTES,
   type CreateAuthConfigOptions,
 } from './sign-in-config';
 
@@ -227,11 +229,39 @@ describe('createAuthConfig site tables', () => {
     expect((await read()).domain).toBe('custom.example');
   });
 
-  it('treats a file that cannot be read as absent', async () => {
-    const folder = join(shell.rootDir, 'a-folder.toml');
-    await mkdir(folder);
-    vi.stubEnv('LUMIVERA_CONFIG_TOML', folder);
+  /** Something else in a file's place, written by the maker's tools or the administrator. */
+  async function plant(path: string, kind: 'folder' | 'pipe' | 'oversized'): Promise<void> {
+    await mkdir(join(path, '..'), { recursive: true });
+    if (kind === 'folder') await mkdir(path);
+    else if (kind === 'pipe') execFileSync('mkfifo', [path]);
+    else {
+      await writeFile(path, '[plugin.auth]\ndomain = "big.example"\n');
+      await truncate(path, SIGN_IN_FILE_MAX_BYTES + 1);
+    }
+  }
+
+  it.each(['folder', 'pipe', 'oversized'] as const)(
+    'treats a config file that is a %s as absent, never opening it',
+    async (kind) => {
+      const file = join(shell.rootDir, 'odd.toml');
+      await plant(file, kind);
+      vi.stubEnv('LUMIVERA_CONFIG_TOML', file);
+      expect((await read()).domain).toBe(MAKER);
+    },
+  );
+
+  it.each(['pipe', 'oversized'] as const)('treats a sign-in policy that is a %s as absent', async (kind) => {
+    await plant(policyFile, kind);
     expect((await read()).domain).toBe(MAKER);
+  });
+
+  it('reads a config file through a link', async () => {
+    const target = join(shell.rootDir, 'dotfiles', 'config.toml');
+    await mkdir(join(target, '..'), { recursive: true });
+    await writeFile(target, '[plugin.auth]\ndomain = "linked.example"');
+    await mkdir(join(home, '.lumivera'), { recursive: true });
+    await symlink(target, join(home, '.lumivera', 'config.toml'));
+    expect((await read()).domain).toBe('linked.example');
   });
 });
 

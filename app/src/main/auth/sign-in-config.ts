@@ -1,4 +1,3 @@
-import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import Ajv, { type ErrorObject, type ValidateFunction } from 'ajv';
 import addFormats from 'ajv-formats';
@@ -8,7 +7,9 @@ import { getConstants } from '../../shared/constants/build-settings';
 import { SIGN_IN_POLICY_FILE_NAME } from '../../shared/services/auth-policy';
 import { camelCaseKeys } from '../utils/case-keys';
 import { expandPath } from '../utils/expand-path';
+import { logger } from '../utils/logger';
 import { getSystemDataPath } from '../utils/paths';
+import { readRegularFile, UnreadableFileError } from '../utils/regular-file';
 import { InvalidAuthConfigError } from './auth-errors';
 
 /**
@@ -138,6 +139,20 @@ function tomlPath(home: string): string {
   return given ? given : expandHomePath(DEFAULT_CONFIG_TOML, home);
 }
 
+const log = logger.tagged('auth');
+
+/** The largest configuration or policy file read; each holds a few settings. */
+export const SIGN_IN_FILE_MAX_BYTES = 1024 * 1024;
+
+/**
+ * A file the maker's tools or the administrator write: only a regular file, or a link to one,
+ * within the cap is read; anything else (a pipe, whose read would never end) fails with
+ * `UnreadableFileError` without being opened.
+ */
+function readOtherProgramsFile(path: string): Promise<string> {
+  return readRegularFile(path, { maxBytes: SIGN_IN_FILE_MAX_BYTES, followLinks: true, encoding: 'utf8' });
+}
+
 /**
  * The parsed TOML file, or undefined when it cannot be read. A parse failure
  * keeps only the reason and position: the parser's excerpt of the file could
@@ -146,8 +161,9 @@ function tomlPath(home: string): string {
 async function readToml(path: string): Promise<Table | undefined> {
   let text: string;
   try {
-    text = await readFile(path, 'utf8');
-  } catch {
+    text = await readOtherProgramsFile(path);
+  } catch (error) {
+    if (error instanceof UnreadableFileError) log.warn(`Config file taken as none: ${error.message}`);
     return undefined;
   }
   try {
@@ -164,7 +180,7 @@ async function readToml(path: string): Promise<Table | undefined> {
 /** `lumiveraDomain` of the sign-in policy as written, unchecked; undefined when there is none. */
 async function readPolicyDomain(path: string): Promise<string | undefined> {
   try {
-    const policy: unknown = JSON.parse(await readFile(path, 'utf8'));
+    const policy: unknown = JSON.parse(await readOtherProgramsFile(path));
     const domain = isTable(policy) ? policy.lumiveraDomain : undefined;
     return typeof domain === 'string' && domain !== '' ? domain : undefined;
   } catch {

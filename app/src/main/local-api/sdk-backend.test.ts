@@ -1,9 +1,20 @@
-import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { execFileSync } from 'node:child_process';
+import {
+  existsSync,
+  lstatSync,
+  mkdirSync,
+  mkdtempSync,
+  readFileSync,
+  rmSync,
+  symlinkSync,
+  truncateSync,
+  writeFileSync,
+} from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { parse } from 'smol-toml';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { setSdkBackend } from './sdk-backend';
+import { setSdkBackend, SHARED_CONFIG_MAX_BYTES } from './sdk-backend';
 
 let folder: string;
 let file: string;
@@ -69,6 +80,35 @@ describe('the shared configuration entry', () => {
     write(text);
     expect(await setSdkBackend({ isDevelopmentMode: true, configFile: file })).toBe('unreadable');
     expect(readFileSync(file, 'utf8')).toBe(text);
+  });
+
+  it.each([
+    ['a pipe', () => execFileSync('mkfifo', [file])],
+    [
+      'a file over the cap',
+      () => {
+        writeFileSync(file, SHARED);
+        truncateSync(file, SHARED_CONFIG_MAX_BYTES + 1);
+      },
+    ],
+  ])('leaves %s in its place untouched, never opening it', async (_name, plant) => {
+    mkdirSync(join(folder, '.lumivera'), { recursive: true });
+    plant();
+    const before = lstatSync(file);
+    expect(await setSdkBackend({ isDevelopmentMode: true, configFile: file })).toBe('unreadable');
+    const after = lstatSync(file);
+    expect([after.ino, after.size, after.isFIFO()]).toEqual([before.ino, before.size, before.isFIFO()]);
+  });
+
+  it('sets the entry of a file reached through a link', async () => {
+    const target = join(folder, 'dotfiles.toml');
+    writeFileSync(target, SHARED);
+    mkdirSync(join(folder, '.lumivera'), { recursive: true });
+    symlinkSync(target, file);
+    expect(await setSdkBackend({ isDevelopmentMode: false, configFile: file })).toBe('written');
+    expect(parse(readFileSync(file, 'utf8')).plugin).toMatchObject({
+      ai: { backends: { lumivera_desktop: { app_name: 'lumivera-desktop' } } },
+    });
   });
 
   it('fails, leaving the file as it was, when a table on the way is something else', async () => {

@@ -4,13 +4,14 @@
  * names the variant of the application that serves as their desktop backend.
  * Every other key of the file is kept.
  */
-import { mkdir, readFile } from 'node:fs/promises';
+import { mkdir } from 'node:fs/promises';
 import { join } from 'node:path';
 import { parse, stringify, type TomlTable } from 'smol-toml';
 import writeFileAtomic from 'write-file-atomic';
 import { getShell } from '../../shell/current-shell';
 import { APP_NAME, DEVELOPMENT_APP_NAME } from '../utils/paths';
 import { logger } from '../utils/logger';
+import { readRegularFile } from '../utils/regular-file';
 
 const log = logger.tagged('app-api');
 
@@ -21,6 +22,18 @@ export interface SdkBackendOptions {
 }
 
 export type SdkBackendOutcome = 'written' | 'no-file' | 'unreadable';
+
+/** The largest shared configuration read; it holds a few tables of settings. */
+export const SHARED_CONFIG_MAX_BYTES = 1024 * 1024;
+
+/**
+ * The shared configuration's text. The maker's other tools write the file too, and a dotfiles
+ * manager may link it: only a regular file, or a link to one, within the cap is read; anything
+ * else fails with `UnreadableFileError` without being opened. A missing file fails with ENOENT.
+ */
+export function readSharedConfigText(file: string): Promise<string> {
+  return readRegularFile(file, { maxBytes: SHARED_CONFIG_MAX_BYTES, followLinks: true, encoding: 'utf8' });
+}
 
 export function sharedConfigFilePath(): string {
   return join(getShell().app.getPath('home'), '.lumivera', 'config.toml');
@@ -47,7 +60,7 @@ export async function setSdkBackend(options: SdkBackendOptions): Promise<SdkBack
   const file = options.configFile ?? sharedConfigFilePath();
   let document: TomlTable;
   try {
-    document = parse(await readFile(file, 'utf8'));
+    document = parse(await readSharedConfigText(file));
   } catch (error) {
     if ((error as NodeJS.ErrnoException).code !== 'ENOENT') {
       log.warn(`${file} cannot be read as TOML; it is left as it is: ${(error as Error).message}`);

@@ -5,11 +5,15 @@
  * elsewhere counts at once. Every other table and key of the file is written
  * back as it was.
  */
-import { mkdir, readFile } from 'node:fs/promises';
+import { mkdir } from 'node:fs/promises';
 import { dirname } from 'node:path';
 import { parse, stringify, type TomlTable } from 'smol-toml';
 import writeFileAtomic from 'write-file-atomic';
-import { isTable, sharedConfigFilePath, tableIn } from '../../../main/local-api/sdk-backend';
+import { isTable, readSharedConfigText, sharedConfigFilePath, tableIn } from '../../../main/local-api/sdk-backend';
+import { logger } from '../../../main/utils/logger';
+import { UnreadableFileError } from '../../../main/utils/regular-file';
+
+const log = logger.tagged('mcp');
 import { MCP_TERMS_VERSION, type McpTermsConsent } from '../mcp.interface';
 
 /** `plugin.mcp` as this module reads and writes it. */
@@ -41,8 +45,10 @@ function mcpTable(document: TomlTable): McpTomlConfig | undefined {
 export async function getTermsConsent(file = getConfigPath()): Promise<McpTermsConsent> {
   let document: TomlTable;
   try {
-    document = parse(await readFile(file, 'utf8'));
-  } catch {
+    document = parse(await readSharedConfigText(file));
+  } catch (error) {
+    // Something in the file's place that is no readable file counts as no file, and says why.
+    if (error instanceof UnreadableFileError) log.warn(`MCP terms taken as not accepted: ${error.message}`);
     return { ...NOT_ACCEPTED };
   }
   const table = mcpTable(document);
@@ -63,7 +69,7 @@ export async function writeTermsAcceptance(file = getConfigPath()): Promise<void
   let document: TomlTable;
   let text: string | undefined;
   try {
-    text = await readFile(file, 'utf8');
+    text = await readSharedConfigText(file);
   } catch (error) {
     if ((error as NodeJS.ErrnoException).code !== 'ENOENT') {
       throw new Error(`Could not read ${file} to record the MCP terms: ${(error as Error).message}`, { cause: error });
