@@ -4,9 +4,10 @@
 // local HTTP API), the drawer without a local model, then the stand-in's tiny
 // model downloaded through the local HTTP API and chosen in the picker; sessions
 // started, selected, renamed and deleted, and the close that deletes unused
-// sessions but keeps one made current while the drawer slides out.
+// sessions but keeps one made current while the drawer slides out. Each case starts with the
+// drawer closed and no session; those that chat start from a running chat server.
 import type { Locator } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { ChatSessionSummary } from '../../app/src/shared/types/chat';
 import { callLocalApi, downloadThroughLocalApi, localApiListening } from './fixtures/local-api';
 import { invokeChannel, settled, until } from './fixtures/page-calls';
@@ -74,6 +75,55 @@ async function choose(name: string, item: 'Rename' | 'Delete'): Promise<void> {
   await app.page.getByRole('menuitem', { name: item }).click();
 }
 
+/**
+ * The state every case starts from: no dialog or menu left open, the drawer closed and no chat
+ * session, none current, the window's list of them empty too. The chat server keeps running.
+ */
+async function reset(): Promise<void> {
+  // A menu or dialog that a failed case left over the drawer goes first: Escape closes popouts.
+  const popouts = () => app.page.locator('.mantine-Menu-dropdown, [data-qa-id="delete-chat-dialog"]');
+  for (let presses = 0; presses < 3 && (await popouts().count()) > 0; presses++) {
+    await app.page.keyboard.press('Escape');
+    await popouts()
+      .first()
+      .waitFor({ state: 'detached', timeout: 5_000 })
+      .catch(() => undefined);
+  }
+  if ((await chat()).isChatDrawerOpen) await closeDrawer();
+  for (const session of await sessions()) await invokeChannel(app.page, 'chat-manager', 'deleteSession', session.id);
+  await expect.poll(sessions).toEqual([]);
+  await app.page.evaluate(() => {
+    const state = window.__lumiveraStore!.getState().chatState;
+    state.setCurrentChatSession('');
+    state.setChatSessions([]);
+  });
+}
+
+/** Starts the chat server on the tiny model, as its pick in the drawer does, unless it runs; then resets. */
+async function withChatServer(): Promise<void> {
+  if (!(await chat()).defaultChatServerIsRunning) {
+    await follow('lumivera-desktop://chat');
+    const picker = qa('chat-model-picker', drawer());
+    await expect.poll(() => picker.isDisabled()).toBe(false);
+    await picker.click();
+    await app.page.getByRole('option', { name: ENTRY }).click();
+    await until(
+      async () => ((await chat()).defaultChatServerIsRunning ? true : undefined),
+      'the chat server running',
+      120_000,
+    );
+  }
+  await reset();
+}
+
+/** A used session of this name (renamed, so a close keeps it), made through the chat service. */
+async function usedSession(name: string): Promise<string> {
+  const id = (await invokeChannel(app.page, 'chat-manager', 'startChatSession', {})) as string;
+  await invokeChannel(app.page, 'chat-manager', 'renameSession', { sessionId: id, newName: name });
+  expect((await sessions()).find((session) => session.id === id)).toMatchObject({ name, newSession: false });
+  return id;
+}
+
 beforeAll(async () => {
   app = await startScreenApp({ signIn: 'account', singleInstance: true });
   await app.waitForSetUp();
@@ -84,6 +134,8 @@ beforeAll(async () => {
 afterAll(async () => {
   await app?.stop();
 }, 120_000);
+
+beforeEach(reset, 60_000);
 
 describe('without a local model', () => {
   it('opens on a blank link with the picker disabled on "Select", and ends on "/"', async () => {
@@ -168,6 +220,10 @@ describe('with the tiny model downloaded through the local HTTP API', () => {
   });
 
   it('starts, selects, renames and deletes sessions, asking first only for used ones', async () => {
+    await withChatServer();
+    await follow('lumivera-desktop://chat');
+    await drawer().getByRole('button', { name: 'Chat', exact: true }).click();
+    await entry('New Chat 1').waitFor();
     await drawer().getByRole('button', { name: 'Chat', exact: true }).click();
     await entry('New Chat 2').waitFor();
     const second = (await chat()).currentChatSession;
@@ -225,6 +281,8 @@ describe('with the tiny model downloaded through the local HTTP API', () => {
   });
 
   it('deletes unused sessions on close, keeping used ones', async () => {
+    await withChatServer();
+    await follow('lumivera-desktop://chat');
     const newChat = drawer().getByRole('button', { name: 'Chat', exact: true });
     await newChat.click();
     await entry('New Chat 1').waitFor();
@@ -244,6 +302,8 @@ describe('with the tiny model downloaded through the local HTTP API', () => {
   });
 
   it('stays open on a chat started while it slides out, and keeps that chat', async () => {
+    await withChatServer();
+    await usedSession('Kept');
     await follow('lumivera-desktop://chat');
     await drawer().getByRole('button', { name: 'Chat', exact: true }).click();
     await entry('New Chat 1').waitFor();
@@ -260,7 +320,7 @@ describe('with the tiny model downloaded through the local HTTP API', () => {
     expect((await sessions()).map((session) => session.id)).toContain(started);
     expect(await chat()).toMatchObject({ isChatDrawerOpen: true, currentChatSession: started });
     expect(closed).not.toBe(started);
-    // The used session of the test before stays beside it.
+    // The used session made before stays beside it.
     await expect.poll(() => entries().count()).toBe(2);
     await closeDrawer();
     await expect.poll(async () => (await sessions()).map((session) => session.name)).toEqual(['Kept']);
