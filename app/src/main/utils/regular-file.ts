@@ -112,7 +112,9 @@ async function openRegular(
   const handle = await open(target, constants.O_RDONLY | constants.O_NONBLOCK | constants.O_NOFOLLOW);
   try {
     const opened = await handle.stat();
-    if (!opened.isFile() || opened.ino !== info.ino || opened.dev !== info.dev) throw notAFile(path, opened);
+    // What was opened is what is read: a file swapped in by an atomic rename since the status was
+    // read is still a regular file, while a pipe or device put there is refused here.
+    if (!opened.isFile()) throw notAFile(path, opened);
     if (maxBytes !== undefined && opened.size > maxBytes) throw tooLarge(path, maxBytes);
     return { handle, info: opened };
   } catch (error) {
