@@ -44,8 +44,11 @@ export const DEFAULT_IDLE_TIMEOUT_MS = 60_000;
 export const MERGING_SUFFIX = '.merging';
 /** Beside the merging file: how many bytes of each part it holds. */
 export const PROGRESS_SUFFIX = '.progress';
-/** Bytes gathered from a part's answer before they are written in one go. */
-const WRITE_BLOCK = 4 * 1024 * 1024;
+/**
+ * Bytes gathered from a part's answer before they are written in one go: large enough that writes are
+ * few, small enough that each part holds little (one block written while the next fills).
+ */
+const WRITE_BLOCK = 1024 * 1024;
 /** Bytes that have waited this long are written even when the block is not full (a slow transfer). */
 const WRITE_AFTER_MS = 500;
 /** The hash follows the written bytes in steps of at least this much. */

@@ -25,7 +25,7 @@ const CHUNK_LINE_LIMIT = 8 * 1024;
 /** A kept connection with nothing to carry for this long is closed. */
 const KEEP_IDLE_MS = 10_000;
 /** Blocks kept for the next answers; the rest are let go. */
-const FREE_KEPT = 8;
+const FREE_KEPT = 4;
 
 /** How the body ends: after a length, after the last chunk, or with the connection. */
 type Framing =

@@ -18,8 +18,11 @@ import type { Worker } from 'node:worker_threads';
 import { startThreadScript } from '../utils/thread-script';
 import type { ThreadMessage, ToTransferThread, TransferThreadData } from './transfer-protocol';
 
-/** The largest block an answer's body comes in. */
-export const BATCH_BYTES = 1024 * 1024;
+/**
+ * The largest block an answer's body comes in: a few hundred messages a GiB, and few bytes held on
+ * each side of a paused answer.
+ */
+export const BATCH_BYTES = 512 * 1024;
 /** A partly filled block goes out once it is this old, so that a slow answer is still seen moving. */
 const SEND_AFTER_MS = 50;
 /** The young generation of a thread's heap, in MiB. */
