@@ -67,6 +67,8 @@ afterAll(() => {
 afterEach(async () => {
   vi.useRealTimers();
   for (const app of apps.splice(0)) {
+    // A setting a case changed last may still be on its way to the file; the folder goes below.
+    await app.config.whenSaved();
     app.stopLogs();
     await app.auth.beforeQuit();
     await app.shell.dispose();

@@ -223,6 +223,11 @@ export class ConfigManager extends BaseService implements IConfigManager {
     return Object.hasOwn(CONFIG_DEFAULTS, key) ? (CONFIG_DEFAULTS as Record<string, unknown>)[key] : undefined;
   }
 
+  /** Settles once every write asked for so far has reached the file (or failed). */
+  async whenSaved(): Promise<void> {
+    await this.writes;
+  }
+
   /**
    * Applies one change in memory and rewrites the file. Writes run one after
    * another, each saving the whole current state; when a write fails the
