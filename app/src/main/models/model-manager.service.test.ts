@@ -715,16 +715,23 @@ describe('a download killed just after its start', () => {
       suite.cloud.objectStore.reset();
 
       const again = await suite.boot();
-      expect(await again.manager.getDownloads()).toEqual([
-        expect.objectContaining({ fileId: file.id, paused: true, totalBytes: file.sizeBytes }),
-      ]);
+      const target = targetOf(again, model.id, file);
+      const listed = await again.manager.getDownloads();
+      if (listed.length === 0 && 'killAfterMs' in kill) {
+        // On a loaded machine the timer can fire before the start has saved anything: then the
+        // download never existed, and none of its files may be left behind either.
+        const folder = dirname(target);
+        expect(existsSync(folder) ? readdirSync(folder).filter((name) => name.startsWith(file.name)) : []).toEqual([]);
+        expect(again.registry.getDownloadProgressList()).toEqual([]);
+        return;
+      }
+      expect(listed).toEqual([expect.objectContaining({ fileId: file.id, paused: true, totalBytes: file.sizeBytes })]);
       await again.manager.resumeDownload(file.id);
       await until(
         () =>
           again.registry.getModelFile(file.id)?.isDownloaded === true && again.manager.downloadsInProgress.size === 0,
         'the file is registered',
       );
-      const target = targetOf(again, model.id, file);
       expect(sha256Of(target)).toBe(file.sha256checksum);
       expect(readdirSync(dirname(target))).toEqual([file.name]);
       await until(() => again.registry.getDownloadProgressList().length === 0, 'the saved record is gone');
