@@ -4,11 +4,12 @@
 // texts; installing JupyterLab with its toasts into "JupyterLab-env", created when missing; the
 // launch dialog of an application in two environments without a default, which stores the chosen
 // one as the default; update and uninstall in the chosen environment; the channel panel; the top
-// bar's compact cards.
+// bar's compact cards. Each case starts on a clean tab (no search text, no channel error) and
+// makes the environments it needs when an earlier case has not.
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Locator } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { CONFIG_CHANNEL } from '../../app/src/shared/constants/channels';
 import { FEATURE_FLAGS } from '../../app/src/shared/modules/feature-flags';
 import type { Application } from '../../app/src/shared/types/applications';
@@ -82,6 +83,28 @@ async function waitForToast(text: string, ms = 240_000): Promise<void> {
     });
 }
 
+/** JupyterLab installed in each of these environments (name and prefix), the missing ones made here; the list refreshed. */
+async function withJupyterLabIn(names: readonly string[]): Promise<Application> {
+  await callService(app.page, 'applications', 'refreshApplicationsFE');
+  const installedIn = (record: Application) => new Set(record.environments?.map((entry) => entry.name));
+  const before = await waitForRecord('jupyterlab', () => true, 'the JupyterLab record', 120_000);
+  for (const name of names.filter((wanted) => !installedIn(before).has(wanted)))
+    await callService(
+      app.page,
+      'applications',
+      'installApplicationFE',
+      'jupyterlab',
+      { name, prefix: name },
+      'if-missing',
+    );
+  await callService(app.page, 'applications', 'refreshApplicationsFE');
+  return waitForRecord(
+    'jupyterlab',
+    (record) => names.every((name) => installedIn(record).has(name)),
+    `JupyterLab in ${names.join(', ')}`,
+  );
+}
+
 beforeAll(async () => {
   app = await startScreenApp({ signIn: 'signed-out', flagOverrides: { on: [FEATURE_FLAGS.ANONYMOUS_EXPERIENCE] } });
   await app.waitForSetUp();
@@ -98,6 +121,16 @@ afterAll(async () => {
   await app?.endProcesses((command) => /jupyter[-_ ]?(lab|notebook)|labapp|notebookapp/.test(command));
   await app?.stop();
 }, 120_000);
+
+// What a failed case may leave in the slice: a search text hides cards, a channel error the whole grid.
+beforeEach(async () => {
+  await app.page.evaluate(() => {
+    const state = window.__lumiveraStore!.getState().applicationsState;
+    state.setSearchQuery('');
+    state.setChannelError(null);
+    state.setIsLoading(false);
+  });
+});
 
 describe('the Applications tab', () => {
   it('shows six placeholders and a disabled search while the list loads, then a card per application', async () => {
@@ -208,7 +241,8 @@ describe('the Applications tab', () => {
   }, 400_000);
 
   it('opens the launch dialog for two environments without a default, and stores the chosen one', async () => {
-    // A second environment with JupyterLab, and no default any more.
+    // A second environment with JupyterLab beside the first, and no default any more.
+    await withJupyterLabIn(['JupyterLab-env']);
     await callService(
       app.page,
       'applications',
@@ -298,6 +332,19 @@ describe('the Applications tab', () => {
   }, 400_000);
 
   it('uninstalls from the environment chosen in the confirmation', async () => {
+    await withJupyterLabIn(['JupyterLab-env', 'lab-two', 'lab-old']);
+    // The default is another environment than the one picked below, so an uninstall that goes to the default misses.
+    const first = (await environments()).find((entry) => entry.name === 'JupyterLab-env')!;
+    await callService(app.page, 'applications', 'setDefaultEnvironmentFE', 'jupyterlab', {
+      name: first.name,
+      prefix: first.prefix,
+    });
+    await callService(app.page, 'applications', 'refreshApplicationsFE');
+    await waitForRecord(
+      'jupyterlab',
+      (record) => record.defaultEnvironmentId?.prefix === first.prefix,
+      'JupyterLab-env as the default',
+    );
     await openTab();
     const two = (await environments()).find((entry) => entry.name === 'lab-two')!;
     await card('jupyterlab').getByRole('button', { name: 'More actions' }).click();
