@@ -50,15 +50,21 @@ export interface ErrorRecord {
  */
 type CopyMode = 'full' | 'page';
 
-/** The fields besides name and message that an error keeps on its way to a page, when they are plain values. */
-const PAGE_ERROR_FIELDS = ['code', 'details'] as const;
+/**
+ * The fields besides name and message that an error keeps on its way to a page, when they are plain
+ * values: what the screens show, and what tells them a failure is raw (`raw`, and a system call's
+ * `syscall` and `errno`, which name no file).
+ */
+const PAGE_ERROR_FIELDS = ['code', 'details', 'syscall', 'errno'] as const;
 
 function pageErrorRecord(error: Error): Record<string, unknown> {
   const record: Record<string, unknown> = { name: error.name, message: error.message };
+  const fields = error as unknown as Record<string, unknown>;
   for (const key of PAGE_ERROR_FIELDS) {
-    const value = (error as unknown as Record<string, unknown>)[key];
+    const value = fields[key];
     if (typeof value === 'string' || (typeof value === 'number' && Number.isFinite(value))) record[key] = value;
   }
+  if (fields.raw === true) record.raw = true;
   return record;
 }
 

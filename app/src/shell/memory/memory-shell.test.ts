@@ -71,7 +71,12 @@ describe('memory shell messaging through the real bridge', () => {
     [
       'an error inside a result',
       () => ({ done: false, error: Object.assign(new Error('no room'), { code: 'ENOSPC', syscall: 'write' }) }),
-      { done: false, error: { name: 'Error', message: 'no room', code: 'ENOSPC' } },
+      { done: false, error: { name: 'Error', message: 'no room', code: 'ENOSPC', syscall: 'write' } },
+    ],
+    [
+      'a failed command, marked raw',
+      () => Object.assign(new Error('micromamba create exited with code 1'), { raw: true, command: '/opt/x create' }),
+      { name: 'Error', message: 'micromamba create exited with code 1', raw: true },
     ],
     [
       'the plain error record of a failed answer',
