@@ -335,7 +335,8 @@ describe('listing', () => {
           .some((line) => line.startsWith('[applications.service] Startup applications list refresh failed:')),
       ).toBe(true);
       expect(await applicationsListCache.read()).toEqual(saved);
-      // The next list asks the connector, and the window hears why it has no list.
+      // The next list asks the connector, and the window hears that it has no list; the failure
+      // it wraps stays in the main process (it is logged), as every cause does.
       const answer = await invokeOn(stopped.service, 'listApplicationsFE');
       expect(answer).toMatchObject({
         ok: false,
@@ -343,9 +344,13 @@ describe('listing', () => {
           name: ApplicationErrorType.LIST_APPLICATIONS_ERROR,
           message: 'Unable to retrieve applications',
           code: 500,
-          cause: { name: 'EXTERNAL_UNAVAILABLE', code: 503 },
+          details: expect.stringContaining('is unavailable'),
         },
       });
+      const { error } = answer as unknown as { error: Record<string, unknown> };
+      expect(error).not.toHaveProperty('cause');
+      expect(error).not.toHaveProperty('stack');
+      expect(error.details).not.toMatch(/\n\s+at /);
       await expect(stopped.service.refreshApplications()).resolves.toBeDefined();
       await idle();
       expect(await applicationsListCache.read()).toEqual(saved);

@@ -244,7 +244,8 @@ export function createConnectorClient(options: ConnectorClientOptions): Client {
         const code = (error as { code?: unknown }).code;
         reject(
           new ConnectorRequestError(
-            `Connector request ${operation} failed: ${describeError(error)}`,
+            // The failure's own line: its stack stays with the cause, for the log.
+            `Connector request ${operation} failed: ${error instanceof Error ? error.message : describeError(error)}`,
             typeof code === 'string' ? code : 'ERR_CONNECTOR_TRANSPORT',
             operation,
             changing,
