@@ -1,41 +1,20 @@
 // The page of bench/environment-list.ts: the environment list page over a store
 // holding ?rows= environments, searched one keystroke at a time and sorted by
-// its column headers, and the list poll's change check over an unchanged answer.
+// its column headers, and the list poll over an unchanged listing: as it was (the
+// whole listing decoded and compared) and as it is (the listing's version).
 import { createRoot } from 'react-dom/client';
 import { MemoryRouter } from 'react-router-dom';
 import { KitProvider } from '../app/src/renderer/components/ui';
 import { EnvironmentsListPage } from '../app/src/renderer/features/environments/components/environment-list';
+import { pollEnvironmentList } from '../app/src/renderer/features/environments/hooks/use-environment-polling';
 import { hasEnvironmentListChanged } from '../app/src/renderer/features/environments/utils/environment-changes';
+import { BRIDGE_GLOBAL_NAME, type BridgeChannels } from '../app/src/shared/bridge';
 import { useStore } from '../app/src/renderer/store';
-import { cloneValue } from '../app/src/shared/ipc/wire';
-import type { Environment } from '../app/src/shared/types/environments';
+import { cloneValue, decodeFrame, encodeFrameForPage } from '../app/src/shared/ipc/wire';
+import { makeEnvironments } from './environment-records';
 import { nextPaint, timeAction, type ActionTiming } from './frame-timing';
 
 const COUNT = Number(new URLSearchParams(location.search).get('rows') ?? 5000);
-const PYTHONS = ['3.9.19', '3.10.14', '3.11.9', '3.12.4', '3.13.0', ''];
-
-/** Environments as the list operation gives them: placeholder package lists, a few frozen, one without a name. */
-function makeEnvironments(count: number): Environment[] {
-  const start = Date.UTC(2025, 0, 1);
-  return Array.from({ length: count }, (_, index) => {
-    const name = `env-${String(index).padStart(5, '0')}`;
-    const version = PYTHONS[index % PYTHONS.length]!;
-    const frozen = index % 97 === 0;
-    return {
-      ...(index === 7 ? {} : { name }),
-      prefix: `/home/user/.conda/envs/${name}`,
-      description: '',
-      language: { name: 'Python', version },
-      isSystem: false,
-      isFrozen: frozen,
-      ...(frozen ? { frozenMessage: 'Managed by the data team' } : {}),
-      // Spread over a year, out of order, so a sort moves rows.
-      lastUpdated: new Date(start + ((index * 7919) % 365) * 86_400_000 + index * 1000),
-      packages: { selected: [], all: [], count: (index * 31) % 400 },
-    };
-  });
-}
-
 function searchBox(): HTMLInputElement {
   const box = document.querySelector<HTMLInputElement>(
     '[data-qa-id="search-bar"] input, input[data-qa-id="search-bar"]',
@@ -100,31 +79,85 @@ async function sort(titles: string[]): Promise<ActionTiming[]> {
 }
 
 /**
- * The list poll's change check against the store's list: an answer as it arrives over the bridge
- * (a structured copy), and one served from the start-up cache (`lastUpdated` as ISO text).
+ * What an unchanged list poll used to cost the window: the whole listing's
+ * reply decoded as the bridge decodes it, then compared with the store's list,
+ * as it arrives over the bridge and as the start-up cache serves it
+ * (`lastUpdated` as ISO text).
  */
-function changeCheck(rounds: number): { copied: number[]; isoText: number[]; changed: boolean } {
+function wholeListingCheck(rounds: number): { copied: number[]; isoText: number[]; changed: boolean } {
   const stored = useStore.getState().environmentState.environments;
   const copied: number[] = [];
   const isoText: number[] = [];
   let changed = false;
+  const reply = (environments: unknown) =>
+    encodeFrameForPage({ t: 'reply', id: 1, ok: true, value: { ok: true, data: environments } });
+  const copiedText = reply(cloneValue(stored));
+  const cachedText = reply(
+    stored.map((environment) => ({ ...environment, lastUpdated: new Date(environment.lastUpdated).toISOString() })),
+  );
+  const decoded = (text: string) => (decodeFrame(text) as { value: { data: typeof stored } }).value.data;
   for (let round = 0; round < rounds; round++) {
-    const answer = cloneValue(stored);
     let started = performance.now();
-    changed ||= hasEnvironmentListChanged(stored, answer);
+    changed ||= hasEnvironmentListChanged(stored, decoded(copiedText));
     copied.push(performance.now() - started);
-    const cached = stored.map((environment) => ({
-      ...environment,
-      lastUpdated: new Date(environment.lastUpdated).toISOString() as unknown as Date,
-    }));
     started = performance.now();
-    changed ||= hasEnvironmentListChanged(stored, cached);
+    changed ||= hasEnvironmentListChanged(stored, decoded(cachedText));
     isoText.push(performance.now() - started);
   }
   return { copied, isoText, changed };
 }
 
-Object.assign(window, { benchSearch: search, benchSort: sort, benchChangeCheck: changeCheck });
+/**
+ * The list poll itself over a bridge in the page that answers as the main
+ * process does: the listing's version, with the whole listing only when the
+ * window does not hold that version. Each reply is decoded from its frame's
+ * text, as the bridge does. Times of the first poll (the whole listing,
+ * compared once), of unchanged polls (the version alone), and of a poll after
+ * another writer stored an equal list (the whole listing again, compared).
+ */
+async function versionedPolls(
+  rounds: number,
+): Promise<{ first: number; unchanged: number[]; rewritten: number[]; changed: boolean }> {
+  const version = 'listing-1';
+  const listing = cloneValue(useStore.getState().environmentState.environments);
+  const reply = (data: unknown) => encodeFrameForPage({ t: 'reply', id: 1, ok: true, value: { ok: true, data } });
+  const wholeText = reply({ version, environments: listing });
+  const versionText = reply({ version });
+  const channels: BridgeChannels = {
+    sendMessage: () => {},
+    on: () => () => {},
+    once: (_channel, listener) => queueMicrotask(() => listener()),
+    invoke: async (_channel, method, known) => {
+      if (method !== 'listEnvironmentsChangedFE') throw new Error(`no ${String(method)} in this bench`);
+      return (decodeFrame(known === version ? versionText : wholeText) as { value: unknown }).value;
+    },
+  };
+  Object.assign(window, { [BRIDGE_GLOBAL_NAME]: { channels } });
+  const timed = async () => {
+    const started = performance.now();
+    await pollEnvironmentList();
+    return performance.now() - started;
+  };
+  const before = useStore.getState().environmentState.environments;
+  const first = await timed();
+  const unchanged: number[] = [];
+  const rewritten: number[] = [];
+  for (let round = 0; round < rounds; round++) {
+    unchanged.push(await timed());
+    // Another writer stores an equal list: the next poll takes the whole listing once.
+    useStore.getState().setEnvironments(useStore.getState().environmentState.environments.slice());
+    rewritten.push(await timed());
+  }
+  const changed = useStore.getState().environmentState.environments.length !== before.length;
+  return { first, unchanged, rewritten, changed };
+}
+
+Object.assign(window, {
+  benchSearch: search,
+  benchSort: sort,
+  benchChangeCheck: wholeListingCheck,
+  benchPolls: versionedPolls,
+});
 void mount().then(() => {
   document.title = 'ready';
 });

@@ -9,9 +9,10 @@
 // and spreads in ms, and each median as a share of a 60 Hz frame (16.7 ms); a
 // keystroke and a sort twice (see bench/frame-timing.ts): from the event to the
 // end of its drawn frame, which includes the wait for that frame, and the
-// window's own work for it. Goal: the work of typing and sorting stays within a
-// frame or two, and the change check is a small part of one, so an unchanged
-// poll costs the window nothing visible.
+// window's own work for it. Goal: every action within one frame (16.7 ms) at
+// 20,000, and an unchanged poll a small part of one.
+import { environmentListingVersion } from '../app/src/main/environments/environment-listing-version';
+import { makeEnvironments } from './environment-records';
 import type { ActionTiming } from './frame-timing';
 import { count, openBenchPage, printFigures as line, printTimings, ROW_COUNTS } from './page-bench';
 
@@ -60,14 +61,37 @@ for (const rows of ROW_COUNTS) {
       Math.max(rounds * 4, 20),
     );
     if (checks.changed) throw new Error('the change check found a change in an unchanged list');
+    const polls = await page.evaluate(
+      (times) =>
+        (
+          window as unknown as {
+            benchPolls: (
+              n: number,
+            ) => Promise<{ first: number; unchanged: number[]; rewritten: number[]; changed: boolean }>;
+          }
+        ).benchPolls(times),
+      Math.max(rounds * 4, 20),
+    );
+    if (polls.changed) throw new Error('a poll changed the list of an unchanged listing');
+    const listing = makeEnvironments(rows);
+    const versions: number[] = [];
+    for (let round = 0; round < Math.max(rounds * 4, 20); round++) {
+      const started = performance.now();
+      environmentListingVersion(listing);
+      versions.push(performance.now() - started);
+    }
 
     console.log(`environment list, ${count(rows)} environments, ${rounds} rounds, Chromium at 1440 x 900`);
     printTimings(`search: a keystroke of "${query}"`, keys);
     printTimings('search: clearing it', clears);
     printTimings(`sort: a header click (${sortTitles.join(', ')})`, sorts);
     printTimings("sort: a column's first sort (its values compared once)", firstSorts);
-    line('list poll: change check, answer over the bridge', checks.copied);
-    line('list poll: change check, answer from the cache', checks.isoText);
+    line('list poll before: whole listing decoded + compared', checks.copied);
+    line('list poll before: the same, dates as cached text', checks.isoText);
+    line('list poll now: unchanged (version alone), window', polls.unchanged);
+    line('list poll now: first poll (whole listing, compared once)', [polls.first]);
+    line('list poll now: after another writer (whole, compared)', polls.rewritten);
+    line('list poll now: main process hashes a new listing', versions);
   } finally {
     await bench.close();
   }

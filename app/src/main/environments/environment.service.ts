@@ -5,6 +5,7 @@ import {
   ENVIRONMENTS_ALLOWED_METHODS,
   type EnvironmentEvents,
   type IEnvironmentService,
+  type EnvironmentListing,
 } from '../../shared/services/environments';
 import { ACTIVE_CONDA_INDEX_CACHE_KEY } from '../../shared/types/channels';
 import type { RepodataFindResponse } from '../../shared/types/connector';
@@ -47,6 +48,7 @@ import {
   toInstalledPackage,
 } from './environment-records';
 import { EnvironmentChanges } from './environment-changes';
+import { environmentListingVersion } from './environment-listing-version';
 import { uploadEnvironment } from './environment-import';
 import { buildExportDocument, toYaml, validateEnvironmentSpec } from './environment-specs';
 import { validateEnvironmentID } from './environment-validation';
@@ -127,6 +129,8 @@ export class EnvironmentService extends BaseService<EnvironmentEvents> implement
     return quickStartBaseUrl();
   }
 
+  /** The last listing answered to a poll and its version, hashed once per listing. */
+  private lastListing: { environments: Environment[]; version: string } | undefined;
   /** Set once the first listing has read the list cache file; never goes back. */
   private startupEnvironmentsCacheConsumed = false;
   private readonly changes: EnvironmentChanges;
@@ -155,6 +159,13 @@ export class EnvironmentService extends BaseService<EnvironmentEvents> implement
 
   readonly listEnvironmentsFE = wrapRendererResponse((options?: EnvironmentListOptions) =>
     this.listEnvironments(options),
+  );
+  readonly listEnvironmentsChangedFE = wrapRendererResponse(
+    async (knownVersion?: unknown, options?: EnvironmentListOptions): Promise<EnvironmentListing> => {
+      const environments = await this.listEnvironments(options);
+      const version = this.listingVersion(environments);
+      return version === knownVersion ? { version } : { version, environments };
+    },
   );
   readonly getEnvironmentFE = wrapRendererResponse((id: EnvironmentID) => this.getEnvironment(id));
   readonly listEnvironmentPackagesFE = wrapRendererResponse((prefix: string) => this.listEnvironmentPackages(prefix));
@@ -214,6 +225,14 @@ export class EnvironmentService extends BaseService<EnvironmentEvents> implement
         'Unable to retrieve local user environments',
       );
     }
+  }
+
+  /** The version of a listing; a listing shared between callers is hashed once. */
+  private listingVersion(environments: Environment[]): string {
+    if (this.lastListing?.environments !== environments) {
+      this.lastListing = { environments, version: environmentListingVersion(environments) };
+    }
+    return this.lastListing.version;
   }
 
   /**

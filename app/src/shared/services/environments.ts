@@ -78,10 +78,18 @@ export interface IEnvironmentImportOperations {
 
 type Response<T> = Promise<RendererResponse<T>>;
 
+/** A listing for a poll: its version always, the environments only when that is not the version the window holds. */
+export interface EnvironmentListing {
+  version: string;
+  environments?: Environment[];
+}
+
 /** What the window calls on `environments`; each answers a response record and never fails. */
 export interface IEnvironmentServiceFE {
   listQuickStartEnvironmentsFE(): Response<QuickStartEnvironment[]>;
   listEnvironmentsFE(options?: EnvironmentListOptions): Response<Environment[]>;
+  /** The listing's version, with the environments only when it differs from `knownVersion`: a poll's cheap answer. */
+  listEnvironmentsChangedFE(knownVersion?: string, options?: EnvironmentListOptions): Response<EnvironmentListing>;
   getEnvironmentFE(id: EnvironmentID): Response<Environment | null>;
   createEnvironmentFE(
     id: EnvironmentID,
@@ -121,6 +129,7 @@ export interface IEnvironmentServiceFE {
 export const ENVIRONMENTS_ALLOWED_METHODS: readonly (keyof IEnvironmentServiceFE)[] = [
   'listQuickStartEnvironmentsFE',
   'listEnvironmentsFE',
+  'listEnvironmentsChangedFE',
   'getEnvironmentFE',
   'createEnvironmentFE',
   'cloneEnvironmentFE',

@@ -25,6 +25,7 @@ import { useStore } from '../../../store';
 import { toEpochMs } from '../utils/environment-changes';
 import { useCloneEnvironment } from './use-clone-environment';
 import { useEnvironmentDetailPolling } from './use-environment-detail-polling';
+import { pollEnvironmentList } from './use-environment-polling';
 import { useExportEnvironment } from './use-export-environment';
 
 let home: TestHome;
@@ -342,5 +343,47 @@ describe('the detail poll', () => {
       timeout: 30_000,
     });
     expect(packageListings).toBe(before + 2);
+  }, 120_000);
+});
+
+describe('the list poll', () => {
+  it('takes the whole listing once, then only its version until the list changes or another writer stores one', async () => {
+    const spy = vi.spyOn(service, 'listEnvironmentsChangedFE');
+    /** The last answer's environments, or undefined when it was the version alone. */
+    const lastListed = async () => {
+      const answer = await spy.mock.results.at(-1)?.value;
+      if (!answer?.ok) throw new Error('the poll got no listing');
+      return answer.data.environments?.map((env: Environment) => env.prefix);
+    };
+    const stored = () => useStore.getState().environmentState.environments;
+
+    // A list the poll has not seen: the whole listing, stored.
+    await pollEnvironmentList();
+    expect(await lastListed()).toContain(join(envs, 'ml'));
+    const first = stored();
+    expect(first.map((env) => env.prefix)).toContain(join(envs, 'ml'));
+
+    // Unchanged: the version alone comes back, and the store keeps its list.
+    await pollEnvironmentList();
+    expect(await lastListed()).toBeUndefined();
+    expect(stored()).toBe(first);
+
+    // Another writer stored an equal list: one whole listing, compared, and the writer's list kept.
+    useStore.getState().setEnvironments(first.map((env) => ({ ...env })));
+    const written = stored();
+    await pollEnvironmentList();
+    expect(await lastListed()).toContain(join(envs, 'ml'));
+    expect(stored()).toBe(written);
+    await pollEnvironmentList();
+    expect(await lastListed()).toBeUndefined();
+
+    // An environment made outside the window: a new version, with the list, stored.
+    const plan = await conda.createEnvironment({ name: 'polled', packages: ['python=3.11'] });
+    if (plan.transaction_id) await conda.executeTransaction({ transaction_id: plan.transaction_id });
+    await pollEnvironmentList();
+    expect(await lastListed()).toContain(join(envs, 'polled'));
+    expect(stored().map((env) => env.prefix)).toContain(join(envs, 'polled'));
+    await pollEnvironmentList();
+    expect(await lastListed()).toBeUndefined();
   }, 120_000);
 });
