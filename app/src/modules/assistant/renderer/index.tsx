@@ -1,7 +1,17 @@
-import { IconButton } from '../../../renderer/components/ui';
+import { useState } from 'react';
+import { IconButton, Loader } from '../../../renderer/components/ui';
 import type { WindowModuleConfig } from '../../../renderer/features/modules/window-module';
-import { AssistantPanel } from './assistant-panel';
+import { loadedOnUse } from '../../../renderer/utils/loaded-on-use';
 import { setAssistantOpen, useAssistantOpen } from './side-panel';
+import './assistant-panel-loading.css';
+
+// The panel, its chat and its markdown come in a chunk of their own, fetched when it is first opened.
+const panel = loadedOnUse(
+  () => import('./assistant-panel').then((m) => m.AssistantPanel),
+  <aside className="assistant-panel-loading" data-qa-id="assistant-panel-loading">
+    <Loader label="Loading side panel" />
+  </aside>,
+);
 
 /** The top bar's toggle of the side panel, pressed while the panel is open. */
 export function AssistantTopBarAction() {
@@ -21,10 +31,16 @@ export function AssistantTopBarAction() {
 
 const closePanel = () => setAssistantOpen(false);
 
-/** Holds the side panel for as long as the module is on; a closed panel keeps its chat. */
+/**
+ * Holds the side panel for as long as the module is on, from its first
+ * opening: a panel never opened has no chat to keep; a closed one keeps its chat.
+ */
 export function AssistantShellPanel() {
   const open = useAssistantOpen();
-  return <AssistantPanel isOpen={open} onClose={closePanel} />;
+  const [opened, setOpened] = useState(open);
+  if (open && !opened) setOpened(true);
+  if (!opened) return null;
+  return <panel.Component isOpen={open} onClose={closePanel} />;
 }
 
 export const assistantRenderer: WindowModuleConfig = {

@@ -1,5 +1,8 @@
+import { lazy } from 'react';
 import type { WindowModuleConfig } from '../../../renderer/features/modules/window-module';
-import { ExamplePage } from './example-page';
+
+// The page comes in a chunk of its own, fetched when `/example` is first shown.
+const ExamplePage = lazy(() => import('./example-page').then((m) => ({ default: m.ExamplePage })));
 
 export const exampleRenderer: WindowModuleConfig = {
   routes: [{ path: '/example', element: <ExamplePage /> }],

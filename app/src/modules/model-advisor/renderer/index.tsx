@@ -1,5 +1,10 @@
+import { lazy } from 'react';
 import type { WindowModuleConfig } from '../../../renderer/features/modules/window-module';
-import { ModelComparisonPage } from './pages/model-comparison/model-comparison-page';
+
+// The page and its charts come in a chunk of their own, fetched when `/model-comparison` is first shown.
+const ModelComparisonPage = lazy(() =>
+  import('./pages/model-comparison/model-comparison-page').then((m) => ({ default: m.ModelComparisonPage })),
+);
 
 export const modelAdvisorRenderer: WindowModuleConfig = {
   routes: [

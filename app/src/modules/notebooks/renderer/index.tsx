@@ -1,6 +1,11 @@
+import { lazy } from 'react';
 import type { WindowModuleConfig } from '../../../renderer/features/modules/window-module';
-import { NotebooksPage } from './pages/notebooks-page';
-import { NotebooksWorkspacesPage } from './pages/workspaces-page';
+
+// Each page comes in a chunk of its own, fetched when its route is first shown.
+const NotebooksPage = lazy(() => import('./pages/notebooks-page').then((m) => ({ default: m.NotebooksPage })));
+const NotebooksWorkspacesPage = lazy(() =>
+  import('./pages/workspaces-page').then((m) => ({ default: m.NotebooksWorkspacesPage })),
+);
 
 export const notebooksRenderer: WindowModuleConfig = {
   routes: [

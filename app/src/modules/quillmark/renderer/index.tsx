@@ -1,6 +1,9 @@
+import { lazy } from 'react';
 import type { WindowModuleConfig } from '../../../renderer/features/modules/window-module';
 import { QUILLMARK_ROUTE } from './quillmark-app';
-import { QuillmarkPage } from './quillmark-page';
+
+// The page comes in a chunk of its own, fetched when its route is first shown.
+const QuillmarkPage = lazy(() => import('./quillmark-page').then((m) => ({ default: m.QuillmarkPage })));
 
 export const quillmarkRenderer: WindowModuleConfig = {
   routes: [{ path: QUILLMARK_ROUTE, element: <QuillmarkPage /> }],

@@ -1,5 +1,5 @@
 import { act, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
-import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { DEFAULT_CHAT_SETTINGS, type ChatModelSettings } from '../../../../shared/types/chat';
 import { KitProvider } from '../../../components/ui';
 import { useStore } from '../../../store';
@@ -10,7 +10,7 @@ import {
   maxResponseTokensLimit,
   temperatureMessage,
 } from '../utils/chat-settings';
-import { AnswerMarkdown, PromptMarkdown } from './chat-markdown';
+import { AnswerMarkdown, PromptMarkdown, preloadChatMarkdown } from './chat-markdown';
 import { ChatResponse } from './chat-message';
 import { ChatSettings } from './chat-settings';
 
@@ -59,6 +59,8 @@ describe('code and link rules', () => {
 });
 
 describe('rendering prompts and answers', () => {
+  // The renderer's chunk, as the window has it once the first message has been drawn.
+  beforeAll(() => preloadChatMarkdown());
   const inKit = (node: React.ReactNode) => render(<KitProvider>{node}</KitProvider>);
 
   // The HTML sanitiser needs a real browser's parser: the browser test sends a prompt with a script.
