@@ -85,6 +85,36 @@ function firstScreenPreload(): Plugin {
   };
 }
 
+/**
+ * Moves the main page's style sheets from its head to the end of its body.
+ * In the head they would hold back the page's first paint until they all have
+ * arrived; at the end of the body the loader above them, which the page's own
+ * inline rules draw, is painted first. The page's scripts still wait for every
+ * style sheet before they run, so nothing is drawn without its styles.
+ */
+function stylesAfterLoader(): Plugin {
+  return {
+    name: 'lumivera-styles-after-loader',
+    apply: 'build',
+    transformIndexHtml: {
+      order: 'post',
+      handler(html, context) {
+        if (!context.filename.replaceAll('\\', '/').endsWith('app/src/renderer/index.html')) return;
+        const sheets: string[] = [];
+        const head = html.slice(0, html.indexOf('</head>'));
+        const kept = head.replace(/\s*<link rel="stylesheet"[^>]*>/g, (tag) => {
+          sheets.push(tag.trim());
+          return '';
+        });
+        const rest = html.slice(head.length);
+        const end = rest.lastIndexOf('</body>');
+        if (end < 0) throw new Error('the main page has no body end');
+        return `${kept}${rest.slice(0, end).trimEnd()}\n${sheets.map((tag) => `    ${tag}\n`).join('')}  ${rest.slice(end)}`;
+      },
+    },
+  };
+}
+
 // The window's pages. The shell serves `dist/renderer` and puts the bridge
 // script in front of every page's own scripts.
 export default defineConfig(({ command }) => ({
@@ -109,7 +139,7 @@ export default defineConfig(({ command }) => ({
       },
     },
   },
-  plugins: [replayWorker(), firstScreenPreload()],
+  plugins: [replayWorker(), firstScreenPreload(), stylesAfterLoader()],
   esbuild: { jsx: 'automatic' },
   define: {
     // Fixed at build time; scripts/build.mjs checks the value.

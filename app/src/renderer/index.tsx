@@ -1,5 +1,6 @@
-// The global style sheet comes before any other code of the window.
-import './styles.css';
+// The page's colours and the loader's rules are in index.html itself, painted before any script;
+// its style sheets go to the head before anything else adds to it.
+import { moveStyleSheetsToHead } from './app/style-sheets';
 import { StrictMode, lazy, Suspense, useSyncExternalStore, type ComponentType } from 'react';
 import { flushSync } from 'react-dom';
 import { createRoot } from 'react-dom/client';
@@ -56,6 +57,8 @@ setTimeout(() => {
     if (!started) dropHeldReports();
   });
 }, CRASH_REPORTING_DELAY_MS);
+
+moveStyleSheetsToHead();
 
 const element = document.getElementById('root');
 if (element) {

@@ -1,10 +1,12 @@
 // The page server's notebook preview folder: framed by the window's pages without their
 // origin, so it is served without the session cookie, without the bridge and under its own
 // policy, while every other page and file still needs the cookie.
+import { createHash } from 'node:crypto';
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { WINDOW_PARAM } from '../../shared/ipc/shell-ops';
 import { PageServer } from './page-server';
 
 let folder: string;
@@ -29,7 +31,7 @@ beforeAll(async () => {
     bridgeScript: join(folder, 'bridge.js'),
     log: quiet as never,
     host: {
-      takeLaunchToken: () => undefined,
+      takeLaunchToken: (token) => (token === 'launch-token' ? `/?${WINDOW_PARAM}=key` : undefined),
       beginPageLoad: () => ({ dropToken: 'd', dropFolder: folder }),
       canConnect: () => false,
       acceptConnection: () => undefined,
@@ -79,4 +81,39 @@ describe('the notebook preview folder', () => {
       expect(answer.status, path).toBe(403);
     }
   });
+});
+
+describe("a window's page", () => {
+  /** The page as the window gets it: the launch address swapped for the session cookie, then the page. */
+  async function windowPage(): Promise<{ body: string; policy: string }> {
+    const launched = await fetch(`${server.origin}/?launch=launch-token`, { redirect: 'manual' });
+    expect(launched.status).toBe(303);
+    const cookie = (launched.headers.get('set-cookie') ?? '').split(';')[0]!;
+    const page = await get(launched.headers.get('location')!, { cookie });
+    expect(page.status).toBe(200);
+    return { body: await page.text(), policy: page.headers.get('content-security-policy') ?? '' };
+  }
+  const sha256 = (text: string) => `'sha256-${createHash('sha256').update(text).digest('base64')}'`;
+
+  it.each([
+    ['plain code', 'bridge();', true],
+    ['a closing script tag in a string', 'bridge("</SCRIPT><b>");', false],
+  ])(
+    'with %s, carries the bridge inline under a policy of its hash alone, or links it',
+    async (_what, code, inline) => {
+      writeFileSync(join(folder, 'bridge.js'), code);
+      const { body, policy } = await windowPage();
+      const scriptSources = /script-src ([^;]*)/.exec(policy)?.[1];
+      if (inline) {
+        expect(body).toMatch(
+          /<head><script data-lv-window="key\.d" data-lv-drop="[^"]*">bridge\(\);<\/script><\/head>/,
+        );
+        expect(scriptSources).toBe(`'self' ${sha256(code)}`);
+      } else {
+        expect(body).toContain('<head><script src="/__lumivera/bridge.js" data-lv-window="key.d"');
+        expect(body).not.toContain(code);
+        expect(scriptSources).toBe("'self'");
+      }
+    },
+  );
 });

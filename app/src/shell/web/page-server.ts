@@ -1,4 +1,4 @@
-import { randomBytes, timingSafeEqual } from 'node:crypto';
+import { createHash, randomBytes, timingSafeEqual } from 'node:crypto';
 import { createReadStream } from 'node:fs';
 import { readFile, stat } from 'node:fs/promises';
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
@@ -70,12 +70,32 @@ function escapeAttribute(value: string): string {
   return value.replace(/&/g, '&amp;').replace(/"/g, '&quot;').replace(/</g, '&lt;').replace(/>/g, '&gt;');
 }
 
-/** Puts the bridge script in front of everything else the page runs. */
-export function injectBridgeTag(html: string, attributes: Record<string, string>): string {
+/** The bridge script as a page carries it inline, with the policy's hash of it. */
+export interface InlineBridge {
+  source: string;
+  /** `'sha256-…'`, the policy's allowance of exactly this script. */
+  hash: string;
+}
+
+/**
+ * The bridge script to put inline into a page, or none when it cannot stand
+ * inside a script element (a `</script` in its text would end the element).
+ */
+export function inlineBridge(source: string): InlineBridge | undefined {
+  if (/<\/script/i.test(source)) return undefined;
+  return { source, hash: `'sha256-${createHash('sha256').update(source, 'utf8').digest('base64')}'` };
+}
+
+/**
+ * Puts the bridge script in front of everything else the page runs: inline
+ * when `inline` is given, so that the page's first paint waits for no second
+ * answer of the server, else from its own address.
+ */
+export function injectBridgeTag(html: string, attributes: Record<string, string>, inline?: InlineBridge): string {
   const attrs = Object.entries(attributes)
     .map(([name, value]) => ` ${name}="${escapeAttribute(value)}"`)
     .join('');
-  const tag = `<script src="${BRIDGE_PATH}"${attrs}></script>`;
+  const tag = inline ? `<script${attrs}>${inline.source}</script>` : `<script src="${BRIDGE_PATH}"${attrs}></script>`;
   const head = /<head(\s[^>]*)?>/i.exec(html);
   if (head) return html.slice(0, head.index + head[0].length) + tag + html.slice(head.index + head[0].length);
   const root = /<html(\s[^>]*)?>/i.exec(html);
@@ -175,10 +195,11 @@ export class PageServer {
     res.setHeader('X-Frame-Options', 'DENY');
   }
 
-  private contentSecurityPolicy(): string {
+  /** The policy of the application's pages; `bridgeHash` allows the page's inline bridge script and no other. */
+  private contentSecurityPolicy(bridgeHash?: string): string {
     return [
       "default-src 'self'",
-      "script-src 'self'",
+      bridgeHash ? `script-src 'self' ${bridgeHash}` : "script-src 'self'",
       // Crash reporting's replay compression runs in a worker file of our own pages, never one made from a blob.
       "worker-src 'self'",
       ['connect-src', "'self'", `ws://127.0.0.1:${this.port}`, ...(this.options.connectOrigins ?? [])].join(' '),
@@ -360,19 +381,27 @@ export class PageServer {
       this.plain(res, 403, 'This page belongs to no open window');
       return;
     }
-    const html = await readFile(file, 'utf8').catch(() => undefined);
+    const [html, bridge] = await Promise.all([
+      readFile(file, 'utf8').catch(() => undefined),
+      // Unreadable here, the bridge is still linked: its own address answers why.
+      readFile(this.options.bridgeScript, 'utf8').then(inlineBridge, () => undefined),
+    ]);
     if (html === undefined) {
       this.plain(res, 404, 'Not found');
       return;
     }
-    const body = injectBridgeTag(html, {
-      [BRIDGE_ATTR.window]: `${key}.${load.dropToken}`,
-      [BRIDGE_ATTR.dropFolder]: load.dropFolder,
-    });
+    const body = injectBridgeTag(
+      html,
+      {
+        [BRIDGE_ATTR.window]: `${key}.${load.dropToken}`,
+        [BRIDGE_ATTR.dropFolder]: load.dropFolder,
+      },
+      bridge,
+    );
     this.securityHeaders(res);
     res.writeHead(200, {
       'Content-Type': 'text/html; charset=utf-8',
-      'Content-Security-Policy': this.contentSecurityPolicy(),
+      'Content-Security-Policy': this.contentSecurityPolicy(bridge?.hash),
       'Cache-Control': 'no-store',
       'Content-Length': Buffer.byteLength(body),
     });

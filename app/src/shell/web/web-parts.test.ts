@@ -6,7 +6,7 @@ import { sanitizeDroppedName } from '../../shared/ipc/shell-ops';
 import { consoleShellLogger } from '../shell-logger';
 import { DroppedFiles } from './dropped-files';
 import { StandardFolders } from './folders';
-import { injectBridgeTag } from './page-server';
+import { injectBridgeTag, inlineBridge } from './page-server';
 import { checkExternalUrl } from './system-open';
 import { createWebShell } from './web-shell';
 
@@ -28,6 +28,11 @@ describe('web shell parts', () => {
     for (const [page, expected] of cases) {
       expect(injectBridgeTag(page, { 'data-lv-window': 'k"1' })).toBe(expected);
     }
+    // Inline, the same place and attributes, with the script's text in the element.
+    const inline = inlineBridge('bridge();');
+    expect(injectBridgeTag(cases[0]![0], { 'data-lv-window': 'k"1' }, inline)).toBe(
+      '<html><head><script data-lv-window="k&quot;1">bridge();</script><script src="a.js"></script></head></html>',
+    );
   });
 
   it('keeps dropped files inside their folder whatever their names say', () => {
