@@ -3,7 +3,17 @@
 // address to the loader's first paint and to the dashboard drawn, and from a
 // Ctrl-C (SIGINT to `npm start`) to the end of every process it started.
 //
-//   npx tsx bench/first-paint.ts [starts, default 9] [home, default a new one under the temporary folder]
+//   npx tsx bench/first-paint.ts [--cpus=0-2] [starts, default 9] [home, default a new one under the temporary folder]
+//
+// `--cpus=LIST` runs the whole bench (the application, its browser and the
+// static server below) on those cores only, through `taskset -c LIST`: the
+// goals are for three cores (`--cpus=0-2`).
+//
+// Beside each start, the same built page (dist/renderer, as the build wrote it)
+// is opened from a plain static server on loopback, and its first contentful
+// paint is the peer of the loader's: the ratio of the two medians is printed.
+// The static page has no bridge, so its scripts stop early; what it paints
+// first is the loader all the same.
 //
 // The first start sets the home up (the terms accepted, the development account
 // signed in, the application's first-run set-up run to its end) and is not counted. Run it in a private
@@ -11,21 +21,36 @@
 // them): the cloud stand-in takes its fixed port. Uses LUMIVERA_BROWSER or /usr/bin/chromium. Prints medians,
 // 95th percentiles and spreads in ms. Goals (medians): `npm start` to launch
 // address under 3 s; launch address to the loader painted under 300 ms; to the
-// dashboard under 1 s; a quit within 1 s. To see where the main process's time
+// dashboard under 1 s; a quit within 1 s; the loader within 1.2x the static
+// server's first paint of the same page. To see where the main process's time
 // goes, set LUMIVERA_MAIN_CPU_PROFILE=<folder>: npm start then has it write a
 // CPU profile there at each quit (open it in Chromium's DevTools).
-import { spawn, type ChildProcess } from 'node:child_process';
+import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import { cpSync, existsSync, mkdirSync, mkdtempSync } from 'node:fs';
-import { homedir, tmpdir } from 'node:os';
-import { join, resolve } from 'node:path';
+import { readFile } from 'node:fs/promises';
+import { createServer, type Server } from 'node:http';
+import { homedir, loadavg, tmpdir } from 'node:os';
+import { extname, join, resolve, sep } from 'node:path';
 import { createInterface } from 'node:readline';
 import { chromium, type Browser } from 'playwright-core';
 import { followSignIn } from '../tests/e2e/fixtures/sign-in-page';
 import { median, quantile } from './page-bench';
 
 const root = resolve(import.meta.dirname, '..');
-const starts = Number(process.argv[2] ?? 9);
-const home = process.argv[3] ?? mkdtempSync(join(tmpdir(), 'lv-bench-home-'));
+const cpusOption = process.argv.slice(2).find((arg) => arg.startsWith('--cpus='));
+const positional = process.argv.slice(2).filter((arg) => !arg.startsWith('--'));
+const cpus = cpusOption?.slice('--cpus='.length);
+if (cpus && process.env.LUMIVERA_BENCH_PINNED !== cpus) {
+  // The bench again, itself and all it starts on those cores.
+  const pinned = spawnSync('taskset', ['-c', cpus, process.execPath, ...process.execArgv, ...process.argv.slice(1)], {
+    stdio: 'inherit',
+    env: { ...process.env, LUMIVERA_BENCH_PINNED: cpus },
+  });
+  process.exit(pinned.status ?? 1);
+}
+const starts = Number(positional[0] ?? 9);
+const home = positional[1] ?? mkdtempSync(join(tmpdir(), 'lv-bench-home-'));
+const pages = join(root, 'dist/renderer');
 
 // The stand-ins' caches (llama-server takes minutes to build) are taken from the user's own.
 const cache = join(home, '.cache/lumivera-platform');
@@ -84,6 +109,10 @@ function startApp(): Started {
 }
 
 interface Run {
+  longTasks: number;
+  redirected: number;
+  pageAnswered: number;
+  bridgeAnswered: number;
   toLaunch: number;
   toLoader: number;
   toDashboard: number;
@@ -97,6 +126,14 @@ async function run(browser: Browser, setUp: boolean): Promise<Run> {
     const [, launchUrl] = await app.waitFor(/window main waiting at (\S+)/);
     const toLaunch = performance.now() - started;
     const context = await browser.newContext({ viewport: { width: 1440, height: 900 } });
+    // The window's main-thread tasks over 50 ms, summed until the dashboard shows: its own script work.
+    await context.addInitScript(() => {
+      const seen = { busy: 0 };
+      Object.assign(window, { lvBenchLongTasks: seen });
+      new PerformanceObserver((list) => {
+        for (const entry of list.getEntries()) seen.busy += entry.duration;
+      }).observe({ type: 'longtask', buffered: true });
+    });
     const page = await context.newPage();
     // Times on the page's clock: 0 is the navigation to the launch address.
     const pageNow = () => page.evaluate(() => performance.now());
@@ -139,18 +176,83 @@ async function run(browser: Browser, setUp: boolean): Promise<Run> {
     const loader = await page.evaluate(
       () => performance.getEntriesByName('first-contentful-paint')[0]?.startTime ?? Number.NaN,
     );
+    // Where the time before the loader's paint went: the launch address's redirect, the page's answer, the bridge script.
+    const steps = await page.evaluate(() => {
+      const navigation = performance.getEntriesByType('navigation')[0] as PerformanceNavigationTiming | undefined;
+      const bridge = performance.getEntriesByType('resource').find((entry) => entry.name.includes('bridge')) as
+        PerformanceResourceTiming | undefined;
+      return {
+        longTasks: (window as unknown as { lvBenchLongTasks?: { busy: number } }).lvBenchLongTasks?.busy ?? Number.NaN,
+        redirected: navigation?.redirectEnd || Number.NaN,
+        pageAnswered: navigation?.responseEnd ?? Number.NaN,
+        bridgeAnswered: bridge?.responseEnd ?? Number.NaN,
+      };
+    });
     await context.close();
     const quitting = performance.now();
     // A terminal's Ctrl-C: SIGINT to npm's whole process group.
     process.kill(-app.child.pid!, 'SIGINT');
     await app.exited;
-    return { toLaunch, toLoader: loader, toDashboard: dashboard, toQuit: performance.now() - quitting };
+    return { toLaunch, toLoader: loader, toDashboard: dashboard, toQuit: performance.now() - quitting, ...steps };
   } catch (error) {
     // A Ctrl-C, so that npm start still stops what it started.
     if (app.child.exitCode === null) process.kill(-app.child.pid!, 'SIGINT');
     await app.exited;
     console.error(app.lines.slice(-20).join('\n'));
     throw error;
+  }
+}
+
+const STATIC_TYPES: Record<string, string> = {
+  '.html': 'text/html; charset=utf-8',
+  '.js': 'text/javascript; charset=utf-8',
+  '.css': 'text/css; charset=utf-8',
+  '.woff2': 'font/woff2',
+  '.svg': 'image/svg+xml',
+  '.png': 'image/png',
+};
+
+/** A plain static server of the built pages on loopback, with the application's caching headers. */
+async function startStaticServer(): Promise<{ server: Server; url: string }> {
+  const server = createServer((req, res) => {
+    const path = decodeURIComponent(new URL(req.url ?? '/', 'http://127.0.0.1').pathname);
+    const file = resolve(pages, `.${path === '/' ? '/index.html' : path}`);
+    if (!file.startsWith(pages + sep)) {
+      res.writeHead(404).end();
+      return;
+    }
+    readFile(file).then(
+      (body) => {
+        res.writeHead(200, {
+          'Content-Type': STATIC_TYPES[extname(file)] ?? 'application/octet-stream',
+          'Content-Length': body.length,
+          'Cache-Control': extname(file) === '.html' ? 'no-store' : 'no-cache',
+        });
+        res.end(body);
+      },
+      () => res.writeHead(404).end(),
+    );
+  });
+  await new Promise<void>((done) => server.listen(0, '127.0.0.1', done));
+  const address = server.address();
+  if (!address || typeof address === 'string') throw new Error('the static server has no address');
+  return { server, url: `http://127.0.0.1:${address.port}/` };
+}
+
+/** The first contentful paint of the built page from the static server, in a fresh context. */
+async function staticFirstPaint(browser: Browser, url: string): Promise<number> {
+  const context = await browser.newContext({ viewport: { width: 1440, height: 900 } });
+  try {
+    const page = await context.newPage();
+    await page.goto(url, { waitUntil: 'commit' });
+    const handle = await page.waitForFunction(
+      () => performance.getEntriesByName('first-contentful-paint')[0]?.startTime,
+      undefined,
+      { timeout: 30_000 },
+    );
+    return (await handle.jsonValue()) as number;
+  } finally {
+    await context.close();
   }
 }
 
@@ -164,11 +266,23 @@ function line(label: string, values: number[]): void {
 }
 
 const browser = await chromium.launch({ executablePath: process.env.LUMIVERA_BROWSER ?? '/usr/bin/chromium' });
+const peer = await startStaticServer();
 try {
+  const loadBefore = loadavg();
   await run(browser, true);
   const runs: Run[] = [];
-  for (let start = 0; start < starts; start++) runs.push(await run(browser, false));
-  console.log(`npm start over a set-up home (${home}), ${starts} starts, headless, Chromium at 1440 x 900`);
+  const staticPaints: number[] = [];
+  // The application and the static server in turn, so both meet the same load.
+  for (let start = 0; start < starts; start++) {
+    runs.push(await run(browser, false));
+    staticPaints.push(await staticFirstPaint(browser, peer.url));
+  }
+  const loadAfter = loadavg();
+  console.log(
+    `npm start over a set-up home (${home}), ${starts} starts, headless, Chromium at 1440 x 900, ` +
+      `${cpus ? `on cores ${cpus}` : 'on every core'}; load average ${loadBefore[0]!.toFixed(1)} before, ` +
+      `${loadAfter[0]!.toFixed(1)} after`,
+  );
   line(
     'npm start -> launch address on standard output',
     runs.map((r) => r.toLaunch),
@@ -178,13 +292,35 @@ try {
     runs.map((r) => r.toLoader),
   );
   line(
+    '  of which: launch address -> its redirect answered',
+    runs.map((r) => r.redirected),
+  );
+  line(
+    '  of which: launch address -> the page answered',
+    runs.map((r) => r.pageAnswered),
+  );
+  const bridgeAnswers = runs.map((r) => r.bridgeAnswered).filter((time) => !Number.isNaN(time));
+  if (bridgeAnswers.length > 0) line('  of which: launch address -> the bridge script answered', bridgeAnswers);
+  else console.log('  the bridge script: inline in the page, no answer of its own');
+  line('static server of the same page -> first contentful paint', staticPaints);
+  console.log(
+    `${'loader painted / static server first paint (medians)'.padEnd(58)} ${(
+      median(runs.map((r) => r.toLoader)) / median(staticPaints)
+    ).toFixed(2)}x   (goal at most 1.20x)`,
+  );
+  line(
     'launch address -> dashboard in the page',
     runs.map((r) => r.toDashboard),
+  );
+  line(
+    "  the window's tasks over 50 ms until then, summed",
+    runs.map((r) => r.longTasks),
   );
   line(
     'Ctrl-C (SIGINT to npm start) -> every process ended',
     runs.map((r) => r.toQuit),
   );
 } finally {
+  peer.server.close();
   await browser.close();
 }
