@@ -146,6 +146,8 @@ async function versionedPolls(
     unchanged.push(await timed());
     // Another writer stores an equal list: the next poll takes the whole listing once.
     useStore.getState().setEnvironments(useStore.getState().environmentState.environments.slice());
+    // The list drawn again for the writer's change is the writer's cost, not the poll's.
+    await nextPaint();
     rewritten.push(await timed());
   }
   const changed = useStore.getState().environmentState.environments.length !== before.length;
