@@ -95,7 +95,9 @@ describe('the first run in an empty home', () => {
     failing = app.cloud.hooks.add({ path: '/repo/*', action: 'fail', status: 404, times: 'always' });
     await qa('env-setup-retry-button').click();
     const dialog = qa('env-setup-error-modal');
-    await dialog.waitFor({ state: 'detached', timeout: 30_000 });
+    // The second failure can come back quicker than a look for the dialog's leaving: the network
+    // hint of the first one going is what tells them apart.
+    await expect.poll(() => qa('env-setup-error-hint').count(), { timeout: 300_000 }).toBe(0);
     await dialog.waitFor({ timeout: 300_000 });
     expect(await qa('env-setup-error-message').textContent()).toBe(
       'Lumivera Desktop could not finish setting up the local environment.',
