@@ -59,6 +59,18 @@ async function localFile(name: string) {
   return models.flatMap((model) => model.files).find((file) => file.name === name);
 }
 
+/** The file on disk for a case that needs it: downloaded (or resumed) here unless an earlier case has. */
+async function downloaded(name: string): Promise<void> {
+  if ((await status(name)) === 'downloaded') return;
+  const row = fileRow(name);
+  if ((await qa('resume-download-button', row).count()) > 0) await qa('resume-download-button', row).click();
+  else if ((await qa('download-button', row).count()) > 0) await qa('download-button', row).click();
+  await expect.poll(() => status(name), { timeout: 60_000 }).toBe('downloaded');
+}
+
+/** The chat service's loaded file, as Try Model leaves it. */
+const chatFileId = () => app.page.evaluate(() => window.__lumiveraStore!.getState().chatState.loadedChatFile?.id);
+
 beforeAll(async () => {
   app = await startScreenApp({ signIn: 'account' });
   await app.waitForSetUp();
@@ -160,6 +172,7 @@ describe('the action buttons of catalog files', () => {
   });
 
   it('leads the server action to /server with several servers off, and to /servers/new with them on', async () => {
+    await downloaded(Q4);
     await qa('start-server-button', fileRow(Q4)).click();
     await app.page.waitForFunction(() => window.location.hash === '#/server');
 
@@ -172,6 +185,7 @@ describe('the action buttons of catalog files', () => {
   });
 
   it('starts a chat session on the file with Try Model', async () => {
+    await downloaded(Q4);
     await qa('new-chat-button', fileRow(Q4)).click();
     const local = await localFile(Q4);
     await expect
@@ -196,16 +210,14 @@ describe('the action buttons of catalog files', () => {
       })) as { message?: string };
       if (answer && typeof answer.message === 'string') throw new Error(`createServer: ${answer.message}`);
     };
+    await downloaded(Q4);
     await create(saved, Q4);
-    await downloadAndWait(Q6);
+    await downloaded(Q6);
     await create(other, Q6);
     const local = await localFile(Q4);
-    // Try Model (the test before) loaded the file into the chat: the delete is an "Eject & Delete".
-    await expect
-      .poll(() => app.page.evaluate(() => window.__lumiveraStore!.getState().chatState.loadedChatFile?.id), {
-        timeout: 120_000,
-      })
-      .toBe(local?.id);
+    // Try Model loads the file into the chat (unless the case before has): the delete is an "Eject & Delete".
+    if ((await chatFileId()) !== local?.id) await qa('new-chat-button', fileRow(Q4)).click();
+    await expect.poll(chatFileId, { timeout: 120_000 }).toBe(local?.id);
     await qa('models-actions-more', qa('models-actions', fileRow(Q4))).click();
     await app.page.getByRole('menuitem', { name: 'Delete' }).click();
     await settled(dialog());
@@ -219,13 +231,13 @@ describe('the action buttons of catalog files', () => {
     // A server of another file stays.
     expect((await details(other.id)).id).toBe(other.id);
     await invokeChannel(app.page, 'model-server', 'deleteServerById', other.id);
-    // Q6 downloaded again by the next test.
+    // Q6 goes too: the next case downloads it itself.
     await invokeChannel(app.page, 'model-manager', 'deleteModelFile', (await localFile(Q6))!.id);
     await qa('download-button', fileRow(Q6)).waitFor({ timeout: 30_000 });
   }, 300_000);
 
   it('deletes a downloaded file from disk after "Delete Model?", and offers Download again', async () => {
-    await downloadAndWait(Q6);
+    await downloaded(Q6);
     const row = fileRow(Q6);
     const path = (await localFile(Q6))?.localPath;
     expect(path && existsSync(path)).toBe(true);
