@@ -4,6 +4,7 @@
 // under the model's label and replaced by the stored turn, a stop that keeps the partial
 // answer, Edit, Regenerate and Delete of the last turn, prompts that are never sent, and
 // the settings panel's staged edits, Apply and Clear and their effect on the next prompt.
+// Each case after the first opens the drawer and loads the model itself when they are not so.
 import type { Locator } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import {
@@ -19,6 +20,8 @@ import { startScreenApp, type ScreenApp } from './fixtures/screen-harness';
 interface ChatSlice {
   currentChatSession: string;
   chatServerLoading: boolean;
+  defaultChatServerIsRunning: boolean;
+  isChatDrawerOpen: boolean;
   isResponseLoading: boolean;
   loadedChatMaxContext: number;
   chatSettings: ChatModelSettings;
@@ -44,9 +47,24 @@ const input = () => app.page.locator('[id="chat-input-text-area"]');
 const turns = () => qa('chat-message', drawer());
 const chat = () =>
   app.page.evaluate(() => {
-    const { currentChatSession, chatServerLoading, isResponseLoading, loadedChatMaxContext, chatSettings } =
-      window.__lumiveraStore!.getState().chatState;
-    return { currentChatSession, chatServerLoading, isResponseLoading, loadedChatMaxContext, chatSettings };
+    const {
+      currentChatSession,
+      chatServerLoading,
+      defaultChatServerIsRunning,
+      isChatDrawerOpen,
+      isResponseLoading,
+      loadedChatMaxContext,
+      chatSettings,
+    } = window.__lumiveraStore!.getState().chatState;
+    return {
+      currentChatSession,
+      chatServerLoading,
+      defaultChatServerIsRunning,
+      isChatDrawerOpen,
+      isResponseLoading,
+      loadedChatMaxContext,
+      chatSettings,
+    };
   }) as Promise<ChatSlice>;
 const history = async () =>
   (await invokeChannel(
@@ -156,6 +174,35 @@ async function send(prompt: string): Promise<ConversationInteraction> {
   return (await history()).at(-1)!;
 }
 
+/** Chooses the tiny model in the drawer's picker and waits until the chat server runs it and the box takes text. */
+async function loadModel(): Promise<void> {
+  const picker = qa('chat-model-picker', drawer());
+  await expect.poll(() => picker.isDisabled()).toBe(false);
+  await picker.click();
+  await app.page.getByRole('option', { name: ENTRY }).click();
+  await until(async () => ((await chat()).defaultChatServerIsRunning ? true : undefined), 'the chat server', 120_000);
+  await expect.poll(() => input().isDisabled(), { timeout: 120_000 }).toBe(false);
+}
+
+/** What a case that chats starts from: the drawer open and the model loaded, whatever the cases before left. */
+async function ready(): Promise<void> {
+  if (!(await chat()).isChatDrawerOpen)
+    await app.page.evaluate(() => window.__lumiveraStore!.getState().chatState.setIsChatDrawerOpen(true));
+  await settled(drawer());
+  if (!(await chat()).defaultChatServerIsRunning) await loadModel();
+}
+
+/** A new chat of its own, with no turn yet, as the drawer's Chat button starts it. */
+async function newConversation(): Promise<void> {
+  const before = (await chat()).currentChatSession;
+  await drawer().getByRole('button', { name: 'Chat', exact: true }).click();
+  await until(async () => {
+    const current = (await chat()).currentChatSession;
+    return current !== '' && current !== before ? true : undefined;
+  }, 'a new chat');
+  await expect.poll(() => turns().count()).toBe(0);
+}
+
 async function lastTurnMenu(item: 'Edit' | 'Regenerate' | 'Delete'): Promise<void> {
   await qa('prompt-options-dropdown', turns().last()).click();
   await app.page.getByRole('menuitem', { name: item }).click();
@@ -197,6 +244,8 @@ describe('the conversation', () => {
   }, 300_000);
 
   it('streams an answer under the model label, then shows the stored turn in its place', async () => {
+    await ready();
+    await newConversation();
     // A short answer of the tiny model can come and go between two looks, so the page notes what it shows
     // while the answer runs.
     await recordAnswerShown();
@@ -224,12 +273,14 @@ describe('the conversation', () => {
   }, 300_000);
 
   it("never sends blank text, and keeps a prompt's HTML from running", async () => {
+    await ready();
+    const sent = (await history()).length;
     await input().fill('   ');
     expect(await qa('chat-send-button', drawer()).isDisabled()).toBe(true);
     await input().press('Enter');
     expect(await input().inputValue()).toBe('   \n');
     expect(await qa('chat-temp-message', drawer()).count()).toBe(0);
-    expect(await history()).toHaveLength(1);
+    expect(await history()).toHaveLength(sent);
 
     await setSettings({ maxResponseTokens: 2 });
     const stored = await send(
@@ -243,6 +294,7 @@ describe('the conversation', () => {
   }, 300_000);
 
   it('keeps the partial answer of a stopped prompt', async () => {
+    await ready();
     await setSettings({ maxResponseTokens: 2048 });
     const before = (await history()).length;
     // The tiny model answers in a blink: llama-server is held mid-answer, so the answer is still streaming
@@ -265,7 +317,10 @@ describe('the conversation', () => {
   }, 300_000);
 
   it('edits, regenerates and deletes the last turn; only the last turn has a menu', async () => {
+    await ready();
     await setSettings({ maxResponseTokens: 2 });
+    // A turn to work on, unless the cases before left some.
+    if ((await turns().count()) === 0) await send('Write basic code');
     const count = await turns().count();
     expect(await qa('prompt-options-dropdown', drawer()).count()).toBe(1);
     expect(await qa('prompt-options-dropdown', turns().last()).count()).toBe(1);
@@ -326,6 +381,7 @@ describe('the settings panel', () => {
   const slider = (name: string) => panel().getByRole('slider', { name });
 
   it("stages edits until Apply, and Clear resets at once; the sliders end at the model's context", async () => {
+    await ready();
     const { loadedChatMaxContext: max } = await chat();
     expect(max).toBeGreaterThan(0);
     expect(await slider('Context Length').getAttribute('aria-valuemax')).toBe(String(max));
@@ -378,6 +434,11 @@ describe('the settings panel', () => {
   }, 300_000);
 
   it('sends the applied settings with the next prompt', async () => {
+    await ready();
+    // The panel open with a one-token answer applied, as the case before leaves it.
+    if ((await panel().count()) === 0) await qa('chat-settings-button', drawer()).click();
+    await panel().waitFor();
+    await setSettings({ systemPrompt: 'You are terse.', maxResponseTokens: 1, temperature: 0.8 });
     // The streamed pieces, counted in the page.
     await app.page.evaluate(() => {
       const bridge = (window as unknown as { desktopBridge: { channels: { on(k: string, l: () => void): void } } })
@@ -406,6 +467,7 @@ describe('the settings panel', () => {
 
 describe('answers drawn as markdown', () => {
   it('highlights fenced code beside a copy button, opens web links outside and shows other schemes as text', async () => {
+    await ready();
     const answer = [
       'Here is **one** way, see [the guide](https://docs.example.org/loops) or [this file](file:///etc/hosts):',
       '',
@@ -459,6 +521,7 @@ describe('a chat whose server has gone', () => {
   const toastShown = (message: string) => app.page.locator('.lv-toast-message', { hasText: message }).first();
 
   it('says that the chat server ended, with its reason, when it dies mid-answer, and loads the model again on Start', async () => {
+    await ready();
     await setSettings({ maxResponseTokens: 2048 });
     await holdMidAnswer('Generate tabular data');
     // Held stopped, it is killed: the answer never ends by itself.
@@ -478,6 +541,7 @@ describe('a chat whose server has gone', () => {
   }, 300_000);
 
   it('keeps the toast for a prompt to a stopped server, says beside it that the server is stopped, and starts it', async () => {
+    await ready();
     const saved = { id: '4d6f8a0b-3e5a-4c7d-9e1f-2a3b4c5d6e7f', name: 'Chat box', port: 8351 };
     const created = (await invokeChannel(app.page, 'model-server', 'createServer', {
       ...saved,
