@@ -2,10 +2,12 @@
 // over the cloud stand-in's catalog and object store: the empty library, two
 // downloads started from the catalog under the banner with Pause All and
 // Resume All, the rows they become, the search, the sort, the columns by width
-// and the click-through to the detail screen with its picker, links and actions.
+// and the click-through to the detail screen with its picker, links and actions. The cases
+// on the rows download the two files themselves when the case that downloads them has not.
 import type { Locator } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { Model, ModelFile } from '../../app/src/shared/types/models';
+import { downloadThroughLocalApi } from './fixtures/local-api';
 import { invokeChannel, settled, until } from './fixtures/page-calls';
 import { startScreenApp, type ScreenApp } from './fixtures/screen-harness';
 
@@ -90,6 +92,30 @@ afterAll(async () => {
 
 let targets: { model: Model; file: ModelFile }[] = [];
 
+beforeEach(async () => {
+  // A slow or failing object store that a failed case left set goes with it.
+  app.cloud.objectStore.reset();
+  if (targets.length === 0) targets = await downloadable();
+}, 120_000);
+
+/**
+ * My Models listing the first two targets, as the case that downloads them from the catalog
+ * leaves it: the missing ones are downloaded here through the local HTTP API.
+ */
+async function openWithTwoDownloads(): Promise<void> {
+  const downloaded = await app.page.evaluate(() =>
+    window
+      .__lumiveraStore!.getState()
+      .catalogModelsState.localModels.flatMap((local) =>
+        local.files.filter((entry) => entry.isDownloaded).map((entry) => entry.id),
+      ),
+  );
+  for (const { model, file } of targets.slice(0, 2))
+    if (!downloaded.includes(file.id)) await downloadThroughLocalApi(app, model.name, file.name);
+  await openModels();
+  await expect.poll(() => table().locator('tbody tr').count(), { timeout: 30_000 }).toBeGreaterThanOrEqual(2);
+}
+
 describe('My Models', () => {
   it('with nothing downloaded asks for a first model with suggestions and the highlights', async () => {
     targets = await downloadable();
@@ -130,6 +156,7 @@ describe('My Models', () => {
   });
 
   it('filters by name 300 ms after typing, and sorts the downloaded rows by name below a download', async () => {
+    await openWithTwoDownloads();
     const names = await rowNames();
     const search = qa('search-models').locator('input');
     await search.fill(`  ${names[0]!.slice(0, 8)}  `);
@@ -166,6 +193,7 @@ describe('My Models', () => {
   });
 
   it('adds Purpose, Tags, Size and RAM as the grid gets wider', async () => {
+    await openWithTwoDownloads();
     const grid = app.page.locator('.my-models-grid');
     const cases: [number, string[]][] = [
       [999, ['name', 'downloaded']],
@@ -188,6 +216,7 @@ describe('My Models', () => {
   });
 
   it('opens a row on its detail screen', async () => {
+    await openWithTwoDownloads();
     const row = table().locator('tbody tr').first();
     await row.locator('td[data-column="name"]').click();
     await expect.poll(hash).toMatch(/^#\/models\/[^/]+\/[^/]+$/);
