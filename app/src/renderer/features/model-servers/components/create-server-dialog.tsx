@@ -343,7 +343,7 @@ export function CreateServerDialog({ onClose, initialModelId, initialFileId }: C
           themeColor="primary"
           icon="plus"
           disabled={createDisabled}
-          onClick={() => void create()}
+          onClick={() => create()}
           data-qa-id="create-server-submit"
         >
           Create

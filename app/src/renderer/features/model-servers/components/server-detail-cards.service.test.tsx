@@ -214,6 +214,42 @@ describe.skipIf(LLAMA_SERVER_MISSING)('the server Details and Model Settings car
     );
   }, 60_000);
 
+  it.each([
+    {
+      card: 'Details',
+      edit: 'server-detail-edit',
+      save: 'server-detail-details-save',
+      saved: 'Server details saved',
+    },
+    {
+      card: 'Model Settings',
+      edit: 'server-detail-settings-edit',
+      save: 'server-detail-settings-save',
+      saved: 'Model settings saved',
+    },
+  ])(
+    'saves once for a double press of the $card Save, which stays busy until the service answers',
+    async (row) => {
+      await saveServer(await findFreePort());
+      const { reads } = await renderCards();
+      fireEvent.click(qa(row.edit)!);
+      const save = qa(row.save) as HTMLButtonElement;
+
+      // Both presses land before the disabled state is drawn, as a quick double click can.
+      act(() => {
+        fireEvent.click(save);
+        fireEvent.click(save);
+      });
+      expect(save.disabled).toBe(true);
+      expect(save.getAttribute('aria-busy')).toBe('true');
+
+      await waitFor(() => expect(qa(row.edit)).toBeTruthy());
+      expect(toasts()).toEqual([{ message: row.saved, type: 'success' }]);
+      expect(reads()).toBe(1);
+    },
+    60_000,
+  );
+
   it('shows a refused save as the service says it and stays in edit mode with the input', async () => {
     const port = await findFreePort();
     await saveServer(port);

@@ -217,7 +217,7 @@ export function ServerDetailDetailsCard({
           <Button
             fillMode="flat"
             disabled={saving}
-            onClick={() => void handleCancel()}
+            onClick={() => handleCancel()}
             data-qa-id="server-detail-details-cancel"
           >
             Cancel
@@ -225,7 +225,7 @@ export function ServerDetailDetailsCard({
           <Button
             themeColor="primary"
             disabled={saveBlocked || saving}
-            onClick={() => void handleSave()}
+            onClick={() => handleSave()}
             data-qa-id="server-detail-details-save"
           >
             Save

@@ -128,7 +128,7 @@ export function ServerDetailModelSettingsCard({
             <Button
               fillMode="flat"
               disabled={saving}
-              onClick={() => void handleCancel()}
+              onClick={() => handleCancel()}
               data-qa-id="server-detail-settings-cancel"
             >
               Cancel
@@ -136,7 +136,7 @@ export function ServerDetailModelSettingsCard({
             <Button
               themeColor="primary"
               disabled={saving}
-              onClick={() => void handleSave()}
+              onClick={() => handleSave()}
               data-qa-id="server-detail-settings-save"
             >
               Save

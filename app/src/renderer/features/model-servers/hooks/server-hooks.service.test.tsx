@@ -81,7 +81,7 @@ describe.skipIf(LLAMA_SERVER_MISSING)('the server hooks over the model-server ma
     const server = await saveServer(ID, port);
     const { result } = renderHook(() => useServerActions());
 
-    act(() => result.current.handleStart(server));
+    act(() => void result.current.handleStart(server));
     expect(toasts()).toEqual([{ message: 'Starting tiny server...', type: 'info' }]);
     await waitFor(() => expect(toasts()).toEqual([{ message: 'tiny server started', type: 'success' }]), {
       timeout: 60_000,
@@ -91,7 +91,7 @@ describe.skipIf(LLAMA_SERVER_MISSING)('the server hooks over the model-server ma
     // The service answers "running" for a server that runs and sends no further event.
     useStore.getState().clearNotifications();
     const running = await env.manager.getServerDetailsById(ID);
-    act(() => result.current.handleStart(running));
+    act(() => void result.current.handleStart(running));
     await waitFor(() => expect(toasts()).toEqual([{ message: 'tiny server started', type: 'success' }]));
 
     useStore.getState().clearNotifications();
@@ -105,7 +105,7 @@ describe.skipIf(LLAMA_SERVER_MISSING)('the server hooks over the model-server ma
     // A server record whose id the service does not have.
     const server = { ...(await saveServer(OTHER_ID, await findFreePort())), id: ID };
     const { result } = renderHook(() => useServerActions());
-    act(() => result.current.handleStart(server));
+    act(() => void result.current.handleStart(server));
     await waitFor(() =>
       expect(toasts()).toEqual([{ message: `Start server failed: Server not found for ID: ${ID}`, type: 'error' }]),
     );

@@ -70,7 +70,7 @@ export function useEditServerDialog({ server, onServerUpdated }: UseEditServerDi
     restartOwner.current = undefined;
     try {
       const fetched = await answerOf(apiManagerUi.getServerDetailsById(serverId));
-      handleStart(fetched);
+      void handleStart(fetched);
     } catch (error) {
       useStore.getState().addNotification({
         message: failureMessage(error, 'Failed to restart server after saving'),

@@ -82,12 +82,15 @@ async function runTransition(server: ServerDetails, transition: Transition): Pro
   trackServers(transition.action, { name, modelFileName: serverModelName(server) });
 }
 
-/** Start and stop a saved server, each with one toast that ends in its outcome. */
+/**
+ * Start and stop a saved server, each with one toast that ends in its outcome. Each answers once the
+ * service has answered the call, so that the button that pressed it stays busy until then.
+ */
 export function useServerActions(): {
-  handleStart(server: ServerDetails): void;
+  handleStart(server: ServerDetails): Promise<void>;
   handleStop(server: ServerDetails): Promise<void>;
 } {
-  const handleStart = useCallback((server: ServerDetails) => void runTransition(server, START), []);
+  const handleStart = useCallback((server: ServerDetails) => runTransition(server, START), []);
   const handleStop = useCallback((server: ServerDetails) => runTransition(server, STOP), []);
   return useMemo(() => ({ handleStart, handleStop }), [handleStart, handleStop]);
 }

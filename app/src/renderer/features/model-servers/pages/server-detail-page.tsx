@@ -213,7 +213,7 @@ export function ServerDetailPage() {
               icon="message"
               iconStyle="regular"
               title="Chat"
-              onClick={() => void handleChat(server)}
+              onClick={() => handleChat(server)}
               data-qa-id="server-detail-chat"
             >
               Chat
@@ -221,19 +221,21 @@ export function ServerDetailPage() {
           )}
           {running ? (
             <Button
+              key="stop"
               themeColor="error"
               icon="stop"
-              onClick={() => void (server && handleStop(server))}
+              onClick={() => (server ? handleStop(server) : undefined)}
               data-qa-id="server-detail-stop"
             >
               Stop
             </Button>
           ) : (
             <Button
+              key="start"
               themeColor="primary"
               icon="play"
               disabled={!canStart}
-              onClick={() => server && handleStart(server)}
+              onClick={() => (server ? handleStart(server) : undefined)}
               data-qa-id="server-detail-start"
             >
               Start

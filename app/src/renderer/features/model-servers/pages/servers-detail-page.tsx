@@ -277,29 +277,37 @@ function SignedInServersPage() {
   let control = null;
   if (status === ModelServerStatus.RUNNING) {
     control = (
-      <Button themeColor="error" fillMode="outline" icon="stop" onClick={() => void stop()} data-qa-id="stop-button">
+      <Button
+        key="stop"
+        themeColor="error"
+        fillMode="outline"
+        icon="stop"
+        onClick={() => stop()}
+        data-qa-id="stop-button"
+      >
         Stop
       </Button>
     );
   } else if (status === ModelServerStatus.STARTING) {
     control = (
-      <Button themeColor="primary" disabled data-qa-id="start-button">
+      <Button key="starting" themeColor="primary" disabled data-qa-id="start-button">
         <Loader size="small" label="Starting" /> Start
       </Button>
     );
   } else if (status === ModelServerStatus.STOPPING) {
     control = (
-      <Button themeColor="error" fillMode="outline" disabled data-qa-id="stop-button">
+      <Button key="stopping" themeColor="error" fillMode="outline" disabled data-qa-id="stop-button">
         <Loader size="small" label="Stopping" /> Stop
       </Button>
     );
   } else if (stopped) {
     const button = (
       <Button
+        key="start"
         themeColor="primary"
         icon="play"
         disabled={!canStart}
-        onClick={() => void start()}
+        onClick={() => start()}
         data-qa-id="start-button"
       >
         Start
