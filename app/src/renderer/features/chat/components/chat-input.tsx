@@ -1,4 +1,4 @@
-import { useEffect, useRef, useState, type KeyboardEvent } from 'react';
+import { memo, useEffect, useRef, useState, type KeyboardEvent } from 'react';
 import { isDevelopmentMode } from '../../../../shared/utils/build-mode';
 import { IconButton, TextArea } from '../../../components/ui';
 import { useStore } from '../../../store';
@@ -10,18 +10,22 @@ export interface ChatInputProps {
   setTempPromptDisplay: (text: string) => void;
   sendUserPrompt: (text: string) => void;
   isModelLoaded: boolean;
-  tempResponseDisplay: string;
+  /** Whether a streamed answer is on screen: the box stays locked until it has been stored. */
+  answerShown: boolean;
   disabled?: boolean;
   /** A prompt that was not sent, put back into an empty box so that it is not lost; a new record each time. */
   unsentPrompt?: { text: string };
 }
 
-/** The prompt box with its send button, which turns into a stop button while an answer loads. */
-export function ChatInput({
+/**
+ * The prompt box with its send button, which turns into a stop button while an answer loads. It
+ * reads nothing of the streamed answer's text, so a token does not draw (and autosize) it again.
+ */
+export const ChatInput = memo(function ChatInput({
   setTempPromptDisplay,
   sendUserPrompt,
   isModelLoaded,
-  tempResponseDisplay,
+  answerShown,
   disabled = false,
   unsentPrompt,
 }: ChatInputProps) {
@@ -32,13 +36,13 @@ export function ChatInput({
   const box = useRef<HTMLTextAreaElement>(null);
 
   const noSessions = chatSessions.length === 0;
-  const boxDisabled = disabled || !isModelLoaded || isResponseLoading || tempResponseDisplay !== '' || noSessions;
+  const boxDisabled = disabled || !isModelLoaded || isResponseLoading || answerShown || noSessions;
   const sendDisabled = boxDisabled || text.trim() === '';
 
   // Ready again after each answer, and as soon as a model is loaded (and its server runs).
   useEffect(() => {
-    if (!isResponseLoading && tempResponseDisplay === '' && isModelLoaded) box.current?.focus();
-  }, [isResponseLoading, tempResponseDisplay, isModelLoaded, boxDisabled]);
+    if (!isResponseLoading && !answerShown && isModelLoaded) box.current?.focus();
+  }, [isResponseLoading, answerShown, isModelLoaded, boxDisabled]);
 
   useEffect(() => {
     if (noSessions) setText('');
@@ -107,4 +111,4 @@ export function ChatInput({
       )}
     </div>
   );
-}
+});

@@ -1,6 +1,6 @@
-import { useCallback, useEffect, useRef, useState } from 'react';
+import { memo, useCallback, useEffect, useRef, useState } from 'react';
 import { AdvisorBannerWithDialog } from '../../../../modules/model-advisor/renderer/components/advisor-banner-with-dialog';
-import type { ChatGeneration } from '../../../../shared/types/chat';
+import type { ChatGeneration, ConversationInteraction } from '../../../../shared/types/chat';
 import { Loader, cn } from '../../../components/ui';
 import { useSmoothScrollToBottom } from '../../../hooks/use-smooth-scroll-to-bottom';
 import { chatManagerUi } from '../../../services/chat-manager';
@@ -12,7 +12,7 @@ import { SuggestedModels } from '../../catalog/components/suggested-models';
 import { noteChatServerEnd } from '../utils/chat-server-end';
 import { getChatSettings } from '../utils/chat-settings';
 import { ChatInput } from './chat-input';
-import { ChatMessage, TempChatMessage } from './chat-message';
+import { ChatMessage, TempChatMessage, type ChatMessageProps } from './chat-message';
 import { ChatServerNotice } from './chat-server-notice';
 import './chat-panel.css';
 
@@ -61,6 +61,23 @@ function EmptyChatGuide() {
     </div>
   );
 }
+
+interface StoredTurnsProps extends Omit<ChatMessageProps, 'prompt' | 'response' | 'isMostRecentPrompt'> {
+  history: ConversationInteraction[];
+}
+
+/** The session's stored turns; a streamed token, which changes none of its properties, does not draw them again. */
+const StoredTurns = memo(function StoredTurns({ history, ...shared }: StoredTurnsProps) {
+  return history.map((turn, index) => (
+    <ChatMessage
+      key={index}
+      prompt={turn.prompt}
+      response={turn.response}
+      isMostRecentPrompt={index === history.length - 1}
+      {...shared}
+    />
+  ));
+});
 
 /** The conversation of the chat drawer: the current session's turns, the streaming answer and the prompt box. */
 export function ChatPanel({ currentChatSessionModelFileName, onNavigate = () => {} }: ChatPanelProps) {
@@ -197,6 +214,8 @@ export function ChatPanel({ currentChatSessionModelFileName, onNavigate = () => 
     [displayChatHistory, handleResponseStream],
   );
 
+  const sendFromBox = useCallback((prompt: string) => void sendUserPrompt(prompt), [sendUserPrompt]);
+
   const regenerateResponse = useCallback(async () => {
     const sessionId = chat().currentChatSession;
     if (!sessionId) {
@@ -269,20 +288,15 @@ export function ChatPanel({ currentChatSessionModelFileName, onNavigate = () => 
             </div>
           )}
           {showGuide && <EmptyChatGuide />}
-          {currentChatHistory.map((turn, index) => (
-            <ChatMessage
-              key={index}
-              prompt={turn.prompt}
-              response={turn.response}
-              sessionId={currentChatSession}
-              displayChatHistory={displayChatHistory}
-              regenerateResponse={regenerateResponse}
-              isMostRecentPrompt={index === turns - 1}
-              isRegenerating={isRegenerating}
-              isModelLoaded={isModelLoaded}
-              deleteMostRecentPromptAndResponse={deleteMostRecentPromptAndResponse}
-            />
-          ))}
+          <StoredTurns
+            history={currentChatHistory}
+            sessionId={currentChatSession}
+            displayChatHistory={displayChatHistory}
+            regenerateResponse={regenerateResponse}
+            isRegenerating={isRegenerating}
+            isModelLoaded={isModelLoaded}
+            deleteMostRecentPromptAndResponse={deleteMostRecentPromptAndResponse}
+          />
           {tempPromptDisplay !== '' && <TempChatMessage prompt={tempPromptDisplay} />}
           {tempResponseDisplay !== '' && (
             <TempChatMessage
@@ -303,9 +317,9 @@ export function ChatPanel({ currentChatSessionModelFileName, onNavigate = () => 
       {currentChatSession !== '' && <ChatServerNotice sessionId={currentChatSession} />}
       <ChatInput
         setTempPromptDisplay={setTempPromptDisplay}
-        sendUserPrompt={(text) => void sendUserPrompt(text)}
+        sendUserPrompt={sendFromBox}
         isModelLoaded={isModelLoaded}
-        tempResponseDisplay={tempResponseDisplay}
+        answerShown={tempResponseDisplay !== ''}
         disabled={!hasLocalModels || !isModelLoaded || chatServerLoading}
         unsentPrompt={unsentPrompt}
       />
