@@ -12,6 +12,7 @@ import { SuggestedModels } from '../../catalog/components/suggested-models';
 import { noteChatServerEnd } from '../utils/chat-server-end';
 import { getChatSettings } from '../utils/chat-settings';
 import { ChatInput } from './chat-input';
+import { preloadChatMarkdown } from './chat-markdown';
 import { ChatMessage, TempChatMessage, type ChatMessageProps } from './chat-message';
 import { ChatServerNotice } from './chat-server-notice';
 import './chat-panel.css';
@@ -122,6 +123,13 @@ export function ChatPanel({ currentChatSessionModelFileName, onNavigate = () => 
     } catch (error) {
       log.warn('Fetching the chat history failed:', normalizeError(error).message);
     }
+  }, []);
+
+  // The markdown renderer is fetched as the drawer opens, so the first prompt shows its text at once.
+  useEffect(() => {
+    preloadChatMarkdown().catch((error: unknown) =>
+      log.warn('Fetching the markdown renderer failed:', normalizeError(error).message),
+    );
   }, []);
 
   useEffect(() => {
