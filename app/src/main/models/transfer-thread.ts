@@ -76,6 +76,9 @@ function send(message: ThreadMessage, transfer?: ArrayBuffer[]): void {
 const answers = new Map<number, Answer>();
 /** Kept connections with nothing to carry, by origin and trusted certificates. */
 const kept = new Map<string, Connection[]>();
+/** The last TLS session of each origin and trusted certificates, to resume. */
+const sessions = new Map<string, Buffer>();
+const SESSIONS_KEPT = 16;
 /** Blocks the main thread has given back once written, used again instead of new ones. */
 const free: Buffer[] = [];
 /**
@@ -427,7 +430,7 @@ function connect(answer: Answer, key: string): Connection {
     port: Number(answer.url.port || 443),
     ...(isIP(host) ? {} : { servername: host }),
     ...(answer.ca ? { ca: answer.ca } : {}),
-    ALPNProtocols: ['http/1.1'],
+    ...(sessions.has(key) ? { session: sessions.get(key) } : {}),
     onread: {
       buffer: () => readTarget(connection),
       callback: (length: number, into: Uint8Array) => {
@@ -438,6 +441,12 @@ function connect(answer: Answer, key: string): Connection {
   };
   connection.socket = tls.connect(options);
   const socket = connection.socket;
+  // The next connection to the same store resumes this one's TLS session instead of a full handshake.
+  socket.on('session', (session: Buffer) => {
+    sessions.delete(key);
+    sessions.set(key, session);
+    if (sessions.size > SESSIONS_KEPT) sessions.delete(sessions.keys().next().value!);
+  });
   socket.on('error', (error) => dropped(connection, error));
   socket.on('end', () => dropped(connection));
   socket.on('close', () => dropped(connection));

@@ -87,6 +87,10 @@ describe('TransferThreads', () => {
     });
   });
 
+  it('refuses a store whose certificate is not trusted', async () => {
+    await expect(threads.get(address(), {}).answer).rejects.toMatchObject({ code: 'DEPTH_ZERO_SELF_SIGNED_CERT' });
+  });
+
   it('breaks off an answer that is destroyed, and its thread carries the next request', async () => {
     // A slow answer, still being sent when it is broken off; its first bytes come in a partly filled block.
     store.fail({ kind: 'slow', bytesPerSecond: 256 * 1024 });
