@@ -330,6 +330,28 @@ describe('the Create Server dialog', () => {
       metaData: { tag: 'inference', enableMultimodal: true },
     });
   });
+
+  it('saves one server for a double click of Create', async () => {
+    await openFromCard();
+    await type(field('create-server-name-input'), 'Pressed twice');
+    await dismissToasts();
+    const before = new Set(serverFiles());
+    await submit().dblclick();
+    await toast('Server created successfully').waitFor();
+    await app.page.waitForFunction(() => window.location.hash === '#/servers');
+    // Each create puts its own "Creating server..." toast at once; none is left once every create has answered.
+    const creating = async () =>
+      ((await app.store()) as { notifications: { message: string }[] }).notifications.filter(
+        (entry) => entry.message === 'Creating server...',
+      ).length;
+    await expect.poll(creating).toBe(0);
+    const created = serverFiles().filter((name) => !before.has(name));
+    expect(created).toHaveLength(1);
+    expect(JSON.parse(readFileSync(join(serversFolder(), created[0]), 'utf8'))).toMatchObject({
+      name: 'Pressed twice',
+    });
+    expect(await qa('servers-table').locator('tbody tr', { hasText: 'Pressed twice' }).count()).toBe(1);
+  });
 });
 
 describe('a saved server that a start refuses', () => {
