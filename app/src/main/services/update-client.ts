@@ -12,6 +12,7 @@ import YAML from 'yaml';
 import type { UpdateFileInfo, UpdateInfo } from '../../shared/services/updater';
 import type { Unsubscribe } from '../../shell/desktop-shell';
 import type { ShellLogger } from '../../shell/shell-logger';
+import { APPLICATION_VARIABLES, childEnvironment } from '../utils/child-environment';
 
 /** A verified download, ready to install. */
 export interface DownloadedUpdate {
@@ -410,8 +411,9 @@ export interface LinuxInstallerOptions {
 // the script text.
 const LAUNCH_AFTER_EXIT = 'while kill -0 "$1" 2>/dev/null; do sleep 0.2; done; exec "$2"';
 
+/** Starts the new version with what this application reads of its environment, so it runs as this one did. */
 function runDetachedProcess(command: string, args: string[]): void {
-  spawn(command, args, { detached: true, stdio: 'ignore' }).unref();
+  spawn(command, args, { detached: true, stdio: 'ignore', env: childEnvironment(APPLICATION_VARIABLES) }).unref();
 }
 
 /**

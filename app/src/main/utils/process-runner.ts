@@ -4,7 +4,7 @@ import type { Readable, Writable } from 'node:stream';
 import { StringDecoder } from 'node:string_decoder';
 import { BaseError } from '../../shared/errors/base-error';
 import type { RawFailureMark } from '../../shared/errors/raw-failure';
-import { childEnvironment, type InheritedVariables } from './child-environment';
+import { childEnvironment, DESKTOP_PROGRAM_VARIABLES, type InheritedVariables } from './child-environment';
 import { logger } from './logger';
 import { ProcessGroup } from './processes';
 
@@ -555,7 +555,9 @@ export const processRunner: ProcessRunner = { start: startProcess };
 // Programs started for the user and left running
 
 export interface DetachedStartOptions {
-  /** Variables added to the application's own environment; a variable given no value is removed. */
+  /** What the program inherits of the application's environment: the desktop program's variables by default. */
+  inherit?: InheritedVariables;
+  /** Variables set for the program on top of what it inherits; a variable given no value is left out. */
   env?: Record<string, string | undefined>;
   cwd?: string;
 }
@@ -574,7 +576,9 @@ export interface DetachedProcess {
  * outcome, no start listeners, so neither the run's record of children nor
  * the quit stops it. The answer comes once the program has started; a program
  * that cannot be started (missing, not executable, a working folder that is
- * not there) fails it with a `COMMAND_NOT_STARTED` `ProcessError`.
+ * not there) fails it with a `COMMAND_NOT_STARTED` `ProcessError`. It
+ * gets what a program of the user's desktop needs of the application's
+ * environment, never the application's own keys and tokens.
  */
 export function startDetached(
   file: string,
@@ -600,12 +604,12 @@ export function startDetached(
   return new Promise<DetachedProcess>((resolve, reject) => {
     let child: ChildProcess;
     try {
-      const env = childEnvironmentOf(options.env);
+      const env = childEnvironment(options.inherit ?? DESKTOP_PROGRAM_VARIABLES, options.env);
       child = spawn(file, [...args], {
         stdio: 'ignore',
         detached: true,
         windowsHide: true,
-        ...(env ? { env } : {}),
+        env,
         ...(options.cwd !== undefined ? { cwd: options.cwd } : {}),
       });
     } catch (error) {

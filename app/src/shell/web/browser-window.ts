@@ -2,6 +2,7 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import { accessSync, constants, mkdirSync } from 'node:fs';
 import { basename, delimiter, join } from 'node:path';
 import type { Readable, Writable } from 'node:stream';
+import { childEnvironment, WINDOW_BROWSER_VARIABLES } from '../child-environment';
 import type { ShellLogger } from '../shell-logger';
 import { CdpPipe } from './cdp-pipe';
 import { downloadFileName, placeDownload } from './downloads';
@@ -48,6 +49,8 @@ export interface BrowserWindowOptions {
   height: number;
   /** Extra command-line switches (tests run the browser with `--headless=new`). */
   extraArgs?: string[];
+  /** The application's environment, of which the browser inherits the desktop session's variables; `process.env` by default. */
+  env?: NodeJS.ProcessEnv;
   log: ShellLogger;
   /** An outside address the page tried to show; the shell decides whether to open it. */
   onOutsideAddress(url: string): void;
@@ -110,7 +113,10 @@ export class BrowserWindowProcess {
     mkdirSync(options.profileDir, { recursive: true, mode: 0o700 });
     const args = browserArgs(options);
     options.log.info(`[shell] starting window browser ${options.executable}`);
-    this.child = spawn(options.executable, args, { stdio: ['ignore', 'ignore', 'pipe', 'pipe', 'pipe'] });
+    this.child = spawn(options.executable, args, {
+      stdio: ['ignore', 'ignore', 'pipe', 'pipe', 'pipe'],
+      env: childEnvironment(WINDOW_BROWSER_VARIABLES, {}, options.env),
+    });
     this.child.stderr?.on('data', (chunk: Buffer) => {
       this.stderrTail = (this.stderrTail + chunk.toString('utf8')).slice(-4000);
     });

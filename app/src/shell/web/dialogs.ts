@@ -1,4 +1,5 @@
 import { execFile } from 'node:child_process';
+import { childEnvironment, DESKTOP_PROGRAM_VARIABLES } from '../child-environment';
 import type { PageDialogRequest, PageDialogResult } from '../../shared/ipc/shell-ops';
 import type {
   MessageBoxOptions,
@@ -41,9 +42,11 @@ export interface CommandResult {
 
 export type CommandRunner = (program: string, args: string[]) => Promise<CommandResult>;
 
+/** Runs a dialog program with what a program of the user's desktop needs of the application's environment. */
 export const runCommand: CommandRunner = (program, args) =>
   new Promise((done, fail) => {
-    execFile(program, args, { maxBuffer: 4 * 1024 * 1024 }, (error, stdout, stderr) => {
+    const env = childEnvironment(DESKTOP_PROGRAM_VARIABLES);
+    execFile(program, args, { maxBuffer: 4 * 1024 * 1024, env }, (error, stdout, stderr) => {
       if (error && typeof error.code !== 'number') {
         fail(new Error(`${program} could not run: ${error.message}`));
         return;

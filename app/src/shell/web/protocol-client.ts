@@ -1,6 +1,7 @@
 import { execFile } from 'node:child_process';
 import { mkdirSync, renameSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
+import { childEnvironment, DESKTOP_PROGRAM_VARIABLES } from '../child-environment';
 import type { ShellLogger } from '../shell-logger';
 import { which } from './which';
 
@@ -66,7 +67,7 @@ export async function registerProtocolClient(
     execFile(
       xdgMime,
       ['default', baseName, `x-scheme-handler/${scheme}`],
-      { env: options.env, timeout: 10_000 },
+      { env: childEnvironment(DESKTOP_PROGRAM_VARIABLES, {}, options.env), timeout: 10_000 },
       (error) => {
         if (error) options.log.warn(`[shell] xdg-mime default failed for ${scheme}: ${error.message}`);
         done(!error);

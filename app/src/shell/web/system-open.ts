@@ -1,6 +1,7 @@
 import { spawn } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import { basename, dirname } from 'node:path';
+import { childEnvironment, DESKTOP_PROGRAM_VARIABLES, type InheritedVariables } from '../child-environment';
 import { ExternalOpenError, type ShellSystem } from '../desktop-shell';
 import type { ShellLogger } from '../shell-logger';
 import { which } from './which';
@@ -29,12 +30,16 @@ export function checkExternalUrl(url: string): URL {
   return parsed;
 }
 
-/** Starts a program detached, not waiting for it; a failure to start is logged. */
-export type DetachedRunner = (command: string, args: string[]) => void;
+/**
+ * Starts a program detached, not waiting for it; a failure to start is logged. The program
+ * inherits `inherit` of the application's environment: what a program of the user's desktop
+ * needs, unless told otherwise.
+ */
+export type DetachedRunner = (command: string, args: string[], inherit?: InheritedVariables) => void;
 
-export function runDetached(log: ShellLogger): DetachedRunner {
-  return (command, args) => {
-    const child = spawn(command, args, { detached: true, stdio: 'ignore' });
+export function runDetached(log: ShellLogger, env: NodeJS.ProcessEnv = process.env): DetachedRunner {
+  return (command, args, inherit = DESKTOP_PROGRAM_VARIABLES) => {
+    const child = spawn(command, args, { detached: true, stdio: 'ignore', env: childEnvironment(inherit, {}, env) });
     child.once('error', (error) => log.error(`[shell] ${command} failed to start: ${error.message}`));
     child.once('exit', (code) => {
       if (code) log.warn(`[shell] ${command} ended with code ${code}`);
@@ -47,17 +52,22 @@ export function runDetached(log: ShellLogger): DetachedRunner {
  * Starts an opener and settles by its exit: an exit code other than 0, or a
  * failure to start, rejects. An opener still running after `waitMs` has
  * handed the address over (some wait for the browser they started) and
- * counts as success.
+ * counts as success. The opener gets what a program of the user's desktop
+ * needs of `env`, nothing of the application's own.
  */
 export type OpenerRunner = (command: string, args: string[]) => Promise<void>;
 
 /** How long an opener gets to say it failed; xdg-open exits at once when it finds no browser. */
 export const OPENER_VERDICT_MS = 10_000;
 
-export function runOpener(waitMs = OPENER_VERDICT_MS): OpenerRunner {
+export function runOpener(waitMs = OPENER_VERDICT_MS, env: NodeJS.ProcessEnv = process.env): OpenerRunner {
   return (command, args) =>
     new Promise((resolve, reject) => {
-      const child = spawn(command, args, { detached: true, stdio: 'ignore' });
+      const child = spawn(command, args, {
+        detached: true,
+        stdio: 'ignore',
+        env: childEnvironment(DESKTOP_PROGRAM_VARIABLES, {}, env),
+      });
       const timer = setTimeout(() => {
         child.unref();
         resolve();
@@ -91,9 +101,11 @@ export interface SystemOpenerOptions {
 
 export class SystemOpener implements ShellSystem {
   private readonly run: DetachedRunner;
+  private readonly runOpener: OpenerRunner;
 
   constructor(private readonly options: SystemOpenerOptions) {
-    this.run = options.run ?? runDetached(options.log);
+    this.run = options.run ?? runDetached(options.log, options.env);
+    this.runOpener = options.runOpener ?? runOpener(OPENER_VERDICT_MS, options.env);
   }
 
   private opener(): string {
@@ -123,7 +135,7 @@ export class SystemOpener implements ShellSystem {
     if (!opener) failure = 'no program opens addresses here (xdg-open is not installed)';
     else {
       try {
-        await (this.options.runOpener ?? runOpener())(opener, [parsed.href]);
+        await this.runOpener(opener, [parsed.href]);
       } catch (error) {
         failure = `xdg-open could not open it (${error instanceof Error ? error.message : String(error)})`;
       }
@@ -149,7 +161,7 @@ export class SystemOpener implements ShellSystem {
     const opener = which('xdg-open', this.options.env);
     if (!opener) throw new Error(`No program could open the ${parsed.protocol} link: xdg-open is not installed.`);
     try {
-      await (this.options.runOpener ?? runOpener())(opener, [parsed.href]);
+      await this.runOpener(opener, [parsed.href]);
     } catch (error) {
       throw new Error(
         `No program could open the ${parsed.protocol} link (${error instanceof Error ? error.message : String(error)}).`,
@@ -167,7 +179,7 @@ export class SystemOpener implements ShellSystem {
     const opener = which('xdg-open', this.options.env);
     if (!opener) return 'No program opens files here (xdg-open is not installed).';
     try {
-      await (this.options.runOpener ?? runOpener())(opener, [path]);
+      await this.runOpener(opener, [path]);
       return '';
     } catch (error) {
       const reason = error instanceof Error ? error.message.replace(opener, 'xdg-open') : String(error);

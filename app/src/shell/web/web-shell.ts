@@ -35,6 +35,7 @@ import { registerProtocolClient } from './protocol-client';
 import { systemCredentialStore, WebSafeStorage, type CredentialStore } from './safe-storage';
 import { SingleInstanceLock } from './single-instance';
 import { runDetached, SystemOpener, type DetachedRunner } from './system-open';
+import { APPLICATION_VARIABLES } from '../child-environment';
 import { WebWindow, type WindowHost } from './web-window';
 
 export interface WebShellOptions {
@@ -188,7 +189,7 @@ class WebShellImpl implements WebShell {
     this.bus = new Bus(this.log);
     this.appEvents = new Emitter<AppEvents>(this.log, 'app');
     this.waiting = new Emitter(this.log, 'shell');
-    this.runDetached = options.runDetached ?? runDetached(this.log);
+    this.runDetached = options.runDetached ?? runDetached(this.log, this.env);
     this.folders = new StandardFolders({
       name: this.name,
       home: options.home,
@@ -370,6 +371,7 @@ class WebShellImpl implements WebShell {
       width: window.options.width,
       height: window.options.height,
       extraArgs: this.options.browserArgs,
+      env: this.env,
       log: this.log,
       onOutsideAddress: (address) => {
         if (!window.handleOutsideAddress(address)) this.openOutside(address);
@@ -684,7 +686,7 @@ class WebShellImpl implements WebShell {
     if (this.relaunchArgs) {
       const [command, ...rest] = [process.execPath, ...process.execArgv, ...this.relaunchArgs];
       this.log.info('[shell] starting a new instance');
-      this.runDetached(command ?? process.execPath, rest);
+      this.runDetached(command ?? process.execPath, rest, APPLICATION_VARIABLES);
     }
     (this.options.exit ?? ((exitCode: number) => process.exit(exitCode)))(code);
   }

@@ -8,6 +8,7 @@ import { describeError } from '../../../main/utils/error-text';
 import { readJSONfromFile, writeJSONtoFile } from '../../../main/utils/json-files';
 import { logger } from '../../../main/utils/logger';
 import { getUserDataPath } from '../../../main/utils/paths';
+import { DESKTOP_PROGRAM_VARIABLES, inheritAll } from '../../../main/utils/child-environment';
 import { startDetached } from '../../../main/utils/process-runner';
 import { PromiseQueue } from '../../../main/utils/promise-queue';
 import { readRegularFile, UnreadableFileError } from '../../../main/utils/regular-file';
@@ -37,6 +38,9 @@ const log = logger.tagged('notebooks.service');
 export const NOTEBOOKS_STORAGE_FILE = 'notebooks-folders.json';
 export const FOLDER_SCANNED_EVENT = 'NOTEBOOKS_folder_scanned';
 export const JUPYTER_PROGRAMS = ['jupyter-lab', 'jupyter-notebook'] as const;
+
+/** A Jupyter app is a program of the user's desktop that also reads the user's Jupyter folders and settings. */
+const JUPYTER_VARIABLES = inheritAll(DESKTOP_PROGRAM_VARIABLES, { names: [], prefixes: ['JUPYTER_'] });
 /** The largest notebook read for the preview; outputs with pictures make notebooks of tens of megabytes. */
 export const MAX_NOTEBOOK_BYTES = 64 * 1024 * 1024;
 
@@ -404,7 +408,7 @@ export class NotebooksService extends BaseService implements INotebooksService {
     const applicationId = typeof options?.applicationId === 'string' ? options.applicationId : '';
     const program = await this.findJupyterProgram(options?.prefix, applicationId);
     log.info(`Opening notebook in Jupyter: ${program} ${notebook}`);
-    const started = await startDetached(program, [notebook], { cwd: dirname(notebook) });
+    const started = await startDetached(program, [notebook], { cwd: dirname(notebook), inherit: JUPYTER_VARIABLES });
     // Left running at a normal quit; after a crash the next start stops it with the rest of the crashed run.
     await recordLaunchedProcess(started.pid, basename(program));
   }

@@ -1,0 +1,69 @@
+// What the programs the application starts for the user, and its own next version, inherit of its
+// environment: each is started for real (a recording program in its place) with the application's
+// keys, the user's other tokens and a desktop session planted in this process's environment, and
+// the program copies /proc/<its pid>/environ.
+import { spawnSync } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, describe, expect, it } from 'vitest';
+import {
+  environRecorder,
+  PLANTED_SECRETS,
+  PLANTED_SESSION,
+  PLANTED_USER_SECRETS,
+  withEnvironment,
+  type EnvironRecorder,
+} from '../../shell/test-fixtures/planted-environment';
+import { createLinuxInstaller, type DownloadedUpdate } from '../services/update-client';
+import { launchAppPath } from './installer-kit';
+import { startDetached } from './process-runner';
+
+const work = mkdtempSync(join(tmpdir(), 'lv-detached-children-'));
+afterAll(() => rmSync(work, { recursive: true, force: true }));
+
+const session = Object.keys(PLANTED_SESSION);
+const appSecrets = Object.keys(PLANTED_SECRETS);
+const userSecrets = Object.keys(PLANTED_USER_SECRETS);
+
+function update(recorder: EnvironRecorder): DownloadedUpdate {
+  return {
+    info: { version: '9.9.9', files: [], releaseDate: '2026-01-01T00:00:00.000Z' },
+    file: { url: 'lumivera-desktop-9.9.9-x86_64.AppImage', sha512: 'unchecked', size: 1 },
+    path: recorder.program,
+  };
+}
+
+describe('the environments of programs left running', () => {
+  it.each<[string, (recorder: EnvironRecorder) => Promise<unknown>, string[], string[]]>([
+    [
+      'a program started for the user',
+      (recorder) => startDetached(recorder.program, ['--flag']),
+      session,
+      [...appSecrets, ...userSecrets],
+    ],
+    [
+      'an installed application',
+      (recorder) => launchAppPath(recorder.program),
+      session,
+      [...appSecrets, ...userSecrets],
+    ],
+    [
+      "the update's first start: the application's own settings too, not the user's other tokens",
+      (recorder) => createLinuxInstaller({ appImagePath: undefined, pid: spawnSync('true').pid })(update(recorder)),
+      [...session, ...appSecrets],
+      userSecrets,
+    ],
+  ])('%s', async (_case, start, present, absent) => {
+    const recorder = environRecorder(mkdtempSync(join(work, 'program-')));
+    const planted: Record<string, string> = { ...PLANTED_SECRETS, ...PLANTED_USER_SECRETS, ...PLANTED_SESSION };
+    await withEnvironment(planted, () => start(recorder));
+    await expect.poll(() => recorder.environ(), { timeout: 15_000 }).toBeDefined();
+    const environ = recorder.environ()!;
+    expect(Object.fromEntries(present.map((variable) => [variable, environ[variable]]))).toEqual(
+      Object.fromEntries(present.map((variable) => [variable, planted[variable]])),
+    );
+    expect(absent.filter((variable) => variable in environ)).toEqual([]);
+    expect(environ.HOME).toBe(process.env.HOME);
+  });
+});
