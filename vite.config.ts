@@ -86,11 +86,11 @@ function firstScreenPreload(): Plugin {
 }
 
 /**
- * Moves the main page's style sheets from its head to the end of its body.
- * In the head they would hold back the page's first paint until they all have
- * arrived; at the end of the body the loader above them, which the page's own
- * inline rules draw, is painted first. The page's scripts still wait for every
- * style sheet before they run, so nothing is drawn without its styles.
+ * The main page's style sheets as preloads: fetched at once, at a high
+ * priority, without holding back the page's first paint, so the loader (drawn
+ * by the page's own inline rules) is painted before they arrive. The entry
+ * turns them into style sheets in the same place and draws the window only
+ * once they have loaded (see app/style-sheets.ts).
  */
 function stylesAfterLoader(): Plugin {
   return {
@@ -100,16 +100,9 @@ function stylesAfterLoader(): Plugin {
       order: 'post',
       handler(html, context) {
         if (!context.filename.replaceAll('\\', '/').endsWith('app/src/renderer/index.html')) return;
-        const sheets: string[] = [];
         const head = html.slice(0, html.indexOf('</head>'));
-        const kept = head.replace(/\s*<link rel="stylesheet"[^>]*>/g, (tag) => {
-          sheets.push(tag.trim());
-          return '';
-        });
-        const rest = html.slice(head.length);
-        const end = rest.lastIndexOf('</body>');
-        if (end < 0) throw new Error('the main page has no body end');
-        return `${kept}${rest.slice(0, end).trimEnd()}\n${sheets.map((tag) => `    ${tag}\n`).join('')}  ${rest.slice(end)}`;
+        const kept = head.replace(/<link rel="stylesheet"([^>]*)>/g, '<link rel="preload" as="style" data-lv-sheet$1>');
+        return kept + html.slice(head.length);
       },
     },
   };

@@ -1,6 +1,6 @@
 // The page's colours and the loader's rules are in index.html itself, painted before any script;
-// its style sheets go to the head before anything else adds to it.
-import { moveStyleSheetsToHead } from './app/style-sheets';
+// the window is drawn once the page's style sheets have arrived.
+import { applyStyleSheets } from './app/style-sheets';
 import { StrictMode, lazy, Suspense, useSyncExternalStore, type ComponentType } from 'react';
 import { flushSync } from 'react-dom';
 import { createRoot } from 'react-dom/client';
@@ -58,8 +58,6 @@ setTimeout(() => {
   });
 }, CRASH_REPORTING_DELAY_MS);
 
-moveStyleSheetsToHead();
-
 const element = document.getElementById('root');
 if (element) {
   const root = createRoot(element);
@@ -68,13 +66,16 @@ if (element) {
   initializeEventListeners(createListenerHost()).catch((error: unknown) => {
     log.error('Failed to start the event listeners:', error);
   });
-  // The first screen is drawn before the bridge hands over any message, so the
-  // loader is on screen from the first frame.
-  flushSync(() =>
-    root.render(
-      <StrictMode>
-        <Root />
-      </StrictMode>,
+  // The page's own loader is on screen from the first frame; the window's
+  // replaces it once the style sheets have arrived, before the bridge hands
+  // over any message (it keeps them until the first screens have subscribed).
+  void applyStyleSheets().then(() =>
+    flushSync(() =>
+      root.render(
+        <StrictMode>
+          <Root />
+        </StrictMode>,
+      ),
     ),
   );
 }
