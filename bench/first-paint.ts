@@ -110,6 +110,7 @@ function startApp(): Started {
 
 interface Run {
   longTasks: number;
+  sheetsAnswered: number;
   redirected: number;
   pageAnswered: number;
   bridgeAnswered: number;
@@ -183,6 +184,14 @@ async function run(browser: Browser, setUp: boolean): Promise<Run> {
         PerformanceResourceTiming | undefined;
       return {
         longTasks: (window as unknown as { lvBenchLongTasks?: { busy: number } }).lvBenchLongTasks?.busy ?? Number.NaN,
+        sheetsAnswered: Math.max(
+          ...performance
+            .getEntriesByType('resource')
+            .filter(
+              (entry) => (entry as PerformanceResourceTiming).initiatorType === 'link' && entry.name.endsWith('.css'),
+            )
+            .map((entry) => (entry as PerformanceResourceTiming).responseEnd),
+        ),
         redirected: navigation?.redirectEnd || Number.NaN,
         pageAnswered: navigation?.responseEnd ?? Number.NaN,
         bridgeAnswered: bridge?.responseEnd ?? Number.NaN,
@@ -298,6 +307,10 @@ try {
   line(
     '  of which: launch address -> the page answered',
     runs.map((r) => r.pageAnswered),
+  );
+  line(
+    '  of which: launch address -> its style sheets answered',
+    runs.map((r) => r.sheetsAnswered),
   );
   const bridgeAnswers = runs.map((r) => r.bridgeAnswered).filter((time) => !Number.isNaN(time));
   if (bridgeAnswers.length > 0) line('  of which: launch address -> the bridge script answered', bridgeAnswers);
