@@ -1,7 +1,9 @@
 // The page of bench/catalog-mount.ts: the catalog's Models tab, signed in, over ?models= generated
 // models of four files each. `benchRun(layout)` goes from the chart, which draws no list, to the list
 // or the tile layout and answers the milliseconds to the next drawn frame; `benchPick(layout)` opens the
-// first row's quantization picker and answers the time until its options are drawn.
+// first row's quantization picker and answers the time until its options are drawn. `benchAction(what)`
+// times one action of bench/catalog-actions.ts (see `ActionTiming`), and `benchScroll(frames)` the frames
+// of scrolling the results 60 px at a time.
 import { createRoot } from 'react-dom/client';
 import { flushSync } from 'react-dom';
 import { MemoryRouter } from 'react-router-dom';
@@ -9,7 +11,9 @@ import { KitProvider } from '../app/src/renderer/components/ui';
 import { CatalogModels } from '../app/src/renderer/features/catalog/components/catalog-models';
 import { useStore } from '../app/src/renderer/store';
 import { TrainedFor, type Model } from '../app/src/shared/types/models';
-import { nextPaint } from './frame-timing';
+// The catalog screen's own layout, which bounds the results to the page so that they scroll.
+import '../app/src/renderer/features/catalog/catalog.css';
+import { nextPaint, timeAction, type ActionTiming } from './frame-timing';
 
 const COUNT = Number(new URLSearchParams(location.search).get('models') ?? 5000);
 const QUANTIZATIONS = ['Q4_K_M', 'Q5_K_M', 'Q8_0', 'F16'] as const;
@@ -75,7 +79,59 @@ async function benchPick(): Promise<number> {
   return drawn;
 }
 
-Object.assign(window, { benchRun, benchPick });
+type Action = 'search' | 'clear' | 'filter' | 'unfilter' | 'sort' | 'unsort';
+
+const PUBLISHER = 'Publisher 0';
+const NO_FILTERS = {
+  Publisher: undefined,
+  CountryOfOrigin: undefined,
+  Purpose: undefined,
+  License: undefined,
+  Quantization: undefined,
+};
+
+/** One action as the user's input makes it: a store change drawn at once, as a discrete event's is. */
+function benchAction(action: Action): Promise<ActionTiming> {
+  const state = catalog();
+  const run: Record<Action, () => void> = {
+    // A name an eighth of the models share, typed as its last letter, then the box cleared.
+    search: () => state.setSearchQuery('aurora'),
+    clear: () => state.setSearchQuery(''),
+    // A publisher's chip chosen (a fortieth of the models) and taken off again.
+    filter: () => state.setSingleSelectFilters({ ...NO_FILTERS, Publisher: { name: PUBLISHER, value: PUBLISHER } }),
+    unfilter: () => state.setSingleSelectFilters(NO_FILTERS),
+    sort: () => state.setSelectedDropdownSort('nameAsc'),
+    unsort: () => state.setSelectedDropdownSort('largestFileSize'),
+  };
+  return timeAction(() => flushSync(run[action]));
+}
+
+/** The results' scrolling element: the list's rows or the tiles. */
+function resultsScroller(): HTMLElement | undefined {
+  const root = document.querySelector<HTMLElement>('[data-qa-id="tile-grid"]');
+  if (!root) return undefined;
+  return [root, ...root.querySelectorAll<HTMLElement>('*')].find(
+    (element) => element.scrollHeight > element.clientHeight + 10 && getComputedStyle(element).overflowY !== 'visible',
+  );
+}
+
+/** Each frame's work while the results scroll down 60 px a frame from the top. */
+async function benchScroll(frames: number): Promise<number[]> {
+  const scroller = resultsScroller();
+  if (!scroller) return [];
+  scroller.scrollTop = 0;
+  await nextPaint();
+  const works: number[] = [];
+  for (let frame = 0; frame < frames; frame += 1) {
+    const timing = await timeAction(() => {
+      scroller.scrollTop += 60;
+    });
+    works.push(timing.work);
+  }
+  return works;
+}
+
+Object.assign(window, { benchRun, benchPick, benchAction, benchScroll, showLayout });
 
 useStore.setState({ isLoggedIn: true });
 catalog().setAllModels(makeModels(COUNT));

@@ -30,6 +30,7 @@ import { cn } from './cn';
 import { IconButton } from './button';
 import { Icon } from './icon';
 import { Loader, VisuallyHidden } from './feedback';
+import { useWindowedRows } from './windowing';
 import { asText, filterRows, GridRowIndex, orderRows, rankRows, wantedText, type SortKey } from './grid-rows';
 
 export interface GridColumn<T> {
@@ -154,6 +155,12 @@ export interface GridProps<T> {
    * rows draggable); it returns the element or a copy of it with more props.
    */
   renderRow?: (row: T, tr: ReactElement<ComponentProps<'tr'>>) => ReactElement;
+  /**
+   * Draws only the rows in view of the grid's scrolling area (and a few beyond), the rest left as
+   * space, with this estimate of a row's height in pixels until one is drawn: for thousands of rows
+   * on one page. Rows out of view are not in the document.
+   */
+  windowRowHeight?: number;
   /** Whether the pager's "first - last of total items" summary shows (yes); without it and unpaged, no pager bar. */
   showRange?: boolean;
   className?: string;
@@ -347,6 +354,15 @@ function rowSlots(
   return { slotOf, nextSlot, shown, spares };
 }
 
+/** The space of rows out of view in a windowed grid. */
+function WindowSpace({ height, columns }: { height: number; columns: number }) {
+  return (
+    <tr className="kit-grid-window-space" aria-hidden="true">
+      <td colSpan={columns} style={{ height }} />
+    </tr>
+  );
+}
+
 /** A grid of rows with sorting, "contains" filters and paging. */
 export function Grid<T>({
   data,
@@ -375,9 +391,12 @@ export function Grid<T>({
   hiddenColumns,
   renderRow,
   showRange = true,
+  windowRowHeight,
   className,
   ...rest
 }: GridProps<T>) {
+  const scroller = useRef<HTMLDivElement>(null);
+  const body = useRef<HTMLTableSectionElement>(null);
   const [ownSorting, setOwnSorting] = useState<SortingState>(initialSort);
   const sorting = useMemo<SortingState>(
     () => (sort ? sort.map((entry) => ({ id: entry.field, desc: entry.dir === 'desc' })) : ownSorting),
@@ -490,9 +509,18 @@ export function Grid<T>({
   const total = allRows.length;
   const pageCount = paged ? Math.max(1, Math.ceil(total / take)) : 1;
   const pageIndex = paged ? Math.min(Math.floor(current.skip / take), pageCount - 1) : 0;
-  const pageRows = useMemo(
+  const viewRows = useMemo(
     () => (paged ? allRows.slice(pageIndex * take, (pageIndex + 1) * take) : allRows),
     [allRows, paged, pageIndex, take],
+  );
+  const windowed = windowRowHeight !== undefined && windowRowHeight > 0;
+  const inView = useWindowedRows(scroller, body, {
+    count: windowed ? viewRows.length : 0,
+    estimate: windowRowHeight ?? 1,
+  });
+  const pageRows = useMemo(
+    () => (windowed ? viewRows.slice(inView.start, inView.end) : viewRows),
+    [windowed, viewRows, inView.start, inView.end],
   );
   // The table keeps the header, sort and filter state; the grid draws the rows itself.
   const table = useReactTable<T>({
@@ -550,7 +578,7 @@ export function Grid<T>({
 
   return (
     <div className={cn('kit-grid', className)} data-qa-id={rest['data-qa-id']} aria-busy={loading || undefined}>
-      <div className="kit-grid-scroll">
+      <div className="kit-grid-scroll" ref={scroller}>
         {loading && (
           <div className="kit-grid-loading" data-qa-id="grid-loading">
             <Loader size="large" />
@@ -615,9 +643,10 @@ export function Grid<T>({
               </tr>
             )}
           </thead>
-          <tbody>
+          <tbody ref={body}>
             {/* One list, so that a slot keeps its element as its row is shown or kept; the kept rows
                 come after the shown ones, whose order and stripes stay as they are. */}
+            {windowed && inView.before > 0 && <WindowSpace height={inView.before} columns={cells.length} />}
             {[
               ...(pageRows.length === 0
                 ? [
@@ -660,6 +689,7 @@ export function Grid<T>({
                 );
               }),
             ]}
+            {windowed && inView.after > 0 && <WindowSpace height={inView.after} columns={cells.length} />}
           </tbody>
         </table>
       </div>

@@ -103,3 +103,13 @@ export {
   type InputGroupProps,
   type InputGroupTextAreaProps,
 } from './input-group';
+export { TileWindow, tileColumns, type TileWindowProps } from './tile-window';
+export {
+  useWindowedRows,
+  windowPosition,
+  windowRange,
+  type WindowPosition,
+  type WindowRange,
+  type WindowedRows,
+  type WindowedRowsOptions,
+} from './windowing';

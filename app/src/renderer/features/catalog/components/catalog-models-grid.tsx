@@ -1,8 +1,10 @@
 import {
   cloneElement,
   createContext,
+  useCallback,
   useContext,
   useMemo,
+  useRef,
   useState,
   type ComponentProps,
   type KeyboardEvent,
@@ -355,6 +357,8 @@ export interface CatalogModelsGridProps {
 }
 
 const NO_SORT: readonly GridSort[] = [];
+/** A list row's height before one is drawn. */
+const GRID_ROW_ESTIMATE = 57;
 
 /** The catalog as a list: columns by the space there is, header sorting, and a chosen file per row. */
 export function CatalogModelsGrid({
@@ -448,7 +452,20 @@ export function CatalogModelsGrid({
   const shown = visibleCatalogGridColumns(width);
   const hidden = CATALOG_GRID_COLUMNS.map((column) => column.id).filter((id) => !shown.includes(id));
 
-  const onOpen = (row: CatalogModelsGridRow, file: ModelFile) => openModelDetails({ modelId: row.id, fileId: file.id });
+  // One row drawer for the life of the form, so rows the update leaves as they are draw nothing again.
+  const openDetails = useRef(openModelDetails);
+  openDetails.current = openModelDetails;
+  const renderRow = useCallback(
+    (row: CatalogModelsGridRow, tr: ReactElement<ComponentProps<'tr'>>) => (
+      <CatalogGridRowState
+        row={row}
+        tr={tr}
+        isAnonymous={isAnonymous}
+        onOpen={(opened, file) => openDetails.current({ modelId: opened.id, fileId: file.id })}
+      />
+    ),
+    [isAnonymous],
+  );
 
   return (
     <div className="catalog-models-grid" ref={ref} data-qa-id="catalog-models-grid">
@@ -463,7 +480,8 @@ export function CatalogModelsGrid({
           setHeaderSort(next);
           if (next.length > 0) onColumnSortChange?.();
         }}
-        renderRow={(row, tr) => <CatalogGridRowState row={row} tr={tr} isAnonymous={isAnonymous} onOpen={onOpen} />}
+        renderRow={renderRow}
+        windowRowHeight={GRID_ROW_ESTIMATE}
         data-qa-id="catalog-models-table"
       />
     </div>

@@ -4,13 +4,13 @@ import { useSearchParams } from 'react-router-dom';
 import { useShallow } from 'zustand/react/shallow';
 import { GGUF_IMPORT_FEATURE } from '../../../../shared/modules/module-registry';
 import { FEATURE_FLAGS } from '../../../../shared/modules/feature-flags';
-import type { Model } from '../../../../shared/types/models';
+import type { Model, ModelProps } from '../../../../shared/types/models';
 import { modelAdvisorManifest } from '../../../../modules/model-advisor/manifest';
 import { AdvisorFlowBanner } from '../../../../modules/model-advisor/renderer/components/advisor-flow-banner';
 import { DebugQuickAdvisorButton } from '../../../../modules/model-advisor/renderer/components/debug-quick-advisor-button';
 import { SearchBar } from '../../../components/search-bar/search-bar';
 import { AccessibleTooltip } from '../../../components/tooltips/accessible-tooltip';
-import { DropDownButton, IconButton, Loader, type MenuItem } from '../../../components/ui';
+import { DropDownButton, IconButton, Loader, TileWindow, type MenuItem } from '../../../components/ui';
 import { PROTOCOL_NAVIGATION_EVENT, type ProtocolNavigationEventDetail } from '../../../listeners/protocol-navigation';
 import { useStore } from '../../../store';
 import { createLogger } from '../../../utils/logger';
@@ -57,6 +57,13 @@ const LAYOUT_BUTTONS: readonly { layout: CatalogLayout; title: string; icon: str
   { layout: 'grid', title: 'List', icon: 'list', qaId: 'list' },
   { layout: 'chart', title: 'Chart', icon: 'chart-line', qaId: 'chart' },
 ];
+
+// The tiles' grid in catalog.css: columns of at least 280 px, 16 px apart.
+const TILE_MIN_WIDTH = 280;
+const TILE_GAP = 16;
+const TILE_ROW_ESTIMATE = 150;
+const tileKey = (model: ModelProps) => model.id;
+const renderTile = (model: ModelProps) => <CatalogModelsTile model={model} tileType="browse" />;
 
 const NO_RESULTS_LINE = 'Try adjusting your filters or search query to find the models you are looking for.';
 const LOOKUP_TOAST_MS = 5000;
@@ -281,6 +288,7 @@ function SignedInModels() {
     [filteredModels, selectedDropdownSort],
   );
   const displayProps = useMemo(() => displayModels.map(modelToModelProps), [displayModels]);
+  const tileModels = useMemo(() => displayProps.filter((model) => model.files.length > 0), [displayProps]);
   const filterOptions = useMemo(
     () => extractFilterOptions(allModels.filter((model) => model.files.length > 0)),
     [allModels],
@@ -309,11 +317,17 @@ function SignedInModels() {
     );
   else if (selectedLayout === 'tile')
     results = (
-      <div className="catalog-models-tiles catalog-models-results-scroll" data-qa-id="tile-grid">
-        {displayProps.map((model) =>
-          model.files.length > 0 ? <CatalogModelsTile key={model.id} model={model} tileType="browse" /> : null,
-        )}
-      </div>
+      <TileWindow
+        className="catalog-models-tiles-scroll"
+        tilesClassName="catalog-models-tiles"
+        data-qa-id="tile-grid"
+        items={tileModels}
+        itemKey={tileKey}
+        renderItem={renderTile}
+        minTileWidth={TILE_MIN_WIDTH}
+        gap={TILE_GAP}
+        rowEstimate={TILE_ROW_ESTIMATE}
+      />
     );
   else results = <CatalogModelsChartView modelSearchResults={displayProps} />;
 

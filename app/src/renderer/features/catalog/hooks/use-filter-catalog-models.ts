@@ -1,9 +1,10 @@
+import { useMemo } from 'react';
 import { useShallow } from 'zustand/react/shallow';
 import { useStore } from '../../../store';
 import { useSystemInfo } from '../../models/hooks/use-system-info';
 import { filterModels, type FilterModelsResult } from '../utils/catalog-filters';
 
-/** The catalog as the user's choices in the catalog slice filter it, recomputed on every read. */
+/** The catalog as the user's choices in the catalog slice filter it, worked out again only when one of them changes. */
 export function useFilterCatalogModels(): FilterModelsResult {
   const state = useStore(
     useShallow((store) => {
@@ -25,11 +26,52 @@ export function useFilterCatalogModels(): FilterModelsResult {
     }),
   );
   const { canRunModelFile } = useSystemInfo();
-  const { allModels, dynamicFileSizeRange, dynamicRamRange, ...filters } = state;
-  return filterModels({
-    models: allModels,
-    filters,
-    rangeOptions: { fileSizeRange: dynamicFileSizeRange, ramRange: dynamicRamRange },
-    canRunModelFile,
-  });
+  const {
+    allModels,
+    multiselectFilters,
+    singleSelectFilters,
+    searchQuery,
+    dateFilter,
+    fileSizeFilter,
+    ramFilter,
+    evaluationFilters,
+    dynamicFileSizeRange,
+    dynamicRamRange,
+    showCompatibleModels,
+    hideRestrictedModels,
+  } = state;
+  return useMemo(
+    () =>
+      filterModels({
+        models: allModels,
+        filters: {
+          multiselectFilters,
+          singleSelectFilters,
+          searchQuery,
+          dateFilter,
+          fileSizeFilter,
+          ramFilter,
+          evaluationFilters,
+          showCompatibleModels,
+          hideRestrictedModels,
+        },
+        rangeOptions: { fileSizeRange: dynamicFileSizeRange, ramRange: dynamicRamRange },
+        canRunModelFile,
+      }),
+    [
+      allModels,
+      multiselectFilters,
+      singleSelectFilters,
+      searchQuery,
+      dateFilter,
+      fileSizeFilter,
+      ramFilter,
+      evaluationFilters,
+      dynamicFileSizeRange,
+      dynamicRamRange,
+      showCompatibleModels,
+      hideRestrictedModels,
+      canRunModelFile,
+    ],
+  );
 }
