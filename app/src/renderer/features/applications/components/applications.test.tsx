@@ -8,6 +8,7 @@ import userEvent from '@testing-library/user-event';
 import { MemoryRouter, useLocation } from 'react-router-dom';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { ApplicationStatus, ApplicationType, type Application } from '../../../../shared/types/applications';
+import type { Environment } from '../../../../shared/types/environments';
 import { ConfirmationDialogRenderer } from '../../../components/confirmation-dialog';
 import { KitProvider } from '../../../components/ui';
 import { useStore } from '../../../store';
@@ -159,6 +160,39 @@ describe('the cards', () => {
     await userEvent.click(within(beta).getByRole('button', { name: 'Beta' }));
     expect(sent()).toEqual([]);
     act(() => useStore.getState().applicationsState.setApplicationInProgress('beta', false));
+  });
+});
+
+describe('a double press', () => {
+  const card = (id: string) => qa(`applications-card-${id}`)!;
+  it.each([
+    ['Install', () => within(card('beta')).getByRole('button', { name: 'Install' }), 'APPLICATION_INSTALL'],
+    ['the card', () => within(card('beta')).getByRole('button', { name: 'Beta' }), 'APPLICATION_INSTALL'],
+    ['Update', () => within(card('gamma')).getByRole('button', { name: 'Update' }), 'APPLICATION_UPDATE'],
+  ])('on %s starts one operation', async (_, target, event) => {
+    // Gamma in an environment of the list, so that its update asks which one.
+    const place = { name: 'g', prefix: '/envs/g' };
+    act(() => useStore.getState().setEnvironments([{ ...place, isSystem: false } as Environment]));
+    setSlice({
+      applications: LIST.map((entry) => (entry.id === 'gamma' ? { ...entry, environments: [place] } : entry)),
+    });
+    show(<Applications />);
+    const pressed = target();
+    // Both presses land before the busy card is drawn, as a quick double click can.
+    act(() => {
+      fireEvent.click(pressed);
+      fireEvent.click(pressed);
+    });
+    if (event === 'APPLICATION_UPDATE') {
+      await screen.findByRole('dialog');
+      expect(document.querySelectorAll('[data-qa-id="update-application-dialog"]')).toHaveLength(1);
+    } else {
+      // The service is missing here: the install fails, and its card is ready again.
+      await waitFor(() => expect(card('beta').getAttribute('aria-busy')).toBeNull());
+      expect(useStore.getState().notifications.map((toast) => toast.type)).toEqual(['error']);
+    }
+    await waitFor(() => expect(sent()).toContain(event));
+    expect(sent()).toEqual([event]);
   });
 });
 

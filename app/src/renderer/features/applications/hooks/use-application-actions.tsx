@@ -137,10 +137,13 @@ export function useApplicationActions(application: Application, buttonClassName?
 
   const slice = () => useStore.getState().applicationsState;
   const toasts = () => useStore.getState();
+  // Read from the store, not from the last drawing: a second press in the same frame finds the first one's mark.
+  const busyNow = () => slice().applicationsInProgress[latest.current.id] === true;
 
   const withApplicationProgress = useCallback(
     async (kind: keyof typeof PROGRESS, operation: () => Promise<void>) => {
       const app = latest.current;
+      if (busyNow()) return;
       const progress = `${PROGRESS[kind].verb} '${app.title}'`;
       slice().setApplicationInProgress(app.id, true);
       toasts().addNotification({ message: progress, type: 'warning', noIcon: true, showProgressBar: true });
@@ -170,6 +173,7 @@ export function useApplicationActions(application: Application, buttonClassName?
   const launchInEnvironment = useCallback(
     async (environment?: EnvironmentID) => {
       const app = latest.current;
+      if (busyNow()) return;
       slice().setApplicationInProgress(app.id, true);
       try {
         const answer = await applicationsServiceUi.launchApplicationFE({
@@ -200,6 +204,7 @@ export function useApplicationActions(application: Application, buttonClassName?
   };
 
   const handleInstall = async () => {
+    if (busyNow()) return;
     sendStartEvents('install');
     const app = latest.current;
     if (app.type !== ApplicationType.CONDA) return executeInstall();
@@ -210,6 +215,7 @@ export function useApplicationActions(application: Application, buttonClassName?
     openSelectEnvironmentDialog('launch', launchInEnvironment, (environment) => executeInstall(environment));
 
   const handleLaunch = async () => {
+    if (busyNow()) return;
     sendStartEvents('launch');
     const app = latest.current;
     if (needsEnvironmentSelection(app)) return openLaunchDialog();
@@ -217,6 +223,7 @@ export function useApplicationActions(application: Application, buttonClassName?
   };
 
   const handleUpdate = async () => {
+    if (busyNow()) return;
     sendStartEvents('update');
     const app = latest.current;
     const add = (message: string) => toasts().addNotification({ message, type: 'error' });
@@ -269,9 +276,10 @@ export function useApplicationActions(application: Application, buttonClassName?
     });
   };
 
+  // The button waits for the operation, so that a second press does not start it again.
   const stopThen = (run: () => Promise<void>) => (event: MouseEvent) => {
     event.stopPropagation();
-    void run();
+    return run();
   };
 
   const getInstallButton = (): ReactNode =>
