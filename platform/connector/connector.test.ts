@@ -63,15 +63,41 @@ let connector: Connector;
 const started: Connector[] = [];
 const launched: number[] = [];
 
+/** Keys and tokens in the connector's environment that none of its children may see (its own key aside). */
+const PLANTED_SECRETS = {
+  ADVISOR_AUTH_TOKEN: 'planted-advisor-token',
+  LUMIVERA_AI_API_KEY: 'planted-ai-key',
+  GITHUB_TOKEN: 'planted-github-token',
+};
+/** The desktop session the user's applications draw on, which the connector's children get. */
+const PLANTED_SESSION = {
+  DISPLAY: ':97',
+  WAYLAND_DISPLAY: 'wayland-97',
+  XDG_CURRENT_DESKTOP: 'GNOME',
+  GTK_THEME: 'Adwaita:dark',
+  LC_TIME: 'C.UTF-8',
+};
+
 function connectorEnv(extra: NodeJS.ProcessEnv = {}): NodeJS.ProcessEnv {
   return {
     ...process.env,
+    ...PLANTED_SECRETS,
+    ...PLANTED_SESSION,
     HOME: home,
     XDG_CACHE_HOME: cacheHome,
     LUMIVERA_MICROMAMBA_CONFIG: mambaConfig,
     PATH: `${fakeBin}:${process.env.PATH ?? ''}`,
     ...extra,
   };
+}
+
+/** The variables of a NUL-separated environment block, as /proc/<pid>/environ holds it. */
+function environOf(block: string): Record<string, string> {
+  const entries = block
+    .split('\0')
+    .filter((entry) => entry !== '')
+    .map((entry) => [entry.slice(0, entry.indexOf('=')), entry.slice(entry.indexOf('=') + 1)]);
+  return Object.fromEntries(entries) as Record<string, string>;
 }
 
 /** Starts a connector program and waits for its address. */
@@ -457,6 +483,55 @@ describe('connector stand-in: conda', () => {
     expect(detached).toMatchObject({ success: true, pid: expect.any(Number) });
     expect(detached.stdout).toBeUndefined();
     expect(() => process.kill(detached.pid, 0)).not.toThrow();
+  });
+
+  it.each<[string, () => Promise<Record<string, string>>]>([
+    [
+      'a program run with its output captured',
+      async () => {
+        const ran = await ok('conda/run', {
+          prefix: env('ml'),
+          executable: 'python',
+          args: ['-c', 'import sys; sys.stdout.write(open("/proc/self/environ").read())'],
+          capture_output: true,
+          config: config(),
+        });
+        return environOf(ran.stdout);
+      },
+    ],
+    [
+      'a program run detached',
+      async () => {
+        const detached = await ok('conda/run', {
+          prefix: env('ml'),
+          executable: 'python',
+          args: ['-c', 'import time; time.sleep(60)'],
+        });
+        launched.push(detached.pid);
+        return environOf(readFileSync(`/proc/${detached.pid}/environ`, 'utf8'));
+      },
+    ],
+    [
+      'a desktop application launched',
+      async () => {
+        await ok('applications/find', { source: ['base:detect'], detection_hints: { requested_apps: ['vscode'] } });
+        const started = await ok('applications/execute', {
+          application: 'vscode',
+          action: 'launch',
+          kind: 'generic:launch',
+          id: join(fakeBin, 'code'),
+        });
+        launched.push(started.pid);
+        return environOf(readFileSync(`/proc/${started.pid}/environ`, 'utf8'));
+      },
+    ],
+  ])("%s gets the desktop session and none of the connector's keys", async (_case, environ) => {
+    const variables = await environ();
+    const session = Object.keys(PLANTED_SESSION);
+    expect(Object.fromEntries(session.map((name) => [name, variables[name]]))).toEqual(PLANTED_SESSION);
+    const secrets = [...Object.keys(PLANTED_SECRETS), 'LUMIVERA_CONNECTOR_HTTP_API_KEY'];
+    expect(secrets.filter((name) => name in variables)).toEqual([]);
+    expect(variables.HOME).toBe(home);
   });
 
   it.each([

@@ -26,13 +26,102 @@ export function micromambaCommand(configured) {
 }
 
 /**
- * The environment of every child: the connector's own, without its key.
- * @param {Record<string, string>} [extra]
+ * What every child (micromamba, and through it the programs and applications it runs for the user)
+ * inherits of the connector's environment: the variables a program needs to run for this user, the
+ * desktop session the user's applications draw on, and the settings of the micromamba it runs. Never
+ * the connector's key, its other settings or anything else the connector was given. Names match
+ * whatever their case.
  */
-export function childEnvironment(extra = {}) {
-  const env = { ...process.env, ...extra };
-  delete env.LUMIVERA_CONNECTOR_HTTP_API_KEY;
-  return env;
+const INHERITED_NAMES = new Set(
+  [
+    'PATH',
+    'HOME',
+    'USER',
+    'LOGNAME',
+    'SHELL',
+    'LANG',
+    'LANGUAGE',
+    'TZ',
+    'TMPDIR',
+    'TMP',
+    'TEMP',
+    'HTTP_PROXY',
+    'HTTPS_PROXY',
+    'ALL_PROXY',
+    'NO_PROXY',
+    'SSL_CERT_FILE',
+    'SSL_CERT_DIR',
+    'REQUESTS_CA_BUNDLE',
+    'SYSTEMROOT',
+    'SYSTEMDRIVE',
+    'WINDIR',
+    'COMSPEC',
+    'PATHEXT',
+    'USERNAME',
+    'USERPROFILE',
+    'HOMEDRIVE',
+    'HOMEPATH',
+    'APPDATA',
+    'LOCALAPPDATA',
+    'PROGRAMDATA',
+    'PROGRAMFILES',
+    'PROGRAMFILES(X86)',
+    'NUMBER_OF_PROCESSORS',
+    'PROCESSOR_ARCHITECTURE',
+    'OS',
+    'DISPLAY',
+    'WAYLAND_DISPLAY',
+    'XAUTHORITY',
+    'XDG_RUNTIME_DIR',
+    'XDG_SESSION_TYPE',
+    'XDG_SESSION_DESKTOP',
+    'XDG_CURRENT_DESKTOP',
+    'XDG_DATA_DIRS',
+    'XDG_CONFIG_DIRS',
+    'XDG_DATA_HOME',
+    'XDG_CONFIG_HOME',
+    'XDG_CACHE_HOME',
+    'XDG_STATE_HOME',
+    'DESKTOP_SESSION',
+    'KDE_FULL_SESSION',
+    'KDE_SESSION_VERSION',
+    'GNOME_DESKTOP_SESSION_ID',
+    'MATE_DESKTOP_SESSION_ID',
+    'GTK_THEME',
+    'GTK_IM_MODULE',
+    'GDK_BACKEND',
+    'GDK_SCALE',
+    'GDK_DPI_SCALE',
+    'QT_QPA_PLATFORM',
+    'QT_QPA_PLATFORMTHEME',
+    'QT_STYLE_OVERRIDE',
+    'QT_SCALE_FACTOR',
+    'QT_SCREEN_SCALE_FACTORS',
+    'QT_AUTO_SCREEN_SCALE_FACTOR',
+    'QT_ENABLE_HIGHDPI_SCALING',
+    'QT_IM_MODULE',
+    'XMODIFIERS',
+    'XCURSOR_THEME',
+    'XCURSOR_SIZE',
+  ].map((name) => name.toUpperCase()),
+);
+const INHERITED_PREFIXES = ['LC_', 'LUMIVERA_MICROMAMBA_'];
+
+/**
+ * The environment of every child: the allowed variables of the connector's own, then `extra`.
+ * @param {Record<string, string>} [extra]
+ * @param {NodeJS.ProcessEnv} [parent]
+ * @returns {Record<string, string>}
+ */
+export function childEnvironment(extra = {}, parent = process.env) {
+  /** @type {Record<string, string>} */
+  const env = {};
+  for (const [name, value] of Object.entries(parent)) {
+    const upper = name.toUpperCase();
+    if (value === undefined) continue;
+    if (INHERITED_NAMES.has(upper) || INHERITED_PREFIXES.some((prefix) => upper.startsWith(prefix))) env[name] = value;
+  }
+  return { ...env, ...extra };
 }
 
 /**
