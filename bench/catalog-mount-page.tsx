@@ -16,6 +16,8 @@ import '../app/src/renderer/features/catalog/catalog.css';
 import { nextPaint, timeAction, type ActionTiming } from './frame-timing';
 
 const COUNT = Number(new URLSearchParams(location.search).get('models') ?? 5000);
+// The layout the page opens on (the chart, which draws no list); a profile of one layout's actions sets it.
+const LAYOUT = (new URLSearchParams(location.search).get('layout') ?? 'chart') as 'chart' | 'grid' | 'tile';
 const QUANTIZATIONS = ['Q4_K_M', 'Q5_K_M', 'Q8_0', 'F16'] as const;
 const MB = 1000 ** 2;
 
@@ -137,7 +139,7 @@ useStore.setState({ isLoggedIn: true });
 catalog().setAllModels(makeModels(COUNT));
 // No machine to measure here: every model is shown, as the compatible ones are on a machine that fits them.
 catalog().setShowCompatibleModels(false);
-catalog().setSelectedLayout('chart');
+catalog().setSelectedLayout(LAYOUT);
 const host = document.createElement('div');
 host.style.cssText = 'width: 1400px; height: 860px; display: flex; flex-direction: column';
 document.body.append(host);

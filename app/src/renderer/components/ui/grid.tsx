@@ -517,6 +517,7 @@ export function Grid<T>({
   const inView = useWindowedRows(scroller, body, {
     count: windowed ? viewRows.length : 0,
     estimate: windowRowHeight ?? 1,
+    overscan: 3,
   });
   const pageRows = useMemo(
     () => (windowed ? viewRows.slice(inView.start, inView.end) : viewRows),

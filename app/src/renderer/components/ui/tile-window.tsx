@@ -63,7 +63,7 @@ export function TileWindow<T>({
     count: rowCount,
     estimate: rowEstimate,
     gap,
-    overscan: 2,
+    overscan: 1,
     initialRows: 10,
   });
   const shown = items.slice(start * columns, end * columns);

@@ -125,9 +125,14 @@ export function useWindowedRows(
   const range = windowRange(state.position, count, overscan, initialRows);
   const before = range.start * state.rowHeight;
   const after = (count - range.end) * state.rowHeight;
-  // After each draw: what was drawn, so the next look can measure the rows' height from it.
+  // After each draw: what was drawn, so the next look can measure the rows' height from it. The
+  // first rows drawn are measured at once; later the content's resizing (which any change of the
+  // rows drawn makes) has them measured once laid out, without forcing a layout of its own.
+  const measured = useRef(false);
   useLayoutEffect(() => {
     drawn.current = { rows: range.end - range.start, before, after };
+    if (measured.current || range.end === range.start) return;
+    measured.current = true;
     update();
   });
   return { ...range, before, after };
