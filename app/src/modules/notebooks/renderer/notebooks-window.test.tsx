@@ -2,7 +2,8 @@
 // real window commands, over the memory shell whose fake page runs the real bridge.
 import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { act, cleanup, renderHook, waitFor } from '@testing-library/react';
+import { act, cleanup, fireEvent, render, renderHook, screen, waitFor } from '@testing-library/react';
+import { MemoryRouter } from 'react-router-dom';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { registerWindowForIPC } from '../../../main/ipc/window-registry';
 import { BaseService } from '../../../main/services/base.service';
@@ -13,7 +14,9 @@ import type { NotebookFile } from '../../../shared/services/notebooks';
 import type { ITelemetryService } from '../../../shared/services/telemetry';
 import { ApplicationStatus, ApplicationType, type Application } from '../../../shared/types/applications';
 import { createMemoryShell, type MemoryShell, type MemoryWindow } from '../../../shell/memory/memory-shell';
+import { KitProvider } from '../../../renderer/components/ui';
 import { NOTEBOOKS_STORAGE_FILE, NotebooksService } from '../main/notebooks.service';
+import { NotebooksWorkspacesPage } from './pages/workspaces-page';
 import {
   DEFAULT_APPLICATION,
   filterInstalledNotebookApplications,
@@ -149,6 +152,37 @@ describe('useNotebookFolders', () => {
     // The next visit starts from the home folder.
     const next = renderHook(() => useNotebookFolders());
     await waitFor(() => expect(next.result.current.selectedFolders).toEqual([shell.app.getPath('home')]));
+  });
+});
+
+describe('the Workspaces page', () => {
+  it('opens one folder dialog for a double press of Add Workspace, which stays busy until the dialog answers', async () => {
+    new NotebooksService().registerIPCHandlers();
+    const work = folder('work');
+    // A second dialog would have an answer of its own to show.
+    shell.dialog.answerOpenDialog([work], [folder('other')]);
+    render(
+      <KitProvider>
+        <MemoryRouter>
+          <NotebooksWorkspacesPage />
+        </MemoryRouter>
+      </KitProvider>,
+    );
+    const add = screen.getByRole('button', { name: 'Add Workspace' }) as HTMLButtonElement;
+    await waitFor(() => expect(screen.queryByText('Loading workspaces...')).toBeNull());
+
+    // Both presses land before the disabled state is drawn, as a quick double click can.
+    act(() => {
+      fireEvent.click(add);
+      fireEvent.click(add);
+    });
+    expect(add.disabled).toBe(true);
+    expect(add.getAttribute('aria-busy')).toBe('true');
+
+    await waitFor(() => expect(add.disabled).toBe(false));
+    expect(shell.dialog.shown).toHaveLength(1);
+    // The first visit starts from the home folder; the chosen folder joins it.
+    await waitFor(() => expect(stored()).toEqual({ folders: [shell.app.getPath('home'), work] }));
   });
 });
 

@@ -82,7 +82,7 @@ export function NotebooksWorkspacesPage() {
     <section className="notebooks-workspaces-page" data-qa-id="notebooks-workspaces-page">
       <header className="notebooks-page-header">
         <h1 className="notebooks-page-title">Workspaces</h1>
-        <Button themeColor="primary" icon="plus" onClick={() => void selectFolders()} data-qa-id="add-workspace-button">
+        <Button themeColor="primary" icon="plus" onClick={() => selectFolders()} data-qa-id="add-workspace-button">
           Add Workspace
         </Button>
       </header>
