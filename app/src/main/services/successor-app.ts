@@ -10,6 +10,7 @@ import {
   successorBundleName,
 } from '../../shared/utils/successor-channels';
 import type { ArtifactTarget } from '../utils/installer-kit';
+import { DESKTOP_PROGRAM_VARIABLES, inheritAll } from '../utils/child-environment';
 import { describeError } from '../utils/error-text';
 import { getHostSystem, macApplicationsDir } from '../utils/host-system';
 import { logger } from '../utils/logger';
@@ -158,6 +159,12 @@ export async function find(): Promise<SuccessorInfo | undefined> {
 }
 
 /**
+ * What the successor app inherits of the application's environment: a program of the user's
+ * desktop, with its own `VESK_` settings; none of this application's keys and tokens.
+ */
+export const SUCCESSOR_VARIABLES = inheritAll(DESKTOP_PROGRAM_VARIABLES, { names: [], prefixes: ['VESK_'] });
+
+/**
  * Starts a program, detached and with its streams discarded, and watches it
  * for `timeoutMs`: true when it still runs then, false when it exited with
  * success before (as `open` does, handing the bundle to the system). A failure
@@ -165,9 +172,17 @@ export async function find(): Promise<SuccessorInfo | undefined> {
  * failure after it is ignored. The program is left running either way.
  */
 export async function launch(command: string, args: readonly string[] = [], timeoutMs: number): Promise<boolean> {
-  // "open" is the system's, from its fixed place.
-  const program = command === 'open' ? getHostSystem().programPath('open') : command;
-  const run = startProcess(program, args, { stdin: 'ignore', stdout: 'ignore', stderr: 'ignore', untracked: true });
+  // "open" is the system's, from its fixed place, and runs as the other system tools do: the
+  // system starts the bundle it is handed in the user's session.
+  const systemOpen = command === 'open';
+  const program = systemOpen ? getHostSystem().programPath('open') : command;
+  const run = startProcess(program, args, {
+    stdin: 'ignore',
+    stdout: 'ignore',
+    stderr: 'ignore',
+    untracked: true,
+    ...(systemOpen ? {} : { inherit: SUCCESSOR_VARIABLES }),
+  });
   let timer: ReturnType<typeof setTimeout> | undefined;
   let watching = true;
   try {

@@ -15,6 +15,7 @@ import {
   withEnvironment,
   type EnvironRecorder,
 } from '../../shell/test-fixtures/planted-environment';
+import { launch } from '../services/successor-app';
 import { createLinuxInstaller, type DownloadedUpdate } from '../services/update-client';
 import { launchAppPath } from './installer-kit';
 import { startDetached } from './process-runner';
@@ -35,28 +36,43 @@ function update(recorder: EnvironRecorder): DownloadedUpdate {
 }
 
 describe('the environments of programs left running', () => {
-  it.each<[string, (recorder: EnvironRecorder) => Promise<unknown>, string[], string[]]>([
+  it.each<[string, Record<string, string>, (recorder: EnvironRecorder) => Promise<unknown>, string[], string[]]>([
     [
       'a program started for the user',
+      {},
       (recorder) => startDetached(recorder.program, ['--flag']),
       session,
       [...appSecrets, ...userSecrets],
     ],
     [
       'an installed application',
+      {},
       (recorder) => launchAppPath(recorder.program),
       session,
       [...appSecrets, ...userSecrets],
     ],
     [
+      'the successor app, with its own settings',
+      { VESK_CHANNEL: 'preview' },
+      (recorder) => launch(recorder.program, [], 5000),
+      [...session, 'VESK_CHANNEL'],
+      [...appSecrets, ...userSecrets],
+    ],
+    [
       "the update's first start: the application's own settings too, not the user's other tokens",
+      {},
       (recorder) => createLinuxInstaller({ appImagePath: undefined, pid: spawnSync('true').pid })(update(recorder)),
       [...session, ...appSecrets],
       userSecrets,
     ],
-  ])('%s', async (_case, start, present, absent) => {
+  ])('%s', async (_case, own, start, present, absent) => {
     const recorder = environRecorder(mkdtempSync(join(work, 'program-')));
-    const planted: Record<string, string> = { ...PLANTED_SECRETS, ...PLANTED_USER_SECRETS, ...PLANTED_SESSION };
+    const planted: Record<string, string> = {
+      ...PLANTED_SECRETS,
+      ...PLANTED_USER_SECRETS,
+      ...PLANTED_SESSION,
+      ...own,
+    };
     await withEnvironment(planted, () => start(recorder));
     await expect.poll(() => recorder.environ(), { timeout: 15_000 }).toBeDefined();
     const environ = recorder.environ()!;
