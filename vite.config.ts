@@ -24,8 +24,12 @@ function replayWorker(): Plugin {
   };
 }
 
-/** The screen the window's first route shows; its chunk is fetched together with the page's first files. */
-const FIRST_SCREEN = 'features/dashboard/pages/dashboard-page.tsx';
+/**
+ * The window's code, which the page's first script loads once the loader is
+ * painted, and the screen the window's first route shows: their chunks are
+ * fetched together with the page's first files.
+ */
+const FIRST_CHUNKS = ['app/src/renderer/window-entry.tsx', 'features/dashboard/pages/dashboard-page.tsx'];
 
 /**
  * Puts preload links for the first route's screen in the main page's head: its
@@ -50,8 +54,11 @@ function firstScreenPreload(): Plugin {
           return;
         const bundle: OutputBundle = context.bundle;
         const chunks = Object.values(bundle).filter((item): item is OutputChunk => item.type === 'chunk');
-        const screen = chunks.find((chunk) => chunk.facadeModuleId?.replaceAll('\\', '/').endsWith(FIRST_SCREEN));
-        if (!screen) throw new Error(`the first screen's chunk (${FIRST_SCREEN}) is not in the window's build`);
+        const firsts = FIRST_CHUNKS.map((name) => {
+          const found = chunks.find((chunk) => chunk.facadeModuleId?.replaceAll('\\', '/').endsWith(name));
+          if (!found) throw new Error(`the chunk of ${name} is not in the window's build`);
+          return found;
+        });
         // What the entry loads anyway is left out.
         const entry = context.chunk;
         const loaded = new Set<string>(entry ? [entry.fileName, ...entry.imports] : []);
@@ -67,7 +74,7 @@ function firstScreenPreload(): Plugin {
             if (next?.type === 'chunk') visit(next);
           }
         };
-        visit(screen);
+        for (const chunk of firsts) visit(chunk);
         return [
           ...scripts.map((file) => ({
             tag: 'link',
