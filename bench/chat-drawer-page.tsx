@@ -10,7 +10,10 @@ import { KitProvider } from '../app/src/renderer/components/ui';
 import { ChatPanel } from '../app/src/renderer/features/chat/components/chat-panel';
 import { ChatSessions } from '../app/src/renderer/features/chat/components/chat-sessions';
 import { useStore } from '../app/src/renderer/store';
+import { nextPaint } from './frame-timing';
 import '../app/src/renderer/components/ui/kit.css';
+// The drawer's own rules: the sessions list scrolls within the drawer's height.
+import '../app/src/renderer/features/chat/components/chat.css';
 
 const ANSWER = [
   'Here is a small function that does it:',
@@ -131,10 +134,9 @@ async function streamTokens(tokens: number): Promise<number[]> {
   return perToken;
 }
 
-/** Draws the sessions list with `count` sessions; the time of the drawing and its layout in ms. */
-async function drawSessions(count: number): Promise<number> {
+/** Draws the sessions list with `count` sessions: the time until it is painted, and its longest frame, in ms. */
+async function drawSessions(count: number): Promise<{ drawn: number; longestFrame: number }> {
   const host = document.createElement('div');
-  host.style.cssText = 'width: 240px; height: 860px; display: flex;';
   document.body.append(host);
   const sessions = Array.from(
     { length: count },
@@ -147,20 +149,43 @@ async function drawSessions(count: number): Promise<number> {
       }) as ChatSessionSummary,
   );
   const root = createRoot(host);
+  const frames = watchFrames();
   const start = performance.now();
   flushSync(() => {
     chat().setChatSessions(sessions);
     root.render(
       <KitProvider>
-        <ChatSessions />
+        {/* As in the drawer: the list is as tall as the drawer and scrolls within it. */}
+        <div style={{ width: 240, height: 860, display: 'flex' }}>
+          <ChatSessions />
+        </div>
       </KitProvider>,
     );
   });
-  void host.getBoundingClientRect().height;
+  // Drawn once the frame after it has been painted, and the measuring of its rows has settled.
+  await nextPaint();
+  await nextPaint();
   const elapsed = performance.now() - start;
+  const longest = frames.stop();
   root.unmount();
   host.remove();
-  return elapsed;
+  return { drawn: elapsed, longestFrame: longest };
+}
+
+/** The longest frame (the browser's long animation frames, over 50 ms) until `stop`; 0 when none was long. */
+function watchFrames(): { stop(): number } {
+  let longest = 0;
+  const observer = new PerformanceObserver((list) => {
+    for (const entry of list.getEntries()) longest = Math.max(longest, entry.duration);
+  });
+  observer.observe({ type: 'long-animation-frame', buffered: false });
+  return {
+    stop() {
+      for (const entry of observer.takeRecords()) longest = Math.max(longest, entry.duration);
+      observer.disconnect();
+      return longest;
+    },
+  };
 }
 
 Object.assign(window, { openSession, streamTokens, drawSessions });

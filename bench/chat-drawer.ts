@@ -14,7 +14,7 @@ const sessions = Number(process.argv[4] ?? 5000);
 interface BenchWindow {
   openSession(stored: number): Promise<void>;
   streamTokens(tokens: number): Promise<number[]>;
-  drawSessions(count: number): Promise<number>;
+  drawSessions(count: number): Promise<{ drawn: number; longestFrame: number }>;
 }
 
 const bench = await openBenchPage('chat-drawer-page.tsx', 'chat drawer bench page');
@@ -35,11 +35,19 @@ try {
   const ratio = full.reduce((a, b) => a + b, 0) / empty.reduce((a, b) => a + b, 0);
   console.log(`streaming below ${count(stored)} turns takes ${ratio.toFixed(2)}x the time of an empty conversation`);
 
-  const draws: number[] = [];
+  const draws: { drawn: number; longestFrame: number }[] = [];
   for (let round = 0; round < 8; round += 1) {
     draws.push(await page.evaluate((n) => (window as unknown as BenchWindow).drawSessions(n), sessions));
   }
-  printFigures(`drawing the sessions list with ${count(sessions)} sessions`, draws.slice(2));
+  const measured = draws.slice(2);
+  printFigures(
+    `the sessions list with ${count(sessions)} sessions, to drawn`,
+    measured.map((draw) => draw.drawn),
+  );
+  printFigures(
+    `the sessions list with ${count(sessions)} sessions, longest frame`,
+    measured.map((draw) => draw.longestFrame),
+  );
 } finally {
   await bench.close();
 }
