@@ -1,4 +1,5 @@
 import { spawn } from 'node:child_process';
+import { childEnvironment, COMMON_VARIABLES } from '../utils/child-environment';
 import { describeError } from '../utils/error-text';
 import { logger } from '../utils/logger';
 import { createSysInfo, sysinfo } from './sysinfo';
@@ -89,10 +90,17 @@ export type CommandRunner = (
 /** More than any GPU listing needs; the rest is dropped. */
 const MAX_OUTPUT_BYTES = 64 * 1024;
 
-/** Runs the program directly (no shell), without input, keeping a bounded amount of its output. */
+/**
+ * Runs the program directly (no shell), without input, keeping a bounded amount of its output; it
+ * inherits only the variables every program needs.
+ */
 export const runCommand: CommandRunner = (file, args, { timeoutMs }) =>
   new Promise((resolve, reject) => {
-    const child = spawn(file, [...args], { stdio: ['ignore', 'pipe', 'ignore'], windowsHide: true });
+    const child = spawn(file, [...args], {
+      stdio: ['ignore', 'pipe', 'ignore'],
+      windowsHide: true,
+      env: childEnvironment(COMMON_VARIABLES),
+    });
     const chunks: Buffer[] = [];
     let size = 0;
     let settled = false;

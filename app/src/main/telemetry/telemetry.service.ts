@@ -19,6 +19,7 @@ import { getShell } from '../../shell/current-shell';
 import type { Unsubscribe } from '../../shell/desktop-shell';
 import { MissingStoredCredentialsError } from '../auth/auth-errors';
 import { BaseService } from '../services/base.service';
+import { childEnvironment, COMMON_VARIABLES } from '../utils/child-environment';
 import { describeError } from '../utils/error-text';
 import { logger } from '../utils/logger';
 import { maskChannelToken } from '../utils/process-runner';
@@ -110,7 +111,12 @@ function run(command: string, args: string[]): Promise<string> {
     execFile(
       command,
       args,
-      { timeout: MACHINE_ID_COMMAND_TIMEOUT_MS, windowsHide: true, encoding: 'utf8' },
+      {
+        timeout: MACHINE_ID_COMMAND_TIMEOUT_MS,
+        windowsHide: true,
+        encoding: 'utf8',
+        env: childEnvironment(COMMON_VARIABLES),
+      },
       (error, stdout) => (error ? reject(error) : resolve(stdout)),
     );
   });

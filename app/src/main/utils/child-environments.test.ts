@@ -1,11 +1,11 @@
-// What the programs the application starts for the user, and its own next version, inherit of its
-// environment: each is started for real (a recording program in its place) with the application's
-// keys, the user's other tokens and a desktop session planted in this process's environment, and
-// the program copies /proc/<its pid>/environ.
+// What the programs the application starts inherit of its environment: those it starts for the
+// user, its own next version and the system's tools it asks. Each is started for real (a recording
+// program in its place) with the application's keys, the user's other tokens and a desktop session
+// planted in this process's environment, and the program copies /proc/<its pid>/environ.
 import { spawnSync } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { dirname, join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import {
   environRecorder,
@@ -16,6 +16,8 @@ import {
   type EnvironRecorder,
 } from '../../shell/test-fixtures/planted-environment';
 import { launch } from '../services/successor-app';
+import { runCommand } from '../services/system-detection';
+import { readMachineId } from '../telemetry/telemetry.service';
 import { createLinuxInstaller, type DownloadedUpdate } from '../services/update-client';
 import { launchAppPath } from './installer-kit';
 import { startDetached } from './process-runner';
@@ -81,5 +83,33 @@ describe('the environments of programs left running', () => {
     );
     expect(absent.filter((variable) => variable in environ)).toEqual([]);
     expect(environ.HOME).toBe(process.env.HOME);
+  });
+});
+
+describe("the environments of the system's tools the application asks", () => {
+  it.each<[string, string, (recorder: EnvironRecorder) => Promise<unknown>]>([
+    [
+      'the listing of graphics cards',
+      'nvidia-smi',
+      (recorder) => runCommand(recorder.program, [], { timeoutMs: 10_000 }),
+    ],
+    ["the machine's id", 'ioreg', () => readMachineId('darwin')],
+  ])('%s: the variables every program needs, nothing of the desktop or the keys', async (_case, name, start) => {
+    const recorder = environRecorder(mkdtempSync(join(work, 'tool-')), name);
+    const planted: Record<string, string> = {
+      ...PLANTED_SECRETS,
+      ...PLANTED_USER_SECRETS,
+      ...PLANTED_SESSION,
+      PATH: `${dirname(recorder.program)}:${process.env.PATH ?? ''}`,
+    };
+    await withEnvironment(planted, () => start(recorder));
+    await expect.poll(() => recorder.environ(), { timeout: 15_000 }).toBeDefined();
+    const environ = recorder.environ()!;
+    const present = ['PATH', 'LANG', 'LC_TIME', 'TZ'];
+    expect(Object.fromEntries(present.map((variable) => [variable, environ[variable]]))).toEqual(
+      Object.fromEntries(present.map((variable) => [variable, planted[variable]])),
+    );
+    const absent = [...appSecrets, ...userSecrets, 'DISPLAY', 'DBUS_SESSION_BUS_ADDRESS', 'BROWSER'];
+    expect(absent.filter((variable) => variable in environ)).toEqual([]);
   });
 });
