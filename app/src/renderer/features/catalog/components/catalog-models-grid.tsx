@@ -63,6 +63,18 @@ export function getAnonymousRemainingModelCount(
   return Math.max(0, withFiles - shownCount);
 }
 
+const madeRows = new WeakMap<Model, CatalogModelsGridRow>();
+
+/** The row of a model record, made once per record (records are not changed in place). */
+function catalogGridRowOf(model: Model): CatalogModelsGridRow {
+  let row = madeRows.get(model);
+  if (!row) {
+    row = toCatalogGridRow(model);
+    madeRows.set(model, row);
+  }
+  return row;
+}
+
 /** A model as a list row: `filteredFiles` when present, else `files`, smallest first; sizes of the smallest file. */
 export function toCatalogGridRow(model: Model): CatalogModelsGridRow {
   const files = [...(model.filteredFiles ?? model.files ?? [])].sort((a, b) => a.sizeBytes - b.sizeBytes);
@@ -379,7 +391,7 @@ export function CatalogModelsGrid({
     if (selectedDropdownSort) setHeaderSort(NO_SORT);
   }
 
-  const records = useMemo(() => models.map(toCatalogGridRow), [models]);
+  const records = useMemo(() => models.map(catalogGridRowOf), [models]);
   // The closing row's sort values are empty, and the grid puts empty values last in both directions.
   const rows = useMemo(
     () => (isAnonymous && remainingModelCount > 0 ? [...records, closingRow(remainingModelCount)] : records),

@@ -1,4 +1,4 @@
-import { Suspense, lazy, useContext, useEffect, useMemo, useRef, useState } from 'react';
+import { Suspense, lazy, memo, useContext, useEffect, useMemo, useRef, useState } from 'react';
 import { createPortal } from 'react-dom';
 import { useSearchParams } from 'react-router-dom';
 import { useShallow } from 'zustand/react/shallow';
@@ -63,7 +63,21 @@ const TILE_MIN_WIDTH = 280;
 const TILE_GAP = 16;
 const TILE_ROW_ESTIMATE = 150;
 const tileKey = (model: ModelProps) => model.id;
-const renderTile = (model: ModelProps) => <CatalogModelsTile model={model} tileType="browse" />;
+// A tile draws again only for another record, not with every change of the list around it.
+const BrowseTile = memo(function BrowseTile({ model }: { model: ModelProps }) {
+  return <CatalogModelsTile model={model} tileType="browse" />;
+});
+const renderTile = (model: ModelProps) => <BrowseTile model={model} />;
+const madeProps = new WeakMap<Model, ModelProps>();
+/** A record's display form, made once per record (records are not changed in place). */
+function modelPropsOf(model: Model): ModelProps {
+  let props = madeProps.get(model);
+  if (!props) {
+    props = modelToModelProps(model);
+    madeProps.set(model, props);
+  }
+  return props;
+}
 
 const NO_RESULTS_LINE = 'Try adjusting your filters or search query to find the models you are looking for.';
 const LOOKUP_TOAST_MS = 5000;
@@ -287,7 +301,11 @@ function SignedInModels() {
     () => sortCatalogModels(filteredModels, selectedDropdownSort ?? DEFAULT_CATALOG_SORT),
     [filteredModels, selectedDropdownSort],
   );
-  const displayProps = useMemo(() => displayModels.map(modelToModelProps), [displayModels]);
+  // The list draws the records themselves; the tiles and the chart their display form.
+  const displayProps = useMemo(
+    () => (selectedLayout === 'grid' ? [] : displayModels.map(modelPropsOf)),
+    [displayModels, selectedLayout],
+  );
   const tileModels = useMemo(() => displayProps.filter((model) => model.files.length > 0), [displayProps]);
   const filterOptions = useMemo(
     () => extractFilterOptions(allModels.filter((model) => model.files.length > 0)),
