@@ -93,17 +93,18 @@ export function LoadedModelCard({ loadedModel }: LoadedModelCardProps) {
         </div>
       </div>
       {ejecting ? (
-        <Button fillMode="flat" size="small" disabled data-qa-id="loaded-model-ejecting">
+        <Button key="ejecting" fillMode="flat" size="small" disabled data-qa-id="loaded-model-ejecting">
           Ejecting...
         </Button>
       ) : (
         <Button
+          key="eject"
           fillMode="outline"
           themeColor="primary"
           size="small"
           icon="eject"
           data-qa-id="loaded-model-eject"
-          onClick={() => void eject()}
+          onClick={() => eject()}
         >
           Eject
         </Button>

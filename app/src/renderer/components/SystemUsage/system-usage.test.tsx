@@ -512,6 +512,24 @@ describe('Eject', () => {
     expect(useStore.getState().notifications).toEqual([]);
   });
 
+  it('stops a server model once for a double press', async () => {
+    measurements.push(measured(SIZES));
+    // The stop fails, so that Eject comes back once the press has its answer.
+    failing.stopModelServer = 'Could not stop the server on port 9002';
+    renderBar();
+    resources([loaded('embedding', 9002)]);
+    openPopout();
+    const eject = qa('loaded-model-eject')!;
+    // Both presses land before the Ejecting state is drawn, as a quick double click can.
+    act(() => {
+      fireEvent.click(eject);
+      fireEvent.click(eject);
+    });
+    await waitFor(() => expect(qa('loaded-model-eject')).not.toBeNull());
+    expect(stops.map((stop) => [stop.call, ...stop.args])).toEqual([['stopModelServer', 9002]]);
+    expect(useStore.getState().notifications).toHaveLength(1);
+  });
+
   it('of a server model that fails shows the failure and offers Eject again', async () => {
     measurements.push(measured(SIZES));
     failing.stopModelServer = 'Could not stop the server on port 9002';

@@ -373,7 +373,7 @@ export function NotebooksPage() {
                 <Button
                   size="small"
                   icon="xmark"
-                  onClick={() => void removeWorkspace()}
+                  onClick={() => removeWorkspace()}
                   data-qa-id="notebooks-remove-gone-folder"
                 >
                   Remove
@@ -424,7 +424,7 @@ export function NotebooksPage() {
                 size="small"
                 fillMode="flat"
                 icon="laptop-code"
-                onClick={() => void handleOpenWithApplicationPicker(previewNotebook)}
+                onClick={() => handleOpenWithApplicationPicker(previewNotebook)}
                 data-qa-id="notebooks-preview-open-button"
               >
                 Open with…

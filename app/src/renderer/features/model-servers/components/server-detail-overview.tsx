@@ -156,7 +156,7 @@ export function ServerDetailOverview({
       icon="arrow-up-right-from-square"
       disabled={openWithDisabled}
       loading={opening}
-      onClick={() => void handleOpenWith()}
+      onClick={() => handleOpenWith()}
       data-qa-id="server-detail-open-with"
     >
       Open with…

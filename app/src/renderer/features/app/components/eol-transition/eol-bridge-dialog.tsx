@@ -63,7 +63,7 @@ export function EolBridgeDialog() {
             <IconButton
               icon="xmark"
               aria-label="Close"
-              onClick={() => void dismiss()}
+              onClick={() => dismiss()}
               data-qa-id="bridge-update-final-close"
             />
           </div>

@@ -94,7 +94,7 @@ export function ImportGgufButton({
         disabled={picking}
         aria-label="Upload GGUF model (beta)"
         data-qa-id={qaId}
-        onClick={() => void pick()}
+        onClick={() => pick()}
       >
         <span className="import-gguf-button-text">
           Upload
@@ -133,7 +133,7 @@ export function ImportGgufButton({
               themeColor="primary"
               disabled={importing}
               data-qa-id="sideload-gguf-import-submit"
-              onClick={() => void submit()}
+              onClick={() => submit()}
             >
               {importing ? 'Adding…' : 'Add to My Models'}
             </Button>

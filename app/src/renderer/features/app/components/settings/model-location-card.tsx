@@ -81,12 +81,7 @@ export function ModelLocationCard() {
               >
                 Cancel
               </Button>
-              <Button
-                themeColor="primary"
-                loading={saving}
-                data-qa-id="save-location-button"
-                onClick={() => void save()}
-              >
+              <Button themeColor="primary" loading={saving} data-qa-id="save-location-button" onClick={() => save()}>
                 Save Path
               </Button>
             </>
@@ -96,7 +91,7 @@ export function ModelLocationCard() {
               icon="folder-open"
               disabled={dialogOpen}
               data-qa-id="change-location-button"
-              onClick={() => void chooseFolder()}
+              onClick={() => chooseFolder()}
             >
               Change Location
             </Button>

@@ -196,7 +196,7 @@ export function AppChannelSelectionModal({ onSelected }: AppChannelSelectionModa
             themeColor="primary"
             disabled={selected === null || applying}
             data-qa-id="channel-selection-confirm-button"
-            onClick={() => void confirm()}
+            onClick={() => confirm()}
           >
             {applying ? 'Applying…' : 'Confirm and continue'}
           </Button>

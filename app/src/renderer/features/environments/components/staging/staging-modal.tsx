@@ -201,12 +201,7 @@ export function StagingModal({
         <Button fillMode="flat" onClick={() => latest.current.onCancel()} data-qa-id="staging-cancel-button">
           Cancel
         </Button>
-        <Button
-          themeColor="primary"
-          disabled={applyDisabled}
-          onClick={() => void apply()}
-          data-qa-id="staging-apply-button"
-        >
+        <Button themeColor="primary" disabled={applyDisabled} onClick={() => apply()} data-qa-id="staging-apply-button">
           {isApplying ? (
             <span className="staging-applying">
               <Loader size="small" themeColor="light" label="Applying" />
