@@ -103,15 +103,28 @@ beforeEach(async () => {
  * leaves it: the missing ones are downloaded here through the local HTTP API.
  */
 async function openWithTwoDownloads(): Promise<void> {
-  const downloaded = await app.page.evaluate(() =>
-    window
-      .__lumiveraStore!.getState()
-      .catalogModelsState.localModels.flatMap((local) =>
-        local.files.filter((entry) => entry.isDownloaded).map((entry) => entry.id),
-      ),
-  );
-  for (const { model, file } of targets.slice(0, 2))
-    if (!downloaded.includes(file.id)) await downloadThroughLocalApi(app, model.name, file.name);
+  // Downloads a failed case left paused go on; one under way is waited for, not started again.
+  await invokeChannel(app.page, 'model-manager', 'resumeAll');
+  const localFiles = () =>
+    app.page.evaluate(() =>
+      window
+        .__lumiveraStore!.getState()
+        .catalogModelsState.localModels.flatMap((local) =>
+          local.files.map((entry) => ({ id: entry.id, isDownloaded: entry.isDownloaded })),
+        ),
+    );
+  const known = await localFiles();
+  for (const { model, file } of targets.slice(0, 2)) {
+    const record = known.find((entry) => entry.id === file.id);
+    if (!record) await downloadThroughLocalApi(app, model.name, file.name);
+    else if (!record.isDownloaded)
+      await until(
+        async () =>
+          (await localFiles()).some((entry) => entry.id === file.id && entry.isDownloaded) ? true : undefined,
+        `${file.name} downloaded`,
+        120_000,
+      );
+  }
   await openModels();
   await expect.poll(() => table().locator('tbody tr').count(), { timeout: 30_000 }).toBeGreaterThanOrEqual(2);
 }
