@@ -3,7 +3,7 @@
 // program in its place) with the application's keys, the user's other tokens and a desktop session
 // planted in this process's environment, and the program copies /proc/<its pid>/environ.
 import { spawnSync } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { appendFileSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
@@ -19,7 +19,8 @@ import { launch } from '../services/successor-app';
 import { runCommand } from '../services/system-detection';
 import { readMachineId } from '../telemetry/telemetry.service';
 import { createLinuxInstaller, type DownloadedUpdate } from '../services/update-client';
-import { launchAppPath } from './installer-kit';
+import { launchAppPath, runWindowsInstaller } from './installer-kit';
+import { authenticodeLine, createSimulatedSystem } from './test-fixtures/simulated-system';
 import { startDetached } from './process-runner';
 
 const work = mkdtempSync(join(tmpdir(), 'lv-detached-children-'));
@@ -50,6 +51,22 @@ describe('the environments of programs left running', () => {
       'an installed application',
       {},
       (recorder) => launchAppPath(recorder.program),
+      session,
+      [...appSecrets, ...userSecrets],
+    ],
+    [
+      'a Windows installer',
+      {},
+      async (recorder) => {
+        appendFileSync(recorder.program, `${authenticodeLine()}\n`);
+        const windows = await createSimulatedSystem({ platform: 'win32' });
+        windows.install();
+        try {
+          await runWindowsInstaller(recorder.program, async () => 'installed');
+        } finally {
+          await windows.restore();
+        }
+      },
       session,
       [...appSecrets, ...userSecrets],
     ],

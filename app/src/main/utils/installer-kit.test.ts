@@ -841,10 +841,7 @@ describe('runWindowsInstaller', () => {
     windows.install();
     installer = join(windows.tmp, 'Lumivera Quillmark Setup.exe');
     installerLog = join(windows.root, 'installer-args');
-    await writeFile(
-      installer,
-      `#!/bin/sh\n${authenticodeLine()}\nprintf '%s\\n' "$@" > '${installerLog}'\nexit "\${FAKE_INSTALLER_EXIT:-0}"\n`,
-    );
+    await writeFile(installer, `#!/bin/sh\n${authenticodeLine()}\nprintf '%s\\n' "$@" > '${installerLog}'\nexit 0\n`);
     await chmod(installer, 0o755);
   });
 
@@ -886,7 +883,7 @@ describe('runWindowsInstaller', () => {
   });
 
   it('fails with the installer’s exit and looks for nothing', async () => {
-    vi.stubEnv('FAKE_INSTALLER_EXIT', '2');
+    await writeFile(installer, (await readFile(installer, 'utf8')).replace(/exit 0\n$/, 'exit 2\n'));
     const resolver = vi.fn(async () => 'found');
     await expect(runWindowsInstaller(installer, resolver)).rejects.toMatchObject({ exitCode: 2 });
     expect(resolver).not.toHaveBeenCalled();

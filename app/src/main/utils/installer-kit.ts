@@ -25,6 +25,7 @@ import { verifyWindowsInstaller } from './code-signature';
 import { describeError } from './error-text';
 import { getHostSystem } from './host-system';
 import { logger } from './logger';
+import { DESKTOP_PROGRAM_VARIABLES } from './child-environment';
 import { startDetached, startProcess } from './process-runner';
 
 /**
@@ -717,7 +718,12 @@ export async function runWindowsInstaller(
 ): Promise<string> {
   await verifyWindowsInstaller(installerPath);
   log.info(`launching Windows installer (${silentSwitch}): ${installerPath}`);
-  const run = startProcess(installerPath, [silentSwitch], { stdout: 'ignore', stderr: 'ignore' });
+  // An installer is a program of the user's desktop: the session, none of the application's keys.
+  const run = startProcess(installerPath, [silentSwitch], {
+    stdout: 'ignore',
+    stderr: 'ignore',
+    inherit: DESKTOP_PROGRAM_VARIABLES,
+  });
   const result = await run.result;
   log.info(`Windows installer exited (code=${result.exitCode})`);
   for (let attempt = 1; attempt <= WINDOWS_RESOLVE_ATTEMPTS; attempt++) {
