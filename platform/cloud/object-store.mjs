@@ -245,28 +245,27 @@ export async function startObjectStore(options = {}) {
     requests.push(entry);
     response.once('finish', () => (entry.sent = true));
     // Every body byte goes through `write`, whichever way it is sent (piped, slow or partial).
-    const write = response.write.bind(response);
-    /** @type {any} */ (response).write = (/** @type {any} */ block, /** @type {any[]} */ ...rest) => {
-      entry.served = (entry.served ?? 0) + (typeof block === 'string' ? Buffer.byteLength(block) : block.length);
-      return /** @type {any} */ (write)(block, ...rest);
+    // A ranged answer counts as under way until its last body byte is handed to the connection (or
+    // it closes): its client may ask for the next part at once, before this process has gone on to
+    // end the answer or run its close.
+    let counted = request.method === 'GET' && range !== undefined;
+    const done = () => {
+      if (counted) answering -= 1;
+      counted = false;
     };
-    if (request.method === 'GET' && range) {
+    if (counted) {
       answering += 1;
       entry.answering = answering;
-      // An answer stops counting once its last byte is handed to the connection: its client may ask
-      // for the next part at once, before this process has run the answer's own close.
-      let counted = true;
-      const done = () => {
-        if (counted) answering -= 1;
-        counted = false;
-      };
-      const finish = response.end.bind(response);
-      /** @type {any} */ (response).end = (/** @type {any[]} */ ...rest) => {
-        done();
-        return /** @type {any} */ (finish)(...rest);
-      };
       response.once('close', done);
     }
+    const length = end - start + 1;
+    const write = response.write.bind(response);
+    /** @type {any} */ (response).write = (/** @type {any} */ block, /** @type {any[]} */ ...rest) => {
+      const served = (entry.served ?? 0) + (typeof block === 'string' ? Buffer.byteLength(block) : block.length);
+      entry.served = served;
+      if (served >= length) done();
+      return /** @type {any} */ (write)(block, ...rest);
+    };
     if (fault?.kind === 'stall-headers') {
       stalled.add(response);
       return;
