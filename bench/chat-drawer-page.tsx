@@ -100,14 +100,28 @@ createRoot(panelHost).render(
   </KitProvider>,
 );
 
-/** Shows a session of `stored` turns, ready for a prompt. */
-async function openSession(stored: number): Promise<void> {
+/**
+ * Shows a session of `stored` turns, ready for a prompt: the time in ms from choosing it until its
+ * last turn has been painted.
+ */
+async function openSession(stored: number): Promise<number> {
   history = turns(stored);
   chat().setCurrentChatSession('');
   await nextFrame();
+  const start = performance.now();
   chat().setCurrentChatSession(`bench-${stored}-${Date.now()}`);
-  await until(() => document.querySelectorAll('[data-qa-id="chat-message"]').length === stored);
+  const last = () => [...document.querySelectorAll('[data-qa-id="chat-message"]')].at(-1);
+  await until(
+    () =>
+      stored === 0 ||
+      last()
+        ?.querySelector('[data-qa-id="chat-prompt"]')
+        ?.textContent?.includes(`number ${stored - 1}:`) === true,
+  );
+  await nextPaint();
+  const chosen = performance.now() - start;
   await nextFrame();
+  return chosen;
 }
 
 /** After the prompt was sent: streams `tokens` tokens, each drawn at once; the work per token in ms. */

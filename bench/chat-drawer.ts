@@ -1,6 +1,7 @@
 // The chat drawer in Chromium: the work per token of an answer of 2,000 tokens streamed into the
 // conversation below 200 stored turns against an empty one (render, commit, style and layout), and
-// the time to draw the sessions list with 5,000 sessions.
+// the time to choose a chat of those stored turns, and the time to draw the sessions list with 5,000
+// sessions beside its longest frame.
 //
 //   npx tsx bench/chat-drawer.ts [tokens, default 2000] [stored turns, default 200] [sessions, default 5000]
 //
@@ -12,7 +13,7 @@ const stored = Number(process.argv[3] ?? 200);
 const sessions = Number(process.argv[4] ?? 5000);
 
 interface BenchWindow {
-  openSession(stored: number): Promise<void>;
+  openSession(stored: number): Promise<number>;
   streamTokens(tokens: number): Promise<number[]>;
   drawSessions(count: number): Promise<{ drawn: number; longestFrame: number }>;
 }
@@ -34,6 +35,12 @@ try {
   printFigures(`${count(tokens)} tokens below ${count(stored)} stored turns, per token`, full);
   const ratio = full.reduce((a, b) => a + b, 0) / empty.reduce((a, b) => a + b, 0);
   console.log(`streaming below ${count(stored)} turns takes ${ratio.toFixed(2)}x the time of an empty conversation`);
+
+  const choices: number[] = [];
+  for (let round = 0; round < 5; round += 1) {
+    choices.push(await page.evaluate((n) => (window as unknown as BenchWindow).openSession(n), stored));
+  }
+  printFigures(`choosing a chat of ${count(stored)} turns, to its last turn painted`, choices.slice(1));
 
   const draws: { drawn: number; longestFrame: number }[] = [];
   for (let round = 0; round < 8; round += 1) {

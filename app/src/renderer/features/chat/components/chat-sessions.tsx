@@ -2,7 +2,7 @@ import { useRef, useState, type KeyboardEvent } from 'react';
 import type { ChatSessionSummary } from '../../../../shared/types/chat';
 import { useConfirmationDialog } from '../../../components/confirmation-dialog';
 import { EllipsisDropdown } from '../../../components/ellipsis-dropdown/ellipsis-dropdown';
-import { Button, TextField, cn } from '../../../components/ui';
+import { Button, TextField, cn, useWindowedRows } from '../../../components/ui';
 import { useError } from '../../../hooks/use-error';
 import { chatManagerUi } from '../../../services/chat-manager';
 import { isErrorLike, normalizeError } from '../../../services/error-values';
@@ -64,6 +64,10 @@ function RenameBox({ session, onDone }: { session: ChatSessionSummary; onDone: (
   );
 }
 
+/** A session row's height until one is measured, and the list's gap between rows (as in chat.css). */
+const SESSION_ROW_PX = 36;
+const SESSION_GAP_PX = 2;
+
 /** The chat sessions of the drawer: a new chat, then every session, newest first, each with Rename and Delete. */
 export function ChatSessions() {
   const chatSessions = useStore((state) => state.chatState.chatSessions);
@@ -74,6 +78,16 @@ export function ChatSessions() {
   const { showConfirmationDialog } = useConfirmationDialog();
   const { handleError } = useError();
   const chat = () => useStore.getState().chatState;
+  // Only the rows in view are drawn: a user may keep thousands of chats.
+  const scroller = useRef<HTMLDivElement>(null);
+  const list = useRef<HTMLUListElement>(null);
+  const rows = useWindowedRows(scroller, list, {
+    count: chatSessions.length,
+    estimate: SESSION_ROW_PX,
+    gap: SESSION_GAP_PX,
+    overscan: 4,
+    initialRows: 24,
+  });
 
   const startChat = () => {
     chat().newChatSession().catch(handleError);
@@ -124,35 +138,37 @@ export function ChatSessions() {
       >
         Chat
       </Button>
-      <ul className="chat-sessions-list">
-        {chatSessions.map((session) => (
-          <li key={session.id} className="chat-session" data-qa-id="chat-session">
-            {editing === session.id ? (
-              <RenameBox session={session} onDone={() => setEditing(undefined)} />
-            ) : (
-              <>
-                <Button
-                  fillMode="flat"
-                  className={cn('chat-session-name', session.id === currentChatSession && 'selected')}
-                  aria-current={session.id === currentChatSession ? 'true' : undefined}
-                  title={session.name}
-                  data-qa-id="chat-session-button"
-                  onClick={() => open(session)}
-                >
-                  {session.name}
-                </Button>
-                <EllipsisDropdown
-                  orientation="vertical"
-                  ariaLabel={`More options for ${session.name}`}
-                  dataQaId="chat-session-menu"
-                  onRename={() => setEditing(session.id)}
-                  onDelete={() => remove(session)}
-                />
-              </>
-            )}
-          </li>
-        ))}
-      </ul>
+      <div className="chat-sessions-scroll" ref={scroller}>
+        <ul className="chat-sessions-list" ref={list} style={{ paddingTop: rows.before, paddingBottom: rows.after }}>
+          {chatSessions.slice(rows.start, rows.end).map((session) => (
+            <li key={session.id} className="chat-session" data-qa-id="chat-session">
+              {editing === session.id ? (
+                <RenameBox session={session} onDone={() => setEditing(undefined)} />
+              ) : (
+                <>
+                  <Button
+                    fillMode="flat"
+                    className={cn('chat-session-name', session.id === currentChatSession && 'selected')}
+                    aria-current={session.id === currentChatSession ? 'true' : undefined}
+                    title={session.name}
+                    data-qa-id="chat-session-button"
+                    onClick={() => open(session)}
+                  >
+                    {session.name}
+                  </Button>
+                  <EllipsisDropdown
+                    orientation="vertical"
+                    ariaLabel={`More options for ${session.name}`}
+                    dataQaId="chat-session-menu"
+                    onRename={() => setEditing(session.id)}
+                    onDelete={() => remove(session)}
+                  />
+                </>
+              )}
+            </li>
+          ))}
+        </ul>
+      </div>
     </nav>
   );
 }

@@ -267,3 +267,26 @@ describe('editing the last prompt', () => {
     );
   });
 });
+
+describe('the sessions list', () => {
+  it('draws the first screen of thousands of sessions, and leaves room for the rest', () => {
+    const sessions = Array.from({ length: 5000 }, (_, index) => ({
+      id: `s-${index}`,
+      name: `Chat ${index}`,
+      timestamp: 5000 - index,
+      newSession: false,
+    }));
+    act(() => state().setChatSessions(sessions));
+    render(
+      <KitProvider>
+        <ChatSessions />
+      </KitProvider>,
+    );
+    const rows = document.querySelectorAll('[data-qa-id="chat-session"]');
+    expect(rows.length).toBeGreaterThan(0);
+    expect(rows.length).toBeLessThan(100);
+    expect(rows[0]!.textContent).toContain('Chat 0');
+    const list = document.querySelector<HTMLElement>('.chat-sessions-list')!;
+    expect(Number.parseFloat(list.style.paddingBottom)).toBeGreaterThan(0);
+  });
+});
