@@ -4,6 +4,7 @@ import { join } from 'node:path';
 import writeFileAtomic from 'write-file-atomic';
 import { getShell } from '../../shell/current-shell';
 import type { DesktopShell } from '../../shell/desktop-shell';
+import { COMMON_VARIABLES } from '../utils/child-environment';
 import { describeError } from '../utils/error-text';
 import { logger } from '../utils/logger';
 import {
@@ -62,6 +63,7 @@ export async function readStartTime(
   const outcome = await processRunner.start('ps', ['-o', 'lstart=', '-p', String(pid)], {
     timeoutMs: PS_TIMEOUT_MS,
     untracked: true,
+    inherit: COMMON_VARIABLES,
   }).outcome;
   const text = outcome.ok ? outcome.stdout.trim() : '';
   return text === '' ? undefined : text;

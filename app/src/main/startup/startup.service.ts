@@ -5,6 +5,7 @@ import { isHeadlessMode } from '../ipc/window-registry';
 import { showMessageBoxWithParent } from '../utils/dialogs';
 import { describeError } from '../utils/error-text';
 import { logger } from '../utils/logger';
+import { COMMON_VARIABLES } from '../utils/child-environment';
 import { ProcessError, processRunner } from '../utils/process-runner';
 
 /** A start-up gate has asked the application to quit: initialisation ends quietly. */
@@ -63,7 +64,8 @@ export type ElevatedRunner = (command: string, options: { name: string }) => Pro
 
 /** The command runner over the application's one child-process runner. */
 export const runCommand: CommandRunner = async (file, args) => {
-  const outcome = await processRunner.start(file, args, { timeoutMs: REG_TIMEOUT_MS }).outcome;
+  const outcome = await processRunner.start(file, args, { timeoutMs: REG_TIMEOUT_MS, inherit: COMMON_VARIABLES })
+    .outcome;
   if (outcome.termination.kind !== 'exit' || outcome.timedOut) throw new ProcessError(outcome);
   return { exitCode: outcome.termination.exitCode, stdout: outcome.stdout, stderr: outcome.stderr };
 };

@@ -18,10 +18,12 @@ import {
 import { launch } from '../services/successor-app';
 import { runCommand } from '../services/system-detection';
 import { readMachineId } from '../telemetry/telemetry.service';
+import { readStartTime } from '../processes/process-record';
+import { runCommand as runStartupCommand } from '../startup/startup.service';
 import { createLinuxInstaller, type DownloadedUpdate } from '../services/update-client';
 import { launchAppPath, runWindowsInstaller } from './installer-kit';
 import { authenticodeLine, createSimulatedSystem } from './test-fixtures/simulated-system';
-import { startDetached } from './process-runner';
+import { startDetached, startProcess, terminateSubprocess } from './process-runner';
 
 const work = mkdtempSync(join(tmpdir(), 'lv-detached-children-'));
 afterAll(() => rmSync(work, { recursive: true, force: true }));
@@ -111,6 +113,17 @@ describe("the environments of the system's tools the application asks", () => {
       (recorder) => runCommand(recorder.program, [], { timeoutMs: 10_000 }),
     ],
     ["the machine's id", 'ioreg', () => readMachineId('darwin')],
+    ["a process's start time", 'ps', () => readStartTime(process.pid, 'darwin')],
+    ['the query of a system setting', 'reg', (recorder) => runStartupCommand(recorder.program, ['query'])],
+    [
+      'the stop of a process tree on Windows',
+      'taskkill',
+      async () => {
+        const command = startProcess('sleep', ['30']);
+        await terminateSubprocess(command, { skipGraceful: true, timeout: 1000 }, { platform: 'win32' });
+        await command.outcome;
+      },
+    ],
   ])('%s: the variables every program needs, nothing of the desktop or the keys', async (_case, name, start) => {
     const recorder = environRecorder(mkdtempSync(join(work, 'tool-')), name);
     const planted: Record<string, string> = {

@@ -4,7 +4,12 @@ import type { Readable, Writable } from 'node:stream';
 import { StringDecoder } from 'node:string_decoder';
 import { BaseError } from '../../shared/errors/base-error';
 import type { RawFailureMark } from '../../shared/errors/raw-failure';
-import { childEnvironment, DESKTOP_PROGRAM_VARIABLES, type InheritedVariables } from './child-environment';
+import {
+  childEnvironment,
+  COMMON_VARIABLES,
+  DESKTOP_PROGRAM_VARIABLES,
+  type InheritedVariables,
+} from './child-environment';
 import { logger } from './logger';
 import { ProcessGroup } from './processes';
 
@@ -734,6 +739,7 @@ export async function terminateSubprocess(
       timeoutMs: Math.max(1, limitMs),
       stdout: 'pipe',
       stderr: 'pipe',
+      inherit: COMMON_VARIABLES,
     });
     const wait = delay(limitMs + TASKKILL_EXTRA_WAIT_MS);
     try {
