@@ -163,4 +163,25 @@ describe('the single-server page', () => {
     await openOverview();
     await portBox().fill(String(PORT));
   });
+
+  it('starts one server for a double click of Start, and stops it once for a double click of Stop', async () => {
+    const shown = async () =>
+      ((await app.store()) as { notifications: { message: string; type: string }[] }).notifications.map(
+        ({ message, type }) => ({ message, type }),
+      );
+    await qa('start-button').dblclick();
+    await toast('Model API server is running').waitFor({ timeout: 180_000 });
+    await expect.poll(badge).toBe('Running');
+    // A second start would have asked for the status and refused, or failed on the taken port, by now.
+    await qa('stop-button').waitFor();
+    expect((await shown()).filter((entry) => entry.type === 'error')).toEqual([]);
+    await closeToasts();
+
+    await qa('stop-button').dblclick();
+    await toast('Model API server stopped').waitFor({ timeout: 60_000 });
+    await qa('start-button').waitFor();
+    await expect.poll(badge).toBe('Stopped');
+    expect((await shown()).filter((entry) => entry.type === 'error')).toEqual([]);
+    await closeToasts();
+  });
 });
