@@ -1,4 +1,4 @@
-import { memo, useCallback, useEffect, useRef, useState } from 'react';
+import { memo, useCallback, useEffect, useRef, useState, type RefObject } from 'react';
 import { AdvisorBannerWithDialog } from '../../../../modules/model-advisor/renderer/components/advisor-banner-with-dialog';
 import type { ChatGeneration, ConversationInteraction } from '../../../../shared/types/chat';
 import { Loader, cn } from '../../../components/ui';
@@ -65,19 +65,56 @@ function EmptyChatGuide() {
 
 interface StoredTurnsProps extends Omit<ChatMessageProps, 'prompt' | 'response' | 'isMostRecentPrompt'> {
   history: ConversationInteraction[];
+  /** The conversation that scrolls them. */
+  scroller: RefObject<HTMLElement | null>;
 }
 
-/** The session's stored turns; a streamed token, which changes none of its properties, does not draw them again. */
-const StoredTurns = memo(function StoredTurns({ history, ...shared }: StoredTurnsProps) {
-  return history.map((turn, index) => (
-    <ChatMessage
-      key={index}
-      prompt={turn.prompt}
-      response={turn.response}
-      isMostRecentPrompt={index === history.length - 1}
-      {...shared}
-    />
-  ));
+/** How many of a session's latest turns are drawn when it is chosen, and how many more as the reader nears the top. */
+const TURNS_AT_ONCE = 30;
+
+/**
+ * The session's stored turns; a streamed token, which changes none of its properties, does not draw
+ * them again. A chosen session draws its last turns first; earlier ones join as the reader scrolls
+ * up to them.
+ */
+const StoredTurns = memo(function StoredTurns({ history, scroller, ...shared }: StoredTurnsProps) {
+  // The first turn the reader has reached; every session starts at its end.
+  const [reached, setReached] = useState(Number.POSITIVE_INFINITY);
+  const [session, setSession] = useState(shared.sessionId);
+  if (session !== shared.sessionId) {
+    setSession(shared.sessionId);
+    setReached(Number.POSITIVE_INFINITY);
+  }
+  const start = Math.max(0, Math.min(reached, history.length - TURNS_AT_ONCE));
+  const earlier = useRef<HTMLDivElement>(null);
+  useEffect(() => {
+    const element = earlier.current;
+    if (!element || typeof IntersectionObserver !== 'function') return;
+    // Observed anew after each step, so that a mark still near brings the next turns too. They join a
+    // screen or so before the reader gets there, while the browser keeps the turns in view in place.
+    const observer = new IntersectionObserver(
+      (entries) => {
+        if (entries.some((entry) => entry.isIntersecting)) setReached(Math.max(0, start - TURNS_AT_ONCE));
+      },
+      { root: scroller.current, rootMargin: '1200px 0px 0px 0px' },
+    );
+    observer.observe(element);
+    return () => observer.disconnect();
+  }, [start, scroller]);
+  return (
+    <>
+      {start > 0 && <div ref={earlier} className="chat-earlier-turns" aria-hidden="true" />}
+      {history.slice(start).map((turn, at) => (
+        <ChatMessage
+          key={start + at}
+          prompt={turn.prompt}
+          response={turn.response}
+          isMostRecentPrompt={start + at === history.length - 1}
+          {...shared}
+        />
+      ))}
+    </>
+  );
 });
 
 /** The conversation of the chat drawer: the current session's turns, the streaming answer and the prompt box. */
@@ -298,6 +335,7 @@ export function ChatPanel({ currentChatSessionModelFileName, onNavigate = () => 
           {showGuide && <EmptyChatGuide />}
           <StoredTurns
             history={currentChatHistory}
+            scroller={conversation}
             sessionId={currentChatSession}
             displayChatHistory={displayChatHistory}
             regenerateResponse={regenerateResponse}

@@ -268,6 +268,36 @@ describe('editing the last prompt', () => {
   });
 });
 
+describe('a long conversation', () => {
+  it('draws its last turns when chosen, the last one with its options', async () => {
+    chat.history = Array.from({ length: 200 }, (_, index) => ({
+      prompt: { text: `question ${index}` },
+      response: { text: `answer ${index}` },
+    }));
+    act(() => {
+      state().setChatSessions([{ id: 'A', name: 'long', timestamp: 0, newSession: false }]);
+      state().setCurrentChatSession('A');
+      state().setLoadedChatModelAndFile({ id: 'f', name: 'f.gguf' } as LocalModelFile);
+      useStore
+        .getState()
+        .catalogModelsState.setLocalModels([{ id: 'm', name: 'm', files: [] } as unknown as LocalModel]);
+    });
+    render(
+      <KitProvider>
+        <MemoryRouter>
+          <ChatPanel currentChatSessionModelFileName="f" />
+        </MemoryRouter>
+      </KitProvider>,
+    );
+    await screen.findByRole('button', { name: 'prompt options dropdown' });
+    const turns = [...document.querySelectorAll('[data-qa-id="chat-message"]')];
+    expect(turns.length).toBeLessThan(100);
+    expect(turns.at(-1)!.textContent).toContain('question 199');
+    expect(turns.at(-1)!.querySelector('[aria-label="prompt options dropdown"]')).not.toBeNull();
+    expect(document.body.textContent).not.toContain('question 0');
+  });
+});
+
 describe('the sessions list', () => {
   it('draws the first screen of thousands of sessions, and leaves room for the rest', () => {
     const sessions = Array.from({ length: 5000 }, (_, index) => ({
