@@ -424,7 +424,9 @@ export function NotebooksPage() {
                 size="small"
                 fillMode="flat"
                 icon="laptop-code"
-                onClick={() => handleOpenWithApplicationPicker(previewNotebook)}
+                // Not handed to the button: it waits for the user's choice in the modal picker (which
+                // takes no second press), and a busy button could not take the focus back after it.
+                onClick={() => void handleOpenWithApplicationPicker(previewNotebook)}
                 data-qa-id="notebooks-preview-open-button"
               >
                 Open with…
