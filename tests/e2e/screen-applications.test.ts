@@ -212,14 +212,18 @@ describe('the Applications tab', () => {
     const consistent: boolean[] = [];
     const installed = until(
       async () => {
-        const { status, shown } = await app.page.evaluate(() => {
+        // Read in one go in the page: the record, the card's busy mark and its install action.
+        const { status, shown, busy } = await app.page.evaluate(() => {
           const record = window
             .__lumiveraStore!.getState()
             .applicationsState.applications.find((entry) => entry.id === 'jupyterlab');
           const menu = document.querySelector('[data-qa-id="applications-card-jupyterlab"]');
-          return { status: record?.status, shown: Boolean(menu?.querySelector('.applications-card-install')) };
+          return {
+            status: record?.status,
+            shown: Boolean(menu?.querySelector('.applications-card-install')),
+            busy: menu?.getAttribute('aria-busy') === 'true',
+          };
         });
-        const busy = (await card('jupyterlab').getAttribute('aria-busy')) === 'true';
         if (!busy) consistent.push((status === 'UNINSTALLED') === shown);
         return status === 'INSTALLED' || status === 'UPDATABLE' ? true : undefined;
       },
