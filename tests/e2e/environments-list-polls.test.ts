@@ -72,7 +72,12 @@ function recordBridge(): void {
     }
     override send(data: string | ArrayBufferLike | Blob | ArrayBufferView): void {
       const frame = read(data);
-      if (frame?.t === 'invoke' && frame.ch === 'environments' && frame.args?.[0] === 'listEnvironmentsFE')
+      // A poll asks for the whole list, or only whether the list the window holds has changed.
+      if (
+        frame?.t === 'invoke' &&
+        frame.ch === 'environments' &&
+        (frame.args?.[0] === 'listEnvironmentsFE' || frame.args?.[0] === 'listEnvironmentsChangedFE')
+      )
         record.listCalls.push(frame.id!);
       super.send(data);
     }
