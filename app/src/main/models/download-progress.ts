@@ -43,15 +43,7 @@ export class DownloadProgressHelper {
     members,
   }: NewDownload): DownloadProgressHelper {
     const helper = new DownloadProgressHelper({
-      fileId,
-      modelId,
-      filename,
-      downloadedRatio: 0,
-      transferredBytes: 0,
-      totalBytes,
-      paused: false,
-      downloadTimeTaken: 0,
-      averageMbps: 0,
+      ...untransferredDownload(fileId, modelId, filename, totalBytes),
       ...(isCollection ? { isCollection: true } : {}),
       ...(members ? { members: members.map((member) => ({ ...member })) } : {}),
     });
@@ -145,4 +137,19 @@ export class DownloadProgressHelper {
     if (this.timer !== undefined) clearInterval(this.timer);
     this.timer = undefined;
   }
+}
+
+/** The progress record of a download that has transferred nothing yet. */
+export function untransferredDownload(fileId: string, modelId: string, filename: string, totalBytes: number): Download {
+  return {
+    fileId,
+    modelId,
+    filename,
+    downloadedRatio: 0,
+    transferredBytes: 0,
+    totalBytes,
+    paused: false,
+    downloadTimeTaken: 0,
+    averageMbps: 0,
+  };
 }

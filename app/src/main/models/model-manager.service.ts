@@ -36,7 +36,7 @@ import { assertPathContained, PATH_TRAVERSAL_MESSAGE } from '../utils/path-safet
 import { singleFlight } from '../utils/single-flight';
 import { convertToLocalModel } from './catalog-mapping';
 import { bytesOnDisk, DownloadHelper, MERGING_SUFFIX, planOnDisk, PROGRESS_SUFFIX } from './chunked-downloader';
-import { DownloadProgressHelper } from './download-progress';
+import { DownloadProgressHelper, untransferredDownload } from './download-progress';
 import type { LocalRegistry } from './local-registry';
 import { CollectionDownloads, getActiveDownloadHelpers, snapshot } from './model-manager-collections';
 import { fileMatchesChecksum, getFreeDiskSpace, notEnoughDiskSpaceMessage } from './model-manager-disk';
@@ -116,21 +116,6 @@ function modelFolderOf(location: string, modelId: string): string {
 export function roomStillNeeded(totalBytes: number, transferredBytes: number): number {
   const total = totalBytes > 0 ? totalBytes : 0;
   return Math.max(0, total - Math.max(0, transferredBytes));
-}
-
-/** The progress record saved for a download before it has transferred anything. */
-function untransferredRecord(fileId: string, modelId: string, filename: string, totalBytes: number): Download {
-  return {
-    fileId,
-    modelId,
-    filename,
-    downloadedRatio: 0,
-    transferredBytes: 0,
-    totalBytes,
-    paused: false,
-    downloadTimeTaken: 0,
-    averageMbps: 0,
-  };
 }
 
 /** The names a download's work files can have beside its target (part files end in `_<part>.part`). */
@@ -626,7 +611,7 @@ export class ModelManager extends BaseService<ModelManagerActions> implements IM
       await this.trackWrite(
         this.registry.insertOrUpdateDownload({
           fileId,
-          progress: untransferredRecord(fileId, modelId, file.name, file.sizeBytes),
+          progress: untransferredDownload(fileId, modelId, file.name, file.sizeBytes),
           downloadState: { ...state, downloadDir: modelFolder, chunks: [], totalBytes: 0 },
         }),
       );
@@ -681,7 +666,7 @@ export class ModelManager extends BaseService<ModelManagerActions> implements IM
     };
     helper.beforeFirstFiles(async (state) => {
       const progress =
-        entryOf()?.progressHelper.progress() ?? untransferredRecord(fileId, modelId, file.name, state.totalBytes);
+        entryOf()?.progressHelper.progress() ?? untransferredDownload(fileId, modelId, file.name, state.totalBytes);
       await this.trackWrite(
         this.registry.insertOrUpdateDownload({ fileId, progress: snapshot(progress), downloadState: state }),
       );
