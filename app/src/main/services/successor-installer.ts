@@ -26,7 +26,7 @@ import {
   UnsupportedArtifactError,
 } from '../utils/installer-kit';
 import { logger } from '../utils/logger';
-import { artifactTarget, find, isInstallable, successorManifestUrl } from './successor-app';
+import { artifactTarget, find, isInstallable, SUCCESSOR_VARIABLES, successorManifestUrl } from './successor-app';
 
 const log = logger.tagged('eol-transition');
 
@@ -197,6 +197,8 @@ export class Installer {
         return found && found.command !== 'open' ? found.command : undefined;
       },
       SQUIRREL_SILENT_FLAG,
+      // The setup is the successor's own: it reads the same settings as the app it lays down.
+      SUCCESSOR_VARIABLES,
     );
   }
 

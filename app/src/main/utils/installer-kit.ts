@@ -25,7 +25,7 @@ import { verifyWindowsInstaller } from './code-signature';
 import { describeError } from './error-text';
 import { getHostSystem } from './host-system';
 import { logger } from './logger';
-import { DESKTOP_PROGRAM_VARIABLES } from './child-environment';
+import { DESKTOP_PROGRAM_VARIABLES, type InheritedVariables } from './child-environment';
 import { startDetached, startProcess } from './process-runner';
 
 /**
@@ -715,15 +715,13 @@ export async function runWindowsInstaller(
   installerPath: string,
   resolver: () => Promise<string | undefined>,
   silentSwitch: string = NSIS_SILENT_FLAG,
+  inherit: InheritedVariables = DESKTOP_PROGRAM_VARIABLES,
 ): Promise<string> {
   await verifyWindowsInstaller(installerPath);
   log.info(`launching Windows installer (${silentSwitch}): ${installerPath}`);
-  // An installer is a program of the user's desktop: the session, none of the application's keys.
-  const run = startProcess(installerPath, [silentSwitch], {
-    stdout: 'ignore',
-    stderr: 'ignore',
-    inherit: DESKTOP_PROGRAM_VARIABLES,
-  });
+  // An installer is a program of the user's desktop: the session (and, where its caller names
+  // them, the installed program's own settings), none of the application's keys.
+  const run = startProcess(installerPath, [silentSwitch], { stdout: 'ignore', stderr: 'ignore', inherit });
   const result = await run.result;
   log.info(`Windows installer exited (code=${result.exitCode})`);
   for (let attempt = 1; attempt <= WINDOWS_RESOLVE_ATTEMPTS; attempt++) {
