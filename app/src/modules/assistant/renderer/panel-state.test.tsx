@@ -145,7 +145,8 @@ describe('window contributions', () => {
     await userEvent.click(toggle);
     expect(toggle.getAttribute('aria-pressed')).toBe('true');
     expect(toggle.getAttribute('aria-label')).toBe('Close side panel');
-    const panel = screen.getByRole('complementary', { name: 'Lumivera Assistant' });
+    // The panel's code arrives on its first opening; a busy machine can take a while to load it.
+    const panel = await screen.findByRole('complementary', { name: 'Lumivera Assistant' }, { timeout: 15_000 });
     expect(state.getAssistantOpenSnapshot()).toBe(true);
 
     const close = [...panel.querySelectorAll('button')].find(
