@@ -66,9 +66,7 @@ function headlessEnvironment(options: { home: string; recordOpened: boolean }): 
     LUMIVERA_CLOUD_URL: cloudUrl,
     LUMIVERA_CLOUD_STATE: cloudState,
     // The system browser: a program that notes the addresses it is asked to open (else the machine's own).
-    ...(options.recordOpened
-      ? { PATH: `${join(work, 'bin')}${delimiter}${process.env.PATH ?? ''}`, LUMIVERA_TEST_OPENED: opened }
-      : {}),
+    ...(options.recordOpened ? { PATH: `${join(work, 'bin')}${delimiter}${process.env.PATH ?? ''}` } : {}),
   };
 }
 
@@ -142,7 +140,8 @@ beforeAll(async () => {
   opened = join(work, 'opened.txt');
   mkdirSync(join(work, 'bin'));
   const opener = join(work, 'bin/xdg-open');
-  writeFileSync(opener, '#!/bin/sh\nprintf \'%s\\n\' "$1" >> "$LUMIVERA_TEST_OPENED"\n');
+  // The record's path is in the script: openers get only the desktop session's variables.
+  writeFileSync(opener, `#!/bin/sh\nprintf '%s\\n' "$1" >> '${opened}'\n`);
   chmodSync(opener, 0o755);
   cloudUrl = `http://127.0.0.1:${await getPort({ host: '127.0.0.1' })}`;
   browser = await chromium.launch({ executablePath: browserPath() });
