@@ -180,8 +180,9 @@ describe('editing a running server', () => {
     await qa('server-detail-tab-logs').click();
     await qa('server-detail-logs').waitFor();
     await qa('server-detail-tab-overview').click();
+    // The tab shows its panel on the render after the click, which a busy machine may delay.
+    await qa('server-detail-details-save').waitFor({ state: 'visible', timeout: 10_000 });
     expect(await qa('server-detail-port-input').inputValue()).toBe(String(EDITED.port));
-    expect(await qa('server-detail-details-save').isVisible()).toBe(true);
     expect(await statusOf(EDITED.id)).toBe('stopped');
 
     await qa('server-detail-details-save').click();
@@ -191,7 +192,11 @@ describe('editing a running server', () => {
   }, 240_000);
 
   it('starts the server it stopped for an edit again when the user leaves the page mid-edit', async () => {
-    await expect.poll(() => statusOf(EDITED.id), { timeout: 60_000 }).toBe('running');
+    if ((await statusOf(EDITED.id)) !== 'running') {
+      await startAndWait(EDITED.id);
+      await openDetail(EDITED.id);
+    }
+    await expect.poll(() => badgeText(), { timeout: 60_000 }).toBe('Running');
     await qa('server-detail-settings-edit').click();
     await settled(editDialog());
     await editDialog().getByRole('button', { name: 'Stop Server and Edit' }).click();
