@@ -103,6 +103,7 @@ export {
   type InputGroupProps,
   type InputGroupTextAreaProps,
 } from './input-group';
+export { ContainerBox, useContainerWidth, useElementWidth, type ContainerBoxProps } from './container-width';
 export { TileWindow, tileColumns, type TileWindowProps } from './tile-window';
 export {
   useWindowedRows,
