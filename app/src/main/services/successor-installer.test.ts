@@ -275,7 +275,7 @@ describe('a failed run', () => {
     {
       case: 'an archive that does not unpack',
       system: 'mac',
-      env: { LUMIVERA_FAKE_DITTO_FAIL: 'Couldn’t read PKZip signature' },
+      programs: { LUMIVERA_FAKE_DITTO_FAIL: 'Couldn’t read PKZip signature' },
       code: 'install-failed',
       phase: 'verifying',
       message: /Command failed with exit code 1/,
@@ -292,6 +292,7 @@ describe('a failed run', () => {
     const system = await onSystem(entry.system);
     if (entry.fault) updates.host.fail(entry.fault);
     for (const [name, value] of Object.entries(entry.env ?? {})) vi.stubEnv(name, value);
+    system.setProgramVariables(entry.programs ?? {});
     const { run, seen } = newRun();
     await expect(run.install((entry.channel ?? 'stable') as SuccessorChannel)).rejects.toThrow(entry.message);
     expect(run.status).toMatchObject({ phase: entry.phase, errorCode: entry.code });

@@ -390,7 +390,7 @@ describe('install', () => {
       const { service, events } = newService();
       await service.getStatus('window-1');
       const bundle = join(given.home, 'Applications', 'Vesk.app');
-      if (detected) vi.stubEnv('LUMIVERA_FAKE_OPEN_FAIL', 'damaged');
+      if (detected) given.setProgramVariables({ LUMIVERA_FAKE_OPEN_FAIL: 'damaged' });
       else {
         service.on('statusChanged', (status) => {
           if (status.installing?.phase === 'launching' && existsSync(bundle)) rmSync(bundle, { recursive: true });

@@ -798,7 +798,7 @@ describe('macOS install steps (scripted ditto and xattr)', () => {
     const app = join(mac.root, bundle);
     await stripQuarantine(app);
     await expect(stat(join(app, 'com.apple.quarantine'))).rejects.toMatchObject({ code: 'ENOENT' });
-    vi.stubEnv('LUMIVERA_FAKE_XATTR_FAIL', '1');
+    mac.setProgramVariables({ LUMIVERA_FAKE_XATTR_FAIL: '1' });
     await expect(stripQuarantine(app)).resolves.toBeUndefined();
     expect(logs.map((record) => `${record.level} ${record.message}`)).toEqual([
       expect.stringMatching(/^warn \[desktop-app-installer\] xattr -cr failed \(non-fatal\): /),
@@ -824,7 +824,7 @@ describe('macOS install steps (scripted ditto and xattr)', () => {
     const staging = join(mac.root, 'extract');
     await extractAppZip(await zippedBundle('1'), staging);
     await installMacApp(join(staging, bundle), bundle, destination);
-    vi.stubEnv('LUMIVERA_FAKE_DITTO_FAIL', 'No space left on device');
+    mac.setProgramVariables({ LUMIVERA_FAKE_DITTO_FAIL: 'No space left on device' });
     await expect(installMacApp(join(staging, bundle), bundle, destination)).rejects.toThrow('No space left on device');
     expect(await readFile(join(destination, bundle, 'Contents', 'MacOS', 'app'), 'utf8')).toBe('version 1');
     expect(await readdir(destination)).toEqual([bundle]);

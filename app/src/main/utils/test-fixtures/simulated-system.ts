@@ -2,10 +2,18 @@
  * A simulated host system for tests: any platform and processor over real
  * folders of this machine, with the system tools replaced by the scripted
  * programs in ./system-programs (which record each start in `programLog`).
+ *
+ * The tools get only the common variables of the environment, as the real
+ * ones do, so a test cannot steer a scripted tool through its own
+ * environment: each simulated system starts its tools through small entry
+ * scripts of its own, which read the settings `setProgramVariables` wrote
+ * before handing over to the scripted tool.
  */
+import { chmodSync, writeFileSync } from 'node:fs';
 import { mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { pathToFileURL } from 'node:url';
 import { setHostSystem, type HostSystem, type SystemProgram } from '../host-system';
 
 export const SYSTEM_PROGRAMS_DIR = join(import.meta.dirname, 'system-programs');
@@ -27,8 +35,13 @@ export interface SimulatedSystem {
   root: string;
   home: string;
   tmp: string;
-  /** Where the scripted programs record their starts (the test points LUMIVERA_FAKE_PROGRAM_LOG at it). */
+  /** Where the scripted programs record their starts. */
   programLog: string;
+  /**
+   * Settings the scripted programs read as variables from their next start on (a failure to
+   * simulate, e.g. `LUMIVERA_FAKE_DITTO_FAIL`); each call replaces the ones before.
+   */
+  setProgramVariables(variables: Record<string, string>): void;
   /** The recorded starts, oldest first. */
   programRuns(): Promise<{ program: SystemProgram; args: string[]; verifyTarget: string | null }[]>;
   /** Puts this system in place of the real one until `restore`. */
@@ -43,13 +56,35 @@ export async function createSimulatedSystem(options: SimulatedSystemOptions): Pr
   await mkdir(home, { recursive: true });
   await mkdir(tmp, { recursive: true });
   const programLog = join(root, 'programs.jsonl');
+  const programsDir = join(root, 'programs');
+  const settingsFile = join(root, 'program-settings.json');
+  await mkdir(programsDir);
+  const setProgramVariables = (variables: Record<string, string>): void => {
+    writeFileSync(settingsFile, JSON.stringify({ ...variables, LUMIVERA_FAKE_PROGRAM_LOG: programLog }));
+  };
+  setProgramVariables({});
+  const programPath = (program: SystemProgram): string => {
+    const entry = join(programsDir, `${program}.mjs`);
+    writeFileSync(
+      entry,
+      [
+        '#!/usr/bin/env node',
+        "import { readFileSync } from 'node:fs';",
+        `Object.assign(process.env, JSON.parse(readFileSync(${JSON.stringify(settingsFile)}, 'utf8')));`,
+        `await import(${JSON.stringify(pathToFileURL(scriptedProgramPath(program)).href)});`,
+        '',
+      ].join('\n'),
+    );
+    chmodSync(entry, 0o755);
+    return entry;
+  };
   const system: HostSystem = {
     platform: options.platform,
     arch: options.arch ?? 'x64',
     homedir: () => home,
     env: options.env ?? {},
     tmpdir: () => tmp,
-    programPath: scriptedProgramPath,
+    programPath,
     macApplicationsDir: join(root, 'Applications'),
   };
   return {
@@ -58,6 +93,7 @@ export async function createSimulatedSystem(options: SimulatedSystemOptions): Pr
     home,
     tmp,
     programLog,
+    setProgramVariables,
     async programRuns() {
       const text = await readFile(programLog, 'utf8').catch(() => '');
       return text
@@ -67,11 +103,9 @@ export async function createSimulatedSystem(options: SimulatedSystemOptions): Pr
     },
     install() {
       setHostSystem(system);
-      process.env.LUMIVERA_FAKE_PROGRAM_LOG = programLog;
     },
     async restore() {
       setHostSystem(undefined);
-      delete process.env.LUMIVERA_FAKE_PROGRAM_LOG;
       await rm(root, { recursive: true, force: true });
     },
   };
