@@ -21,7 +21,9 @@ import { readMachineId } from '../telemetry/telemetry.service';
 import { readStartTime } from '../processes/process-record';
 import { runCommand as runStartupCommand } from '../startup/startup.service';
 import { createLinuxInstaller, type DownloadedUpdate } from '../services/update-client';
-import { launchAppPath, runWindowsInstaller } from './installer-kit';
+import { realHostSystem, setHostSystem } from './host-system';
+import { extractAppZip, launchAppPath, runWindowsInstaller } from './installer-kit';
+import { verifyMacApp, verifyWindowsInstaller } from './code-signature';
 import { authenticodeLine, createSimulatedSystem } from './test-fixtures/simulated-system';
 import { startDetached, startProcess, terminateSubprocess } from './process-runner';
 
@@ -105,6 +107,16 @@ describe('the environments of programs left running', () => {
   });
 });
 
+/** Runs `call` on a host whose system tools are found on the PATH (the recorder stands in for them); its failure is of no interest. */
+async function withToolsOnPath(call: () => Promise<unknown>): Promise<void> {
+  setHostSystem({ ...realHostSystem, platform: 'darwin', programPath: (program) => program });
+  try {
+    await call().catch(() => undefined);
+  } finally {
+    setHostSystem(undefined);
+  }
+}
+
 describe("the environments of the system's tools the application asks", () => {
   it.each<[string, string, (recorder: EnvironRecorder) => Promise<unknown>]>([
     [
@@ -123,6 +135,18 @@ describe("the environments of the system's tools the application asks", () => {
         await terminateSubprocess(command, { skipGraceful: true, timeout: 1000 }, { platform: 'win32' });
         await command.outcome;
       },
+    ],
+    ['a program run with no list of its own', 'plain', (recorder) => startProcess(recorder.program, []).outcome],
+    [
+      "the unpacking of an app's archive on macOS",
+      'ditto',
+      () => withToolsOnPath(() => extractAppZip('app.zip', work)),
+    ],
+    ["the check of an app's signature on macOS", 'codesign', () => withToolsOnPath(() => verifyMacApp(work))],
+    [
+      "the check of an installer's signature on Windows",
+      'powershell',
+      () => withToolsOnPath(() => verifyWindowsInstaller(work)),
     ],
   ])('%s: the variables every program needs, nothing of the desktop or the keys', async (_case, name, start) => {
     const recorder = environRecorder(mkdtempSync(join(work, 'tool-')), name);

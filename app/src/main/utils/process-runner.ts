@@ -39,11 +39,13 @@ export interface ProcessRunOptions {
   stdout: StdioChoice | LogTransform;
   stderr: StdioChoice | LogTransform;
   /**
-   * Variables set for the child; a variable given no value is removed. On top of the application's
-   * whole environment, or, with `inherit`, of only the variables that list allows.
+   * Variables set for the child on top of what it inherits; a variable given no value is left out.
    */
   env?: Record<string, string | undefined>;
-  /** The allow-list of what the child inherits of the application's environment; without it, all of it. */
+  /**
+   * The allow-list of what the child inherits of the application's environment; without it, the
+   * variables every program needs (`COMMON_VARIABLES`), never the application's own keys and tokens.
+   */
   inherit?: InheritedVariables;
   cwd?: string;
 }
@@ -336,23 +338,10 @@ class BoundedBuffer {
 
 type StdioSpec = 'pipe' | 'inherit' | 'ignore' | number;
 
-function childEnvironmentOf(
-  extra: Record<string, string | undefined> | undefined,
-  inherit?: InheritedVariables,
-): NodeJS.ProcessEnv | undefined {
-  if (inherit) return childEnvironment(inherit, extra);
-  if (!extra) return undefined;
-  const env: NodeJS.ProcessEnv = { ...process.env };
-  for (const [key, value] of Object.entries(extra)) {
-    if (value === undefined) delete env[key];
-    else env[key] = value;
-  }
-  return env;
-}
-
 /**
  * Starts a program directly (no shell). Defaults: no input, output piped and
- * collected (bounded), the application's environment and working folder.
+ * collected (bounded), the common variables of the application's environment
+ * and its working folder.
  * Outside Windows the program leads a new process group (and session), so
  * that stopping it reaches everything it started.
  */
@@ -443,12 +432,12 @@ export function startProcess(file: string, args: readonly string[], options: Sta
 
   try {
     const stdio: StdioSpec[] = [toSpec(stdinChoice, 'r'), toSpec(stdoutChoice, 'a'), toSpec(stderrChoice, 'a')];
-    const env = childEnvironmentOf(options.env, options.inherit);
+    const env = childEnvironment(options.inherit ?? COMMON_VARIABLES, options.env);
     child = spawn(file, [...args], {
       stdio,
       windowsHide: true,
       detached: process.platform !== 'win32',
-      ...(env ? { env } : {}),
+      env,
       ...(options.cwd !== undefined ? { cwd: options.cwd } : {}),
     });
   } catch (error) {
