@@ -195,7 +195,10 @@ describe('a failed run', () => {
     phase: InstallPhase;
     fault?: UpdateFault;
     channel?: string;
+    /** Variables the setup reads. */
     env?: Record<string, string>;
+    /** Settings of the scripted system tools. */
+    programs?: Record<string, string>;
     message: string | RegExp;
   }
 
