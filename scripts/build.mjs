@@ -64,11 +64,14 @@ const targets = {
       bundle: true,
       format: 'iife',
       target: 'chrome120',
-      sourcemap: 'inline',
+      // The bridge goes inline into every page ahead of its loader, so it is kept small: minified,
+      // with its source map beside it rather than inside it (the map alone was 170 kB of the page).
+      minify: true,
+      sourcemap: 'external',
       logLevel: 'warning',
       define,
     });
-    return record(esbuildInputs(result), ['dist/bridge/bridge.js']);
+    return record(esbuildInputs(result), ['dist/bridge/bridge.js', 'dist/bridge/bridge.js.map']);
   },
   async renderer() {
     const modules = new Set(['vite.config.ts', 'app/src/renderer/index.html', 'app/src/renderer/about.html']);
