@@ -1,6 +1,7 @@
 import { Drawer as MantineDrawer, Group, Modal as MantineModal } from '@mantine/core';
 import { useEffect, useId, useRef, type ReactNode } from 'react';
 import { DIALOG_OVERLAY_CLASS } from '../../hooks/use-overlay-click';
+import { TruncatedText } from './truncated-text';
 import './dialog.css';
 
 // The dim overlay behind dialogs and drawers carries the class that `useOverlayClick`
@@ -153,6 +154,9 @@ function useReturnFocus(opened: boolean, panelId: string): void {
   }, [opened, panelId]);
 }
 
+/** The most lines a panel's title takes before it ends in an ellipsis. */
+const TITLE_LINES = 3;
+
 /** What a dialog and a drawer pass alike to their Mantine panel. */
 function panelProps(
   {
@@ -176,7 +180,8 @@ function panelProps(
     zIndex,
     opened,
     onClose,
-    title,
+    // A title made of a user-given name (`Delete "<name>"`) stops after a few lines, whole on hover.
+    title: typeof title === 'string' ? <TruncatedText text={title} lines={TITLE_LINES} /> : title,
     className,
     withCloseButton,
     // Escape is handled by useEscapeToClose, which leaves dialogs beneath the last one open.

@@ -163,6 +163,11 @@ export interface GridProps<T> {
   windowRowHeight?: number;
   /** Whether the pager's "first - last of total items" summary shows (yes); without it and unpaged, no pager bar. */
   showRange?: boolean;
+  /**
+   * Keeps the first drawn column (the rows' names) in view while the grid scrolls sideways, so a
+   * wide grid in a narrow container still says which row each value belongs to (no).
+   */
+  stickyFirstColumn?: boolean;
   className?: string;
   'data-qa-id'?: string;
 }
@@ -391,6 +396,7 @@ export function Grid<T>({
   hiddenColumns,
   renderRow,
   showRange = true,
+  stickyFirstColumn = false,
   windowRowHeight,
   className,
   ...rest
@@ -578,7 +584,11 @@ export function Grid<T>({
     : [];
 
   return (
-    <div className={cn('kit-grid', className)} data-qa-id={rest['data-qa-id']} aria-busy={loading || undefined}>
+    <div
+      className={cn('kit-grid', stickyFirstColumn && 'kit-grid--sticky-first', className)}
+      data-qa-id={rest['data-qa-id']}
+      aria-busy={loading || undefined}
+    >
       <div className="kit-grid-scroll" ref={scroller}>
         {loading && (
           <div className="kit-grid-loading" data-qa-id="grid-loading">

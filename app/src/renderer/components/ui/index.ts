@@ -58,6 +58,7 @@ export {
   type DialogWidth,
   type DrawerProps,
 } from './dialog';
+export { TruncatedText, type TruncatedTextProps } from './truncated-text';
 export { Tooltip, type TooltipPosition, type TooltipProps, type TooltipShowOption } from './tooltip';
 export {
   Alert,

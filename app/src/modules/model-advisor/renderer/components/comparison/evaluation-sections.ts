@@ -19,8 +19,11 @@ export type GetModelFullnameFn = (id: string) => string;
 
 export const SCORE_THRESHOLD_GREEN = 75;
 export const SCORE_THRESHOLD_YELLOW = 50;
+/** The label column's width where the room allows; it gives way down to its least width before the table scrolls. */
 export const LABEL_COLUMN_WIDTH = '14rem';
-export const MODEL_COLUMN_MIN_WIDTH = '14rem';
+export const LABEL_COLUMN_MIN_WIDTH = '9rem';
+/** Each model column's least width: five models fit beside the navigation at 1280 pixels. */
+export const MODEL_COLUMN_MIN_WIDTH = '10.5rem';
 
 export type TableRowKey = 'actions' | 'contextWindow' | 'size' | 'maxRam' | 'toolCalling' | 'tags';
 

@@ -1,9 +1,18 @@
 import { useCallback, useMemo, useState, type CSSProperties } from 'react';
 import type { BenchmarkVariant } from '../../../../../shared/services/advisor';
 import { InfoTooltip } from '../../../../../renderer/components/tooltips/info-tooltip';
-import { Badge, Button, Icon, IconButton, ProgressBar, Tooltip } from '../../../../../renderer/components/ui';
+import {
+  Badge,
+  Button,
+  Icon,
+  IconButton,
+  ProgressBar,
+  Tooltip,
+  TruncatedText,
+} from '../../../../../renderer/components/ui';
 import { useStore } from '../../../../../renderer/store';
 import {
+  LABEL_COLUMN_MIN_WIDTH,
   LABEL_COLUMN_WIDTH,
   MODEL_COLUMN_MIN_WIDTH,
   TABLE_ROWS,
@@ -95,9 +104,10 @@ export function SizeValue({ value, warning }: { value: string; warning: boolean 
 
 /** The column's name: the model id, with its full name on hover. */
 export function ModelHeaderCell({ id, getModelFullname }: { id: string; getModelFullname: GetModelFullnameFn }) {
+  const fullname = getModelFullname(id);
   return (
-    <div className="eval-cell eval-header-cell" role="columnheader" title={getModelFullname(id)}>
-      <span className="eval-model-name">{id}</span>
+    <div className="eval-cell eval-header-cell" role="columnheader" title={fullname}>
+      <TruncatedText className="eval-model-name" text={id} title={fullname} />
     </div>
   );
 }
@@ -283,8 +293,10 @@ export function ModelEvaluationTable({
   const { openSections, toggleSection } = useSectionToggles();
   if (entries.length === 0) return null;
 
+  // The label column takes its full width while every model column keeps its least width; in less
+  // room it gives way first, then the table scrolls inside its own box with the labels held in view.
   const columns = {
-    gridTemplateColumns: `${LABEL_COLUMN_WIDTH} repeat(${entries.length}, minmax(${MODEL_COLUMN_MIN_WIDTH}, 1fr))`,
+    gridTemplateColumns: `minmax(${LABEL_COLUMN_MIN_WIDTH}, ${LABEL_COLUMN_WIDTH}) repeat(${entries.length}, minmax(${MODEL_COLUMN_MIN_WIDTH}, 1fr))`,
   } as CSSProperties;
   return (
     <div className="eval-scroll">

@@ -9,6 +9,7 @@ import {
   MultiSelect,
   TextField,
   Tooltip,
+  TruncatedText,
   cn,
   type MenuEntry,
 } from '../../../../../renderer/components/ui';
@@ -206,9 +207,7 @@ export function SavedViewsButton({ onLoadView }: { onLoadView: (view: SavedAdvis
     label: (
       <span className="model-comparison-view-item">
         <span className="model-comparison-view-text">
-          <span className="model-comparison-view-name" title={view.name}>
-            {view.name}
-          </span>
+          <TruncatedText className="model-comparison-view-name" text={view.name} />
           <span className="model-comparison-view-time">{formatTimestamp(view.timestamp)}</span>
         </span>
         <IconButton
