@@ -213,8 +213,7 @@ export function EnvironmentsChannels({ onClose, onBack, openAddDialogWithChannel
       upsertDialog({
         id: ADD_CHANNEL_DIALOG_ID,
         dataQaId: ADD_CHANNEL_DIALOG_ID,
-        title: '',
-        label: 'Add Channel',
+        title: 'Add Channel',
         width: 500,
         action: 'Add',
         actionThemeColor: 'success',

@@ -18,7 +18,7 @@ import { failureMessage, sendEnvironmentTelemetry, trackEnvironmentEvent } from 
 import type { PackageChangeType } from '../../types';
 import { packageEditTypeToTelemetry } from '../../utils/package-rules';
 import { PackageChangesTable } from './package-changes-table';
-import { hasNoChanges } from './staging-rows';
+import { extractDependencies, extractPackages, hasNoChanges } from './staging-rows';
 import './staging.css';
 
 export const EDIT_PACKAGES_EVENT = 'Lumivera Desktop - Environments - Edit - Environment Packages';
@@ -179,6 +179,9 @@ export function StagingModal({
 
   const noChanges = type === 'modified' && plan !== undefined && hasNoChanges(plan);
   const applyDisabled = isLoading || plan === undefined || isApplying || noChanges;
+  // A plan with no rows is one line of text: it takes a dialog's size, not a full-height drawer.
+  const emptyPlan =
+    !isLoading && plan !== undefined && extractPackages(plan, type).length === 0 && extractDependencies(plan).length === 0;
 
   return (
     <Modal
@@ -186,7 +189,7 @@ export function StagingModal({
       onClose={() => latest.current.onCancel()}
       title={TITLES[type]}
       qaId="env-staging-modal"
-      className="drawer staging-modal"
+      className={emptyPlan ? 'staging-modal staging-modal--empty' : 'drawer staging-modal'}
     >
       <div className="staging-body">
         {isLoading ? (
