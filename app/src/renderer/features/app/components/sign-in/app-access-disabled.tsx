@@ -36,12 +36,19 @@ export function AppAccessDisabled() {
           Your organization has blocked access to this service. Please reach out to your administrator for more
           information.
         </p>
-        <div className="access-disabled-sign-out">
-          <span>You are currently logged in. Do you want to</span>
-          <Button fillMode="flat" themeColor="primary" size="small" data-qa-id="sign-out-button" onClick={signOut}>
+        <p className="access-disabled-sign-out">
+          You are currently logged in. Do you want to{' '}
+          <Button
+            fillMode="flat"
+            themeColor="primary"
+            size="small"
+            className="access-disabled-sign-out-button"
+            data-qa-id="sign-out-button"
+            onClick={signOut}
+          >
             Sign Out?
           </Button>
-        </div>
+        </p>
         {signOutError && <Alert data-qa-id="sign-out-error">{signOutError}</Alert>}
       </div>
     </SignInScreen>
