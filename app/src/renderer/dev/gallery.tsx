@@ -155,7 +155,6 @@ function WidgetsSection() {
           />
           <EllipsisDropdown
             dataQaId="gallery-ellipsis-vertical"
-            orientation="vertical"
             ariaLabel="Fewer actions"
             onDelete={() => setLastAction('Delete')}
             onView={() => setLastAction('View')}

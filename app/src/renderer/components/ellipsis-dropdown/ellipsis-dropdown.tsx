@@ -8,13 +8,12 @@ export interface EllipsisDropdownProps {
   onDownload?: () => void;
   onView?: () => void;
   dataQaId: string;
-  orientation?: 'horizontal' | 'vertical';
   ariaLabel?: string;
   disabled?: boolean;
   className?: string;
 }
 
-/** A flat button with an ellipsis icon whose menu lists the actions given, in a fixed order. */
+/** A flat "More actions" button (the kit's one menu icon) whose menu lists the actions given, in a fixed order. */
 export function EllipsisDropdown({
   onEdit,
   onRename,
@@ -23,7 +22,6 @@ export function EllipsisDropdown({
   onDownload,
   onView,
   dataQaId,
-  orientation = 'horizontal',
   ariaLabel,
   disabled = false,
   className,
@@ -42,7 +40,6 @@ export function EllipsisDropdown({
   return (
     <DropDownButton
       fillMode="flat"
-      icon={orientation === 'vertical' ? 'ellipsis-vertical' : 'ellipsis'}
       items={items}
       className={cn('dropdown-button', className)}
       ariaLabel={ariaLabel}

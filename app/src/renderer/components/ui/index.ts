@@ -32,6 +32,7 @@ export { Card, type CardProps } from './card';
 export { Tabs, type TabItem, type TabsProps } from './tabs';
 export {
   DropDownButton,
+  MORE_ACTIONS_ICON,
   Menu,
   type DropDownButtonProps,
   type MenuContent,

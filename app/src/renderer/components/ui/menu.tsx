@@ -137,8 +137,12 @@ export function Menu({ trigger, items, popupSettings, opened, onOpenChange, disa
   );
 }
 
+/** The one icon of every "More actions" menu button (a row's, a card's, a page's): three vertical dots. */
+export const MORE_ACTIONS_ICON = 'ellipsis-vertical';
+
 export interface DropDownButtonProps {
   text?: ReactNode;
+  /** The button's icon; a button without text gets `MORE_ACTIONS_ICON` when none is given. */
   icon?: string;
   iconStyle?: IconStyle;
   items: readonly MenuEntry[];
@@ -192,8 +196,8 @@ export function DropDownButton({
       'data-qa-id': rest['data-qa-id'],
       ...extras,
     };
-    return text === undefined && icon ? (
-      <IconButton {...common} icon={icon} aria-label={ariaLabel ?? 'More actions'} />
+    return text === undefined ? (
+      <IconButton {...common} icon={icon ?? MORE_ACTIONS_ICON} aria-label={ariaLabel ?? 'More actions'} />
     ) : (
       <Button {...common} icon={icon} aria-label={ariaLabel}>
         {text}

@@ -142,7 +142,6 @@ export const ChatMessage = memo(function ChatMessage({
   const menuDisabled = isResponseLoading || !isModelLoaded;
   const menu = isMostRecentPrompt ? (
     <EllipsisDropdown
-      orientation="vertical"
       ariaLabel="prompt options dropdown"
       dataQaId="prompt-options-dropdown"
       disabled={menuDisabled}

@@ -157,7 +157,6 @@ export function ChatSessions() {
                     {session.name}
                   </Button>
                   <EllipsisDropdown
-                    orientation="vertical"
                     ariaLabel={`More options for ${session.name}`}
                     dataQaId="chat-session-menu"
                     onRename={() => setEditing(session.id)}

@@ -167,7 +167,6 @@ function ChatActions({ item }: { item: RecentItem }) {
       </AccessibleTooltip>
       <AccessibleTooltip content="More">
         <DropDownButton
-          icon="ellipsis"
           fillMode="flat"
           ariaLabel={`More options for ${item.name}`}
           popupSettings={{ position: 'bottom-end' }}

@@ -165,7 +165,6 @@ export function EnvironmentsListGridCellAction({
           }}
         />
         <DropDownButton
-          icon="ellipsis"
           fillMode="flat"
           title="Actions"
           ariaLabel="More actions"

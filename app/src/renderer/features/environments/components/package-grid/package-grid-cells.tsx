@@ -170,7 +170,6 @@ export function EnvironmentsPackagesGridCellActions({
           disabled={disabled}
         />
         <DropDownButton
-          icon="ellipsis"
           fillMode="flat"
           title="Actions"
           ariaLabel="More actions"
