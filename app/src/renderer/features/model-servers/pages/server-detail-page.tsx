@@ -223,6 +223,7 @@ export function ServerDetailPage() {
             <Button
               key="stop"
               themeColor="error"
+              fillMode="outline"
               icon="stop"
               onClick={() => (server ? handleStop(server) : undefined)}
               data-qa-id="server-detail-stop"
