@@ -148,7 +148,7 @@ export function McpPage() {
           <div className="mcp-banner-content">
             <span>Sign in to use Lumivera MCP</span>
             <Button
-              themeColor="info"
+              themeColor="primary"
               size="small"
               data-qa-id="mcp-sign-in-button"
               onClick={() => promptSignIn('mcp_page')}
@@ -168,7 +168,7 @@ export function McpPage() {
                 Version {state.availableVersion} is available (current: {state.installedVersion})
               </span>
               <Button
-                themeColor="info"
+                themeColor="primary"
                 size="small"
                 data-qa-id="mcp-update-button"
                 onClick={() => void manager.handleUpdate()}

@@ -23,7 +23,8 @@ export function McpTosBanner({ onViewTerms, isReaccept = false }: McpTosBannerPr
             ? 'Please accept the new Terms of Service in order to continue to use Lumivera MCP.'
             : 'Please accept the Terms of Service in order to use Lumivera MCP.'}
         </span>
-        <Button themeColor={color} size="small" data-qa-id="mcp-tos-update-button" onClick={onViewTerms}>
+        {/* The banner's colour says what it is about; its button is an action like any other, in the primary colour. */}
+        <Button themeColor="primary" size="small" data-qa-id="mcp-tos-update-button" onClick={onViewTerms}>
           View Terms of Service
         </Button>
       </div>
