@@ -32,6 +32,24 @@ export function formatFileSize(bytes: number): string {
   return formatSize(bytes, 1000);
 }
 
+/** The bytes in one of a unit that sizes arrive in from outside (a package index, a template list), by its upper-case name. */
+const UNIT_BYTES: Readonly<Record<string, number>> = { B: 1, BYTES: 1, KB: 1e3, MB: 1e6, GB: 1e9, TB: 1e12 };
+
+/** A size given as a value and a unit ("22", "MB") in bytes; none for a unit it does not know, any letter case. */
+export function sizeInBytes(value: number, unit: string): number | undefined {
+  const factor = UNIT_BYTES[unit.trim().toUpperCase()];
+  return factor === undefined ? undefined : value * factor;
+}
+
+/**
+ * A size given as a value and a unit, written as every size on the screens is (`formatFileSize`):
+ * 95 and "MB" give "95 MB", 1500 and "MB" "1.5 GB". A unit it does not know is kept, after a space.
+ */
+export function formatSizeWithUnit(value: number, unit: string): string {
+  const bytes = sizeInBytes(value, unit);
+  return bytes === undefined ? `${value} ${unit.trim()}` : formatFileSize(bytes);
+}
+
 /** A memory size in units of 1024 bytes (named KB, MB...): 17 179 869 184 gives "16 GB". */
 export function formatMemorySize(bytes: number): string {
   return formatSize(bytes, 1024);

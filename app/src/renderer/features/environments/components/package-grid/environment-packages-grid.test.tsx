@@ -288,7 +288,10 @@ describe('package grid columns and sizes', () => {
   });
 
   it.each([
-    [{ value: 22, unit: 'MB' }, '22MB'],
+    [{ value: 22, unit: 'MB' }, '22 MB'],
+    [{ value: 48.5, unit: 'kb' }, '48.5 KB'],
+    [{ value: 1500, unit: 'MB' }, '1.5 GB'],
+    [{ value: 7, unit: 'MiB' }, '7 MiB'],
     [undefined, '—'],
     [{ value: Number.NaN, unit: 'MB' }, '—'],
     [{ value: 3, unit: '' }, '—'],

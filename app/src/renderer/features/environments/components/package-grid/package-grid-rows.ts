@@ -1,6 +1,7 @@
 import type { Package } from '../../../../../shared/types/environments';
 import type { PackageCVESummary } from '../../../../../shared/types/cve';
 import { getCveTotalActiveForSort } from '../../utils/cve-format';
+import { formatSizeWithUnit, sizeInBytes } from '../../../../utils/formatters';
 
 /** A row of the package grid: the package with the fields its columns sort by. */
 export interface PackageGridRow extends Package {
@@ -92,24 +93,14 @@ export function selectedFromFullData(fullData: readonly Package[], selection: Re
   return fullData.filter((pkg) => selection.has(pkg.name));
 }
 
-/** A package's size as the grid writes it ("22MB"); a dash without a value or a unit. */
+/** A package's size as every size is written ("22 MB"); a dash without a value or a unit. */
 export function formatPackageSize(size: Package['size'] | undefined): string {
   if (!size || typeof size.value !== 'number' || !Number.isFinite(size.value) || !size.unit) return '—';
-  return `${size.value}${size.unit}`;
+  return formatSizeWithUnit(size.value, size.unit);
 }
-
-const UNIT_FACTORS: Record<string, number> = {
-  B: 1,
-  BYTES: 1,
-  KB: 1e3,
-  MB: 1e6,
-  GB: 1e9,
-  TB: 1e12,
-};
 
 /** A size in bytes to sort by; none when the record lacks a value or a known unit. */
 export function packageSizeSortKey(size: Package['size'] | undefined): number | undefined {
   if (!size || typeof size.value !== 'number' || !Number.isFinite(size.value)) return undefined;
-  const factor = UNIT_FACTORS[(size.unit ?? '').toUpperCase()];
-  return factor === undefined ? undefined : size.value * factor;
+  return sizeInBytes(size.value, size.unit ?? '');
 }

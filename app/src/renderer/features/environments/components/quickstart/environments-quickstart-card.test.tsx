@@ -80,7 +80,7 @@ describe('what a card shows', () => {
 
   it.each([
     { metadata: { size: 0, size_unit: '' }, count: '3', size: 'Size: -' },
-    { metadata: { size: 512, size_unit: 'MB' }, count: '3', size: 'Size: 512MB' },
+    { metadata: { size: 512, size_unit: 'MB' }, count: '3', size: 'Size: 512 MB' },
     { metadata: { all_packages: 'numpy' as unknown as string[] }, count: '0', size: 'Size: 2.15 GB' },
   ])('$metadata: $count packages, $size', ({ metadata, count, size }) => {
     showCard({ item: template(metadata) });

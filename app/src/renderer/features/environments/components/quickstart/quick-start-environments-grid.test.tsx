@@ -81,7 +81,7 @@ describe('the template list', () => {
     fireEvent.pointerEnter(within(starter).getByText('+1'));
     expect((await screen.findByRole('tooltip')).textContent).toBe('python=3.11');
     expect(qa('environments-quickstart-cell-more', rowOf('python-dev'))).toBeNull();
-    expect(within(rowOf('python-dev')).getByText('10GB')).toBeTruthy();
+    expect(within(rowOf('python-dev')).getByText('10 GB')).toBeTruthy();
     const tools = rowOf('data-tools');
     expect(within(tools).getByText('-')).toBeTruthy();
     expect(tools.querySelector('.mantine-Badge-root')).toBeNull();

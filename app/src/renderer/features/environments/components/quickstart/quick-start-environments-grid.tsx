@@ -6,6 +6,7 @@ import { Badge, Button, Grid, Tooltip, type GridColumn } from '../../../../compo
 import type { QuickstartPayload } from '../../types';
 import { buildQuickstartPayload } from '../../utils/package-rules';
 import { CreateEnvironmentFooter } from '../create-form';
+import { sizeInBytes as bytesOf } from '../../../../utils/formatters';
 import { itemCountLabel, quickstartPackages, quickstartSizeLabel, searchQuickstarts } from './quickstart-rules';
 import './quickstart.css';
 
@@ -155,9 +156,7 @@ export function QuickStartEnvironmentsGrid({
   );
 }
 
-const UNIT_BYTES: Record<string, number> = { bytes: 1, kb: 1e3, mb: 1e6, gb: 1e9, tb: 1e12 };
-
 /** A size for sorting: in bytes where the unit is known, else the number as given. */
 function sizeInBytes(row: QuickStartEnvironmentMetadata): number {
-  return row.size * (UNIT_BYTES[String(row.size_unit).toLowerCase()] ?? 1);
+  return bytesOf(row.size, String(row.size_unit)) ?? row.size;
 }

@@ -28,8 +28,8 @@ describe('the size label', () => {
   it.each([
     { size: 2147483648, size_unit: 'bytes', label: '2.15 GB' },
     { size: 2147483648, size_unit: 'Bytes', label: '2.15 GB' },
-    { size: 512, size_unit: 'MB', label: '512MB' },
-    { size: 10, size_unit: 'GB', label: '10GB' },
+    { size: 512, size_unit: 'MB', label: '512 MB' },
+    { size: 10, size_unit: 'GB', label: '10 GB' },
     { size: 0, size_unit: 'MB', label: '-' },
     { size: 512, size_unit: '', label: '-' },
     { size: undefined, size_unit: 'MB', label: '-' },

@@ -1,5 +1,5 @@
 import type { Package, QuickStartEnvironmentMetadata } from '../../../../../shared/types/environments';
-import { formatFileSize } from '../../../../utils/formatters';
+import { formatFileSize, formatSizeWithUnit } from '../../../../utils/formatters';
 import type { QuickstartPayload } from '../../types';
 import { formatPackageName, isPythonPackage } from '../../utils/package-rules';
 import { findClosestPythonVersion } from '../../utils/python-versions';
@@ -10,7 +10,7 @@ export function quickstartSizeLabel(metadata: Pick<QuickStartEnvironmentMetadata
   if (typeof size !== 'number' || !Number.isFinite(size) || size === 0) return '-';
   if (typeof unit !== 'string' || unit === '') return '-';
   if (unit.toLowerCase() === 'bytes') return formatFileSize(size);
-  return `${size}${unit}`;
+  return formatSizeWithUnit(size, unit);
 }
 
 /** A template's package specs as texts; none when the index gives no list. */
