@@ -21,6 +21,17 @@ let app: ScreenApp;
 const qa = (id: string): Locator => app.page.locator(`[data-qa-id="${id}"]`);
 const agentSwitch = (key: string): Locator => app.page.locator(`#agent-switch-${key}`);
 const toast = (text: string): Locator => app.page.locator('.lv-toast .lv-toast-message', { hasText: text }).first();
+/** Opens the details of the error toast that says `text` and answers what they hold. */
+async function rawDetails(text: string): Promise<string> {
+  const shown = app.page
+    .locator('.lv-toast', { has: app.page.locator('.lv-toast-message', { hasText: text }) })
+    .first();
+  expect(await shown.textContent()).not.toContain('lumivera: error');
+  await shown.locator('[data-qa-id="notification-details-toggle"]').click();
+  const details = shown.locator('[data-qa-id="notification-details"] code');
+  await details.waitFor();
+  return (await details.textContent()) ?? '';
+}
 const configPath = () => join(app.home, '.lumivera/config.toml');
 const cliFolder = () => join(app.home, '.lumivera-cli');
 
@@ -267,7 +278,9 @@ describe('the MCP server in the clients', () => {
     failCli('setup', 'permission denied');
     try {
       await flip('cursor');
-      await toast('permission denied').waitFor({ timeout: 60_000 });
+      // The tool's own output is raw text: a sentence says what failed, the output waits behind "Show details".
+      await toast('Lumivera MCP could not be enabled in Cursor.').waitFor({ timeout: 60_000 });
+      expect(await rawDetails('Lumivera MCP could not be enabled in Cursor.')).toContain('permission denied');
       await toast('Please remove the conda environment named: lumivera-mcp').waitFor();
       await expect.poll(() => agentSwitch('cursor').isChecked()).toBe(false);
       expect(clientHasEntry('.cursor/mcp.json', 'mcpServers')).toBe(false);
@@ -339,7 +352,11 @@ describe('the MCP server in the clients', () => {
       await settled(dialog);
       expect(await dialog.locator('li strong').allTextContents()).toEqual(['Windsurf']);
       await dialog.locator('[data-qa-id="dialog-confirm-button"]').click();
-      await toast('the configuration is locked').waitFor({ timeout: 120_000 });
+      await toast('Lumivera MCP could not be disabled in Windsurf.').waitFor({ timeout: 120_000 });
+      expect(await rawDetails('Lumivera MCP could not be disabled in Windsurf.')).toContain(
+        'the configuration is locked',
+      );
+      await app.screenshot('mcp-uninstall-error');
       await toast('Lumivera MCP environment removed').waitFor({ timeout: 300_000 });
       expect(await mcpEnvironment()).toBeUndefined();
     } finally {

@@ -10,6 +10,7 @@ import { basename, isAbsolute } from 'node:path';
 import { getClient } from '../../../main/connector/connector-client';
 import type { ConnectorErrorBody } from '../../../main/connector/connector-errors';
 import { logger } from '../../../main/utils/logger';
+import type { RawFailureMark } from '../../../shared/errors/raw-failure';
 import type { RunResponse } from '../../../shared/types/connector';
 import { MCP_ENVIRONMENT_NAME, type McpClientsResponse } from '../mcp.interface';
 
@@ -52,6 +53,15 @@ export function checkEnvPrefix(prefix: unknown): string {
     );
   }
   return prefix;
+}
+
+/**
+ * The tool ran and failed: its message is the tool's own standard error, raw program text that a
+ * screen puts behind its own sentence rather than showing as one.
+ */
+export class LumiveraCommandError extends Error implements RawFailureMark {
+  override name = 'LumiveraCommandError';
+  readonly raw = true;
 }
 
 interface FailureDetails {
@@ -114,7 +124,7 @@ export async function fetchClientStatus(prefix: string): Promise<McpClientsRespo
   }
   if (!result.success) {
     log.error(`lumivera mcp clients failed (rc=${result.rc}): ${stderrText(result)}`);
-    throw new Error(stderrText(result) || 'lumivera mcp clients command failed');
+    throw new LumiveraCommandError(stderrText(result) || 'lumivera mcp clients command failed');
   }
   let parsed: unknown;
   try {
@@ -149,6 +159,6 @@ export async function runLumiveraCommand(prefix: string, args: string[], label: 
   }
   if (!result.success) {
     log.error(`${label} failed (rc=${result.rc}): ${stderrText(result)}`);
-    throw new Error(stderrText(result) || `${label} command failed`);
+    throw new LumiveraCommandError(stderrText(result) || `${label} command failed`);
   }
 }

@@ -5,6 +5,7 @@ import { environmentServiceUi } from '../../../renderer/services/environments';
 import { isErrorLike, normalizeError } from '../../../renderer/services/error-values';
 import { useStore } from '../../../renderer/store';
 import { createLogger } from '../../../renderer/utils/logger';
+import { isRawFailure, readableError } from '../../../renderer/utils/readable-error';
 import type { McpAcceptTermsOptions } from '../mcp.interface';
 import {
   AGENT_KEY_TO_CLIENT,
@@ -14,6 +15,7 @@ import {
   MCP_PACKAGE_NAME,
   clientsResponseToAgentConfig,
   getConfiguredClients,
+  getConfiguredLabels,
   mcpReducer,
   packageVersion,
   termsStatusOf,
@@ -37,6 +39,12 @@ export const MCP_MESSAGES = {
   removeEnvironment: `Please remove the conda environment named: ${MCP_ENV_NAME}`,
   enabled: (label: string) => `Lumivera MCP enabled in ${label}. Open the app and try a prompt!`,
   disabled: (label: string) => `Lumivera MCP disabled in ${label}`,
+  // What an error toast says when the failure's own text is the tool's raw output, kept behind "Show details".
+  installFailed: 'Lumivera MCP could not be installed.',
+  updateFailed: 'Lumivera MCP could not be updated.',
+  removeFailed: 'The Lumivera MCP environment could not be removed.',
+  enableFailed: (label: string) => `Lumivera MCP could not be enabled in ${label}.`,
+  disableFailed: (labels: string) => `Lumivera MCP could not be disabled in ${labels}.`,
 } as const;
 
 export interface McpManager {
@@ -60,6 +68,8 @@ export interface McpManager {
 interface Failure {
   message: string;
   details?: string;
+  /** The message is a program's raw text (`isRawFailure`). */
+  raw?: boolean;
 }
 
 type Outcome<T> = { ok: true; data: T } | { ok: false; error: Failure };
@@ -87,8 +97,14 @@ function currentMcpPrefix(): string | undefined {
   return findMcpEnvironment(useStore.getState().environmentState.environments)?.prefix;
 }
 
-function showError(error: Failure): void {
-  useStore.getState().addNotification({ type: 'error', message: error.message, details: error.details });
+/** An error toast: the failure's message, or `summary` when that message is raw output, which goes behind "Show details". */
+function showError(error: Failure, summary: string): void {
+  const { message, details } = readableError(
+    { message: error.message, details: error.details },
+    isRawFailure(error),
+    summary,
+  );
+  useStore.getState().addNotification({ type: 'error', message, details });
 }
 
 function showSuccess(message: string): void {
@@ -224,7 +240,7 @@ export function useMcpManager(): McpManager {
     removeNotification(MCP_MESSAGES.installing);
     if (!result.ok) {
       setActionStatus('idle');
-      showError(result.error);
+      showError(result.error, MCP_MESSAGES.installFailed);
       return undefined;
     }
     const environments = await refreshEnvironments();
@@ -236,6 +252,7 @@ export function useMcpManager(): McpManager {
   const configureAgent = useCallback(async (at: string, key: AgentKey, on: boolean): Promise<boolean> => {
     const client = AGENT_KEY_TO_CLIENT[key];
     const label = AGENT_KEY_TO_LABEL[key];
+    const failedSummary = on ? MCP_MESSAGES.enableFailed(label) : MCP_MESSAGES.disableFailed(label);
     applying.current = true;
     try {
       let answer: RendererResponse<void>;
@@ -246,15 +263,15 @@ export function useMcpManager(): McpManager {
           disable: on ? [] : [client],
         });
       } catch (error) {
-        showError(normalizeError(error));
+        showError(normalizeError(error), failedSummary);
         return false;
       }
       if (answer.ok) {
         showSuccess(on ? MCP_MESSAGES.enabled(label) : MCP_MESSAGES.disabled(label));
         return true;
       }
-      showError(answer.error);
-      showError({ message: MCP_MESSAGES.removeEnvironment });
+      showError(answer.error, failedSummary);
+      showError({ message: MCP_MESSAGES.removeEnvironment }, MCP_MESSAGES.removeEnvironment);
       return false;
     } finally {
       applying.current = false;
@@ -302,7 +319,7 @@ export function useMcpManager(): McpManager {
     removeNotification(MCP_MESSAGES.updating);
     setActionStatus('idle');
     if (!result.ok) {
-      showError(result.error);
+      showError(result.error, MCP_MESSAGES.updateFailed);
       return;
     }
     // The banner stays away until the next version check reads the versions again.
@@ -318,20 +335,21 @@ export function useMcpManager(): McpManager {
     setActionStatus('uninstalling');
     showProgressNotification(MCP_MESSAGES.uninstalling);
     const clients = getConfiguredClients(latest.current.agentConfig);
+    const disableSummary = MCP_MESSAGES.disableFailed(getConfiguredLabels(latest.current.agentConfig).join(', '));
     if (clients.length > 0) {
       // A failed disable is shown, and the environment is removed all the same.
       try {
         const answer = await mcpServiceUi.applyClientConfigFE({ envPrefix: at, enable: [], disable: clients });
-        if (!answer.ok) showError(answer.error);
+        if (!answer.ok) showError(answer.error, disableSummary);
       } catch (error) {
-        showError(normalizeError(error));
+        showError(normalizeError(error), disableSummary);
       }
     }
     const result = await environmentCall(() => environmentServiceUi.removeEnvironmentPackagesFE(at, [], { all: true }));
     removeNotification(MCP_MESSAGES.uninstalling);
     if (!result.ok) {
       setActionStatus('idle');
-      showError(result.error);
+      showError(result.error, MCP_MESSAGES.removeFailed);
       return;
     }
     dispatch({ type: 'RESET_AGENTS' });
