@@ -382,7 +382,13 @@ describe('the Applications tab', () => {
       message,
     );
     await qa('applications-channel-error').waitFor();
-    expect(await qa('applications-channel-error').textContent()).toContain(message);
+    // The sentence reads without the address, which stands on its own line below it.
+    expect(await qa('applications-channel-error').locator('p').first().textContent()).toBe(
+      'An invalid or inaccessible channel is preventing application discovery.',
+    );
+    expect(await qa('applications-channel-error-address').textContent()).toBe(
+      'Channel: https://channels.example/broken',
+    );
     expect(await qa('applications-grid').count()).toBe(0);
     await app.screenshot('applications-channel-error');
     await qa('applications-check-and-fix').click();

@@ -16,6 +16,16 @@ import './applications.css';
 
 const PLACEHOLDERS = 6;
 
+/**
+ * The channel error as the panel shows it: the sentence without the channel's address, which
+ * follows on a line of its own, so a long address never breaks up the sentence.
+ */
+export function splitChannelAddress(message: string): { sentence: string; address?: string } {
+  const found = /^(.*?)\s*\(([^()]*)\)(.*)$/s.exec(message);
+  if (!found || found[2] === '') return { sentence: message };
+  return { sentence: `${found[1]}${found[3]}`, address: found[2] };
+}
+
 /** The catalog's Applications tab: the curated applications to search, filter, sort, install and launch. */
 export function Applications() {
   const navigate = useNavigate();
@@ -49,6 +59,7 @@ export function Applications() {
     void navigate('/environments');
   };
 
+  const channelErrorShown = splitChannelAddress(channelError ?? '');
   let body;
   if (isLoading)
     body = (
@@ -62,7 +73,12 @@ export function Applications() {
     body = (
       <div className="applications-channel-error" role="alert" data-qa-id="applications-channel-error">
         <Icon name="triangle-exclamation" size="2xl" className="applications-channel-error-icon" />
-        <p className="applications-channel-error-text">{channelError}</p>
+        <p className="applications-channel-error-text">{channelErrorShown.sentence}</p>
+        {channelErrorShown.address !== undefined && (
+          <p className="applications-channel-error-address" data-qa-id="applications-channel-error-address">
+            Channel: <code title={channelErrorShown.address}>{channelErrorShown.address}</code>
+          </p>
+        )}
         <Button fillMode="outline" themeColor="primary" onClick={checkAndFix} data-qa-id="applications-check-and-fix">
           Check & Fix
         </Button>
