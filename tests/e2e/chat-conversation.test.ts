@@ -36,7 +36,7 @@ declare global {
 
 const MODEL = 'Brindle-Coder-1.5B';
 const FILE = 'brindle-coder-1.5b-Q4_K_M.gguf';
-const ENTRY = 'Brindle-Coder-1.5B/q4_k_m';
+const ENTRY = 'Brindle-Coder-1.5B/Q4_K_M';
 
 let app: ScreenApp;
 
@@ -267,8 +267,8 @@ describe('the conversation', () => {
     const [stored] = await history();
     expect(stored.prompt.text).toBe(prompt);
     expect(stored.response.text.trim()).not.toBe('');
-    // The stored answer names its file.
-    expect(await qa('chat-response-label', turns().first()).innerText()).toBe('ASSISTANT (brindle-coder-1.5b-Q4_K_M)');
+    // The stored answer names its model as the picker does, not by its file name.
+    expect(await qa('chat-response-label', turns().first()).innerText()).toBe(`ASSISTANT (${ENTRY})`);
     await qa('chat-send-button', drawer()).waitFor();
   }, 300_000);
 

@@ -29,7 +29,7 @@ declare global {
 
 const MODEL = 'Brindle-Coder-1.5B';
 const FILE = 'brindle-coder-1.5b-Q4_K_M.gguf';
-const ENTRY = 'Brindle-Coder-1.5B/q4_k_m';
+const ENTRY = 'Brindle-Coder-1.5B/Q4_K_M';
 const SAVED_SERVER = { id: '5e1f7a3b-2c4d-4e6f-8a9b-0c1d2e3f4a5b', name: 'Linked chat', port: 8191 };
 
 let app: ScreenApp;

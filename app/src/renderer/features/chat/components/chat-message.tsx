@@ -1,6 +1,5 @@
 import { memo, useEffect, useRef, useState, type KeyboardEvent, type ReactNode } from 'react';
 import type { ConversationItem, ConversationItemAi } from '../../../../shared/types/chat';
-import { formatModelFileName } from '../../../../shared/utils/model-names';
 import { EllipsisDropdown } from '../../../components/ellipsis-dropdown/ellipsis-dropdown';
 import { TextArea } from '../../../components/ui';
 import { chatManagerUi } from '../../../services/chat-manager';
@@ -9,6 +8,7 @@ import { createLogger } from '../../../utils/logger';
 import { productAnalytics } from '../../analytics/product-analytics';
 import { addNewlineAfterClosingTripleBackticks } from '../utils/chat-markdown';
 import { AnswerMarkdown, PromptMarkdown } from './chat-markdown';
+import { answerModelLabel } from './chat-model-files';
 
 const log = createLogger('chat-message');
 
@@ -24,11 +24,12 @@ export interface ChatResponseProps {
 /** The answer card: the model's label and the answer drawn as markdown. */
 export function ChatResponse({ response = '', id = '', modelFileName }: ChatResponseProps) {
   const text = addNewlineAfterClosingTripleBackticks(response);
+  const localModels = useStore((state) => state.catalogModelsState.localModels);
   return (
     <div className="chat-response" id={id || undefined} data-qa-id="chat-response">
       {modelFileName ? (
         <div className="chat-message-label" data-qa-id="chat-response-label">
-          ASSISTANT ({formatModelFileName(modelFileName)})
+          ASSISTANT ({answerModelLabel(modelFileName, localModels)})
         </div>
       ) : null}
       {text !== '' && <AnswerMarkdown text={text} />}

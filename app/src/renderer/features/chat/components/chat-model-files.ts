@@ -1,5 +1,5 @@
 import { TrainedFor, type LocalModel } from '../../../../shared/types/models';
-import { formatModelDisplayName } from '../../../../shared/utils/model-names';
+import { formatModelDisplayName, formatModelFileName } from '../../../../shared/utils/model-names';
 import { modelFileSupportsInference } from '../../../../shared/utils/model-rules';
 import type { ModelFileDropdownItem } from '../types';
 
@@ -20,4 +20,20 @@ export function chatModelFileItems(chatModels: readonly LocalModel[]): ModelFile
         return { text: name, value: { name, modelFileId: file.id } };
       }),
   );
+}
+
+const GGUF = /\.gguf$/i;
+
+/**
+ * How the chat names the model of an answer, given the file name the answer records: the picker's
+ * name of that local file (its model's name and quantization), so one model reads the same in the
+ * picker and on its answers; a file no longer among the local models by its file name's display form.
+ */
+export function answerModelLabel(fileName: string, localModels: readonly LocalModel[]): string {
+  const bare = fileName.replace(GGUF, '');
+  for (const model of localModels) {
+    const file = model.files.find((entry) => entry.name === fileName || entry.name.replace(GGUF, '') === bare);
+    if (file) return formatModelDisplayName(model.name, file.quantization);
+  }
+  return formatModelFileName(fileName);
 }

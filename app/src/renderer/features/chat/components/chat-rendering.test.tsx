@@ -96,7 +96,7 @@ describe('rendering prompts and answers', () => {
     inKit(
       <ChatResponse response={`${FENCE}python\nprint("hello")\n${FENCE}`} modelFileName="mistral-7b_Q4_K_M.gguf" />,
     );
-    expect(screen.getByText('ASSISTANT (mistral-7b/q4_k_m)')).toBeTruthy();
+    expect(screen.getByText('ASSISTANT (mistral-7b/Q4_K_M)')).toBeTruthy();
     const block = document.querySelector('[data-qa-id="chat-code-block"]')!;
     expect(block.querySelector('code.language-python')?.textContent).toBe('print("hello")');
     fireEvent.click(within(block as HTMLElement).getByRole('button'));

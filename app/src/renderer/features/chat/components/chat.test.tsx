@@ -219,9 +219,9 @@ describe('the model picker’s entries', () => {
       ]),
     ];
     expect(chatModelFileItems(localChatModels(models))).toEqual([
-      { text: 'Gamma/q8_0', value: { name: 'Gamma/q8_0', modelFileId: 'g1' } },
+      { text: 'Gamma/Q8_0', value: { name: 'Gamma/Q8_0', modelFileId: 'g1' } },
       { text: 'Gamma', value: { name: 'Gamma', modelFileId: 'g-plain' } },
-      { text: 'Alpha/q4_k_m', value: { name: 'Alpha/q4_k_m', modelFileId: 'a1' } },
+      { text: 'Alpha/Q4_K_M', value: { name: 'Alpha/Q4_K_M', modelFileId: 'a1' } },
     ]);
   });
 });

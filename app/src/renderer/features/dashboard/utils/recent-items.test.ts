@@ -166,7 +166,7 @@ describe('the Recents rows', () => {
       { mediaType: 'agent', id: 'agent:a b', name: 'Helper', agentId: 'a b' },
     ]);
     expect(rows[0]!.environment?.prefix).toBe('C:\\envs\\win');
-    expect(buildRecentItems({ ...none, localModels: [model('m', [file('f', 1)])] })[0]!.name).toBe('Model m/q4_k_m');
+    expect(buildRecentItems({ ...none, localModels: [model('m', [file('f', 1)])] })[0]!.name).toBe('Model m/Q4_K_M');
   });
 });
 

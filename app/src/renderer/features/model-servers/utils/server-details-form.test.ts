@@ -5,7 +5,6 @@ import {
   buildDetailsModelOptions,
   buildDetailsUpdate,
   detailsEditedEventData,
-  formatQuantizationLabel,
   getModelDisplayParts,
   resolveSelectedModelOption,
   savedServerDetails,
@@ -117,7 +116,7 @@ describe('the model options and the selected one', () => {
 
 describe('the model shown in view mode', () => {
   it.each([
-    ['a matched model with its quantization label', server(), { name: 'Model a', quantization: 'Q4 K M' }],
+    ['a matched model with its quantization label', server(), { name: 'Model a', quantization: 'Q4_K_M' }],
     [
       'an unmatched file by its name without ".gguf"',
       server({ modelFile: file('zz', { name: 'model.gguf', quantization: '' }) }, { modelFileName: 'model.gguf' }),
@@ -137,13 +136,6 @@ describe('the model shown in view mode', () => {
     expect(getModelDisplayParts(record, MODELS)).toEqual(expected);
   });
 
-  it.each([
-    ['Q4_K_M', 'Q4 K M'],
-    ['iq2_xxs', 'IQ2 XXS'],
-    ['F16', 'F16'],
-  ])('labels the quantization %s as %s', (quantization, label) => {
-    expect(formatQuantizationLabel(quantization)).toBe(label);
-  });
 });
 
 describe('what a Details save sends and reports', () => {

@@ -1,5 +1,6 @@
 import { MODEL_SERVER } from '../../../../shared/constants/model-server';
 import { parsePort } from '../../../../shared/utils/port';
+import { formatQuantization } from '../../../../shared/utils/model-names';
 import type { ServerDetails, ServerUpdate } from '../../../../shared/types/model-servers';
 import type { LocalModel, LocalModelFile } from '../../../../shared/types/models';
 import {
@@ -38,11 +39,6 @@ export function savedServerDetails(server: ServerDetails): SavedServerDetails {
     apiKey: params?.api_key ?? '',
     vision: server.serverConfig?.metaData?.enableMultimodal === true,
   };
-}
-
-/** "Q4_K_M" as "Q4 K M". */
-export function formatQuantizationLabel(quantization: string): string {
-  return quantization.replaceAll('_', ' ').toUpperCase();
 }
 
 function optionLabel(modelName: string, quantization: string | undefined): string {
@@ -124,7 +120,7 @@ export function getModelDisplayParts(
   );
   return {
     name: matched?.name ?? fileName.replace(GGUF_SUFFIX, ''),
-    quantization: file?.quantization ? formatQuantizationLabel(file.quantization) : undefined,
+    quantization: file?.quantization ? formatQuantization(file.quantization) : undefined,
   };
 }
 
