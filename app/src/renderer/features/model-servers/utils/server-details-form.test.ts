@@ -135,7 +135,6 @@ describe('the model shown in view mode', () => {
   ])('%s', (_case, record, expected) => {
     expect(getModelDisplayParts(record, MODELS)).toEqual(expected);
   });
-
 });
 
 describe('what a Details save sends and reports', () => {

@@ -181,7 +181,10 @@ export function StagingModal({
   const applyDisabled = isLoading || plan === undefined || isApplying || noChanges;
   // A plan with no rows is one line of text: it takes a dialog's size, not a full-height drawer.
   const emptyPlan =
-    !isLoading && plan !== undefined && extractPackages(plan, type).length === 0 && extractDependencies(plan).length === 0;
+    !isLoading &&
+    plan !== undefined &&
+    extractPackages(plan, type).length === 0 &&
+    extractDependencies(plan).length === 0;
 
   return (
     <Modal
