@@ -68,7 +68,7 @@ export function EolBridgeDialog() {
             />
           </div>
           <p className="eol-bridge-text">{TRANSITION_PITCH}</p>
-          <div className="eol-transition-actions" data-qa-id="bridge-update-final-phase">
+          <div className="eol-transition-actions eol-bridge-foot" data-qa-id="bridge-update-final-phase">
             <LaunchButton config={config} stage={stage} view="popup" status={status} setStatus={setStatus} />
             <DeleteButton config={config} stage={stage} view="popup" />
           </div>
