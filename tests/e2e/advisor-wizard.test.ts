@@ -129,6 +129,8 @@ describe('the wizard', () => {
     expect(await qa('advisor-description-hint').textContent()).toBe('At least 10 characters required');
     await qa('advisor-wizard-next').click();
     expect(await errorText()).toBe('Please enter at least 10 characters');
+    // One message for the field: the foot's error takes the place of the inline hint.
+    expect(await qa('advisor-description-hint').textContent()).toBe('');
     await app.screenshot('advisor-wizard-description');
     // Ten spaces and a letter are 11 units, but the check trims them.
     await description().fill(`${' '.repeat(10)}a`);

@@ -150,7 +150,14 @@ export function AdvisorWizardDialog({ onClose, onComplete }: AdvisorWizardDialog
           aria-label={steps[step].label}
           data-qa-id="advisor-wizard-content"
         >
-          <StepContent step={step} formData={form} onChange={onChange} onSelect={onSelect} onToggle={onToggle} />
+          <StepContent
+            step={step}
+            formData={form}
+            onChange={onChange}
+            onSelect={onSelect}
+            onToggle={onToggle}
+            errorShown={error !== null}
+          />
         </div>
       </div>
     </Dialog>

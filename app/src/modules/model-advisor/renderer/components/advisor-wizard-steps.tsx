@@ -36,7 +36,7 @@ export function StepHeader({
   );
 }
 
-export function DescriptionStep({ formData, onChange }: StepProps) {
+export function DescriptionStep({ formData, onChange, errorShown = false }: StepProps) {
   const headingId = useId();
   const length = formData.intendedUse.length;
   const tooShort = length > 0 && length < INTENDED_USE_MIN_LENGTH;
@@ -55,7 +55,7 @@ export function DescriptionStep({ formData, onChange }: StepProps) {
       />
       <div className="advisor-description-foot">
         <span className="advisor-description-hint" data-qa-id="advisor-description-hint">
-          {tooShort ? `At least ${INTENDED_USE_MIN_LENGTH} characters required` : ''}
+          {tooShort && !errorShown ? `At least ${INTENDED_USE_MIN_LENGTH} characters required` : ''}
         </span>
         <span className="advisor-description-counter" data-qa-id="advisor-description-counter">
           {length}/{INTENDED_USE_MAX_LENGTH}
@@ -209,6 +209,7 @@ export interface StepContentProps {
   onChange(field: StringField, value: string): void;
   onSelect(field: NullableStringField, value: string | null): void;
   onToggle(field: ArrayField, value: string): void;
+  errorShown?: boolean;
 }
 
 /** The content of the step with this index; nothing for an index outside the steps. */

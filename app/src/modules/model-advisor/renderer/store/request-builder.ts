@@ -34,6 +34,8 @@ export interface StepProps {
   onSelect(field: NullableStringField, value: string | null): void;
   /** Adds the value to the list, or removes it when present. */
   onToggle(field: ArrayField, value: string): void;
+  /** The wizard shows this step's error at its foot: the step keeps its own hint back, so a field never has two messages. */
+  errorShown?: boolean;
 }
 
 /** Form constraint key to the value the hosted advisor takes. */
