@@ -160,6 +160,47 @@ describe('PopoutMenu', () => {
   });
 });
 
+function OpenedPopout() {
+  const [open, setOpen] = useState(false);
+  return (
+    <>
+      <button type="button" onClick={() => setOpen(true)}>
+        Open usage
+      </button>
+      <PopoutMenu title="Loaded Models" isOpen={open} setIsOpen={setOpen}>
+        <button type="button">View Chat</button>
+      </PopoutMenu>
+    </>
+  );
+}
+
+describe('PopoutMenu focus', () => {
+  it.each([
+    ['Escape', (user: ReturnType<typeof userEvent.setup>) => user.keyboard('{Escape}')],
+    [
+      'its close button',
+      (user: ReturnType<typeof userEvent.setup>) => user.click(screen.getByRole('button', { name: 'close menu' })),
+    ],
+  ])('takes the focus when opened and gives it back to its opener when closed by %s', async (_how, close) => {
+    const user = userEvent.setup();
+    inKit(<OpenedPopout />);
+    const opener = screen.getByRole('button', { name: 'Open usage' });
+    await user.click(opener);
+    const dialog = screen.getByRole('dialog', { name: 'Loaded Models' });
+    expect(dialog.contains(document.activeElement)).toBe(true);
+    await close(user);
+    expect(screen.queryByRole('dialog')).toBeNull();
+    expect(document.activeElement).toBe(opener);
+  });
+
+  it('leaves Escape to a drop-down of its own while one is open', async () => {
+    const user = userEvent.setup();
+    inKit(<OwnedPopout prevent />);
+    await user.keyboard('{Escape}');
+    expect(screen.queryByRole('dialog', { name: 'Loaded Models' })).not.toBeNull();
+  });
+});
+
 describe('CopyButton', () => {
   const press = async (button: HTMLElement) => {
     fireEvent.click(button);

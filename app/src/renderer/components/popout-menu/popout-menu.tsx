@@ -1,4 +1,5 @@
-import { useRef, type CSSProperties, type ReactNode } from 'react';
+import { useEffect, useRef, type CSSProperties, type ReactNode } from 'react';
+import { useOpenedFocus } from '../../hooks/use-opened-focus';
 import { useOutsideClick } from '../../hooks/use-outside-click';
 import { Divider } from '../layout/layout';
 import { Icon, IconButton } from '../ui';
@@ -18,7 +19,10 @@ export interface PopoutMenuProps {
   style?: CSSProperties;
 }
 
-/** A panel with a header and a close button over a transparent overlay; a press outside closes it. */
+/**
+ * A panel with a header and a close button over a transparent overlay; a press outside or Escape closes it.
+ * It takes the focus when opened (its first control) and gives it back to its opener when closed.
+ */
 export function PopoutMenu({
   title,
   children,
@@ -33,6 +37,18 @@ export function PopoutMenu({
   useOutsideClick(panel, () => {
     if (isOpen && !preventOutsideClickClose) setIsOpen(false);
   });
+  useOpenedFocus(panel, isOpen);
+  // Escape closes it wherever the focus is, except while a drop-down of its own is open (that one closes first).
+  useEffect(() => {
+    if (!isOpen || preventOutsideClickClose) return;
+    const onKey = (event: KeyboardEvent) => {
+      if (event.key !== 'Escape' || event.defaultPrevented) return;
+      event.preventDefault();
+      setIsOpen(false);
+    };
+    document.addEventListener('keydown', onKey);
+    return () => document.removeEventListener('keydown', onKey);
+  }, [isOpen, preventOutsideClickClose, setIsOpen]);
   if (!isOpen) return null;
   return (
     <>
