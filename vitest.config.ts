@@ -59,6 +59,7 @@ const signInFiles = [
   'tests/e2e/screen-single-server-signed-out.test.ts',
   'tests/e2e/screen-legacy-server-routes.test.ts',
   'tests/e2e/chat-conversation.test.ts',
+  'tests/e2e/keyboard-paths.test.ts',
   'tests/e2e/advisor-wizard.test.ts',
   'tests/e2e/advisor-banner.test.ts',
   'tests/e2e/advisor-signed-out.test.ts',

@@ -1,5 +1,6 @@
 import { useCallback, useEffect, useRef, useState, type KeyboardEvent, type PointerEvent } from 'react';
 import { Icon } from '../../../renderer/components/ui';
+import { isEscapeWithin, useOpenedFocus } from '../../../renderer/hooks/use-opened-focus';
 import { createLogger } from '../../../renderer/utils/logger';
 import { McpConsentDialog } from '../../mcp/renderer/components/mcp-consent-dialog';
 import { McpTosBanner } from '../../mcp/renderer/components/mcp-tos-banner';
@@ -30,6 +31,7 @@ import {
 } from './conversation-state';
 import { DEFAULT_PANEL_WIDTH, NEW_CHAT_TITLE, clampPanelWidth, widthForKey } from './panel-width';
 import { Button, Spinner } from './primitives';
+import { SIDE_PANEL_TOGGLE_QA_ID } from './side-panel';
 import { useAssistantStatus } from './use-assistant-status';
 import './assistant-panel.css';
 
@@ -161,6 +163,7 @@ export function AssistantPanel({ isOpen, onClose }: AssistantPanelProps) {
   const chatsNow = useRef<AssistantChatSessionSummary[]>([]);
   const lastHandledRequest = useRef(0);
   const composer = useRef<ComposerHandle>(null);
+  const aside = useRef<HTMLElement>(null);
   const resizeStart = useRef<{ x: number; width: number } | undefined>(undefined);
   const endResize = useRef<(() => void) | undefined>(undefined);
 
@@ -463,6 +466,21 @@ export function AssistantPanel({ isOpen, onClose }: AssistantPanelProps) {
     // Handles each new request once; the other values it uses are read through refs.
   }, [openRequest]);
 
+  // -- Focus -------------------------------------------------------------------
+
+  // Opened, the panel is where the user types; closed, the focus goes back to what opened it (the toggle).
+  useOpenedFocus(aside, isOpen, {
+    initial: () => composer.current?.field(),
+    fallback: () => document.querySelector<HTMLElement>(`[data-qa-id="${SIDE_PANEL_TOGGLE_QA_ID}"]`),
+  });
+
+  const handleKeyDown = (event: KeyboardEvent<HTMLElement>) => {
+    // Escape in a menu or dialog of the panel closes that one only: those are drawn outside the panel.
+    if (!isEscapeWithin(event.nativeEvent, event.currentTarget)) return;
+    event.preventDefault();
+    onClose();
+  };
+
   // -- Width -------------------------------------------------------------------
 
   useEffect(() => {
@@ -528,10 +546,12 @@ export function AssistantPanel({ isOpen, onClose }: AssistantPanelProps) {
 
   return (
     <aside
+      ref={aside}
       className={`assistant-panel${resizing ? ' assistant-panel-resizing' : ''}`}
       style={{ width }}
       aria-label="Lumivera Assistant"
       data-qa-id="assistant-side-panel"
+      onKeyDown={handleKeyDown}
     >
       <button
         type="button"

@@ -2,7 +2,7 @@ import { useState } from 'react';
 import { IconButton, Loader } from '../../../renderer/components/ui';
 import type { WindowModuleConfig } from '../../../renderer/features/modules/window-module';
 import { loadedOnUse } from '../../../renderer/utils/loaded-on-use';
-import { setAssistantOpen, useAssistantOpen } from './side-panel';
+import { SIDE_PANEL_TOGGLE_QA_ID, setAssistantOpen, useAssistantOpen } from './side-panel';
 import './assistant-panel-loading.css';
 
 // The panel, its chat and its markdown come in a chunk of their own, fetched when it is first opened.
@@ -23,7 +23,7 @@ export function AssistantTopBarAction() {
       aria-pressed={open}
       themeColor={open ? 'primary' : 'base'}
       fillMode={open ? 'solid' : 'flat'}
-      data-qa-id="side-panel-toggle-button"
+      data-qa-id={SIDE_PANEL_TOGGLE_QA_ID}
       onClick={() => setAssistantOpen(!open)}
     />
   );

@@ -11,6 +11,8 @@ export interface EllipsisDropdownProps {
   ariaLabel?: string;
   disabled?: boolean;
   className?: string;
+  /** The button's place in the Tab order (-1: reached by other keys only). */
+  tabIndex?: number;
 }
 
 /** A flat "More actions" button (the kit's one menu icon) whose menu lists the actions given, in a fixed order. */
@@ -25,6 +27,7 @@ export function EllipsisDropdown({
   ariaLabel,
   disabled = false,
   className,
+  tabIndex,
 }: EllipsisDropdownProps) {
   const entries: [string, string | undefined, string, (() => void) | undefined][] = [
     ['Edit', 'pen', 'edit-button', onEdit],
@@ -44,6 +47,7 @@ export function EllipsisDropdown({
       className={cn('dropdown-button', className)}
       ariaLabel={ariaLabel}
       disabled={disabled}
+      tabIndex={tabIndex}
       data-qa-id={dataQaId}
     />
   );

@@ -45,6 +45,8 @@ interface CommonButtonProps {
   'aria-haspopup'?: boolean | 'menu' | 'dialog' | 'listbox';
   'data-qa-id'?: string;
   id?: string;
+  /** -1 keeps it out of the Tab order, for a list whose entries the arrow keys move between. */
+  tabIndex?: number;
   ref?: Ref<HTMLButtonElement>;
 }
 

@@ -161,6 +161,8 @@ export interface DropDownButtonProps {
    * repeated on every row of a list, whose menus would otherwise cost each draw of the list.
    */
   deferMenu?: boolean;
+  /** The button's place in the Tab order (-1: reached by other keys only). */
+  tabIndex?: number;
   'data-qa-id'?: string;
 }
 
@@ -182,6 +184,7 @@ export function DropDownButton({
   title,
   onOpenChange,
   deferMenu = false,
+  tabIndex,
   ...rest
 }: DropDownButtonProps) {
   const drawTrigger = (extras: TriggerExtras = {}) => {
@@ -193,6 +196,7 @@ export function DropDownButton({
       size,
       disabled,
       title,
+      tabIndex,
       'data-qa-id': rest['data-qa-id'],
       ...extras,
     };

@@ -1,4 +1,4 @@
-import type { ReactNode, Ref } from 'react';
+import { useLayoutEffect, useRef, type KeyboardEvent, type ReactNode, type Ref } from 'react';
 import { cn } from './cn';
 import { Icon, type IconStyle } from './icon';
 
@@ -78,6 +78,60 @@ export function NavDrawerEntry<T extends NavDrawerItem>({
   );
 }
 
+/** The control of each entry: its first enabled button or link (a subheader has none). */
+function entryControls(list: HTMLElement): HTMLElement[] {
+  return Array.from(list.querySelectorAll(':scope > .kit-nav-drawer-item'))
+    .map((item) => item.querySelector<HTMLElement>('button:not([disabled]), a[href]'))
+    .filter((control): control is HTMLElement => control !== null);
+}
+
+const ARROW_MOVES: Record<string, (at: number, count: number) => number> = {
+  ArrowDown: (at, count) => (at + 1) % count,
+  ArrowUp: (at, count) => (at - 1 + count) % count,
+  Home: () => 0,
+  End: (_at, count) => count - 1,
+};
+
+/**
+ * The entries are one Tab stop (the entry last reached, else the current page's, else the first); the
+ * arrow keys, Home and End move between them. Entries may be drawn by the caller (menus, tooltips),
+ * so their controls are found in the list once drawn.
+ */
+function useRovingEntries() {
+  const list = useRef<HTMLUListElement>(null);
+  const reached = useRef<HTMLElement | null>(null);
+  useLayoutEffect(() => {
+    const element = list.current;
+    if (!element) return;
+    const controls = entryControls(element);
+    const stop =
+      controls.find((control) => control === reached.current) ??
+      controls.find((control) => control.getAttribute('aria-current') === 'page') ??
+      controls[0];
+    for (const control of controls) control.tabIndex = control === stop ? 0 : -1;
+  });
+  const onFocus = (event: { target: EventTarget | null }) => {
+    const element = list.current;
+    if (!element || !(event.target instanceof HTMLElement)) return;
+    const controls = entryControls(element);
+    if (!controls.includes(event.target)) return;
+    reached.current = event.target;
+    for (const control of controls) control.tabIndex = control === event.target ? 0 : -1;
+  };
+  const onKeyDown = (event: KeyboardEvent<HTMLUListElement>) => {
+    const move = ARROW_MOVES[event.key];
+    const element = list.current;
+    // Keys in a menu of an entry (drawn outside the list) stay that menu's.
+    if (!move || !element || event.defaultPrevented || event.altKey || event.ctrlKey || event.metaKey) return;
+    const controls = entryControls(element);
+    const at = controls.findIndex((control) => control === event.target);
+    if (at < 0) return;
+    event.preventDefault();
+    controls[move(at, controls.length)]?.focus();
+  };
+  return { list, onFocus, onKeyDown };
+}
+
 /** A column of navigation entries at the start side, pushing the page area aside. */
 export function NavDrawer<T extends NavDrawerItem>({
   items,
@@ -90,6 +144,7 @@ export function NavDrawer<T extends NavDrawerItem>({
   className,
   ref,
 }: NavDrawerProps<T>) {
+  const roving = useRovingEntries();
   return (
     <div ref={ref} className={cn('kit-nav-drawer-container', className)}>
       <nav
@@ -97,7 +152,7 @@ export function NavDrawer<T extends NavDrawerItem>({
         style={{ width: expanded ? width : collapsedWidth }}
         aria-label="Main navigation"
       >
-        <ul className="kit-nav-drawer-items">
+        <ul className="kit-nav-drawer-items" ref={roving.list} onFocus={roving.onFocus} onKeyDown={roving.onKeyDown}>
           {items.map((item, index) => {
             const key = `${index}-${item.text ?? (item.separator ? 'separator' : 'entry')}`;
             // A list holds only items: the rule between groups is drawn, not announced.

@@ -15,6 +15,8 @@ import './chat.css';
 export interface ComposerHandle {
   /** Puts a non-empty prompt in place of the text, then focuses the field. */
   applyOpenRequest(request: { prompt?: string }): void;
+  /** The field, which takes the focus when the panel opens. */
+  field(): HTMLTextAreaElement | null;
 }
 
 export interface ComposerProps {
@@ -67,6 +69,7 @@ export function Composer({
         if (prompt) setText(prompt);
         field.current?.focus();
       },
+      field: () => field.current,
     }),
     [],
   );

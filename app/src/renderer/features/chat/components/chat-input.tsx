@@ -36,13 +36,15 @@ export const ChatInput = memo(function ChatInput({
   const box = useRef<HTMLTextAreaElement>(null);
 
   const noSessions = chatSessions.length === 0;
-  const boxDisabled = disabled || !isModelLoaded || isResponseLoading || answerShown || noSessions;
-  const sendDisabled = boxDisabled || text.trim() === '';
+  const boxDisabled = disabled || !isModelLoaded || noSessions;
+  // While an answer comes the box is locked but keeps the focus (a disabled one would drop it to the page).
+  const answering = isResponseLoading || answerShown;
+  const sendDisabled = boxDisabled || answering || text.trim() === '';
 
   // Ready again after each answer, and as soon as a model is loaded (and its server runs).
   useEffect(() => {
-    if (!isResponseLoading && !answerShown && isModelLoaded) box.current?.focus();
-  }, [isResponseLoading, answerShown, isModelLoaded, boxDisabled]);
+    if (!answering && isModelLoaded && !boxDisabled) box.current?.focus();
+  }, [answering, isModelLoaded, boxDisabled]);
 
   useEffect(() => {
     if (noSessions) setText('');
@@ -56,6 +58,8 @@ export const ChatInput = memo(function ChatInput({
     setTempPromptDisplay(text);
     setText('');
     sendUserPrompt(text);
+    // Sent with the button, which now turns into Stop: the focus stays where the next prompt is typed.
+    box.current?.focus();
   };
 
   const onKeyDown = (event: KeyboardEvent<HTMLTextAreaElement>) => {
@@ -83,6 +87,7 @@ export const ChatInput = memo(function ChatInput({
         autosize
         maxRows={10}
         disabled={boxDisabled}
+        readOnly={answering}
         onKeyDown={onKeyDown}
       />
       {isResponseLoading ? (

@@ -314,6 +314,15 @@ export function ChatPanel({ currentChatSessionModelFileName, onNavigate = () => 
   const showGuide = hasLocalModels && turns === 0 && !isResponseLoading && !showLoader && tempPromptDisplay === '';
   return (
     <div className={cn('chat-panel', chatServerLoading && 'chat-panel-disabled')} data-qa-id="chat-panel">
+      {/* First for the keyboard after the model picker; the style draws it under the conversation. */}
+      <ChatInput
+        setTempPromptDisplay={setTempPromptDisplay}
+        sendUserPrompt={sendFromBox}
+        isModelLoaded={isModelLoaded}
+        answerShown={tempResponseDisplay !== ''}
+        disabled={!hasLocalModels || !isModelLoaded || chatServerLoading}
+        unsentPrompt={unsentPrompt}
+      />
       <div className="chat-conversation-frame">
         {/* Focusable, so that the keyboard scrolls a conversation taller than the drawer. */}
         <div
@@ -361,14 +370,6 @@ export function ChatPanel({ currentChatSessionModelFileName, onNavigate = () => 
       </div>
       {/* Above the box, in view whatever the conversation's scroll: why the chat cannot answer. */}
       {currentChatSession !== '' && <ChatServerNotice sessionId={currentChatSession} />}
-      <ChatInput
-        setTempPromptDisplay={setTempPromptDisplay}
-        sendUserPrompt={sendFromBox}
-        isModelLoaded={isModelLoaded}
-        answerShown={tempResponseDisplay !== ''}
-        disabled={!hasLocalModels || !isModelLoaded || chatServerLoading}
-        unsentPrompt={unsentPrompt}
-      />
     </div>
   );
 }

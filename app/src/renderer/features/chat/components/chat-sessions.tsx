@@ -1,4 +1,4 @@
-import { useRef, useState, type KeyboardEvent } from 'react';
+import { useEffect, useRef, useState, type KeyboardEvent } from 'react';
 import type { ChatSessionSummary } from '../../../../shared/types/chat';
 import { useConfirmationDialog } from '../../../components/confirmation-dialog';
 import { EllipsisDropdown } from '../../../components/ellipsis-dropdown/ellipsis-dropdown';
@@ -89,6 +89,55 @@ export function ChatSessions() {
     initialRows: 24,
   });
 
+  // One Tab stop for the whole list (the entry last reached, else the open one): the arrow keys move
+  // between entries. An entry out of the drawn window is scrolled to first and focused once drawn.
+  const [reached, setReached] = useState<string | undefined>(undefined);
+  const pendingFocus = useRef<number | undefined>(undefined);
+  const shown = chatSessions.slice(rows.start, rows.end);
+  const wanted = [reached, currentChatSession].find((id) => shown.some((session) => session.id === id));
+  const tabStop = wanted ?? shown[0]?.id;
+
+  const entryButton = (index: number) =>
+    list.current?.querySelector<HTMLElement>(`li[data-index="${index}"] .chat-session-name`) ?? null;
+  const focusEntry = (index: number): boolean => {
+    const button = entryButton(index);
+    if (!button) return false;
+    button.focus({ preventScroll: true });
+    button.scrollIntoView({ block: 'nearest' });
+    return true;
+  };
+  useEffect(() => {
+    const index = pendingFocus.current;
+    if (index !== undefined && focusEntry(index)) pendingFocus.current = undefined;
+  });
+
+  const moveTo = (index: number) => {
+    const target = Math.max(0, Math.min(chatSessions.length - 1, index));
+    const session = chatSessions[target];
+    if (!session) return;
+    setReached(session.id);
+    if (focusEntry(target)) return;
+    pendingFocus.current = target;
+    const view = scroller.current;
+    if (!view) return;
+    // Each drawn row's height, gap included, as the window measured it.
+    const step = rows.start > 0 ? rows.before / rows.start : SESSION_ROW_PX + SESSION_GAP_PX;
+    view.scrollTop = Math.max(0, target * step - (view.clientHeight - step) / 2);
+  };
+
+  const onEntryKeyDown = (event: KeyboardEvent<HTMLButtonElement>, index: number) => {
+    const moves: Record<string, number> = {
+      ArrowDown: index + 1,
+      ArrowUp: index - 1,
+      Home: 0,
+      End: chatSessions.length - 1,
+    };
+    const target = moves[event.key];
+    if (target === undefined || event.altKey || event.ctrlKey || event.metaKey || event.shiftKey) return;
+    event.preventDefault();
+    moveTo(target);
+  };
+
   const startChat = () => {
     chat().newChatSession().catch(handleError);
     focusChatInput();
@@ -140,8 +189,8 @@ export function ChatSessions() {
       </Button>
       <div className="chat-sessions-scroll" ref={scroller}>
         <ul className="chat-sessions-list" ref={list} style={{ paddingTop: rows.before, paddingBottom: rows.after }}>
-          {chatSessions.slice(rows.start, rows.end).map((session) => (
-            <li key={session.id} className="chat-session" data-qa-id="chat-session">
+          {shown.map((session, at) => (
+            <li key={session.id} className="chat-session" data-qa-id="chat-session" data-index={rows.start + at}>
               {editing === session.id ? (
                 <RenameBox session={session} onDone={() => setEditing(undefined)} />
               ) : (
@@ -152,6 +201,9 @@ export function ChatSessions() {
                     aria-current={session.id === currentChatSession ? 'true' : undefined}
                     title={session.name}
                     data-qa-id="chat-session-button"
+                    tabIndex={session.id === tabStop ? 0 : -1}
+                    onFocus={() => setReached(session.id)}
+                    onKeyDown={(event) => onEntryKeyDown(event, rows.start + at)}
                     onClick={() => open(session)}
                   >
                     {session.name}
@@ -159,6 +211,7 @@ export function ChatSessions() {
                   <EllipsisDropdown
                     ariaLabel={`More options for ${session.name}`}
                     dataQaId="chat-session-menu"
+                    tabIndex={session.id === tabStop ? 0 : -1}
                     onRename={() => setEditing(session.id)}
                     onDelete={() => remove(session)}
                   />

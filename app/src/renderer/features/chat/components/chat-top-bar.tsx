@@ -8,17 +8,15 @@ export interface ChatTopBarProps {
   disableModelFileDropdown: boolean;
   /** Given the chosen entry, or none when the picker was cleared. */
   onSelectedModelFileDropdownItem: (item: ModelFileDropdownItem | undefined) => void;
-  onToggleChatSettingsDrawer?: () => void;
 }
 
-/** The model picker of the chat drawer, with the loader of the starting chat server and the settings button. */
+/** The model picker of the chat drawer, with the loader of the starting chat server. */
 export function ChatTopBar({
   modelFileDropdownItems = [],
   modelFileDropdownSelectedItem,
   chatServerLoading,
   disableModelFileDropdown,
   onSelectedModelFileDropdownItem,
-  onToggleChatSettingsDrawer,
 }: ChatTopBarProps) {
   const options = modelFileDropdownItems.map((item) => ({ value: item.value.modelFileId, label: item.text }));
   return (
@@ -43,16 +41,25 @@ export function ChatTopBar({
         }
       />
       {chatServerLoading && <Loader size="medium" label="Loading the model" data-qa-id="chat-server-loader" />}
-      <span className="chat-top-bar-end">
-        <IconButton
-          icon="sliders"
-          fillMode="flat"
-          aria-label="Settings"
-          title="Settings"
-          data-qa-id="chat-settings-button"
-          onClick={onToggleChatSettingsDrawer}
-        />
-      </span>
     </div>
+  );
+}
+
+/**
+ * The settings button at the end of the top bar. It comes after the conversation in the page, so that
+ * the keyboard goes from the model picker straight to the prompt box; the drawer's grid puts it on the top row.
+ */
+export function ChatSettingsToggle({ onToggle }: { onToggle?: () => void }) {
+  return (
+    <span className="chat-top-bar-end">
+      <IconButton
+        icon="sliders"
+        fillMode="flat"
+        aria-label="Settings"
+        title="Settings"
+        data-qa-id="chat-settings-button"
+        onClick={onToggle}
+      />
+    </span>
   );
 }

@@ -5,7 +5,7 @@ import type { ModelFileDropdownItem } from '../types';
 import { ChatPanel } from './chat-panel';
 import { ChatSessions } from './chat-sessions';
 import { ChatSettings } from './chat-settings';
-import { ChatTopBar } from './chat-top-bar';
+import { ChatSettingsToggle, ChatTopBar } from './chat-top-bar';
 import { chatModelFileItems, localChatModels } from './chat-model-files';
 import './chat.css';
 
@@ -92,12 +92,13 @@ export function Chat() {
             chatServerLoading={chatServerLoading}
             disableModelFileDropdown={chatModels.length === 0 || chatServerLoading}
             onSelectedModelFileDropdownItem={onPick}
-            onToggleChatSettingsDrawer={toggleSettings}
           />
+          {/* The conversation comes before the sessions in the page, so the keyboard reaches the prompt box first. */}
           <div className="chat-drawer-conversation">
-            <ChatSessions />
             <ChatPanel currentChatSessionModelFileName={currentChatSessionModelFileName} onNavigate={hideFirst} />
+            <ChatSessions />
           </div>
+          <ChatSettingsToggle onToggle={toggleSettings} />
         </div>
         <ChatSettings
           isOpen={isSettingsDrawerOpen}
