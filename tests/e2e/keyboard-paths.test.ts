@@ -80,8 +80,8 @@ async function tabWalk(limit = 250): Promise<FocusStop[]> {
   const stops: FocusStop[] = [];
   for (let press = 0; press < limit; press++) {
     await app.page.keyboard.press('Tab');
-    const stop = await focusStop();
-    if (stop === null) continue;
+    // A stop where nothing has the focus counts as an empty one.
+    const stop = (await focusStop()) ?? { where: '(nothing)', name: '', width: 0, height: 0, visible: false };
     if (stops.length > 0 && stop.where === stops[0]!.where && stop.name === stops[0]!.name) break;
     stops.push(stop);
   }
@@ -100,7 +100,10 @@ const chatState = () =>
   });
 
 beforeAll(async () => {
-  app = await startScreenApp({ signIn: 'account', flagOverrides: { on: ['desktop-assistant'] } });
+  app = await startScreenApp({
+    signIn: 'account',
+    flagOverrides: { on: ['desktop-assistant', 'desktop-mcp', 'desktop-experimental-features'] },
+  });
   await app.waitForSetUp();
   await app.page.locator('#app-container').waitFor();
   await qa('system-usage-bar').waitFor({ timeout: 60_000 });
@@ -153,12 +156,17 @@ describe('the Tab order', () => {
     const closed = await tabWalk();
     expect(closed.length).toBeGreaterThan(10);
     expect(emptyStops(closed)).toEqual([]);
+    // The menu bar is in the walk, and Tab from its last menu goes round to the page.
+    const help = closed.findIndex((stop) => stop.name === 'Help');
+    expect(help).toBeGreaterThanOrEqual(0);
 
     await qa('side-panel-toggle-button').click();
     await qa('assistant-side-panel').getByRole('textbox', { name: 'Message Lumivera Assistant' }).waitFor();
     const open = await tabWalk();
     expect(emptyStops(open)).toEqual([]);
     expect(open.some((stop) => stop.name === 'Message Lumivera Assistant')).toBe(true);
+    // Escape belongs to the panel while the focus is in it.
+    await qa('assistant-side-panel').getByRole('textbox', { name: 'Message Lumivera Assistant' }).focus();
     await app.page.keyboard.press('Escape');
     await qa('assistant-side-panel').waitFor({ state: 'detached' });
   }, 120_000);
@@ -197,25 +205,31 @@ describe('the Tab order', () => {
   }, 60_000);
 });
 
-describe('the chat drawer', () => {
-  beforeAll(async () => {
-    await localApiListening(app);
-    await downloadThroughLocalApi(app, MODEL, FILE);
-    await app.page.evaluate(() => window.__lumiveraStore!.getState().chatState.setIsChatDrawerOpen(true));
-    await settled(drawer());
-    const picker = qa('chat-model-picker', drawer());
-    await expect.poll(() => picker.isDisabled(), { timeout: 60_000 }).toBe(false);
-    await picker.click();
-    await app.page.getByRole('option', { name: ENTRY }).click();
-    await until(
-      async () => ((await chatState()).defaultChatServerIsRunning ? true : undefined),
-      'the chat server',
-      120_000,
-    );
-    await expect.poll(() => input().isDisabled(), { timeout: 120_000 }).toBe(false);
-  }, 300_000);
+/** The chat drawer open with the tiny model loaded (downloaded through the local API first). */
+async function openChatWithModel(): Promise<void> {
+  await localApiListening(app);
+  await downloadThroughLocalApi(app, MODEL, FILE);
+  // The download's toasts hide by themselves; the pictures are taken without them.
+  await app.page
+    .locator('.lv-toast-message', { hasText: `Model ${FILE} downloaded` })
+    .waitFor({ state: 'detached', timeout: 30_000 });
+  await app.page.evaluate(() => window.__lumiveraStore!.getState().chatState.setIsChatDrawerOpen(true));
+  await settled(drawer());
+  const picker = qa('chat-model-picker', drawer());
+  await until(async () => ((await picker.isDisabled()) ? undefined : true), 'the picker enabled', 60_000);
+  await picker.click();
+  await app.page.getByRole('option', { name: ENTRY }).click();
+  await until(
+    async () => ((await chatState()).defaultChatServerIsRunning ? true : undefined),
+    'the chat server',
+    120_000,
+  );
+  await until(async () => ((await input().isDisabled()) ? undefined : true), 'the prompt box enabled', 120_000);
+}
 
+describe('the chat drawer', () => {
   it('reaches the prompt box with one Tab from the model picker, and keeps the focus there after Enter sends', async () => {
+    await openChatWithModel();
     await qa('chat-model-picker', drawer()).focus();
     await app.page.keyboard.press('Tab');
     expect(await focused(input())).toBe(true);
@@ -231,7 +245,7 @@ describe('the chat drawer', () => {
     await until(async () => ((await chatState()).isResponseLoading ? undefined : true), 'the answer ended', 120_000);
     await expect.poll(() => turns.count(), { timeout: 60_000 }).toBe(before + 1);
     expect(await focused(input())).toBe(true);
-  }, 240_000);
+  }, 480_000);
 
   it('moves between the sessions with the arrow keys, scrolling the windowed list, and Enter opens one', async () => {
     for (let made = 0; made < 60; made++) {
@@ -277,6 +291,13 @@ describe('the chat drawer', () => {
     await app.screenshot('keys-chat-session-focused');
     await app.page.keyboard.press('ArrowUp');
     await expect.poll(active).toBe(order.at(-2));
+    await app.page.keyboard.press('Home');
+    await expect.poll(active).toBe(first);
+    await app.page.keyboard.press('End');
+    await expect.poll(active).toBe(order.at(-1));
+    await app.page.keyboard.press('ArrowUp');
+    await expect.poll(active).toBe(order.at(-2));
+    // Enter opens the entry, and the focus goes on to the prompt box.
     await app.page.keyboard.press('Enter');
     const opened = await until(async () => {
       const { currentChatSession } = await chatState();
@@ -284,7 +305,6 @@ describe('the chat drawer', () => {
       return sessions.find((session) => session.id === currentChatSession)?.name === order.at(-2) ? true : undefined;
     }, 'the chosen session open');
     expect(opened).toBe(true);
-    await app.page.keyboard.press('Home');
-    await expect.poll(active).toBe(first);
+    await expect.poll(() => focused(input())).toBe(true);
   }, 240_000);
 });

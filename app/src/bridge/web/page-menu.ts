@@ -178,6 +178,19 @@ const PAGE_STYLE = `
 
 type Choose = (version: number, id: string) => Promise<unknown>;
 
+const CONTROLS = 'a[href], button, input, select, textarea, [tabindex], [contenteditable="true"], [contenteditable=""]';
+
+/** The first element of the page in the Tab order: enabled, shown, not inert, not taken out by tabindex="-1". */
+function firstPageControl(): HTMLElement | undefined {
+  for (const element of document.body?.querySelectorAll<HTMLElement>(CONTROLS) ?? []) {
+    if (element.tabIndex < 0 || element.matches(':disabled') || element.closest('[inert]')) continue;
+    if (element instanceof HTMLInputElement && element.type === 'hidden') continue;
+    if (element.getClientRects().length === 0 || getComputedStyle(element).visibility === 'hidden') continue;
+    return element;
+  }
+  return undefined;
+}
+
 function isPageMenu(value: unknown): value is PageMenu {
   if (!value || typeof value !== 'object') return false;
   const menu = value as Partial<PageMenu>;
@@ -465,6 +478,10 @@ export class PageMenuBar {
       }
       return;
     }
+    if (event.key === 'Tab' && !event.altKey && !event.ctrlKey && !event.metaKey && this.wrapTab(event.shiftKey)) {
+      event.preventDefault();
+      return;
+    }
     if (event.repeat) return;
     const found = this.accelerators.find(({ accelerator }) => acceleratorMatches(accelerator, event));
     if (found) {
@@ -482,6 +499,26 @@ export class PageMenuBar {
         this.openMenu(index, true);
       }
     }
+  }
+
+  /**
+   * The bar comes last in the page, so Tab from its last menu would leave the page for a stop where
+   * nothing has the focus: it goes round to the page's first control instead, and Shift+Tab from that
+   * control back to the last menu. True when it moved the focus.
+   */
+  private wrapTab(back: boolean): boolean {
+    const last = this.tops.at(-1);
+    if (!last || !this.root) return false;
+    const first = firstPageControl();
+    if (!back && this.root.activeElement === last) {
+      (first ?? this.tops[0])?.focus();
+      return true;
+    }
+    if (back && first !== undefined && document.activeElement === first) {
+      last.focus();
+      return true;
+    }
+    return false;
   }
 
   /** Keys while a menu is open; true when the key was the menu's. */
