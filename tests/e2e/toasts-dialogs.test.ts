@@ -14,7 +14,7 @@ const UNKNOWN = 'An unknown error occurred';
 
 const qa = (id: string, within?: Locator): Locator =>
   (within ?? app.page.locator('body')).locator(`[data-qa-id="${id}"]`);
-const above = () => qa('notifications-above-dialogs');
+const stack = () => qa('notifications');
 const toastsWith = (text: string) => app.page.locator('.lv-toast', { hasText: text });
 const messages = () => app.page.locator('.lv-toast .lv-toast-message').allTextContents();
 const press = (id: string) => qa(id).click();
@@ -43,7 +43,7 @@ afterAll(async () => {
 });
 
 describe('toasts in the application root', () => {
-  it('keeps the stacks inside the content area and shows three toasts at a time, the others waiting in turn', async () => {
+  it('keeps one stack inside the content area and shows three toasts at a time, the others waiting in turn', async () => {
     for (const n of [1, 2, 3, 4, 5])
       await app.main.emit('notification', { message: `Queued toast ${n}`, type: 'info', autoHideAfter: 0 });
     await app.main.emit('notification', {
@@ -52,15 +52,20 @@ describe('toasts in the application root', () => {
       hideBelowModals: true,
       autoHideAfter: 0,
     });
-    await toastsWith('Kept below dialogs').waitFor();
-    await expect.poll(messages).toEqual(['Kept below dialogs', 'Queued toast 1', 'Queued toast 2', 'Queued toast 3']);
-    expect(await qa('notifications-waiting', above()).textContent()).toBe('2 more notifications');
+    await toastsWith('Queued toast 1').waitFor();
+    // One stack holds them all, in the order they came, the one kept below dialogs included.
+    await expect.poll(() => qa('notifications-waiting', stack()).textContent()).toBe('3 more notifications');
+    expect(await messages()).toEqual(['Queued toast 1', 'Queued toast 2', 'Queued toast 3']);
+    expect(await app.page.locator('.kit-notification-area').count()).toBe(1);
     const outside = await app.page.evaluate(() => {
-      const main = document.querySelector('[data-qa-id="app-main"]')!.getBoundingClientRect();
+      const main = document.querySelector('[data-qa-id="app-main"]');
+      const room = main?.getBoundingClientRect() ?? new DOMRect(0, 0, window.innerWidth, window.innerHeight);
+      // The content area gives up its foot to the stack: measure against the room it had.
+      const bottom = room.bottom + (main ? Number.parseFloat(getComputedStyle(main).marginBottom) : 0);
       return [...document.querySelectorAll('.lv-toast')]
         .map((toast) => ({ text: toast.textContent, box: toast.getBoundingClientRect() }))
         .filter(
-          ({ box }) => box.left < main.left || box.right > main.right || box.top < main.top || box.bottom > main.bottom,
+          ({ box }) => box.left < room.left || box.right > room.right || box.top < room.top || box.bottom > bottom,
         )
         .map(({ text }) => text);
     });
@@ -68,8 +73,8 @@ describe('toasts in the application root', () => {
     await app.screenshot('toasts-queued');
 
     await toastsWith('Queued toast 1').getByRole('button', { name: 'Close notification' }).click();
-    await expect.poll(messages).toEqual(['Kept below dialogs', 'Queued toast 2', 'Queued toast 3', 'Queued toast 4']);
-    expect(await qa('notifications-waiting', above()).textContent()).toBe('1 more notification');
+    await expect.poll(messages).toEqual(['Queued toast 2', 'Queued toast 3', 'Queued toast 4']);
+    expect(await qa('notifications-waiting', stack()).textContent()).toBe('2 more notifications');
     await app.page.evaluate(() => window.__lumiveraStore!.getState().clearNotifications());
     await waitForNoToasts();
   });
@@ -139,8 +144,10 @@ describe('toasts in the application root', () => {
     expect(await update.textContent()).toContain(
       'Lumivera Desktop has been updated. Restart the application to apply updates.',
     );
-    const first = above().locator('> *').first();
+    const first = stack().locator('> *').first();
     expect(await first.getAttribute('data-qa-id')).toBe('notification-app-update');
+    // The update toast takes one of the stack's three places.
+    await toastsWith('A toast before the update').getByRole('button', { name: 'Close notification' }).click();
     await app.main.emit('notification', { message: 'Saved the settings.', type: 'success', autoHideAfter: 0 });
     await app.main.emit('notification', {
       message: 'Downloading the model...',
@@ -150,6 +157,9 @@ describe('toasts in the application root', () => {
       hideBelowModals: true,
     });
     await toastsWith('Downloading the model...').waitFor();
+    // A progress toast kept beneath dialogs stands in the same stack as the others.
+    expect(await qa('notification-info', stack()).count()).toBe(1);
+    expect(await qa('notification-success', stack()).count()).toBe(1);
     await app.screenshot('toasts');
 
     await app.page.getByRole('button', { name: 'ignore update notification' }).click();

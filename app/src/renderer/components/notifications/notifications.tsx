@@ -1,4 +1,14 @@
-import { useEffect, useLayoutEffect, useMemo, useRef, useState, type CSSProperties, type ReactNode } from 'react';
+import {
+  useCallback,
+  useEffect,
+  useLayoutEffect,
+  useMemo,
+  useRef,
+  useState,
+  type CSSProperties,
+  type ReactNode,
+  type RefObject,
+} from 'react';
 import { useInRouterContext, useNavigate } from 'react-router-dom';
 import type { Notification, NotificationNavigationButton, NotificationType } from '../../../shared/types/notification';
 import { useAuth } from '../../features/auth/use-auth';
@@ -14,15 +24,28 @@ import './notifications.css';
 
 const log = createLogger('Notifications');
 
-/** Stacking level of the toasts shown over dialogs, and of those kept below them. */
+/**
+ * Stacking level of the toast stack, over dialogs; and the level of the dialog layer that hides
+ * the toasts kept beneath dialogs while one of its dialogs is open.
+ */
 export const TOASTS_ABOVE_DIALOGS_Z_INDEX = 20_000;
 export const TOASTS_BELOW_DIALOGS_Z_INDEX = 1000;
 /** The shortest wait before a toast whose time is up leaves, in ms. */
 export const MIN_AUTO_HIDE_DELAY_MS = 100;
 /** The most toasts a stack shows at once; the others wait, in order, for a place. */
 export const MAX_SHOWN_TOASTS = 3;
-/** Room kept between the stacks and the edges of the page's content area, in px. */
+/** Room kept between the stack and the edges of the page's content area, in px. */
 const CONTENT_MARGIN_PX = 16;
+/** The narrowest the stack is drawn beside an open drawer; with less room it stands over the drawer. */
+const MIN_STACK_WIDTH_PX = 280;
+/** The share of the content area's height the stack may take; beyond it the stack scrolls. */
+const MAX_ROOM_SHARE = 0.6;
+/** The root's custom property that holds the room the content area gives up to the stack at its foot. */
+const TOASTS_DOCK_PROPERTY = '--lv-toasts-dock';
+/** The same for an open drawer that leaves the page no room for the stack beside it: its foot holds the stack. */
+const TOASTS_DRAWER_DOCK_PROPERTY = '--lv-toasts-drawer-dock';
+/** Marks the root while the content area has given up room to the stack (the page's edge is drawn then). */
+const TOASTS_DOCKED_ATTRIBUTE = 'data-toasts-docked';
 
 const TYPE_ICONS: Record<NotificationType, string> = {
   error: 'circle-exclamation',
@@ -64,40 +87,148 @@ function useAutoHide(shown: Notification[], removeNotification: (message: string
   }, [shown, removeNotification]);
 }
 
+/** Where the stack stands, and which of its toasts it may show. */
+interface ToastPlace {
+  /** The edges of the stack's room, as custom properties of its class; none before sign-in (window corners). */
+  bounds: CSSProperties | undefined;
+  /** A dialog of the layer above the toasts kept beneath dialogs is open. */
+  dialogLayerOpen: boolean;
+}
+
+const px = (value: number) => `${Math.max(0, Math.round(value))}px`;
+
+/** The stacking level a dialog or drawer is drawn at (its Mantine layer's). */
+function panelLevel(panel: HTMLElement): number {
+  const layer = panel.closest<HTMLElement>('.mantine-Modal-inner, .mantine-Drawer-inner') ?? panel;
+  const level = Number.parseInt(getComputedStyle(layer).zIndex, 10);
+  return Number.isNaN(level) ? 0 : level;
+}
+
+/** An open side drawer (the window's drawers open from its right edge), with its layout's left edge (the slide-in left out). */
+function openDrawer(panels: HTMLElement[]): { panel: HTMLElement; left: number } | undefined {
+  for (const panel of panels) {
+    if (!panel.matches('.kit-drawer, .lumivera-modal.drawer.shown .mantine-Modal-content')) continue;
+    const holder = (panel.parentElement ?? panel).getBoundingClientRect();
+    return { panel, left: holder.right - panel.offsetWidth };
+  }
+  return undefined;
+}
+
 /**
- * Keeps the stacks inside the page's content area (`app-main`): clear of the top bar and the menu
- * bar above it, the navigation beside it, and the usage bar and the side panels around it. Without
- * a content area (the screens before sign-in) the stacks keep to the window's corners.
+ * Keeps the stack inside the page's content area (`app-main`): clear of the top bar and the menu
+ * bar above it, the navigation beside it, the usage bar and the side panels around it, and of an open
+ * side drawer (beside it where the page leaves room for the stack, else at the drawer's own foot).
+ * The content area, or that drawer, gives up the room the stack takes at its foot, so no toast covers
+ * a control of the page or of the drawer: its buttons move up above the stack. Without a content area (the screens before sign-in) the stack keeps to the window's corner.
  */
-function useContentArea(): CSSProperties | undefined {
-  const [bounds, setBounds] = useState<CSSProperties | undefined>(undefined);
+function useToastPlace(stack: RefObject<HTMLDivElement | null>): [ToastPlace, () => void] {
+  const [place, setPlace] = useState<ToastPlace>({ bounds: undefined, dialogLayerOpen: false });
+  const scheduled = useRef<() => void>(() => undefined);
   useLayoutEffect(() => {
-    const main = document.querySelector<HTMLElement>('[data-qa-id="app-main"]');
-    if (!main) return undefined;
+    let frameRequest = 0;
+    let observedMain: HTMLElement | null = null;
+    let observedStack: HTMLElement | null = null;
+    let lastKey = '';
+    const root = document.documentElement;
+    const resizes = new ResizeObserver(() => schedule());
+    const setRootProperty = (name: string, value: number) => {
+      if (root.style.getPropertyValue(name) !== px(value)) root.style.setProperty(name, px(value));
+    };
+
     const measure = () => {
-      // The stacks are fixed to the root element, which starts below the menu bar where there is one.
-      const frame = document.documentElement.getBoundingClientRect();
-      const area = main.getBoundingClientRect();
-      const px = (value: number) => `${Math.max(0, Math.round(value))}px`;
-      setBounds({
-        '--lv-toasts-left': px(area.left - frame.left + CONTENT_MARGIN_PX),
-        '--lv-toasts-right': px(frame.right - area.right + CONTENT_MARGIN_PX),
-        '--lv-toasts-bottom': px(frame.bottom - area.bottom + CONTENT_MARGIN_PX),
-        '--lv-toasts-room-width': px(area.width - 2 * CONTENT_MARGIN_PX),
-        '--lv-toasts-room-height': px(area.height - 2 * CONTENT_MARGIN_PX),
-      } as CSSProperties);
+      // The stack is fixed to the root element, which starts below the menu bar where there is one.
+      const frame = root.getBoundingClientRect();
+      const panels = [...document.querySelectorAll<HTMLElement>('[data-kit-panel]')].filter(
+        (panel) => panel.getClientRects().length > 0,
+      );
+      const dialogLayerOpen = panels.some((panel) => panelLevel(panel) >= TOASTS_BELOW_DIALOGS_Z_INDEX);
+      const main = document.querySelector<HTMLElement>('[data-qa-id="app-main"]');
+      if (main !== observedMain) {
+        if (observedMain) resizes.unobserve(observedMain);
+        if (main) resizes.observe(main);
+        observedMain = main;
+      }
+      if (stack.current !== observedStack) {
+        if (observedStack) resizes.unobserve(observedStack);
+        if (stack.current) resizes.observe(stack.current);
+        observedStack = stack.current;
+      }
+      let bounds: Record<string, string> | undefined;
+      let dock = 0;
+      let drawerDock = 0;
+      if (main) {
+        const area = main.getBoundingClientRect();
+        const roomBottom = area.bottom + (Number.parseFloat(getComputedStyle(main).marginBottom) || 0);
+        let left = area.left;
+        let right = area.right;
+        let bottom = roomBottom;
+        let top = area.top;
+        const drawer = openDrawer(panels);
+        const overDrawer =
+          drawer !== undefined &&
+          Math.min(area.right, drawer.left) - area.left - 2 * CONTENT_MARGIN_PX < MIN_STACK_WIDTH_PX;
+        if (drawer && overDrawer) {
+          // No room beside the drawer: the stack takes the drawer's foot, under its buttons.
+          const panel = drawer.panel.getBoundingClientRect();
+          left = drawer.left;
+          right = drawer.left + drawer.panel.offsetWidth;
+          bottom = panel.bottom;
+          top = panel.top;
+        } else if (drawer) right = Math.min(area.right, drawer.left);
+        bounds = {
+          '--lv-toasts-left': px(left - frame.left + CONTENT_MARGIN_PX),
+          '--lv-toasts-right': px(frame.right - right + CONTENT_MARGIN_PX),
+          '--lv-toasts-bottom': px(frame.bottom - bottom + CONTENT_MARGIN_PX),
+          '--lv-toasts-room-width': px(right - left - 2 * CONTENT_MARGIN_PX),
+          '--lv-toasts-room-height': px((bottom - top) * MAX_ROOM_SHARE),
+        };
+        const shown = stack.current;
+        if (shown && shown.childElementCount > 0) {
+          const gave = Math.max(0, bottom - shown.getBoundingClientRect().top);
+          if (overDrawer) drawerDock = gave;
+          else dock = gave;
+        }
+      }
+      setRootProperty(TOASTS_DOCK_PROPERTY, dock);
+      setRootProperty(TOASTS_DRAWER_DOCK_PROPERTY, drawerDock);
+      if (root.hasAttribute(TOASTS_DOCKED_ATTRIBUTE) !== dock > 0)
+        root.toggleAttribute(TOASTS_DOCKED_ATTRIBUTE, dock > 0);
+      const key = JSON.stringify([bounds, dialogLayerOpen]);
+      if (key === lastKey) return;
+      lastKey = key;
+      setPlace({ bounds: bounds as CSSProperties | undefined, dialogLayerOpen });
     };
+    const schedule = () => {
+      if (frameRequest !== 0) return;
+      frameRequest = requestAnimationFrame(() => {
+        frameRequest = 0;
+        measure();
+      });
+    };
+    scheduled.current = schedule;
+
     measure();
-    const observer = new ResizeObserver(measure);
-    observer.observe(main);
-    observer.observe(document.documentElement);
-    window.addEventListener('resize', measure);
+    resizes.observe(root);
+    // Dialogs and drawers come and go anywhere under the body; a drawer has its place once it has slid in.
+    const mutations = new MutationObserver(schedule);
+    mutations.observe(document.body, { childList: true, subtree: true, attributes: true, attributeFilter: ['class'] });
+    window.addEventListener('resize', schedule);
+    document.addEventListener('transitionend', schedule, true);
+    document.addEventListener('animationend', schedule, true);
     return () => {
-      observer.disconnect();
-      window.removeEventListener('resize', measure);
+      cancelAnimationFrame(frameRequest);
+      resizes.disconnect();
+      mutations.disconnect();
+      window.removeEventListener('resize', schedule);
+      document.removeEventListener('transitionend', schedule, true);
+      document.removeEventListener('animationend', schedule, true);
+      root.style.removeProperty(TOASTS_DOCK_PROPERTY);
+      root.style.removeProperty(TOASTS_DRAWER_DOCK_PROPERTY);
+      root.removeAttribute(TOASTS_DOCKED_ATTRIBUTE);
     };
-  }, []);
-  return bounds;
+  }, [stack]);
+  const remeasure = useCallback(() => scheduled.current(), []);
+  return [place, remeasure];
 }
 
 /** The line under a full stack that says how many toasts wait for a place. */
@@ -271,55 +402,44 @@ function useUpdateReady(): [boolean, () => void] {
   return [shown, () => setShown(false)];
 }
 
-/** The window's toasts in two stacks: below dialogs and above them. */
+/**
+ * The window's toasts in one stack, over dialogs. The toasts kept beneath dialogs are held back
+ * while a dialog of the layer above them is open (it would cover them), and come back in their
+ * places when it closes.
+ */
 export function Notifications() {
   const notifications = useStore((state) => state.notifications);
   const removeNotification = useStore((state) => state.removeNotification);
   const { isLoggedIn } = useAuth();
   const [updateShown, hideUpdate] = useUpdateReady();
-  const contentArea = useContentArea();
+  const stack = useRef<HTMLDivElement | null>(null);
+  const [{ bounds, dialogLayerOpen }, remeasure] = useToastPlace(stack);
 
-  const { below, above, belowShown, aboveShown, shown } = useMemo(() => {
-    const below = notifications.filter((notification) => notification.hideBelowModals);
-    const above = notifications.filter((notification) => !notification.hideBelowModals);
-    // The update toast takes one of the places of its stack.
-    const belowShown = below.slice(0, MAX_SHOWN_TOASTS);
-    const aboveShown = above.slice(0, MAX_SHOWN_TOASTS - (updateShown ? 1 : 0));
-    return { below, above, belowShown, aboveShown, shown: [...belowShown, ...aboveShown] };
-  }, [notifications, updateShown]);
+  const { listed, shown } = useMemo(() => {
+    const listed = dialogLayerOpen
+      ? notifications.filter((notification) => !notification.hideBelowModals)
+      : notifications;
+    // The update toast takes one of the places of the stack.
+    return { listed, shown: listed.slice(0, MAX_SHOWN_TOASTS - (updateShown ? 1 : 0)) };
+  }, [notifications, updateShown, dialogLayerOpen]);
   useAutoHide(shown, removeNotification);
+  useLayoutEffect(remeasure, [shown, updateShown, remeasure]);
 
-  const toast = (notification: Notification) => (
-    <Toast key={toastKey(notification)} notification={notification} isLoggedIn={isLoggedIn === true} />
-  );
+  if (listed.length === 0 && !updateShown) return null;
   return (
-    <>
-      {below.length > 0 && (
-        <NotificationArea
-          placement="bottom-left"
-          label="Notifications below dialogs"
-          zIndex={TOASTS_BELOW_DIALOGS_Z_INDEX}
-          className="lv-toasts"
-          style={contentArea}
-          data-qa-id="notifications-below-dialogs"
-        >
-          {belowShown.map(toast)}
-          <Waiting count={below.length - belowShown.length} />
-        </NotificationArea>
-      )}
-      {(above.length > 0 || updateShown) && (
-        <NotificationArea
-          placement="bottom-right"
-          zIndex={TOASTS_ABOVE_DIALOGS_Z_INDEX}
-          className="lv-toasts"
-          style={contentArea}
-          data-qa-id="notifications-above-dialogs"
-        >
-          {updateShown && <NotificationsAppUpdate close={hideUpdate} />}
-          {aboveShown.map(toast)}
-          <Waiting count={above.length - aboveShown.length} />
-        </NotificationArea>
-      )}
-    </>
+    <NotificationArea
+      ref={stack}
+      placement="bottom-right"
+      zIndex={TOASTS_ABOVE_DIALOGS_Z_INDEX}
+      className="lv-toasts"
+      style={bounds}
+      data-qa-id="notifications"
+    >
+      {updateShown && <NotificationsAppUpdate close={hideUpdate} />}
+      {shown.map((notification) => (
+        <Toast key={toastKey(notification)} notification={notification} isLoggedIn={isLoggedIn === true} />
+      ))}
+      <Waiting count={listed.length - shown.length} />
+    </NotificationArea>
   );
 }

@@ -1,5 +1,5 @@
 import { Notification } from '@mantine/core';
-import type { CSSProperties, ReactNode } from 'react';
+import type { CSSProperties, ReactNode, Ref } from 'react';
 import { cn } from './cn';
 import { Icon } from './icon';
 import { kitColor, type ThemeColor } from './kit-props';
@@ -15,6 +15,8 @@ export interface NotificationAreaProps {
   zIndex?: number;
   /** Styles of the owner's (the place it keeps to, as custom properties of its class). */
   style?: CSSProperties;
+  /** The region's element, for an owner that measures where the notices stand. */
+  ref?: Ref<HTMLDivElement>;
   'data-qa-id'?: string;
 }
 
@@ -26,10 +28,12 @@ export function NotificationArea({
   label = 'Notifications',
   zIndex,
   style,
+  ref,
   'data-qa-id': qaId = 'notification-area',
 }: NotificationAreaProps) {
   return (
     <div
+      ref={ref}
       className={cn('kit-notification-area', `kit-notification-area--${placement}`, className)}
       role="region"
       aria-label={label}
