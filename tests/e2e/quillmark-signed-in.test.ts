@@ -225,6 +225,8 @@ describe('the download', () => {
       const message =
         'The downloaded installer does not match the checksum published for it. Try again in a few minutes.';
       await toast(message).waitFor({ timeout: 60_000 });
+      // The launch's spinner from just before ended with the download: no app is opening beside the failure.
+      expect(await toast('Opening Quillmark').count()).toBe(0);
       await qa('quillmark-download-button').waitFor();
       expect(existsSync(appImage())).toBe(false);
       await app.screenshot('quillmark-download-failed');

@@ -151,4 +151,22 @@ describe('useQuillmarkPageFlow', () => {
     ]);
     expect(actions()).toEqual(['install_check', 'launch_click', 'launch_error']);
   });
+
+  it('ends the spinning launch toast when the app is fetched again and that download fails', async () => {
+    installApp();
+    new QuillmarkService().registerIPCHandlers();
+    const { result } = renderHook(() => useQuillmarkPageFlow());
+    await waitFor(() => expect(result.current.flowState).toBe('downloaded'));
+    await act(() => result.current.launchQuillmarkApp());
+    const launching = useStore.getState().notifications.find((toast) => toast.message === 'Opening Quillmark');
+    expect(launching).toMatchObject({ type: 'warning', showLoader: true, autoHideAfter: 3000 });
+
+    // Well inside the launch toast's 3 s, a download that cannot succeed here.
+    setHostSystem({ ...realHostSystem, platform: 'freebsd', homedir: () => home, env: {} });
+    act(() => result.current.handleDownloadStarted());
+    await waitFor(() => expect(result.current.flowState).toBe('new'));
+    expect(useStore.getState().notifications.map(({ type, message }) => ({ type, message }))).toEqual([
+      { type: 'error', message: 'Quillmark install is not supported on this platform.' },
+    ]);
+  });
 });

@@ -32,6 +32,14 @@ export interface UseQuillmarkPageFlowResult {
 const DOWNLOAD_TOAST_ID = 'quillmark-download';
 const LAUNCH_TOAST_HIDE_MS = 3000;
 
+/**
+ * Ends the spinner of a launch once the app's state moves on: a download that starts (the app is
+ * being fetched again) or a failure to report is no app opening.
+ */
+function endLaunchToast(): void {
+  useStore.getState().removeNotification(QUILLMARK_LAUNCH_TOAST_MESSAGE);
+}
+
 /** Opens the installed app, with the toasts and events of a "Launch" press. Never fails. */
 export async function launchQuillmarkFromPage(): Promise<void> {
   const store = useStore.getState();
@@ -40,6 +48,7 @@ export async function launchQuillmarkFromPage(): Promise<void> {
     await callQuillmark(() => quillmarkServiceUi.launchApp());
   } catch (error) {
     const message = normalizeError(error).message;
+    endLaunchToast();
     store.addNotification({ type: 'error', noIcon: true, message });
     trackQuillmark('launch_error', { error: message });
     return;
@@ -150,12 +159,14 @@ export function useQuillmarkPageFlow(): UseQuillmarkPageFlowResult {
     setCancelling(true);
     callQuillmark(() => quillmarkServiceUi.cancelDownload()).catch((error: unknown) => {
       setCancelling(false);
+      endLaunchToast();
       useStore.getState().addNotification({ type: 'error', noIcon: true, message: normalizeError(error).message });
     });
   }, []);
 
   const handleDownloadStarted = useCallback(() => {
     trackQuillmark('download_started');
+    endLaunchToast();
     ownDownload.current = true;
     setFlowState('downloading');
     setDownloadPercent(0);
@@ -163,6 +174,7 @@ export function useQuillmarkPageFlow(): UseQuillmarkPageFlowResult {
     const fail = (message: string) => {
       setFlowState('new');
       setDownloadPercent(0);
+      endLaunchToast();
       useStore.getState().addNotification({ type: 'error', noIcon: true, message });
       trackQuillmark('download_failed', { error: message });
     };
