@@ -75,17 +75,33 @@ describe('the first run in an empty home', () => {
     const output = (await details.locator('code').textContent()) ?? '';
     expect(output).toContain('Command failed');
     expect(output).toContain('HTTP 503');
-    // The failure shows once, in the dialog: no toast repeats it, and the toasts that do show stay clear of it.
+    // The failure shows once, in the dialog: no error toast piles up beside it, neither one that
+    // repeats it nor those that follow from it (the connector that could not start, the lists that
+    // could not load).
+    await app.page.evaluate(() => {
+      const seen: string[] = [];
+      (window as unknown as { setUpErrorToasts: string[] }).setUpErrorToasts = seen;
+      new MutationObserver(() => {
+        for (const toast of document.querySelectorAll('[data-qa-id="notification-error"]'))
+          if (!seen.includes(toast.textContent ?? '')) seen.push(toast.textContent ?? '');
+      }).observe(document.body, { subtree: true, childList: true });
+    });
     const errorToasts = app.page.locator('[data-qa-id="notification-error"]');
     await expect
       .poll(() => app.output(), { timeout: 60_000 })
       .toContain('the connector is not installed: the first-run set-up failed');
-    expect((await errorToasts.allTextContents()).filter((text) => text.includes('Command failed'))).toEqual([]);
-    const box = (await dialog.boundingBox())!;
-    for (const toast of await errorToasts.all()) {
-      const edge = (await toast.boundingBox())!;
-      expect(edge.x, (await toast.textContent()) ?? '').toBeGreaterThanOrEqual(box.x + box.width);
-    }
+    await expect.poll(() => errorToasts.count()).toBe(0);
+    const errorsInStore = () =>
+      app.page.evaluate(() =>
+        window
+          .__lumiveraStore!.getState()
+          .notifications.filter((toast) => toast.type === 'error')
+          .map((toast) => toast.message),
+      );
+    expect(await errorsInStore()).toEqual([]);
+    expect(
+      await app.page.evaluate(() => (window as unknown as { setUpErrorToasts: string[] }).setUpErrorToasts),
+    ).toEqual([]);
     await app.screenshot('frame-env-setup-failed');
   }, 600_000);
 

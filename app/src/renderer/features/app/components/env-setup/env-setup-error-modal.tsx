@@ -1,3 +1,4 @@
+import { useEffect } from 'react';
 import { DIALOGS_Z_INDEX } from '../../../../components/confirmation-dialog';
 import { Button, Dialog } from '../../../../components/ui';
 import { useStore } from '../../../../store';
@@ -9,6 +10,27 @@ const FALLBACK_MESSAGE = 'Lumivera Desktop could not finish setting up the local
 export const SETUP_RETRY_HINT = 'Check your network connection, then press Retry.';
 
 /**
+ * While the dialog shows, the failure has one place: the errors that follow from it (a connector that
+ * could not start, lists that could not load) are not piled up beside it as toasts as well.
+ */
+function useFailureInOnePlace(opened: boolean): void {
+  useEffect(() => {
+    if (!opened) return undefined;
+    const removeErrors = () => {
+      const state = useStore.getState();
+      const errors = new Set(
+        state.notifications.filter((toast) => toast.type === 'error').map((toast) => toast.message),
+      );
+      errors.forEach((message) => state.removeNotification(message));
+    };
+    removeErrors();
+    return useStore.subscribe((state, previous) => {
+      if (state.notifications !== previous.notifications) removeErrors();
+    });
+  }, [opened]);
+}
+
+/**
  * The first-run set-up's failure; "Retry" is its one way out, and its one button. A failed command's
  * own text (its command line, its output) sits behind a disclosure under the message.
  */
@@ -17,6 +39,7 @@ export function EnvSetupErrorModal() {
   const error = useStore((state) => state.envSetupError);
   const requestRetry = useStore((state) => state.requestRetry);
   const opened = status === 'failed';
+  useFailureInOnePlace(opened);
   const shown = readableError(
     { message: error?.message || FALLBACK_MESSAGE, details: undefined },
     error?.raw === true,

@@ -159,4 +159,29 @@ describe('EnvSetupErrorModal', () => {
       expect(requestRetry).toHaveBeenCalledTimes(1);
     },
   );
+
+  it('keeps the failure in one place: while it shows, error toasts do not pile up beside it; the others stay', async () => {
+    const store = useStore.getState();
+    store.clearNotifications();
+    store.addNotification({ type: 'error', message: 'Unable to retrieve applications' });
+    store.addNotification({ type: 'info', message: 'Checking for updates' });
+    useStore.setState({ envSetupStatus: 'failed', envSetupError: undefined });
+    inKit(<EnvSetupErrorModal />);
+    await screen.findByRole('dialog');
+    const messages = () => useStore.getState().notifications.map((toast) => toast.message);
+    expect(messages()).toEqual(['Checking for updates']);
+    act(() =>
+      useStore.getState().addNotification({
+        type: 'error',
+        message: 'Cannot start connector server: lumivera-connector-conda was not installed.',
+      }),
+    );
+    expect(messages()).toEqual(['Checking for updates']);
+
+    // Once the set-up runs again, errors are shown as toasts again.
+    act(() => useStore.setState({ envSetupStatus: 'in-progress' }));
+    act(() => useStore.getState().addNotification({ type: 'error', message: 'A later failure' }));
+    expect(messages()).toEqual(['Checking for updates', 'A later failure']);
+    useStore.getState().clearNotifications();
+  });
 });
