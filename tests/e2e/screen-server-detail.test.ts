@@ -200,6 +200,50 @@ describe('the detail path', () => {
   });
 });
 
+describe('a long name', () => {
+  it('ends in an ellipsis after two lines, whole on hover, and leaves the header actions in view', async () => {
+    const name = `Support desk handbook answers ${'with the travel and leave policies '.repeat(6)}`.trim();
+    const id = '5d2e6f80-1b3c-4d5e-9f60-7182a3b4c5d6';
+    const record: Server = {
+      ...ALPHA_RECORD,
+      id,
+      name,
+      serverConfig: {
+        ...ALPHA_RECORD.serverConfig,
+        serverParams: { host: '127.0.0.1', port: ALPHA.port + 1, api_key: 'long-key' },
+      },
+    };
+    const answer = (await invoke('model-server', 'createServer', record)) as { message?: string };
+    if (answer && typeof answer.message === 'string') throw new Error(`createServer: ${answer.message}`);
+    try {
+      await app.goto('#/servers');
+      await qa('multiple-servers-page').waitFor({ timeout: 30_000 });
+      await app.goto(`#/servers/${id}`);
+      const heading = qa('server-detail-heading');
+      await expect.poll(() => heading.innerText()).toContain('Support desk');
+      const text = heading.locator('.kit-truncated');
+      await expect.poll(() => text.getAttribute('data-cut')).toBe('true');
+      expect(await text.textContent()).toBe(name);
+      expect(await text.getAttribute('title')).toBe(name);
+      const lines = await text.evaluate(
+        (element) => element.getBoundingClientRect().height / parseFloat(getComputedStyle(element).lineHeight),
+      );
+      expect(Math.round(lines)).toBe(2);
+      const start = (await qa('server-detail-start').boundingBox())!;
+      const viewport = app.page.viewportSize()!;
+      expect(start.x + start.width).toBeLessThanOrEqual(viewport.width);
+      expect(start.y + start.height).toBeLessThanOrEqual(viewport.height);
+      expect(
+        await app.page.evaluate(() => document.documentElement.scrollWidth <= document.documentElement.clientWidth),
+      ).toBe(true);
+      await closeToasts();
+      await app.screenshot('server-detail-long-name');
+    } finally {
+      await invoke('model-server', 'deleteServerById', id);
+    }
+  });
+});
+
 describe('a saved server on its detail screen', () => {
   it('starts from the header, shows its llama-server log live, clears it and appends a restart', async () => {
     await openDetail('logs');

@@ -1,7 +1,7 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { useNavigate, useParams } from 'react-router-dom';
 import { ModelServerStatus, type ServerDetails } from '../../../../shared/types/model-servers';
-import { Alert, Badge, Button, DropDownButton, Tabs, type MenuEntry } from '../../../components/ui';
+import { Alert, Badge, Button, DropDownButton, Tabs, TruncatedText, type MenuEntry } from '../../../components/ui';
 import { apiManagerUi } from '../../../services/api-manager';
 import { isErrorLike } from '../../../services/error-values';
 import { useStore } from '../../../store';
@@ -188,7 +188,7 @@ export function ServerDetailPage() {
       <header className="server-detail-header">
         <div className="server-detail-heading-block">
           <h1 className="server-detail-heading" data-qa-id="server-detail-heading">
-            {server?.name || 'Server'}
+            <TruncatedText text={server?.name || 'Server'} lines={2} />
           </h1>
           {(badge || server?.lastStartedAt) && (
             <div className="server-detail-status-row">

@@ -10,6 +10,7 @@ import {
   DropDownButton,
   Grid,
   Loader,
+  TruncatedText,
   type GridCellProps,
   type GridColumn,
   type MenuItem,
@@ -153,7 +154,8 @@ export const ModelsPageGridCellSize = textCell((row) => (row.sizeBytes ? formatF
 export const ModelsPageGridCellRam = textCell((row) => (row.maxRamUsage ? formatMemorySize(row.maxRamUsage) : ''));
 
 const COLUMNS: GridColumn<ModelsPageGridRow>[] = [
-  { id: 'name', title: 'Name', value: (row) => row.name },
+  // A long file name wraps to two lines and ends there, so the actions stay in view.
+  { id: 'name', title: 'Name', value: (row) => row.name, cell: (row) => <TruncatedText text={row.name} lines={2} /> },
   {
     id: 'trainedFor',
     title: 'Purpose',
@@ -311,6 +313,7 @@ export function ModelsPage() {
             hiddenColumns={hidden}
             rowKey={(row) => row.id}
             sortable={false}
+            stickyFirstColumn
             globalFilter={debounced}
             noRecords="No models found"
             onRowClick={(row) => openModelDetails({ modelId: row.modelId, fileId: row.fileId })}

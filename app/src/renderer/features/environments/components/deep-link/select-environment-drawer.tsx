@@ -3,7 +3,7 @@ import { useNavigate } from 'react-router-dom';
 import type { Environment } from '../../../../../shared/types/environments';
 import { maskChannelSecrets } from '../../../../../shared/utils/channel-urls';
 import { SearchBar } from '../../../../components/search-bar/search-bar';
-import { Button, Drawer, Grid, IconButton, Loader, type GridColumn } from '../../../../components/ui';
+import { Button, Drawer, Grid, IconButton, Loader, TruncatedText, type GridColumn } from '../../../../components/ui';
 import { sendEnvironmentTelemetry, trackEnvironmentEvent } from '../../hooks/environment-operation';
 import type { PackageInstallRequest } from '../../types';
 import {
@@ -108,7 +108,9 @@ export function SelectEnvironmentDrawer({
         id: 'name',
         title: 'Name',
         value: installTargetName,
-        cell: (environment) => <span className="select-env-name">{installTargetName(environment)}</span>,
+        cell: (environment) => (
+          <TruncatedText className="select-env-name" text={installTargetName(environment)} lines={2} />
+        ),
       },
       {
         id: 'language',
@@ -204,6 +206,7 @@ export function SelectEnvironmentDrawer({
               columns={columns}
               rowKey={(environment) => environment.prefix}
               sortable={false}
+              stickyFirstColumn
               className="select-env-grid"
               data-qa-id="select-env-drawer-grid"
               noRecords={

@@ -1,6 +1,14 @@
 import type { Environment } from '../../../../../shared/types/environments';
 import { FrozenLockIcon } from '../frozen-lock-icon';
-import { Button, DropDownButton, IconButton, Loader, TextField, type MenuEntry } from '../../../../components/ui';
+import {
+  Button,
+  DropDownButton,
+  IconButton,
+  Loader,
+  TextField,
+  TruncatedText,
+  type MenuEntry,
+} from '../../../../components/ui';
 import { getFrozenEnvironmentTooltip } from '../../utils/environment-rules';
 
 export interface EnvironmentDetailMenu {
@@ -132,7 +140,7 @@ export function EnvironmentDetailHeader({
           </div>
         ) : (
           <h1 className="env-detail-heading" data-qa-id="env-detail-name">
-            <span>{displayName}</span>
+            <TruncatedText text={displayName} lines={2} />
             {environment?.isFrozen === true && (
               <FrozenLockIcon
                 tooltip={frozenTooltip}
