@@ -1,5 +1,5 @@
 // @vitest-environment happy-dom
-import { act, fireEvent, render, screen, waitFor } from '@testing-library/react';
+import { act, cleanup as cleanupAll, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import { useState } from 'react';
 import { describe, expect, it, vi } from 'vitest';
 import { DatePicker } from './date-picker';
@@ -264,5 +264,83 @@ describe('Select', () => {
     await waitFor(() => expect(optionTexts()).toEqual(['PYTHON 3.10', 'PYTHON 3.11', 'PYTHON 3.12']));
     expect(document.querySelector('[data-qa-id="drawn-3.12"]')).not.toBeNull();
     expect(screen.getByRole('listbox', { hidden: true }).getAttribute('aria-label')).toBe('Interpreter');
+  });
+
+  describe('deferred', () => {
+    const deferredProps = { label: undefined, 'aria-label': 'Python', deferred: true } as const;
+    /** Each element of the field with its attributes in order of name, less the generated ids. */
+    const markup = () =>
+      [...document.body.querySelectorAll('.kit-select, .kit-select *, input[type="hidden"]')].map((element) => [
+        element.tagName,
+        ...[...element.attributes]
+          .filter((attribute) => attribute.name !== 'id')
+          .map((attribute) => `${attribute.name}=${attribute.value}`)
+          .sort(),
+      ]);
+
+    it.each([
+      ['enabled', false],
+      ['disabled', true],
+    ])('%s, its plain face is the real field closed, as markup', (_what, disabled) => {
+      const { unmount } = render(<Controlled onChange={vi.fn()} label={undefined} aria-label="Python" disabled={disabled} />);
+      const real = markup();
+      unmount();
+      render(<Controlled onChange={vi.fn()} {...deferredProps} disabled={disabled} />);
+      expect(markup()).toEqual(real);
+    });
+
+    it.each([
+      ['a press opens it, focused', (field: HTMLElement) => fireEvent.click(field), true],
+      ['the keyboard focus moves to the real field, closed', (field: HTMLElement) => act(() => field.focus()), false],
+    ])('%s', async (_what, wake, opens) => {
+      const onChange = vi.fn();
+      render(<Controlled onChange={onChange} {...deferredProps} />);
+      const face = field();
+      wake(face);
+      await waitFor(() => expect(field()).not.toBe(face));
+      expect(document.activeElement).toBe(field());
+      if (opens) {
+        fireEvent.click(await screen.findByRole('option', { name: 'Python 3.12', hidden: true }));
+        expect(onChange).toHaveBeenCalledExactlyOnceWith('3.12');
+        expect(field().value).toBe('Python 3.12');
+      } else {
+        expect(shownOptions()).toEqual([]);
+        fireEvent.keyDown(field(), { key: 'ArrowDown', code: 'ArrowDown' });
+        await waitFor(() => expect(shownOptions()).toHaveLength(3));
+      }
+    });
+
+    it('stays the element a press started on until its click, and wakes from a key after a press that ended elsewhere', async () => {
+      render(<Controlled onChange={vi.fn()} {...deferredProps} />);
+      const face = field();
+      fireEvent.pointerEnter(face);
+      fireEvent.pointerDown(face);
+      act(() => face.focus());
+      await new Promise((done) => setTimeout(done, 50));
+      expect(field()).toBe(face);
+      fireEvent.pointerUp(face);
+      fireEvent.click(face);
+      await waitFor(() => expect(shownOptions()).toHaveLength(3));
+      cleanupAll();
+
+      render(<Controlled onChange={vi.fn()} {...deferredProps} />);
+      const dragged = field();
+      fireEvent.pointerDown(dragged);
+      act(() => dragged.focus());
+      fireEvent.keyDown(dragged, { key: 'ArrowDown', code: 'ArrowDown' });
+      await waitFor(() => expect(shownOptions()).toHaveLength(3));
+      expect(document.activeElement).toBe(field());
+    });
+
+    it('disabled, nothing wakes it', async () => {
+      render(<Controlled onChange={vi.fn()} {...deferredProps} disabled />);
+      const face = field();
+      fireEvent.click(face);
+      act(() => face.focus());
+      fireEvent.keyDown(face, { key: 'ArrowDown', code: 'ArrowDown' });
+      await new Promise((done) => setTimeout(done, 50));
+      expect(field()).toBe(face);
+      expect(shownOptions()).toEqual([]);
+    });
   });
 });

@@ -267,11 +267,13 @@ describe('Grid rows drawn again', () => {
     draws,
     rowFilter,
     spareRows,
+    recycleRows,
   }: {
     data: Pkg[];
     draws: Map<string, number>;
     rowFilter?: (row: Pkg) => boolean;
     spareRows?: number;
+    recycleRows?: boolean;
   }) {
     const [chosen, setChosen] = useState<ReadonlySet<string>>(new Set());
     const columns: GridColumn<Pkg>[] = [
@@ -293,6 +295,7 @@ describe('Grid rows drawn again', () => {
           pageSize={5}
           rowFilter={rowFilter}
           spareRows={spareRows}
+          recycleRows={recycleRows}
           // A new handler on every draw, reading the chosen rows of that draw.
           onRowClick={(row) => setChosen(new Set([...chosen, row.id]))}
           isRowSelected={(row) => chosen.has(row.id)}
@@ -359,6 +362,23 @@ describe('Grid rows drawn again', () => {
     rerender(<Counted data={[...many]} draws={draws} spareRows={10} rowFilter={search} />);
     expect(document.querySelectorAll('tbody tr[hidden]')).toHaveLength(0);
     expect(names()).toEqual(['pkg-1', 'pkg-11']);
+  });
+
+  it("keeps each place's element for a caller's recycled data, whichever row it draws, and moves none", () => {
+    const draws = new Map<string, number>();
+    const shownRows = () => [...document.querySelectorAll('tbody tr')];
+    const { rerender } = render(<Counted data={many} draws={draws} recycleRows />);
+    const places = shownRows();
+    // The caller's search and sort over the same records: p3 stays shown, at another place.
+    const searched = [many[7]!, many[3]!, many[11]!, many[9]!];
+    rerender(<Counted data={searched} draws={draws} recycleRows />);
+    expect(names()).toEqual(['pkg-7', 'pkg-3', 'pkg-11', 'pkg-9']);
+    expect(shownRows()).toEqual(places.slice(0, 4));
+    expect(row('p3')).toBe(places[1]);
+    // More rows than before: the places there were keep their elements, the new ones are built.
+    rerender(<Counted data={many} draws={draws} recycleRows />);
+    expect(shownRows().slice(0, 4)).toEqual(places.slice(0, 4));
+    expect(names()).toEqual(['pkg-0', 'pkg-1', 'pkg-2', 'pkg-3', 'pkg-4']);
   });
 
   it('keeps no rows without being asked to', () => {

@@ -135,6 +135,15 @@ export interface GridProps<T> {
    * and assistive technology's reach, but their text stays in the document.
    */
   spareRows?: number;
+  /**
+   * This draw's new `data` comes from the user's own action outside the rows (a search, filter or
+   * sort held by the caller over the same records), so each drawn place keeps its row element and
+   * draws whichever row now falls there, for this and for the grid's own sort, page and search
+   * changes, instead of rows being moved, taken down and built anew. Rows drawn by `renderRow`
+   * must then take another row as a new one (their own state follows the row, not the element).
+   * Leave it off for a refresh: a row with a menu open must not turn into another row under it.
+   */
+  recycleRows?: boolean;
   onRowClick?: (row: T) => void;
   /** Key of the row drawn as selected. */
   selectedKey?: string;
@@ -325,7 +334,8 @@ interface DrawnRows {
  * menu, a tooltip), so nothing is carried to another row. New data (a refresh, or a page held
  * after the rows shrank) never hands one row's slot to another, and drops the kept spare rows.
  * Up to `spareLimit` slots that no row takes stay drawn, hidden, with the row they drew: a row
- * that comes back (a search cleared) takes its own slot again and draws nothing new.
+ * that comes back (a search cleared) takes its own slot again and draws nothing new. A caller's
+ * recycled change (`recycleRows`) gives each place the slot it had, whatever row it now draws.
  */
 function rowSlots(
   last: DrawnRows | undefined,
@@ -335,11 +345,17 @@ function rowSlots(
   rows: readonly unknown[],
   reuse: boolean,
   spareLimit: number,
+  recycle = false,
 ): Omit<DrawnRows, 'data' | 'view'> {
   const slotOf = new Map<string, number>();
   let nextSlot = last?.nextSlot ?? 0;
-  const used = new Set<number>();
   const sameData = last !== undefined && last.data === data;
+  if (recycle && last !== undefined && (!sameData || view.some((part, at) => part !== last.view[at]))) {
+    // Each place keeps its element, whichever row it now draws: no element moves or is built anew.
+    ids.forEach((id, at) => slotOf.set(id, last.shown[at]?.slot ?? nextSlot++));
+    return { slotOf, nextSlot, shown: ids.map((id, at) => ({ slot: slotOf.get(id)!, id, row: rows[at] })), spares: [] };
+  }
+  const used = new Set<number>();
   const spareOf = new Map<string, number>();
   if (sameData) for (const spare of last.spares) spareOf.set(spare.id, spare.slot);
   for (const id of ids) {
@@ -380,6 +396,7 @@ export function Grid<T>({
   rowFilter,
   rowRank,
   spareRows = 0,
+  recycleRows = false,
   onRowClick,
   selectedKey,
   isRowSelected,
@@ -569,7 +586,7 @@ export function Grid<T>({
   const drawn: DrawnRows = {
     data,
     view,
-    ...rowSlots(lastDrawn.current, data, view, ids, pageRows, !renderRow, renderRow ? 0 : spareRows),
+    ...rowSlots(lastDrawn.current, data, view, ids, pageRows, !renderRow, renderRow ? 0 : spareRows, recycleRows),
   };
   useLayoutEffect(() => {
     lastDrawn.current = drawn;

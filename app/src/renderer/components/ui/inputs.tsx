@@ -2,6 +2,7 @@ import {
   Checkbox as MantineCheckbox,
   CheckIcon,
   Combobox,
+  Input,
   InputBase,
   Radio,
   ScrollArea,
@@ -15,7 +16,9 @@ import {
 import { useId } from '@mantine/hooks';
 import {
   useEffect,
+  useRef,
   useState,
+  type CSSProperties,
   type ChangeEvent,
   type FocusEventHandler,
   type KeyboardEventHandler,
@@ -219,6 +222,13 @@ export interface SelectProps<T extends string> extends FieldProps {
   title?: string;
   /** Draws an entry of the list; its label alone when absent. Typing still filters by the label. */
   renderOption?: (option: ChoiceOption<T>) => ReactNode;
+  /**
+   * Draws a plain field of the same look until it takes the focus or is pressed, and the list's
+   * machinery from then on: for a field repeated on every row of a list, whose pop-ups would
+   * otherwise cost each draw of the list. Keyboard users reach it as any field (its focus moves to
+   * the real one). Only a field without a label, search, clear button or error text defers.
+   */
+  deferred?: boolean;
   ref?: Ref<HTMLInputElement>;
 }
 
@@ -304,7 +314,119 @@ function SelectOptions<T extends string>({
  * A drop-down list of options; with `searchable` a combo box. Closed, it draws only its field: the
  * options are made when the list opens, so that a page of thousands of fields mounts quickly.
  */
-export function Select<T extends string>({
+export function Select<T extends string>({ deferred = false, ...props }: SelectProps<T>) {
+  const simple = !props.label && !props.searchable && !props.clearable && !props.error && !props.description;
+  if (deferred && simple) return <DeferredSelect<T> {...props} />;
+  return <LiveSelect<T> {...props} />;
+}
+
+/** How a deferred field became the real one: with the focus it had, and whether a press opens its list. */
+interface Wake {
+  focus: boolean;
+  open: boolean;
+}
+
+/** The plain field until something wakes it (see `deferred`), then the real one. */
+function DeferredSelect<T extends string>(props: Omit<SelectProps<T>, 'deferred'>) {
+  const [wake, setWake] = useState<Wake | null>(null);
+  if (wake) return <LiveSelect<T> {...props} wake={wake} />;
+  return <SelectFace<T> {...props} onWake={setWake} />;
+}
+
+/**
+ * The closed field as the real one draws it (Mantine's classes and attributes), with no pop-up
+ * behind it. A press wakes it open and focused once its click ends (the press stays on the element
+ * it started on); the focus from the keyboard wakes it focused, and a key on it (after a press that
+ * ended elsewhere) focused, open for the keys that open a list.
+ */
+function SelectFace<T extends string>({
+  value,
+  options,
+  className,
+  title,
+  disabled,
+  readOnly,
+  id,
+  name,
+  placeholder,
+  onWake,
+  ...rest
+}: Omit<SelectProps<T>, 'deferred'> & { onWake: (wake: Wake) => void }) {
+  const pressing = useRef(false);
+  const chosen = value === null ? undefined : options.find((option) => option.value === value)?.label;
+  const canInteract = !readOnly && !disabled;
+  return (
+    <>
+      <div className={cn('kit-select', className, Input.classes.root, 'mantine-InputWrapper-root mantine-InputBase-root')} data-size="sm">
+        <div
+          style={
+            {
+              '--input-height': 'var(--input-height-sm)',
+              '--input-fz': 'var(--mantine-font-size-sm)',
+              '--input-right-section-pointer-events': 'none',
+            } as CSSProperties
+          }
+          className={cn(Input.classes.wrapper, 'mantine-Input-wrapper mantine-InputBase-wrapper')}
+          data-variant="default"
+          data-size="sm"
+          data-disabled={disabled || undefined}
+          data-pointer="true"
+          data-with-right-section="true"
+        >
+          <input
+            className={cn(Input.classes.input, 'mantine-Input-input mantine-InputBase-input')}
+            data-variant="default"
+            aria-label={rest['aria-label']}
+            aria-labelledby={rest['aria-labelledby']}
+            data-qa-id={rest['data-qa-id']}
+            title={title ?? chosen}
+            readOnly
+            disabled={disabled}
+            data-disabled={disabled || undefined}
+            role="combobox"
+            aria-haspopup="listbox"
+            aria-expanded="false"
+            autoComplete="off"
+            id={id}
+            placeholder={placeholder}
+            value={chosen ?? ''}
+            onPointerDown={() => {
+              pressing.current = true;
+            }}
+            onFocus={() => {
+              // A press's focus: its click follows and opens the list.
+              if (!pressing.current && canInteract) onWake({ focus: true, open: false });
+            }}
+            onBlur={() => {
+              pressing.current = false;
+            }}
+            onClick={() => {
+              pressing.current = false;
+              if (canInteract) onWake({ focus: true, open: true });
+            }}
+            onKeyDown={(event) => {
+              if (!canInteract) return;
+              const opens = ['ArrowDown', 'ArrowUp', 'Enter', ' '].includes(event.key);
+              if (opens) event.preventDefault();
+              onWake({ focus: true, open: opens });
+            }}
+          />
+          <div data-position="right" className={cn(Input.classes.section, 'mantine-Input-section mantine-InputBase-section')}>
+            <Combobox.Chevron />
+          </div>
+        </div>
+      </div>
+      <Combobox.HiddenInput value={value} name={name} disabled={disabled} />
+    </>
+  );
+}
+
+/**
+ * A drop-down list of options; with `searchable` a combo box. Closed, it draws only its field: the
+ * options are made when the list opens, so that a page of thousands of fields mounts quickly.
+ */
+function LiveSelect<T extends string>({
+
   value,
   onChange,
   options,
@@ -321,8 +443,9 @@ export function Select<T extends string>({
   id,
   name,
   label,
+  wake,
   ...rest
-}: SelectProps<T>) {
+}: Omit<SelectProps<T>, 'deferred'> & { wake?: Wake }) {
   const fieldId = useId(id);
   // The text typed since the list opened; none while the field shows the chosen label.
   const [typed, setTyped] = useState<string | null>(null);
@@ -343,6 +466,12 @@ export function Select<T extends string>({
   const shownText = typed ?? chosen ?? '';
   const canInteract = !readOnly && !disabled;
   const labelledBy = label ? `${fieldId}-label` : undefined;
+  // Woken from its plain face: take the focus it had, and open as the press on it asked.
+  useEffect(() => {
+    if (!wake) return;
+    if (wake.focus) combobox.targetRef.current?.focus({ preventScroll: true });
+    if (wake.open) combobox.openDropdown();
+  }, []);
   return (
     <>
       <Combobox

@@ -256,6 +256,7 @@ function QuantizationCell({ dataItem, tdProps, isAnonymous }: CellProps) {
     <td {...tdProps} onClick={stop} data-qa-id="model-quantization">
       <Select<string>
         className="catalog-grid-quantization"
+        deferred
         value={value}
         options={options}
         disabled={isAnonymous}
@@ -329,16 +330,38 @@ interface GridRowProps {
   tr: ReactElement<ComponentProps<'tr'>>;
   isAnonymous: boolean;
   onOpen: (row: CatalogModelsGridRow, file: ModelFile) => void;
+  /** The file the user chose per model id, kept by the list while it is shown. */
+  choices: Map<string, string>;
+}
+
+/** The file a row of this model starts on: the one the user chose for it, else its smallest. */
+function startingFile(row: CatalogModelsGridRow, choices: Map<string, string>): ModelFile | undefined {
+  const chosen = choices.get(row.id);
+  return (chosen !== undefined ? row.files.find((file) => file.id === chosen) : undefined) ?? row.files[0];
 }
 
 /**
- * A row and the file it has chosen: the grid keeps one of these per model id,
- * so another model in the row starts on its smallest file while new files of
- * the same model keep the choice.
+ * A row and the file it has chosen. The choice follows the model, not the row element: an element
+ * the list draws again with another model (a search) starts on that model's own choice or its
+ * smallest file, and new files of the same model keep the choice.
  */
-function CatalogGridRowState({ row, tr, isAnonymous, onOpen }: GridRowProps) {
-  const [selectedFile, setSelectedFile] = useState<ModelFile | undefined>(row.files[0]);
-  const state = useMemo<RowState>(() => ({ selectedFile, setSelectedFile }), [selectedFile]);
+function CatalogGridRowState({ row, tr, isAnonymous, onOpen, choices }: GridRowProps) {
+  const [selectedFile, setSelected] = useState<ModelFile | undefined>(() => startingFile(row, choices));
+  const [modelId, setModelId] = useState(row.id);
+  if (modelId !== row.id) {
+    setModelId(row.id);
+    setSelected(startingFile(row, choices));
+  }
+  const state = useMemo<RowState>(
+    () => ({
+      selectedFile,
+      setSelectedFile: (file) => {
+        choices.set(row.id, file.id);
+        setSelected(file);
+      },
+    }),
+    [selectedFile, choices, row.id],
+  );
   const closing = isAnonymousMoreModelsRow(row);
   const opens = !isAnonymous && !closing && selectedFile !== undefined;
   const current = selectedFile && (row.files.find((file) => file.id === selectedFile.id) ?? selectedFile);
@@ -366,6 +389,8 @@ export interface CatalogModelsGridProps {
   onColumnSortChange?: () => void;
   /** Keeps only the rows it accepts, over the sorted rows (a search that changes with every keystroke). */
   rowFilter?: (model: Model) => boolean;
+  /** The models changed by the user's search, filters or sort, not by a new catalog: rows may be redrawn in place. */
+  recycleRows?: boolean;
 }
 
 const NO_SORT: readonly GridSort[] = [];
@@ -380,6 +405,7 @@ export function CatalogModelsGrid({
   selectedDropdownSort,
   onColumnSortChange,
   rowFilter,
+  recycleRows = false,
 }: CatalogModelsGridProps) {
   const { ref, width } = useContainerWidth<HTMLDivElement>();
   const { openModelDetails } = useOpenModelDetails();
@@ -467,6 +493,7 @@ export function CatalogModelsGrid({
   // One row drawer for the life of the form, so rows the update leaves as they are draw nothing again.
   const openDetails = useRef(openModelDetails);
   openDetails.current = openModelDetails;
+  const choices = useRef(new Map<string, string>()).current;
   const renderRow = useCallback(
     (row: CatalogModelsGridRow, tr: ReactElement<ComponentProps<'tr'>>) => (
       <CatalogGridRowState
@@ -474,9 +501,10 @@ export function CatalogModelsGrid({
         tr={tr}
         isAnonymous={isAnonymous}
         onOpen={(opened, file) => openDetails.current({ modelId: opened.id, fileId: file.id })}
+        choices={choices}
       />
     ),
-    [isAnonymous],
+    [isAnonymous, choices],
   );
 
   return (
@@ -493,6 +521,7 @@ export function CatalogModelsGrid({
           if (next.length > 0) onColumnSortChange?.();
         }}
         renderRow={renderRow}
+        recycleRows={recycleRows}
         windowRowHeight={GRID_ROW_ESTIMATE}
         data-qa-id="catalog-models-table"
       />

@@ -142,6 +142,7 @@ export function CatalogModelsTile({ model, tileType = 'browse', onNavigate }: Ca
             {options.length > 1 ? (
               <span className="catalog-tile-quantization-select" onClick={stop}>
                 <Select<string>
+                  deferred
                   value={chosen.id}
                   options={options.map((file) => ({ value: file.id, label: file.quantization || file.name }))}
                   onChange={(id) => {

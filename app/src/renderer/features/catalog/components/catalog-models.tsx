@@ -301,6 +301,13 @@ function SignedInModels() {
     () => sortCatalogModels(filteredModels, selectedDropdownSort ?? DEFAULT_CATALOG_SORT),
     [filteredModels, selectedDropdownSort],
   );
+  // Over the same catalog, the results change only by the user's search, filters or sort, made
+  // outside the results: their rows and tiles are drawn again in place. A new catalog builds them anew.
+  const shownCatalog = useRef(allModels);
+  const recycle = shownCatalog.current === allModels;
+  useEffect(() => {
+    shownCatalog.current = allModels;
+  });
   // The list draws the records themselves; the tiles and the chart their display form.
   const displayProps = useMemo(
     () => (selectedLayout === 'grid' ? [] : displayModels.map(modelPropsOf)),
@@ -330,6 +337,7 @@ function SignedInModels() {
           models={displayModels}
           selectedDropdownSort={selectedDropdownSort}
           onColumnSortChange={() => setSelectedDropdownSort(undefined)}
+          recycleRows={recycle}
         />
       </div>
     );
@@ -345,6 +353,7 @@ function SignedInModels() {
         minTileWidth={TILE_MIN_WIDTH}
         gap={TILE_GAP}
         rowEstimate={TILE_ROW_ESTIMATE}
+        recycle={recycle}
       />
     );
   else results = <CatalogModelsChartView modelSearchResults={displayProps} />;

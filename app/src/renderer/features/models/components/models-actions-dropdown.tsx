@@ -114,6 +114,7 @@ export function ModelsActionsDropdown({
         fillMode="flat"
         ariaLabel={`More options for ${name}`}
         popupSettings={{ position: 'bottom-end' }}
+        deferMenu
         items={entries.filter((entry): entry is MenuItem => Boolean(entry))}
         data-qa-id="models-actions-more"
       />
