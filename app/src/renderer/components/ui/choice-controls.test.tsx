@@ -282,7 +282,9 @@ describe('Select', () => {
       ['enabled', false],
       ['disabled', true],
     ])('%s, its plain face is the real field closed, as markup', (_what, disabled) => {
-      const { unmount } = render(<Controlled onChange={vi.fn()} label={undefined} aria-label="Python" disabled={disabled} />);
+      const { unmount } = render(
+        <Controlled onChange={vi.fn()} label={undefined} aria-label="Python" disabled={disabled} />,
+      );
       const real = markup();
       unmount();
       render(<Controlled onChange={vi.fn()} {...deferredProps} disabled={disabled} />);

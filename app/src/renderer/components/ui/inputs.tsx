@@ -357,7 +357,10 @@ function SelectFace<T extends string>({
   const canInteract = !readOnly && !disabled;
   return (
     <>
-      <div className={cn('kit-select', className, Input.classes.root, 'mantine-InputWrapper-root mantine-InputBase-root')} data-size="sm">
+      <div
+        className={cn('kit-select', className, Input.classes.root, 'mantine-InputWrapper-root mantine-InputBase-root')}
+        data-size="sm"
+      >
         <div
           style={
             {
@@ -411,7 +414,10 @@ function SelectFace<T extends string>({
               onWake({ focus: true, open: opens });
             }}
           />
-          <div data-position="right" className={cn(Input.classes.section, 'mantine-Input-section mantine-InputBase-section')}>
+          <div
+            data-position="right"
+            className={cn(Input.classes.section, 'mantine-Input-section mantine-InputBase-section')}
+          >
             <Combobox.Chevron />
           </div>
         </div>
@@ -426,7 +432,6 @@ function SelectFace<T extends string>({
  * options are made when the list opens, so that a page of thousands of fields mounts quickly.
  */
 function LiveSelect<T extends string>({
-
   value,
   onChange,
   options,

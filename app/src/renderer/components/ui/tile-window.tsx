@@ -9,33 +9,28 @@ export function tileColumns(width: number, minWidth: number, gap: number): numbe
 }
 
 /**
- * The element (the React key) of each tile shown. A tile keeps its element while it stays shown. When
- * recycled items replace the others, a tile coming into view takes the element of one that left, so
- * it is drawn again with other values instead of being taken down and built anew; otherwise (and
- * while the user scrolls) a tile coming into view is built anew.
+ * The element (the React key) of each tile shown. A tile keeps its element while it stays shown, as
+ * the user scrolls (a tile coming into view is built anew: one with a menu open must not turn into
+ * another). When recycled items replace the others, each place keeps its element instead, whichever
+ * item it now draws, so that no element is moved, taken down or built anew.
  */
 export function tileSlots(
-  last: { items: readonly unknown[]; slotOf: Map<string, number>; next: number } | undefined,
+  last: { items: readonly unknown[]; keys: readonly string[]; slotOf: Map<string, number>; next: number } | undefined,
   items: readonly unknown[],
   keys: readonly string[],
   recycle: boolean,
-): { slotOf: Map<string, number>; next: number } {
+): { keys: readonly string[]; slotOf: Map<string, number>; next: number } {
   const slotOf = new Map<string, number>();
   let next = last?.next ?? 0;
-  const used = new Set<number>();
-  for (const key of keys) {
-    const slot = last?.slotOf.get(key);
-    if (slot !== undefined && !slotOf.has(key)) {
-      slotOf.set(key, slot);
-      used.add(slot);
-    }
+  if (recycle && last !== undefined && last.items !== items) {
+    keys.forEach((key, at) => {
+      const previous = last.keys[at];
+      slotOf.set(key, (previous !== undefined ? last.slotOf.get(previous) : undefined) ?? next++);
+    });
+    return { keys, slotOf, next };
   }
-  // Scrolling over the same items builds the tiles coming into view: one with a menu open must not turn into another.
-  const handOn = recycle && last !== undefined && last.items !== items;
-  const free = handOn ? [...last.slotOf.values()].filter((slot) => !used.has(slot)) : [];
-  let freeAt = 0;
-  for (const key of keys) if (!slotOf.has(key)) slotOf.set(key, freeAt < free.length ? free[freeAt++]! : next++);
-  return { slotOf, next };
+  for (const key of keys) slotOf.set(key, last?.slotOf.get(key) ?? next++);
+  return { keys, slotOf, next };
 }
 
 export interface TileWindowProps<T> {
@@ -106,7 +101,9 @@ export function TileWindow<T>({
   });
   const shown = items.slice(start * columns, end * columns);
   const keys = shown.map(itemKey);
-  const lastSlots = useRef<{ items: readonly T[]; slotOf: Map<string, number>; next: number }>(undefined);
+  const lastSlots = useRef<{ items: readonly T[]; keys: readonly string[]; slotOf: Map<string, number>; next: number }>(
+    undefined,
+  );
   const slots = tileSlots(lastSlots.current, items, keys, recycle);
   useEffect(() => {
     lastSlots.current = { items, ...slots };

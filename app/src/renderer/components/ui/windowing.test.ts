@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { tileColumns } from './tile-window';
+import { tileColumns, tileSlots } from './tile-window';
 import { windowPosition, windowRange } from './windowing';
 
 describe('windowPosition', () => {
@@ -45,5 +45,32 @@ describe('tileColumns', () => {
     { width: 1400, expected: 4 },
   ])('$width px hold $expected columns of at least 280 px, 16 px apart', ({ width, expected }) => {
     expect(tileColumns(width, 280, 16)).toBe(expected);
+  });
+});
+
+describe('tileSlots', () => {
+  const items = ['a', 'b', 'c', 'd'];
+  const first = { items, ...tileSlots(undefined, items, ['a', 'b', 'c'], true) };
+  it.each([
+    // [what, items, keys shown, recycle, slots]
+    ['scrolling keeps the slots of tiles still shown and builds the new one', items, ['b', 'c', 'd'], true, [1, 2, 3]],
+    ['recycled items give each place the slot it had', ['d', 'b', 'x'], ['d', 'b', 'x'], true, [0, 1, 2]],
+    [
+      'recycled items beyond the places there were are built',
+      ['x', 'y', 'z', 'w'],
+      ['x', 'y', 'z', 'w'],
+      true,
+      [0, 1, 2, 3],
+    ],
+    [
+      'new items unrecycled keep the slots of tiles still shown, others built',
+      ['d', 'b', 'x'],
+      ['d', 'b', 'x'],
+      false,
+      [3, 1, 4],
+    ],
+  ] as const)('%s', (_what, nextItems, keys, recycle, slots) => {
+    const next = tileSlots(first, nextItems, keys, recycle);
+    expect(keys.map((key) => next.slotOf.get(key))).toEqual(slots);
   });
 });

@@ -209,6 +209,28 @@ describe('the file chosen per row', () => {
     rerender({ models: [model('other', 'Other', files)] });
     expect(cell(row('Other'), 'model-file-size')?.textContent).toBe('2 GB');
   });
+
+  it.each([false, true])(
+    'the choice follows the model, not the row element, when a search draws rows again in place (recycled: %s)',
+    async (recycleRows) => {
+      const files = (id: string) => [
+        file(`${id}-q8`, 5 * GB, { quantization: 'Q8' }),
+        file(`${id}-q4`, 2 * GB, { quantization: 'Q4' }),
+      ];
+      const a = model('a', 'Alpha', files('a'));
+      const b = model('b', 'Bravo', files('b'));
+      const { rerender } = draw({ models: [a, b], recycleRows });
+      await chooseQuantization(row('Alpha'), 'Q8');
+      const firstPlace = row('Alpha');
+      // Bravo now draws in Alpha's place; Alpha, further down, keeps its choice.
+      rerender({ models: [b, model('c', 'Charlie', files('c')), a], recycleRows });
+      expect(rowNames()).toEqual(['Bravo', 'Charlie', 'Alpha']);
+      if (recycleRows) expect(row('Bravo')).toBe(firstPlace);
+      expect(cell(row('Bravo'), 'model-file-size')?.textContent).toBe('2 GB');
+      expect(cell(row('Alpha'), 'model-file-size')?.textContent).toBe('5 GB');
+      expect((cell(row('Alpha'), 'model-quantization-select') as HTMLInputElement).value).toBe('Q8');
+    },
+  );
 });
 
 describe('header sort and sort menu', () => {

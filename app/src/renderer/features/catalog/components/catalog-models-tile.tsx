@@ -20,6 +20,11 @@ export interface CatalogModelsTileProps {
   tileType?: CatalogModelsTileType;
   /** Called once the card has opened the model's detail screen. */
   onNavigate?: () => void;
+  /**
+   * The file the user chose per model id, kept by a list whose card elements draw another model
+   * as it searches: a card starts on its model's choice there, and records a new one.
+   */
+  choices?: Map<string, string>;
 }
 
 type TileFile = ModelFile;
@@ -53,21 +58,28 @@ function optionsKey(model: Pick<ModelProps, 'files' | 'filteredFiles'>): string 
 const stop = (event: SyntheticEvent) => event.stopPropagation();
 
 /** One catalog model as a card: its purpose, a file chosen by quantization with its size and memory need, and its actions. */
-export function CatalogModelsTile({ model, tileType = 'browse', onNavigate }: CatalogModelsTileProps) {
+export function CatalogModelsTile({ model, tileType = 'browse', onNavigate, choices }: CatalogModelsTileProps) {
   const { openModelDetails } = useOpenModelDetails();
   const { systemInfo, canRunModelFile } = useSystemInfo();
   const key = optionsKey(model);
   // Worked out again only for another model or other files (ids and sizes), so a parent's copies keep the choice.
   const options = useMemo(() => getSortedFileOptions(model), [model.id, key]);
 
-  const [chosen, setChosen] = useState<TileFile | undefined>(() => resolveDefaultSelectedFile(options, tileType));
+  const startingFile = () => {
+    const recorded = choices?.get(model.id);
+    return (
+      (recorded !== undefined ? options.find((file) => file.id === recorded) : undefined) ??
+      resolveDefaultSelectedFile(options, tileType)
+    );
+  };
+  const [chosen, setChosen] = useState<TileFile | undefined>(startingFile);
   const [resolvedFor, setResolvedFor] = useState({ id: model.id, options, tileType });
   if (resolvedFor.id !== model.id || resolvedFor.options !== options || resolvedFor.tileType !== tileType) {
     setResolvedFor({ id: model.id, options, tileType });
     if (options.length > 0) {
-      // A file the user picked stays picked while it is still offered.
-      const same = chosen && options.find((file) => file.id === chosen.id);
-      setChosen(same ?? resolveDefaultSelectedFile(options, tileType));
+      // A file the user picked stays picked while it is still offered (by this model).
+      const same = resolvedFor.id === model.id && chosen && options.find((file) => file.id === chosen.id);
+      setChosen(same || startingFile());
     }
   }
 
@@ -147,7 +159,9 @@ export function CatalogModelsTile({ model, tileType = 'browse', onNavigate }: Ca
                   options={options.map((file) => ({ value: file.id, label: file.quantization || file.name }))}
                   onChange={(id) => {
                     const next = options.find((file) => file.id === id);
-                    if (next) setChosen(next);
+                    if (!next) return;
+                    choices?.set(model.id, next.id);
+                    setChosen(next);
                   }}
                   aria-label={`Quantization of ${model.name}`}
                   data-qa-id="model-quantization-select"

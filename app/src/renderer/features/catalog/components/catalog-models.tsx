@@ -1,4 +1,4 @@
-import { Suspense, lazy, memo, useContext, useEffect, useMemo, useRef, useState } from 'react';
+import { Suspense, lazy, memo, useCallback, useContext, useEffect, useMemo, useRef, useState } from 'react';
 import { createPortal } from 'react-dom';
 import { useSearchParams } from 'react-router-dom';
 import { useShallow } from 'zustand/react/shallow';
@@ -64,10 +64,9 @@ const TILE_GAP = 16;
 const TILE_ROW_ESTIMATE = 150;
 const tileKey = (model: ModelProps) => model.id;
 // A tile draws again only for another record, not with every change of the list around it.
-const BrowseTile = memo(function BrowseTile({ model }: { model: ModelProps }) {
-  return <CatalogModelsTile model={model} tileType="browse" />;
+const BrowseTile = memo(function BrowseTile({ model, choices }: { model: ModelProps; choices: Map<string, string> }) {
+  return <CatalogModelsTile model={model} tileType="browse" choices={choices} />;
 });
-const renderTile = (model: ModelProps) => <BrowseTile model={model} />;
 const madeProps = new WeakMap<Model, ModelProps>();
 /** A record's display form, made once per record (records are not changed in place). */
 function modelPropsOf(model: Model): ModelProps {
@@ -303,6 +302,12 @@ function SignedInModels() {
   );
   // Over the same catalog, the results change only by the user's search, filters or sort, made
   // outside the results: their rows and tiles are drawn again in place. A new catalog builds them anew.
+  // The files chosen on the tiles, by model, for tiles drawn again with another model.
+  const tileChoices = useRef(new Map<string, string>()).current;
+  const renderTile = useCallback(
+    (model: ModelProps) => <BrowseTile model={model} choices={tileChoices} />,
+    [tileChoices],
+  );
   const shownCatalog = useRef(allModels);
   const recycle = shownCatalog.current === allModels;
   useEffect(() => {
