@@ -2,7 +2,8 @@
 // application, signed in (the cloud stand-in's catalog answers only a
 // signed-in user): the file picked by quantization and what follows it, the
 // detail route a card opens, the default and menu orders, the list's columns
-// by the width of its container, and header sort against the sort menu.
+// by the width of its container (beside the assistant panel too), and header
+// sort against the sort menu.
 import type { Locator } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { startScreenApp, type ScreenApp } from './fixtures/screen-harness';
@@ -60,7 +61,11 @@ const rowNames = () =>
 const headers = () => results().locator('thead th').allInnerTexts();
 
 beforeAll(async () => {
-  app = await startScreenApp({ signIn: 'account' });
+  // With the assistant on, as beside its panel: rows then hold its Explain button too.
+  app = await startScreenApp({
+    signIn: 'account',
+    flagOverrides: { on: ['desktop-assistant', 'desktop-experimental-features'] },
+  });
   await app.waitForSetUp();
   await openModels();
   await layout('tiles');
@@ -171,5 +176,81 @@ describe('list', () => {
     await expect.poll(() => nameHeader.getAttribute('aria-sort')).toBeNull();
     await expect.poll(rowNames).toEqual(NEWEST_FIRST);
     expect(await nameHeader.locator('.kit-grid-sort-icon').count()).toBe(0);
+  });
+});
+
+describe('list beside the assistant panel', () => {
+  const panel = () => qa('assistant-side-panel');
+  afterAll(async () => {
+    if ((await panel().count()) > 0) await qa('side-panel-toggle-button').click();
+  });
+
+  /** The More buttons of the rows in view that lie, even in part, outside the window or the list's visible area. */
+  const menusOutOfView = () =>
+    results().evaluate((list) => {
+      const scroller = list.querySelector<HTMLElement>('.kit-grid-scroll')!;
+      const area = scroller.getBoundingClientRect();
+      return [...list.querySelectorAll<HTMLElement>('tbody tr [data-qa-id="models-actions-more"]')]
+        .map((button) => ({ button, box: button.getBoundingClientRect() }))
+        .filter(({ box }) => box.bottom > area.top && box.top < area.bottom)
+        .filter(
+          ({ box }) =>
+            box.left < Math.max(0, area.left) ||
+            box.right > Math.min(window.innerWidth, area.right) ||
+            box.bottom > window.innerHeight,
+        )
+        .map(({ button }) => button.getAttribute('aria-label'));
+    });
+
+  it.each([
+    [1024, 700],
+    [1280, 800],
+  ])('at %ix%i every row keeps its actions and menu in view, and names end in an ellipsis', async (width, height) => {
+    await app.page.setViewportSize({ width, height });
+    await openModels();
+    await layout('list');
+    await gridRow(AURORA.name).waitFor();
+    if ((await panel().count()) === 0) await qa('side-panel-toggle-button').click();
+    await panel().waitFor();
+    await expect.poll(() => panel().evaluate((element) => element.getBoundingClientRect().width)).toBe(320);
+
+    await expect.poll(() => qa('models-actions-more', results()).count()).toBeGreaterThan(0);
+    await expect.poll(menusOutOfView).toEqual([]);
+    // The list does not scroll sideways.
+    expect(
+      await results()
+        .locator('.kit-grid-scroll')
+        .evaluate((element) => element.scrollWidth - element.clientWidth),
+    ).toBeLessThanOrEqual(0);
+    // Each name that does not fit ends in an ellipsis, and its whole text is there on hover.
+    const names = await results()
+      .locator('tbody tr [data-qa-id="model-name"]')
+      .evaluateAll((elements) =>
+        elements.map((element) => ({
+          ellipsis: getComputedStyle(element).textOverflow === 'ellipsis',
+          title: element.getAttribute('title'),
+          text: element.textContent,
+        })),
+      );
+    expect(names.length).toBeGreaterThan(0);
+    expect(names.filter((name) => !name.ellipsis || name.title !== name.text)).toEqual([]);
+
+    // A row's menu opens inside the window.
+    const more = qa('models-actions-more', gridRow(AURORA.name));
+    await more.click();
+    const menu = app.page.locator('.mantine-Menu-dropdown');
+    await menu.waitFor();
+    const box = (await menu.boundingBox())!;
+    expect(box.x).toBeGreaterThanOrEqual(0);
+    expect(box.y).toBeGreaterThanOrEqual(0);
+    expect(box.x + box.width).toBeLessThanOrEqual(width);
+    expect(box.y + box.height).toBeLessThanOrEqual(height);
+    await app.page.keyboard.press('Escape');
+    await menu.waitFor({ state: 'hidden' });
+
+    // No focus ring left on the menu's button in the picture.
+    await more.blur();
+    await app.page.mouse.move(0, 0);
+    await app.screenshot(`catalog-list-beside-panel-${width}`);
   });
 });
