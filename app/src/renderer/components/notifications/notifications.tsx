@@ -36,6 +36,8 @@ export const MIN_AUTO_HIDE_DELAY_MS = 100;
 export const MAX_SHOWN_TOASTS = 3;
 /** Room kept between the stack and the edges of the page's content area, in px. */
 const CONTENT_MARGIN_PX = 16;
+/** Room between the stack and the set-up card under it on the screens before sign-in, in px. */
+const TOAST_GAP_PX = 8;
 /** The narrowest the stack is drawn beside an open drawer; with less room it stands over the drawer. */
 const MIN_STACK_WIDTH_PX = 280;
 /** The share of the content area's height the stack may take; beyond it the stack scrolls. */
@@ -119,7 +121,9 @@ function openDrawer(panels: HTMLElement[]): { panel: HTMLElement; left: number }
  * bar above it, the navigation beside it, the usage bar and the side panels around it, and of an open
  * side drawer (beside it where the page leaves room for the stack, else at the drawer's own foot).
  * The content area, or that drawer, gives up the room the stack takes at its foot, so no toast covers
- * a control of the page or of the drawer: its buttons move up above the stack. Without a content area (the screens before sign-in) the stack keeps to the window's corner.
+ * a control of the page or of the drawer: its buttons move up above the stack. Without a content area
+ * (the screens before sign-in) the stack keeps to the window's corner, and the screen can scroll its
+ * last row clear of it.
  */
 function useToastPlace(stack: RefObject<HTMLDivElement | null>): [ToastPlace, () => void] {
   const [place, setPlace] = useState<ToastPlace>({ bounds: undefined, dialogLayerOpen: false });
@@ -188,6 +192,17 @@ function useToastPlace(stack: RefObject<HTMLDivElement | null>): [ToastPlace, ()
           if (overDrawer) drawerDock = gave;
           else dock = gave;
         }
+      } else {
+        // The screens before the shell: the window's corner, above the set-up card that floats there.
+        const card = document.querySelector('.env-setup-progress--pre-login');
+        const cardTop = card && card.getClientRects().length > 0 ? card.getBoundingClientRect().top : undefined;
+        const bottom = cardTop === undefined ? frame.bottom : cardTop - TOAST_GAP_PX + CONTENT_MARGIN_PX;
+        bounds = {
+          '--lv-toasts-bottom': px(frame.bottom - bottom + CONTENT_MARGIN_PX),
+          '--lv-toasts-room-height': px((bottom - frame.top) * MAX_ROOM_SHARE),
+        };
+        const shown = stack.current;
+        if (shown && shown.childElementCount > 0) dock = Math.max(0, frame.bottom - shown.getBoundingClientRect().top);
       }
       setRootProperty(TOASTS_DOCK_PROPERTY, dock);
       setRootProperty(TOASTS_DRAWER_DOCK_PROPERTY, drawerDock);
