@@ -35,6 +35,13 @@ export const CHART_LABEL_STYLE: Record<ThemeMode, { color: string; grid: string 
   dark: { color: '#adadad', grid: '#424242' },
 };
 const LABEL_FONT_SIZE = 11;
+/** The most characters of a model id under its columns; the column's tooltip names it whole. */
+const AXIS_LABEL_MAX_CHARS = 20;
+
+/** A model id cut to the axis's room, ending in an ellipsis where it is cut. */
+export function axisLabel(id: string): string {
+  return id.length > AXIS_LABEL_MAX_CHARS ? `${id.slice(0, AXIS_LABEL_MAX_CHARS - 1)}…` : id;
+}
 
 export interface BenchmarkChartProps {
   /** The compared ids that have scores, in order. */
@@ -103,7 +110,18 @@ function BenchmarkColumnChart({
       maintainAspectRatio: false,
       animation: false,
       scales: {
-        x: { ticks: { color: label.color, font, autoSkip: false }, grid: { display: false } },
+        x: {
+          ticks: {
+            color: label.color,
+            font,
+            autoSkip: false,
+            // A long id would stand the axis on end and squeeze the plot; the tooltip gives it whole.
+            callback(value) {
+              return axisLabel(String(this.getLabelForValue(Number(value))));
+            },
+          },
+          grid: { display: false },
+        },
         y: {
           min: 0,
           max: 100,
