@@ -393,7 +393,7 @@ describe('the actions', () => {
     expect(await hash()).toBe('#/servers/new');
     const model = (await localModel(BRINDLE))!;
     expect(await qa('create-server-model-name-input', dialog).inputValue()).toBe(
-      `${model.name} (${model.files[0]!.quantization})`,
+      `${model.name}/${model.files[0]!.quantization}`,
     );
   }, 120_000);
 });

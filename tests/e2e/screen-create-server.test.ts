@@ -106,7 +106,7 @@ describe('the Create Server dialog', () => {
     expect(await field('create-server-port-input').inputValue()).toBe('8081');
     expect(await field('create-server-api-key-input').inputValue()).toBe('');
     expect(await field('create-server-model-name-input').inputValue()).toBe(
-      `${downloaded.model.name} (${downloaded.file.quantization})`,
+      `${downloaded.model.name}/${downloaded.file.quantization}`,
     );
     expect(await field('create-server-max-response-slider-input').inputValue()).toBe('2,048');
     expect(await field('create-server-context-length-slider-input').inputValue()).toBe('65,536');
@@ -246,7 +246,7 @@ describe('the Create Server dialog', () => {
     await field('create-server-model-name-input').click();
     await app.page
       .locator('.kit-select-options [role="option"]', {
-        hasText: `${downloaded.model.name} (${downloaded.file.quantization})`,
+        hasText: `${downloaded.model.name}/${downloaded.file.quantization}`,
       })
       .click();
     expect(await field('create-server-name-input').inputValue()).toBe('');

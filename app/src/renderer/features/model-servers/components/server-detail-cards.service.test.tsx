@@ -136,7 +136,7 @@ describe.skipIf(LLAMA_SERVER_MISSING)('the server Details and Model Settings car
     expect(qa('server-detail-address')!.textContent).toBe(`127.0.0.1:${port}`);
     expect(qa('server-detail-api-key')!.textContent).toBe('*'.repeat(24));
     expect(qa('server-detail-id')!.textContent).toBe(ID);
-    expect(qa('server-detail-model')!.textContent).toBe(`${local.name}F32`);
+    expect(qa('server-detail-model')!.textContent).toBe(`${local.name}/F32`);
     for (const id of ['server-detail-address-tooltip', 'server-detail-api-key-tooltip']) expect(qa(id)).toBeTruthy();
 
     fireEvent.click(qa('server-detail-edit')!);

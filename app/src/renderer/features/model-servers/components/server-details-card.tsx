@@ -2,6 +2,7 @@ import { useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
 import { useShallow } from 'zustand/react/shallow';
 import { TOOLTIP_TEXT } from '../../../../shared/constants/tooltip-text';
 import type { ServerDetails } from '../../../../shared/types/model-servers';
+import { formatModelDisplayName } from '../../../../shared/utils/model-names';
 import { InfoTooltip } from '../../../components/tooltips/info-tooltip';
 import { Button, Card, Checkbox, IconButton, Select, TextField, cn } from '../../../components/ui';
 import { apiManagerUi } from '../../../services/api-manager';
@@ -208,6 +209,7 @@ export function ServerDetailDetailsCard({
 
   const displayAddress = getServerAddress(server) || NONE;
   const model = getModelDisplayParts(server, localModels);
+  const modelLabel = formatModelDisplayName(model.name, model.quantization);
 
   const header = (
     <div className="server-detail-card-header">
@@ -327,15 +329,9 @@ export function ServerDetailDetailsCard({
         </ViewField>
         <ViewField label="Model" wide>
           <span className="server-detail-model" data-qa-id="server-detail-model">
-            <span className="server-detail-model-name" title={model.name}>
-              {model.name}
+            <span className="server-detail-model-name" title={modelLabel}>
+              {modelLabel}
             </span>
-            {model.quantization && (
-              <>
-                <span className="server-detail-model-divider" aria-hidden="true" />
-                <span className="server-detail-model-quantization">{model.quantization}</span>
-              </>
-            )}
           </span>
         </ViewField>
         <ViewField label="ID" wide>

@@ -48,10 +48,10 @@ describe('the model options', () => {
       model('c', [file('c1', { isCollection: true })]),
     ]);
     expect(options.map(({ id, label, file: { id: fileId } }) => [id, label, fileId])).toEqual([
-      ['a-Q4_K_M', 'Model a (Q4_K_M)', 'a1'],
-      ['a-Q8_0', 'Model a (Q8_0)', 'a5'],
-      ['a-Q4_K_M-a6', 'Model a (Q4_K_M)', 'a6'],
-      ['e-F16', 'Model e (F16)', 'e1'],
+      ['a-Q4_K_M', 'Model a/Q4_K_M', 'a1'],
+      ['a-Q8_0', 'Model a/Q8_0', 'a5'],
+      ['a-Q4_K_M-a6', 'Model a/Q4_K_M', 'a6'],
+      ['e-F16', 'Model e/F16', 'e1'],
     ]);
   });
 });

@@ -2,6 +2,7 @@ import { MODEL_SERVER } from '../../../../shared/constants/model-server';
 import { DEFAULT_CHAT_SETTINGS } from '../../../../shared/types/chat';
 import type { Server, ServerDetails } from '../../../../shared/types/model-servers';
 import type { LocalModel, LocalModelFile } from '../../../../shared/types/models';
+import { formatModelDisplayName } from '../../../../shared/utils/model-names';
 import { isMultimodalTrainedFor, modelFileSupportsInference } from '../../../../shared/utils/model-rules';
 import { parsePort } from '../../../../shared/utils/port';
 
@@ -47,7 +48,7 @@ export function buildModelOptions(localModels: readonly LocalModel[]): ModelOpti
       // Two files of one model with one quantization would share the key, which the picker cannot tell apart.
       if (keys.has(id)) id = `${id}-${file.id}`;
       keys.add(id);
-      options.push({ id, model, file, label: `${model.name} (${file.quantization})` });
+      options.push({ id, model, file, label: formatModelDisplayName(model.name, file.quantization) });
     }
   }
   return options;

@@ -82,10 +82,10 @@ describe('the model options and the selected one', () => {
     const record = server({ modelFile: gone }, { modelFileName: gone.name, modelFileId: gone.id });
     const options = buildDetailsModelOptions(record, MODELS);
     expect(options.map(({ id, label }) => [id, label])).toEqual([
-      ['gone-Q5_K_S', 'Old-Model | Q5_K_S'],
-      ['a-Q4_K_M', 'Model a | Q4_K_M'],
-      ['a-Q8_0', 'Model a | Q8_0'],
-      ['v-Q4_K_M', 'Model v | Q4_K_M'],
+      ['gone-Q5_K_S', 'Old-Model/Q5_K_S'],
+      ['a-Q4_K_M', 'Model a/Q4_K_M'],
+      ['a-Q8_0', 'Model a/Q8_0'],
+      ['v-Q4_K_M', 'Model v/Q4_K_M'],
     ]);
     expect(resolveSelectedModelOption(record, options, MODELS)?.id).toBe('gone-Q5_K_S');
   });

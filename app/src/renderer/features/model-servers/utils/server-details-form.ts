@@ -1,6 +1,6 @@
 import { MODEL_SERVER } from '../../../../shared/constants/model-server';
 import { parsePort } from '../../../../shared/utils/port';
-import { formatQuantization } from '../../../../shared/utils/model-names';
+import { formatModelDisplayName, formatQuantization } from '../../../../shared/utils/model-names';
 import type { ServerDetails, ServerUpdate } from '../../../../shared/types/model-servers';
 import type { LocalModel, LocalModelFile } from '../../../../shared/types/models';
 import {
@@ -41,8 +41,9 @@ export function savedServerDetails(server: ServerDetails): SavedServerDetails {
   };
 }
 
+/** A model file as every screen names it: the model's name and the file's quantization. */
 function optionLabel(modelName: string, quantization: string | undefined): string {
-  return `${modelName} | ${quantization ?? ''}`;
+  return formatModelDisplayName(modelName, quantization);
 }
 
 /** The file the server is saved with: its record's name, else the saved name. */
