@@ -513,6 +513,34 @@ describe('answers drawn as markdown', () => {
     );
     expect(await app.page.evaluate(() => window.location.hash)).not.toContain('docs.example.org');
   }, 300_000);
+
+  it('puts the scroll-down arrow below the conversation, clear of its text, and scrolls down with it', async () => {
+    await ready();
+    const long = Array.from({ length: 6 }, (_, index) => `Paragraph ${index + 1} of a long answer.`).join('\n\n');
+    await app.page.evaluate((text) => {
+      const turn = { prompt: { text: 'Tell me a lot' }, response: { text, generation: { model: '' } } };
+      window.__lumiveraStore!.getState().chatState.setCurrentChatHistory(Array.from({ length: 8 }, () => turn) as never);
+    }, long);
+    const conversation = qa('chat-conversation', drawer());
+    await expect
+      .poll(() => conversation.evaluate((element) => element.scrollHeight > element.clientHeight + 200))
+      .toBe(true);
+    await conversation.evaluate((element) => {
+      element.scrollTop = 0;
+      element.dispatchEvent(new Event('scroll'));
+    });
+    const arrow = qa('floating-action-button', drawer());
+    await arrow.waitFor();
+    const [arrowBox, conversationBox] = [await arrow.boundingBox(), await conversation.boundingBox()];
+    expect(arrowBox!.y).toBeGreaterThanOrEqual(conversationBox!.y + conversationBox!.height);
+    await app.page.mouse.move(0, 0);
+    await app.screenshot('chat-scroll-arrow');
+    await arrow.click();
+    await arrow.waitFor({ state: 'detached' });
+    expect(
+      await conversation.evaluate((element) => element.scrollHeight - element.scrollTop - element.clientHeight),
+    ).toBeLessThan(2);
+  }, 300_000);
 });
 
 describe('a chat whose server has gone', () => {
