@@ -153,6 +153,18 @@ describe('the Create Server dialog', () => {
     await app.screenshot('create-server-dialog-port-error');
     await type(port, '8080');
     await dialog().getByText('Port 8080 is already in use').waitFor();
+    // The port's field is wide enough for its error on one line.
+    expect(
+      await dialog()
+        .getByText('Port 8080 is already in use')
+        .evaluate(
+          (element) => element.getBoundingClientRect().height < parseFloat(getComputedStyle(element).fontSize) * 2,
+        ),
+    ).toBe(true);
+    // The model's name has the room to show whole.
+    expect(
+      await field('create-server-model-name-input').evaluate((input) => input.scrollWidth <= input.clientWidth),
+    ).toBe(true);
     await app.screenshot('create-server-dialog-errors');
     await type(port, '8081');
   });
