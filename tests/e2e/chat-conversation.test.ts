@@ -519,7 +519,9 @@ describe('answers drawn as markdown', () => {
     const long = Array.from({ length: 6 }, (_, index) => `Paragraph ${index + 1} of a long answer.`).join('\n\n');
     await app.page.evaluate((text) => {
       const turn = { prompt: { text: 'Tell me a lot' }, response: { text, generation: { model: '' } } };
-      window.__lumiveraStore!.getState().chatState.setCurrentChatHistory(Array.from({ length: 8 }, () => turn) as never);
+      window
+        .__lumiveraStore!.getState()
+        .chatState.setCurrentChatHistory(Array.from({ length: 8 }, () => turn) as never);
     }, long);
     const conversation = qa('chat-conversation', drawer());
     await expect
