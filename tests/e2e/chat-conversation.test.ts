@@ -118,7 +118,8 @@ const recordAnswerShown = () =>
       if (temp) {
         shown.tempPrompt ??= (temp as HTMLElement).innerText;
         const box = document.getElementById('chat-input-text-area') as HTMLTextAreaElement | null;
-        if (box?.disabled) shown.inputLocked = true;
+        // Locked, yet keeping the focus: read-only rather than disabled.
+        if (box?.readOnly) shown.inputLocked = true;
       }
       if (drawerElement.querySelector('[data-qa-id="chat-stop-button"]')) shown.stop = true;
       const label = document.querySelector('[id="chat-streaming-response"] [data-qa-id="chat-response-label"]');

@@ -61,8 +61,13 @@ function focusStop(): Promise<FocusStop | null> {
     ]
       .map((part) => (part ?? '').trim())
       .find((part) => part !== '');
-    const box = element.getBoundingClientRect();
-    const style = getComputedStyle(element);
+    // A switch's or a check box's input is see-through over the control drawn for it, which shows the focus.
+    const drawn =
+      element instanceof HTMLInputElement && (element.type === 'checkbox' || element.type === 'radio')
+        ? (element.parentElement ?? element)
+        : element;
+    const box = drawn.getBoundingClientRect();
+    const style = getComputedStyle(drawn);
     const qaId = element.getAttribute('data-qa-id');
     return {
       where: `${element.tagName.toLowerCase()}${element.id ? `#${element.id}` : ''}${qaId ? `[${qaId}]` : ''}.${element.className}`,
@@ -170,6 +175,29 @@ describe('the Tab order', () => {
     await app.page.keyboard.press('Escape');
     await qa('assistant-side-panel').waitFor({ state: 'detached' });
   }, 120_000);
+
+  it.each(['#/environments', '#/models', '#/catalog', '#/server', '#/settings', '#/mcp'])(
+    'finds a name and a box at every stop of %s',
+    async (route) => {
+      await app.goto(route);
+      await settled(qa('nav-bar'));
+      // What the page loads first has come (its loaders gone), or the walk goes over what there is.
+      await until(
+        () => app.page.evaluate(() => (document.querySelector('.mantine-Loader-root') ? undefined : true)),
+        `${route} loaded`,
+        20_000,
+      ).catch(() => undefined);
+      const stops = await tabWalk();
+      expect(stops.length).toBeGreaterThan(5);
+      expect(emptyStops(stops)).toEqual([]);
+      if (route === '#/server') {
+        // An information icon's focus ring goes round the icon.
+        await app.page.locator('[data-qa-id="port-tooltip-text"]').focus();
+        await app.screenshot('keys-info-icon-focused');
+      }
+    },
+    120_000,
+  );
 
   it('the navigation entries are one stop, and the arrow keys move between them', async () => {
     const nav = app.page.getByRole('navigation', { name: 'Main navigation' });
