@@ -1,4 +1,4 @@
-import { Button, Icon, Menu, type MenuEntry } from '../../../renderer/components/ui';
+import { Button, Icon, Menu, TruncatedText, type MenuEntry } from '../../../renderer/components/ui';
 import type { AssistantChatSessionSummary } from '../assistant.interface';
 import { getHistorySections } from './history-sections';
 
@@ -24,7 +24,7 @@ export function ChatHistoryMenu({ title, chats, currentSessionId, onSelect }: Ch
             key: chat.id,
             label: (
               <span className="assistant-history-item">
-                <span className="assistant-history-item-title">{chat.title}</span>
+                <TruncatedText className="assistant-history-item-title" text={chat.title} />
                 {chat.id === currentSessionId && <Icon name="check" className="assistant-history-check" />}
               </span>
             ),
@@ -45,7 +45,7 @@ export function ChatHistoryMenu({ title, chats, currentSessionId, onSelect }: Ch
           aria-label="Open assistant chat history"
           data-qa-id="assistant-chat-title"
         >
-          <span className="assistant-chat-title-text">{title}</span>
+          <TruncatedText className="assistant-chat-title-text" text={title} />
         </Button>
       }
     />

@@ -11,7 +11,7 @@ import {
 import { AccessibleTooltip } from '../../../components/tooltips/accessible-tooltip';
 import { InfoTooltip } from '../../../components/tooltips/info-tooltip';
 import { WebLink } from '../../../components/web-link/web-link';
-import { Badge, Button, Card, Icon, Loader, Select } from '../../../components/ui';
+import { Badge, Button, Card, Icon, Loader, Select, TruncatedText } from '../../../components/ui';
 import { useError } from '../../../hooks/use-error';
 import { modelDiscoveryUi } from '../../../services/model-discovery';
 import { modelManagerUi } from '../../../services/model-manager';
@@ -372,7 +372,7 @@ export function ModelsDetailPage() {
       <header className="model-details-header">
         <h1 className="model-details-title" data-qa-id="model-details-name">
           {!accessible && <Icon name="lock" className="model-details-lock" title="Not allowed by your organization" />}
-          {model.name}
+          <TruncatedText text={model.name} lines={2} />
         </h1>
         <div className="model-details-meta">
           <span>{model.modelType}</span>
