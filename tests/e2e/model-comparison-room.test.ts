@@ -202,6 +202,8 @@ describe('the evaluation table', () => {
     // The table's box ends where the content area ends, left of the panel.
     const panelLeft = await panel.evaluate((element) => element.getBoundingClientRect().left);
     expect(layout.box.right).toBeLessThanOrEqual(panelLeft + 1);
+    await qa('model-comparison-page').evaluate((element) => element.scrollIntoView({ block: 'start' }));
+    await app.screenshot('model-comparison-beside-panel');
 
     // Scrolled to its far end, the labels stay at the box's left edge, drawn over the columns.
     await qa('model-evaluation').evaluate((element) => element.scrollIntoView({ block: 'start' }));
