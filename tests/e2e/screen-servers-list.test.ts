@@ -11,6 +11,14 @@ import type { Server, ServerDetails } from '../../app/src/shared/types/model-ser
 import type { LocalModel } from '../../app/src/shared/types/models';
 import { downloadCatalogFile } from './fixtures/catalog-downloads';
 import { invokeChannel, settled, until } from './fixtures/page-calls';
+import {
+  ROOMS,
+  closeAssistantPanel,
+  cutTexts,
+  openAssistantPanel,
+  outOfView,
+  sidewaysScrollers,
+} from './fixtures/room-checks';
 import { startScreenApp, type ScreenApp } from './fixtures/screen-harness';
 
 let app: ScreenApp;
@@ -139,7 +147,10 @@ async function statusOf(id: string): Promise<string> {
 }
 
 beforeAll(async () => {
-  app = await startScreenApp({ signIn: 'account', flagOverrides: { on: ['desktop-multiple-servers'] } });
+  app = await startScreenApp({
+    signIn: 'account',
+    flagOverrides: { on: ['desktop-multiple-servers', 'desktop-experimental-features', 'desktop-assistant'] },
+  });
   await app.waitForSetUp();
   await app.context.grantPermissions(['clipboard-read', 'clipboard-write'], { origin: new URL(app.page.url()).origin });
 }, 900_000);
@@ -237,6 +248,46 @@ describe('the servers screen with servers', () => {
     expect((await shownNames()).length).toBe(7);
     await app.screenshot('servers-list-with-servers');
   });
+
+  it.each(ROOMS)(
+    'beside the open assistant panel in a $width x $height window shows every name whole and the row menus in view',
+    async (room) => {
+      await app.page.setViewportSize(room);
+      await openAssistantPanel(app.page);
+      try {
+        await expect.poll(() => shownNames()).toHaveLength(7);
+        await app.page.mouse.move(1, room.height - 60);
+        await app.screenshot(`servers-list-beside-panel-${room.width}`);
+        // The columns follow the list's width, so the names keep their room beside the panel.
+        await expect
+          .poll(() => cutTexts(qa('servers-list-grid-cell-name').locator('.servers-list-row-text')))
+          .toEqual([]);
+        // A name cut in a narrower list would end in an ellipsis, its whole text on hover.
+        expect(
+          await qa('servers-list-grid-cell-name').locator('.servers-list-row-text').first().getAttribute('title'),
+        ).toBe('Alpha chat');
+        expect((await qa('servers-list-grid-cell-name').first().boundingBox())!.width).toBeGreaterThanOrEqual(150);
+        // The model's file name is long: it keeps a readable start, ending in an ellipsis with the whole name on hover.
+        await expect.poll(() => qa('grid-header-model').count()).toBe(1);
+        for (const model of await qa('servers-list-grid-cell-model').locator('.servers-list-row-text').all()) {
+          expect(await model.getAttribute('title')).toBe(await model.textContent());
+          expect((await model.boundingBox())!.width).toBeGreaterThanOrEqual(120);
+        }
+        expect(await cutTexts(qa('create-server-button').locator('.mantine-Button-label'))).toEqual([]);
+        expect(await outOfView(qa('servers-list-actions-button'))).toEqual([]);
+        expect(await outOfView(qa('create-server-button'))).toEqual([]);
+        expect(await sidewaysScrollers(app.page)).toEqual([]);
+        // The row menu opens inside the window.
+        const dropdown = await menu('Alpha chat');
+        expect(await outOfView(dropdown.locator('[role="menuitem"]'))).toEqual([]);
+        await app.page.keyboard.press('Escape');
+        await dropdown.first().waitFor({ state: 'detached' });
+      } finally {
+        await closeAssistantPanel(app.page);
+        await app.page.setViewportSize({ width: 1280, height: 800 });
+      }
+    },
+  );
 
   it('searches by server or model name with blanks around, back on the first page, and names a search without hits', async () => {
     const search = qa('search-bar');

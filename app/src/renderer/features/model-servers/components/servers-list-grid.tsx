@@ -1,11 +1,16 @@
-import { useEffect, useMemo, useState } from 'react';
+import { useMemo, useState } from 'react';
 import { useNavigate } from 'react-router-dom';
 import type { ServerDetails } from '../../../../shared/types/model-servers';
-import { Grid, type GridColumn, type GridPage, type GridSort } from '../../../components/ui';
+import { Grid, useContainerWidth, type GridColumn, type GridPage, type GridSort } from '../../../components/ui';
 import { useChatWithServer, useDeleteServer, useServerActions } from '../hooks';
 import { getServerDetailPath } from '../utils/server-routes';
 import { serverModelName } from '../utils/server-names';
-import { hiddenServersColumns, serversCountLine, serversSearchFilter } from '../utils/servers-list-rows';
+import {
+  SERVERS_COLUMN_WIDTHS,
+  hiddenServersColumns,
+  serversCountLine,
+  serversSearchFilter,
+} from '../utils/servers-list-rows';
 import {
   ServersListGridCellActions,
   ServersListGridCellAddress,
@@ -24,17 +29,6 @@ interface DataState extends GridPage {
 
 const INITIAL_DATA_STATE: DataState = { skip: 0, take: 10, sort: [{ field: 'name', dir: 'asc' }] };
 
-/** The window's width in pixels, following its resizing. */
-function useWindowWidth(): number {
-  const [width, setWidth] = useState(() => window.innerWidth);
-  useEffect(() => {
-    const follow = () => setWidth(window.innerWidth);
-    window.addEventListener('resize', follow);
-    return () => window.removeEventListener('resize', follow);
-  }, []);
-  return width;
-}
-
 export interface ServersListGridProps {
   rows: ServerDetails[];
   searchText: string;
@@ -43,7 +37,8 @@ export interface ServersListGridProps {
 /** The servers, filtered by the search, sorted and paged, with their row menus and the delete confirmation. */
 export function ServersListGrid({ rows, searchText }: ServersListGridProps) {
   const navigate = useNavigate();
-  const windowWidth = useWindowWidth();
+  // Columns by the list's own width: beside the assistant panel it has far less room than the window.
+  const { ref: listRef, width: listWidth } = useContainerWidth<HTMLDivElement>();
   const { handleStart, handleStop } = useServerActions();
   const { handleChat, canChatWithServer } = useChatWithServer();
   const { requestDelete, DeleteServerDialog } = useDeleteServer();
@@ -79,7 +74,7 @@ export function ServersListGrid({ rows, searchText }: ServersListGridProps) {
       {
         id: 'compute',
         title: 'CPU/RAM',
-        width: 140,
+        width: SERVERS_COLUMN_WIDTHS.compute,
         sortable: false,
         filterable: false,
         value: () => undefined,
@@ -88,21 +83,21 @@ export function ServersListGrid({ rows, searchText }: ServersListGridProps) {
       {
         id: 'lastStartedAt',
         title: 'Last started',
-        width: 160,
+        width: SERVERS_COLUMN_WIDTHS.lastStartedAt,
         value: (server) => server.lastStartedAt,
         renderCell: (props) => <ServersListGridCellLastStarted {...props} />,
       },
       {
         id: 'address',
         title: 'Address',
-        width: 180,
+        width: SERVERS_COLUMN_WIDTHS.address,
         value: (server) => server.server?.port,
         renderCell: (props) => <ServersListGridCellAddress {...props} />,
       },
       {
         id: 'apiKey',
         title: 'API Key',
-        width: 90,
+        width: SERVERS_COLUMN_WIDTHS.apiKey,
         sortable: false,
         filterable: false,
         value: () => undefined,
@@ -112,7 +107,7 @@ export function ServersListGrid({ rows, searchText }: ServersListGridProps) {
         id: 'actions',
         title: '',
         label: 'Actions',
-        width: 100,
+        width: SERVERS_COLUMN_WIDTHS.actions,
         sortable: false,
         filterable: false,
         value: () => undefined,
@@ -138,7 +133,7 @@ export function ServersListGrid({ rows, searchText }: ServersListGridProps) {
   );
 
   return (
-    <div className="servers-list-grid">
+    <div className="servers-list-grid" ref={listRef}>
       <div className="servers-list-count" data-qa-id="servers-table-count">
         {serversCountLine(shownCount)}
       </div>
@@ -146,7 +141,7 @@ export function ServersListGrid({ rows, searchText }: ServersListGridProps) {
         data={rows}
         rowFilter={rowFilter}
         columns={columns}
-        hiddenColumns={hiddenServersColumns(windowWidth)}
+        hiddenColumns={hiddenServersColumns(listWidth)}
         rowKey={(server) => server.id ?? `port-${server.server?.port ?? ''}-${serverModelName(server)}`}
         sort={dataState.sort}
         onSortChange={(sort) => setDataState((current) => ({ ...current, sort }))}

@@ -70,13 +70,21 @@ describe('the servers list rows', () => {
     expect(serverComputeLines({ id: undefined }, records)).toEqual(['CPU: 0.0%', 'RAM: 0 MB']);
   });
 
+  // All columns take 160 + 160 + 130 + 150 + 160 + 90 + 100 = 950 px.
   it.each<[number, string[]]>([
-    [800, ['model', 'address', 'compute', 'lastStartedAt', 'apiKey']],
-    [820, ['address', 'compute', 'lastStartedAt', 'apiKey']],
-    [1000, ['lastStartedAt', 'apiKey']],
-    [1199, ['apiKey']],
-    [1200, []],
-  ])('hides in a window %i px wide %j', (width, hidden) => {
+    [950, []],
+    [949, ['apiKey']],
+    [860, ['apiKey']],
+    [859, ['apiKey', 'lastStartedAt']],
+    [710, ['apiKey', 'lastStartedAt']],
+    [709, ['apiKey', 'lastStartedAt', 'compute']],
+    [580, ['apiKey', 'lastStartedAt', 'compute']],
+    [579, ['apiKey', 'lastStartedAt', 'compute', 'address']],
+    [420, ['apiKey', 'lastStartedAt', 'compute', 'address']],
+    [419, ['apiKey', 'lastStartedAt', 'compute', 'address', 'model']],
+    // Not measured yet, or a sliver: the name and the row menu still show.
+    [0, ['apiKey', 'lastStartedAt', 'compute', 'address', 'model']],
+  ])('hides in a list %i px wide %j, keeping name and model readable', (width, hidden) => {
     expect(hiddenServersColumns(width)).toEqual(hidden);
   });
 

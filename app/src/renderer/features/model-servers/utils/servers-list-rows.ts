@@ -37,20 +37,40 @@ export function serverComputeLines(
 
 export type ServersListColumnId = 'name' | 'model' | 'compute' | 'lastStartedAt' | 'address' | 'apiKey' | 'actions';
 
-/** The window widths from which each optional column shows. */
-export const SERVERS_COLUMN_MIN_WIDTHS = {
-  model: 820,
-  address: 900,
-  compute: 1000,
-  lastStartedAt: 1100,
-  apiKey: 1200,
+/** The fixed widths in pixels of the columns that are not texts of any length. */
+export const SERVERS_COLUMN_WIDTHS = {
+  compute: 130,
+  lastStartedAt: 150,
+  address: 160,
+  apiKey: 90,
+  actions: 100,
 } as const satisfies Partial<Record<ServersListColumnId, number>>;
 
-/** The columns hidden in a window of this width. */
-export function hiddenServersColumns(windowWidth: number): ServersListColumnId[] {
-  return (Object.entries(SERVERS_COLUMN_MIN_WIDTHS) as [ServersListColumnId, number][])
-    .filter(([, from]) => windowWidth < from)
-    .map(([id]) => id);
+/** The least room the name and the model keep: below it their texts would be cut to a few letters. */
+export const SERVERS_TEXT_MIN_WIDTH = { name: 160, model: 160 } as const;
+
+/** The optional columns in the order they give way when the list is narrow: the first goes first. */
+const DROP_ORDER = ['apiKey', 'lastStartedAt', 'compute', 'address', 'model'] as const;
+
+function roomFor(id: (typeof DROP_ORDER)[number]): number {
+  return id === 'model' ? SERVERS_TEXT_MIN_WIDTH.model : SERVERS_COLUMN_WIDTHS[id];
+}
+
+/**
+ * The columns hidden in a list of this width (the list's own, not the window's): optional columns
+ * give way one by one, by priority, until the name (and, where it fits, the model) keep their room.
+ * Name and the row menu always show.
+ */
+export function hiddenServersColumns(listWidth: number): ServersListColumnId[] {
+  let needed =
+    SERVERS_TEXT_MIN_WIDTH.name + SERVERS_COLUMN_WIDTHS.actions + DROP_ORDER.reduce((sum, id) => sum + roomFor(id), 0);
+  const hidden: ServersListColumnId[] = [];
+  for (const id of DROP_ORDER) {
+    if (needed <= listWidth) break;
+    hidden.push(id);
+    needed -= roomFor(id);
+  }
+  return hidden;
 }
 
 /** The server's saved API key, when it has a non-empty one. */
