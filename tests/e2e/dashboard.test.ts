@@ -16,6 +16,15 @@ import type { ChatSessionSummary } from '../../app/src/shared/types/chat';
 import type { Environment } from '../../app/src/shared/types/environments';
 import type { LocalModel, Model, ModelFile } from '../../app/src/shared/types/models';
 import { invokeChannel, until } from './fixtures/page-calls';
+import {
+  ROOMS,
+  closeAssistantPanel,
+  cutTexts,
+  openAssistantPanel,
+  outOfView,
+  overlapping,
+  sidewaysScrollers,
+} from './fixtures/room-checks';
 import { startScreenApp, type ScreenApp } from './fixtures/screen-harness';
 
 declare global {
@@ -99,7 +108,10 @@ async function viewportForContainer(containerWidth: number): Promise<number> {
 
 beforeAll(async () => {
   // Signed in: the model catalog answers only an account.
-  app = await startScreenApp({ signIn: 'account' });
+  app = await startScreenApp({
+    signIn: 'account',
+    flagOverrides: { on: ['desktop-experimental-features', 'desktop-assistant'] },
+  });
   await app.waitForSetUp();
   await qa('nav-bar').waitFor({ timeout: 120_000 });
   await app.page.setViewportSize({ width: 1440, height: 900 });
@@ -332,6 +344,40 @@ describe('Recents', () => {
     await app.screenshot('dashboard-filled');
   });
 
+  it.each(ROOMS.flatMap((room) => [true, false].map((panel) => ({ ...room, panel }))))(
+    'in a $width x $height window (assistant panel open: $panel) keeps every action, "View All" and the banner whole',
+    async ({ width, height, panel }) => {
+      const original = app.page.viewportSize()!;
+      await app.page.setViewportSize({ width, height });
+      if (panel) await openAssistantPanel(app.page);
+      try {
+        await banner().waitFor();
+        await expect.poll(() => rows().count()).toBe(4);
+        await app.page.mouse.move(1, height - 100);
+        if (!panel || width === 1024) await app.screenshot(`dashboard-${width}${panel ? '-beside-panel' : ''}`);
+        const actions = grid().locator('tbody td:last-child').locator('button, a');
+        await expect.poll(() => outOfView(actions)).toEqual([]);
+        expect(await actions.count()).toBeGreaterThanOrEqual(4);
+        expect(await cutTexts(grid().locator('tbody td:last-child .mantine-Button-label'))).toEqual([]);
+        // A purpose tag, where the Type column shows, is whole.
+        expect(await cutTexts(grid().locator('td[data-column="type"] .mantine-Badge-label'))).toEqual([]);
+        for (const viewAll of [qa('view-all-applications'), qa('download-more-models')]) {
+          expect(await cutTexts(viewAll.locator('.mantine-Button-label'))).toEqual([]);
+          expect(await viewAll.innerText()).toBe('View All');
+        }
+        expect(await outOfView(qa('view-all-applications'))).toEqual([]);
+        expect(await overlapping(banner(), qa('dashboard-applications'))).toBe(false);
+        expect(await overlapping(qa('dashboard-recents'), qa('dashboard-applications'))).toBe(false);
+        expect(await sidewaysScrollers(app.page)).toEqual([]);
+        // The names give way to the actions, whole or in an ellipsis with the whole text on hover.
+        expect(await row('dash-new').locator('.dash-recents-title').boundingBox()).not.toBeNull();
+      } finally {
+        if (panel) await closeAssistantPanel(app.page);
+        await app.page.setViewportSize(original);
+      }
+    },
+  );
+
   it('shows the rows that came while a source still loads, with the partial-loading line', async () => {
     await setLoading({ chats: true });
     try {
@@ -452,24 +498,29 @@ describe('Recents', () => {
     expect(await titles()).not.toContain('dash-old');
   });
 
-  it('shows the Type column from 700 px of its container and narrows Actions below 500 px', async () => {
+  it('shows the Type column from 700 px of its container, and its actions whole however narrow it is', async () => {
     const original = app.page.viewportSize()!;
     const header = (id: string) => grid().locator(`th[data-qa-id="grid-header-${id}"]`);
     try {
-      for (const [container, type, actions] of [
-        [699, 0, 150],
-        [700, 1, 150],
-        [499, 0, 100],
+      for (const [container, type] of [
+        [699, 0],
+        [700, 1],
+        [499, 0],
       ] as const) {
-        await app.page.setViewportSize({ width: await viewportForContainer(container), height: original.height });
+        // The side cards go below once the page is narrow, so the window's width is found in steps.
+        const recentsWidth = () =>
+          qa('dashboard-recents').evaluate((element) => Math.round(element.getBoundingClientRect().width));
         await expect
-          .poll(() => qa('dashboard-recents').evaluate((element) => Math.round(element.getBoundingClientRect().width)))
+          .poll(async () => {
+            if ((await recentsWidth()) !== container)
+              await app.page.setViewportSize({ width: await viewportForContainer(container), height: original.height });
+            return recentsWidth();
+          })
           .toBe(container);
         await expect.poll(() => header('type').count()).toBe(type);
-        expect(await header('actions').evaluate((element) => (element as HTMLElement).style.width)).toBe(
-          `${actions}px`,
-        );
         expect(await header('name').count()).toBe(1);
+        // The Actions column is as wide as its buttons: none is cut by the list's edge.
+        expect(await outOfView(grid().locator('tbody td:last-child').locator('button, a'))).toEqual([]);
       }
     } finally {
       await app.page.setViewportSize(original);

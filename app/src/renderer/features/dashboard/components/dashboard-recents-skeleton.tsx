@@ -1,27 +1,7 @@
-import { useEffect, useState } from 'react';
 import { Skeleton } from '../../../components/ui';
-import { useIsAssistantExplainEnabled } from '../../modules/gates';
 
-/** The placeholder shows its Type column only in these window widths, both ends included. */
-export function skeletonShowsTypeColumn(windowWidth: number): boolean {
-  return (windowWidth >= 1020 && windowWidth <= 1200) || windowWidth >= 1415;
-}
-
-function useWindowWidth(): number {
-  const [width, setWidth] = useState(() => window.innerWidth);
-  useEffect(() => {
-    const follow = () => setWidth(window.innerWidth);
-    window.addEventListener('resize', follow);
-    return () => window.removeEventListener('resize', follow);
-  }, []);
-  return width;
-}
-
-/** One placeholder row of the Recents grid, while nothing has arrived yet. */
-export function DashboardRecentsSkeleton() {
-  const windowWidth = useWindowWidth();
-  const explainEnabled = useIsAssistantExplainEnabled();
-  const showType = skeletonShowsTypeColumn(windowWidth);
+/** One placeholder row of the Recents grid, while nothing has arrived yet; its columns as the grid's at this width. */
+export function DashboardRecentsSkeleton({ showType }: { showType: boolean }) {
   return (
     <div
       className="kit-grid dash-recents-skeleton"
@@ -35,7 +15,7 @@ export function DashboardRecentsSkeleton() {
           <tr>
             <th>Name</th>
             {showType && <th style={{ width: 190 }}>Type</th>}
-            <th style={{ width: explainEnabled ? 300 : 150 }}>Actions</th>
+            <th>Actions</th>
           </tr>
         </thead>
         <tbody>

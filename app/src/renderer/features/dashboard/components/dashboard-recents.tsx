@@ -35,30 +35,14 @@ import { ModelsCustomGridCellPurpose } from '../../models/components/models-cust
 import { useOpenModelDetails } from '../../models/hooks/use-open-model-details';
 import { useServerCountByModelId } from '../../models/hooks/use-server-count-by-model-id';
 import { modelToModelProps } from '../../models/utils/model-props';
-import { useIsAssistantExplainEnabled } from '../../modules/gates';
 import {
   MAX_RECENT_TABLE_ROWS,
   buildRecentItems,
   isDashboardRecentsLoading,
   type RecentItem,
 } from '../utils/recent-items';
+import { recentsHiddenColumns } from '../utils/recents-layout';
 import { DashboardRecentsSkeleton } from './dashboard-recents-skeleton';
-
-/** From this container width the Type column shows. */
-export const TYPE_COLUMN_MIN_WIDTH = 700;
-/** Below this container width the Actions column narrows to 100 px. */
-export const NARROW_ACTIONS_MAX_WIDTH = 500;
-
-/** The Recents columns for a container width: which are hidden and how wide Actions is. */
-export function recentsColumnLayout(
-  width: number,
-  explainEnabled: boolean,
-): { hidden: string[]; actionsWidth: number } {
-  return {
-    hidden: width < TYPE_COLUMN_MIN_WIDTH ? ['type'] : [],
-    actionsWidth: width < NARROW_ACTIONS_MAX_WIDTH ? 100 : explainEnabled ? 200 : 150,
-  };
-}
 
 const KIND_ICONS: Record<RecentItem['mediaType'], string> = {
   environment: 'laptop-code',
@@ -268,7 +252,6 @@ export function DashboardRecents() {
   const isLocalModelsLoading = useStore((state) => state.catalogModelsState.isLocalModelsLoading);
   const selectChatSession = useStore((state) => state.chatState.selectChatSession);
   const { recentAgents } = useRecentAgents();
-  const explainEnabled = useIsAssistantExplainEnabled();
   const rowActions = useEnvironmentRowActions(environments);
   const { ref, width } = useContainerWidth<HTMLDivElement>();
   useEnvironmentPolling();
@@ -278,7 +261,7 @@ export function DashboardRecents() {
     [environments, chatSessions, localModels, recentAgents],
   );
   const loading = isDashboardRecentsLoading(environmentsLoading, isLocalModelsLoading, chatSessionsLoading);
-  const layout = recentsColumnLayout(width, explainEnabled);
+  const hiddenColumns = recentsHiddenColumns(width);
 
   const columns = useMemo<GridColumn<RecentItem>[]>(
     () => [
@@ -292,13 +275,14 @@ export function DashboardRecents() {
       },
       {
         id: 'actions',
+        // As wide as its buttons, whatever they are ("Sign In to Download", three icons, the explain
+        // button): a fixed width cut them; the name gives way instead, in an ellipsis.
         title: 'Actions',
-        width: layout.actionsWidth,
         value: () => undefined,
         renderCell: (props) => <CustomCellActions {...props} rowActions={rowActions} />,
       },
     ],
-    [layout.actionsWidth, rowActions],
+    [rowActions],
   );
 
   const openRow = (item: RecentItem) => {
@@ -326,13 +310,13 @@ export function DashboardRecents() {
   return (
     <div className="dash-recents" ref={ref} data-qa-id="dashboard-recents">
       {loading && rows.length === 0 ? (
-        <DashboardRecentsSkeleton />
+        <DashboardRecentsSkeleton showType={!hiddenColumns.includes('type')} />
       ) : (
         <>
           <Grid<RecentItem>
             data={rows}
             columns={columns}
-            hiddenColumns={layout.hidden}
+            hiddenColumns={hiddenColumns}
             rowKey={rowKey}
             sortable={false}
             onRowClick={openRow}

@@ -1,6 +1,6 @@
 import { useEffect, useState } from 'react';
 import { NewButtonDropdown } from '../../../components/new-button-dropdown/new-button-dropdown';
-import { VisuallyHidden } from '../../../components/ui';
+import { ContainerBox, VisuallyHidden } from '../../../components/ui';
 import { configUi } from '../../../services/config';
 import { isErrorLike } from '../../../services/error-values';
 import { useStore } from '../../../store';
@@ -79,33 +79,35 @@ export function DashboardPage() {
   };
 
   return (
-    <div className="dash-page" data-qa-id="dashboard-page" data-screen="DashboardPage">
-      <VisuallyHidden heading>Dashboard</VisuallyHidden>
-      <div className="dash-main">
-        {isBannerShown(bannerInputs) && (
-          <DashboardBanner dismissAllowed={isBannerDismissAllowed(bannerInputs)} onDismiss={dismiss} />
-        )}
-        {showRecents && (
-          <section className="dash-recents-section">
-            <div className="dash-recents-toolbar">
-              <h2 className="dash-section-heading">Recents</h2>
-              <NewButtonDropdown themeColor="primary" popupSettings={{ position: 'bottom-end' }} />
-            </div>
-            <DashboardRecents />
-          </section>
-        )}
-        {totalRecents < RECENTS_THRESHOLD && (
-          <SuggestedModels
-            variant="dashboard"
-            isAnonymous={anonymous}
-            isReturningUser={anonymous || totalRecents > 0}
-          />
-        )}
+    <ContainerBox className="dash-room">
+      <div className="dash-page" data-qa-id="dashboard-page" data-screen="DashboardPage">
+        <VisuallyHidden heading>Dashboard</VisuallyHidden>
+        <div className="dash-main">
+          {isBannerShown(bannerInputs) && (
+            <DashboardBanner dismissAllowed={isBannerDismissAllowed(bannerInputs)} onDismiss={dismiss} />
+          )}
+          {showRecents && (
+            <section className="dash-recents-section">
+              <div className="dash-recents-toolbar">
+                <h2 className="dash-section-heading">Recents</h2>
+                <NewButtonDropdown themeColor="primary" popupSettings={{ position: 'bottom-end' }} />
+              </div>
+              <DashboardRecents />
+            </section>
+          )}
+          {totalRecents < RECENTS_THRESHOLD && (
+            <SuggestedModels
+              variant="dashboard"
+              isAnonymous={anonymous}
+              isReturningUser={anonymous || totalRecents > 0}
+            />
+          )}
+        </div>
+        <aside className="dash-side">
+          <DashboardApplications />
+          <DashboardLearning />
+        </aside>
       </div>
-      <aside className="dash-side">
-        <DashboardApplications />
-        <DashboardLearning />
-      </aside>
-    </div>
+    </ContainerBox>
   );
 }
