@@ -12,6 +12,7 @@ import type { Locator } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { Environment } from '../../app/src/shared/types/environments';
 import { callService, invokeChannel, settled, until } from './fixtures/page-calls';
+import { ROOMS, closeAssistantPanel, openAssistantPanel, outOfView, sidewaysScrollers } from './fixtures/room-checks';
 import { startScreenApp, type ScreenApp } from './fixtures/screen-harness';
 import { followSignIn } from './fixtures/sign-in-page';
 
@@ -76,8 +77,40 @@ async function createdOnDisk(name: string): Promise<Environment> {
   );
 }
 
+/**
+ * Where the cards' titles break their lines inside a word: for each title, the two letters around
+ * each break that is neither at a blank nor after a hyphen (none when each title breaks between words).
+ */
+function midWordBreaks(): Promise<string[]> {
+  return qa('environments-quickstart-card-title', section()).evaluateAll((titles) =>
+    titles.flatMap((title) => {
+      const text = title.firstChild;
+      if (!text || text.nodeType !== Node.TEXT_NODE) return [];
+      const letters = text.textContent ?? '';
+      const range = document.createRange();
+      const topOf = (index: number) => {
+        range.setStart(text, index);
+        range.setEnd(text, index + 1);
+        return range.getBoundingClientRect().top;
+      };
+      const found: string[] = [];
+      for (let index = 1; index < letters.length; index += 1) {
+        if (Math.abs(topOf(index) - topOf(index - 1)) < 2) continue;
+        const before = letters[index - 1]!;
+        if (before !== ' ' && before !== '-' && letters[index] !== ' ')
+          found.push(`${letters} at ${before}|${letters[index]}`);
+      }
+      return found;
+    }),
+  );
+}
+
 beforeAll(async () => {
-  app = await startScreenApp({ signIn: 'anonymous' });
+  // The assistant's flags: once signed in, the cards are looked at beside its panel.
+  app = await startScreenApp({
+    signIn: 'anonymous',
+    flagOverrides: { on: ['desktop-experimental-features', 'desktop-assistant'] },
+  });
   await app.waitForSetUp();
   await app.page.locator('#app-container').waitFor();
   await until(async () => ((await storeValue<boolean>('connectorState.ready')) ? true : undefined), 'the connector');
@@ -127,6 +160,30 @@ describe('signed out', () => {
 });
 
 describe('signed in', () => {
+  it.each([{ width: 1091, height: 800, panel: false }, ...ROOMS.map((room) => ({ ...room, panel: true }))])(
+    'in a $width x $height window (assistant panel open: $panel) the cards break their titles only between words',
+    async ({ width, height, panel }) => {
+      const original = app.page.viewportSize()!;
+      await app.page.setViewportSize({ width, height });
+      try {
+        await openPage();
+        if (panel) await openAssistantPanel(app.page);
+        await expect.poll(() => pageCards().count()).toBe(3);
+        await expect.poll(midWordBreaks).toEqual([]);
+        // A title too long for its card ends in an ellipsis, its whole text on hover; its button stays in view.
+        for (const title of await qa('environments-quickstart-card-title', section()).all())
+          expect(await title.getAttribute('title')).toBe((await title.textContent())?.trim());
+        expect(await outOfView(qa('environments-quickstart-card-create-button', section()))).toEqual([]);
+        expect(await sidewaysScrollers(app.page)).toEqual([]);
+        if (width !== 1280)
+          await app.screenshot(`environment-quickstart-cards-${width}${panel ? '-beside-panel' : ''}`);
+      } finally {
+        if (panel) await closeAssistantPanel(app.page);
+        await app.page.setViewportSize(original);
+      }
+    },
+  );
+
   it("a card's \"Create\" makes the template's environment at once; afterwards it opens the template's form", async () => {
     await openPage();
     await clearToasts();

@@ -59,6 +59,14 @@ function showList() {
 afterEach(() => useStore.setState(initial, true));
 
 describe('the template list', () => {
+  // happy-dom lays nothing out: the list is given the room of a wide drawer, where Size shows.
+  beforeEach(() => {
+    vi.spyOn(HTMLElement.prototype, 'offsetWidth', 'get').mockReturnValue(800);
+  });
+  afterEach(() => {
+    vi.restoreAllMocks();
+  });
+
   it.each([
     { search: '', count: '3 items', shown: ['data-tools', 'python-dev', 'python-starter'] },
     { search: 'python', count: '2 items', shown: ['python-dev', 'python-starter'] },
@@ -85,6 +93,17 @@ describe('the template list', () => {
     const tools = rowOf('data-tools');
     expect(within(tools).getByText('-')).toBeTruthy();
     expect(tools.querySelector('.mantine-Badge-root')).toBeNull();
+  });
+
+  it.each([
+    [800, true],
+    [640, true],
+    [639, false],
+  ])('in a list %i px wide shows the Size column: %s', (width, shown) => {
+    vi.spyOn(HTMLElement.prototype, 'offsetWidth', 'get').mockReturnValue(width);
+    showList();
+    expect(within(rowOf('python-starter')).queryByText('2.15 GB') !== null).toBe(shown);
+    expect(screen.queryByRole('columnheader', { name: 'Size' }) !== null).toBe(shown);
   });
 
   it('"Select" hands over the template without selecting the row', () => {

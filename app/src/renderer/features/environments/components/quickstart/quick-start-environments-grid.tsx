@@ -1,8 +1,8 @@
-import { useMemo, useState, useSyncExternalStore } from 'react';
+import { useMemo, useState } from 'react';
 import type { QuickStartEnvironmentMetadata } from '../../../../../shared/types/environments';
 import { useCancelWithUnsavedChanges } from '../../../../components/confirmation-dialog';
 import { SearchBar } from '../../../../components/search-bar/search-bar';
-import { Badge, Button, Grid, Tooltip, type GridColumn } from '../../../../components/ui';
+import { Badge, Button, Grid, Tooltip, useContainerWidth, type GridColumn } from '../../../../components/ui';
 import type { QuickstartPayload } from '../../types';
 import { buildQuickstartPayload } from '../../utils/package-rules';
 import { CreateEnvironmentFooter } from '../create-form';
@@ -17,17 +17,10 @@ export interface QuickStartEnvironmentsGridProps {
   onConfirmQuickstart: (payload: QuickstartPayload) => void;
 }
 
-/** The Size column shows only in a window at least this wide. */
-const WIDE_WINDOW = '(min-width: 1000px)';
+/** The Size column shows only in a list at least this wide (its own width, the drawer's room, not the window's). */
+export const QUICKSTART_SIZE_COLUMN_MIN_WIDTH = 640;
 const SHOWN_BADGES = 2;
 const INITIAL_SORT = [{ id: 'name', desc: false }];
-
-function subscribeWide(onChange: () => void): () => void {
-  const query = window.matchMedia(WIDE_WINDOW);
-  query.addEventListener('change', onChange);
-  return () => query.removeEventListener('change', onChange);
-}
-const isWide = () => window.matchMedia(WIDE_WINDOW).matches;
 
 /** By the number of packages, then by their specs as one text. */
 function comparePackages(a: QuickStartEnvironmentMetadata, b: QuickStartEnvironmentMetadata): number {
@@ -66,7 +59,8 @@ export function QuickStartEnvironmentsGrid({
 }: QuickStartEnvironmentsGridProps) {
   const [search, setSearch] = useState('');
   const [selected, setSelected] = useState<string | undefined>(undefined);
-  const wide = useSyncExternalStore(subscribeWide, isWide);
+  const { ref: listRef, width: listWidth } = useContainerWidth<HTMLDivElement>();
+  const wide = listWidth >= QUICKSTART_SIZE_COLUMN_MIN_WIDTH;
   const shown = useMemo(() => searchQuickstarts(rows, search), [rows, search]);
 
   const cancel = useCancelWithUnsavedChanges({
@@ -132,7 +126,7 @@ export function QuickStartEnvironmentsGrid({
   );
 
   return (
-    <div className="qs-list" data-qa-id="environments-quickstart-grid">
+    <div className="qs-list" ref={listRef} data-qa-id="environments-quickstart-grid">
       <h3 className="qs-heading">Select Quick Start Environment:</h3>
       <SearchBar searchQuery={search} onSearchQueryChange={setSearch} />
       <div className="qs-count" data-qa-id="environments-quickstart-count">
