@@ -38,6 +38,8 @@ export const MAX_SHOWN_TOASTS = 3;
 const CONTENT_MARGIN_PX = 16;
 /** Room between the stack and the set-up card under it on the screens before sign-in, in px. */
 const TOAST_GAP_PX = 8;
+/** How often the stack's room is read again while toasts show, in ms. */
+const LAYOUT_POLL_MS = 250;
 /** The narrowest the stack is drawn beside an open drawer; with less room it stands over the drawer. */
 const MIN_STACK_WIDTH_PX = 280;
 /** The share of the content area's height the stack may take; beyond it the stack scrolls. */
@@ -130,11 +132,9 @@ function useToastPlace(stack: RefObject<HTMLDivElement | null>): [ToastPlace, ()
   const scheduled = useRef<() => void>(() => undefined);
   useLayoutEffect(() => {
     let frameRequest = 0;
-    let observedMain: HTMLElement | null = null;
-    let observedStack: HTMLElement | null = null;
+    let poll: ReturnType<typeof setInterval> | undefined;
     let lastKey = '';
     const root = document.documentElement;
-    const resizes = new ResizeObserver(() => schedule());
     const setRootProperty = (name: string, value: number) => {
       if (root.style.getPropertyValue(name) !== px(value)) root.style.setProperty(name, px(value));
     };
@@ -147,15 +147,14 @@ function useToastPlace(stack: RefObject<HTMLDivElement | null>): [ToastPlace, ()
       );
       const dialogLayerOpen = panels.some((panel) => panelLevel(panel) >= TOASTS_BELOW_DIALOGS_Z_INDEX);
       const main = document.querySelector<HTMLElement>('[data-qa-id="app-main"]');
-      if (main !== observedMain) {
-        if (observedMain) resizes.unobserve(observedMain);
-        if (main) resizes.observe(main);
-        observedMain = main;
-      }
-      if (stack.current !== observedStack) {
-        if (observedStack) resizes.unobserve(observedStack);
-        if (stack.current) resizes.observe(stack.current);
-        observedStack = stack.current;
+      // While toasts show, the layout is read again now and then: a panel dragged wider or a page that
+      // changes its height moves the room without an event to hear. (Resize observers are not used: a
+      // stack or content area resized while other observers deliver makes the browser report a loop.)
+      const showing = (stack.current?.childElementCount ?? 0) > 0;
+      if (showing && poll === undefined) poll = setInterval(schedule, LAYOUT_POLL_MS);
+      if (!showing && poll !== undefined) {
+        clearInterval(poll);
+        poll = undefined;
       }
       let bounds: Record<string, string> | undefined;
       let dock = 0;
@@ -223,7 +222,6 @@ function useToastPlace(stack: RefObject<HTMLDivElement | null>): [ToastPlace, ()
     scheduled.current = schedule;
 
     measure();
-    resizes.observe(root);
     // Dialogs and drawers come and go anywhere under the body; a drawer has its place once it has slid in.
     const mutations = new MutationObserver(schedule);
     mutations.observe(document.body, { childList: true, subtree: true, attributes: true, attributeFilter: ['class'] });
@@ -232,7 +230,7 @@ function useToastPlace(stack: RefObject<HTMLDivElement | null>): [ToastPlace, ()
     document.addEventListener('animationend', schedule, true);
     return () => {
       cancelAnimationFrame(frameRequest);
-      resizes.disconnect();
+      clearInterval(poll);
       mutations.disconnect();
       window.removeEventListener('resize', schedule);
       document.removeEventListener('transitionend', schedule, true);
