@@ -79,9 +79,10 @@ function focusStop(): Promise<FocusStop | null> {
   });
 }
 
-/** Presses Tab from the page's start until the focus comes round again; every stop on the way. */
-async function tabWalk(limit = 250): Promise<FocusStop[]> {
-  await app.page.evaluate(() => (document.activeElement as HTMLElement | null)?.blur());
+/** Presses Tab from the page's start (or from an element) until the focus comes round again; every stop on the way. */
+async function tabWalk(limit = 250, from?: Locator): Promise<FocusStop[]> {
+  if (from) await from.focus();
+  else await app.page.evaluate(() => (document.activeElement as HTMLElement | null)?.blur());
   const stops: FocusStop[] = [];
   for (let press = 0; press < limit; press++) {
     await app.page.keyboard.press('Tab');
@@ -334,5 +335,10 @@ describe('the chat drawer', () => {
     }, 'the chosen session open');
     expect(opened).toBe(true);
     await expect.poll(() => focused(input())).toBe(true);
+
+    // Within the drawer, too, every stop shows and says what it is.
+    const stops = await tabWalk(120, qa('chat-model-picker', drawer()));
+    expect(stops.some((stop) => stop.where.includes('chat-input-text-area'))).toBe(true);
+    expect(emptyStops(stops)).toEqual([]);
   }, 240_000);
 });
