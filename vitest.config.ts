@@ -66,6 +66,7 @@ const signInFiles = [
   'tests/e2e/model-comparison-page.test.ts',
   'tests/e2e/model-comparison-table.test.ts',
   'tests/e2e/model-comparison-room.test.ts',
+  'tests/e2e/layout-fit.test.ts',
 ];
 
 // Tests that run the application's own connector in a fresh home: each binds the
