@@ -93,7 +93,7 @@ export function QuillmarkPage() {
   const [consentOpen, setConsentOpen] = useState(false);
 
   return (
-    <section className="quillmark-page" data-qa-id="quillmark-page">
+    <section className="quillmark-page kit-container" data-qa-id="quillmark-page">
       <div className="quillmark" data-qa-id="quillmark">
         <QuillmarkLandingShell
           action={

@@ -1,5 +1,5 @@
 import type { ReactNode } from 'react';
-import { Alert, Badge, Button, Icon, IconButton, Loader, Menu } from '../../../../renderer/components/ui';
+import { Alert, Badge, Button, ContainerBox, Icon, IconButton, Loader, Menu } from '../../../../renderer/components/ui';
 import { useConfirmationDialog } from '../../../../renderer/components/confirmation-dialog';
 import { promptSignIn } from '../../../../renderer/features/auth/auth-funnel';
 import { useIsAnonymousUser } from '../../../../renderer/features/auth/use-auth';
@@ -160,7 +160,11 @@ export function McpPage() {
       )}
       {showTerms && <McpTosBanner isReaccept={termsNeedReaccept} onViewTerms={manager.handleOpenConsent} />}
       {/* Behind the terms banner the page is faded, and out of reach of the keyboard and assistive technology. */}
-      <div className={showTerms ? 'mcp-page-body mcp-page-body-faded' : 'mcp-page-body'} inert={showTerms}>
+      <ContainerBox
+        name="mcp-page"
+        className={showTerms ? 'mcp-page-body mcp-page-body-faded' : 'mcp-page-body'}
+        inert={showTerms}
+      >
         {showUpdate && (
           <Alert themeColor="info" icon="circle-info" data-qa-id="mcp-update-banner">
             <div className="mcp-banner-content">
@@ -189,7 +193,7 @@ export function McpPage() {
           />
           <McpPromptsCard />
         </div>
-      </div>
+      </ContainerBox>
       <McpConsentDialog
         open={manager.showConsentDialog}
         onAccept={manager.handleAcceptTerms}

@@ -358,7 +358,7 @@ export function ModelsDetailPage() {
   const showPerformance = selectedFile && (selectedFile.sizeBytes !== 0 || selectedFile.maxRamUsage !== 0);
 
   return (
-    <div className="model-details" data-qa-id="model-details-page" data-screen="ModelsDetailPage">
+    <div className="model-details kit-container" data-qa-id="model-details-page" data-screen="ModelsDetailPage">
       <div>
         <Button
           fillMode="flat"
