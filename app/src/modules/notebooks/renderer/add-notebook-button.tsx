@@ -1,4 +1,3 @@
-import { useEffect, useState } from 'react';
 import { useShallow } from 'zustand/react/shallow';
 import type { Application } from '../../../shared/types/applications';
 import { DropDownButton, Loader, type MenuEntry } from '../../../renderer/components/ui';
@@ -6,25 +5,16 @@ import { useStore } from '../../../renderer/store';
 import { NotebookApplicationIcon, notebookApplicationEntries } from './open-notebook-application-dialog';
 import { filterInstalledNotebookApplications } from './notebook-applications';
 
-const NARROW_QUERY = '(max-width: 1200px)';
-
-function useNarrowWindow(): boolean {
-  const [narrow, setNarrow] = useState(() => window.matchMedia(NARROW_QUERY).matches);
-  useEffect(() => {
-    const query = window.matchMedia(NARROW_QUERY);
-    const follow = () => setNarrow(query.matches);
-    query.addEventListener('change', follow);
-    follow();
-    return () => query.removeEventListener('change', follow);
-  }, []);
-  return narrow;
-}
-
-/** "Notebook": a new notebook in the workspace, opened in the application chosen from its menu. */
+/**
+ * "Notebook": a new notebook in the workspace, opened in the application chosen from its menu;
+ * `compact` (where its place is narrow) shows only its icon, its name kept for assistive technology.
+ */
 export function AddNotebookButton({
   onSelectApplication,
+  compact = false,
 }: {
   onSelectApplication: (application: Application) => void;
+  compact?: boolean;
 }) {
   const { applications, isLoading } = useStore(
     useShallow((state) => ({
@@ -32,7 +22,6 @@ export function AddNotebookButton({
       isLoading: state.applicationsState.isLoading,
     })),
   );
-  const narrow = useNarrowWindow();
   const items: MenuEntry[] =
     isLoading && filterInstalledNotebookApplications(applications).length === 0
       ? [
@@ -64,7 +53,7 @@ export function AddNotebookButton({
     <DropDownButton
       themeColor="primary"
       icon="plus"
-      text={narrow ? undefined : 'Notebook'}
+      text={compact ? undefined : 'Notebook'}
       ariaLabel="Add Notebook"
       items={items}
       popupSettings={{ position: 'bottom-end' }}

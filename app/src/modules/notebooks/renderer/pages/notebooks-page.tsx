@@ -5,7 +5,7 @@ import { FOLDER_GONE_MESSAGE, type NotebookFile } from '../../../../shared/servi
 import type { Application } from '../../../../shared/types/applications';
 import { useConfirmationDialog } from '../../../../renderer/components/confirmation-dialog/use-confirmation-dialog';
 import { SearchBar } from '../../../../renderer/components/search-bar/search-bar';
-import { Alert, Button, Loader } from '../../../../renderer/components/ui';
+import { Alert, Button, Loader, useContainerWidth } from '../../../../renderer/components/ui';
 import { useError } from '../../../../renderer/hooks/use-error';
 import { applicationsServiceUi } from '../../../../renderer/services/applications';
 import { isErrorLike, normalizeError } from '../../../../renderer/services/error-values';
@@ -27,6 +27,9 @@ import { trackNotebooks } from '../track-notebooks';
 import { useNotebookFiles } from '../use-notebook-files';
 import { getWorkspaceName } from '../workspace-name';
 import './notebooks-pages.css';
+
+/** Below this width of its header the add button shows only its icon. */
+const COMPACT_HEADER_WIDTH = 420;
 
 const log = createLogger('notebooks');
 const TOAST_HIDE_MS = 5000;
@@ -339,9 +342,11 @@ export function NotebooksPage() {
   );
 
   const showPreview = !gone && !isSearching && filtered.length > 0 && previewNotebook !== null;
+  // The header's own room decides whether "Notebook" keeps its label beside the folder's name.
+  const header = useContainerWidth<HTMLElement>();
 
   return (
-    <section className="notebooks-page" data-qa-id="notebooks-page">
+    <section className="notebooks-page kit-container" data-qa-id="notebooks-page">
       <div className="notebooks-page-columns">
         <div className="notebooks-page-list">
           <div>
@@ -355,13 +360,14 @@ export function NotebooksPage() {
               Back
             </Button>
           </div>
-          <header className="notebooks-page-header">
+          <header className="notebooks-page-header" ref={header.ref}>
             <div className="notebooks-page-heading">
               <h1 className="notebooks-page-title">{folder ? getWorkspaceName(folder) : ''}</h1>
               <p className="notebooks-page-subtitle">{folder}</p>
             </div>
             {!gone && (
               <AddNotebookButton
+                compact={header.width > 0 && header.width < COMPACT_HEADER_WIDTH}
                 onSelectApplication={(application) => void handleCreateNotebookInApplication(application)}
               />
             )}
