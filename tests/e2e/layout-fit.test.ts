@@ -4,6 +4,8 @@
 // out of view sideways (or cut off by a box that does not scroll), and the page does not scroll sideways;
 // the servers list shows every server's name, whole or cut with an ellipsis. Each screen at each size
 // leaves its pictures as layout-<screen>-<width>.
+import { mkdirSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
 import type { Locator } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Environment } from '../../app/src/shared/types/environments';
@@ -25,7 +27,7 @@ const SIZES = [
 ] as const;
 
 const CHAT_FILE = 'brindle-coder-1.5b-Q4_K_M.gguf';
-const LONG_ENVIRONMENT = 'analysis-of-quarterly-regional-sales-forecasts-with-seasonal-adjustments';
+const LONG_ENVIRONMENT = 'quarterly-sales-forecasts-with-seasonal-adjustment';
 
 /** Servers as users name them: one short, two long enough to need cutting. */
 const SERVERS = [
@@ -51,6 +53,14 @@ function serverRecord(server: (typeof SERVERS)[number]): Server {
     },
   };
 }
+
+const NOTEBOOKS = [
+  'regional-sales-forecast-with-seasonal-adjustment-and-holiday-effects.ipynb',
+  'cleanup.ipynb',
+  'customer churn model — feature importance and calibration.ipynb',
+];
+const EMPTY_NOTEBOOK = JSON.stringify({ cells: [], metadata: {}, nbformat: 4, nbformat_minor: 5 });
+const notebooksFolder = () => join(app.home, 'work', 'quarterly-planning-and-forecasting-workspace');
 
 let environmentPrefix = '';
 let catalogFile = { modelId: '', fileId: '' };
@@ -121,7 +131,11 @@ const SCREENS: Screen[] = [
   { name: 'applications', open: '#/catalog?tab=applications', ready: () => qa('applications-tab') },
   { name: 'catalog-tiles', open: () => openCatalog('tiles'), ready: () => qa('tile-grid') },
   { name: 'catalog-list', open: () => openCatalog('list'), ready: () => qa('catalog-models-browse').locator('table') },
-  { name: 'catalog-chart', open: () => openCatalog('chart'), ready: () => qa('catalog-models-browse').locator('canvas') },
+  {
+    name: 'catalog-chart',
+    open: () => openCatalog('chart'),
+    ready: () => qa('catalog-models-browse').locator('canvas'),
+  },
   {
     name: 'model-detail',
     open: () =>
@@ -138,14 +152,18 @@ const SCREENS: Screen[] = [
   },
   { name: 'chat', open: '#/chat', ready: () => qa('chat-drawer') },
   { name: 'notebooks-workspaces', open: '#/notebooks', ready: () => qa('notebooks-workspaces-page') },
-  { name: 'notebooks-folder', open: '#/notebooks/workspace', ready: () => qa('notebooks-page') },
+  {
+    name: 'notebooks-folder',
+    open: () => app.goto(`#/notebooks/workspace?folder=${encodeURIComponent(notebooksFolder())}`),
+    ready: () => qa('notebooks-page').locator('.notebooks-grid-name-text'),
+  },
   { name: 'mcp', open: '#/mcp', ready: () => qa('mcp-page') },
   { name: 'settings', open: '#/settings', ready: () => qa('app-settings-page') },
   {
     name: 'account-menu',
     open: async () => {
       await app.goto('#/settings');
-      await qa('username-display').click();
+      await app.page.getByRole('button', { name: 'open settings menu dropdown' }).click();
     },
     ready: () => app.page.getByRole('menu'),
   },
@@ -185,7 +203,11 @@ async function show(screen: Screen): Promise<void> {
   await screen.ready().first().waitFor({ timeout: 60_000 });
   await openPanel();
   await app.page.waitForLoadState('networkidle').catch(() => undefined);
-  await app.page.locator('.lv-loader, [data-qa-id$="-loading"]').first().waitFor({ state: 'detached', timeout: 30_000 }).catch(() => undefined);
+  await app.page
+    .locator('.lv-loader, [data-qa-id$="-loading"]')
+    .first()
+    .waitFor({ state: 'detached', timeout: 30_000 })
+    .catch(() => undefined);
 }
 
 declare global {
@@ -214,6 +236,8 @@ beforeAll(async () => {
   await callService(app.page, 'environments', 'createEnvironmentFE', { name: LONG_ENVIRONMENT }, ['python']);
   const listed = await callService<Environment[]>(app.page, 'environments', 'listEnvironmentsFE');
   environmentPrefix = listed.find((environment) => environment.name === LONG_ENVIRONMENT)!.prefix;
+  mkdirSync(notebooksFolder(), { recursive: true });
+  for (const name of NOTEBOOKS) writeFileSync(join(notebooksFolder(), name), EMPTY_NOTEBOOK);
   await invoke('config-manager', 'set', 'betaFeatures', { notebooks: true, 'model-advisor': true });
   await app.reload();
   await qa('nav-bar-notebooks-button').waitFor({ timeout: 60_000 });
@@ -234,7 +258,9 @@ async function scan(screen: Screen): Promise<string[]> {
     const own = screen.check ? await screen.check() : [];
     const where = `${screen.name} at ${size.width}x${size.height}`;
     if (findings.length > 0 || own.length > 0)
-      failures.push(describeFindings(where, [...findings, ...own.map((detail) => ({ kind: 'name' as const, detail }))]));
+      failures.push(
+        describeFindings(where, [...findings, ...own.map((detail) => ({ kind: 'name' as const, detail }))]),
+      );
     await app.screenshot(`layout-${screen.name}-${size.width}`);
   }
   return failures;
