@@ -142,7 +142,11 @@ async function pageSizes(): Promise<ActionTiming[]> {
 async function choose(count: number): Promise<ActionTiming[]> {
   const times: ActionTiming[] = [];
   for (let at = 0; at < count; at++) {
-    const row = document.querySelectorAll<HTMLElement>('[data-qa-id="notebooks-grid"] tbody tr')[at * 3]!;
+    // The rows drawn (the grid draws those in view of its scrolling area), every third in turn.
+    const rows = document.querySelectorAll<HTMLElement>(
+      '[data-qa-id="notebooks-grid"] tbody tr[data-qa-id^="grid-row-"]',
+    );
+    const row = rows[(at * 3) % rows.length]!;
     times.push(await timeAction(() => row.click()));
   }
   return times;

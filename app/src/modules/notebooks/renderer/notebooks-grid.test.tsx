@@ -110,7 +110,12 @@ describe('searching and scanning', () => {
     grid.search('nb-59');
     await waitFor(() => expect(names()).toEqual(['nb-59.ipynb']));
     grid.search('');
-    await waitFor(() => expect(names()).toHaveLength(50));
+    // The first of two pages again (the grid draws only a page's rows in view: here, with no
+    // layout, its first ones).
+    await waitFor(() =>
+      expect(screen.getByRole('button', { name: 'Page 1' }).getAttribute('aria-current')).toBe('page'),
+    );
+    expect(screen.getByRole('button', { name: 'Page 2' })).toBeTruthy();
     expect(names().slice(0, 3)).toEqual(['nb-0.ipynb', 'nb-1.ipynb', 'nb-2.ipynb']);
     expect(names()).not.toContain('nb-50.ipynb');
   });

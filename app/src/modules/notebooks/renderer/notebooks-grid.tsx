@@ -47,6 +47,11 @@ export interface NotebooksGridProps {
 }
 
 const INITIAL_SORT: GridSort[] = [{ field: 'modifiedAt', dir: 'desc' }];
+/**
+ * A row's height (its name over its folder) until one is drawn: a page draws only the rows in view
+ * of the grid's scrolling area, so that a sort, a page or a page size of 200 draws a screenful.
+ */
+const ROW_HEIGHT = 53;
 /** The grid marks each row with its key (the notebook's path) after this. */
 const ROW_ID_PREFIX = 'grid-row-';
 const ignorePress = () => undefined;
@@ -237,6 +242,7 @@ export function NotebooksGrid({ notebookFiles, onRowClick, onRowDoubleClick }: N
         // The page takes the rows' presses (above); this keeps the rows drawn as clickable.
         onRowClick={ignorePress}
         selectedKey={selectedPath ?? undefined}
+        windowRowHeight={ROW_HEIGHT}
       />
     </div>
   );
