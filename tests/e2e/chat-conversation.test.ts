@@ -16,6 +16,7 @@ import { processesOfHome } from './fixtures/home-processes';
 import { downloadThroughLocalApi, localApiListening } from './fixtures/local-api';
 import { invokeChannel, settled, until } from './fixtures/page-calls';
 import { startScreenApp, type ScreenApp } from './fixtures/screen-harness';
+import { colourOf, contrast, faceOf, inThemes, WHITE } from './fixtures/colour-contrast';
 
 interface ChatSlice {
   currentChatSession: string;
@@ -507,6 +508,21 @@ describe('answers drawn as markdown', () => {
     expect(await response.locator('a[href^="file:"]').count()).toBe(0);
     expect(await response.innerText()).toContain('this file');
     await app.screenshot('chat-conversation-markdown');
+
+    // The block follows the window's theme, live: the code theme's own face, each token in its
+    // theme's colour and readable on it.
+    const looks = await inThemes(app.page, ['dark', 'light'], async () => {
+      const face = await faceOf(response.locator('pre.chat-code-pre'));
+      const tokens = await Promise.all(
+        (await code.locator('span[style]').all()).slice(0, 6).map((token) => colourOf(token, 'color')),
+      );
+      return { face, tokens };
+    });
+    expect(contrast(looks.dark.face, WHITE)).toBeGreaterThan(12);
+    expect(contrast(looks.light.face, WHITE)).toBeLessThan(1.1);
+    expect(looks.dark.tokens).not.toEqual(looks.light.tokens);
+    for (const { face, tokens } of [looks.dark, looks.light])
+      for (const token of tokens) expect(contrast(token, face)).toBeGreaterThanOrEqual(4.5);
 
     await response.getByRole('link', { name: 'the guide' }).click();
     expect(await app.waitForOpened((url) => url.hostname === 'docs.example.org')).toBe(

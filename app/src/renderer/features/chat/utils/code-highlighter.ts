@@ -1,7 +1,10 @@
 import type { HighlighterCore, ThemedToken } from 'shiki/core';
 
-/** The one theme of chat code: code blocks keep a light background in both window themes. */
-export const CODE_THEME = 'github-light-default';
+/**
+ * Code's themes, one per window theme. Each token's colour is a `light-dark()` of the two, so a
+ * block follows the colour scheme it is drawn in (the window's theme, live as it switches).
+ */
+export const CODE_THEMES = { light: 'github-light-default', dark: 'github-dark-default' } as const;
 
 let highlighter: Promise<HighlighterCore> | undefined;
 const languages = new Map<string, Promise<boolean>>();
@@ -18,7 +21,7 @@ function chatHighlighter(): Promise<HighlighterCore> {
       import('shiki/engine/javascript'),
     ]);
     return createHighlighterCore({
-      themes: [import('shiki/themes/github-light-default.mjs')],
+      themes: [import('shiki/themes/github-light-default.mjs'), import('shiki/themes/github-dark-default.mjs')],
       langs: [],
       engine: createJavaScriptRegexEngine(),
     });
@@ -44,10 +47,11 @@ function ensureLanguage(shiki: HighlighterCore, language: string): Promise<boole
   return pending;
 }
 
-/** The code's lines as coloured tokens, or none for a language the highlighter does not know. */
+/** The code's lines as coloured tokens (each colour a `light-dark()` of both themes'), or none for a language the highlighter does not know. */
 export async function highlightCode(code: string, language: string): Promise<ThemedToken[][] | undefined> {
   const shiki = await chatHighlighter();
   const lang = language.toLowerCase();
   if (!(await ensureLanguage(shiki, lang))) return undefined;
-  return shiki.codeToTokensBase(code, { lang, theme: CODE_THEME });
+  const { tokens } = shiki.codeToTokens(code, { lang, themes: CODE_THEMES, defaultColor: 'light-dark()' });
+  return tokens.map((line) => line.map((token) => ({ ...token, color: token.htmlStyle?.color ?? token.color })));
 }
