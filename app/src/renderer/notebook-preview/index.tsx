@@ -2,7 +2,7 @@ import { StrictMode, useEffect, useState } from 'react';
 import { createRoot } from 'react-dom/client';
 import { readNotebook, type PreviewNotebook } from './notebook-document';
 import { NotebookView } from './notebook-view';
-import { OPEN_LINK_MESSAGE } from './preview-messages';
+import { OPEN_LINK_MESSAGE, PREVIEW_THEME_PARAM, previewTheme, type PreviewTheme } from './preview-messages';
 import './notebook-preview.css';
 
 /**
@@ -24,10 +24,18 @@ function keepLinksInPlace(event: MouseEvent): void {
   if (event.type === 'click') window.parent.postMessage({ type: OPEN_LINK_MESSAGE, url: href }, '*');
 }
 
+/** Draws the page in a theme: its colours follow the document's colour scheme. */
+function applyTheme(theme: PreviewTheme): void {
+  document.documentElement.dataset.theme = theme;
+}
+
+applyTheme(previewTheme(new URLSearchParams(location.search).get(PREVIEW_THEME_PARAM)) ?? 'light');
+
 /**
  * The notebook preview page: it runs in a sandboxed frame of the notebooks
  * page, announces itself to that page and shows the notebook of the last
- * `{ json }` message its parent sends. It has no bridge and no other way out.
+ * `{ json }` message its parent sends, in the theme of its address's parameter and of the
+ * parent's `{ theme }` messages. It has no bridge and no other way out.
  */
 function PreviewPage() {
   const [notebook, setNotebook] = useState<PreviewNotebook | null>(null);
@@ -35,7 +43,10 @@ function PreviewPage() {
     const listen = (event: MessageEvent) => {
       if (event.source !== window.parent) return;
       const data: unknown = event.data;
-      if (data instanceof Object && 'json' in data) setNotebook(readNotebook((data as { json: unknown }).json));
+      if (!(data instanceof Object)) return;
+      if ('json' in data) setNotebook(readNotebook((data as { json: unknown }).json));
+      const theme = 'theme' in data ? previewTheme((data as { theme: unknown }).theme) : undefined;
+      if (theme) applyTheme(theme);
     };
     window.addEventListener('message', listen);
     // Middle clicks too: they would open the link in a new window.

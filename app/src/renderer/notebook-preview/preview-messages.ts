@@ -1,3 +1,16 @@
+/**
+ * The theme the preview page is drawn in from its first paint, a parameter of its address; the
+ * parent sends `{ theme }` when the window's theme switches.
+ */
+export const PREVIEW_THEME_PARAM = 'theme';
+
+export type PreviewTheme = 'light' | 'dark';
+
+/** The theme a parameter or message names, or none for anything else. */
+export function previewTheme(value: unknown): PreviewTheme | undefined {
+  return value === 'light' || value === 'dark' ? value : undefined;
+}
+
 /** What the preview page asks its parent when a link in the notebook is followed: {type, url}. */
 export const OPEN_LINK_MESSAGE = 'open-link';
 

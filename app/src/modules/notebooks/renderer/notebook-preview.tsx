@@ -1,5 +1,10 @@
-import { useEffect, useRef, useState } from 'react';
-import { OPEN_LINK_MESSAGE, previewLinkToOpen } from '../../../renderer/notebook-preview/preview-messages';
+import { useEffect, useLayoutEffect, useRef, useState } from 'react';
+import { useThemeMode } from '../../../renderer/components/ui';
+import {
+  OPEN_LINK_MESSAGE,
+  PREVIEW_THEME_PARAM,
+  previewLinkToOpen,
+} from '../../../renderer/notebook-preview/preview-messages';
 import { createLogger } from '../../../renderer/utils/logger';
 import { openExternalBrowser } from '../../../renderer/utils/open-external-browser';
 
@@ -12,6 +17,7 @@ export const NOTEBOOK_PREVIEW_ADDRESS = './notebook-preview/index.html';
  * Shows a notebook by handing its content to the preview page in a frame. The
  * frame runs scripts but not as the window's origin, so what a notebook holds
  * cannot reach the window; only its own frame's announcement is listened to.
+ * It follows the window's theme, light or dark.
  */
 export function NotebookPreview({ notebookJson }: { notebookJson: unknown }) {
   const frame = useRef<HTMLIFrameElement>(null);
@@ -19,6 +25,9 @@ export function NotebookPreview({ notebookJson }: { notebookJson: unknown }) {
   // A new frame after one that left the preview page; its loads since it was made.
   const [generation, setGeneration] = useState(0);
   const loads = useRef(0);
+  // The frame is drawn in the window's theme from its first paint, and told of each switch after.
+  const theme = useThemeMode();
+  const [firstTheme] = useState(theme);
 
   useEffect(() => {
     const listen = (event: MessageEvent) => {
@@ -43,6 +52,11 @@ export function NotebookPreview({ notebookJson }: { notebookJson: unknown }) {
     frame.current?.contentWindow?.postMessage({ json: notebookJson }, '*');
   }, [ready, notebookJson]);
 
+  // Before the window paints in the new theme, so that the frame follows in the same frame or the next.
+  useLayoutEffect(() => {
+    if (ready) frame.current?.contentWindow?.postMessage({ theme }, '*');
+  }, [ready, theme]);
+
   /**
    * The preview page keeps its links from being followed in the frame; should
    * the frame still load anything after it, it is replaced by a new one on the
@@ -62,7 +76,7 @@ export function NotebookPreview({ notebookJson }: { notebookJson: unknown }) {
       ref={frame}
       onLoad={onLoad}
       className="notebooks-preview-frame"
-      src={NOTEBOOK_PREVIEW_ADDRESS}
+      src={`${NOTEBOOK_PREVIEW_ADDRESS}?${PREVIEW_THEME_PARAM}=${firstTheme}`}
       title="Notebook Preview"
       sandbox="allow-scripts"
       data-qa-id="notebook-preview-frame"
