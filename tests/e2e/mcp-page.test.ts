@@ -15,6 +15,7 @@ import { CONSENT_PATH } from '../../platform/cloud/consent-routes.mjs';
 import { processesOfHome } from './fixtures/home-processes';
 import { callService, invokeChannel, settled, until } from './fixtures/page-calls';
 import { startScreenApp, type ScreenApp } from './fixtures/screen-harness';
+import { colourOf, contrast, faceOf, inThemes } from './fixtures/colour-contrast';
 
 let app: ScreenApp;
 
@@ -155,6 +156,11 @@ describe('the MCP terms', () => {
     // Behind the banner the switches cannot be used.
     await agentSwitch('claudeCode').waitFor({ state: 'attached', timeout: 120_000 });
     expect(await agentSwitch('claudeCode').isDisabled()).toBe(true);
+    // The words in the switches' tracks are read at the size of small text.
+    const trackWords = app.page.locator('#agent-switch-claudeCode + .mantine-Switch-track .mantine-Switch-trackLabel');
+    expect(
+      parseFloat(await trackWords.evaluate((element) => getComputedStyle(element).fontSize)),
+    ).toBeGreaterThanOrEqual(11);
     await app.screenshot('mcp-terms-banner');
 
     await qa('mcp-tos-update-button').click();
@@ -162,6 +168,17 @@ describe('the MCP terms', () => {
     await settled(dialog);
     expect(await dialog.textContent()).toContain('Lumivera MCP');
     expect(await qa('mcp-consent-accept').isDisabled()).toBe(true);
+    // The unticked box's edge: 3:1 from the dialog and from its own face, in both themes.
+    const box = qa('mcp-consent-checkbox');
+    const edges = await inThemes(app.page, ['light', 'dark'], async () => ({
+      edge: await colourOf(box, 'border-top-color'),
+      face: await faceOf(box),
+      around: await faceOf(dialog),
+    }));
+    for (const { edge, face, around } of Object.values(edges)) {
+      expect(contrast(edge, face)).toBeGreaterThanOrEqual(3);
+      expect(contrast(edge, around)).toBeGreaterThanOrEqual(3);
+    }
     await app.screenshot('mcp-consent-dialog');
 
     await qa('mcp-consent-checkbox').check();

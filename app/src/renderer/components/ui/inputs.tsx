@@ -153,11 +153,36 @@ export interface SwitchProps extends ToggleProps {
 
 const SWITCH_SIZES = { small: 'sm', medium: 'md', large: 'lg' } as const;
 
+/**
+ * A switch with words in its track is drawn larger than a bare one, its words at 11-13 px (the
+ * track's own sizes give them 6-9 px).
+ */
+const LABELLED_SWITCH_VARS = {
+  small: { height: '1.5rem', width: '3.5rem', thumb: '1.125rem', font: '0.6875rem' },
+  medium: { height: '1.75rem', width: '4rem', thumb: '1.375rem', font: '0.75rem' },
+  large: { height: '2rem', width: '4.5rem', thumb: '1.625rem', font: '0.8125rem' },
+} as const;
+
+function labelledSwitchVars(size: NonNullable<SwitchProps['size']>) {
+  const { height, width, thumb, font } = LABELLED_SWITCH_VARS[size];
+  return () => ({
+    root: {
+      '--switch-height': height,
+      '--switch-width': width,
+      '--switch-thumb-size': thumb,
+      '--switch-label-font-size': font,
+      '--switch-track-label-padding': '0.1875rem',
+    },
+  });
+}
+
 export function Switch({ onChange, size, ...rest }: SwitchProps) {
+  const labelled = rest.onLabel !== undefined || rest.offLabel !== undefined;
   return (
     <MantineSwitch
       {...rest}
       size={size ? SWITCH_SIZES[size] : undefined}
+      vars={labelled ? labelledSwitchVars(size ?? 'small') : undefined}
       onChange={(event) => onChange(event.currentTarget.checked)}
     />
   );
