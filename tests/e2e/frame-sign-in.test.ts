@@ -127,7 +127,13 @@ describe('the screens before the shell', () => {
     const condaForge = qa('channel-option-conda-forge');
     expect(await dialog.getByRole('radiogroup', { name: 'Package channel' }).isVisible()).toBe(true);
     expect(await qa('channel-lumivera-tos-link').getAttribute('href')).toBe(DOCUMENTATION_URLS.TERMS_OF_SERVICE);
+    // Nothing is chosen, and nothing looks chosen: the focus starts on the dialog, not on a card;
+    // Tab leads to the first card.
+    await expect.poll(() => dialog.evaluate((element) => element.contains(document.activeElement))).toBe(true);
+    expect(await app.page.evaluate(() => document.activeElement?.closest('[role="radio"]') ?? null)).toBeNull();
     await app.screenshot('channel-selection-dialog');
+    await app.page.keyboard.press('Tab');
+    await expect.poll(() => defaults.evaluate((element) => element === document.activeElement)).toBe(true);
 
     // Keys choose a card; the choice moves and stays when the focus leaves.
     await condaForge.focus();

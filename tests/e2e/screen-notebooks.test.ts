@@ -12,6 +12,7 @@ import type { Application } from '../../app/src/shared/types/applications';
 import type { Environment } from '../../app/src/shared/types/environments';
 import { callService, invokeChannel, pickFolder, settled, until } from './fixtures/page-calls';
 import { startScreenApp, type ScreenApp } from './fixtures/screen-harness';
+import { colourOf, contrast, faceOf, inThemes, WHITE } from './fixtures/colour-contrast';
 
 declare global {
   interface Window {
@@ -61,6 +62,50 @@ async function openFolder(folder: string): Promise<void> {
 }
 
 const rowNames = () => app.page.locator('.notebooks-grid-name-text').allTextContents();
+
+/**
+ * The names of every row of the page shown, in order. The grid draws only the rows in view of its
+ * scrolling area: this scrolls it through, half a view at a time, reading the rows once those in
+ * view are drawn, and back to the top.
+ */
+const pageRowNames = (): Promise<string[]> =>
+  app.page.evaluate(async () => {
+    const scroller = document.querySelector<HTMLElement>('[data-qa-id="notebooks-grid"] .kit-grid-scroll')!;
+    const drawnRows = () => [...scroller.querySelectorAll<HTMLElement>('tbody tr[data-qa-id^="grid-row-"]')];
+    const inView = () => {
+      const rows = drawnRows();
+      if (rows.length === 0) return true;
+      const view = scroller.getBoundingClientRect();
+      const header = scroller.querySelector('thead')!.getBoundingClientRect().height;
+      const last = rows.at(-1)!;
+      return (
+        rows[0]!.getBoundingClientRect().top <= view.top + header + 1 &&
+        (last.getBoundingClientRect().bottom >= view.bottom - 1 || last.nextElementSibling === null)
+      );
+    };
+    const drawn = async () => {
+      for (let frame = 0; frame < 300 && !inView(); frame++)
+        await new Promise((resolve) => requestAnimationFrame(resolve));
+    };
+    const names: string[] = [];
+    const read = () => {
+      for (const cell of scroller.querySelectorAll('tbody tr[data-qa-id^="grid-row-"] .notebooks-grid-name-text')) {
+        const name = cell.textContent ?? '';
+        if (!names.includes(name)) names.push(name);
+      }
+    };
+    scroller.scrollTop = 0;
+    await drawn();
+    read();
+    for (let step = 0; step < 200 && scroller.scrollTop + scroller.clientHeight < scroller.scrollHeight - 1; step++) {
+      scroller.scrollTop += Math.max(1, Math.floor(scroller.clientHeight / 2));
+      await drawn();
+      read();
+    }
+    scroller.scrollTop = 0;
+    await drawn();
+    return names;
+  });
 
 beforeAll(async () => {
   app = await startScreenApp({ signIn: 'anonymous' });
@@ -156,7 +201,7 @@ describe('the notebooks page', () => {
     await openFolder(many());
     await expect.poll(() => qa('notebooks-search-count').textContent(), { timeout: 30_000 }).toBe('51 notebooks');
     expect((await rowNames()).slice(0, 3)).toEqual(['nb-51.ipynb', 'nb-50.ipynb', 'nb-49.ipynb']);
-    expect(await rowNames()).toHaveLength(50);
+    expect(await pageRowNames()).toHaveLength(50);
     await qa('grid-page-numbers').waitFor();
     expect(await qa('grid-range').count()).toBe(0);
     await app.page.getByRole('button', { name: 'Page 2' }).click();
@@ -167,16 +212,18 @@ describe('the notebooks page', () => {
     await expect.poll(rowNames).toEqual(['nb-51.ipynb']);
     await app.page.getByRole('button', { name: 'Page 1' }).click();
     await expect.poll(async () => (await rowNames()).slice(0, 3)).toEqual(['nb-1.ipynb', 'nb-2.ipynb', 'nb-3.ipynb']);
-    expect((await rowNames()).slice(8, 11)).toEqual(['nb-9.ipynb', 'nb-10.ipynb', 'nb-11.ipynb']);
+    expect((await pageRowNames()).slice(8, 11)).toEqual(['nb-9.ipynb', 'nb-10.ipynb', 'nb-11.ipynb']);
     await qa('grid-header-name').locator('button').click();
     await expect.poll(async () => (await rowNames()).slice(0, 2)).toEqual(['nb-51.ipynb', 'nb-50.ipynb']);
-    await expect.poll(async () => (await rowNames()).at(-1)).toBe('nb-2.ipynb');
+    await expect.poll(async () => (await pageRowNames()).at(-1)).toBe('nb-2.ipynb');
 
     // A larger page holds every row: the pager goes, its page-size choice with it.
     await qa('grid-header-name').locator('button').click();
     await qa('grid-page-size').selectOption('100');
     await expect.poll(() => qa('grid-pager').count()).toBe(0);
-    expect(await rowNames()).toHaveLength(51);
+    expect(await pageRowNames()).toHaveLength(51);
+    // Of them, only those in view of the grid's scrolling area (and a few beyond) are drawn.
+    expect((await rowNames()).length).toBeLessThan(51);
     await app.screenshot('notebooks-page');
   });
 
@@ -257,6 +304,22 @@ describe('opening, creating and deleting notebooks', () => {
     await app.page.waitForTimeout(300);
     expect(await name()).toBe('alpha.ipynb');
     expect(await row('alpha.ipynb').getAttribute('aria-selected')).toBe('true');
+    // The marked row's frame stands out 3:1 from the row beside it (under the pointer) and from
+    // the page; the search field's edge 3:1 from the page and from its own face.
+    const search = app.page.getByRole('textbox', { name: 'Search notebooks' });
+    const looks = await inThemes(app.page, ['light', 'dark'], async () => ({
+      frame: await colourOf(row('alpha.ipynb').locator('td').first(), 'box-shadow'),
+      beside: await faceOf(row('beta.ipynb').locator('td').first()),
+      page: await faceOf(qa('notebooks-page')),
+      field: await colourOf(search, 'border-top-color'),
+      fieldFace: await faceOf(search),
+    }));
+    for (const { frame, beside, page, field, fieldFace } of Object.values(looks)) {
+      expect(contrast(frame, beside)).toBeGreaterThanOrEqual(3);
+      expect(contrast(frame, page)).toBeGreaterThanOrEqual(3);
+      expect(contrast(field, page)).toBeGreaterThanOrEqual(3);
+      expect(contrast(field, fieldFace)).toBeGreaterThanOrEqual(3);
+    }
     // Clicking the pinned row again unpins it; the next row entered is previewed.
     await row('alpha.ipynb').click();
     await row('beta.ipynb').hover();
@@ -269,6 +332,17 @@ describe('opening, creating and deleting notebooks', () => {
     await settled(dialog());
     expect(await qa('open-notebook-app-__default__').getAttribute('aria-checked')).toBe('true');
     expect(await dialog().textContent()).toContain('Choose an application to open alpha.ipynb');
+    // The unticked box's edge: 3:1 from the dialog and from its own face, in both themes.
+    const box = dialog().getByLabel("Don't ask again");
+    const edges = await inThemes(app.page, ['light', 'dark'], async () => ({
+      edge: await colourOf(box, 'border-top-color'),
+      face: await faceOf(box),
+      dialog: await faceOf(dialog()),
+    }));
+    for (const { edge, face, dialog: around } of Object.values(edges)) {
+      expect(contrast(edge, face)).toBeGreaterThanOrEqual(3);
+      expect(contrast(edge, around)).toBeGreaterThanOrEqual(3);
+    }
     await app.screenshot('notebooks-open-dialog');
     await dialog().getByLabel("Don't ask again").check();
     await qa('dialog-confirm-open-notebook').click();
@@ -428,6 +502,38 @@ describe('the notebook preview', () => {
       .evaluate(() => document.title);
     expect(title).toBe('Notebook Preview');
     await app.screenshot('notebooks-preview');
+  });
+
+  it("follows the window's theme, live: its page, its code and the frame itself", async () => {
+    await frame().locator('code[data-highlighted="true"]').waitFor({ timeout: 30_000 });
+    const look = async () => {
+      const [page, code] = await Promise.all([
+        frame()
+          .locator('html')
+          .evaluate((element) => getComputedStyle(element).backgroundColor),
+        frame()
+          .locator('.preview-code')
+          .evaluate((element) => getComputedStyle(element).backgroundColor),
+      ]);
+      const token = await frame()
+        .locator('code[data-highlighted="true"] span[style]')
+        .first()
+        .evaluate((span) => getComputedStyle(span).color);
+      return { page, code, token };
+    };
+    const frameFace = () => faceOf(qa('notebook-preview-frame'));
+    const seen = await inThemes(app.page, ['dark', 'light', 'dark'], async (theme) => {
+      // The frame's page hears of the switch by a message: it follows within a few frames.
+      await expect
+        .poll(async () => (await look()).page)
+        .toBe(theme === 'dark' ? 'rgb(13, 17, 23)' : 'rgb(255, 255, 255)');
+      return { ...(await look()), frame: await frameFace() };
+    });
+    expect(seen.dark.code).toBe('rgb(21, 27, 35)');
+    expect(seen.light.code).toBe('rgb(246, 248, 250)');
+    expect(seen.dark.token).not.toBe(seen.light.token);
+    expect(contrast(seen.dark.frame, WHITE)).toBeGreaterThan(12);
+    expect(contrast(seen.light.frame, WHITE)).toBeLessThan(1.1);
   });
 });
 

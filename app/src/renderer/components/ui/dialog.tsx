@@ -1,4 +1,4 @@
-import { Drawer as MantineDrawer, Group, Modal as MantineModal } from '@mantine/core';
+import { Drawer as MantineDrawer, FocusTrap, Group, Modal as MantineModal } from '@mantine/core';
 import { useEffect, useId, useRef, type ReactNode } from 'react';
 import { DIALOG_OVERLAY_CLASS } from '../../hooks/use-overlay-click';
 import { TruncatedText } from './truncated-text';
@@ -47,6 +47,12 @@ interface DialogBaseProps {
   zIndex?: number;
   /** Names a dialog that shows no title. */
   'aria-label'?: string;
+  /**
+   * Where the focus goes on opening: its first control (the default), or the dialog itself, for
+   * a dialog whose first control would read as chosen with the focus on it (a card of choices).
+   * Tab then leads to the first control.
+   */
+  initialFocus?: 'first-control' | 'dialog';
   'data-qa-id'?: string;
 }
 
@@ -206,9 +212,14 @@ function panelProps(
   };
 }
 
-function PanelBody({ children, actions }: Pick<DialogBaseProps, 'children' | 'actions'>) {
+function PanelBody({
+  children,
+  actions,
+  initialFocus,
+}: Pick<DialogBaseProps, 'children' | 'actions' | 'initialFocus'>) {
   return (
     <>
+      {initialFocus === 'dialog' && <FocusTrap.InitialFocus />}
       {children}
       {actions && (
         <Group justify="flex-end" mt="md" className="kit-dialog-actions">

@@ -173,6 +173,8 @@ export function AppChannelSelectionModal({ onSelected }: AppChannelSelectionModa
       withCloseButton={false}
       closeOnEscape={false}
       zIndex={DIALOGS_Z_INDEX}
+      // Nothing is chosen yet: the focus on the first card would read as its choice.
+      initialFocus="dialog"
       data-qa-id="channel-selection-modal"
     >
       <div className="sign-in-dialog-body">
