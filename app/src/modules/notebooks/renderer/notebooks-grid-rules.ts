@@ -11,11 +11,23 @@ export function modifiedColumnWidth(containerWidth: number): number | null {
   return containerWidth < 600 ? 140 : 180;
 }
 
+// Each notebook's name in lower case, made once per notebook rather than on every keystroke.
+const lowerNames = new WeakMap<NotebookFile, string>();
+
+function lowerName(file: NotebookFile): string {
+  let name = lowerNames.get(file);
+  if (name === undefined) {
+    name = file.name.toLowerCase();
+    lowerNames.set(file, name);
+  }
+  return name;
+}
+
 /** The notebooks whose name holds the search text (trimmed, in any case), in the given order. */
 export function filterNotebooks(files: NotebookFile[], searchQuery: string): NotebookFile[] {
   if (searchQuery === '') return files;
   const wanted = searchQuery.trim().toLowerCase();
-  return files.filter((file) => file.name.toLowerCase().includes(wanted));
+  return files.filter((file) => lowerName(file).includes(wanted));
 }
 
 /** "1 notebook", otherwise "<n> notebooks". */

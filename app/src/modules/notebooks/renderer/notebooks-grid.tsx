@@ -2,6 +2,7 @@ import {
   createContext,
   useContext,
   useMemo,
+  useRef,
   useState,
   type ComponentProps,
   type MouseEvent,
@@ -192,10 +193,18 @@ export function NotebooksGrid({ notebookFiles, onRowClick, onRowDoubleClick }: N
   // The rows' presses and hovers are taken here, from the row the event happened in, rather than
   // by handlers on each row: the grid then draws its own rows, and a page change or a sort hands
   // the rows' elements on to the rows coming into view instead of building them anew.
-  const byPath = useMemo(() => new Map(notebookFiles.map((notebook) => [notebook.path, notebook])), [notebookFiles]);
+  // The notebooks by path, made on the first event over a list rather than on each draw (clearing a
+  // search would otherwise build it for every notebook before the frame).
+  const paths = useRef<{ list: NotebookFile[]; byPath: Map<string, NotebookFile> } | undefined>(undefined);
   const rowOf = (target: EventTarget | null): NotebookFile | undefined => {
     const row = target instanceof Element ? target.closest(`tr[data-qa-id^="${ROW_ID_PREFIX}"]`) : null;
-    return row ? byPath.get(row.getAttribute('data-qa-id')!.slice(ROW_ID_PREFIX.length)) : undefined;
+    if (!row) return undefined;
+    if (paths.current?.list !== notebookFiles)
+      paths.current = {
+        list: notebookFiles,
+        byPath: new Map(notebookFiles.map((notebook) => [notebook.path, notebook])),
+      };
+    return paths.current.byPath.get(row.getAttribute('data-qa-id')!.slice(ROW_ID_PREFIX.length));
   };
   const onMouseOver = (event: MouseEvent<HTMLDivElement>) => {
     const entered = rowOf(event.target);
