@@ -9,6 +9,14 @@ const log = createLogger('useErrorHandler');
 let installed = false;
 
 /**
+ * The browser's notice that some resize observations waited for the next frame: nothing failed,
+ * and the observers get those sizes then. It arrives as an error event without an error.
+ */
+export function isResizeObserverNotice(event: Pick<ErrorEvent, 'error' | 'message'>): boolean {
+  return event.error == null && /^ResizeObserver loop\b/.test(event.message ?? '');
+}
+
+/**
  * Installs the window's global error handler once: uncaught errors, unhandled
  * rejections and the main process's `error-channel` messages become error
  * toasts. Its listeners stay for the life of the page.
@@ -18,6 +26,10 @@ export function installErrorHandler(): void {
   installed = true;
   log.debug('Initializing renderer error handler...');
   window.addEventListener('error', (event: ErrorEvent) => {
+    if (isResizeObserverNotice(event)) {
+      log.debug(event.message);
+      return;
+    }
     handleError(event.error ?? event, true);
   });
   window.addEventListener('unhandledrejection', (event: PromiseRejectionEvent) => {
