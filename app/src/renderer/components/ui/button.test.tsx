@@ -93,3 +93,18 @@ describe('a kit button whose press starts a request', () => {
     expect(button.hasAttribute('disabled')).toBe(false);
   });
 });
+
+describe('a kit button drawn again by its caller', () => {
+  it.each([
+    ['Button', (onClick: () => void) => <Button onClick={onClick}>Download</Button>],
+    ['IconButton', (onClick: () => void) => <IconButton icon="download" aria-label="Download" onClick={onClick} />],
+  ])('%s: a press calls the handler of the latest draw, also when nothing it shows changed', (_kind, draw) => {
+    const first = vi.fn();
+    const latest = vi.fn();
+    const { rerender } = render(<KitProvider>{draw(first)}</KitProvider>);
+    rerender(<KitProvider>{draw(latest)}</KitProvider>);
+    fireEvent.click(screen.getByRole('button', { name: 'Download' }));
+    expect(first).not.toHaveBeenCalled();
+    expect(latest).toHaveBeenCalledOnce();
+  });
+});

@@ -1,5 +1,7 @@
 import { ActionIcon, Button as MantineButton } from '@mantine/core';
 import {
+  memo,
+  useCallback,
   useRef,
   useState,
   type FocusEventHandler,
@@ -96,6 +98,32 @@ function useBusyPress(onClick: ClickHandler | undefined): {
   };
 }
 
+type Handlers = Pick<CommonButtonProps, 'onClick' | 'onKeyDown' | 'onPointerEnter' | 'onFocus'>;
+const HANDLERS = ['onClick', 'onKeyDown', 'onPointerEnter', 'onFocus'] as const;
+
+/**
+ * The props with each handler swapped for one that lasts the button's life and calls the latest
+ * one given. The caller's handlers are new functions on each of its draws; with them steady, a
+ * button whose text, icon and state stay the same is not drawn again (a row of a list drawing
+ * another record keeps its Download button as it is, Mantine's work and all).
+ */
+function useLatestHandlers<P extends Handlers>(props: P): P {
+  const latest = useRef<Handlers>(props);
+  latest.current = props;
+  const onClick = useCallback<NonNullable<Handlers['onClick']>>((event) => latest.current.onClick?.(event), []);
+  const onKeyDown = useCallback<NonNullable<Handlers['onKeyDown']>>((event) => latest.current.onKeyDown?.(event), []);
+  const onPointerEnter = useCallback<NonNullable<Handlers['onPointerEnter']>>(
+    (event) => latest.current.onPointerEnter?.(event),
+    [],
+  );
+  const onFocus = useCallback<NonNullable<Handlers['onFocus']>>((event) => latest.current.onFocus?.(event), []);
+  const steady = { onClick, onKeyDown, onPointerEnter, onFocus };
+  const next = { ...props };
+  // A handler only where one is given: none keeps the button's own behaviour (no pointer cursor, no busy state).
+  for (const name of HANDLERS) if (props[name]) (next as Handlers)[name] = steady[name] as never;
+  return next;
+}
+
 export interface ButtonProps extends CommonButtonProps {
   children?: ReactNode;
   /** Font Awesome name of an icon before the text. */
@@ -106,8 +134,12 @@ export interface ButtonProps extends CommonButtonProps {
   fullWidth?: boolean;
 }
 
-/** A text button. */
-export function Button({
+/** A text button, drawn again only when what it shows changes (see `useLatestHandlers`). */
+export function Button(props: ButtonProps) {
+  return <ButtonDrawn {...useLatestHandlers(props)} />;
+}
+
+function ButtonView({
   themeColor = 'base',
   fillMode = 'solid',
   size = 'medium',
@@ -150,8 +182,12 @@ export interface IconButtonProps extends CommonButtonProps {
   children?: ReactNode;
 }
 
-/** A square button showing only an icon. */
-export function IconButton({
+/** A square button showing only an icon, drawn again only when what it shows changes. */
+export function IconButton(props: IconButtonProps) {
+  return <IconButtonDrawn {...useLatestHandlers(props)} />;
+}
+
+function IconButtonView({
   themeColor = 'base',
   fillMode = 'flat',
   size = 'medium',
@@ -182,3 +218,6 @@ export function IconButton({
     </ActionIcon>
   );
 }
+
+const ButtonDrawn = memo(ButtonView);
+const IconButtonDrawn = memo(IconButtonView);

@@ -6,7 +6,14 @@ import {
   Progress,
   Skeleton as MantineSkeleton,
 } from '@mantine/core';
-import type { CSSProperties, KeyboardEventHandler, MouseEventHandler, ReactNode, Ref } from 'react';
+import {
+  memo,
+  type CSSProperties,
+  type KeyboardEventHandler,
+  type MouseEventHandler,
+  type ReactNode,
+  type Ref,
+} from 'react';
 import { cn } from './cn';
 import { Icon } from './icon';
 import { kitColor, type FillMode, type ThemeColor } from './kit-props';
@@ -39,8 +46,8 @@ const BADGE_VARIANTS: Record<FillMode, string> = {
   clear: 'transparent',
 };
 
-/** A small label of a state or count. */
-export function Badge({
+/** A small label of a state or count, drawn again only when what it shows changes (a list draws many). */
+export const Badge = memo(function Badge({
   children,
   themeColor = 'base',
   fillMode = 'flat',
@@ -59,7 +66,7 @@ export function Badge({
       {children}
     </MantineBadge>
   );
-}
+});
 
 export interface LoaderProps {
   size?: 'small' | 'medium' | 'large';

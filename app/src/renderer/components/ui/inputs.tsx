@@ -345,6 +345,14 @@ export function Select<T extends string>({ deferred = false, ...props }: SelectP
   return <LiveSelect<T> {...props} />;
 }
 
+/** The classes Mantine gives a closed select field's parts, joined once. */
+const FACE_CLASSES = {
+  root: ` ${Input.classes.root} mantine-InputWrapper-root mantine-InputBase-root`,
+  wrapper: `${Input.classes.wrapper} mantine-Input-wrapper mantine-InputBase-wrapper`,
+  input: `${Input.classes.input} mantine-Input-input mantine-InputBase-input`,
+  section: `${Input.classes.section} mantine-Input-section mantine-InputBase-section`,
+};
+
 /** How a deferred field became the real one: with the focus it had, and whether a press opens its list. */
 interface Wake {
   focus: boolean;
@@ -382,10 +390,7 @@ function SelectFace<T extends string>({
   const canInteract = !readOnly && !disabled;
   return (
     <>
-      <div
-        className={cn('kit-select', className, Input.classes.root, 'mantine-InputWrapper-root mantine-InputBase-root')}
-        data-size="sm"
-      >
+      <div className={cn('kit-select', className) + FACE_CLASSES.root} data-size="sm">
         <div
           style={
             {
@@ -394,7 +399,7 @@ function SelectFace<T extends string>({
               '--input-right-section-pointer-events': 'none',
             } as CSSProperties
           }
-          className={cn(Input.classes.wrapper, 'mantine-Input-wrapper mantine-InputBase-wrapper')}
+          className={FACE_CLASSES.wrapper}
           data-variant="default"
           data-size="sm"
           data-disabled={disabled || undefined}
@@ -402,7 +407,7 @@ function SelectFace<T extends string>({
           data-with-right-section="true"
         >
           <input
-            className={cn(Input.classes.input, 'mantine-Input-input mantine-InputBase-input')}
+            className={FACE_CLASSES.input}
             data-variant="default"
             aria-label={rest['aria-label']}
             aria-labelledby={rest['aria-labelledby']}
@@ -439,10 +444,7 @@ function SelectFace<T extends string>({
               onWake({ focus: true, open: opens });
             }}
           />
-          <div
-            data-position="right"
-            className={cn(Input.classes.section, 'mantine-Input-section mantine-InputBase-section')}
-          >
+          <div data-position="right" className={FACE_CLASSES.section}>
             <Combobox.Chevron />
           </div>
         </div>

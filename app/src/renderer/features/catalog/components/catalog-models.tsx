@@ -22,7 +22,6 @@ import type { CatalogLayout } from '../../models/store/catalog-models-store';
 import { modelToModelProps } from '../../models/utils/model-props';
 import { useBetaFeature } from '../../modules/gates';
 import { useFilterCatalogModels } from '../hooks/use-filter-catalog-models';
-import { sortCatalogModels } from '../utils/catalog-filters';
 import {
   CATALOG_SORT_OPTIONS,
   DEFAULT_CATALOG_SORT,
@@ -288,7 +287,8 @@ function SignedInModels() {
       };
     }),
   );
-  const { filteredModels, activeFilterCount } = useFilterCatalogModels();
+  // In the menu's order (or the default one): the headers of the list order it themselves.
+  const { filteredModels, activeFilterCount } = useFilterCatalogModels(selectedDropdownSort ?? DEFAULT_CATALOG_SORT);
   const panelTarget = useContext(FilterPanelTargetContext);
   const advisorOn = useBetaFeature(modelAdvisorManifest.id);
   const advisorFlag = useFeatureFlag(modelAdvisorManifest.featureFlag);
@@ -296,10 +296,7 @@ function SignedInModels() {
   const quickAdvisorOn = useFeatureFlag(FEATURE_FLAGS.DEBUG_QUICK_ADVISOR);
   const [wizardOpen, setWizardOpen] = useState(false);
 
-  const displayModels = useMemo(
-    () => sortCatalogModels(filteredModels, selectedDropdownSort ?? DEFAULT_CATALOG_SORT),
-    [filteredModels, selectedDropdownSort],
-  );
+  const displayModels = filteredModels;
   // Over the same catalog, the results change only by the user's search, filters or sort, made
   // outside the results: their rows and tiles are drawn again in place. A new catalog builds them anew.
   // The files chosen on the tiles, by model, for tiles drawn again with another model.

@@ -2,7 +2,7 @@ import { useShallow } from 'zustand/react/shallow';
 import { EVAL_METRIC_NAMES, getEvalDisplayName } from '../../../../shared/constants/evaluations';
 import { Button, Checkbox, ExpansionPanel, Icon, IconButton } from '../../../components/ui';
 import { useStore } from '../../../store';
-import { useFilterCatalogModels } from '../hooks/use-filter-catalog-models';
+import { useActiveCatalogFilters } from '../hooks/use-filter-catalog-models';
 import { evaluationRange, type ModelsFilterOptionLists } from '../utils/models-filter-options';
 import { ModelsFilterDate, ModelsFilterDropdown, ModelsFilterMultiSelect } from './models-filter-fields';
 import { ModelsFilterRange } from './models-filter-range';
@@ -42,7 +42,7 @@ export function ModelsFilter({ setIsOpen, availableFilterOptions: options }: Mod
       };
     }),
   );
-  const { activeFilterCount } = useFilterCatalogModels();
+  const { activeFilterCount } = useActiveCatalogFilters();
   const reset = catalog.filtersResetId;
 
   return (

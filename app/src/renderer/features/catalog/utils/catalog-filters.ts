@@ -155,21 +155,13 @@ function passesModelTests(model: Model, filters: CatalogFilters): boolean {
   return passesDate(model, filters.dateFilter);
 }
 
-/** Which models, and which of their files, the user sees; the input's order is kept and nothing given is changed. */
-export function filterModels({
-  models,
-  filters,
-  rangeOptions,
-  canRunModelFile,
-}: FilterModelsInput): FilterModelsResult {
+/** Which filters are in force: how many (for the filter button) and whether each range filter narrows its bounds. */
+export function activeCatalogFilters(
+  filters: CatalogFilters,
+  rangeOptions: CatalogRangeBounds,
+): Omit<FilterModelsResult, 'filteredModels'> {
   const fileSizeFilterActive = isRangeFilterActive(filters.fileSizeFilter, rangeOptions.fileSizeRange);
   const ramFilterActive = isRangeFilterActive(filters.ramFilter, rangeOptions.ramRange);
-  const narrowedMetrics = EVAL_METRIC_NAMES.flatMap((name) => {
-    const range = filters.evaluationFilters[name];
-    return isNarrowed(range) ? [{ name, range }] : [];
-  });
-  const quantization = filters.singleSelectFilters.Quantization?.value;
-
   const activeFilterCount =
     SINGLE_SELECT_KEYS.filter((key) => filters.singleSelectFilters[key] !== undefined).length +
     filters.multiselectFilters.Language.length +
@@ -177,8 +169,45 @@ export function filterModels({
     (filters.dateFilter.date ? 1 : 0) +
     (fileSizeFilterActive ? 1 : 0) +
     (ramFilterActive ? 1 : 0) +
-    narrowedMetrics.length;
+    EVAL_METRIC_NAMES.filter((name) => isNarrowed(filters.evaluationFilters[name])).length;
+  return { activeFilterCount, fileSizeFilterActive, ramFilterActive };
+}
 
+/** The filters that judge a model's files: the rest judge the model itself. */
+export type CatalogFileFilters = Pick<
+  CatalogFilters,
+  'fileSizeFilter' | 'ramFilter' | 'evaluationFilters' | 'showCompatibleModels'
+> & { quantization: string | undefined };
+
+/** The filters of `filters` that judge files. */
+export function fileFiltersOf(filters: CatalogFilters): CatalogFileFilters {
+  return {
+    fileSizeFilter: filters.fileSizeFilter,
+    ramFilter: filters.ramFilter,
+    evaluationFilters: filters.evaluationFilters,
+    showCompatibleModels: filters.showCompatibleModels,
+    quantization: filters.singleSelectFilters.Quantization?.value,
+  };
+}
+
+/**
+ * Copies of the models with at least one passing file, each with `filteredFiles` set to its passing
+ * files in file order; the input's order is kept and nothing given is changed. The file filters alone
+ * decide, so the search and the model's own filters can be applied after (and after a sort).
+ */
+export function withPassingFiles(
+  models: readonly Model[],
+  filters: CatalogFileFilters,
+  rangeOptions: CatalogRangeBounds,
+  canRunModelFile: (file: ModelFile) => boolean,
+): Model[] {
+  const fileSizeFilterActive = isRangeFilterActive(filters.fileSizeFilter, rangeOptions.fileSizeRange);
+  const ramFilterActive = isRangeFilterActive(filters.ramFilter, rangeOptions.ramRange);
+  const narrowedMetrics = EVAL_METRIC_NAMES.flatMap((name) => {
+    const range = filters.evaluationFilters[name];
+    return isNarrowed(range) ? [{ name, range }] : [];
+  });
+  const { quantization } = filters;
   const passesFile = (file: ModelFile): boolean =>
     (quantization === undefined || file.quantization === quantization) &&
     (!fileSizeFilterActive || within(file.sizeBytes, filters.fileSizeFilter)) &&
@@ -187,16 +216,41 @@ export function filterModels({
       (file.evaluations ?? []).some((evaluation) => evaluation.name === name && within(evaluation.value, range)),
     ) &&
     (!filters.showCompatibleModels || (file.maxRamUsage > 0 && canRunModelFile(file)));
-
-  const query = filters.searchQuery.trim().toLowerCase();
-  const filteredModels: Model[] = [];
+  const passing: Model[] = [];
   for (const model of models) {
-    if (query !== '' && !model.name.toLowerCase().includes(query)) continue;
-    if (!passesModelTests(model, filters)) continue;
     const filteredFiles = (model.files ?? []).filter(passesFile);
-    if (filteredFiles.length > 0) filteredModels.push({ ...model, filteredFiles });
+    if (filteredFiles.length > 0) passing.push({ ...model, filteredFiles });
   }
-  return { filteredModels, activeFilterCount, fileSizeFilterActive, ramFilterActive };
+  return passing;
+}
+
+/** Whether a model passes the search and the filters that judge the model itself (not its files). */
+export function modelFilterOf(
+  filters: Pick<
+    CatalogFilters,
+    'searchQuery' | 'singleSelectFilters' | 'multiselectFilters' | 'dateFilter' | 'hideRestrictedModels'
+  >,
+): (model: Model) => boolean {
+  const query = filters.searchQuery.trim().toLowerCase();
+  return (model) =>
+    (query === '' || model.name.toLowerCase().includes(query)) && passesModelTests(model, filters as CatalogFilters);
+}
+
+/** Which models, and which of their files, the user sees; the input's order is kept and nothing given is changed. */
+export function filterModels({
+  models,
+  filters,
+  rangeOptions,
+  canRunModelFile,
+}: FilterModelsInput): FilterModelsResult {
+  const accepts = modelFilterOf(filters);
+  const filteredModels = withPassingFiles(
+    models.filter(accepts),
+    fileFiltersOf(filters),
+    rangeOptions,
+    canRunModelFile,
+  );
+  return { filteredModels, ...activeCatalogFilters(filters, rangeOptions) };
 }
 
 /** The size of the smallest file (of `filteredFiles` when present); unbounded for a model without files. */
@@ -205,40 +259,39 @@ function smallestFileSize(model: Model): number {
   return files.reduce((smallest, file) => Math.min(smallest, file.sizeBytes), Number.POSITIVE_INFINITY);
 }
 
-function byKey(keys: Map<Model, number>, descending: boolean) {
-  return (a: Model, b: Model): number => {
-    const ka = keys.get(a) as number;
-    const kb = keys.get(b) as number;
-    const order = ka < kb ? -1 : ka > kb ? 1 : 0;
-    return descending ? -order : order;
-  };
+/**
+ * The models in the order of a number worked out once per model (not once per comparison), lower
+ * first or, descending, higher first; ties keep the given order.
+ */
+function sortedByKey(models: readonly Model[], key: (model: Model) => number, descending: boolean): Model[] {
+  const entries = models.map((model) => ({ model, key: key(model) }));
+  entries.sort(
+    descending
+      ? (a, b) => (a.key > b.key ? -1 : a.key < b.key ? 1 : 0)
+      : (a, b) => (a.key < b.key ? -1 : a.key > b.key ? 1 : 0),
+  );
+  return entries.map((entry) => entry.model);
 }
 
 /** A new list in the chosen order; ties keep the given order. Unreadable dates sort last by release. */
 export function sortCatalogModels(models: readonly Model[], option: CatalogSortOption | undefined): Model[] {
-  const sorted = [...models];
   switch (option) {
-    case 'latestReleased': {
+    case 'latestReleased':
       // Newest first; an unreadable date counts as the oldest.
-      const keys = new Map(sorted.map((model) => [model, publishedAt(model)] as const));
-      const key = (model: Model) => {
-        const value = keys.get(model) as number;
-        return Number.isNaN(value) ? Number.NEGATIVE_INFINITY : value;
-      };
-      return sorted.sort((a, b) => {
-        const ka = key(a);
-        const kb = key(b);
-        return ka > kb ? -1 : ka < kb ? 1 : 0;
-      });
-    }
+      return sortedByKey(
+        models,
+        (model) => {
+          const value = publishedAt(model);
+          return Number.isNaN(value) ? Number.NEGATIVE_INFINITY : value;
+        },
+        true,
+      );
     case 'nameAsc':
-      return sorted.sort(compareNames);
+      return [...models].sort(compareNames);
     case 'smallestFileSize':
-    case 'largestFileSize': {
-      const keys = new Map(sorted.map((model) => [model, smallestFileSize(model)] as const));
-      return sorted.sort(byKey(keys, option === 'largestFileSize'));
-    }
+    case 'largestFileSize':
+      return sortedByKey(models, smallestFileSize, option === 'largestFileSize');
     default:
-      return sorted;
+      return [...models];
   }
 }
