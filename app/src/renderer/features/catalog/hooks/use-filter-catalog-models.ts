@@ -167,7 +167,8 @@ export function useFilterCatalogModels(sort?: CatalogSortOption): FilterModelsRe
     () => modelFilterOf({ searchQuery, singleSelectFilters, multiselectFilters, dateFilter, hideRestrictedModels }),
     [searchQuery, singleSelectFilters, multiselectFilters, dateFilter, hideRestrictedModels],
   );
-  const filteredModels = useMemo(() => ordered.filter(accepts), [ordered, accepts]);
+  // Nothing searched or chosen: the ordered list itself, the same list each time it comes back.
+  const filteredModels = useMemo(() => (accepts ? ordered.filter(accepts) : ordered), [ordered, accepts]);
   const active = useActiveCatalogFilters();
   return useMemo(() => ({ filteredModels, ...active }), [filteredModels, active]);
 }

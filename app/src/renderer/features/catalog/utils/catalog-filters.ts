@@ -224,16 +224,28 @@ export function withPassingFiles(
   return passing;
 }
 
-/** Whether a model passes the search and the filters that judge the model itself (not its files). */
+/**
+ * Whether a model passes the search and the filters that judge the model itself (not its files);
+ * none when nothing is searched or chosen, so that every model passes untested.
+ */
 export function modelFilterOf(
   filters: Pick<
     CatalogFilters,
     'searchQuery' | 'singleSelectFilters' | 'multiselectFilters' | 'dateFilter' | 'hideRestrictedModels'
   >,
-): (model: Model) => boolean {
+): ((model: Model) => boolean) | undefined {
   const query = filters.searchQuery.trim().toLowerCase();
+  const { singleSelectFilters: single, multiselectFilters: multi } = filters;
+  const testsModels =
+    filters.hideRestrictedModels ||
+    SINGLE_SELECT_KEYS.some((key) => key !== 'Quantization' && single[key] !== undefined) ||
+    multi.Language.length > 0 ||
+    multi.Tags.length > 0 ||
+    Boolean(filters.dateFilter.date);
+  if (query === '' && !testsModels) return undefined;
   return (model) =>
-    (query === '' || model.name.toLowerCase().includes(query)) && passesModelTests(model, filters as CatalogFilters);
+    (query === '' || model.name.toLowerCase().includes(query)) &&
+    (!testsModels || passesModelTests(model, filters as CatalogFilters));
 }
 
 /** Which models, and which of their files, the user sees; the input's order is kept and nothing given is changed. */
@@ -245,7 +257,7 @@ export function filterModels({
 }: FilterModelsInput): FilterModelsResult {
   const accepts = modelFilterOf(filters);
   const filteredModels = withPassingFiles(
-    models.filter(accepts),
+    accepts ? models.filter(accepts) : models,
     fileFiltersOf(filters),
     rangeOptions,
     canRunModelFile,
