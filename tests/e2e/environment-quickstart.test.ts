@@ -12,7 +12,14 @@ import type { Locator } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { Environment } from '../../app/src/shared/types/environments';
 import { callService, invokeChannel, settled, until } from './fixtures/page-calls';
-import { ROOMS, closeAssistantPanel, openAssistantPanel, outOfView, sidewaysScrollers } from './fixtures/room-checks';
+import {
+  ROOMS,
+  closeAssistantPanel,
+  midWordBreaks,
+  openAssistantPanel,
+  outOfView,
+  sidewaysScrollers,
+} from './fixtures/room-checks';
 import { startScreenApp, type ScreenApp } from './fixtures/screen-harness';
 import { followSignIn } from './fixtures/sign-in-page';
 
@@ -74,34 +81,6 @@ async function createdOnDisk(name: string): Promise<Environment> {
   return until(
     async () => (await listed()).find((environment) => environment.name === name),
     `the environment ${name}`,
-  );
-}
-
-/**
- * Where the cards' titles break their lines inside a word: for each title, the two letters around
- * each break that is neither at a blank nor after a hyphen (none when each title breaks between words).
- */
-function midWordBreaks(): Promise<string[]> {
-  return qa('environments-quickstart-card-title', section()).evaluateAll((titles) =>
-    titles.flatMap((title) => {
-      const text = title.firstChild;
-      if (!text || text.nodeType !== Node.TEXT_NODE) return [];
-      const letters = text.textContent ?? '';
-      const range = document.createRange();
-      const topOf = (index: number) => {
-        range.setStart(text, index);
-        range.setEnd(text, index + 1);
-        return range.getBoundingClientRect().top;
-      };
-      const found: string[] = [];
-      for (let index = 1; index < letters.length; index += 1) {
-        if (Math.abs(topOf(index) - topOf(index - 1)) < 2) continue;
-        const before = letters[index - 1]!;
-        if (before !== ' ' && before !== '-' && letters[index] !== ' ')
-          found.push(`${letters} at ${before}|${letters[index]}`);
-      }
-      return found;
-    }),
   );
 }
 
@@ -169,7 +148,7 @@ describe('signed in', () => {
         await openPage();
         if (panel) await openAssistantPanel(app.page);
         await expect.poll(() => pageCards().count()).toBe(3);
-        await expect.poll(midWordBreaks).toEqual([]);
+        await expect.poll(() => midWordBreaks(qa('environments-quickstart-card-title', section()))).toEqual([]);
         // A title too long for its card ends in an ellipsis, its whole text on hover; its button stays in view.
         for (const title of await qa('environments-quickstart-card-title', section()).all())
           expect(await title.getAttribute('title')).toBe((await title.textContent())?.trim());

@@ -14,6 +14,16 @@ import { MCP_TERMS_VERSION } from '../../app/src/modules/mcp/mcp.interface';
 import { CONSENT_PATH } from '../../platform/cloud/consent-routes.mjs';
 import { processesOfHome } from './fixtures/home-processes';
 import { callService, invokeChannel, settled, until } from './fixtures/page-calls';
+import {
+  ROOMS,
+  closeAssistantPanel,
+  cutTexts,
+  midWordBreaks,
+  openAssistantPanel,
+  outOfView,
+  overlapping,
+  sidewaysScrollers,
+} from './fixtures/room-checks';
 import { startScreenApp, type ScreenApp } from './fixtures/screen-harness';
 import { colourOf, contrast, faceOf, inThemes } from './fixtures/colour-contrast';
 
@@ -290,6 +300,30 @@ describe('the MCP server in the clients', () => {
     await expect.poll(() => qa('mcp-options-menu').isEnabled()).toBe(true);
     await app.screenshot('mcp-installed');
   }, 600_000);
+
+  it.each(ROOMS)(
+    'beside the open assistant panel in a $width x $height window keeps its cards apart and every agent whole',
+    async (room) => {
+      const original = app.page.viewportSize()!;
+      await app.page.setViewportSize(room);
+      await openAssistantPanel(app.page);
+      try {
+        const [agents, prompts] = [qa('mcp-agent-config'), qa('mcp-prompts-card')];
+        await prompts.waitFor();
+        // Side by side or one under the other, by the page's own room: never over each other.
+        expect(await overlapping(agents, prompts)).toBe(false);
+        expect(await outOfView(app.page.locator('.mcp-agent-row, [data-qa-id="mcp-prompts-card"] button'))).toEqual([]);
+        // Each agent's name is whole: none wider than its place.
+        expect(await cutTexts(app.page.locator('.mcp-agent-label'))).toEqual([]);
+        expect(await midWordBreaks(app.page.locator('.mcp-agent-label'))).toEqual([]);
+        expect(await sidewaysScrollers(app.page)).toEqual([]);
+        if (room.width === 1024) await app.screenshot('mcp-installed-beside-panel-1024');
+      } finally {
+        await closeAssistantPanel(app.page);
+        await app.page.setViewportSize(original);
+      }
+    },
+  );
 
   it('sets a switch back with both toasts when the tool fails', async () => {
     failCli('setup', 'permission denied');
