@@ -138,6 +138,20 @@ describe('the Recents rows', () => {
     expect(ids(sources)).toEqual(expected);
   });
 
+  it.each([
+    ["the picker's name of a file still held", { lastInteractionLocalModelFileId: 'f1' }, 'Model m1/Q4_K_M'],
+    ['the recorded name of a file no longer held', { lastInteractionLocalModelFileId: 'gone' }, 'tiny/Q8_0'],
+    ['the recorded name without a file id', {}, 'tiny/Q8_0'],
+  ])('names the model a chat last used by %s', (_case, extra, expected) => {
+    const rows = buildRecentItems({
+      environments: [],
+      chatSessions: [chat('s1', day('2025-01-03'), { lastInteractionModelQFileName: 'tiny/Q8_0', ...extra })],
+      localModels: [model('m1', [file('f1', day('2025-01-02'), { quantization: 'q4_k_m' })])],
+      recentAgents: [],
+    });
+    expect(rows.find((row) => row.mediaType === 'chat')?.relatedModelName).toBe(expected);
+  });
+
   it('fills each kind from its source', () => {
     const rows = buildRecentItems({
       environments: [environment('C:\\envs\\win', '2025-01-04', { name: '' })],

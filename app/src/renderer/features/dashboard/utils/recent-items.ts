@@ -70,18 +70,34 @@ function environmentRows(environments: readonly Environment[]): RecentItem[] {
     }));
 }
 
-function chatRows(sessions: readonly ChatSessionSummary[]): RecentItem[] {
+/**
+ * The model a chat last answered with, named as the chat's picker names it when its file is still
+ * among the local models; else the name the session recorded.
+ */
+function chatModelName(session: ChatSessionSummary, models: readonly LocalModel[]): string | undefined {
+  const fileId = session.lastInteractionLocalModelFileId;
+  if (fileId !== undefined) {
+    for (const model of models) {
+      const file = model.files.find((entry) => entry.id === fileId);
+      if (file) return formatModelDisplayName(model.name, file.quantization);
+    }
+  }
+  return session.lastInteractionModelQFileName;
+}
+
+function chatRows(sessions: readonly ChatSessionSummary[], models: readonly LocalModel[]): RecentItem[] {
   return sessions
     .filter((session) => session.newSession !== true)
-    .map((session) => ({
-      mediaType: 'chat',
-      id: session.id,
-      name: session.name,
-      timestamp: session.timestamp,
-      ...(session.lastInteractionModelQFileName !== undefined
-        ? { relatedModelName: session.lastInteractionModelQFileName }
-        : {}),
-    }));
+    .map((session) => {
+      const relatedModelName = chatModelName(session, models);
+      return {
+        mediaType: 'chat',
+        id: session.id,
+        name: session.name,
+        timestamp: session.timestamp,
+        ...(relatedModelName !== undefined ? { relatedModelName } : {}),
+      };
+    });
 }
 
 function modelFileRows(models: readonly LocalModel[]): RecentItem[] {
@@ -119,7 +135,7 @@ function agentRows(agents: readonly QuillmarkRecentAgent[]): RecentItem[] {
 export function buildRecentItems(sources: RecentSources): RecentItem[] {
   const rows = [
     ...environmentRows(sources.environments),
-    ...chatRows(sources.chatSessions),
+    ...chatRows(sources.chatSessions, sources.localModels),
     ...modelFileRows(sources.localModels),
     ...agentRows(sources.recentAgents),
   ];
