@@ -13,6 +13,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DOCUMENTATION_URLS } from '../../app/src/shared/constants/documentation-urls';
 import { MODEL_SERVER } from '../../app/src/shared/constants/model-server';
 import type { ChatSessionSummary } from '../../app/src/shared/types/chat';
+import { formatModelDisplayName } from '../../app/src/shared/utils/model-names';
 import type { Environment } from '../../app/src/shared/types/environments';
 import type { LocalModel, Model, ModelFile } from '../../app/src/shared/types/models';
 import { invokeChannel, until } from './fixtures/page-calls';
@@ -320,7 +321,7 @@ describe('Recents', () => {
 
   it('merges the environments, the chat and the downloaded file, newest first, with their subtitles', async () => {
     await openHome();
-    const modelRow = `${model.name}/${file.quantization.toLowerCase()}`;
+    const modelRow = formatModelDisplayName(model.name, file.quantization);
     await expect.poll(titles, { timeout: 30_000 }).toEqual([session.name, modelRow, 'dash-new', 'dash-old']);
     expect(session.name).toBe('Name three colours');
     const old = listed.find((environment) => environment.name === 'dash-old')!;
@@ -328,9 +329,8 @@ describe('Recents', () => {
     expect(await qa('dashboard-recents-env-metadata', row('dash-old')).textContent()).toBe(
       `${language} | ${old.packages.count} ${old.packages.count === 1 ? 'package' : 'packages'}`,
     );
-    expect(await qa('dashboard-recents-chat-metadata', row(session.name)).textContent()).toBe(
-      session.lastInteractionModelQFileName ?? '',
-    );
+    // The chat's model is named as the model row names it.
+    expect(await qa('dashboard-recents-chat-metadata', row(session.name)).textContent()).toBe(modelRow);
     // The chat server runs this file.
     await expect.poll(() => qa('dashboard-recents-model-metadata', row(modelRow)).textContent()).toBe('1 Server');
     expect(
@@ -413,7 +413,7 @@ describe('Recents', () => {
         'Extra 1',
         'Extra 0',
         session.name,
-        `${model.name}/${file.quantization.toLowerCase()}`,
+        formatModelDisplayName(model.name, file.quantization),
       ]);
     await setLoading({ environments: true });
     try {
@@ -442,7 +442,7 @@ describe('Recents', () => {
     for (const id of extra) await call('chat-manager', 'deleteSession', id);
     await expect
       .poll(titles)
-      .toEqual([session.name, `${model.name}/${file.quantization.toLowerCase()}`, 'dash-new', 'dash-old']);
+      .toEqual([session.name, formatModelDisplayName(model.name, file.quantization), 'dash-new', 'dash-old']);
   });
 
   it('opens the environment page, the model detail route and the chat from their rows', async () => {
@@ -453,7 +453,7 @@ describe('Recents', () => {
       'the environment page',
     );
     await openHome();
-    const modelRow = `${model.name}/${file.quantization.toLowerCase()}`;
+    const modelRow = formatModelDisplayName(model.name, file.quantization);
     await row(modelRow)
       .getByRole('button', { name: `Open ${modelRow}` })
       .press('Enter');
