@@ -1,7 +1,7 @@
 // The page of bench/catalog-mount.ts: the catalog's Models tab, signed in, over ?models= generated
 // models of four files each. `benchRun(layout)` goes from the chart, which draws no list, to the list
 // or the tile layout and answers the milliseconds to the next drawn frame; `benchPick(layout)` opens the
-// first row's quantization picker and answers the time until its options are drawn. `benchAction(what)`
+// first row's quantization picker (a plain field until then) and answers the time until its options are drawn. `benchAction(what)`
 // times one action of bench/catalog-actions.ts (see `ActionTiming`), and `benchScroll(frames)` the frames
 // of scrolling the results 60 px at a time.
 import { createRoot } from 'react-dom/client';
@@ -75,8 +75,10 @@ async function benchPick(): Promise<number> {
   picker.click();
   while (document.querySelectorAll('.kit-select-options [role="option"]').length === 0) await nextPaint();
   const drawn = performance.now() - started;
-  picker.dispatchEvent(new KeyboardEvent('keydown', { key: 'Escape', code: 'Escape', bubbles: true }));
-  picker.blur();
+  // The press turned the plain field into the real one, which holds the focus now.
+  const field = (document.activeElement as HTMLElement | null) ?? picker;
+  field.dispatchEvent(new KeyboardEvent('keydown', { key: 'Escape', code: 'Escape', bubbles: true }));
+  field.blur();
   while (document.querySelectorAll('.kit-select-options [role="option"]').length > 0) await nextPaint();
   return drawn;
 }
