@@ -24,10 +24,35 @@ type HeldCall = (client: AnalyticsInstance, library: AnalyticsLibrary) => void;
 const log = createLogger('product-analytics');
 
 /**
+ * The client library's chunk and its start take the page's main thread for a
+ * good part of a frame budget, which the window's first screens must not wait
+ * for: it loads this long after the client starts, once the page is next idle.
+ * What is tracked meanwhile is held and sent once it has started.
+ */
+const LIBRARY_LOAD_DELAY_MS = 1500;
+/** The longest the load waits for an idle moment after that delay, in ms. */
+const LIBRARY_LOAD_IDLE_TIMEOUT_MS = 2000;
+
+function afterFirstScreens(): Promise<void> {
+  return new Promise((done) => {
+    setTimeout(() => {
+      if (typeof requestIdleCallback === 'function')
+        requestIdleCallback(() => done(), { timeout: LIBRARY_LOAD_IDLE_TIMEOUT_MS });
+      else done();
+    }, LIBRARY_LOAD_DELAY_MS);
+  });
+}
+
+function loadAnalyticsLibrary(): Promise<AnalyticsLibrary> {
+  return afterFirstScreens().then(() => import('@amplitude/analytics-browser'));
+}
+
+/**
  * The product-analytics client of the window, shipped with the application:
  * it sends to the build's collector, fetches nothing, keeps its identifiers
  * and unsent events in local storage, and does nothing while it is not running.
- * The client library is a chunk of its own, loaded when the client starts;
+ * The client library is a chunk of its own, loaded once the client has
+ * started and the window's first screens are drawn;
  * calls made until it is there (and while it starts) are held and carried out
  * in order.
  */
@@ -42,9 +67,7 @@ export class ProductAnalytics {
   private eventProperties: Record<string, unknown> = {};
   private readonly listeners = new Set<() => void>();
 
-  constructor(
-    private readonly loadLibrary: () => Promise<AnalyticsLibrary> = () => import('@amplitude/analytics-browser'),
-  ) {}
+  constructor(private readonly loadLibrary: () => Promise<AnalyticsLibrary> = loadAnalyticsLibrary) {}
 
   isRunning(): boolean {
     return this.started;

@@ -6,7 +6,7 @@ import { chatManagerUi } from '../../../services/chat-manager';
 import { useStore } from '../../../store';
 import { createLogger } from '../../../utils/logger';
 import { productAnalytics } from '../../analytics/product-analytics';
-import { addNewlineAfterClosingTripleBackticks } from '../utils/chat-markdown';
+import { addNewlineAfterClosingTripleBackticks } from '../utils/fences';
 import { AnswerMarkdown, PromptMarkdown } from './chat-markdown';
 import { answerModelLabel } from './chat-model-files';
 
