@@ -9,6 +9,9 @@ import { MAX_FRAME_LENGTH } from '../../shared/ipc/wire';
 import { BRIDGE_ATTR, BRIDGE_PATH, SOCKET_PATH, WINDOW_PARAM } from '../../shared/ipc/shell-ops';
 import type { ShellLogger } from '../shell-logger';
 
+/** Files up to this size are read in one read; larger ones stream in reads of this size. */
+const ONE_READ_MAX_BYTES = 2 * 1024 * 1024;
+
 /** What the server asks of the shell about windows. */
 export interface PageServerHost {
   /** Spends a one-time launch token; the page address (path, query, hash) to send the browser to. */
@@ -431,7 +434,11 @@ export class PageServer {
       return;
     }
     await new Promise<void>((done, fail) => {
-      const stream = createReadStream(file);
+      // One read for a file of the build (a chunk is a few hundred kB): each read is a turn of the main
+      // process's event loop, which the services' start-up keeps busy while the page asks for its files.
+      const stream = createReadStream(file, {
+        highWaterMark: Math.max(64 * 1024, Math.min(info.size, ONE_READ_MAX_BYTES)),
+      });
       stream.on('error', fail);
       res.on('close', () => {
         stream.destroy();
