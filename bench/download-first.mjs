@@ -8,7 +8,7 @@
 // process from its start to its end, the peak growth of the resident memory
 // over the process's before it, and the growth left once its threads have
 // ended. The settings come as JSON in LV_BENCH_DOWNLOAD_FIRST.
-import { readFileSync, writeFileSync } from 'node:fs';
+import { readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { stat } from 'node:fs/promises';
 import { setTimeout as wait } from 'node:timers/promises';
 
@@ -27,6 +27,25 @@ function status(/** @type {string} */ field) {
 }
 
 const seconds = (/** @type {bigint} */ since) => Number(process.hrtime.bigint() - since) / 1e9;
+
+/** Each thread's CPU seconds so far (user, system), by its id, from /proc; empty where there is none. */
+function threadCpu() {
+  /** @type {Map<number, [number, number]>} */
+  const times = new Map();
+  try {
+    for (const tid of readdirSync('/proc/self/task')) {
+      try {
+        const fields = readFileSync(`/proc/self/task/${tid}/stat`, 'utf8').split(') ')[1].split(' ');
+        times.set(Number(tid), [Number(fields[11]) / 100, Number(fields[12]) / 100]);
+      } catch {
+        // The thread ended meanwhile.
+      }
+    }
+  } catch {
+    // No /proc.
+  }
+  return times;
+}
 const gc = globalThis.gc ?? (() => {});
 
 const { DownloadHelper } = await import(settings.module);
@@ -44,7 +63,14 @@ try {
 } catch {
   kernelPeak = false;
 }
-const timer = setInterval(() => (peak = Math.max(peak, process.memoryUsage().rss)), 20);
+// Each thread's CPU time, sampled as memory is: a thread that ends keeps its last sample.
+const cpuByThreadBefore = threadCpu();
+const cpuByThread = new Map(cpuByThreadBefore);
+const sample = () => {
+  peak = Math.max(peak, process.memoryUsage().rss);
+  for (const [tid, times] of threadCpu()) cpuByThread.set(tid, times);
+};
+const timer = setInterval(sample, 20);
 const cpuBefore = process.cpuUsage();
 const started = process.hrtime.bigint();
 let transferSeconds = 0;
@@ -64,6 +90,7 @@ try {
   await downloader.completed;
 } finally {
   clearInterval(timer);
+  sample();
 }
 const whole = seconds(started);
 const cpu = process.cpuUsage(cpuBefore);
@@ -82,6 +109,12 @@ const report = {
   cpuSeconds: (cpu.user + cpu.system) / 1e6,
   peakGrowthMiB: (peak - baseline) / MIB,
   residentGrowthMiB: (process.memoryUsage().rss - baseline) / MIB,
+  // The main thread, the threads that ran before the download (the file and GC threads), each one started since.
+  cpuByThread: [...cpuByThread].map(([tid, [user, system]]) => {
+    const [userBefore, systemBefore] = cpuByThreadBefore.get(tid) ?? [0, 0];
+    const thread = tid === process.pid ? 'main' : cpuByThreadBefore.has(tid) ? 'before' : 'started';
+    return { thread, user: user - userBefore, system: system - systemBefore };
+  }),
   threadsEnded: threadsBefore !== undefined && (status('Threads') ?? 0) <= threadsBefore,
 };
 process.stdout.write(`${JSON.stringify(report)}\n`, () => process.exit(0));

@@ -31,6 +31,9 @@
  *
  *   npx tsx bench/download-throughput.ts [size in MiB, default 1024] [rounds, default 5]
  *
+ * BENCH_NODE_ARGS adds options to the downloader's Node (say `--cpu-prof --cpu-prof-dir=/tmp/profiles`,
+ * which profiles its threads too); BENCH_THREADS=1 prints, for each of the downloader's runs, its CPU time by thread (user + system).
+ *
  * BENCH_READS (KiB, comma-separated; default `64,1024`) picks the store's read
  * sizes; BENCH_ONLY (say `curl,3 ranged curls`) runs only those peers beside
  * the downloader; LV_BENCH_DOWNLOADER names another source of the downloader
@@ -76,6 +79,8 @@ interface FirstDownload {
   peakGrowthMiB: number;
   residentGrowthMiB: number;
   threadsEnded: boolean;
+  /** Each thread's CPU seconds during the download: the main thread, those that ran before it, those started since. */
+  cpuByThread: Array<{ thread: 'main' | 'before' | 'started'; user: number; system: number }>;
 }
 
 /**
@@ -112,6 +117,20 @@ async function generate(file: string, bytes: number): Promise<string> {
   }
   await new Promise<void>((done) => out.end(() => done()));
   return hash.digest('hex');
+}
+
+/** The CPU of a download's threads, user + system seconds: the main thread, those from before it, each one started since. */
+function describeThreads(report: FirstDownload): string {
+  const times = (entries: FirstDownload['cpuByThread']) => {
+    const user = entries.reduce((sum, entry) => sum + entry.user, 0);
+    const system = entries.reduce((sum, entry) => sum + entry.system, 0);
+    return `${user.toFixed(2)}+${system.toFixed(2)}`;
+  };
+  const of = (kind: string) => report.cpuByThread.filter((entry) => entry.thread === kind);
+  const started = of('started')
+    .filter((entry) => entry.user + entry.system > 0)
+    .map((entry) => times([entry]));
+  return `main ${times(of('main'))}, earlier threads ${times(of('before'))}, started ${started.join(' / ')} s`;
 }
 
 /** Runs a program to its end; fails on a non-zero exit; answers its standard output. */
@@ -336,12 +355,14 @@ async function main(): Promise<void> {
         let threadsKept = false;
         const contenders: Record<string, () => Promise<Sample>> = {
           app: async () => {
-            const out = await run(process.execPath, ['--expose-gc', first], {
+            const nodeArgs = process.env.BENCH_NODE_ARGS?.split(' ').filter(Boolean) ?? [];
+            const out = await run(process.execPath, ['--expose-gc', ...nodeArgs, first], {
               ...process.env,
               LV_BENCH_DOWNLOAD_FIRST: JSON.stringify(settings),
             });
             const report = JSON.parse(out.trim().split('\n').at(-1)!) as FirstDownload;
             if (!report.threadsEnded) threadsKept = true;
+            if (process.env.BENCH_THREADS) console.log(`  app's CPU by thread: ${describeThreads(report)}`);
             return report;
           },
         };
