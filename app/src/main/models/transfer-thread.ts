@@ -6,7 +6,8 @@
  * buffer), and the HTTP/1.1 answer is read here: its head, then a body framed by its length, by chunks
  * or by the end of the connection. A fast transfer so costs one call per TLS record and no buffer of its
  * own, where Node's HTTP client made a buffer, a copy and a stream event of every record. The blocks
- * come from a small pool that the main thread fills again by giving written blocks back.
+ * are places in a slab this thread shares with the main thread, which hands each back once written;
+ * only when none is free is a block of the thread's own allocated (and kept in a small pool).
  */
 import { isIP, type OnReadOpts } from 'node:net';
 import * as tls from 'node:tls';
@@ -17,7 +18,7 @@ import type { ThreadMessage, ToTransferThread, TransferThreadData } from './tran
 if (!parentPort) throw new Error('the transfer thread runs only as a worker thread');
 const port = parentPort;
 
-const { batchBytes: BATCH, sendAfterMs: SEND_AFTER_MS } = workerData as TransferThreadData;
+const { batchBytes: BATCH, sendAfterMs: SEND_AFTER_MS, slab } = workerData as TransferThreadData;
 /** The longest answer head read. */
 const HEAD_LIMIT = 64 * 1024;
 /** The longest line of a chunked body's framing (a chunk's size and its extensions, a trailer). */
@@ -82,6 +83,13 @@ const SESSIONS_KEPT = 16;
 /** Blocks the main thread has given back once written, used again instead of new ones. */
 const free: Buffer[] = [];
 /**
+ * The slab's blocks that are this thread's to fill (all at first; one sent is the main thread's until
+ * it gives it back). Only when none is left does a block of its own get allocated: allocating and
+ * freeing blocks at the transfer's pace costs page faults and leaves the allocator's heaps fragmented.
+ */
+const freeSlots: number[] = Array.from({ length: Math.floor(slab.byteLength / BATCH) }, (_, slot) => slot).reverse();
+const inSlab = (block: Buffer) => block.buffer === slab;
+/**
  * What a connection reads into while no block takes its bytes (the answer's head, a chunked body's
  * framing, bytes after an answer): each read is taken in full before the next, so one serves them all.
  */
@@ -96,7 +104,9 @@ function failure(message: string, code: string): Error {
 }
 
 function newBlock(answer: Answer): Buffer {
-  const block = free.pop() ?? Buffer.allocUnsafeSlow(BATCH);
+  const slot = freeSlots.pop();
+  const block =
+    slot === undefined ? (free.pop() ?? Buffer.allocUnsafeSlow(BATCH)) : Buffer.from(slab, slot * BATCH, BATCH);
   answer.block = block;
   answer.sentTo = 0;
   answer.filled = 0;
@@ -105,6 +115,10 @@ function newBlock(answer: Answer): Buffer {
 }
 
 function sendWhole(answer: Answer, block: Buffer, from: number): void {
+  if (inSlab(block)) {
+    send({ id: answer.id, kind: 'shared', offset: block.byteOffset + from, length: block.length - from });
+    return;
+  }
   const bytes = block.buffer as ArrayBuffer;
   send({ id: answer.id, kind: 'data', bytes, offset: from, length: block.length - from }, [bytes]);
 }
@@ -411,8 +425,10 @@ function settle(answer: Answer, error?: Error): void {
   if (answers.size === 0) free.length = 0;
 }
 
+/** A block nobody reads any more (written, or never sent) is filled again. */
 function giveBackBlock(block: Buffer): void {
-  if (block.length === BATCH && free.length < FREE_KEPT && answers.size > 0) free.push(block);
+  if (inSlab(block)) freeSlots.push(block.byteOffset / BATCH);
+  else if (block.length === BATCH && free.length < FREE_KEPT && answers.size > 0) free.push(block);
 }
 
 function connect(answer: Answer, key: string): Connection {
@@ -524,6 +540,11 @@ port.on('message', (message: ToTransferThread) => {
     giveBackBlock(Buffer.from(message.bytes));
     return;
   }
+  if (message.op === 'reuse') {
+    if (Number.isInteger(message.slot) && message.slot >= 0 && message.slot * BATCH < slab.byteLength)
+      freeSlots.push(message.slot);
+    return;
+  }
   const answer = answers.get(message.id);
   if (message.op === 'get') start(message.id, message.url, message.headers, message.ca);
   else if (!answer) return;
@@ -541,6 +562,11 @@ port.on('message', (message: ToTransferThread) => {
     answer.done = true;
     clearTimeout(answer.ageTimer);
     answers.delete(answer.id);
+    // The blocks not sent are nobody's but this thread's: the slab's are filled again.
+    for (const { block } of answer.full) if (inSlab(block)) giveBackBlock(block);
+    if (answer.block && inSlab(answer.block)) giveBackBlock(answer.block);
+    answer.full = [];
+    answer.block = undefined;
     const connection = answer.connection;
     if (connection) {
       connection.answer = undefined;

@@ -66,6 +66,32 @@ describe('TransferThreads', () => {
     expect(Math.max(...sizes)).toBeLessThanOrEqual(BATCH_BYTES);
   });
 
+  it('never fills again a block its reader keeps, and reuses a block given back twice only once', async () => {
+    // Two answers on one thread at once, longer together than the blocks it shares with this thread.
+    const big = randomBytes(40 * BATCH_BYTES + 777);
+    await writeFile(join(dir, 'big.bin'), big);
+    store.put('big', join(dir, 'big.bin'));
+    const threadsOfOne = new TransferThreads(1);
+    try {
+      const url = new URL(store.signedUrl('big'));
+      const [keeper, giver] = await Promise.all(
+        [0, 1].map(async () => (await threadsOfOne.get(url, {}, store.ca).answer) as ThreadAnswer),
+      );
+      const kept: Buffer[] = [];
+      keeper.on('data', (block: Buffer) => kept.push(block));
+      const keptDone = new Promise((resolve, reject) => keeper.on('end', resolve).on('error', reject));
+      const given = await readAll(giver, (block) => {
+        giver.giveBack(block);
+        giver.giveBack(block);
+      });
+      await keptDone;
+      expect(given.equals(big)).toBe(true);
+      expect(Buffer.concat(kept).equals(big)).toBe(true);
+    } finally {
+      await threadsOfOne.terminate();
+    }
+  });
+
   it('hands on the bytes of an answer that goes quiet before its block is full', async () => {
     store.fail({ kind: 'stall', afterBytes: 7000 });
     const answer = await threads.get(address(), { Range: 'bytes=0-99999' }, store.ca).answer;

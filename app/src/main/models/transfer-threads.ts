@@ -23,6 +23,12 @@ import type { ThreadMessage, ToTransferThread, TransferThreadData } from './tran
  * each side of a paused answer.
  */
 export const BATCH_BYTES = 512 * 1024;
+/**
+ * Blocks each thread shares with the main thread: enough for the answers of a download on one thread,
+ * each with a block filling, one waiting, one read and a write's worth being written. Pages of the slab
+ * no block has used take no memory, and the slab goes with its thread.
+ */
+const SLAB_BLOCKS = 16;
 /** A partly filled block goes out once it is this old, so that a slow answer is still seen moving. */
 const SEND_AFTER_MS = 50;
 /** The young generation of a thread's heap, in MiB. */
@@ -49,6 +55,8 @@ function toError(record: { name: string; message: string; code?: string }): Erro
 /** An answer's body as it comes from its thread. */
 export class ThreadAnswer extends Readable {
   private over = false;
+  /** The slab's blocks this answer has handed on and not yet had back, by their index. */
+  private readonly lent = new Set<number>();
 
   constructor(
     readonly statusCode: number,
@@ -56,6 +64,8 @@ export class ThreadAnswer extends Readable {
     private readonly ask: () => void,
     private readonly cancel: () => void,
     private readonly recycle: (bytes: ArrayBuffer) => void,
+    private readonly slab: SharedArrayBuffer,
+    private readonly reuse: (slot: number) => void,
   ) {
     // One block waits here at most, so that a paused answer goes on at once when it resumes.
     super({ highWaterMark: 1 });
@@ -75,9 +85,16 @@ export class ThreadAnswer extends Readable {
 
   /**
    * A block of this answer that nobody reads any more (it has been written) goes back to its thread
-   * to be filled again, so that blocks are not made and collected at the transfer's pace.
+   * to be filled again, so that blocks are not made and collected at the transfer's pace. Nothing may
+   * read it afterwards: its bytes are overwritten. A block not given back is simply never used again.
    */
   giveBack(block: Buffer): void {
+    if (block.buffer === this.slab) {
+      const end = block.byteOffset + block.length;
+      const slot = end / BATCH_BYTES - 1;
+      if (block.length > 0 && this.lent.delete(slot)) this.reuse(slot);
+      return;
+    }
     if (block.byteOffset === 0 && block.length === BATCH_BYTES && block.buffer.byteLength === BATCH_BYTES)
       this.recycle(block.buffer as ArrayBuffer);
   }
@@ -86,7 +103,11 @@ export class ThreadAnswer extends Readable {
   receive(message: ThreadMessage): void {
     if (this.over || this.destroyed) return;
     if (message.kind === 'data') this.push(Buffer.from(message.bytes, message.offset, message.length));
-    else if (message.kind === 'end') {
+    else if (message.kind === 'shared') {
+      // The block is this answer's only view of its slot: one ends where its slot ends.
+      this.lent.add((message.offset + message.length) / BATCH_BYTES - 1);
+      this.push(Buffer.from(this.slab, message.offset, message.length));
+    } else if (message.kind === 'end') {
       this.over = true;
       this.push(null);
     } else if (message.kind === 'error') {
@@ -105,6 +126,7 @@ export interface ThreadRequest {
 
 interface Thread {
   worker: Worker;
+  slab: SharedArrayBuffer;
   open: number;
   idleTimer?: ReturnType<typeof setTimeout>;
 }
@@ -170,13 +192,14 @@ export class TransferThreads {
   }
 
   private startThread(): Thread {
-    const workerData: TransferThreadData = { batchBytes: BATCH_BYTES, sendAfterMs: SEND_AFTER_MS };
+    const slab = new SharedArrayBuffer(SLAB_BLOCKS * BATCH_BYTES);
+    const workerData: TransferThreadData = { batchBytes: BATCH_BYTES, sendAfterMs: SEND_AFTER_MS, slab };
     const worker = startThreadScript(import.meta.url, 'transfer-thread', {
       // A small young generation is collected often, and with it the TLS layer's buffers of each record.
       resourceLimits: { maxYoungGenerationSizeMb: YOUNG_GENERATION_MB },
       workerData,
     });
-    const thread: Thread = { worker, open: 0 };
+    const thread: Thread = { worker, slab, open: 0 };
     // A thread with nothing open never keeps the application running.
     worker.unref();
     worker.on('message', (message: ThreadMessage) => this.onMessage(thread, message));
@@ -207,6 +230,10 @@ export class TransferThreads {
         (bytes) => {
           if (this.threads.includes(thread)) tell(thread.worker, { op: 'recycle', bytes }, [bytes]);
         },
+        thread.slab,
+        (slot) => {
+          if (this.threads.includes(thread)) tell(thread.worker, { op: 'reuse', slot });
+        },
       );
       waiting.resolve(waiting.answer);
       return;
@@ -216,7 +243,7 @@ export class TransferThreads {
       if (message.kind === 'error') this.end(message.id, toError(message.error));
       return;
     }
-    if (message.kind !== 'data') this.closeAnswer(message.id);
+    if (message.kind !== 'data' && message.kind !== 'shared') this.closeAnswer(message.id);
     waiting.answer.receive(message);
   }
 
