@@ -170,6 +170,11 @@ export interface GridProps<T> {
    * on one page. Rows out of view are not in the document.
    */
   windowRowHeight?: number;
+  /**
+   * Rows drawn beyond each edge of the view when windowed (3): fewer for rows that cost much to
+   * draw, since every change of the rows draws these too.
+   */
+  windowOverscan?: number;
   /** Whether the pager's "first - last of total items" summary shows (yes); without it and unpaged, no pager bar. */
   showRange?: boolean;
   /**
@@ -397,6 +402,7 @@ export function Grid<T>({
   rowRank,
   spareRows = 0,
   recycleRows = false,
+  windowOverscan = 3,
   onRowClick,
   selectedKey,
   isRowSelected,
@@ -540,7 +546,7 @@ export function Grid<T>({
   const inView = useWindowedRows(scroller, body, {
     count: windowed ? viewRows.length : 0,
     estimate: windowRowHeight ?? 1,
-    overscan: 3,
+    overscan: windowOverscan,
   });
   const pageRows = useMemo(
     () => (windowed ? viewRows.slice(inView.start, inView.end) : viewRows),

@@ -523,6 +523,8 @@ export function CatalogModelsGrid({
         renderRow={renderRow}
         recycleRows={recycleRows}
         windowRowHeight={GRID_ROW_ESTIMATE}
+        // Each row holds a dozen controls, drawn again by every search: one row beyond each edge.
+        windowOverscan={1}
         data-qa-id="catalog-models-table"
       />
     </div>
