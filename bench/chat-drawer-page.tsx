@@ -1,7 +1,8 @@
 // The page of bench/chat-drawer.ts: the chat drawer's conversation panel and sessions list over the
-// window's real store, with a bridge of the page's own that answers the chat service's calls: the
+// window's real store, inside one app shell (the kit's provider) mounted once, as a user meets them, with a bridge of the page's own that answers the chat service's calls: the
 // history holds a number of stored turns, a sent prompt stays pending while the bench streams
 // tokens into it one at a time, each drawn as the panel draws it.
+import { useState } from 'react';
 import { flushSync } from 'react-dom';
 import { createRoot } from 'react-dom/client';
 import type { ChatSessionSummary, ConversationInteraction } from '../app/src/shared/types/chat';
@@ -10,7 +11,7 @@ import { KitProvider } from '../app/src/renderer/components/ui';
 import { ChatPanel } from '../app/src/renderer/features/chat/components/chat-panel';
 import { ChatSessions } from '../app/src/renderer/features/chat/components/chat-sessions';
 import { useStore } from '../app/src/renderer/store';
-import { nextPaint } from './frame-timing';
+import { nextPaint, timeAction, type ActionTiming } from './frame-timing';
 import '../app/src/renderer/components/ui/kit.css';
 // The drawer's own rules: the sessions list scrolls within the drawer's height.
 import '../app/src/renderer/features/chat/components/chat.css';
@@ -92,11 +93,29 @@ useStore.setState((state) => {
     { id: 'bench', name: 'Bench', timestamp: 1, newSession: false } as ChatSessionSummary,
   ];
 });
+let showSessions: (shown: boolean) => void = () => undefined;
+
+/** The app shell: the conversation, and beside it the sessions list while the bench draws it. */
+function Shell() {
+  const [sessionsShown, setSessionsShown] = useState(false);
+  showSessions = setSessionsShown;
+  return (
+    <div style={{ display: 'flex', gap: 8 }}>
+      <div style={{ width: 900, height: 860, display: 'flex', flexDirection: 'column' }}>
+        <ChatPanel currentChatSessionModelFileName="Bench/q4_k_m" />
+      </div>
+      {/* As in the drawer: the list is as tall as the drawer and scrolls within it. */}
+      {sessionsShown && (
+        <div style={{ width: 240, height: 860, display: 'flex' }}>
+          <ChatSessions />
+        </div>
+      )}
+    </div>
+  );
+}
 createRoot(panelHost).render(
   <KitProvider>
-    <div style={{ width: 900, height: 860, display: 'flex', flexDirection: 'column' }}>
-      <ChatPanel currentChatSessionModelFileName="Bench/q4_k_m" />
-    </div>
+    <Shell />
   </KitProvider>,
 );
 
@@ -148,10 +167,11 @@ async function streamTokens(tokens: number): Promise<number[]> {
   return perToken;
 }
 
-/** Draws the sessions list with `count` sessions: the time until it is painted, and its longest frame, in ms. */
+/**
+ * Draws the sessions list with `count` sessions inside the mounted shell: the time until it is painted,
+ * and its longest frame, in ms.
+ */
 async function drawSessions(count: number): Promise<{ drawn: number; longestFrame: number }> {
-  const host = document.createElement('div');
-  document.body.append(host);
   const sessions = Array.from(
     { length: count },
     (_, index) =>
@@ -162,27 +182,19 @@ async function drawSessions(count: number): Promise<{ drawn: number; longestFram
         newSession: false,
       }) as ChatSessionSummary,
   );
-  const root = createRoot(host);
   const frames = watchFrames();
   const start = performance.now();
   flushSync(() => {
     chat().setChatSessions(sessions);
-    root.render(
-      <KitProvider>
-        {/* As in the drawer: the list is as tall as the drawer and scrolls within it. */}
-        <div style={{ width: 240, height: 860, display: 'flex' }}>
-          <ChatSessions />
-        </div>
-      </KitProvider>,
-    );
+    showSessions(true);
   });
   // Drawn once the frame after it has been painted, and the measuring of its rows has settled.
   await nextPaint();
   await nextPaint();
   const elapsed = performance.now() - start;
   const longest = frames.stop();
-  root.unmount();
-  host.remove();
+  flushSync(() => showSessions(false));
+  await nextPaint();
   return { drawn: elapsed, longestFrame: longest };
 }
 
@@ -202,5 +214,30 @@ function watchFrames(): { stop(): number } {
   };
 }
 
-Object.assign(window, { openSession, streamTokens, drawSessions });
+/**
+ * Scrolls the shown conversation from its end to its top, `step` pixels a frame, the earlier turns
+ * joining as it nears them: each frame's times (see `timeAction`), and the longest frame (the
+ * browser's long animation frames, which take in the work that runs between the frames too).
+ */
+async function scrollConversation(step: number): Promise<{ timings: ActionTiming[]; longestFrame: number }> {
+  const view = document.querySelector<HTMLElement>('[data-qa-id="chat-conversation"]')!;
+  view.scrollTop = view.scrollHeight;
+  await nextPaint();
+  await nextPaint();
+  const timings: ActionTiming[] = [];
+  const frames = watchFrames();
+  // Until the top has been reached and nothing more joins above it.
+  for (let still = 0; still < 3 && timings.length < 5000;) {
+    const before = view.scrollTop;
+    timings.push(
+      await timeAction(() => {
+        view.scrollTop -= step;
+      }),
+    );
+    still = before === 0 && view.scrollTop === 0 ? still + 1 : 0;
+  }
+  return { timings, longestFrame: frames.stop() };
+}
+
+Object.assign(window, { openSession, streamTokens, drawSessions, scrollConversation });
 document.title = 'ready';

@@ -1,21 +1,30 @@
-// The chat drawer in Chromium: the work per token of an answer of 2,000 tokens streamed into the
-// conversation below 200 stored turns against an empty one (render, commit, style and layout), and
-// the time to choose a chat of those stored turns, and the time to draw the sessions list with 5,000
-// sessions beside its longest frame.
+// The chat drawer in Chromium, inside one app shell (the kit's provider) mounted once, as a user
+// meets it: the work per token of an answer streamed into the conversation below a number of stored
+// turns against an empty one (render, commit, style and layout), the time to choose a chat of those
+// stored turns, the frames of scrolling it from its end to its top (its earlier turns joining on
+// the way), and the time to draw the sessions list with 5,000 sessions beside its longest frame.
+// Streaming runs in rounds, an empty conversation and a full one alternating, so that a loaded
+// machine weighs on both alike.
 //
-//   npx tsx bench/chat-drawer.ts [tokens, default 2000] [stored turns, default 200] [sessions, default 5000]
+//   npx tsx bench/chat-drawer.ts [tokens a round, default 1000] [stored turns, default 500]
+//                                [sessions, default 5000] [rounds, default 3]
 //
 // Uses LUMIVERA_BROWSER or /usr/bin/chromium.
-import { count, openBenchPage, printFigures } from './page-bench';
+import type { ActionTiming } from './frame-timing';
+import { count, FRAME_MS, median, openBenchPage, printFigures, printTimings, quantile } from './page-bench';
 
-const tokens = Number(process.argv[2] ?? 2000);
-const stored = Number(process.argv[3] ?? 200);
+const tokens = Number(process.argv[2] ?? 1000);
+const stored = Number(process.argv[3] ?? 500);
 const sessions = Number(process.argv[4] ?? 5000);
+const rounds = Number(process.argv[5] ?? 3);
+/** Pixels a frame of the scroll: a fast wheel. */
+const SCROLL_STEP = 240;
 
 interface BenchWindow {
   openSession(stored: number): Promise<number>;
   streamTokens(tokens: number): Promise<number[]>;
   drawSessions(count: number): Promise<{ drawn: number; longestFrame: number }>;
+  scrollConversation(step: number): Promise<{ timings: ActionTiming[]; longestFrame: number }>;
 }
 
 const bench = await openBenchPage('chat-drawer-page.tsx', 'chat drawer bench page');
@@ -27,23 +36,56 @@ try {
     await page.press('[id="chat-input-text-area"]', 'Enter');
     return page.evaluate((n) => (window as unknown as BenchWindow).streamTokens(n), tokens);
   };
-  // One warm-up run, then the measured ones.
+  // One warm-up run of each, then the measured rounds.
   await stream(0);
-  const empty = await stream(0);
-  const full = await stream(stored);
-  printFigures(`${count(tokens)} tokens into an empty conversation, per token`, empty);
-  printFigures(`${count(tokens)} tokens below ${count(stored)} stored turns, per token`, full);
-  const ratio = full.reduce((a, b) => a + b, 0) / empty.reduce((a, b) => a + b, 0);
-  console.log(`streaming below ${count(stored)} turns takes ${ratio.toFixed(2)}x the time of an empty conversation`);
+  await stream(stored);
+  const empty: number[] = [];
+  const full: number[] = [];
+  const ratios: number[] = [];
+  const sum = (values: number[]) => values.reduce((a, b) => a + b, 0);
+  for (let round = 0; round < rounds; round += 1) {
+    const emptyRound = await stream(0);
+    const fullRound = await stream(stored);
+    empty.push(...emptyRound);
+    full.push(...fullRound);
+    ratios.push(sum(fullRound) / sum(emptyRound));
+  }
+  printFigures(`${count(tokens)} tokens x ${rounds} into an empty conversation, per token`, empty);
+  printFigures(`${count(tokens)} tokens x ${rounds} below ${count(stored)} stored turns, per token`, full);
+  console.log(
+    `streaming below ${count(stored)} turns takes ${(sum(full) / sum(empty)).toFixed(2)}x the time of an empty ` +
+      `conversation (rounds ${ratios.map((ratio) => ratio.toFixed(2)).join(', ')}; ` +
+      `medians ${(median(full) / median(empty)).toFixed(2)}x)`,
+  );
 
   const choices: number[] = [];
-  for (let round = 0; round < 5; round += 1) {
+  for (let round = 0; round < 6; round += 1) {
     choices.push(await page.evaluate((n) => (window as unknown as BenchWindow).openSession(n), stored));
   }
   printFigures(`choosing a chat of ${count(stored)} turns, to its last turn painted`, choices.slice(1));
 
+  const scrolls: ActionTiming[] = [];
+  const longestScrollFrames: number[] = [];
+  for (let round = 0; round < 3; round += 1) {
+    await page.evaluate((n) => (window as unknown as BenchWindow).openSession(n), stored);
+    const { timings, longestFrame } = await page.evaluate(
+      (step) => (window as unknown as BenchWindow).scrollConversation(step),
+      SCROLL_STEP,
+    );
+    scrolls.push(...timings);
+    longestScrollFrames.push(longestFrame);
+  }
+  printTimings(`scrolling a chat of ${count(stored)} turns up, ${SCROLL_STEP} px a frame`, scrolls);
+  const work = scrolls.map((timing) => timing.work);
+  console.log(
+    `scroll frames' work: p50 ${median(work).toFixed(2)} ms, p95 ${quantile(work, 0.95).toFixed(2)} ms, ` +
+      `max ${Math.max(...work).toFixed(2)} ms (a frame is ${FRAME_MS.toFixed(1)} ms); over one frame: ` +
+      `${work.filter((value) => value > FRAME_MS).length} of ${work.length}; longest animation frame per scroll ` +
+      `(0 when none was over 50 ms): ${longestScrollFrames.map((value) => value.toFixed(0)).join(', ')} ms`,
+  );
+
   const draws: { drawn: number; longestFrame: number }[] = [];
-  for (let round = 0; round < 8; round += 1) {
+  for (let round = 0; round < 10; round += 1) {
     draws.push(await page.evaluate((n) => (window as unknown as BenchWindow).drawSessions(n), sessions));
   }
   const measured = draws.slice(2);
@@ -52,7 +94,7 @@ try {
     measured.map((draw) => draw.drawn),
   );
   printFigures(
-    `the sessions list with ${count(sessions)} sessions, longest frame`,
+    `the sessions list with ${count(sessions)} sessions, longest frame (0: none over 50 ms)`,
     measured.map((draw) => draw.longestFrame),
   );
 } finally {

@@ -20,16 +20,31 @@ function distanceToBottom(element: HTMLElement): number {
   return Math.max(0, Math.round(element.scrollHeight - element.clientHeight - element.scrollTop));
 }
 
+export interface FollowingScroll {
+  /** The arrow button to place in the view, or false. */
+  arrow: ReactElement | false;
+  /**
+   * Follows the content down, as after each render of the view: for a part of the view that
+   * draws on its own (a streaming answer) without the view's component rendering again.
+   */
+  follow: () => void;
+}
+
 /**
  * Keeps a streaming view at its bottom while the user has not scrolled up, and
  * offers a down arrow to jump back once the view is more than 40 pixels away.
  * Returns the arrow button to place in the view, or false.
  */
-export function useSmoothScrollToBottom({
+export function useSmoothScrollToBottom(options: SmoothScrollToBottomOptions): ReactElement | false {
+  return useFollowingScroll(options).arrow;
+}
+
+/** `useSmoothScrollToBottom`, with a way for a part of the view that draws on its own to be followed down. */
+export function useFollowingScroll({
   ref,
   isResponseLoading,
   currentChatSession,
-}: SmoothScrollToBottomOptions): ReactElement | false {
+}: SmoothScrollToBottomOptions): FollowingScroll {
   const [showArrow, setShowArrow] = useState(false);
   const scrollWithResponse = useRef(false);
   const distToBottom = useRef<number | undefined>(undefined);
@@ -60,11 +75,16 @@ export function useSmoothScrollToBottom({
     if (isResponseLoading) scrollWithResponse.current = true;
   }, [isResponseLoading]);
 
-  // After every render: a streamed answer re-renders with each new piece of text.
-  useEffect(() => {
-    if (!scrollWithResponse.current || isScrolling) return;
+  // While following, down to the new bottom; a smooth scroll already under way goes on to it.
+  const follow = useCallback(() => {
+    if (!scrollWithResponse.current) return;
     const distance = measure();
     if (distance !== undefined && distance !== 0) scrollToBottom(false);
+  }, [measure, scrollToBottom]);
+
+  // After every render: a streamed answer drawn by the view itself re-renders it with each new piece of text.
+  useEffect(() => {
+    if (!isScrolling) follow();
   });
 
   const onScroll = useCallback(
@@ -88,8 +108,8 @@ export function useSmoothScrollToBottom({
   );
   useOnScroll(onScroll, ref);
 
-  if (!showArrow) return false;
-  return (
+  if (!showArrow) return { arrow: false, follow };
+  const arrow = (
     <IconButton
       id="floating-action-button"
       data-qa-id="floating-action-button"
@@ -102,4 +122,5 @@ export function useSmoothScrollToBottom({
       onClick={() => scrollToBottom(true)}
     />
   );
+  return { arrow, follow };
 }

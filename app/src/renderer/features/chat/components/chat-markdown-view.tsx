@@ -83,11 +83,21 @@ const PROMPT_REHYPE_PLUGINS: never[] = [];
 const ANSWER_REHYPE_PLUGINS = [defaultRehypePlugins.raw, defaultRehypePlugins.sanitize];
 const NO_LINK_CHECK = { enabled: false };
 
-function Markdown({ text, rehypePlugins }: { text: string; rehypePlugins: typeof ANSWER_REHYPE_PLUGINS | never[] }) {
+interface MarkdownProps {
+  text: string;
+  rehypePlugins: typeof ANSWER_REHYPE_PLUGINS | never[];
+  /**
+   * An answer still streaming in: drawn block by block, each block drawn again only when its own
+   * text changed, so a token redraws the last block rather than the whole answer.
+   */
+  streaming?: boolean;
+}
+
+function Markdown({ text, rehypePlugins, streaming = false }: MarkdownProps) {
   return (
     <Streamdown
       className="chat-markdown"
-      mode="static"
+      mode={streaming ? 'streaming' : 'static'}
       parseIncompleteMarkdown={false}
       remarkPlugins={NO_REMARK_PLUGINS}
       rehypePlugins={rehypePlugins}
@@ -104,7 +114,10 @@ export const PromptMarkdown = memo(function PromptMarkdown({ text }: { text: str
   return <Markdown text={sanitizeHtml(text)} rehypePlugins={PROMPT_REHYPE_PLUGINS} />;
 });
 
-/** An answer (already fence-repaired): drawn as markdown with HTML, then cleaned by the allow-list. */
-export const AnswerMarkdown = memo(function AnswerMarkdown({ text }: { text: string }) {
-  return <Markdown text={text} rehypePlugins={ANSWER_REHYPE_PLUGINS} />;
+/**
+ * An answer (already fence-repaired): drawn as markdown with HTML, then cleaned by the allow-list;
+ * one still `streaming` is drawn block by block.
+ */
+export const AnswerMarkdown = memo(function AnswerMarkdown({ text, streaming }: { text: string; streaming?: boolean }) {
+  return <Markdown text={text} rehypePlugins={ANSWER_REHYPE_PLUGINS} streaming={streaming} />;
 });

@@ -11,7 +11,10 @@ const answer = loadedOnUse(() => view().then((m) => m.AnswerMarkdown), loading);
 
 /** A prompt: cleaned as HTML, then drawn as markdown without HTML. */
 export const PromptMarkdown = prompt.Component;
-/** An answer (already fence-repaired): drawn as markdown with HTML, then cleaned by the allow-list. */
+/**
+ * An answer (already fence-repaired): drawn as markdown with HTML, then cleaned by the allow-list;
+ * one still `streaming` is drawn block by block.
+ */
 export const AnswerMarkdown = answer.Component;
 
 /** Fetches the markdown renderer ahead of the first message. */

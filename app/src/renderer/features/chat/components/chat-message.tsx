@@ -19,10 +19,12 @@ export interface ChatResponseProps {
   response?: string;
   id?: string;
   modelFileName?: string;
+  /** The answer is still streaming in: its markdown is drawn block by block. */
+  streaming?: boolean;
 }
 
 /** The answer card: the model's label and the answer drawn as markdown. */
-export function ChatResponse({ response = '', id = '', modelFileName }: ChatResponseProps) {
+export function ChatResponse({ response = '', id = '', modelFileName, streaming }: ChatResponseProps) {
   const text = addNewlineAfterClosingTripleBackticks(response);
   const localModels = useStore((state) => state.catalogModelsState.localModels);
   return (
@@ -32,7 +34,7 @@ export function ChatResponse({ response = '', id = '', modelFileName }: ChatResp
           ASSISTANT ({answerModelLabel(modelFileName, localModels)})
         </div>
       ) : null}
-      {text !== '' && <AnswerMarkdown text={text} />}
+      {text !== '' && <AnswerMarkdown text={text} streaming={streaming} />}
     </div>
   );
 }
@@ -54,14 +56,18 @@ export interface TempChatMessageProps {
   response?: string;
   id?: string;
   modelFileName?: string;
+  /** The answer is still streaming in. */
+  streaming?: boolean;
 }
 
 /** The prompt and the streamed answer of the running call. */
-export function TempChatMessage({ prompt, response, id, modelFileName }: TempChatMessageProps) {
+export function TempChatMessage({ prompt, response, id, modelFileName, streaming }: TempChatMessageProps) {
   return (
     <div className="chat-message chat-message-temp" data-qa-id="chat-temp-message">
       {prompt !== undefined && <PromptBlock text={prompt} />}
-      {response !== undefined && <ChatResponse response={response} id={id} modelFileName={modelFileName} />}
+      {response !== undefined && (
+        <ChatResponse response={response} id={id} modelFileName={modelFileName} streaming={streaming} />
+      )}
     </div>
   );
 }

@@ -1,8 +1,17 @@
-import { memo, useCallback, useEffect, useRef, useState, type RefObject } from 'react';
+import {
+  memo,
+  startTransition,
+  useCallback,
+  useEffect,
+  useRef,
+  useState,
+  useSyncExternalStore,
+  type RefObject,
+} from 'react';
 import { AdvisorBannerWithDialog } from '../../../../modules/model-advisor/renderer/components/advisor-banner-with-dialog';
 import type { ChatGeneration, ConversationInteraction } from '../../../../shared/types/chat';
 import { Loader, cn } from '../../../components/ui';
-import { useSmoothScrollToBottom } from '../../../hooks/use-smooth-scroll-to-bottom';
+import { useFollowingScroll } from '../../../hooks/use-smooth-scroll-to-bottom';
 import { chatManagerUi } from '../../../services/chat-manager';
 import { isErrorLike, normalizeError } from '../../../services/error-values';
 import { useStore } from '../../../store';
@@ -11,6 +20,7 @@ import { productAnalytics } from '../../analytics/product-analytics';
 import { SuggestedModels } from '../../catalog/components/suggested-models';
 import { noteChatServerEnd } from '../utils/chat-server-end';
 import { getChatSettings } from '../utils/chat-settings';
+import { createStreamedText, type StreamedText } from '../utils/streamed-text';
 import { ChatInput } from './chat-input';
 import { preloadChatMarkdown } from './chat-markdown';
 import { ChatMessage, TempChatMessage, type ChatMessageProps } from './chat-message';
@@ -69,8 +79,13 @@ interface StoredTurnsProps extends Omit<ChatMessageProps, 'prompt' | 'response' 
   scroller: RefObject<HTMLElement | null>;
 }
 
-/** How many of a session's latest turns are drawn when it is chosen, and how many more as the reader nears the top. */
+/** How many of a session's latest turns are drawn when it is chosen. */
 const TURNS_AT_ONCE = 30;
+/**
+ * How many earlier turns join at a time as the reader nears the top: few enough that drawing them
+ * fits beside a scroll frame.
+ */
+const TURNS_JOINING = 8;
 
 /**
  * The session's stored turns; a streamed token, which changes none of its properties, does not draw
@@ -94,7 +109,9 @@ const StoredTurns = memo(function StoredTurns({ history, scroller, ...shared }: 
     // screen or so before the reader gets there, while the browser keeps the turns in view in place.
     const observer = new IntersectionObserver(
       (entries) => {
-        if (entries.some((entry) => entry.isIntersecting)) setReached(Math.max(0, start - TURNS_AT_ONCE));
+        // Drawn in the background, in slices between the frames of the scroll.
+        if (entries.some((entry) => entry.isIntersecting))
+          startTransition(() => setReached(Math.max(0, start - TURNS_JOINING)));
       },
       { root: scroller.current, rootMargin: '1200px 0px 0px 0px' },
     );
@@ -117,6 +134,26 @@ const StoredTurns = memo(function StoredTurns({ history, scroller, ...shared }: 
   );
 });
 
+interface StreamingAnswerProps {
+  streamed: StreamedText;
+  modelFileName: string;
+  /** Called after each drawn piece of the answer, to keep the conversation at its bottom. */
+  onDrawn: () => void;
+}
+
+/**
+ * The answer streaming in: the one part of the conversation a token draws again (the panel, the
+ * stored turns and the prompt box read only whether there is an answer).
+ */
+const StreamingAnswer = memo(function StreamingAnswer({ streamed, modelFileName, onDrawn }: StreamingAnswerProps) {
+  const text = useSyncExternalStore(streamed.subscribe, streamed.get);
+  useEffect(() => {
+    if (text !== '') onDrawn();
+  }, [text, onDrawn]);
+  if (text === '') return null;
+  return <TempChatMessage response={text} id="chat-streaming-response" modelFileName={modelFileName} streaming />;
+});
+
 /** The conversation of the chat drawer: the current session's turns, the streaming answer and the prompt box. */
 export function ChatPanel({ currentChatSessionModelFileName, onNavigate = () => {} }: ChatPanelProps) {
   const currentChatSession = useStore((state) => state.chatState.currentChatSession);
@@ -129,7 +166,9 @@ export function ChatPanel({ currentChatSessionModelFileName, onNavigate = () => 
   const localModels = useStore((state) => state.catalogModelsState.localModels);
 
   const [tempPromptDisplay, setTempPromptDisplay] = useState('');
-  const [tempResponseDisplay, setTempResponseDisplay] = useState('');
+  // The streamed answer's text; the panel itself reads only whether there is any.
+  const [streamed] = useState(createStreamedText);
+  const answerShown = useSyncExternalStore(streamed.subscribe, streamed.shown);
   const [isRegenerating, setIsRegenerating] = useState(false);
   const [showLoader, setShowLoader] = useState(false);
   const [unsentPrompt, setUnsentPrompt] = useState<{ text: string } | undefined>(undefined);
@@ -182,12 +221,12 @@ export function ChatPanel({ currentChatSessionModelFileName, onNavigate = () => 
     const last = currentChatHistory.at(-1);
     if (!last) return;
     setTempPromptDisplay((shown) => (shown === last.prompt.text ? '' : shown));
-    setTempResponseDisplay((shown) => (last.response.text.trim().length >= shown.trim().length ? '' : shown));
-  }, [currentChatHistory]);
+    if (last.response.text.trim().length >= streamed.get().trim().length) streamed.set('');
+  }, [currentChatHistory, streamed]);
 
   useEffect(() => {
-    if (tempResponseDisplay !== '') setShowLoader(false);
-  }, [tempResponseDisplay]);
+    if (answerShown) setShowLoader(false);
+  }, [answerShown]);
 
   // A stop ends the pending call with the text so far; the stored turn then shows it.
   useEffect(() => {
@@ -197,34 +236,37 @@ export function ChatPanel({ currentChatSessionModelFileName, onNavigate = () => 
       if (!mounted.current) return;
       setShowLoader(false);
       setTempPromptDisplay('');
-      setTempResponseDisplay('');
+      streamed.set('');
     });
-  }, [cancelingResponse]);
+  }, [cancelingResponse, streamed]);
 
-  const handleResponseStream = useCallback(async (call: () => Promise<ChatGeneration>): Promise<ChatGeneration> => {
-    setShowLoader(true);
-    let collected = '';
-    const unsubscribe = chatManagerUi.on('onToken', (...args: unknown[]) => {
-      collected += typeof args[0] === 'string' ? args[0] : '';
-      if (mounted.current) setTempResponseDisplay(collected);
-    });
-    try {
-      const pending = call();
-      chat().setPromptPromise(pending);
-      const result = await pending;
-      if (isErrorLike(result)) throw normalizeError(result);
-      return result;
-    } catch (error) {
-      log.error('Error in handleResponseStream:', error);
-      if (mounted.current) {
-        setTempResponseDisplay('');
-        setShowLoader(false);
+  const handleResponseStream = useCallback(
+    async (call: () => Promise<ChatGeneration>): Promise<ChatGeneration> => {
+      setShowLoader(true);
+      let collected = '';
+      const unsubscribe = chatManagerUi.on('onToken', (...args: unknown[]) => {
+        collected += typeof args[0] === 'string' ? args[0] : '';
+        if (mounted.current) streamed.set(collected);
+      });
+      try {
+        const pending = call();
+        chat().setPromptPromise(pending);
+        const result = await pending;
+        if (isErrorLike(result)) throw normalizeError(result);
+        return result;
+      } catch (error) {
+        log.error('Error in handleResponseStream:', error);
+        if (mounted.current) {
+          streamed.set('');
+          setShowLoader(false);
+        }
+        throw error;
+      } finally {
+        unsubscribe();
       }
-      throw error;
-    } finally {
-      unsubscribe();
-    }
-  }, []);
+    },
+    [streamed],
+  );
 
   const sendUserPrompt = useCallback(
     async (prompt: string) => {
@@ -248,7 +290,7 @@ export function ChatPanel({ currentChatSessionModelFileName, onNavigate = () => 
           // Back in the box, ready to send again once the server runs.
           setUnsentPrompt({ text: prompt });
           setTempPromptDisplay('');
-          setTempResponseDisplay('');
+          streamed.set('');
           setShowLoader(false);
         }
         void displayChatHistory();
@@ -281,7 +323,7 @@ export function ChatPanel({ currentChatSessionModelFileName, onNavigate = () => 
       toastError(REGENERATE_FAILED_MESSAGE);
       void noteChatServerEnd(sessionId);
       if (mounted.current) {
-        setTempResponseDisplay('');
+        streamed.set('');
         setShowLoader(false);
       }
       void displayChatHistory();
@@ -304,7 +346,7 @@ export function ChatPanel({ currentChatSessionModelFileName, onNavigate = () => 
     [displayChatHistory],
   );
 
-  const arrow = useSmoothScrollToBottom({ ref: conversation, isResponseLoading, currentChatSession });
+  const { arrow, follow } = useFollowingScroll({ ref: conversation, isResponseLoading, currentChatSession });
   const turns = currentChatHistory.length;
   useEffect(() => {
     const element = conversation.current;
@@ -319,7 +361,7 @@ export function ChatPanel({ currentChatSessionModelFileName, onNavigate = () => 
         setTempPromptDisplay={setTempPromptDisplay}
         sendUserPrompt={sendFromBox}
         isModelLoaded={isModelLoaded}
-        answerShown={tempResponseDisplay !== ''}
+        answerShown={answerShown}
         disabled={!hasLocalModels || !isModelLoaded || chatServerLoading}
         unsentPrompt={unsentPrompt}
       />
@@ -353,13 +395,7 @@ export function ChatPanel({ currentChatSessionModelFileName, onNavigate = () => 
             deleteMostRecentPromptAndResponse={deleteMostRecentPromptAndResponse}
           />
           {tempPromptDisplay !== '' && <TempChatMessage prompt={tempPromptDisplay} />}
-          {tempResponseDisplay !== '' && (
-            <TempChatMessage
-              response={tempResponseDisplay}
-              id="chat-streaming-response"
-              modelFileName={currentChatSessionModelFileName}
-            />
-          )}
+          <StreamingAnswer streamed={streamed} modelFileName={currentChatSessionModelFileName} onDrawn={follow} />
           {showLoader && (
             <div className="chat-panel-loader">
               <Loader size="large" label="Waiting for the answer" data-qa-id="chat-response-loader" />
