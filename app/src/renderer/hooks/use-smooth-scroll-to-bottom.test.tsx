@@ -100,6 +100,15 @@ describe('useSmoothScrollToBottom', () => {
     expect(arrow()).toBeNull();
   });
 
+  it('ends at the bottom of text that came while it was scrolling, with no render after', () => {
+    const view = setUp(2000);
+    act(() => controls.setLoading(true));
+    // The scroll under way aims at 1500; the text grows meanwhile, drawn by a part of the view alone.
+    view.content = 2600;
+    finishAnimations();
+    expect(view.element.scrollTop).toBe(2100);
+  });
+
   it('stops following when the user scrolls up and offers the arrow beyond 40 px', () => {
     const view = setUp(2000);
     act(() => controls.setLoading(true));

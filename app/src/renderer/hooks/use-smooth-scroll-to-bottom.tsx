@@ -48,7 +48,10 @@ export function useFollowingScroll({
   const [showArrow, setShowArrow] = useState(false);
   const scrollWithResponse = useRef(false);
   const distToBottom = useRef<number | undefined>(undefined);
-  const [scrollTo, cancelScroll, isScrolling] = useScrollTo(ref);
+  // A smooth scroll aims at the bottom as it was when it began: the text that came meanwhile is
+  // followed once it ends, so the view still ends at the bottom when no more text comes.
+  const followAfterScroll = useRef<() => void>(() => {});
+  const [scrollTo, cancelScroll, isScrolling] = useScrollTo(ref, [() => followAfterScroll.current()]);
 
   const measure = useCallback((): number | undefined => {
     const element = ref.current;
@@ -81,6 +84,10 @@ export function useFollowingScroll({
     const distance = measure();
     if (distance !== undefined && distance !== 0) scrollToBottom(false);
   }, [measure, scrollToBottom]);
+
+  useEffect(() => {
+    followAfterScroll.current = follow;
+  }, [follow]);
 
   // After every render: a streamed answer drawn by the view itself re-renders it with each new piece of text.
   useEffect(() => {

@@ -84,6 +84,25 @@ describe('rendering prompts and answers', () => {
     expect(container.querySelector('div.evil, div.language-js')).toBeNull();
   });
 
+  // A streaming answer is drawn block by block; what it shows must be what the stored answer shows.
+  it.each([
+    ['paragraphs and inline code', 'One `a` here.\n\nTwo **b** there.'],
+    ['a code block between text', `Look:\n\n${FENCE}python\nfor i in range(3):\n    print(i)\n${FENCE}\nDone.`],
+    ['an open code block, as mid-stream', `Look:\n\n${FENCE}python\nfor i in`],
+    ['a list and a link', '- one\n- two [site](https://example.com/)\n\nafter'],
+    ['HTML cleaned alike', '<b onclick="x()">bold</b>\n\n<script>bad()</script>text'],
+  ])('a streaming answer shows what the stored one does: %s', (_, text) => {
+    // Its blocks, without the line breaks that stand between them in the stored answer's markup.
+    const blocks = (streaming: boolean) =>
+      [
+        ...inKit(<AnswerMarkdown text={text} streaming={streaming} />).container.querySelector('.chat-markdown')!
+          .childNodes,
+      ]
+        .filter((node) => node.nodeType !== Node.TEXT_NODE || node.textContent!.trim() !== '')
+        .map((node) => (node instanceof Element ? node.outerHTML : node.textContent));
+    expect(blocks(true)).toEqual(blocks(false));
+  });
+
   it('is plain CommonMark: no tables or strikethrough', () => {
     const { container } = inKit(<AnswerMarkdown text={'~~gone~~\n\n| a | b |\n|---|---|\n| 1 | 2 |'} />);
     expect(container.querySelector('table, del, s')).toBeNull();

@@ -5,7 +5,8 @@
 import { act, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import { MemoryRouter } from 'react-router-dom';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { registerWindowForIPC } from '../../../../main/ipc/window-registry';
+import { ON_TOKEN_EVENT } from '../../../../main/chat/chat-completion-stream';
+import { broadcastMessage, registerWindowForIPC } from '../../../../main/ipc/window-registry';
 import { BaseService } from '../../../../main/services/base.service';
 import { CHAT_MANAGER_CHANNEL } from '../../../../shared/constants/channels';
 import {
@@ -21,7 +22,7 @@ import { useStore } from '../../../store';
 import { Chat, CLOSE_ANIMATION_DURATION } from './chat';
 import { ChatPanel } from './chat-panel';
 import { chatModelFileItems, localChatModels } from './chat-model-files';
-import { ChatSessions, renameInputId } from './chat-sessions';
+import { CHAT_INPUT_ID, ChatSessions, renameInputId } from './chat-sessions';
 
 class SessionsChat extends BaseService {
   readonly channel = CHAT_MANAGER_CHANNEL;
@@ -32,6 +33,7 @@ class SessionsChat extends BaseService {
     'getChatHistory',
     'updateTheLastPrompt',
     'regenerate',
+    'sendPrompt',
   ]);
   sessions: ChatSessionSummary[] = [];
   deleted: string[] = [];
@@ -42,6 +44,15 @@ class SessionsChat extends BaseService {
   calls: string[] = [];
   /** Holds an edit until the test lets it through. */
   editHeld: Promise<void> = Promise.resolve();
+  /** Ends the prompt under way with the text streamed so far, stored as the session's last turn. */
+  answer: (text: string) => void = () => {};
+
+  async sendPrompt(args: { prompt: string }): Promise<ChatGeneration> {
+    this.calls.push(`send ${args.prompt}`);
+    const text = await new Promise<string>((resolve) => (this.answer = resolve));
+    this.history.push({ prompt: { text: args.prompt }, response: { text } });
+    return { text, status: ChatGenerationStatus.COMPLETE };
+  }
 
   async getChatHistory(): Promise<ConversationInteraction[]> {
     return structuredClone(this.history);
@@ -265,6 +276,66 @@ describe('editing the last prompt', () => {
         false,
       ),
     );
+  });
+});
+
+describe('a streaming answer', () => {
+  it('shows each token in its own turn, keeps the view at its end and the box locked, then gives way to the stored turn', async () => {
+    chat.history = [{ prompt: { text: 'first' }, response: { text: 'ok' } }];
+    act(() => {
+      state().setChatSessions([{ id: 'A', name: 'first', timestamp: 0, newSession: false }]);
+      state().setCurrentChatSession('A');
+      state().setLoadedChatModelAndFile({ id: 'f', name: 'f.gguf' } as LocalModelFile);
+      useStore
+        .getState()
+        .catalogModelsState.setLocalModels([{ id: 'm', name: 'm', files: [] } as unknown as LocalModel]);
+    });
+    render(
+      <KitProvider>
+        <MemoryRouter>
+          <ChatPanel currentChatSessionModelFileName="f" />
+        </MemoryRouter>
+      </KitProvider>,
+    );
+    await screen.findByRole('button', { name: 'prompt options dropdown' });
+    // The conversation's height grows with the streamed answer's text, 500 px of it in view.
+    const view = document.querySelector<HTMLElement>('[data-qa-id="chat-conversation"]')!;
+    let offset = 0;
+    const height = () => 600 + 40 * (document.getElementById('chat-streaming-response')?.textContent?.length ?? 0);
+    Object.defineProperty(view, 'clientHeight', { configurable: true, get: () => 500 });
+    Object.defineProperty(view, 'scrollHeight', { configurable: true, get: height });
+    Object.defineProperty(view, 'scrollTop', {
+      configurable: true,
+      get: () => offset,
+      set: (value: number) => (offset = Math.min(Math.max(0, value), height() - 500)),
+    });
+
+    const box = document.getElementById(CHAT_INPUT_ID) as HTMLTextAreaElement;
+    fireEvent.change(box, { target: { value: 'Show me a loop' } });
+    fireEvent.keyDown(box, { key: 'Enter' });
+    await waitFor(() => expect(chat.calls).toEqual(['send Show me a loop']));
+    const streaming = () => document.getElementById('chat-streaming-response');
+    for (const [token, shown] of [
+      ['Sure', 'Sure'],
+      ['. Here is **one**', 'Sure. Here is one'],
+      [' way.', 'Sure. Here is one way.'],
+    ] as const) {
+      act(() => broadcastMessage(ON_TOKEN_EVENT, token));
+      await waitFor(() => expect(streaming()?.textContent).toContain(shown));
+    }
+    expect(streaming()!.querySelector('strong, [data-streamdown="strong"]')?.textContent).toBe('one');
+    expect(box.readOnly || box.disabled).toBe(true);
+    await waitFor(() => expect(offset).toBe(height() - 500));
+
+    act(() => chat.answer('Sure. Here is **one** way.'));
+    await waitFor(() => expect(streaming()).toBeNull());
+    const turns = [...document.querySelectorAll('[data-qa-id="chat-message"]')];
+    expect(turns.map((turn) => turn.textContent)).toEqual([
+      expect.stringContaining('ok'),
+      expect.stringContaining('Sure. Here is one way.'),
+    ]);
+    expect(document.querySelector('[data-qa-id="chat-temp-message"]')).toBeNull();
+    await waitFor(() => expect(box.readOnly || box.disabled).toBe(false));
   });
 });
 
