@@ -1,4 +1,12 @@
-import { useCallback, useEffect, useRef, useState, type KeyboardEvent, type PointerEvent } from 'react';
+import {
+  useCallback,
+  useEffect,
+  useLayoutEffect,
+  useRef,
+  useState,
+  type KeyboardEvent,
+  type PointerEvent,
+} from 'react';
 import { Icon } from '../../../renderer/components/ui';
 import { isEscapeWithin, useOpenedFocus } from '../../../renderer/hooks/use-opened-focus';
 import { createLogger } from '../../../renderer/utils/logger';
@@ -127,6 +135,9 @@ export interface AssistantPanelProps {
   isOpen: boolean;
   onClose: () => void;
 }
+
+/** The open panel's width on the document's root, for the drawers that end at its edge (widgets.css). */
+const PANEL_WIDTH_VARIABLE = '--lv-assistant-panel-width';
 
 /**
  * The assistant's side panel: a chat with the local assistant runtime whose tool calls the user allows
@@ -488,6 +499,16 @@ export function AssistantPanel({ isOpen, onClose }: AssistantPanelProps) {
     window.addEventListener('resize', onResize);
     return () => window.removeEventListener('resize', onResize);
   }, []);
+
+  // The panel stands over the window's drawers, which end at its edge: they read its width from here.
+  useLayoutEffect(() => {
+    if (!isOpen) return;
+    const root = document.documentElement.style;
+    root.setProperty(PANEL_WIDTH_VARIABLE, `${width}px`);
+    return () => {
+      root.removeProperty(PANEL_WIDTH_VARIABLE);
+    };
+  }, [isOpen, width]);
 
   useEffect(() => {
     document.body.classList.toggle('assistant-panel-resizing', resizing);
