@@ -1,8 +1,9 @@
 // Every screen of the window fits the room it has: at 1024x700 and 1280x800 with the assistant panel
 // open beside it, signed in, with every module on and long names seeded where users give them (servers,
 // environments). On each screen at each size no text runs over other text or a control, no control lies
-// out of view sideways (or cut off by a box that does not scroll), and the page does not scroll sideways.
-// Each screen at each size leaves its pictures as layout-<screen>-<width>.
+// out of view sideways (or cut off by a box that does not scroll), and the page does not scroll sideways;
+// the servers list shows every server's name, whole or cut with an ellipsis. Each screen at each size
+// leaves its pictures as layout-<screen>-<width>.
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Locator } from 'playwright-core';
@@ -11,7 +12,7 @@ import type { Environment } from '../../app/src/shared/types/environments';
 import type { Server } from '../../app/src/shared/types/model-servers';
 import { downloadCatalogFile } from './fixtures/catalog-downloads';
 import { describeFindings, layoutFindings, type LayoutFinding } from './fixtures/layout-checks';
-import { callService, invokeChannel, settled } from './fixtures/page-calls';
+import { callService, invokeChannel, settled, until } from './fixtures/page-calls';
 import { startScreenApp, type ScreenApp } from './fixtures/screen-harness';
 
 let app: ScreenApp;
@@ -85,7 +86,42 @@ async function openCatalog(view: 'tiles' | 'list' | 'chart'): Promise<void> {
   }
 }
 
+/** The names the servers list shows: each whole (its text the server's name) and wide enough to read, cut with an ellipsis. */
+async function serverNameFaults(): Promise<string[]> {
+  const faults: string[] = [];
+  await until(
+    async () => ((await qa('servers-list-grid-cell-name').count()) >= SERVERS.length ? true : undefined),
+    'every server listed',
+  );
+  for (const server of SERVERS) {
+    const row = qa('servers-table').locator('tbody tr', { hasText: server.name });
+    if ((await row.count()) !== 1) {
+      faults.push(`no row shows "${server.name}"`);
+      continue;
+    }
+    const shown = await qa('servers-list-grid-cell-name', row).evaluate((cell) => {
+      const text = cell.querySelector<HTMLElement>('.servers-list-name-text');
+      if (!text) return { text: cell.textContent ?? '', width: 0, cut: false, ellipsis: false, title: '' };
+      const style = getComputedStyle(text);
+      return {
+        text: text.textContent ?? '',
+        width: text.getBoundingClientRect().width,
+        cut: text.scrollWidth > text.clientWidth + 1,
+        ellipsis: style.textOverflow === 'ellipsis',
+        title: text.getAttribute('title') ?? '',
+      };
+    });
+    if (shown.text !== server.name) faults.push(`"${server.name}" reads "${shown.text}"`);
+    else if (shown.width < Math.min(80, server.name.length * 6))
+      faults.push(`"${server.name}" has ${Math.round(shown.width)} px`);
+    else if (shown.cut && (!shown.ellipsis || shown.title !== server.name))
+      faults.push(`"${server.name}" is cut without an ellipsis and its whole name on hover`);
+  }
+  return faults;
+}
+
 const SCREENS: Screen[] = [
+  { name: 'dashboard', open: '#/', ready: () => qa('dashboard-page') },
   { name: 'environments-list', open: '#/environments', ready: () => qa('environments-table') },
   {
     name: 'environment-detail',
@@ -108,10 +144,20 @@ const SCREENS: Screen[] = [
   },
   { name: 'my-models', open: '#/models', ready: () => qa('model-page') },
   { name: 'compare-models', open: '#/model-comparison', ready: () => qa('model-comparison-page') },
+  { name: 'servers-list', open: '#/servers', ready: () => qa('servers-table'), check: serverNameFaults },
   {
     name: 'server-detail',
     open: `#/servers/${SERVERS[1].id}`,
     ready: () => qa('server-detail-page'),
+  },
+  {
+    name: 'create-server',
+    open: async () => {
+      await app.goto('#/servers');
+      await qa('servers-table').waitFor({ timeout: 60_000 });
+      await app.goto('#/servers/new');
+    },
+    ready: () => qa('create-server-modal'),
   },
   { name: 'chat', open: '#/chat', ready: () => qa('chat-drawer') },
   { name: 'notebooks-workspaces', open: '#/notebooks', ready: () => qa('notebooks-workspaces-page') },
@@ -165,6 +211,8 @@ async function show(screen: Screen): Promise<void> {
   }
   await screen.ready().first().waitFor({ timeout: 60_000 });
   await openPanel();
+  // A drawer or a menu that is still opening is not yet where it settles.
+  await settled(screen.ready().first());
   await app.page.waitForLoadState('networkidle').catch(() => undefined);
   await app.page
     .locator('.lv-loader, [data-qa-id$="-loading"]')
