@@ -1,4 +1,5 @@
-import { z } from 'zod';
+// The tree-shaken form of the validation library: the window's first script carries only what this schema uses.
+import * as z from 'zod/mini';
 import { FEATURE_FLAGS } from '../../shared/modules/feature-flags';
 import { SUCCESSOR_CHANNEL_OPTIONS, SUCCESSOR_DEFAULT_CHANNEL } from '../../shared/services/transition';
 import { useJsonFlag } from '../features/feature-flags/hooks';
@@ -13,7 +14,11 @@ function isWebAddress(value: string): boolean {
 }
 
 /** An absolute http(s) address, or nothing: any other value is dropped. */
-const webAddress = z.string().refine(isWebAddress).optional().catch(undefined);
+const webAddress = z.catch(z.optional(z.string().check(z.refine(isWebAddress))), undefined);
+
+/** Any record as it is; anything else (a list, a text, null) as the empty record. */
+const asRecord = (value: unknown) =>
+  value !== null && typeof value === 'object' && !Array.isArray(value) ? value : {};
 
 /**
  * The successor-app transition's configuration, read from its JSON flag. Each
@@ -21,18 +26,18 @@ const webAddress = z.string().refine(isWebAddress).optional().catch(undefined);
  * the others keep their values; unknown fields are dropped; a value that is not
  * a record gives every fallback.
  */
-export const TransitionConfigSchema = z.preprocess(
-  (value) => (value !== null && typeof value === 'object' && !Array.isArray(value) ? value : {}),
+export const TransitionConfigSchema = z.pipe(
+  z.transform(asRecord),
   z.object({
-    appName: z.string().catch('New Experience'),
-    channel: z.enum(SUCCESSOR_CHANNEL_OPTIONS as [string, ...string[]]).catch(SUCCESSOR_DEFAULT_CHANNEL),
+    appName: z.catch(z.string(), 'New Experience'),
+    channel: z.catch(z.enum(SUCCESSOR_CHANNEL_OPTIONS as [string, ...string[]]), SUCCESSOR_DEFAULT_CHANNEL),
     downloadUrl: webAddress,
     learnMoreUrl: webAddress,
-    popupRepeatDays: z.number().int().min(1).catch(3),
+    popupRepeatDays: z.catch(z.int().check(z.minimum(1)), 3),
     uninstallUrl: webAddress,
-    warningText: z.string().catch('Something new is on the way'),
-    warningSubtext: z.string().catch("We're bringing powerful new AI features to your workflow"),
-    warningRevision: z.number().int().catch(1),
+    warningText: z.catch(z.string(), 'Something new is on the way'),
+    warningSubtext: z.catch(z.string(), "We're bringing powerful new AI features to your workflow"),
+    warningRevision: z.catch(z.int(), 1),
   }),
 );
 
