@@ -69,11 +69,13 @@ function ControlledDate({ onChange }: { onChange: (value: Date | undefined) => v
 }
 
 describe('DatePicker', () => {
-  it('shows the day, reports a typed day at local midnight and none once emptied', () => {
+  it('shows the day, reports a typed day at local midnight and none once emptied', async () => {
     const onChange = vi.fn();
     render(<ControlledDate onChange={onChange} />);
+    // The calendar's chunk arrives after the first drawing, which shows the field loading.
+    expect((screen.getByLabelText('Day') as HTMLInputElement).disabled).toBe(true);
+    await waitFor(() => expect((screen.getByLabelText('Day') as HTMLInputElement).value).toBe('May 1, 2024'));
     const field = screen.getByLabelText('Day') as HTMLInputElement;
-    expect(field.value).toBe('May 1, 2024');
     fireEvent.change(field, { target: { value: '2023-11-30' } });
     expect(onChange).toHaveBeenLastCalledWith(new Date(2023, 10, 30));
     fireEvent.change(field, { target: { value: '' } });
