@@ -11,8 +11,8 @@
  * more room than its own size: `<target>.progress` holds, for each part, how
  * many bytes from its start the merging file holds, raised only after they are
  * written, so a run killed at any moment goes on from there. The SHA-256 is
- * computed on the merge thread, which reads the bytes written without a gap
- * close behind the transfer. The merged file takes the target's name once it is
+ * computed by the merge worker (a slice at a time between reads that do not
+ * block), which reads the bytes written without a gap close behind the transfer. The merged file takes the target's name once it is
  * whole and verified, and the progress file goes. Downloads saved with part
  * files beside the target (and perhaps a merging file holding their leading
  * parts) go on too: their part files are copied in at their offsets first
@@ -393,7 +393,7 @@ export class DownloadHelper {
   private spacePaused = false;
   /** Hashes and copies beside the event loop. */
   private readonly mergeWorker = new MergeWorker();
-  /** The merge thread's running hash covers the merging file's first `hashedTo` bytes. */
+  /** The merge worker's running hash covers the merging file's first `hashedTo` bytes. */
   private hashedTo = 0;
   /** Raised whenever bytes the hash has read may be written again; a read begun before is not used. */
   private hashGeneration = 0;
@@ -923,7 +923,7 @@ export class DownloadHelper {
   /**
    * Keeps the running hash close behind the bytes written without a gap, so
    * that little is left to read once the last part has arrived. The reads are
-   * the merge thread's, from the file just written (mostly from the cache).
+   * the merge worker's, from the file just written (mostly from the cache).
    */
   private followHash(): void {
     if (!this.input.localModelFile?.sha256checksum || this.hashing || this.isOver() || this.targetWhole) return;
