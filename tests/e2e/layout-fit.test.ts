@@ -62,6 +62,10 @@ const NOTEBOOKS = [
 const EMPTY_NOTEBOOK = JSON.stringify({ cells: [], metadata: {}, nbformat: 4, nbformat_minor: 5 });
 const notebooksFolder = () => join(app.home, 'work', 'quarterly-planning-and-forecasting-workspace');
 
+/** The models Compare Models shows side by side, as the page stores its selection. */
+const COMPARISON_KEY = 'model-comparison-selected-models';
+const COMPARED = ['aurora-chat-8b-instruct', 'Brindle-Coder-1.5B'];
+
 let environmentPrefix = '';
 let catalogFile = { modelId: '', fileId: '' };
 
@@ -128,6 +132,36 @@ const SCREENS: Screen[] = [
     open: () => app.goto(`#/environments/${encodeURIComponent(environmentPrefix)}`),
     ready: () => qa('environment-detail-page'),
   },
+  {
+    name: 'environment-add-packages',
+    open: async () => {
+      await app.goto('#/');
+      await app.goto(`#/environments/${encodeURIComponent(environmentPrefix)}`);
+      await qa('env-detail-package').click();
+    },
+    ready: () => qa('package-create-modal'),
+  },
+  {
+    name: 'environment-create',
+    open: async () => {
+      await app.goto('#/');
+      await app.goto('#/environments');
+      await qa('environments-page-create-button').click();
+    },
+    ready: () => qa('env-create-modal'),
+  },
+  {
+    name: 'environment-create-manual',
+    open: async () => {
+      await app.goto('#/');
+      await app.goto('#/environments');
+      await qa('environments-page-create-button').click();
+      await qa('env-create-modal')
+        .getByRole('button', { name: /Create Manually/ })
+        .click();
+    },
+    ready: () => qa('env-create-modal-content'),
+  },
   { name: 'applications', open: '#/catalog?tab=applications', ready: () => qa('applications-tab') },
   { name: 'catalog-tiles', open: () => openCatalog('tiles'), ready: () => qa('tile-grid') },
   { name: 'catalog-list', open: () => openCatalog('list'), ready: () => qa('catalog-models-browse').locator('table') },
@@ -143,7 +177,18 @@ const SCREENS: Screen[] = [
     ready: () => qa('model-details-page'),
   },
   { name: 'my-models', open: '#/models', ready: () => qa('model-page') },
-  { name: 'compare-models', open: '#/model-comparison', ready: () => qa('model-comparison-page') },
+  {
+    name: 'compare-models',
+    open: async () => {
+      await app.goto('#/');
+      await app.page.evaluate(([key, ids]) => window.localStorage.setItem(key, JSON.stringify(ids)), [
+        COMPARISON_KEY,
+        COMPARED,
+      ] as const);
+      await app.goto('#/model-comparison');
+    },
+    ready: () => qa('model-comparison-page'),
+  },
   { name: 'servers-list', open: '#/servers', ready: () => qa('servers-table'), check: serverNameFaults },
   {
     name: 'server-detail',
