@@ -112,9 +112,12 @@ describe('the first run in an empty home', () => {
     await qa('env-setup-retry-button').click();
     const dialog = qa('env-setup-error-modal');
     // The second failure can come back quicker than a look for the dialog's leaving: the network
-    // hint of the first one going is what tells them apart.
-    await expect.poll(() => qa('env-setup-error-hint').count(), { timeout: 300_000 }).toBe(0);
-    await dialog.waitFor({ timeout: 300_000 });
+    // hint of the first one going is what tells them apart, and the first one, while it leaves, has
+    // no buttons left, so the second is the dialog without the hint and with its Retry.
+    const secondFailure = async () =>
+      (await qa('env-setup-error-hint').count()) === 0 &&
+      (await dialog.getByRole('button').allTextContents()).join('|') === 'Retry';
+    await expect.poll(secondFailure, { timeout: 300_000 }).toBe(true);
     expect(await qa('env-setup-error-message').textContent()).toBe(
       'Lumivera Desktop could not finish setting up the local environment.',
     );
