@@ -22,7 +22,11 @@
 // 95th percentiles and spreads in ms. Goals (medians): `npm start` to launch
 // address under 3 s; launch address to the loader painted under 300 ms; to the
 // dashboard under 1 s; a quit within 1 s; the loader within 1.2x the static
-// server's first paint of the same page. To see where the main process's time
+// server's first paint of the same page. Beside the dashboard's time it prints
+// the window's main-thread CPU time until then (and its time in scripts and in
+// style and layout), from the renderer's own counters: on shared, busy cores the
+// wall-clock figures grow with the machine's load, the CPU time much less.
+// To see where the main process's time
 // goes, set LUMIVERA_MAIN_CPU_PROFILE=<folder>: npm start then has it write a
 // CPU profile there at each quit (open it in Chromium's DevTools).
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
@@ -110,6 +114,10 @@ function startApp(): Started {
 
 interface Run {
   longTasks: number;
+  /** The window's main thread until the dashboard shows: its CPU time, and its time in scripts and in style and layout. */
+  threadCpu: number;
+  scriptTime: number;
+  styleLayoutTime: number;
   sheetsAnswered: number;
   redirected: number;
   pageAnswered: number;
@@ -136,6 +144,9 @@ async function run(browser: Browser, setUp: boolean): Promise<Run> {
       }).observe({ type: 'longtask', buffered: true });
     });
     const page = await context.newPage();
+    // The renderer's own counters: its main thread's CPU time is what the page cost, whatever else the cores ran.
+    const cdp = await context.newCDPSession(page);
+    await cdp.send('Performance.enable');
     // Times on the page's clock: 0 is the navigation to the launch address.
     const pageNow = () => page.evaluate(() => performance.now());
     await page.goto(launchUrl!, { waitUntil: 'commit' });
@@ -173,6 +184,13 @@ async function run(browser: Browser, setUp: boolean): Promise<Run> {
     }
     await page.locator('[data-qa-id="dashboard-page"]').waitFor({ timeout: setUp ? 600_000 : 60_000 });
     const dashboard = await pageNow();
+    const { metrics } = await cdp.send('Performance.getMetrics');
+    const metric = (name: string) => (metrics.find((entry) => entry.name === name)?.value ?? Number.NaN) * 1000;
+    const work = {
+      threadCpu: metric('ThreadTime'),
+      scriptTime: metric('ScriptDuration'),
+      styleLayoutTime: metric('RecalcStyleDuration') + metric('LayoutDuration'),
+    };
     // The first contentful paint: the loader's, the first thing the page draws.
     const loader = await page.evaluate(
       () => performance.getEntriesByName('first-contentful-paint')[0]?.startTime ?? Number.NaN,
@@ -202,7 +220,14 @@ async function run(browser: Browser, setUp: boolean): Promise<Run> {
     // A terminal's Ctrl-C: SIGINT to npm's whole process group.
     process.kill(-app.child.pid!, 'SIGINT');
     await app.exited;
-    return { toLaunch, toLoader: loader, toDashboard: dashboard, toQuit: performance.now() - quitting, ...steps };
+    return {
+      toLaunch,
+      toLoader: loader,
+      toDashboard: dashboard,
+      toQuit: performance.now() - quitting,
+      ...steps,
+      ...work,
+    };
   } catch (error) {
     // A Ctrl-C, so that npm start still stops what it started.
     if (app.child.exitCode === null) process.kill(-app.child.pid!, 'SIGINT');
@@ -328,6 +353,18 @@ try {
   line(
     "  the window's tasks over 50 ms until then, summed",
     runs.map((r) => r.longTasks),
+  );
+  line(
+    "  the window's main-thread CPU time until then",
+    runs.map((r) => r.threadCpu),
+  );
+  line(
+    "  the window's time in scripts until then",
+    runs.map((r) => r.scriptTime),
+  );
+  line(
+    "  the window's time in style and layout until then",
+    runs.map((r) => r.styleLayoutTime),
   );
   line(
     'Ctrl-C (SIGINT to npm start) -> every process ended',
