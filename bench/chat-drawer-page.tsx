@@ -226,15 +226,14 @@ async function scrollConversation(step: number): Promise<{ timings: ActionTiming
   await nextPaint();
   const timings: ActionTiming[] = [];
   const frames = watchFrames();
-  // Until the top has been reached and nothing more joins above it.
-  for (let still = 0; still < 3 && timings.length < 5000;) {
-    const before = view.scrollTop;
+  // Until the top has been reached with the first turn drawn (no mark left where earlier ones join).
+  const atTop = () => view.scrollTop === 0 && !view.querySelector('.chat-earlier-turns');
+  while (!atTop() && timings.length < 5000) {
     timings.push(
       await timeAction(() => {
         view.scrollTop -= step;
       }),
     );
-    still = before === 0 && view.scrollTop === 0 ? still + 1 : 0;
   }
   return { timings, longestFrame: frames.stop() };
 }
