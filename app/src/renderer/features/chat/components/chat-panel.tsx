@@ -118,8 +118,11 @@ const StoredTurns = memo(function StoredTurns({ history, scroller, ...shared }: 
     observer.observe(element);
     return () => observer.disconnect();
   }, [start, scroller]);
+  if (history.length === 0) return null;
   return (
-    <>
+    // One block of their own: a streamed token that makes the answer below them taller lays out the
+    // conversation's few parts again, this block whole, not each of its turns.
+    <div className="chat-stored-turns">
       {start > 0 && <div ref={earlier} className="chat-earlier-turns" aria-hidden="true" />}
       {history.slice(start).map((turn, at) => (
         <ChatMessage
@@ -130,7 +133,7 @@ const StoredTurns = memo(function StoredTurns({ history, scroller, ...shared }: 
           {...shared}
         />
       ))}
-    </>
+    </div>
   );
 });
 
