@@ -9,7 +9,6 @@ import './create-drawer.css';
 
 /** How many templates the options show before "View All" leads to the whole list. */
 export const OPTIONS_QUICKSTART_LIMIT = 4;
-const CARD_WIDTH = '323px';
 
 export interface EnvironmentsCreateOptionsProps {
   mode: CreateEnvMode;
@@ -100,7 +99,7 @@ export function EnvironmentsCreateOptions({
               <EnvironmentsQuickstartCard
                 key={template.environment_file_path}
                 item={template}
-                width={CARD_WIDTH}
+                width="100%"
                 onSelect={(item) => onSelectQuickstart(item.metadata)}
               />
             ))}
