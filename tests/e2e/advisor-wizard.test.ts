@@ -15,8 +15,9 @@ import {
   type FormData,
 } from '../../app/src/modules/model-advisor/renderer/store/request-builder';
 import type { SavedAdvisorView } from '../../app/src/shared/services/advisor';
-import { invokeChannel, settled, until } from './fixtures/page-calls';
+import { settled, until } from './fixtures/page-calls';
 import { startScreenApp, type ScreenApp } from './fixtures/screen-harness';
+import { turnOnAdvisorModule } from './fixtures/advisor-module';
 
 declare global {
   interface Window {
@@ -95,18 +96,8 @@ beforeAll(async () => {
     flagOverrides: { on: ['desktop-model-advisor', 'desktop-experimental-features', 'desktop-model-advisor-quick'] },
   });
   await app.waitForSetUp();
-  await invokeChannel(app.page, 'config-manager', 'set', 'betaFeatures', { 'model-advisor': true });
-  app.page.on('websocket', (socket) => socket.on('framereceived', (frame) => received.push(String(frame.payload))));
-  // The window reads the toggles and sends its flags at its start: the module loads in the main process.
-  await app.reload();
-  await until(
-    () =>
-      invokeChannel(app.page, 'advisor', 'loadAdvisorViews').then(
-        (views) => (Array.isArray(views) ? true : undefined),
-        () => undefined,
-      ),
-    'the advisor module',
-    120_000,
+  await turnOnAdvisorModule(app, () =>
+    app.page.on('websocket', (socket) => socket.on('framereceived', (frame) => received.push(String(frame.payload)))),
   );
 }, 900_000);
 

@@ -12,6 +12,7 @@ import type { AdvisorScoresResponse, BenchmarkVariant } from '../../app/src/shar
 import type { LocalModel } from '../../app/src/shared/types/models';
 import { invokeChannel, settled, until } from './fixtures/page-calls';
 import { startScreenApp, type ScreenApp } from './fixtures/screen-harness';
+import { turnOnAdvisorModule } from './fixtures/advisor-module';
 
 declare global {
   interface Window {
@@ -123,17 +124,7 @@ beforeAll(async () => {
   app.cloud.advisor.benchmarksVariants = VARIANTS;
   app.cloud.advisor.recommendation = { ...app.cloud.advisor.recommendation, models: SELECTION };
   await app.waitForSetUp();
-  await invokeChannel(app.page, 'config-manager', 'set', 'betaFeatures', { 'model-advisor': true });
-  await app.reload();
-  await until(
-    () =>
-      invokeChannel(app.page, 'advisor', 'loadAdvisorViews').then(
-        (views) => (Array.isArray(views) ? true : undefined),
-        () => undefined,
-      ),
-    'the advisor module',
-    120_000,
-  );
+  await turnOnAdvisorModule(app);
   await app.page.evaluate(([key, ids]) => localStorage.setItem(key, JSON.stringify(ids)), [
     SELECTION_KEY,
     SELECTION,
