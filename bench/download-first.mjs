@@ -28,10 +28,14 @@ function status(/** @type {string} */ field) {
 
 const seconds = (/** @type {bigint} */ since) => Number(process.hrtime.bigint() - since) / 1e9;
 
-/** Each thread's CPU seconds so far (user, system), by its id, from /proc; empty where there is none. */
+/**
+ * Each thread's CPU seconds so far (user, system), by its id, from /proc; empty where there is none,
+ * and unless BENCH_THREADS asks for them (reading them costs the process CPU time of its own).
+ */
 function threadCpu() {
   /** @type {Map<number, [number, number]>} */
   const times = new Map();
+  if (!process.env.BENCH_THREADS) return times;
   try {
     for (const tid of readdirSync('/proc/self/task')) {
       try {
