@@ -125,6 +125,8 @@ interface Run {
   toLaunch: number;
   toLoader: number;
   toDashboard: number;
+  /** When the bench's wait for the dashboard returned (it polls), on the page's clock. */
+  toNoticed: number;
   toQuit: number;
 }
 
@@ -135,13 +137,22 @@ async function run(browser: Browser, setUp: boolean): Promise<Run> {
     const [, launchUrl] = await app.waitFor(/window main waiting at (\S+)/);
     const toLaunch = performance.now() - started;
     const context = await browser.newContext({ viewport: { width: 1440, height: 900 } });
-    // The window's main-thread tasks over 50 ms, summed until the dashboard shows: its own script work.
+    // The window's main-thread tasks over 50 ms (its own script work), and when the dashboard was drawn: the
+    // first frame after its element entered the page, on the page's own clock. Playwright's wait only polls (at
+    // up to half a second apart), so the time it returns is when the bench noticed, not when the page drew.
     await context.addInitScript(() => {
-      const seen = { busy: 0 };
-      Object.assign(window, { lvBenchLongTasks: seen });
+      const seen = { tasks: [] as { start: number; duration: number }[], drawn: Number.NaN };
+      Object.assign(window, { lvBenchStart: seen });
       new PerformanceObserver((list) => {
-        for (const entry of list.getEntries()) seen.busy += entry.duration;
+        for (const entry of list.getEntries()) seen.tasks.push({ start: entry.startTime, duration: entry.duration });
       }).observe({ type: 'longtask', buffered: true });
+      const watch = new MutationObserver(() => {
+        if (!document.querySelector('[data-qa-id="dashboard-page"]')) return;
+        watch.disconnect();
+        // A frame's callbacks run before it is painted; a task queued from them runs once it has been.
+        requestAnimationFrame(() => setTimeout(() => (seen.drawn = performance.now()), 0));
+      });
+      watch.observe(document, { childList: true, subtree: true });
     });
     const page = await context.newPage();
     // The renderer's own counters: its main thread's CPU time is what the page cost, whatever else the cores ran.
@@ -183,7 +194,11 @@ async function run(browser: Browser, setUp: boolean): Promise<Run> {
       }
     }
     await page.locator('[data-qa-id="dashboard-page"]').waitFor({ timeout: setUp ? 600_000 : 60_000 });
-    const dashboard = await pageNow();
+    const noticed = await pageNow();
+    const drawn = await page.waitForFunction(
+      () => (window as unknown as { lvBenchStart: { drawn: number } }).lvBenchStart.drawn,
+    );
+    const dashboard = (await drawn.jsonValue()) as number;
     const { metrics } = await cdp.send('Performance.getMetrics');
     const metric = (name: string) => (metrics.find((entry) => entry.name === name)?.value ?? Number.NaN) * 1000;
     const work = {
@@ -201,7 +216,12 @@ async function run(browser: Browser, setUp: boolean): Promise<Run> {
       const bridge = performance.getEntriesByType('resource').find((entry) => entry.name.includes('bridge')) as
         PerformanceResourceTiming | undefined;
       return {
-        longTasks: (window as unknown as { lvBenchLongTasks?: { busy: number } }).lvBenchLongTasks?.busy ?? Number.NaN,
+        longTasks: (() => {
+          const seen = (
+            window as unknown as { lvBenchStart: { tasks: { start: number; duration: number }[]; drawn: number } }
+          ).lvBenchStart;
+          return seen.tasks.filter((task) => task.start < seen.drawn).reduce((sum, task) => sum + task.duration, 0);
+        })(),
         sheetsAnswered: Math.max(
           ...performance
             .getEntriesByType('resource')
@@ -224,6 +244,7 @@ async function run(browser: Browser, setUp: boolean): Promise<Run> {
       toLaunch,
       toLoader: loader,
       toDashboard: dashboard,
+      toNoticed: noticed,
       toQuit: performance.now() - quitting,
       ...steps,
       ...work,
@@ -347,23 +368,27 @@ try {
     ).toFixed(2)}x   (goal at most 1.20x)`,
   );
   line(
-    'launch address -> dashboard in the page',
+    'launch address -> dashboard drawn in the page',
     runs.map((r) => r.toDashboard),
+  );
+  line(
+    '  (the bench noticing it: its wait polls)',
+    runs.map((r) => r.toNoticed),
   );
   line(
     "  the window's tasks over 50 ms until then, summed",
     runs.map((r) => r.longTasks),
   );
   line(
-    "  the window's main-thread CPU time until then",
+    "  the window's main-thread CPU time until noticed",
     runs.map((r) => r.threadCpu),
   );
   line(
-    "  the window's time in scripts until then",
+    "  the window's time in scripts until noticed",
     runs.map((r) => r.scriptTime),
   );
   line(
-    "  the window's time in style and layout until then",
+    "  the window's time in style and layout until noticed",
     runs.map((r) => r.styleLayoutTime),
   );
   line(
