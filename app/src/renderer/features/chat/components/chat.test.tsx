@@ -237,26 +237,29 @@ describe('the model picker’s entries', () => {
   });
 });
 
+/** Draws the chat panel on one stored session of that name, its model loaded. */
+function openStoredChat(name: string): void {
+  act(() => {
+    state().setChatSessions([{ id: 'A', name, timestamp: 0, newSession: false }]);
+    state().setCurrentChatSession('A');
+    state().setLoadedChatModelAndFile({ id: 'f', name: 'f.gguf' } as LocalModelFile);
+    useStore.getState().catalogModelsState.setLocalModels([{ id: 'm', name: 'm', files: [] } as unknown as LocalModel]);
+  });
+  render(
+    <KitProvider>
+      <MemoryRouter>
+        <ChatPanel currentChatSessionModelFileName="f" />
+      </MemoryRouter>
+    </KitProvider>,
+  );
+}
+
 describe('editing the last prompt', () => {
   it('keeps the answer loading, and the menu locked, from the edit on until the edited prompt is answered', async () => {
     chat.history = [{ prompt: { text: 'first' }, response: { text: 'ok' } }];
     let letEditThrough: () => void = () => {};
     chat.editHeld = new Promise((resolve) => (letEditThrough = resolve));
-    act(() => {
-      state().setChatSessions([{ id: 'A', name: 'first', timestamp: 0, newSession: false }]);
-      state().setCurrentChatSession('A');
-      state().setLoadedChatModelAndFile({ id: 'f', name: 'f.gguf' } as LocalModelFile);
-      useStore
-        .getState()
-        .catalogModelsState.setLocalModels([{ id: 'm', name: 'm', files: [] } as unknown as LocalModel]);
-    });
-    render(
-      <KitProvider>
-        <MemoryRouter>
-          <ChatPanel currentChatSessionModelFileName="f" />
-        </MemoryRouter>
-      </KitProvider>,
-    );
+    openStoredChat('first');
     const menu = await screen.findByRole('button', { name: 'prompt options dropdown' });
     fireEvent.click(menu);
     fireEvent.click(await screen.findByRole('menuitem', { name: 'Edit' }));
@@ -282,21 +285,7 @@ describe('editing the last prompt', () => {
 describe('a streaming answer', () => {
   it('shows each token in its own turn, keeps the view at its end and the box locked, then gives way to the stored turn', async () => {
     chat.history = [{ prompt: { text: 'first' }, response: { text: 'ok' } }];
-    act(() => {
-      state().setChatSessions([{ id: 'A', name: 'first', timestamp: 0, newSession: false }]);
-      state().setCurrentChatSession('A');
-      state().setLoadedChatModelAndFile({ id: 'f', name: 'f.gguf' } as LocalModelFile);
-      useStore
-        .getState()
-        .catalogModelsState.setLocalModels([{ id: 'm', name: 'm', files: [] } as unknown as LocalModel]);
-    });
-    render(
-      <KitProvider>
-        <MemoryRouter>
-          <ChatPanel currentChatSessionModelFileName="f" />
-        </MemoryRouter>
-      </KitProvider>,
-    );
+    openStoredChat('first');
     await screen.findByRole('button', { name: 'prompt options dropdown' });
     // The conversation's height grows with the streamed answer's text, 500 px of it in view.
     const view = document.querySelector<HTMLElement>('[data-qa-id="chat-conversation"]')!;
@@ -345,21 +334,7 @@ describe('a long conversation', () => {
       prompt: { text: `question ${index}` },
       response: { text: `answer ${index}` },
     }));
-    act(() => {
-      state().setChatSessions([{ id: 'A', name: 'long', timestamp: 0, newSession: false }]);
-      state().setCurrentChatSession('A');
-      state().setLoadedChatModelAndFile({ id: 'f', name: 'f.gguf' } as LocalModelFile);
-      useStore
-        .getState()
-        .catalogModelsState.setLocalModels([{ id: 'm', name: 'm', files: [] } as unknown as LocalModel]);
-    });
-    render(
-      <KitProvider>
-        <MemoryRouter>
-          <ChatPanel currentChatSessionModelFileName="f" />
-        </MemoryRouter>
-      </KitProvider>,
-    );
+    openStoredChat('long');
     await screen.findByRole('button', { name: 'prompt options dropdown' });
     const turns = [...document.querySelectorAll('[data-qa-id="chat-message"]')];
     expect(turns.length).toBeLessThan(100);

@@ -44,15 +44,19 @@ afterEach(() => {
   act(() => useStore.setState(useStore.getInitialState(), true));
 });
 
+function renderPage(): void {
+  render(
+    <KitProvider>
+      <MemoryRouter>
+        <ModelsPage />
+      </MemoryRouter>
+    </KitProvider>,
+  );
+}
+
 describe('My Models', () => {
   it('says it is loading, not "You have no models yet", until the local models have answered', () => {
-    render(
-      <KitProvider>
-        <MemoryRouter>
-          <ModelsPage />
-        </MemoryRouter>
-      </KitProvider>,
-    );
+    renderPage();
     expect(screen.getByText('Loading your models…')).toBeTruthy();
     expect(screen.queryByText('You have no models yet')).toBeNull();
     act(() => useStore.getState().catalogModelsState.setLocalModelsLoading(false));
@@ -80,13 +84,7 @@ describe('the downloads banner of My Models', () => {
         state.downloadFileIds = ['file-1', 'file-2'];
       }),
     );
-    render(
-      <KitProvider>
-        <MemoryRouter>
-          <ModelsPage />
-        </MemoryRouter>
-      </KitProvider>,
-    );
+    renderPage();
     expect(screen.getByText('Downloading 2 models')).toBeTruthy();
     await act(async () => fireEvent.click(screen.getByRole('button', { name: button })));
     await waitFor(() => expect(calls.length).toBeGreaterThan(0), { timeout: 5_000 });
