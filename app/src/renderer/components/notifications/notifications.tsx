@@ -415,6 +415,22 @@ function useUpdateReady(): [boolean, () => void] {
   return [shown, () => setShown(false)];
 }
 
+/** Whether a toast stands for work under way (a spinner or a progress bar). */
+function showsWorkUnderWay(notification: Notification): boolean {
+  return Boolean(notification.showLoader || notification.showProgressBar || notification.navigationButton?.showLoader);
+}
+
+/**
+ * The toasts the stack shows, in the list's order: every toast of work under way, since it tells of
+ * what is happening now, and the others in the places left of the stack's three (the update toast
+ * takes one); the rest wait their turn.
+ */
+export function shownToasts(listed: readonly Notification[], updateShown: boolean): Notification[] {
+  const underWay = listed.filter(showsWorkUnderWay).length;
+  let places = MAX_SHOWN_TOASTS - (updateShown ? 1 : 0) - underWay;
+  return listed.filter((notification) => showsWorkUnderWay(notification) || places-- > 0);
+}
+
 /**
  * The window's toasts in one stack, over dialogs. The toasts kept beneath dialogs are held back
  * while a dialog of the layer above them is open (it would cover them), and come back in their
@@ -432,8 +448,7 @@ export function Notifications() {
     const listed = dialogLayerOpen
       ? notifications.filter((notification) => !notification.hideBelowModals)
       : notifications;
-    // The update toast takes one of the places of the stack.
-    return { listed, shown: listed.slice(0, MAX_SHOWN_TOASTS - (updateShown ? 1 : 0)) };
+    return { listed, shown: shownToasts(listed, updateShown) };
   }, [notifications, updateShown, dialogLayerOpen]);
   useAutoHide(shown, removeNotification);
   useLayoutEffect(remeasure, [shown, updateShown, remeasure]);
