@@ -1,6 +1,6 @@
 // The filter panel over the window's real store: what each control stores in the
 // catalog slice, what Clear resets and keeps, and the range control's number rules.
-import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/react';
+import { act, cleanup, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
 import { useState } from 'react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { Model, ModelFile } from '../../../../shared/types/models';
@@ -161,8 +161,10 @@ describe('the filter panel', () => {
     expect(box.checked).toBe(after);
   });
 
-  it('sets, keeps and resets the publication date', () => {
+  it('sets, keeps and resets the publication date', async () => {
     drawPanel();
+    // The date field's calendar arrives as a chunk of its own when first drawn.
+    await waitFor(() => expect(qa('date-picker')).not.toBeNull(), { timeout: 10_000 });
     typeInto('date-picker', '2024-05-01');
     expect(catalogState().dateFilter).toEqual({ dateRelation: 'Since', date: new Date(2024, 4, 1) });
     pickIn('date-filter-dropdown', 'Before');
