@@ -1,6 +1,7 @@
 import {
   cloneElement,
   createContext,
+  memo,
   useCallback,
   useContext,
   useMemo,
@@ -141,6 +142,38 @@ function onPressKey(action: () => void) {
 }
 
 type CellProps = GridCellProps<CatalogModelsGridRow> & { isAnonymous: boolean };
+
+/** Whether two cells of a column stand in the same place (their cell attributes). */
+function sameTd(a: GridCellProps<CatalogModelsGridRow>, b: GridCellProps<CatalogModelsGridRow>): boolean {
+  return (
+    a.tdProps.className === b.tdProps.className &&
+    a.tdProps['data-column'] === b.tdProps['data-column'] &&
+    a.tdProps.style === b.tdProps.style &&
+    a.selected === b.selected &&
+    a.disabled === b.disabled
+  );
+}
+
+/**
+ * The purpose cell, drawn again only for another purpose: a row drawn again with another model of
+ * the same purpose (a search) shows the same badge. Its presses act on the row beneath, whichever it is.
+ */
+const PurposeCell = memo(
+  (props: GridCellProps<CatalogModelsGridRow>) => <ModelsCustomGridCellPurpose {...props} />,
+  (a, b) => sameTd(a, b) && a.dataItem.trainedFor === b.dataItem.trainedFor,
+);
+
+/** The tags cell, drawn again only for other tags (the same tags of another model draw the same badges). */
+const TagsCell = memo(
+  (props: GridCellProps<CatalogModelsGridRow>) => <ModelsCustomGridCellTags {...props} />,
+  (a, b) => sameTd(a, b) && sameTags(a.dataItem.tags, b.dataItem.tags),
+);
+
+function sameTags(a: Model['tags'], b: Model['tags']): boolean {
+  if (a === b) return true;
+  if (!a || !b || a.length !== b.length) return (a?.length ?? 0) === 0 && (b?.length ?? 0) === 0;
+  return a.every((tag, at) => tag.id === b[at]!.id && tag.name === b[at]!.name);
+}
 
 function NameCell({ dataItem, tdProps, isAnonymous }: CellProps) {
   const { forwardKeyDown } = useClickForwarding();
@@ -444,14 +477,14 @@ export function CatalogModelsGrid({
         width: 190,
         sortable: false,
         value: (row) => row.trainedFor,
-        renderCell: (props) => <ModelsCustomGridCellPurpose {...props} />,
+        renderCell: (props) => <PurposeCell {...props} />,
       },
       {
         id: 'tags',
         title: 'Tags',
         sortable: false,
         value: () => undefined,
-        renderCell: (props) => <ModelsCustomGridCellTags {...props} />,
+        renderCell: (props) => <TagsCell {...props} />,
       },
       {
         id: 'sortSize',

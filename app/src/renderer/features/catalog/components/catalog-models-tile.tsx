@@ -1,4 +1,4 @@
-import { useMemo, useState, type KeyboardEvent, type SyntheticEvent } from 'react';
+import { memo, useMemo, useState, type KeyboardEvent, type SyntheticEvent } from 'react';
 import type { ModelFile, ModelProps } from '../../../../shared/types/models';
 import { isSoleCollectionFileModel } from '../../../../shared/utils/model-rules';
 import { AccessibleTooltip } from '../../../components/tooltips/accessible-tooltip';
@@ -57,6 +57,11 @@ function optionsKey(model: Pick<ModelProps, 'files' | 'filteredFiles'>): string 
 
 const stop = (event: SyntheticEvent) => event.stopPropagation();
 
+/** The same on every card: made once, so a card drawn again with another model leaves it as it is. */
+const QUANTIZATION_INFO = <InfoTooltip title={TOOLTIP_TEXT.quantizationMethod} size="md" position="top" />;
+/** Drawn again only for another text (cards of files with the same memory need show the same). */
+const RamInfo = memo(InfoTooltip);
+
 /** One catalog model as a card: its purpose, a file chosen by quantization with its size and memory need, and its actions. */
 export function CatalogModelsTile({ model, tileType = 'browse', onNavigate, choices }: CatalogModelsTileProps) {
   const { openModelDetails } = useOpenModelDetails();
@@ -64,6 +69,10 @@ export function CatalogModelsTile({ model, tileType = 'browse', onNavigate, choi
   const key = optionsKey(model);
   // Worked out again only for another model or other files (ids and sizes), so a parent's copies keep the choice.
   const options = useMemo(() => getSortedFileOptions(model), [model.id, key]);
+  const selectOptions = useMemo(
+    () => options.map((file) => ({ value: file.id, label: file.quantization || file.name })),
+    [options],
+  );
 
   const startingFile = () => {
     const recorded = choices?.get(model.id);
@@ -156,7 +165,7 @@ export function CatalogModelsTile({ model, tileType = 'browse', onNavigate, choi
                 <Select<string>
                   deferred
                   value={chosen.id}
-                  options={options.map((file) => ({ value: file.id, label: file.quantization || file.name }))}
+                  options={selectOptions}
                   onChange={(id) => {
                     const next = options.find((file) => file.id === id);
                     if (!next) return;
@@ -170,7 +179,7 @@ export function CatalogModelsTile({ model, tileType = 'browse', onNavigate, choi
             ) : (
               <span className="catalog-tile-quantization-text">{chosen.quantization}</span>
             )}
-            <InfoTooltip title={TOOLTIP_TEXT.quantizationMethod} size="md" position="top" />
+            {QUANTIZATION_INFO}
             <span className="catalog-tile-separator" aria-hidden="true">
               |
             </span>
@@ -182,7 +191,7 @@ export function CatalogModelsTile({ model, tileType = 'browse', onNavigate, choi
         </span>
         <span className="catalog-tile-ram" data-qa-id="model-ram-usage">
           <span>RAM: {ramText}</span>
-          <InfoTooltip title={`Requires up to ${ramText} RAM`} size="md" position="top" />
+          <RamInfo title={`Requires up to ${ramText} RAM`} size="md" position="top" />
         </span>
       </div>
     </div>

@@ -22,6 +22,7 @@ import type { CatalogLayout } from '../../models/store/catalog-models-store';
 import { modelToModelProps } from '../../models/utils/model-props';
 import { useBetaFeature } from '../../modules/gates';
 import { useFilterCatalogModels } from '../hooks/use-filter-catalog-models';
+import type { CatalogSortOption } from '../utils/catalog-filters';
 import {
   CATALOG_SORT_OPTIONS,
   DEFAULT_CATALOG_SORT,
@@ -257,6 +258,105 @@ function AnonymousModels() {
   );
 }
 
+interface CatalogToolbarProps {
+  searchQuery: string;
+  setSearchQuery: (query: string) => void;
+  activeFilterCount: number;
+  isFilterPanelOpen: boolean;
+  setIsFilterPanelOpen: (open: boolean) => void;
+  selectedLayout: CatalogLayout;
+  setSelectedLayout: (layout: CatalogLayout) => void;
+  setSelectedDropdownSort: (sort: CatalogSortOption | undefined) => void;
+}
+
+/** The sort menu's button, drawn again only when its items or state change (not with each keystroke). */
+const SortButton = memo(function SortButton({ items, disabled }: { items: MenuItem[]; disabled: boolean }) {
+  return (
+    <AccessibleTooltip anchor="target" position="top" parentTitle>
+      <DropDownButton
+        icon="arrow-down-wide-short"
+        title="Sort Models"
+        ariaLabel="Sort Models"
+        fillMode="flat"
+        items={items}
+        disabled={disabled}
+        data-qa-id="sort-button"
+      />
+    </AccessibleTooltip>
+  );
+});
+
+/**
+ * The search box, the filter and sort buttons and the layout buttons. Drawn again only when what
+ * it shows changes: a filter or sort change draws the results, not the tool bar and its menu.
+ */
+const CatalogToolbar = memo(function CatalogToolbar({
+  searchQuery,
+  setSearchQuery,
+  activeFilterCount,
+  isFilterPanelOpen,
+  setIsFilterPanelOpen,
+  selectedLayout,
+  setSelectedLayout,
+  setSelectedDropdownSort,
+}: CatalogToolbarProps) {
+  const sortItems = useMemo<MenuItem[]>(
+    () =>
+      CATALOG_SORT_OPTIONS.map((option) => ({
+        key: option.value,
+        label: option.label,
+        onSelect: () => setSelectedDropdownSort(option.value),
+      })),
+    [setSelectedDropdownSort],
+  );
+  return (
+    <div className="catalog-models-toolbar">
+      <SearchBar
+        className="catalog-models-search"
+        searchQuery={searchQuery}
+        onSearchQueryChange={setSearchQuery}
+        placeholder="Search"
+      />
+      <AccessibleTooltip anchor="target" position="top" parentTitle>
+        <IconButton
+          className="catalog-filter-button"
+          icon="filter"
+          title="Filter Models"
+          aria-label={activeFilterCount > 0 ? `Filter Models, ${activeFilterCount} active` : 'Filter Models'}
+          aria-expanded={isFilterPanelOpen}
+          fillMode={isFilterPanelOpen ? 'solid' : 'flat'}
+          themeColor={isFilterPanelOpen ? 'primary' : 'base'}
+          data-qa-id="filter-button"
+          onClick={() => setIsFilterPanelOpen(!isFilterPanelOpen)}
+        >
+          {activeFilterCount > 0 && (
+            <span className="catalog-filter-count" data-qa-id="filter-count" aria-hidden="true">
+              {activeFilterCount}
+            </span>
+          )}
+        </IconButton>
+      </AccessibleTooltip>
+      <SortButton items={sortItems} disabled={selectedLayout === 'chart'} />
+      <div className="catalog-layout-buttons" role="group" aria-label="Layout" data-qa-id="model-catalog-view">
+        {LAYOUT_BUTTONS.map((button) => (
+          <AccessibleTooltip key={button.layout} anchor="target" position="top" parentTitle>
+            <IconButton
+              icon={button.icon}
+              title={button.title}
+              aria-label={button.title}
+              aria-pressed={selectedLayout === button.layout}
+              fillMode={selectedLayout === button.layout ? 'solid' : 'flat'}
+              themeColor={selectedLayout === button.layout ? 'primary' : 'base'}
+              data-qa-id={button.qaId}
+              onClick={() => setSelectedLayout(button.layout)}
+            />
+          </AccessibleTooltip>
+        ))}
+      </div>
+    </div>
+  );
+});
+
 /** The signed-in form: search, filters, sort, the three layouts and the result line. */
 function SignedInModels() {
   const {
@@ -321,12 +421,6 @@ function SignedInModels() {
     [allModels],
   );
 
-  const sortItems: MenuItem[] = CATALOG_SORT_OPTIONS.map((option) => ({
-    key: option.value,
-    label: option.label,
-    onSelect: () => setSelectedDropdownSort(option.value),
-  }));
-
   // Until the catalog is known an empty list says nothing about the filters.
   const loading = isCatalogLoading && allModels.length === 0;
   let results;
@@ -378,60 +472,16 @@ function SignedInModels() {
             }
           />
         )}
-        <div className="catalog-models-toolbar">
-          <SearchBar
-            className="catalog-models-search"
-            searchQuery={searchQuery}
-            onSearchQueryChange={setSearchQuery}
-            placeholder="Search"
-          />
-          <AccessibleTooltip anchor="target" position="top" parentTitle>
-            <IconButton
-              className="catalog-filter-button"
-              icon="filter"
-              title="Filter Models"
-              aria-label={activeFilterCount > 0 ? `Filter Models, ${activeFilterCount} active` : 'Filter Models'}
-              aria-expanded={isFilterPanelOpen}
-              fillMode={isFilterPanelOpen ? 'solid' : 'flat'}
-              themeColor={isFilterPanelOpen ? 'primary' : 'base'}
-              data-qa-id="filter-button"
-              onClick={() => setIsFilterPanelOpen(!isFilterPanelOpen)}
-            >
-              {activeFilterCount > 0 && (
-                <span className="catalog-filter-count" data-qa-id="filter-count" aria-hidden="true">
-                  {activeFilterCount}
-                </span>
-              )}
-            </IconButton>
-          </AccessibleTooltip>
-          <AccessibleTooltip anchor="target" position="top" parentTitle>
-            <DropDownButton
-              icon="arrow-down-wide-short"
-              title="Sort Models"
-              ariaLabel="Sort Models"
-              fillMode="flat"
-              items={sortItems}
-              disabled={selectedLayout === 'chart'}
-              data-qa-id="sort-button"
-            />
-          </AccessibleTooltip>
-          <div className="catalog-layout-buttons" role="group" aria-label="Layout" data-qa-id="model-catalog-view">
-            {LAYOUT_BUTTONS.map((button) => (
-              <AccessibleTooltip key={button.layout} anchor="target" position="top" parentTitle>
-                <IconButton
-                  icon={button.icon}
-                  title={button.title}
-                  aria-label={button.title}
-                  aria-pressed={selectedLayout === button.layout}
-                  fillMode={selectedLayout === button.layout ? 'solid' : 'flat'}
-                  themeColor={selectedLayout === button.layout ? 'primary' : 'base'}
-                  data-qa-id={button.qaId}
-                  onClick={() => setSelectedLayout(button.layout)}
-                />
-              </AccessibleTooltip>
-            ))}
-          </div>
-        </div>
+        <CatalogToolbar
+          searchQuery={searchQuery}
+          setSearchQuery={setSearchQuery}
+          activeFilterCount={activeFilterCount}
+          isFilterPanelOpen={isFilterPanelOpen}
+          setIsFilterPanelOpen={setIsFilterPanelOpen}
+          selectedLayout={selectedLayout}
+          setSelectedLayout={setSelectedLayout}
+          setSelectedDropdownSort={setSelectedDropdownSort}
+        />
         <div className="catalog-models-query" data-qa-id="query-details">
           {!loading && (
             <span className="catalog-models-count" data-qa-id="items-count">
