@@ -6,6 +6,7 @@ import {
   useRef,
   useState,
   useSyncExternalStore,
+  type ReactElement,
   type RefObject,
 } from 'react';
 import { AdvisorBannerWithDialog } from '../../../../modules/model-advisor/renderer/components/advisor-banner-with-dialog';
@@ -86,6 +87,11 @@ const TURNS_AT_ONCE = 30;
  * fits beside a scroll frame.
  */
 const TURNS_JOINING = 8;
+/**
+ * Stored turns are drawn in groups of this many, each skipped whole by the browser while out of view;
+ * a group coming into view is laid out at once, so it stays small.
+ */
+const TURNS_A_GROUP = 4;
 
 /**
  * The session's stored turns; a streamed token, which changes none of its properties, does not draw
@@ -100,7 +106,8 @@ const StoredTurns = memo(function StoredTurns({ history, scroller, ...shared }: 
     setSession(shared.sessionId);
     setReached(Number.POSITIVE_INFINITY);
   }
-  const start = Math.max(0, Math.min(reached, history.length - TURNS_AT_ONCE));
+  // On a group's first turn, so that the groups keep their turns as earlier ones join.
+  const start = alignedStart(reached, history.length);
   const earlier = useRef<HTMLDivElement>(null);
   useEffect(() => {
     const element = earlier.current;
@@ -119,23 +126,43 @@ const StoredTurns = memo(function StoredTurns({ history, scroller, ...shared }: 
     return () => observer.disconnect();
   }, [start, scroller]);
   if (history.length === 0) return null;
+  const groups: ReactElement[] = [];
+  for (let first = start; first < history.length; first += TURNS_A_GROUP) {
+    const turns = history
+      .slice(first, first + TURNS_A_GROUP)
+      .map((turn, at) => (
+        <ChatMessage
+          key={first + at}
+          prompt={turn.prompt}
+          response={turn.response}
+          isMostRecentPrompt={first + at === history.length - 1}
+          {...shared}
+        />
+      ));
+    groups.push(
+      <div key={first} className="chat-turns-group">
+        {turns}
+      </div>,
+    );
+  }
   return (
     // One block of their own: a streamed token that makes the answer below them taller lays out the
     // conversation's few parts again, this block whole, not each of its turns.
     <div className="chat-stored-turns">
       {start > 0 && <div ref={earlier} className="chat-earlier-turns" aria-hidden="true" />}
-      {history.slice(start).map((turn, at) => (
-        <ChatMessage
-          key={start + at}
-          prompt={turn.prompt}
-          response={turn.response}
-          isMostRecentPrompt={start + at === history.length - 1}
-          {...shared}
-        />
-      ))}
+      {groups}
     </div>
   );
 });
+
+/**
+ * The first drawn turn for the first turn `reached` in a history of `length` turns: at least the
+ * last `TURNS_AT_ONCE`, starting on a group's first turn.
+ */
+function alignedStart(reached: number, length: number): number {
+  const first = Math.max(0, Math.min(reached, length - TURNS_AT_ONCE));
+  return first - (first % TURNS_JOINING);
+}
 
 interface StreamingAnswerProps {
   streamed: StreamedText;

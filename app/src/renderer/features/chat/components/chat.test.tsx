@@ -342,6 +342,29 @@ describe('a long conversation', () => {
     expect(turns.at(-1)!.querySelector('[aria-label="prompt options dropdown"]')).not.toBeNull();
     expect(document.body.textContent).not.toContain('question 0');
   });
+
+  it('keeps the drawn turns as they are when an answered prompt joins them, the menu moving to it', async () => {
+    chat.history = Array.from({ length: 203 }, (_, index) => ({
+      prompt: { text: `question ${index}` },
+      response: { text: `answer ${index}` },
+    }));
+    openStoredChat('long');
+    await screen.findByRole('button', { name: 'prompt options dropdown' });
+    const drawn = () => [...document.querySelectorAll('[data-qa-id="chat-message"]')];
+    const before = drawn();
+
+    const box = document.getElementById(CHAT_INPUT_ID) as HTMLTextAreaElement;
+    fireEvent.change(box, { target: { value: 'one more' } });
+    fireEvent.keyDown(box, { key: 'Enter' });
+    await waitFor(() => expect(chat.calls).toEqual(['send one more']));
+    act(() => chat.answer('the last answer'));
+    await waitFor(() => expect(drawn().at(-1)!.textContent).toContain('one more'));
+
+    // The same elements, not drawn anew: a redrawn turn would lose its state (an edit under way).
+    expect(drawn().slice(0, -1)).toEqual(before);
+    expect(drawn().at(-1)!.querySelector('[aria-label="prompt options dropdown"]')).not.toBeNull();
+    expect(before.at(-1)!.querySelector('[aria-label="prompt options dropdown"]')).toBeNull();
+  });
 });
 
 describe('the sessions list', () => {
