@@ -143,22 +143,32 @@ async function openSession(stored: number): Promise<number> {
   return chosen;
 }
 
-/** After the prompt was sent: streams `tokens` tokens, each drawn at once; the work per token in ms. */
+/** Tokens drawn one after another between two frames; their work is timed together. */
+const TOKENS_A_BATCH = 20;
+
+/**
+ * After the prompt was sent: streams `tokens` tokens, each drawn at once, `TOKENS_A_BATCH` of them
+ * between two frames; the work per token in ms of each batch (its work over its tokens). Timing a
+ * batch whole keeps the figure finer than the page's clock, which counts in steps of 0.1 ms.
+ */
 async function streamTokens(tokens: number): Promise<number[]> {
   await until(() => finish !== undefined && (listeners.get('chat-manager_onToken')?.size ?? 0) > 0);
   const perToken: number[] = [];
   streamed = '';
-  for (let index = 0; index < tokens; index += 1) {
-    const token = TOKENS[index % TOKENS.length]!;
-    streamed += token;
+  for (let index = 0; index < tokens;) {
+    await nextFrame();
+    const batch = Math.min(TOKENS_A_BATCH, tokens - index);
     const start = performance.now();
-    flushSync(() => {
-      for (const listener of listeners.get('chat-manager_onToken') ?? []) listener(token);
-    });
-    // Style and layout of the change, as the frame that shows it does them.
-    void panelHost.getBoundingClientRect().height;
-    perToken.push(performance.now() - start);
-    if (index % 20 === 0) await nextFrame();
+    for (const end = index + batch; index < end; index += 1) {
+      const token = TOKENS[index % TOKENS.length]!;
+      streamed += token;
+      flushSync(() => {
+        for (const listener of listeners.get('chat-manager_onToken') ?? []) listener(token);
+      });
+      // Style and layout of the change, as the frame that shows it does them.
+      void panelHost.getBoundingClientRect().height;
+    }
+    perToken.push((performance.now() - start) / batch);
   }
   const done = finish!;
   finish = undefined;

@@ -4,10 +4,12 @@
 // stored turns, the frames of scrolling it from its end to its top (its earlier turns joining on
 // the way), and the time to draw the sessions list with 5,000 sessions beside its longest frame.
 // Streaming runs in rounds, an empty conversation and a full one alternating, so that a loaded
-// machine weighs on both alike.
+// machine weighs on both alike; the tokens are timed in batches of 20 drawn between two frames (the
+// page's clock counts in steps of 0.1 ms, about a token's work), and the ratio is that of the
+// medians of all rounds' batches, which a busy moment of the machine in one round moves little.
 //
 //   npx tsx bench/chat-drawer.ts [tokens a round, default 1000] [stored turns, default 500]
-//                                [sessions, default 5000] [rounds, default 3]
+//                                [sessions, default 5000] [rounds, default 5]
 //
 // Uses LUMIVERA_BROWSER or /usr/bin/chromium.
 import type { ActionTiming } from './frame-timing';
@@ -16,7 +18,7 @@ import { count, FRAME_MS, median, openBenchPage, printFigures, printTimings, qua
 const tokens = Number(process.argv[2] ?? 1000);
 const stored = Number(process.argv[3] ?? 500);
 const sessions = Number(process.argv[4] ?? 5000);
-const rounds = Number(process.argv[5] ?? 3);
+const rounds = Number(process.argv[5] ?? 5);
 /** Pixels a frame of the scroll: a fast wheel. */
 const SCROLL_STEP = 240;
 
@@ -48,14 +50,14 @@ try {
     const fullRound = await stream(stored);
     empty.push(...emptyRound);
     full.push(...fullRound);
-    ratios.push(sum(fullRound) / sum(emptyRound));
+    ratios.push(median(fullRound) / median(emptyRound));
   }
-  printFigures(`${count(tokens)} tokens x ${rounds} into an empty conversation, per token`, empty);
-  printFigures(`${count(tokens)} tokens x ${rounds} below ${count(stored)} stored turns, per token`, full);
+  printFigures(`${count(tokens)} tokens x ${rounds} into an empty conversation, per token (batches)`, empty);
+  printFigures(`${count(tokens)} tokens x ${rounds} below ${count(stored)} stored turns, per token (batches)`, full);
   console.log(
-    `streaming below ${count(stored)} turns takes ${(sum(full) / sum(empty)).toFixed(2)}x the time of an empty ` +
-      `conversation (rounds ${ratios.map((ratio) => ratio.toFixed(2)).join(', ')}; ` +
-      `medians ${(median(full) / median(empty)).toFixed(2)}x)`,
+    `streaming below ${count(stored)} turns takes ${(median(full) / median(empty)).toFixed(2)}x the time of an ` +
+      `empty conversation (medians of ${empty.length} batches each; rounds ` +
+      `${ratios.map((ratio) => ratio.toFixed(2)).join(', ')}; sums ${(sum(full) / sum(empty)).toFixed(2)}x)`,
   );
 
   const choices: number[] = [];
