@@ -2,7 +2,7 @@
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { setTimeout as nodeSetTimeout } from 'node:timers';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { Button, IconButton } from './button';
+import { Button, IconButton, IconButtonFace, type IconButtonProps } from './button';
 import { KitProvider } from './theme';
 
 afterEach(cleanup);
@@ -106,5 +106,37 @@ describe('a kit button drawn again by its caller', () => {
     fireEvent.click(screen.getByRole('button', { name: 'Download' }));
     expect(first).not.toHaveBeenCalled();
     expect(latest).toHaveBeenCalledOnce();
+  });
+});
+
+describe('IconButtonFace', () => {
+  /** The button element's attributes, whatever their order, and its content. */
+  function drawn(element: Element): { attributes: Record<string, string>; content: string } {
+    const attributes: Record<string, string> = {};
+    for (const attribute of element.attributes) attributes[attribute.name] = attribute.value;
+    attributes.class = (attributes.class ?? '').split(' ').filter(Boolean).sort().join(' ');
+    return { attributes, content: element.innerHTML };
+  }
+
+  it.each<Partial<IconButtonProps>>([
+    {},
+    { themeColor: 'primary', fillMode: 'solid' },
+    { themeColor: 'error', fillMode: 'outline', size: 'small' },
+    { fillMode: 'clear', size: 'large', disabled: true },
+    { className: 'extra', title: 'More', tabIndex: -1, 'aria-haspopup': 'menu', 'aria-expanded': false },
+  ])('draws what the real icon button draws, Mantine classes and colours included (%o)', (props) => {
+    const { container } = render(
+      <KitProvider>
+        <div data-qa-id="real">
+          <IconButton icon="ellipsis-vertical" aria-label="More options" data-qa-id="more" {...props} />
+        </div>
+        <div data-qa-id="face">
+          <IconButtonFace icon="ellipsis-vertical" aria-label="More options" data-qa-id="more" {...props} />
+        </div>
+      </KitProvider>,
+    );
+    const real = container.querySelector('[data-qa-id="real"] button')!;
+    const face = container.querySelector('[data-qa-id="face"] button')!;
+    expect(drawn(face)).toEqual(drawn(real));
   });
 });

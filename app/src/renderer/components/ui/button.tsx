@@ -1,9 +1,10 @@
-import { ActionIcon, Button as MantineButton } from '@mantine/core';
+import { ActionIcon, Button as MantineButton, UnstyledButton, useMantineTheme, type MantineTheme } from '@mantine/core';
 import {
   memo,
   useCallback,
   useRef,
   useState,
+  type CSSProperties,
   type FocusEventHandler,
   type KeyboardEventHandler,
   type MouseEvent,
@@ -11,6 +12,7 @@ import {
   type ReactNode,
   type Ref,
 } from 'react';
+import { cn } from './cn';
 import { Icon, type IconStyle } from './icon';
 import { kitColor, kitVariant, type FillMode, type ThemeColor } from './kit-props';
 
@@ -98,6 +100,17 @@ function useBusyPress(onClick: ClickHandler | undefined): {
   };
 }
 
+/**
+ * The `loading` flag to give Mantine: none until the button has first been busy. Mantine keeps a
+ * loader transition in every button given the flag, even a false one, and a list's buttons that
+ * never load would each draw it; once busy, the flag stays given so the loader still slides out.
+ */
+function useLoadingFlag(loading: boolean): boolean | undefined {
+  const everLoading = useRef(false);
+  if (loading) everLoading.current = true;
+  return everLoading.current ? loading : undefined;
+}
+
 type Handlers = Pick<CommonButtonProps, 'onClick' | 'onKeyDown' | 'onPointerEnter' | 'onFocus'>;
 const HANDLERS = ['onClick', 'onKeyDown', 'onPointerEnter', 'onFocus'] as const;
 
@@ -154,12 +167,13 @@ function ButtonView({
   ...rest
 }: ButtonProps) {
   const press = useBusyPress(onClick);
+  const loadingFlag = useLoadingFlag(loading === true || press.busy);
   return (
     <MantineButton
       {...rest}
       onClick={press.onClick}
       disabled={disabled === true || press.busy}
-      loading={loading === true || press.busy}
+      loading={loadingFlag}
       aria-busy={loading === true || press.busy ? true : undefined}
       type={type}
       color={kitColor(themeColor)}
@@ -201,12 +215,13 @@ function IconButtonView({
   ...rest
 }: IconButtonProps) {
   const press = useBusyPress(onClick);
+  const loadingFlag = useLoadingFlag(loading === true || press.busy);
   return (
     <ActionIcon
       {...rest}
       onClick={press.onClick}
       disabled={disabled === true || press.busy}
-      loading={loading === true || press.busy}
+      loading={loadingFlag}
       aria-busy={loading === true || press.busy ? true : undefined}
       type={type}
       color={kitColor(themeColor)}
@@ -221,3 +236,72 @@ function IconButtonView({
 
 const ButtonDrawn = memo(ButtonView);
 const IconButtonDrawn = memo(IconButtonView);
+
+/** The classes Mantine gives an icon button's parts, joined once. */
+const FACE_ROOT = `${ActionIcon.classes.root} mantine-ActionIcon-root ${UnstyledButton.classes.root} mantine-UnstyledButton-root`;
+const FACE_ICON = `${ActionIcon.classes.icon} mantine-ActionIcon-icon`;
+/** Mantine's focus ring classes by the theme's `focusRing`. */
+const FOCUS_CLASSES = { always: 'mantine-focus-always', auto: 'mantine-focus-auto', never: 'mantine-focus-never' };
+
+const faceStyles = new WeakMap<MantineTheme, Map<string, CSSProperties>>();
+
+/** The colour and size variables Mantine sets on an icon button, worked out once per theme and kind. */
+function faceStyle(theme: MantineTheme, size: string, variant: string, color: string): CSSProperties {
+  let styles = faceStyles.get(theme);
+  if (!styles) {
+    styles = new Map();
+    faceStyles.set(theme, styles);
+  }
+  const key = `${size} ${variant} ${color}`;
+  let style = styles.get(key);
+  if (!style) {
+    const { root } = ActionIcon.varsResolver(theme, { size, variant, color }, {}) as {
+      root: Record<string, string | undefined>;
+    };
+    const set: Record<string, string> = {};
+    for (const name in root) if (root[name] !== undefined) set[name] = root[name];
+    style = set as CSSProperties;
+    styles.set(key, style);
+  }
+  return style;
+}
+
+/**
+ * An icon button as Mantine draws it (its classes, attributes and colour variables), without
+ * Mantine's components behind it: for a button on every row of a list that each row draws again
+ * with its new record (a menu's trigger until the menu is first opened). It is never busy.
+ */
+export function IconButtonFace({
+  themeColor = 'base',
+  fillMode = 'flat',
+  size = 'medium',
+  icon,
+  iconStyle,
+  type = 'button',
+  className,
+  disabled,
+  children,
+  loading: _loading,
+  ...rest
+}: IconButtonProps) {
+  const theme = useMantineTheme();
+  const variant = kitVariant(fillMode, themeColor);
+  const style = faceStyle(theme, ICON_SIZES[size], variant, kitColor(themeColor));
+  return (
+    <button
+      {...rest}
+      className={`${cn(theme.focusClassName || FOCUS_CLASSES[theme.focusRing], !disabled && theme.activeClassName, className)} ${FACE_ROOT}`}
+      data-variant={variant}
+      data-size={ICON_SIZES[size]}
+      data-disabled={disabled ? true : undefined}
+      disabled={disabled}
+      type={type}
+      style={style}
+    >
+      <span className={FACE_ICON}>
+        <Icon name={icon} iconStyle={iconStyle} />
+        {children}
+      </span>
+    </button>
+  );
+}

@@ -1,6 +1,6 @@
 import { Menu as MantineMenu } from '@mantine/core';
 import { useEffect, useRef, useState, type KeyboardEvent, type ReactElement, type ReactNode } from 'react';
-import { Button, IconButton, type ControlSize, type IconButtonProps } from './button';
+import { Button, IconButton, IconButtonFace, type ControlSize, type IconButtonProps } from './button';
 import { Icon, type IconStyle } from './icon';
 import { cn } from './cn';
 import { popupTransition, type FillMode, type PopupSettings, type ThemeColor } from './kit-props';
@@ -187,7 +187,8 @@ export function DropDownButton({
   tabIndex,
   ...rest
 }: DropDownButtonProps) {
-  const drawTrigger = (extras: TriggerExtras = {}) => {
+  // A face: the deferred menu's trigger before its first press, an icon button drawn without Mantine.
+  const drawTrigger = (extras: TriggerExtras = {}, face = false) => {
     const common = {
       className: cn('kit-dropdown-button', className),
       iconStyle,
@@ -200,6 +201,8 @@ export function DropDownButton({
       'data-qa-id': rest['data-qa-id'],
       ...extras,
     };
+    if (text === undefined && face)
+      return <IconButtonFace {...common} icon={icon ?? MORE_ACTIONS_ICON} aria-label={ariaLabel ?? 'More actions'} />;
     return text === undefined ? (
       <IconButton {...common} icon={icon ?? MORE_ACTIONS_ICON} aria-label={ariaLabel ?? 'More actions'} />
     ) : (
@@ -214,7 +217,7 @@ export function DropDownButton({
 }
 
 interface DeferredMenuProps extends Pick<MenuProps, 'items' | 'popupSettings' | 'disabled' | 'onOpenChange'> {
-  drawTrigger: (extras: TriggerExtras) => ReactElement;
+  drawTrigger: (extras: TriggerExtras, face?: boolean) => ReactElement;
 }
 
 /**
@@ -233,15 +236,18 @@ function DeferredMenu({ drawTrigger, items, popupSettings, disabled, onOpenChang
     setOpened(true);
   }, [armed]);
   if (!armed)
-    return drawTrigger({
-      ref: button,
-      'aria-haspopup': 'menu',
-      'aria-expanded': false,
-      onClick: (event) => {
-        setArmed({ focused: event.currentTarget === document.activeElement });
-        onOpenChange?.(true);
+    return drawTrigger(
+      {
+        ref: button,
+        'aria-haspopup': 'menu',
+        'aria-expanded': false,
+        onClick: (event) => {
+          setArmed({ focused: event.currentTarget === document.activeElement });
+          onOpenChange?.(true);
+        },
       },
-    });
+      true,
+    );
   return (
     <Menu
       trigger={drawTrigger({ ref: button })}
