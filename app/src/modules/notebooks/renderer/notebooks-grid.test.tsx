@@ -191,4 +191,16 @@ describe('the row menu', () => {
     expect(grid.onDelete.mock.calls.map(([notebook]) => notebook.name)).toEqual(['beta.ipynb']);
     expect(grid.onRowClick).not.toHaveBeenCalled();
   });
+
+  it('stays with its own notebook when a scan brings a new one in above it while it is open', async () => {
+    const user = userEvent.setup();
+    const grid = setUp([file('alpha.ipynb', 2), file('beta.ipynb', 1)]);
+    await user.click(within(row('beta.ipynb')).getByRole('button', { name: 'beta.ipynb actions' }));
+    await screen.findByRole('menuitem', { name: 'Delete', hidden: true });
+    // Newest first: the new notebook takes the first row, and beta moves down to the third.
+    grid.replace([file('gamma.ipynb', 3), file('alpha.ipynb', 2), file('beta.ipynb', 1)]);
+    await waitFor(() => expect(names()).toEqual(['gamma.ipynb', 'alpha.ipynb', 'beta.ipynb']));
+    await user.click(await screen.findByRole('menuitem', { name: 'Delete', hidden: true }));
+    expect(grid.onDelete.mock.calls.map(([notebook]) => notebook.name)).toEqual(['beta.ipynb']);
+  });
 });

@@ -1,6 +1,7 @@
 import {
   createContext,
   useContext,
+  useEffect,
   useMemo,
   useRef,
   useState,
@@ -151,6 +152,15 @@ export function NotebooksGrid({ notebookFiles, onRowClick, onRowDoubleClick }: N
       setKept(rows);
     }
   }
+  // While the kept list stays, the rows change only by the user's search, sort or page: each drawn
+  // place keeps its row element and draws whichever notebook now falls there, so that no element is
+  // moved or built anew (a moved row costs the frame a layout of its own). A new list (a scan) draws
+  // its rows anew, so a row with its menu open never turns into another notebook under it.
+  const drawnList = useRef(rows.all);
+  const recycleRows = drawnList.current === rows.all;
+  useEffect(() => {
+    drawnList.current = rows.all;
+  });
   const rowFilter = useMemo(() => {
     if (notebookFiles === rows.all) return undefined;
     const shown = new Set(notebookFiles);
@@ -175,6 +185,7 @@ export function NotebooksGrid({ notebookFiles, onRowClick, onRowDoubleClick }: N
         title: 'Modified',
         width: modifiedWidth,
         value: (notebook) => notebook.modifiedAt,
+        className: 'notebooks-grid-modified',
         cell: (notebook) => <ModifiedCell modifiedAt={notebook.modifiedAt} />,
       });
     list.push({
@@ -252,6 +263,7 @@ export function NotebooksGrid({ notebookFiles, onRowClick, onRowDoubleClick }: N
         onRowClick={ignorePress}
         selectedKey={selectedPath ?? undefined}
         windowRowHeight={ROW_HEIGHT}
+        recycleRows={recycleRows}
       />
     </div>
   );
