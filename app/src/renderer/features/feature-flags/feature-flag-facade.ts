@@ -293,14 +293,21 @@ export class FeatureFlagFacade {
   // ---- start-up ----
 
   private async start(): Promise<void> {
-    const settings = await this.readSettings();
-    this.installationId = await this.readInstallationId();
-    const allowed = await this.isAllowed();
+    // The four answers the start needs do not depend on one another: they are asked for at once, so the client
+    // waits for one round trip to the main process rather than four in turn (the stored configuration is read
+    // even when the service is not allowed; it is then left unused).
+    const [settings, installationId, allowed, stored] = await Promise.all([
+      this.readSettings(),
+      this.readInstallationId(),
+      this.isAllowed(),
+      this.readStore(),
+    ]);
+    this.installationId = installationId;
 
     let client: GrowthBookClient | undefined;
     if (allowed && this.deps.isOnline()) {
       try {
-        client = await this.startOnline(settings);
+        client = await this.startOnline(settings, stored);
       } catch (error) {
         this.deps.report(error);
       }
@@ -308,7 +315,7 @@ export class FeatureFlagFacade {
     if (!client) {
       try {
         client = this.newClient();
-        client.initSync({ payload: allowed ? await this.readStore() : EMPTY_PAYLOAD });
+        client.initSync({ payload: allowed ? stored : EMPTY_PAYLOAD });
       } catch (error) {
         this.deps.report(error);
         return;
@@ -366,16 +373,15 @@ export class FeatureFlagFacade {
   }
 
   /**
-   * Serves the cached configuration at once when there is one and fetches in
+   * Serves the cached configuration (`cached`, as read at the start) at once when there is one and fetches in
    * the background; with an empty cache waits for the first fetch. Polls in
    * either case, a failed first fetch included.
    */
-  private async startOnline(settings: Partial<WindowSettings>): Promise<GrowthBookClient> {
+  private async startOnline(settings: Partial<WindowSettings>, cached: FeatureApiResponse): Promise<GrowthBookClient> {
     const { featureFlagUrl, featureFlagClientKey } = settings;
     if (!featureFlagUrl || !featureFlagClientKey) throw new Error('This build has no feature-flag service address');
     const url = `${featureFlagUrl.replace(/\/+$/, '')}/api/features/${encodeURIComponent(featureFlagClientKey)}`;
     const client = this.newClient();
-    const cached = await this.readStore();
     client.initSync({ payload: cached });
     const first = this.fetchConfiguration(client, url);
     if (Object.keys(cached.features ?? {}).length === 0) await first;
