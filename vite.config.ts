@@ -25,11 +25,11 @@ function replayWorker(): Plugin {
 }
 
 /**
- * The window's code, which the page's first script loads once the loader is
- * painted, and the screen the window's first route shows: their chunks are
- * fetched together with the page's first files.
+ * The window's code (the first route's screen with it), which the page's first
+ * script loads once the loader is painted: its chunks are fetched together with
+ * the page's first files.
  */
-const FIRST_CHUNKS = ['app/src/renderer/window-entry.tsx', 'features/dashboard/pages/dashboard-page.tsx'];
+const FIRST_CHUNKS = ['app/src/renderer/window-entry.tsx'];
 
 /**
  * Puts preload links for the first route's screen in the main page's head: its

@@ -1,5 +1,6 @@
-import { lazy, Suspense, useState, type ComponentType, type ReactNode } from 'react';
+import { lazy, Suspense, type ReactNode } from 'react';
 import { Loader } from '../components/ui';
+import { DashboardPage } from '../features/dashboard/pages/dashboard-page';
 import './route-screens.css';
 
 /**
@@ -9,30 +10,15 @@ import './route-screens.css';
  */
 
 /**
- * A screen whose chunk is fetched as the window starts (the first route's: its
- * chunk is preloaded by the page's head). Once it has arrived the screen is
- * drawn at once, without suspending: a boundary that has shown its fallback
- * reveals its content no sooner than 300 ms later (React's throttle), which
- * the first screen must not wait for. Before that it is a lazy screen like
- * the others; each drawing keeps the kind it started with, so a screen is
- * never mounted twice.
+ * The first route's screen is part of the window's own code, not a chunk of its
+ * own: a chunk asked for with `import()` arrived only some hundreds of
+ * milliseconds after this code had run (each step of the import queued behind
+ * the start's long tasks and answers), often after the shell was drawn, which
+ * then showed the busy mark and revealed the screen no sooner than 300 ms later
+ * (React's throttle for a boundary that has shown its fallback).
  */
-function screenLoadedAtStart(load: () => Promise<ComponentType>): ComponentType {
-  let loaded: ComponentType | undefined;
-  const loading = load().then((screen) => (loaded = screen));
-  // A failed load surfaces where the lazy screen is drawn.
-  loading.catch(() => {});
-  const Lazy = lazy(() => loading.then((screen) => ({ default: screen })));
-  function Screen() {
-    const [Shown] = useState<ComponentType>(() => loaded ?? Lazy);
-    return <Shown />;
-  }
-  return Screen;
-}
+export { DashboardPage };
 
-export const DashboardPage = screenLoadedAtStart(() =>
-  import('../features/dashboard/pages/dashboard-page').then((m) => m.DashboardPage),
-);
 export const AppSettingsPage = lazy(() =>
   import('../features/app/pages/app-settings-page').then((m) => ({ default: m.AppSettingsPage })),
 );
