@@ -77,17 +77,37 @@ function Screen({ theme, children }: { theme: ThemeName; children: ReactNode }) 
 }
 
 /**
- * The root of the window's screens: the element of the route "/". It decides
- * what shows, from the start-up loader through the sign-in and access screens
- * to the shell around the routed page, and mounts the window-wide hooks.
+ * The window-wide hooks that show nothing themselves. They are a component of
+ * their own, beside the screens, so that what they watch in the store (the
+ * data-collection setting, the transition's state, environments being made)
+ * does not draw the whole shell again at each change; their effects still run
+ * first, as siblings before the screens.
  */
-export function App() {
+function AppWideHooks() {
   useErrorHandler();
   useCreatingEnvironmentsNotification();
   useAppNotificationListeners();
   useEolBridgeDialogListener();
   useProductAnalytics();
   useAppResume({ staleThresholdMs: RESUME_STALE_THRESHOLD_MS, onResume: warmTokenCache });
+  return null;
+}
+
+/**
+ * The root of the window's screens: the element of the route "/". It decides
+ * what shows, from the start-up loader through the sign-in and access screens
+ * to the shell around the routed page, and mounts the window-wide hooks.
+ */
+export function App() {
+  return (
+    <>
+      <AppWideHooks />
+      <AppScreens />
+    </>
+  );
+}
+
+function AppScreens() {
   const { isLoggedIn } = useAuth();
   const passport = useStore((state) => state.passport);
   useAnalyticsIdentity(isLoggedIn, passport);
