@@ -126,6 +126,12 @@ export class FeatureFlagFacade {
   private readonly userKnownPromise = new Promise<void>((resolve) => (this.resolveUserKnown = resolve));
   private readonly readyPromise: Promise<void>;
   private readonly jsonCache = new Map<string, { text: string; value: object }>();
+  /**
+   * Each flag's evaluation since the last change of what it depends on (the client and its configuration, the
+   * subject, the build's settings): screens read their flags at every render, and an evaluation walks the flag's
+   * rules each time.
+   */
+  private readonly evaluations = new Map<string, ReturnType<GrowthBookClient['evalFeature']>>();
   /** Exposures already logged: memory only, never expiring, so each is logged once per window. */
   private readonly trackedExperiments = new Set<string>();
   private overrides: FlagOverrides = NO_OVERRIDES;
@@ -169,6 +175,7 @@ export class FeatureFlagFacade {
     this.anonymous = !passport;
     this.attributes = this.subjectAttributes();
     this.userKnown = true;
+    this.evaluations.clear();
     this.emitter.emit(FLAG_CHANGED);
     this.resolveUserKnown();
   }
@@ -232,11 +239,15 @@ export class FeatureFlagFacade {
   private evaluate(flagKey: string) {
     const client = this.client;
     if (!client || !this.userKnown) return undefined;
+    const known = this.evaluations.get(flagKey);
+    if (known) return known;
     try {
-      return client.evalFeature(flagKey, {
+      const result = client.evalFeature(flagKey, {
         attributes: { ...this.attributes, id: this.subjectKey() },
         trackedExperiments: this.trackedExperiments,
       });
+      this.evaluations.set(flagKey, result);
+      return result;
     } catch (error) {
       this.deps.report(error);
       return undefined;
@@ -303,6 +314,7 @@ export class FeatureFlagFacade {
       this.readStore(),
     ]);
     this.installationId = installationId;
+    this.evaluations.clear();
 
     let client: GrowthBookClient | undefined;
     if (allowed && this.deps.isOnline()) {
@@ -322,6 +334,7 @@ export class FeatureFlagFacade {
       }
     }
     this.client = client;
+    this.evaluations.clear();
     // The first answer was announced before the client was in place, and a subject set meanwhile read every flag
     // off: the values change only now.
     if (this.userKnown) this.emitter.emit(FLAG_CHANGED);
@@ -339,6 +352,7 @@ export class FeatureFlagFacade {
     this.makerEmailDomain = settings.makerEmailDomain;
     // A subject set before the settings arrived gets the version and the domain now.
     this.attributes = this.subjectAttributes();
+    this.evaluations.clear();
     this.overrides = {
       on: parseFlagList(settings.flagOverrides),
       off: parseFlagList(settings.disabledFlagOverrides),
@@ -430,6 +444,7 @@ export class FeatureFlagFacade {
       if (!payload) throw new Error('The feature-flag service sent no features');
       clearTimeout(limit);
       await client.setPayload(payload);
+      this.evaluations.clear();
       await this.writeStore(payload);
     } catch (error) {
       const cause = controller.signal.aborted ? controller.signal.reason : error;
