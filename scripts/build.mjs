@@ -12,6 +12,7 @@ import { isAbsolute, join, relative } from 'node:path';
 import { build as esbuild } from 'esbuild';
 import { build as viteBuild } from 'vite';
 import { buildApiDocs } from './build-api-docs.mjs';
+import { CATALOG_VALIDATORS_SOURCE, catalogValidatorsModule } from './catalog-validators.mjs';
 import { THREAD_SCRIPTS, threadScriptName } from './thread-scripts.mjs';
 import { root } from './prerequisites.mjs';
 import { NOTICES_FILE_NAME, writeThirdPartyNotices } from './third-party-notices.mjs';
@@ -50,6 +51,25 @@ function collectModules(into) {
         if (!under.startsWith('..') && !under.startsWith('node_modules/')) into.add(under);
       }
       return null;
+    },
+  };
+}
+
+/**
+ * The main process's bundle takes the catalog's validators as code generated now from their schemas, in the
+ * place of the source file that compiles them when first used (see scripts/catalog-validators.mjs).
+ */
+function generatedCatalogValidators() {
+  const source = join(root, CATALOG_VALIDATORS_SOURCE);
+  return {
+    name: 'lumivera-catalog-validators',
+    setup(bundle) {
+      let generated;
+      bundle.onLoad({ filter: /catalog-validators\.ts$/ }, async (args) => {
+        if (args.path !== source) return undefined;
+        generated ??= catalogValidatorsModule(root);
+        return { contents: await generated, loader: 'js' };
+      });
     },
   };
 }
@@ -96,11 +116,12 @@ const targets = {
       sourcemap: true,
       logLevel: 'warning',
       define,
+      plugins: [generatedCatalogValidators()],
     });
-    return record(esbuildInputs(result), [
-      'dist/main/main.js',
-      ...THREAD_SCRIPTS.map((script) => `dist/main/${threadScriptName(script)}.js`),
-    ]);
+    return record(
+      [...esbuildInputs(result), 'scripts/catalog-validators.mjs'],
+      ['dist/main/main.js', ...THREAD_SCRIPTS.map((script) => `dist/main/${threadScriptName(script)}.js`)],
+    );
   },
   async 'api-docs'() {
     const inputs = await buildApiDocs();

@@ -5,10 +5,10 @@
  * types, uuid forms and list elements are checked: date texts, enumeration-like
  * texts and the value of `file_type_id` are not, and unlisted fields are allowed.
  */
-import Ajv, { type ErrorObject, type SchemaObject, type ValidateFunction } from 'ajv';
-import addFormats from 'ajv-formats';
+import type { ErrorObject, SchemaObject } from 'ajv';
 import { logger } from '../utils/logger';
-import type { CollectionManifest, ModelCatalogResponse } from './catalog-wire-types';
+import { catalogValidators } from './catalog-validators';
+import type { ModelCatalogResponse } from './catalog-wire-types';
 
 export const CATALOG_NOT_VALID_MESSAGE = 'Catalog is not valid';
 
@@ -335,22 +335,15 @@ export const CollectionManifestSchema = record(
   ['file_uuid', 'model_uuid', 'filename', 'collection_type', 'format', 'file_count', 'total_size_bytes'],
 );
 
-let validators: { catalog: ValidateFunction<ModelCatalogResponse>; manifest: ValidateFunction<CollectionManifest> };
+/** What the catalog's validators are made of: the schemas of the model-list answer and of the collection manifest, and the uuid form. */
+export const CATALOG_SCHEMAS = {
+  catalog: ModelCatalogResponseSchema,
+  manifest: CollectionManifestSchema,
+  uuid: UUID_PATTERN,
+} as const;
 
 function compiled() {
-  if (!validators) {
-    // Default behaviour on purpose: no type coercion, no defaults filled in, no
-    // removal of unlisted fields, and the first failure ends the check.
-    const ajv = new Ajv({ allowUnionTypes: true });
-    addFormats(ajv);
-    // The standard uuid format also takes a `urn:uuid:` prefix; the catalog's identifiers are bare.
-    ajv.addFormat('uuid', UUID_PATTERN);
-    validators = {
-      catalog: ajv.compile<ModelCatalogResponse>(ModelCatalogResponseSchema),
-      manifest: ajv.compile<CollectionManifest>(CollectionManifestSchema),
-    };
-  }
-  return validators;
+  return catalogValidators(CATALOG_SCHEMAS);
 }
 
 /** The validator's errors for a model-list answer, or null when it is valid. */
