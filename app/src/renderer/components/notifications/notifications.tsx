@@ -136,7 +136,11 @@ function useToastPlace(stack: RefObject<HTMLDivElement | null>): [ToastPlace, ()
     let lastKey = '';
     const root = document.documentElement;
     const setRootProperty = (name: string, value: number) => {
-      if (root.style.getPropertyValue(name) !== px(value)) root.style.setProperty(name, px(value));
+      const current = root.style.getPropertyValue(name);
+      // Unset reads as 0 wherever it is used, and a property written on the root restyles the whole page: nothing
+      // docked at the first measure writes nothing.
+      if (current === px(value) || (current === '' && px(value) === px(0))) return;
+      root.style.setProperty(name, px(value));
     };
 
     const measure = () => {
