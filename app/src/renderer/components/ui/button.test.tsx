@@ -1,5 +1,5 @@
 // @vitest-environment happy-dom
-import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
+import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import { setTimeout as nodeSetTimeout } from 'node:timers';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { Button, IconButton, IconButtonFace, type IconButtonProps } from './button';
@@ -91,6 +91,28 @@ describe('a kit button whose press starts a request', () => {
     fireEvent.click(button);
     expect(onClick).toHaveBeenCalledTimes(2);
     expect(button.hasAttribute('disabled')).toBe(false);
+  });
+});
+
+describe("a kit button's loader", () => {
+  const loaderOf = (button: HTMLElement) => button.querySelector('[class*="-loader"]');
+
+  it.each([
+    ['Button', (loading?: boolean) => <Button loading={loading}>Save</Button>],
+    ['IconButton', (loading?: boolean) => <IconButton icon="floppy-disk" aria-label="Save" loading={loading} />],
+  ])('%s: none while never busy, shown once busy (at its first draw or later)', async (_kind, draw) => {
+    const idle = render(<KitProvider>{draw()}</KitProvider>);
+    const button = () => screen.getByRole('button', { name: 'Save' });
+    expect(loaderOf(button())).toBeNull();
+    idle.rerender(<KitProvider>{draw(true)}</KitProvider>);
+    expect(button().hasAttribute('data-loading')).toBe(true);
+    // It slides in: drawn from the transition's next step.
+    await waitFor(() => expect(loaderOf(button())).not.toBeNull());
+    idle.unmount();
+
+    render(<KitProvider>{draw(true)}</KitProvider>);
+    expect(button().hasAttribute('data-loading')).toBe(true);
+    expect(loaderOf(button())).not.toBeNull();
   });
 });
 

@@ -2,6 +2,7 @@ import { ActionIcon, Button as MantineButton, UnstyledButton, useMantineTheme, t
 import {
   memo,
   useCallback,
+  useLayoutEffect,
   useRef,
   useState,
   type CSSProperties,
@@ -101,14 +102,18 @@ function useBusyPress(onClick: ClickHandler | undefined): {
 }
 
 /**
- * The `loading` flag to give Mantine: none until the button has first been busy. Mantine keeps a
- * loader transition in every button given the flag, even a false one, and a list's buttons that
- * never load would each draw it; once busy, the flag stays given so the loader still slides out.
+ * The `loading` flag to give Mantine: none until the button is first busy. Mantine keeps a loader
+ * transition in every button given the flag, even a false one, and a list's buttons that never
+ * load would each draw it. The first busy draw gives it false, then (before that draw is shown)
+ * true, so the loader slides in as it always did; a button busy from its first draw shows it at once.
  */
 function useLoadingFlag(loading: boolean): boolean | undefined {
-  const everLoading = useRef(false);
-  if (loading) everLoading.current = true;
-  return everLoading.current ? loading : undefined;
+  const [armed, setArmed] = useState(loading);
+  useLayoutEffect(() => {
+    if (loading) setArmed(true);
+  }, [loading]);
+  if (armed) return loading;
+  return loading ? false : undefined;
 }
 
 type Handlers = Pick<CommonButtonProps, 'onClick' | 'onKeyDown' | 'onPointerEnter' | 'onFocus'>;
