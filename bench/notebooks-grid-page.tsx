@@ -89,11 +89,25 @@ function typeText(text: string): void {
   box.dispatchEvent(new Event('input', { bubbles: true }));
 }
 
-async function search(query: string): Promise<{ perKey: ActionTiming[]; clear: ActionTiming }> {
+/**
+ * Each keystroke of the query, then its clearing. `narrowing` holds the keystrokes that changed the
+ * notebooks shown (the others draw only the box): "s" to "sis-" match every notebook here.
+ */
+async function search(
+  query: string,
+): Promise<{ perKey: ActionTiming[]; narrowing: ActionTiming[]; clear: ActionTiming }> {
   const perKey: ActionTiming[] = [];
-  for (let length = 1; length <= query.length; length++)
-    perKey.push(await timeAction(() => typeText(query.slice(0, length))));
-  return { perKey, clear: await timeAction(() => typeText('')) };
+  const narrowing: ActionTiming[] = [];
+  let shown = FILES.length;
+  for (let length = 1; length <= query.length; length++) {
+    const typed = query.slice(0, length);
+    const timing = await timeAction(() => typeText(typed));
+    perKey.push(timing);
+    const matching = filterNotebooks(FILES, typed).length;
+    if (matching !== shown) narrowing.push(timing);
+    shown = matching;
+  }
+  return { perKey, narrowing, clear: await timeAction(() => typeText('')) };
 }
 
 async function sort(): Promise<ActionTiming[]> {

@@ -3,7 +3,10 @@
 // time to draw it, and for each action (a keystroke, clearing the search, a sort, a page change,
 // a page size, a press on a row) the time to its drawn frame and the window's own work, which a
 // frame's 16.7 ms budget is held against. The load average is printed beside, as the figures move
-// with it on a shared machine.
+// with it on a shared machine. Each event is sent just after a frame is drawn, so an action's time
+// to its frame is about one frame plus what its frame draws beyond the frame before it: a keystroke
+// that changes the rows after one that did not, or clearing the search (its box loses the clear
+// button as well as drawing the rows again), comes out a little over a frame however small its work.
 //
 //   npx tsx bench/notebooks.ts [rounds, default 3]
 //
@@ -21,7 +24,7 @@ const query = 'sis-12';
 
 type Bench = {
   benchRender(): Promise<number>;
-  benchSearch(q: string): Promise<{ perKey: ActionTiming[]; clear: ActionTiming }>;
+  benchSearch(q: string): Promise<{ perKey: ActionTiming[]; narrowing: ActionTiming[]; clear: ActionTiming }>;
   benchSort(): Promise<ActionTiming[]>;
   benchPages(): Promise<ActionTiming[]>;
   benchPageSizes(): Promise<ActionTiming[]>;
@@ -81,6 +84,7 @@ async function gridFigures(): Promise<void> {
     const { page } = bench;
     const renders: number[] = [];
     const keys: ActionTiming[] = [];
+    const narrowing: ActionTiming[] = [];
     const clears: ActionTiming[] = [];
     const sorts: ActionTiming[] = [];
     const pages: ActionTiming[] = [];
@@ -98,6 +102,7 @@ async function gridFigures(): Promise<void> {
       loads.push(loadavg()[0]!);
       renders.push(drawn);
       keys.push(...typed.perKey);
+      narrowing.push(...typed.narrowing);
       clears.push(typed.clear);
       sorts.push(...sorted);
       pages.push(...paged);
@@ -110,6 +115,8 @@ async function gridFigures(): Promise<void> {
     );
     line('grid: a render of the whole list, to the drawn frame', renders);
     printTimings(`grid: a keystroke of "${query}"`, keys);
+    // The keystrokes above that changed the rows; the rest redraw only the box.
+    printTimings('grid: a keystroke that changes the rows shown', narrowing);
     printTimings('grid: clearing the search', clears);
     printTimings('grid: a sort by Name or Modified', sorts);
     printTimings('grid: a page change', pages);
