@@ -62,7 +62,7 @@ const LAYOUT_BUTTONS: readonly { layout: CatalogLayout; title: string; icon: str
 const TILE_MIN_WIDTH = 280;
 const TILE_GAP = 16;
 const TILE_ROW_ESTIMATE = 150;
-const tileKey = (model: ModelProps) => model.id;
+const tileKey = (model: Model) => model.id;
 // A tile draws again only for another record, not with every change of the list around it.
 const BrowseTile = memo(function BrowseTile({ model, choices }: { model: ModelProps; choices: Map<string, string> }) {
   return <CatalogModelsTile model={model} tileType="browse" choices={choices} />;
@@ -401,8 +401,9 @@ function SignedInModels() {
   // outside the results: their rows and tiles are drawn again in place. A new catalog builds them anew.
   // The files chosen on the tiles, by model, for tiles drawn again with another model.
   const tileChoices = useRef(new Map<string, string>()).current;
+  // A tile takes the display form of its record, made only for the tiles drawn.
   const renderTile = useCallback(
-    (model: ModelProps) => <BrowseTile model={model} choices={tileChoices} />,
+    (model: Model) => <BrowseTile model={modelPropsOf(model)} choices={tileChoices} />,
     [tileChoices],
   );
   const shownCatalog = useRef(allModels);
@@ -410,12 +411,11 @@ function SignedInModels() {
   useEffect(() => {
     shownCatalog.current = allModels;
   });
-  // The list draws the records themselves; the tiles and the chart their display form.
+  // The list and the tiles draw the records (each model here has files); the chart their display form.
   const displayProps = useMemo(
-    () => (selectedLayout === 'grid' ? [] : displayModels.map(modelPropsOf)),
+    () => (selectedLayout === 'chart' ? displayModels.map(modelPropsOf) : []),
     [displayModels, selectedLayout],
   );
-  const tileModels = useMemo(() => displayProps.filter((model) => model.files.length > 0), [displayProps]);
   const filterOptions = useMemo(
     () => extractFilterOptions(allModels.filter((model) => model.files.length > 0)),
     [allModels],
@@ -443,7 +443,7 @@ function SignedInModels() {
         className="catalog-models-tiles-scroll"
         tilesClassName="catalog-models-tiles"
         data-qa-id="tile-grid"
-        items={tileModels}
+        items={displayModels}
         itemKey={tileKey}
         renderItem={renderTile}
         minTileWidth={TILE_MIN_WIDTH}
