@@ -76,6 +76,22 @@ function catalogGridRowOf(model: Model): CatalogModelsGridRow {
   return row;
 }
 
+const madeRowLists = new WeakMap<readonly Model[], CatalogModelsGridRow[]>();
+
+/**
+ * The rows of a list of models, made once per list: the catalog's filters hand the same list back
+ * when a search is cleared, a filter taken off or a sort chosen again, and 20,000 rows are not
+ * looked up again for it (lists are not changed in place).
+ */
+function catalogGridRowsOf(models: readonly Model[]): CatalogModelsGridRow[] {
+  let rows = madeRowLists.get(models);
+  if (!rows) {
+    rows = models.map(catalogGridRowOf);
+    madeRowLists.set(models, rows);
+  }
+  return rows;
+}
+
 /** A model as a list row: `filteredFiles` when present, else `files`, smallest first; sizes of the smallest file. */
 export function toCatalogGridRow(model: Model): CatalogModelsGridRow {
   const files = [...(model.filteredFiles ?? model.files ?? [])].sort((a, b) => a.sizeBytes - b.sizeBytes);
@@ -450,7 +466,7 @@ export function CatalogModelsGrid({
     if (selectedDropdownSort) setHeaderSort(NO_SORT);
   }
 
-  const records = useMemo(() => models.map(catalogGridRowOf), [models]);
+  const records = useMemo(() => catalogGridRowsOf(models), [models]);
   // The closing row's sort values are empty, and the grid puts empty values last in both directions.
   const rows = useMemo(
     () => (isAnonymous && remainingModelCount > 0 ? [...records, closingRow(remainingModelCount)] : records),
