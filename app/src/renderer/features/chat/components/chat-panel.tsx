@@ -126,6 +126,9 @@ const StoredTurns = memo(function StoredTurns({ history, scroller, ...shared }: 
     return () => observer.disconnect();
   }, [start, scroller]);
   if (history.length === 0) return null;
+  // The turns a chosen session opens on are skipped turn by turn, each keeping the height it last had,
+  // so that the chat opens at its end; the earlier ones, which join above the reader, in whole groups.
+  const latest = alignedStart(Number.POSITIVE_INFINITY, history.length);
   const groups: ReactElement[] = [];
   for (let first = start; first < history.length; first += TURNS_A_GROUP) {
     const turns = history
@@ -140,7 +143,7 @@ const StoredTurns = memo(function StoredTurns({ history, scroller, ...shared }: 
         />
       ));
     groups.push(
-      <div key={first} className="chat-turns-group">
+      <div key={first} className={cn('chat-turns-group', first < latest && 'chat-turns-group-earlier')}>
         {turns}
       </div>,
     );
