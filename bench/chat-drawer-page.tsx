@@ -248,5 +248,13 @@ async function scrollConversation(step: number): Promise<{ timings: ActionTiming
   return { timings, longestFrame: frames.stop() };
 }
 
-Object.assign(window, { openSession, streamTokens, drawSessions, scrollConversation });
+/** How far in px the shown conversation is from its end, once what it shows has been drawn. */
+async function distanceToEnd(): Promise<number> {
+  await nextPaint();
+  await nextPaint();
+  const view = document.querySelector<HTMLElement>('[data-qa-id="chat-conversation"]')!;
+  return view.scrollHeight - view.scrollTop - view.clientHeight;
+}
+
+Object.assign(window, { openSession, streamTokens, drawSessions, scrollConversation, distanceToEnd });
 document.title = 'ready';

@@ -1,7 +1,7 @@
 // The chat drawer in Chromium, inside one app shell (the kit's provider) mounted once, as a user
 // meets it: the work per token of an answer streamed into the conversation below a number of stored
 // turns against an empty one (render, commit, style and layout), the time to choose a chat of those
-// stored turns, the frames of scrolling it from its end to its top (its earlier turns joining on
+// stored turns (and how far above its end it opens), the frames of scrolling it from its end to its top (its earlier turns joining on
 // the way), and the time to draw the sessions list with 5,000 sessions beside its longest frame.
 // Streaming runs in rounds, an empty conversation and a full one alternating, so that a loaded
 // machine weighs on both alike; the tokens are timed in batches of 20 drawn between two frames (the
@@ -27,6 +27,7 @@ interface BenchWindow {
   streamTokens(tokens: number): Promise<number[]>;
   drawSessions(count: number): Promise<{ drawn: number; longestFrame: number }>;
   scrollConversation(step: number): Promise<{ timings: ActionTiming[]; longestFrame: number }>;
+  distanceToEnd(): Promise<number>;
 }
 
 const bench = await openBenchPage('chat-drawer-page.tsx', 'chat drawer bench page');
@@ -61,10 +62,14 @@ try {
   );
 
   const choices: number[] = [];
+  const distances: number[] = [];
   for (let round = 0; round < 6; round += 1) {
     choices.push(await page.evaluate((n) => (window as unknown as BenchWindow).openSession(n), stored));
+    distances.push(await page.evaluate(() => (window as unknown as BenchWindow).distanceToEnd()));
   }
   printFigures(`choosing a chat of ${count(stored)} turns, to its last turn painted`, choices.slice(1));
+  // A chosen chat opens at its end: more than a few px above it is a fault, not a slow figure.
+  console.log(`a chosen chat shows its end: px above it ${distances.map((px) => px.toFixed(0)).join(', ')}`);
 
   const scrolls: ActionTiming[] = [];
   const longestScrollFrames: number[] = [];
