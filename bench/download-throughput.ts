@@ -38,7 +38,10 @@
  * sizes; BENCH_ONLY (say `curl,3 ranged curls`) runs only those peers beside
  * the downloader; LV_BENCH_DOWNLOADER names another source of the downloader
  * (a chunked-downloader.ts, its threads' scripts beside it) to build and
- * measure in its place (to compare versions). curl, aria2c, openssl
+ * measure in its place (to compare versions), and LV_BENCH_BEFORE names one to
+ * measure beside it, as the contender `app before`, taking turns with the rest
+ * (a change's before and after in one run, on the same machine's load; its
+ * ratios are printed as the app's are). curl, aria2c, openssl
  * and perl (which starts each ranged curl with its output at its offset) are
  * Debian's; curl and aria2c are installed through apt when missing, and a peer
  * whose program is still missing is left out with a note. The object is
@@ -208,6 +211,8 @@ const CURL = 'curl';
 const RANGED = '3 ranged curls';
 const TEE = 'curl | tee | openssl dgst';
 const ARIA = 'aria2c -x 3 -s 3';
+const APP = 'app';
+const BEFORE = 'app before';
 
 /** The peers, each a program run to its end, and what each needs on this machine. */
 function peers(paths: Record<string, string | undefined>, caFile: string, signed: string, target: string, dir: string) {
@@ -310,6 +315,9 @@ async function main(): Promise<void> {
       ? resolve(process.env.LV_BENCH_DOWNLOADER)
       : fileURLToPath(new URL('../app/src/main/models/chunked-downloader.ts', import.meta.url)),
   );
+  const beforeModule = process.env.LV_BENCH_BEFORE
+    ? await buildDownloader(resolve(process.env.LV_BENCH_BEFORE))
+    : undefined;
   const first = fileURLToPath(new URL('download-first.mjs', import.meta.url));
   const dir = await mkdtemp(join(tmpdir(), 'download-bench-'));
   const catalog = createServer();
@@ -351,20 +359,23 @@ async function main(): Promise<void> {
         const caFile = join(dir, 'store-ca.pem');
         await writeFile(caFile, storeProcess.ca);
         signedNow = storeProcess.signed;
-        const settings = { module, target, base, ca: storeProcess.ca, sha256, model: MODEL, file: FILE };
+        const settings = { target, base, ca: storeProcess.ca, sha256, model: MODEL, file: FILE };
         let threadsKept = false;
+        /** A first download in a fresh process, by the downloader built as `built`. */
+        const firstDownload = (name: string, built: string) => async () => {
+          const nodeArgs = process.env.BENCH_NODE_ARGS?.split(' ').filter(Boolean) ?? [];
+          const out = await run(process.execPath, ['--expose-gc', ...nodeArgs, first], {
+            ...process.env,
+            LV_BENCH_DOWNLOAD_FIRST: JSON.stringify({ ...settings, module: built }),
+          });
+          const report = JSON.parse(out.trim().split('\n').at(-1)!) as FirstDownload;
+          if (!report.threadsEnded) threadsKept = true;
+          if (process.env.BENCH_THREADS) console.log(`  ${name}'s CPU by thread: ${describeThreads(report)}`);
+          return report;
+        };
         const contenders: Record<string, () => Promise<Sample>> = {
-          app: async () => {
-            const nodeArgs = process.env.BENCH_NODE_ARGS?.split(' ').filter(Boolean) ?? [];
-            const out = await run(process.execPath, ['--expose-gc', ...nodeArgs, first], {
-              ...process.env,
-              LV_BENCH_DOWNLOAD_FIRST: JSON.stringify(settings),
-            });
-            const report = JSON.parse(out.trim().split('\n').at(-1)!) as FirstDownload;
-            if (!report.threadsEnded) threadsKept = true;
-            if (process.env.BENCH_THREADS) console.log(`  app's CPU by thread: ${describeThreads(report)}`);
-            return report;
-          },
+          [APP]: firstDownload(APP, module),
+          ...(beforeModule ? { [BEFORE]: firstDownload(BEFORE, beforeModule) } : {}),
         };
         for (const [name, peer] of Object.entries(peers(paths, caFile, storeProcess.signed, target, dir))) {
           if (!peer) {
@@ -397,11 +408,15 @@ async function main(): Promise<void> {
             samples.get(name)!.push(sample);
             line.push(`${name} ${sample.seconds.toFixed(2)} s`);
           }
-          const last = samples.get('app')!.at(-1)!;
-          console.log(
-            `round ${round + 1}: ${line.join(', ')}; app transfer ${last.transferSeconds.toFixed(2)} s, ` +
-              `memory +${last.peakGrowthMiB!.toFixed(1)} MiB, +${last.residentGrowthMiB!.toFixed(1)} MiB after its threads`,
-          );
+          const apps = [APP, BEFORE].filter((name) => samples.has(name));
+          const memory = apps.map((name) => {
+            const last = samples.get(name)!.at(-1)!;
+            return (
+              `${name} transfer ${last.transferSeconds.toFixed(2)} s, ` +
+              `memory +${last.peakGrowthMiB!.toFixed(1)} MiB, +${last.residentGrowthMiB!.toFixed(1)} MiB after its threads`
+            );
+          });
+          console.log(`round ${round + 1}: ${line.join(', ')}; ${memory.join('; ')}`);
         }
 
         const perGib = (name: string) => samples.get(name)!.map((sample) => sample.cpuSeconds / gib);
@@ -417,43 +432,46 @@ async function main(): Promise<void> {
               `(${spread(perGib(name), 2, '')}); the store's CPU ${median(samples.get(name)!.map((sample) => sample.storeCpuSeconds ?? 0)).toFixed(2)} s`,
           );
         }
-        const appSamples = samples.get('app')!;
-        const ratio = (label: string, peer: string, of: (sample: Sample) => number, goal?: number) => {
-          const peerSamples = samples.get(peer);
-          if (!peerSamples) return;
-          const values = appSamples.map((sample, index) => peerSamples[index].seconds / of(sample));
-          const middle = median(values);
-          const verdict =
-            goal === undefined ? '' : `  (goal >= ${goal.toFixed(1)}x: ${middle >= goal ? 'met' : 'NOT met'})`;
+        for (const app of [APP, BEFORE].filter((name) => samples.has(name))) {
+          console.log(`\n${app}:`);
+          const appSamples = samples.get(app)!;
+          const ratio = (label: string, peer: string, of: (sample: Sample) => number, goal?: number) => {
+            const peerSamples = samples.get(peer);
+            if (!peerSamples) return;
+            const values = appSamples.map((sample, index) => peerSamples[index].seconds / of(sample));
+            const middle = median(values);
+            const verdict =
+              goal === undefined ? '' : `  (goal >= ${goal.toFixed(1)}x: ${middle >= goal ? 'met' : 'NOT met'})`;
+            console.log(
+              `${label.padEnd(44)} median ${middle.toFixed(2)}x, spread ${spread(values, 2, 'x')}; ` +
+                `CPU ${median(perGib(app)).toFixed(2)} vs ${median(perGib(peer)).toFixed(2)} s/GiB${verdict}`,
+            );
+          };
+          const transfer = (sample: Sample) => sample.transferSeconds;
+          const whole = (sample: Sample) => sample.seconds;
+          ratio(`transfer vs ${RANGED}`, RANGED, transfer, 0.9);
+          ratio(`whole with the check vs ${TEE}`, TEE, whole, 1.0);
+          ratio(`transfer vs ${CURL}`, CURL, transfer);
+          ratio(`transfer vs ${ARIA}`, ARIA, transfer);
+          ratio(`whole with the check vs ${CURL}`, CURL, whole);
+          const curlSamples = samples.get(CURL);
+          if (curlSamples) {
+            const values = appSamples.map((sample, index) => sample.cpuSeconds / curlSamples[index].cpuSeconds);
+            const middle = median(values);
+            console.log(
+              `${`${app}'s CPU per GiB vs curl's`.padEnd(44)} median ${middle.toFixed(2)}x, spread ${spread(values, 2, 'x')}` +
+                `  (goal <= 1.5x: ${middle <= 1.5 ? 'met' : 'NOT met'})`,
+            );
+          }
+          const peaks = appSamples.map((sample) => sample.peakGrowthMiB!);
+          const residents = appSamples.map((sample) => sample.residentGrowthMiB!);
           console.log(
-            `${label.padEnd(44)} median ${middle.toFixed(2)}x, spread ${spread(values, 2, 'x')}; ` +
-              `CPU ${median(perGib('app')).toFixed(2)} vs ${median(perGib(peer)).toFixed(2)} s/GiB${verdict}`,
-          );
-        };
-        const transfer = (sample: Sample) => sample.transferSeconds;
-        const whole = (sample: Sample) => sample.seconds;
-        ratio(`transfer vs ${RANGED}`, RANGED, transfer, 0.9);
-        ratio(`whole with the check vs ${TEE}`, TEE, whole, 1.0);
-        ratio(`transfer vs ${CURL}`, CURL, transfer);
-        ratio(`transfer vs ${ARIA}`, ARIA, transfer);
-        ratio(`whole with the check vs ${CURL}`, CURL, whole);
-        const curlSamples = samples.get(CURL);
-        if (curlSamples) {
-          const values = appSamples.map((sample, index) => sample.cpuSeconds / curlSamples[index].cpuSeconds);
-          const middle = median(values);
-          console.log(
-            `${"app's CPU per GiB vs curl's".padEnd(44)} median ${middle.toFixed(2)}x, spread ${spread(values, 2, 'x')}` +
-              `  (goal <= 1.5x: ${middle <= 1.5 ? 'met' : 'NOT met'})`,
+            `${app}: first download's memory growth (fresh process): peak median ${median(peaks).toFixed(1)} MiB, ` +
+              `spread ${spread(peaks, 1, '')} (goal under 64 MiB: ${Math.max(...peaks) < 64 ? 'met' : 'NOT met'}); ` +
+              `after its threads end median ${median(residents).toFixed(1)} MiB, spread ${spread(residents, 1, '')} ` +
+              `(goal under 32 MiB: ${Math.max(...residents) < 32 ? 'met' : 'NOT met'})`,
           );
         }
-        const peaks = appSamples.map((sample) => sample.peakGrowthMiB!);
-        const residents = appSamples.map((sample) => sample.residentGrowthMiB!);
-        console.log(
-          `first download's memory growth (fresh process): peak median ${median(peaks).toFixed(1)} MiB, ` +
-            `spread ${spread(peaks, 1, '')} (goal under 64 MiB: ${Math.max(...peaks) < 64 ? 'met' : 'NOT met'}); ` +
-            `after its threads end median ${median(residents).toFixed(1)} MiB, spread ${spread(residents, 1, '')} ` +
-            `(goal under 32 MiB: ${Math.max(...residents) < 32 ? 'met' : 'NOT met'})`,
-        );
         if (threadsKept) console.log('note: in some runs the threads had not ended a minute after the download');
       } finally {
         storeProcess.stop();
