@@ -9,11 +9,15 @@
 // static server below) on those cores only, through `taskset -c LIST`: the
 // goals are for three cores (`--cpus=0-2`).
 //
-// Beside each start, the same built page (dist/renderer, as the build wrote it)
-// is opened from a plain static server on loopback, and its first contentful
-// paint is the peer of the loader's: the ratio of the two medians is printed.
-// The static page has no bridge, so its scripts stop early; what it paints
-// first is the loader all the same.
+// Beside each start, the same page is opened from a plain static server on
+// loopback, and its first contentful paint is the peer of the loader's: the
+// ratio of the two medians is printed. The static server sends the page as the
+// window server sent it in that start (the same bytes: the bridge inline, and
+// the same headers: its policy and the security headers) and the built files
+// beside it with the window server's headers; the page's connection to the
+// application finds no one there, and it retries long after the first paint.
+// Then, for reference, the built page as the build wrote it (no bridge, no
+// policy) from the same server.
 //
 // The first start sets the home up (the terms accepted, the development account
 // signed in, the application's first-run set-up run to its end) and is not counted. Run it in a private
@@ -28,7 +32,12 @@
 // wall-clock figures grow with the machine's load, the CPU time much less.
 // To see where the main process's time
 // goes, set LUMIVERA_MAIN_CPU_PROFILE=<folder>: npm start then has it write a
-// CPU profile there at each quit (open it in Chromium's DevTools).
+// CPU profile there at each quit (open it in Chromium's DevTools). To see
+// where the window's time goes, set LUMIVERA_BENCH_TRACE=<folder>: each counted
+// start writes a Chromium trace of the window until the dashboard
+// (app-<n>.json) and of the static server's page until its first paint
+// (static-<n>.json) there (open them in DevTools' Performance panel); tracing
+// slows the page, so the figures of such a run are not the bench's.
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import { cpSync, existsSync, mkdirSync, mkdtempSync } from 'node:fs';
 import { readFile } from 'node:fs/promises';
@@ -36,7 +45,7 @@ import { createServer, type Server } from 'node:http';
 import { homedir, loadavg, tmpdir } from 'node:os';
 import { extname, join, resolve, sep } from 'node:path';
 import { createInterface } from 'node:readline';
-import { chromium, type Browser } from 'playwright-core';
+import { chromium, type Browser, type BrowserContext, type CDPSession, type Page } from 'playwright-core';
 import { followSignIn } from '../tests/e2e/fixtures/sign-in-page';
 import { median, quantile } from './page-bench';
 
@@ -55,6 +64,8 @@ if (cpus && process.env.LUMIVERA_BENCH_PINNED !== cpus) {
 const starts = Number(positional[0] ?? 9);
 const home = positional[1] ?? mkdtempSync(join(tmpdir(), 'lv-bench-home-'));
 const pages = join(root, 'dist/renderer');
+const traces = process.env.LUMIVERA_BENCH_TRACE ? resolve(process.env.LUMIVERA_BENCH_TRACE) : undefined;
+if (traces) mkdirSync(traces, { recursive: true });
 
 // The stand-ins' caches (llama-server takes minutes to build) are taken from the user's own.
 const cache = join(home, '.cache/lumivera-platform');
@@ -128,39 +139,58 @@ interface Run {
   /** When the bench's wait for the dashboard returned (it polls), on the page's clock. */
   toNoticed: number;
   toQuit: number;
+  /** The window's page as the window server sent it. */
+  sent: SentPage;
 }
 
-async function run(browser: Browser, setUp: boolean): Promise<Run> {
+/** A page as a server sent it: its body and its headers. */
+interface SentPage {
+  body: Buffer;
+  headers: Record<string, string>;
+}
+
+/**
+ * A fresh context and page, watched the same way for the application and its static peer (the same
+ * instrumentation slows both alike): the window's main-thread tasks over 50 ms (its own script work), and when
+ * the dashboard was drawn: the first frame after its element entered the page, on the page's own clock.
+ * Playwright's wait only polls (at up to half a second apart), so the time it returns is when the bench
+ * noticed, not when the page drew. The renderer's own counters are on: its main thread's CPU time is what the
+ * page cost, whatever else the cores ran.
+ */
+async function openPage(browser: Browser): Promise<{ context: BrowserContext; page: Page; cdp: CDPSession }> {
+  const context = await browser.newContext({ viewport: { width: 1440, height: 900 } });
+  await context.addInitScript(() => {
+    const seen = { tasks: [] as { start: number; duration: number }[], drawn: Number.NaN };
+    Object.assign(window, { lvBenchStart: seen });
+    new PerformanceObserver((list) => {
+      for (const entry of list.getEntries()) seen.tasks.push({ start: entry.startTime, duration: entry.duration });
+    }).observe({ type: 'longtask', buffered: true });
+    const watch = new MutationObserver(() => {
+      if (!document.querySelector('[data-qa-id="dashboard-page"]')) return;
+      watch.disconnect();
+      // A frame's callbacks run before it is painted; a task queued from them runs once it has been.
+      requestAnimationFrame(() => setTimeout(() => (seen.drawn = performance.now()), 0));
+    });
+    watch.observe(document, { childList: true, subtree: true });
+  });
+  const page = await context.newPage();
+  const cdp = await context.newCDPSession(page);
+  await cdp.send('Performance.enable');
+  return { context, page, cdp };
+}
+
+async function run(browser: Browser, setUp: boolean, trace?: string): Promise<Run> {
   const started = performance.now();
   const app = startApp();
   try {
     const [, launchUrl] = await app.waitFor(/window main waiting at (\S+)/);
     const toLaunch = performance.now() - started;
-    const context = await browser.newContext({ viewport: { width: 1440, height: 900 } });
-    // The window's main-thread tasks over 50 ms (its own script work), and when the dashboard was drawn: the
-    // first frame after its element entered the page, on the page's own clock. Playwright's wait only polls (at
-    // up to half a second apart), so the time it returns is when the bench noticed, not when the page drew.
-    await context.addInitScript(() => {
-      const seen = { tasks: [] as { start: number; duration: number }[], drawn: Number.NaN };
-      Object.assign(window, { lvBenchStart: seen });
-      new PerformanceObserver((list) => {
-        for (const entry of list.getEntries()) seen.tasks.push({ start: entry.startTime, duration: entry.duration });
-      }).observe({ type: 'longtask', buffered: true });
-      const watch = new MutationObserver(() => {
-        if (!document.querySelector('[data-qa-id="dashboard-page"]')) return;
-        watch.disconnect();
-        // A frame's callbacks run before it is painted; a task queued from them runs once it has been.
-        requestAnimationFrame(() => setTimeout(() => (seen.drawn = performance.now()), 0));
-      });
-      watch.observe(document, { childList: true, subtree: true });
-    });
-    const page = await context.newPage();
-    // The renderer's own counters: its main thread's CPU time is what the page cost, whatever else the cores ran.
-    const cdp = await context.newCDPSession(page);
-    await cdp.send('Performance.enable');
+    const { context, page, cdp } = await openPage(browser);
     // Times on the page's clock: 0 is the navigation to the launch address.
     const pageNow = () => page.evaluate(() => performance.now());
-    await page.goto(launchUrl!, { waitUntil: 'commit' });
+    if (trace) await browser.startTracing(page, { path: trace });
+    const answer = await page.goto(launchUrl!, { waitUntil: 'commit' });
+    if (!answer) throw new Error('the launch address gave no page');
     if (setUp) {
       // First run: the terms accepted and on without signing in, then the first-run set-up to its end.
       const signIn = page.locator('[data-qa-id="sign-in-button"]');
@@ -199,6 +229,7 @@ async function run(browser: Browser, setUp: boolean): Promise<Run> {
       () => (window as unknown as { lvBenchStart: { drawn: number } }).lvBenchStart.drawn,
     );
     const dashboard = (await drawn.jsonValue()) as number;
+    if (trace) await browser.stopTracing();
     const { metrics } = await cdp.send('Performance.getMetrics');
     const metric = (name: string) => (metrics.find((entry) => entry.name === name)?.value ?? Number.NaN) * 1000;
     const work = {
@@ -235,6 +266,7 @@ async function run(browser: Browser, setUp: boolean): Promise<Run> {
         bridgeAnswered: bridge?.responseEnd ?? Number.NaN,
       };
     });
+    const sent = { body: await answer.body(), headers: await answer.allHeaders() };
     await context.close();
     const quitting = performance.now();
     // A terminal's Ctrl-C: SIGINT to npm's whole process group.
@@ -246,6 +278,7 @@ async function run(browser: Browser, setUp: boolean): Promise<Run> {
       toDashboard: dashboard,
       toNoticed: noticed,
       toQuit: performance.now() - quitting,
+      sent,
       ...steps,
       ...work,
     };
@@ -267,11 +300,43 @@ const STATIC_TYPES: Record<string, string> = {
   '.png': 'image/png',
 };
 
-/** A plain static server of the built pages on loopback, with the application's caching headers. */
-async function startStaticServer(): Promise<{ server: Server; url: string }> {
-  const server = createServer((req, res) => {
+/** The headers the window server sends with every built file besides its type and length. */
+const FILE_HEADERS = {
+  'X-Content-Type-Options': 'nosniff',
+  'Referrer-Policy': 'no-referrer',
+  'Cross-Origin-Resource-Policy': 'same-origin',
+  'X-Frame-Options': 'DENY',
+  'Cache-Control': 'no-cache',
+};
+
+/** Headers that belong to one connection or one answer, not to the page. */
+const NOT_COPIED = new Set(['connection', 'keep-alive', 'date', 'transfer-encoding', 'content-length']);
+
+interface StaticServer {
+  server: Server;
+  /** The built page as the build wrote it. */
+  builtUrl: string;
+  /** The page the window server sent in the last start, as `sent` holds it. */
+  sentUrl: string;
+  sent?: SentPage;
+}
+
+/**
+ * A plain static server on loopback: the built files with the window server's headers, the built page as the
+ * build wrote it at `/`, and at `/sent/` the page the window server last sent, with its headers.
+ */
+async function startStaticServer(): Promise<StaticServer> {
+  const peer: StaticServer = { server: undefined as unknown as Server, builtUrl: '', sentUrl: '' };
+  peer.server = createServer((req, res) => {
     const path = decodeURIComponent(new URL(req.url ?? '/', 'http://127.0.0.1').pathname);
-    const file = resolve(pages, `.${path === '/' ? '/index.html' : path}`);
+    if (path === '/sent/' && peer.sent) {
+      const headers = Object.entries(peer.sent.headers).filter(([name]) => !NOT_COPIED.has(name));
+      res.writeHead(200, [...headers.flat(), 'Content-Length', String(peer.sent.body.length)]);
+      res.end(peer.sent.body);
+      return;
+    }
+    // The sent page's files are addressed from /sent/ (it refers to them as ./assets/...).
+    const file = resolve(pages, `.${path === '/' ? '/index.html' : path.replace(/^\/sent\//, '/')}`);
     if (!file.startsWith(pages + sep)) {
       res.writeHead(404).end();
       return;
@@ -279,32 +344,36 @@ async function startStaticServer(): Promise<{ server: Server; url: string }> {
     readFile(file).then(
       (body) => {
         res.writeHead(200, {
+          ...FILE_HEADERS,
           'Content-Type': STATIC_TYPES[extname(file)] ?? 'application/octet-stream',
           'Content-Length': body.length,
-          'Cache-Control': extname(file) === '.html' ? 'no-store' : 'no-cache',
+          ...(extname(file) === '.html' ? { 'Cache-Control': 'no-store' } : {}),
         });
         res.end(body);
       },
       () => res.writeHead(404).end(),
     );
   });
-  await new Promise<void>((done) => server.listen(0, '127.0.0.1', done));
-  const address = server.address();
+  await new Promise<void>((done) => peer.server.listen(0, '127.0.0.1', done));
+  const address = peer.server.address();
   if (!address || typeof address === 'string') throw new Error('the static server has no address');
-  return { server, url: `http://127.0.0.1:${address.port}/` };
+  peer.builtUrl = `http://127.0.0.1:${address.port}/`;
+  peer.sentUrl = `http://127.0.0.1:${address.port}/sent/`;
+  return peer;
 }
 
-/** The first contentful paint of the built page from the static server, in a fresh context. */
-async function staticFirstPaint(browser: Browser, url: string): Promise<number> {
-  const context = await browser.newContext({ viewport: { width: 1440, height: 900 } });
+/** The first contentful paint of a page from the static server, in a fresh context. */
+async function staticFirstPaint(browser: Browser, url: string, trace?: string): Promise<number> {
+  const { context, page } = await openPage(browser);
   try {
-    const page = await context.newPage();
+    if (trace) await browser.startTracing(page, { path: trace });
     await page.goto(url, { waitUntil: 'commit' });
     const handle = await page.waitForFunction(
       () => performance.getEntriesByName('first-contentful-paint')[0]?.startTime,
       undefined,
       { timeout: 30_000 },
     );
+    if (trace) await browser.stopTracing();
     return (await handle.jsonValue()) as number;
   } finally {
     await context.close();
@@ -327,10 +396,15 @@ try {
   await run(browser, true);
   const runs: Run[] = [];
   const staticPaints: number[] = [];
+  const builtPaints: number[] = [];
   // The application and the static server in turn, so both meet the same load.
   for (let start = 0; start < starts; start++) {
-    runs.push(await run(browser, false));
-    staticPaints.push(await staticFirstPaint(browser, peer.url));
+    const tracePath = (name: string) => (traces ? join(traces, `${name}-${start + 1}.json`) : undefined);
+    const started = await run(browser, false, tracePath('app'));
+    runs.push(started);
+    peer.sent = started.sent;
+    staticPaints.push(await staticFirstPaint(browser, peer.sentUrl, tracePath('static')));
+    builtPaints.push(await staticFirstPaint(browser, peer.builtUrl));
   }
   const loadAfter = loadavg();
   console.log(
@@ -362,6 +436,7 @@ try {
   if (bridgeAnswers.length > 0) line('  of which: launch address -> the bridge script answered', bridgeAnswers);
   else console.log('  the bridge script: inline in the page, no answer of its own');
   line('static server of the same page -> first contentful paint', staticPaints);
+  line('  (the built page as written, no bridge or policy)', builtPaints);
   console.log(
     `${'loader painted / static server first paint (medians)'.padEnd(58)} ${(
       median(runs.map((r) => r.toLoader)) / median(staticPaints)
