@@ -135,6 +135,8 @@ interface Run {
   bridgeAnswered: number;
   toLaunch: number;
   toLoader: number;
+  /** The page's first paint: before the loader's when a frame was painted before the loader was in the page. */
+  toFirstPaint: number;
   toDashboard: number;
   /** When the bench's wait for the dashboard returned (it polls), on the page's clock. */
   toNoticed: number;
@@ -142,6 +144,9 @@ interface Run {
   /** The window's page as the window server sent it. */
   sent: SentPage;
 }
+
+/** The pause before each static page, for the cores to settle. */
+const SETTLE_MS = 500;
 
 /** A page as a server sent it: its body and its headers. */
 interface SentPage {
@@ -189,7 +194,9 @@ async function run(browser: Browser, setUp: boolean, trace?: string): Promise<Ru
     // Times on the page's clock: 0 is the navigation to the launch address.
     const pageNow = () => page.evaluate(() => performance.now());
     if (trace) await browser.startTracing(page, { path: trace });
-    const answer = await page.goto(launchUrl!, { waitUntil: 'commit' });
+    // Nothing of the bench's runs in the page before its load event (Playwright's waits put a script of tens of
+    // milliseconds into the page), so that it delays neither page's first paint.
+    const answer = await page.goto(launchUrl!, { waitUntil: 'load' });
     if (!answer) throw new Error('the launch address gave no page');
     if (setUp) {
       // First run: the terms accepted and on without signing in, then the first-run set-up to its end.
@@ -238,9 +245,7 @@ async function run(browser: Browser, setUp: boolean, trace?: string): Promise<Ru
       styleLayoutTime: metric('RecalcStyleDuration') + metric('LayoutDuration'),
     };
     // The first contentful paint: the loader's, the first thing the page draws.
-    const loader = await page.evaluate(
-      () => performance.getEntriesByName('first-contentful-paint')[0]?.startTime ?? Number.NaN,
-    );
+    const [loader, firstPaint] = await page.evaluate(paints);
     // Where the time before the loader's paint went: the launch address's redirect, the page's answer, the bridge script.
     const steps = await page.evaluate(() => {
       const navigation = performance.getEntriesByType('navigation')[0] as PerformanceNavigationTiming | undefined;
@@ -275,6 +280,7 @@ async function run(browser: Browser, setUp: boolean, trace?: string): Promise<Ru
     return {
       toLaunch,
       toLoader: loader,
+      toFirstPaint: firstPaint,
       toDashboard: dashboard,
       toNoticed: noticed,
       toQuit: performance.now() - quitting,
@@ -362,19 +368,29 @@ async function startStaticServer(): Promise<StaticServer> {
   return peer;
 }
 
-/** The first contentful paint of a page from the static server, in a fresh context. */
-async function staticFirstPaint(browser: Browser, url: string, trace?: string): Promise<number> {
+/** The page's first contentful paint and first paint, once it has had them. */
+const paints = (): [number, number] => [
+  performance.getEntriesByName('first-contentful-paint')[0]?.startTime ?? Number.NaN,
+  performance.getEntriesByName('first-paint')[0]?.startTime ?? Number.NaN,
+];
+
+/** A frame was painted before the loader was in the page. */
+const emptyFirstFrame = ([contentful, first]: [number, number]) => first < contentful;
+
+/** The first contentful paint and first paint of a page from the static server, in a fresh context. */
+async function staticFirstPaint(browser: Browser, url: string, trace?: string): Promise<[number, number]> {
   const { context, page } = await openPage(browser);
   try {
     if (trace) await browser.startTracing(page, { path: trace });
-    await page.goto(url, { waitUntil: 'commit' });
+    await page.goto(url, { waitUntil: 'load' });
     const handle = await page.waitForFunction(
       () => performance.getEntriesByName('first-contentful-paint')[0]?.startTime,
       undefined,
       { timeout: 30_000 },
     );
     if (trace) await browser.stopTracing();
-    return (await handle.jsonValue()) as number;
+    await handle.dispose();
+    return await page.evaluate(paints);
   } finally {
     await context.close();
   }
@@ -395,16 +411,22 @@ try {
   const loadBefore = loadavg();
   await run(browser, true);
   const runs: Run[] = [];
-  const staticPaints: number[] = [];
-  const builtPaints: number[] = [];
+  const staticPaints: [number, number][] = [];
+  const builtPaints: [number, number][] = [];
   // The application and the static server in turn, so both meet the same load.
   for (let start = 0; start < starts; start++) {
     const tracePath = (name: string) => (traces ? join(traces, `${name}-${start + 1}.json`) : undefined);
     const started = await run(browser, false, tracePath('app'));
     runs.push(started);
     peer.sent = started.sent;
-    staticPaints.push(await staticFirstPaint(browser, peer.sentUrl, tracePath('static')));
-    builtPaints.push(await staticFirstPaint(browser, peer.builtUrl));
+    // The two static pages in turn first, after the application's processes have ended and a pause: the first
+    // page after a quit meets the last of its processes' exits.
+    const sentFirst = start % 2 === 0;
+    for (const sent of sentFirst ? [true, false] : [false, true]) {
+      await new Promise((done) => setTimeout(done, SETTLE_MS));
+      if (sent) staticPaints.push(await staticFirstPaint(browser, peer.sentUrl, tracePath('static')));
+      else builtPaints.push(await staticFirstPaint(browser, peer.builtUrl));
+    }
   }
   const loadAfter = loadavg();
   console.log(
@@ -435,11 +457,24 @@ try {
   const bridgeAnswers = runs.map((r) => r.bridgeAnswered).filter((time) => !Number.isNaN(time));
   if (bridgeAnswers.length > 0) line('  of which: launch address -> the bridge script answered', bridgeAnswers);
   else console.log('  the bridge script: inline in the page, no answer of its own');
-  line('static server of the same page -> first contentful paint', staticPaints);
-  line('  (the built page as written, no bridge or policy)', builtPaints);
+  line(
+    'static server of the same page -> first contentful paint',
+    staticPaints.map(([contentful]) => contentful),
+  );
+  line(
+    '  (the built page as written, no bridge or policy)',
+    builtPaints.map(([contentful]) => contentful),
+  );
+  console.log(
+    `${'  a frame painted before the loader was in the page'.padEnd(58)} application ${
+      runs.filter((r) => emptyFirstFrame([r.toLoader, r.toFirstPaint])).length
+    }, static server ${staticPaints.filter(emptyFirstFrame).length}, built page ${
+      builtPaints.filter(emptyFirstFrame).length
+    } (of ${starts} starts each)`,
+  );
   console.log(
     `${'loader painted / static server first paint (medians)'.padEnd(58)} ${(
-      median(runs.map((r) => r.toLoader)) / median(staticPaints)
+      median(runs.map((r) => r.toLoader)) / median(staticPaints.map(([contentful]) => contentful))
     ).toFixed(2)}x   (goal at most 1.20x)`,
   );
   line(
