@@ -90,15 +90,24 @@ export function inlineBridge(source: string): InlineBridge | undefined {
 }
 
 /**
- * Puts the bridge script in front of everything else the page runs: inline
- * when `inline` is given, so that the page's first paint waits for no second
- * answer of the server, else from its own address.
+ * Where a page wants the bridge script, when not first in its head: a page whose loader is plain markup puts
+ * this after it and no classic script before it (module scripts run only once the page is parsed), so that the
+ * loader is in the document, and can be painted, before the bridge runs.
+ */
+export const BRIDGE_PLACE = '<!--lv-bridge-->';
+
+/**
+ * Puts the bridge script in front of everything else the page runs: where the page marks its place, else first
+ * in its head; inline when `inline` is given, so that the page's first paint waits for no second answer of the
+ * server, else from its own address.
  */
 export function injectBridgeTag(html: string, attributes: Record<string, string>, inline?: InlineBridge): string {
   const attrs = Object.entries(attributes)
     .map(([name, value]) => ` ${name}="${escapeAttribute(value)}"`)
     .join('');
   const tag = inline ? `<script${attrs}>${inline.source}</script>` : `<script src="${BRIDGE_PATH}"${attrs}></script>`;
+  const place = html.indexOf(BRIDGE_PLACE);
+  if (place >= 0) return html.slice(0, place) + tag + html.slice(place + BRIDGE_PLACE.length);
   const head = /<head(\s[^>]*)?>/i.exec(html);
   if (head) return html.slice(0, head.index + head[0].length) + tag + html.slice(head.index + head[0].length);
   const root = /<html(\s[^>]*)?>/i.exec(html);

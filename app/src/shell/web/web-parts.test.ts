@@ -6,7 +6,7 @@ import { sanitizeDroppedName } from '../../shared/ipc/shell-ops';
 import { consoleShellLogger } from '../shell-logger';
 import { DroppedFiles } from './dropped-files';
 import { StandardFolders } from './folders';
-import { injectBridgeTag, inlineBridge } from './page-server';
+import { BRIDGE_PLACE, injectBridgeTag, inlineBridge } from './page-server';
 import { checkExternalUrl } from './system-open';
 import { createWebShell } from './web-shell';
 
@@ -33,6 +33,27 @@ describe('web shell parts', () => {
     expect(injectBridgeTag(cases[0]![0], { 'data-lv-window': 'k"1' }, inline)).toBe(
       '<html><head><script data-lv-window="k&quot;1">bridge();</script><script src="a.js"></script></head></html>',
     );
+  });
+
+  it('puts the bridge tag where the page marks its place, behind its loader, linked or inline', () => {
+    const page =
+      '<html><head><script type="module" src="a.js"></script></head>' +
+      `<body><div id="root">loader</div>${BRIDGE_PLACE}</body></html>`;
+    const linked = '<script src="/__lumivera/bridge.js" data-lv-window="k"></script>';
+    expect(injectBridgeTag(page, { 'data-lv-window': 'k' })).toBe(
+      `<html><head><script type="module" src="a.js"></script></head><body><div id="root">loader</div>${linked}</body></html>`,
+    );
+    const inline = injectBridgeTag(page, { 'data-lv-window': 'k' }, inlineBridge('bridge();'));
+    expect(inline).toContain('<div id="root">loader</div><script data-lv-window="k">bridge();</script></body>');
+    expect(inline).not.toContain(BRIDGE_PLACE);
+  });
+
+  it("marks the bridge's place in the window's page behind the loader, with no classic script before it", () => {
+    const template = readFileSync(join(import.meta.dirname, '../../renderer/index.html'), 'utf8');
+    const place = template.indexOf(BRIDGE_PLACE);
+    expect(place).toBeGreaterThan(template.indexOf('data-qa-id="loader-message"'));
+    const scriptsBefore = [...template.slice(0, place).matchAll(/<script\b[^>]*>/gi)].map(([tag]) => tag);
+    expect(scriptsBefore.every((tag) => /type="module"/.test(tag))).toBe(true);
   });
 
   it('keeps dropped files inside their folder whatever their names say', () => {
