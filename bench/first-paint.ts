@@ -14,8 +14,8 @@
 // ratio of the two medians is printed. The static server sends the page as the
 // window server sent it in that start (the same bytes: the bridge inline, and
 // the same headers: its policy and the security headers) and the built files
-// beside it with the window server's headers; the page's connection to the
-// application finds no one there, and it retries long after the first paint.
+// beside it with the window server's headers, and takes the page's connection
+// to the application and leaves it quiet.
 // Then, for reference, the built page as the build wrote it (no bridge, no
 // policy) from the same server.
 //
@@ -45,6 +45,7 @@ import { createServer, type Server } from 'node:http';
 import { homedir, loadavg, tmpdir } from 'node:os';
 import { extname, join, resolve, sep } from 'node:path';
 import { createInterface } from 'node:readline';
+import { WebSocketServer } from 'ws';
 import { chromium, type Browser, type BrowserContext, type CDPSession, type Page } from 'playwright-core';
 import { followSignIn } from '../tests/e2e/fixtures/sign-in-page';
 import { median, quantile } from './page-bench';
@@ -360,6 +361,10 @@ async function startStaticServer(): Promise<StaticServer> {
       () => res.writeHead(404).end(),
     );
   });
+  // The page's connection is taken and left quiet, as the application's would be until it speaks, so that the
+  // same page does the same work (a refused connection would be retried and reported instead).
+  const sockets = new WebSocketServer({ noServer: true });
+  peer.server.on('upgrade', (req, socket, head) => sockets.handleUpgrade(req, socket, head, () => undefined));
   await new Promise<void>((done) => peer.server.listen(0, '127.0.0.1', done));
   const address = peer.server.address();
   if (!address || typeof address === 'string') throw new Error('the static server has no address');
@@ -369,16 +374,17 @@ async function startStaticServer(): Promise<StaticServer> {
 }
 
 /** The page's first contentful paint and first paint, once it has had them. */
-const paints = (): [number, number] => [
+const paints = (): [number, number, number] => [
   performance.getEntriesByName('first-contentful-paint')[0]?.startTime ?? Number.NaN,
   performance.getEntriesByName('first-paint')[0]?.startTime ?? Number.NaN,
+  (performance.getEntriesByType('navigation')[0] as PerformanceNavigationTiming | undefined)?.responseEnd ?? Number.NaN,
 ];
 
 /** A frame was painted before the loader was in the page. */
-const emptyFirstFrame = ([contentful, first]: [number, number]) => first < contentful;
+const emptyFirstFrame = ([contentful, first]: readonly number[]) => first! < contentful!;
 
-/** The first contentful paint and first paint of a page from the static server, in a fresh context. */
-async function staticFirstPaint(browser: Browser, url: string, trace?: string): Promise<[number, number]> {
+/** The first contentful paint, first paint and answer of a page from the static server, in a fresh context. */
+async function staticFirstPaint(browser: Browser, url: string, trace?: string): Promise<[number, number, number]> {
   const { context, page } = await openPage(browser);
   try {
     if (trace) await browser.startTracing(page, { path: trace });
@@ -411,8 +417,8 @@ try {
   const loadBefore = loadavg();
   await run(browser, true);
   const runs: Run[] = [];
-  const staticPaints: [number, number][] = [];
-  const builtPaints: [number, number][] = [];
+  const staticPaints: [number, number, number][] = [];
+  const builtPaints: [number, number, number][] = [];
   // The application and the static server in turn, so both meet the same load.
   for (let start = 0; start < starts; start++) {
     const tracePath = (name: string) => (traces ? join(traces, `${name}-${start + 1}.json`) : undefined);
@@ -460,6 +466,10 @@ try {
   line(
     'static server of the same page -> first contentful paint',
     staticPaints.map(([contentful]) => contentful),
+  );
+  line(
+    '  of which: the static server -> the page answered',
+    staticPaints.map(([, , answered]) => answered),
   );
   line(
     '  (the built page as written, no bridge or policy)',
