@@ -195,10 +195,9 @@ async function run(browser: Browser, setUp: boolean, trace?: string): Promise<Ru
     // Times on the page's clock: 0 is the navigation to the launch address.
     const pageNow = () => page.evaluate(() => performance.now());
     if (trace) await browser.startTracing(page, { path: trace });
-    // Nothing of the bench's runs in the page before its load event (Playwright's waits put a script of tens of
-    // milliseconds into the page), so that it delays neither page's first paint.
     const answer = await page.goto(launchUrl!, { waitUntil: 'load' });
     if (!answer) throw new Error('the launch address gave no page');
+    await firstContentfulPaint(page);
     if (setUp) {
       // First run: the terms accepted and on without signing in, then the first-run set-up to its end.
       const signIn = page.locator('[data-qa-id="sign-in-button"]');
@@ -380,6 +379,24 @@ const paints = (): [number, number, number] => [
   (performance.getEntriesByType('navigation')[0] as PerformanceNavigationTiming | undefined)?.responseEnd ?? Number.NaN,
 ];
 
+/**
+ * Waits for the page's first contentful paint, which may come after its load event. Nothing of Playwright's
+ * waits runs in the page before that: they put a script of tens of milliseconds into it (its locators and
+ * polled functions), which would delay the paint; this is one plain evaluation on the page's own observer.
+ */
+async function firstContentfulPaint(page: Page): Promise<void> {
+  await page.evaluate(
+    () =>
+      new Promise<void>((done) => {
+        new PerformanceObserver((list, observer) => {
+          if (list.getEntriesByName('first-contentful-paint').length === 0) return;
+          observer.disconnect();
+          done();
+        }).observe({ type: 'paint', buffered: true });
+      }),
+  );
+}
+
 /** A frame was painted before the loader was in the page. */
 const emptyFirstFrame = ([contentful, first]: readonly number[]) => first! < contentful!;
 
@@ -389,13 +406,8 @@ async function staticFirstPaint(browser: Browser, url: string, trace?: string): 
   try {
     if (trace) await browser.startTracing(page, { path: trace });
     await page.goto(url, { waitUntil: 'load' });
-    const handle = await page.waitForFunction(
-      () => performance.getEntriesByName('first-contentful-paint')[0]?.startTime,
-      undefined,
-      { timeout: 30_000 },
-    );
+    await firstContentfulPaint(page);
     if (trace) await browser.stopTracing();
-    await handle.dispose();
     return await page.evaluate(paints);
   } finally {
     await context.close();
