@@ -157,7 +157,9 @@ export function createConnectorServer(settings, options = {}) {
     /** @param {ConnectorError} error */
     const fail = (error) => answer(error.status, error.toBody());
     try {
-      const port = /** @type {import('node:net').AddressInfo} */ (server.address()).port;
+      // The port this request came in on: the server's own address is gone once it stops listening,
+      // while requests on open connections are still being answered.
+      const port = request.socket.localPort;
       const host = request.headers.host ?? '';
       if (![`127.0.0.1:${port}`, `localhost:${port}`, `[::1]:${port}`].includes(host.toLowerCase())) {
         return fail(
