@@ -16,15 +16,111 @@ import '../app/src/renderer/components/ui/kit.css';
 // The drawer's own rules: the sessions list scrolls within the drawer's height.
 import '../app/src/renderer/features/chat/components/chat.css';
 
-const ANSWER = [
-  'Here is a small function that does it:',
-  '',
-  '```python',
-  'def mean(values):',
-  '    return sum(values) / len(values)',
-  '```',
-  'It fails on an **empty** list, so check `len(values)` first; see [the docs](https://docs.python.org/3/).',
-].join('\n');
+/** A small deterministic random source (mulberry32), so every run draws the same chats. */
+function randomSource(seed: number): (below: number) => number {
+  let state = seed >>> 0;
+  return (below) => {
+    state = (state + 0x6d2b79f5) >>> 0;
+    let t = state;
+    t = Math.imul(t ^ (t >>> 15), t | 1);
+    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
+    return Math.floor((((t ^ (t >>> 14)) >>> 0) / 4294967296) * below);
+  };
+}
+
+const WORDS = (
+  'the a value list file model server loop index error result function string number returns each first ' +
+  'last call check empty memory thread option path before after when then because which so with without ' +
+  'faster slower small large key table column row parser token stream buffer cache request answer'
+).split(' ');
+const CODE: Record<string, string[]> = {
+  python: [
+    'def mean(values):',
+    '    if not values:',
+    '        raise ValueError("empty")',
+    '    return sum(values) / len(values)',
+    'for i, item in enumerate(items):',
+    '    print(i, item)',
+    'with open(path) as f:',
+    '    data = json.load(f)',
+  ],
+  typescript: [
+    'export function mean(values: number[]): number {',
+    '  if (values.length === 0) throw new Error("empty");',
+    '  return values.reduce((a, b) => a + b, 0) / values.length;',
+    '}',
+    'const rows = await fetch(url).then((r) => r.json());',
+    'for (const row of rows) console.log(row.id);',
+  ],
+  bash: [
+    'conda create -n work python=3.11',
+    'conda activate work',
+    'pip install numpy pandas',
+    'ls -la ~/models | grep gguf',
+    'export OMP_NUM_THREADS=4',
+  ],
+  json: ['{', '  "model": "bench_Q4_K_M.gguf",', '  "temperature": 0.7,', '  "top_p": 0.9,', '  "stop": ["</s>"]', '}'],
+};
+const LANGUAGES = Object.keys(CODE);
+
+/** A sentence of `words` words, with now and then inline code, emphasis or a link. */
+function sentence(pick: (below: number) => number, words = 6 + pick(14)): string {
+  const parts: string[] = [];
+  for (let at = 0; at < words; at += 1) {
+    const word = WORDS[pick(WORDS.length)]!;
+    const kind = pick(30);
+    if (kind === 0) parts.push(`\`${word}()\``);
+    else if (kind === 1) parts.push(`**${word}**`);
+    else if (kind === 2) parts.push(`*${word}*`);
+    else if (kind === 3) parts.push(`[${word}](https://docs.example.org/${word}/${pick(100)})`);
+    else parts.push(word);
+  }
+  const text = parts.join(' ');
+  return `${text[0]!.toUpperCase()}${text.slice(1)}.`;
+}
+
+/** One markdown block of an answer: a paragraph, a code block, a list, a heading, a quote or a line of HTML. */
+function block(pick: (below: number) => number): string {
+  const kind = pick(20);
+  if (kind < 8) return Array.from({ length: 1 + pick(4) }, () => sentence(pick)).join(' ');
+  if (kind < 12) {
+    const language = LANGUAGES[pick(LANGUAGES.length)]!;
+    const lines = CODE[language]!;
+    const first = pick(lines.length);
+    const body = Array.from({ length: 2 + pick(12) }, (_, at) => lines[(first + at) % lines.length]!);
+    return ['```' + language, ...body, '```'].join('\n');
+  }
+  if (kind < 16) {
+    const ordered = pick(2) === 0;
+    return Array.from(
+      { length: 2 + pick(5) },
+      (_, at) => `${ordered ? `${at + 1}.` : '-'} ${sentence(pick, 3 + pick(10))}`,
+    ).join('\n');
+  }
+  if (kind < 18) return `### ${sentence(pick, 2 + pick(4)).slice(0, -1)}`;
+  if (kind < 19) return `> ${sentence(pick)}`;
+  return `Press <kbd>Ctrl</kbd>+<kbd>C</kbd> to stop it, then ${sentence(pick, 4 + pick(6)).toLowerCase()}`;
+}
+
+/**
+ * A stored answer as a model writes them: short ones of a block or two, most of three to six, some
+ * of up to twelve, with code, lists and links; each different, so that nothing cached for one turn
+ * serves another.
+ */
+function answer(pick: (below: number) => number): string {
+  const size = pick(10);
+  const blocks = size < 4 ? 1 + pick(2) : size < 8 ? 3 + pick(4) : 7 + pick(6);
+  return Array.from({ length: blocks }, () => block(pick)).join('\n\n');
+}
+
+/** A stored prompt: mostly one line, now and then a few, or one with a snippet of code. */
+function prompt(pick: (below: number) => number, index: number): string {
+  const head = `Question number ${index}: ${sentence(pick, 4 + pick(12)).toLowerCase()}`;
+  const kind = pick(10);
+  if (kind < 6) return head;
+  if (kind < 9) return [head, ...Array.from({ length: 1 + pick(3) }, () => sentence(pick))].join('\n');
+  return `${head}\n\n\`\`\`\n${CODE.python!.slice(0, 2 + pick(4)).join('\n')}\n\`\`\``;
+}
 
 let history: ConversationInteraction[] = [];
 const listeners = new Map<string, Set<(...args: unknown[]) => void>>();
@@ -70,10 +166,15 @@ const TOKENS =
   );
 let streamed = '';
 
-function turns(count: number): ConversationInteraction[] {
+/** Chats chosen so far: each chosen chat has texts of its own, as another of a user's chats would. */
+let chosenChats = 0;
+
+/** A chat of `count` stored turns, each of its own text; `seed` picks which chat. */
+function turns(count: number, seed: number): ConversationInteraction[] {
+  const pick = randomSource(seed);
   return Array.from({ length: count }, (_, index) => ({
-    prompt: { text: `Question number ${index}: how do I take a mean?` },
-    response: { text: ANSWER, generation: { model: 'bench_Q4_K_M.gguf' } as never },
+    prompt: { text: prompt(pick, index) },
+    response: { text: answer(pick), generation: { model: 'bench_Q4_K_M.gguf' } as never },
   }));
 }
 
@@ -124,7 +225,8 @@ createRoot(panelHost).render(
  * last turn has been painted.
  */
 async function openSession(stored: number): Promise<number> {
-  history = turns(stored);
+  chosenChats += 1;
+  history = turns(stored, chosenChats);
   chat().setCurrentChatSession('');
   await nextFrame();
   const start = performance.now();
@@ -248,6 +350,19 @@ async function scrollConversation(step: number): Promise<{ timings: ActionTiming
   return { timings, longestFrame: frames.stop() };
 }
 
+/** The stored answers' lengths in characters of a chat of `count` turns like those chosen: median, shortest, longest, and how many hold code. */
+function describeChat(count: number): { median: number; shortest: number; longest: number; withCode: number } {
+  const lengths = turns(count, 1)
+    .map((turn) => turn.response.text)
+    .sort((a, b) => a.length - b.length);
+  return {
+    median: lengths[Math.floor(lengths.length / 2)]!.length,
+    shortest: lengths[0]!.length,
+    longest: lengths.at(-1)!.length,
+    withCode: lengths.filter((text) => text.includes('```')).length,
+  };
+}
+
 /** How far in px the shown conversation is from its end, once what it shows has been drawn. */
 async function distanceToEnd(): Promise<number> {
   await nextPaint();
@@ -256,5 +371,5 @@ async function distanceToEnd(): Promise<number> {
   return view.scrollHeight - view.scrollTop - view.clientHeight;
 }
 
-Object.assign(window, { openSession, streamTokens, drawSessions, scrollConversation, distanceToEnd });
+Object.assign(window, { describeChat, openSession, streamTokens, drawSessions, scrollConversation, distanceToEnd });
 document.title = 'ready';

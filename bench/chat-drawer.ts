@@ -1,12 +1,15 @@
-// The chat drawer in Chromium, inside one app shell (the kit's provider) mounted once, as a user
-// meets it: the work per token of an answer streamed into the conversation below a number of stored
-// turns against an empty one (render, commit, style and layout), the time to choose a chat of those
-// stored turns (and how far above its end it opens), the frames of scrolling it from its end to its top (its earlier turns joining on
-// the way), and the time to draw the sessions list with 5,000 sessions beside its longest frame.
-// Streaming runs in rounds, an empty conversation and a full one alternating, so that a loaded
-// machine weighs on both alike; the tokens are timed in batches of 20 drawn between two frames (the
-// page's clock counts in steps of 0.1 ms, about a token's work), and the ratio is that of the
-// medians of all rounds' batches, which a busy moment of the machine in one round moves little.
+// The chat drawer in Chromium, inside one app shell (the kit's provider) mounted once, as a user meets
+// it: the work per token of an answer streamed into the conversation below a number of stored turns
+// against an empty one (render, commit, style and layout), the time to choose a chat of those stored
+// turns (and how far above its end it opens), the frames of scrolling it from its end to its top (its
+// earlier turns joining on the way), and the time to draw the sessions list with 5,000 sessions beside
+// its longest frame. Every chosen chat has stored turns of its own, each different (deterministic:
+// short and long answers, code blocks, lists, links and a little HTML), so that nothing cached for one
+// turn or one chat serves another, as in a user's real chats. Streaming runs in rounds, an empty
+// conversation and a full one alternating, so that a loaded machine weighs on both alike; the tokens
+// are timed in batches of 20 drawn between two frames (the page's clock counts in steps of 0.1 ms,
+// about a token's work), and the ratio is that of the medians of all rounds' batches, which a busy
+// moment of the machine in one round moves little.
 //
 //   npx tsx bench/chat-drawer.ts [tokens a round, default 1000] [stored turns, default 500]
 //                                [sessions, default 5000] [rounds, default 5]
@@ -28,11 +31,17 @@ interface BenchWindow {
   drawSessions(count: number): Promise<{ drawn: number; longestFrame: number }>;
   scrollConversation(step: number): Promise<{ timings: ActionTiming[]; longestFrame: number }>;
   distanceToEnd(): Promise<number>;
+  describeChat(stored: number): { median: number; shortest: number; longest: number; withCode: number };
 }
 
 const bench = await openBenchPage('chat-drawer-page.tsx', 'chat drawer bench page');
 try {
   const { page } = bench;
+  const chat = await page.evaluate((n) => (window as unknown as BenchWindow).describeChat(n), stored);
+  console.log(
+    `each chosen chat's ${count(stored)} stored answers differ: ${count(chat.shortest)}-${count(chat.longest)} ` +
+      `characters (median ${count(chat.median)}), ${count(chat.withCode)} with code`,
+  );
   const stream = async (turns: number): Promise<number[]> => {
     await page.evaluate((n) => (window as unknown as BenchWindow).openSession(n), turns);
     await page.fill('[id="chat-input-text-area"]', 'Show me a loop');
