@@ -531,6 +531,40 @@ describe('answers drawn as markdown', () => {
     expect(await app.page.evaluate(() => window.location.hash)).not.toContain('docs.example.org');
   }, 300_000);
 
+  it('opens a long chat of answers of many heights at its very end', async () => {
+    await ready();
+    // Answers of one to thirteen paragraphs: the turns not yet drawn count with a guessed height.
+    await app.page.evaluate(() => {
+      const history = Array.from({ length: 60 }, (_, index) => ({
+        prompt: { text: `Question ${index}` },
+        response: {
+          text: Array.from(
+            { length: 1 + ((index * 7) % 13) },
+            (_, at) => `Paragraph ${at + 1} of answer ${index}.`,
+          ).join('\n\n'),
+          generation: { model: '' },
+        },
+      }));
+      window.__lumiveraStore!.getState().chatState.setCurrentChatHistory(history as never);
+    });
+    const conversation = qa('chat-conversation', drawer());
+    const last = turns().last().getByText('Paragraph 11 of answer 59.', { exact: true });
+    await last.waitFor();
+    // Once the turns in view have been drawn at their real heights (a frame or two).
+    const distance = () =>
+      conversation.evaluate(
+        (element) =>
+          new Promise<number>((done) =>
+            requestAnimationFrame(() =>
+              requestAnimationFrame(() => done(element.scrollHeight - element.scrollTop - element.clientHeight)),
+            ),
+          ),
+      );
+    expect(await distance()).toBeLessThan(2);
+    const [text, view] = [await last.boundingBox(), await conversation.boundingBox()];
+    expect(text!.y + text!.height).toBeLessThanOrEqual(view!.y + view!.height + 1);
+  }, 300_000);
+
   it('puts the scroll-down arrow below the conversation, clear of its text, and scrolls down with it', async () => {
     await ready();
     const long = Array.from({ length: 6 }, (_, index) => `Paragraph ${index + 1} of a long answer.`).join('\n\n');

@@ -187,6 +187,15 @@ const StreamingAnswer = memo(function StreamingAnswer({ streamed, modelFileName,
   return <TempChatMessage response={text} id="chat-streaming-response" modelFileName={modelFileName} streaming />;
 });
 
+/**
+ * Marks whether the conversation shows its end. While it does, its end stays in view as the stored
+ * turns take their real heights (a turn not yet drawn counts with a guessed one): the mark at the end,
+ * not a turn, is then what the browser keeps in place (see chat-panel.css).
+ */
+function markShownEnd(element: HTMLElement): void {
+  element.toggleAttribute('data-shows-end', element.scrollHeight - element.clientHeight - element.scrollTop <= 1);
+}
+
 /** The conversation of the chat drawer: the current session's turns, the streaming answer and the prompt box. */
 export function ChatPanel({ currentChatSessionModelFileName, onNavigate = () => {} }: ChatPanelProps) {
   const currentChatSession = useStore((state) => state.chatState.currentChatSession);
@@ -383,8 +392,17 @@ export function ChatPanel({ currentChatSessionModelFileName, onNavigate = () => 
   const turns = currentChatHistory.length;
   useEffect(() => {
     const element = conversation.current;
-    if (element && turns > 0 && !isResponseLoading) element.scrollTop = element.scrollHeight;
+    if (!element || turns === 0 || isResponseLoading) return;
+    element.scrollTop = element.scrollHeight;
+    markShownEnd(element);
   }, [currentChatSession, turns, isResponseLoading]);
+  useEffect(() => {
+    const element = conversation.current;
+    if (!element) return;
+    const onScroll = () => markShownEnd(element);
+    element.addEventListener('scroll', onScroll, { passive: true });
+    return () => element.removeEventListener('scroll', onScroll);
+  }, []);
 
   const showGuide = hasLocalModels && turns === 0 && !isResponseLoading && !showLoader && tempPromptDisplay === '';
   return (
@@ -434,6 +452,7 @@ export function ChatPanel({ currentChatSessionModelFileName, onNavigate = () => 
               <Loader size="large" label="Waiting for the answer" data-qa-id="chat-response-loader" />
             </div>
           )}
+          <div className="chat-conversation-end" aria-hidden="true" />
         </div>
         {turns > 0 && arrow}
       </div>
