@@ -1,11 +1,10 @@
 import { memo, useEffect, useState, type JSX, type ReactNode } from 'react';
-import type { ThemedToken } from 'shiki/core';
 import { Streamdown, defaultRehypePlugins, type Components, type ExtraProps } from 'streamdown';
 import { CopyButton } from '../../../components/copy-button/copy-button';
 import { WebLink } from '../../../components/web-link/web-link';
 import { createLogger } from '../../../utils/logger';
 import { codeLanguage, isWebAddress, sanitizeHtml } from '../utils/chat-markdown';
-import { highlightCode } from '../utils/code-highlighter';
+import { drawnTokens, highlightCode, type DrawnToken } from '../utils/code-highlighter';
 
 const log = createLogger('chat-markdown');
 
@@ -17,12 +16,12 @@ function textOf(children: ReactNode): string {
 }
 
 function HighlightedCode({ code, language }: { code: string; language: string }) {
-  const [tokens, setTokens] = useState<{ code: string; language: string; lines: ThemedToken[][] } | undefined>();
+  const [tokens, setTokens] = useState<{ code: string; language: string; lines: DrawnToken[][] } | undefined>();
   useEffect(() => {
     let current = true;
     highlightCode(code, language)
       .then((lines) => {
-        if (current && lines) setTokens({ code, language, lines });
+        if (current && lines) setTokens({ code, language, lines: lines.map(drawnTokens) });
       })
       .catch((error: unknown) => log.warn(`Highlighting ${language} code failed:`, error));
     return () => {
@@ -32,20 +31,25 @@ function HighlightedCode({ code, language }: { code: string; language: string })
   const lines = tokens && tokens.code === code && tokens.language === language ? tokens.lines : undefined;
   return (
     <code className={`language-${language}`} data-highlighted={lines ? 'true' : 'false'}>
-      {lines
-        ? lines.map((line, index) => (
-            <span key={index}>
-              {line.map((token, position) => (
-                <span key={position} style={{ color: token.color }}>
-                  {token.content}
-                </span>
-              ))}
-              {index < lines.length - 1 ? '\n' : ''}
-            </span>
-          ))
-        : code}
+      {lines ? drawnLines(lines) : code}
     </code>
   );
+}
+
+/** The coloured pieces of highlighted lines, one after another, the lines parted by line breaks. */
+function drawnLines(lines: DrawnToken[][]): ReactNode[] {
+  const drawn: ReactNode[] = [];
+  lines.forEach((line, index) => {
+    if (index > 0) drawn.push('\n');
+    line.forEach((token, position) =>
+      drawn.push(
+        <span key={`${index}:${position}`} style={{ color: token.color }}>
+          {token.content}
+        </span>,
+      ),
+    );
+  });
+  return drawn;
 }
 
 /** A code element: a fenced block with a language is highlighted beside a copy button; anything else stays plain. */

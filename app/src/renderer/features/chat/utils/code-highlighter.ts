@@ -55,3 +55,27 @@ export async function highlightCode(code: string, language: string): Promise<The
   const { tokens } = shiki.codeToTokens(code, { lang, themes: CODE_THEMES, defaultColor: 'light-dark()' });
   return tokens.map((line) => line.map((token) => ({ ...token, color: token.htmlStyle?.color ?? token.color })));
 }
+
+/** A piece of a highlighted line as drawn: its text and colour. */
+export interface DrawnToken {
+  content: string;
+  color?: string;
+}
+
+const BLANK = /^\s*$/;
+
+/**
+ * A line's tokens as drawn, with only their colours: neighbours of one colour joined, and blank ones
+ * (whose colour shows nowhere) joined to a neighbour, so that a block draws a fraction of the
+ * elements the grammar's tokens would make. The text, in order, stays the same.
+ */
+export function drawnTokens(line: readonly Pick<ThemedToken, 'content' | 'color'>[]): DrawnToken[] {
+  const drawn: DrawnToken[] = [];
+  for (const { content, color } of line) {
+    const last = drawn.at(-1);
+    if (last && (last.color === color || BLANK.test(content))) last.content += content;
+    else if (last && BLANK.test(last.content)) drawn[drawn.length - 1] = { content: last.content + content, color };
+    else drawn.push({ content, color });
+  }
+  return drawn;
+}
