@@ -1,21 +1,15 @@
 import { useEffect } from 'react';
-import type { Passport } from '../../../../shared/types/passport';
 import type { ThemeName } from '../../../../shared/types/config-schema';
 import { getAppTitle, isDevelopmentMode } from '../../../../shared/utils/build-mode';
-import { authUi } from '../../../services/auth';
+import { answered, askSignIn, takeEarlySignIn } from '../../../app/sign-in-answers';
 import { configUi } from '../../../services/config';
-import { isErrorLike, normalizeError } from '../../../services/error-values';
+import { normalizeError } from '../../../services/error-values';
 import { useStore } from '../../../store';
 import { createLogger } from '../../../utils/logger';
 
 const log = createLogger('App');
 
-/** A proxy call as one failure path: a rejection and an error value both throw. */
-export async function answered<T>(call: () => Promise<T>): Promise<T> {
-  const value = await call();
-  if (isErrorLike(value)) throw normalizeError(value);
-  return value;
-}
+export { answered };
 
 function isThemeName(value: unknown): value is ThemeName {
   return value === 'light' || value === 'dark';
@@ -37,10 +31,12 @@ export function useAppStartUp({ setTheme, handleError }: AppStartUpOptions): voi
     let live = true;
     const store = useStore.getState;
 
+    // Asked by the page's first script at the first mount; asked here after that.
+    const signIn = takeEarlySignIn() ?? askSignIn();
+
     void (async () => {
       try {
-        await authUi.whenReady();
-        const signedIn = await answered(() => authUi.hasRefreshToken());
+        const signedIn = await signIn.signedIn;
         // A sign-in event that came meanwhile is newer than this answer.
         if (!live || store().isLoggedIn !== null) return;
         if (signedIn) store().login();
@@ -54,10 +50,8 @@ export function useAppStartUp({ setTheme, handleError }: AppStartUpOptions): voi
 
     void (async () => {
       try {
-        await authUi.whenReady();
-        const signedIn = await answered(() => authUi.hasRefreshToken());
-        const passport = signedIn ? await answered(() => authUi.getPassport()) : undefined;
-        if (live) store().setPassport((passport as Passport | undefined) ?? null);
+        const passport = await signIn.passport;
+        if (live) store().setPassport(passport ?? null);
       } catch (error) {
         log.error('Error getting passport', normalizeError(error).message);
       }
