@@ -2,11 +2,11 @@
 // code (a long first task) starts only once the loader has been painted, so
 // that the first frame never waits for it. The page's head preloads its chunks
 // meanwhile.
-import { askSignInEarly } from './app/sign-in-answers';
+import { askStartUpAnswers } from './services/start-up-answers';
 
 // The first screen waits for these answers from the main process: asked now,
 // they travel while the window's code arrives and runs.
-askSignInEarly();
+askStartUpAnswers();
 
 requestAnimationFrame(() => {
   setTimeout(() => {

@@ -5,6 +5,12 @@ import type { INetworkRestrictionService } from '../../../shared/services/networ
 import type { ITelemetryService } from '../../../shared/services/telemetry';
 import type { Passport } from '../../../shared/types/passport';
 import { ANONYMOUS_TELEMETRY_OPTIONS } from '../../../shared/types/telemetry';
+import {
+  EARLY_FLAGS_ALLOWED,
+  EARLY_INSTALLATION_ID,
+  EARLY_STORED_FLAGS,
+  takeEarly,
+} from '../../services/start-up-answers';
 import { configUi } from '../../services/config';
 import type { ServiceProxy } from '../../services/create-proxy';
 import { isErrorLike, normalizeError } from '../../services/error-values';
@@ -71,8 +77,16 @@ export function setFeatureFlagErrorReporter(report: (error: unknown) => void): v
 function defaultDependencies(): FeatureFlagDependencies {
   return {
     settings: getWindowSettings,
-    config: configUi,
-    networkRestriction: networkRestrictionUi,
+    // The page's first script asked the start's questions; the start takes those answers.
+    config: {
+      get: (key) =>
+        key === FEATURE_FLAG_KEY ? takeEarly(EARLY_STORED_FLAGS, () => configUi.get(key)) : configUi.get(key),
+      set: (key, value) => configUi.set(key, value),
+      getInstallationID: () => takeEarly(EARLY_INSTALLATION_ID, () => configUi.getInstallationID()),
+    },
+    networkRestriction: {
+      allowEppoFeatureFlags: () => takeEarly(EARLY_FLAGS_ALLOWED, () => networkRestrictionUi.allowEppoFeatureFlags()),
+    },
     telemetry: telemetryUi,
     report: (error) => reportToMonitoring(error),
     fetch: (url, signal) => globalThis.fetch(url, { cache: 'no-store', credentials: 'omit', signal }),

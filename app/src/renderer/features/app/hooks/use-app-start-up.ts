@@ -1,7 +1,7 @@
 import { useEffect } from 'react';
 import type { ThemeName } from '../../../../shared/types/config-schema';
 import { getAppTitle, isDevelopmentMode } from '../../../../shared/utils/build-mode';
-import { answered, askSignIn, takeEarlySignIn } from '../../../app/sign-in-answers';
+import { answered, askSignIn, takeEarlySignIn } from '../../../services/start-up-answers';
 import { configUi } from '../../../services/config';
 import { normalizeError } from '../../../services/error-values';
 import { useStore } from '../../../store';

@@ -1,0 +1,62 @@
+// The start-up answers asked by the page's first script, against the real
+// services over the memory shell whose fake page runs the real bridge code.
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { registerWindowForIPC } from '../../main/ipc/window-registry';
+import { ConfigManager } from '../../main/services/config-manager.service';
+import { NetworkRestrictionService } from '../../main/services/network-restriction.service';
+import { createMemoryShell, type MemoryShell } from '../../shell/memory/memory-shell';
+import { FEATURE_FLAG_KEY } from '../features/feature-flags/flag-settings';
+import { configUi } from './config';
+import { networkRestrictionUi } from './network-restriction';
+import {
+  EARLY_FLAGS_ALLOWED,
+  EARLY_INSTALLATION_ID,
+  EARLY_STORED_FLAGS,
+  askStartUpAnswers,
+  takeEarly,
+  takeEarlySignIn,
+} from './start-up-answers';
+
+let shell: MemoryShell;
+
+beforeEach(() => {
+  shell = createMemoryShell().install();
+  const window = shell.createWindow({ role: 'main', width: 800, height: 600 });
+  registerWindowForIPC(window);
+  Object.defineProperty(globalThis, 'desktopBridge', { value: window.page.bridge, configurable: true });
+  ConfigManager.getInstance().registerIPCHandlers();
+  NetworkRestrictionService.getInstance();
+});
+
+afterEach(async () => {
+  // Nothing asked in one case is left for the next.
+  for (const name of [EARLY_INSTALLATION_ID, EARLY_FLAGS_ALLOWED, EARLY_STORED_FLAGS]) {
+    await takeEarly(name, () => Promise.resolve(undefined)).catch(() => undefined);
+  }
+  takeEarlySignIn();
+  Reflect.deleteProperty(globalThis, 'desktopBridge');
+  await shell.dispose();
+});
+
+describe('start-up answers asked early', () => {
+  it('go to their first taker only: a later read asks again and sees what changed since', async () => {
+    await configUi.set(FEATURE_FLAG_KEY, { features: { before: {} } });
+    askStartUpAnswers();
+    await shell.settle();
+    await configUi.set(FEATURE_FLAG_KEY, { features: { after: {} } });
+
+    const read = () => configUi.get(FEATURE_FLAG_KEY);
+    expect(await takeEarly(EARLY_STORED_FLAGS, read)).toEqual({ features: { before: {} } });
+    expect(await takeEarly(EARLY_STORED_FLAGS, read)).toEqual({ features: { after: {} } });
+  });
+
+  it.each([
+    ['the installation id', EARLY_INSTALLATION_ID, () => configUi.getInstallationID()],
+    ['whether flags may go online', EARLY_FLAGS_ALLOWED, () => networkRestrictionUi.allowEppoFeatureFlags()],
+  ])('answer %s as the service does, and ask when nothing was asked', async (_what, name, ask) => {
+    const direct = await ask();
+    askStartUpAnswers();
+    expect(await takeEarly(name, () => Promise.resolve('asked anew'))).toEqual(direct);
+    expect(await takeEarly(name, () => Promise.resolve('asked anew'))).toBe('asked anew');
+  });
+});
