@@ -27,6 +27,9 @@
 // address under 3 s; launch address to the loader painted under 300 ms; to the
 // dashboard under 1 s; a quit within 1 s; the loader within 1.2x the static
 // server's first paint of the same page. Beside the dashboard's time it prints
+// when the window's code was answered and when its first render replaced the
+// page's loader (what comes after that is the window's own work and its waits
+// for the main process's answers), and
 // the window's main-thread CPU time until then (and its time in scripts and in
 // style and layout), from the renderer's own counters: on shared, busy cores the
 // wall-clock figures grow with the machine's load, the CPU time much less.
@@ -131,6 +134,9 @@ interface Run {
   scriptTime: number;
   styleLayoutTime: number;
   sheetsAnswered: number;
+  /** The window's code (its main chunk) answered, and its first render (what replaced the page's loader). */
+  codeAnswered: number;
+  firstRender: number;
   redirected: number;
   pageAnswered: number;
   bridgeAnswered: number;
@@ -166,12 +172,16 @@ interface SentPage {
 async function openPage(browser: Browser): Promise<{ context: BrowserContext; page: Page; cdp: CDPSession }> {
   const context = await browser.newContext({ viewport: { width: 1440, height: 900 } });
   await context.addInitScript(() => {
-    const seen = { tasks: [] as { start: number; duration: number }[], drawn: Number.NaN };
+    const seen = { tasks: [] as { start: number; duration: number }[], drawn: Number.NaN, rendered: Number.NaN };
     Object.assign(window, { lvBenchStart: seen });
     new PerformanceObserver((list) => {
       for (const entry of list.getEntries()) seen.tasks.push({ start: entry.startTime, duration: entry.duration });
     }).observe({ type: 'longtask', buffered: true });
     const watch = new MutationObserver(() => {
+      // The window's first render replaces the page's own loader (the root's first child) with its elements.
+      const first = document.getElementById('root')?.firstElementChild;
+      if (Number.isNaN(seen.rendered) && first && !first.matches('div.loader-screen'))
+        seen.rendered = performance.now();
       if (!document.querySelector('[data-qa-id="dashboard-page"]')) return;
       watch.disconnect();
       // A frame's callbacks run before it is painted; a task queued from them runs once it has been.
@@ -266,6 +276,13 @@ async function run(browser: Browser, setUp: boolean, trace?: string): Promise<Ru
             )
             .map((entry) => (entry as PerformanceResourceTiming).responseEnd),
         ),
+        codeAnswered: Math.max(
+          ...performance
+            .getEntriesByType('resource')
+            .filter((entry) => /\/window-entry-[^/]*\.js$/.test(entry.name))
+            .map((entry) => (entry as PerformanceResourceTiming).responseEnd),
+        ),
+        firstRender: (window as unknown as { lvBenchStart: { rendered: number } }).lvBenchStart.rendered,
         redirected: navigation?.redirectEnd || Number.NaN,
         pageAnswered: navigation?.responseEnd ?? Number.NaN,
         bridgeAnswered: bridge?.responseEnd ?? Number.NaN,
@@ -502,6 +519,18 @@ try {
   line(
     'launch address -> dashboard drawn in the page',
     runs.map((r) => r.toDashboard),
+  );
+  line(
+    "  of which: launch address -> the window's code answered",
+    runs.map((r) => r.codeAnswered),
+  );
+  line(
+    "  of which: launch address -> the window's first render",
+    runs.map((r) => r.firstRender),
+  );
+  line(
+    "  of which: the window's first render -> dashboard drawn",
+    runs.map((r) => r.toDashboard - r.firstRender),
   );
   line(
     '  (the bench noticing it: its wait polls)',
