@@ -1,4 +1,4 @@
-import { memo, useEffect, useState, type JSX, type ReactNode } from 'react';
+import { memo, startTransition, useEffect, useState, type JSX, type ReactNode } from 'react';
 import { Streamdown, defaultRehypePlugins, type Components, type ExtraProps } from 'streamdown';
 import { CopyButton } from '../../../components/copy-button/copy-button';
 import { WebLink } from '../../../components/web-link/web-link';
@@ -19,13 +19,20 @@ function HighlightedCode({ code, language }: { code: string; language: string })
   const [tokens, setTokens] = useState<{ code: string; language: string; lines: DrawnToken[][] } | undefined>();
   useEffect(() => {
     let current = true;
-    highlightCode(code, language)
-      .then((lines) => {
-        if (current && lines) setTokens({ code, language, lines: lines.map(drawnTokens) });
-      })
-      .catch((error: unknown) => log.warn(`Highlighting ${language} code failed:`, error));
+    // Each block in a task of its own, its drawing in the background: the turns that join a long
+    // chat as it scrolls hold many blocks, which highlighted and drawn at once would hold up a frame.
+    const timer = setTimeout(() => {
+      highlightCode(code, language)
+        .then((lines) => {
+          if (!current || !lines) return;
+          const drawn = lines.map(drawnTokens);
+          startTransition(() => setTokens({ code, language, lines: drawn }));
+        })
+        .catch((error: unknown) => log.warn(`Highlighting ${language} code failed:`, error));
+    }, 0);
     return () => {
       current = false;
+      clearTimeout(timer);
     };
   }, [code, language]);
   const lines = tokens && tokens.code === code && tokens.language === language ? tokens.lines : undefined;
