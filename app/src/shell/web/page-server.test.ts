@@ -93,6 +93,21 @@ describe("a window's page", () => {
     expect(page.status).toBe(200);
     return { body: await page.text(), policy: page.headers.get('content-security-policy') ?? '' };
   }
+  it.each([
+    ['the folder of the pages', '/', 200],
+    ['the page by its name', '/index.html', 200],
+    ['a page the build does not have', '/missing.html', 404],
+    ['a folder without a page', '/assets/', 404],
+  ])('answers %s with %i', async (_what, path, status) => {
+    const launched = await fetch(`${server.origin}/?launch=launch-token`, { redirect: 'manual' });
+    const cookie = (launched.headers.get('set-cookie') ?? '').split(';')[0]!;
+    const answer = await get(`${path}?${WINDOW_PARAM}=key`, { cookie });
+    expect(answer.status).toBe(status);
+    const body = await answer.text();
+    if (status === 200) expect(body).toContain('<body>window</body>');
+    else expect(body).not.toContain('<script');
+  });
+
   const sha256 = (text: string) => `'sha256-${createHash('sha256').update(text).digest('base64')}'`;
 
   it.each([
@@ -116,4 +131,35 @@ describe("a window's page", () => {
       }
     },
   );
+});
+
+describe('a server that has just started', () => {
+  it('has answered its own first request without a log line, a launch or a page load', async () => {
+    const calls: string[] = [];
+    const record =
+      (what: string) =>
+      (...args: unknown[]) => {
+        calls.push(`${what} ${args.map(String).join(' ')}`);
+        return undefined;
+      };
+    const fresh = new PageServer({
+      pagesDir: join(folder, 'pages'),
+      bridgeScript: join(folder, 'bridge.js'),
+      log: { info: record('info'), warn: record('warn'), error: record('error'), debug: record('debug') } as never,
+      host: {
+        takeLaunchToken: record('takeLaunchToken'),
+        beginPageLoad: record('beginPageLoad'),
+        canConnect: () => false,
+        acceptConnection: record('acceptConnection'),
+      },
+    });
+    try {
+      await fresh.listen();
+      expect(calls).toEqual([]);
+      // The session's pages are still refused without the cookie.
+      expect((await fetch(`${fresh.origin}/index.html?${WINDOW_PARAM}=key`)).status).toBe(403);
+    } finally {
+      await fresh.close();
+    }
+  });
 });

@@ -1,7 +1,7 @@
 import { createHash, randomBytes, timingSafeEqual } from 'node:crypto';
 import { createReadStream } from 'node:fs';
 import { readFile, stat } from 'node:fs/promises';
-import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
+import { createServer, request, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { Duplex } from 'node:stream';
 import { extname, join, resolve, sep } from 'node:path';
 import { WebSocketServer, type WebSocket } from 'ws';
@@ -163,6 +163,36 @@ export class PageServer {
     const address = this.server.address();
     if (!address || typeof address === 'string') throw new Error('The page server has no TCP address');
     this.port = address.port;
+    await this.firstAnswer();
+  }
+
+  /**
+   * The server asks itself for the main page as a page of no window, which it refuses without a log line or a
+   * page load. A process's first HTTP request and answer cost a few milliseconds of the main process each
+   * (Node's parser and answer paths and this server's own code run for the first time), which would otherwise
+   * fall on the window's launch address and page, ahead of the loader's first paint. A failure changes nothing.
+   */
+  private firstAnswer(): Promise<void> {
+    return new Promise<void>((done) => {
+      const asked = request(
+        {
+          host: '127.0.0.1',
+          port: this.port,
+          path: '/index.html',
+          agent: false,
+          headers: { Host: `127.0.0.1:${this.port}`, Cookie: `${this.cookieName}=${this.secret}` },
+        },
+        (answer) => {
+          answer.resume();
+          answer.once('end', done);
+          answer.once('error', () => done());
+        },
+      );
+      asked.once('error', () => done());
+      // An answer that does not come holds up nothing: the start goes on without it.
+      asked.setTimeout(1000, () => asked.destroy());
+      asked.end();
+    });
   }
 
   get origin(): string {
