@@ -3,7 +3,7 @@
 // address to the loader's first paint and to the dashboard drawn, and from a
 // Ctrl-C (SIGINT to `npm start`) to the end of every process it started.
 //
-//   npx tsx bench/first-paint.ts [--cpus=0-2] [starts, default 9] [home, default a new one under the temporary folder]
+//   npx tsx bench/first-paint.ts [--cpus=0-2] [starts, default 9] [home, default a new one under the temporary folder, removed after a run that ends well]
 //
 // `--cpus=LIST` runs the whole bench (the application, its browser and the
 // static server below) on those cores only, through `taskset -c LIST`: the
@@ -42,7 +42,7 @@
 // (static-<n>.json) there (open them in DevTools' Performance panel); tracing
 // slows the page, so the figures of such a run are not the bench's.
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
-import { cpSync, existsSync, mkdirSync, mkdtempSync } from 'node:fs';
+import { cpSync, existsSync, mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { readFile } from 'node:fs/promises';
 import { createServer, type Server } from 'node:http';
 import { homedir, loadavg, tmpdir } from 'node:os';
@@ -67,6 +67,8 @@ if (cpus && process.env.LUMIVERA_BENCH_PINNED !== cpus) {
 }
 const starts = Number(positional[0] ?? 9);
 const home = positional[1] ?? mkdtempSync(join(tmpdir(), 'lv-bench-home-'));
+/** A home the bench made goes when it ends (it holds a copy of the stand-ins' cache, over a gigabyte). */
+const ownHome = positional[1] === undefined;
 const pages = join(root, 'dist/renderer');
 const traces = process.env.LUMIVERA_BENCH_TRACE ? resolve(process.env.LUMIVERA_BENCH_TRACE) : undefined;
 if (traces) mkdirSync(traces, { recursive: true });
@@ -442,6 +444,7 @@ function line(label: string, values: number[]): void {
 
 const browser = await chromium.launch({ executablePath: process.env.LUMIVERA_BROWSER ?? '/usr/bin/chromium' });
 const peer = await startStaticServer();
+let finished = false;
 try {
   const loadBefore = loadavg();
   await run(browser, true);
@@ -556,7 +559,12 @@ try {
     'Ctrl-C (SIGINT to npm start) -> every process ended',
     runs.map((r) => r.toQuit),
   );
+  finished = true;
 } finally {
   peer.server.close();
   await browser.close();
+  // Every start has ended with its processes by now. After a failure the home stays for a look (the set-up's
+  // screenshot is in it).
+  if (ownHome && finished) rmSync(home, { recursive: true, force: true });
+  else if (ownHome) console.error(`the home is kept: ${home}`);
 }
