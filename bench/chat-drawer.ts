@@ -82,6 +82,8 @@ try {
 
   const scrolls: ActionTiming[] = [];
   const longestScrollFrames: number[] = [];
+  // Each scroll's own count: the same tree gives counts far apart from one scroll to the next.
+  const overPerScroll: number[] = [];
   for (let round = 0; round < 3; round += 1) {
     await page.evaluate((n) => (window as unknown as BenchWindow).openSession(n), stored);
     const { timings, longestFrame } = await page.evaluate(
@@ -90,13 +92,15 @@ try {
     );
     scrolls.push(...timings);
     longestScrollFrames.push(longestFrame);
+    overPerScroll.push(timings.filter((timing) => timing.work > FRAME_MS).length);
   }
   printTimings(`scrolling a chat of ${count(stored)} turns up, ${SCROLL_STEP} px a frame`, scrolls);
   const work = scrolls.map((timing) => timing.work);
   console.log(
     `scroll frames' work: p50 ${median(work).toFixed(2)} ms, p95 ${quantile(work, 0.95).toFixed(2)} ms, ` +
       `max ${Math.max(...work).toFixed(2)} ms (a frame is ${FRAME_MS.toFixed(1)} ms); over one frame: ` +
-      `${work.filter((value) => value > FRAME_MS).length} of ${work.length}; longest animation frame per scroll ` +
+      `${work.filter((value) => value > FRAME_MS).length} of ${work.length} (per scroll ${overPerScroll.join(', ')}); ` +
+      `longest animation frame per scroll ` +
       `(0 when none was over 50 ms): ${longestScrollFrames.map((value) => value.toFixed(0)).join(', ')} ms`,
   );
 
