@@ -1,11 +1,9 @@
 // The start-up answers asked by the page's first script, against the real
 // services over the memory shell whose fake page runs the real bridge code.
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { registerWindowForIPC } from '../../main/ipc/window-registry';
-import { ConfigManager } from '../../main/services/config-manager.service';
 import { NetworkRestrictionService } from '../../main/services/network-restriction.service';
-import { createMemoryShell, type MemoryShell } from '../../shell/memory/memory-shell';
 import { FEATURE_FLAG_KEY } from '../features/feature-flags/flag-settings';
+import { openSettings, useWindowBridge } from '../test-fixtures/window-bridge';
 import { configUi } from './config';
 import { networkRestrictionUi } from './network-restriction';
 import {
@@ -17,14 +15,10 @@ import {
   takeEarlySignIn,
 } from './start-up-answers';
 
-let shell: MemoryShell;
+const bridge = useWindowBridge();
 
 beforeEach(() => {
-  shell = createMemoryShell().install();
-  const window = shell.createWindow({ role: 'main', width: 800, height: 600 });
-  registerWindowForIPC(window);
-  Object.defineProperty(globalThis, 'desktopBridge', { value: window.page.bridge, configurable: true });
-  ConfigManager.getInstance().registerIPCHandlers();
+  openSettings();
   NetworkRestrictionService.getInstance();
 });
 
@@ -34,15 +28,13 @@ afterEach(async () => {
     await takeEarly(name, () => Promise.resolve(undefined)).catch(() => undefined);
   }
   takeEarlySignIn();
-  Reflect.deleteProperty(globalThis, 'desktopBridge');
-  await shell.dispose();
 });
 
 describe('start-up answers asked early', () => {
   it('go to their first taker only: a later read asks again and sees what changed since', async () => {
     await configUi.set(FEATURE_FLAG_KEY, { features: { before: {} } });
     askStartUpAnswers();
-    await shell.settle();
+    await bridge.shell.settle();
     await configUi.set(FEATURE_FLAG_KEY, { features: { after: {} } });
 
     const read = () => configUi.get(FEATURE_FLAG_KEY);
