@@ -172,14 +172,15 @@ function ButtonView({
   ...rest
 }: ButtonProps) {
   const press = useBusyPress(onClick);
-  const loadingFlag = useLoadingFlag(loading === true || press.busy);
+  const busy = loading === true || press.busy;
+  const loadingFlag = useLoadingFlag(busy);
   return (
     <MantineButton
       {...rest}
       onClick={press.onClick}
       disabled={disabled === true || press.busy}
       loading={loadingFlag}
-      aria-busy={loading === true || press.busy ? true : undefined}
+      aria-busy={busy ? true : undefined}
       type={type}
       color={kitColor(themeColor)}
       variant={kitVariant(fillMode, themeColor)}
@@ -220,14 +221,15 @@ function IconButtonView({
   ...rest
 }: IconButtonProps) {
   const press = useBusyPress(onClick);
-  const loadingFlag = useLoadingFlag(loading === true || press.busy);
+  const busy = loading === true || press.busy;
+  const loadingFlag = useLoadingFlag(busy);
   return (
     <ActionIcon
       {...rest}
       onClick={press.onClick}
       disabled={disabled === true || press.busy}
       loading={loadingFlag}
-      aria-busy={loading === true || press.busy ? true : undefined}
+      aria-busy={busy ? true : undefined}
       type={type}
       color={kitColor(themeColor)}
       variant={kitVariant(fillMode, themeColor)}

@@ -201,10 +201,9 @@ export function DropDownButton({
       'data-qa-id': rest['data-qa-id'],
       ...extras,
     };
-    if (text === undefined && face)
-      return <IconButtonFace {...common} icon={icon ?? MORE_ACTIONS_ICON} aria-label={ariaLabel ?? 'More actions'} />;
+    const Square = face ? IconButtonFace : IconButton;
     return text === undefined ? (
-      <IconButton {...common} icon={icon ?? MORE_ACTIONS_ICON} aria-label={ariaLabel ?? 'More actions'} />
+      <Square {...common} icon={icon ?? MORE_ACTIONS_ICON} aria-label={ariaLabel ?? 'More actions'} />
     ) : (
       <Button {...common} icon={icon} aria-label={ariaLabel}>
         {text}
