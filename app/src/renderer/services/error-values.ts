@@ -40,3 +40,10 @@ export function normalizeError(value: unknown): NormalizedError {
   }
   return new Error(UNKNOWN_ERROR_MESSAGE);
 }
+
+/** A proxy call as one failure path: a rejection and an error value both throw. */
+export async function answered<T>(call: () => Promise<T>): Promise<T> {
+  const value = await call();
+  if (isErrorLike(value)) throw normalizeError(value);
+  return value;
+}

@@ -2,7 +2,7 @@ import type { Passport } from '../../shared/types/passport';
 import { FEATURE_FLAG_KEY } from '../features/feature-flags/flag-settings';
 import { authUi } from './auth';
 import { configUi } from './config';
-import { isErrorLike, normalizeError } from './error-values';
+import { answered } from './error-values';
 import { networkRestrictionUi } from './network-restriction';
 import { getWindowSettings } from './window-settings';
 
@@ -11,13 +11,6 @@ import { getWindowSettings } from './window-settings';
 // first script asks for them (`askStartUpAnswers`), so they travel while the
 // window's code arrives and runs; the code that needs one takes it (the first
 // taker only: later ones, and all of them when nothing was asked, ask anew).
-
-/** A proxy call as one failure path: a rejection and an error value both throw. */
-export async function answered<T>(call: () => Promise<T>): Promise<T> {
-  const value = await call();
-  if (isErrorLike(value)) throw normalizeError(value);
-  return value;
-}
 
 /** Whether a sign-in is stored, and the passport when it is (none when it is not). */
 export interface SignInAnswers {

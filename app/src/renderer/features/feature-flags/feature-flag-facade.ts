@@ -13,7 +13,7 @@ import {
 } from '../../services/start-up-answers';
 import { configUi } from '../../services/config';
 import type { ServiceProxy } from '../../services/create-proxy';
-import { isErrorLike, normalizeError } from '../../services/error-values';
+import { answered, normalizeError } from '../../services/error-values';
 import { networkRestrictionUi } from '../../services/network-restriction';
 import { telemetryUi } from '../../services/telemetry';
 import { getWindowSettings } from '../../services/window-settings';
@@ -93,13 +93,6 @@ function defaultDependencies(): FeatureFlagDependencies {
     isOnline: () => globalThis.navigator?.onLine !== false,
     log,
   };
-}
-
-/** A call through a proxy as one failure path: a rejection and an error value both throw. */
-async function settled<T>(call: () => Promise<T>): Promise<T> {
-  const answer = await call();
-  if (isErrorLike(answer)) throw normalizeError(answer);
-  return answer;
 }
 
 function isRecord(value: unknown): value is Record<string, unknown> {
@@ -302,7 +295,7 @@ export class FeatureFlagFacade {
     if (!anonymous) delete record.subject;
     void (async () => {
       try {
-        await settled(() =>
+        await answered(() =>
           this.deps.telemetry.sendEvent(
             'FEATURE_FLAG_EVALUATION',
             record,
@@ -377,7 +370,7 @@ export class FeatureFlagFacade {
 
   private async readInstallationId(): Promise<string | undefined> {
     try {
-      const id = await settled(() => this.deps.config.getInstallationID());
+      const id = await answered(() => this.deps.config.getInstallationID());
       return typeof id === 'string' && id !== '' ? id : undefined;
     } catch (error) {
       this.deps.report(error);
@@ -387,7 +380,7 @@ export class FeatureFlagFacade {
 
   private async isAllowed(): Promise<boolean> {
     try {
-      return (await settled(() => this.deps.networkRestriction.allowEppoFeatureFlags())) === true;
+      return (await answered(() => this.deps.networkRestriction.allowEppoFeatureFlags())) === true;
     } catch {
       return false;
     }
@@ -471,7 +464,7 @@ export class FeatureFlagFacade {
   /** The cached configuration; an empty one when the setting is unset or cannot be read. */
   private async readStore(): Promise<FeatureApiResponse> {
     try {
-      return readPayload(await settled(() => this.deps.config.get(FEATURE_FLAG_KEY))) ?? EMPTY_PAYLOAD;
+      return readPayload(await answered(() => this.deps.config.get(FEATURE_FLAG_KEY))) ?? EMPTY_PAYLOAD;
     } catch {
       return EMPTY_PAYLOAD;
     }
@@ -479,7 +472,7 @@ export class FeatureFlagFacade {
 
   private async writeStore(payload: FeatureApiResponse): Promise<void> {
     try {
-      await settled(() => this.deps.config.set(FEATURE_FLAG_KEY, payload as Record<string, unknown>));
+      await answered(() => this.deps.config.set(FEATURE_FLAG_KEY, payload as Record<string, unknown>));
     } catch (error) {
       this.deps.report(error);
     }

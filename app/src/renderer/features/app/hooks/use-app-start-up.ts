@@ -1,15 +1,13 @@
 import { useEffect } from 'react';
 import type { ThemeName } from '../../../../shared/types/config-schema';
 import { getAppTitle, isDevelopmentMode } from '../../../../shared/utils/build-mode';
-import { answered, askSignIn, takeEarlySignIn } from '../../../services/start-up-answers';
+import { askSignIn, takeEarlySignIn } from '../../../services/start-up-answers';
 import { configUi } from '../../../services/config';
-import { normalizeError } from '../../../services/error-values';
+import { answered, normalizeError } from '../../../services/error-values';
 import { useStore } from '../../../store';
 import { createLogger } from '../../../utils/logger';
 
 const log = createLogger('App');
-
-export { answered };
 
 function isThemeName(value: unknown): value is ThemeName {
   return value === 'light' || value === 'dark';

@@ -3,7 +3,7 @@ import type { Passport } from '../../../../shared/types/passport';
 import { configUi } from '../../../services/config';
 import { DOCUMENTATION_URLS } from '../documentation-urls';
 import { resolveChannelSelectionGate } from '../utils/channel-selection-gate';
-import { answered } from './use-app-start-up';
+import { answered } from '../../../services/error-values';
 
 /** unknown, no or yes. */
 export type Tristate = boolean | null;
