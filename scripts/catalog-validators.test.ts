@@ -9,6 +9,7 @@ import { CATALOG_SCHEMAS } from '../app/src/main/models/catalog-schema';
 import {
   apiModel,
   catalogResponse,
+  collectionManifest,
   collectionSummary,
   convertedFile,
   quantizedFile,
@@ -44,16 +45,7 @@ function catalog(change: (body: Json, model: Json) => void = () => {}): Json {
   return body;
 }
 
-const manifest = {
-  file_uuid: '66666666-7777-4888-9999-aaaaaaaaaaaa',
-  model_uuid: '0b8e3f1c-9d2a-4c5b-8e7f-1a2b3c4d5e6f',
-  filename: 'weights',
-  collection_type: 'safetensors',
-  format: 'safetensors',
-  file_count: 1,
-  total_size_bytes: 10,
-  files: [{ filename: 'a.safetensors', size_bytes: 10, sha256: 'ee', download_path: 'x/a.safetensors' }],
-};
+const manifest = collectionManifest();
 
 describe("the build's catalog validators", () => {
   it.each<[string, 'catalog' | 'manifest', unknown, boolean]>([

@@ -6,7 +6,14 @@ import {
   CATALOG_NOT_VALID_MESSAGE,
   collectionManifestErrors,
 } from './catalog-schema';
-import { apiModel, catalogResponse, collectionSummary, convertedFile, quantizedFile } from './catalog-test-data';
+import {
+  apiModel,
+  catalogResponse,
+  collectionManifest,
+  collectionSummary,
+  convertedFile,
+  quantizedFile,
+} from './catalog-test-data';
 
 // The cases write wrong types into the answer on purpose.
 // eslint-disable-next-line @typescript-eslint/no-explicit-any
@@ -237,46 +244,11 @@ describe('catalog schema', () => {
   });
 
   it.each<[string, unknown, boolean]>([
-    [
-      'a manifest with members',
-      {
-        file_uuid: '66666666-7777-4888-9999-aaaaaaaaaaaa',
-        model_uuid: '0b8e3f1c-9d2a-4c5b-8e7f-1a2b3c4d5e6f',
-        filename: 'weights',
-        collection_type: 'safetensors',
-        format: 'safetensors',
-        file_count: 1,
-        total_size_bytes: 10,
-        files: [{ filename: 'a.safetensors', size_bytes: 10, sha256: 'ee', download_path: 'x/a.safetensors' }],
-      },
-      true,
-    ],
-    [
-      'a manifest with files null',
-      {
-        file_uuid: '66666666-7777-4888-9999-aaaaaaaaaaaa',
-        model_uuid: '0b8e3f1c-9d2a-4c5b-8e7f-1a2b3c4d5e6f',
-        filename: 'weights',
-        collection_type: 'safetensors',
-        format: 'safetensors',
-        file_count: 0,
-        total_size_bytes: 0,
-        files: null,
-      },
-      true,
-    ],
+    ['a manifest with members', collectionManifest(), true],
+    ['a manifest with files null', collectionManifest({ file_count: 0, total_size_bytes: 0, files: null }), true],
     [
       'a member without download_path',
-      {
-        file_uuid: '66666666-7777-4888-9999-aaaaaaaaaaaa',
-        model_uuid: '0b8e3f1c-9d2a-4c5b-8e7f-1a2b3c4d5e6f',
-        filename: 'weights',
-        collection_type: 'safetensors',
-        format: 'safetensors',
-        file_count: 1,
-        total_size_bytes: 10,
-        files: [{ filename: 'a.safetensors', size_bytes: 10, sha256: 'ee' }],
-      },
+      { ...collectionManifest(), files: [{ filename: 'a.safetensors', size_bytes: 10, sha256: 'ee' }] },
       false,
     ],
   ])('collection manifest schema: %s → valid %s', (_case, body, valid) => {

@@ -1,9 +1,10 @@
 /**
  * Small valid catalog records for tests; each builder takes overrides. Used by
- * the tests of this folder only.
+ * tests only (this folder's and the build's validator check).
  */
 import type {
   APIModel,
+  CollectionManifest,
   ConvertedFile,
   FileCollectionSummary,
   ModelCatalogResponse,
@@ -89,4 +90,19 @@ export function apiModel(overrides: Partial<APIModel> = {}): APIModel {
 
 export function catalogResponse(models: APIModel[] = [apiModel()], total = models.length): ModelCatalogResponse {
   return { result: { data: models, total } };
+}
+
+/** A collection manifest with one member. */
+export function collectionManifest(overrides: Partial<CollectionManifest> = {}): CollectionManifest {
+  return {
+    file_uuid: '66666666-7777-4888-9999-aaaaaaaaaaaa',
+    model_uuid: MODEL_UUID,
+    filename: 'weights',
+    collection_type: 'safetensors',
+    format: 'safetensors',
+    file_count: 1,
+    total_size_bytes: 10,
+    files: [{ filename: 'a.safetensors', size_bytes: 10, sha256: 'ee', download_path: 'x/a.safetensors' }],
+    ...overrides,
+  };
 }
