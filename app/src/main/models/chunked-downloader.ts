@@ -31,6 +31,7 @@ import { logger } from '../utils/logger';
 import { assertPathContained } from '../utils/path-safety';
 import { getDefaultHeaders, getUserAgent } from '../utils/request-headers';
 import { MergeWorker } from './merge-worker';
+import { PartLedger } from './part-ledger';
 import { sharedTransferThreads, type ThreadAnswer, type TransferThreads } from './transfer-threads';
 
 const log = logger.tagged('model-downloader');
@@ -318,52 +319,6 @@ async function writeAll(file: FileHandle, buffers: Buffer[], position: number): 
     }
     if (rest.length > 0 && bytesWritten === 0) throw new Error(`Nothing could be written at ${at}`);
     pending = rest;
-  }
-}
-
-interface PartTry {
-  abort: AbortController;
-  done: Promise<void>;
-  /** Its answer is still coming; a try whose answer has ended only writes out its last blocks. */
-  receiving: boolean;
-}
-
-/** The tries in flight, by part index. */
-class PartLedger {
-  private readonly tries = new Map<number, PartTry>();
-
-  get inFlightCount(): number {
-    return this.tries.size;
-  }
-
-  /** Tries that hold a connection: the limit of parallel transfers counts these. */
-  get receivingCount(): number {
-    let count = 0;
-    for (const entry of this.tries.values()) if (entry.receiving) count += 1;
-    return count;
-  }
-
-  /** The try's answer has ended: its connection is free for the next part while its last write goes on. */
-  answerEnded(part: number): void {
-    const entry = this.tries.get(part);
-    if (entry) entry.receiving = false;
-  }
-
-  inFlight(part: number): boolean {
-    return this.tries.has(part);
-  }
-
-  /** The tries in flight, to abort or wait for. */
-  running(): PartTry[] {
-    return [...this.tries.values()];
-  }
-
-  startTry(part: number, entry: PartTry): void {
-    this.tries.set(part, entry);
-  }
-
-  endTry(part: number): void {
-    this.tries.delete(part);
   }
 }
 
