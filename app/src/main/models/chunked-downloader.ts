@@ -19,8 +19,8 @@
  * (`planFromDisk`).
  */
 import { createHash } from 'node:crypto';
-import { constants as fsConstants, createReadStream, readFileSync, statSync } from 'node:fs';
-import { mkdir, open, readFile, rename, rm, stat, truncate, writeFile, type FileHandle } from 'node:fs/promises';
+import { constants as fsConstants, createReadStream } from 'node:fs';
+import { mkdir, open, rename, rm, truncate, writeFile, type FileHandle } from 'node:fs/promises';
 import path from 'node:path';
 import { finished } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
@@ -31,8 +31,30 @@ import { logger } from '../utils/logger';
 import { assertPathContained } from '../utils/path-safety';
 import { getDefaultHeaders, getUserAgent } from '../utils/request-headers';
 import { MergeWorker } from './merge-worker';
+import {
+  encodeCount,
+  isNoSpace,
+  MERGING_SUFFIX,
+  PROGRESS_SLOT,
+  PROGRESS_SUFFIX,
+  readDiskPlan,
+  sizeOf,
+  type DiskPlan,
+} from './disk-plan';
 import { PartLedger } from './part-ledger';
 import { sharedTransferThreads, type ThreadAnswer, type TransferThreads } from './transfer-threads';
+
+// Callers read saved downloads' files through the downloader's module.
+export {
+  bytesOnDisk,
+  decodeProgress,
+  MERGING_SUFFIX,
+  planFromDisk,
+  planOnDisk,
+  PROGRESS_SUFFIX,
+  type DiskPlan,
+  type DownloadFilesOnDisk,
+} from './disk-plan';
 
 const log = logger.tagged('model-downloader');
 
@@ -42,9 +64,6 @@ export const DEFAULT_MAX_RETRY_COUNT = 3;
 export const PRESIGNED_URL_LIFETIME_MS = 1_500_000;
 export const DEFAULT_HEADERS_TIMEOUT_MS = 30_000;
 export const DEFAULT_IDLE_TIMEOUT_MS = 60_000;
-export const MERGING_SUFFIX = '.merging';
-/** Beside the merging file: how many bytes of each part it holds. */
-export const PROGRESS_SUFFIX = '.progress';
 /**
  * Bytes gathered from a part's answer before they are written in one go: large enough that writes are
  * few, small enough that each part holds little (one block written while the next fills).
@@ -130,14 +149,6 @@ function positive(value: number | undefined, fallback: number): number {
   return typeof value === 'number' && value > 0 ? value : fallback;
 }
 
-async function sizeOf(file: string): Promise<number | undefined> {
-  try {
-    return (await stat(file)).size;
-  } catch {
-    return undefined;
-  }
-}
-
 /** The address without its query, which holds the signature. */
 function withoutQuery(address: string): string {
   try {
@@ -146,158 +157,6 @@ function withoutQuery(address: string): string {
   } catch {
     return '<address>';
   }
-}
-
-function isNoSpace(error: unknown): boolean {
-  return (error as NodeJS.ErrnoException | undefined)?.code === 'ENOSPC';
-}
-
-/** The sizes of a download's files on disk; undefined for a file that is not there. */
-export interface DownloadFilesOnDisk {
-  /** By part index. */
-  parts: Array<number | undefined>;
-  merging: number | undefined;
-  target: number | undefined;
-  /** The progress file's count for each part, by part index; undefined when there is no valid progress file. */
-  progress?: number[] | undefined;
-}
-
-/** What a new run takes from the files on disk. */
-export interface DiskPlan {
-  /** Leading parts held by the merging file of an earlier layout, their part files gone (0 with a progress file). */
-  merged: number;
-  /** The merging file's length holding exactly those parts, when it is longer (a broken-off append). */
-  truncateMergingTo?: number;
-  /** The merging file is of no use (a first part file is there, or it holds no whole part) and goes. */
-  dropMerging: boolean;
-  /** The target is the merged file, whole: only its check is left. */
-  targetWhole: boolean;
-  /** Bytes each part holds, from its start: in the merging file or in its part file (0 when absent). */
-  bytes: number[];
-  /** Parts whose bytes are in a part file still to be copied into the merging file, by index into the sorted parts. */
-  inPartFiles: number[];
-  /** Whether a valid progress file describes the merging file. */
-  progressFile: boolean;
-}
-
-/**
- * Reads a download's state from its files. Each part is written at its own
- * offset of the merging file, and the progress file holds, per part, how many
- * bytes from the part's start are written there; a count is raised only after
- * its bytes are. Downloads saved before that layout keep their bytes in part
- * files and, once merging began, their leading parts in the merging file (the
- * parts before the lowest part file still there, possibly followed by part of
- * an append that broke off); a part file still there holds its part's bytes in
- * either layout until it has been copied over.
- */
-export function planFromDisk(chunks: readonly Chunk[], files: DownloadFilesOnDisk): DiskPlan {
-  const sorted = [...chunks].sort((a, b) => a.part - b.part);
-  const total = sorted.at(-1)?.end ?? 0;
-  const size = (chunk: Chunk) => files.parts[chunk.part];
-  const length = (chunk: Chunk) => chunk.end - chunk.start;
-  const inPartFiles = sorted.flatMap((chunk, index) => (size(chunk) !== undefined ? [index] : []));
-  const fromPartFile = (chunk: Chunk) => {
-    const held = size(chunk) ?? 0;
-    return held <= length(chunk) ? held : 0;
-  };
-  if (files.merging === undefined && total > 0 && files.target === total && inPartFiles.length === 0) {
-    return {
-      merged: sorted.length,
-      dropMerging: false,
-      targetWhole: true,
-      bytes: sorted.map(length),
-      inPartFiles,
-      progressFile: files.progress !== undefined,
-    };
-  }
-  if (files.progress !== undefined) {
-    const progress = files.progress;
-    const merging = files.merging ?? 0;
-    const bytes = sorted.map((chunk) => {
-      if (size(chunk) !== undefined) return fromPartFile(chunk);
-      const counted = progress[chunk.part] ?? 0;
-      if (!Number.isSafeInteger(counted) || counted < 0) return 0;
-      return Math.max(0, Math.min(counted, length(chunk), merging - chunk.start));
-    });
-    return { merged: 0, dropMerging: false, targetWhole: false, bytes, inPartFiles, progressFile: true };
-  }
-  let merged = 0;
-  let truncateMergingTo: number | undefined;
-  let dropMerging = false;
-  if (files.merging !== undefined) {
-    if (sorted.length === 0 || size(sorted[0]) !== undefined) {
-      dropMerging = true;
-    } else {
-      const lowestPresent = sorted.findIndex((chunk) => size(chunk) !== undefined);
-      const limit = lowestPresent === -1 ? sorted.length : lowestPresent;
-      const merging = files.merging;
-      while (merged < limit && sorted[merged].end <= merging) merged += 1;
-      if (merged === 0) dropMerging = true;
-      else if (merging > sorted[merged - 1].end) truncateMergingTo = sorted[merged - 1].end;
-    }
-  }
-  const bytes = sorted.map((chunk, index) => (index < merged ? length(chunk) : fromPartFile(chunk)));
-  return {
-    merged,
-    ...(truncateMergingTo !== undefined ? { truncateMergingTo } : {}),
-    dropMerging,
-    targetWhole: false,
-    bytes,
-    inPartFiles,
-    progressFile: false,
-  };
-}
-
-/** Bytes of one count in the progress file. */
-const PROGRESS_SLOT = 8;
-
-/** The progress file's counts by part index; undefined when its length does not fit the part list. */
-export function decodeProgress(content: Buffer, chunks: readonly Chunk[]): number[] | undefined {
-  const count = Math.max(...chunks.map((chunk) => chunk.part)) + 1;
-  if (content.length !== count * PROGRESS_SLOT) return undefined;
-  const counts: number[] = [];
-  for (let part = 0; part < count; part += 1) counts.push(content.readDoubleLE(part * PROGRESS_SLOT));
-  return counts;
-}
-
-function encodeCount(count: number): Buffer {
-  const slot = Buffer.alloc(PROGRESS_SLOT);
-  slot.writeDoubleLE(count);
-  return slot;
-}
-
-function sizeOfSync(file: string): number | undefined {
-  try {
-    return statSync(file).size;
-  } catch {
-    return undefined;
-  }
-}
-
-function readProgressSync(file: string, chunks: readonly Chunk[]): number[] | undefined {
-  try {
-    return decodeProgress(readFileSync(file), chunks);
-  } catch {
-    return undefined;
-  }
-}
-
-/** What a new run of a saved download would take from its files; undefined without parts. */
-export function planOnDisk(state: Pick<DownloadHelperSavedState, 'chunks' | 'downloadPath'>): DiskPlan | undefined {
-  if (!Array.isArray(state?.chunks) || state.chunks.length === 0) return undefined;
-  const parts: Array<number | undefined> = [];
-  for (const chunk of state.chunks) parts[chunk.part] = sizeOfSync(chunk.file);
-  return planFromDisk(state.chunks, {
-    parts,
-    merging: sizeOfSync(`${state.downloadPath}${MERGING_SUFFIX}`),
-    target: sizeOfSync(state.downloadPath),
-    progress: readProgressSync(`${state.downloadPath}${PROGRESS_SUFFIX}`, state.chunks),
-  });
-}
-
-/** The bytes a saved download holds on disk, as its next run will count them; undefined without parts. */
-export function bytesOnDisk(state: Pick<DownloadHelperSavedState, 'chunks' | 'downloadPath'>): number | undefined {
-  return planOnDisk(state)?.bytes.reduce((sum, bytes) => sum + bytes, 0);
 }
 
 /** Writes all of `buffers` at `position`, going on after a short write. */
@@ -778,21 +637,8 @@ export class DownloadHelper {
   }
 
   /** The files as a new run would take them up, read without changing anything. */
-  private async readPlan(): Promise<DiskPlan> {
-    const parts: Array<number | undefined> = [];
-    for (const chunk of this.chunks) parts[chunk.part] = await sizeOf(chunk.file);
-    let progress: number[] | undefined;
-    try {
-      progress = decodeProgress(await readFile(this.progressPath()), this.chunks);
-    } catch {
-      progress = undefined;
-    }
-    return planFromDisk(this.chunks, {
-      parts,
-      merging: await sizeOf(this.mergingPath()),
-      target: await sizeOf(this.input.downloadPath),
-      progress,
-    });
+  private readPlan(): Promise<DiskPlan> {
+    return readDiskPlan(this.chunks, this.input.downloadPath);
   }
 
   /**
