@@ -29,7 +29,6 @@ import { describeError } from '../utils/error-text';
 import { fetchWithRetry } from '../utils/fetch-retry';
 import { logger } from '../utils/logger';
 import { assertPathContained } from '../utils/path-safety';
-import { getDefaultHeaders, getUserAgent } from '../utils/request-headers';
 import { MergeWorker } from './merge-worker';
 import {
   encodeCount,
@@ -42,6 +41,7 @@ import {
   type DiskPlan,
 } from './disk-plan';
 import { PartLedger } from './part-ledger';
+import { SignedAddress, withoutQuery } from './signed-address';
 import { sharedTransferThreads, type ThreadAnswer, type TransferThreads } from './transfer-threads';
 
 // Callers read saved downloads' files through the downloader's module.
@@ -55,13 +55,13 @@ export {
   type DiskPlan,
   type DownloadFilesOnDisk,
 } from './disk-plan';
+export { assertTokenAddress, PRESIGNED_URL_LIFETIME_MS } from './signed-address';
 
 const log = logger.tagged('model-downloader');
 
 export const DEFAULT_CHUNK_SIZE = 104_857_600;
 export const DEFAULT_MAX_CONCURRENT_DOWNLOAD = 3;
 export const DEFAULT_MAX_RETRY_COUNT = 3;
-export const PRESIGNED_URL_LIFETIME_MS = 1_500_000;
 export const DEFAULT_HEADERS_TIMEOUT_MS = 30_000;
 export const DEFAULT_IDLE_TIMEOUT_MS = 60_000;
 /**
@@ -122,41 +122,8 @@ class AbortedTransfer extends Error {}
 /** How one try of a part ended (`downloadChunk`). */
 type TryOutcome = 'done' | 'failed' | 'unreached' | Error;
 
-const LOOPBACK_HOSTS: ReadonlySet<string> = new Set(['127.0.0.1', 'localhost', '[::1]']);
-
-/**
- * The access token goes to the model catalog's own origin only, over https
- * (plain http only on a loopback address, where the development stand-in runs).
- */
-export function assertTokenAddress(address: string, catalogBase: string): void {
-  let target: URL;
-  let catalog: URL;
-  try {
-    target = new URL(address);
-    catalog = new URL(catalogBase);
-  } catch {
-    throw new Error('Refusing to send the access token: the address is not valid');
-  }
-  const secure = target.protocol === 'https:' || (target.protocol === 'http:' && LOOPBACK_HOSTS.has(target.hostname));
-  if (!secure || target.origin !== catalog.origin) {
-    throw new Error(
-      `Refusing to send the access token to ${target.origin}: only the model catalog's address receives it`,
-    );
-  }
-}
-
 function positive(value: number | undefined, fallback: number): number {
   return typeof value === 'number' && value > 0 ? value : fallback;
-}
-
-/** The address without its query, which holds the signature. */
-function withoutQuery(address: string): string {
-  try {
-    const url = new URL(address);
-    return `${url.origin}${url.pathname}`;
-  } catch {
-    return '<address>';
-  }
 }
 
 /** Writes all of `buffers` at `position`, going on after a short write. */
@@ -187,8 +154,7 @@ export class DownloadHelper {
   private readonly ledger = new PartLedger();
   /** Bytes of each part written to the merging file from its start (and counted in the progress file). */
   private readonly written = new Map<number, number>();
-  private overrideUrl = '';
-  private lastUpdatedPresignedUrlTime = 0;
+  private readonly address: SignedAddress;
   private totalBytes = 0;
   private readonly maxConcurrentDownload: number;
   private readonly maxRetryCount: number;
@@ -222,8 +188,8 @@ export class DownloadHelper {
 
   constructor(
     private readonly input: DownloadHelperState | DownloadHelperSavedState,
-    private readonly getTokenFunc: () => Promise<string> | string,
-    private readonly getModelCatalogBaseUrlFunc: () => string,
+    getTokenFunc: () => Promise<string> | string,
+    getModelCatalogBaseUrlFunc: () => string,
     transport: DownloadTransportOptions = {},
   ) {
     this.downloadDir = input.downloadDir || path.dirname(input.downloadPath);
@@ -233,6 +199,7 @@ export class DownloadHelper {
     this.chunkSize = positive(input.chunkSize, DEFAULT_CHUNK_SIZE);
     this.headersTimeoutMs = positive(transport.headersTimeoutMs, DEFAULT_HEADERS_TIMEOUT_MS);
     this.idleTimeoutMs = positive(transport.idleTimeoutMs, DEFAULT_IDLE_TIMEOUT_MS);
+    this.address = new SignedAddress(input, getTokenFunc, getModelCatalogBaseUrlFunc, this.headersTimeoutMs);
     this.ca = transport.ca;
     const saved = (input as DownloadHelperSavedState).chunks;
     if (Array.isArray(saved) && saved.length > 0) {
@@ -336,7 +303,7 @@ export class DownloadHelper {
         this.startCompletion();
         return;
       }
-      await this.updateSignedUrl();
+      await this.address.renew();
       if (this.isOver()) return;
       if (this.chunks.length === 0) {
         await this.createParts();
@@ -503,80 +470,18 @@ export class DownloadHelper {
     return [...this.chunks].sort((a, b) => a.part - b.part);
   }
 
-  private async updateSignedUrl(): Promise<void> {
-    if (Date.now() - this.lastUpdatedPresignedUrlTime < PRESIGNED_URL_LIFETIME_MS) return;
-    const { modelId, localModelFile, collectionDownload, downloadUrl } = this.input;
-    if (collectionDownload || (localModelFile?.uuid && modelId)) {
-      this.overrideUrl = await this.fetchPresignedDownloadUrl();
-    } else {
-      if (!downloadUrl) throw new Error('Cannot fetch download URL: missing fileUuid/modelUuid and downloadUrl');
-      assertTokenAddress(downloadUrl, this.getModelCatalogBaseUrlFunc());
-      const answer = await fetchWithRetry('Download address request', async () =>
-        fetch(downloadUrl, {
-          method: 'HEAD',
-          redirect: 'manual',
-          headers: getDefaultHeaders({ 'User-Agent': getUserAgent(), authorization: await this.getTokenFunc() }),
-          signal: AbortSignal.timeout(this.headersTimeoutMs),
-        }),
-      );
-      if (answer.status !== 200 && answer.status !== 302) {
-        throw new Error(`Did not receive a redirect from Model Catalog API instead got: ${answer.status}`);
-      }
-      this.overrideUrl = answer.headers.get('location') || downloadUrl;
-    }
-    this.lastUpdatedPresignedUrlTime = Date.now();
-  }
-  private async fetchPresignedDownloadUrl(): Promise<string> {
-    const { modelId, localModelFile, collectionDownload } = this.input;
-    if (!modelId) throw new Error('Missing modelUuid for fetching presigned URL');
-    const base = this.getModelCatalogBaseUrlFunc();
-    let address: string;
-    let version: string;
-    if (collectionDownload) {
-      address = `${base}/models/${modelId}/collections/${collectionDownload.collectionUuid}/download/${encodeURIComponent(collectionDownload.filename)}?redirect=false`;
-      version = '3';
-    } else {
-      if (!localModelFile?.uuid) throw new Error('Missing fileUuid or modelUuid for fetching presigned URL');
-      address = `${base}/models/${modelId}/files/${localModelFile.uuid}/download`;
-      version = '2';
-    }
-    assertTokenAddress(address, base);
-    const { answer, text } = await fetchWithRetry('Signed download address request', async () => {
-      const token = await this.getTokenFunc();
-      if (!token) throw new Error('token not found');
-      const reply = await fetch(address, {
-        headers: getDefaultHeaders({
-          'User-Agent': getUserAgent(),
-          'Content-Type': 'application/json',
-          'X-Lumivera-Api-Version': version,
-          Authorization: `Bearer ${token}`,
-        }),
-        signal: AbortSignal.timeout(this.headersTimeoutMs),
-      });
-      return { answer: reply, text: await reply.text() };
-    });
-    if (answer.status !== 200) throw new Error(`Failed to fetch presigned download URL: ${answer.status} - ${text}`);
-    const body = JSON.parse(text) as { download_url?: string; data?: { download_url?: string } };
-    const url = body.download_url ?? body.data?.download_url;
-    if (!url) {
-      log.error(`Presigned URL answer without an address: ${Object.keys(body).join(', ')}`);
-      throw new Error('Presigned URL response missing download_url field');
-    }
-    return url;
-  }
-
   /**
    * One request to the object address; resolves with the answer once its headers arrive. It runs on
    * one of the transfer threads, so that the answers' TLS and HTTP work is spread over threads and
    * leaves this one free.
    */
   private objectRequest(range: string | undefined, signal: AbortSignal): Promise<ThreadAnswer> {
-    const address = new URL(this.overrideUrl);
+    const address = new URL(this.address.current);
     if (address.protocol !== 'https:') return Promise.reject(new Error(`Unsupported protocol ${address.protocol}`));
     if (signal.aborted) return Promise.reject(new AbortedTransfer('aborted'));
     const headers: Record<string, string> = {
       'User-Agent': OBJECT_USER_AGENT,
-      Referer: this.overrideUrl,
+      Referer: this.address.current,
       Accept: '*/*',
       Connection: 'keep-alive',
       ...(range ? { Range: range } : {}),
@@ -764,7 +669,7 @@ export class DownloadHelper {
   private async startNextChunk(): Promise<void> {
     if (this.state !== 'downloading' || this.starting) return;
     try {
-      await this.updateSignedUrl();
+      await this.address.renew();
     } catch (error) {
       log.error(`Could not renew the download address: ${error instanceof Error ? error.message : String(error)}`);
       // With nothing in flight the run cannot go on; it stays resumable.
@@ -851,7 +756,7 @@ export class DownloadHelper {
   private async downloadChunk(chunk: Chunk, signal: AbortSignal): Promise<TryOutcome> {
     const first = chunk.start + chunk.totalDownloadedBytes;
     const range = `bytes=${first}-${chunk.end - 1}`;
-    const where = `part ${chunk.part} of ${withoutQuery(this.overrideUrl)}`;
+    const where = `part ${chunk.part} of ${withoutQuery(this.address.current)}`;
     // The request goes out while the part's files open, so that neither waits for the other; an answer
     // that comes first waits in the socket, unread, for at most the time the opens take.
     const length = chunk.end - chunk.start;
