@@ -4,11 +4,12 @@ import tseslint from 'typescript-eslint';
 import layeringRules from './scripts/layering-rule.mjs';
 
 // Imports run in one direction: shared imports nothing of the process folders,
-// the window never imports the main process, and the stand-ins never import the app.
+// the window never imports the main process, and the stand-ins never import the app
+// (by a relative path or by the root's name, `@main/…`).
 const wrongWay = (folders) => ({
   'no-restricted-imports': [
     'error',
-    { patterns: [{ regex: `(^|/)(${folders.join('|')})/`, message: 'Imports run one way: see the folder table.' }] },
+    { patterns: [{ regex: `(^|/|@)(${folders.join('|')})/`, message: 'Imports run one way: see the folder table.' }] },
   ],
 });
 
@@ -106,6 +107,8 @@ export default tseslint.config(
   { ignores: ['dist/**', 'node_modules/**', 'test-results/**', '.cache/**'] },
   js.configs.recommended,
   ...tseslint.configs.recommended,
+  // The project's own rules (scripts/layering-rule.mjs), for every file; each block below turns on the ones it needs.
+  { plugins: { lumivera: layeringRules } },
   {
     languageOptions: { globals: { ...globals.node, ...globals.browser } },
     rules: {
@@ -130,7 +133,7 @@ export default tseslint.config(
         'error',
         {
           patterns: [
-            { regex: '(^|/)(main|shell)/', message: 'Imports run one way: see the folder table.' },
+            { regex: '(^|/|@)(main|shell)/', message: 'Imports run one way: see the folder table.' },
             { regex: '^@mantine/', message: 'Use the control kit (components/ui) instead of Mantine directly.' },
           ],
         },
@@ -154,7 +157,6 @@ export default tseslint.config(
   {
     files: ['app/src/**', 'platform/**'],
     ignores: testFiles,
-    plugins: { lumivera: layeringRules },
     rules: { 'lumivera/layering': ['error', { root: import.meta.dirname, exceptions: layeringExceptions }] },
   },
 );

@@ -3,6 +3,7 @@ import { createRequire } from 'node:module';
 import { resolve } from 'node:path';
 import { defineConfig, type Plugin } from 'vite';
 import type { Rolldown } from 'vite';
+import { viteAliases } from './scripts/aliases.mjs';
 
 type OutputBundle = Rolldown.OutputBundle;
 type OutputChunk = Rolldown.OutputChunk;
@@ -121,6 +122,8 @@ export default defineConfig(({ command }) => ({
   root: resolve(import.meta.dirname, 'app/src/renderer'),
   base: './',
   publicDir: false,
+  // Imports across the application's roots name the root (scripts/aliases.mjs).
+  resolve: { alias: viteAliases(import.meta.dirname) },
   build: {
     outDir: resolve(import.meta.dirname, 'dist/renderer'),
     emptyOutDir: true,

@@ -1,5 +1,6 @@
 import { availableParallelism } from 'node:os';
 import { defineConfig } from 'vitest/config';
+import { viteAliases } from './scripts/aliases.mjs';
 
 // Tests that sign in through the application's fixed loopback callback ports
 // (8000, 59753) cannot run beside each other on one network: they form their own
@@ -114,6 +115,10 @@ const windowTestFiles = [
   'app/src/modules/*/renderer/**/*.test.tsx',
 ];
 
+// Imports across the application's roots name the root (scripts/aliases.mjs). An inline project does not
+// inherit the root's settings, so each project names them.
+const resolve = { alias: viteAliases(import.meta.dirname) };
+
 // `expect.poll` waits for a condition; its one-second default is a race on a loaded machine.
 const expectOptions = { poll: { timeout: 15_000 } };
 
@@ -127,6 +132,7 @@ export default defineConfig({
     maxWorkers: Math.max(3, Math.floor(availableParallelism() / 2)),
     projects: [
       {
+        resolve,
         test: {
           name: 'unit',
           expect: expectOptions,
@@ -137,6 +143,7 @@ export default defineConfig({
         },
       },
       {
+        resolve,
         // The window's own tests: a DOM (happy-dom) instead of Node's globals.
         test: {
           name: 'unit-dom',
@@ -150,6 +157,7 @@ export default defineConfig({
         },
       },
       {
+        resolve,
         test: {
           name: 'connector',
           expect: expectOptions,
@@ -161,6 +169,7 @@ export default defineConfig({
         },
       },
       {
+        resolve,
         test: {
           name: 'platform',
           expect: expectOptions,
@@ -172,6 +181,7 @@ export default defineConfig({
         },
       },
       {
+        resolve,
         test: {
           name: 'e2e',
           expect: expectOptions,
@@ -184,6 +194,7 @@ export default defineConfig({
         },
       },
       {
+        resolve,
         test: {
           name: 'sign-in',
           expect: expectOptions,

@@ -79,6 +79,8 @@ const targets = {
     const result = await esbuild({
       absWorkingDir: root,
       metafile: true,
+      // Its `paths` name the application's roots (scripts/aliases.mjs); esbuild would find it anyway.
+      tsconfig: join(root, 'tsconfig.json'),
       entryPoints: [join(root, 'app/src/bridge/index.ts')],
       outfile: join(root, 'dist/bridge/bridge.js'),
       bundle: true,
@@ -104,6 +106,7 @@ const targets = {
     const result = await esbuild({
       absWorkingDir: root,
       metafile: true,
+      tsconfig: join(root, 'tsconfig.json'),
       // The threads' scripts of their own (the chat template worker, the merge and transfer threads), found beside main.js.
       entryPoints: [entry, ...THREAD_SCRIPTS.map((script) => join(root, script))],
       outdir: join(root, 'dist/main'),

@@ -13,10 +13,14 @@
 //   a module's manifest and interface  their own module's manifest and interface, shared
 //   platform         anything but the application
 //
-// A module's public face is its `main` or `renderer` index, its manifest and its interface file;
-// modules never import each other. The places that need more today are named in `exceptions`
+// A module's public face is its `main` or `renderer` index, its manifest and its interface file
+// (and, for the window's store alone, its `renderer/store-slice`); modules never import each other. The places that need more today are named in `exceptions`
 // (importer → imported, both relative to the root), each with the reason, until they move.
+//
+// A specifier that names a root (`@main/…`, scripts/aliases.mjs) is read as the path it stands for,
+// so an alias reaches no further than the relative path would.
 import { dirname, relative, resolve } from 'node:path';
+import { rootOf, unalias } from './aliases.mjs';
 
 const MODULE_PART = /^app\/src\/modules\/([^/]+)(?:\/(.*))?$/;
 
@@ -29,7 +33,12 @@ export function layerOf(path) {
     if (name === 'main' || name.startsWith('main/'))
       return { layer: 'module-main', module, index: name === 'main' || name === 'main/index' };
     if (name === 'renderer' || name.startsWith('renderer/'))
-      return { layer: 'module-renderer', module, index: name === 'renderer' || name === 'renderer/index' };
+      return {
+        layer: 'module-renderer',
+        module,
+        index: name === 'renderer' || name === 'renderer/index',
+        storeSlice: name === 'renderer/store-slice',
+      };
     if (name === 'manifest' || name.endsWith('.interface')) return { layer: 'module-face', module, index: true };
     return { layer: 'module-other', module, index: false };
   }
@@ -73,6 +82,8 @@ export function refusal(from, to) {
     if (target.layer === 'module-face') return undefined;
     if (source.layer === 'shared' || source.layer === 'bridge' || source.layer === 'shell')
       return `${source.layer} does not import modules`;
+    // A module's store slice has a face of its own, for the window's store alone.
+    if (target.storeSlice && from.startsWith('app/src/renderer/store/')) return undefined;
     if (!target.index) return 'the host imports a module only through its index, manifest or interface';
     if (source.layer === 'main' && target.layer === 'module-renderer') return 'main never imports the renderer';
     if (source.layer === 'renderer' && target.layer === 'module-main')
@@ -100,6 +111,46 @@ function specifierText(node) {
   if (!node) return undefined;
   if (node.type === 'Literal' && typeof node.value === 'string') return node.value;
   if (node.type === 'TemplateLiteral' && node.expressions.length === 0) return node.quasis[0].value.cooked;
+  return undefined;
+}
+
+/** The path under `root` a specifier written in `file` names, or undefined for a package. */
+function targetOf(root, file, text) {
+  const aliased = unalias(text);
+  if (aliased !== undefined) return aliased;
+  if (!text.startsWith('.') && !text.startsWith('/')) return undefined;
+  return relative(root, resolve(dirname(file), text))
+    .split('\\')
+    .join('/');
+}
+
+/** The import nodes of a file and their specifier nodes, for a rule's `check(node, specifierNode)`. */
+function importVisitors(check) {
+  return {
+    ImportDeclaration: (node) => check(node, node.source),
+    ExportAllDeclaration: (node) => check(node, node.source),
+    ExportNamedDeclaration: (node) => node.source && check(node, node.source),
+    ImportExpression: (node) => check(node, node.source),
+    TSImportType: (node) => {
+      const argument = node.source ?? node.argument;
+      check(node, argument?.type === 'TSLiteralType' ? argument.literal : argument);
+    },
+    TSExternalModuleReference: (node) => check(node, node.expression),
+    CallExpression: (node) => {
+      if (node.callee.type === 'Identifier' && node.callee.name === 'require' && node.arguments.length === 1)
+        check(node, node.arguments[0]);
+    },
+  };
+}
+
+/** Why a specifier is written in the wrong form for where it points, or undefined when its form is right. */
+export function formRefusal(from, text, to) {
+  const target = rootOf(to);
+  if (!target) return undefined;
+  const source = rootOf(from);
+  const aliased = unalias(text) !== undefined;
+  if (aliased && source?.alias === target.alias) return 'relative within a root';
+  if (!aliased && source?.alias !== target.alias) return `use ${target.alias}`;
   return undefined;
 }
 
@@ -144,10 +195,8 @@ export const layering = {
         if (from.startsWith('app/src/') && sourceNode) context.report({ node, messageId: 'unknown' });
         return;
       }
-      if (!text.startsWith('.') && !text.startsWith('/')) return;
-      const to = relative(root, resolve(dirname(context.filename), text))
-        .split('\\')
-        .join('/');
+      const to = targetOf(root, context.filename, text);
+      if (to === undefined) return;
       const why = refusal(from, to);
       if (!why) return;
       const bare = to.replace(/\.(tsx?|mjs|js)$/, '');
@@ -155,22 +204,35 @@ export const layering = {
       context.report({ node: sourceNode, messageId: 'wrongWay', data: { why, to } });
     };
 
-    return {
-      ImportDeclaration: (node) => check(node, node.source),
-      ExportAllDeclaration: (node) => check(node, node.source),
-      ExportNamedDeclaration: (node) => node.source && check(node, node.source),
-      ImportExpression: (node) => check(node, node.source),
-      TSImportType: (node) => {
-        const argument = node.source ?? node.argument;
-        check(node, argument?.type === 'TSLiteralType' ? argument.literal : argument);
-      },
-      TSExternalModuleReference: (node) => check(node, node.expression),
-      CallExpression: (node) => {
-        if (node.callee.type === 'Identifier' && node.callee.name === 'require' && node.arguments.length === 1)
-          check(node, node.arguments[0]);
-      },
-    };
+    return importVisitors(check);
   },
 };
 
-export default { rules: { layering } };
+/**
+ * Specifiers by root: an import that leaves the application's root it is written in (or is written
+ * outside every root, in the tests and benches) names the root it reaches; one within a root is relative.
+ * @type {import('eslint').Rule.RuleModule}
+ */
+export const roots = {
+  meta: {
+    type: 'suggestion',
+    schema: [{ type: 'object', properties: { root: { type: 'string' } }, additionalProperties: false }],
+    messages: { form: 'Imports name the root they reach and stay relative within one ({{why}}): {{text}}.' },
+  },
+  create(context) {
+    const root = context.options[0]?.root ?? context.cwd;
+    const from = relative(root, context.filename).split('\\').join('/');
+    if (from.startsWith('..')) return {};
+    const check = (_node, sourceNode) => {
+      const text = specifierText(sourceNode);
+      if (text === undefined) return;
+      const to = targetOf(root, context.filename, text);
+      if (to === undefined) return;
+      const why = formRefusal(from, text, to);
+      if (why) context.report({ node: sourceNode, messageId: 'form', data: { why, text } });
+    };
+    return importVisitors(check);
+  },
+};
+
+export default { rules: { layering, roots } };

@@ -67,6 +67,28 @@ describe('the layering rule', () => {
       "export * from '../../app/src/shared/bridge';",
     ],
     [
+      "a host screen importing a module's internals by the root's name",
+      'app/src/renderer/features/probe.tsx',
+      "export * from '@modules/quillmark/renderer/quillmark-app';",
+    ],
+    [
+      "main importing a module's internals by the root's name",
+      'app/src/main/probe.ts',
+      "export * from '@modules/assistant/main/assistant-server';",
+    ],
+    [
+      "a module importing another's internals by the root's name",
+      'app/src/modules/quillmark/renderer/probe.tsx',
+      "export * from '@modules/mcp/renderer/use-mcp-terms-consent';",
+    ],
+    ['a stand-in importing the application by its name', 'platform/cloud/probe.mjs', "export * from '@shared/bridge';"],
+    ['the window importing main by its name', 'app/src/renderer/probe.ts', "void import('@main/app-state');"],
+    [
+      "host code outside the window's store importing a module's store slice",
+      'app/src/renderer/features/probe.ts',
+      "export * from '@modules/model-advisor/renderer/store-slice';",
+    ],
+    [
       'a known exception made from another file',
       'app/src/main/startup/probe.ts',
       "export * from '../../modules/assistant/main/assistant-auth-services';",
@@ -104,9 +126,78 @@ describe('the layering rule', () => {
       'app/src/main/startup/initialize-services.ts',
       "export * from '../../modules/assistant/main/assistant-auth-services';",
     ],
+    [
+      'the window importing a module through its renderer index by name',
+      'app/src/renderer/probe.ts',
+      "export * from '@modules/assistant/renderer';",
+    ],
+    ['main importing shared by name', 'app/src/main/probe.ts', "export * from '@shared/bridge';"],
+    ['main importing its own files relatively', 'app/src/main/models/probe.ts', "export * from '../utils/logger';"],
+    [
+      "the window's store importing a module's store slice",
+      'app/src/renderer/store/probe.ts',
+      "export * from '@modules/model-advisor/renderer/store-slice';",
+    ],
     ['a package', 'app/src/shared/probe.ts', "export * from 'zod';\nvoid import('semver');"],
     ['a stand-in importing the scripts', 'platform/probe.mjs', "export * from '../scripts/prerequisites.mjs';"],
   ])('accepts %s', async (_name, file, code) => {
     expect(await layeringMessages(file, code)).toEqual([]);
+  });
+});
+
+// The form of a specifier: across the application's roots by the root's name, relative within one.
+describe('imports by root', () => {
+  let roots: ESLint;
+  beforeAll(() => {
+    roots = new ESLint({
+      cwd: root,
+      overrideConfig: { rules: { 'lumivera/roots': ['error', { root }] } },
+    });
+  });
+
+  async function formMessages(file: string, code: string) {
+    const [result] = await roots.lintText(code, { filePath: `${root}/${file}` });
+    return result.messages.filter((message) => message.ruleId === 'lumivera/roots').map((message) => message.message);
+  }
+
+  it.each([
+    [
+      'a relative import that leaves main',
+      'app/src/main/models/probe.ts',
+      "export * from '../../shared/bridge';",
+      '@shared/',
+    ],
+    [
+      'a relative import of a module from the window',
+      'app/src/renderer/probe.ts',
+      "export * from '../modules/assistant/renderer';",
+      '@modules/',
+    ],
+    [
+      'main naming its own root',
+      'app/src/main/models/probe.ts',
+      "export * from '@main/utils/logger';",
+      'relative within a root',
+    ],
+    [
+      'a browser test reaching the application relatively',
+      'tests/e2e/probe.test.ts',
+      "export * from '../../app/src/shared/bridge';",
+      '@shared/',
+    ],
+  ])('refuses %s', async (_name, file, code, why) => {
+    const messages = await formMessages(file, code);
+    expect(messages).toHaveLength(1);
+    expect(messages[0]).toContain(why);
+  });
+
+  it.each([
+    ['main importing shared by name', 'app/src/main/probe.ts', "export * from '@shared/bridge';"],
+    ['main importing its own files relatively', 'app/src/main/models/probe.ts', "export * from '../utils/logger';"],
+    ['a browser test importing the application by name', 'tests/e2e/probe.test.ts', "export * from '@shared/bridge';"],
+    ['an import of the shipped assets', 'app/src/shared/probe.ts', "export * from '../../assets/applications/x.json';"],
+    ['a package', 'app/src/main/probe.ts', "export * from 'zod';"],
+  ])('accepts %s', async (_name, file, code) => {
+    expect(await formMessages(file, code)).toEqual([]);
   });
 });
