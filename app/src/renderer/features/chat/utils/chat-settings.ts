@@ -1,8 +1,13 @@
 import type { ChatModelSettings, ChatPromptSettings } from '../../../../shared/types/chat';
+import {
+  GENERATION_LIMITS,
+  generationLimits,
+  type GenerationLimits,
+} from '../../../components/generation-settings/generation-limits';
 import { DEFAULT_MAX_CONTEXT, defaultChatSettings } from '../store/chat-store';
 
 /** The longest answer offered. */
-export const MAX_RESPONSE_TOKENS_LIMIT = 2048;
+export const MAX_RESPONSE_TOKENS_LIMIT = GENERATION_LIMITS.maxResponseTokens.max;
 
 /** The prompt settings of a send or regenerate, made from the applied chat settings. */
 export function getChatSettings(settings: ChatModelSettings): ChatPromptSettings {
@@ -23,14 +28,19 @@ function knownMaximum(maxContext: number): number {
   return maxContext > 0 ? maxContext : DEFAULT_MAX_CONTEXT;
 }
 
+/** The ends of the settings' number fields for a model of this maximum context (none reported: the assumed one). */
+export function chatGenerationLimits(maxContext: number): GenerationLimits {
+  return generationLimits(knownMaximum(maxContext));
+}
+
 /** Where the context-length slider ends. */
 export function contextLengthLimit(maxContext: number): number {
-  return knownMaximum(maxContext);
+  return chatGenerationLimits(maxContext).contextLength.max;
 }
 
 /** Where the response-length slider ends. */
 export function maxResponseTokensLimit(maxContext: number): number {
-  return Math.min(MAX_RESPONSE_TOKENS_LIMIT, knownMaximum(maxContext));
+  return chatGenerationLimits(maxContext).maxResponseTokens.max;
 }
 
 /** The settings for a model of this maximum context, keeping a system prompt. */

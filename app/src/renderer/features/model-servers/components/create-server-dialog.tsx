@@ -2,15 +2,18 @@ import { useEffect, useMemo, useRef, useState } from 'react';
 import { useShallow } from 'zustand/react/shallow';
 import { MODEL_SERVER } from '../../../../shared/constants/model-server';
 import { DEFAULT_CHAT_SETTINGS } from '../../../../shared/types/chat';
+import { ConnectionFields } from '../../../components/generation-settings/connection-fields';
+import {
+  GenerationSettingsFields,
+  type GenerationSettingsIds,
+  type GenerationSettingsValue,
+} from '../../../components/generation-settings/generation-settings-fields';
 import { Modal } from '../../../components/modal/modal';
 import { Divider } from '../../../components/layout/layout';
-import { SliderAIW } from '../../../components/slider/slider-aiw';
-import { InfoTooltip } from '../../../components/tooltips/info-tooltip';
 import { Button, Checkbox, Select, TextField } from '../../../components/ui';
 import { apiManagerUi } from '../../../services/api-manager';
 import { isErrorLike, normalizeError } from '../../../services/error-values';
 import { useStore } from '../../../store';
-import { SystemPromptInput } from '../../chat/components/system-prompt-input';
 import {
   buildCreateServerRecord,
   buildModelOptions,
@@ -43,8 +46,27 @@ export const CREATE_SERVER_SETTING_IDS = {
   temperature: 'create-server-temperature',
 } as const;
 
-const MAX_RESPONSE_TOKENS = DEFAULT_CHAT_SETTINGS.maxResponseTokens;
-const MAX_CONTEXT_LENGTH = DEFAULT_CHAT_SETTINGS.contextLength;
+const SETTINGS_IDS: GenerationSettingsIds = {
+  labels: {
+    maxResponseTokens: 'create-server-max-response-label',
+    contextLength: 'create-server-context-length-label',
+    temperature: 'create-server-temperature-label',
+    systemPrompt: 'create-server-system-prompt-label',
+  },
+  tooltips: {
+    maxResponseTokens: 'create-server-max-response-tooltip',
+    contextLength: 'create-server-context-length-tooltip',
+    temperature: 'create-server-temperature-tooltip',
+    systemPrompt: 'create-server-system-prompt-tooltip',
+  },
+  sliders: {
+    maxResponseTokens: 'create-server-max-response-slider',
+    contextLength: 'create-server-context-length-slider',
+    temperature: 'create-server-temperature-slider',
+  },
+  settings: CREATE_SERVER_SETTING_IDS,
+  letModelDecide: 'create-server-let-model-decide',
+};
 
 const VISION_HELP = {
   downloaded:
@@ -57,15 +79,6 @@ const VISION_HELP = {
 function releaseSettingIds(): void {
   const { updateValidation } = useStore.getState().appSettingsState;
   for (const id of Object.values(CREATE_SERVER_SETTING_IDS)) updateValidation(id, true);
-}
-
-function SettingLabel({ id, text, tooltip, qaId }: { id: string; text: string; tooltip: string; qaId: string }) {
-  return (
-    <div className="create-server-setting-label">
-      <span id={id}>{text}</span>
-      <InfoTooltip title={tooltip} data-qa-id={qaId} />
-    </div>
-  );
 }
 
 /** The drawer in which a new model server is defined and saved, not started. */
@@ -85,11 +98,7 @@ export function CreateServerDialog({ onClose, initialModelId, initialFileId }: C
   const [port, setPort] = useState(() => String(firstFreePort(usedPorts)));
   const [apiKey, setApiKey] = useState('');
   const [option, setOption] = useState<ModelOption | undefined>(undefined);
-  const [maxResponseTokens, setMaxResponseTokens] = useState(DEFAULT_CHAT_SETTINGS.maxResponseTokens);
-  const [letModelDecide, setLetModelDecide] = useState(DEFAULT_CHAT_SETTINGS.letModelDecideMaxTokens);
-  const [contextLength, setContextLength] = useState(DEFAULT_CHAT_SETTINGS.contextLength);
-  const [temperature, setTemperature] = useState(DEFAULT_CHAT_SETTINGS.temperature);
-  const [systemPrompt, setSystemPrompt] = useState<string | undefined>(DEFAULT_CHAT_SETTINGS.systemPrompt);
+  const [settings, setSettings] = useState<GenerationSettingsValue>(() => ({ ...DEFAULT_CHAT_SETTINGS }));
   const [visionEnabled, setVisionEnabled] = useState(false);
   const [submitting, setSubmitting] = useState(false);
   const [drawerOpen, setDrawerOpen] = useState(false);
@@ -155,11 +164,11 @@ export function CreateServerDialog({ onClose, initialModelId, initialFileId }: C
       port,
       apiKey,
       option,
-      maxResponseTokens,
-      letModelDecide,
-      contextLength,
-      temperature,
-      systemPrompt,
+      maxResponseTokens: settings.maxResponseTokens,
+      letModelDecide: settings.letModelDecideMaxTokens,
+      contextLength: settings.contextLength,
+      temperature: settings.temperature,
+      systemPrompt: settings.systemPrompt,
       visionEnabled,
     };
     setSubmitting(true);
@@ -197,27 +206,21 @@ export function CreateServerDialog({ onClose, initialModelId, initialFileId }: C
             autoFocus
             data-qa-id="create-server-name-input"
           />
-          <TextField
-            label="Address"
-            value={address}
-            onChange={setAddress}
-            error={addressError || undefined}
-            data-qa-id="create-server-address-input"
-          />
-          <TextField
-            label="Port"
-            value={port}
-            onChange={setPort}
-            inputMode="numeric"
-            error={portError || undefined}
-            data-qa-id="create-server-port-input"
-          />
-          <TextField
-            label="API Key"
-            value={apiKey}
-            onChange={setApiKey}
-            placeholder="Optional"
-            data-qa-id="create-server-api-key-input"
+          <ConnectionFields
+            address={address}
+            port={port}
+            apiKey={apiKey}
+            onAddressChange={setAddress}
+            onPortChange={setPort}
+            onApiKeyChange={setApiKey}
+            addressError={addressError}
+            portError={portError}
+            ids={{
+              address: 'create-server-address-input',
+              port: 'create-server-port-input',
+              apiKey: 'create-server-api-key-input',
+            }}
+            layout="create"
           />
           <Select<string>
             label="Model Name"
@@ -234,77 +237,13 @@ export function CreateServerDialog({ onClose, initialModelId, initialFileId }: C
         <Divider spacingUnits={4} />
         <h3 className="create-server-heading">Model Settings</h3>
 
-        <div className="create-server-settings">
-          <div className="create-server-column">
-            <div className="create-server-setting">
-              <SettingLabel
-                id="create-server-max-response-label"
-                text="Maximum Response Length"
-                tooltip="Limits the length of generated responses"
-                qaId="create-server-max-response-tooltip"
-              />
-              <SliderAIW
-                value={maxResponseTokens}
-                setValue={setMaxResponseTokens}
-                max={MAX_RESPONSE_TOKENS}
-                step={1}
-                incrementMarks={5}
-                labels={3}
-                disabled={letModelDecide}
-                showInputField
-                inputLabel="Maximum Response Length"
-                settingId={CREATE_SERVER_SETTING_IDS.maxResponseTokens}
-                data-qa-id="create-server-max-response-slider"
-              />
-              <Checkbox
-                label="Let the model decide"
-                checked={letModelDecide}
-                onChange={setLetModelDecide}
-                data-qa-id="create-server-let-model-decide"
-              />
-            </div>
-            <div className="create-server-setting">
-              <SettingLabel
-                id="create-server-context-length-label"
-                text="Context Length"
-                tooltip="Sets the amount of context considered"
-                qaId="create-server-context-length-tooltip"
-              />
-              <SliderAIW
-                value={contextLength}
-                setValue={setContextLength}
-                max={MAX_CONTEXT_LENGTH}
-                step={1}
-                incrementMarks={5}
-                labels={3}
-                showInputField
-                inputLabel="Context Length"
-                settingId={CREATE_SERVER_SETTING_IDS.contextLength}
-                data-qa-id="create-server-context-length-slider"
-              />
-            </div>
-            <div className="create-server-setting">
-              <SettingLabel
-                id="create-server-temperature-label"
-                text="Temperature"
-                tooltip="Controls response creativity and randomness"
-                qaId="create-server-temperature-tooltip"
-              />
-              <SliderAIW
-                value={temperature}
-                setValue={setTemperature}
-                max={1}
-                step={0.1}
-                incrementMarks={2}
-                labels={2}
-                decimalPlaces={1}
-                showInputField
-                inputLabel="Temperature"
-                settingId={CREATE_SERVER_SETTING_IDS.temperature}
-                data-qa-id="create-server-temperature-slider"
-              />
-            </div>
-            {showVision && (
+        <GenerationSettingsFields
+          value={settings}
+          onChange={(patch) => setSettings((current) => ({ ...current, ...patch }))}
+          ids={SETTINGS_IDS}
+          layout="create"
+          extra={
+            showVision && (
               <div className="create-server-setting">
                 <Checkbox
                   label="Enable vision (multimodal)"
@@ -315,24 +254,9 @@ export function CreateServerDialog({ onClose, initialModelId, initialFileId }: C
                   data-qa-id="create-server-enable-multimodal"
                 />
               </div>
-            )}
-          </div>
-          <div className="create-server-column">
-            <div className="create-server-setting">
-              <SettingLabel
-                id="create-server-system-prompt-label"
-                text="System Prompt"
-                tooltip="Instruct the model on how you want it to behave"
-                qaId="create-server-system-prompt-tooltip"
-              />
-              <SystemPromptInput
-                value={systemPrompt}
-                onChange={setSystemPrompt}
-                aria-labelledby="create-server-system-prompt-label"
-              />
-            </div>
-          </div>
-        </div>
+            )
+          }
+        />
       </div>
 
       <div className="create-server-footer" data-qa-id="create-server-footer">

@@ -3,8 +3,9 @@ import { useShallow } from 'zustand/react/shallow';
 import { TOOLTIP_TEXT } from '../../../../shared/constants/tooltip-text';
 import type { ServerDetails } from '../../../../shared/types/model-servers';
 import { formatModelDisplayName } from '../../../../shared/utils/model-names';
+import { ConnectionFields } from '../../../components/generation-settings/connection-fields';
 import { InfoTooltip } from '../../../components/tooltips/info-tooltip';
-import { Button, Card, Checkbox, IconButton, Select, TextField, cn } from '../../../components/ui';
+import { Button, Card, Checkbox, IconButton, Select, cn } from '../../../components/ui';
 import { apiManagerUi } from '../../../services/api-manager';
 import { useStore } from '../../../store';
 import { answerOf, failureMessage } from '../hooks/failure-message';
@@ -250,31 +251,21 @@ export function ServerDetailDetailsCard({
       <Card className="server-detail-edit-card" data-qa-id="server-detail-details-card">
         {header}
         <div className="server-detail-form">
-          <div className="server-detail-form-row">
-            <TextField
-              label="Server Address"
-              value={address}
-              onChange={setAddress}
-              error={addressError || undefined}
-              className="server-detail-address-field"
-              data-qa-id="server-detail-address-input"
-            />
-            <TextField
-              label="Port"
-              value={port}
-              onChange={setPort}
-              inputMode="numeric"
-              error={portError || undefined}
-              className="server-detail-port-field"
-              data-qa-id="server-detail-port-input"
-            />
-          </div>
-          <TextField
-            label="API Key"
-            value={apiKey}
-            onChange={setApiKey}
-            placeholder="Optional"
-            data-qa-id="server-detail-api-key-input"
+          <ConnectionFields
+            address={address}
+            port={port}
+            apiKey={apiKey}
+            onAddressChange={setAddress}
+            onPortChange={setPort}
+            onApiKeyChange={setApiKey}
+            addressError={addressError}
+            portError={portError}
+            ids={{
+              address: 'server-detail-address-input',
+              port: 'server-detail-port-input',
+              apiKey: 'server-detail-api-key-input',
+            }}
+            layout="detail"
           />
           <Select<string>
             label="Model"

@@ -1,12 +1,12 @@
 import { useEffect, useMemo, useState } from 'react';
-import { DEFAULT_CHAT_SETTINGS } from '../../../../shared/types/chat';
 import { ModelServerStatus, type ServerDetails } from '../../../../shared/types/model-servers';
-import { SliderAIW } from '../../../components/slider/slider-aiw';
-import { InfoTooltip } from '../../../components/tooltips/info-tooltip';
-import { Button, Card, Checkbox, IconButton, cn } from '../../../components/ui';
+import {
+  GenerationSettingsFields,
+  type GenerationSettingsIds,
+} from '../../../components/generation-settings/generation-settings-fields';
+import { Button, Card, IconButton } from '../../../components/ui';
 import { apiManagerUi } from '../../../services/api-manager';
 import { useStore } from '../../../store';
-import { SystemPromptInput } from '../../chat/components/system-prompt-input';
 import { answerOf, failureMessage } from '../hooks/failure-message';
 import {
   buildModelSettingsUpdate,
@@ -43,14 +43,28 @@ function releaseSettingIds(): void {
   for (const id of Object.values(SERVER_DETAIL_SETTING_IDS)) updateValidation(id, true);
 }
 
-function SettingLabel({ id, text, tooltip, qaId }: { id: string; text: string; tooltip: string; qaId: string }) {
-  return (
-    <div className="server-detail-view-label">
-      <span id={id}>{text}</span>
-      <InfoTooltip title={tooltip} position="top" data-qa-id={qaId} />
-    </div>
-  );
-}
+const SETTINGS_IDS: GenerationSettingsIds = {
+  labels: {
+    maxResponseTokens: 'server-detail-max-response-label',
+    contextLength: 'server-detail-context-length-label',
+    temperature: 'server-detail-temperature-label',
+    systemPrompt: 'server-detail-system-prompt-label',
+  },
+  tooltips: {
+    maxResponseTokens: 'server-detail-max-response-tooltip',
+    contextLength: 'server-detail-context-length-tooltip',
+    temperature: 'server-detail-temperature-tooltip',
+    systemPrompt: 'server-detail-system-prompt-tooltip',
+  },
+  sliders: {
+    maxResponseTokens: 'server-detail-max-response-slider',
+    contextLength: 'server-detail-context-length-slider',
+    temperature: 'server-detail-temperature-slider',
+  },
+  settings: SERVER_DETAIL_SETTING_IDS,
+  letModelDecide: 'server-detail-let-model-decide',
+  blocks: { systemPrompt: 'server-detail-system-prompt' },
+};
 
 /** The generation settings saved with a server, and the form that changes them. */
 export function ServerDetailModelSettingsCard({
@@ -152,99 +166,14 @@ export function ServerDetailModelSettingsCard({
           />
         )}
       </div>
-      <div className="server-detail-settings">
-        <div className="server-detail-settings-row">
-          <div className="server-detail-setting">
-            <SettingLabel
-              id="server-detail-max-response-label"
-              text="Maximum Response Length"
-              tooltip="Limits the length of generated responses"
-              qaId="server-detail-max-response-tooltip"
-            />
-            <SliderAIW
-              value={shown.maxResponseTokens}
-              setValue={(maxResponseTokens) => change({ maxResponseTokens })}
-              max={DEFAULT_CHAT_SETTINGS.maxResponseTokens}
-              step={1}
-              incrementMarks={5}
-              labels={3}
-              disabled={controlsDisabled || shown.letModelDecideMaxTokens}
-              showInputField
-              inputLabel="Maximum Response Length"
-              settingId={SERVER_DETAIL_SETTING_IDS.maxResponseTokens}
-              data-qa-id="server-detail-max-response-slider"
-            />
-            <Checkbox
-              label="Let the model decide"
-              checked={shown.letModelDecideMaxTokens}
-              disabled={controlsDisabled}
-              onChange={(letModelDecideMaxTokens) => change({ letModelDecideMaxTokens })}
-              data-qa-id="server-detail-let-model-decide"
-            />
-          </div>
-          <div className="server-detail-setting">
-            <SettingLabel
-              id="server-detail-context-length-label"
-              text="Context Length"
-              tooltip="Sets the amount of context considered"
-              qaId="server-detail-context-length-tooltip"
-            />
-            <SliderAIW
-              value={shown.contextLength}
-              setValue={(contextLength) => change({ contextLength })}
-              max={DEFAULT_CHAT_SETTINGS.contextLength}
-              step={1}
-              incrementMarks={5}
-              labels={3}
-              disabled={controlsDisabled}
-              showInputField
-              inputLabel="Context Length"
-              settingId={SERVER_DETAIL_SETTING_IDS.contextLength}
-              data-qa-id="server-detail-context-length-slider"
-            />
-          </div>
-        </div>
-        <div className="server-detail-setting">
-          <SettingLabel
-            id="server-detail-temperature-label"
-            text="Temperature"
-            tooltip="Controls response creativity and randomness"
-            qaId="server-detail-temperature-tooltip"
-          />
-          <SliderAIW
-            value={shown.temperature}
-            setValue={(temperature) => change({ temperature })}
-            max={1}
-            step={0.1}
-            incrementMarks={2}
-            labels={2}
-            decimalPlaces={1}
-            disabled={controlsDisabled}
-            showInputField
-            inputLabel="Temperature"
-            settingId={SERVER_DETAIL_SETTING_IDS.temperature}
-            data-qa-id="server-detail-temperature-slider"
-          />
-        </div>
-        <div
-          className={cn('server-detail-setting', controlsDisabled && 'server-detail-setting-inactive')}
-          // Out of reach of pointer and keyboard alike while the settings are not being edited.
-          inert={controlsDisabled}
-          data-qa-id="server-detail-system-prompt"
-        >
-          <SettingLabel
-            id="server-detail-system-prompt-label"
-            text="System Prompt"
-            tooltip="Instruct the model on how you want it to behave"
-            qaId="server-detail-system-prompt-tooltip"
-          />
-          <SystemPromptInput
-            value={shown.systemPrompt}
-            onChange={(systemPrompt) => change({ systemPrompt })}
-            aria-labelledby="server-detail-system-prompt-label"
-          />
-        </div>
-      </div>
+      <GenerationSettingsFields
+        value={shown}
+        onChange={change}
+        ids={SETTINGS_IDS}
+        layout="detail"
+        // Out of reach of pointer and keyboard alike while the settings are not being edited.
+        disabled={controlsDisabled}
+      />
     </Card>
   );
 }
