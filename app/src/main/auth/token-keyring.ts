@@ -1,3 +1,5 @@
+// Not reached from the running application yet: nothing but its tests imports this file. It is kept
+// so that sign-in can share its token records with the maker's command-line tools once it is wired in.
 import { mkdir, readFile, unlink } from 'node:fs/promises';
 import { createRequire } from 'node:module';
 import { dirname } from 'node:path';

@@ -1,3 +1,5 @@
+// Not reached from the running application yet: nothing but its tests imports this file. It is kept
+// for the plugin loader, which is to judge each plugin's manifest with it.
 import { realpathSync, statSync } from 'node:fs';
 import { basename, isAbsolute, relative, resolve, sep } from 'node:path';
 import Ajv, { type ErrorObject } from 'ajv';

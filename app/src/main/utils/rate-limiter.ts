@@ -1,3 +1,6 @@
+// Not reached from the running application yet: nothing but its tests imports this file (the sign-in
+// callback server limits its requests with express-rate-limit). It is kept as our own per-client
+// limiter for a local server that needs one.
 import { logger } from './logger';
 
 /** What the limiter reads of a request (an express request fits). */
