@@ -19,10 +19,9 @@
  * (`planFromDisk`).
  */
 import { createHash } from 'node:crypto';
-import { constants as fsConstants, createReadStream } from 'node:fs';
-import { mkdir, open, rename, rm, truncate, writeFile, type FileHandle } from 'node:fs/promises';
+import { createReadStream } from 'node:fs';
+import { mkdir, rename, rm, truncate, writeFile } from 'node:fs/promises';
 import path from 'node:path';
-import { finished } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import type { Chunk, DownloadHelperSavedState, DownloadHelperState } from '../../shared/types/models';
 import { describeError } from '../utils/error-text';
@@ -31,7 +30,6 @@ import { logger } from '../utils/logger';
 import { assertPathContained } from '../utils/path-safety';
 import { MergeWorker } from './merge-worker';
 import {
-  encodeCount,
   isNoSpace,
   MERGING_SUFFIX,
   PROGRESS_SLOT,
@@ -41,7 +39,14 @@ import {
   type DiskPlan,
 } from './disk-plan';
 import { PartLedger } from './part-ledger';
-import { SignedAddress, withoutQuery } from './signed-address';
+import {
+  PartTransfer,
+  requestObject,
+  type ObjectTransport,
+  type PartTransferHost,
+  type TryOutcome,
+} from './part-transfer';
+import { SignedAddress } from './signed-address';
 import { sharedTransferThreads, type ThreadAnswer, type TransferThreads } from './transfer-threads';
 
 // Callers read saved downloads' files through the downloader's module.
@@ -64,18 +69,8 @@ export const DEFAULT_MAX_CONCURRENT_DOWNLOAD = 3;
 export const DEFAULT_MAX_RETRY_COUNT = 3;
 export const DEFAULT_HEADERS_TIMEOUT_MS = 30_000;
 export const DEFAULT_IDLE_TIMEOUT_MS = 60_000;
-/**
- * Bytes gathered from a part's answer before they are written in one go: large enough that writes are
- * few, small enough that each part holds little (one block written while the next fills).
- */
-const WRITE_BLOCK = 1024 * 1024;
-/** Bytes that have waited this long are written even when the block is not full (a slow transfer). */
-const WRITE_AFTER_MS = 500;
 /** The hash follows the written bytes in steps of at least this much. */
 const HASH_STEP = 16 * 1024 * 1024;
-const OBJECT_USER_AGENT =
-  'Mozilla/5.0 (Windows NT 10.0; Win64; x64) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/91.0.4472.124 Safari/537.36';
-
 export type DownloadState = 'not-started' | 'downloading' | 'paused' | 'cancelled' | 'ended';
 
 export interface DownloadHelperEvents {
@@ -113,39 +108,8 @@ export class CancelError extends Error {
   }
 }
 
-/** Counts as a transient failure: the request is tried again. */
-class TransferTimeout extends Error {
-  override name = 'TimeoutError';
-}
-class AbortedTransfer extends Error {}
-
-/** How one try of a part ended (`downloadChunk`). */
-type TryOutcome = 'done' | 'failed' | 'unreached' | Error;
-
 function positive(value: number | undefined, fallback: number): number {
   return typeof value === 'number' && value > 0 ? value : fallback;
-}
-
-/** Writes all of `buffers` at `position`, going on after a short write. */
-async function writeAll(file: FileHandle, buffers: Buffer[], position: number): Promise<void> {
-  let pending = buffers;
-  let at = position;
-  while (pending.length > 0) {
-    const { bytesWritten } = await file.writev(pending, at);
-    at += bytesWritten;
-    let skip = bytesWritten;
-    const rest: Buffer[] = [];
-    for (const buffer of pending) {
-      if (skip >= buffer.length) {
-        skip -= buffer.length;
-        continue;
-      }
-      rest.push(skip > 0 ? buffer.subarray(skip) : buffer);
-      skip = 0;
-    }
-    if (rest.length > 0 && bytesWritten === 0) throw new Error(`Nothing could be written at ${at}`);
-    pending = rest;
-  }
 }
 
 export class DownloadHelper {
@@ -163,9 +127,10 @@ export class DownloadHelper {
   private readonly listeners = new Map<DownloadHelperActions, Array<{ fn: Listener<never>; once: boolean }>>();
   /** The threads that carry the requests to the object store. */
   private readonly threads: TransferThreads = sharedTransferThreads();
-  private readonly ca: DownloadTransportOptions['ca'];
-  private readonly headersTimeoutMs: number;
-  private readonly idleTimeoutMs: number;
+  /** The threads with the certificates to trust and the time limit of an answer's headers. */
+  private readonly transport: ObjectTransport;
+  /** What each part's transfer asks of this download. */
+  private readonly partHost: PartTransferHost;
   private completing = false;
   /** A start is under way: tries of the previous run that wind down schedule nothing. */
   private starting = false;
@@ -197,10 +162,10 @@ export class DownloadHelper {
     this.maxConcurrentDownload = positive(input.maxConcurrentDownload, DEFAULT_MAX_CONCURRENT_DOWNLOAD);
     this.maxRetryCount = positive(input.maxRetryCount, DEFAULT_MAX_RETRY_COUNT);
     this.chunkSize = positive(input.chunkSize, DEFAULT_CHUNK_SIZE);
-    this.headersTimeoutMs = positive(transport.headersTimeoutMs, DEFAULT_HEADERS_TIMEOUT_MS);
-    this.idleTimeoutMs = positive(transport.idleTimeoutMs, DEFAULT_IDLE_TIMEOUT_MS);
-    this.address = new SignedAddress(input, getTokenFunc, getModelCatalogBaseUrlFunc, this.headersTimeoutMs);
-    this.ca = transport.ca;
+    const headersTimeoutMs = positive(transport.headersTimeoutMs, DEFAULT_HEADERS_TIMEOUT_MS);
+    this.transport = { threads: this.threads, ca: transport.ca, headersTimeoutMs };
+    this.address = new SignedAddress(input, getTokenFunc, getModelCatalogBaseUrlFunc, headersTimeoutMs);
+    this.partHost = this.createPartHost(positive(transport.idleTimeoutMs, DEFAULT_IDLE_TIMEOUT_MS));
     const saved = (input as DownloadHelperSavedState).chunks;
     if (Array.isArray(saved) && saved.length > 0) {
       for (const chunk of saved) assertPathContained(chunk.file, this.downloadDir);
@@ -470,45 +435,31 @@ export class DownloadHelper {
     return [...this.chunks].sort((a, b) => a.part - b.part);
   }
 
-  /**
-   * One request to the object address; resolves with the answer once its headers arrive. It runs on
-   * one of the transfer threads, so that the answers' TLS and HTTP work is spread over threads and
-   * leaves this one free.
-   */
-  private objectRequest(range: string | undefined, signal: AbortSignal): Promise<ThreadAnswer> {
-    const address = new URL(this.address.current);
-    if (address.protocol !== 'https:') return Promise.reject(new Error(`Unsupported protocol ${address.protocol}`));
-    if (signal.aborted) return Promise.reject(new AbortedTransfer('aborted'));
-    const headers: Record<string, string> = {
-      'User-Agent': OBJECT_USER_AGENT,
-      Referer: this.address.current,
-      Accept: '*/*',
-      Connection: 'keep-alive',
-      ...(range ? { Range: range } : {}),
+  private createPartHost(idleTimeoutMs: number): PartTransferHost {
+    return {
+      mergingPath: this.mergingPath(),
+      progressPath: this.progressPath(),
+      downloadDir: this.downloadDir,
+      idleTimeoutMs,
+      address: () => this.address.current,
+      request: (range, signal) => this.objectRequest(range, signal),
+      downloading: () => this.state === 'downloading',
+      over: () => this.isOver(),
+      writtenOf: (chunk) => this.writtenOf(chunk),
+      setWritten: (chunk, bytes) => this.setWritten(chunk, bytes),
+      followHash: () => this.followHash(),
+      progress: (bytes) => this.emit('progressChunk', bytes),
+      answerEnded: (chunk) => {
+        this.ledger.answerEnded(chunk.part);
+        void this.startNextChunk();
+      },
+      writeProgressFile: () => this.writeProgressFile(),
     };
-    const request = this.threads.get(address, headers, this.ca);
-    return new Promise((resolve, reject) => {
-      const fail = (error: Error) => {
-        clearTimeout(headersTimer);
-        signal.removeEventListener('abort', onAbort);
-        request.cancel();
-        reject(error);
-      };
-      const onAbort = () => fail(new AbortedTransfer('aborted'));
-      signal.addEventListener('abort', onAbort, { once: true });
-      const headersTimer = setTimeout(
-        () => fail(new TransferTimeout(`No answer within ${this.headersTimeoutMs} ms`)),
-        this.headersTimeoutMs,
-      );
-      request.answer.then(
-        (answer) => {
-          clearTimeout(headersTimer);
-          signal.removeEventListener('abort', onAbort);
-          resolve(answer);
-        },
-        (error: Error) => fail(error),
-      );
-    });
+  }
+
+  /** One request to the object's signed address, on one of the transfer threads. */
+  private objectRequest(range: string | undefined, signal: AbortSignal): Promise<ThreadAnswer> {
+    return requestObject(this.transport, this.address.current, range, signal);
   }
 
   private async createParts(): Promise<void> {
@@ -703,7 +654,8 @@ export class DownloadHelper {
     const chunk = left[0];
     if (!chunk) return;
     const abort = new AbortController();
-    const done = this.downloadChunk(chunk, abort.signal)
+    const done = new PartTransfer(this.partHost, chunk, abort.signal)
+      .run()
       .then((outcome) => {
         this.ledger.endTry(chunk.part);
         this.afterChunk(chunk, outcome);
@@ -737,244 +689,6 @@ export class DownloadHelper {
       if (outcome === 'failed') this.addToQueue(chunk);
     }
     void this.startNextChunk();
-  }
-
-  /**
-   * 'done' when the part is complete or the try ended quietly (also a transfer
-   * that broke off or stalled after bringing bytes: the next try goes on after
-   * them); 'unreached' when the store did not answer or its answer brought
-   * nothing before it broke off or stalled, a failed try that keeps the bytes
-   * written; 'failed' when the answer itself was wrong (its status, its
-   * length) or the part could not be written, a failed try after which the
-   * part is fetched afresh; the error when the disk is full (the bytes written stay).
-   *
-   * The answer's blocks are gathered and written at the part's offset of the
-   * merging file in blocks of `WRITE_BLOCK` (or what came within
-   * `WRITE_AFTER_MS`), one write in flight while the next block fills; after each write the part's count in the progress file
-   * is raised, so the count never covers bytes that are not written.
-   */
-  private async downloadChunk(chunk: Chunk, signal: AbortSignal): Promise<TryOutcome> {
-    const first = chunk.start + chunk.totalDownloadedBytes;
-    const range = `bytes=${first}-${chunk.end - 1}`;
-    const where = `part ${chunk.part} of ${withoutQuery(this.address.current)}`;
-    // The request goes out while the part's files open, so that neither waits for the other; an answer
-    // that comes first waits in the socket, unread, for at most the time the opens take.
-    const length = chunk.end - chunk.start;
-    const opening = (async () => {
-      assertPathContained(this.mergingPath(), this.downloadDir);
-      const data = await open(this.mergingPath(), fsConstants.O_RDWR | fsConstants.O_CREAT);
-      try {
-        return { data, counts: await open(this.progressPath(), 'r+') };
-      } catch (error) {
-        await data.close().catch(() => undefined);
-        throw error;
-      }
-    })();
-    const [files, answer] = await Promise.allSettled([opening, this.objectRequest(range, signal)]);
-    if (files.status === 'rejected') {
-      if (answer.status === 'fulfilled') answer.value.destroy();
-      const error: unknown = files.reason;
-      if (signal.aborted || this.isOver() || this.state !== 'downloading') return 'done';
-      if (isNoSpace(error)) return error as Error;
-      log.warn(`Could not open the files of ${where}: ${describeError(error)}`);
-      return 'failed';
-    }
-    const { data, counts } = files.value;
-    const closeFiles = async () => {
-      await data.close().catch(() => undefined);
-      await counts.close().catch(() => undefined);
-    };
-    if (answer.status === 'rejected') {
-      await closeFiles();
-      if (signal.aborted || this.state !== 'downloading') return 'done';
-      log.warn(`Request for ${where} failed: ${(answer.reason as Error).message}`);
-      return 'unreached';
-    }
-    const response = answer.value;
-    if (response.statusCode !== 206 && response.statusCode !== 200) {
-      response.resume();
-      await closeFiles();
-      if (this.state === 'downloading')
-        log.warn(`Request for ${where} failed: Unexpected status code: ${response.statusCode}`);
-      return 'failed';
-    }
-    if (response.statusCode === 200 && first !== 0) {
-      // The whole object, not the range: its bytes do not belong at this offset.
-      response.destroy();
-      await closeFiles();
-      if (this.state === 'downloading') log.warn(`Request for ${where} failed: the whole object came for a range`);
-      return 'failed';
-    }
-    const dataFile = data;
-    const countFile = counts;
-    let onDisk = this.writtenOf(chunk);
-    let batch: Buffer[] = [];
-    let batchBytes = 0;
-    let batchSince = 0;
-    let writing: Promise<void> = Promise.resolve();
-    let writeError: Error | undefined;
-    const flush = () => {
-      if (batchBytes === 0 || writeError) return;
-      const buffers = batch;
-      const bytes = batchBytes;
-      batch = [];
-      batchBytes = 0;
-      writing = writing.then(async () => {
-        if (writeError) return;
-        try {
-          await writeAll(dataFile, buffers, chunk.start + onDisk);
-          for (const buffer of buffers) response.giveBack(buffer);
-          onDisk += bytes;
-          this.setWritten(chunk, onDisk);
-          await countFile.write(encodeCount(onDisk), 0, PROGRESS_SLOT, chunk.part * PROGRESS_SLOT);
-          this.followHash();
-        } catch (error) {
-          writeError ??= error as Error;
-        }
-      });
-    };
-    // One timer watches for a quiet answer: each block only notes its time.
-    let idleTimer: ReturnType<typeof setTimeout> | undefined;
-    let lastBlockAt = Date.now();
-    const watchIdle = () => {
-      const quiet = Date.now() - lastBlockAt;
-      if (quiet >= this.idleTimeoutMs) response.destroy(new TransferTimeout(`No data for ${this.idleTimeoutMs} ms`));
-      else idleTimer = setTimeout(watchIdle, this.idleTimeoutMs - quiet);
-    };
-    const onAbort = () => response.destroy(new AbortedTransfer('aborted'));
-    signal.addEventListener('abort', onAbort, { once: true });
-    idleTimer = setTimeout(watchIdle, this.idleTimeoutMs);
-    let overrun = false;
-    try {
-      let failure: unknown;
-      try {
-        // Blocks are taken as they come ('data'). While a full batch waits for the write before it,
-        // the answer is paused, and its thread holds the connection back, so memory stays bounded.
-        await new Promise<void>((done, fail) => {
-          let settled = false;
-          const stop = (error?: unknown) => {
-            if (settled) return;
-            settled = true;
-            response.off('data', onBlock);
-            if (error === undefined) done();
-            else fail(error);
-          };
-          const onBlock = (block: Buffer) => {
-            try {
-              takeBlock(block);
-            } catch (error) {
-              // A listener's fault ends the try as the transfer's own failure would.
-              response.destroy();
-              stop(error);
-            }
-          };
-          const takeBlock = (block: Buffer) => {
-            if (settled) return;
-            lastBlockAt = Date.now();
-            if (writeError) {
-              response.destroy();
-              stop(writeError);
-              return;
-            }
-            if (chunk.totalDownloadedBytes + block.length > length) {
-              // Never past the part's end, where the next part's bytes lie.
-              overrun = true;
-              response.destroy();
-              stop();
-              return;
-            }
-            chunk.totalDownloadedBytes += block.length;
-            if (batchBytes === 0) batchSince = lastBlockAt;
-            batch.push(block);
-            batchBytes += block.length;
-            this.emit('progressChunk', block.length);
-            if (batchBytes >= WRITE_BLOCK || lastBlockAt - batchSince >= WRITE_AFTER_MS) {
-              response.pause();
-              void writing.then(() => {
-                flush();
-                if (!settled) response.resume();
-              });
-            }
-          };
-          response.on('data', onBlock);
-          finished(response, (error) => stop(error ?? undefined));
-        });
-      } catch (error) {
-        failure = error;
-      }
-      clearTimeout(idleTimer);
-      if (failure === undefined && !overrun && this.state === 'downloading') {
-        // The whole answer is in: its connection takes the next part while the last blocks are written.
-        this.ledger.answerEnded(chunk.part);
-        void this.startNextChunk();
-      }
-      // What arrived is kept on disk, so a broken-off part can go on from there.
-      flush();
-      await writing;
-      failure ??= writeError;
-      if (failure === undefined && !overrun) {
-        // fall through to validation below
-      } else if (signal.aborted || this.isOver() || this.state !== 'downloading') {
-        this.recount(chunk, onDisk);
-        return 'done';
-      } else if (failure !== undefined && failure === writeError && isNoSpace(writeError)) {
-        log.warn(`No room on the disk for ${where}: ${writeError.message}`);
-        this.recount(chunk, onDisk);
-        return writeError;
-      } else if (!overrun && failure !== writeError) {
-        // Broken off or stalled (no byte within the idle limit): what was written is the part's to keep.
-        const how = failure instanceof TransferTimeout ? 'stalled' : 'broke off';
-        this.recount(chunk, onDisk);
-        if (onDisk > first - chunk.start) {
-          log.warn(`Transfer of ${where} ${how} at ${onDisk} bytes; going on from there`);
-          return 'done';
-        }
-        log.warn(`Transfer of ${where} ${how} before its first byte: ${(failure as Error).message}`);
-        return 'unreached';
-      } else {
-        log.warn(
-          overrun
-            ? `chunk ${chunk.file} size did not match`
-            : `Transfer of ${where} failed: ${(failure as Error).message}`,
-        );
-        // The next try starts the part afresh.
-        await this.forgetPart(chunk, countFile);
-        return 'failed';
-      }
-    } finally {
-      clearTimeout(idleTimer);
-      signal.removeEventListener('abort', onAbort);
-      await closeFiles();
-    }
-    if (this.state !== 'downloading') return 'done';
-    chunk.totalDownloadedBytes = onDisk;
-    if (onDisk !== length) {
-      log.warn(`chunk ${chunk.file} size did not match`);
-      await this.forgetPart(chunk);
-      return 'failed';
-    }
-    chunk.completed = true;
-    return 'done';
-  }
-
-  /** A part fetched again from its start: its count on disk goes back to 0 first. */
-  private async forgetPart(chunk: Chunk, countFile?: FileHandle): Promise<void> {
-    this.setWritten(chunk, 0);
-    try {
-      if (countFile) await countFile.write(encodeCount(0), 0, PROGRESS_SLOT, chunk.part * PROGRESS_SLOT);
-      else await this.writeProgressFile();
-    } catch (error) {
-      log.warn(`Could not reset the count of part ${chunk.part}: ${describeError(error)}`);
-    }
-  }
-
-  /** After a broken-off transfer: the part's count becomes what is written of it. */
-  private recount(chunk: Chunk, onDisk: number): void {
-    if (onDisk !== chunk.totalDownloadedBytes) {
-      const counted = chunk.totalDownloadedBytes;
-      chunk.totalDownloadedBytes = onDisk;
-      if (!this.isOver()) this.emit('progressChunk', onDisk - counted);
-    }
   }
 
   /** Completion, once per run: the check and the name. */
