@@ -27,7 +27,14 @@ import {
   type FlagGatewayAuth,
 } from './feature-flag-gateway';
 import { ModuleRegistry, getModuleRegistry, loadMainModules } from './module-registry';
-import { ALPHA, TEST_MANIFESTS, TestModules, deferred, snapshotWith } from './test-fixtures/test-modules';
+import {
+  ALPHA,
+  TEST_MANIFESTS,
+  TestModules,
+  deferred,
+  snapshotWith,
+  testModuleHost,
+} from './test-fixtures/test-modules';
 
 const MAIN_X = 'desktop-main-x-default-channels';
 const RESTRICTED_ACCOUNT = { username: 'restricted@example.org', password: 'amber-lantern-0938' };
@@ -96,7 +103,11 @@ async function boot(options: { fakeTimers?: boolean; auth?: FlagGatewayAuth; reg
   await auth.initialize();
   auth.setTelemetryService({ sendEvent: async () => {} });
   const modules = new TestModules();
-  const registry = new ModuleRegistry({ manifests: TEST_MANIFESTS, mainParts: modules.mainParts });
+  const registry: ModuleRegistry = new ModuleRegistry({
+    manifests: TEST_MANIFESTS,
+    mainParts: modules.mainParts,
+    host: testModuleHost(() => registry),
+  });
   const gateway = new FeatureFlagGateway(registry);
   if (options.register !== false) gateway.registerFeatureFlagsApplyIPC(options.auth ?? auth, config);
   const app: App = {

@@ -1,7 +1,8 @@
 import type { ModuleMainProcessConfig } from '../../shared/modules/module-types';
+import type { ModuleHost } from './module-host';
 
 /** Loads a module's main part; called the first time the module loads. */
-export type MainPartLoader = () => Promise<ModuleMainProcessConfig>;
+export type MainPartLoader = () => Promise<ModuleMainProcessConfig<ModuleHost>>;
 
 /**
  * The main part of every module folder that has one (`app/src/modules/<id>/main`),

@@ -21,9 +21,11 @@ import {
   NO_MAIN,
   OPEN,
   TEST_MANIFESTS,
+  TestModuleService,
   TestModules,
   deferred,
   snapshotWith,
+  testModuleHost,
 } from './test-fixtures/test-modules';
 
 const ALL_PRIVILEGES: UserPrivileges = {
@@ -65,7 +67,11 @@ function setup(manifests: readonly ModuleManifest[] = TEST_MANIFESTS): Setup {
   const window = shell.createWindow({ role: 'main', width: 800, height: 600 });
   registerWindowForIPC(window);
   const modules = new TestModules(manifests);
-  const registry = new ModuleRegistry({ manifests, mainParts: modules.mainParts });
+  const registry: ModuleRegistry = new ModuleRegistry({
+    manifests,
+    mainParts: modules.mainParts,
+    host: testModuleHost(() => registry),
+  });
   return {
     shell,
     window,
@@ -429,7 +435,10 @@ describe('the process registry', () => {
     const enabledExample: ModuleManifest = { ...exampleManifest, enabled: true };
     const { window } = setup();
     // The build's main parts, with the reference module switched on for once.
-    const registry = new ModuleRegistry({ manifests: [enabledExample] });
+    const registry: ModuleRegistry = new ModuleRegistry({
+      manifests: [enabledExample],
+      host: testModuleHost(() => registry),
+    });
     registry.loadMainModules(snapshotWith(), undefined, { example: true });
     await vi.advanceTimersByTimeAsync(300);
     await registry.whenIdle();
@@ -462,6 +471,43 @@ describe('the process registry', () => {
     await getModuleRegistry().whenIdle();
     expect(getModuleRegistry().getLoadedModuleIds()).toEqual([]);
     expect(MODULE_REGISTRY.some((manifest) => manifest.id === 'example')).toBe(false);
+  });
+});
+
+describe('the module host', () => {
+  const isTestService = (service: unknown): service is TestModuleService => service instanceof TestModuleService;
+
+  it('hands its host to every service it makes, a reload included', async () => {
+    const { registry, modules, settle } = setup();
+    registry.loadMainModules(snapshotWith('desktop-alpha', 'desktop-open'), ALL_PRIVILEGES, {});
+    await settle();
+    registry.loadMainModules(snapshotWith('desktop-open'), ALL_PRIVILEGES, {});
+    await settle();
+    registry.loadMainModules(snapshotWith('desktop-alpha', 'desktop-open'), ALL_PRIVILEGES, {});
+    await settle();
+    expect(modules.hosts).toHaveLength(3);
+    for (const host of modules.hosts) expect(host).toBe(registry.host);
+  });
+
+  it("answers another module's service only from the end of its initialize until its unload", async () => {
+    const { registry, modules, settle } = setup();
+    const start = deferred();
+    modules.behaviours.set('alpha', { initialize: () => start.promise });
+    registry.loadMainModules(snapshotWith('desktop-alpha'), ALL_PRIVILEGES, {});
+    await vi.advanceTimersByTimeAsync(300);
+    expect(modules.services).toHaveLength(1);
+    expect(registry.host.loadedModule('alpha', isTestService)).toBeUndefined();
+
+    start.resolve();
+    await settle();
+    expect(registry.host.loadedModule('alpha', isTestService)).toBe(modules.services[0]);
+    // The guard decides: a service that is not of the asked kind is not handed out.
+    expect(registry.host.loadedModule('alpha', (_service): _service is never => false)).toBeUndefined();
+    expect(registry.host.loadedModule('open', isTestService)).toBeUndefined();
+
+    registry.loadMainModules(snapshotWith(), ALL_PRIVILEGES, {});
+    await settle();
+    expect(registry.host.loadedModule('alpha', isTestService)).toBeUndefined();
   });
 });
 

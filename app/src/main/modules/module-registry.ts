@@ -8,6 +8,7 @@ import type { DesktopShell } from '../../shell/desktop-shell';
 import { describeError } from '../utils/error-text';
 import { logger } from '../utils/logger';
 import { MAIN_PART_LOADERS, type MainPartLoader } from './main-parts';
+import { createModuleHost, type HostServices, type ModuleHost } from './module-host';
 import { SYNC_DEBOUNCE_MS, SyncQueue } from './sync-queue';
 
 const log = logger.tagged('module-registry');
@@ -44,6 +45,8 @@ export function filterMainModules(
 }
 
 export interface ModuleRegistryOptions {
+  /** Handed to each module's `createService`. */
+  host: ModuleHost;
   /** The modules that may load; the build's registry by default. */
   manifests?: readonly ModuleManifest[];
   /** The main parts by module id; the build's by default. */
@@ -59,6 +62,8 @@ export interface ModuleRegistryOptions {
  * all the others.
  */
 export class ModuleRegistry {
+  /** What each module's service is made over. */
+  readonly host: ModuleHost;
   private readonly manifests: readonly ModuleManifest[];
   private readonly mainParts: Readonly<Record<string, MainPartLoader>>;
   /** Module id to its running service, in the order the loads completed. */
@@ -66,7 +71,8 @@ export class ModuleRegistry {
   private readonly queue: SyncQueue<ModuleSyncRequest>;
   private inputsRequested = false;
 
-  constructor(options: ModuleRegistryOptions = {}) {
+  constructor(options: ModuleRegistryOptions) {
+    this.host = options.host;
     this.manifests = options.manifests ?? MODULE_REGISTRY;
     this.mainParts = options.mainParts ?? MAIN_PART_LOADERS;
     this.queue = new SyncQueue((request) => this.sync(request), {
@@ -128,7 +134,7 @@ export class ModuleRegistry {
     try {
       const part = await loadPart();
       if (typeof part?.createService !== 'function') throw new Error(`The main part of ${id} offers no createService`);
-      const service = part.createService();
+      const service = part.createService(this.host);
       service.registerIPCHandlers();
       try {
         await service.initialize();
@@ -181,11 +187,41 @@ export class ModuleRegistry {
 
 const registries = new WeakMap<DesktopShell, ModuleRegistry>();
 
-/** The registry of the running shell (one per process), created with the build's modules on first use. */
+/**
+ * The host of a process whose start-up did not make the registry (a test of
+ * the flag gateway alone): asking it for a service fails with this text.
+ */
+function withoutServices(): HostServices {
+  const missing = (id: string) => (): never => {
+    throw new Error(`The module host has no ${id} service: the start-up did not make this module registry`);
+  };
+  return Object.defineProperties({} as HostServices, {
+    auth: { get: missing('auth') },
+    authConnector: { get: missing('authConnector') },
+    settings: { get: missing('settings') },
+    mamba: { get: missing('mamba') },
+    environmentSetup: { get: missing('environmentSetup') },
+  });
+}
+
+/**
+ * Makes the running shell's registry, with the build's modules, over this
+ * host; the start-up calls it once, before any module can load.
+ */
+export function createShellModuleRegistry(host: ModuleHost): ModuleRegistry {
+  const registry = new ModuleRegistry({ host });
+  registries.set(getShell(), registry);
+  return registry;
+}
+
+/** The registry of the running shell (one per process): the start-up's, else one made on first use. */
 export function getModuleRegistry(): ModuleRegistry {
   const shell = getShell();
   let registry = registries.get(shell);
-  if (!registry) registries.set(shell, (registry = new ModuleRegistry()));
+  if (!registry) {
+    const host = createModuleHost(withoutServices(), () => getModuleRegistry());
+    registries.set(shell, (registry = new ModuleRegistry({ host })));
+  }
   return registry;
 }
 

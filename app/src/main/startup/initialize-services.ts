@@ -26,7 +26,8 @@ import {
   registerFeatureFlagsApplyIPC,
   setMainXDefaultChannelsEnsurer,
 } from '../modules/feature-flag-gateway';
-import { loadMainModules } from '../modules/module-registry';
+import { createModuleHost } from '../modules/module-host';
+import { createShellModuleRegistry, loadMainModules } from '../modules/module-registry';
 import type { GgufReader } from '../models/gguf-reader';
 import { AppApiService } from '../local-api/app-api.service';
 import { ModelInfoService } from '../models/model-info.service';
@@ -308,6 +309,23 @@ export async function initializeServices(): Promise<void> {
     setAssistantAuthServices(auth, authConnector);
     setAdvisorAuthService(auth);
     setMcpAuthService(auth);
+    // Before any module can load: the registry that makes the modules' services over the host's services.
+    const moduleHost = createModuleHost(
+      {
+        auth,
+        authConnector,
+        settings: ConfigManager.getInstance(),
+        // Made when a module first asks, as before: the set-up's channel opens with its object.
+        get mamba() {
+          return MambaService.getInstance();
+        },
+        get environmentSetup() {
+          return EnvironmentSetupService.getInstance();
+        },
+      },
+      () => moduleRegistry,
+    );
+    const moduleRegistry = createShellModuleRegistry(moduleHost);
     // Subscribed at once, so a first sign-in during the long steps still leaves its default channels pending.
     let condaConnector: CondaConnectorService | undefined;
     auth.on(

@@ -42,11 +42,11 @@ export interface ModuleService {
   destroy(): Promise<void>;
 }
 
-/** A module's main part. */
-export interface ModuleMainProcessConfig {
+/** A module's main part. `THost` is what the main process hands each new service (its module host). */
+export interface ModuleMainProcessConfig<THost = unknown> {
   channel: string;
-  /** A new service object on every call. */
-  createService: () => ModuleService;
+  /** A new service object on every call, over the host's services. */
+  createService: (host: THost) => ModuleService;
 }
 
 /**

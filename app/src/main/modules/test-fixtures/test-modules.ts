@@ -5,6 +5,12 @@ import type { FeatureFlagSnapshot } from '../../../shared/modules/feature-flags'
 import type { ModuleManifest } from '../../../shared/modules/module-types';
 import { BaseService } from '../../services/base.service';
 import type { MainPartLoader } from '../main-parts';
+import { createModuleHost, type HostServices, type LoadedModules, type ModuleHost } from '../module-host';
+
+/** A host for registries of test modules, whose services ask it for nothing but the loaded modules. */
+export function testModuleHost(registry: () => LoadedModules): ModuleHost {
+  return createModuleHost({} as HostServices, registry);
+}
 
 /** On by default, no account feature. */
 export const ALPHA: ModuleManifest = {
@@ -107,6 +113,8 @@ export class TestModules {
   readonly journal: string[] = [];
   /** Every service any main part made, in order. */
   readonly services: TestModuleService[] = [];
+  /** The host each of `services` was made over, in the same order. */
+  readonly hosts: ModuleHost[] = [];
   readonly behaviours = new Map<string, ModuleBehaviour>();
   readonly mainParts: Record<string, MainPartLoader>;
 
@@ -120,10 +128,11 @@ export class TestModules {
             await this.behaviour(manifest.id).loadPart?.();
             return {
               channel: manifest.channel,
-              createService: () => {
+              createService: (host) => {
                 this.behaviour(manifest.id).createService?.();
                 const service = new TestModuleService(manifest.channel, this.services.length + 1, this, manifest.id);
                 this.services.push(service);
+                this.hosts.push(host);
                 return service;
               },
             };
