@@ -70,10 +70,25 @@ export interface ModuleNavItem {
   /** The item's `data-qa-id`. */
   dataQaId?: string;
   externalLink?: boolean;
+  /**
+   * The item's own action, in place of going to `route`; `go` goes to an
+   * in-app path. The drawer awaits it and leaves its failure to the window's
+   * error handler.
+   */
+  select?: (go: (path: string) => void) => void | Promise<void>;
+  /**
+   * A hook: whether choosing the item opens something outside the window (the
+   * drawer then shows that). Called by one component per item, never in a loop.
+   */
+  opensOutside?: () => boolean;
 }
 
-/** What a module adds to the window while it is on. `TElement` is a rendered element, `TComponent` a component. */
-export interface ModuleRendererConfig<TElement = unknown, TComponent = unknown> {
+/**
+ * What a module adds to the window while it is on. `TElement` is a rendered
+ * element, `TComponent` a component, `TSlots` the window's slots by id with
+ * the type of what a module puts in each.
+ */
+export interface ModuleRendererConfig<TElement = unknown, TComponent = unknown, TSlots = Record<string, unknown>> {
   routes: ModuleRoute<TElement>[];
   navItems: ModuleNavItem[];
   /** Controls shown in the top bar. */
@@ -82,4 +97,10 @@ export interface ModuleRendererConfig<TElement = unknown, TComponent = unknown> 
   shellPanels?: TComponent[];
   /** Shown inside a settings card of its own. */
   settingsComponent?: TComponent;
+  /** What the module puts in the host's slots; a slot shows the contributions of the enabled modules only. */
+  slots?: Partial<TSlots>;
+  /** A section of the development gallery, shown whatever the module's gates say. */
+  gallery?: TComponent;
+  /** The key of the module's slice in the window's store, when it has one. */
+  storeSlice?: string;
 }

@@ -7,6 +7,9 @@ export {
   type BetaFeatureDisabledReason,
   type BetaFeatureState,
 } from './gates';
+export { ModuleRegistryProvider } from './module-registry-context';
+export { ModuleSlot, useModuleSlot } from './module-slot';
+export type { EnvironmentOpenWith, NewMenuItem, RecentKind, SlotId, WindowSlots } from './slot-types';
 export {
   filterEnabledModules,
   useIsModuleEnabled,
@@ -15,6 +18,7 @@ export {
   useModuleSettings,
   useModuleShellPanels,
   useModuleTopBarActions,
+  type EnabledWindowModule,
   type ModuleSettingsEntry,
 } from './window-module-registry';
 export type { WindowModuleConfig } from './window-module';
