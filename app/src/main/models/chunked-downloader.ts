@@ -28,6 +28,7 @@ import { describeError } from '../utils/error-text';
 import { fetchWithRetry } from '../utils/fetch-retry';
 import { logger } from '../utils/logger';
 import { assertPathContained } from '../utils/path-safety';
+import { DownloadEvents, type DownloadHelperActions, type DownloadListener } from './download-events';
 import { MergeWorker } from './merge-worker';
 import {
   isNoSpace,
@@ -60,6 +61,7 @@ export {
   type DiskPlan,
   type DownloadFilesOnDisk,
 } from './disk-plan';
+export type { DownloadHelperActions, DownloadHelperEvents } from './download-events';
 export { assertTokenAddress, PRESIGNED_URL_LIFETIME_MS } from './signed-address';
 
 const log = logger.tagged('model-downloader');
@@ -72,23 +74,6 @@ export const DEFAULT_IDLE_TIMEOUT_MS = 60_000;
 /** The hash follows the written bytes in steps of at least this much. */
 const HASH_STEP = 16 * 1024 * 1024;
 export type DownloadState = 'not-started' | 'downloading' | 'paused' | 'cancelled' | 'ended';
-
-export interface DownloadHelperEvents {
-  started: number;
-  resume: undefined;
-  progressChunk: number;
-  retryExceeded: Chunk;
-  pause: undefined;
-  cancel: undefined;
-  downloadComplete: undefined;
-  verifying: undefined;
-  complete: undefined;
-  error: Error;
-  /** The disk is full: the download stands paused with its bytes kept, and goes on when resumed. */
-  insufficientSpace: Error;
-}
-export type DownloadHelperActions = keyof DownloadHelperEvents;
-type Listener<E extends DownloadHelperActions> = (payload: DownloadHelperEvents[E]) => void;
 
 /** How the downloader reaches the object store. */
 export interface DownloadTransportOptions {
@@ -124,7 +109,7 @@ export class DownloadHelper {
   private readonly maxRetryCount: number;
   private readonly chunkSize: number;
   private readonly downloadDir: string;
-  private readonly listeners = new Map<DownloadHelperActions, Array<{ fn: Listener<never>; once: boolean }>>();
+  private readonly events = new DownloadEvents();
   /** The threads that carry the requests to the object store. */
   private readonly threads: TransferThreads = sharedTransferThreads();
   /** The threads with the certificates to trust and the time limit of an answer's headers. */
@@ -211,38 +196,18 @@ export class DownloadHelper {
     return this.state;
   }
 
-  on<E extends DownloadHelperActions>(event: E, fn: Listener<E>): this {
-    this.addListener(event, fn, false);
+  on<E extends DownloadHelperActions>(event: E, fn: DownloadListener<E>): this {
+    this.events.add(event, fn, false);
     return this;
   }
 
-  once<E extends DownloadHelperActions>(event: E, fn: Listener<E>): this {
-    this.addListener(event, fn, true);
+  once<E extends DownloadHelperActions>(event: E, fn: DownloadListener<E>): this {
+    this.events.add(event, fn, true);
     return this;
-  }
-
-  private addListener<E extends DownloadHelperActions>(event: E, fn: Listener<E>, once: boolean): void {
-    const list = this.listeners.get(event) ?? [];
-    list.push({ fn: fn as Listener<never>, once });
-    this.listeners.set(event, list);
-  }
-
-  private emit<E extends DownloadHelperActions>(
-    event: E,
-    ...payload: DownloadHelperEvents[E] extends undefined ? [] : [DownloadHelperEvents[E]]
-  ): void {
-    const list = this.listeners.get(event);
-    if (!list) return;
-    const current = [...list];
-    this.listeners.set(
-      event,
-      list.filter((entry) => !entry.once),
-    );
-    for (const entry of current) (entry.fn as (value: unknown) => void)(payload[0]);
   }
 
   private finish(): void {
-    this.listeners.clear();
+    this.events.clear();
     this.state = 'ended';
     void this.mergeWorker.terminate();
   }
@@ -286,8 +251,8 @@ export class DownloadHelper {
       if (this.isOver()) return;
       if (this.chunks.length === 0) throw new Error('no parts found');
       this.starting = false;
-      if (firstStart) this.emit('started', this.totalBytes);
-      else this.emit('resume');
+      if (firstStart) this.events.emit('started', this.totalBytes);
+      else this.events.emit('resume');
       this.followHash();
       void this.startNextChunk();
     } catch (error) {
@@ -297,7 +262,7 @@ export class DownloadHelper {
         this.pauseForSpace(error as Error);
         return;
       }
-      this.emit('error', error instanceof Error ? error : new Error(String(error)));
+      this.events.emit('error', error instanceof Error ? error : new Error(String(error)));
     } finally {
       this.starting = false;
     }
@@ -318,7 +283,7 @@ export class DownloadHelper {
   cancel(): void {
     if (this.state === 'ended' || this.state === 'cancelled') return;
     this.state = 'cancelled';
-    this.emit('cancel');
+    this.events.emit('cancel');
   }
 
   /** Resolves once no try is in flight, no copy runs and the hash reads nothing: the files are at rest. */
@@ -391,11 +356,11 @@ export class DownloadHelper {
   private setPaused(): void {
     this.state = 'paused';
     for (const entry of this.ledger.running()) entry.abort.abort();
-    this.emit('pause');
+    this.events.emit('pause');
   }
 
   private onCancel(): void {
-    this.listeners.clear();
+    this.events.clear();
     this.state = 'ended';
     for (const entry of this.ledger.running()) entry.abort.abort();
     void this.mergeWorker.terminate();
@@ -448,7 +413,7 @@ export class DownloadHelper {
       writtenOf: (chunk) => this.writtenOf(chunk),
       setWritten: (chunk, bytes) => this.setWritten(chunk, bytes),
       followHash: () => this.followHash(),
-      progress: (bytes) => this.emit('progressChunk', bytes),
+      progress: (bytes) => this.events.emit('progressChunk', bytes),
       answerEnded: (chunk) => {
         this.ledger.answerEnded(chunk.part);
         void this.startNextChunk();
@@ -611,7 +576,7 @@ export class DownloadHelper {
   }
 
   private addToQueue(chunk: Chunk): void {
-    this.emit('progressChunk', -chunk.totalDownloadedBytes);
+    this.events.emit('progressChunk', -chunk.totalDownloadedBytes);
     chunk.totalDownloadedBytes = 0;
     chunk.completed = false;
     this.setWritten(chunk, 0);
@@ -640,7 +605,7 @@ export class DownloadHelper {
           await this.writeProgressFile();
         } catch (error) {
           if (isNoSpace(error)) this.pauseForSpace(error as Error);
-          else if (!this.isOver()) this.emit('error', error instanceof Error ? error : new Error(String(error)));
+          else if (!this.isOver()) this.events.emit('error', error instanceof Error ? error : new Error(String(error)));
           return;
         }
         void this.startNextChunk();
@@ -667,7 +632,7 @@ export class DownloadHelper {
         if (this.isOver()) return;
         const failure = error instanceof Error ? error : new Error(String(error));
         log.error(`Download of part ${chunk.part} failed unexpectedly: ${describeError(failure)}`);
-        this.emit('error', failure);
+        this.events.emit('error', failure);
       });
     this.ledger.startTry(chunk.part, { abort, done, receiving: true });
     void this.startNextChunk();
@@ -682,7 +647,7 @@ export class DownloadHelper {
     if ((outcome === 'failed' || outcome === 'unreached') && !this.isOver()) {
       chunk.retryCount += 1;
       if (chunk.retryCount >= this.maxRetryCount) {
-        this.emit('retryExceeded', chunk);
+        this.events.emit('retryExceeded', chunk);
         return;
       }
       // The store could not be reached or went quiet: the bytes written stay, and the next try goes on after them.
@@ -695,7 +660,7 @@ export class DownloadHelper {
   private startCompletion(): void {
     if (this.completing || this.isOver()) return;
     this.completing = true;
-    this.emit('downloadComplete');
+    this.events.emit('downloadComplete');
   }
 
   /** Waits until no copy or completion step runs or waits to run. */
@@ -712,11 +677,11 @@ export class DownloadHelper {
     this.spacePaused = true;
     this.completing = false;
     if (this.state === 'downloading') this.setPaused();
-    this.emit('insufficientSpace', error);
+    this.events.emit('insufficientSpace', error);
   }
 
   private async complete(): Promise<void> {
-    this.emit('verifying');
+    this.events.emit('verifying');
     try {
       // On the merge chain: a cancel or a new start waits until the files are at rest.
       const finalMerge = this.mergeTail.then(() => this.finishMerge());
@@ -725,14 +690,14 @@ export class DownloadHelper {
         () => undefined,
       );
       if (!(await finalMerge) || this.isOver()) return;
-      this.emit('complete');
+      this.events.emit('complete');
     } catch (error) {
       if (error instanceof CancelError || this.isOver()) return;
       if (isNoSpace(error)) {
         this.pauseForSpace(error as Error);
         return;
       }
-      this.emit('error', error instanceof Error ? error : new Error(String(error)));
+      this.events.emit('error', error instanceof Error ? error : new Error(String(error)));
     }
   }
 
