@@ -47,6 +47,7 @@ import {
   type PartTransferHost,
   type TryOutcome,
 } from './part-transfer';
+import { RunningHash } from './running-hash';
 import { SignedAddress } from './signed-address';
 import { sharedTransferThreads, type ThreadAnswer, type TransferThreads } from './transfer-threads';
 
@@ -71,8 +72,6 @@ export const DEFAULT_MAX_CONCURRENT_DOWNLOAD = 3;
 export const DEFAULT_MAX_RETRY_COUNT = 3;
 export const DEFAULT_HEADERS_TIMEOUT_MS = 30_000;
 export const DEFAULT_IDLE_TIMEOUT_MS = 60_000;
-/** The hash follows the written bytes in steps of at least this much. */
-const HASH_STEP = 16 * 1024 * 1024;
 export type DownloadState = 'not-started' | 'downloading' | 'paused' | 'cancelled' | 'ended';
 
 /** How the downloader reaches the object store. */
@@ -123,11 +122,8 @@ export class DownloadHelper {
   private spacePaused = false;
   /** Hashes and copies beside the event loop. */
   private readonly mergeWorker = new MergeWorker();
-  /** The merge worker's running hash covers the merging file's first `hashedTo` bytes. */
-  private hashedTo = 0;
-  /** Raised whenever bytes the hash has read may be written again; a read begun before is not used. */
-  private hashGeneration = 0;
-  private hashing: Promise<void> | undefined;
+  /** The merging file's hash, read by the merge worker close behind the bytes written. */
+  private readonly hash: RunningHash;
   /** The target is the whole merged file; only its check is left. */
   private targetWhole = false;
   /** Copies of part files left by an earlier layout, and the completion, run one after another on this chain. */
@@ -150,6 +146,13 @@ export class DownloadHelper {
     const headersTimeoutMs = positive(transport.headersTimeoutMs, DEFAULT_HEADERS_TIMEOUT_MS);
     this.transport = { threads: this.threads, ca: transport.ca, headersTimeoutMs };
     this.address = new SignedAddress(input, getTokenFunc, getModelCatalogBaseUrlFunc, headersTimeoutMs);
+    this.hash = new RunningHash(this.mergeWorker, this.mergingPath(), {
+      total: () => this.totalSize(),
+      over: () => this.isOver(),
+      readOn: () => {
+        if (this.state === 'downloading') this.followHash();
+      },
+    });
     this.partHost = this.createPartHost(positive(transport.idleTimeoutMs, DEFAULT_IDLE_TIMEOUT_MS));
     const saved = (input as DownloadHelperSavedState).chunks;
     if (Array.isArray(saved) && saved.length > 0) {
@@ -290,7 +293,7 @@ export class DownloadHelper {
   async settled(): Promise<void> {
     while (this.ledger.inFlightCount > 0) await Promise.all(this.ledger.running().map((entry) => entry.done));
     await this.mergeIdle();
-    while (this.hashing) await this.hashing;
+    await this.hash.idle();
   }
 
   /**
@@ -365,7 +368,7 @@ export class DownloadHelper {
     for (const entry of this.ledger.running()) entry.abort.abort();
     void this.mergeWorker.terminate();
     const running = this.ledger.running().map((entry) => entry.done);
-    void Promise.all([...running, this.mergeIdle(), this.hashing])
+    void Promise.all([...running, this.mergeIdle(), this.hash.reading])
       .then(async () => {
         // A collection keeps its complete members: one that took its name before the cancel settled stays.
         const keepTarget = this.targetWhole && this.input.collectionDownload !== undefined;
@@ -522,13 +525,8 @@ export class DownloadHelper {
 
   /** A part's bytes on disk; bytes the hash has read that will be written again make it start over. */
   private setWritten(chunk: Chunk, bytes: number): void {
-    if (bytes < this.writtenOf(chunk) && chunk.start + bytes < this.hashedTo) this.restartHash();
+    if (bytes < this.writtenOf(chunk)) this.hash.rewrite(chunk.start + bytes);
     this.written.set(chunk.part, bytes);
-  }
-
-  private restartHash(): void {
-    this.hashedTo = 0;
-    this.hashGeneration += 1;
   }
 
   /** Where the bytes written without a gap from the file's start end. */
@@ -542,33 +540,10 @@ export class DownloadHelper {
     return prefix;
   }
 
-  /**
-   * Keeps the running hash close behind the bytes written without a gap, so
-   * that little is left to read once the last part has arrived. The reads are
-   * the merge worker's, from the file just written (mostly from the cache).
-   */
+  /** Has the running hash read on behind the bytes written, when there is a digest to check. */
   private followHash(): void {
-    if (!this.input.localModelFile?.sha256checksum || this.hashing || this.isOver() || this.targetWhole) return;
-    const to = this.writtenPrefix();
-    if (to - this.hashedTo < HASH_STEP && to < this.totalSize()) return;
-    if (to <= this.hashedTo) return;
-    const generation = this.hashGeneration;
-    this.hashing = this.mergeWorker
-      .hashRange(this.mergingPath(), this.hashedTo, to)
-      .then(
-        () => {
-          if (generation === this.hashGeneration) this.hashedTo = to;
-        },
-        (error: unknown) => {
-          // Read again at the check, which reports a failure that stays.
-          if (!this.isOver()) log.debug(`Hashing ahead stopped: ${describeError(error)}`);
-          if (generation === this.hashGeneration) this.restartHash();
-        },
-      )
-      .finally(() => {
-        this.hashing = undefined;
-        if (generation === this.hashGeneration && this.state === 'downloading') this.followHash();
-      });
+    if (!this.input.localModelFile?.sha256checksum || this.hash.reading || this.isOver() || this.targetWhole) return;
+    this.hash.follow(this.writtenPrefix());
   }
 
   private totalSize(): number {
@@ -720,14 +695,11 @@ export class DownloadHelper {
     if (size === undefined || size < total) throw new Error(`${merging} is missing parts`);
     if (size > total) await truncate(merging, total);
     if (checksum) {
-      while (this.hashing) await this.hashing;
+      await this.hash.idle();
       if (this.isOver()) return false;
-      if (this.hashedTo < total) {
-        await this.mergeWorker.hashRange(merging, this.hashedTo, total);
-        this.hashedTo = total;
-      }
+      await this.hash.readTo(total);
       if (this.isOver()) return false;
-      if ((await this.mergeWorker.digest()) !== checksum) {
+      if ((await this.hash.digest()) !== checksum) {
         // A file that does not match is never left behind as the target; the mismatch is what the owner hears.
         for (const file of this.workFiles()) {
           await rm(file, { force: true }).catch((error: unknown) =>
