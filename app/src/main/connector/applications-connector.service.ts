@@ -6,7 +6,7 @@ import type {
 } from '../../shared/types/connector';
 import { logger } from '../utils/logger';
 import { maskChannelToken } from '../utils/process-runner';
-import { connectorOperation } from './connector-client';
+import { connectorOperation } from './connector-retry';
 import { mapConnectorFailure } from './connector-errors';
 
 const log = logger.tagged('applications-connector.service');

@@ -9,7 +9,7 @@ import type {
 import type { Passport } from '../../shared/types/passport';
 import { isAccessTokenExpired } from '../auth/access-token';
 import { logger } from '../utils/logger';
-import { connectorOperation } from './connector-client';
+import { connectorOperation } from './connector-retry';
 import { createConnectorError, isTokenNotFound } from './connector-errors';
 
 const log = logger.tagged('auth-connector.service');

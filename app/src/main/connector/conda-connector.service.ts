@@ -35,7 +35,8 @@ import { ConfigManager } from '../services/config-manager.service';
 import { logger } from '../utils/logger';
 import { maskChannelToken } from '../utils/process-runner';
 import { singleFlight } from '../utils/single-flight';
-import { connectorOperation, getClient } from './connector-client';
+import { getClient } from './connector-client';
+import { connectorOperation } from './connector-retry';
 import {
   CONDA_CONNECTION_MESSAGE,
   getConnectorErrorBody,

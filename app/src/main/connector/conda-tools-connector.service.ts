@@ -16,7 +16,7 @@ import type {
 import { BaseService } from '../services/base.service';
 import { logger } from '../utils/logger';
 import { maskChannelToken } from '../utils/process-runner';
-import { connectorOperation } from './connector-client';
+import { connectorOperation } from './connector-retry';
 import { CONDA_CONNECTION_MESSAGE, mapConnectorFailure } from './connector-errors';
 
 const log = logger.tagged('conda-tools-connector.service');

@@ -6,12 +6,8 @@ import { join } from 'node:path';
 import { generate } from 'selfsigned';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { createMemoryShell, type MemoryShell } from '../../shell/memory/memory-shell';
-import {
-  createConnectorClient,
-  ConnectorRequestError,
-  resetConnectorConfig,
-  withServerReady,
-} from './connector-client';
+import { createConnectorClient, ConnectorRequestError, resetConnectorConfig } from './connector-client';
+import { withServerReady } from './connector-retry';
 import { getConnectorConfig } from './connector-config';
 import { CondaConnectorService } from './conda-connector.service';
 import { ConnectorClientError, ConnectorClientErrorType, isServerConnectionError } from './connector-errors';

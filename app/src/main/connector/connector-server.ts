@@ -20,7 +20,6 @@ import { ConnectorServerError, ConnectorServerErrorType, describeProcessError } 
 import { CONNECTOR_MARKER_PACKAGE, getConnectorInstallArgs } from './connector-packages';
 
 export { cleanupConnectorConfig, getConnectorConfig } from './connector-config';
-export { resetConnectorConfig } from './connector-client';
 
 const log = logger.tagged('connector.server');
 

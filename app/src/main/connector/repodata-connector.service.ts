@@ -5,7 +5,7 @@ import type { RepodataFindRequest, RepodataFindResponse } from '../../shared/typ
 import { BaseService } from '../services/base.service';
 import { logger } from '../utils/logger';
 import { maskChannelToken } from '../utils/process-runner';
-import { connectorOperation } from './connector-client';
+import { connectorOperation } from './connector-retry';
 import { CONDA_CONNECTION_MESSAGE, mapConnectorFailure } from './connector-errors';
 
 const log = logger.tagged('repodata-connector.service');
