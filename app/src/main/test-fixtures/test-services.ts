@@ -1,0 +1,71 @@
+/**
+ * The services a test shares with the code under test: one object of each per
+ * memory shell, made (with its channel open, as the start-up does) the first
+ * time a test asks for it. Options count only on that first call, as they did
+ * for the application's one service of each kind.
+ */
+import type { AuthPolicyServiceOptions } from '../auth/auth-policy.service';
+import { AuthPolicyService } from '../auth/auth-policy.service';
+import { EnvironmentSetupService } from '../conda/environment-setup.service';
+import type { MambaServiceOptions } from '../conda/mamba.service';
+import { MambaService } from '../conda/mamba.service';
+import { ConfigManager } from '../services/config-manager.service';
+import { NetworkRestrictionService } from '../services/network-restriction.service';
+import { ProtocolService } from '../services/protocol.service';
+import { AppLoader } from '../startup/app-loader.service';
+import { getShell } from '../../shell/current-shell';
+import type { DesktopShell } from '../../shell/desktop-shell';
+
+export interface TestServices {
+  readonly loader: AppLoader;
+  readonly config: ConfigManager;
+  readonly authPolicy: AuthPolicyService;
+  readonly protocol: ProtocolService;
+  readonly networkRestriction: NetworkRestrictionService;
+  readonly environmentSetup: EnvironmentSetupService;
+  readonly mamba: MambaService;
+  /** The shell's policy service, made from `options` when the shell has none yet. */
+  authPolicyWith(options: AuthPolicyServiceOptions): AuthPolicyService;
+  /** The shell's micromamba service, made from `options` when the shell has none yet. */
+  mambaWith(options: MambaServiceOptions): MambaService;
+}
+
+const perShell = new WeakMap<DesktopShell, TestServices>();
+
+function servicesOf(): TestServices {
+  return {
+    get loader() {
+      return AppLoader.getInstance();
+    },
+    get config() {
+      return ConfigManager.getInstance();
+    },
+    get authPolicy() {
+      return AuthPolicyService.getInstance();
+    },
+    get protocol() {
+      return ProtocolService.getInstance();
+    },
+    get networkRestriction() {
+      return NetworkRestrictionService.getInstance();
+    },
+    get environmentSetup() {
+      return EnvironmentSetupService.getInstance();
+    },
+    get mamba() {
+      return MambaService.getInstance();
+    },
+    authPolicyWith: (options) => AuthPolicyService.getInstance(options),
+    mambaWith: (options) => MambaService.getInstance(options),
+  };
+}
+
+/** The test services of `shell` (the installed one by default). */
+export function testServices(shell: DesktopShell = getShell()): TestServices {
+  let services = perShell.get(shell);
+  if (!services) {
+    services = servicesOf();
+    perShell.set(shell, services);
+  }
+  return services;
+}
