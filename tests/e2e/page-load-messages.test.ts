@@ -12,7 +12,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest
 import { broadcastMessage } from '../../app/src/main/ipc/window-registry';
 import { MenuBuilder } from '../../app/src/main/menu';
 import { startMainProcess, type MainProcess } from '../../app/src/main/startup/app-entry';
-import { AppLoader } from '../../app/src/main/startup/app-loader.service';
+import { testServices } from '../../app/src/main/test-fixtures/test-services';
 import { logger } from '../../app/src/main/utils/logger';
 import { setCurrentShell } from '../../app/src/shell/current-shell';
 import type { MenuItem, ShellWindow } from '../../app/src/shell/desktop-shell';
@@ -195,7 +195,7 @@ describe('messages sent while a page loads', () => {
           exit: () => {},
         });
         setCurrentShell(shell);
-        const loader = AppLoader.getInstance();
+        const loader = testServices().loader;
         const context = await browser.newContext();
         await context.addInitScript(recordSocket);
 

@@ -12,14 +12,13 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { AuthPolicyService } from '../../app/src/main/auth/auth-policy.service';
+import { testServices } from '../../app/src/main/test-fixtures/test-services';
 import { AuthService } from '../../app/src/main/auth/auth.service';
 import { SECRET_STORAGE_KEY } from '../../app/src/main/auth/saved-profile';
 import { DEVELOPMENT_ACCOUNT } from '../../app/src/main/auth/test-fixtures/cloud-browser';
 import { followSignIn } from './fixtures/sign-in-page';
 import { registerWindowForIPC } from '../../app/src/main/ipc/window-registry';
 import { logger } from '../../app/src/main/utils/logger';
-import { ConfigManager } from '../../app/src/main/services/config-manager.service';
 import { SECRET_STORE_FILE_NAME, SecretStorageService } from '../../app/src/main/services/secret-storage.service';
 import { setCurrentShell } from '../../app/src/shell/current-shell';
 import type { ShellWindow } from '../../app/src/shell/desktop-shell';
@@ -101,10 +100,10 @@ async function startRun({ follow = true } = {}): Promise<Run> {
   await tab.goto(launch);
   await loaded;
 
-  const policy = AuthPolicyService.getInstance({ policyFolder });
+  const policy = testServices().authPolicyWith({ policyFolder });
   await policy.initialize();
   const secrets = new SecretStorageService();
-  const auth = new AuthService(secrets, ConfigManager.getInstance(), policy);
+  const auth = new AuthService(secrets, testServices().config, policy);
   await auth.initialize();
   await tab.evaluate((keys) => {
     for (const key of keys) window.desktopBridge.channels.on(`auth-channel_${key}`, window.record(key));

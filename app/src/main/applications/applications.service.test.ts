@@ -23,7 +23,7 @@ import { startBundledConnector, type TestHome } from '../connector/test-fixtures
 import { EnvironmentService } from '../environments/environment.service';
 import { registerWindowForIPC } from '../ipc/window-registry';
 import { ProcessRecord, setActiveProcessRecord } from '../processes/process-record';
-import { ConfigManager } from '../services/config-manager.service';
+import { testServices } from '../test-fixtures/test-services';
 import { ApplicationError } from './application-error';
 import { applicationsListCache } from './applications-list-cache';
 import { ApplicationsService } from './applications.service';
@@ -190,7 +190,7 @@ afterAll(async () => {
 
 beforeEach(async () => {
   await applicationsListCache.remove();
-  const settings = ConfigManager.getInstance();
+  const settings = testServices().config;
   await settings.delete('applicationsDefaultEnvironments');
   await settings.delete('applicationsUsageTimestamps');
 });
@@ -211,7 +211,7 @@ describe('listing', () => {
       savedAt: 1_700_000_000_000,
       applications: [cached],
     });
-    const settings = ConfigManager.getInstance();
+    const settings = testServices().config;
     const stale = join(home.home, 'anaconda3', 'envs', 'lab');
     await settings.set(
       'applicationsDefaultEnvironments',
@@ -373,7 +373,7 @@ describe('listing', () => {
         },
       )
       .toBe(1);
-    await ConfigManager.getInstance().set(
+    await testServices().config.set(
       'applicationsUsageTimestamps',
       JSON.stringify({ spyder: 30, vscode: 20, jupyterlab: 10 }),
     );
@@ -434,7 +434,7 @@ describe('actions', () => {
       { key: 'applicationInstalled', payload: { applicationId: 'jupyterlab', environmentId: resolved } },
     ]);
     expect(await installedVersion(at.lab, 'jupyterlab')).toBe('4.3.4');
-    const settings = ConfigManager.getInstance();
+    const settings = testServices().config;
     // The application already had an environment (old-lab), so the new one does not become its default.
     expect(await settings.get('applicationsDefaultEnvironments')).toBeUndefined();
     expect(Object.keys(JSON.parse((await settings.get('applicationsUsageTimestamps'))!))).toEqual(['jupyterlab']);
@@ -455,7 +455,7 @@ describe('actions', () => {
       target: { kind: 'conda', location: at.data },
       arguments: { conda_root: at.root, envs_dirs: [at.envs] },
     });
-    expect(JSON.parse((await ConfigManager.getInstance().get('applicationsDefaultEnvironments'))!)).toEqual({
+    expect(JSON.parse((await testServices().config.get('applicationsDefaultEnvironments'))!)).toEqual({
       spyder: { name: 'data', prefix: at.data },
     });
   }, 300_000);
@@ -493,7 +493,7 @@ describe('actions', () => {
       { key: 'applicationLaunching', payload: { applicationId: 'jupyterlab', environmentId: environment } },
       { key: 'applicationLaunched', payload: { applicationId: 'jupyterlab', environmentId: environment } },
     ]);
-    expect(JSON.parse((await ConfigManager.getInstance().get('applicationsDefaultEnvironments'))!)).toEqual({
+    expect(JSON.parse((await testServices().config.get('applicationsDefaultEnvironments'))!)).toEqual({
       jupyterlab: environment,
     });
   }, 300_000);
@@ -577,7 +577,7 @@ describe('actions', () => {
     });
     expect(await installedVersion(at.oldLab, 'jupyterlab')).toBe('4.3.4');
 
-    const usage = JSON.parse((await ConfigManager.getInstance().get('applicationsUsageTimestamps'))!);
+    const usage = JSON.parse((await testServices().config.get('applicationsUsageTimestamps'))!);
     const updateEvents = keysOf(events);
     await fullList(service, events);
     expect(await service.uninstallApplication('jupyterlab', { name: 'old-lab', prefix: at.oldLab })).toBe(true);
@@ -598,8 +598,8 @@ describe('actions', () => {
       { key: 'applicationUninstalled', payload: { applicationId: 'jupyterlab', environmentId: oldLab } },
     ]);
     // An uninstall records no usage and keeps the default.
-    expect(JSON.parse((await ConfigManager.getInstance().get('applicationsUsageTimestamps'))!)).toEqual(usage);
-    expect(JSON.parse((await ConfigManager.getInstance().get('applicationsDefaultEnvironments'))!)).toEqual({
+    expect(JSON.parse((await testServices().config.get('applicationsUsageTimestamps'))!)).toEqual(usage);
+    expect(JSON.parse((await testServices().config.get('applicationsDefaultEnvironments'))!)).toEqual({
       jupyterlab: oldLab,
     });
   }, 300_000);
@@ -737,7 +737,7 @@ describe('actions', () => {
       service.launchApplication({ applicationId: 'notebook', environmentId: { name: 'data', prefix: at.data } }),
     ]);
     expect(results.map((result) => result.status)).toEqual(['fulfilled', 'fulfilled', 'rejected']);
-    const stored = JSON.parse((await ConfigManager.getInstance().get('applicationsUsageTimestamps'))!);
+    const stored = JSON.parse((await testServices().config.get('applicationsUsageTimestamps'))!);
     expect(Object.keys(stored).sort()).toEqual(['notebook', 'spyder', 'vscode']);
   }, 120_000);
 });
@@ -836,16 +836,12 @@ describe('launch readiness and environments', () => {
       }
       const listed = byId(await service.enrichApplicationsWithStoredData(await service.listApplications()));
       expect(listed.get('spyder')?.defaultEnvironmentId, label).toEqual(kept);
-      expect(
-        JSON.parse(String(await ConfigManager.getInstance().get('applicationsDefaultEnvironments'))),
-        label,
-      ).toEqual({ spyder: kept });
+      expect(JSON.parse(String(await testServices().config.get('applicationsDefaultEnvironments'))), label).toEqual({
+        spyder: kept,
+      });
     }
     // A desktop application never gets a default, even one stored under its id.
-    await ConfigManager.getInstance().set(
-      'applicationsDefaultEnvironments',
-      JSON.stringify({ vscode: { prefix: at.data } }),
-    );
+    await testServices().config.set('applicationsDefaultEnvironments', JSON.stringify({ vscode: { prefix: at.data } }));
     const enriched = byId(await service.enrichApplicationsWithStoredData(await service.listApplications()));
     expect(enriched.get('vscode')).not.toHaveProperty('defaultEnvironmentId');
   }, 120_000);

@@ -12,6 +12,7 @@ import {
   isEnvironmentUnderDistribution,
 } from './default-environments';
 import { UsageTimestampStore } from './usage-timestamps';
+import { testServices } from '../test-fixtures/test-services';
 
 const R = '/opt/miniconda3';
 
@@ -52,7 +53,7 @@ describe('stored defaults', () => {
   beforeEach(() => {
     root = mkdtempSync(join(tmpdir(), 'lv-defaults-'));
     shell = createMemoryShell({ rootDir: root }).install();
-    settings = ConfigManager.getInstance();
+    settings = testServices().config;
     logs = [];
     removeSink = logger.addSink((record) => logs.push(record));
   });

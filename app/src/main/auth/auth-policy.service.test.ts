@@ -10,6 +10,7 @@ import { logger, type LogRecord } from '../utils/logger';
 import { UnreadableFileError } from '../utils/regular-file';
 import { SignInPolicyError } from './auth-errors';
 import { AuthPolicyService, SIGN_IN_POLICY_MAX_BYTES } from './auth-policy.service';
+import { testServices } from '../test-fixtures/test-services';
 
 const CLOUD = 'http://127.0.0.1:47999';
 
@@ -36,7 +37,7 @@ afterEach(async () => {
 const policyFile = () => join(folder, 'sign-in-policy.json');
 const writePolicy = (content: unknown) =>
   writeFile(policyFile(), typeof content === 'string' ? content : JSON.stringify(content));
-const service = () => AuthPolicyService.getInstance({ policyFolder: folder });
+const service = () => testServices().authPolicyWith({ policyFolder: folder });
 const logged = (level: LogRecord['level']) => lines.filter((line) => line.level === level).map((line) => line.message);
 
 function addresses(policy: AuthPolicyService) {
@@ -210,7 +211,7 @@ describe('AuthPolicyService channel', () => {
   it('opens auth-policy when created and answers only its window operations', async () => {
     await writePolicy({ lumiveraDomain: 'https://sso.example.org' });
     const policy = service();
-    expect(AuthPolicyService.getInstance()).toBe(policy);
+    expect(testServices().authPolicy).toBe(policy);
     expect(BaseService.getRegisteredServices().get(AUTH_POLICY_CHANNEL)).toBe(policy);
 
     const window = shell.createWindow({ role: 'main', width: 800, height: 600 });
@@ -245,7 +246,7 @@ describe('AuthPolicyService policy file path', () => {
     const other = createMemoryShell({ platform }).install();
     try {
       expect(AuthPolicyService.getPolicyFilePath()).toBe(expected);
-      expect(AuthPolicyService.getInstance().getPolicyFilePath()).toBe(expected);
+      expect(testServices().authPolicy.getPolicyFilePath()).toBe(expected);
     } finally {
       await other.dispose();
       shell.install();

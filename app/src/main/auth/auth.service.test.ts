@@ -15,7 +15,7 @@ import {
 } from '../services/secret-storage.service';
 import { logger } from '../utils/logger';
 import { AUTH_ERROR_MESSAGES, AuthTokenError, MissingStoredCredentialsError } from './auth-errors';
-import { AuthPolicyService } from './auth-policy.service';
+import { testServices } from '../test-fixtures/test-services';
 import {
   AuthService,
   SIGN_IN_NOT_SAVED_MESSAGE,
@@ -86,12 +86,12 @@ async function boot(
   options: { telemetry?: AuthTelemetryService; redirectPorts?: { primary: number; backup: number } } = {},
 ): Promise<Harness> {
   const shell = createMemoryShell({ rootDir: suite.root }).install();
-  const policy = AuthPolicyService.getInstance({ policyFolder: suite.policyFolder });
+  const policy = testServices().authPolicyWith({ policyFolder: suite.policyFolder });
   await policy.initialize();
   const secrets = new SecretStorageService({
     safeStorage: new WebSafeStorage(credentialStore, () => 'lumivera-desktop', logger.tagged('safe-storage')),
   });
-  const config = ConfigManager.getInstance();
+  const config = testServices().config;
   const auth = new AuthService(secrets, config, policy, undefined, {
     detectSystem: async () => ({ os: 'test-os' }),
     redirectPorts: options.redirectPorts,

@@ -17,6 +17,7 @@ import {
   LABEL_STARTING,
 } from './environment-setup.service';
 import { MambaService, type MambaServiceOptions } from './mamba.service';
+import { testServices } from '../test-fixtures/test-services';
 
 const nvidiaGpu = { graphics: async (): Promise<GraphicsController[]> => [{ vendor: 'NVIDIA', model: 'RTX 4090' }] };
 
@@ -39,8 +40,8 @@ class Run {
     bus.on(TELEMETRY_CHANNEL, (name, data) =>
       this.telemetry.push({ name: name as string, data: data as Record<string, unknown> }),
     );
-    this.mamba = MambaService.getInstance({ workingFolder: repo, graphicsReader: noGpu, ...mamba });
-    this.setup = EnvironmentSetupService.getInstance();
+    this.mamba = testServices().mambaWith({ workingFolder: repo, graphicsReader: noGpu, ...mamba });
+    this.setup = testServices().environmentSetup;
   }
 
   /** The events with the simulated values between the checkpoints left out. */
@@ -344,7 +345,7 @@ describe('failure texts', () => {
       await run.setup.destroy();
       await expect(completed).rejects.toThrow(DESTROYED_MESSAGE);
       await expect(run.setup.whenComplete()).rejects.toThrow(DESTROYED_MESSAGE);
-      expect(EnvironmentSetupService.getInstance()).not.toBe(run.setup);
+      expect(testServices().environmentSetup).not.toBe(run.setup);
     } finally {
       await run.dispose(false);
     }

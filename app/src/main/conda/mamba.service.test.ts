@@ -13,6 +13,7 @@ import { isProcessRunning } from '../utils/processes';
 import { ProcessError } from '../utils/process-runner';
 import { ENVIRONMENT_VERSION_FILE } from './environment-versions';
 import { MambaService, type MambaServiceOptions } from './mamba.service';
+import { testServices } from '../test-fixtures/test-services';
 
 const repo = resolve(import.meta.dirname, '../../../..');
 const shippedEnvironments = join(repo, 'app', 'assets', 'environments');
@@ -653,8 +654,8 @@ describe('making the service on each system', () => {
   it('is one instance per process', async () => {
     const harness = new Harness();
     try {
-      const service = MambaService.getInstance({ workingFolder: repo, graphicsReader: noGpu });
-      expect(MambaService.getInstance()).toBe(service);
+      const service = testServices().mambaWith({ workingFolder: repo, graphicsReader: noGpu });
+      expect(testServices().mamba).toBe(service);
       expect(service.getPrefixPath()).toBe(harness.root);
     } finally {
       await harness.dispose();

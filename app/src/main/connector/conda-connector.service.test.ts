@@ -9,7 +9,7 @@ import { LUMIVERA_CLOUD_REPO_MAIN_X, LUMIVERA_REPO_MAIN } from '../../shared/con
 import type { SetDistributionPayload } from '../../shared/services/conda-connector';
 import type { Distribution } from '../../shared/types/connector';
 import { registerWindowForIPC } from '../ipc/window-registry';
-import { ConfigManager } from '../services/config-manager.service';
+import { testServices } from '../test-fixtures/test-services';
 import { CondaConnectorService, chooseDistribution } from './conda-connector.service';
 import { resetConnectorConfig } from './connector-client';
 import { CondaConnectorError, ConnectorClientError } from './connector-errors';
@@ -345,7 +345,7 @@ describe('conda operations on the user installation', () => {
 
 describe('the one-time main-x default channels', () => {
   let service: CondaConnectorService;
-  const settings = () => ConfigManager.getInstance();
+  const settings = () => testServices().config;
 
   beforeAll(async () => {
     ({ service } = await discovered());
@@ -417,7 +417,7 @@ describe('an outside connector that cannot be reached', () => {
   });
 
   it('fails discovery, every wait on it and each call at once; the main-x set-up only warns', async () => {
-    await ConfigManager.getInstance().delete('mainXDefaultChannelsConfigured');
+    await testServices().config.delete('mainXDefaultChannelsConfigured');
     home.readiness.length = 0;
     const service = new CondaConnectorService();
     const unavailable = {
@@ -431,7 +431,7 @@ describe('an outside connector that cannot be reached', () => {
     expect(await service.getDefaultEnvsDir()).toBe(join(home.home, '.conda', 'envs'));
     await service.ensureMainXDefaultChannels();
     expect(home.lines('warn').some((line) => line.includes('Could not ensure main-x default_channels:'))).toBe(true);
-    expect(await ConfigManager.getInstance().get('mainXDefaultChannelsConfigured')).toBeUndefined();
+    expect(await testServices().config.get('mainXDefaultChannelsConfigured')).toBeUndefined();
     await expect(service.listEnvironmentPackages({ name: 'lab' })).rejects.toMatchObject(unavailable);
     expect(home.readiness).toContain(false);
     expect(home.readiness).not.toContain(true);

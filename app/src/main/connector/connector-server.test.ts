@@ -13,6 +13,7 @@ import { resetConnectorConfig } from './connector-client';
 import { cleanupConnectorConfig, getConnectorConfig } from './connector-config';
 import { CONNECTOR_CHANNEL_URL_VARIABLE, CONNECTOR_PIN_CHECKSUMS_VARIABLE, LIBS } from './connector-packages';
 import { ConnectorServer, getConnectorLauncherPath } from './connector-server';
+import { testServices } from '../test-fixtures/test-services';
 
 const repo = resolve(import.meta.dirname, '../../../..');
 const noGpu = { graphics: async (): Promise<GraphicsController[]> => [{ vendor: 'Intel', model: 'UHD 630' }] };
@@ -69,7 +70,7 @@ describe('the bundled connector installed from the local channel', () => {
     shell = createMemoryShell().install();
     removeSink = logger.addSink((record) => logs.push(record));
     shell.bus.on('connector-server:ready', (value) => readiness.push(value));
-    mamba = MambaService.getInstance({ workingFolder: repo, graphicsReader: noGpu });
+    mamba = testServices().mambaWith({ workingFolder: repo, graphicsReader: noGpu });
     await mamba.initialize();
     conda = new CondaConnectorService({ skipDistributionDiscovery: true });
   }, 180_000);

@@ -18,7 +18,7 @@ import { resetConnectorConfig } from '../connector/connector-client';
 import { RepodataConnectorService } from '../connector/repodata-connector.service';
 import { startBundledConnector, type TestHome } from '../connector/test-fixtures/bundled-connector';
 import { registerWindowForIPC } from '../ipc/window-registry';
-import { ConfigManager } from '../services/config-manager.service';
+import { testServices } from '../test-fixtures/test-services';
 import { getUserDataPath } from '../utils/paths';
 import { channelCacheFolderName } from './channel-package-cache';
 import { ChannelService } from './channel.service';
@@ -61,7 +61,7 @@ beforeAll(async () => {
   await conda.initialized;
   tools = new CondaToolsConnectorService();
   repodata = new RepodataConnectorService();
-  service = new ChannelService(repodata, tools, conda, getUserDataPath(), ConfigManager.getInstance());
+  service = new ChannelService(repodata, tools, conda, getUserDataPath(), testServices().config);
   service.registerIPCHandlers();
   window = home.shell.createWindow({ role: 'main', width: 800, height: 600 });
   registerWindowForIPC(window);
@@ -277,7 +277,7 @@ describe('package lists and their caches', () => {
 });
 
 describe('the preferred package channel', () => {
-  const settings = () => ConfigManager.getInstance();
+  const settings = () => testServices().config;
 
   it('with defaults stores the choice and clears both pending marks, leaving the channels alone', async () => {
     await setChannels(['defaults', repo('conda-forge')]);
@@ -325,7 +325,7 @@ describe('when the connector cannot be reached', () => {
     process.env.CONNECTOR_URL = `http://127.0.0.1:${port}/api/`;
     resetConnectorConfig();
     try {
-      await ConfigManager.getInstance().set('preferredPackageChannel', 'defaults');
+      await testServices().config.set('preferredPackageChannel', 'defaults');
       expect(await invoke('applyPreferredPackageChannelFE', 'conda-forge')).toMatchObject({
         ok: false,
         error: {
@@ -334,7 +334,7 @@ describe('when the connector cannot be reached', () => {
           message: 'Unable to apply preferred package channel',
         },
       });
-      expect(await ConfigManager.getInstance().get('preferredPackageChannel')).toBe('defaults');
+      expect(await testServices().config.get('preferredPackageChannel')).toBe('defaults');
       expect(await invoke('listChannelsFE')).toMatchObject({
         ok: false,
         error: { name: 'LIST_CHANNELS_ERROR', code: 503, message: 'Unable to retrieve channels' },

@@ -13,7 +13,7 @@ import { CondaToolsConnectorService } from '../connector/conda-tools-connector.s
 import { RepodataConnectorService } from '../connector/repodata-connector.service';
 import { startBundledConnector, type TestHome } from '../connector/test-fixtures/bundled-connector';
 import { registerWindowForIPC } from '../ipc/window-registry';
-import { ConfigManager } from '../services/config-manager.service';
+import { testServices } from '../test-fixtures/test-services';
 import { getUserDataPath } from '../utils/paths';
 import { ChannelService } from './channel.service';
 import { EnvironmentService } from './environment.service';
@@ -80,13 +80,7 @@ beforeAll(async () => {
   conda = new CondaConnectorService();
   await conda.initialized;
   const tools = new CondaToolsConnectorService();
-  channels = new ChannelService(
-    new RepodataConnectorService(),
-    tools,
-    conda,
-    getUserDataPath(),
-    ConfigManager.getInstance(),
-  );
+  channels = new ChannelService(new RepodataConnectorService(), tools, conda, getUserDataPath(), testServices().config);
   channels.registerIPCHandlers();
   service = new EnvironmentService(undefined, channels, conda, tools);
   service.registerIPCHandlers();

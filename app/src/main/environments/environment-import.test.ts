@@ -14,7 +14,7 @@ import { CondaConnectorService } from '../connector/conda-connector.service';
 import { CondaToolsConnectorService } from '../connector/conda-tools-connector.service';
 import { RepodataConnectorService } from '../connector/repodata-connector.service';
 import { registerWindowForIPC } from '../ipc/window-registry';
-import { ConfigManager } from '../services/config-manager.service';
+import { testServices } from '../test-fixtures/test-services';
 import { logger } from '../utils/logger';
 import { getUserDataPath } from '../utils/paths';
 import { ChannelService } from './channel.service';
@@ -53,13 +53,7 @@ beforeAll(async () => {
   process.env.LUMIVERA_CLOUD_URL = cloud.url;
   const conda = new CondaConnectorService({ skipDistributionDiscovery: true });
   const tools = new CondaToolsConnectorService();
-  channels = new ChannelService(
-    new RepodataConnectorService(),
-    tools,
-    conda,
-    getUserDataPath(),
-    ConfigManager.getInstance(),
-  );
+  channels = new ChannelService(new RepodataConnectorService(), tools, conda, getUserDataPath(), testServices().config);
   service = new EnvironmentService(undefined, channels, conda, tools);
   service.registerIPCHandlers();
   window = shell.createWindow({ role: 'main', width: 800, height: 600 });

@@ -11,12 +11,11 @@ import { ERROR_CHANNEL } from '../../shared/constants/channels';
 import type { Model } from '../../shared/types/models';
 import { createMemoryShell, type MemoryShell, type MemoryWindow } from '../../shell/memory/memory-shell';
 import { WebSafeStorage, type CredentialStore } from '../../shell/web/safe-storage';
-import { AuthPolicyService } from '../auth/auth-policy.service';
+import { testServices } from '../test-fixtures/test-services';
 import { AuthService } from '../auth/auth.service';
 import { resetCallbackRateLimit } from '../auth/callback-server';
 import { signInAtCloud } from '../auth/test-fixtures/cloud-browser';
 import { registerWindowForIPC } from '../ipc/window-registry';
-import { ConfigManager } from '../services/config-manager.service';
 import { SecretStorageService } from '../services/secret-storage.service';
 import { mountTmpfs } from '../test-fixtures/tmpfs';
 import { logger, type LogRecord } from '../utils/logger';
@@ -55,12 +54,12 @@ async function boot(root: string, cacheFile?: string): Promise<App> {
   const shell = createMemoryShell({ rootDir: root }).install();
   const window = shell.createWindow({ role: 'main', width: 800, height: 600 });
   registerWindowForIPC(window);
-  const policy = AuthPolicyService.getInstance({ policyFolder });
+  const policy = testServices().authPolicyWith({ policyFolder });
   await policy.initialize();
   const secrets = new SecretStorageService({
     safeStorage: new WebSafeStorage(credentialStore, () => 'lumivera-desktop', logger.tagged('safe-storage')),
   });
-  const auth = new AuthService(secrets, ConfigManager.getInstance(), policy, undefined, {
+  const auth = new AuthService(secrets, testServices().config, policy, undefined, {
     detectSystem: async () => ({ os: 'test-os' }),
   });
   await auth.initialize();

@@ -16,11 +16,10 @@ import { dirname, join } from 'node:path';
 import { createInterface } from 'node:readline';
 import { describe, expect, it } from 'vitest';
 import type { Download, LocalModelFile, Model, ModelFile, SaveProgress } from '../../shared/types/models';
-import { ConfigManager } from '../services/config-manager.service';
+import { testServices } from '../test-fixtures/test-services';
 import { mountTmpfs } from '../test-fixtures/tmpfs';
 import { logger } from '../utils/logger';
 import { convertToLocalModel } from './catalog-mapping';
-import { AuthPolicyService } from '../auth/auth-policy.service';
 import { ModelDiscovery } from './model-discovery.service';
 import { formatDiskSpace, notEnoughDiskSpaceMessage } from './model-manager-disk';
 import { ModelManager } from './model-manager.service';
@@ -585,7 +584,7 @@ describe('a download on a disk that fills up', () => {
     const volume = mountTmpfs(3 * file.sizeBytes + 1024 * 1024);
     if (typeof volume === 'string') return context.skip(volume);
     try {
-      await ConfigManager.getInstance().set('downloadLocation', volume.dir);
+      await testServices().config.set('downloadLocation', volume.dir);
       const target = join(volume.dir, model.id, file.name);
       slowNextDownload(256 * 1024);
       const pausedOnError = nextEvent(first, 'onModelDownloadPausedOnError');
@@ -624,7 +623,7 @@ describe('a download on a disk that fills up', () => {
       await suite.quit(first);
 
       const again = await suite.boot();
-      await ConfigManager.getInstance().set('downloadLocation', volume.dir);
+      await testServices().config.set('downloadLocation', volume.dir);
       expect(await again.manager.getDownloads()).toEqual([
         expect.objectContaining({ fileId: file.id, paused: true, transferredBytes: kept, pausedError: message }),
       ]);
@@ -845,7 +844,7 @@ describe('a catalog that cannot answer', () => {
     const unloaded = new ModelDiscovery(
       { saveLocation: join(app.userData, 'unloaded-catalog.json') },
       app.auth,
-      AuthPolicyService.getInstance(),
+      testServices().authPolicy,
     );
     const manager = new ModelManager(app.registry, app.auth, unloaded);
     try {

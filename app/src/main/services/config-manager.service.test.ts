@@ -17,6 +17,7 @@ import { createMemoryShell, type MemoryShell, type MemoryWindow } from '../../sh
 import { registerWindowForIPC } from '../ipc/window-registry';
 import { logger, type LogRecord } from '../utils/logger';
 import { ConfigError, ConfigManager, initializeConfigManager } from './config-manager.service';
+import { testServices } from '../test-fixtures/test-services';
 
 let root: string;
 let shell: MemoryShell;
@@ -45,7 +46,7 @@ function seedConfig(content: string, mode = 0o644): void {
 async function restart(): Promise<ConfigManager> {
   await shell.dispose();
   shell = createMemoryShell({ rootDir: root }).install();
-  return ConfigManager.getInstance();
+  return testServices().config;
 }
 
 function messages(level: LogRecord['level']): string[] {
@@ -88,7 +89,7 @@ describe('a fresh store', () => {
   });
 
   it('is one instance per process', () => {
-    expect(ConfigManager.getInstance()).toBe(ConfigManager.getInstance());
+    expect(testServices().config).toBe(testServices().config);
   });
 });
 
@@ -103,7 +104,7 @@ describe('set', () => {
     ['eolTransition', 'dismissed', /^Setting "eolTransition" refused: must be object$/],
     ['theme', undefined, /^Setting "theme" refused: a value is required/],
   ])('refuses %s = %j and leaves the stored value and the file as they were', async (key, value, message) => {
-    const config = ConfigManager.getInstance();
+    const config = testServices().config;
     await config.set('theme', 'light');
     const before = readFileSync(configPath(), 'utf8');
 
@@ -126,7 +127,7 @@ describe('set', () => {
     ['acceptedTosUrl', ''],
     ['aMadeUpKey', { kept: true }],
   ])('stores %s = %j in the file, where the next start reads it', async (key, value) => {
-    const config = ConfigManager.getInstance();
+    const config = testServices().config;
     await config.set(key as 'theme', value as 'light');
     expect(fileContent()[key]).toEqual(value);
     expect(statSync(configPath()).mode & 0o777).toBe(0o600);
@@ -136,7 +137,7 @@ describe('set', () => {
   });
 
   it('keeps every change when several are made at once', async () => {
-    const config = ConfigManager.getInstance();
+    const config = testServices().config;
     await Promise.all([
       config.set('theme', 'light'),
       config.set('aiWayApiServerPort', 8123),
@@ -150,7 +151,7 @@ describe('set', () => {
   });
 
   it('takes a change back when the file cannot be written', async () => {
-    const config = ConfigManager.getInstance();
+    const config = testServices().config;
     await config.set('theme', 'light');
     rmSync(configPath());
     mkdirSync(configPath());
@@ -162,7 +163,7 @@ describe('set', () => {
   });
 
   it('hands out copies, so changing a read value changes nothing stored', async () => {
-    const config = ConfigManager.getInstance();
+    const config = testServices().config;
     await config.set('betaFeatures', { mcp: true });
     const read = await config.get('betaFeatures');
     read.mcp = false;
@@ -173,7 +174,7 @@ describe('set', () => {
 
 describe('delete', () => {
   it('removes the key from the file; a key with a default reads its default again', async () => {
-    const config = ConfigManager.getInstance();
+    const config = testServices().config;
     await config.set('theme', 'light');
     await config.set('passport', { user_id: 'u1' } as never);
     await config.delete('passport');
@@ -200,7 +201,7 @@ describe('opening the store', () => {
     ],
   ])('%s', async (_case, stored, expected) => {
     seedConfig(JSON.stringify({ downloadLocation: join(root, 'models'), ...stored }));
-    const config = ConfigManager.getInstance();
+    const config = testServices().config;
     const content = fileContent();
     expect(content).toEqual({ downloadLocation: join(root, 'models'), ...expected });
     expect(await config.get('showExperimentalFeatures')).toBe(expected.showExperimentalFeatures);
@@ -209,14 +210,14 @@ describe('opening the store', () => {
   it('keeps a chosen download folder and creates it', async () => {
     const chosen = join(root, 'elsewhere', 'models');
     seedConfig(JSON.stringify({ downloadLocation: chosen, theme: 'light' }));
-    const config = ConfigManager.getInstance();
+    const config = testServices().config;
     expect(await config.get('downloadLocation')).toBe(chosen);
     expect(existsSync(chosen)).toBe(true);
   });
 
   it('brings a file readable by others down to owner-only permissions', () => {
     seedConfig(JSON.stringify({ downloadLocation: join(root, 'models'), aiWayApiKey: 'secret' }), 0o644);
-    ConfigManager.getInstance();
+    void testServices().config;
     expect(statSync(configPath()).mode & 0o777).toBe(0o600);
   });
 
@@ -226,7 +227,7 @@ describe('opening the store', () => {
     ['JSON that is not an object', '["theme"]'],
   ])('moves %s aside, starts with defaults and logs it', async (_case, content) => {
     seedConfig(content);
-    const config = ConfigManager.getInstance();
+    const config = testServices().config;
 
     const aside = readdirSync(userData()).filter((name) => name.startsWith('config.json.corrupt-'));
     expect(aside).toHaveLength(1);
@@ -256,7 +257,7 @@ describe('opening the store', () => {
       passport: { user_id: 'u1' },
     });
     seedConfig(original);
-    const config = ConfigManager.getInstance();
+    const config = testServices().config;
 
     expect(await config.get('theme')).toBe('dark');
     expect(await config.get('betaFeatures')).toEqual({});
@@ -283,7 +284,7 @@ describe('opening the store', () => {
     writeFileSync(blocker, 'not a folder');
     seedConfig(JSON.stringify({ downloadLocation: join(blocker, 'models') }));
 
-    const config = ConfigManager.getInstance();
+    const config = testServices().config;
     expect(await config.get('downloadLocation')).toBe(join(blocker, 'models'));
     expect(messages('error')).toEqual([
       expect.stringMatching(/^\[config-manager\] Could not create the download folder .*a-file\/models: /),
@@ -294,7 +295,7 @@ describe('opening the store', () => {
 
   it('stores a key such as __proto__ as an ordinary key', async () => {
     seedConfig('{"__proto__": {"polluted": true}, "downloadLocation": "/tmp"}');
-    const config = ConfigManager.getInstance();
+    const config = testServices().config;
     expect(await config.get('__proto__' as 'theme')).toEqual({ polluted: true });
     expect(({} as Record<string, unknown>).polluted).toBeUndefined();
     expect(await config.get('theme')).toBe('dark');
@@ -303,7 +304,7 @@ describe('opening the store', () => {
 
 describe('getInstallationID', () => {
   it('makes one id for concurrent first callers, stores it and logs it once', async () => {
-    const config = ConfigManager.getInstance();
+    const config = testServices().config;
     const ids = await Promise.all([config.getInstallationID(), config.getInstallationID(), config.getInstallationID()]);
     expect(new Set(ids).size).toBe(1);
     expect(isValidUuid(ids[0])).toBe(true);
@@ -317,7 +318,7 @@ describe('getInstallationID', () => {
 
   it('replaces a stored empty id with a new one', async () => {
     seedConfig(JSON.stringify({ downloadLocation: join(root, 'models'), installationId: '' }));
-    const config = ConfigManager.getInstance();
+    const config = testServices().config;
     const id = await config.getInstallationID();
     expect(isValidUuid(id)).toBe(true);
     expect(fileContent().installationId).toBe(id);
@@ -328,7 +329,7 @@ describe('through the channel', () => {
   let window: MemoryWindow;
 
   beforeEach(() => {
-    ConfigManager.getInstance().registerIPCHandlers();
+    testServices().config.registerIPCHandlers();
     window = shell.createWindow({ role: 'main', width: 800, height: 600 });
     registerWindowForIPC(window);
   });
@@ -342,7 +343,7 @@ describe('through the channel', () => {
     expect(await invoke('get', 'theme')).toBe('light');
     expect(await invoke('get', 'betaFeatures')).toEqual({});
     const id = await invoke('getInstallationID');
-    expect(id).toBe(await ConfigManager.getInstance().getInstallationID());
+    expect(id).toBe(await testServices().config.getInstallationID());
   });
 
   it.each([
@@ -352,6 +353,6 @@ describe('through the channel', () => {
   ])('answers %s with an error: %s', async (method, args, message) => {
     const answer = await invoke(method, ...args);
     expect(answer).toMatchObject({ message });
-    expect(await ConfigManager.getInstance().get('theme')).toBe('dark');
+    expect(await testServices().config.get('theme')).toBe('dark');
   });
 });

@@ -9,9 +9,8 @@ import { AuthTimeoutError, CorruptedCredentialsError, MissingStoredCredentialsEr
 import { registerWindowForIPC } from '../ipc/window-registry';
 import { closeCrashReporting, flushCrashReports, initializeCrashReporting } from '../utils/crash-reporting';
 import { logger, type LogRecord } from '../utils/logger';
-import { ConfigManager } from './config-manager.service';
+import { testServices } from '../test-fixtures/test-services';
 import { handleError } from './error-handler';
-import { NetworkRestrictionService } from './network-restriction.service';
 
 const KEY = '5e4d3c2b1a0f9e8d7c6b5a4f3e2d1c0b';
 const run = promisify(execFile);
@@ -69,7 +68,7 @@ afterEach(async () => {
 
 describe('handleError with crash reporting on', () => {
   beforeEach(async () => {
-    await initializeCrashReporting(ConfigManager.getInstance(), NetworkRestrictionService.getInstance(), {
+    await initializeCrashReporting(testServices().config, testServices().networkRestriction, {
       dsn: receiver.dsn(KEY),
     });
     lines.length = 0;
@@ -128,7 +127,7 @@ describe('handleError with crash reporting on', () => {
 describe('handleError with crash reporting refused', () => {
   it('reports nothing and still tells the windows', async () => {
     await initializeCrashReporting(
-      ConfigManager.getInstance(),
+      testServices().config,
       { allowSentryErrorReporting: async () => false },
       { dsn: receiver.dsn(KEY) },
     );

@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { NETWORK_RESTRICTION_CHANNEL } from '../../shared/constants/channels';
 import { createMemoryShell, type MemoryShell } from '../../shell/memory/memory-shell';
 import { BaseService } from './base.service';
-import { NetworkRestrictionService } from './network-restriction.service';
+import { testServices } from '../test-fixtures/test-services';
 
 let shell: MemoryShell;
 
@@ -16,8 +16,8 @@ afterEach(async () => {
 
 describe('NetworkRestrictionService', () => {
   it('opens its channel on first use and answers yes to both questions through it', async () => {
-    const service = NetworkRestrictionService.getInstance();
-    expect(NetworkRestrictionService.getInstance()).toBe(service);
+    const service = testServices().networkRestriction;
+    expect(testServices().networkRestriction).toBe(service);
     expect(BaseService.getRegisteredServices().get(NETWORK_RESTRICTION_CHANNEL)).toBe(service);
 
     const window = shell.createWindow({ role: 'main', width: 800, height: 600 });

@@ -9,6 +9,7 @@ import { createWebShell } from '../../shell/web/web-shell';
 import { registerWindowForIPC } from '../ipc/window-registry';
 import { logger, type LogRecord } from '../utils/logger';
 import { PROTOCOL_SCHEME, ProtocolService, UNPARSABLE_LINK_MESSAGE } from './protocol.service';
+import { testServices } from '../test-fixtures/test-services';
 
 const NAVIGATION = 'protocol_onNavigation';
 
@@ -43,7 +44,7 @@ function setup(options: { argv?: string[]; attach?: boolean; isPackaged?: boolea
   );
   const window = shell.createWindow({ role: 'main', width: 1440, height: 900, show: false });
   registerWindowForIPC(window);
-  const service = ProtocolService.getInstance();
+  const service = testServices().protocol;
   if (options.attach !== false) service.attachWindow(window);
   return { shell, service, window, telemetry, logs };
 }

@@ -8,7 +8,7 @@ import { getMicromambaEnvsRoot } from '../conda/managed-prefixes';
 import { registerWindowForIPC } from '../ipc/window-registry';
 import { setCrashReporter } from '../utils/crash-reporting';
 import { getDesktopDataDirPath, getUserDataPath } from '../utils/paths';
-import { ConfigManager } from './config-manager.service';
+import { testServices } from '../test-fixtures/test-services';
 import { clearDirectorySizeCache } from './disk-usage';
 import { measureStorageUsage, STORAGE_USAGE_TIMEOUT_MESSAGE, type StorageFolders } from './storage-usage';
 import { SystemInfoService } from './system-info.service';
@@ -117,7 +117,7 @@ describe('the service on this machine', () => {
   const invoke = (method: string) => window.page.bridge.channels.invoke(SYS_INFO_CHANNEL, method);
 
   it('measures the managed environments, the user data folder and the download setting, and reuses them for 60 s', async () => {
-    const settings = ConfigManager.getInstance();
+    const settings = testServices().config;
     const models = fill(join(getDesktopDataDirPath(), 'models'), 4096, 'a.gguf');
     fill(getMicromambaEnvsRoot(), 2048);
     const service = new SystemInfoService();

@@ -5,7 +5,7 @@ import { createMemoryShell, type MemoryShell, type MemoryWindow } from '../../sh
 import { NetworkRestrictionService } from '../services/network-restriction.service';
 import { closeCrashReporting } from '../utils/crash-reporting';
 import { logger, type LogRecord } from '../utils/logger';
-import { AppLoader } from './app-loader.service';
+import { testServices } from '../test-fixtures/test-services';
 import {
   ANOTHER_INSTANCE_LOG,
   ANOTHER_INSTANCE_STDERR,
@@ -275,7 +275,7 @@ describe('main window', () => {
   it('repeats the loader status after every reload', async () => {
     const { window } = await start();
     await vi.waitFor(() => expect(window.sentOn('app-loader_loadComplete').length).toBe(1));
-    AppLoader.getInstance().error('Sign-in policy is invalid, please contact an administrator');
+    testServices().loader.error('Sign-in policy is invalid, please contact an administrator');
     window.reload();
     await vi.waitFor(() =>
       expect(window.sentOn('app-loader_loadError').map((args) => args[0])).toEqual([

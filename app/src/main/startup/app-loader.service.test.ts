@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { createMemoryShell, type MemoryShell, type MemoryWindow } from '../../shell/memory/memory-shell';
 import { registerWindowForIPC } from '../ipc/window-registry';
 import { AppLoader } from './app-loader.service';
+import { testServices } from '../test-fixtures/test-services';
 
 describe('AppLoader', () => {
   let shell: MemoryShell;
@@ -12,7 +13,7 @@ describe('AppLoader', () => {
     shell = createMemoryShell().install();
     window = shell.createWindow({ role: 'main', width: 800, height: 600 });
     registerWindowForIPC(window);
-    loader = AppLoader.getInstance();
+    loader = testServices().loader;
     window.sent.length = 0;
   });
   afterEach(async () => {
@@ -61,7 +62,7 @@ describe('AppLoader', () => {
   });
 
   it('is open from creation and refuses anything but the status query', async () => {
-    expect(AppLoader.getInstance()).toBe(loader);
+    expect(testServices().loader).toBe(loader);
     const refused = await window.page.bridge.channels.invoke('app-loader', 'complete');
     expect(refused).toMatchObject({ message: 'complete not allowed' });
     expect(loader.getStatus()).toBe('loadStart');

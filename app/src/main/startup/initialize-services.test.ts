@@ -11,19 +11,16 @@ import {
 } from '../../modules/assistant/main/assistant-auth-services';
 import { getMcpAuthService } from '../../modules/mcp/main/mcp-auth-service';
 import { getAdvisorAuthService } from '../../modules/model-advisor/main/advisor-auth-service';
-import { AuthPolicyService } from '../auth/auth-policy.service';
+import { testServices } from '../test-fixtures/test-services';
 import { AuthService } from '../auth/auth.service';
 import { AuthConnectorService } from '../connector/auth-connector.service';
-import { EnvironmentSetupService } from '../conda/environment-setup.service';
 import { CONNECTOR_MARKER_PACKAGE } from '../connector/connector-packages';
 import { getConnectorConfig } from '../connector/connector-config';
 import { ConnectorServer } from '../connector/connector-server';
 import { TestHome, type HomeOptions } from '../connector/test-fixtures/bundled-connector';
-import { MambaService } from '../conda/mamba.service';
 import { registerWindowForIPC } from '../ipc/window-registry';
 import { setMainXDefaultChannelsEnsurer, registerFeatureFlagsApplyIPC } from '../modules/feature-flag-gateway';
 import { BaseService } from '../services/base.service';
-import { ConfigManager } from '../services/config-manager.service';
 import type { TransitionService } from '../services/transition.service';
 import { installSuccessorStandIn } from '../../../../platform/successor/index.mjs';
 import { getRegistryPath } from '../utils/paths';
@@ -43,7 +40,7 @@ describe('initializeServices', () => {
     window = shell.createWindow({ role: 'main', width: 800, height: 600 });
     registerWindowForIPC(window);
     policyFolder = mkdtempSync(join(tmpdir(), 'policy-'));
-    AuthPolicyService.getInstance({ policyFolder });
+    testServices().authPolicyWith({ policyFolder });
   }
 
   async function disposeHome(): Promise<void> {
@@ -159,7 +156,7 @@ describe('initializeServices', () => {
 
   it('runs the first-run set-up on a fresh home, installs and starts the connector and opens the connector services', async () => {
     await initializeServices();
-    await EnvironmentSetupService.getInstance().whenComplete();
+    await testServices().environmentSetup.whenComplete();
     const setup = window.sent
       .filter((m) => m.channel.startsWith('environment-setup_') && m.channel !== 'environment-setup_whenReady')
       .map((m) => [m.channel.slice('environment-setup_'.length), ...m.args])
@@ -173,7 +170,7 @@ describe('initializeServices', () => {
       ['setupProgress', 100],
       ['setupComplete', undefined],
     ]);
-    const packages = await MambaService.getInstance().getInstalledPackages();
+    const packages = await testServices().mamba.getInstalledPackages();
     expect(packages.map((info) => info.name)).toContain(CONNECTOR_MARKER_PACKAGE);
     // The set-up's task and the start-up's own step install the packages once between them.
     expect(home.lines().filter((line) => line.includes('installing the connector packages into'))).toHaveLength(1);
@@ -227,7 +224,7 @@ describe('initializeServices', () => {
     });
     try {
       await initializeServices();
-      await EnvironmentSetupService.getInstance().whenComplete();
+      await testServices().environmentSetup.whenComplete();
       expect(loaderEvents().at(-1)).toEqual(['app-loader_loadMessage', 'Starting Lumivera Desktop...']);
       expect(home.logs.some((l) => l.level === 'info' && l.message.startsWith('[Startup] === Summary'))).toBe(true);
       // The taken port was skipped: our connector runs on another, which the clients now use.
@@ -276,7 +273,7 @@ describe('initializeServices', () => {
   }, 120_000);
 
   it('keeps the default channels of a first sign-in before the conda connector service pending until it binds', async () => {
-    const settings = ConfigManager.getInstance();
+    const settings = testServices().config;
     registerFeatureFlagsApplyIPC({ getUserAccessPrivileges: async () => undefined }, settings);
     await window.page.bridge.channels.invoke(FEATURE_FLAGS_APPLY_CHANNEL, { 'desktop-main-x-default-channels': true });
     const keys = { ensureApiKey: async () => {} };

@@ -10,7 +10,7 @@ import type { TelemetryOptions } from '../../shared/types/telemetry';
 import { createMemoryShell, type MemoryShell, type MemoryWindow } from '../../shell/memory/memory-shell';
 import { WebSafeStorage, type CredentialStore } from '../../shell/web/safe-storage';
 import { MissingStoredCredentialsError } from '../auth/auth-errors';
-import { AuthPolicyService } from '../auth/auth-policy.service';
+import { testServices } from '../test-fixtures/test-services';
 import { AuthService } from '../auth/auth.service';
 import { SECRET_STORAGE_KEY, saveProfile } from '../auth/saved-profile';
 import { DEVELOPMENT_ACCOUNT } from '../auth/test-fixtures/cloud-browser';
@@ -65,12 +65,12 @@ function noting(auth: AuthService, asked: string[]): TelemetryAuth {
 /** One run of the application: shell, settings, sign-in and telemetry as start-up wires them. */
 async function boot(settings: Partial<TelemetryBuildSettings> = { exportIntervalMs: 100 }): Promise<App> {
   const shell = createMemoryShell({ rootDir: suite.root }).install();
-  const policy = AuthPolicyService.getInstance({ policyFolder: suite.policyFolder });
+  const policy = testServices().authPolicyWith({ policyFolder: suite.policyFolder });
   await policy.initialize();
   const secrets = new SecretStorageService({
     safeStorage: new WebSafeStorage(credentialStore, () => 'lumivera-desktop', logger.tagged('safe-storage')),
   });
-  const config = ConfigManager.getInstance();
+  const config = testServices().config;
   const auth = new AuthService(secrets, config, policy);
   await auth.initialize();
   const window = shell.createWindow({ role: 'main', width: 800, height: 600 });
@@ -472,7 +472,7 @@ describe('TelemetryService with a sign-in service that fails as a missing stored
     [{ anonymize: 'always' }, true],
   ])('with %j the event goes out anonymously: %s', async (options, sent) => {
     const shell = createMemoryShell({ rootDir: suite.root }).install();
-    const telemetry = new TelemetryService(failingAuth, ConfigManager.getInstance(), {
+    const telemetry = new TelemetryService(failingAuth, testServices().config, {
       settings: { exportIntervalMs: 100 },
     });
     try {

@@ -11,8 +11,7 @@ import {
   CorruptedCredentialsError,
   MissingStoredCredentialsError,
 } from '../auth/auth-errors';
-import { ConfigManager } from '../services/config-manager.service';
-import { NetworkRestrictionService } from '../services/network-restriction.service';
+import { testServices } from '../test-fixtures/test-services';
 import {
   closeCrashReporting,
   flushCrashReports,
@@ -76,9 +75,9 @@ describe('with crash reporting started', () => {
   beforeEach(async () => {
     // Dropped: reporting has not started yet, and nothing is kept for later.
     reportErrorToCrashReporting(new Error('before the start'));
-    const settings = ConfigManager.getInstance();
+    const settings = testServices().config;
     installationId = await settings.getInstallationID();
-    await initializeCrashReporting(settings, NetworkRestrictionService.getInstance(), {
+    await initializeCrashReporting(settings, testServices().networkRestriction, {
       dsn: receiver.dsn(KEY, '3', 'sentry'),
     });
     expect(isCrashReportingOn()).toBe(true);
@@ -161,7 +160,7 @@ describe('with crash reporting started', () => {
   });
 
   it('starts only once', async () => {
-    const again = initializeCrashReporting(ConfigManager.getInstance(), allowed, { dsn: 'http://x@127.0.0.1:1/1' });
+    const again = initializeCrashReporting(testServices().config, allowed, { dsn: 'http://x@127.0.0.1:1/1' });
     await again;
     reportErrorToCrashReporting(new Error('still to the first address'));
     expect(exceptionValues(await received())).toEqual(['still to the first address']);
@@ -189,7 +188,7 @@ describe('crash reporting that does not start', () => {
       '[crash-reporting] Crash reporting is off: this build has no crash-report address',
     ],
   ])('stays off when %s, and sends nothing', async (_case, gate, dsn, line) => {
-    await initializeCrashReporting(ConfigManager.getInstance(), gate, {
+    await initializeCrashReporting(testServices().config, gate, {
       dsn: dsn === 'KEYED' ? receiver.dsn(KEY) : dsn,
     });
     expect(isCrashReportingOn()).toBe(false);
@@ -199,7 +198,7 @@ describe('crash reporting that does not start', () => {
   });
 
   it('logs a start that fails and leaves reporting off', async () => {
-    await initializeCrashReporting(ConfigManager.getInstance(), allowed, {
+    await initializeCrashReporting(testServices().config, allowed, {
       dsn: receiver.dsn(KEY),
       sdkOptions: {
         integrations: () => {
@@ -235,7 +234,7 @@ describe('reports made before an announced start', () => {
     reportErrorToCrashReporting(new Error('during the start-up'), { tags: { area: 'start-up' } });
     reportErrorToCrashReporting(new AuthTimeoutError('expected, so never kept'));
     expect(heldCrashReportCount()).toBe(1);
-    const settings = ConfigManager.getInstance();
+    const settings = testServices().config;
     await initializeCrashReporting(settings, allowed, { dsn: receiver.dsn(KEY) });
     reportErrorToCrashReporting(new Error('after the start'));
     const events = await received();
@@ -250,7 +249,7 @@ describe('reports made before an announced start', () => {
     holdCrashReportsUntilStart();
     reportErrorToCrashReporting(new Error('kept for a start that stays off'));
     await initializeCrashReporting(
-      ConfigManager.getInstance(),
+      testServices().config,
       { allowSentryErrorReporting: async () => false },
       {
         dsn: receiver.dsn(KEY),
@@ -266,7 +265,7 @@ describe('reports made before an announced start', () => {
     holdCrashReportsUntilStart();
     for (let index = 0; index < MAX_HELD_REPORTS + 3; index++) reportErrorToCrashReporting(new Error(`early ${index}`));
     expect(heldCrashReportCount()).toBe(MAX_HELD_REPORTS);
-    await initializeCrashReporting(ConfigManager.getInstance(), allowed, { dsn: receiver.dsn(KEY) });
+    await initializeCrashReporting(testServices().config, allowed, { dsn: receiver.dsn(KEY) });
     expect(await received()).toHaveLength(MAX_HELD_REPORTS);
     expect(messages('warn')).toContain(
       `[crash-reporting] 3 crash report(s) from the start-up were dropped: more than ${MAX_HELD_REPORTS}`,

@@ -4,7 +4,7 @@
 import { act, cleanup, renderHook } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { registerWindowForIPC } from '../../main/ipc/window-registry';
-import { ConfigManager } from '../../main/services/config-manager.service';
+import { testServices } from '../../main/test-fixtures/test-services';
 import { TransitionService } from '../../main/services/transition.service';
 import { FEATURE_FLAGS } from '../../shared/modules/feature-flags';
 import type { EolTransitionState } from '../../shared/types/config-schema';
@@ -52,7 +52,7 @@ beforeEach(() => {
   const window = shell.createWindow({ role: 'main', width: 800, height: 600 });
   registerWindowForIPC(window);
   Object.defineProperty(globalThis, 'desktopBridge', { value: window.page.bridge, configurable: true });
-  ConfigManager.getInstance().registerIPCHandlers();
+  testServices().config.registerIPCHandlers();
   // On this machine the successor is neither installed nor installable: the download page is what it offers.
   transition = new TransitionService();
   transition.registerIPCHandlers();

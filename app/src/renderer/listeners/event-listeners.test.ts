@@ -3,8 +3,7 @@
 // asks the main process for nothing until the flag client is ready.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { registerWindowForIPC } from '../../main/ipc/window-registry';
-import { ConfigManager } from '../../main/services/config-manager.service';
-import { ProtocolService } from '../../main/services/protocol.service';
+import { testServices } from '../../main/test-fixtures/test-services';
 import type { BridgeChannels } from '../../shared/bridge';
 import { createMemoryShell, type MemoryShell } from '../../shell/memory/memory-shell';
 import { useStore } from '../store';
@@ -20,8 +19,8 @@ beforeEach(() => {
   shell = createMemoryShell().install();
   const window = shell.createWindow({ role: 'main', width: 800, height: 600 });
   registerWindowForIPC(window);
-  ProtocolService.getInstance().attachWindow(window);
-  ConfigManager.getInstance().registerIPCHandlers();
+  testServices().protocol.attachWindow(window);
+  testServices().config.registerIPCHandlers();
   asked = [];
   const channels = window.page.bridge.channels;
   const recording: BridgeChannels = {
@@ -57,7 +56,7 @@ describe('listener start order', () => {
     setNavigateFunction((route) => routes.push(route));
     const started = initializeEventListeners(host);
 
-    ProtocolService.getInstance().navigateTo('settings');
+    testServices().protocol.navigateTo('settings');
     await vi.waitFor(() => expect(routes).toEqual(['/settings']));
     expect(asked).toEqual([]);
 

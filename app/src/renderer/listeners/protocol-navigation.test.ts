@@ -4,7 +4,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { MissingStoredCredentialsError } from '../../main/auth/auth-errors';
 import { broadcastMessage, registerWindowForIPC } from '../../main/ipc/window-registry';
-import { ConfigManager } from '../../main/services/config-manager.service';
+import { testServices } from '../../main/test-fixtures/test-services';
 import { ProtocolService } from '../../main/services/protocol.service';
 import { OtelLogs, type TelemetryLogRecord } from '../../main/telemetry/otel-logs';
 import { TelemetryService, type TelemetryAuth } from '../../main/telemetry/telemetry.service';
@@ -63,8 +63,8 @@ beforeEach(() => {
   registerWindowForIPC(window);
   Object.defineProperty(globalThis, 'desktopBridge', { value: window.page.bridge, configurable: true });
   exporter = new RecordingLogs();
-  new TelemetryService(signedOut, ConfigManager.getInstance(), { client: exporter }).registerIPCHandlers();
-  service = ProtocolService.getInstance();
+  new TelemetryService(signedOut, testServices().config, { client: exporter }).registerIPCHandlers();
+  service = testServices().protocol;
   service.attachWindow(window);
   routes = [];
   toasts = [];

@@ -2,9 +2,8 @@
 // runs the real bridge code.
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { broadcastMessage, registerWindowForIPC, sendNotification } from '../../main/ipc/window-registry';
-import { ConfigManager, initializeConfigManager } from '../../main/services/config-manager.service';
-import { NetworkRestrictionService } from '../../main/services/network-restriction.service';
-import { AppLoader } from '../../main/startup/app-loader.service';
+import { initializeConfigManager } from '../../main/services/config-manager.service';
+import { testServices } from '../../main/test-fixtures/test-services';
 import { registerIPC } from '../../main/startup/window-commands';
 import { PAGE_READY_CHANNEL, type BridgeChannels } from '../../shared/bridge';
 import { NETWORK_RESTRICTION_CHANNEL } from '../../shared/constants/channels';
@@ -53,7 +52,7 @@ function countingBridge(target: MemoryWindow): { bridge: () => BridgeChannels; s
 
 describe('service proxies', () => {
   it('call a service by method name and carry its answers, including failures, as values', async () => {
-    ConfigManager.getInstance().registerIPCHandlers();
+    testServices().config.registerIPCHandlers();
     await configUi.whenReady();
     expect(await configUi.get('aiWayApiServerPort')).toBe(8765);
     await configUi.set('aiWayApiServerPort', 8123);
@@ -74,7 +73,7 @@ describe('service proxies', () => {
 
   it('reject only when no service serves the channel', async () => {
     await expect(networkRestrictionUi.allowEppoFeatureFlags()).rejects.toThrow();
-    NetworkRestrictionService.getInstance();
+    void testServices().networkRestriction;
     await networkRestrictionUi.whenReady();
     expect(await networkRestrictionUi.allowEppoFeatureFlags()).toBe(true);
   });
@@ -92,14 +91,14 @@ describe('service proxies', () => {
     ]);
     expect(resolved).toBe(0);
 
-    NetworkRestrictionService.getInstance();
+    void testServices().networkRestriction;
     await Promise.all([first, second]);
     expect(resolved).toBe(2);
     expect(sent).toHaveLength(2);
   });
 
   it('answer whenReady at once for a registered service, also to a standing listener on every request', async () => {
-    ConfigManager.getInstance().registerIPCHandlers();
+    testServices().config.registerIPCHandlers();
     // A page past its start: the ready event of the channel's opening, which nobody heard, is not kept for it.
     window.page.bridge.channels.sendMessage(PAGE_READY_CHANNEL);
     await shell.settle();
@@ -115,7 +114,7 @@ describe('service proxies', () => {
   });
 
   it('deliver events to their listeners; the function on returns removes only its own listener', async () => {
-    const loader = AppLoader.getInstance();
+    const loader = testServices().loader;
     const first: unknown[] = [];
     const second: unknown[] = [];
     const once: unknown[] = [];

@@ -3,6 +3,7 @@ import { afterEach, beforeEach } from 'vitest';
 import { registerWindowForIPC } from '../../main/ipc/window-registry';
 import { ConfigManager } from '../../main/services/config-manager.service';
 import { createMemoryShell, type MemoryShell } from '../../shell/memory/memory-shell';
+import { testServices } from '../../main/test-fixtures/test-services';
 
 export interface WindowBridge {
   readonly shell: MemoryShell;
@@ -36,7 +37,7 @@ export function useWindowBridge(): WindowBridge {
 
 /** The real settings service, answering the window's bridge. */
 export function openSettings(): ConfigManager {
-  const settings = ConfigManager.getInstance();
+  const settings = testServices().config;
   settings.registerIPCHandlers();
   return settings;
 }

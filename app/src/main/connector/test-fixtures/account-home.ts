@@ -11,7 +11,7 @@ import { AuthPolicyService } from '../../auth/auth-policy.service';
 import { AuthService } from '../../auth/auth.service';
 import { memorySecretStorage, pointAtCloud } from '../../auth/test-fixtures/cloud-env';
 import { storeSignIn } from '../../auth/test-fixtures/stored-sign-in';
-import { ConfigManager } from '../../services/config-manager.service';
+import { testServices } from '../../test-fixtures/test-services';
 import { AuthConnectorService } from '../auth-connector.service';
 import { startBundledConnector, type HomeOptions, type TestHome } from './bundled-connector';
 
@@ -51,11 +51,11 @@ export async function startAccountHome(options: AccountHomeOptions): Promise<Acc
   };
   try {
     home = await startBundledConnector(options.connector);
-    const policy = AuthPolicyService.getInstance({ policyFolder });
+    const policy = testServices().authPolicyWith({ policyFolder });
     await policy.initialize();
     const secrets = memorySecretStorage(credentials);
     if (options.signedIn) await storeSignIn(policy, secrets);
-    auth = new AuthService(secrets, ConfigManager.getInstance(), policy, undefined, {
+    auth = new AuthService(secrets, testServices().config, policy, undefined, {
       detectSystem: async () => ({ os: 'test-os' }),
     });
     await auth.initialize();

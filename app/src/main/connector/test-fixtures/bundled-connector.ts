@@ -9,7 +9,7 @@ import { join, resolve } from 'node:path';
 import { channelDir } from '../../../../../platform/channel/locate.mjs';
 import { LUMIVERA_CLOUD_REPO_MAIN_X, LUMIVERA_REPO_MAIN } from '../../../shared/constants/conda-channels';
 import { createMemoryShell, type MemoryShell } from '../../../shell/memory/memory-shell';
-import { MambaService } from '../../conda/mamba.service';
+import { testServices } from '../../test-fixtures/test-services';
 import type { GraphicsController } from '../../services/system-detection';
 import { logger, type LogRecord } from '../../utils/logger';
 import { resetConnectorConfig } from '../connector-client';
@@ -195,7 +195,7 @@ export class TestHome {
     await ConnectorServer.stop();
     await cleanupConnectorConfig();
     resetConnectorConfig();
-    await MambaService.getInstance().beforeQuit();
+    await testServices().mamba.beforeQuit();
     await new Promise<void>((done) => (this.blocker ? this.blocker.close(() => done()) : done()));
     this.removeSink();
     await this.shell.dispose();
@@ -214,7 +214,7 @@ export async function startBundledConnector(
   const home = new TestHome(options);
   await home.holdPreferredPort();
   options.beforeStart?.(home);
-  const mamba = MambaService.getInstance({ workingFolder: repo, graphicsReader: noGpu });
+  const mamba = testServices().mambaWith({ workingFolder: repo, graphicsReader: noGpu });
   await mamba.initialize();
   if (options.condaInstallation !== false) await home.makeCondaInstallation();
   await ConnectorServer.install();

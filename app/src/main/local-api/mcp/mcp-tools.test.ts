@@ -4,7 +4,7 @@ import { SSEClientTransport } from '@modelcontextprotocol/sdk/client/sse.js';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Model } from '../../../shared/types/models';
 import { until } from '../../models/test-fixtures/manager-suite';
-import { ProtocolService } from '../../services/protocol.service';
+import { testServices } from '../../test-fixtures/test-services';
 import { SERVER_REQUEST_TIMEOUT_MS } from '../../model-servers/llama-server-http';
 import { childPids, groupPids, processArgs, stopProcess } from '../../model-servers/test-fixtures/llama-environment';
 import { findFreePort, isPortFree } from '../../utils/free-port';
@@ -36,7 +36,7 @@ async function json(name: string, args?: Record<string, unknown>): Promise<unkno
 }
 
 beforeAll(async () => {
-  stopListening = ProtocolService.getInstance().on('onNavigation', (record) => navigations.push(record));
+  stopListening = testServices().protocol.on('onNavigation', (record) => navigations.push(record));
   client = new Client({ name: 'tools-test', version: '0.0.0' });
   await client.connect(new SSEClientTransport(new URL(`http://127.0.0.1:${run.port}/api/mcp/sse`)));
 });

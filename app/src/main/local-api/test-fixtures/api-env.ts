@@ -14,7 +14,7 @@ import { afterAll, beforeAll } from 'vitest';
 import { ensureCatalogFixture } from '../../../../../platform/cloud/fixtures/catalog/build-catalog.mjs';
 import { startCloud, type RunningCloud } from '../../../../../platform/cloud/server.mjs';
 import type { Model, ModelFile } from '../../../shared/types/models';
-import { AuthPolicyService } from '../../auth/auth-policy.service';
+import { testServices } from '../../test-fixtures/test-services';
 import { AuthService } from '../../auth/auth.service';
 import { SECRET_STORAGE_KEY } from '../../auth/saved-profile';
 import { memorySecretStorage, pointAtCloud } from '../../auth/test-fixtures/cloud-env';
@@ -173,7 +173,7 @@ export function useApiRun(options: ApiRunOptions = {}): ApiRun {
     );
     state.app.manager.setModelServerManager(state.servers);
     state.servers.registerIPCHandlers();
-    const config = ConfigManager.getInstance();
+    const config = testServices().config;
     state.port = await findFreePort();
     await config.set('aiWayApiServerPort', state.port);
     state.api = new AppApiService(state.servers, state.app.manager, state.app.auth, config, state.mamba, {
@@ -213,7 +213,7 @@ export function useApiRun(options: ApiRunOptions = {}): ApiRun {
       return state.api;
     },
     get config() {
-      return ConfigManager.getInstance();
+      return testServices().config;
     },
     get port() {
       return state.port;
@@ -247,7 +247,7 @@ export function useApiRun(options: ApiRunOptions = {}): ApiRun {
         state.servers,
         state.app.manager,
         auth ?? state.app.auth,
-        ConfigManager.getInstance(),
+        testServices().config,
         state.mamba,
         { openApiDocumentPath: state.documentPath, ...options },
       );
@@ -259,7 +259,7 @@ export function useApiRun(options: ApiRunOptions = {}): ApiRun {
       const secrets = memorySecretStorage(credentials);
       if (storedProfile !== undefined) await secrets.setPassword(SECRET_STORAGE_KEY, storedProfile);
       // Not initialised: the run's own sign-in service keeps the channel.
-      return new AuthService(secrets, ConfigManager.getInstance(), AuthPolicyService.getInstance(), undefined, {});
+      return new AuthService(secrets, testServices().config, testServices().authPolicy, undefined, {});
     },
     async catalogModel(name) {
       const model = (await state.app.manager.listModelCatalog()).find((candidate) => candidate.name === name);

@@ -12,7 +12,7 @@ import { CondaConnectorService } from '../../connector/conda-connector.service';
 import { CondaToolsConnectorService } from '../../connector/conda-tools-connector.service';
 import { startBundledConnector, type TestHome } from '../../connector/test-fixtures/bundled-connector';
 import { EnvironmentService } from '../../environments/environment.service';
-import { ProtocolService } from '../../services/protocol.service';
+import { testServices } from '../../test-fixtures/test-services';
 import { createMcpRouter } from '../mcp/mcp-router';
 
 export interface McpApplicationsOptions {
@@ -53,7 +53,7 @@ export async function startMcpApplications(options: McpApplicationsOptions): Pro
         getApplicationsService: () => service,
         getModelManager: () => undefined,
         getModelServerManager: () => undefined,
-        getProtocolService: () => ProtocolService.getInstance(),
+        getProtocolService: () => testServices().protocol,
       }),
     );
     const listening = app.listen(0, '127.0.0.1');

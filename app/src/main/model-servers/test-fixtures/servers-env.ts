@@ -26,14 +26,13 @@ import {
   type ModelFile,
 } from '../../../shared/types/models';
 import { createMemoryShell, type MemoryShell } from '../../../shell/memory/memory-shell';
-import { AuthPolicyService } from '../../auth/auth-policy.service';
+import { testServices } from '../../test-fixtures/test-services';
 import { AuthService } from '../../auth/auth.service';
 import { memorySecretStorage } from '../../auth/test-fixtures/cloud-env';
 import { convertToLocalModel } from '../../models/catalog-mapping';
 import { LocalRegistry } from '../../models/local-registry';
 import { ModelDiscovery } from '../../models/model-discovery.service';
 import { ModelManager } from '../../models/model-manager.service';
-import { ConfigManager } from '../../services/config-manager.service';
 import { logger, type LogRecord } from '../../utils/logger';
 import { LiveServers, type LiveInstance } from '../live-servers';
 import { SavedServers, type SavedServerControl, type SavedServerEvent } from '../saved-servers';
@@ -164,9 +163,9 @@ export class ServersEnv {
     mkdirSync(this.modelsFolder, { recursive: true });
     const cachePath = join(this.userData, 'catalog.json');
     writeFileSync(cachePath, JSON.stringify(catalog));
-    const config = ConfigManager.getInstance();
+    const config = testServices().config;
     await config.set('downloadLocation', this.modelsFolder);
-    const policy = AuthPolicyService.getInstance({ policyFolder: this.policyFolder });
+    const policy = testServices().authPolicyWith({ policyFolder: this.policyFolder });
     await policy.initialize();
     const credentials = new Map<string, string>();
     const secrets = memorySecretStorage(credentials);

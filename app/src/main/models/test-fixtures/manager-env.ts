@@ -9,12 +9,11 @@ import { TELEMETRY_CHANNEL } from '../../../shared/constants/channels';
 import type { ModelManagerActions } from '../../../shared/services/model-manager';
 import { createMemoryShell, type MemoryShell, type MemoryWindow } from '../../../shell/memory/memory-shell';
 import { WebSafeStorage } from '../../../shell/web/safe-storage';
-import { AuthPolicyService } from '../../auth/auth-policy.service';
+import { testServices } from '../../test-fixtures/test-services';
 import { AuthService } from '../../auth/auth.service';
 import { storeSignIn } from '../../auth/test-fixtures/stored-sign-in';
 import { memoryCredentialStore } from '../../auth/test-fixtures/cloud-env';
 import { registerWindowForIPC } from '../../ipc/window-registry';
-import { ConfigManager } from '../../services/config-manager.service';
 import { SecretStorageService } from '../../services/secret-storage.service';
 import { logger } from '../../utils/logger';
 import { LocalRegistry } from '../local-registry';
@@ -74,9 +73,9 @@ export async function bootManager(options: BootOptions): Promise<ManagerApp> {
   registerWindowForIPC(window);
   const userData = shell.app.getPath('userData');
   const downloads = join(options.root, 'models');
-  const config = ConfigManager.getInstance();
+  const config = testServices().config;
   await config.set('downloadLocation', downloads);
-  const policy = AuthPolicyService.getInstance({ policyFolder: options.policyFolder });
+  const policy = testServices().authPolicyWith({ policyFolder: options.policyFolder });
   await policy.initialize();
   const secrets = new SecretStorageService({
     safeStorage: new WebSafeStorage(

@@ -11,9 +11,8 @@ import { registerWindowForIPC } from '../../ipc/window-registry';
 import { closeCrashReporting, initializeCrashReporting } from '../../utils/crash-reporting';
 import { logger, type LogRecord } from '../../utils/logger';
 import { delay } from '../../utils/time';
-import { ConfigManager } from '../config-manager.service';
+import { testServices } from '../../test-fixtures/test-services';
 import { initMainErrorHandler } from '../error-handler';
-import { NetworkRestrictionService } from '../network-restriction.service';
 
 const lines: LogRecord[] = [];
 logger.setConsole(false);
@@ -23,7 +22,7 @@ initMainErrorHandler();
 const shell = createMemoryShell().install();
 const window = shell.createWindow({ role: 'main', width: 800, height: 600 });
 registerWindowForIPC(window);
-await initializeCrashReporting(ConfigManager.getInstance(), NetworkRestrictionService.getInstance(), {
+await initializeCrashReporting(testServices().config, testServices().networkRestriction, {
   dsn: process.argv[2],
 });
 

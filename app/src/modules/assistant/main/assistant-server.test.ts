@@ -8,7 +8,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { AuthService } from '../../../main/auth/auth.service';
 import { startAccountHome, type AccountHome } from '../../../main/connector/test-fixtures/account-home';
 import type { TestHome } from '../../../main/connector/test-fixtures/bundled-connector';
-import { ConfigManager } from '../../../main/services/config-manager.service';
+import { testServices } from '../../../main/test-fixtures/test-services';
 import { getAssetPath, getLogsPath } from '../../../main/utils/paths';
 import { isProcessRunning } from '../../../main/utils/processes';
 import { getConstants } from '../../../shared/constants/build-settings';
@@ -195,13 +195,13 @@ describe('AssistantServer', () => {
       });
     expect(await chat(fixed)).toBe(200);
     const own = 'a-key-of-this-machine-0123456789';
-    await ConfigManager.getInstance().set('assistantRuntimeApiKey', own);
+    await testServices().config.set('assistantRuntimeApiKey', own);
     try {
       expect(await getAssistantRuntimeKey()).toBe(own);
       expect(await AssistantServer.start(true)).toBe(true);
       expect([await chat(own), await chat(fixed)]).toEqual([200, 401]);
     } finally {
-      await ConfigManager.getInstance().set('assistantRuntimeApiKey', fixed);
+      await testServices().config.set('assistantRuntimeApiKey', fixed);
     }
     expect(await getAssistantRuntimeKey()).toBe(fixed);
     expect(await AssistantServer.start(true)).toBe(true);

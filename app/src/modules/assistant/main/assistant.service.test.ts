@@ -10,7 +10,7 @@ import { signInAtCloud } from '../../../main/auth/test-fixtures/cloud-browser';
 import { TestHome } from '../../../main/connector/test-fixtures/bundled-connector';
 import { getModuleRegistry } from '../../../main/modules/module-registry';
 import { BaseService } from '../../../main/services/base.service';
-import { ConfigManager } from '../../../main/services/config-manager.service';
+import { testServices } from '../../../main/test-fixtures/test-services';
 import { getUserDataPath } from '../../../main/utils/paths';
 import { FEATURE_FLAGS_APPLY_CHANNEL } from '../../../shared/constants/channels';
 import { getConstants } from '../../../shared/constants/build-settings';
@@ -259,7 +259,7 @@ describe('AssistantService', () => {
     const pid = AssistantServer.process?.pid;
     const from = statuses().length;
     const auth = getAssistantAuthService()!;
-    await ConfigManager.getInstance().delete('passport');
+    await testServices().config.delete('passport');
     const passport = await auth.getPassport();
     expect(passport.user_id).toBeTruthy();
     await new Promise((done) => setTimeout(done, 500));

@@ -7,7 +7,7 @@ import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { useApiRun } from '../../../main/local-api/test-fixtures/api-env';
-import { ProtocolService } from '../../../main/services/protocol.service';
+import { testServices } from '../../../main/test-fixtures/test-services';
 import { getConstants } from '../../../shared/constants/build-settings';
 import { patchDesktopMcpSseUrl } from './desktop-mcp-entry';
 
@@ -45,7 +45,7 @@ async function chat(body: Record<string, unknown>): Promise<ToolEvent[]> {
 }
 
 beforeAll(async () => {
-  stopListening = ProtocolService.getInstance().on('onNavigation', (record) => navigations.push(record));
+  stopListening = testServices().protocol.on('onNavigation', (record) => navigations.push(record));
   folder = mkdtempSync(join(tmpdir(), 'lv-assistant-mcp-'));
   await patchDesktopMcpSseUrl(run.port, join(folder, 'tools'));
   runtime = spawn('python3', ['-m', 'lumivera_agent_runtime', 'serve', '--port', '0'], {

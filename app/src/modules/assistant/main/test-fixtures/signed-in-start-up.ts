@@ -9,7 +9,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { startCloud, type RunningCloud } from '../../../../../../platform/cloud/server.mjs';
-import { AuthPolicyService } from '../../../../main/auth/auth-policy.service';
+import { testServices } from '../../../../main/test-fixtures/test-services';
 import { pointAtCloud } from '../../../../main/auth/test-fixtures/cloud-env';
 import { storeSignIn } from '../../../../main/auth/test-fixtures/stored-sign-in';
 import { TestHome, type HomeOptions } from '../../../../main/connector/test-fixtures/bundled-connector';
@@ -53,7 +53,7 @@ export async function startSignedInStartUp(options: SignedInStartUpOptions): Pro
     const window = home.shell.createWindow({ role: 'main', width: 800, height: 600 });
     registerWindowForIPC(window);
     policyFolder = mkdtempSync(join(tmpdir(), options.policyPrefix));
-    const policy = AuthPolicyService.getInstance({ policyFolder });
+    const policy = testServices().authPolicyWith({ policyFolder });
     await policy.initialize();
     // A sign-in stored by an earlier run, where the start-up's sign-in service finds it.
     await storeSignIn(policy, new SecretStorageService());

@@ -16,7 +16,7 @@ import { DEVELOPMENT_ACCOUNT } from '../../../../main/auth/test-fixtures/cloud-b
 import { memorySecretStorage, pointAtCloud } from '../../../../main/auth/test-fixtures/cloud-env';
 import { storeSignIn } from '../../../../main/auth/test-fixtures/stored-sign-in';
 import { registerWindowForIPC } from '../../../../main/ipc/window-registry';
-import { ConfigManager } from '../../../../main/services/config-manager.service';
+import { testServices } from '../../../../main/test-fixtures/test-services';
 import { createMemoryShell, type MemoryShell, type MemoryWindow } from '../../../../shell/memory/memory-shell';
 import { setAdvisorAuthService } from '../advisor-auth-service';
 
@@ -46,11 +46,11 @@ export async function startSignedInAdvisor(): Promise<SignedInAdvisor> {
   const shell = createMemoryShell({ rootDir: root }).install();
   const window = shell.createWindow({ role: 'main', width: 800, height: 600 });
   registerWindowForIPC(window);
-  const policy = AuthPolicyService.getInstance({ policyFolder });
+  const policy = testServices().authPolicyWith({ policyFolder });
   await policy.initialize();
   const secrets = memorySecretStorage();
   await storeSignIn(policy, secrets);
-  const auth = new AuthService(secrets, ConfigManager.getInstance(), policy);
+  const auth = new AuthService(secrets, testServices().config, policy);
   await auth.initialize();
   setAdvisorAuthService(auth);
   const developer = cloud.accounts.list().find((account) => account.username === DEVELOPMENT_ACCOUNT.username);
@@ -69,12 +69,12 @@ export async function startSignedInAdvisor(): Promise<SignedInAdvisor> {
       return tokens.access_token;
     },
     async signedOutAuth() {
-      const signedOut = new AuthService(memorySecretStorage(), ConfigManager.getInstance(), policy);
+      const signedOut = new AuthService(memorySecretStorage(), testServices().config, policy);
       others.push(signedOut);
       return signedOut;
     },
     async forgetPassport() {
-      await ConfigManager.getInstance().delete('passport');
+      await testServices().config.delete('passport');
     },
     async dispose() {
       for (const other of others) await other.beforeQuit();

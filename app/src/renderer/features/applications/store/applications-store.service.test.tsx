@@ -19,7 +19,7 @@ import { startBundledConnector, type TestHome } from '../../../../main/connector
 import { EnvironmentService } from '../../../../main/environments/environment.service';
 import { registerWindowForIPC } from '../../../../main/ipc/window-registry';
 import { BaseService } from '../../../../main/services/base.service';
-import { ConfigManager } from '../../../../main/services/config-manager.service';
+import { testServices } from '../../../../main/test-fixtures/test-services';
 import type { MethodKeys } from '../../../../shared/services/base-service';
 import type { ITelemetryService } from '../../../../shared/services/telemetry';
 import { ApplicationStatus, ApplicationType, type Application } from '../../../../shared/types/applications';
@@ -388,14 +388,14 @@ describe('a card acting over the service', () => {
     expect(slice().applications[1]!.defaultEnvironmentId).toEqual(environment);
     expect(slice().featuredApplications[0]!.defaultEnvironmentId).toEqual(environment);
     expect(slice().recentApplications).toBe(recent);
-    const stored = JSON.parse((await ConfigManager.getInstance().get('applicationsDefaultEnvironments'))!);
+    const stored = JSON.parse((await testServices().config.get('applicationsDefaultEnvironments'))!);
     expect(stored.jupyterlab).toMatchObject({ prefix: data!.prefix });
   }, 120_000);
 
   it('in two environments without a default opens the launch dialog; set-as-default stores the pick and launches there', async () => {
     const plan = await conda.createEnvironment({ name: 'lab2', packages: ['python', 'jupyterlab'] });
     if (plan.transaction_id) await conda.executeTransaction({ transaction_id: plan.transaction_id });
-    await ConfigManager.getInstance().delete('applicationsDefaultEnvironments');
+    await testServices().config.delete('applicationsDefaultEnvironments');
     useStore.getState().setEnvironments(await listedEnvironments());
     const lab = await waitFor(
       async () => {
@@ -432,7 +432,7 @@ describe('a card acting over the service', () => {
         ),
       { timeout: 120_000 },
     );
-    const stored = JSON.parse((await ConfigManager.getInstance().get('applicationsDefaultEnvironments'))!);
+    const stored = JSON.parse((await testServices().config.get('applicationsDefaultEnvironments'))!);
     expect(stored.jupyterlab).toMatchObject({ prefix: lab2.prefix });
     expect(
       slice().applications.find((application) => application.id === 'jupyterlab')!.defaultEnvironmentId,

@@ -13,7 +13,7 @@ import { startBundledConnector, type TestHome } from '../../../../main/connector
 import { ChannelService } from '../../../../main/environments/channel.service';
 import { registerWindowForIPC } from '../../../../main/ipc/window-registry';
 import { BaseService } from '../../../../main/services/base.service';
-import { ConfigManager } from '../../../../main/services/config-manager.service';
+import { testServices } from '../../../../main/test-fixtures/test-services';
 import { getUserDataPath } from '../../../../main/utils/paths';
 import { LUMIVERA_CLOUD_REPO_MAIN_X, LUMIVERA_REPO_MAIN } from '../../../../shared/constants/conda-channels';
 import type { MethodKeys } from '../../../../shared/services/base-service';
@@ -68,13 +68,7 @@ beforeAll(async () => {
   conda = new CondaConnectorService();
   await conda.initialized;
   tools = new CondaToolsConnectorService();
-  service = new ChannelService(
-    new RepodataConnectorService(),
-    tools,
-    conda,
-    getUserDataPath(),
-    ConfigManager.getInstance(),
-  );
+  service = new ChannelService(new RepodataConnectorService(), tools, conda, getUserDataPath(), testServices().config);
   service.registerIPCHandlers();
   new RecordingTelemetry().registerIPCHandlers();
   const window = home.shell.createWindow({ role: 'main', width: 800, height: 600 });

@@ -17,7 +17,7 @@ import { RepodataConnectorService } from '../../../../../main/connector/repodata
 import { ChannelService } from '../../../../../main/environments/channel.service';
 import { EnvironmentService } from '../../../../../main/environments/environment.service';
 import { registerWindowForIPC } from '../../../../../main/ipc/window-registry';
-import { ConfigManager } from '../../../../../main/services/config-manager.service';
+import { testServices } from '../../../../../main/test-fixtures/test-services';
 import { getUserDataPath } from '../../../../../main/utils/paths';
 import type {
   CreateEnvironmentOptions,
@@ -99,7 +99,7 @@ beforeEach(async () => {
     tools,
     conda,
     getUserDataPath(),
-    ConfigManager.getInstance(),
+    testServices().config,
   );
   await channels.cacheChannelData(
     'active-config',
