@@ -20,7 +20,7 @@
  */
 import { createHash } from 'node:crypto';
 import { createReadStream } from 'node:fs';
-import { mkdir, rename, rm, truncate, writeFile } from 'node:fs/promises';
+import { mkdir, rename, rm, truncate } from 'node:fs/promises';
 import path from 'node:path';
 import { pipeline } from 'node:stream/promises';
 import type { Chunk, DownloadHelperSavedState, DownloadHelperState } from '../../shared/types/models';
@@ -30,15 +30,7 @@ import { logger } from '../utils/logger';
 import { assertPathContained } from '../utils/path-safety';
 import { DownloadEvents, type DownloadHelperActions, type DownloadListener } from './download-events';
 import { MergeWorker } from './merge-worker';
-import {
-  isNoSpace,
-  MERGING_SUFFIX,
-  PROGRESS_SLOT,
-  PROGRESS_SUFFIX,
-  readDiskPlan,
-  sizeOf,
-  type DiskPlan,
-} from './disk-plan';
+import { DownloadFiles, isNoSpace, planParts, sizeOf } from './disk-plan';
 import { PartLedger } from './part-ledger';
 import {
   PartTransfer,
@@ -108,6 +100,8 @@ export class DownloadHelper {
   private readonly maxRetryCount: number;
   private readonly chunkSize: number;
   private readonly downloadDir: string;
+  /** The merging file and the progress file beside the target. */
+  private readonly files: DownloadFiles;
   private readonly events = new DownloadEvents();
   /** The threads that carry the requests to the object store. */
   private readonly threads: TransferThreads = sharedTransferThreads();
@@ -140,13 +134,14 @@ export class DownloadHelper {
   ) {
     this.downloadDir = input.downloadDir || path.dirname(input.downloadPath);
     assertPathContained(input.downloadPath, this.downloadDir);
+    this.files = new DownloadFiles(input.downloadPath, this.downloadDir);
     this.maxConcurrentDownload = positive(input.maxConcurrentDownload, DEFAULT_MAX_CONCURRENT_DOWNLOAD);
     this.maxRetryCount = positive(input.maxRetryCount, DEFAULT_MAX_RETRY_COUNT);
     this.chunkSize = positive(input.chunkSize, DEFAULT_CHUNK_SIZE);
     const headersTimeoutMs = positive(transport.headersTimeoutMs, DEFAULT_HEADERS_TIMEOUT_MS);
     this.transport = { threads: this.threads, ca: transport.ca, headersTimeoutMs };
     this.address = new SignedAddress(input, getTokenFunc, getModelCatalogBaseUrlFunc, headersTimeoutMs);
-    this.hash = new RunningHash(this.mergeWorker, this.mergingPath(), {
+    this.hash = new RunningHash(this.mergeWorker, this.files.merging, {
       total: () => this.totalSize(),
       over: () => this.isOver(),
       readOn: () => {
@@ -247,7 +242,7 @@ export class DownloadHelper {
           // A download saved before its folder was made comes back to a folder that may not be there.
           await mkdir(this.downloadDir, { recursive: true });
           // Files of an earlier download to the same target that no record names any more.
-          for (const file of [this.mergingPath(), this.progressTempPath()]) await rm(file, { force: true });
+          for (const file of [this.files.merging, this.files.progressTemp]) await rm(file, { force: true });
           await this.writeProgressFile();
         }
       }
@@ -313,7 +308,7 @@ export class DownloadHelper {
       );
       return Math.max(0, total - held);
     }
-    const plan = await this.readPlan();
+    const plan = await this.files.readPlan(this.chunks);
     const held = plan.bytes.reduce((sum, bytes) => sum + bytes, 0);
     const copying = Math.max(0, ...plan.inPartFiles.map((index) => plan.bytes[index]));
     return plan.targetWhole ? 0 : Math.max(0, total - held) + copying;
@@ -330,7 +325,7 @@ export class DownloadHelper {
    */
   async discardPartialFiles(): Promise<void> {
     await this.settled();
-    for (const file of [...this.chunks.map((chunk) => chunk.file), ...this.workFiles()])
+    for (const file of [...this.chunks.map((chunk) => chunk.file), ...this.files.work()])
       await rm(file, { force: true });
   }
 
@@ -374,29 +369,12 @@ export class DownloadHelper {
         const keepTarget = this.targetWhole && this.input.collectionDownload !== undefined;
         const files = [
           ...this.chunks.map((chunk) => chunk.file),
-          ...this.workFiles(),
+          ...this.files.work(),
           ...(keepTarget ? [] : [this.input.downloadPath]),
         ];
         for (const file of files) await rm(file, { force: true });
       })
       .catch((error) => log.error(`Could not delete the files of a cancelled download: ${String(error)}`));
-  }
-
-  private mergingPath(): string {
-    return `${this.input.downloadPath}${MERGING_SUFFIX}`;
-  }
-
-  private progressPath(): string {
-    return `${this.input.downloadPath}${PROGRESS_SUFFIX}`;
-  }
-
-  private progressTempPath(): string {
-    return `${this.progressPath()}.tmp`;
-  }
-
-  /** The files of a download in progress besides its part files. */
-  private workFiles(): string[] {
-    return [this.mergingPath(), this.progressPath(), this.progressTempPath()];
   }
 
   private sortedChunks(): Chunk[] {
@@ -405,8 +383,8 @@ export class DownloadHelper {
 
   private createPartHost(idleTimeoutMs: number): PartTransferHost {
     return {
-      mergingPath: this.mergingPath(),
-      progressPath: this.progressPath(),
+      mergingPath: this.files.merging,
+      progressPath: this.files.progress,
       downloadDir: this.downloadDir,
       idleTimeoutMs,
       address: () => this.address.current,
@@ -442,27 +420,8 @@ export class DownloadHelper {
     const length = response.headers['content-length'];
     if (length === undefined) throw new Error('content-length not found');
     this.totalBytes = Number.parseInt(length, 10);
-    const count = Math.ceil(this.totalBytes / this.chunkSize);
-    const chunks: Chunk[] = [];
-    for (let part = 0; part < count; part += 1) {
-      const file = `${this.input.downloadPath}_${part}.part`;
-      assertPathContained(file, this.downloadDir);
-      chunks.push({
-        part,
-        file,
-        start: part * this.chunkSize,
-        end: Math.min((part + 1) * this.chunkSize, this.totalBytes),
-        totalDownloadedBytes: 0,
-        retryCount: 0,
-        completed: false,
-      });
-    }
+    const chunks = planParts(this.totalBytes, this.chunkSize, this.input.downloadPath, this.downloadDir);
     this.chunks = chunks;
-  }
-
-  /** The files as a new run would take them up, read without changing anything. */
-  private readPlan(): Promise<DiskPlan> {
-    return readDiskPlan(this.chunks, this.input.downloadPath);
   }
 
   /**
@@ -473,10 +432,10 @@ export class DownloadHelper {
    * is written.
    */
   private async takeUpFiles(): Promise<void> {
-    const plan = await this.readPlan();
+    const plan = await this.files.readPlan(this.chunks);
     const sorted = this.sortedChunks();
     this.targetWhole = plan.targetWhole;
-    const merging = this.mergingPath();
+    const merging = this.files.merging;
     if (plan.dropMerging) await rm(merging, { force: true });
     if (plan.truncateMergingTo !== undefined) await truncate(merging, plan.truncateMergingTo);
     const copying = plan.targetWhole ? [] : plan.inPartFiles;
@@ -508,15 +467,8 @@ export class DownloadHelper {
   }
 
   /** Writes every part's count anew: a whole progress file replaces the old one in one step. */
-  private async writeProgressFile(): Promise<void> {
-    const sorted = this.sortedChunks();
-    const count = Math.max(...sorted.map((chunk) => chunk.part)) + 1;
-    const content = Buffer.alloc(count * PROGRESS_SLOT);
-    for (const chunk of sorted) content.writeDoubleLE(this.writtenOf(chunk), chunk.part * PROGRESS_SLOT);
-    const temp = this.progressTempPath();
-    assertPathContained(temp, this.downloadDir);
-    await writeFile(temp, content);
-    await rename(temp, this.progressPath());
+  private writeProgressFile(): Promise<void> {
+    return this.files.writeProgress(this.sortedChunks(), (chunk) => this.writtenOf(chunk));
   }
 
   private writtenOf(chunk: Chunk): number {
@@ -571,7 +523,7 @@ export class DownloadHelper {
     const left = this.chunks.filter((chunk) => !chunk.completed && !this.ledger.inFlight(chunk.part));
     if (left.length === 0 && this.ledger.inFlightCount === 0) {
       // Parts whose bytes have gone from the merging file are fetched again, their counts put back first.
-      const held = (await sizeOf(this.mergingPath())) ?? 0;
+      const held = (await sizeOf(this.files.merging)) ?? 0;
       if (this.state !== 'downloading' || this.ledger.inFlightCount > 0 || this.completing) return;
       const missing = this.chunks.filter((chunk) => chunk.completed && chunk.end > held);
       if (missing.length > 0) {
@@ -678,13 +630,13 @@ export class DownloadHelper {
 
   /** Checks the digest and gives the file its name; false when cancelled meanwhile. */
   private async finishMerge(): Promise<boolean> {
-    const merging = this.mergingPath();
+    const merging = this.files.merging;
     const checksum = this.input.localModelFile?.sha256checksum;
     if (this.isOver()) return false;
     if (this.targetWhole) {
       // Named in an earlier run that ended before it was announced: the file is read once more.
       if (checksum) await DownloadHelper.verifyChecksum(this.input.downloadPath, checksum);
-      await rm(this.progressPath(), { force: true });
+      await rm(this.files.progress, { force: true });
       return !this.isOver();
     }
     const total = this.totalSize();
@@ -701,7 +653,7 @@ export class DownloadHelper {
       if (this.isOver()) return false;
       if ((await this.hash.digest()) !== checksum) {
         // A file that does not match is never left behind as the target; the mismatch is what the owner hears.
-        for (const file of this.workFiles()) {
+        for (const file of this.files.work()) {
           await rm(file, { force: true }).catch((error: unknown) =>
             log.error(`Could not delete ${file} after its checksum mismatch: ${describeError(error)}`),
           );
@@ -712,7 +664,7 @@ export class DownloadHelper {
     if (this.isOver()) return false;
     await rename(merging, this.input.downloadPath);
     this.targetWhole = true;
-    await rm(this.progressPath(), { force: true });
+    await rm(this.files.progress, { force: true });
     return !this.isOver();
   }
 }

@@ -5,8 +5,9 @@
  * layout. Reading them changes nothing.
  */
 import { readFileSync, statSync } from 'node:fs';
-import { readFile, stat } from 'node:fs/promises';
+import { readFile, rename, stat, writeFile } from 'node:fs/promises';
 import type { Chunk, DownloadHelperSavedState } from '../../shared/types/models';
+import { assertPathContained } from '../utils/path-safety';
 
 export const MERGING_SUFFIX = '.merging';
 /** Beside the merging file: how many bytes of each part it holds. */
@@ -191,4 +192,64 @@ export async function readDiskPlan(chunks: readonly Chunk[], downloadPath: strin
     target: await sizeOf(downloadPath),
     progress,
   });
+}
+
+/** A download's files beside its target and its part files. */
+export class DownloadFiles {
+  /** Where the parts are written, each at its own offset; it takes the target's name once whole and checked. */
+  readonly merging: string;
+  /** How many bytes from its start the merging file holds of each part. */
+  readonly progress: string;
+  /** A new progress file, before it takes the old one's place. */
+  readonly progressTemp: string;
+
+  constructor(
+    readonly target: string,
+    private readonly dir: string,
+  ) {
+    this.merging = `${target}${MERGING_SUFFIX}`;
+    this.progress = `${target}${PROGRESS_SUFFIX}`;
+    this.progressTemp = `${this.progress}.tmp`;
+  }
+
+  /** The files of a download in progress besides its part files. */
+  work(): string[] {
+    return [this.merging, this.progress, this.progressTemp];
+  }
+
+  /** The files as a new run would take them up, read without changing anything. */
+  readPlan(chunks: readonly Chunk[]): Promise<DiskPlan> {
+    return readDiskPlan(chunks, this.target);
+  }
+
+  /** Writes every part's count anew: a whole progress file replaces the old one in one step. */
+  async writeProgress(sorted: readonly Chunk[], writtenOf: (chunk: Chunk) => number): Promise<void> {
+    const count = Math.max(...sorted.map((chunk) => chunk.part)) + 1;
+    const content = Buffer.alloc(count * PROGRESS_SLOT);
+    for (const chunk of sorted) content.writeDoubleLE(writtenOf(chunk), chunk.part * PROGRESS_SLOT);
+    const temp = this.progressTemp;
+    assertPathContained(temp, this.dir);
+    await writeFile(temp, content);
+    await rename(temp, this.progress);
+  }
+}
+
+/** The parts of an object of `totalBytes`, `chunkSize` each but the last, with the names of their part files. */
+export function planParts(totalBytes: number, chunkSize: number, downloadPath: string, downloadDir: string): Chunk[] {
+  const count = Math.ceil(totalBytes / chunkSize);
+  const chunks: Chunk[] = [];
+  for (let part = 0; part < count; part += 1) {
+    const file = `${downloadPath}_${part}.part`;
+    assertPathContained(file, downloadDir);
+    chunks.push({
+      part,
+      file,
+      start: part * chunkSize,
+      end: Math.min((part + 1) * chunkSize, totalBytes),
+      totalDownloadedBytes: 0,
+      retryCount: 0,
+      completed: false,
+    });
+  }
+  return chunks;
 }
