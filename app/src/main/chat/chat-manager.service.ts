@@ -49,7 +49,7 @@ import type { AuthService } from '../auth/auth.service';
 import type { ModelManager } from '../models/model-manager.service';
 import type { ModelServerManager } from '../model-servers/model-server-manager.service';
 import { portInUseError } from '../model-servers/server-start';
-import { LOAD_PARAM_OPTIONS } from '../model-servers/server-options';
+import { LOAD_PARAM_OPTIONS } from '../model-servers/options';
 import { BaseService } from '../services/base.service';
 import { describeError } from '../utils/error-text';
 import { findFreePort } from '../utils/free-port';

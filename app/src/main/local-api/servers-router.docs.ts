@@ -1,7 +1,7 @@
 /** The API document's part for `/api/servers` (see servers-router.ts). */
 import type { OpenAPIV3 } from 'openapi-types';
 import { MODEL_SERVER_STATUSES } from '../../shared/types/model-servers';
-import { ALLOWED_SERVER_OPTIONS } from '../model-servers/server-option-table';
+import { ALLOWED_SERVER_OPTIONS } from '../model-servers/options';
 import {
   dataAnswer,
   errorAnswer,

@@ -15,7 +15,7 @@ import {
 import type { ApiSuccessResponse } from '../../shared/types/local-api';
 import { normalizeParam } from '../../shared/utils/url-params';
 import { ServerHostError } from '../../shared/utils/server-host';
-import { ServerOptionError } from '../model-servers/server-options';
+import { ServerOptionError } from '../model-servers/options';
 import { isServerRecord, ServerRecordError } from '../model-servers/server-record-schema';
 import type { ModelServerManager } from '../model-servers/model-server-manager.service';
 import { handleError } from '../services/error-handler';

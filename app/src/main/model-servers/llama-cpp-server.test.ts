@@ -9,7 +9,7 @@ import { isProcessRunning } from '../utils/processes';
 import { ProcessError } from '../utils/process-runner';
 import { helpOptionsOf } from '../../../../platform/llama-server/help-options.mjs';
 import { API_KEY_ENV, checkPortInUse, LLamaCPPServer, type LlamaServerLauncher } from './llama-cpp-server';
-import { LLAMA_SERVER_OPTIONS } from './llama-server-options';
+import { LLAMA_SERVER_OPTIONS } from './options';
 import { SERVER_LOGS_KEPT } from './server-files';
 import {
   childPids,

@@ -16,7 +16,7 @@ import { findFreePort } from '../utils/free-port';
 import { LOG_FILE_MODE, LOG_FOLDER_MODE, logger } from '../utils/logger';
 import type { ProcessOutcome } from '../utils/process-runner';
 import { generateTimestamp } from '../utils/time';
-import { convertToLLamaCppArgs, toOptionFlag } from './llama-cpp-args';
+import { convertToLLamaCppArgs, toOptionFlag } from './options';
 import { describeExit } from './exit-reason';
 import { ServerFront, type AnsweredRequest } from './server-front';
 import { nextServerLogNumber, pruneServerLogs } from './server-files';

@@ -41,8 +41,10 @@ import {
   assertProjectorFileInModelsFolder,
   assertSavedServer,
   assertStartOptions,
+  getGPUConfig,
   withCanonicalKeys,
-} from './server-options';
+  withMultimodalServerParams,
+} from './options';
 import type { MambaService } from '../conda/mamba.service';
 import { sendTelemetry } from '../ipc/window-registry';
 import { LocalRegistry } from '../models/local-registry';
@@ -55,8 +57,6 @@ import { fileExists } from '../utils/file-system';
 import { logger } from '../utils/logger';
 import { delay } from '../utils/time';
 import { currentServerAddress, resolveCurrentServerTarget } from './current-server';
-import { getGPUConfig } from './gpu-layers';
-import { withMultimodalServerParams } from './multimodal-params';
 import { LiveServers } from './live-servers';
 import { warnIfModelMayExceedMemory } from './memory-warning';
 import { ModelServer } from './model-server';

@@ -25,7 +25,7 @@ import {
 } from '../../shared/types/model-servers';
 import type { LocalModelFile } from '../../shared/types/models';
 import { ConfigManager } from '../services/config-manager.service';
-import { assertSavedServer, savedServerRefusal } from './server-options';
+import { assertSavedServer, savedServerRefusal } from './options';
 import { assertServerRecord, assertServerUpdate } from './server-record-schema';
 import { describeError } from '../utils/error-text';
 import { fileExists } from '../utils/file-system';

@@ -12,7 +12,7 @@ import {
   type StartModelServerRequest,
 } from '../../shared/types/model-servers';
 import type { LocalModel, LocalModelFile } from '../../shared/types/models';
-import { withMultimodalServerParams } from './multimodal-params';
+import { withMultimodalServerParams } from './options';
 import type { ServerModelRegistry } from './server-model-files';
 
 /** Four dot-separated groups of up to three decimal digits (empty groups and groups above 255 pass). */
