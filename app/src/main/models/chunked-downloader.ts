@@ -5,34 +5,22 @@
  * state so that a download resumes from its files after a restart. The requests
  * run on the transfer threads that all downloads share (`transfer-threads.ts`):
  * the TLS and HTTP work of the answers stays off this thread, and parallel
- * parts are parallel in time.
- *
- * Every byte is written once, in large blocks, and the download never needs
- * more room than its own size: `<target>.progress` holds, for each part, how
- * many bytes from its start the merging file holds, raised only after they are
- * written, so a run killed at any moment goes on from there. The SHA-256 is
- * computed by the merge worker (a slice at a time between reads that do not
- * block), which reads the bytes written without a gap close behind the transfer. The merged file takes the target's name once it is
- * whole and verified, and the progress file goes. Downloads saved with part
- * files beside the target (and perhaps a merging file holding their leading
- * parts) go on too: their part files are copied in at their offsets first
- * (`planFromDisk`).
+ * parts are parallel in time. One part's try is a `PartTransfer`; the files and
+ * what a new run takes from them are the disk plan's (`disk-plan.ts`); the
+ * SHA-256 is computed by the merge worker close behind the transfer (`RunningHash`).
  */
-import { createHash } from 'node:crypto';
-import { createReadStream } from 'node:fs';
-import { mkdir, rename, rm, truncate } from 'node:fs/promises';
+import { mkdir, rm, truncate } from 'node:fs/promises';
 import path from 'node:path';
-import { pipeline } from 'node:stream/promises';
 import type { Chunk, DownloadHelperSavedState, DownloadHelperState } from '../../shared/types/models';
 import { describeError } from '../utils/error-text';
-import { fetchWithRetry } from '../utils/fetch-retry';
 import { logger } from '../utils/logger';
 import { assertPathContained } from '../utils/path-safety';
 import { DownloadEvents, type DownloadHelperActions, type DownloadListener } from './download-events';
 import { MergeWorker } from './merge-worker';
-import { DownloadFiles, isNoSpace, planParts, sizeOf } from './disk-plan';
+import { DownloadFiles, isNoSpace, planParts, roomFromPlan, sizeOf, verifyChecksum } from './disk-plan';
 import { PartLedger } from './part-ledger';
 import {
+  objectLength,
   PartTransfer,
   requestObject,
   type ObjectTransport,
@@ -41,7 +29,7 @@ import {
 } from './part-transfer';
 import { RunningHash } from './running-hash';
 import { SignedAddress } from './signed-address';
-import { sharedTransferThreads, type ThreadAnswer, type TransferThreads } from './transfer-threads';
+import { sharedTransferThreads, type TransferThreads } from './transfer-threads';
 
 // Callers read saved downloads' files through the downloader's module.
 export {
@@ -92,8 +80,6 @@ export class DownloadHelper {
   private state: DownloadState;
   private chunks: Chunk[] = [];
   private readonly ledger = new PartLedger();
-  /** Bytes of each part written to the merging file from its start (and counted in the progress file). */
-  private readonly written = new Map<number, number>();
   private readonly address: SignedAddress;
   private totalBytes = 0;
   private readonly maxConcurrentDownload: number;
@@ -308,10 +294,7 @@ export class DownloadHelper {
       );
       return Math.max(0, total - held);
     }
-    const plan = await this.files.readPlan(this.chunks);
-    const held = plan.bytes.reduce((sum, bytes) => sum + bytes, 0);
-    const copying = Math.max(0, ...plan.inPartFiles.map((index) => plan.bytes[index]));
-    return plan.targetWhole ? 0 : Math.max(0, total - held) + copying;
+    return roomFromPlan(await this.files.readPlan(this.chunks), total);
   }
 
   /** Whether the files on disk hold the whole merged file, so that only its check is left. */
@@ -340,11 +323,7 @@ export class DownloadHelper {
   }
 
   static async verifyChecksum(file: string, checksum: string): Promise<boolean> {
-    if ((await sizeOf(file)) === undefined) throw new Error(`File ${file} does not exist, can not verify checksum`);
-    const hash = createHash('sha256');
-    await pipeline(createReadStream(file), hash);
-    if (hash.digest('hex') !== checksum) throw new Error(`Checksum mismatch for file ${file} - fatal error.`);
-    return true;
+    return verifyChecksum(file, checksum);
   }
 
   private isOver(): boolean {
@@ -388,7 +367,7 @@ export class DownloadHelper {
       downloadDir: this.downloadDir,
       idleTimeoutMs,
       address: () => this.address.current,
-      request: (range, signal) => this.objectRequest(range, signal),
+      request: (range, signal) => requestObject(this.transport, this.address.current, range, signal),
       downloading: () => this.state === 'downloading',
       over: () => this.isOver(),
       writtenOf: (chunk) => this.writtenOf(chunk),
@@ -403,25 +382,9 @@ export class DownloadHelper {
     };
   }
 
-  /** One request to the object's signed address, on one of the transfer threads. */
-  private objectRequest(range: string | undefined, signal: AbortSignal): Promise<ThreadAnswer> {
-    return requestObject(this.transport, this.address.current, range, signal);
-  }
-
   private async createParts(): Promise<void> {
-    const abort = new AbortController();
-    const response = await fetchWithRetry('Model file size request', () => this.objectRequest(undefined, abort.signal));
-    // Only the status and the size are used; the body is not read.
-    abort.abort();
-    response.destroy();
-    if (response.statusCode !== 200 && response.statusCode !== 206) {
-      throw new Error(`Unexpected status code: ${response.statusCode}`);
-    }
-    const length = response.headers['content-length'];
-    if (length === undefined) throw new Error('content-length not found');
-    this.totalBytes = Number.parseInt(length, 10);
-    const chunks = planParts(this.totalBytes, this.chunkSize, this.input.downloadPath, this.downloadDir);
-    this.chunks = chunks;
+    this.totalBytes = await objectLength(this.transport, this.address.current);
+    this.chunks = planParts(this.totalBytes, this.chunkSize, this.input.downloadPath, this.downloadDir);
   }
 
   /**
@@ -472,30 +435,19 @@ export class DownloadHelper {
   }
 
   private writtenOf(chunk: Chunk): number {
-    return this.written.get(chunk.part) ?? 0;
+    return this.ledger.writtenOf(chunk.part);
   }
 
   /** A part's bytes on disk; bytes the hash has read that will be written again make it start over. */
   private setWritten(chunk: Chunk, bytes: number): void {
     if (bytes < this.writtenOf(chunk)) this.hash.rewrite(chunk.start + bytes);
-    this.written.set(chunk.part, bytes);
-  }
-
-  /** Where the bytes written without a gap from the file's start end. */
-  private writtenPrefix(): number {
-    let prefix = 0;
-    for (const chunk of this.sortedChunks()) {
-      const bytes = this.writtenOf(chunk);
-      prefix = chunk.start + bytes;
-      if (bytes < chunk.end - chunk.start) break;
-    }
-    return prefix;
+    this.ledger.setWritten(chunk.part, bytes);
   }
 
   /** Has the running hash read on behind the bytes written, when there is a digest to check. */
   private followHash(): void {
     if (!this.input.localModelFile?.sha256checksum || this.hash.reading || this.isOver() || this.targetWhole) return;
-    this.hash.follow(this.writtenPrefix());
+    this.hash.follow(this.ledger.writtenPrefix(this.sortedChunks()));
   }
 
   private totalSize(): number {
@@ -629,42 +581,17 @@ export class DownloadHelper {
   }
 
   /** Checks the digest and gives the file its name; false when cancelled meanwhile. */
-  private async finishMerge(): Promise<boolean> {
-    const merging = this.files.merging;
-    const checksum = this.input.localModelFile?.sha256checksum;
-    if (this.isOver()) return false;
-    if (this.targetWhole) {
-      // Named in an earlier run that ended before it was announced: the file is read once more.
-      if (checksum) await DownloadHelper.verifyChecksum(this.input.downloadPath, checksum);
-      await rm(this.files.progress, { force: true });
-      return !this.isOver();
-    }
-    const total = this.totalSize();
-    if (this.chunks.some((chunk) => this.writtenOf(chunk) !== chunk.end - chunk.start)) {
-      throw new Error(`${merging} is missing parts`);
-    }
-    const size = await sizeOf(merging);
-    if (size === undefined || size < total) throw new Error(`${merging} is missing parts`);
-    if (size > total) await truncate(merging, total);
-    if (checksum) {
-      await this.hash.idle();
-      if (this.isOver()) return false;
-      await this.hash.readTo(total);
-      if (this.isOver()) return false;
-      if ((await this.hash.digest()) !== checksum) {
-        // A file that does not match is never left behind as the target; the mismatch is what the owner hears.
-        for (const file of this.files.work()) {
-          await rm(file, { force: true }).catch((error: unknown) =>
-            log.error(`Could not delete ${file} after its checksum mismatch: ${describeError(error)}`),
-          );
-        }
-        throw new Error(`Checksum mismatch for file ${this.input.downloadPath} - fatal error.`);
-      }
-    }
-    if (this.isOver()) return false;
-    await rename(merging, this.input.downloadPath);
-    this.targetWhole = true;
-    await rm(this.files.progress, { force: true });
-    return !this.isOver();
+  private finishMerge(): Promise<boolean> {
+    return this.files.finish({
+      targetWhole: this.targetWhole,
+      checksum: this.input.localModelFile?.sha256checksum,
+      total: () => this.totalSize(),
+      partsWhole: () => this.chunks.every((chunk) => this.writtenOf(chunk) === chunk.end - chunk.start),
+      hash: this.hash,
+      over: () => this.isOver(),
+      named: () => {
+        this.targetWhole = true;
+      },
+    });
   }
 }

@@ -1,13 +1,26 @@
 /**
- * What a download's files on disk hold and what its next run takes from them:
- * the merging file, the progress file beside it (for each part, how many bytes
- * from its start the merging file holds) and the part files of an earlier
- * layout. Reading them changes nothing.
+ * A download's files on disk, what they hold and what its next run takes from
+ * them. Every byte is written once, in large blocks, and the download never
+ * needs more room than its own size: `<target>.progress` holds, for each part,
+ * how many bytes from its start `<target>.merging` holds, raised only after
+ * they are written, so a run killed at any moment goes on from there. The
+ * merged file takes the target's name once it is whole and verified, and the
+ * progress file goes. Downloads saved with part files beside the target (and
+ * perhaps a merging file holding their leading parts) go on too: their part
+ * files are copied in at their offsets first (`planFromDisk`). Reading the
+ * files changes nothing.
  */
-import { readFileSync, statSync } from 'node:fs';
-import { readFile, rename, stat, writeFile } from 'node:fs/promises';
+import { createHash } from 'node:crypto';
+import { createReadStream, readFileSync, statSync } from 'node:fs';
+import { readFile, rename, rm, stat, truncate, writeFile } from 'node:fs/promises';
+import { pipeline } from 'node:stream/promises';
 import type { Chunk, DownloadHelperSavedState } from '../../shared/types/models';
+import { describeError } from '../utils/error-text';
+import { logger } from '../utils/logger';
 import { assertPathContained } from '../utils/path-safety';
+import type { RunningHash } from './running-hash';
+
+const log = logger.tagged('model-downloader');
 
 export const MERGING_SUFFIX = '.merging';
 /** Beside the merging file: how many bytes of each part it holds. */
@@ -194,6 +207,43 @@ export async function readDiskPlan(chunks: readonly Chunk[], downloadPath: strin
   });
 }
 
+/**
+ * The room a paused download still needs, from its plan: the bytes its files
+ * lack, and while part files of an earlier layout are left, the largest of
+ * them, which is held twice while it is copied into the merging file.
+ */
+export function roomFromPlan(plan: DiskPlan, total: number): number {
+  const held = plan.bytes.reduce((sum, bytes) => sum + bytes, 0);
+  const copying = Math.max(0, ...plan.inPartFiles.map((index) => plan.bytes[index]));
+  return plan.targetWhole ? 0 : Math.max(0, total - held) + copying;
+}
+
+/** Reads a whole file to check its SHA-256; fails when it is not there or does not match. */
+export async function verifyChecksum(file: string, checksum: string): Promise<boolean> {
+  if ((await sizeOf(file)) === undefined) throw new Error(`File ${file} does not exist, can not verify checksum`);
+  const hash = createHash('sha256');
+  await pipeline(createReadStream(file), hash);
+  if (hash.digest('hex') !== checksum) throw new Error(`Checksum mismatch for file ${file} - fatal error.`);
+  return true;
+}
+
+/** What the last step of a download knows of it. */
+export interface FinishingRun {
+  /** The target is the whole merged file, named in an earlier run: only its check is left. */
+  targetWhole: boolean;
+  checksum: string | undefined;
+  /** The file's whole length. */
+  total: () => number;
+  /** Every part is written whole. */
+  partsWhole: () => boolean;
+  /** The merging file's hash, read close behind the bytes written. */
+  hash: RunningHash;
+  /** The download is cancelled or ended. */
+  over: () => boolean;
+  /** The merging file has taken the target's name. */
+  named: () => void;
+}
+
 /** A download's files beside its target and its part files. */
 export class DownloadFiles {
   /** Where the parts are written, each at its own offset; it takes the target's name once whole and checked. */
@@ -231,6 +281,46 @@ export class DownloadFiles {
     assertPathContained(temp, this.dir);
     await writeFile(temp, content);
     await rename(temp, this.progress);
+  }
+
+  /** Checks the digest and gives the file its name; false when cancelled meanwhile. */
+  async finish(run: FinishingRun): Promise<boolean> {
+    const merging = this.merging;
+    const checksum = run.checksum;
+    if (run.over()) return false;
+    if (run.targetWhole) {
+      // Named in an earlier run that ended before it was announced: the file is read once more.
+      if (checksum) await verifyChecksum(this.target, checksum);
+      await rm(this.progress, { force: true });
+      return !run.over();
+    }
+    const total = run.total();
+    if (!run.partsWhole()) {
+      throw new Error(`${merging} is missing parts`);
+    }
+    const size = await sizeOf(merging);
+    if (size === undefined || size < total) throw new Error(`${merging} is missing parts`);
+    if (size > total) await truncate(merging, total);
+    if (checksum) {
+      await run.hash.idle();
+      if (run.over()) return false;
+      await run.hash.readTo(total);
+      if (run.over()) return false;
+      if ((await run.hash.digest()) !== checksum) {
+        // A file that does not match is never left behind as the target; the mismatch is what the owner hears.
+        for (const file of this.work()) {
+          await rm(file, { force: true }).catch((error: unknown) =>
+            log.error(`Could not delete ${file} after its checksum mismatch: ${describeError(error)}`),
+          );
+        }
+        throw new Error(`Checksum mismatch for file ${this.target} - fatal error.`);
+      }
+    }
+    if (run.over()) return false;
+    await rename(merging, this.target);
+    run.named();
+    await rm(this.progress, { force: true });
+    return !run.over();
   }
 }
 

@@ -1,3 +1,5 @@
+import type { Chunk } from '../../shared/types/models';
+
 /** A try of one part in flight: how to stop it, when it has ended, and whether it still holds a connection. */
 export interface PartTry {
   abort: AbortController;
@@ -6,9 +8,11 @@ export interface PartTry {
   receiving: boolean;
 }
 
-/** The tries in flight, by part index. */
+/** By part index: the tries in flight, and the bytes written of each part. */
 export class PartLedger {
   private readonly tries = new Map<number, PartTry>();
+  /** Bytes of each part written to the merging file from its start (and counted in the progress file). */
+  private readonly written = new Map<number, number>();
 
   get inFlightCount(): number {
     return this.tries.size;
@@ -42,5 +46,24 @@ export class PartLedger {
 
   endTry(part: number): void {
     this.tries.delete(part);
+  }
+
+  writtenOf(part: number): number {
+    return this.written.get(part) ?? 0;
+  }
+
+  setWritten(part: number, bytes: number): void {
+    this.written.set(part, bytes);
+  }
+
+  /** Where the bytes written without a gap from the file's start end. */
+  writtenPrefix(sorted: readonly Chunk[]): number {
+    let prefix = 0;
+    for (const chunk of sorted) {
+      const bytes = this.writtenOf(chunk.part);
+      prefix = chunk.start + bytes;
+      if (bytes < chunk.end - chunk.start) break;
+    }
+    return prefix;
   }
 }

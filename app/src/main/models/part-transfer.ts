@@ -10,6 +10,7 @@ import { open, type FileHandle } from 'node:fs/promises';
 import { finished } from 'node:stream';
 import type { Chunk } from '../../shared/types/models';
 import { describeError } from '../utils/error-text';
+import { fetchWithRetry } from '../utils/fetch-retry';
 import { logger } from '../utils/logger';
 import { assertPathContained } from '../utils/path-safety';
 import { encodeCount, isNoSpace, PROGRESS_SLOT } from './disk-plan';
@@ -105,6 +106,23 @@ export function requestObject(
       (error: Error) => fail(error),
     );
   });
+}
+
+/** The object's length, from the headers of an answer to a request for all of it; its body is not read. */
+export async function objectLength(transport: ObjectTransport, signedAddress: string): Promise<number> {
+  const abort = new AbortController();
+  const response = await fetchWithRetry('Model file size request', () =>
+    requestObject(transport, signedAddress, undefined, abort.signal),
+  );
+  // Only the status and the size are used; the body is not read.
+  abort.abort();
+  response.destroy();
+  if (response.statusCode !== 200 && response.statusCode !== 206) {
+    throw new Error(`Unexpected status code: ${response.statusCode}`);
+  }
+  const length = response.headers['content-length'];
+  if (length === undefined) throw new Error('content-length not found');
+  return Number.parseInt(length, 10);
 }
 
 /** Writes all of `buffers` at `position`, going on after a short write. */
