@@ -61,22 +61,6 @@ const layeringExceptions = [
     ['renderer/dev/start-controls-section.tsx', 'assistant/renderer/side-panel'],
     ['renderer/features/app/components/navigation/app-nav-bar.tsx', 'quillmark/renderer/quillmark-app'],
     ['renderer/features/app/components/navigation/nav-entries.ts', 'quillmark/renderer/quillmark-app'],
-    [
-      'renderer/features/catalog/components/catalog-models.tsx',
-      'model-advisor/renderer/components/advisor-flow-banner',
-    ],
-    [
-      'renderer/features/catalog/components/catalog-models.tsx',
-      'model-advisor/renderer/components/debug-quick-advisor-button',
-    ],
-    [
-      'renderer/features/catalog/components/catalog-models.tsx',
-      'model-advisor/renderer/components/advisor-wizard-dialog',
-    ],
-    [
-      'renderer/features/chat/components/chat-panel.tsx',
-      'model-advisor/renderer/components/advisor-banner-with-dialog',
-    ],
     ['renderer/features/dashboard/components/dashboard-recents.tsx', 'quillmark/renderer/quillmark-app'],
     [
       'renderer/features/environments/components/open-with/open-application-from-environment-dialog.tsx',
@@ -85,22 +69,11 @@ const layeringExceptions = [
     ['renderer/features/environments/hooks/use-open-with-launch.ts', 'notebooks/renderer/notebooks-service-ui'],
     ['renderer/features/model-servers/components/server-detail-overview.tsx', 'notebooks/renderer/window-services'],
     [
-      'renderer/features/model-servers/components/servers-download-model-prompt.tsx',
-      'model-advisor/renderer/components/advisor-banner-with-dialog',
-    ],
-    [
       'renderer/features/model-servers/pages/servers-detail-page.tsx',
       'quillmark/renderer/servers-detail-agents-button',
     ],
     ['renderer/features/model-servers/utils/server-notebook.ts', 'notebooks/renderer/window-services'],
-    ['renderer/features/models/pages/models-page.tsx', 'model-advisor/renderer/components/advisor-banner-with-dialog'],
   ].map(([from, to]) => ({ from: `app/src/${from}`, to: `app/src/modules/${to}`, reason: 'host screen' })),
-  // The store's slice of the advisor, until module slices register themselves.
-  ...['app/src/renderer/store/modules.ts', 'app/src/renderer/store/types.ts'].map((from) => ({
-    from,
-    to: 'app/src/modules/model-advisor/renderer/store/advisor-slice',
-    reason: 'store slice',
-  })),
 ];
 
 export default tseslint.config(

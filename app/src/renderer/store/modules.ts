@@ -5,7 +5,6 @@ import { cve } from '../features/environments/store/cve-store';
 import { environments } from '../features/environments/store/environments-store';
 import { api } from '../features/model-servers/store/api-store';
 import { catalogModelsStore } from '../features/models/store/catalog-models-store';
-import { advisorModule } from '../../modules/model-advisor/renderer/store/advisor-slice';
 import { envSetupServiceUi } from '../services/environment-setup';
 import { normalizeError } from '../services/error-values';
 import { createLogger } from '../utils/logger';
@@ -21,6 +20,7 @@ import { notifications } from './slices/notifications';
 import { sysinfo } from './slices/sysinfo';
 import { transitionConfig } from './slices/transition-config';
 import { userconfig } from './slices/userconfig';
+import { MODULE_STORE_SLICES } from './module-slices';
 import type { AnyStoreModule } from './types';
 
 const log = createLogger('store');
@@ -39,8 +39,8 @@ const envSetup = createEnvSetupSlice({
  * toasts, dialogs, sign-in, beta toggles and the successor-app transition take
  * their places as they are built: `auth` after `api`; `dialogs` before
  * `downloads`; `notifications` between `catalogModelsStore` and `chatStore`;
- * `modelAdvisor` and `transitionConfig` after `applicationsStore`. No two
- * slices share a top-level name.
+ * the modules' slices (`modelAdvisor`) and `transitionConfig` after
+ * `applicationsStore`. No two slices share a top-level name.
  */
 export const modules: readonly AnyStoreModule[] = [
   api,
@@ -61,6 +61,6 @@ export const modules: readonly AnyStoreModule[] = [
   environments,
   cve,
   applicationsStore,
-  advisorModule,
+  ...MODULE_STORE_SLICES.map((slice) => slice.create),
   transitionConfig,
 ];

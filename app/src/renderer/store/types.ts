@@ -1,5 +1,4 @@
 import type { StateCreator } from 'zustand';
-import type { ModelAdvisorStoreModule } from '../../modules/model-advisor/renderer/store/advisor-slice';
 import type { AppSettingsStoreModule } from '../features/app/store/app-settings-store';
 import type { ApplicationsStoreModule } from '../features/applications/store/applications-store';
 import type { ChatStoreModule } from '../features/chat/store/chat-store';
@@ -15,6 +14,7 @@ import type { DialogsStoreModule } from './slices/dialogs';
 import type { DownloadStoreModule } from './slices/downloads';
 import type { EnvSetupStoreModule } from './slices/env-setup';
 import type { LoaderStoreModule } from './slices/loader';
+import type { ModuleSlicesState } from './module-slices';
 import type { NotificationsStoreModule } from './slices/notifications';
 import type { SysInfoStoreModule } from './slices/sysinfo';
 import type { TransitionConfigStoreModule } from './slices/transition-config';
@@ -41,7 +41,9 @@ export type Store = APIStoreModule &
   BetaFeaturesStoreModule &
   EnvironmentStoreModule &
   CVESlice &
-  ApplicationsStoreModule & { modelAdvisor: ModelAdvisorStoreModule } & TransitionConfigStoreModule;
+  ApplicationsStoreModule &
+  ModuleSlicesState &
+  TransitionConfigStoreModule;
 
 /**
  * One slice creator: called once with set (merge an update, or change a draft

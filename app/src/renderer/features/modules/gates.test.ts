@@ -4,6 +4,8 @@ import { describe, expect, it, vi } from 'vitest';
 import { FEATURE_FLAGS } from '../../../shared/modules/feature-flags';
 import type { GateInputs } from '../../../shared/modules/module-gates';
 import { MODULE_REGISTRY } from '../../../shared/modules/module-registry';
+import { useStore } from '../../store';
+import { MODULE_STORE_SLICES } from '../../store/module-slices';
 import { SNAPSHOT_FLAG_KEYS } from './feature-flag-snapshot-sync';
 import { betaFeatureState } from './gates';
 import { WINDOW_MODULES } from './module-table';
@@ -127,6 +129,7 @@ describe('window module registry', () => {
           topBar: config.topBarActions?.length ?? 0,
           panels: config.shellPanels?.length ?? 0,
           settings: config.settingsComponent !== undefined,
+          ...(config.slots ? { slots: Object.keys(config.slots) } : {}),
         },
       ]),
     );
@@ -146,6 +149,7 @@ describe('window module registry', () => {
         topBar: 0,
         panels: 0,
         settings: false,
+        slots: ['catalog.banner', 'catalog.toolbar', 'chat.banner', 'models.banner', 'servers.noModel'],
       },
       notebooks: {
         routes: ['/notebooks', '/notebooks/workspace'],
@@ -170,5 +174,13 @@ describe('window module registry', () => {
       },
     });
     expect(WINDOW_MODULES['visit-lumivera'].navItems[0].externalLink).toBe(true);
+  });
+
+  it('lists in the store exactly the slices the modules name, each under the key its module names', () => {
+    const named = Object.values(WINDOW_MODULES).flatMap((config) => (config.storeSlice ? [config.storeSlice] : []));
+    expect(MODULE_STORE_SLICES.map((slice) => slice.key).sort()).toEqual(named.sort());
+    expect(named).toEqual(['modelAdvisor']);
+    const state = useStore.getState() as unknown as Record<string, unknown>;
+    for (const key of named) expect(state[key]).toBeTypeOf('object');
   });
 });

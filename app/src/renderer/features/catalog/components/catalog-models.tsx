@@ -1,13 +1,9 @@
-import { Suspense, lazy, memo, useCallback, useContext, useEffect, useMemo, useRef, useState } from 'react';
+import { memo, useCallback, useContext, useEffect, useMemo, useRef, useState } from 'react';
 import { createPortal } from 'react-dom';
 import { useSearchParams } from 'react-router-dom';
 import { useShallow } from 'zustand/react/shallow';
 import { GGUF_IMPORT_FEATURE } from '../../../../shared/modules/module-registry';
-import { FEATURE_FLAGS } from '../../../../shared/modules/feature-flags';
 import type { Model, ModelProps } from '../../../../shared/types/models';
-import { modelAdvisorManifest } from '../../../../modules/model-advisor/manifest';
-import { AdvisorFlowBanner } from '../../../../modules/model-advisor/renderer/components/advisor-flow-banner';
-import { DebugQuickAdvisorButton } from '../../../../modules/model-advisor/renderer/components/debug-quick-advisor-button';
 import { SearchBar } from '../../../components/search-bar/search-bar';
 import { AccessibleTooltip } from '../../../components/tooltips/accessible-tooltip';
 import { DropDownButton, IconButton, Loader, TileWindow, type MenuItem } from '../../../components/ui';
@@ -16,11 +12,11 @@ import { useStore } from '../../../store';
 import { createLogger } from '../../../utils/logger';
 import { ImportGgufButton } from '../../app/components/settings/import-gguf-button';
 import { useIsAnonymousUser } from '../../auth/use-auth';
-import { useFeatureFlag } from '../../feature-flags/hooks';
 import { useOpenModelDetails } from '../../models/hooks/use-open-model-details';
 import type { CatalogLayout } from '../../models/store/catalog-models-store';
 import { modelToModelProps } from '../../models/utils/model-props';
 import { useBetaFeature } from '../../modules/gates';
+import { ModuleSlot } from '../../modules/module-slot';
 import { useFilterCatalogModels } from '../hooks/use-filter-catalog-models';
 import type { CatalogSortOption } from '../utils/catalog-filters';
 import {
@@ -44,13 +40,6 @@ import { ModelsFilter } from './models-filter';
 import { ModelsHighlights } from './models-highlights';
 
 const log = createLogger('CatalogModels');
-
-// The wizard's code arrives on its first opening.
-const AdvisorWizardDialog = lazy(() =>
-  import('../../../../modules/model-advisor/renderer/components/advisor-wizard-dialog').then((module) => ({
-    default: module.AdvisorWizardDialog,
-  })),
-);
 
 const LAYOUT_BUTTONS: readonly { layout: CatalogLayout; title: string; icon: string; qaId: string }[] = [
   { layout: 'tile', title: 'Tile', icon: 'table-cells-large', qaId: 'tiles' },
@@ -390,11 +379,7 @@ function SignedInModels() {
   // In the menu's order (or the default one): the headers of the list order it themselves.
   const { filteredModels, activeFilterCount } = useFilterCatalogModels(selectedDropdownSort ?? DEFAULT_CATALOG_SORT);
   const panelTarget = useContext(FilterPanelTargetContext);
-  const advisorOn = useBetaFeature(modelAdvisorManifest.id);
-  const advisorFlag = useFeatureFlag(modelAdvisorManifest.featureFlag);
   const ggufImportOn = useBetaFeature(GGUF_IMPORT_FEATURE.id);
-  const quickAdvisorOn = useFeatureFlag(FEATURE_FLAGS.DEBUG_QUICK_ADVISOR);
-  const [wizardOpen, setWizardOpen] = useState(false);
 
   const displayModels = filteredModels;
   // Over the same catalog, the results change only by the user's search, filters or sort, made
@@ -457,21 +442,19 @@ function SignedInModels() {
   return (
     <div className="catalog-models" data-qa-id="catalog-models-browse">
       <div className="catalog-models-head">
-        {advisorOn && (
-          <AdvisorFlowBanner
-            onStartAdvisor={() => setWizardOpen(true)}
-            endActions={
-              ggufImportOn ? (
-                <ImportGgufButton
-                  fillMode="flat"
-                  themeColor="secondary"
-                  navigateToModelsOnSuccess
-                  data-qa-id="catalog-import-gguf-button"
-                />
-              ) : undefined
-            }
-          />
-        )}
+        <ModuleSlot
+          id="catalog.banner"
+          props={{
+            endActions: ggufImportOn ? (
+              <ImportGgufButton
+                fillMode="flat"
+                themeColor="secondary"
+                navigateToModelsOnSuccess
+                data-qa-id="catalog-import-gguf-button"
+              />
+            ) : undefined,
+          }}
+        />
         <CatalogToolbar
           searchQuery={searchQuery}
           setSearchQuery={setSearchQuery}
@@ -489,7 +472,7 @@ function SignedInModels() {
             </span>
           )}
           <FilterChips />
-          {quickAdvisorOn && <DebugQuickAdvisorButton />}
+          <ModuleSlot id="catalog.toolbar" />
         </div>
       </div>
       <div className={`catalog-models-results catalog-models-results-${selectedLayout}`}>{results}</div>
@@ -501,11 +484,6 @@ function SignedInModels() {
           </div>,
           panelTarget,
         )}
-      {wizardOpen && advisorFlag && (
-        <Suspense fallback={null}>
-          <AdvisorWizardDialog onClose={() => setWizardOpen(false)} onComplete={() => setWizardOpen(false)} />
-        </Suspense>
-      )}
     </div>
   );
 }

@@ -9,7 +9,7 @@ import {
   type ReactElement,
   type RefObject,
 } from 'react';
-import { AdvisorBannerWithDialog } from '../../../../modules/model-advisor/renderer/components/advisor-banner-with-dialog';
+import { ModuleSlot } from '../../modules/module-slot';
 import type { ChatGeneration, ConversationInteraction } from '../../../../shared/types/chat';
 import { Loader, cn } from '../../../components/ui';
 import { useFollowingScroll } from '../../../hooks/use-smooth-scroll-to-bottom';
@@ -430,7 +430,7 @@ export function ChatPanel({ currentChatSessionModelFileName, onNavigate = () => 
             <div className="chat-no-models" data-qa-id="chat-no-models">
               <h3>You have no models to chat with</h3>
               <p>Download a model to use this feature to chat to assess the model and configure your setting</p>
-              <AdvisorBannerWithDialog />
+              <ModuleSlot id="chat.banner" />
               <SuggestedModels isReturningUser onNavigate={onNavigate} />
             </div>
           )}

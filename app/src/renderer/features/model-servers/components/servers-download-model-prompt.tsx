@@ -1,4 +1,4 @@
-import { AdvisorBannerWithDialog } from '../../../../modules/model-advisor/renderer/components/advisor-banner-with-dialog';
+import { ModuleSlot } from '../../modules/module-slot';
 import { SuggestedModels } from '../../catalog/components/suggested-models';
 
 /** What the servers screens show while no model is downloaded: where to get one. */
@@ -9,7 +9,7 @@ export function ServersDownloadModelPrompt() {
         <h2 className="servers-download-prompt-title">Download a model to use servers</h2>
         <p className="servers-download-prompt-text">Download a model to get started</p>
       </div>
-      <AdvisorBannerWithDialog />
+      <ModuleSlot id="servers.noModel" />
       <SuggestedModels isReturningUser variant="serversPage" />
     </section>
   );

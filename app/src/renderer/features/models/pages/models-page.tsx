@@ -2,7 +2,7 @@ import { useEffect, useMemo, useState, type SyntheticEvent } from 'react';
 import { useNavigate } from 'react-router-dom';
 import { useShallow } from 'zustand/react/shallow';
 import { GGUF_IMPORT_FEATURE } from '../../../../shared/modules/module-registry';
-import { AdvisorBannerWithDialog } from '../../../../modules/model-advisor/renderer/components/advisor-banner-with-dialog';
+import { ModuleSlot } from '../../modules/module-slot';
 import { SearchBar } from '../../../components/search-bar/search-bar';
 import { AccessibleTooltip } from '../../../components/tooltips/accessible-tooltip';
 import {
@@ -138,7 +138,7 @@ function EmptyState({ isAnonymous }: { isAnonymous: boolean }) {
     <div className="my-models-empty" data-qa-id="my-models-empty">
       <h2 className="my-models-empty-title">You have no models yet</h2>
       <p className="my-models-empty-line">Download a model to get started</p>
-      {!isAnonymous && <AdvisorBannerWithDialog />}
+      {!isAnonymous && <ModuleSlot id="models.banner" />}
       <SuggestedModels isReturningUser isAnonymous={isAnonymous} variant="modelsPage" />
       <ModelsHighlights />
     </div>
