@@ -634,7 +634,7 @@ describe.skipIf(LLAMA_SERVER_MISSING)('the model-server manager', () => {
       await env.manager.startModelServer(configRequest(byPort));
       const path = env.registryFile(TINY_FILE.id).localPath!;
 
-      env.servers.manager.setModelServerManager(env.manager);
+      env.servers.manager.addFileGuard(env.manager);
       await env.servers.manager.deleteModelFile(TINY_FILE.id);
 
       expect(env.of('onServerStopped')).toEqual(

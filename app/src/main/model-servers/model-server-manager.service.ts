@@ -14,6 +14,7 @@
  */
 import { existsSync } from 'node:fs';
 import { MODEL_SERVER_CHANNEL } from '../../shared/constants/channels';
+import type { IConfigManager } from '../../shared/services/config-manager';
 import { ENSURE_FILE_NOT_IN_USE_TIMEOUT_MS, type IModelFileInUseGuard } from '../../shared/services/model-manager';
 import { MODEL_SERVER_METHODS, type IApiManagerService } from '../../shared/services/model-server';
 import {
@@ -47,7 +48,6 @@ import {
 } from './options';
 import type { MambaService } from '../conda/mamba.service';
 import { sendTelemetry } from '../ipc/window-registry';
-import { LocalRegistry } from '../models/local-registry';
 import { FileNotFound, type ModelInfoService } from '../models/model-info.service';
 import type { ModelManager } from '../models/model-manager.service';
 import { BaseService } from '../services/base.service';
@@ -93,8 +93,10 @@ export type ServerSystemInfo = Pick<SystemInfoService, 'getGpuInfo' | 'getMemory
 export type ServerModelInfo = Pick<ModelInfoService, 'getMetadata' | 'calculateSizes'>;
 
 export interface ModelServerManagerOptions {
-  /** The local model registry; the running shell's one by default. */
-  registry?: ServerModelRegistry;
+  /** The local model registry. */
+  registry: ServerModelRegistry;
+  /** The settings store (for `downloadLocation`, where a projector given as a path must lie). */
+  settings: Pick<IConfigManager, 'get'>;
   /** `<user data>/servers` by default. */
   serversFolder?: string;
 }
@@ -158,16 +160,17 @@ export class ModelServerManager
     private readonly systemInfo: ServerSystemInfo,
     private readonly modelManager: ServerModelLibrary,
     private readonly logsDir: string,
-    options: ModelServerManagerOptions = {},
+    options: ModelServerManagerOptions,
   ) {
     super();
-    this.registry = options.registry ?? LocalRegistry.getInstance();
+    this.registry = options.registry;
     this.saved = new SavedServers({
       registry: this.registry,
       catalog: modelManager,
       live: this.live,
       control: this,
       emit: (key, payload) => this.emit(key, payload),
+      modelsFolder: () => options.settings.get('downloadLocation'),
       ...(options.serversFolder !== undefined ? { serversFolder: options.serversFolder } : {}),
     });
     this.tail = new ServerLogTail<ModelServer>({

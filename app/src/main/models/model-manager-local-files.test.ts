@@ -77,7 +77,7 @@ describe('local files', () => {
   it('stops the servers of a file before deleting it, and keeps the file when they do not stop', async () => {
     const app = await suite.boot();
     const servers = new ServersOfFiles(app);
-    app.manager.setModelServerManager(servers);
+    app.manager.addFileGuard(servers);
     const { model, file } = await download(app, BRINDLE);
     const second = await download(app, BRINDLE, 'brindle-coder-1.5b-Q6_K.gguf');
     const path = app.registry.getModelFile(file.id)!.localPath!;

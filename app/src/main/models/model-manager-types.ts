@@ -43,8 +43,8 @@ export interface ModelManagerCatalog {
 }
 
 export interface ModelManagerOptions {
-  /** The settings store (for `downloadLocation`); the running one by default. */
-  settings?: Pick<IConfigManager, 'get'>;
+  /** The settings store (for `downloadLocation`). */
+  settings: Pick<IConfigManager, 'get'>;
   /** How downloaders reach the object store (extra trusted certificates, time-outs). */
   transport?: DownloadTransportOptions;
   /** Free bytes of the volume holding a folder that may not exist yet; `statfs` by default. */

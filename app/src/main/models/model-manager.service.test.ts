@@ -846,7 +846,7 @@ describe('a catalog that cannot answer', () => {
       app.auth,
       testServices().authPolicy,
     );
-    const manager = new ModelManager(app.registry, app.auth, unloaded);
+    const manager = new ModelManager(app.registry, app.auth, unloaded, { settings: testServices().config });
     try {
       await expect(unloaded.loadCatalog()).rejects.toThrow('catalog down');
       const failure = (await manager.convertToLocalModelAndGetPath(asked!, catalogModel.id).then(

@@ -23,10 +23,8 @@ import type {
 } from '../../shared/types/models';
 import { isMmprojFilename, isMultimodalTrainedFor } from '../../shared/utils/model-rules';
 import { getShell } from '../../shell/current-shell';
-import type { DesktopShell } from '../../shell/desktop-shell';
 import { sendTelemetry } from '../ipc/window-registry';
 import { BaseService } from '../services/base.service';
-import { ConfigManager } from '../services/config-manager.service';
 import { handleError } from '../services/error-handler';
 import { captureExceptionWithMetadata, reportErrorToCrashReporting } from '../utils/crash-reporting';
 import { describeError } from '../utils/error-text';
@@ -75,8 +73,6 @@ const WINDOW_METHODS = [
   'pauseAll',
   'addSideloadedModel',
 ] satisfies MethodKeys<IModelService>[];
-
-const instances = new WeakMap<DesktopShell, ModelManager>();
 
 function noDownloadMessage(fileId: string): string {
   return `no download found for ${fileId}`;
@@ -139,7 +135,8 @@ export class ModelManager extends BaseService<ModelManagerActions> implements IM
   private readonly collections: CollectionDownloads;
   private readonly settings: NonNullable<ModelManagerOptions['settings']>;
   private readonly freeDiskSpace: (folder: string) => Promise<number>;
-  private modelServerManager: IModelFileInUseGuard | undefined;
+  /** What must free a model file before it is deleted (the model-server manager stops its servers). */
+  private readonly fileGuards = new Set<IModelFileInUseGuard>();
   /** Registrations under way, by file id: a start call waits for its file's. */
   private readonly registrations = new Map<string, Promise<void>>();
   /** Registry writes not awaited by their callers; the quit clean-up waits for them. */
@@ -153,30 +150,14 @@ export class ModelManager extends BaseService<ModelManagerActions> implements IM
   /** The start-up removal of work files that no saved download names; new downloads make files after it. */
   private sweep: Promise<void> | undefined;
 
-  /** The one manager of the running shell; later calls return it and ignore their arguments. */
-  static getInstance(
-    registry: LocalRegistry,
-    auth: ModelManagerAuth,
-    discovery: ModelManagerCatalog,
-    options?: ModelManagerOptions,
-  ): ModelManager {
-    const shell = getShell();
-    let instance = instances.get(shell);
-    if (!instance) {
-      instance = new ModelManager(registry, auth, discovery, options);
-      instances.set(shell, instance);
-    }
-    return instance;
-  }
-
   constructor(
     private readonly registry: LocalRegistry,
     private readonly auth: ModelManagerAuth,
     private readonly discovery: ModelManagerCatalog,
-    private readonly options: ModelManagerOptions = {},
+    private readonly options: ModelManagerOptions,
   ) {
     super();
-    this.settings = options.settings ?? ConfigManager.getInstance();
+    this.settings = options.settings;
     this.freeDiskSpace = options.getFreeDiskSpace ?? getFreeDiskSpace;
     this.collections = new CollectionDownloads({
       downloadsInProgress: this.downloadsInProgress,
@@ -242,11 +223,15 @@ export class ModelManager extends BaseService<ModelManagerActions> implements IM
     this.listening = false;
     for (const entry of this.downloadsInProgress.values()) entry?.progressHelper.stop();
     if (this.isServiceRegistered()) this.unregisterIPCHandlers();
-    if (instances.get(getShell()) === this) instances.delete(getShell());
+    this.fileGuards.clear();
   }
 
-  setModelServerManager(manager: IModelFileInUseGuard): void {
-    this.modelServerManager = manager;
+  /** From now on `guard` frees a model file before it is deleted; the function returned stops that. */
+  addFileGuard(guard: IModelFileInUseGuard): () => void {
+    this.fileGuards.add(guard);
+    return () => {
+      this.fileGuards.delete(guard);
+    };
   }
 
   // ---- catalog and registry queries ----
@@ -471,8 +456,8 @@ export class ModelManager extends BaseService<ModelManagerActions> implements IM
    * downloaded main file go its downloaded projector companions.
    */
   async deleteModelFileSilently(fileId: string, modelServerManager?: IModelFileInUseGuard): Promise<void> {
-    const guard = isGuard(modelServerManager) ? modelServerManager : this.modelServerManager;
-    if (guard) await guard.ensureFileNotInUse(fileId);
+    const guards = isGuard(modelServerManager) ? [modelServerManager] : [...this.fileGuards];
+    for (const guard of guards) await guard.ensureFileNotInUse(fileId);
     const model = this.registry.getModelByFileId(fileId);
     const target = model?.files.find((file) => file.id === fileId);
     const companions =

@@ -101,7 +101,7 @@ async function startIndependentServices(
   registerQuitCleanup('model-registry', () => registry.flush());
   logger.debug('Starting Model Manager...');
   const modelManager = await phase('model-manager', async () => {
-    const manager = ModelManager.getInstance(registry, auth, discovery);
+    const manager = new ModelManager(registry, auth, discovery, { settings: ConfigManager.getInstance() });
     logger.debug('Registering Model IPC Handlers...');
     // Opening the channel also restores the unfinished downloads, paused.
     manager.registerIPCHandlers();
@@ -120,9 +120,12 @@ async function startIndependentServices(
     removeLeftoverSocketFolders();
     // And the installer downloads they left there; none of this start's is touched, and nothing waits for it.
     void afterFirstScreen().then(() => removeLeftoverDownloadFolders());
-    const manager = new ModelServerManager(modelInfo, mamba, systemInfo, modelManager, getLogsPath());
+    const manager = new ModelServerManager(modelInfo, mamba, systemInfo, modelManager, getLogsPath(), {
+      registry,
+      settings: ConfigManager.getInstance(),
+    });
     // From now on a model file is freed of its servers before it is deleted.
-    modelManager.setModelServerManager(manager);
+    modelManager.addFileGuard(manager);
     manager.registerIPCHandlers();
     await manager.initialize();
     return manager;

@@ -34,7 +34,7 @@ export const ENSURE_FILE_NOT_IN_USE_TIMEOUT_MS = 10_000;
 /**
  * What the model manager needs of the model-server manager: before a model
  * file is deleted, every server running it is stopped. Handed to the manager
- * once start-up has made the model-server manager (`setModelServerManager`).
+ * once start-up has made the model-server manager (`addFileGuard`).
  */
 export interface IModelFileInUseGuard {
   /**

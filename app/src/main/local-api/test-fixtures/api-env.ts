@@ -169,9 +169,9 @@ export function useApiRun(options: ApiRunOptions = {}): ApiRun {
       new SystemInfoService(),
       state.app.manager,
       join(state.root, 'logs'),
-      { registry: state.app.registry },
+      { registry: state.app.registry, settings: testServices().config },
     );
-    state.app.manager.setModelServerManager(state.servers);
+    state.app.manager.addFileGuard(state.servers);
     state.servers.registerIPCHandlers();
     const config = testServices().config;
     state.port = await findFreePort();

@@ -16,6 +16,7 @@ import { readGgufBuffer } from '../../models/gguf-reader';
 import { ModelInfoService } from '../../models/model-info.service';
 import type { GraphicsController } from '../../services/system-detection';
 import { SystemInfoService } from '../../services/system-info.service';
+import { testServices } from '../../test-fixtures/test-services';
 import { ModelServerManager } from '../model-server-manager.service';
 import type { TelemetryRecord } from './llama-environment';
 import { catalogModel, modelFile, ServersEnv } from './servers-env';
@@ -81,7 +82,7 @@ export class ManagerEnv {
       new SystemInfoService(),
       servers.manager,
       this.logsDir,
-      { registry: servers.registry },
+      { registry: servers.registry, settings: testServices().config },
     );
   }
 

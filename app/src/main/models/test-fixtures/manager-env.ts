@@ -96,6 +96,7 @@ export async function bootManager(options: BootOptions): Promise<ManagerApp> {
   await registry.initialize();
   const manager = new ModelManager(registry, auth, discovery, {
     ...options.manager,
+    settings: config,
     transport: { ca: options.objectStoreCa },
   });
   const events: ManagerEvent[] = [];
