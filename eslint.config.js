@@ -19,16 +19,6 @@ const testFiles = ['**/*.test.ts', '**/*.test.tsx', '**/test-fixtures/**', '**/t
 // Imports the folder table does not allow yet, each until the code it names moves: importer → imported.
 // Each stays until the module offers the thing through its index (or the host's own code takes it over).
 const layeringExceptions = [
-  // Start-up hands the signed-in services to the modules' main code before the modules load.
-  ...[
-    'assistant/main/assistant-auth-services',
-    'model-advisor/main/advisor-auth-service',
-    'mcp/main/mcp-auth-service',
-  ].map((to) => ({
-    from: 'app/src/main/startup/initialize-services.ts',
-    to: `app/src/modules/${to}`,
-    reason: 'start-up',
-  })),
   // The local API's MCP entry for the desktop's own assistant.
   {
     from: 'app/src/main/local-api/app-api.service.ts',
@@ -45,12 +35,6 @@ const layeringExceptions = [
     to: `app/src/modules/${to}`,
     reason: 'MCP consent',
   })),
-  // MCP changes reload the assistant's live service.
-  {
-    from: 'app/src/modules/mcp/main/assistant-reload.ts',
-    to: 'app/src/modules/assistant/main/assistant-live-service',
-    reason: 'assistant reload',
-  },
   // Host screens that draw a module's widgets or read its routes directly instead of through its renderer config's slots.
   ...[
     ['renderer/components/assistant-explain/assistant-explain-button.tsx', 'assistant/renderer/assistant-requests'],

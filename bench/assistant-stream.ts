@@ -32,8 +32,7 @@ import { getModuleRegistry } from '../app/src/main/modules/module-registry';
 import { SecretStorageService } from '../app/src/main/services/secret-storage.service';
 import { initializeServices } from '../app/src/main/startup/initialize-services';
 import { logger } from '../app/src/main/utils/logger';
-import { AssistantServer, getAssistantServerUrl } from '../app/src/modules/assistant/main/assistant-server';
-import { getAssistantAuthService } from '../app/src/modules/assistant/main/assistant-auth-services';
+import { keptAssistantServer } from '../app/src/modules/assistant/main/assistant-server';
 import { buildChatCompletionBody } from '../app/src/modules/assistant/main/chat/assistant-runtime-client';
 import { getConstants } from '../app/src/shared/constants/build-settings';
 import { FEATURE_FLAGS_APPLY_CHANNEL } from '../app/src/shared/constants/channels';
@@ -121,7 +120,7 @@ async function direct(): Promise<{ ms: number; toFirstToken: number; count: numb
     },
   });
   const begun = performance.now();
-  const answer = await fetch(`${getAssistantServerUrl()}/v1/chat/completions`, {
+  const answer = await fetch(`${keptAssistantServer(getModuleRegistry().host).url()}/v1/chat/completions`, {
     method: 'POST',
     headers: {
       'content-type': 'application/json',
@@ -142,7 +141,7 @@ try {
   await storeSignIn(policy, new SecretStorageService());
   console.log('starting the main process in a temporary home (first-run set-up, connector, assistant runtime)...');
   await initializeServices();
-  await waitFor(async () => Boolean(await getAssistantAuthService()!.getApiKey()), 'the connector key');
+  await waitFor(async () => Boolean(await getModuleRegistry().host.get('auth').getApiKey()), 'the connector key');
   await window.page.bridge.channels.invoke(FEATURE_FLAGS_APPLY_CHANNEL, {
     'desktop-experimental-features': true,
     'desktop-assistant': true,
@@ -197,8 +196,8 @@ try {
   );
   console.log(`ratio, answer stored / direct:      ${median(ratios).toFixed(3)} (${spread(ratios, 3)})`);
 } finally {
-  await AssistantServer.stop();
-  await getAssistantAuthService()?.beforeQuit();
+  await keptAssistantServer(getModuleRegistry().host).stop();
+  await getModuleRegistry().host.get('auth').beforeQuit();
   await home.dispose();
   await cloud.close();
   restoreCloudUrl();

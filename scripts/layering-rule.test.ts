@@ -90,8 +90,8 @@ describe('the layering rule', () => {
     ],
     [
       'a known exception made from another file',
-      'app/src/main/startup/probe.ts',
-      "export * from '../../modules/assistant/main/assistant-auth-services';",
+      'app/src/main/local-api/probe.ts',
+      "export * from '../../modules/assistant/main/desktop-mcp-entry';",
     ],
   ])('refuses %s', async (_name, file, code) => {
     expect(await layeringMessages(file, code)).toHaveLength(1);
@@ -123,8 +123,8 @@ describe('the layering rule', () => {
     ],
     [
       'a known exception from the file it names',
-      'app/src/main/startup/initialize-services.ts',
-      "export * from '../../modules/assistant/main/assistant-auth-services';",
+      'app/src/main/local-api/app-api.service.ts',
+      "export * from '../../modules/assistant/main/desktop-mcp-entry';",
     ],
     [
       'the window importing a module through its renderer index by name',

@@ -5,12 +5,6 @@ import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { MemoryShell, MemoryWindow } from '../../shell/memory/memory-shell';
 import { EOL_TRANSITION_CHANNEL, FEATURE_FLAGS_APPLY_CHANNEL, SYS_INFO_CHANNEL } from '../../shared/constants/channels';
-import {
-  getAssistantAuthConnectorService,
-  getAssistantAuthService,
-} from '../../modules/assistant/main/assistant-auth-services';
-import { getMcpAuthService } from '../../modules/mcp/main/mcp-auth-service';
-import { getAdvisorAuthService } from '../../modules/model-advisor/main/advisor-auth-service';
 import { testServices } from '../test-fixtures/test-services';
 import { AuthService } from '../auth/auth.service';
 import { AuthConnectorService } from '../connector/auth-connector.service';
@@ -20,6 +14,7 @@ import { ConnectorServer } from '../connector/connector-server';
 import { TestHome, type HomeOptions } from '../connector/test-fixtures/bundled-connector';
 import { registerWindowForIPC } from '../ipc/window-registry';
 import { setMainXDefaultChannelsEnsurer, registerFeatureFlagsApplyIPC } from '../modules/feature-flag-gateway';
+import { getModuleRegistry } from '../modules/module-registry';
 import { BaseService } from '../services/base.service';
 import type { TransitionService } from '../services/transition.service';
 import { installSuccessorStandIn } from '../../../../platform/successor/index.mjs';
@@ -74,38 +69,32 @@ describe('initializeServices', () => {
     await expect.poll(() => window.sentOn('model-server_onServerResourceUpdate')).toContainEqual([[]]);
     // The chat manager answers on its channel with the sessions loaded from the sessions folder.
     expect(await window.page.bridge.channels.invoke('chat-manager', 'getSessions')).toEqual([]);
-    // The assistant and MCP modules have their sign-in services before any module loads.
-    expect(getAssistantAuthService()).toBeInstanceOf(AuthService);
-    expect(getAssistantAuthConnectorService()).toBeInstanceOf(AuthConnectorService);
-    expect(getMcpAuthService()).toBe(getAssistantAuthService());
-    expect(getAdvisorAuthService()).toBe(getAssistantAuthService());
+    // The modules' host answers the sign-in services of this run.
+    expect(getModuleRegistry().host.get('auth')).toBeInstanceOf(AuthService);
+    expect(getModuleRegistry().host.get('authConnector')).toBeInstanceOf(AuthConnectorService);
   }, 120_000);
 
-  it('hands the sign-in services to the assistant, advisor and MCP modules before the window can send a flag snapshot', async () => {
+  it("gives the modules' host the sign-in services before the window can send a flag snapshot", async () => {
     // Modules load only from a snapshot on this channel: the services must be in place when it opens.
     const handedOver: unknown[] = [];
-    const handedToMcp: unknown[] = [];
-    const handedToAdvisor: unknown[] = [];
+    const handedOverKeys: unknown[] = [];
     const handle = shell.ipc.handle.bind(shell.ipc);
     shell.ipc.handle = (channel, handler) => {
       if (channel === FEATURE_FLAGS_APPLY_CHANNEL) {
-        handedOver.push(getAssistantAuthService());
-        handedToMcp.push(getMcpAuthService());
-        handedToAdvisor.push(getAdvisorAuthService());
+        handedOver.push(getModuleRegistry().host.get('auth'));
+        handedOverKeys.push(getModuleRegistry().host.get('authConnector'));
       }
       return handle(channel, handler);
     };
-    const earlier = getAssistantAuthService();
+    const earlier = getModuleRegistry();
     await initializeServices();
     expect(handedOver).toHaveLength(1);
-    // This run's sign-in service, not one an earlier run left.
+    // This run's registry and sign-in service, not ones made before the run.
+    expect(getModuleRegistry()).not.toBe(earlier);
     expect(handedOver[0]).toBeInstanceOf(AuthService);
-    expect(handedOver[0]).not.toBe(earlier);
-    expect(handedOver[0]).toBe(getAssistantAuthService());
-    expect(handedToMcp).toHaveLength(1);
-    expect(handedToMcp[0]).toBe(handedOver[0]);
-    expect(handedToAdvisor).toHaveLength(1);
-    expect(handedToAdvisor[0]).toBe(handedOver[0]);
+    expect(handedOver[0]).toBe(getModuleRegistry().host.get('auth'));
+    expect(handedOverKeys).toHaveLength(1);
+    expect(handedOverKeys[0]).toBeInstanceOf(AuthConnectorService);
   }, 120_000);
 
   it('opens the transition channel right after the system information, before the flag snapshots', async () => {

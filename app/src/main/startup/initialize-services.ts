@@ -1,7 +1,4 @@
 import { join } from 'node:path';
-import { setAssistantAuthServices } from '../../modules/assistant/main/assistant-auth-services';
-import { setAdvisorAuthService } from '../../modules/model-advisor/main/advisor-auth-service';
-import { setMcpAuthService } from '../../modules/mcp/main/mcp-auth-service';
 import { AuthPolicyService } from '../auth/auth-policy.service';
 import { isMissingStoredCredentialsError, SignInPolicyError } from '../auth/auth-errors';
 import { AuthService } from '../auth/auth.service';
@@ -308,11 +305,8 @@ export async function initializeServices(): Promise<void> {
       service.setAuthConnectorService(authConnector);
       return service;
     });
-    // Before any module can load: the sign-in services of the assistant, advisor and MCP modules.
-    setAssistantAuthServices(auth, authConnector);
-    setAdvisorAuthService(auth);
-    setMcpAuthService(auth);
-    // Before any module can load: the registry that makes the modules' services over the host's services.
+    // Before any module can load: the registry that makes the modules' services over the host's services,
+    // the sign-in services of this run among them.
     const moduleHost = createModuleHost(
       {
         auth,

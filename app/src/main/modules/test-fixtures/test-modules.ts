@@ -7,8 +7,14 @@ import { BaseService } from '../../services/base.service';
 import type { MainPartLoader } from '../main-parts';
 import { createModuleHost, type HostServices, type LoadedModules, type ModuleHost } from '../module-host';
 
-/** A host for registries of test modules, whose services ask it for nothing but the loaded modules. */
-export function testModuleHost(registry: () => LoadedModules): ModuleHost {
+/**
+ * A host without services, for registries of test modules and for module
+ * services a test drives over their channel alone: they ask it for nothing
+ * but the loaded modules (none unless `registry` gives them).
+ */
+export function testModuleHost(
+  registry: () => LoadedModules = () => ({ getLoadedService: () => undefined }),
+): ModuleHost {
   return createModuleHost({} as HostServices, registry);
 }
 

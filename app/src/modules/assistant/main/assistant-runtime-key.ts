@@ -4,7 +4,7 @@
  * `config.json` replaces it for a runtime that takes a key of its own (it gets
  * the key through its environment), and the runtime client sends the same one.
  */
-import { ConfigManager } from '../../../main/services/config-manager.service';
+import type { ConfigManager } from '../../../main/services/config-manager.service';
 import { describeError } from '../../../main/utils/error-text';
 import { logger } from '../../../main/utils/logger';
 import { getConstants } from '../../../shared/constants/build-settings';
@@ -16,10 +16,13 @@ export function fixedAssistantRuntimeKey(): string {
   return getConstants().ASSISTANT_RUNTIME_API_KEY ?? '';
 }
 
+/** Where the setting is read. */
+export type RuntimeKeySettings = Pick<ConfigManager, 'get'>;
+
 /** The setting when it holds a key, else the fixed key. */
-export async function getAssistantRuntimeKey(): Promise<string> {
+export async function getAssistantRuntimeKey(settings: RuntimeKeySettings): Promise<string> {
   try {
-    const configured = (await ConfigManager.getInstance().get('assistantRuntimeApiKey'))?.trim();
+    const configured = (await settings.get('assistantRuntimeApiKey'))?.trim();
     if (configured) return configured;
   } catch (error) {
     log.warn(`the runtime key setting could not be read; using the fixed key: ${describeError(error)}`);

@@ -17,13 +17,14 @@ import {
   ASSISTANT_API_KEY_VARIABLE,
   ASSISTANT_CLIENT_KEY_VARIABLE,
   getAssistantProjectDir,
-  getAssistantServerUrl,
 } from './assistant-server';
 import { getAssistantRuntimeKey } from './assistant-runtime-key';
 
 let home: TestHome;
 let account: AccountHome | undefined;
 let auth: AuthService;
+/** The runtime under test, over the process's micromamba, set-up and settings as the module host gives them. */
+let server: AssistantServer;
 let completeSetup: () => void = () => {};
 const setupDone = new Promise<void>((done) => (completeSetup = done));
 
@@ -34,7 +35,7 @@ interface Health {
 }
 
 async function health(): Promise<Health> {
-  const answer = await fetch(`${getAssistantServerUrl()}/api/health`);
+  const answer = await fetch(`${server.url()}/api/health`);
   expect(answer.status).toBe(200);
   return (await answer.json()) as Health;
 }
@@ -61,29 +62,34 @@ beforeAll(async () => {
     connector: { condaInstallation: false },
   });
   ({ home, auth } = account);
+  server = new AssistantServer({
+    mamba: () => testServices().mamba,
+    whenSetupComplete: () => testServices().environmentSetup.whenComplete(),
+    settings: () => testServices().config,
+  });
   // The first-run set-up has not completed until the test says so.
-  AssistantServer.configure({ whenSetupComplete: () => setupDone });
+  server.configure({ whenSetupComplete: () => setupDone });
 }, 300_000);
 
 afterAll(async () => {
-  await AssistantServer.stop();
+  await server?.stop();
   await account?.dispose();
 });
 
 describe('AssistantServer', () => {
   it('has no address port and is not healthy before a port is chosen', async () => {
-    expect(AssistantServer.port).toBeUndefined();
-    expect(getAssistantServerUrl()).toBe('http://127.0.0.1');
-    expect(await AssistantServer.isHealthy()).toBe(false);
+    expect(server.port).toBeUndefined();
+    expect(server.url()).toBe('http://127.0.0.1');
+    expect(await server.isHealthy()).toBe(false);
   });
 
   it('install makes the environment and the working folder from the shipped files, keeping the patched entry', async () => {
     const project = getAssistantProjectDir();
     // What an earlier run left: the local API's entry and an old agent file.
-    await AssistantServer.patchDesktopMcpSseUrl(43210);
+    await server.patchDesktopMcpSseUrl(43210);
     writeFileSync(join(project, 'agent.yaml'), 'name: old\n');
     const prefix = join(home.managedRoot, 'assistant');
-    const installing = AssistantServer.install();
+    const installing = server.install();
     // Nothing is made before the first-run set-up has completed.
     await new Promise((done) => setTimeout(done, 500));
     expect(existsSync(prefix)).toBe(false);
@@ -103,32 +109,32 @@ describe('AssistantServer', () => {
     expected.mcpServers['lumivera-desktop'] = { url: 'http://127.0.0.1:43210/api/mcp/sse', transport: 'sse' };
     expect(readFileSync(join(project, 'tools', 'mcp.json'), 'utf8')).toBe(`${JSON.stringify(expected, null, 2)}\n`);
 
-    expect(AssistantServer.port).toEqual(expect.any(Number));
-    expect(getAssistantServerUrl()).toBe(`http://127.0.0.1:${AssistantServer.port}`);
-    expect(home.lines()).toContain(`[assistant.server] using port ${AssistantServer.port}`);
+    expect(server.port).toEqual(expect.any(Number));
+    expect(server.url()).toBe(`http://127.0.0.1:${server.port}`);
+    expect(home.lines()).toContain(`[assistant.server] using port ${server.port}`);
 
     // Installed: a second install copies nothing.
     writeFileSync(join(project, 'agent.yaml'), 'name: mine\n');
-    expect(await AssistantServer.install()).toBe(true);
+    expect(await server.install()).toBe(true);
     expect(readFileSync(join(project, 'agent.yaml'), 'utf8')).toBe('name: mine\n');
   });
 
   it('without an API key nothing starts', async () => {
-    AssistantServer.setAuthService({ getApiKey: async () => undefined });
+    server.setAuthService({ getApiKey: async () => undefined });
     const before = startLines();
-    expect(await AssistantServer.start()).toBe(false);
-    expect(AssistantServer.process).toBeUndefined();
+    expect(await server.start()).toBe(false);
+    expect(server.process).toBeUndefined();
     expect(startLines()).toBe(before);
     expect(home.lines()).toContain('[assistant.server] assistant runtime not started; waiting for login API key');
   });
 
   it('starts for the signed-in user: healthy, with its log file, on the port kept across restarts', async () => {
-    AssistantServer.setAuthService(auth);
-    const port = AssistantServer.port;
-    expect(await AssistantServer.start()).toBe(true);
+    server.setAuthService(auth);
+    const port = server.port;
+    expect(await server.start()).toBe(true);
     const first = await health();
     expect(first.mcp_servers).toEqual(['lumivera-desktop']);
-    const logFile = AssistantServer.logFile!;
+    const logFile = server.logFile!;
     expect(logFile).toMatch(new RegExp(`^${getLogsPath()}/\\d{14}(-\\d+)?_assistant-server\\.log$`));
     expect(readFileSync(logFile, 'utf8')).toContain(`listening at http://127.0.0.1:${port}`);
     expect(home.lines()).toContain(
@@ -137,20 +143,20 @@ describe('AssistantServer', () => {
 
     // Already healthy: nothing new starts.
     const before = startLines();
-    expect(await AssistantServer.start()).toBe(true);
+    expect(await server.start()).toBe(true);
     expect(startLines()).toBe(before);
     expect((await health()).pid).toBe(first.pid);
 
     // A restart replaces the process on the same port.
-    expect(await AssistantServer.start(true)).toBe(true);
-    expect(AssistantServer.port).toBe(port);
+    expect(await server.start(true)).toBe(true);
+    expect(server.port).toBe(port);
     expect((await health()).pid).not.toBe(first.pid);
 
     // No log line holds the user's key.
     const key = (await auth.getApiKey())!;
     expect(key).toBeTruthy();
     expect(home.logs.some((record) => record.message.includes(key))).toBe(false);
-    expect(readFileSync(AssistantServer.logFile!, 'utf8')).not.toContain(key);
+    expect(readFileSync(server.logFile!, 'utf8')).not.toContain(key);
   });
 
   it('gives the runtime its keys and its own settings, and none of the application’s secrets', async () => {
@@ -161,10 +167,10 @@ describe('AssistantServer', () => {
     };
     const environ = (pid: number) => readFileSync(`/proc/${pid}/environ`, 'utf8').split('\0');
     await withEnvironment({ ...planted, LUMIVERA_AGENT_RUNTIME_START_DELAY_MS: '0' }, async () => {
-      expect(await AssistantServer.start(true)).toBe(true);
+      expect(await server.start(true)).toBe(true);
     });
     const runtimePid = (await health()).pid;
-    const mambaPid = AssistantServer.process!.pid!;
+    const mambaPid = server.process!.pid!;
     expect(runtimePid).not.toBe(mambaPid);
     for (const pid of [mambaPid, runtimePid]) {
       const variables = environ(pid);
@@ -181,7 +187,7 @@ describe('AssistantServer', () => {
   it('speaks the key of the setting, and only that one, once it is set', async () => {
     const fixed = getConstants().ASSISTANT_RUNTIME_API_KEY!;
     const chat = (key: string) =>
-      fetch(`${getAssistantServerUrl()}/v1/chat/completions`, {
+      fetch(`${server.url()}/v1/chat/completions`, {
         method: 'POST',
         headers: { authorization: `Bearer ${key}`, 'content-type': 'application/json' },
         body: JSON.stringify({
@@ -197,25 +203,25 @@ describe('AssistantServer', () => {
     const own = 'a-key-of-this-machine-0123456789';
     await testServices().config.set('assistantRuntimeApiKey', own);
     try {
-      expect(await getAssistantRuntimeKey()).toBe(own);
-      expect(await AssistantServer.start(true)).toBe(true);
+      expect(await getAssistantRuntimeKey(testServices().config)).toBe(own);
+      expect(await server.start(true)).toBe(true);
       expect([await chat(own), await chat(fixed)]).toEqual([200, 401]);
     } finally {
       await testServices().config.set('assistantRuntimeApiKey', fixed);
     }
-    expect(await getAssistantRuntimeKey()).toBe(fixed);
-    expect(await AssistantServer.start(true)).toBe(true);
+    expect(await getAssistantRuntimeKey(testServices().config)).toBe(fixed);
+    expect(await server.start(true)).toBe(true);
     expect(await chat(fixed)).toBe(200);
   });
 
   it('replaces a runtime that has stopped answering at the next start, without waiting for it', async () => {
-    expect(await AssistantServer.start()).toBe(true);
+    expect(await server.start()).toBe(true);
     const hung = (await health()).pid;
     process.kill(hung, 'SIGSTOP');
     try {
       // As before a prompt: the check that finds it unhealthy, then the start.
-      expect(await AssistantServer.isHealthy()).toBe(false);
-      expect(await AssistantServer.start()).toBe(true);
+      expect(await server.isHealthy()).toBe(false);
+      expect(await server.start()).toBe(true);
       expect((await health()).pid).not.toBe(hung);
       expect(
         home.lines('warn').filter((line) => line.includes('does not answer its health check; replacing it')),
@@ -230,34 +236,30 @@ describe('AssistantServer', () => {
   });
 
   it('concurrent starts share one process', async () => {
-    expect(await AssistantServer.stop()).toBe(true);
+    expect(await server.stop()).toBe(true);
     const before = startLines();
-    expect(await Promise.all([AssistantServer.start(), AssistantServer.start(), AssistantServer.start()])).toEqual([
-      true,
-      true,
-      true,
-    ]);
+    expect(await Promise.all([server.start(), server.start(), server.start()])).toEqual([true, true, true]);
     expect(startLines()).toBe(before + 1);
   });
 
   it('stop ends the runtime with SIGTERM, the one signal micromamba run passes on', async () => {
-    const logFile = AssistantServer.logFile!;
+    const logFile = server.logFile!;
     const begun = Date.now();
-    expect(await AssistantServer.stop()).toBe(true);
+    expect(await server.stop()).toBe(true);
     expect(Date.now() - begun).toBeLessThan(2500);
-    expect(AssistantServer.process).toBeUndefined();
+    expect(server.process).toBeUndefined();
     expect(readFileSync(logFile, 'utf8')).toContain('agent runtime stopped');
-    expect(await AssistantServer.isHealthy()).toBe(false);
+    expect(await server.isHealthy()).toBe(false);
     // Stopping nothing answers yes.
-    expect(await AssistantServer.stop()).toBe(true);
+    expect(await server.stop()).toBe(true);
   });
 
   it('stop ends a runtime that ignores SIGINT at its first signal, which is SIGTERM', async () => {
     await withEnvironment({ LUMIVERA_AGENT_RUNTIME_IGNORE_SIGINT: '1' }, async () => {
-      expect(await AssistantServer.start()).toBe(true);
-      const pid = AssistantServer.process!.pid!;
-      expect(await AssistantServer.stop()).toBe(true);
-      expect(AssistantServer.process).toBeUndefined();
+      expect(await server.start()).toBe(true);
+      const pid = server.process!.pid!;
+      expect(await server.stop()).toBe(true);
+      expect(server.process).toBeUndefined();
       expect(home.lines().filter((line) => line.includes(`to subprocess ${pid}`))).toEqual([
         `[micromamba] Sent SIGTERM to subprocess ${pid}`,
         `[micromamba] Sent SIGCONT to subprocess ${pid}`,
@@ -266,24 +268,24 @@ describe('AssistantServer', () => {
   });
 
   it('stops a runtime that is never healthy at the time-out and answers no', async () => {
-    AssistantServer.configure({ whenSetupComplete: () => setupDone, startTimeoutMs: 1500 });
+    server.configure({ whenSetupComplete: () => setupDone, startTimeoutMs: 1500 });
     try {
       await withEnvironment({ LUMIVERA_AGENT_RUNTIME_START_DELAY_MS: '600000' }, async () => {
-        expect(await AssistantServer.start()).toBe(false);
+        expect(await server.start()).toBe(false);
       });
-      expect(AssistantServer.process).toBeUndefined();
+      expect(server.process).toBeUndefined();
       expect(home.lines('warn')).toContain(
         '[assistant.server] assistant runtime did not become healthy within 1500 ms; stopping it',
       );
     } finally {
-      AssistantServer.configure({ whenSetupComplete: () => setupDone });
+      server.configure({ whenSetupComplete: () => setupDone });
     }
   });
 
   it('fails at once, with the runtime’s own words, when the runtime exits before it is healthy', async () => {
     const begun = Date.now();
     const failure = await withEnvironment({ LUMIVERA_AGENT_RUNTIME_EXIT_AT_START: '3' }, () =>
-      AssistantServer.start().then(
+      server.start().then(
         () => undefined,
         (error: unknown) => error as Error,
       ),
@@ -291,7 +293,7 @@ describe('AssistantServer', () => {
     expect(failure?.message).toMatch(/^The assistant runtime ended before it was ready: /);
     expect(failure?.message).toContain('exiting at start');
     expect(Date.now() - begun).toBeLessThan(30_000);
-    expect(AssistantServer.process).toBeUndefined();
+    expect(server.process).toBeUndefined();
   });
 });
 

@@ -2,8 +2,9 @@
  * The one assistant runtime process of the application: its managed
  * environment `assistant` and working folder, its port (chosen once per
  * application process and kept across restarts), its start with the signed-in
- * user's API key, its health and its stop. Static only: every assistant
- * service the module loader creates over time shares this state.
+ * user's API key, its health and its stop. One object per application
+ * process, kept by the module host (`keptAssistantServer`): every assistant
+ * service the module loader creates over time shares it.
  *
  * The runtime: `python -m lumivera_agent_runtime serve --port <port>` in the
  * environment `assistant`, in `<user data>/lumivera-assistant`, with the
@@ -13,8 +14,8 @@
 import { closeSync, openSync } from 'node:fs';
 import { copyFile, mkdir, open } from 'node:fs/promises';
 import { join } from 'node:path';
-import { EnvironmentSetupService } from '../../../main/conda/environment-setup.service';
-import { MambaService } from '../../../main/conda/mamba.service';
+import type { MambaService } from '../../../main/conda/mamba.service';
+import type { ModuleHost } from '../../../main/modules/module-host';
 import type { InheritedVariables } from '../../../main/utils/child-environment';
 import { PRIVATE_FOLDER_MODE } from '../../../main/utils/private-files';
 import { describeError } from '../../../main/utils/error-text';
@@ -25,8 +26,7 @@ import type { ResultPromise } from '../../../main/utils/process-runner';
 import { delay, generateTimestamp } from '../../../main/utils/time';
 import type { ManagedEnvironmentName } from '../../../shared/services/mamba';
 import { getShell } from '../../../shell/current-shell';
-import type { DesktopShell } from '../../../shell/desktop-shell';
-import { getAssistantRuntimeKey } from './assistant-runtime-key';
+import { getAssistantRuntimeKey, type RuntimeKeySettings } from './assistant-runtime-key';
 import { MCP_CONFIG_FILE_NAME, patchDesktopMcpSseUrl, replaceMcpConfigKeepingDesktopEntry } from './desktop-mcp-entry';
 
 const log = logger.tagged('assistant.server');
@@ -70,10 +70,19 @@ export interface AssistantKeySource {
 /** What the runtime needs of the micromamba service. */
 export type AssistantMamba = Pick<MambaService, 'getEnvironment' | 'beginInEnvironment' | 'kill'>;
 
+/** What the runtime needs of the host. */
+export interface AssistantServerServices {
+  mamba(): AssistantMamba;
+  /** Completes once the first-run set-up has. */
+  whenSetupComplete(): Promise<void>;
+  /** Where the runtime's chat key setting is read. */
+  settings(): RuntimeKeySettings;
+}
+
 export interface AssistantServerOptions {
-  /** The micromamba service; the process's one by default. */
+  /** The micromamba service; the host's by default. */
   mamba?: () => AssistantMamba;
-  /** Completes when the first-run set-up has; the set-up service's `whenComplete` by default. */
+  /** Completes when the first-run set-up has; the host's set-up service's `whenComplete` by default. */
   whenSetupComplete?: () => Promise<void>;
   /** How long a start waits for the runtime's health; 60 s by default. */
   startTimeoutMs?: number;
@@ -94,24 +103,10 @@ interface ServerState {
   options: AssistantServerOptions;
 }
 
-const states = new WeakMap<DesktopShell, ServerState>();
-
-function state(): ServerState {
-  const shell = getShell();
-  let found = states.get(shell);
-  if (!found) states.set(shell, (found = { installed: false, options: {} }));
-  return found;
-}
-
 /** `<user data>/lumivera-assistant`: the runtime's working folder. */
 export function getAssistantProjectDir(): string {
   return join(getUserDataPath(), ASSISTANT_FOLDER_NAME);
 }
-
-export const getAssistantServerUrl: AssistantServerUrlProvider = () => {
-  const port = state().port;
-  return port === undefined ? `http://${ASSISTANT_HOST}` : `http://${ASSISTANT_HOST}:${port}`;
-};
 
 /** The variables the application sets for the runtime: the user's key, and the bearer key its chat API takes. */
 export function runtimeEnvironment(apiKey: string, clientKey: string): Record<string, string> {
@@ -159,39 +154,47 @@ async function logTail(path: string, maxChars = 2000): Promise<string> {
 }
 
 export class AssistantServer {
-  private constructor() {}
+  private readonly current: ServerState = { installed: false, options: {} };
+
+  constructor(private readonly services: AssistantServerServices) {}
+
+  /** The runtime's base address; a provider, so it may be handed on. */
+  readonly url: AssistantServerUrlProvider = () => {
+    const port = this.current.port;
+    return port === undefined ? `http://${ASSISTANT_HOST}` : `http://${ASSISTANT_HOST}:${port}`;
+  };
 
   /** Test seams and limits; each call replaces the options given before. */
-  static configure(options: AssistantServerOptions): void {
-    state().options = options;
+  configure(options: AssistantServerOptions): void {
+    this.current.options = options;
   }
 
-  private static mamba(): AssistantMamba {
-    return state().options.mamba?.() ?? MambaService.getInstance();
+  private mamba(): AssistantMamba {
+    return this.current.options.mamba?.() ?? this.services.mamba();
   }
 
   /** The chosen port, or none before the first `install` or start. */
-  static get port(): number | undefined {
-    return state().port;
+  get port(): number | undefined {
+    return this.current.port;
   }
 
   /** The log file of the running process, or none. */
-  static get logFile(): string | undefined {
-    return state().process ? state().logFile : undefined;
+  get logFile(): string | undefined {
+    return this.current.process ? this.current.logFile : undefined;
   }
 
   /** The runtime process while one runs. */
-  static get process(): ResultPromise | undefined {
-    return state().process;
+  get process(): ResultPromise | undefined {
+    return this.current.process;
   }
 
-  static setAuthService(authService: AssistantKeySource): void {
-    state().authService = authService;
+  setAuthService(authService: AssistantKeySource): void {
+    this.current.authService = authService;
   }
 
   /** Chooses the port once per application process (any free one) and keeps it. */
-  private static async choosePort(): Promise<number> {
-    const current = state();
+  private async choosePort(): Promise<number> {
+    const current = this.current;
     if (current.port !== undefined) return current.port;
     current.choosingPort ??= findFreePort().then(
       (port) => {
@@ -211,9 +214,9 @@ export class AssistantServer {
   // -- Installation -----------------------------------------------------------
 
   /** Waits for the first-run set-up, then makes sure of the environment and the working folder once per process. */
-  static async install(): Promise<boolean> {
+  async install(): Promise<boolean> {
     await this.choosePort();
-    const current = state();
+    const current = this.current;
     if (current.installed) return true;
     if (current.installing) return current.installing;
     const installing = this.runInstall(current);
@@ -226,11 +229,11 @@ export class AssistantServer {
   }
 
   /** Completes once the first-run environment set-up has completed (pending while it runs or has failed). */
-  static whenSetupComplete(): Promise<void> {
-    return state().options.whenSetupComplete?.() ?? EnvironmentSetupService.getInstance().whenComplete();
+  whenSetupComplete(): Promise<void> {
+    return this.current.options.whenSetupComplete?.() ?? this.services.whenSetupComplete();
   }
 
-  private static async runInstall(current: ServerState): Promise<boolean> {
+  private async runInstall(current: ServerState): Promise<boolean> {
     await this.whenSetupComplete();
     await this.mamba().getEnvironment(ASSISTANT_ENVIRONMENT);
     await this.refreshWorkingFolder();
@@ -242,7 +245,7 @@ export class AssistantServer {
    * Copies the shipped `agent.yaml` and `tools/mcp.json` over the working
    * folder's, keeping the entry `lumivera-desktop` that the local API wrote.
    */
-  private static async refreshWorkingFolder(): Promise<void> {
+  private async refreshWorkingFolder(): Promise<void> {
     const project = getAssistantProjectDir();
     const shipped = getAssetPath(ASSISTANT_FOLDER_NAME);
     await mkdir(join(project, 'tools'), { recursive: true, mode: PRIVATE_FOLDER_MODE });
@@ -254,15 +257,15 @@ export class AssistantServer {
   }
 
   /** Points the runtime's entry for the application's MCP endpoint at the local API's port. */
-  static patchDesktopMcpSseUrl(port: number): Promise<void> {
+  patchDesktopMcpSseUrl(port: number): Promise<void> {
     return patchDesktopMcpSseUrl(port, join(getAssistantProjectDir(), 'tools'));
   }
 
   // -- Start ------------------------------------------------------------------
 
   /** Yes when the runtime is healthy; with `restart` the running process is replaced. */
-  static async start(restart = false): Promise<boolean> {
-    const current = state();
+  async start(restart = false): Promise<boolean> {
+    const current = this.current;
     if (current.installing) await current.installing;
     if (restart) {
       if (current.starting) await current.starting.catch(() => false);
@@ -289,7 +292,7 @@ export class AssistantServer {
     return starting;
   }
 
-  private static async startUp(current: ServerState): Promise<boolean> {
+  private async startUp(current: ServerState): Promise<boolean> {
     if (!current.installed) throw new Error(NOT_INSTALLED_MESSAGE);
     const apiKey = current.authService ? await current.authService.getApiKey() : undefined;
     if (!apiKey) {
@@ -298,14 +301,14 @@ export class AssistantServer {
     }
     const port = await this.choosePort();
     const logFile = await createLogFile(getLogsPath());
-    log.info(`starting lumivera assistant runtime at ${getAssistantServerUrl()} (logs: ${logFile})`);
+    log.info(`starting lumivera assistant runtime at ${this.url()} (logs: ${logFile})`);
     const { command } = await this.mamba().beginInEnvironment(
       ASSISTANT_ENVIRONMENT,
       ['python', '-m', 'lumivera_agent_runtime', 'serve', '--port', String(port)],
       {
         cwd: getAssistantProjectDir(),
         inherit: RUNTIME_VARIABLES,
-        env: runtimeEnvironment(apiKey, await getAssistantRuntimeKey()),
+        env: runtimeEnvironment(apiKey, await getAssistantRuntimeKey(this.services.settings())),
         stdout: { file: logFile },
         stderr: { file: logFile },
       },
@@ -347,7 +350,7 @@ export class AssistantServer {
    * early when the process has ended. A process still unhealthy at the
    * time-out is stopped.
    */
-  static async ready(timeoutMs: number = ASSISTANT_START_TIMEOUT_MS, command = state().process): Promise<boolean> {
+  async ready(timeoutMs: number = ASSISTANT_START_TIMEOUT_MS, command = this.current.process): Promise<boolean> {
     if (!command) return false;
     const deadline = Date.now() + timeoutMs;
     let ended = false;
@@ -359,18 +362,18 @@ export class AssistantServer {
       await Promise.race([delay(ASSISTANT_HEALTH_POLL_MS), command.exited]);
     }
     log.warn(`assistant runtime did not become healthy within ${timeoutMs} ms; stopping it`);
-    if (state().process === command) await this.stop();
+    if (this.current.process === command) await this.stop();
     return false;
   }
 
   /** Yes when one health request answers 200 within its time-out. */
-  static async isHealthy(): Promise<boolean> {
-    const current = state();
+  async isHealthy(): Promise<boolean> {
+    const current = this.current;
     if (current.port === undefined) return false;
     const command = current.process;
     let healthy = false;
     try {
-      const answer = await fetch(`${getAssistantServerUrl()}${ASSISTANT_HEALTH_PATH}`, {
+      const answer = await fetch(`${this.url()}${ASSISTANT_HEALTH_PATH}`, {
         signal: AbortSignal.timeout(ASSISTANT_HEALTH_REQUEST_TIMEOUT_MS),
       });
       await answer.body?.cancel();
@@ -384,7 +387,7 @@ export class AssistantServer {
   }
 
   /** Whether a health check of the running process has just failed (the caller's own, before it asked to start). */
-  private static justFoundUnhealthy(current: ServerState): boolean {
+  private justFoundUnhealthy(current: ServerState): boolean {
     const check = current.failedCheck;
     return check !== undefined && check.command === current.process && Date.now() - check.at < JUST_CHECKED_MS;
   }
@@ -395,8 +398,8 @@ export class AssistantServer {
    * Yes when no runtime process is left: SIGTERM to micromamba, which passes it on, then SIGTERM to the
    * whole group after 2.5 s (on Windows the process tree at once).
    */
-  static async stop(): Promise<boolean> {
-    const current = state();
+  async stop(): Promise<boolean> {
+    const current = this.current;
     const command = current.process;
     if (!command) return true;
     const ended = await this.mamba().kill(command, {
@@ -412,4 +415,20 @@ export class AssistantServer {
     if (current.process === command) current.process = undefined;
     return true;
   }
+}
+
+/** The key under which the module host keeps the process's runtime. */
+const KEPT_SERVER_KEY = 'assistant-server';
+
+/** The process's one runtime, kept by the host across the module's loads and run over the host's services. */
+export function keptAssistantServer(host: ModuleHost): AssistantServer {
+  return host.keep(
+    KEPT_SERVER_KEY,
+    () =>
+      new AssistantServer({
+        mamba: () => host.get('mamba'),
+        whenSetupComplete: () => host.get('environmentSetup').whenComplete(),
+        settings: () => host.get('settings'),
+      }),
+  );
 }

@@ -23,9 +23,7 @@ import type {
   AssistantToolCall,
   AssistantToolCallEvent,
 } from '../assistant.interface';
-import { getAssistantAuthService } from './assistant-auth-services';
-import { getAssistantServiceInstance } from './assistant-live-service';
-import { AssistantServer, getAssistantServerUrl } from './assistant-server';
+import { keptAssistantServer } from './assistant-server';
 import { AssistantService, NOT_READY_MESSAGE } from './assistant.service';
 import { BROKEN_STREAM_MESSAGE } from './chat/assistant-runtime-client';
 import { startSignedInStartUp, type SignedInStartUp } from './test-fixtures/signed-in-start-up';
@@ -72,17 +70,23 @@ function isRunning(pid: number | undefined): boolean {
   }
 }
 
+/** The process's runtime, which the module host keeps across the module's loads. */
+const server = () => keptAssistantServer(getModuleRegistry().host);
+const signIn = () => getModuleRegistry().host.get('auth');
+/** The assistant service the registry holds as loaded, if any. */
+const loadedAssistant = () => getModuleRegistry().getLoadedService('assistant');
+
 const authHeaders = () => ({ authorization: `Bearer ${getConstants().ASSISTANT_RUNTIME_API_KEY}` });
 
 /** The chat requests the running runtime has received. */
 async function runtimeRequests(): Promise<Record<string, unknown>[]> {
-  const answer = await fetch(`${getAssistantServerUrl()}/api/test/requests`, { headers: authHeaders() });
+  const answer = await fetch(`${server().url()}/api/test/requests`, { headers: authHeaders() });
   return ((await answer.json()) as { requests: Record<string, unknown>[] }).requests;
 }
 
 async function signInThroughTheBrowser(): Promise<void> {
   await resetCallbackRateLimit();
-  const auth = getAssistantAuthService()!;
+  const auth = signIn();
   await auth.showLoginScreen('login');
   const opened = home.shell.system.openedExternal;
   const { callback } = await signInAtCloud(opened[opened.length - 1]!, {
@@ -111,8 +115,8 @@ describe('AssistantService', () => {
     expect(getModuleRegistry().getLoadedModuleIds()).toContain('assistant');
     await statusesSince(0, ['installing', 'starting', 'ready']);
     expect(await invoke('getStatus')).toBe('ready');
-    expect(isRunning(AssistantServer.process?.pid)).toBe(true);
-    expect(getAssistantServiceInstance()).toBeInstanceOf(AssistantService);
+    expect(isRunning(server().process?.pid)).toBe(true);
+    expect(loadedAssistant()).toBeInstanceOf(AssistantService);
     // The sign-in services were handed over before the module could load.
     expect(home.lines('warn')).not.toContain('[assistant.service] auth services are not ready');
     // A second start finds the runtime ready.
@@ -143,7 +147,7 @@ describe('AssistantService', () => {
     expect(file.sessions[sessionId]!.history).toHaveLength(1);
 
     // A new service (as after a module reload) loads the stored turn and sends it on with the next prompt.
-    const fresh = new AssistantService();
+    const fresh = new AssistantService(getModuleRegistry().host);
     const history = await fresh.loadChatSession(sessionId);
     expect(history).toEqual(file.sessions[sessionId]!.history);
     await fresh.sendPrompt({ sessionId, prompt: 'And the next one?' });
@@ -228,7 +232,7 @@ describe('AssistantService', () => {
 
     // A runtime that has gone is started again by the next prompt; one that cannot start fails the prompt.
     let from = statuses().length;
-    expect(await AssistantServer.stop()).toBe(true);
+    expect(await server().stop()).toBe(true);
     process.env.LUMIVERA_AGENT_RUNTIME_EXIT_AT_START = '3';
     try {
       const refused = await invoke<Error>('sendPrompt', { sessionId: id, prompt: 'Are you there?' });
@@ -256,24 +260,24 @@ describe('AssistantService', () => {
   }, 120_000);
 
   it('a fresh passport of the served user does not restart the runtime', async () => {
-    const pid = AssistantServer.process?.pid;
+    const pid = server().process?.pid;
     const from = statuses().length;
-    const auth = getAssistantAuthService()!;
+    const auth = signIn();
     await testServices().config.delete('passport');
     const passport = await auth.getPassport();
     expect(passport.user_id).toBeTruthy();
     await new Promise((done) => setTimeout(done, 500));
     expect(statuses().slice(from)).toEqual([]);
-    expect(AssistantServer.process?.pid).toBe(pid);
+    expect(server().process?.pid).toBe(pid);
   });
 
   it('sign-out stops the runtime; signed out a prompt starts nothing; signing in again starts it', async () => {
-    const pid = AssistantServer.process?.pid;
+    const pid = server().process?.pid;
     let from = statuses().length;
-    await getAssistantAuthService()!.logout();
+    await signIn().logout();
     await statusesSince(from, ['not-ready']);
     await expect.poll(() => isRunning(pid)).toBe(false);
-    expect(AssistantServer.process).toBeUndefined();
+    expect(server().process).toBeUndefined();
 
     // Without a stored sign-in a start goes installing, then not-ready, and starts no process.
     from = statuses().length;
@@ -281,18 +285,18 @@ describe('AssistantService', () => {
     expect(blocked.message).toBe(NOT_READY_MESSAGE);
     expect(statuses().slice(from)).toEqual(['installing', 'not-ready']);
     expect(home.lines()).toContain('[assistant.service] assistant startup deferred: no refresh token');
-    expect(AssistantServer.process).toBeUndefined();
+    expect(server().process).toBeUndefined();
 
     from = statuses().length;
     await signInThroughTheBrowser();
     await statusesSince(from, ['installing', 'starting', 'ready']);
-    expect(isRunning(AssistantServer.process?.pid)).toBe(true);
+    expect(isRunning(server().process?.pid)).toBe(true);
   }, 180_000);
 
   it('an unload while the start waits for the first-run set-up ends that start at once and starts nothing', async () => {
     await applyFlags(OFF);
-    expect(AssistantServer.process).toBeUndefined();
-    AssistantServer.configure({ whenSetupComplete: () => new Promise<void>(() => {}) });
+    expect(server().process).toBeUndefined();
+    server().configure({ whenSetupComplete: () => new Promise<void>(() => {}) });
     try {
       const from = statuses().length;
       await applyFlags(ON);
@@ -302,10 +306,10 @@ describe('AssistantService', () => {
       expect(Date.now() - begun).toBeLessThan(5000);
       expect(getModuleRegistry().getLoadedModuleIds()).not.toContain('assistant');
       await statusesSince(from, ['installing', 'not-ready']);
-      expect(AssistantServer.process).toBeUndefined();
-      expect(getAssistantServiceInstance()).toBeUndefined();
+      expect(server().process).toBeUndefined();
+      expect(loadedAssistant()).toBeUndefined();
     } finally {
-      AssistantServer.configure({});
+      server().configure({});
     }
   });
 
@@ -313,25 +317,26 @@ describe('AssistantService', () => {
     let from = statuses().length;
     await applyFlags(ON);
     await statusesSince(from, ['installing', 'starting', 'ready']);
-    const first = AssistantServer.process?.pid;
+    const first = server().process?.pid;
     expect(isRunning(first)).toBe(true);
-    const unloaded = getAssistantServiceInstance()!;
+    const unloaded = loadedAssistant() as AssistantService;
     await applyFlags(OFF);
     expect(isRunning(first)).toBe(false);
-    expect(AssistantServer.process).toBeUndefined();
+    expect(server().process).toBeUndefined();
     // A destroyed service starts nothing.
     expect(await unloaded.start()).toBe(false);
-    expect(AssistantServer.process).toBeUndefined();
+    expect(server().process).toBeUndefined();
 
     from = statuses().length;
     await applyFlags(ON);
     await statusesSince(from, ['installing', 'starting', 'ready']);
-    const second = AssistantServer.process?.pid;
+    const second = server().process?.pid;
     expect(isRunning(second)).toBe(true);
     // What the quit runs for the services.
     await BaseService.beforeQuit();
     expect(isRunning(second)).toBe(false);
-    expect(AssistantServer.process).toBeUndefined();
-    expect(getAssistantServiceInstance()).toBeUndefined();
+    expect(server().process).toBeUndefined();
+    // What another module finds of it after the quit: no ready runtime that a reload would restart.
+    expect(await (loadedAssistant() as AssistantService).getStatus()).toBe('not-ready');
   }, 180_000);
 });

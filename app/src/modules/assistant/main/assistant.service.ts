@@ -4,6 +4,7 @@
  * window, the user's sign-in and sign-out, and the chat operations, which its
  * chat manager serves and whose events it sends on.
  */
+import type { ModuleHost } from '../../../main/modules/module-host';
 import type { MethodKeys } from '../../../shared/services/base-service';
 import type { Passport } from '../../../shared/types/passport';
 import { BaseService } from '../../../main/services/base.service';
@@ -22,10 +23,10 @@ import {
   type IAssistantService,
 } from '../assistant.interface';
 import { assistantManifest } from '../manifest';
-import { getAssistantAuthConnectorService, getAssistantAuthService } from './assistant-auth-services';
-import { setAssistantServiceInstance, getAssistantServiceInstance } from './assistant-live-service';
-import { AssistantServer } from './assistant-server';
+import { getAssistantRuntimeKey } from './assistant-runtime-key';
+import { keptAssistantServer, type AssistantServer } from './assistant-server';
 import { AssistantChatManager, type AssistantChatManagerOptions } from './chat/assistant-chat-manager';
+import { AssistantRuntimeClient } from './chat/assistant-runtime-client';
 
 const log = logger.tagged('assistant.service');
 
@@ -46,11 +47,21 @@ export class AssistantService extends BaseService<AssistantServiceEvents> implem
   /** Aborted at clean-up: a start still waiting for the first-run set-up gives up. */
   private readonly lifetime = new AbortController();
   private readonly chatManager: AssistantChatManager;
+  /** The process's runtime, shared with the services of earlier and later loads. */
+  private readonly server: AssistantServer;
 
-  constructor(options: Omit<AssistantChatManagerOptions, 'events'> = {}) {
+  constructor(
+    private readonly host: ModuleHost,
+    options: Partial<Omit<AssistantChatManagerOptions, 'events'>> = {},
+  ) {
     super();
+    const server = keptAssistantServer(host);
+    this.server = server;
     this.chatManager = new AssistantChatManager({
       ...options,
+      runtimeClient:
+        options.runtimeClient ??
+        new AssistantRuntimeClient(server.url, () => getAssistantRuntimeKey(host.get('settings'))),
       events: {
         onToken: (event) => this.emit('onToken', event),
         onToolCall: (event) => this.emit('onToolCall', event),
@@ -60,7 +71,6 @@ export class AssistantService extends BaseService<AssistantServiceEvents> implem
   }
 
   override async initialize(): Promise<void> {
-    setAssistantServiceInstance(this);
     this.subscribeToPassport();
     const started = this.start();
     this.startPromise = started;
@@ -71,19 +81,14 @@ export class AssistantService extends BaseService<AssistantServiceEvents> implem
 
   async start(restart = false): Promise<boolean> {
     if (this.destroyed) return false;
-    const auth = getAssistantAuthService();
-    const keys = getAssistantAuthConnectorService();
-    if (!auth || !keys) {
-      log.warn('auth services are not ready');
-      this.setStatus('not-ready');
-      return false;
-    }
+    const auth = this.host.get('auth');
+    const keys = this.host.get('authConnector');
     this.subscribeToPassport();
     try {
-      AssistantServer.setAuthService(auth);
+      this.server.setAuthService(auth);
       this.setStatus('installing');
       await this.waitForSetup();
-      await AssistantServer.install();
+      await this.server.install();
       this.throwIfAbandoned();
       if (!(await auth.hasRefreshToken())) {
         log.info('assistant startup deferred: no refresh token');
@@ -93,7 +98,7 @@ export class AssistantService extends BaseService<AssistantServiceEvents> implem
       await keys.ensureApiKey(auth);
       this.throwIfAbandoned();
       this.setStatus('starting');
-      const ready = await AssistantServer.start(restart);
+      const ready = await this.server.start(restart);
       if (ready) this.servedUserId = (await auth.getCachedPassportIfValid().catch(() => undefined))?.user_id;
       this.setStatus(ready ? 'ready' : 'not-ready');
       return ready;
@@ -106,7 +111,7 @@ export class AssistantService extends BaseService<AssistantServiceEvents> implem
   }
 
   async stop(): Promise<boolean> {
-    const stopped = await AssistantServer.stop();
+    const stopped = await this.server.stop();
     if (stopped) {
       this.servedUserId = undefined;
       this.setStatus('not-ready');
@@ -125,7 +130,6 @@ export class AssistantService extends BaseService<AssistantServiceEvents> implem
     await this.stop();
     this.unregisterPassportSubscription?.();
     this.unregisterPassportSubscription = undefined;
-    if (getAssistantServiceInstance() === this) setAssistantServiceInstance(undefined);
   }
 
   /** Waits for the first-run set-up; fails at once when the service is cleaned up meanwhile. */
@@ -138,7 +142,7 @@ export class AssistantService extends BaseService<AssistantServiceEvents> implem
       signal.addEventListener('abort', onAbort, { once: true });
     });
     try {
-      await Promise.race([AssistantServer.whenSetupComplete(), abandoned]);
+      await Promise.race([this.server.whenSetupComplete(), abandoned]);
     } finally {
       signal.removeEventListener('abort', onAbort!);
       abandoned.catch(() => undefined);
@@ -151,7 +155,7 @@ export class AssistantService extends BaseService<AssistantServiceEvents> implem
 
   /** Before a prompt: a runtime that does not answer its health check is started first. */
   private async ensureReady(): Promise<void> {
-    if (await AssistantServer.isHealthy()) return;
+    if (await this.server.isHealthy()) return;
     if (!(await this.start())) throw new Error(NOT_READY_MESSAGE);
   }
 
@@ -161,12 +165,12 @@ export class AssistantService extends BaseService<AssistantServiceEvents> implem
     this.emit('onStatusChange', status);
   }
 
-  /** Follows sign-in and sign-out; once per service, and only when the sign-in service is known. */
+  /** Follows sign-in and sign-out; once per service. */
   private subscribeToPassport(): void {
     if (this.unregisterPassportSubscription || this.destroyed) return;
-    const auth = getAssistantAuthService();
-    if (!auth) return;
-    this.unregisterPassportSubscription = auth.on('passportChanged', (passport) => this.onPassportChanged(passport));
+    this.unregisterPassportSubscription = this.host
+      .get('auth')
+      .on('passportChanged', (passport) => this.onPassportChanged(passport));
   }
 
   private onPassportChanged(passport: Passport | undefined): void {

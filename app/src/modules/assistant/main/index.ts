@@ -1,3 +1,4 @@
+import type { ModuleHost } from '../../../main/modules/module-host';
 import type { ModuleService } from '../../../shared/modules/module-types';
 import { assistantManifest } from '../manifest';
 import { AssistantService } from './assistant.service';
@@ -5,6 +6,6 @@ import { AssistantService } from './assistant.service';
 /** The assistant module's main part: the module registry calls `createService` each time the module loads. */
 export const channel = assistantManifest.channel;
 
-export function createService(): ModuleService {
-  return new AssistantService();
+export function createService(host: ModuleHost): ModuleService {
+  return new AssistantService(host);
 }

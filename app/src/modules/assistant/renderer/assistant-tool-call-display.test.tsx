@@ -7,6 +7,7 @@ import { afterEach, beforeEach, describe, expect, it, vi, type MockInstance } fr
 import { KitProvider } from '../../../renderer/components/ui';
 import type { AssistantToolCall, AssistantToolPolicyAction } from '../assistant.interface';
 import { AssistantService } from '../main/assistant.service';
+import { testModuleHost } from '../../../main/modules/test-fixtures/test-modules';
 import { AssistantToolCallDisplay, getToolUiState, parseToolInput } from './assistant-tool-call-display';
 import { useWindowBridge } from '../../../renderer/test-fixtures/window-bridge';
 
@@ -16,7 +17,7 @@ let approvals: MockInstance<AssistantService['submitToolApproval']>;
 let policies: MockInstance<AssistantService['setSessionToolPolicy']>;
 
 beforeEach(() => {
-  service = new AssistantService();
+  service = new AssistantService(testModuleHost());
   approvals = vi.spyOn(service, 'submitToolApproval');
   policies = vi.spyOn(service, 'setSessionToolPolicy');
   service.registerIPCHandlers();

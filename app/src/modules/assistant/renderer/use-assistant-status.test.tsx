@@ -6,6 +6,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { broadcastMessage } from '../../../main/ipc/window-registry';
 import type { AssistantServiceStatus } from '../assistant.interface';
 import { AssistantService } from '../main/assistant.service';
+import { testModuleHost } from '../../../main/modules/test-fixtures/test-modules';
 import { useAssistantStatus } from './use-assistant-status';
 import { useWindowBridge } from '../../../renderer/test-fixtures/window-bridge';
 
@@ -29,7 +30,7 @@ describe('useAssistantStatus', () => {
     announce('starting');
     await waitFor(() => expect(result.current).toBe('starting'));
 
-    service = new AssistantService();
+    service = new AssistantService(testModuleHost());
     const asked = vi.spyOn(service, 'getStatus');
     service.registerIPCHandlers();
     await waitFor(() => expect(asked).toHaveBeenCalledTimes(1));
@@ -41,7 +42,7 @@ describe('useAssistantStatus', () => {
 
   it('goes on with events alone when getStatus fails, and applies nothing after unmounting', async () => {
     const warn = vi.spyOn(console, 'warn').mockImplementation(() => undefined);
-    service = new AssistantService();
+    service = new AssistantService(testModuleHost());
     vi.spyOn(service, 'getStatus').mockRejectedValue(new Error('status unavailable'));
     service.registerIPCHandlers();
     const { result, unmount } = renderHook(() => useAssistantStatus());

@@ -4,15 +4,19 @@
  * MCP server only when it starts. A runtime that is installing or starting
  * is left alone.
  */
+import type { ModuleHost } from '../../../main/modules/module-host';
 import { logger } from '../../../main/utils/logger';
-import { getAssistantServiceInstance } from '../../assistant/main/assistant-live-service';
+import { isRuntimeControl } from '../../../shared/modules/host-capabilities';
 
 const log = logger.tagged('mcp.service');
 
+/** The id of the module whose runtime is restarted. */
+const ASSISTANT_MODULE_ID = 'assistant';
+
 /** Never fails; callers do not wait for it. */
-export async function scheduleAssistantRuntimeReload(): Promise<void> {
+export async function scheduleAssistantRuntimeReload(host: ModuleHost): Promise<void> {
   try {
-    const assistant = getAssistantServiceInstance();
+    const assistant = host.loadedModule(ASSISTANT_MODULE_ID, isRuntimeControl);
     if (!assistant) {
       log.info('Assistant unavailable; skipping runtime reload after MCP terms accept');
       return;

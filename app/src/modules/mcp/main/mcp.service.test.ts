@@ -17,11 +17,9 @@ import { getAppInfo } from '../../../main/utils/request-headers';
 import { FEATURE_FLAGS_APPLY_CHANNEL } from '../../../shared/constants/channels';
 import type { RendererResponse } from '../../../shared/utils/renderer-response';
 import type { MemoryWindow } from '../../../shell/memory/memory-shell';
-import { getAssistantAuthService } from '../../assistant/main/assistant-auth-services';
-import { AssistantServer } from '../../assistant/main/assistant-server';
+import { keptAssistantServer } from '../../assistant/main/assistant-server';
 import { startSignedInStartUp, type SignedInStartUp } from '../../assistant/main/test-fixtures/signed-in-start-up';
 import { MCP_TERMS_VERSION, type McpClientsResponse, type McpTermsConsent } from '../mcp.interface';
-import { getMcpAuthService } from './mcp-auth-service';
 
 let cloud: RunningCloud;
 let home: TestHome;
@@ -116,8 +114,7 @@ beforeEach(() => {
 describe('the module', () => {
   it('loads on its flag with the start-up sign-in service and answers only its four operations', async () => {
     expect(getModuleRegistry().getLoadedModuleIds()).toContain('mcp');
-    expect(getMcpAuthService()).toBeInstanceOf(AuthService);
-    expect(getMcpAuthService()).toBe(getAssistantAuthService());
+    expect(getModuleRegistry().host.get('auth')).toBeInstanceOf(AuthService);
     const refused = await invoke<Error>('runCommand', 'rm -rf /');
     expect(refused.message).toBe('runCommand not allowed');
   });
@@ -485,7 +482,7 @@ describe('terms consent', () => {
 });
 
 describe('the assistant runtime after an accept', () => {
-  const pid = () => AssistantServer.process?.pid;
+  const pid = () => keptAssistantServer(getModuleRegistry().host).process?.pid;
 
   it('is left alone while the assistant module is not loaded', async () => {
     const from = home.logs.length;
@@ -542,7 +539,7 @@ describe('the assistant runtime after an accept', () => {
 
 describe('without a sign-in', () => {
   it('accepts, but sends no contact consent and logs why', async () => {
-    await getMcpAuthService().logout();
+    await getModuleRegistry().host.get('auth').logout();
     cloud.consents.clear();
     cloud.requests.clear();
     const from = home.logs.length;

@@ -8,6 +8,7 @@
  */
 import type { MethodKeys } from '../../../shared/services/base-service';
 import { wrapRendererResponse } from '../../../shared/utils/renderer-response';
+import type { ModuleHost } from '../../../main/modules/module-host';
 import { BaseService } from '../../../main/services/base.service';
 import {
   MCP_SERVICE_METHODS,
@@ -39,6 +40,10 @@ export class McpService extends BaseService implements IMcpService {
   readonly getTermsConsentFE = wrapRendererResponse(() => this.getTermsConsent());
   readonly acceptTermsFE = wrapRendererResponse((options?: McpAcceptTermsOptions) => this.acceptTerms(options));
 
+  constructor(private readonly host: ModuleHost) {
+    super();
+  }
+
   async getClientStatus(envPrefix: string): Promise<McpClientsResponse> {
     return fetchClientStatus(checkEnvPrefix(envPrefix));
   }
@@ -66,7 +71,7 @@ export class McpService extends BaseService implements IMcpService {
    */
   async acceptTerms(options: McpAcceptTermsOptions = {}): Promise<void> {
     await writeTermsAcceptance();
-    if (options?.contactConsent === true) await recordPipLedgerEvent(CONTACT_CONSENT_EVENT);
-    void scheduleAssistantRuntimeReload();
+    if (options?.contactConsent === true) await recordPipLedgerEvent(CONTACT_CONSENT_EVENT, this.host.get('auth'));
+    void scheduleAssistantRuntimeReload(this.host);
   }
 }

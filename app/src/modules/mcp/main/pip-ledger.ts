@@ -5,9 +5,9 @@
  */
 import { getConstants } from '../../../shared/constants/build-settings';
 import type { Passport } from '../../../shared/types/passport';
+import type { IAuthService } from '../../../shared/services/auth';
 import { getDefaultHeaders, getUserAgent } from '../../../main/utils/request-headers';
 import { logger } from '../../../main/utils/logger';
-import { getMcpAuthService } from './mcp-auth-service';
 
 const log = logger.tagged('mcp:pip-ledger');
 
@@ -71,10 +71,12 @@ function recorderUrl(): string {
   return `${base.replace(/\/+$/, '')}${PIP_LEDGER_PATH}`;
 }
 
-/** Posts one event; never fails. */
-export async function recordPipLedgerEvent(input: PipLedgerEventInput): Promise<void> {
+/** Posts one event for the signed-in user of `auth`; never fails. */
+export async function recordPipLedgerEvent(
+  input: PipLedgerEventInput,
+  auth: Pick<IAuthService, 'getPassport' | 'getAccessToken'>,
+): Promise<void> {
   try {
-    const auth = getMcpAuthService();
     const passport = await auth.getPassport();
     const payload = buildPipLedgerPayload(input, passport);
     const token = await auth.getAccessToken();

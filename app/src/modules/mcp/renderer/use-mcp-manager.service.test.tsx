@@ -15,6 +15,7 @@ import { registerWindowForIPC } from '../../../main/ipc/window-registry';
 import { environmentServiceUi } from '../../../renderer/services/environments';
 import { useStore } from '../../../renderer/store';
 import { McpService } from '../main/mcp.service';
+import { testModuleHost } from '../../../main/modules/test-fixtures/test-modules';
 import { MCP_TERMS_VERSION } from '../mcp.interface';
 import { useMcpManager } from './use-mcp-manager';
 
@@ -64,7 +65,7 @@ beforeAll(async () => {
   registerWindowForIPC(window);
   Object.defineProperty(globalThis, 'desktopBridge', { value: window.page.bridge, configurable: true });
   new EnvironmentService(undefined, undefined, conda, new CondaToolsConnectorService()).registerIPCHandlers();
-  mcp = new McpService();
+  mcp = new McpService(testModuleHost());
   mcp.registerIPCHandlers();
 }, 300_000);
 

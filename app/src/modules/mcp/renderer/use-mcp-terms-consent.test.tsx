@@ -6,6 +6,7 @@ import { act, cleanup, renderHook, waitFor } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { useStore } from '../../../renderer/store';
 import { McpService } from '../main/mcp.service';
+import { testModuleHost } from '../../../main/modules/test-fixtures/test-modules';
 import { MCP_TERMS_VERSION } from '../mcp.interface';
 import {
   ACCEPT_TERMS_FAILED_MESSAGE,
@@ -26,7 +27,7 @@ function writeConfig(text: string): void {
 
 /** The service on the channel `mcp`, with a count of the consent reads that reach it. */
 function serve(): () => number {
-  service = new McpService();
+  service = new McpService(testModuleHost());
   const reads = vi.spyOn(service, 'getTermsConsent');
   service.registerIPCHandlers();
   return () => reads.mock.calls.length;

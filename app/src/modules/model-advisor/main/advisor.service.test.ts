@@ -6,7 +6,7 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } 
 import type { AdvisorRequestRecord } from '../../../../../platform/cloud/advisor-routes.mjs';
 import { logger } from '../../../main/utils/logger';
 import type { AdvisorRequest, SavedAdvisorView } from '../../../shared/services/advisor';
-import { setAdvisorAuthService } from './advisor-auth-service';
+import type { IAuthService } from '../../../shared/services/auth';
 import {
   ADVISOR_VIEWS_FILE,
   AdvisorService,
@@ -21,6 +21,8 @@ import { startSignedInAdvisor, type SignedInAdvisor } from './test-fixtures/sign
 let env: SignedInAdvisor;
 let origin: string;
 let userToken: string;
+/** The sign-in the next advisor service is made with; the signed-in one unless a test swaps it. */
+let advisorAuth: IAuthService;
 /** Every log line of the run, to find the waits and to check that no token is written. */
 const lines: string[] = [];
 let removeSink: () => void = () => {};
@@ -51,6 +53,7 @@ beforeAll(async () => {
   env = await startSignedInAdvisor();
   origin = env.cloud.url;
   userToken = await env.auth.getAccessToken();
+  advisorAuth = env.auth;
   removeSink = logger.addSink((record) => lines.push(record.message));
 }, 120_000);
 
@@ -70,7 +73,7 @@ beforeEach(() => {
 afterEach(() => {
   vi.unstubAllEnvs();
   vi.useRealTimers();
-  setAdvisorAuthService(env.auth);
+  advisorAuth = env.auth;
 });
 
 describe('base address', () => {
@@ -88,7 +91,7 @@ describe('base address', () => {
 
   it('fails every request operation when the base is empty, and the prompt gives the empty text', async () => {
     vi.stubEnv('ADVISOR_API_URL', '/');
-    const service = new AdvisorService();
+    const service = new AdvisorService(advisorAuth);
     await expect(service.fetchScores()).rejects.toThrow(BASE_NOT_SET_MESSAGE);
     await expect(service.getRecommendations(request)).rejects.toThrow(BASE_NOT_SET_MESSAGE);
     await expect(service.fetchPromptText(`${origin}/api/projects/p`)).resolves.toBe('');
@@ -98,7 +101,7 @@ describe('base address', () => {
   it('refuses a plain http address elsewhere before any request, the prompt giving the empty text', async () => {
     vi.stubEnv('ADVISOR_API_URL', 'http://advisor.example/api/advisor');
     vi.stubEnv('ADVISOR_AUTH_TOKEN', 'env-token');
-    const service = new AdvisorService();
+    const service = new AdvisorService(advisorAuth);
     await expect(service.fetchSizeTiers()).rejects.toThrow(INSECURE_BASE_MESSAGE);
     await expect(service.fetchPromptText('http://advisor.example/api/projects/p')).resolves.toBe('');
   });
@@ -106,7 +109,7 @@ describe('base address', () => {
 
 describe('requests and tokens', () => {
   it('sends the user token and the first organisation to the cloud advisor', async () => {
-    const answer = await new AdvisorService().getRecommendations(request);
+    const answer = await new AdvisorService(advisorAuth).getRecommendations(request);
     expect(answer).toEqual(env.cloud.advisor.recommendation);
     expect(seen()).toHaveLength(1);
     expect(seen()[0]).toMatchObject({ method: 'POST', path: RECOMMENDATIONS, body: request });
@@ -123,7 +126,7 @@ describe('requests and tokens', () => {
     ['fetchSizeTiers', '/api/advisor/size_tiers'],
     ['fetchBenchmarksVariants', '/api/advisor/benchmarks_variants'],
   ] as const)('%s GETs %s with the token, no organisation and no content type', async (operation, path) => {
-    await new AdvisorService()[operation]();
+    await new AdvisorService(advisorAuth)[operation]();
     expect(seen().map((entry) => [entry.method, entry.path])).toEqual([['GET', path]]);
     expect(seen()[0].headers).toMatchObject({ authorization: `Bearer ${userToken}`, 'user-agent': expect.any(String) });
     expect(seen()[0].headers).not.toHaveProperty('x-lumivera-auth-domain');
@@ -142,7 +145,7 @@ describe('requests and tokens', () => {
     });
     await env.forgetPassport();
     try {
-      await new AdvisorService().getRecommendations(request);
+      await new AdvisorService(advisorAuth).getRecommendations(request);
       expect(seen()[0].headers.authorization).toBe(`Bearer ${userToken}`);
       expect(seen()[0].headers['x-lumivera-auth-domain']).toBeUndefined();
     } finally {
@@ -160,7 +163,7 @@ describe('requests and tokens', () => {
     const envToken = withEnvironmentToken ? await env.issueToken() : '';
     vi.stubEnv('ADVISOR_AUTH_TOKEN', envToken);
     const bearers: Record<string, string> = { [`Bearer ${envToken}`]: 'env', [`Bearer ${userToken}`]: 'user' };
-    const outcome = await new AdvisorService().fetchSizeTiers().then(
+    const outcome = await new AdvisorService(advisorAuth).fetchSizeTiers().then(
       () => bearers[seen()[0].headers.authorization as string] ?? seen()[0].headers.authorization,
       (error: Error) => error.message,
     );
@@ -170,7 +173,7 @@ describe('requests and tokens', () => {
 
   it('fetches no prompt from another origin with the user token', async () => {
     vi.stubEnv('ADVISOR_API_URL', `${otherOrigin()}/api/advisor`);
-    await expect(new AdvisorService().fetchPromptText(`${origin}/api/projects/p1`)).resolves.toBe('');
+    await expect(new AdvisorService(advisorAuth).fetchPromptText(`${origin}/api/projects/p1`)).resolves.toBe('');
     expect(seen()).toHaveLength(0);
   });
 
@@ -178,8 +181,8 @@ describe('requests and tokens', () => {
     const envToken = await env.issueToken();
     vi.stubEnv('ADVISOR_AUTH_TOKEN', envToken);
     await env.forgetPassport();
-    setAdvisorAuthService(await env.signedOutAuth());
-    const service = new AdvisorService();
+    advisorAuth = await env.signedOutAuth();
+    const service = new AdvisorService(advisorAuth);
     await expect(service.getRecommendations(request)).rejects.toThrow();
     expect(seen().filter((entry) => entry.path === RECOMMENDATIONS)).toHaveLength(0);
     await expect(service.fetchScores()).resolves.toHaveProperty('models');
@@ -192,8 +195,8 @@ describe('requests and tokens', () => {
   });
 
   it('fails the prompt fetch, alone of its failures, on a missing token', async () => {
-    setAdvisorAuthService(await env.signedOutAuth());
-    await expect(new AdvisorService().fetchPromptText(`${origin}/api/projects/p1`)).rejects.toThrow();
+    advisorAuth = await env.signedOutAuth();
+    await expect(new AdvisorService(advisorAuth).fetchPromptText(`${origin}/api/projects/p1`)).rejects.toThrow();
     expect(seen()).toHaveLength(0);
   });
 
@@ -201,19 +204,19 @@ describe('requests and tokens', () => {
     [
       'a 422 with a JSON body',
       () => env.cloud.advisor.hook({ path: RECOMMENDATIONS, status: 422, body: { detail: [{ msg: 'too short' }] } }),
-      () => new AdvisorService().getRecommendations({ ...request, intended_use: 'short' }),
+      () => new AdvisorService(advisorAuth).getRecommendations({ ...request, intended_use: 'short' }),
       'Advisor API 422: {"detail":[{"msg":"too short"}]}',
     ],
     [
       'a 500 with a text body',
       () => env.cloud.advisor.hook({ path: '/api/advisor/scores', status: 500, body: 'broken' }),
-      () => new AdvisorService().fetchScores(),
+      () => new AdvisorService(advisorAuth).fetchScores(),
       'Advisor API 500: "broken"',
     ],
     [
       'a 403 of a GET',
       () => env.cloud.advisor.hook({ path: '/api/advisor/size_tiers', status: 403, body: { detail: 'forbidden' } }),
-      () => new AdvisorService().fetchSizeTiers(),
+      () => new AdvisorService(advisorAuth).fetchSizeTiers(),
       'Advisor API 403: {"detail":"forbidden"}',
     ],
   ])('turns %s into an advisor error', async (_name, hook, call, message) => {
@@ -241,7 +244,9 @@ describe('requests and tokens', () => {
     ],
   ])('reports %s as unavailable', async (_name, arrange) => {
     arrange();
-    await expect(new AdvisorService().fetchBenchmarksVariants()).rejects.toThrow(/^Advisor API unavailable: /);
+    await expect(new AdvisorService(advisorAuth).fetchBenchmarksVariants()).rejects.toThrow(
+      /^Advisor API unavailable: /,
+    );
   });
 });
 
@@ -272,7 +277,7 @@ describe('prompt text', () => {
   ])('%s', async (_name, statuses, expected, attempts) => {
     for (const status of statuses) env.cloud.advisor.hook({ path: PROMPTS, status });
     vi.useFakeTimers({ toFake: ['setTimeout'] });
-    const result = new AdvisorService().fetchPromptText('https://elsewhere.example/api/projects/p1');
+    const result = new AdvisorService(advisorAuth).fetchPromptText('https://elsewhere.example/api/projects/p1');
     // Each wait only ends when the clock moves: before it, only the attempts so far were made.
     if (attempts > 1) {
       await logged(`retrying in 1000ms (attempt 1/3)`);
@@ -297,7 +302,9 @@ describe('prompt text', () => {
     ['a null system_prompt gives no text', { system_prompt: null }, undefined],
   ])('%s', async (_name, body, expected) => {
     env.cloud.advisor.hook({ path: PROMPTS, status: 200, body });
-    await expect(new AdvisorService().fetchPromptText(`${origin}/api/projects/p2?rev=3`)).resolves.toBe(expected);
+    await expect(new AdvisorService(advisorAuth).fetchPromptText(`${origin}/api/projects/p2?rev=3`)).resolves.toBe(
+      expected,
+    );
     expect(promptRequests().map((entry) => entry.path)).toEqual(['/api/collections/p2?rev=3']);
   });
 });
@@ -316,7 +323,7 @@ describe('views file', () => {
 
   it('puts a saved view first and replaces one with the same id', async () => {
     await writeFile(viewsPath(), JSON.stringify({ views: [view('a'), view('b'), view('c')] }));
-    const service = new AdvisorService();
+    const service = new AdvisorService(advisorAuth);
     await service.saveAdvisorView(view('d'));
     expect((await stored()).map((v) => v.id)).toEqual(['d', 'a', 'b', 'c']);
     await service.saveAdvisorView(view('a', 'renamed'));
@@ -328,7 +335,7 @@ describe('views file', () => {
     ['by the services of two loads of the module', 2],
   ])('keeps overlapping changes %s, in the order they were asked for', async (_name, loads) => {
     await rm(viewsPath(), { force: true });
-    const services = Array.from({ length: loads }, () => new AdvisorService());
+    const services = Array.from({ length: loads }, () => new AdvisorService(advisorAuth));
     const by = (index: number) => services[index % loads];
     await Promise.all([
       by(0).saveAdvisorView(view('x')),
@@ -343,7 +350,7 @@ describe('views file', () => {
 
   it('creates an empty list when deleting with no file', async () => {
     await rm(viewsPath(), { force: true });
-    await new AdvisorService().deleteAdvisorView('missing');
+    await new AdvisorService(advisorAuth).deleteAdvisorView('missing');
     expect(await stored()).toEqual([]);
   });
 
@@ -353,7 +360,7 @@ describe('views file', () => {
   ])('loads an unparsable file as empty and keeps it as .bak before the next %s', async (_name, change, ids) => {
     await rm(`${viewsPath()}.bak`, { force: true });
     await writeFile(viewsPath(), '{ not json');
-    const service = new AdvisorService();
+    const service = new AdvisorService(advisorAuth);
     expect(await service.loadAdvisorViews()).toEqual([]);
     await change(service);
     expect((await stored()).map((v) => v.id)).toEqual(ids);
@@ -363,7 +370,7 @@ describe('views file', () => {
   it('keeps no .bak of a readable file', async () => {
     await rm(`${viewsPath()}.bak`, { force: true });
     await writeFile(viewsPath(), JSON.stringify({ views: [view('a')] }));
-    await new AdvisorService().saveAdvisorView(view('b'));
+    await new AdvisorService(advisorAuth).saveAdvisorView(view('b'));
     await expect(readFile(`${viewsPath()}.bak`, 'utf8')).rejects.toThrow(/ENOENT/);
   });
 });
@@ -373,7 +380,7 @@ describe('logging', () => {
     const envToken = await env.issueToken();
     vi.stubEnv('ADVISOR_AUTH_TOKEN', envToken);
     env.cloud.advisor.hook({ path: RECOMMENDATIONS, status: 401, body: { detail: 'expired' } });
-    await expect(new AdvisorService().getRecommendations(request)).rejects.toThrow(/^Advisor API 401: /);
+    await expect(new AdvisorService(advisorAuth).getRecommendations(request)).rejects.toThrow(/^Advisor API 401: /);
     expect(lines.some((line) => line.includes('Using ADVISOR_AUTH_TOKEN from environment'))).toBe(true);
     expect(lines.filter((line) => line.includes(userToken) || line.includes(envToken))).toEqual([]);
   });

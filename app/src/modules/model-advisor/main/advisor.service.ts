@@ -20,7 +20,6 @@ import type {
 import type { IAuthService } from '../../../shared/services/auth';
 import type { MethodKeys } from '../../../shared/services/base-service';
 import { modelAdvisorManifest } from '../manifest';
-import { getAdvisorAuthService } from './advisor-auth-service';
 
 export const ADVISOR_VIEWS_FILE = 'advisor-views.json';
 export const CLOUD_API_SETTING = 'LUMIVERA_CLOUD_API';
@@ -130,14 +129,12 @@ export class AdvisorService extends BaseService implements IAdvisorService {
   readonly viewsPath = join(getUserDataPath(), ADVISOR_VIEWS_FILE);
   readonly base: string;
   private readonly refusal: string | undefined;
-  private readonly auth: IAuthService;
-
-  constructor() {
+  /** The user's sign-in, for the token to the build's cloud origin. */
+  constructor(private readonly auth: IAuthService) {
     super();
     const { base, refusal } = resolveAdvisorBase();
     this.base = base;
     this.refusal = refusal;
-    this.auth = getAdvisorAuthService();
   }
 
   private requireBase(): string {

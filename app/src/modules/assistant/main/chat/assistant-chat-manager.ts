@@ -25,11 +25,10 @@ import {
   type AssistantChatSessionStore,
   type PersistedAssistantChatSession,
 } from './assistant-chat-history-store';
-import {
-  AssistantRuntimeClient,
-  type AssistantRuntimeDeferredToolResults,
-  type AssistantRuntimeMessage,
-  type IAssistantRuntimeClient,
+import type {
+  AssistantRuntimeDeferredToolResults,
+  AssistantRuntimeMessage,
+  IAssistantRuntimeClient,
 } from './assistant-runtime-client';
 import { mergeParts, upsertToolCallPart } from './runtime-tool-events';
 
@@ -61,7 +60,7 @@ export interface AssistantChatManagerEvents {
 }
 
 export interface AssistantChatManagerOptions {
-  runtimeClient?: IAssistantRuntimeClient;
+  runtimeClient: IAssistantRuntimeClient;
   events?: AssistantChatManagerEvents;
   store?: AssistantChatSessionStore;
 }
@@ -143,8 +142,8 @@ export class AssistantChatManager {
   private readonly events: AssistantChatManagerEvents;
   private readonly store: AssistantChatSessionStore;
 
-  constructor(options: AssistantChatManagerOptions = {}) {
-    this.runtimeClient = options.runtimeClient ?? new AssistantRuntimeClient();
+  constructor(options: AssistantChatManagerOptions) {
+    this.runtimeClient = options.runtimeClient;
     this.events = options.events ?? {};
     this.store = options.store ?? new AssistantChatHistoryStore();
   }

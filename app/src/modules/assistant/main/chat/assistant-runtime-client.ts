@@ -16,8 +16,8 @@ import type {
   AssistantToolPolicyAction,
 } from '../../assistant.interface';
 import { STOPPED_TOOL_MESSAGE } from '../../assistant.interface';
-import { getAssistantServerUrl, type AssistantServerUrlProvider } from '../assistant-server';
-import { getAssistantRuntimeKey } from '../assistant-runtime-key';
+import type { AssistantServerUrlProvider } from '../assistant-server';
+import { fixedAssistantRuntimeKey } from '../assistant-runtime-key';
 import {
   AssistantRuntimeToolEventStream,
   appendTextPart,
@@ -195,14 +195,20 @@ export async function readRuntimeChunks(
   parser.feed(decoder.decode());
 }
 
-/** Sends exchanges to the runtime whose address the provider gives at each call. */
+/** The bearer key of the runtime's chat API, read at each exchange. */
+export type AssistantRuntimeKeyProvider = () => Promise<string>;
+
+/** Sends exchanges to the runtime whose address (and key) the providers give at each call. */
 export class AssistantRuntimeClient implements IAssistantRuntimeClient {
-  constructor(private readonly serverUrl: AssistantServerUrlProvider = getAssistantServerUrl) {}
+  constructor(
+    private readonly serverUrl: AssistantServerUrlProvider,
+    private readonly runtimeKey: AssistantRuntimeKeyProvider = async () => fixedAssistantRuntimeKey(),
+  ) {}
 
   async sendChatCompletion(request: AssistantChatCompletionRequest): Promise<AssistantRuntimeGeneration> {
     const { signal } = request;
     const client = new OpenAI({
-      apiKey: await getAssistantRuntimeKey(),
+      apiKey: await this.runtimeKey(),
       baseURL: `${this.serverUrl()}${ASSISTANT_RUNTIME_CHAT_PATH_BASE}`,
       maxRetries: 0,
     });

@@ -14,11 +14,21 @@ import { pointAtCloud } from '../../../../main/auth/test-fixtures/cloud-env';
 import { storeSignIn } from '../../../../main/auth/test-fixtures/stored-sign-in';
 import { TestHome, type HomeOptions } from '../../../../main/connector/test-fixtures/bundled-connector';
 import { registerWindowForIPC } from '../../../../main/ipc/window-registry';
+import type { AuthService } from '../../../../main/auth/auth.service';
+import { getModuleRegistry } from '../../../../main/modules/module-registry';
 import { SecretStorageService } from '../../../../main/services/secret-storage.service';
 import { initializeServices } from '../../../../main/startup/initialize-services';
 import type { MemoryWindow } from '../../../../shell/memory/memory-shell';
-import { getAssistantAuthService } from '../assistant-auth-services';
-import { AssistantServer } from '../assistant-server';
+import { keptAssistantServer } from '../assistant-server';
+
+/** The sign-in service the start-up gave the modules' host; none when the start-up did not get that far. */
+function startUpSignIn(): AuthService | undefined {
+  try {
+    return getModuleRegistry().host.get('auth');
+  } catch {
+    return undefined;
+  }
+}
 
 export interface SignedInStartUp {
   cloud: RunningCloud;
@@ -40,8 +50,8 @@ export async function startSignedInStartUp(options: SignedInStartUpOptions): Pro
   let home: TestHome | undefined;
   let policyFolder: string | undefined;
   const dispose = async (): Promise<void> => {
-    if (home) await AssistantServer.stop();
-    await getAssistantAuthService()?.beforeQuit();
+    if (home) await keptAssistantServer(getModuleRegistry().host).stop();
+    await startUpSignIn()?.beforeQuit();
     await home?.dispose();
     await cloud.close();
     restoreCloudUrl();
@@ -58,7 +68,7 @@ export async function startSignedInStartUp(options: SignedInStartUpOptions): Pro
     // A sign-in stored by an earlier run, where the start-up's sign-in service finds it.
     await storeSignIn(policy, new SecretStorageService());
     await initializeServices();
-    for (const deadline = Date.now() + 60_000; !(await getAssistantAuthService()!.getApiKey());) {
+    for (const deadline = Date.now() + 60_000; !(await startUpSignIn()?.getApiKey());) {
       if (Date.now() > deadline) throw new Error('the start-up made no connector key within 60 s');
       await new Promise((done) => setTimeout(done, 200));
     }

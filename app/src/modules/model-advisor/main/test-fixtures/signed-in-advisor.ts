@@ -18,7 +18,6 @@ import { storeSignIn } from '../../../../main/auth/test-fixtures/stored-sign-in'
 import { registerWindowForIPC } from '../../../../main/ipc/window-registry';
 import { testServices } from '../../../../main/test-fixtures/test-services';
 import { createMemoryShell, type MemoryShell, type MemoryWindow } from '../../../../shell/memory/memory-shell';
-import { setAdvisorAuthService } from '../advisor-auth-service';
 
 export interface SignedInAdvisor {
   cloud: RunningCloud;
@@ -52,7 +51,6 @@ export async function startSignedInAdvisor(): Promise<SignedInAdvisor> {
   await storeSignIn(policy, secrets);
   const auth = new AuthService(secrets, testServices().config, policy);
   await auth.initialize();
-  setAdvisorAuthService(auth);
   const developer = cloud.accounts.list().find((account) => account.username === DEVELOPMENT_ACCOUNT.username);
   if (!developer) throw new Error('the development account is missing from the stand-in');
   const others: AuthService[] = [];

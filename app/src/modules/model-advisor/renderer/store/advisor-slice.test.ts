@@ -12,7 +12,6 @@ import { PAGE_READY_CHANNEL } from '../../../../shared/bridge';
 import type { AdvisorRecommendation, AdvisorRequest, SavedAdvisorView } from '../../../../shared/services/advisor';
 import { createStore as createWindowStore } from '../../../../renderer/store/create-store';
 import { modules } from '../../../../renderer/store/modules';
-import { setAdvisorAuthService } from '../../main/advisor-auth-service';
 import { ADVISOR_VIEWS_FILE, AdvisorService } from '../../main/advisor.service';
 import { startSignedInAdvisor, type SignedInAdvisor } from '../../main/test-fixtures/signed-in-advisor';
 import { advisorServiceUi } from '../advisor-service-ui';
@@ -142,7 +141,7 @@ beforeAll(async () => {
   Object.defineProperty(globalThis, 'desktopBridge', { value: env.window.page.bridge, configurable: true });
   // As the window's start does: from now on a message nobody listens to is dropped, not held.
   env.window.page.bridge.channels.sendMessage(PAGE_READY_CHANNEL);
-  service = new AdvisorService();
+  service = new AdvisorService(env.auth);
   service.registerIPCHandlers();
 }, 120_000);
 
@@ -160,7 +159,6 @@ beforeEach(async () => {
 
 afterEach(() => {
   vi.useRealTimers();
-  setAdvisorAuthService(env.auth);
   service.registerIPCHandlers();
 });
 
@@ -436,8 +434,7 @@ describe('prompt text', () => {
     {
       name: 'a missing token',
       arrange: async () => {
-        setAdvisorAuthService(await env.signedOutAuth());
-        new AdvisorService().registerIPCHandlers();
+        new AdvisorService(await env.signedOutAuth()).registerIPCHandlers();
       },
       text: null,
     },
