@@ -8,7 +8,8 @@ import type { ModelServerOpts } from '../../shared/types/model-servers';
 import { findFreePort } from '../utils/free-port';
 import { LLamaCPPServer } from './llama-cpp-server';
 import { queryServerHealth, SERVER_REQUEST_TIMEOUT_MS } from './llama-server-http';
-import { refusalOf, ServerFront, type AnsweredRequest } from './server-front';
+import { refusalOf } from './front-refusal';
+import { ServerFront, type AnsweredRequest } from './server-front';
 import { findSocketOwner } from './server-socket';
 import { LLAMA_SERVER_MISSING, LlamaEnvironment, stopProcess } from './test-fixtures/llama-environment';
 

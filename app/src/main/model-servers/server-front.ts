@@ -20,51 +20,11 @@
 import { STATUS_CODES, type IncomingMessage } from 'node:http';
 import { connect, createServer, type Server, type Socket } from 'node:net';
 import { createParser } from 'eventsource-parser';
-import { isLoopbackHost } from '../../shared/utils/server-host';
 import { describeError } from '../utils/error-text';
 import { logger } from '../utils/logger';
+import { refusalOf } from './front-refusal';
 
 const log = logger.tagged('model-server-front');
-
-/** Splits "host:port" (with "[v6]:port"); undefined when it is not one. */
-function splitHostHeader(value: string): { hostname: string; port: number } | undefined {
-  const match = /^(\[[^\]]+\]|[^:[\]]+):(\d{1,5})$/.exec(value.trim());
-  if (!match) return undefined;
-  return { hostname: match[1]!, port: Number(match[2]) };
-}
-
-/**
- * Why a request is refused, or undefined: the Host must be a loopback address
- * by the rule that every save and start of a server follows
- * (`isLoopbackHost`), with the server's port; an Origin, when sent, must be
- * such a host too, over http and on the same port.
- */
-export function refusalOf(headers: IncomingMessage['headers'], port: number): string | undefined {
-  const host = headers.host;
-  const parsedHost = typeof host === 'string' ? splitHostHeader(host) : undefined;
-  if (!parsedHost || parsedHost.port !== port || !isLoopbackHost(parsedHost.hostname)) {
-    return `Host ${JSON.stringify(host ?? '')} is not this model server's address`;
-  }
-  const origin = headers.origin;
-  if (origin === undefined) return undefined;
-  let url: URL | undefined;
-  try {
-    url = new URL(origin);
-  } catch {
-    url = undefined;
-  }
-  const originPort = url ? Number(url.port || (url.protocol === 'https:' ? 443 : 80)) : NaN;
-  if (
-    !url ||
-    (url.protocol !== 'http:' && url.protocol !== 'https:') ||
-    url.origin !== origin.toLowerCase().replace(/\/$/, '') ||
-    originPort !== port ||
-    !isLoopbackHost(url.hostname)
-  ) {
-    return `Origin ${JSON.stringify(origin)} may not use this model server`;
-  }
-  return undefined;
-}
 
 /** What one completion cost, as its answer tells it. */
 export interface CompletionFigures {
