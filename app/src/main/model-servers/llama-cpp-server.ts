@@ -18,7 +18,8 @@ import type { ProcessOutcome } from '../utils/process-runner';
 import { generateTimestamp } from '../utils/time';
 import { convertToLLamaCppArgs, toOptionFlag } from './options';
 import { describeExit } from './exit-reason';
-import { ServerFront, type AnsweredRequest } from './server-front';
+import type { AnsweredRequest } from './completion-reader';
+import { ServerFront } from './server-front';
 import { nextServerLogNumber, pruneServerLogs } from './server-files';
 import { newSocketPath, removeSocket } from './server-socket';
 

@@ -9,7 +9,7 @@ import { delay } from '../utils/time';
 import { LLamaCPPServer, type LlamaServerLauncher } from './llama-cpp-server';
 import { queryServerHealth, REQUEST_TIMEOUT_CODE, ServerRequestError } from './llama-server-http';
 import { LogFollower } from './log-follower';
-import type { AnsweredRequest } from './server-front';
+import type { AnsweredRequest } from './completion-reader';
 import { findSocketOwner } from './server-socket';
 
 /** A refused connection: nothing listens yet, so the health check is tried again. */

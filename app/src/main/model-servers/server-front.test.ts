@@ -8,8 +8,9 @@ import type { ModelServerOpts } from '../../shared/types/model-servers';
 import { findFreePort } from '../utils/free-port';
 import { LLamaCPPServer } from './llama-cpp-server';
 import { queryServerHealth, SERVER_REQUEST_TIMEOUT_MS } from './llama-server-http';
+import type { AnsweredRequest } from './completion-reader';
 import { refusalOf } from './front-refusal';
-import { ServerFront, type AnsweredRequest } from './server-front';
+import { ServerFront } from './server-front';
 import { findSocketOwner } from './server-socket';
 import { LLAMA_SERVER_MISSING, LlamaEnvironment, stopProcess } from './test-fixtures/llama-environment';
 
