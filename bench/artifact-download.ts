@@ -18,7 +18,7 @@ import { createWriteStream } from 'node:fs';
 import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { downloadArtifact, removeFileIfExists } from '../app/src/main/utils/installer-kit';
+import { downloadArtifact, removeFileIfExists } from '../app/src/main/utils/artifact-download';
 import { loopbackCertificate, trustInFetch } from '../app/src/main/utils/test-fixtures/https-host';
 
 const MIB = 1024 * 1024;

@@ -9,7 +9,7 @@ import {
   SUCCESSOR_SQUIRREL_NAME,
   successorBundleName,
 } from '../../shared/utils/successor-channels';
-import type { ArtifactTarget } from '../utils/installer-kit';
+import type { ArtifactTarget } from '../utils/artifact-manifest';
 import { DESKTOP_PROGRAM_VARIABLES, inheritAll } from '../utils/child-environment';
 import { describeError } from '../utils/error-text';
 import { getHostSystem, macApplicationsDir } from '../utils/host-system';

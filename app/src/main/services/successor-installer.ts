@@ -13,18 +13,10 @@ import { sendTelemetry } from '../ipc/window-registry';
 import { isTransitionBridgeEnabled } from '../modules/feature-flag-gateway';
 import { SignatureRejectedError, verifyMacApp, verifyWindowsInstaller } from '../utils/code-signature';
 import { getHostSystem, macApplicationsDir } from '../utils/host-system';
-import {
-  ArtifactIntegrityError,
-  ArtifactUrlRejectedError,
-  downloadArtifact,
-  extractAppZip,
-  installMacApp,
-  removeDirBestEffort,
-  removeFileIfExists,
-  runWindowsInstaller,
-  SQUIRREL_SILENT_FLAG,
-  UnsupportedArtifactError,
-} from '../utils/installer-kit';
+import { ArtifactIntegrityError, ArtifactUrlRejectedError, UnsupportedArtifactError } from '../utils/artifact-address';
+import { downloadArtifact, removeDirBestEffort, removeFileIfExists } from '../utils/artifact-download';
+import { extractAppZip, installMacApp } from '../utils/install-macos';
+import { runWindowsInstaller, SQUIRREL_SILENT_FLAG } from '../utils/install-windows';
 import { logger } from '../utils/logger';
 import { artifactTarget, find, isInstallable, SUCCESSOR_VARIABLES, successorManifestUrl } from './successor-app';
 

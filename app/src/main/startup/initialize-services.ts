@@ -33,7 +33,7 @@ import { LocalRegistry } from '../models/local-registry';
 import { ModelDiscovery } from '../models/model-discovery.service';
 import { ModelServerManager } from '../model-servers/model-server-manager.service';
 import { removeLeftoverSocketFolders } from '../model-servers/server-socket';
-import { removeLeftoverDownloadFolders } from '../utils/installer-kit';
+import { removeLeftoverDownloadFolders } from '../utils/artifact-download';
 import { ConfigManager } from '../services/config-manager.service';
 import { SystemInfoService } from '../services/system-info.service';
 import { TransitionService } from '../services/transition.service';

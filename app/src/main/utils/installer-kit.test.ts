@@ -6,31 +6,25 @@ import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createMemoryShell, type MemoryShell } from '../../shell/memory/memory-shell';
 import {
-  ARTIFACT_IDLE_TIMEOUT_MS,
   ArtifactIntegrityError,
   ArtifactUrlRejectedError,
-  UnsupportedArtifactError,
-  WINDOWS_RESOLVE_ATTEMPTS,
-  WINDOWS_RESOLVE_DELAY_MS,
-  downloadArtifact,
-  extractAppZip,
-  fetchArtifactManifest,
   getAllowedArtifactHosts,
-  installAppImage,
-  installMacApp,
-  launchAppPath,
-  macAppCandidates,
+  UnsupportedArtifactError,
+  validateArtifactUrl,
+} from './artifact-address';
+import {
+  type ArtifactProgress,
+  downloadArtifact,
   removeDirBestEffort,
   removeFileIfExists,
   removeLeftoverDownloadFolders,
-  resolveInstalledAppPath,
-  runWindowsInstaller,
-  stripQuarantine,
-  validateArtifactUrl,
-  windowsAppCandidates,
-  type ArtifactProgress,
-  type ArtifactTarget,
-} from './installer-kit';
+} from './artifact-download';
+import { type ArtifactTarget, fetchArtifactManifest } from './artifact-manifest';
+import { installAppImage } from './install-linux';
+import { extractAppZip, installMacApp, stripQuarantine } from './install-macos';
+import { runWindowsInstaller, WINDOWS_RESOLVE_ATTEMPTS, WINDOWS_RESOLVE_DELAY_MS } from './install-windows';
+import { launchAppPath, macAppCandidates, resolveInstalledAppPath, windowsAppCandidates } from './installed-apps';
+import { ARTIFACT_IDLE_TIMEOUT_MS } from './transfer-watch';
 import { setHostSystem } from './host-system';
 import { logger, type LogRecord } from './logger';
 import { mountTmpfs } from '../test-fixtures/tmpfs';

@@ -5,19 +5,16 @@ import YAML from 'yaml';
 import { BaseService } from '../../../main/services/base.service';
 import { verifyMacApp } from '../../../main/utils/code-signature';
 import { getHostSystem } from '../../../main/utils/host-system';
+import { downloadArtifact, removeDirBestEffort, removeFileIfExists } from '../../../main/utils/artifact-download';
+import { installAppImage } from '../../../main/utils/install-linux';
+import { extractAppZip, installMacApp } from '../../../main/utils/install-macos';
+import { runWindowsInstaller } from '../../../main/utils/install-windows';
 import {
-  downloadArtifact,
-  extractAppZip,
-  installAppImage,
-  installMacApp,
   launchAppPath,
   macAppCandidates,
-  removeDirBestEffort,
-  removeFileIfExists,
   resolveInstalledAppPath,
-  runWindowsInstaller,
   windowsAppCandidates,
-} from '../../../main/utils/installer-kit';
+} from '../../../main/utils/installed-apps';
 import { logger } from '../../../main/utils/logger';
 import { readRegularFile } from '../../../main/utils/regular-file';
 import { getConstants } from '../../../shared/constants/build-settings';
