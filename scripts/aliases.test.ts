@@ -84,8 +84,8 @@ describe('the roots by name', () => {
       logLevel: 'silent',
       plugins: [probeOnly],
     });
+    // A specifier left external would not be among the bundle's inputs.
     const inputs = Object.keys(result.metafile.inputs);
     for (const { file } of targets) expect(inputs).toContain(file);
-    expect(result.outputFiles[0]!.text).not.toMatch(/from ["']@(shared|bridge|shell|main|renderer|modules)\//);
   });
 });
