@@ -1,0 +1,76 @@
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { describe, expect, it } from 'vitest';
+import { repositoryFiles } from './codemods/specifiers.mjs';
+import { root } from './prerequisites.mjs';
+
+/** Most lines a file of code or style may have: past it, a file holds more than one thing. */
+const MOST_LINES = 600;
+
+/** The kinds of file that count: code and style sheets (data such as JSON fixtures does not). */
+const COUNTED = /\.(ts|tsx|mts|mjs|js|cjs|css|py)$/;
+
+/** Files that do not count: the developer's own screens, and what the build and the package manager wrote. */
+const LEFT_OUT = [/(^|\/)dev\//, /(^|\/)(node_modules|dist)\//];
+
+/**
+ * Files still over the limit, each with what it waits for: the split that takes it apart. The list
+ * only shrinks: a file over the limit that is not here fails the test.
+ */
+const WAITING: Record<string, string> = {
+  'app/src/main/models/model-manager.service.ts': "the model manager's split into its queue, library and registration",
+  'app/src/main/models/model-manager.service.test.ts': "the model manager's tests split by what they check",
+  'app/src/main/model-servers/model-server-manager.service.ts': "the server manager's split into its instances",
+  'app/src/main/model-servers/model-server-manager.service.test.ts':
+    "the server manager's tests split by what they check",
+  'app/src/main/model-servers/saved-servers.test.ts': "the saved servers' tests split by what they check",
+  'app/src/main/chat/chat-manager.service.test.ts': "the chat manager's tests split by what they check",
+  'app/src/main/applications/applications.service.test.ts': "the applications service's tests split by what they check",
+  'app/src/main/local-api/servers-router.test.ts': "the servers router's tests split by what they check",
+  'app/src/main/models/catalog-mapping.test.ts': "the catalog mapping's tests split by what they check",
+  'app/src/main/conda/mamba.service.test.ts': "the environment manager's tests split by what they check",
+  'app/src/main/utils/installer-kit.test.ts': "the installer kit's tests split along the kit",
+  'app/src/main/utils/process-runner.ts': "the process runner's split into output, errors, detached and terminate",
+  'app/src/main/auth/auth.service.ts': "the sign-in service's split into contracts, sign-in and stored passport",
+  'app/src/main/auth/auth.service.test.ts': "the sign-in service's tests split by what they check",
+  'app/src/shell/web/web-shell.ts': "the web shell's split into windows, dialogs and menu",
+  'app/src/renderer/components/ui/grid.tsx': "the grid's split into its types and rows",
+  'app/src/renderer/components/ui/inputs.tsx': "the kit's selects in a file of their own",
+  'app/src/renderer/components/SystemUsage/system-usage.test.tsx': 'the system usage tests split by what they check',
+  'app/src/modules/assistant/renderer/assistant-panel.tsx':
+    "the assistant panel's split into banner, suggestions and chat",
+  'platform/connector/connector.test.ts': "the connector stand-in's tests split by interface",
+  'platform/channel/recipes.mjs': "the channel's recipes split by package family",
+  'platform/micromamba/cli.mjs': "the micromamba stand-in's split into commands, lock and runs",
+  'platform/assistant-runtime/assistant-runtime.test.ts': "the assistant runtime's tests split by what they check",
+  'tests/e2e/fixtures/screen-harness.ts': "the screen harness's split into launch, homes, sign-in and accessibility",
+  'tests/e2e/assistant-panel.test.ts': 'the assistant panel steps in a fixture',
+  'tests/e2e/screen-notebooks.test.ts': 'the notebooks steps in a fixture',
+  'tests/e2e/chat-conversation.test.ts': 'the chat steps in a fixture',
+  'tests/e2e/gallery.test.ts': "the gallery's cases in a fixture",
+};
+
+function linesOf(path: string): number {
+  const text = readFileSync(join(root, path), 'utf8');
+  return text.split('\n').length - (text.endsWith('\n') ? 1 : 0);
+}
+
+describe('file sizes', () => {
+  it.each([
+    ['app/src/main/main.ts', true],
+    ['app/src/renderer/dev/gallery.tsx', false],
+    ['app/src/renderer/styles/kit.css', true],
+    ['platform/cloud/fixtures/catalog/models.json', false],
+    ['platform/tiny-model/make.py', true],
+  ])('counts %s: %s', (path, counted) => {
+    expect(COUNTED.test(path) && !LEFT_OUT.some((pattern) => pattern.test(path))).toBe(counted);
+  });
+
+  it(`keeps every file of code or style under ${MOST_LINES} lines but for those waiting for their split`, () => {
+    const over = repositoryFiles(root)
+      .filter((path) => COUNTED.test(path) && !LEFT_OUT.some((pattern) => pattern.test(path)))
+      .map((path) => ({ path, lines: linesOf(path) }))
+      .filter(({ path, lines }) => lines > MOST_LINES && !(path in WAITING));
+    expect(over).toEqual([]);
+  });
+});
