@@ -1,6 +1,6 @@
 import { useEffect, useState } from 'react';
 import { FEATURE_FLAGS } from '../../shared/modules/feature-flags';
-import { FeatureFlagFacade, FLAG_CHANGED } from '../features/feature-flags';
+import { featureFlags, FLAG_CHANGED, type FeatureFlagFacade } from '../features/feature-flags';
 
 /** How far the move to the successor app has gone. */
 export type TransitionStage = 'none' | 'warn' | 'bridge' | 'eol';
@@ -12,7 +12,7 @@ export type TransitionStage = 'none' | 'warn' | 'bridge' | 'eol';
 export function getTransitionStage(
   options: { featureFlags?: Pick<FeatureFlagFacade, 'getFlag'> } = {},
 ): TransitionStage {
-  const flags = options.featureFlags ?? FeatureFlagFacade.getInstance();
+  const flags = options.featureFlags ?? featureFlags;
   if (flags.getFlag(FEATURE_FLAGS.EOL)) return 'eol';
   if (flags.getFlag(FEATURE_FLAGS.TRANSITION_BRIDGE)) return 'bridge';
   if (flags.getFlag(FEATURE_FLAGS.TRANSITION_WARNING)) return 'warn';
@@ -23,7 +23,7 @@ export function getTransitionStage(
 export function useTransitionStage(): TransitionStage {
   const [stage, setStage] = useState<TransitionStage>(() => getTransitionStage());
   useEffect(() => {
-    const facade = FeatureFlagFacade.getInstance();
+    const facade = featureFlags;
     const listener = () => setStage(getTransitionStage({ featureFlags: facade }));
     facade.on(FLAG_CHANGED, listener);
     // A change between the first draw and this effect is not missed.

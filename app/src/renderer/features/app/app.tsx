@@ -23,7 +23,7 @@ import { trackTransitionPhaseResolved } from '../../utils/transition-telemetry';
 import { useAnalyticsIdentity, useProductAnalytics } from '../analytics';
 import { getIsNewUser, trackContinueWithoutSignIn, useAuth, useIsNewUser } from '../auth';
 import { Chat } from '../chat/components/chat';
-import { FeatureFlagFacade, useFeatureFlag, useFeatureFlagClientLoaded } from '../feature-flags';
+import { featureFlags, useFeatureFlag, useFeatureFlagClientLoaded } from '../feature-flags';
 import { FeatureFlagSnapshotSync, useModuleShellPanels, useModuleTopBarActions } from '../modules';
 import { AppInitialLoader } from './components/app-initial-loader';
 import { EnvSetupErrorModal, EnvSetupProgressBar } from './components/env-setup';
@@ -149,7 +149,7 @@ function AppScreens() {
     phaseLatch.current = true;
     const stage = getTransitionStage();
     setEolStage(stage);
-    if (FeatureFlagFacade.getInstance().hasClient()) trackTransitionPhaseResolved(stage, 'flag');
+    if (featureFlags.hasClient()) trackTransitionPhaseResolved(stage, 'flag');
     else trackTransitionPhaseResolved(stage, 'fallback', 'flag-unavailable');
   }, [flagsLoaded]);
 

@@ -19,6 +19,7 @@ import {
   type FlagSubjectSource,
 } from './hooks';
 import { SimpleEventEmitter } from './simple-event-emitter';
+import { setWindowFeatureFlags } from './window-flags';
 
 const CLIENT_KEY = 'k'.repeat(43);
 
@@ -419,6 +420,29 @@ describe('FeatureFlagFacade', () => {
     expect(fetches).toEqual([]);
   });
 
+  it('made to start at its first use, asks nothing before it and starts once', async () => {
+    const made = rig({ served: { shown: { defaultValue: true } } });
+    let asked = 0;
+    const deps: FeatureFlagDependencies = {
+      ...made.deps,
+      settings: () => {
+        asked++;
+        return made.deps.settings();
+      },
+    };
+    const facade = new FeatureFlagFacade(deps, { startAtFirstUse: true });
+    rigs.push({ ...made, facade });
+    await Promise.resolve();
+    expect(asked).toBe(0);
+    expect(facade.getFlag('shown')).toBe(false);
+    expect(asked).toBe(1);
+    facade.setUser(undefined, false);
+    await facade.ready();
+    await facade.ready();
+    expect(asked).toBe(1);
+    expect(facade.getFlag('shown')).toBe(true);
+  });
+
   it('with both starts failing, settles without a subject and has no client', async () => {
     const { facade, reports } = rig({
       cache: { encryptedFeatures: 'sealed' },
@@ -437,7 +461,7 @@ describe('FeatureFlagFacade', () => {
 describe('flag hooks', () => {
   it('useFeatureFlag without a flag is yes and does not consult the facade; FeatureFlagged follows the flag', async () => {
     const { facade } = rig({ served: { shown: { defaultValue: true } } });
-    FeatureFlagFacade.useInstance(facade);
+    setWindowFeatureFlags(facade);
     const getFlag = vi.spyOn(facade, 'getFlag');
     const ungated = renderHook(() => useFeatureFlag(undefined));
     expect(ungated.result.current).toBe(true);
@@ -458,7 +482,7 @@ describe('flag hooks', () => {
   it('signed in without a passport: the anonymous subject (not new) after 10 000 ms, then the passport sets the user', async () => {
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
     const { facade } = rig({ served: { f: { defaultValue: true } } });
-    FeatureFlagFacade.useInstance(facade);
+    setWindowFeatureFlags(facade);
     const setUser = vi.spyOn(facade, 'setUser');
     const getIsNewUser = vi.fn(async () => true);
     const hook = renderHook((props: FlagSubjectSource) => useFeatureFlagClientLoaded(props), {

@@ -74,7 +74,8 @@ export function setFeatureFlagErrorReporter(report: (error: unknown) => void): v
   reportToMonitoring = report;
 }
 
-function defaultDependencies(): FeatureFlagDependencies {
+/** The page's own services, logger and crash reporting. */
+export function defaultDependencies(): FeatureFlagDependencies {
   return {
     settings: getWindowSettings,
     // The page's first script asked the start's questions; the start takes those answers.
@@ -112,10 +113,16 @@ function readPayload(value: unknown): FeatureApiResponse | undefined {
 
 const EMPTY_PAYLOAD: FeatureApiResponse = { features: {} };
 
-let instance: FeatureFlagFacade | undefined;
+export interface FeatureFlagFacadeOptions {
+  /**
+   * Start at the first call of any method instead of at construction: for a
+   * client made before the page's bridge is in place (the window's own).
+   */
+  startAtFirstUse?: boolean;
+}
 
 /**
- * The window's one flag client: starts the evaluation library online (our own
+ * A flag client (the window has one, `featureFlags`): starts the evaluation library online (our own
  * fetch and poll over the settings store) or from the cached configuration,
  * keeps the evaluation subject, applies the build's overrides, evaluates flags
  * synchronously and announces every change as `onFlagChanged`.
@@ -131,7 +138,7 @@ export class FeatureFlagFacade {
   private readonly emitter = new SimpleEventEmitter();
   private resolveUserKnown!: () => void;
   private readonly userKnownPromise = new Promise<void>((resolve) => (this.resolveUserKnown = resolve));
-  private readonly readyPromise: Promise<void>;
+  private readyPromise: Promise<void> | undefined;
   private readonly jsonCache = new Map<string, { text: string; value: object }>();
   /**
    * Each flag's evaluation since the last change of what it depends on (the client and its configuration, the
@@ -149,34 +156,36 @@ export class FeatureFlagFacade {
   /** A poll came due while a fetch was under way: it goes out when that fetch ends. */
   private pollDue = false;
 
-  static getInstance(): FeatureFlagFacade {
-    instance ??= new FeatureFlagFacade(defaultDependencies());
-    return instance;
+  constructor(
+    private readonly deps: FeatureFlagDependencies,
+    options: FeatureFlagFacadeOptions = {},
+  ) {
+    if (!options.startAtFirstUse) this.readyPromise = this.start();
   }
 
-  /** Makes this facade the window's one instance (tests of the hooks give one over stand-in services). */
-  static useInstance(facade: FeatureFlagFacade): void {
-    instance = facade;
-  }
-
-  constructor(private readonly deps: FeatureFlagDependencies) {
-    this.readyPromise = this.start();
-  }
-
-  ready(): Promise<void> {
+  /** The start, begun once. */
+  private begin(): Promise<void> {
+    this.readyPromise ??= this.start();
     return this.readyPromise;
   }
 
+  ready(): Promise<void> {
+    return this.begin();
+  }
+
   hasClient(): boolean {
+    void this.begin();
     return this.client !== undefined;
   }
 
   /** Whether `setUser` has run. */
   isUserKnown(): boolean {
+    void this.begin();
     return this.userKnown;
   }
 
   setUser(passport?: Passport | null, isNewUser = false): void {
+    void this.begin();
     this.subject = { passport: passport ?? undefined, isNewUser };
     this.userId = passport ? passport.user_id : ANONYMOUS_SUBJECT;
     this.anonymous = !passport;
@@ -188,6 +197,7 @@ export class FeatureFlagFacade {
   }
 
   getFlag(flagKey: string): boolean {
+    void this.begin();
     if (this.overrides.on.has(flagKey)) {
       if (this.overrides.off.has(flagKey)) {
         this.deps.log.warn(`Flag "${flagKey}" is in both override lists; the on-override wins`);
@@ -200,6 +210,7 @@ export class FeatureFlagFacade {
   }
 
   getJsonFlag<T extends object>(flagKey: string, defaultValue: T): T {
+    void this.begin();
     let value: object = defaultValue;
     if (Object.hasOwn(this.overrides.json, flagKey)) {
       value = this.overrides.json[flagKey] as object;
@@ -211,10 +222,12 @@ export class FeatureFlagFacade {
   }
 
   getMultipleFlags(flagKeys: readonly string[]): Record<string, boolean> {
+    void this.begin();
     return Object.fromEntries(flagKeys.map((key) => [key, this.getFlag(key)]));
   }
 
   on(event: typeof FLAG_CHANGED, listener: () => void): void {
+    void this.begin();
     this.emitter.on(event, listener);
   }
 

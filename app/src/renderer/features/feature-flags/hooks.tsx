@@ -1,6 +1,7 @@
 import { useEffect, useReducer, useRef, useState, type ReactNode } from 'react';
 import type { Passport } from '../../../shared/types/passport';
-import { FeatureFlagFacade, FLAG_CHANGED } from './feature-flag-facade';
+import { FLAG_CHANGED, type FeatureFlagFacade } from './feature-flag-facade';
+import { featureFlags } from './window-flags';
 
 /** After this long signed in without a passport, flags are evaluated for this installation instead. */
 export const PASSPORT_WAIT_MS = 10_000;
@@ -17,21 +18,21 @@ function useFlagChanges(facade: FeatureFlagFacade): void {
 
 /** The flag's value, read at every render; yes for no flag (the call site is not gated). */
 export function useFeatureFlag(flag?: string | null): boolean {
-  const facade = FeatureFlagFacade.getInstance();
+  const facade = featureFlags;
   useFlagChanges(facade);
   if (!flag) return true;
   return facade.getFlag(flag);
 }
 
 export function useFeatureFlags(keys: readonly string[]): Record<string, boolean> {
-  const facade = FeatureFlagFacade.getInstance();
+  const facade = featureFlags;
   useFlagChanges(facade);
   return facade.getMultipleFlags(keys);
 }
 
 /** The JSON flag's value; the same object while its JSON text is unchanged. */
 export function useJsonFlag<T extends object>(flagKey: string, defaultValue: T): T {
-  const facade = FeatureFlagFacade.getInstance();
+  const facade = featureFlags;
   useFlagChanges(facade);
   return facade.getJsonFlag(flagKey, defaultValue);
 }
@@ -54,7 +55,7 @@ export interface FlagSubjectSource {
  * `ready()` has settled.
  */
 export function useFeatureFlagClientLoaded({ isLoggedIn, passport, getIsNewUser }: FlagSubjectSource): boolean {
-  const facade = FeatureFlagFacade.getInstance();
+  const facade = featureFlags;
   const [loaded, setLoaded] = useState(false);
   const newUser = useRef(getIsNewUser);
   newUser.current = getIsNewUser;

@@ -4,7 +4,9 @@ export {
   setFeatureFlagErrorReporter,
   type AssignmentRecord,
   type FeatureFlagDependencies,
+  type FeatureFlagFacadeOptions,
 } from './feature-flag-facade';
+export { featureFlags, setWindowFeatureFlags } from './window-flags';
 export {
   ANONYMOUS_SUBJECT,
   FEATURE_FLAG_KEY,

@@ -13,7 +13,8 @@ import { MODULE_REGISTRY } from '../../../shared/modules/module-registry';
 import type { ModuleManifest, ModuleNavItem, ModuleRoute } from '../../../shared/modules/module-types';
 import { useStore } from '../../store';
 import { createLogger } from '../../utils/logger';
-import { FeatureFlagFacade, FLAG_CHANGED } from '../feature-flags/feature-flag-facade';
+import { FLAG_CHANGED } from '../feature-flags/feature-flag-facade';
+import { featureFlags } from '../feature-flags/window-flags';
 import { SNAPSHOT_FLAG_KEYS } from './feature-flag-snapshot-sync';
 import { WINDOW_MODULES } from './module-table';
 import { useUserPrivileges } from './sign-in-mirror';
@@ -66,7 +67,7 @@ const NOT_WATCHING = () => () => {};
  * privileges. With `active` false it watches nothing and gives none.
  */
 export function useComputedWindowModules(active: boolean, table: WindowModuleTable = WINDOW_MODULES) {
-  const flags = FeatureFlagFacade.getInstance();
+  const flags = featureFlags;
   const subscribe = useCallback(
     (onChange: () => void) => {
       flags.on(FLAG_CHANGED, onChange);

@@ -1,5 +1,6 @@
 import type { WindowSettings } from '../../../../shared/constants/window-settings';
 import { FeatureFlagFacade, type FeatureFlagDependencies } from '../feature-flag-facade';
+import { setWindowFeatureFlags } from '../window-flags';
 
 export interface OfflineFlagOptions {
   /** Values of JSON flags, forced through the window settings' overrides as well. */
@@ -31,5 +32,5 @@ export async function useOfflineFlags(on: readonly string[], options: OfflineFla
   });
   facade.setUser(undefined);
   await facade.ready();
-  FeatureFlagFacade.useInstance(facade);
+  setWindowFeatureFlags(facade);
 }

@@ -1,6 +1,6 @@
 import { FEATURE_FLAGS } from '../../../../shared/modules/feature-flags';
 import { parsePort, PORT_RANGE_MESSAGE } from '../../../../shared/utils/port';
-import { FeatureFlagFacade } from '../../feature-flags';
+import { featureFlags } from '../../feature-flags';
 
 /** The list of model servers. */
 export const SERVERS_BASE_PATH = '/servers';
@@ -50,7 +50,7 @@ export function getSectionForTabIndex(tabIndex: number): ServerDetailSection {
 
 /** The multi-server flag as the window's flag client holds it now; no until the client is ready. */
 export function isMultipleServersEnabled(): boolean {
-  return FeatureFlagFacade.getInstance().getFlag(FEATURE_FLAGS.MULTIPLE_SERVERS);
+  return featureFlags.getFlag(FEATURE_FLAGS.MULTIPLE_SERVERS);
 }
 
 /**
