@@ -114,6 +114,23 @@ describe('window module registry', () => {
     expect(MODULE_REGISTRY.map((m) => m.id)).not.toContain('example');
   });
 
+  it.each([
+    ['every gate open', {}],
+    ['all toggles on', { userToggles: Object.fromEntries(MODULE_REGISTRY.map((m) => [m.id, true])) }],
+    ['all toggles off', { userToggles: Object.fromEntries(MODULE_REGISTRY.map((m) => [m.id, false])) }],
+    ['no privileges yet', { userPrivileges: undefined }],
+    ['the advisor flag off', { flags: { ...ALL_FLAGS, [FEATURE_FLAGS.MODEL_ADVISOR]: false } }],
+    ['the kill switch off', { killSwitch: false }],
+  ] as const)("agrees with each module's beta-feature gate once the toggles are loaded: %s", (_what, patch) => {
+    const gate = inputs(patch);
+    const enabled = new Set(enabledWindowModules(gate, true).map((m) => m.manifest.id));
+    for (const manifest of MODULE_REGISTRY.filter((m) => Object.hasOwn(WINDOW_MODULES, m.id)))
+      expect([manifest.id, enabled.has(manifest.id)]).toEqual([
+        manifest.id,
+        betaFeatureState(manifest.id, gate).enabled,
+      ]);
+  });
+
   it('gives nothing until the toggles are loaded, and nothing with the kill switch off', () => {
     expect(enabledWindowModules(inputs(), false)).toEqual([]);
     expect(enabledWindowModules(inputs({ killSwitch: false }), true)).toEqual([]);
