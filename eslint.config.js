@@ -25,16 +25,6 @@ const layeringExceptions = [
     to: 'app/src/modules/assistant/main/desktop-mcp-entry',
     reason: 'local API',
   },
-  // The assistant's panel shows the MCP module's consent dialog and terms banner.
-  ...[
-    'mcp/renderer/components/mcp-consent-dialog',
-    'mcp/renderer/components/mcp-tos-banner',
-    'mcp/renderer/use-mcp-terms-consent',
-  ].map((to) => ({
-    from: 'app/src/modules/assistant/renderer/assistant-panel.tsx',
-    to: `app/src/modules/${to}`,
-    reason: 'MCP consent',
-  })),
   // Host screens that draw a module's widgets or read its routes directly instead of through its renderer config's slots.
   ...[
     ['renderer/components/assistant-explain/assistant-explain-button.tsx', 'assistant/renderer/assistant-requests'],

@@ -1,10 +1,8 @@
 import { useEffect, useLayoutEffect, useRef, useState, type KeyboardEvent, type PointerEvent } from 'react';
 import { Icon } from '../../../renderer/components/ui';
+import { ModuleSlot } from '../../../renderer/features/modules/module-slot';
 import { isEscapeWithin, useOpenedFocus } from '../../../renderer/hooks/use-opened-focus';
 import { createLogger } from '../../../renderer/utils/logger';
-import { McpConsentDialog } from '../../mcp/renderer/components/mcp-consent-dialog';
-import { McpTosBanner } from '../../mcp/renderer/components/mcp-tos-banner';
-import { useMcpTermsConsent } from '../../mcp/renderer/use-mcp-terms-consent';
 import { AssistantMessageList } from './assistant-message-list';
 import { AssistantBootstrapBanner } from './bootstrap-banner';
 import { ChatHistoryMenu } from './chat-history-menu';
@@ -45,7 +43,6 @@ const PANEL_WIDTH_VARIABLE = '--lv-assistant-panel-width';
  */
 export function AssistantPanel({ isOpen, onClose }: AssistantPanelProps) {
   const status = useAssistantStatus();
-  const consent = useMcpTermsConsent({ enabled: isOpen, recheckKey: status });
   const composer = useRef<ComposerHandle>(null);
   const {
     messages,
@@ -222,11 +219,8 @@ export function AssistantPanel({ isOpen, onClose }: AssistantPanelProps) {
           onRetry={onRetry}
           onCopy={copy}
         />
-        {consent.showTermsBanner && (
-          <div className="assistant-terms-banner">
-            <McpTosBanner isReaccept={consent.termsNeedReaccept} onViewTerms={consent.handleOpenConsent} />
-          </div>
-        )}
+        {/* The MCP module's terms banner (and its consent dialog), read again at each change of the status. */}
+        <ModuleSlot id="assistant.terms" props={{ isOpen, recheckKey: status }} />
         <AssistantBootstrapBanner status={status} />
       </Conversation>
       <div className="assistant-panel-composer">
@@ -240,13 +234,6 @@ export function AssistantPanel({ isOpen, onClose }: AssistantPanelProps) {
           onStop={stopAnswer}
         />
       </div>
-      <McpConsentDialog
-        busy={consent.acceptBusy}
-        isReaccept={consent.termsNeedReaccept}
-        open={consent.showConsentDialog}
-        onAccept={consent.handleAcceptTerms}
-        onDecline={consent.handleDeclineTerms}
-      />
     </aside>
   );
 }
