@@ -92,9 +92,17 @@ async function boot(
     safeStorage: new WebSafeStorage(credentialStore, () => 'lumivera-desktop', logger.tagged('safe-storage')),
   });
   const config = testServices().config;
+  const deletedTokens: Harness['deletedTokens'] = [];
+  const connector: AuthConnectorKeyService = {
+    getApiKey: async () => 'connector-key',
+    deleteToken: async (request) => {
+      deletedTokens.push(request);
+    },
+  };
   const auth = new AuthService(secrets, config, policy, undefined, {
     detectSystem: async () => ({ os: 'test-os' }),
     redirectPorts: options.redirectPorts,
+    authConnector: connector,
   });
   await auth.initialize();
   const window = shell.createWindow({ role: 'main', width: 800, height: 600 });
@@ -108,7 +116,7 @@ async function boot(
     events: [],
     bus: [],
     direct: [],
-    deletedTokens: [],
+    deletedTokens,
   };
   for (const key of EVENT_KEYS) auth.on(key, (payload) => harness.events.push([key, payload] as Recorded));
   shell.bus.on('telemetry', (name, data, telemetryOptions) =>
@@ -121,13 +129,6 @@ async function boot(
       },
     },
   );
-  const connector: AuthConnectorKeyService = {
-    getApiKey: async () => 'connector-key',
-    deleteToken: async (request) => {
-      harness.deletedTokens.push(request);
-    },
-  };
-  auth.setAuthConnectorService(connector);
   harnesses.push(harness);
   return harness;
 }

@@ -93,6 +93,8 @@ export interface AuthServiceOptions {
   redirectPorts?: { primary: number; backup: number };
   /** Sends the account-features request; the global `fetch` by default. */
   fetch?: FetchFunction;
+  /** The connector key service: reads the key for account requests, deletes it at sign-out. */
+  authConnector?: AuthConnectorKeyService;
 }
 
 /** The operations a window may call, besides `whenReady`. */
@@ -168,7 +170,7 @@ export class AuthService extends BaseService<AuthEvents> implements IAuthService
   private expectedState: string | undefined;
   private codeVerifier: string | undefined;
   private telemetryService: AuthTelemetryService | undefined;
-  private authConnectorService: AuthConnectorKeyService | undefined;
+  private readonly authConnectorService: AuthConnectorKeyService | undefined;
 
   private readonly authUri: string;
   private readonly featureEndpoint: string;
@@ -208,15 +210,12 @@ export class AuthService extends BaseService<AuthEvents> implements IAuthService
     this.clientId = this.primaryClientId;
     this.detectSystem = options.detectSystem;
     this.fetchImpl = options.fetch ?? ((input, init) => fetch(input, init));
+    this.authConnectorService = options.authConnector;
   }
 
   /** Opens the channel; nothing is read from storage until a call needs it. */
   override async initialize(): Promise<void> {
     this.registerIPCHandlers();
-  }
-
-  setAuthConnectorService(service: AuthConnectorKeyService): void {
-    this.authConnectorService = service;
   }
 
   setTelemetryService(service: AuthTelemetryService): void {

@@ -61,10 +61,10 @@ async function boot(root: string, cacheFile?: string): Promise<App> {
   });
   const auth = new AuthService(secrets, testServices().config, policy, undefined, {
     detectSystem: async () => ({ os: 'test-os' }),
+    authConnector: { getApiKey: async () => 'connector-key', deleteToken: async () => {} },
   });
   await auth.initialize();
   auth.setTelemetryService({ sendEvent: async () => {} });
-  auth.setAuthConnectorService({ getApiKey: async () => 'connector-key', deleteToken: async () => {} });
   const cachePath = cacheFile ?? join(shell.app.getPath('userData'), 'catalog.json');
   const discovery = new ModelDiscovery({ saveLocation: cachePath }, auth, policy);
   const app: App = { shell, window, auth, discovery, cachePath, fetched: 0 };

@@ -300,9 +300,9 @@ export async function initializeServices(): Promise<void> {
       const service = new AuthService(new SecretStorageService(), ConfigManager.getInstance(), authPolicy, undefined, {
         // The machine's description is later work: reading it takes the main process a good part of a second.
         detectSystem: () => afterFirstScreen().then(() => detectSystem()),
+        authConnector,
       });
       await service.initialize();
-      service.setAuthConnectorService(authConnector);
       return service;
     });
     // Before any module can load: the registry that makes the modules' services over the host's services,

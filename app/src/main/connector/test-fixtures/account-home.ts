@@ -55,13 +55,13 @@ export async function startAccountHome(options: AccountHomeOptions): Promise<Acc
     await policy.initialize();
     const secrets = memorySecretStorage(credentials);
     if (options.signedIn) await storeSignIn(policy, secrets);
+    const keys = new AuthConnectorService(policy);
     auth = new AuthService(secrets, testServices().config, policy, undefined, {
       detectSystem: async () => ({ os: 'test-os' }),
+      authConnector: keys,
     });
     await auth.initialize();
     auth.setTelemetryService({ sendEvent: async () => {} });
-    const keys = new AuthConnectorService(policy);
-    auth.setAuthConnectorService(keys);
     if (options.signedIn) await keys.ensureApiKey(auth);
     return { cloud, home, policy, auth, keys, credentials, dispose };
   } catch (error) {

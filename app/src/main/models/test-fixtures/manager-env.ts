@@ -85,10 +85,12 @@ export async function bootManager(options: BootOptions): Promise<ManagerApp> {
     ),
   });
   if (options.signIn) await storeSignIn(policy, secrets);
-  const auth = new AuthService(secrets, config, policy, undefined, { detectSystem: async () => ({ os: 'test-os' }) });
+  const auth = new AuthService(secrets, config, policy, undefined, {
+    detectSystem: async () => ({ os: 'test-os' }),
+    authConnector: { getApiKey: async () => undefined, deleteToken: async () => {} },
+  });
   await auth.initialize();
   auth.setTelemetryService({ sendEvent: async () => {} });
-  auth.setAuthConnectorService({ getApiKey: async () => undefined, deleteToken: async () => {} });
   const discovery = new ModelDiscovery({ saveLocation: join(userData, 'catalog.json') }, auth, policy);
   await discovery.initialize();
   if (options.waitForCatalog !== false) await discovery.waitForCatalog();
