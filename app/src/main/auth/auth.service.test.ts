@@ -17,6 +17,7 @@ import { logger } from '../utils/logger';
 import { AUTH_ERROR_MESSAGES, AuthTokenError, MissingStoredCredentialsError } from './auth-errors';
 import { testServices } from '../test-fixtures/test-services';
 import {
+  AUTH_TELEMETRY_EVENTS,
   AuthService,
   SIGN_IN_NOT_SAVED_MESSAGE,
   type AuthConnectorKeyService,
@@ -122,13 +123,12 @@ async function boot(
   shell.bus.on('telemetry', (name, data, telemetryOptions) =>
     harness.bus.push({ name: String(name), data, options: telemetryOptions }),
   );
-  auth.setTelemetryService(
-    options.telemetry ?? {
-      sendEvent: async (name) => {
-        harness.direct.push(name);
-      },
+  const telemetry: AuthTelemetryService = options.telemetry ?? {
+    sendEvent: async (name) => {
+      harness.direct.push(name);
     },
-  );
+  };
+  auth.addSignOutStep(() => telemetry.sendEvent(AUTH_TELEMETRY_EVENTS.LOGGED_OUT, {}));
   harnesses.push(harness);
   return harness;
 }

@@ -69,6 +69,9 @@ export interface AuthTelemetryService {
   sendEvent(eventName: string, data: Record<string, unknown>, options?: SendTelemetryOptions): Promise<void> | void;
 }
 
+/** Work of a sign-out that needs the tokens still in place, such as telemetry's `LOGGED_OUT`. */
+export type SignOutStep = () => Promise<unknown> | unknown;
+
 /** The connector key service as the sign-in service uses it. */
 export interface AuthConnectorKeyService {
   /** The connector-issued key of the sign-in domain, or nothing when none is stored. */
@@ -169,7 +172,7 @@ export class AuthService extends BaseService<AuthEvents> implements IAuthService
   private profileClientId: string | undefined;
   private expectedState: string | undefined;
   private codeVerifier: string | undefined;
-  private telemetryService: AuthTelemetryService | undefined;
+  private readonly signOutHooks = new Set<SignOutStep>();
   private readonly authConnectorService: AuthConnectorKeyService | undefined;
 
   private readonly authUri: string;
@@ -218,8 +221,16 @@ export class AuthService extends BaseService<AuthEvents> implements IAuthService
     this.registerIPCHandlers();
   }
 
-  setTelemetryService(service: AuthTelemetryService): void {
-    this.telemetryService = service;
+  /**
+   * From now on `step` runs at each sign-out of a signed-in user, before the
+   * tokens are dropped; the sign-out waits for the steps at most
+   * `LOGGED_OUT_TELEMETRY_WAIT_MS`. The function returned removes the step.
+   */
+  addSignOutStep(step: SignOutStep): () => void {
+    this.signOutHooks.add(step);
+    return () => {
+      this.signOutHooks.delete(step);
+    };
   }
 
   override async beforeQuit(): Promise<void> {
@@ -724,12 +735,11 @@ export class AuthService extends BaseService<AuthEvents> implements IAuthService
   // ---- sign-out ----
 
   private async sendLoggedOut(): Promise<void> {
-    const telemetry = this.telemetryService;
-    if (!telemetry) return;
+    if (this.signOutHooks.size === 0) return;
     let timer: NodeJS.Timeout | undefined;
     try {
       await Promise.race([
-        Promise.resolve(telemetry.sendEvent(AUTH_TELEMETRY_EVENTS.LOGGED_OUT, {})),
+        Promise.all([...this.signOutHooks].map((step) => step())),
         new Promise<void>((resolve) => {
           timer = setTimeout(resolve, LOGGED_OUT_TELEMETRY_WAIT_MS);
         }),

@@ -64,7 +64,6 @@ async function boot(root: string, cacheFile?: string): Promise<App> {
     authConnector: { getApiKey: async () => 'connector-key', deleteToken: async () => {} },
   });
   await auth.initialize();
-  auth.setTelemetryService({ sendEvent: async () => {} });
   const cachePath = cacheFile ?? join(shell.app.getPath('userData'), 'catalog.json');
   const discovery = new ModelDiscovery({ saveLocation: cachePath }, auth, policy);
   const app: App = { shell, window, auth, discovery, cachePath, fetched: 0 };

@@ -101,7 +101,6 @@ async function boot(options: { fakeTimers?: boolean; auth?: FlagGatewayAuth; reg
   const secrets = memorySecretStorage(credentials);
   const auth = new AuthService(secrets, config, policy, undefined, { detectSystem: async () => ({ os: 'test-os' }) });
   await auth.initialize();
-  auth.setTelemetryService({ sendEvent: async () => {} });
   const modules = new TestModules();
   const registry: ModuleRegistry = new ModuleRegistry({
     manifests: TEST_MANIFESTS,

@@ -338,7 +338,6 @@ export async function initializeServices(): Promise<void> {
       .initialize()
       .catch((error: unknown) => logger.error(`Telemetry initialization failed: ${describeError(error)}`))
       .finally(() => timer.end('telemetry'));
-    auth.setTelemetryService(telemetry);
 
     loader.updateMessage('Starting System Info Service...');
     logger.debug('Starting System Info Service...');

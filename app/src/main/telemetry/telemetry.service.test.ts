@@ -59,6 +59,7 @@ function noting(auth: AuthService, asked: string[]): TelemetryAuth {
     getPassport: () => (asked.push('getPassport'), auth.getPassport()),
     getAccessToken: () => (asked.push('getAccessToken'), auth.getAccessToken()),
     on: (key, listener) => auth.on(key, listener),
+    addSignOutStep: (step) => auth.addSignOutStep(step),
   };
 }
 
@@ -78,7 +79,6 @@ async function boot(settings: Partial<TelemetryBuildSettings> = { exportInterval
   const asked: string[] = [];
   const telemetry = new TelemetryService(noting(auth, asked), config, { settings });
   telemetry.registerIPCHandlers();
-  auth.setTelemetryService(telemetry);
   const app = { shell, window, auth, secrets, config, telemetry, asked };
   apps.push(app);
   return app;
@@ -463,6 +463,7 @@ describe('TelemetryService with a sign-in service that fails as a missing stored
     getPassport: missing as () => Promise<Passport>,
     getAccessToken: missing,
     on: () => () => undefined,
+    addSignOutStep: () => () => undefined,
   };
 
   it.each<[TelemetryOptions | undefined, boolean]>([

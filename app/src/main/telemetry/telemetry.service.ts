@@ -18,6 +18,7 @@ import {
 import { getShell } from '../../shell/current-shell';
 import type { Unsubscribe } from '../../shell/desktop-shell';
 import { MissingStoredCredentialsError } from '../auth/auth-errors';
+import type { AuthService } from '../auth/auth.service';
 import { BaseService } from '../services/base.service';
 import { childEnvironment, COMMON_VARIABLES } from '../utils/child-environment';
 import { describeError } from '../utils/error-text';
@@ -67,7 +68,8 @@ export function readTelemetryBuildSettings(constants: BuildConstants = getConsta
 export type TelemetryAuth = Pick<
   IAuthService,
   'hasRefreshToken' | 'getCohortId' | 'getPassport' | 'getAccessToken' | 'on'
->;
+> &
+  Pick<AuthService, 'addSignOutStep'>;
 
 /** What the telemetry service reads from the settings store. */
 export type TelemetrySettings = Pick<IConfigManager, 'get' | 'getInstallationID'>;
@@ -208,6 +210,7 @@ export class TelemetryService extends BaseService implements ITelemetryService {
   private readonly version: string;
   private stopBus: Unsubscribe | undefined;
   private readonly stopAuth: () => void;
+  private readonly stopSignOutStep: () => void;
 
   constructor(
     private readonly auth: TelemetryAuth,
@@ -225,6 +228,8 @@ export class TelemetryService extends BaseService implements ITelemetryService {
       this.authState = undefined;
       this.authChanges += 1;
     });
+    // Sent while the tokens still exist, so the event goes out under the account that signs out.
+    this.stopSignOutStep = auth.addSignOutStep(() => this.sendEvent(TelemetryEvent.LOGGED_OUT, {}));
   }
 
   /** The state of the connection. */
@@ -308,6 +313,7 @@ export class TelemetryService extends BaseService implements ITelemetryService {
     this.stopBus?.();
     this.stopBus = undefined;
     this.stopAuth();
+    this.stopSignOutStep();
     await this.client.shutdown();
   }
 

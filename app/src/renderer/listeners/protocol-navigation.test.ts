@@ -43,6 +43,7 @@ const signedOut: TelemetryAuth = {
     throw new MissingStoredCredentialsError();
   },
   on: () => () => {},
+  addSignOutStep: () => () => {},
 };
 
 let shell: MemoryShell;

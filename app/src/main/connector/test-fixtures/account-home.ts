@@ -61,7 +61,6 @@ export async function startAccountHome(options: AccountHomeOptions): Promise<Acc
       authConnector: keys,
     });
     await auth.initialize();
-    auth.setTelemetryService({ sendEvent: async () => {} });
     if (options.signedIn) await keys.ensureApiKey(auth);
     return { cloud, home, policy, auth, keys, credentials, dispose };
   } catch (error) {

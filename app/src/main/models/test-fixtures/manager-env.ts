@@ -90,7 +90,6 @@ export async function bootManager(options: BootOptions): Promise<ManagerApp> {
     authConnector: { getApiKey: async () => undefined, deleteToken: async () => {} },
   });
   await auth.initialize();
-  auth.setTelemetryService({ sendEvent: async () => {} });
   const discovery = new ModelDiscovery({ saveLocation: join(userData, 'catalog.json') }, auth, policy);
   await discovery.initialize();
   if (options.waitForCatalog !== false) await discovery.waitForCatalog();
