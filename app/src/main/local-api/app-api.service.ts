@@ -40,6 +40,8 @@ export interface AppApiServiceOptions {
   patchMcpEntry?: (port: number) => Promise<void>;
   /** `~/.lumivera/config.toml` by default. */
   sharedConfigFile?: string;
+  /** The applications service once the connector services exist, read by the MCP application tools at each call. */
+  applications?: () => AppApiApplicationsService | undefined;
 }
 
 type ApiSettings = Pick<ConfigManager, 'get' | 'set'>;
@@ -69,7 +71,6 @@ export class AppApiService extends BaseService<AppApiEvents> implements IAppApiS
   private server: HttpServer | undefined;
   /** The port the current server serves on, for the address guard and the cross-origin rule. */
   private servedPort: number = APP_API.DEFAULT_PORT;
-  private applicationsService: AppApiApplicationsService | undefined;
   private readonly patchMcpEntry: (port: number) => Promise<void>;
 
   constructor(
@@ -100,11 +101,6 @@ export class AppApiService extends BaseService<AppApiEvents> implements IAppApiS
   override async beforeQuit(): Promise<void> {
     await this.stopServer();
     await super.beforeQuit();
-  }
-
-  /** Kept for the MCP application tools, which read it at each call. */
-  setApplicationsService(service: AppApiApplicationsService): void {
-    this.applicationsService = service;
   }
 
   /** The port being served on, when serving. */
@@ -196,7 +192,7 @@ export class AppApiService extends BaseService<AppApiEvents> implements IAppApiS
 
   private mcpContext(): McpToolContext {
     return {
-      getApplicationsService: () => this.applicationsService,
+      getApplicationsService: () => this.options.applications?.(),
       getModelManager: () => this.modelManager,
       getModelServerManager: () => this.serverManager,
       getProtocolService: () => ProtocolService.getInstance(),

@@ -77,6 +77,7 @@ async function startIndependentServices(
   readGguf: GgufReader,
   mamba: MambaService,
   systemInfo: SystemInfoService,
+  applications: () => ApplicationsService | undefined,
 ): Promise<AppApiService> {
   const loader = AppLoader.getInstance();
   // Queued and answered at once: the modules load when the window's flag snapshot arrives.
@@ -147,7 +148,9 @@ async function startIndependentServices(
   loader.updateMessage('Starting Lumivera Desktop API Service...');
   logger.debug('Starting Lumivera Desktop API Service...');
   return phase('app-api-service', async () => {
-    const service = new AppApiService(modelServerManager, modelManager, auth, ConfigManager.getInstance(), mamba);
+    const service = new AppApiService(modelServerManager, modelManager, auth, ConfigManager.getInstance(), mamba, {
+      applications,
+    });
     // The HTTP server itself starts when the window asks for it.
     service.registerIPCHandlers();
     await service.initialize();
@@ -369,7 +372,16 @@ export async function initializeServices(): Promise<void> {
       .catch((error: unknown) => handleError(error, true))
       .finally(() => timer.end('mamba-init'));
 
-    const background = startIndependentServices(auth, authPolicy, readGguf, mamba, systemInfo);
+    // The local API's application tools find the applications service once the connector services exist.
+    const connector: { applications?: ApplicationsService } = {};
+    const background = startIndependentServices(
+      auth,
+      authPolicy,
+      readGguf,
+      mamba,
+      systemInfo,
+      () => connector.applications,
+    );
     // Its failure is handled where the start-up waits for it, not as an unhandled rejection meanwhile.
     background.catch(() => {});
 
@@ -393,9 +405,9 @@ export async function initializeServices(): Promise<void> {
       .ensureApiKey(auth)
       .catch((error: unknown) => log.warn(`ensureApiKey failed at startup: ${keyFailure(error)}`));
     const connectorServices = await startConnectorServices(auth, authPolicy, (service) => (condaConnector = service));
+    connector.applications = connectorServices.applications;
 
-    const appApi = await background;
-    appApi.setApplicationsService(connectorServices.applications);
+    await background;
 
     loader.updateMessage(DEFAULT_LOADER_MESSAGE);
     timer.end('total-startup');
