@@ -5,7 +5,7 @@
  * finished file in the local registry, and lists, deletes, shows and
  * sideloads local files.
  */
-import { mkdir, readdir, rm, stat, unlink, lstat } from 'node:fs/promises';
+import { mkdir, readdir, rm } from 'node:fs/promises';
 import path from 'node:path';
 import { MODEL_MANAGER_CHANNEL } from '../../shared/constants/channels';
 import type { MethodKeys } from '../../shared/services/base-service';
@@ -21,25 +21,21 @@ import type {
   ModelFile,
   OnModelDownloadedArg,
 } from '../../shared/types/models';
-import { isMmprojFilename, isMultimodalTrainedFor } from '../../shared/utils/model-rules';
-import { getShell } from '../../shell/current-shell';
+import { isMultimodalTrainedFor } from '../../shared/utils/model-rules';
 import { sendTelemetry } from '../ipc/window-registry';
 import { BaseService } from '../services/base.service';
 import { handleError } from '../services/error-handler';
-import { captureExceptionWithMetadata, reportErrorToCrashReporting } from '../utils/crash-reporting';
+import { captureExceptionWithMetadata } from '../utils/crash-reporting';
 import { describeError } from '../utils/error-text';
 import { fileExists } from '../utils/file-system';
 import { logger } from '../utils/logger';
-import { assertPathContained, PATH_TRAVERSAL_MESSAGE } from '../utils/path-safety';
-import { singleFlight } from '../utils/single-flight';
-import { convertToLocalModel } from './catalog-mapping';
 import { bytesOnDisk, DownloadHelper, MERGING_SUFFIX, planOnDisk, PROGRESS_SUFFIX } from './chunked-downloader';
 import { DownloadProgressHelper, untransferredDownload } from './download-progress';
 import type { LocalRegistry } from './local-registry';
 import { CollectionDownloads, getActiveDownloadHelpers, snapshot } from './model-manager-collections';
 import { fileMatchesChecksum, getFreeDiskSpace, notEnoughDiskSpaceMessage } from './model-manager-disk';
-import { buildSideloadedModel, isSideloadedModelId } from './model-manager-sideload';
-import { CatalogModelNotFoundError } from './model-discovery.service';
+import { isSideloadedModelId } from './model-manager-sideload';
+import { isCompanion, ModelLibrary, modelFolderOf } from './model-library';
 import type {
   DownloadEntry,
   InProgressDownload,
@@ -78,32 +74,6 @@ function noDownloadMessage(fileId: string): string {
   return `no download found for ${fileId}`;
 }
 
-function isCompanion(file: Pick<ModelFile, 'name' | 'quantization'>): boolean {
-  return isMmprojFilename(file.name) || file.quantization === 'mmproj';
-}
-
-/** A file of the model: a main file by id, else a projector companion by id or name. */
-function findFile(model: LocalModel, file: Pick<ModelFile, 'id' | 'name'>): LocalModelFile | undefined {
-  return (
-    model.files.find((candidate) => candidate.id === file.id) ??
-    model.mmprojFiles?.find((candidate) => candidate.id === file.id || candidate.name === file.name)
-  );
-}
-
-function isGuard(value: unknown): value is IModelFileInUseGuard {
-  return typeof (value as IModelFileInUseGuard | undefined)?.ensureFileNotInUse === 'function';
-}
-
-/** The model folder: one plain name below the download location. */
-function modelFolderOf(location: string, modelId: string): string {
-  if (typeof modelId !== 'string' || modelId === '' || modelId === '.' || path.basename(modelId) !== modelId) {
-    throw new Error(PATH_TRAVERSAL_MESSAGE);
-  }
-  const folder = assertPathContained(path.join(location, modelId), location);
-  if (folder === path.resolve(location)) throw new Error(PATH_TRAVERSAL_MESSAGE);
-  return folder;
-}
-
 /**
  * The room a download still needs: the bytes it has still to write. Parts are
  * written in place into the file, which never takes more room than its own
@@ -133,6 +103,7 @@ export class ModelManager extends BaseService<ModelManagerActions> implements IM
   /** Downloads by file id (a collection's id for a collection), in the order they were requested. */
   readonly downloadsInProgress = new Map<string, DownloadEntry>();
   private readonly collections: CollectionDownloads;
+  private readonly library: ModelLibrary;
   private readonly settings: NonNullable<ModelManagerOptions['settings']>;
   private readonly freeDiskSpace: (folder: string) => Promise<number>;
   /** What must free a model file before it is deleted (the model-server manager stops its servers). */
@@ -159,6 +130,14 @@ export class ModelManager extends BaseService<ModelManagerActions> implements IM
     super();
     this.settings = options.settings;
     this.freeDiskSpace = options.getFreeDiskSpace ?? getFreeDiskSpace;
+    this.library = new ModelLibrary({
+      registry,
+      discovery,
+      settings: this.settings,
+      emit: (key, payload) => this.emit(key, payload as never),
+      fileGuards: this.fileGuards,
+      pendingRegistrations: () => this.pendingRegistrations(),
+    });
     this.collections = new CollectionDownloads({
       downloadsInProgress: this.downloadsInProgress,
       emit: (key, payload) => this.emit(key, payload as never),
@@ -237,16 +216,11 @@ export class ModelManager extends BaseService<ModelManagerActions> implements IM
   // ---- catalog and registry queries ----
 
   async getModelFile(fileId: string): Promise<LocalModelFile> {
-    const file = this.registry.getModelFile(fileId);
-    if (!file) throw new Error(`Model file ${fileId} not found`);
-    return file;
+    return this.library.getModelFile(fileId);
   }
 
   async listAllRegistryModels(): Promise<LocalModel[]> {
-    // A file announced as downloaded is listed once its registration has ended.
-    await this.pendingRegistrations();
-    await this.reconcileRegistryWithDisk();
-    return this.registry.listAllModels();
+    return this.library.listAllRegistryModels();
   }
 
   async listModelCatalog(): Promise<Model[]> {
@@ -259,13 +233,7 @@ export class ModelManager extends BaseService<ModelManagerActions> implements IM
 
   /** The registry's model; a catalog model not yet registered is added with no file downloaded. */
   async getModel({ id }: { id: string }): Promise<LocalModel> {
-    const stored = this.registry.getModel({ id });
-    if (stored) return stored;
-    const catalogModel = await this.discovery.getModelById(id);
-    await this.registry.addModel(convertToLocalModel(catalogModel));
-    const added = this.registry.getModel({ id });
-    if (!added) throw new Error(`Model ${id} not found`);
-    return added;
+    return this.library.getModel({ id });
   }
 
   async getModelFileByNameFromCatalog({ name }: { name: string }): Promise<ModelFile> {
@@ -308,7 +276,7 @@ export class ModelManager extends BaseService<ModelManagerActions> implements IM
       // The files that the start-up finds no record for are cleared before this download makes its own.
       await this.sweep;
       resolved = await this.convertToLocalModelAndGetPath(requested, modelId);
-      if (!(await this.isAllowed(modelId, resolved.file))) throw new Error(NO_ACCESS_MESSAGE);
+      if (!(await this.library.isAllowed(modelId, resolved.file))) throw new Error(NO_ACCESS_MESSAGE);
     } catch (error) {
       this.dropEmptyEntry(fileId);
       throw error;
@@ -446,93 +414,26 @@ export class ModelManager extends BaseService<ModelManagerActions> implements IM
    * Only the file id is taken from a window; the local API may pass its own model-server manager.
    */
   async deleteModelFile(fileId: string, modelServerManager?: IModelFileInUseGuard): Promise<void> {
-    await this.deleteModelFileSilently(fileId, modelServerManager);
-    this.emit('onModelFileDeleted', { fileId });
+    return this.library.deleteModelFile(fileId, modelServerManager);
   }
 
-  /**
-   * The deletion without its event. A downloaded file is removed from disk (a
-   * sideloaded one only leaves the registry), and with the model's last
-   * downloaded main file go its downloaded projector companions.
-   */
+  /** The deletion without its event; a file's last main file takes its downloaded companions along. */
   async deleteModelFileSilently(fileId: string, modelServerManager?: IModelFileInUseGuard): Promise<void> {
-    const guards = isGuard(modelServerManager) ? [modelServerManager] : [...this.fileGuards];
-    for (const guard of guards) await guard.ensureFileNotInUse(fileId);
-    const model = this.registry.getModelByFileId(fileId);
-    const target = model?.files.find((file) => file.id === fileId);
-    const companions =
-      model && target && !target.isSideloaded && this.isLastDownloadedMainFile(model, target)
-        ? (model.mmprojFiles ?? []).filter((file) => file.isDownloaded && file.localPath)
-        : [];
-    await this.registry.deleteModelFile(fileId);
-    if (model && target && companions.length > 0) await this.deleteCompanions(model.id, target, companions);
+    return this.library.deleteModelFileSilently(fileId, modelServerManager);
   }
 
   /** Shows a downloaded file selected in its folder; a collection's folder is opened. */
   async showModelFileInFolder(fileId: string): Promise<void> {
-    const file = await this.getModelFile(fileId);
-    if (!file.isDownloaded || !file.localPath) throw new Error(`Model file ${fileId} is not downloaded`);
-    let isFolder: boolean;
-    try {
-      isFolder = (await stat(file.localPath)).isDirectory();
-    } catch {
-      throw new Error(`Model file ${fileId} is not downloaded`);
-    }
-    const system = getShell().system;
-    if (isFolder) {
-      const failure = await system.openPath(file.localPath);
-      if (failure) throw new Error(failure);
-      return;
-    }
-    system.showItemInFolder(file.localPath);
+    return this.library.showModelFileInFolder(fileId);
   }
 
   async addSideloadedModel(args: AddSideloadedModelArgs): Promise<LocalModel> {
-    const taken = new Set(this.registry.listAllModels().map((model) => model.name));
-    const model = await buildSideloadedModel(args, taken);
-    await this.registry.addModel(model);
-    const [file] = model.files;
-    this.emit('onModelDownloaded', {
-      fileId: file.id,
-      modelId: model.id,
-      downloadPath: file.localPath ?? '',
-      localModelFile: file,
-    });
-    const stored = this.registry.getModel({ id: model.id });
-    if (!stored) throw new Error(`Model ${model.id} not found`);
-    return stored;
+    return this.library.addSideloadedModel(args);
   }
 
-  /**
-   * Clears what the disk no longer holds: a downloaded file whose path has gone
-   * leaves the registry (or is marked not downloaded), unless its folder has
-   * gone too, which is what an unplugged drive looks like.
-   */
-  @singleFlight
+  /** Clears from the registry the downloaded files the disk no longer holds. */
   async reconcileRegistryWithDisk(): Promise<void> {
-    const steps: Promise<void>[] = [];
-    for (const model of this.registry.listAllModels()) {
-      for (const file of model.files) {
-        if (!file.isDownloaded) continue;
-        steps.push(
-          (async () => {
-            if (file.localPath) {
-              if (await fileExists(file.localPath)) return;
-              if (!(await fileExists(path.dirname(file.localPath)))) {
-                log.debug(`${file.name}: the folder of ${file.localPath} is not there; keeping the entry`);
-                return;
-              }
-              log.debug(`${file.name} doesn't exist... removing from registry`);
-            }
-            await this.deleteModelFileSilently(file.id);
-          })().catch((error: unknown) => {
-            log.error(`reconcileRegistryWithDisk: cleanup step failed: ${describeError(error)}`);
-            reportErrorToCrashReporting(error);
-          }),
-        );
-      }
-    }
-    await Promise.all(steps);
+    return this.library.reconcileRegistryWithDisk();
   }
 
   /** Where a file downloads to, with the registry's record of it (or the catalog's, not yet stored). */
@@ -540,22 +441,7 @@ export class ModelManager extends BaseService<ModelManagerActions> implements IM
     requested: Pick<ModelFile, 'id' | 'name'>,
     modelId: string,
   ): Promise<ResolvedModelFile> {
-    const location = await this.settings.get('downloadLocation');
-    const modelFolder = modelFolderOf(location, modelId);
-    let found = await this.loadModelFile(requested, modelId);
-    if (found.file.isDownloaded && found.file.localPath && !(await fileExists(found.file.localPath))) {
-      log.debug(`${found.file.name} missing on disk; clearing stale registry state before download`);
-      await this.deleteModelFileSilently(found.file.id);
-      found = await this.loadModelFile(requested, modelId);
-      if (found.file.isDownloaded && found.file.localPath && !(await fileExists(found.file.localPath))) {
-        throw new Error(
-          `File ${requested.name} not found in model ${modelId} (stale registry state could not be cleared)`,
-        );
-      }
-    }
-    const target = assertPathContained(path.join(modelFolder, found.file.name), modelFolder);
-    if (target === modelFolder) throw new Error(PATH_TRAVERSAL_MESSAGE);
-    return { target, modelFolder, model: found.model, file: found.file };
+    return this.library.convertToLocalModelAndGetPath(requested, modelId);
   }
 
   // ---- single files ----
@@ -968,82 +854,6 @@ export class ModelManager extends BaseService<ModelManagerActions> implements IM
     const entry = this.downloadsInProgress.get(fileId);
     if (!entry) throw new Error(noDownloadMessage(fileId));
     return entry;
-  }
-
-  /** The policy as the catalog has it now, else as the registry recorded it. */
-  private async isAllowed(modelId: string, file: LocalModelFile): Promise<boolean> {
-    const catalogModel = await this.catalogModel(modelId).catch((error: unknown) => {
-      log.warn(`Using the recorded access policy of ${file.name}: ${describeError(error)}`);
-      return undefined;
-    });
-    const catalogFile = catalogModel ? findFile(convertToLocalModel(catalogModel), file) : undefined;
-    return (catalogFile ?? file).isFileAllowed !== false;
-  }
-
-  private async loadModelFile(
-    requested: Pick<ModelFile, 'id' | 'name'>,
-    modelId: string,
-  ): Promise<{ model: LocalModel; file: LocalModelFile }> {
-    const stored = this.registry.getModel({ id: modelId });
-    const model = stored ?? convertToLocalModel(await this.discovery.getModelById(modelId));
-    const file = findFile(model, requested);
-    if (!file && stored) {
-      // The catalog may list files the registry's copy of the model does not have yet.
-      // A catalog that cannot answer is reported as such, not as a file the model lacks.
-      const catalogModel = await this.catalogModel(modelId);
-      if (catalogModel && findFile(convertToLocalModel(catalogModel), requested)) {
-        await this.registry.refreshModel(catalogModel);
-        const refreshed = this.registry.getModel({ id: modelId });
-        if (refreshed) return this.loadFrom(refreshed, requested, modelId);
-      }
-    }
-    if (!file) throw new Error(`File ${requested.name} not found in model ${modelId}`);
-    return { model, file };
-  }
-
-  /** The catalog's model, or none when the catalog does not list it; any other failure of the catalog fails. */
-  private async catalogModel(modelId: string): Promise<Model | undefined> {
-    try {
-      return await this.discovery.getModelById(modelId);
-    } catch (error) {
-      if (error instanceof CatalogModelNotFoundError) return undefined;
-      throw error;
-    }
-  }
-
-  private loadFrom(
-    model: LocalModel,
-    requested: Pick<ModelFile, 'id' | 'name'>,
-    modelId: string,
-  ): { model: LocalModel; file: LocalModelFile } {
-    const file = findFile(model, requested);
-    if (!file) throw new Error(`File ${requested.name} not found in model ${modelId}`);
-    return { model, file };
-  }
-
-  private isLastDownloadedMainFile(model: LocalModel, target: LocalModelFile): boolean {
-    return !model.files.some((file) => file.id !== target.id && file.isDownloaded && !isCompanion(file));
-  }
-
-  /** Removes downloaded companions of a model whose last main file was deleted; only files beside that file. */
-  private async deleteCompanions(modelId: string, main: LocalModelFile, companions: LocalModelFile[]): Promise<void> {
-    if (!main.localPath) return;
-    const folder = path.dirname(path.resolve(main.localPath));
-    for (const companion of companions) {
-      const companionPath = path.resolve(companion.localPath as string);
-      if (path.dirname(companionPath) !== folder) {
-        log.warn(`Not deleting ${companion.name}: it is not in the folder of ${main.name}`);
-        continue;
-      }
-      try {
-        if ((await lstat(companionPath)).isFile()) await unlink(companionPath);
-      } catch (error) {
-        if ((error as NodeJS.ErrnoException).code !== 'ENOENT') throw error;
-      }
-      if (this.registry.getModel({ id: modelId })) {
-        await this.registry.updateModelFile(modelId, { ...companion, isDownloaded: false, localPath: null });
-      }
-    }
   }
 
   // ---- the service's own listeners ----
