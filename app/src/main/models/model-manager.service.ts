@@ -17,14 +17,10 @@ import type {
   LocalModel,
   LocalModelFile,
   Model,
-  ModelDownloadErrorArg,
   ModelFile,
-  OnModelDownloadedArg,
 } from '../../shared/types/models';
-import { isMultimodalTrainedFor } from '../../shared/utils/model-rules';
 import { sendTelemetry } from '../ipc/window-registry';
 import { BaseService } from '../services/base.service';
-import { handleError } from '../services/error-handler';
 import { captureExceptionWithMetadata } from '../utils/crash-reporting';
 import { describeError } from '../utils/error-text';
 import { fileExists } from '../utils/file-system';
@@ -34,8 +30,8 @@ import { DownloadProgressHelper, untransferredDownload } from './download-progre
 import type { LocalRegistry } from './local-registry';
 import { CollectionDownloads, getActiveDownloadHelpers, snapshot } from './model-manager-collections';
 import { fileMatchesChecksum, getFreeDiskSpace, notEnoughDiskSpaceMessage } from './model-manager-disk';
-import { isSideloadedModelId } from './model-manager-sideload';
-import { isCompanion, ModelLibrary, modelFolderOf } from './model-library';
+import { ModelLibrary, modelFolderOf } from './model-library';
+import { ModelRegistration } from './model-registration';
 import type {
   DownloadEntry,
   InProgressDownload,
@@ -48,8 +44,6 @@ import type {
 const log = logger.tagged('model-manager');
 
 export const NO_ACCESS_MESSAGE = "You don't have access to this resource";
-export const MODEL_DOWNLOAD_EVENT = 'MODEL_DOWNLOAD';
-export const MODEL_DOWNLOAD_CANCELLED_EVENT = 'MODEL_DOWNLOAD_CANCELLED';
 export const MODEL_DOWNLOAD_PAUSED_ON_ERROR_EVENT = 'MODEL_DOWNLOAD_PAUSED_ON_ERROR';
 
 const WINDOW_METHODS = [
@@ -104,16 +98,13 @@ export class ModelManager extends BaseService<ModelManagerActions> implements IM
   readonly downloadsInProgress = new Map<string, DownloadEntry>();
   private readonly collections: CollectionDownloads;
   private readonly library: ModelLibrary;
+  private readonly registration: ModelRegistration;
   private readonly settings: NonNullable<ModelManagerOptions['settings']>;
   private readonly freeDiskSpace: (folder: string) => Promise<number>;
   /** What must free a model file before it is deleted (the model-server manager stops its servers). */
   private readonly fileGuards = new Set<IModelFileInUseGuard>();
-  /** Registrations under way, by file id: a start call waits for its file's. */
-  private readonly registrations = new Map<string, Promise<void>>();
   /** Registry writes not awaited by their callers; the quit clean-up waits for them. */
   private readonly pendingWrites = new Set<Promise<void>>();
-  /** Registrations with their follow-up work (companions, telemetry); they never reject. */
-  private readonly background = new Set<Promise<void>>();
   private readonly stopListening: Array<() => void> = [];
   private listening = false;
   /** Set by the quit clean-up: a download that begins to transfer afterwards is paused at once, and so saved. */
@@ -136,7 +127,19 @@ export class ModelManager extends BaseService<ModelManagerActions> implements IM
       settings: this.settings,
       emit: (key, payload) => this.emit(key, payload as never),
       fileGuards: this.fileGuards,
-      pendingRegistrations: () => this.pendingRegistrations(),
+      pendingRegistrations: () => this.registration.pendingRegistrations(),
+    });
+    this.registration = new ModelRegistration({
+      registry,
+      discovery,
+      library: this.library,
+      downloadsInProgress: this.downloadsInProgress,
+      removeProgressAndRegistry: (fileId) => this.removeProgressAndRegistry(fileId),
+      dropEmptyEntry: (fileId) => this.dropEmptyEntry(fileId),
+      downloadResolved: (modelId, fileId, resolved) =>
+        resolved.file.isCollection
+          ? this.collections.download(modelId, fileId, resolved)
+          : this.downloadSingleFile(modelId, fileId, resolved),
     });
     this.collections = new CollectionDownloads({
       downloadsInProgress: this.downloadsInProgress,
@@ -154,7 +157,7 @@ export class ModelManager extends BaseService<ModelManagerActions> implements IM
       updateSavedDownload: (record) => this.trackWrite(this.registry.updateDownloadProgress(record)),
       removeProgressAndRegistry: (fileId) => this.removeProgressAndRegistry(fileId),
       pauseDownload: (fileId) => this.pauseDownload(fileId),
-      registrationOf: (fileId) => this.registrationOf(fileId),
+      registrationOf: (fileId) => this.registration.registrationOf(fileId),
     });
   }
 
@@ -164,9 +167,9 @@ export class ModelManager extends BaseService<ModelManagerActions> implements IM
     if (this.listening) return;
     this.listening = true;
     this.stopListening.push(
-      this.on('onModelDownloaded', (arg) => this.onModelDownloadedAction(arg)),
-      this.on('onModelDownloadError', (arg) => this.onModelDownloadErrorAction(arg)),
-      this.on('onModelDownloadCancelled', (record) => this.onModelDownloadCancelledAction(record)),
+      this.on('onModelDownloaded', (arg) => this.registration.onModelDownloadedAction(arg)),
+      this.on('onModelDownloadError', (arg) => this.registration.onModelDownloadErrorAction(arg)),
+      this.on('onModelDownloadCancelled', (record) => this.registration.onModelDownloadCancelledAction(record)),
     );
     this.restoreSavedDownloads();
   }
@@ -244,7 +247,7 @@ export class ModelManager extends BaseService<ModelManagerActions> implements IM
 
   async getDownloads(): Promise<Download[]> {
     // A download announced as finished leaves the list with its registration; answer after it.
-    await this.pendingRegistrations();
+    await this.registration.pendingRegistrations();
     const records: Download[] = [];
     for (const entry of this.downloadsInProgress.values()) {
       if (entry) records.push(snapshot(entry.progressHelper.progress()));
@@ -452,7 +455,7 @@ export class ModelManager extends BaseService<ModelManagerActions> implements IM
       if (await fileExists(target)) {
         if (await fileMatchesChecksum(target, file.sha256checksum)) {
           this.emit('onModelDownloaded', { fileId, modelId, downloadPath: target, localModelFile: file });
-          await this.registrationOf(fileId);
+          await this.registration.registrationOf(fileId);
           return;
         }
         await rm(target, { force: true });
@@ -520,7 +523,7 @@ export class ModelManager extends BaseService<ModelManagerActions> implements IM
       throw failure;
     }
     await finished;
-    await this.registrationOf(fileId);
+    await this.registration.registrationOf(fileId);
   }
 
   /** The handlers of a single file's downloader. */
@@ -841,11 +844,6 @@ export class ModelManager extends BaseService<ModelManagerActions> implements IM
     this.trackWrite(this.registry.removeDownloadProgress(fileId));
   }
 
-  /** Settles once the registrations of the files announced as downloaded so far have ended. */
-  private async pendingRegistrations(): Promise<void> {
-    await Promise.all([...this.registrations.values()]);
-  }
-
   private dropEmptyEntry(fileId: string): void {
     if (this.downloadsInProgress.get(fileId) === null) this.downloadsInProgress.delete(fileId);
   }
@@ -854,133 +852,6 @@ export class ModelManager extends BaseService<ModelManagerActions> implements IM
     const entry = this.downloadsInProgress.get(fileId);
     if (!entry) throw new Error(noDownloadMessage(fileId));
     return entry;
-  }
-
-  // ---- the service's own listeners ----
-
-  private registrationOf(fileId: string): Promise<void> {
-    return this.registrations.get(fileId) ?? Promise.resolve();
-  }
-
-  /** Registers a finished file; then fetches a multimodal model's companions and sends the telemetry. */
-  private onModelDownloadedAction(arg: OnModelDownloadedArg): void {
-    if (isSideloadedModelId(arg.modelId)) {
-      this.sendDownloadTelemetry(arg.localModelFile.name, arg);
-      return;
-    }
-    const registered = this.registerDownloadedFile(arg);
-    const written = registered.then(
-      () => undefined,
-      () => undefined,
-    );
-    this.registrations.set(arg.fileId, written);
-    const work = registered
-      .then(async (catalogModel) => {
-        if (isMultimodalTrainedFor(catalogModel.trainedFor) && !isCompanion(arg.localModelFile)) {
-          await this.downloadMmprojCompanions(arg.modelId);
-        }
-        this.sendDownloadTelemetry(catalogModel.name, arg);
-      })
-      .catch((error: unknown) => {
-        // The file stays on disk unregistered; the download is no longer listed.
-        if (this.downloadsInProgress.has(arg.fileId)) this.removeProgressAndRegistry(arg.fileId);
-        handleError(error, true);
-      })
-      .finally(() => {
-        if (this.registrations.get(arg.fileId) === written) this.registrations.delete(arg.fileId);
-      });
-    this.background.add(work);
-    void work.finally(() => this.background.delete(work));
-  }
-
-  private async registerDownloadedFile(arg: OnModelDownloadedArg): Promise<Model> {
-    const catalogModel = await this.discovery.getModelById(arg.modelId);
-    const { model, file } = await this.convertToLocalModelAndGetPath(arg.localModelFile, arg.modelId);
-    file.localPath = arg.downloadPath;
-    file.isDownloaded = true;
-    file.timestamp = Date.now();
-    await this.updateRegistry(model, file);
-    this.removeProgressAndRegistry(arg.fileId);
-    return catalogModel;
-  }
-
-  private async updateRegistry(model: LocalModel, file: LocalModelFile): Promise<void> {
-    const stored = this.registry.getModel({ id: model.id });
-    if (!stored) {
-      await this.registry.addModel(model);
-      return;
-    }
-    const mainIndex = stored.files.findIndex((candidate) => candidate.name === file.name);
-    if (mainIndex >= 0) {
-      stored.files[mainIndex] = file;
-    } else {
-      const companions = stored.mmprojFiles ?? [];
-      const companionIndex = companions.findIndex((candidate) => candidate.name === file.name);
-      if (companionIndex >= 0) companions[companionIndex] = file;
-      else if (isCompanion(file)) companions.push(file);
-      stored.mmprojFiles = companions;
-    }
-    await this.registry.updateModel(stored);
-  }
-
-  /** Downloads the allowed companions of a multimodal model that are neither downloaded nor downloading. */
-  private async downloadMmprojCompanions(modelId: string): Promise<void> {
-    const catalogModel = await this.discovery.getModelById(modelId);
-    const stored = this.registry.getModel({ id: modelId });
-    const downloads = (catalogModel.mmprojFiles ?? [])
-      .filter((file) => file.isFileAllowed !== false)
-      .filter(
-        (file) =>
-          !stored?.mmprojFiles?.some((have) => have.isDownloaded && (have.id === file.id || have.name === file.name)) &&
-          !this.downloadsInProgress.has(file.id),
-      )
-      .map(async (file) => {
-        this.downloadsInProgress.set(file.id, null);
-        try {
-          const resolved = await this.convertToLocalModelAndGetPath(file, modelId);
-          if (resolved.file.isCollection) await this.collections.download(modelId, file.id, resolved);
-          else await this.downloadSingleFile(modelId, file.id, resolved);
-        } catch (error) {
-          this.dropEmptyEntry(file.id);
-          log.warn(`mmproj companion download failed for ${file.name}: ${describeError(error)}`);
-        }
-      });
-    await Promise.all(downloads);
-  }
-
-  private onModelDownloadErrorAction({ modelId, localModelFile, progress }: ModelDownloadErrorArg): void {
-    if (this.downloadsInProgress.has(localModelFile.id)) this.removeProgressAndRegistry(localModelFile.id);
-    void this.discovery.getModelById(modelId).then(
-      (catalogModel) =>
-        sendTelemetry(MODEL_DOWNLOAD_EVENT, {
-          modelName: catalogModel.name,
-          fileName: localModelFile.name,
-          completion: 'error',
-          downloadTime: new Date().toISOString(),
-          ...(progress ? { timeTaken: progress.downloadTimeTaken, mbps: progress.averageMbps } : {}),
-        }),
-      () => log.debug(`No failure telemetry for ${localModelFile.name}: the catalog no longer has ${modelId}`),
-    );
-  }
-
-  private onModelDownloadCancelledAction(record: Download): void {
-    sendTelemetry(MODEL_DOWNLOAD_CANCELLED_EVENT, {
-      fileId: record.fileId,
-      percentage: record.downloadedRatio * 100,
-      timeTaken: record.downloadTimeTaken,
-      mbps: record.averageMbps,
-    });
-  }
-
-  private sendDownloadTelemetry(modelName: string, arg: OnModelDownloadedArg): void {
-    sendTelemetry(MODEL_DOWNLOAD_EVENT, {
-      modelName,
-      fileName: arg.localModelFile.name,
-      completion: 'success',
-      downloadTime: new Date().toISOString(),
-      ...(arg.timeTaken !== undefined ? { timeTaken: arg.timeTaken } : {}),
-      ...(arg.mbps !== undefined ? { mbps: arg.mbps } : {}),
-    });
   }
 
   /** Keeps a registry write until it settles; the registry reports its own failed saves, so writes never reject. */
