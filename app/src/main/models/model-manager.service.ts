@@ -5,7 +5,7 @@
  * finished file in the local registry, and lists, deletes, shows and
  * sideloads local files.
  */
-import { mkdir, readdir, rm } from 'node:fs/promises';
+import { mkdir, rm } from 'node:fs/promises';
 import path from 'node:path';
 import { MODEL_MANAGER_CHANNEL } from '../../shared/constants/channels';
 import type { MethodKeys } from '../../shared/services/base-service';
@@ -25,13 +25,14 @@ import { captureExceptionWithMetadata } from '../utils/crash-reporting';
 import { describeError } from '../utils/error-text';
 import { fileExists } from '../utils/file-system';
 import { logger } from '../utils/logger';
-import { bytesOnDisk, DownloadHelper, MERGING_SUFFIX, planOnDisk, PROGRESS_SUFFIX } from './chunked-downloader';
+import { DownloadHelper } from './chunked-downloader';
 import { DownloadProgressHelper, untransferredDownload } from './download-progress';
 import type { LocalRegistry } from './local-registry';
 import { CollectionDownloads, getActiveDownloadHelpers, snapshot } from './model-manager-collections';
 import { fileMatchesChecksum, getFreeDiskSpace, notEnoughDiskSpaceMessage } from './model-manager-disk';
-import { ModelLibrary, modelFolderOf } from './model-library';
+import { ModelLibrary } from './model-library';
 import { ModelRegistration } from './model-registration';
+import { removeUnnamedWorkFiles, restoreSavedDownloads, type SavedDownloadsHost } from './saved-downloads';
 import type {
   DownloadEntry,
   InProgressDownload,
@@ -78,18 +79,6 @@ export function roomStillNeeded(totalBytes: number, transferredBytes: number): n
   return Math.max(0, total - Math.max(0, transferredBytes));
 }
 
-/** The names a download's work files can have beside its target (part files end in `_<part>.part`). */
-const WORK_FILE_SUFFIXES = [MERGING_SUFFIX, PROGRESS_SUFFIX, `${PROGRESS_SUFFIX}.tmp`];
-const PART_FILE_NAME = /_\d+\.part$/;
-
-/** The target a download's work file belongs to; undefined for a file of any other name. */
-export function targetOfWorkFile(file: string): string | undefined {
-  const suffix = WORK_FILE_SUFFIXES.find((candidate) => file.endsWith(candidate));
-  if (suffix) return file.slice(0, -suffix.length) || undefined;
-  const part = PART_FILE_NAME.exec(file);
-  return part && part.index > 0 ? file.slice(0, part.index) : undefined;
-}
-
 export class ModelManager extends BaseService<ModelManagerActions> implements IModelService {
   readonly channel = MODEL_MANAGER_CHANNEL;
   readonly allowedMethods = new Set<string>(WINDOW_METHODS);
@@ -99,6 +88,7 @@ export class ModelManager extends BaseService<ModelManagerActions> implements IM
   private readonly collections: CollectionDownloads;
   private readonly library: ModelLibrary;
   private readonly registration: ModelRegistration;
+  private readonly savedDownloads: SavedDownloadsHost;
   private readonly settings: NonNullable<ModelManagerOptions['settings']>;
   private readonly freeDiskSpace: (folder: string) => Promise<number>;
   /** What must free a model file before it is deleted (the model-server manager stops its servers). */
@@ -141,6 +131,16 @@ export class ModelManager extends BaseService<ModelManagerActions> implements IM
           ? this.collections.download(modelId, fileId, resolved)
           : this.downloadSingleFile(modelId, fileId, resolved),
     });
+    this.savedDownloads = {
+      registry,
+      discovery,
+      settings: this.settings,
+      downloadsInProgress: this.downloadsInProgress,
+      createDownloader: (state) => this.createDownloader(state),
+      initDownloadHelper: (fileId, modelId, file, target, helper) =>
+        this.initDownloadHelper(fileId, modelId, file, target, helper),
+      trackWrite: (work) => this.trackWrite(work),
+    };
     this.collections = new CollectionDownloads({
       downloadsInProgress: this.downloadsInProgress,
       emit: (key, payload) => this.emit(key, payload as never),
@@ -171,7 +171,7 @@ export class ModelManager extends BaseService<ModelManagerActions> implements IM
       this.on('onModelDownloadError', (arg) => this.registration.onModelDownloadErrorAction(arg)),
       this.on('onModelDownloadCancelled', (record) => this.registration.onModelDownloadCancelledAction(record)),
     );
-    this.restoreSavedDownloads();
+    restoreSavedDownloads(this.savedDownloads);
   }
 
   /** Pauses every download at sign-out; brings the registry in line with the disk. */
@@ -184,7 +184,7 @@ export class ModelManager extends BaseService<ModelManagerActions> implements IM
         );
       }),
     );
-    this.sweep ??= this.removeUnnamedWorkFiles().catch((error: unknown) =>
+    this.sweep ??= removeUnnamedWorkFiles(this.savedDownloads).catch((error: unknown) =>
       log.warn(`Could not clear the files of downloads that no record names: ${describeError(error)}`),
     );
     await this.sweep;
@@ -647,118 +647,6 @@ export class ModelManager extends BaseService<ModelManagerActions> implements IM
       entry.progressHelper.start();
       this.emit('onModelDownloadResumed', snapshot(entry.progressHelper.progress()));
     });
-  }
-
-  /** Saved single-file downloads come back paused; saved collection downloads are dropped. */
-  private restoreSavedDownloads(): void {
-    for (const saved of this.registry.getDownloadProgressList()) {
-      const { fileId } = saved;
-      if (saved.progress?.isCollection) {
-        log.warn(`Skipping restore of incomplete collection download ${fileId}; restart the download manually`);
-        this.trackWrite(this.registry.removeDownloadProgress(fileId));
-        continue;
-      }
-      if (this.downloadsInProgress.has(fileId)) continue;
-      try {
-        const state = saved.downloadState;
-        if (!state?.localModelFile || typeof state.downloadPath !== 'string' || !state.modelId) {
-          throw new Error('the saved state names no file');
-        }
-        const plan = planOnDisk(state);
-        if (plan?.targetWhole && this.isRegisteredAt(fileId, state.downloadPath)) {
-          // Ended between the registration and the removal of this record: the file is the library's.
-          log.info(`The saved download ${fileId} was already registered; dropping its record`);
-          this.trackWrite(this.registry.removeDownloadProgress(fileId));
-          continue;
-        }
-        const helper = this.createDownloader(state);
-        const progress: Download = { ...saved.progress, paused: !plan?.targetWhole };
-        // After an end without the quit clean-up the record lags behind the files; they are what resumes.
-        const onDisk = bytesOnDisk(state);
-        if (onDisk !== undefined && onDisk !== progress.transferredBytes) {
-          progress.transferredBytes = onDisk;
-          progress.downloadedRatio = Math.min(1, onDisk / progress.totalBytes);
-        }
-        const progressHelper = new DownloadProgressHelper(progress);
-        this.downloadsInProgress.set(fileId, { progressHelper, downloadHelper: helper });
-        this.initDownloadHelper(fileId, state.modelId, state.localModelFile, state.downloadPath, helper);
-        if (plan?.targetWhole) {
-          // Merged before an end that left it unannounced: only the check is left, and it runs now,
-          // listed as being verified, ending in the registration (or the failure) like any download.
-          log.info(`The saved download ${fileId} is merged on disk; checking it`);
-          helper.download().catch((error: unknown) => {
-            log.warn(`Could not check the merged download ${fileId}: ${describeError(error)}`);
-          });
-        }
-      } catch (error) {
-        log.warn(`The saved download ${fileId} cannot be restored and is dropped: ${describeError(error)}`);
-        this.trackWrite(this.registry.removeDownloadProgress(fileId));
-      }
-    }
-  }
-
-  /**
-   * Removes the work files (merging, progress and part files) that no saved
-   * download names: what a run that ended before its record was written left,
-   * or a download whose record was dropped. Only the folders of models the
-   * library or the catalog knows are looked into, at their own level and one
-   * below (a collection's folder), and only regular files of those names.
-   */
-  private async removeUnnamedWorkFiles(): Promise<void> {
-    const location = await this.settings.get('downloadLocation');
-    const records = this.registry.getDownloadProgressList();
-    const named = new Set(
-      records.flatMap((record) => {
-        const target = record.downloadState?.downloadPath;
-        return typeof target === 'string' ? [path.resolve(target)] : [];
-      }),
-    );
-    const catalog = await this.discovery.listAllModels().catch(() => [] as Model[]);
-    const modelIds = new Set([
-      ...this.registry.listAllModels().map((model) => model.id),
-      ...catalog.map((model) => model.id),
-      ...records.map((record) => record.progress?.modelId),
-    ]);
-    const sweepFolder = async (folder: string, depth: number): Promise<void> => {
-      let entries;
-      try {
-        entries = await readdir(folder, { withFileTypes: true });
-      } catch (error) {
-        if ((error as NodeJS.ErrnoException).code === 'ENOENT') return;
-        throw error;
-      }
-      for (const entry of entries) {
-        const file = path.join(folder, entry.name);
-        if (entry.isDirectory() && depth === 0) {
-          await sweepFolder(file, 1);
-          continue;
-        }
-        const target = entry.isFile() ? targetOfWorkFile(entry.name) : undefined;
-        if (target === undefined || named.has(path.resolve(folder, target))) continue;
-        log.info(`Removing ${file}: no saved download names it`);
-        await rm(file, { force: true });
-      }
-    };
-    for (const modelId of modelIds) {
-      if (typeof modelId !== 'string') continue;
-      let folder: string;
-      try {
-        folder = modelFolderOf(location, modelId);
-      } catch {
-        continue;
-      }
-      await sweepFolder(folder, 0).catch((error: unknown) =>
-        log.warn(`Could not clear the unnamed download files in ${folder}: ${describeError(error)}`),
-      );
-    }
-  }
-
-  /** Whether the registry holds the file as downloaded at that path. */
-  private isRegisteredAt(fileId: string, downloadPath: string): boolean {
-    const file = this.registry.getModelFile(fileId);
-    return (
-      file?.isDownloaded === true && !!file.localPath && path.resolve(file.localPath) === path.resolve(downloadPath)
-    );
   }
 
   private createDownloader(state: DownloadHelperState): DownloadHelper {
