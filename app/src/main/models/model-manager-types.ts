@@ -52,3 +52,7 @@ export interface ModelManagerOptions {
 }
 
 export type EmitManagerEvent = <K extends keyof ModelManagerActions>(key: K, payload: ModelManagerActions[K]) => void;
+export type OnManagerEvent = <K extends keyof ModelManagerActions>(
+  key: K,
+  listener: (payload: ModelManagerActions[K]) => void,
+) => () => void;
