@@ -18,8 +18,6 @@ const LEFT_OUT = [/(^|\/)dev\//, /(^|\/)(node_modules|dist)\//];
  * only shrinks: a file over the limit that is not here fails the test.
  */
 const WAITING: Record<string, string> = {
-  'app/src/main/models/model-manager.service.ts': "the model manager's split into its queue, library and registration",
-  'app/src/main/models/model-manager.service.test.ts': "the model manager's tests split by what they check",
   'app/src/main/model-servers/model-server-manager.service.ts': "the server manager's split into its instances",
   'app/src/main/model-servers/model-server-manager.service.test.ts':
     "the server manager's tests split by what they check",
