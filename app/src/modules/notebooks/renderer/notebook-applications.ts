@@ -1,4 +1,3 @@
-/// <reference types="vite/client" />
 import { ApplicationStatus, ApplicationType, type Application } from '../../../shared/types/applications';
 
 /** The applications offered for notebooks, in this order. */
@@ -29,18 +28,4 @@ export function filterInstalledNotebookApplications(applications: readonly Appli
   return applications.filter(
     (application) => NOTEBOOK_APPLICATION_IDS.includes(application.id) && INSTALLED_STATUSES.has(application.status),
   );
-}
-
-// One picture per known application id, named after it; part of the window's built assets.
-const APPLICATION_ICONS = import.meta.glob<string>('../../../renderer/assets/application-icons/*.png', {
-  eager: true,
-  query: '?url',
-  import: 'default',
-});
-
-/** The address of the application's picture, or null when none ships (callers then draw a generic glyph). */
-export function resolveNotebookApplicationIcon(id: string): string | null {
-  const suffix = `/${id}.png`;
-  const found = Object.entries(APPLICATION_ICONS).find(([path]) => path.endsWith(suffix));
-  return found ? found[1] : null;
 }

@@ -15,13 +15,13 @@ import type { ITelemetryService } from '../../../shared/services/telemetry';
 import { ApplicationStatus, ApplicationType, type Application } from '../../../shared/types/applications';
 import { createMemoryShell, type MemoryShell, type MemoryWindow } from '../../../shell/memory/memory-shell';
 import { KitProvider } from '../../../renderer/components/ui';
+import { resolveApplicationIcon } from '../../../renderer/features/applications/utils/application-icons';
 import { NOTEBOOKS_STORAGE_FILE, NotebooksService } from '../main/notebooks.service';
 import { NotebooksWorkspacesPage } from './pages/workspaces-page';
 import {
   DEFAULT_APPLICATION,
   filterInstalledNotebookApplications,
   getWorkspaceName,
-  resolveNotebookApplicationIcon,
   trackNotebooks,
   useNotebookFiles,
   useNotebookFolders,
@@ -320,8 +320,8 @@ describe('helpers', () => {
   });
 
   it('gives the picture of a known application and null for an unknown one', () => {
-    expect(resolveNotebookApplicationIcon('jupyterlab')).toMatch(/jupyterlab\.png$/);
-    expect(resolveNotebookApplicationIcon('vscode')).toMatch(/vscode\.png$/);
-    expect(resolveNotebookApplicationIcon('no-such-app')).toBeNull();
+    expect(resolveApplicationIcon('jupyterlab')).toMatch(/jupyterlab\.png$/);
+    expect(resolveApplicationIcon('vscode')).toMatch(/vscode\.png$/);
+    expect(resolveApplicationIcon('no-such-app')).toBeNull();
   });
 });

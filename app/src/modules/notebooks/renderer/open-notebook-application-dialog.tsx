@@ -1,11 +1,11 @@
 import { useMemo, useState } from 'react';
 import type { Application } from '../../../shared/types/applications';
 import { Button, Checkbox, Dialog, Icon, Loader, cn } from '../../../renderer/components/ui';
+import { resolveApplicationIcon } from '../../../renderer/features/applications/utils/application-icons';
 import {
   DEFAULT_APPLICATION,
   DEFAULT_APPLICATION_ID,
   filterInstalledNotebookApplications,
-  resolveNotebookApplicationIcon,
 } from './notebook-applications';
 
 export interface OpenNotebookApplicationDialogProps {
@@ -24,7 +24,7 @@ export function notebookApplicationEntries(applications: readonly Application[])
 }
 
 export function NotebookApplicationIcon({ id }: { id: string }) {
-  const icon = resolveNotebookApplicationIcon(id);
+  const icon = resolveApplicationIcon(id);
   if (icon === null)
     return (
       <span className="notebooks-app-icon notebooks-app-icon--generic">

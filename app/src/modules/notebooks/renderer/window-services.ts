@@ -5,7 +5,6 @@ export {
   DEFAULT_APPLICATION_ID,
   filterInstalledNotebookApplications,
   NOTEBOOK_APPLICATION_IDS,
-  resolveNotebookApplicationIcon,
 } from './notebook-applications';
 export { NOTEBOOKS_ACTIONS, trackNotebooks, type NotebooksAction } from './track-notebooks';
 export { getWorkspaceName } from './workspace-name';

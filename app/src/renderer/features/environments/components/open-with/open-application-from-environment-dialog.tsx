@@ -1,7 +1,7 @@
 import { useMemo, useState } from 'react';
 import type { Application } from '../../../../../shared/types/applications';
-import { resolveNotebookApplicationIcon } from '../../../../../modules/notebooks/renderer/window-services';
 import { Button, Checkbox, Dialog, Icon, Loader, cn } from '../../../../components/ui';
+import { resolveApplicationIcon } from '../../../applications/utils/application-icons';
 import { filterInstalledApplications } from '../../utils/environment-rules';
 import './open-with.css';
 
@@ -24,7 +24,7 @@ export interface OpenApplicationFromEnvironmentDialogProps {
 }
 
 function ApplicationIcon({ id }: { id: string }) {
-  const icon = resolveNotebookApplicationIcon(id);
+  const icon = resolveApplicationIcon(id);
   if (icon === null)
     return (
       <span className="open-with-app-icon open-with-app-icon--generic" data-qa-id={`launch-app-icon-generic-${id}`}>
