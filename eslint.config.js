@@ -36,8 +36,6 @@ const layeringExceptions = [
     ['renderer/features/app/components/navigation/app-nav-bar.tsx', 'quillmark/renderer/quillmark-app'],
     ['renderer/features/app/components/navigation/nav-entries.ts', 'quillmark/renderer/quillmark-app'],
     ['renderer/features/dashboard/components/dashboard-recents.tsx', 'quillmark/renderer/quillmark-app'],
-    ['renderer/features/environments/hooks/use-open-with-launch.ts', 'notebooks/renderer/notebooks-service-ui'],
-    ['renderer/features/model-servers/components/server-detail-overview.tsx', 'notebooks/renderer/window-services'],
     [
       'renderer/features/model-servers/pages/servers-detail-page.tsx',
       'quillmark/renderer/servers-detail-agents-button',

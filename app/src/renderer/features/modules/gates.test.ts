@@ -174,6 +174,7 @@ describe('window module registry', () => {
         topBar: 0,
         panels: 0,
         settings: false,
+        slots: ['serverDetail.openWith', 'environment.openWith'],
       },
       quillmark: {
         routes: ['/quillmark'],

@@ -1,10 +1,10 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
 import type { Environment, Package } from '../../../../shared/types/environments';
-import { notebooksServiceUi } from '../../../../modules/notebooks/renderer/notebooks-service-ui';
 import { applicationsServiceUi } from '../../../services/applications';
-import { isErrorLike, normalizeError } from '../../../services/error-values';
+import { isErrorLike } from '../../../services/error-values';
 import { useStore } from '../../../store';
 import { createLogger } from '../../../utils/logger';
+import { useModuleSlot } from '../../modules';
 import { filterInstalledApplications, getEnvironmentDisplayName } from '../utils/environment-rules';
 import { failureMessage, sendEnvironmentTelemetry, trackEnvironmentEvent } from './environment-operation';
 
@@ -55,39 +55,40 @@ export function useOpenWithLaunch(
   const [pendingLaunch, setPendingLaunch] = useState<PendingLaunch | undefined>(undefined);
   const confirming = useRef(false);
 
+  // The default application is kept by a module (the notebook workspaces); without one there is none.
+  const [openWith] = useModuleSlot('environment.openWith');
   useEffect(() => {
+    if (!openWith) {
+      setPreferredApplicationId(undefined);
+      return;
+    }
     let live = true;
     void (async () => {
       try {
-        const data: unknown = await notebooksServiceUi.loadNotebooksUserData();
-        if (isErrorLike(data)) throw normalizeError(data);
-        const id = (data as { preferredNotebookApplicationId?: unknown }).preferredNotebookApplicationId;
-        if (live) setPreferredApplicationId(typeof id === 'string' && id.trim() !== '' ? id.trim() : undefined);
+        const id = await openWith.loadPreferredApplication();
+        if (live) setPreferredApplicationId(id);
       } catch (error) {
-        // With the notebooks module off no service answers: there is no default application.
         log.warn('Failed to load preferred application:', error);
       }
     })();
     return () => {
       live = false;
     };
-  }, []);
+  }, [openWith]);
 
   const installed = filterInstalledApplications(applications);
   const preferredAppTitle = installed.find((app) => app.id === preferredApplicationId)?.title;
 
-  const latest = useRef({ environment, applications, stageKernelPackage });
-  latest.current = { environment, applications, stageKernelPackage };
+  const latest = useRef({ environment, applications, stageKernelPackage, openWith });
+  latest.current = { environment, applications, stageKernelPackage, openWith };
 
   const launchApplicationInEnvironment = useCallback(async (applicationId: string, setAsDefault: boolean) => {
     const env = latest.current.environment;
     if (!env) return;
     try {
-      if (setAsDefault) {
-        const saved: unknown = await notebooksServiceUi.patchNotebooksUserData({
-          preferredNotebookApplicationId: applicationId,
-        });
-        if (isErrorLike(saved)) throw normalizeError(saved);
+      const store = latest.current.openWith;
+      if (setAsDefault && store) {
+        await store.savePreferredApplication(applicationId);
         setPreferredApplicationId(applicationId);
       }
       const application = filterInstalledApplications(useStore.getState().applicationsState.applications).find(

@@ -1,23 +1,14 @@
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
-import { useNavigate } from 'react-router-dom';
 import { useShallow } from 'zustand/react/shallow';
-import type { NotebookFile } from '../../../../shared/services/notebooks';
 import { ModelServerStatus, type ServerDetails } from '../../../../shared/types/model-servers';
-import { filterInstalledNotebookApplications } from '../../../../modules/notebooks/renderer/window-services';
 import { InfoTooltip } from '../../../components/tooltips/info-tooltip';
-import { Button, IconButton, ProgressBar, Tooltip } from '../../../components/ui';
+import { IconButton, ProgressBar } from '../../../components/ui';
 import { useStore } from '../../../store';
 import { createLogger } from '../../../utils/logger';
-import { OpenApplicationFromEnvironmentDialog } from '../../environments/components/open-with';
-import { useIsModuleEnabled } from '../../modules/window-module-registry';
+import { ModuleSlot } from '../../modules';
 import { useEditServerDialog, type EditServerSection } from '../hooks';
 import { generateClientCode } from '../utils/server-client-code';
 import { displayedClientCode, usageFigures } from '../utils/server-detail';
-import {
-  confirmOpenServerCodeNotebook,
-  createServerCodeNotebook,
-  discardServerCodeNotebook,
-} from '../utils/server-notebook';
 import { ServerCodeView } from './server-code-view';
 import { ServerDetailDetailsCard } from './server-details-card';
 import { ServerDetailModelSettingsCard } from './server-model-settings-card';
@@ -34,15 +25,11 @@ export interface ServerDetailOverviewProps {
   onEditStarted?: () => void;
 }
 
-interface PendingOpen {
-  notebook: NotebookFile;
-  preferredApplicationId?: string;
-}
-
 /**
  * The Overview tab of a server: its Details and Model Settings cards, which
- * share one stop-and-edit coordinator, the Python client code with "Open
- * with…" into a notebook, and the server's memory and processor use.
+ * share one stop-and-edit coordinator, the Python client code with what the
+ * modules offer to do with it ("Open with…" into a notebook), and the
+ * server's memory and processor use.
  */
 export function ServerDetailOverview({
   server,
@@ -50,13 +37,7 @@ export function ServerDetailOverview({
   autoStartEdit = false,
   onEditStarted,
 }: ServerDetailOverviewProps) {
-  const navigate = useNavigate();
   const loadedModels = useStore(useShallow((store) => store.loadedModels));
-  const applications = useStore(useShallow((store) => store.applicationsState.applications));
-  const applicationsLoading = useStore((store) => store.applicationsState.isLoading);
-  const environments = useStore(useShallow((store) => store.environmentState.environments));
-  const updateNotification = useStore((store) => store.updateNotification);
-  const workspacesOn = useIsModuleEnabled('notebooks');
 
   const { requestEdit, EditServerDialog, setSectionEditing, restartIfNeededAfterSave, clearRestartAfterSave } =
     useEditServerDialog({ server, onServerUpdated });
@@ -72,28 +53,16 @@ export function ServerDetailOverview({
   }, [requestEdit, setSectionEditing, clearRestartAfterSave]);
 
   const [copied, setCopied] = useState(false);
-  const [opening, setOpening] = useState(false);
-  const [pendingOpen, setPendingOpen] = useState<PendingOpen | undefined>(undefined);
   const copyTimer = useRef<ReturnType<typeof setTimeout> | undefined>(undefined);
-  const pendingRef = useRef<PendingOpen | undefined>(undefined);
-  pendingRef.current = pendingOpen;
 
-  // Leaving the tab drops the copy timer and deletes a notebook still waiting in the picker.
-  useEffect(
-    () => () => {
-      clearTimeout(copyTimer.current);
-      if (pendingRef.current) void discardServerCodeNotebook(pendingRef.current.notebook);
-    },
-    [],
-  );
+  // Leaving the tab drops the copy timer.
+  useEffect(() => () => clearTimeout(copyTimer.current), []);
 
   const running = server.status === ModelServerStatus.RUNNING;
   const clientCode = useMemo(() => generateClientCode(server), [server]);
   const shownCode = useMemo(() => displayedClientCode(server), [server]);
   const record = loadedModels.find((entry) => entry.serverId !== undefined && entry.serverId === server.id);
   const usage = usageFigures(running, record, server.modelFile?.maxRamUsage ?? 0);
-  const notebookApplications = useMemo(() => filterInstalledNotebookApplications(applications), [applications]);
-  const openWithDisabled = !running || opening || pendingOpen !== undefined;
 
   const handleCopyCode = useCallback(() => {
     navigator.clipboard.writeText(clientCode).then(
@@ -105,63 +74,6 @@ export function ServerDetailOverview({
       (error: unknown) => log.warn('The clipboard refused the client code:', error),
     );
   }, [clientCode]);
-
-  const handleOpenWith = async () => {
-    setOpening(true);
-    try {
-      const result = await createServerCodeNotebook({
-        clientCode,
-        serverName: server.name,
-        applications,
-        cachedEnvironments: environments,
-        updateNotification,
-      });
-      if (result.status === 'needs-picker')
-        setPendingOpen({ notebook: result.notebook, preferredApplicationId: result.preferredApplicationId });
-    } finally {
-      setOpening(false);
-    }
-  };
-
-  const handleConfirmOpenWithApplication = async (applicationId: string, setAsDefault: boolean) => {
-    const pending = pendingRef.current;
-    if (!pending) return;
-    pendingRef.current = undefined;
-    setPendingOpen(undefined);
-    setOpening(true);
-    try {
-      await confirmOpenServerCodeNotebook({
-        notebook: pending.notebook,
-        applicationId,
-        setAsDefault,
-        applications,
-        updateNotification,
-      });
-    } finally {
-      setOpening(false);
-    }
-  };
-
-  const handleClosePicker = () => {
-    const pending = pendingRef.current;
-    pendingRef.current = undefined;
-    setPendingOpen(undefined);
-    if (pending) void discardServerCodeNotebook(pending.notebook);
-  };
-
-  const openWithButton = (
-    <Button
-      themeColor="primary"
-      size="small"
-      icon="arrow-up-right-from-square"
-      disabled={openWithDisabled}
-      loading={opening}
-      onClick={() => handleOpenWith()}
-      data-qa-id="server-detail-open-with"
-    >
-      Open with…
-    </Button>
-  );
 
   return (
     <div className="server-detail-overview" data-qa-id="server-detail-overview">
@@ -184,21 +96,7 @@ export function ServerDetailOverview({
         <header className="server-detail-card-header">
           <h2 className="server-detail-card-title">Code</h2>
           <div className="server-detail-card-actions">
-            {workspacesOn &&
-              (running ? (
-                openWithButton
-              ) : (
-                <Tooltip content="Start the server" position="top" showOption={{ hover: true, focus: true }}>
-                  <span
-                    className="server-detail-disabled-wrapper"
-                    tabIndex={0}
-                    aria-label="Open with… Start the server"
-                    data-qa-id="server-detail-open-with-wrapper"
-                  >
-                    {openWithButton}
-                  </span>
-                </Tooltip>
-              ))}
+            <ModuleSlot id="serverDetail.openWith" props={{ server, clientCode, running }} />
             <IconButton
               icon={copied ? 'check' : 'copy'}
               iconStyle={copied ? 'solid' : 'regular'}
@@ -244,17 +142,6 @@ export function ServerDetailOverview({
       </section>
 
       {EditServerDialog}
-      <OpenApplicationFromEnvironmentDialog
-        open={pendingOpen !== undefined}
-        applications={notebookApplications}
-        isLoadingApplications={applicationsLoading}
-        environmentName={pendingOpen?.notebook.name ?? ''}
-        preferredApplicationId={pendingOpen?.preferredApplicationId}
-        showSetAsDefault
-        onClose={handleClosePicker}
-        onConfirm={(applicationId, setAsDefault) => void handleConfirmOpenWithApplication(applicationId, setAsDefault)}
-        onNavigateToCatalog={() => void navigate('/catalog')}
-      />
     </div>
   );
 }

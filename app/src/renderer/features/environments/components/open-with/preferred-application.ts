@@ -1,10 +1,9 @@
-import { notebooksManifest } from '../../../../../modules/notebooks/manifest';
-import { useIsModuleEnabled } from '../../../modules';
+import { useModuleSlot } from '../../../modules';
 
 /**
- * Whether a default application can be stored: it is kept in the notebook
- * workspaces' file, so only while that module is on.
+ * Whether a default application can be stored: a module keeps it (the notebook
+ * workspaces, in their file), so only while one that does is on.
  */
 export function useCanStorePreferredApplication(): boolean {
-  return useIsModuleEnabled(notebooksManifest.id);
+  return useModuleSlot('environment.openWith').length > 0;
 }
