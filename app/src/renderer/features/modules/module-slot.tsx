@@ -1,13 +1,21 @@
-import { Suspense, type ComponentType } from 'react';
+import { Suspense, useMemo, type ComponentType } from 'react';
 import type { ComponentSlotId, SlotId, SlotProps, WindowSlots } from './slot-types';
 import { useEnabledWindowModules } from './window-module-registry';
 
-/** What the enabled modules put in a slot, in registry order. */
+/**
+ * What the enabled modules put in a slot, in registry order: the same list
+ * until the enabled modules change, so callers may depend on it.
+ */
 export function useModuleSlot<K extends SlotId>(id: K): WindowSlots[K][] {
-  return useEnabledWindowModules().flatMap(({ config }) => {
-    const contribution = config.slots?.[id];
-    return contribution === undefined ? [] : [contribution as WindowSlots[K]];
-  });
+  const modules = useEnabledWindowModules();
+  return useMemo(
+    () =>
+      modules.flatMap(({ config }) => {
+        const contribution = config.slots?.[id];
+        return contribution === undefined ? [] : [contribution as WindowSlots[K]];
+      }),
+    [modules, id],
+  );
 }
 
 type ModuleSlotProps<K extends ComponentSlotId> =

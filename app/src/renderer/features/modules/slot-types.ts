@@ -55,8 +55,8 @@ export interface WindowSlots {
   'models.banner': ComponentType;
   /** In the servers screen while there is no model to serve. */
   'servers.noModel': ComponentType;
-  /** Among a server's actions on its details screen. */
-  'serverDetail.actions': ComponentType<{ server: ServerDetails }>;
+  /** First among the actions in the Model API Server page's header (the page shows no saved server). */
+  'serverDetail.actions': ComponentType;
   /** In the Code card of a server's overview. */
   'serverDetail.openWith': ComponentType<{ server: ServerDetails; clientCode: string; running: boolean }>;
   'environment.openWith': EnvironmentOpenWith;
