@@ -28,18 +28,10 @@ const layeringExceptions = [
   // Host screens that draw a module's widgets or read its routes directly instead of through its renderer config's slots.
   ...[
     ['renderer/components/assistant-explain/assistant-explain-button.tsx', 'assistant/renderer/assistant-requests'],
-    ['renderer/components/new-button-dropdown/new-button-dropdown.tsx', 'quillmark/renderer/quillmark-app'],
     ['renderer/dev/assistant-tool-calls-section.tsx', 'assistant/renderer/assistant-tool-call-display'],
     ['renderer/dev/gallery-root.tsx', 'example/renderer/example-page'],
     ['renderer/dev/start-controls-section.tsx', 'assistant/renderer/assistant-requests'],
     ['renderer/dev/start-controls-section.tsx', 'assistant/renderer/side-panel'],
-    ['renderer/features/app/components/navigation/app-nav-bar.tsx', 'quillmark/renderer/quillmark-app'],
-    ['renderer/features/app/components/navigation/nav-entries.ts', 'quillmark/renderer/quillmark-app'],
-    ['renderer/features/dashboard/components/dashboard-recents.tsx', 'quillmark/renderer/quillmark-app'],
-    [
-      'renderer/features/model-servers/pages/servers-detail-page.tsx',
-      'quillmark/renderer/servers-detail-agents-button',
-    ],
     ['renderer/features/model-servers/utils/server-notebook.ts', 'notebooks/renderer/window-services'],
   ].map(([from, to]) => ({ from: `app/src/${from}`, to: `app/src/modules/${to}`, reason: 'host screen' })),
 ];

@@ -42,6 +42,11 @@ async function openGallery(off: string[] = []): Promise<void> {
   await app.goto('#/dev/gallery');
   await app.page.reload();
   await section('ask-ai').waitFor();
+  // The modules' New-menu items wait for the user's toggles, as in the application, which reads them
+  // as it starts; the gallery reads them on request.
+  const load = qa('gallery-load-toggles');
+  if (await load.isEnabled()) await load.click();
+  await load.filter({ hasText: 'Toggles loaded' }).waitFor();
   await section('new-menu').scrollIntoViewIfNeeded();
 }
 

@@ -138,6 +138,8 @@ beforeEach(async () => {
   signIn('signed-in');
   connectorReady(true);
   useStore.getState().setShowCreateEnvironmentModal(false);
+  // The modules' items wait for the user's toggles, read as the window starts.
+  useStore.setState({ userTogglesLoaded: true });
 });
 
 afterEach(async () => {

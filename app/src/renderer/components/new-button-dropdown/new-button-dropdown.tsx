@@ -1,41 +1,25 @@
 import type { MouseEvent, ReactNode } from 'react';
 import { useNavigate } from 'react-router-dom';
-import {
-  navigateOrLaunchQuillmark,
-  QUILLMARK_DEEP_LINK_CREATE,
-  useQuillmarkInstalled,
-} from '../../../modules/quillmark/renderer/quillmark-app';
-import { quillmarkManifest } from '../../../modules/quillmark/manifest';
 import { productAnalytics } from '../../features/analytics/product-analytics';
-import { useBetaFeature } from '../../features/modules/gates';
+import { useModuleSlot } from '../../features/modules/module-slot';
 import { useIsSignedOut } from '../../features/modules/sign-in-mirror';
 import { useStore } from '../../store';
-import { AccessibleTooltip } from '../tooltips/accessible-tooltip';
-import {
-  Badge,
-  DropDownButton,
-  Icon,
-  cn,
-  type FillMode,
-  type MenuItem,
-  type PopupSettings,
-  type ThemeColor,
-} from '../ui';
+import { DropDownButton, cn, type FillMode, type MenuItem, type PopupSettings, type ThemeColor } from '../ui';
+import { SignInHint } from './sign-in-hint';
 import './new-button-dropdown.css';
 
-export type NewItemKind = 'model' | 'environment' | 'chat' | 'agent';
+/** The host's own items; the modules add theirs after them. */
+export type NewItemKind = 'model' | 'environment' | 'chat';
 
 export const NEW_BUTTON_ANALYTICS_EVENTS: Readonly<Record<NewItemKind, string>> = Object.freeze({
   model: 'Lumivera Desktop - New Button - Click - Model',
   environment: 'Lumivera Desktop - New Button - Click - Environment',
   chat: 'Lumivera Desktop - New Button - Click - Chat',
-  agent: 'Lumivera Desktop - New Button - Click - Agent',
 });
 
 export const NEW_BUTTON_SIGN_IN_HINTS = Object.freeze({
   model: 'Sign in to add a model',
   chat: 'Sign in to start a chat',
-  agent: 'Sign in to create an agent',
 });
 
 const NEW_MENU_CLASS = 'new-dropdown-menu';
@@ -49,18 +33,9 @@ export interface NewButtonDropdownProps {
   compact?: boolean;
 }
 
-/** A disabled item's label with its reason, shown on hover and keyboard focus. */
-function SignInHint({ hint, children }: { hint: string; children: ReactNode }) {
-  return (
-    <AccessibleTooltip anchor="target" position="right" parentTitle>
-      <span className="new-dropdown-hint" title={hint}>
-        {children}
-      </span>
-    </AccessibleTooltip>
-  );
-}
+const HOST_KINDS: readonly NewItemKind[] = ['model', 'environment', 'chat'];
 
-/** The New menu: a model from the catalog, an environment, a chat and, with Quillmark on, an agent. */
+/** The New menu: a model from the catalog, an environment, a chat and what the modules add (an agent). */
 export function NewButtonDropdown({
   themeColor,
   fillMode,
@@ -72,19 +47,11 @@ export function NewButtonDropdown({
   const anonymous = useIsSignedOut();
   const connectorReady = useStore((state) => state.connectorState.ready);
   const setShowCreateEnvironmentModal = useStore((state) => state.setShowCreateEnvironmentModal);
-  const quillmarkOn = useBetaFeature(quillmarkManifest.id);
-  const quillmarkInstalled = useQuillmarkInstalled();
-  const agentBlocked = anonymous && !quillmarkManifest.anonymousAllowed;
+  const moduleItems = useModuleSlot('newMenu.items');
+  const go = (path: string) => void navigate(path);
 
-  const kinds: NewItemKind[] = quillmarkOn
-    ? ['model', 'environment', 'chat', 'agent']
-    : ['model', 'environment', 'chat'];
-
-  const choose = (index: number) => {
-    const kind = kinds[index];
-    if (kind === undefined) return;
+  const choose = (kind: NewItemKind) => {
     if (anonymous && (kind === 'model' || kind === 'chat')) return;
-    if (kind === 'agent' && agentBlocked) return;
     productAnalytics.track(NEW_BUTTON_ANALYTICS_EVENTS[kind]);
     switch (kind) {
       case 'model':
@@ -98,43 +65,42 @@ export function NewButtonDropdown({
         // A failure is left to the window's error handler.
         void useStore.getState().chatState.newChatSession();
         break;
-      case 'agent':
-        void navigateOrLaunchQuillmark((path) => void navigate(path), { deepLink: QUILLMARK_DEEP_LINK_CREATE });
-        break;
     }
   };
-
-  const agentLabel = (
-    <span
-      className="new-dropdown-agent"
-      title={quillmarkInstalled && !agentBlocked ? 'Opens in a separate app' : undefined}
-    >
-      Agent
-      <Badge size="small" themeColor="tertiary">
-        Beta
-      </Badge>
-      {quillmarkInstalled && <Icon name="arrow-up-right-from-square" size="xs" />}
-    </span>
-  );
 
   const labels: Record<NewItemKind, ReactNode> = {
     model: anonymous ? <SignInHint hint={NEW_BUTTON_SIGN_IN_HINTS.model}>Model</SignInHint> : 'Model',
     environment: 'Environment',
     chat: anonymous ? <SignInHint hint={NEW_BUTTON_SIGN_IN_HINTS.chat}>Chat</SignInHint> : 'Chat',
-    agent: agentBlocked ? <SignInHint hint={NEW_BUTTON_SIGN_IN_HINTS.agent}>{agentLabel}</SignInHint> : agentLabel,
   };
   const disabled: Record<NewItemKind, boolean> = {
     model: anonymous,
     environment: !connectorReady,
     chat: anonymous,
-    agent: agentBlocked,
   };
-  const items: MenuItem[] = kinds.map((kind, index) => ({
-    key: kind,
-    label: labels[kind],
-    disabled: disabled[kind],
-    onSelect: () => choose(index),
-  }));
+  const items: MenuItem[] = [
+    ...HOST_KINDS.map((kind) => ({
+      key: kind,
+      label: labels[kind],
+      disabled: disabled[kind],
+      onSelect: () => choose(kind),
+    })),
+    ...moduleItems.map((item) => {
+      const blocked = anonymous && !item.anonymousAllowed;
+      const { Label } = item;
+      return {
+        key: item.kind,
+        label: <Label blocked={blocked} />,
+        disabled: blocked,
+        onSelect: () => {
+          if (blocked) return;
+          productAnalytics.track(item.analyticsEvent);
+          // A failure is left to the window's error handler.
+          void item.select(go);
+        },
+      };
+    }),
+  ];
 
   // The menu lies in a portal, but its presses still bubble through the tree to what holds the button.
   const stopItemPresses = (event: MouseEvent) => {

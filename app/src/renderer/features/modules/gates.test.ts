@@ -182,6 +182,7 @@ describe('window module registry', () => {
         topBar: 0,
         panels: 0,
         settings: false,
+        slots: ['newMenu.items', 'dashboard.recentKind', 'serverDetail.actions'],
       },
       'visit-lumivera': {
         routes: [],

@@ -1,10 +1,5 @@
-import { useMemo, type KeyboardEvent, type MouseEvent, type SyntheticEvent } from 'react';
+import { useCallback, useMemo, useState, type KeyboardEvent, type MouseEvent, type SyntheticEvent } from 'react';
 import { useNavigate } from 'react-router-dom';
-import {
-  getQuillmarkDeepLinkForAgent,
-  navigateOrLaunchQuillmark,
-  useRecentAgents,
-} from '../../../../modules/quillmark/renderer/quillmark-app';
 import { useConfirmationDialog } from '../../../components/confirmation-dialog';
 import { AccessibleTooltip } from '../../../components/tooltips/accessible-tooltip';
 import {
@@ -33,6 +28,7 @@ import {
 import { ModelsActionsButtons } from '../../models/components/models-actions-buttons';
 import { ModelsCustomGridCellPurpose } from '../../models/components/models-custom-grid-cell-purpose';
 import { useOpenModelDetails } from '../../models/hooks/use-open-model-details';
+import { useModuleSlot, type RecentKind } from '../../modules';
 import { useServerCountByModelId } from '../../models/hooks/use-server-count-by-model-id';
 import { modelToModelProps } from '../../models/utils/model-props';
 import {
@@ -44,9 +40,9 @@ import {
 import { recentsHiddenColumns } from '../utils/recents-layout';
 import { DashboardRecentsSkeleton } from './dashboard-recents-skeleton';
 
-const KIND_ICONS: Record<RecentItem['mediaType'], string> = {
+// The host's own kinds; a module's kind brings its icon.
+const KIND_ICONS: Partial<Record<RecentItem['mediaType'], string>> = {
   environment: 'laptop-code',
-  agent: 'robot',
   chat: 'comment',
   modelQFile: 'brain',
 };
@@ -54,12 +50,12 @@ const KIND_ICONS: Record<RecentItem['mediaType'], string> = {
 // Presses and keys inside an actions cell are its controls', never the row's.
 const stop = (event: SyntheticEvent) => event.stopPropagation();
 
-function subtitleOf(item: RecentItem) {
+function subtitleOf(item: RecentItem, recentKind: RecentKind | undefined) {
   switch (item.mediaType) {
     case 'environment':
       return { text: item.envMetadataLine ?? '', qaId: 'dashboard-recents-env-metadata' };
     case 'agent':
-      return { text: 'Quillmark', qaId: 'dashboard-recents-agent-metadata' };
+      return { text: recentKind?.subtitle ?? '', qaId: 'dashboard-recents-agent-metadata' };
     case 'chat':
       return { text: item.relatedModelName ?? '', qaId: 'dashboard-recents-chat-metadata' };
     case 'modelQFile':
@@ -67,15 +63,22 @@ function subtitleOf(item: RecentItem) {
   }
 }
 
+export interface CustomCellProps extends GridCellProps<RecentItem> {
+  /** The module's kind of a module's row. */
+  recentKind?: RecentKind;
+}
+
 /** The Name cell: the kind's icon, the title and a subtitle; a press on it is a press on the row. */
-export function CustomCell({ dataItem, tdProps }: GridCellProps<RecentItem>) {
+export function CustomCell({ dataItem, tdProps, recentKind }: CustomCellProps) {
   const { forwardClick, forwardKeyDown } = useClickForwarding();
   const serverCount = useServerCountByModelId(dataItem.fileId ?? '');
-  const subtitle = subtitleOf(dataItem);
+  const subtitle = subtitleOf(dataItem, recentKind);
   const subtitleText =
     dataItem.mediaType === 'modelQFile' ? `${serverCount} ${serverCount === 1 ? 'Server' : 'Servers'}` : subtitle.text;
   const icon =
-    dataItem.mediaType === 'modelQFile' && dataItem.isFileAllowed === false ? 'lock' : KIND_ICONS[dataItem.mediaType];
+    dataItem.mediaType === 'modelQFile' && dataItem.isFileAllowed === false
+      ? 'lock'
+      : (recentKind?.icon ?? KIND_ICONS[dataItem.mediaType] ?? '');
   const opens = dataItem.mediaType === 'chat' || dataItem.mediaType === 'modelQFile';
   return (
     <td
@@ -235,6 +238,19 @@ export function CustomCellActions({ dataItem, tdProps, rowActions }: CustomCellA
   );
 }
 
+/** Draws a module's source of rows and hands its rows on under its kind. */
+function RecentKindSource({
+  recentKind,
+  onRows,
+}: {
+  recentKind: RecentKind;
+  onRows: (kind: string, items: readonly RecentItem[]) => void;
+}) {
+  const { kind, Source } = recentKind;
+  const onItems = useCallback((items: readonly RecentItem[]) => onRows(kind, items), [kind, onRows]);
+  return <Source onItems={onItems} />;
+}
+
 function rowKey(item: RecentItem): string {
   return item.mediaType === 'modelQFile' ? `${item.id}/${item.fileId ?? ''}` : `${item.mediaType}:${item.id}`;
 }
@@ -251,21 +267,40 @@ export function DashboardRecents() {
   const localModels = useStore((state) => state.catalogModelsState.localModels);
   const isLocalModelsLoading = useStore((state) => state.catalogModelsState.isLocalModelsLoading);
   const selectChatSession = useStore((state) => state.chatState.selectChatSession);
-  const { recentAgents } = useRecentAgents();
+  const recentKinds = useModuleSlot('dashboard.recentKind');
+  const [rowsByKind, setRowsByKind] = useState<Readonly<Record<string, readonly RecentItem[]>>>({});
+  const setKindRows = useCallback(
+    (kind: string, items: readonly RecentItem[]) => setRowsByKind((current) => ({ ...current, [kind]: items })),
+    [],
+  );
+  // Only the rows of the kinds still offered: a module switched off takes its rows with it.
+  const moduleRows = useMemo(
+    () => recentKinds.flatMap((recentKind) => rowsByKind[recentKind.kind] ?? []),
+    [recentKinds, rowsByKind],
+  );
+  const kindOf = useCallback(
+    (item: RecentItem) => recentKinds.find((recentKind) => recentKind.kind === item.mediaType),
+    [recentKinds],
+  );
   const rowActions = useEnvironmentRowActions(environments);
   const { ref, width } = useContainerWidth<HTMLDivElement>();
   useEnvironmentPolling();
 
   const rows = useMemo(
-    () => buildRecentItems({ environments, chatSessions, localModels, recentAgents }),
-    [environments, chatSessions, localModels, recentAgents],
+    () => buildRecentItems({ environments, chatSessions, localModels, moduleRows }),
+    [environments, chatSessions, localModels, moduleRows],
   );
   const loading = isDashboardRecentsLoading(environmentsLoading, isLocalModelsLoading, chatSessionsLoading);
   const hiddenColumns = recentsHiddenColumns(width);
 
   const columns = useMemo<GridColumn<RecentItem>[]>(
     () => [
-      { id: 'name', title: 'Name', value: (row) => row.name, renderCell: (props) => <CustomCell {...props} /> },
+      {
+        id: 'name',
+        title: 'Name',
+        value: (row) => row.name,
+        renderCell: (props) => <CustomCell {...props} recentKind={kindOf(props.dataItem)} />,
+      },
       {
         id: 'type',
         title: 'Type',
@@ -282,7 +317,7 @@ export function DashboardRecents() {
         renderCell: (props) => <CustomCellActions {...props} rowActions={rowActions} />,
       },
     ],
-    [rowActions],
+    [rowActions, kindOf],
   );
 
   const openRow = (item: RecentItem) => {
@@ -299,16 +334,17 @@ export function DashboardRecents() {
       case 'environment':
         void navigate(`/environments/${encodeURIComponent(item.envPrefix ?? '')}`);
         break;
-      case 'agent':
-        void navigateOrLaunchQuillmark((path) => void navigate(path), {
-          deepLink: getQuillmarkDeepLinkForAgent(item.agentId ?? ''),
-        });
+      default:
+        void kindOf(item)?.open(item, (path) => void navigate(path));
         break;
     }
   };
 
   return (
     <div className="dash-recents" ref={ref} data-qa-id="dashboard-recents">
+      {recentKinds.map((recentKind) => (
+        <RecentKindSource key={recentKind.kind} recentKind={recentKind} onRows={setKindRows} />
+      ))}
       {loading && rows.length === 0 ? (
         <DashboardRecentsSkeleton showType={!hiddenColumns.includes('type')} />
       ) : (

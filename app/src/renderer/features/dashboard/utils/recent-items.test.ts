@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import type { ChatSessionSummary } from '../../../../shared/types/chat';
 import type { Environment } from '../../../../shared/types/environments';
 import { TrainedFor, type LocalModel, type LocalModelFile } from '../../../../shared/types/models';
-import { buildRecentItems, formatEnvironmentMetadataLine, type RecentSources } from './recent-items';
+import { buildRecentItems, formatEnvironmentMetadataLine, recentAgentRows, type RecentSources } from './recent-items';
 
 function environment(prefix: string, lastUpdated: string | Date, extra: Partial<Environment> = {}): Environment {
   return {
@@ -45,7 +45,7 @@ function model(id: string, files: LocalModelFile[]): LocalModel {
   return { id, name: `Model ${id}`, trainedFor: TrainedFor.TEXT_GENERATION, files } as LocalModel;
 }
 
-const none: RecentSources = { environments: [], chatSessions: [], localModels: [], recentAgents: [] };
+const none: RecentSources = { environments: [], chatSessions: [], localModels: [], moduleRows: [] };
 const day = (text: string) => Date.parse(`${text}T00:00:00Z`);
 const ids = (sources: Partial<RecentSources>) =>
   buildRecentItems({ ...none, ...sources }).map((row) => (row.fileId ? `${row.id}/${row.fileId}` : row.id));
@@ -118,7 +118,7 @@ describe('the Recents rows', () => {
     [
       'equal times keep the order environments, chats, model files, agents',
       {
-        recentAgents: [{ id: 'writer', name: 'Writer', timestamp: 5 }],
+        moduleRows: recentAgentRows([{ id: 'writer', name: 'Writer', timestamp: 5 }]),
         localModels: [model('m', [file('f', 5)])],
         chatSessions: [chat('c', 5)],
         environments: [environment('/envs/e', new Date(5))],
@@ -147,7 +147,7 @@ describe('the Recents rows', () => {
       environments: [],
       chatSessions: [chat('s1', day('2025-01-03'), { lastInteractionModelQFileName: 'tiny/Q8_0', ...extra })],
       localModels: [model('m1', [file('f1', day('2025-01-02'), { quantization: 'q4_k_m' })])],
-      recentAgents: [],
+      moduleRows: [],
     });
     expect(rows.find((row) => row.mediaType === 'chat')?.relatedModelName).toBe(expected);
   });
@@ -157,7 +157,7 @@ describe('the Recents rows', () => {
       environments: [environment('C:\\envs\\win', '2025-01-04', { name: '' })],
       chatSessions: [chat('s1', day('2025-01-03'), { name: 'Plan', lastInteractionModelQFileName: 'tiny/q8_0' })],
       localModels: [model('m1', [file('f1', day('2025-01-02'), { quantization: '  ', isFileAllowed: false })])],
-      recentAgents: [{ id: 'a b', name: 'Helper', timestamp: day('2025-01-01') }],
+      moduleRows: recentAgentRows([{ id: 'a b', name: 'Helper', timestamp: day('2025-01-01') }]),
     });
     expect(rows).toMatchObject([
       {

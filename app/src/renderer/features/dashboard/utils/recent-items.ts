@@ -36,7 +36,8 @@ export interface RecentSources {
   environments: readonly Environment[];
   chatSessions: readonly ChatSessionSummary[];
   localModels: readonly LocalModel[];
-  recentAgents: readonly QuillmarkRecentAgent[];
+  /** The rows the modules hand in (agents), in module order. */
+  moduleRows: readonly RecentItem[];
 }
 
 /** Any of the sources the Recents rows come from is still on its first load. */
@@ -117,7 +118,8 @@ function modelFileRows(models: readonly LocalModel[]): RecentItem[] {
   );
 }
 
-function agentRows(agents: readonly QuillmarkRecentAgent[]): RecentItem[] {
+/** The rows of the agents last changed in the Quillmark app. */
+export function recentAgentRows(agents: readonly QuillmarkRecentAgent[]): RecentItem[] {
   return agents.map((agent) => ({
     mediaType: 'agent',
     id: `agent:${agent.id}`,
@@ -128,8 +130,8 @@ function agentRows(agents: readonly QuillmarkRecentAgent[]): RecentItem[] {
 }
 
 /**
- * The Recents rows: environments, chats, downloaded model files and agents, in
- * that order, sorted newest first (equal times keep that order) and cut to
+ * The Recents rows: environments, chats, downloaded model files and the
+ * modules' rows (agents), in that order, sorted newest first (equal times keep that order) and cut to
  * `MAX_RECENT_TABLE_ROWS`.
  */
 export function buildRecentItems(sources: RecentSources): RecentItem[] {
@@ -137,7 +139,7 @@ export function buildRecentItems(sources: RecentSources): RecentItem[] {
     ...environmentRows(sources.environments),
     ...chatRows(sources.chatSessions, sources.localModels),
     ...modelFileRows(sources.localModels),
-    ...agentRows(sources.recentAgents),
+    ...sources.moduleRows,
   ];
   const time = (row: RecentItem) => (Number.isFinite(row.timestamp) ? row.timestamp : 0);
   // Array sorting is stable.

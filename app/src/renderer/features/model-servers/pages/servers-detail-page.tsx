@@ -1,7 +1,5 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { useShallow } from 'zustand/react/shallow';
-import { quillmarkManifest } from '../../../../modules/quillmark/manifest';
-import { ServersDetailAgentsButton } from '../../../../modules/quillmark/renderer/servers-detail-agents-button';
 import { TOOLTIP_TEXT } from '../../../../shared/constants/tooltip-text';
 import { ModelServerStatus } from '../../../../shared/types/model-servers';
 import { TrainedFor } from '../../../../shared/types/models';
@@ -17,7 +15,7 @@ import { promptSignIn } from '../../auth/auth-funnel';
 import { ModelsHighlights } from '../../catalog/components/models-highlights';
 import { SuggestedModels } from '../../catalog/components/suggested-models';
 import { useSystemInfo } from '../../models/hooks/use-system-info';
-import { useBetaFeature } from '../../modules/gates';
+import { ModuleSlot } from '../../modules';
 import { ServerDetailLogs, type ServerLogsQaIds } from '../components/server-detail-logs';
 import { ServersDetailOverview } from '../components/servers-detail-overview';
 import { getServerPortError } from '../utils/server-routes';
@@ -119,7 +117,6 @@ function AnonymousServersPage() {
 function SignedInServersPage() {
   const { handleError } = useError();
   const { systemInfo, canRunModelFile } = useSystemInfo();
-  const agentsOn = useBetaFeature(quillmarkManifest.id);
   const [tab, setTab] = useState<TabValue>('overview');
   const [pending, setPending] = useState<{ start: boolean; stop: boolean }>({ start: false, stop: false });
   const pendingRef = useRef(pending);
@@ -340,7 +337,7 @@ function SignedInServersPage() {
           )}
         </div>
         <div className="single-server-actions" data-qa-id="server">
-          {agentsOn && <ServersDetailAgentsButton />}
+          <ModuleSlot id="serverDetail.actions" />
           {control}
         </div>
       </header>

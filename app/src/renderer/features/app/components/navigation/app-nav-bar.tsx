@@ -1,10 +1,5 @@
 import { useEffect, useRef, type ReactNode } from 'react';
 import { useLocation } from 'react-router-dom';
-import {
-  navigateOrLaunchQuillmark,
-  QUILLMARK_ROUTE,
-  useQuillmarkInstalled,
-} from '../../../../../modules/quillmark/renderer/quillmark-app';
 import { FEATURE_FLAGS } from '../../../../../shared/modules/feature-flags';
 import { NewButtonDropdown } from '../../../../components/new-button-dropdown/new-button-dropdown';
 import { AccessibleTooltip } from '../../../../components/tooltips/accessible-tooltip';
@@ -35,7 +30,7 @@ export interface AppNavBarProps {
   children?: ReactNode;
 }
 
-/** What selecting an entry does: nothing, the system browser, Quillmark, or the router. */
+/** What selecting an entry does: nothing, the system browser, the module's own action, or the router. */
 export function selectNavEntry(entry: NavElement, navigate: (to: string) => unknown): void {
   if (entry.disabled || entry.route === undefined) return;
   const route = entry.route;
@@ -43,13 +38,41 @@ export function selectNavEntry(entry: NavElement, navigate: (to: string) => unkn
     openExternalBrowser(route).catch((error: unknown) => log.error(`Failed to open ${route}:`, error));
     return;
   }
-  if (route === QUILLMARK_ROUTE) {
-    navigateOrLaunchQuillmark((path) => void navigate(path)).catch((error: unknown) =>
-      log.error('Failed to navigate/launch Quillmark', error),
+  const { select } = entry;
+  if (select) {
+    (async () => select((path) => void navigate(path)))().catch((error: unknown) =>
+      log.error(`Failed to open ${entry.text ?? route}:`, error),
     );
     return;
   }
   void navigate(route);
+}
+
+export interface OutsideLaunchEntryProps {
+  entry: NavElement;
+  /** The entry's hook: whether it opens a separate application now. */
+  opensOutside: () => boolean;
+  expanded: boolean;
+  onSelect: (entry: NavElement) => void;
+}
+
+/** An entry that may open a separate application: while it does, a hint icon follows its text. */
+export function OutsideLaunchEntry({ entry, opensOutside, expanded, onSelect }: OutsideLaunchEntryProps) {
+  const outside = opensOutside();
+  return (
+    <NavDrawerEntry
+      item={entry}
+      expanded={expanded}
+      onSelect={onSelect}
+      endContent={
+        outside ? (
+          <span className="nav-bar-launch-hint" title={EXTERNAL_LAUNCH_HINT}>
+            <Icon name="arrow-up-right-from-square" size="xs" />
+          </span>
+        ) : undefined
+      }
+    />
+  );
 }
 
 function EntryLabel({ entry }: { entry: NavElement }) {
@@ -65,7 +88,6 @@ export function AppNavBar({ navExpanded, navigate, isLoggedIn, isAnonymous = fal
   const { pathname } = useLocation();
   const moduleItems = useModuleNavItems();
   const multipleServers = useFeatureFlag(FEATURE_FLAGS.MULTIPLE_SERVERS);
-  const quillmarkInstalled = useQuillmarkInstalled();
   const container = useRef<HTMLDivElement>(null);
 
   // Tests find the drawer by this id once its first frame is on the page.
@@ -79,7 +101,6 @@ export function AppNavBar({ navExpanded, navigate, isLoggedIn, isAnonymous = fal
     isLoggedIn,
     isAnonymous,
     multipleServers,
-    quillmarkInstalled,
     expanded: navExpanded,
     currentPath: pathname,
   });
@@ -99,17 +120,13 @@ export function AppNavBar({ navExpanded, navigate, isLoggedIn, isAnonymous = fal
           <SupportNavDropdown compact={!navExpanded} />
         </div>
       );
-    } else if (entry.externalLaunchHint) {
+    } else if (entry.opensOutside) {
       drawn = (
-        <NavDrawerEntry
-          item={entry}
+        <OutsideLaunchEntry
+          entry={entry}
+          opensOutside={entry.opensOutside}
           expanded={navExpanded}
           onSelect={(item) => selectNavEntry(item, navigate)}
-          endContent={
-            <span className="nav-bar-launch-hint" title={EXTERNAL_LAUNCH_HINT}>
-              <Icon name="arrow-up-right-from-square" size="xs" />
-            </span>
-          }
         />
       );
     }

@@ -28,7 +28,6 @@ const SIGNED_IN: NavEntriesInput = {
   isLoggedIn: true,
   isAnonymous: false,
   multipleServers: false,
-  quillmarkInstalled: false,
   expanded: true,
   currentPath: '/',
 };
@@ -151,23 +150,27 @@ describe('the drawer entries', () => {
 
   it('maps module items and marks the external pages', () => {
     const external: ModuleNavItem = { text: 'Visit', icon: 'globe', route: 'https://example.org/', externalLink: true };
-    const entries = buildNavEntries({ ...SIGNED_IN, moduleItems: [QUILLMARK, external], quillmarkInstalled: true });
+    const select = () => undefined;
+    const opensOutside = () => true;
+    const entries = buildNavEntries({ ...SIGNED_IN, moduleItems: [{ ...QUILLMARK, select, opensOutside }, external] });
     const byText = (text: string) => entries.find((entry) => entry.text === text);
     expect(byText('Quillmark')).toMatchObject({
       route: '/quillmark',
       icon: 'feather',
       'data-qa-id': 'nav-bar-quillmark-button',
-      externalLaunchHint: true,
+      select,
+      opensOutside,
     });
     expect(byText('Visit')).toMatchObject({ route: 'https://example.org/', externallink: 'true' });
-    expect(byText('Visit')?.externalLaunchHint).toBeUndefined();
+    expect(byText('Visit')?.opensOutside).toBeUndefined();
+    expect(byText('Visit')?.select).toBeUndefined();
     expect(byText('Documentation')).toMatchObject({
       route: DOCUMENTATION_URLS.LUMIVERA_DESKTOP_DOCS,
       externallink: 'true',
       'data-qa-id': 'nav-bar-documentation-button',
     });
-    const withoutApp = buildNavEntries({ ...SIGNED_IN, moduleItems: [QUILLMARK], quillmarkInstalled: false });
-    expect(withoutApp.find((entry) => entry.text === 'Quillmark')?.externalLaunchHint).toBeUndefined();
+    const plain = buildNavEntries({ ...SIGNED_IN, moduleItems: [QUILLMARK] });
+    expect(plain.find((entry) => entry.text === 'Quillmark')?.opensOutside).toBeUndefined();
   });
 
   it('gives the fixed entries their automation ids and keeps the spacer out of keyboard navigation', () => {

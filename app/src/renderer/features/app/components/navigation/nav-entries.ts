@@ -1,4 +1,3 @@
-import { QUILLMARK_ROUTE } from '../../../../../modules/quillmark/renderer/quillmark-app';
 import type { ModuleNavItem } from '../../../../../shared/modules/module-types';
 import type { NavDrawerItem } from '../../../../components/ui';
 import { getServersHomePath } from '../../../model-servers/utils/server-routes';
@@ -9,8 +8,10 @@ export interface NavElement extends NavDrawerItem {
   /** "true": the route is a web address, opened in the system browser. */
   externallink?: 'true';
   'data-qa-id'?: string;
-  /** The entry opens a separate application (a hint icon follows its text). */
-  externalLaunchHint?: boolean;
+  /** A module's own action in place of going to `route`. */
+  select?: ModuleNavItem['select'];
+  /** A hook: whether the entry opens a separate application now (a hint icon then follows its text). */
+  opensOutside?: ModuleNavItem['opensOutside'];
   /** A section label, not a destination. */
   isSubheader?: boolean;
 }
@@ -39,7 +40,6 @@ export interface NavEntriesInput {
   isAnonymous: boolean;
   /** The value of `desktop-multiple-servers`. */
   multipleServers: boolean;
-  quillmarkInstalled: boolean;
   expanded: boolean;
   /** The router's current path. */
   currentPath: string;
@@ -50,7 +50,7 @@ export function isNavLocked(isLoggedIn: boolean | null | undefined, isAnonymous:
   return isLoggedIn !== true && !isAnonymous;
 }
 
-export function moduleItemToNavElement(item: ModuleNavItem, locked: boolean, quillmarkInstalled: boolean): NavElement {
+export function moduleItemToNavElement(item: ModuleNavItem, locked: boolean): NavElement {
   return {
     text: item.text,
     icon: item.icon,
@@ -58,7 +58,8 @@ export function moduleItemToNavElement(item: ModuleNavItem, locked: boolean, qui
     disabled: item.disabled ?? locked,
     ...(item.dataQaId !== undefined ? { 'data-qa-id': item.dataQaId } : {}),
     ...(item.externalLink ? { externallink: 'true' as const } : {}),
-    ...(item.route === QUILLMARK_ROUTE && quillmarkInstalled ? { externalLaunchHint: true } : {}),
+    ...(item.select ? { select: item.select } : {}),
+    ...(item.opensOutside ? { opensOutside: item.opensOutside } : {}),
   };
 }
 
@@ -69,7 +70,7 @@ function label(text: string): NavElement {
 /** The drawer's entries in order, for the drawer's current state. */
 export function buildNavEntries(input: NavEntriesInput): NavElement[] {
   const locked = isNavLocked(input.isLoggedIn, input.isAnonymous);
-  const toElement = (item: ModuleNavItem) => moduleItemToNavElement(item, locked, input.quillmarkInstalled);
+  const toElement = (item: ModuleNavItem) => moduleItemToNavElement(item, locked);
   const pinned = input.moduleItems.filter((item) => item.route === NOTEBOOKS_ROUTE).map(toElement);
   const beta = input.moduleItems.filter((item) => item.route !== NOTEBOOKS_ROUTE).map(toElement);
 
