@@ -27,7 +27,8 @@ import { runWindowsInstaller } from './install-windows';
 import { launchAppPath } from './installed-apps';
 import { verifyMacApp, verifyWindowsInstaller } from './code-signature';
 import { authenticodeLine, createSimulatedSystem } from './test-fixtures/simulated-system';
-import { startDetached, startProcess, terminateSubprocess } from './process-runner';
+import { startDetached } from './detached';
+import { startProcess, terminateSubprocess } from './process-runner';
 
 const work = mkdtempSync(join(tmpdir(), 'lv-detached-children-'));
 afterAll(() => rmSync(work, { recursive: true, force: true }));

@@ -5,7 +5,7 @@ import { getShell } from '../../shell/current-shell';
 import { describeError } from './error-text';
 import { getHostSystem } from './host-system';
 import { logger } from './logger';
-import { startDetached } from './process-runner';
+import { startDetached } from './detached';
 
 const log = logger.tagged('desktop-app-installer');
 

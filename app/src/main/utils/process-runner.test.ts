@@ -4,6 +4,7 @@ import { delimiter, join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, onTestFinished } from 'vitest';
 import { logger } from './logger';
 import { isProcessAlive, isProcessRunning } from './processes';
+import { startDetached } from './detached';
 import {
   LineSplitter,
   MAX_LINE_CHARS,
@@ -13,7 +14,6 @@ import {
   ProcessError,
   ProcessErrorName,
   onProcessStarted,
-  startDetached,
   startProcess,
   terminateSubprocess,
   type ResultPromise,

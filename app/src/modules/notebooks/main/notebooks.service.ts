@@ -9,7 +9,7 @@ import { readJSONfromFile, writeJSONtoFile } from '../../../main/utils/json-file
 import { logger } from '../../../main/utils/logger';
 import { getUserDataPath } from '../../../main/utils/paths';
 import { DESKTOP_PROGRAM_VARIABLES, inheritAll } from '../../../main/utils/child-environment';
-import { startDetached } from '../../../main/utils/process-runner';
+import { startDetached } from '../../../main/utils/detached';
 import { PromiseQueue } from '../../../main/utils/promise-queue';
 import { readRegularFile, UnreadableFileError } from '../../../main/utils/regular-file';
 import type { MethodKeys } from '../../../shared/services/base-service';
