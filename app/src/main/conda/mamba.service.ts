@@ -30,14 +30,13 @@ import { getAssetPath } from '../utils/paths';
 import {
   maskChannelToken,
   processRunner,
-  terminateSubprocess,
   type LogTransform,
   type ProcessResult,
   type ProcessRunner,
   type ResultPromise,
   type RunOpts,
-  type TerminateOpts,
 } from '../utils/process-runner';
+import { terminateSubprocess, type TerminateOpts } from '../utils/terminate';
 import { detectCompatibleEnvironments, type GraphicsReader } from './compatible-environments';
 import {
   ENVIRONMENT_VERSION_FILE,

@@ -3,7 +3,8 @@ import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, wr
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { startProcess, terminateSubprocess, type ResultPromise } from '../utils/process-runner';
+import { startProcess, type ResultPromise } from '../utils/process-runner';
+import { terminateSubprocess } from '../utils/terminate';
 import { isProcessAlive, readBootId, readLinuxStartTime, readProcessStat } from '../utils/processes';
 import { stopLeftoverProcesses } from './leftover-processes';
 import { ProcessRecord, type ProcessRecordFile, type RecordedProcess } from './process-record';

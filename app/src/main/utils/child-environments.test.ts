@@ -28,7 +28,8 @@ import { launchAppPath } from './installed-apps';
 import { verifyMacApp, verifyWindowsInstaller } from './code-signature';
 import { authenticodeLine, createSimulatedSystem } from './test-fixtures/simulated-system';
 import { startDetached } from './detached';
-import { startProcess, terminateSubprocess } from './process-runner';
+import { startProcess } from './process-runner';
+import { terminateSubprocess } from './terminate';
 
 const work = mkdtempSync(join(tmpdir(), 'lv-detached-children-'));
 afterAll(() => rmSync(work, { recursive: true, force: true }));

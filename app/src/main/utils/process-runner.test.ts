@@ -15,9 +15,9 @@ import {
   ProcessErrorName,
   onProcessStarted,
   startProcess,
-  terminateSubprocess,
   type ResultPromise,
 } from './process-runner';
+import { terminateSubprocess } from './terminate';
 
 const node = process.execPath;
 
