@@ -28,7 +28,7 @@ const layeringExceptions = [
   // Host screens that draw a module's widgets or read its routes directly instead of through its renderer config's slots.
   ...[
     ['renderer/components/assistant-explain/assistant-explain-button.tsx', 'assistant/renderer/assistant-requests'],
-    ['renderer/dev/assistant-tool-calls-section.tsx', 'assistant/renderer/assistant-tool-call-display'],
+    ['renderer/dev/gallery.tsx', 'assistant/renderer/gallery/tool-calls-section'],
     ['renderer/dev/gallery-root.tsx', 'example/renderer/example-page'],
     ['renderer/dev/start-controls-section.tsx', 'assistant/renderer/assistant-requests'],
     ['renderer/dev/start-controls-section.tsx', 'assistant/renderer/side-panel'],

@@ -55,7 +55,7 @@ import {
 import { ImportGgufButton } from '../features/app/components/settings/import-gguf-button';
 import { makeGalleryRows, type GalleryPackage } from './gallery-data';
 import { ApplicationsSection } from './applications-section';
-import { AssistantToolCallsSection } from './assistant-tool-calls-section';
+import { AssistantToolCallsSection } from '../../modules/assistant/renderer/gallery/tool-calls-section';
 import { CreateFormSection } from './create-form-section';
 import { ModelChartsSection } from './model-charts-section';
 import { ModelFilesSection } from './model-files-section';

@@ -1,7 +1,7 @@
 import { useState } from 'react';
-import type { AssistantToolCall, AssistantToolPolicyAction } from '../../modules/assistant/assistant.interface';
-import { AssistantToolCallDisplay } from '../../modules/assistant/renderer/assistant-tool-call-display';
-import { AssistantTopBarAction } from '../../modules/assistant/renderer';
+import type { AssistantToolCall, AssistantToolPolicyAction } from '../../assistant.interface';
+import { AssistantToolCallDisplay } from '../assistant-tool-call-display';
+import { AssistantTopBarAction } from '..';
 
 const ARGUMENTS = JSON.stringify({ name: 'data-science', include_packages: true }, null, 2);
 const OUTPUT = JSON.stringify(
