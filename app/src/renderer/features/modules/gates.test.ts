@@ -159,7 +159,14 @@ describe('window module registry', () => {
         panels: 0,
         settings: false,
       },
-      mcp: { routes: ['/mcp'], items: [['MCP', '/mcp', 'nav-bar-mcp-button']], topBar: 0, panels: 0, settings: false },
+      mcp: {
+        routes: ['/mcp'],
+        items: [['MCP', '/mcp', 'nav-bar-mcp-button']],
+        topBar: 0,
+        panels: 0,
+        settings: false,
+        slots: ['assistant.terms'],
+      },
       'model-advisor': {
         routes: ['/model-comparison'],
         items: [['Compare Models', '/model-comparison', 'nav-bar-model-comparison-button']],
