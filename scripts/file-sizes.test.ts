@@ -18,10 +18,8 @@ const LEFT_OUT = [/(^|\/)dev\//, /(^|\/)(node_modules|dist)\//];
  * only shrinks: a file over the limit that is not here fails the test.
  */
 const WAITING: Record<string, string> = {
-  'app/src/main/model-servers/model-server-manager.service.ts': "the server manager's split into its instances",
   'app/src/main/model-servers/model-server-manager.service.test.ts':
     "the server manager's tests split by what they check",
-  'app/src/main/model-servers/saved-servers.test.ts': "the saved servers' tests split by what they check",
   'app/src/main/chat/chat-manager.service.test.ts': "the chat manager's tests split by what they check",
   'app/src/main/applications/applications.service.test.ts': "the applications service's tests split by what they check",
   'app/src/main/local-api/servers-router.test.ts': "the servers router's tests split by what they check",
