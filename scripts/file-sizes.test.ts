@@ -20,7 +20,6 @@ const LEFT_OUT = [/(^|\/)dev\//, /(^|\/)(node_modules|dist)\//];
 const WAITING: Record<string, string> = {
   'app/src/main/model-servers/model-server-manager.service.test.ts':
     "the server manager's tests split by what they check",
-  'app/src/main/chat/chat-manager.service.test.ts': "the chat manager's tests split by what they check",
   'app/src/main/applications/applications.service.test.ts': "the applications service's tests split by what they check",
   'app/src/main/local-api/servers-router.test.ts': "the servers router's tests split by what they check",
   'app/src/main/models/catalog-mapping.test.ts': "the catalog mapping's tests split by what they check",
