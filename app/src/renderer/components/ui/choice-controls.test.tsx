@@ -5,7 +5,7 @@ import { describe, expect, it, vi } from 'vitest';
 import { DatePicker } from './date-picker';
 import { ExpansionPanel } from './expansion-panel';
 import { MultiSelect } from './multi-select';
-import { Select, type SelectProps } from './inputs';
+import { Select, type SelectProps } from './select';
 import { RangeSlider, type RangeSliderValue } from './range-slider';
 import { KitProvider } from './theme';
 

@@ -15,7 +15,6 @@ export {
   Checkbox,
   GridCheckbox,
   RadioGroup,
-  Select,
   Switch,
   TextArea,
   TextField,
@@ -23,11 +22,11 @@ export {
   type ChoiceOption,
   type GridCheckboxProps,
   type RadioGroupProps,
-  type SelectProps,
   type SwitchProps,
   type TextAreaProps,
   type TextFieldProps,
 } from './inputs';
+export { Select, type SelectProps } from './select';
 export { Card, type CardProps } from './card';
 export { Tabs, type TabItem, type TabsProps } from './tabs';
 export {
