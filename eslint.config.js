@@ -26,14 +26,9 @@ const layeringExceptions = [
     reason: 'local API',
   },
   // Host screens that draw a module's widgets or read its routes directly instead of through its renderer config's slots.
-  ...[
-    ['renderer/components/assistant-explain/assistant-explain-button.tsx', 'assistant/renderer/assistant-requests'],
-    ['renderer/dev/gallery.tsx', 'assistant/renderer/gallery/tool-calls-section'],
-    ['renderer/dev/gallery-root.tsx', 'example/renderer/example-page'],
-    ['renderer/dev/start-controls-section.tsx', 'assistant/renderer/assistant-requests'],
-    ['renderer/dev/start-controls-section.tsx', 'assistant/renderer/side-panel'],
-    ['renderer/features/model-servers/utils/server-notebook.ts', 'notebooks/renderer/window-services'],
-  ].map(([from, to]) => ({ from: `app/src/${from}`, to: `app/src/modules/${to}`, reason: 'host screen' })),
+  ...[['renderer/features/model-servers/utils/server-notebook.ts', 'notebooks/renderer/window-services']].map(
+    ([from, to]) => ({ from: `app/src/${from}`, to: `app/src/modules/${to}`, reason: 'host screen' }),
+  ),
 ];
 
 export default tseslint.config(

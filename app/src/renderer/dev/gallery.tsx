@@ -1,4 +1,4 @@
-import { useEffect, useMemo, useState, type ReactNode } from 'react';
+import { Suspense, useEffect, useMemo, useState, type ReactNode } from 'react';
 import { HashRouter } from 'react-router-dom';
 import { CopyButton } from '../components/copy-button/copy-button';
 import { Modal } from '../components/modal/modal';
@@ -53,9 +53,9 @@ import {
   type ThemeMode,
 } from '../components/ui';
 import { ImportGgufButton } from '../features/app/components/settings/import-gguf-button';
+import { WINDOW_MODULES } from '../features/modules/module-table';
 import { makeGalleryRows, type GalleryPackage } from './gallery-data';
 import { ApplicationsSection } from './applications-section';
-import { AssistantToolCallsSection } from '../../modules/assistant/renderer/gallery/tool-calls-section';
 import { CreateFormSection } from './create-form-section';
 import { ModelChartsSection } from './model-charts-section';
 import { ModelFilesSection } from './model-files-section';
@@ -722,6 +722,9 @@ function GridSection() {
   );
 }
 
+/** The assistant module's gallery part: its tool-call cards in each state. */
+const AssistantToolCalls = WINDOW_MODULES.assistant?.gallery;
+
 /** Every widget, input and kit control on one page, for development builds. */
 export function Gallery() {
   return (
@@ -757,9 +760,13 @@ export function Gallery() {
         <ModulesSection />
       </Section>
       <StartControlsSections Section={Section} />
-      <Section id="assistant-tool-calls" title="Assistant tool-call cards">
-        <AssistantToolCallsSection />
-      </Section>
+      {AssistantToolCalls && (
+        <Section id="assistant-tool-calls" title="Assistant tool-call cards">
+          <Suspense fallback={null}>
+            <AssistantToolCalls />
+          </Suspense>
+        </Section>
+      )}
       <Section id="create-form" title="Create form parts">
         <CreateFormSection />
       </Section>

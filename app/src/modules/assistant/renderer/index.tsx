@@ -1,9 +1,13 @@
-import { useState } from 'react';
+import { lazy, useState } from 'react';
 import { IconButton, Loader } from '../../../renderer/components/ui';
 import type { WindowModuleConfig } from '../../../renderer/features/modules/window-module';
 import { loadedOnUse } from '../../../renderer/utils/loaded-on-use';
 import { SIDE_PANEL_TOGGLE_QA_ID, setAssistantOpen, useAssistantOpen } from './side-panel';
 import './assistant-panel-loading.css';
+
+// For the screens of the host that open the panel with a request, and for the gallery's controls.
+export { openAssistantAndFocusInput, useAssistantOpenRequest } from './assistant-requests';
+export { useAssistantOpen } from './side-panel';
 
 // The panel, its chat and its markdown come in a chunk of their own, fetched when it is first opened.
 const panel = loadedOnUse(
@@ -43,9 +47,15 @@ export function AssistantShellPanel() {
   return <panel.Component isOpen={open} onClose={closePanel} />;
 }
 
+// The gallery's cards come in the gallery's own chunk, never with the window's first one.
+const ToolCallsGallery = lazy(() =>
+  import('./gallery/tool-calls-section').then((m) => ({ default: m.AssistantToolCallsSection })),
+);
+
 export const assistantRenderer: WindowModuleConfig = {
   routes: [],
   navItems: [],
   topBarActions: [AssistantTopBarAction],
   shellPanels: [AssistantShellPanel],
+  gallery: ToolCallsGallery,
 };

@@ -7,4 +7,6 @@ const ExamplePage = lazy(() => import('./example-page').then((m) => ({ default: 
 export const exampleRenderer: WindowModuleConfig = {
   routes: [{ path: '/example', element: <ExamplePage /> }],
   navItems: [{ text: 'Example', icon: 'cube', route: '/example', dataQaId: 'nav-bar-example-button' }],
+  // The gallery shows the page alone at `#/dev/gallery?module=example`.
+  gallery: ExamplePage,
 };
