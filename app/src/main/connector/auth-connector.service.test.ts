@@ -7,7 +7,7 @@ import { AuthPolicyService } from '../auth/auth-policy.service';
 import { AuthService } from '../auth/auth.service';
 import { resetCallbackRateLimit } from '../auth/callback-server';
 import { signInAtCloud } from '../auth/test-fixtures/cloud-browser';
-import { ensureConnectorKeyOnSignIn } from '../startup/initialize-services';
+import { ensureConnectorKeyOnSignIn } from '../startup/services-connector';
 import { AuthConnectorService } from './auth-connector.service';
 import { ConnectorClientError } from './connector-errors';
 import { ConnectorServer } from './connector-server';

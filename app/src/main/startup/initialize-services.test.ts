@@ -19,7 +19,8 @@ import { BaseService } from '../services/base.service';
 import type { TransitionService } from '../services/transition.service';
 import { installSuccessorStandIn } from '../../../../platform/successor/index.mjs';
 import { getRegistryPath } from '../utils/paths';
-import { initializeServices, runFirstSignInSetup } from './initialize-services';
+import { initializeServices } from './initialize-services';
+import { runFirstSignInSetup } from './services-connector';
 
 describe('initializeServices', () => {
   // A fresh home each time: the first-run set-up makes the compute environment and the connector runs in it.

@@ -90,3 +90,14 @@ export function getStartupTimer(): StartupTimer {
   instance ??= new StartupTimer();
   return instance;
 }
+
+/** Runs one step under a timer label; the label ends whether the step succeeds or not. */
+export async function phase<T>(label: string, step: () => T | Promise<T>): Promise<T> {
+  const timer = getStartupTimer();
+  timer.start(label);
+  try {
+    return await step();
+  } finally {
+    timer.end(label);
+  }
+}

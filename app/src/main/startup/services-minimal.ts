@@ -1,0 +1,130 @@
+// The start-up's first phase: everything the window needs before the loader gives way.
+import { AuthPolicyService } from '../auth/auth-policy.service';
+import { AuthService } from '../auth/auth.service';
+import { SecretStorageService } from '../services/secret-storage.service';
+import { detectSystem } from '../services/system-detection';
+import { EnvironmentSetupService } from '../conda/environment-setup.service';
+import { MambaService } from '../conda/mamba.service';
+import { AuthConnectorService } from '../connector/auth-connector.service';
+import { registerFeatureFlagsApplyIPC } from '../modules/feature-flag-gateway';
+import { createModuleHost } from '../modules/module-host';
+import { createShellModuleRegistry } from '../modules/module-registry';
+import type { GgufReader } from '../models/gguf-reader';
+import { ConfigManager } from '../services/config-manager.service';
+import { SystemInfoService } from '../services/system-info.service';
+import { TransitionService } from '../services/transition.service';
+import { TelemetryService } from '../telemetry/telemetry.service';
+import { getShell } from '../../shell/current-shell';
+import { describeError } from '../utils/error-text';
+import { logger } from '../utils/logger';
+import { getUserDataPath } from '../utils/paths';
+import { AppLoader } from './app-loader.service';
+import { afterFirstScreen } from './later-work';
+import { getStartupTimer, phase } from './startup-timer';
+import { startProcessTracking } from './process-tracking';
+import type { LaterServices } from './service-graph';
+import { runFirstSignInSetup } from './services-connector';
+
+const log = logger.tagged('initialize-services');
+
+/** What the minimal load leaves for the rest of the start-up. */
+export interface MinimalServices {
+  readGguf: GgufReader;
+  authPolicy: AuthPolicyService;
+  authConnector: AuthConnectorService;
+  auth: AuthService;
+  systemInfo: SystemInfoService;
+}
+
+/**
+ * The start-up until the loader completes and the window is usable: the
+ * processes an earlier run left, the sign-in services, the modules' host and
+ * registry, telemetry, system information and the flag snapshots' channel.
+ * `later` answers the conda connector service once the connector branch has
+ * made it.
+ */
+export async function startMinimalServices(loader: AppLoader, later: LaterServices): Promise<MinimalServices> {
+  const timer = getStartupTimer();
+  timer.start('minimal-load-startup');
+  loader.updateMessage('Loading Dependencies...');
+  // Before any child is started: what a crashed run left running goes first (it holds the connector's port).
+  await phase('leftover-processes', async () => {
+    try {
+      await startProcessTracking(getUserDataPath());
+    } catch (error) {
+      log.error(`could not stop the processes of an earlier run: ${describeError(error)}`);
+    }
+  });
+  const readGguf = await phase('load-dependencies', async () => {
+    logger.debug('Importing the GGUF metadata reader...');
+    const { readGgufBuffer } = await import('../models/gguf-reader');
+    return readGgufBuffer;
+  });
+
+  logger.debug('Starting Config Manager...');
+  await phase('config-manager', () => ConfigManager.getInstance().registerIPCHandlers());
+
+  logger.debug('Starting Auth Policy Service...');
+  const authPolicy = AuthPolicyService.getInstance();
+  await phase('auth-policy', () => authPolicy.initialize());
+
+  logger.debug('Starting Auth Service...');
+  const authConnector = new AuthConnectorService(authPolicy);
+  const auth = await phase('auth-service', async () => {
+    const service = new AuthService(new SecretStorageService(), ConfigManager.getInstance(), authPolicy, undefined, {
+      // The machine's description is later work: reading it takes the main process a good part of a second.
+      detectSystem: () => afterFirstScreen().then(() => detectSystem()),
+      authConnector,
+    });
+    await service.initialize();
+    return service;
+  });
+  // Before any module can load: the registry that makes the modules' services over the host's services,
+  // the sign-in services of this run among them.
+  const moduleHost = createModuleHost(
+    {
+      auth,
+      authConnector,
+      settings: ConfigManager.getInstance(),
+      // Made when a module first asks, as before: the set-up's channel opens with its object.
+      get mamba() {
+        return MambaService.getInstance();
+      },
+      get environmentSetup() {
+        return EnvironmentSetupService.getInstance();
+      },
+    },
+    () => moduleRegistry,
+  );
+  const moduleRegistry = createShellModuleRegistry(moduleHost);
+  // Subscribed at once, so a first sign-in during the long steps still leaves its default channels pending.
+  auth.on(
+    'firstTimeLogin',
+    () => void runFirstSignInSetup(auth, authConnector, later.condaConnector, ConfigManager.getInstance()),
+  );
+
+  // Telemetry starts without being waited for; its listener is in place before its first wait.
+  const telemetry = new TelemetryService(auth, ConfigManager.getInstance());
+  telemetry.registerIPCHandlers();
+  timer.start('telemetry');
+  void telemetry
+    .initialize()
+    .catch((error: unknown) => logger.error(`Telemetry initialization failed: ${describeError(error)}`))
+    .finally(() => timer.end('telemetry'));
+
+  loader.updateMessage('Starting System Info Service...');
+  logger.debug('Starting System Info Service...');
+  const systemInfo = new SystemInfoService();
+  await phase('system-info', () => systemInfo.registerIPCHandlers());
+  await phase('eol-transition', () => {
+    const transition = new TransitionService();
+    transition.registerIPCHandlers();
+    // With no window left nobody is subscribed: a reloaded or reopened window subscribes anew.
+    getShell().app.on('window-all-closed', () => transition.releaseAll());
+  });
+
+  registerFeatureFlagsApplyIPC(auth, ConfigManager.getInstance());
+  timer.end('minimal-load-startup');
+  loader.complete();
+  return { readGguf, authPolicy, authConnector, auth, systemInfo };
+}

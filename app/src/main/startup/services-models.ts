@@ -1,0 +1,118 @@
+// The model branch of the start-up: the modules' first load and the model services, while the window is usable.
+import { join } from 'node:path';
+import { AuthPolicyService } from '../auth/auth-policy.service';
+import { AuthService } from '../auth/auth.service';
+import { ChatManager } from '../chat/chat-manager.service';
+import { SESSIONS_FOLDER_NAME } from '../chat/chat-sessions';
+import { MambaService } from '../conda/mamba.service';
+import { ApplicationsService } from '../applications/applications.service';
+import { loadMainModules } from '../modules/module-registry';
+import type { GgufReader } from '../models/gguf-reader';
+import { AppApiService } from '../local-api/app-api.service';
+import { ModelInfoService } from '../models/model-info.service';
+import { ModelManager } from '../models/model-manager.service';
+import { LocalRegistry } from '../models/local-registry';
+import { ModelDiscovery } from '../models/model-discovery.service';
+import { ModelServerManager } from '../model-servers/model-server-manager.service';
+import { removeLeftoverSocketFolders } from '../model-servers/server-socket';
+import { removeLeftoverDownloadFolders } from '../utils/artifact-download';
+import { ConfigManager } from '../services/config-manager.service';
+import { SystemInfoService } from '../services/system-info.service';
+import { logger } from '../utils/logger';
+import { getLogsPath, getUserDataPath } from '../utils/paths';
+import { registerQuitCleanup } from './quit-sequence';
+import { AppLoader } from './app-loader.service';
+import { afterFirstScreen } from './later-work';
+import { phase } from './startup-timer';
+
+/**
+ * The feature modules' first reconciliation and the model services, one after
+ * another, while the window is already usable. Its failure surfaces where the
+ * start-up waits for it.
+ */
+export async function startIndependentServices(
+  auth: AuthService,
+  authPolicy: AuthPolicyService,
+  readGguf: GgufReader,
+  mamba: MambaService,
+  systemInfo: SystemInfoService,
+  applications: () => ApplicationsService | undefined,
+): Promise<AppApiService> {
+  const loader = AppLoader.getInstance();
+  // Queued and answered at once: the modules load when the window's flag snapshot arrives.
+  await phase('feature-modules', () => loadMainModules());
+
+  loader.updateMessage('Starting Model Services...');
+  logger.debug('Starting Model Discovery...');
+  const discovery = await phase('model-discovery', async () => {
+    const service = new ModelDiscovery({ saveLocation: join(getUserDataPath(), 'catalog.json') }, auth, authPolicy);
+    await service.initialize();
+    return service;
+  });
+  logger.debug('Starting Model Registry...');
+  const registry = await phase('model-registry', async () => {
+    const store = LocalRegistry.getInstance();
+    await store.initialize();
+    return store;
+  });
+  registerQuitCleanup('model-registry', () => registry.flush());
+  logger.debug('Starting Model Manager...');
+  const modelManager = await phase('model-manager', async () => {
+    const manager = new ModelManager(registry, auth, discovery, { settings: ConfigManager.getInstance() });
+    logger.debug('Registering Model IPC Handlers...');
+    // Opening the channel also restores the unfinished downloads, paused.
+    manager.registerIPCHandlers();
+    await manager.initialize();
+    return manager;
+  });
+  // The catalog channel opens once the model manager is up.
+  discovery.registerIPCHandlers();
+  logger.debug('Starting Model Info Service...');
+  const modelInfo = await phase('model-info-service', () => new ModelInfoService(readGguf));
+
+  loader.updateMessage('Starting API Manager...');
+  logger.debug('Starting API Server Manager...');
+  const modelServerManager = await phase('api-server-manager', async () => {
+    // Socket folders that killed runs left in the temporary folder.
+    removeLeftoverSocketFolders();
+    // And the installer downloads they left there; none of this start's is touched, and nothing waits for it.
+    void afterFirstScreen().then(() => removeLeftoverDownloadFolders());
+    const manager = new ModelServerManager(modelInfo, mamba, systemInfo, modelManager, getLogsPath(), {
+      registry,
+      settings: ConfigManager.getInstance(),
+    });
+    // From now on a model file is freed of its servers before it is deleted.
+    modelManager.addFileGuard(manager);
+    manager.registerIPCHandlers();
+    await manager.initialize();
+    return manager;
+  });
+
+  loader.updateMessage('Starting Chat Manager...');
+  logger.debug('Starting Chat Manager...');
+  await phase('chat-manager', async () => {
+    const chat = new ChatManager({
+      sessionLocation: join(getUserDataPath(), SESSIONS_FOLDER_NAME),
+      modelApiServerManager: modelServerManager,
+      modelInfoService: modelInfo,
+      authService: auth,
+      modelManager,
+    });
+    // The channel opens before the saved sessions are loaded; a list asked for meanwhile holds those loaded so far.
+    chat.registerIPCHandlers();
+    await chat.initialize();
+    return chat;
+  });
+
+  loader.updateMessage('Starting Lumivera Desktop API Service...');
+  logger.debug('Starting Lumivera Desktop API Service...');
+  return phase('app-api-service', async () => {
+    const service = new AppApiService(modelServerManager, modelManager, auth, ConfigManager.getInstance(), mamba, {
+      applications,
+    });
+    // The HTTP server itself starts when the window asks for it.
+    service.registerIPCHandlers();
+    await service.initialize();
+    return service;
+  });
+}
