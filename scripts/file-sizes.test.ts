@@ -27,7 +27,6 @@ const WAITING: Record<string, string> = {
   'app/src/main/auth/auth.service.ts': "the sign-in service's split into contracts, sign-in and stored passport",
   'app/src/main/auth/auth.service.test.ts': "the sign-in service's tests split by what they check",
   'app/src/shell/web/web-shell.ts': "the web shell's split into windows, dialogs and menu",
-  'app/src/renderer/components/SystemUsage/system-usage.test.tsx': 'the system usage tests split by what they check',
   'app/src/modules/assistant/renderer/assistant-panel.tsx':
     "the assistant panel's split into banner, suggestions and chat",
   'platform/connector/connector.test.ts': "the connector stand-in's tests split by interface",
