@@ -18,8 +18,6 @@ const LEFT_OUT = [/(^|\/)dev\//, /(^|\/)(node_modules|dist)\//];
  * only shrinks: a file over the limit that is not here fails the test.
  */
 const WAITING: Record<string, string> = {
-  'app/src/main/model-servers/model-server-manager.service.test.ts':
-    "the server manager's tests split by what they check",
   'app/src/main/applications/applications.service.test.ts': "the applications service's tests split by what they check",
   'app/src/main/local-api/servers-router.test.ts': "the servers router's tests split by what they check",
   'app/src/main/utils/installer-kit.test.ts': "the installer kit's tests split along the kit",

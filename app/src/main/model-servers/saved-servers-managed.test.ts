@@ -5,8 +5,8 @@ import { ModelServerStatus, type Server } from '../../shared/types/model-servers
 import { findFreePort, isPortFree } from '../utils/free-port';
 import { LLAMA_SERVER_MISSING, waitFor } from './test-fixtures/llama-environment';
 import { ManagerEnv, TINY_FILE } from './test-fixtures/manager-env';
-import { ID, OTHER_ID, request, failureOf, savedServersEnv, storedIn } from './test-fixtures/saved-servers-suite';
-import type { ServersEnv } from './test-fixtures/servers-env';
+import { ID, OTHER_ID, request, savedServersEnv, storedIn } from './test-fixtures/saved-servers-suite';
+import { failureOf, type ServersEnv } from './test-fixtures/servers-env';
 
 let env: ServersEnv;
 

@@ -10,11 +10,10 @@ import {
   ID,
   OTHER_ID,
   request,
-  failureOf,
   savedServersEnv,
   storedIn,
 } from './test-fixtures/saved-servers-suite';
-import type { ServersEnv } from './test-fixtures/servers-env';
+import { failureOf, type ServersEnv } from './test-fixtures/servers-env';
 
 let env: ServersEnv;
 

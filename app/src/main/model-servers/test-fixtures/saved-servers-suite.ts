@@ -1,6 +1,6 @@
 // What the saved-servers tests share: four catalog models (two of them with files of the same name), two
-// server ids, a server request over alpha's first file, and the helpers that read a stored server file and
-// the failure of an action. Each test file makes a fresh run with `savedServersEnv()` before each case.
+// server ids, a server request over alpha's first file, and the helper that reads a stored server file. Each
+// test file makes a fresh run with `savedServersEnv()` before each case.
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Server } from '../../../shared/types/model-servers';
@@ -42,13 +42,4 @@ export function request(fields: Partial<Server> = {}, config: Partial<Server['se
 /** The stored file of the server `id` in the servers folder, as JSON. */
 export function storedIn(serversFolder: string, id: string): Record<string, unknown> {
   return JSON.parse(readFileSync(join(serversFolder, `${id}.json`), 'utf8')) as Record<string, unknown>;
-}
-
-export async function failureOf(action: Promise<unknown>): Promise<Error> {
-  try {
-    await action;
-  } catch (error) {
-    return error as Error;
-  }
-  throw new Error('expected a failure');
 }

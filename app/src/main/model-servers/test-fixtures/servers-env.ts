@@ -243,3 +243,13 @@ export class ServersEnv {
     rmSync(this.policyFolder, { recursive: true, force: true });
   }
 }
+
+/** The error an action fails with; a test fails when it does not fail. */
+export async function failureOf(action: Promise<unknown>): Promise<Error> {
+  try {
+    await action;
+  } catch (error) {
+    return error as Error;
+  }
+  throw new Error('expected a failure');
+}
