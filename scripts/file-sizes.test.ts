@@ -19,7 +19,6 @@ const LEFT_OUT = [/(^|\/)dev\//, /(^|\/)(node_modules|dist)\//];
  */
 const WAITING: Record<string, string> = {
   'app/src/main/applications/applications.service.test.ts': "the applications service's tests split by what they check",
-  'app/src/main/local-api/servers-router.test.ts': "the servers router's tests split by what they check",
   'app/src/main/utils/installer-kit.test.ts': "the installer kit's tests split along the kit",
   'app/src/main/utils/process-runner.ts': "the process runner's split into output, errors, detached and terminate",
   'app/src/main/auth/auth.service.ts': "the sign-in service's split into contracts, sign-in and stored passport",
