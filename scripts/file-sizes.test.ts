@@ -27,7 +27,6 @@ const WAITING: Record<string, string> = {
   'app/src/modules/assistant/renderer/assistant-panel.tsx':
     "the assistant panel's split into banner, suggestions and chat",
   'platform/connector/connector.test.ts': "the connector stand-in's tests split by interface",
-  'platform/channel/recipes.mjs': "the channel's recipes split by package family",
   'platform/micromamba/cli.mjs': "the micromamba stand-in's split into commands, lock and runs",
   'platform/assistant-runtime/assistant-runtime.test.ts': "the assistant runtime's tests split by what they check",
   'tests/e2e/fixtures/screen-harness.ts': "the screen harness's split into launch, homes, sign-in and accessibility",

@@ -8,7 +8,8 @@
 //     with its spyder-kernels).
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { jupyterServerApp, versionModule } from '../channel/recipes.mjs';
+import { jupyterServerApp } from '../channel/recipes/jupyter-apps.mjs';
+import { versionModule } from '../channel/recipes/python-packages.mjs';
 
 const here = dirname(fileURLToPath(import.meta.url));
 
