@@ -100,13 +100,20 @@ interface ServerState {
   stopped: WeakSet<ResultPromise>;
 }
 
+/**
+ * The registry of the connector process, one per process: kept by shell, like the shell's other
+ * process-wide registries (the services by channel, the windows, the children), so that each test's fresh
+ * shell starts with no connector. It stays a registry rather than an object the start-up builds because
+ * every connector service reaches the process through the retry wrapper, and the connector services are
+ * made in many places (the start-up, the connector's tests, the window's service tests).
+ */
 const states = new WeakMap<DesktopShell, ServerState>();
 
 /**
  * The application's own connector process: installed into the compute
  * environment, started from it, checked for readiness and stopped. Static
- * only; with an outside connector (`CONNECTOR_URL`) nothing is installed,
- * started or stopped.
+ * only, over the registry above; with an outside connector (`CONNECTOR_URL`)
+ * nothing is installed, started or stopped.
  */
 export class ConnectorServer {
   private constructor() {}
