@@ -74,7 +74,8 @@ const signInFiles = [
 // connector's port, so on one network they run one file at a time, after the
 // browser tests (whose applications start connectors of their own) and before sign-in.
 const connectorFiles = [
-  'app/src/main/applications/applications.service.test.ts',
+  'app/src/main/applications/applications-listing.test.ts',
+  'app/src/main/applications/applications-actions.test.ts',
   'app/src/main/conda/environment-setup.service.test.ts',
   'app/src/main/connector/applications-connector.service.test.ts',
   // It starts the bundled connector, which tries the connector's own port first.

@@ -18,7 +18,6 @@ const LEFT_OUT = [/(^|\/)dev\//, /(^|\/)(node_modules|dist)\//];
  * only shrinks: a file over the limit that is not here fails the test.
  */
 const WAITING: Record<string, string> = {
-  'app/src/main/applications/applications.service.test.ts': "the applications service's tests split by what they check",
   'app/src/main/utils/installer-kit.test.ts': "the installer kit's tests split along the kit",
   'app/src/main/utils/process-runner.ts': "the process runner's split into output, errors, detached and terminate",
   'app/src/main/auth/auth.service.ts': "the sign-in service's split into contracts, sign-in and stored passport",
