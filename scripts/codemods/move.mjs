@@ -175,6 +175,9 @@ function editsOf(root, file, text, { moved, folders, drops, present }) {
       }
       const newTarget = moved.get(target) ?? target;
       if (newFile === file && newTarget === resolved.file) continue;
+      // A file that becomes its folder's index is named by the folder.
+      const index = /\/index(\.(?:tsx?|mts|mjs))$/.exec(newTarget);
+      if (index && !/\/index\.[a-z]+$/.test(target) && suffix === index[1]) suffix = `/index${index[1]}`;
       const written = specifier.reference
         ? posix.relative(posix.dirname(newFile), newTarget).replace(/^(?!\.)/, './')
         : specifierFor(newFile, newTarget, suffix, resolved.query);
@@ -201,24 +204,26 @@ function editsOf(root, file, text, { moved, folders, drops, present }) {
         });
       }
     }
-  // Paths of the repository written out: in the configs, scripts, tests and benches, and in comments.
-  for (const match of text.matchAll(/(?<![\w-])app\/src\/[\w./@-]*[\w@-]/g)) {
-    const token = match[0];
-    let replaced;
-    for (const [from, to] of moved) {
-      if (token === from) replaced = to;
-      else if (token === from.replace(/\.(tsx?|mts|mjs)$/, '')) replaced = to.replace(/\.(tsx?|mts|mjs)$/, '');
-      if (replaced) break;
+  // Paths of the repository written out: in the configs, scripts, tests and benches, and in comments
+  // (not in the codemods' own files, whose maps and cases name paths on purpose).
+  if (!file.startsWith('scripts/codemods/'))
+    for (const match of text.matchAll(/(?<![\w-])app\/src\/[\w./@-]*[\w@-]/g)) {
+      const token = match[0];
+      let replaced;
+      for (const [from, to] of moved) {
+        if (token === from) replaced = to;
+        else if (token === from.replace(/\.(tsx?|mts|mjs)$/, '')) replaced = to.replace(/\.(tsx?|mts|mjs)$/, '');
+        if (replaced) break;
+      }
+      if (!replaced)
+        for (const [from, to] of folders)
+          if (token === from || token.startsWith(`${from}/`)) {
+            replaced = to + token.slice(from.length);
+            break;
+          }
+      if (replaced && replaced !== token)
+        edits.push({ start: match.index, end: match.index + token.length, text: replaced });
     }
-    if (!replaced)
-      for (const [from, to] of folders)
-        if (token === from || token.startsWith(`${from}/`)) {
-          replaced = to + token.slice(from.length);
-          break;
-        }
-    if (replaced && replaced !== token)
-      edits.push({ start: match.index, end: match.index + token.length, text: replaced });
-  }
   return edits;
 }
 
