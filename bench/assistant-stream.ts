@@ -30,6 +30,7 @@ import { TestHome } from '../app/src/main/connector/test-fixtures/bundled-connec
 import { registerWindowForIPC } from '../app/src/main/ipc/window-registry';
 import { getModuleRegistry } from '../app/src/main/modules/module-registry';
 import { SecretStorageService } from '../app/src/main/services/secret-storage.service';
+import { AppLoader } from '../app/src/main/startup/app-loader.service';
 import { initializeServices } from '../app/src/main/startup/initialize-services';
 import { logger } from '../app/src/main/utils/logger';
 import { keptAssistantServer } from '../app/src/modules/assistant/main/assistant-server';
@@ -140,7 +141,9 @@ try {
   await policy.initialize();
   await storeSignIn(policy, new SecretStorageService());
   console.log('starting the main process in a temporary home (first-run set-up, connector, assistant runtime)...');
-  await initializeServices();
+  const loader = new AppLoader();
+  loader.registerIPCHandlers();
+  await initializeServices({ loader });
   await waitFor(async () => Boolean(await getModuleRegistry().host.get('auth').getApiKey()), 'the connector key');
   await window.page.bridge.channels.invoke(FEATURE_FLAGS_APPLY_CHANNEL, {
     'desktop-experimental-features': true,

@@ -203,6 +203,7 @@ describe('messages sent while a page loads', () => {
         let completeNow!: () => void;
         const completed = new Promise<void>((done) => (completeNow = done));
         const main = startMainProcess({
+          loader,
           singleInstance: false,
           crashReporting: false,
           stdout: () => {},

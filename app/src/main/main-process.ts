@@ -52,10 +52,11 @@ export async function runMainProcess(options: MainProcessOptions): Promise<Runni
   registerWindowSettingsIPC(shell);
 
   // The loader and the start-up timer exist before anything else, so a page can always reach the loader.
-  AppLoader.getInstance();
+  const loader = new AppLoader();
+  loader.registerIPCHandlers();
   getStartupTimer();
 
-  const main = startMainProcess({ initializeServices });
+  const main = startMainProcess({ initializeServices, loader });
 
   // A terminal's Ctrl+C, its closing (SIGHUP) or a service manager's stop is an ordinary quit request; a second one
   // while that quit runs ends the process at once.

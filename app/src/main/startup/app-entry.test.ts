@@ -36,12 +36,13 @@ const removers: (() => void)[] = [];
 
 async function start(
   options: { platform?: NodeJS.Platform; argv?: string[]; name?: string } = {},
-  hooks: EntryHooks = {},
+  hooks: Partial<EntryHooks> = {},
 ): Promise<Started> {
   const shell = createMemoryShell({ platform: options.platform, argv: options.argv }).install();
   const stdout: string[] = [];
   const stderr: string[] = [];
   const main = startMainProcess({
+    loader: testServices().loader,
     singleInstance: true,
     crashReporting: false,
     stdout: (t) => stdout.push(t),
@@ -106,7 +107,12 @@ describe('main-process entry', () => {
 
     const second = createMemoryShell({ argv: ['app', 'lumivera-desktop://models'] }).install();
     const stderr: string[] = [];
-    const main = startMainProcess({ singleInstance: true, crashReporting: false, stderr: (t) => stderr.push(t) });
+    const main = startMainProcess({
+      loader: testServices().loader,
+      singleInstance: true,
+      crashReporting: false,
+      stderr: (t) => stderr.push(t),
+    });
     running.push({ shell: second, main });
     expect(await main.started).toBe('second-instance');
     expect(await second.app.whenExited()).toBe(0);

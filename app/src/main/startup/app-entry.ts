@@ -20,7 +20,8 @@ import { describeError } from '../utils/error-text';
 import { logger } from '../utils/logger';
 import { getAppVariantName } from '../utils/paths';
 import { tightenPrivateTree } from '../utils/private-files';
-import { AppLoader } from './app-loader.service';
+import type { AppLoader } from './app-loader.service';
+import type { EntryServices } from './service-graph';
 import { createMainWindow, type MainWindowHooks } from './main-window';
 import { QuitSequence, registerQuitCleanup } from './quit-sequence';
 import { afterFirstScreen, resetLaterWork, startLaterWorkIn } from './later-work';
@@ -35,8 +36,10 @@ export const DEV_NO_LOCK_STDOUT = 'Development mode: Multiple instances allowed 
 export const LOG_FILE_NAME = 'main.log';
 
 export interface EntryHooks extends MainWindowHooks {
+  /** The loader screen's service, made (with its channel open) before the entry runs. */
+  loader: AppLoader;
   /** Starts the services once the main window is ready (the fixed start-up order). */
-  initializeServices?: () => Promise<void>;
+  initializeServices?: (entry: EntryServices) => Promise<void>;
   /** Hands a second instance's arguments (and the first instance's own) to the deep-link handling. */
   handleArguments?: (argv: readonly string[]) => void;
   /** Starts crash reporting (off in tests that do not look at reports). */
@@ -78,13 +81,13 @@ function logFolderFor(platform: NodeJS.Platform, home: string, userData: string)
  * The main process from its start until its services run: one instance, the
  * log banner, the main window with the loader, and an orderly quit.
  */
-export function startMainProcess(hooks: EntryHooks = {}): MainProcess {
+export function startMainProcess(hooks: EntryHooks): MainProcess {
   const shell = getShell();
   const app = shell.app;
   const stdout = hooks.stdout ?? ((text) => process.stdout.write(`${text}\n`));
   const stderr = hooks.stderr ?? ((text) => process.stderr.write(`${text}\n`));
   const timer = getStartupTimer();
-  const loader = AppLoader.getInstance();
+  const loader = hooks.loader;
   const quit = new QuitSequence();
   const detach: (() => void)[] = [];
   let mainWindow: ShellWindow | undefined;
@@ -212,7 +215,7 @@ export function startMainProcess(hooks: EntryHooks = {}): MainProcess {
           }
         }),
       );
-      await (hooks.initializeServices ?? (async () => loader.complete()))();
+      await (hooks.initializeServices ?? (async () => loader.complete()))({ loader });
       return 'started';
     } catch (error) {
       stdout(`Start-up failed: ${describeError(error)}`);

@@ -1,20 +1,16 @@
 import { APP_LOADER_CHANNEL } from '../../shared/constants/channels';
 import type { MethodKeys } from '../../shared/services/base-service';
 import type { AppLoaderActions, AppLoaderStatus, IApploaderService } from '../../shared/services/app-loader';
-import { getShell } from '../../shell/current-shell';
-import type { DesktopShell } from '../../shell/desktop-shell';
 import { BaseService } from '../services/base.service';
 import { logger } from '../utils/logger';
 
 export const DEFAULT_LOADER_MESSAGE = 'Starting Lumivera Desktop...';
 export const DEFAULT_LOADER_ERROR = 'An error has occurred.';
 
-const instances = new WeakMap<DesktopShell, AppLoader>();
-
 /**
  * The main-process side of the window's loader screen: the start-up status and
- * its text. Created when the start-up code loads, so its channel is open
- * before any page can ask.
+ * its text. The entry makes it (and opens its channel) before anything else,
+ * so a page can always ask.
  */
 export class AppLoader extends BaseService<AppLoaderActions> implements IApploaderService {
   readonly channel = APP_LOADER_CHANNEL;
@@ -23,19 +19,6 @@ export class AppLoader extends BaseService<AppLoaderActions> implements IAppload
   private status: AppLoaderStatus = 'loadStart';
   private message = DEFAULT_LOADER_MESSAGE;
   private errorMessage: string | undefined;
-
-  /** The one loader of the running shell, created (with its channel open) on first use. */
-  static getInstance(): AppLoader {
-    const shell = getShell();
-    let instance = instances.get(shell);
-    if (!instance) {
-      logger.debug('[app-loader] Creating AppLoader instance');
-      instance = new AppLoader();
-      instances.set(shell, instance);
-      instance.registerIPCHandlers();
-    }
-    return instance;
-  }
 
   getStatus(): AppLoaderStatus {
     return this.status;

@@ -5,11 +5,11 @@ import { ConnectorServer } from '../connector/connector-server';
 import { ConfigManager } from '../services/config-manager.service';
 import { handleError } from '../services/error-handler';
 import { logger } from '../utils/logger';
-import { AppLoader, DEFAULT_LOADER_MESSAGE } from './app-loader.service';
+import { DEFAULT_LOADER_MESSAGE } from './app-loader.service';
 import { StartupAbortedError, StartupService } from './startup.service';
 import { getStartupTimer, phase } from './startup-timer';
 import { registerIPC } from './window-commands';
-import type { LaterServices } from './service-graph';
+import type { EntryServices, LaterServices } from './service-graph';
 import { startMinimalServices } from './services-minimal';
 import { startIndependentServices } from './services-models';
 import { ensureConnectorKeyOnSignIn, keyFailure, startConnectorServices } from './services-connector';
@@ -23,13 +23,14 @@ const log = logger.tagged('initialize-services');
  * with the loader's completion, after which the window is usable; the long work
  * follows. Never fails: a failure is shown on the loader.
  */
-export async function initializeServices(): Promise<void> {
+export async function initializeServices(entry: EntryServices): Promise<void> {
   const timer = getStartupTimer();
-  const loader = AppLoader.getInstance();
+  const { loader } = entry;
   try {
     timer.start('total-startup');
     const later: LaterServices = {};
-    const { readGguf, authPolicy, authConnector, auth, systemInfo } = await startMinimalServices(loader, later);
+    const minimal = await startMinimalServices(loader, later);
+    const { authPolicy, authConnector, auth } = minimal;
 
     const config = ConfigManager.getInstance();
     await phase('register-ipc', () => registerIPC(config));
@@ -47,14 +48,7 @@ export async function initializeServices(): Promise<void> {
       .finally(() => timer.end('mamba-init'));
 
     // The local API's application tools find the applications service once the connector services exist.
-    const background = startIndependentServices(
-      auth,
-      authPolicy,
-      readGguf,
-      mamba,
-      systemInfo,
-      () => later.applications,
-    );
+    const background = startIndependentServices({ ...entry, ...minimal, mamba }, later);
     // Its failure is handled where the start-up waits for it, not as an unhandled rejection meanwhile.
     background.catch(() => {});
 

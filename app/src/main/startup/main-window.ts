@@ -3,7 +3,7 @@ import { getShell } from '../../shell/current-shell';
 import { openOutside } from '../ipc/outside-address';
 import { isHeadlessMode, registerWindowForIPC } from '../ipc/window-registry';
 import { logger } from '../utils/logger';
-import { AppLoader } from './app-loader.service';
+import type { AppLoader } from './app-loader.service';
 import { afterFirstScreen } from './later-work';
 
 export const MAIN_WINDOW = { width: 1440, height: 900, minWidth: 900, minHeight: 540 } as const;
@@ -52,6 +52,8 @@ export function isWebAddress(url: string): boolean {
 }
 
 export interface MainWindowHooks {
+  /** The loader screen's service, whose status each fresh page is told. */
+  loader: Pick<AppLoader, 'queryStatus'>;
   /** Builds the application menu for the new window. */
   buildMenu?: (window: ShellWindow) => void;
   /** Creates the updater once the window's page has loaded. */
@@ -60,7 +62,7 @@ export interface MainWindowHooks {
 }
 
 /** Creates the main window and hands it back once it is ready to show (at once in headless mode). */
-export async function createMainWindow(hooks: MainWindowHooks = {}): Promise<ShellWindow> {
+export async function createMainWindow(hooks: MainWindowHooks): Promise<ShellWindow> {
   log.info('Creating main window...');
   const shell = getShell();
   const window = shell.createWindow({
@@ -103,7 +105,7 @@ export async function createMainWindow(hooks: MainWindowHooks = {}): Promise<She
   window.on('did-finish-load', () => {
     log.debug('Renderer reloaded!');
     // The fresh page's bridge keeps the answer until the page's code has subscribed to the loader.
-    void AppLoader.getInstance().queryStatus();
+    void hooks.loader.queryStatus();
   });
 
   // The update feed is read once the page has loaded and had its first answers (later work), so that the

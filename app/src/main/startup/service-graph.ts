@@ -1,5 +1,12 @@
 import type { ApplicationsService } from '../applications/applications.service';
 import type { CondaConnectorService } from '../connector/conda-connector.service';
+import type { AppLoader } from './app-loader.service';
+
+/** What the entry has made by the time the services start, handed to `initializeServices`. */
+export interface EntryServices {
+  /** The window's loader screen, made first so a page can always reach it. */
+  readonly loader: AppLoader;
+}
 
 /**
  * Services that one branch of the start-up makes and others read once they

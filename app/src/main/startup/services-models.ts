@@ -1,13 +1,9 @@
 // The model branch of the start-up: the modules' first load and the model services, while the window is usable.
 import { join } from 'node:path';
-import { AuthPolicyService } from '../auth/auth-policy.service';
-import { AuthService } from '../auth/auth.service';
 import { ChatManager } from '../chat/chat-manager.service';
 import { SESSIONS_FOLDER_NAME } from '../chat/chat-sessions';
 import { MambaService } from '../conda/mamba.service';
-import { ApplicationsService } from '../applications/applications.service';
 import { loadMainModules } from '../modules/module-registry';
-import type { GgufReader } from '../models/gguf-reader';
 import { AppApiService } from '../local-api/app-api.service';
 import { ModelInfoService } from '../models/model-info.service';
 import { ModelManager } from '../models/model-manager.service';
@@ -17,13 +13,18 @@ import { ModelServerManager } from '../model-servers/model-server-manager.servic
 import { removeLeftoverSocketFolders } from '../model-servers/server-socket';
 import { removeLeftoverDownloadFolders } from '../utils/artifact-download';
 import { ConfigManager } from '../services/config-manager.service';
-import { SystemInfoService } from '../services/system-info.service';
 import { logger } from '../utils/logger';
 import { getLogsPath, getUserDataPath } from '../utils/paths';
 import { registerQuitCleanup } from './quit-sequence';
-import { AppLoader } from './app-loader.service';
+import type { EntryServices, LaterServices } from './service-graph';
+import type { MinimalServices } from './services-minimal';
 import { afterFirstScreen } from './later-work';
 import { phase } from './startup-timer';
+
+/** What the model branch starts from: the entry's and the minimal load's services, and micromamba's. */
+export interface ModelBranchServices extends EntryServices, MinimalServices {
+  mamba: MambaService;
+}
 
 /**
  * The feature modules' first reconciliation and the model services, one after
@@ -31,14 +32,10 @@ import { phase } from './startup-timer';
  * start-up waits for it.
  */
 export async function startIndependentServices(
-  auth: AuthService,
-  authPolicy: AuthPolicyService,
-  readGguf: GgufReader,
-  mamba: MambaService,
-  systemInfo: SystemInfoService,
-  applications: () => ApplicationsService | undefined,
+  services: ModelBranchServices,
+  later: LaterServices,
 ): Promise<AppApiService> {
-  const loader = AppLoader.getInstance();
+  const { loader, auth, authPolicy, readGguf, mamba, systemInfo } = services;
   // Queued and answered at once: the modules load when the window's flag snapshot arrives.
   await phase('feature-modules', () => loadMainModules());
 
@@ -108,7 +105,7 @@ export async function startIndependentServices(
   logger.debug('Starting Lumivera Desktop API Service...');
   return phase('app-api-service', async () => {
     const service = new AppApiService(modelServerManager, modelManager, auth, ConfigManager.getInstance(), mamba, {
-      applications,
+      applications: () => later.applications,
     });
     // The HTTP server itself starts when the window asks for it.
     service.registerIPCHandlers();

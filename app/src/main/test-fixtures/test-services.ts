@@ -13,6 +13,7 @@ import { ConfigManager } from '../services/config-manager.service';
 import { NetworkRestrictionService } from '../services/network-restriction.service';
 import { ProtocolService } from '../services/protocol.service';
 import { AppLoader } from '../startup/app-loader.service';
+import type { EntryServices } from '../startup/service-graph';
 import { getShell } from '../../shell/current-shell';
 import type { DesktopShell } from '../../shell/desktop-shell';
 
@@ -28,14 +29,23 @@ export interface TestServices {
   authPolicyWith(options: AuthPolicyServiceOptions): AuthPolicyService;
   /** The shell's micromamba service, made from `options` when the shell has none yet. */
   mambaWith(options: MambaServiceOptions): MambaService;
+  /** These services as the entry hands them to the start-up. */
+  readonly entry: EntryServices;
 }
 
 const perShell = new WeakMap<DesktopShell, TestServices>();
 
+/** The service with its channel open, as the start-up opens it. */
+function opened<T extends { registerIPCHandlers(): void }>(service: T): T {
+  service.registerIPCHandlers();
+  return service;
+}
+
 function servicesOf(): TestServices {
-  return {
+  const made: { loader?: AppLoader } = {};
+  const services: TestServices = {
     get loader() {
-      return AppLoader.getInstance();
+      return (made.loader ??= opened(new AppLoader()));
     },
     get config() {
       return ConfigManager.getInstance();
@@ -57,7 +67,13 @@ function servicesOf(): TestServices {
     },
     authPolicyWith: (options) => AuthPolicyService.getInstance(options),
     mambaWith: (options) => MambaService.getInstance(options),
+    entry: {
+      get loader() {
+        return services.loader;
+      },
+    },
   };
+  return services;
 }
 
 /** The test services of `shell` (the installed one by default). */
