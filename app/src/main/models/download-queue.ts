@@ -5,7 +5,6 @@
  * the registry writes of the saved records until they settle.
  */
 import { mkdir, rm } from 'node:fs/promises';
-import path from 'node:path';
 import type { Download, DownloadHelperState, LocalModelFile, ModelFile } from '../../shared/types/models';
 import { captureExceptionWithMetadata } from '../utils/crash-reporting';
 import { describeError } from '../utils/error-text';
@@ -15,8 +14,9 @@ import { DownloadHelper, type DownloadTransportOptions } from './chunked-downloa
 import { untransferredDownload } from './download-progress';
 import type { LocalRegistry } from './local-registry';
 import type { ModelLibrary } from './model-library';
+import { DownloadRoom, roomStillNeeded } from './download-room';
 import { CollectionDownloads, getActiveDownloadHelpers, snapshot } from './model-manager-collections';
-import { fileMatchesChecksum, notEnoughDiskSpaceMessage } from './model-manager-disk';
+import { fileMatchesChecksum } from './model-manager-disk';
 import type {
   DownloadEntry,
   EmitManagerEvent,
@@ -37,16 +37,6 @@ export const NO_ACCESS_MESSAGE = "You don't have access to this resource";
 
 function noDownloadMessage(fileId: string): string {
   return `no download found for ${fileId}`;
-}
-
-/**
- * The room a download still needs: the bytes it has still to write. Parts are
- * written in place into the file, which never takes more room than its own
- * size, so a new file needs exactly its size.
- */
-export function roomStillNeeded(totalBytes: number, transferredBytes: number): number {
-  const total = totalBytes > 0 ? totalBytes : 0;
-  return Math.max(0, total - Math.max(0, transferredBytes));
 }
 
 /** What the download queue needs of the model manager. */
@@ -80,7 +70,7 @@ export class DownloadQueue implements SavedDownloadsHost, SingleFileEventsHost {
   private readonly on: OnManagerEvent;
   private readonly library: DownloadQueueHost['library'];
   private readonly registration: DownloadQueueHost['registration'];
-  private readonly freeDiskSpace: (folder: string) => Promise<number>;
+  private readonly room: DownloadRoom;
   private readonly collections: CollectionDownloads;
   /** Registry writes not awaited by their callers; the quit clean-up waits for them. */
   private readonly pendingWrites = new Set<Promise<void>>();
@@ -97,13 +87,20 @@ export class DownloadQueue implements SavedDownloadsHost, SingleFileEventsHost {
     this.on = host.on;
     this.library = host.library;
     this.registration = host.registration;
-    this.freeDiskSpace = host.freeDiskSpace;
+    this.room = new DownloadRoom({
+      registry: this.registry,
+      settings: this.settings,
+      downloadsInProgress: this.downloadsInProgress,
+      emit: this.emit,
+      freeDiskSpace: host.freeDiskSpace,
+      trackWrite: (work) => this.trackWrite(work),
+    });
     this.collections = new CollectionDownloads({
       downloadsInProgress: this.downloadsInProgress,
       emit: this.emit,
       registryFile: (fileId) => this.registry.getModelFile(fileId),
       fetchCollectionManifest: (modelId, uuid) => this.discovery.fetchCollectionManifest(modelId, uuid),
-      checkLocalDiskSpace: (name, bytes) => this.checkLocalDiskSpace(name, bytes),
+      checkLocalDiskSpace: (name, bytes) => this.room.checkLocalDiskSpace(name, bytes),
       reportNoRoom: (fileId, failure) => {
         const entry = this.downloadsInProgress.get(fileId);
         if (entry) void this.pausedForRoom(fileId, entry, failure);
@@ -225,7 +222,7 @@ export class DownloadQueue implements SavedDownloadsHost, SingleFileEventsHost {
       const needed = entry.downloadHelper?.isPaused
         ? await entry.downloadHelper.roomStillNeeded()
         : roomStillNeeded(record.totalBytes, record.transferredBytes);
-      const message = await this.roomMessage(record, needed);
+      const message = await this.room.roomMessage(record, needed);
       if (message !== undefined && this.downloadsInProgress.get(fileId) === entry) {
         record.pausedError = message;
         this.emit('onModelDownloadPausedOnError', snapshot(record));
@@ -329,7 +326,7 @@ export class DownloadQueue implements SavedDownloadsHost, SingleFileEventsHost {
       throw error;
     }
     try {
-      await this.checkLocalDiskSpace(file.name, file.sizeBytes);
+      await this.room.checkLocalDiskSpace(file.name, file.sizeBytes);
     } catch (error) {
       this.dropEmptyEntry(fileId);
       this.emit('onModelDownloadError', { modelId, localModelFile: file, error: error as Error });
@@ -410,70 +407,9 @@ export class DownloadQueue implements SavedDownloadsHost, SingleFileEventsHost {
     );
   }
 
-  /**
-   * Fails when the volume of the download folder lacks room for this file and
-   * what every download in the table still needs.
-   */
-  private async checkLocalDiskSpace(fileName: string, sizeBytes: number): Promise<void> {
-    const needed = roomStillNeeded(sizeBytes, 0) + this.getTotalSizeInProgress();
-    const free = await this.freeBytes();
-    if (free < needed) throw new Error(notEnoughDiskSpaceMessage(fileName, needed, free));
-  }
-
-  private async freeBytes(): Promise<number> {
-    const location = await this.settings.get('downloadLocation');
-    return this.freeDiskSpace(path.join(location, '.probe'));
-  }
-
-  /** What the downloads in the table still need: the bytes they have still to write. */
-  private getTotalSizeInProgress(): number {
-    let total = 0;
-    for (const entry of this.downloadsInProgress.values()) {
-      if (!entry) continue;
-      const record = entry.progressHelper.progress();
-      total += roomStillNeeded(record.totalBytes, record.transferredBytes);
-    }
-    return total;
-  }
-
-  /** The disk-space message for a single download that is short of room, or none while there is room. */
-  private async roomMessage(
-    record: Download,
-    needed = roomStillNeeded(record.totalBytes, record.transferredBytes),
-  ): Promise<string | undefined> {
-    const free = await this.freeBytes();
-    return free < needed ? notEnoughDiskSpaceMessage(record.filename, needed, free) : undefined;
-  }
-
   /** A download the disk had no room for stands paused with the disk-space message, its bytes kept. */
-  async pausedForRoom(fileId: string, entry: InProgressDownload, failure: Error): Promise<void> {
-    const record = entry.progressHelper.progress();
-    let message: string;
-    try {
-      message =
-        (await this.roomMessage(record)) ??
-        notEnoughDiskSpaceMessage(record.filename, roomStillNeeded(record.totalBytes, record.transferredBytes), 0);
-    } catch (error) {
-      message = `Not enough disk space to download ${record.filename}: ${failure.message}`;
-      log.warn(`Could not measure the free disk space: ${describeError(error)}`);
-    }
-    if (this.downloadsInProgress.get(fileId) !== entry) return;
-    record.pausedError = message;
-    log.warn(`Download of ${record.filename} paused: ${message}`);
-    if (entry.downloadHelper && !record.isCollection) {
-      try {
-        this.trackWrite(
-          this.registry.updateDownloadProgress({
-            fileId,
-            progress: record,
-            downloadState: entry.downloadHelper.getState(),
-          }),
-        );
-      } catch (error) {
-        log.warn(`Could not save the paused download ${fileId}: ${describeError(error)}`);
-      }
-    }
-    this.emit('onModelDownloadPausedOnError', snapshot(record));
+  pausedForRoom(fileId: string, entry: InProgressDownload, failure: Error): Promise<void> {
+    return this.room.pausedForRoom(fileId, entry, failure);
   }
 
   /** Ends an entry: its progress keeper stopped, the entry, its collection bookkeeping and its saved record gone. */
