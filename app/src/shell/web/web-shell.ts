@@ -1,20 +1,7 @@
-import { randomBytes } from 'node:crypto';
-import { readdir, stat } from 'node:fs/promises';
-import { isAbsolute, join, resolve } from 'node:path';
-import type { WebSocket } from 'ws';
-import {
-  PAGE_CTL,
-  SHELL_OP,
-  type DirectoryEntry,
-  type DirectoryListing,
-  type PageDialogRequest,
-  type PageDialogResult,
-  type ShortcutInput,
-} from '../../shared/ipc/shell-ops';
+import { join, resolve } from 'node:path';
 import type {
   AppEvents,
   DesktopShell,
-  MenuItem,
   ShellApp,
   ShellMenu,
   ShellWindow,
@@ -37,6 +24,8 @@ import { SingleInstanceLock } from './single-instance';
 import { runDetached, SystemOpener, type DetachedRunner } from './system-open';
 import { APPLICATION_VARIABLES } from '../child-environment';
 import { WebWindow, type WindowHost } from './web-window';
+import { registerShellOperations, showPageDialog, type PageDialog } from './page-dialogs';
+import { accept, issueLaunchToken, launch, takeLaunchToken, windowDestroyed } from './web-windows';
 
 export interface WebShellOptions {
   /** Application name; fixes the user data folder unless that is set explicitly. */
@@ -115,24 +104,10 @@ function deferred(): Deferred {
   return { promise, resolve, reject };
 }
 
-function announceOnStdout(line: string): void {
-  process.stdout.write(`${line}\n`);
-}
-
-function profileName(role: string): string {
-  return role.replace(/[^A-Za-z0-9_-]/g, '_') || 'window';
-}
-
 function isHeadless(options: WebShellOptions, env: NodeJS.ProcessEnv): boolean {
   if (options.headless !== undefined) return options.headless;
   if (env.LUMIVERA_HEADLESS === '1') return true;
   return process.platform === 'linux' && !env.DISPLAY && !env.WAYLAND_DISPLAY;
-}
-
-interface PageDialog {
-  window: WebWindow;
-  request: PageDialogRequest;
-  resolve(result: PageDialogResult | undefined): void;
 }
 
 class WebShellImpl implements WebShell {
@@ -147,41 +122,41 @@ class WebShellImpl implements WebShell {
   readonly safeStorage: WebSafeStorage;
   readonly log: ShellLogger;
 
-  private readonly env: NodeJS.ProcessEnv;
-  private readonly folders: StandardFolders;
-  private readonly server: PageServer;
-  private readonly appEvents: Emitter<AppEvents>;
-  private readonly waiting: Emitter<{ waiting: [ShellWindow, string] }>;
-  private readonly windows = new Map<number, WebWindow>();
+  readonly env: NodeJS.ProcessEnv;
+  readonly folders: StandardFolders;
+  readonly server: PageServer;
+  readonly appEvents: Emitter<AppEvents>;
+  readonly waiting: Emitter<{ waiting: [ShellWindow, string] }>;
+  readonly windows = new Map<number, WebWindow>();
   /**
    * Every browser process until it has exited. A closed window leaves `windows`
    * at once while its browser still writes its profile on the way out; the
    * shell's shut-down waits for those as well.
    */
-  private readonly browsers = new Set<BrowserWindowProcess>();
-  private readonly byKey = new Map<string, WebWindow>();
-  private readonly launchTokens = new Map<string, WebWindow>();
-  private readonly unspent = new Map<WebWindow, string>();
-  private readonly pageDialogs = new Map<number, PageDialog>();
+  readonly browsers = new Set<BrowserWindowProcess>();
+  readonly byKey = new Map<string, WebWindow>();
+  readonly launchTokens = new Map<string, WebWindow>();
+  readonly unspent = new Map<WebWindow, string>();
+  readonly pageDialogs = new Map<number, PageDialog>();
   /** The upload folder token of each window's current page connection. */
-  private readonly connectionDrop = new Map<WebWindow, string>();
-  private readonly browser: string | undefined;
-  private readonly ready = deferred();
-  private readonly listening: Promise<void>;
-  private readonly runDetached: DetachedRunner;
-  private dropped: DroppedFiles | undefined;
-  private lock: SingleInstanceLock | undefined;
-  private nextWindowId = 1;
-  private nextDialogId = 1;
-  private isReadyFlag = false;
-  private name: string;
-  private quitting = false;
-  private exiting = false;
-  private disposing: Promise<void> | undefined;
-  private relaunchArgs: string[] | undefined;
-  private readonly applicationMenu = new ApplicationMenu();
+  readonly connectionDrop = new Map<WebWindow, string>();
+  readonly browser: string | undefined;
+  readonly ready = deferred();
+  readonly listening: Promise<void>;
+  readonly runDetached: DetachedRunner;
+  dropped: DroppedFiles | undefined;
+  lock: SingleInstanceLock | undefined;
+  nextWindowId = 1;
+  nextDialogId = 1;
+  isReadyFlag = false;
+  name: string;
+  quitting = false;
+  exiting = false;
+  disposing: Promise<void> | undefined;
+  relaunchArgs: string[] | undefined;
+  readonly applicationMenu = new ApplicationMenu();
 
-  constructor(private readonly options: WebShellOptions) {
+  constructor(readonly options: WebShellOptions) {
     this.env = options.env ?? process.env;
     this.log = options.log ?? consoleShellLogger;
     this.name = options.name ?? 'lumivera-desktop';
@@ -210,7 +185,7 @@ class WebShellImpl implements WebShell {
       log: this.log,
       backend: chooseDialogBackend(options.dialogBackend, this.env),
       home: () => this.folders.get('home'),
-      showInPage: (window, request) => this.showPageDialog(window, request),
+      showInPage: (window, request) => showPageDialog(this, window, request),
       run: options.runDialog,
     });
     this.menu = {
@@ -239,7 +214,7 @@ class WebShellImpl implements WebShell {
       log: this.log,
       connectOrigins: options.connectOrigins,
       host: {
-        takeLaunchToken: (token) => this.takeLaunchToken(token),
+        takeLaunchToken: (token) => takeLaunchToken(this, token),
         beginPageLoad: (key) => {
           const window = this.byKey.get(key);
           if (!window || window.isDestroyed()) return undefined;
@@ -250,10 +225,10 @@ class WebShellImpl implements WebShell {
           const window = this.byKey.get(key);
           return window !== undefined && !window.isDestroyed() && window.knowsDropToken(dropToken);
         },
-        acceptConnection: (key, dropToken, socket) => this.accept(key, dropToken, socket),
+        acceptConnection: (key, dropToken, socket) => accept(this, key, dropToken, socket),
       },
     });
-    this.registerShellOperations();
+    registerShellOperations(this);
     this.app = this.createApp();
     this.listening = this.server.listen().then(
       () => {
@@ -281,7 +256,7 @@ class WebShellImpl implements WebShell {
     return this.server.listening ? this.server.origin : undefined;
   }
 
-  private droppedFiles(): DroppedFiles {
+  droppedFiles(): DroppedFiles {
     this.dropped ??= new DroppedFiles(join(this.folders.get('userData'), 'dropped-files'));
     return this.dropped;
   }
@@ -298,8 +273,8 @@ class WebShellImpl implements WebShell {
       whenReady: () => this.ready.promise,
       isReady: () => this.isReadyFlag,
       origin: () => this.server.origin,
-      launch: (window) => this.launch(window),
-      destroyed: (window) => this.windowDestroyed(window),
+      launch: (window) => launch(this, window),
+      destroyed: (window) => windowDestroyed(this, window),
       menu: () => this.applicationMenu.forPage(),
     };
     const window = new WebWindow(this.nextWindowId++, options, host);
@@ -319,7 +294,7 @@ class WebShellImpl implements WebShell {
   getLaunchUrl(window: ShellWindow): string | undefined {
     const own = this.windows.get(window.id);
     if (!own || own !== window || own.isDestroyed() || !own.getPageUrl() || !this.server.listening) return undefined;
-    const token = this.unspent.get(own) ?? this.issueLaunchToken(own);
+    const token = this.unspent.get(own) ?? issueLaunchToken(this, own);
     return this.server.launchUrl(token);
   }
 
@@ -327,261 +302,7 @@ class WebShellImpl implements WebShell {
     return this.waiting.on('waiting', listener);
   }
 
-  private issueLaunchToken(window: WebWindow): string {
-    const previous = this.unspent.get(window);
-    if (previous) this.launchTokens.delete(previous);
-    const token = randomBytes(24).toString('base64url');
-    this.launchTokens.set(token, window);
-    this.unspent.set(window, token);
-    return token;
-  }
-
-  private takeLaunchToken(token: string): string | undefined {
-    const window = this.launchTokens.get(token);
-    if (!window) return undefined;
-    this.launchTokens.delete(token);
-    this.unspent.delete(window);
-    if (window.isDestroyed()) return undefined;
-    return window.pageAddress();
-  }
-
-  private profileDir(window: WebWindow): string {
-    const folder = join(this.folders.get('userData'), 'windows');
-    const base = join(folder, profileName(window.role));
-    // A profile stays taken until its browser has exited, also after its window
-    // closed: a second browser on it would hand its launch to the one exiting.
-    const taken = [...this.browsers].some((browser) => browser.profileDir === base);
-    return taken ? `${base}-${window.id}` : base;
-  }
-
-  private launch(window: WebWindow): void {
-    const url = this.server.launchUrl(this.issueLaunchToken(window));
-    if (this.headless || !this.browser) {
-      this.log.info(`[shell] window ${window.role} waits for a browser; its launch address is on standard output`);
-      (this.options.announce ?? announceOnStdout)(`[shell] window ${window.role} waiting at ${url}`);
-      this.waiting.emit('waiting', window, url);
-      return;
-    }
-    const process = new BrowserWindowProcess({
-      executable: this.browser,
-      launchUrl: url,
-      origin: this.server.origin,
-      profileDir: this.profileDir(window),
-      downloadDir: this.folders.get('downloads'),
-      width: window.options.width,
-      height: window.options.height,
-      extraArgs: this.options.browserArgs,
-      env: this.env,
-      log: this.log,
-      onOutsideAddress: (address) => {
-        if (!window.handleOutsideAddress(address)) this.openOutside(address);
-      },
-      onExit: () => window.processExited(),
-      onAttached: () => {
-        if (window.isMinimized()) process.setState('minimized');
-      },
-    });
-    this.browsers.add(process);
-    void process.whenExited().then(() => this.browsers.delete(process));
-    window.attachProcess(process);
-  }
-
-  private accept(key: string, dropToken: string, socket: WebSocket): void {
-    const window = this.byKey.get(key);
-    if (!window || window.isDestroyed() || !window.knowsDropToken(dropToken)) {
-      socket.close(4403, 'Unknown window');
-      return;
-    }
-    this.connectionDrop.set(window, dropToken);
-    window.connect(socket);
-  }
-
-  private windowDestroyed(window: WebWindow): void {
-    this.windows.delete(window.id);
-    this.byKey.delete(window.key);
-    this.connectionDrop.delete(window);
-    const token = this.unspent.get(window);
-    if (token) this.launchTokens.delete(token);
-    this.unspent.delete(window);
-    for (const [id, dialog] of this.pageDialogs) {
-      if (dialog.window !== window) continue;
-      this.pageDialogs.delete(id);
-      dialog.resolve(undefined);
-    }
-    if (this.windows.size > 0 || this.quitting || this.exiting || this.disposing) return;
-    if (this.appEvents.count('window-all-closed') > 0) this.appEvents.emit('window-all-closed');
-    else this.app.quit();
-  }
-
-  private openOutside(url: string): void {
-    this.system.openExternal(url).catch((error: unknown) => {
-      this.log.warn(`[shell] ${error instanceof Error ? error.message : String(error)}`);
-    });
-  }
-
-  // ---- page dialogs and other shell-internal operations ----
-
-  private showPageDialog(
-    target: ShellWindow | undefined,
-    request: PageDialogRequest,
-  ): Promise<PageDialogResult | undefined> {
-    const candidates = [...this.windows.values()];
-    const window =
-      (target && this.windows.get(target.id)) ??
-      candidates.find((w) => w.isFocused()) ??
-      candidates.find((w) => !w.isDestroyed());
-    if (!window) {
-      this.log.warn(`[shell] no window can show the ${request.kind} dialog "${request.title}"`);
-      return Promise.resolve(undefined);
-    }
-    const id = this.nextDialogId++;
-    return new Promise((resolveDialog) => {
-      this.pageDialogs.set(id, { window, request, resolve: resolveDialog });
-      window.control(PAGE_CTL.dialog, id, request);
-    });
-  }
-
-  private ownWindow(window: ShellWindow): WebWindow {
-    const own = this.windows.get(window.id);
-    if (!own || own !== window) throw new Error('Unknown window');
-    return own;
-  }
-
-  private openDialogOf(window: WebWindow, id: unknown): PageDialog {
-    const dialog = typeof id === 'number' ? this.pageDialogs.get(id) : undefined;
-    if (!dialog || dialog.window !== window) throw new Error('No such dialog is open in this window');
-    return dialog;
-  }
-
-  private registerShellOperations(): void {
-    this.hub.registerShellOperation(SHELL_OP.openExternal, async (window, url) => {
-      if (typeof url !== 'string') throw new Error('An address must be text');
-      let parsed: URL;
-      try {
-        parsed = new URL(url);
-      } catch {
-        throw new Error(`Not a valid address: ${url}`);
-      }
-      if (parsed.origin === this.server.origin) return false;
-      if (this.ownWindow(window).handleOutsideAddress(parsed.href)) return true;
-      await this.system.openExternal(parsed.href);
-      return true;
-    });
-    this.hub.registerShellOperation(SHELL_OP.shortcut, (window, input) => {
-      const value = input as Partial<ShortcutInput> | null;
-      if (!value || typeof value.key !== 'string' || value.key.length > 32) throw new Error('Invalid key press');
-      return this.ownWindow(window).handleShortcut({
-        key: value.key,
-        control: value.control === true,
-        meta: value.meta === true,
-        shift: value.shift === true,
-        alt: value.alt === true,
-      });
-    });
-    this.hub.registerShellOperation(SHELL_OP.upload, (window, index, name, offset, bytes, done) => {
-      const own = this.ownWindow(window);
-      const dropToken = this.connectionDrop.get(own);
-      if (!dropToken) throw new Error('The page has no upload folder');
-      this.droppedFiles().writeChunk(dropToken, index, name, offset, bytes, done);
-      return true;
-    });
-    this.hub.registerShellOperation(SHELL_OP.listDirectory, (window, id, path) => {
-      const dialog = this.openDialogOf(this.ownWindow(window), id);
-      if (typeof path !== 'string' || !isAbsolute(path)) throw new Error('A folder must be given as an absolute path');
-      return listDirectory(resolve(path), dialog.request.kind === 'open' && dialog.request.showHidden);
-    });
-    this.hub.registerShellOperation(SHELL_OP.dialogResult, (window, id, result) => {
-      const own = this.ownWindow(window);
-      const dialog = this.openDialogOf(own, id);
-      this.pageDialogs.delete(id as number);
-      own.control(PAGE_CTL.dialogCancel, id);
-      dialog.resolve(checkDialogResult(dialog.request, result));
-      return true;
-    });
-    this.hub.registerShellOperation(SHELL_OP.menuItem, (window, version, id) => {
-      const own = this.ownWindow(window);
-      if (!own.hasMenu()) throw new Error('This window has no menu');
-      this.runMenuItem(own, this.applicationMenu.find(version, id));
-      return true;
-    });
-    this.hub.registerShellOperation(SHELL_OP.focus, (window, focused) => {
-      this.ownWindow(window).setFocusFromPage(focused === true);
-      return true;
-    });
-    this.hub.registerShellOperation(SHELL_OP.visibility, (window) => {
-      this.ownWindow(window).syncStateFromPage();
-      return true;
-    });
-    this.hub.registerShellOperation(SHELL_OP.title, (window, title) => {
-      if (typeof title === 'string') this.ownWindow(window).setTitleFromPage(title.slice(0, 1024));
-      return true;
-    });
-  }
-
-  // ---- the menu ----
-
-  private runMenuItem(window: WebWindow, item: MenuItem): void {
-    if (item.click) {
-      try {
-        item.click();
-      } catch (error) {
-        this.log.error(
-          `[shell] the menu item "${item.label ?? ''}" failed: ${error instanceof Error ? (error.stack ?? error.message) : String(error)}`,
-        );
-      }
-      return;
-    }
-    if (item.role) this.runMenuRole(window, item.role);
-  }
-
-  /** The standard actions menu items can be bound to; editing roles are the page's own. */
-  private runMenuRole(window: WebWindow, role: string): void {
-    const all = () => [...this.windows.values()];
-    switch (role) {
-      case 'togglefullscreen':
-        window.toggleFullScreen();
-        return;
-      case 'toggleDevTools':
-        // A browser opens its developer tools only at the user's own key press.
-        this.dialog
-          .showMessageBox(window, {
-            type: 'info',
-            title: 'Developer tools',
-            message: 'Open the developer tools with Ctrl+Shift+I in this window.',
-            buttons: ['OK'],
-          })
-          .catch((error: unknown) =>
-            this.log.warn(`[shell] ${error instanceof Error ? error.message : String(error)}`),
-          );
-        return;
-      case 'minimize':
-      case 'performMiniaturize:':
-        window.minimize();
-        return;
-      case 'close':
-      case 'performClose:':
-        window.close();
-        return;
-      case 'hide:':
-        for (const each of all()) each.hide();
-        return;
-      case 'unhideAllApplications:':
-        for (const each of all()) each.show();
-        return;
-      case 'arrangeInFront:':
-        for (const each of all()) each.moveTop();
-        window.focus();
-        return;
-      case 'quit':
-        this.app.quit();
-        return;
-      case 'hideOtherApplications:':
-        this.log.debug('[shell] other applications are not hidden by a browser window');
-        return;
-      default:
-        this.log.warn(`[shell] the menu role ${role} is not supported here`);
-    }
-  }
+  // Page dialogs and the other shell-internal operations are in page-dialogs.ts, the menu's actions in web-menu.ts.
 
   // ---- the application ----
 
@@ -724,43 +445,8 @@ class WebShellImpl implements WebShell {
   }
 }
 
-async function listDirectory(path: string, showHidden: boolean): Promise<DirectoryListing> {
-  const items = await readdir(path, { withFileTypes: true });
-  const entries: DirectoryEntry[] = [];
-  for (const item of items) {
-    if (!showHidden && item.name.startsWith('.')) continue;
-    let directory = item.isDirectory();
-    if (item.isSymbolicLink())
-      directory = (await stat(join(path, item.name)).catch(() => undefined))?.isDirectory() ?? false;
-    entries.push({ name: item.name, directory });
-  }
-  entries.sort((a, b) => Number(b.directory) - Number(a.directory) || a.name.localeCompare(b.name));
-  const parent = resolve(path, '..');
-  return { path, parent: parent === path ? null : parent, entries };
-}
-
-function checkDialogResult(request: PageDialogRequest, result: unknown): PageDialogResult | undefined {
-  if (!result || typeof result !== 'object') return undefined;
-  const value = result as Record<string, unknown>;
-  if (request.kind === 'open' && value.kind === 'open' && Array.isArray(value.filePaths)) {
-    const filePaths = value.filePaths
-      .filter((p): p is string => typeof p === 'string' && isAbsolute(p))
-      .map((p) => resolve(p));
-    return { kind: 'open', filePaths: request.multiple ? filePaths : filePaths.slice(0, 1) };
-  }
-  if (request.kind === 'message' && value.kind === 'message') {
-    const response = value.response;
-    if (
-      typeof response === 'number' &&
-      Number.isInteger(response) &&
-      response >= 0 &&
-      response < request.buttons.length
-    ) {
-      return { kind: 'message', response };
-    }
-  }
-  return undefined;
-}
+/** The shell's own state, for the parts of it in the files beside this one (windows, page dialogs, menu). */
+export type WebShellInternals = WebShellImpl;
 
 /** The real desktop shell: loopback pages server, browser windows in app mode. */
 export function createWebShell(options: WebShellOptions = {}): WebShell {
