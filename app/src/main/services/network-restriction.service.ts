@@ -1,15 +1,11 @@
-import type { DesktopShell } from '../../shell/desktop-shell';
 import { NETWORK_RESTRICTION_CHANNEL } from '../../shared/constants/channels';
 import type { MethodKeys } from '../../shared/services/base-service';
 import type { INetworkRestrictionService, NetworkRestrictionEvents } from '../../shared/services/network-restriction';
-import { getShell } from '../../shell/current-shell';
 import { describeError } from '../utils/error-text';
 import { logger } from '../utils/logger';
 import { BaseService } from './base.service';
 
 const log = logger.tagged('network-restriction');
-
-const instances = new WeakMap<DesktopShell, NetworkRestrictionService>();
 
 /**
  * Answers whether the window's feature-flag client and crash reporting may
@@ -26,19 +22,7 @@ export class NetworkRestrictionService
   ]);
   private isNetworkRestricted = false;
 
-  /** The one service of the running shell; the first call opens its channel. */
-  static getInstance(): NetworkRestrictionService {
-    const shell = getShell();
-    let instance = instances.get(shell);
-    if (!instance) {
-      instance = new NetworkRestrictionService();
-      instances.set(shell, instance);
-      instance.registerIPCHandlers();
-    }
-    return instance;
-  }
-
-  private constructor() {
+  constructor() {
     super();
     this.runCheck();
   }

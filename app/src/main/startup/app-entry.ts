@@ -101,7 +101,8 @@ export function startMainProcess(hooks: EntryHooks): MainProcess {
   // The folder the name gives holds the user's chats, settings and sign-in: it is made owner-only,
   // with everything an earlier version left readable by others in it, before the services write there.
   const privacy = tightenPrivateTree(app.getPath('userData'));
-  const networkRestriction = NetworkRestrictionService.getInstance();
+  const networkRestriction = new NetworkRestrictionService();
+  networkRestriction.registerIPCHandlers();
   // Crash reporting is later work (see later-work.ts): the reports made until it starts are kept and sent by
   // that start, or by the quit when it comes first.
   resetLaterWork();
@@ -215,7 +216,7 @@ export function startMainProcess(hooks: EntryHooks): MainProcess {
           }
         }),
       );
-      await (hooks.initializeServices ?? (async () => loader.complete()))({ loader });
+      await (hooks.initializeServices ?? (async () => loader.complete()))({ loader, networkRestriction });
       return 'started';
     } catch (error) {
       stdout(`Start-up failed: ${describeError(error)}`);

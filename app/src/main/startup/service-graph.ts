@@ -1,11 +1,14 @@
 import type { ApplicationsService } from '../applications/applications.service';
 import type { CondaConnectorService } from '../connector/conda-connector.service';
+import type { NetworkRestrictionService } from '../services/network-restriction.service';
 import type { AppLoader } from './app-loader.service';
 
 /** What the entry has made by the time the services start, handed to `initializeServices`. */
 export interface EntryServices {
   /** The window's loader screen, made first so a page can always reach it. */
   readonly loader: AppLoader;
+  /** Whether the window's flag client and crash reporting may reach their outside services. */
+  readonly networkRestriction: NetworkRestrictionService;
 }
 
 /**

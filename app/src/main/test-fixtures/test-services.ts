@@ -42,7 +42,7 @@ function opened<T extends { registerIPCHandlers(): void }>(service: T): T {
 }
 
 function servicesOf(): TestServices {
-  const made: { loader?: AppLoader } = {};
+  const made: { loader?: AppLoader; networkRestriction?: NetworkRestrictionService } = {};
   const services: TestServices = {
     get loader() {
       return (made.loader ??= opened(new AppLoader()));
@@ -57,7 +57,7 @@ function servicesOf(): TestServices {
       return ProtocolService.getInstance();
     },
     get networkRestriction() {
-      return NetworkRestrictionService.getInstance();
+      return (made.networkRestriction ??= opened(new NetworkRestrictionService()));
     },
     get environmentSetup() {
       return EnvironmentSetupService.getInstance();
@@ -70,6 +70,9 @@ function servicesOf(): TestServices {
     entry: {
       get loader() {
         return services.loader;
+      },
+      get networkRestriction() {
+        return services.networkRestriction;
       },
     },
   };
