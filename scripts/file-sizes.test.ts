@@ -26,7 +26,6 @@ const WAITING: Record<string, string> = {
   'app/src/modules/assistant/renderer/assistant-panel.tsx':
     "the assistant panel's split into banner, suggestions and chat",
   'platform/connector/connector.test.ts': "the connector stand-in's tests split by interface",
-  'platform/assistant-runtime/assistant-runtime.test.ts': "the assistant runtime's tests split by what they check",
   'tests/e2e/assistant-panel.test.ts': 'the assistant panel steps in a fixture',
   'tests/e2e/screen-notebooks.test.ts': 'the notebooks steps in a fixture',
   'tests/e2e/chat-conversation.test.ts': 'the chat steps in a fixture',
