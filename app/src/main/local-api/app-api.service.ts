@@ -18,7 +18,7 @@ import type { ModelServerManager } from '../model-servers/model-server-manager.s
 import type { ModelManager } from '../models/model-manager.service';
 import { BaseService } from '../services/base.service';
 import type { ConfigManager } from '../services/config-manager.service';
-import { ProtocolService } from '../services/protocol.service';
+import type { ProtocolService } from '../services/protocol.service';
 import { reportErrorToCrashReporting } from '../utils/crash-reporting';
 import { describeError } from '../utils/error-text';
 import { logger } from '../utils/logger';
@@ -42,6 +42,8 @@ export interface AppApiServiceOptions {
   sharedConfigFile?: string;
   /** The applications service once the connector services exist, read by the MCP application tools at each call. */
   applications?: () => AppApiApplicationsService | undefined;
+  /** Deep links, for the MCP tool that opens a screen of the application. */
+  protocol: ProtocolService;
 }
 
 type ApiSettings = Pick<ConfigManager, 'get' | 'set'>;
@@ -79,7 +81,7 @@ export class AppApiService extends BaseService<AppApiEvents> implements IAppApiS
     private readonly auth: ApiAuth,
     private readonly config: ApiSettings,
     private readonly mamba: Pick<MambaService, 'getVersions'>,
-    private readonly options: AppApiServiceOptions = {},
+    private readonly options: AppApiServiceOptions,
   ) {
     super();
     this.patchMcpEntry = options.patchMcpEntry ?? ((port) => patchDesktopMcpSseUrl(port));
@@ -195,7 +197,7 @@ export class AppApiService extends BaseService<AppApiEvents> implements IAppApiS
       getApplicationsService: () => this.options.applications?.(),
       getModelManager: () => this.modelManager,
       getModelServerManager: () => this.serverManager,
-      getProtocolService: () => ProtocolService.getInstance(),
+      getProtocolService: () => this.options.protocol,
     };
   }
 

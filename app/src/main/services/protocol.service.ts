@@ -2,7 +2,7 @@ import { PROTOCOL_CHANNEL } from '../../shared/constants/channels';
 import type { IProtocolService, ProtocolEvents, ProtocolNavigationData } from '../../shared/services/protocol';
 import { TelemetryEvent } from '../../shared/types/telemetry';
 import { getShell } from '../../shell/current-shell';
-import type { DesktopShell, ShellWindow, Unsubscribe } from '../../shell/desktop-shell';
+import type { ShellWindow, Unsubscribe } from '../../shell/desktop-shell';
 import { isHeadlessMode, isWindowAlive, sendNotification, sendTelemetry } from '../ipc/window-registry';
 import { describeError } from '../utils/error-text';
 import { logger } from '../utils/logger';
@@ -25,8 +25,6 @@ export const PENDING_LINK_SPACING_MS = 100;
 export const UNPARSABLE_LINK_MESSAGE = 'Could not open the deep link — the URL could not be parsed.';
 
 const log = logger.tagged('protocol');
-
-const instances = new WeakMap<DesktopShell, ProtocolService>();
 
 /**
  * The route path and query of a deep link. Throws when the link is not a URL.
@@ -71,22 +69,6 @@ export class ProtocolService extends BaseService<ProtocolEvents> implements IPro
   private pending: string[] = [];
   private readonly timers = new Set<ReturnType<typeof setTimeout>>();
   private stopOpenUrl: Unsubscribe | undefined;
-
-  /** The one service of the running shell; the first call opens its channel. */
-  static getInstance(): ProtocolService {
-    const shell = getShell();
-    let instance = instances.get(shell);
-    if (!instance) {
-      instance = new ProtocolService();
-      instances.set(shell, instance);
-      instance.registerIPCHandlers();
-    }
-    return instance;
-  }
-
-  private constructor() {
-    super();
-  }
 
   /**
    * Registers the application as the system's handler of the scheme. An

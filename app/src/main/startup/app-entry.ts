@@ -59,6 +59,8 @@ export interface MainProcess {
   readonly started: Promise<'started' | 'second-instance' | 'failed'>;
   /** Removes the process-wide handlers this entry installed (tests start several entries). */
   dispose(): void;
+  /** The entry's services as it makes them (the deep-link service once the single-instance check has passed). */
+  readonly services: Partial<EntryServices>;
 }
 
 /** Writes the start banner to the log. */
@@ -103,6 +105,7 @@ export function startMainProcess(hooks: EntryHooks): MainProcess {
   const privacy = tightenPrivateTree(app.getPath('userData'));
   const networkRestriction = new NetworkRestrictionService();
   networkRestriction.registerIPCHandlers();
+  const services: { -readonly [K in keyof EntryServices]?: EntryServices[K] } = { loader, networkRestriction };
   // Crash reporting is later work (see later-work.ts): the reports made until it starts are kept and sent by
   // that start, or by the quit when it comes first.
   resetLaterWork();
@@ -154,7 +157,9 @@ export function startMainProcess(hooks: EntryHooks): MainProcess {
     }
 
     // 7. The deep-link service exists before any second-instance event can arrive.
-    const protocol = ProtocolService.getInstance();
+    const protocol = new ProtocolService();
+    protocol.registerIPCHandlers();
+    services.protocol = protocol;
     const handleArguments = hooks.handleArguments ?? ((argv: readonly string[]) => protocol.handleArgv(argv));
 
     // 9. Application events.
@@ -216,7 +221,7 @@ export function startMainProcess(hooks: EntryHooks): MainProcess {
           }
         }),
       );
-      await (hooks.initializeServices ?? (async () => loader.complete()))({ loader, networkRestriction });
+      await (hooks.initializeServices ?? (async () => loader.complete()))({ loader, networkRestriction, protocol });
       return 'started';
     } catch (error) {
       stdout(`Start-up failed: ${describeError(error)}`);
@@ -226,6 +231,7 @@ export function startMainProcess(hooks: EntryHooks): MainProcess {
 
   return {
     getMainWindow: () => mainWindow,
+    services,
     quit,
     started,
     dispose() {

@@ -1,6 +1,7 @@
 import type { ApplicationsService } from '../applications/applications.service';
 import type { CondaConnectorService } from '../connector/conda-connector.service';
 import type { NetworkRestrictionService } from '../services/network-restriction.service';
+import type { ProtocolService } from '../services/protocol.service';
 import type { AppLoader } from './app-loader.service';
 
 /** What the entry has made by the time the services start, handed to `initializeServices`. */
@@ -9,6 +10,8 @@ export interface EntryServices {
   readonly loader: AppLoader;
   /** Whether the window's flag client and crash reporting may reach their outside services. */
   readonly networkRestriction: NetworkRestrictionService;
+  /** Deep links: from the process's arguments, second instances and the system, to the window. */
+  readonly protocol: ProtocolService;
 }
 
 /**

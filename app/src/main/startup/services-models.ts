@@ -35,7 +35,7 @@ export async function startIndependentServices(
   services: ModelBranchServices,
   later: LaterServices,
 ): Promise<AppApiService> {
-  const { loader, auth, authPolicy, readGguf, mamba, systemInfo } = services;
+  const { loader, protocol, auth, authPolicy, readGguf, mamba, systemInfo } = services;
   // Queued and answered at once: the modules load when the window's flag snapshot arrives.
   await phase('feature-modules', () => loadMainModules());
 
@@ -106,6 +106,7 @@ export async function startIndependentServices(
   return phase('app-api-service', async () => {
     const service = new AppApiService(modelServerManager, modelManager, auth, ConfigManager.getInstance(), mamba, {
       applications: () => later.applications,
+      protocol,
     });
     // The HTTP server itself starts when the window asks for it.
     service.registerIPCHandlers();

@@ -42,7 +42,7 @@ function opened<T extends { registerIPCHandlers(): void }>(service: T): T {
 }
 
 function servicesOf(): TestServices {
-  const made: { loader?: AppLoader; networkRestriction?: NetworkRestrictionService } = {};
+  const made: { loader?: AppLoader; networkRestriction?: NetworkRestrictionService; protocol?: ProtocolService } = {};
   const services: TestServices = {
     get loader() {
       return (made.loader ??= opened(new AppLoader()));
@@ -54,7 +54,7 @@ function servicesOf(): TestServices {
       return AuthPolicyService.getInstance();
     },
     get protocol() {
-      return ProtocolService.getInstance();
+      return (made.protocol ??= opened(new ProtocolService()));
     },
     get networkRestriction() {
       return (made.networkRestriction ??= opened(new NetworkRestrictionService()));
@@ -73,6 +73,9 @@ function servicesOf(): TestServices {
       },
       get networkRestriction() {
         return services.networkRestriction;
+      },
+      get protocol() {
+        return services.protocol;
       },
     },
   };

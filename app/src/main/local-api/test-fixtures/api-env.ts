@@ -101,7 +101,9 @@ export interface ApiRun {
   apiRequests(): Record<string, unknown>[];
   request(method: string, path: string, options?: RequestOptions): Promise<Answer>;
   /** Another API service over the same services (its own options), not started; closed with the run. */
-  newApi(options?: AppApiServiceOptions & { auth?: Pick<ManagerApp['auth'], 'hasRefreshToken'> }): AppApiService;
+  newApi(
+    options?: Partial<AppApiServiceOptions> & { auth?: Pick<ManagerApp['auth'], 'hasRefreshToken'> },
+  ): AppApiService;
   /**
    * Another sign-in service over a credential store of its own: empty (signed
    * out), or holding the given text as the stored sign-in.
@@ -178,6 +180,7 @@ export function useApiRun(options: ApiRunOptions = {}): ApiRun {
     await config.set('aiWayApiServerPort', state.port);
     state.api = new AppApiService(state.servers, state.app.manager, state.app.auth, config, state.mamba, {
       openApiDocumentPath: state.documentPath,
+      protocol: testServices().protocol,
     });
     state.api.registerIPCHandlers();
     await state.api.startServer();
@@ -249,7 +252,7 @@ export function useApiRun(options: ApiRunOptions = {}): ApiRun {
         auth ?? state.app.auth,
         testServices().config,
         state.mamba,
-        { openApiDocumentPath: state.documentPath, ...options },
+        { openApiDocumentPath: state.documentPath, protocol: testServices().protocol, ...options },
       );
       state.extra.push(api);
       return api;
