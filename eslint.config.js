@@ -69,7 +69,8 @@ export default tseslint.config(
     },
   },
   { files: ['app/src/shell/**'], rules: wrongWay(['main', 'renderer']) },
-  // The window's proxies, store and listeners are tested against the real services over the memory shell.
+  // The window's proxies, store and listeners (and the server's notebook) are tested against the real services over
+  // the memory shell.
   {
     files: [
       'app/src/renderer/services/*.test.ts',
@@ -77,6 +78,7 @@ export default tseslint.config(
       'app/src/renderer/listeners/*.test.ts',
       'app/src/renderer/hooks/*.test.tsx',
       'app/src/renderer/features/app/components/eol-transition/*.test.tsx',
+      'app/src/renderer/features/model-servers/utils/server-notebook.service.test.ts',
     ],
     rules: { 'no-restricted-imports': 'off' },
   },

@@ -6,7 +6,6 @@
 // service; the openai client and ipykernel are installed into conda environments of the
 // user. The recording xdg-open comes first on the opener's PATH; the stand-in Jupyter
 // programs report the notebook they opened in their connection files.
-/* eslint-disable no-restricted-imports -- the test runs the main-process services behind the page */
 import { existsSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
