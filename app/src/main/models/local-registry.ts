@@ -7,14 +7,12 @@
  */
 import { lstat, realpath, rename, rm, unlink } from 'node:fs/promises';
 import { basename, resolve } from 'node:path';
-import { getShell } from '../../shell/current-shell';
 import type { LocalModel, LocalModelFile, Model, SaveProgress } from '../../shared/types/models';
 import { handleError } from '../services/error-handler';
 import { ConfigManager } from '../services/config-manager.service';
 import { fileExists } from '../utils/file-system';
 import { logger } from '../utils/logger';
 import { assertPathContained } from '../utils/path-safety';
-import { getRegistryPath } from '../utils/paths';
 import { delay } from '../utils/time';
 import { convertToLocalModel } from './catalog-mapping';
 import { DocumentStore, StoreFormatError, type DocumentCollection } from './registry-store';
@@ -58,24 +56,10 @@ async function isStrictlyBelow(target: string, folder: string): Promise<boolean>
   return resolve(realTarget) !== resolve(realFolder);
 }
 
-/** One registry per running shell, like every other main-process service. */
-const instances = new WeakMap<object, LocalRegistry>();
-
 export class LocalRegistry {
   private store: DocumentStore | undefined;
   private models!: DocumentCollection<LocalModel>;
   private downloads!: DocumentCollection<SaveProgress>;
-
-  /** The one registry of the running shell; the first call fixes its file. */
-  static getInstance(filePath?: string, options?: LocalRegistryOptions): LocalRegistry {
-    const shell = getShell();
-    let instance = instances.get(shell);
-    if (!instance) {
-      instance = new LocalRegistry(filePath ?? getRegistryPath(), options);
-      instances.set(shell, instance);
-    }
-    return instance;
-  }
 
   constructor(
     readonly filePath: string,

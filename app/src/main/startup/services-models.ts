@@ -14,7 +14,7 @@ import { removeLeftoverSocketFolders } from '../model-servers/server-socket';
 import { removeLeftoverDownloadFolders } from '../utils/artifact-download';
 import { ConfigManager } from '../services/config-manager.service';
 import { logger } from '../utils/logger';
-import { getLogsPath, getUserDataPath } from '../utils/paths';
+import { getLogsPath, getRegistryPath, getUserDataPath } from '../utils/paths';
 import { registerQuitCleanup } from './quit-sequence';
 import type { EntryServices, LaterServices } from './service-graph';
 import type { MinimalServices } from './services-minimal';
@@ -48,7 +48,7 @@ export async function startIndependentServices(
   });
   logger.debug('Starting Model Registry...');
   const registry = await phase('model-registry', async () => {
-    const store = LocalRegistry.getInstance();
+    const store = new LocalRegistry(getRegistryPath());
     await store.initialize();
     return store;
   });
