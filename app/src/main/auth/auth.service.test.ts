@@ -18,11 +18,11 @@ import { AUTH_ERROR_MESSAGES, AuthTokenError, MissingStoredCredentialsError } fr
 import { testServices } from '../test-fixtures/test-services';
 import {
   AUTH_TELEMETRY_EVENTS,
-  AuthService,
   SIGN_IN_NOT_SAVED_MESSAGE,
   type AuthConnectorKeyService,
   type AuthTelemetryService,
-} from './auth.service';
+} from './auth-contracts';
+import { AuthService } from './auth.service';
 import { resetCallbackRateLimit } from './callback-server';
 import { SECRET_STORAGE_KEY } from './saved-profile';
 import { DEVELOPMENT_ACCOUNT, signInAtCloud } from './test-fixtures/cloud-browser';

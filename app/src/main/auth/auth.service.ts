@@ -2,21 +2,13 @@ import { randomUUID } from 'node:crypto';
 import { AUTH_REQUEST_TIMEOUT_MS } from '../../shared/constants/auth-endpoints';
 import { getConstants } from '../../shared/constants/build-settings';
 import { AUTH_CHANNEL } from '../../shared/constants/channels';
-import {
-  LOGIN_PROMPTS,
-  type AuthEvents,
-  type IAuthRendererService,
-  type IAuthService,
-  type LoginPrompt,
-} from '../../shared/services/auth';
-import type { MethodKeys } from '../../shared/services/base-service';
-import type { IConfigManager } from '../../shared/services/config-manager';
+import { LOGIN_PROMPTS, type AuthEvents, type IAuthService, type LoginPrompt } from '../../shared/services/auth';
 import type { Passport, UserInfoPassport } from '../../shared/types/passport';
 import type { UserPrivileges } from '../../shared/types/user-privileges';
 import { applyAccountFeatureOverrides } from '../../shared/utils/account-privileges';
 import { isPassportExpired, parseUserInfoToPassport } from '../../shared/utils/passport';
 import { openOutside } from '../ipc/outside-address';
-import { sendTelemetry, type SendTelemetryOptions } from '../ipc/window-registry';
+import { sendTelemetry } from '../ipc/window-registry';
 import { BaseService } from '../services/base.service';
 import { handleError } from '../services/error-handler';
 import type { ISecretStorageService } from '../services/secret-storage.service';
@@ -29,6 +21,19 @@ import { calculatePeriodId } from '../utils/time';
 import { isAccessTokenExpired } from './access-token';
 import { ACCOUNT_FEATURE_OVERRIDES } from './account-feature-overrides';
 import {
+  AUTH_TELEMETRY_EVENTS,
+  LOGGED_OUT_TELEMETRY_WAIT_MS,
+  PKCE_VERIFIER_MISSING_MESSAGE,
+  SIGN_IN_NOT_SAVED_MESSAGE,
+  WINDOW_METHODS,
+  type AuthAddresses,
+  type AuthConnectorKeyService,
+  type AuthServiceOptions,
+  type AuthSettings,
+  type OauthClientFactory,
+  type SignOutStep,
+} from './auth-contracts';
+import {
   AUTH_ERROR_MESSAGES,
   AuthConfigurationError,
   AuthLoginError,
@@ -40,80 +45,11 @@ import {
   MissingStoredCredentialsError,
   extractAuthErrorInfo,
 } from './auth-errors';
-import type { AuthPolicyService } from './auth-policy.service';
 import { createOAuthCallbackServer, type CallbackServer } from './callback-server';
 import { createOauthClient, generatePKCECodes, type FetchFunction, type OAuthClient } from './oidc-client';
 import { SECRET_STORAGE_KEY, loadSavedProfile, saveProfile, type SavedProfile } from './saved-profile';
 
 const log = logger.tagged('auth.service');
-
-/** Telemetry events of signing in and out. */
-export const AUTH_TELEMETRY_EVENTS = {
-  SYSTEM_INFO: 'SYSTEM_INFO',
-  LOGGED_IN: 'LOGGED_IN',
-  FIRST_TIME_LOGIN: 'FIRST_TIME_LOGIN',
-  FORCED_LOGOUT: 'FORCED_LOGOUT',
-  LOGGED_OUT: 'LOGGED_OUT',
-} as const;
-
-/** `LOGGED_OUT` is sent while the tokens still exist; the sign-out waits for it at most this long. */
-export const LOGGED_OUT_TELEMETRY_WAIT_MS = 2000;
-
-/** Put before the reason when the completed sign-in cannot be stored (such as no secure storage). */
-export const SIGN_IN_NOT_SAVED_MESSAGE = 'The sign-in could not be saved.';
-
-export const PKCE_VERIFIER_MISSING_MESSAGE = 'PKCE code verifier not found. Please try logging in again.';
-
-/** The telemetry service as the sign-in service uses it. */
-export interface AuthTelemetryService {
-  sendEvent(eventName: string, data: Record<string, unknown>, options?: SendTelemetryOptions): Promise<void> | void;
-}
-
-/** Work of a sign-out that needs the tokens still in place, such as telemetry's `LOGGED_OUT`. */
-export type SignOutStep = () => Promise<unknown> | unknown;
-
-/** The connector key service as the sign-in service uses it. */
-export interface AuthConnectorKeyService {
-  /** The connector-issued key of the sign-in domain, or nothing when none is stored. */
-  getApiKey(): Promise<string | undefined>;
-  deleteToken(request: { domain: string }): Promise<unknown>;
-}
-
-export type AuthSettings = Pick<IConfigManager, 'get' | 'set' | 'delete'>;
-
-/** The addresses the sign-in service takes from the sign-in policy. */
-export type AuthAddresses = Pick<
-  AuthPolicyService,
-  'getAuthUri' | 'getFeatureEndpoint' | 'getLoginSuccessUrl' | 'getDomain' | 'getClientIds'
->;
-
-export type OauthClientFactory = (issuer: string, redirectUri: string, clientId: string) => Promise<OAuthClient>;
-
-export interface AuthServiceOptions {
-  /** Describes the machine for `SYSTEM_INFO` when a sign-in is first loaded; nothing is sent without it. */
-  detectSystem?: () => Promise<unknown>;
-  /** The loopback redirect ports; the build's by default. */
-  redirectPorts?: { primary: number; backup: number };
-  /** Sends the account-features request; the global `fetch` by default. */
-  fetch?: FetchFunction;
-  /** The connector key service: reads the key for account requests, deletes it at sign-out. */
-  authConnector?: AuthConnectorKeyService;
-}
-
-/** The operations a window may call, besides `whenReady`. */
-type AuthRendererMethod = Exclude<
-  MethodKeys<IAuthRendererService>,
-  'whenReady' | 'registerIPCHandlers' | 'on' | 'once'
->;
-
-const WINDOW_METHODS: readonly AuthRendererMethod[] = [
-  'hasRefreshToken',
-  'getCohortId',
-  'getPassport',
-  'getUserAccessPrivileges',
-  'showLoginScreen',
-  'logout',
-];
 
 function isRecord(value: unknown): value is Record<string, unknown> {
   return value !== null && typeof value === 'object' && !Array.isArray(value);
