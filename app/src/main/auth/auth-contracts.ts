@@ -1,5 +1,5 @@
-import type { IAuthRendererService } from '../../shared/services/auth';
-import type { MethodKeys } from '../../shared/services/base-service';
+import type { AuthEvents, IAuthRendererService } from '../../shared/services/auth';
+import type { MethodKeys, ServiceEventKey, ServiceEvents } from '../../shared/services/base-service';
 import type { IConfigManager } from '../../shared/services/config-manager';
 import type { SendTelemetryOptions } from '../ipc/window-registry';
 import type { AuthPolicyService } from './auth-policy.service';
@@ -72,3 +72,15 @@ export const WINDOW_METHODS: readonly AuthRendererMethod[] = [
   'showLoginScreen',
   'logout',
 ];
+
+/** Emits one of the sign-in service's events; one without a payload (`firstTimeLogin`) is emitted without one. */
+export type EmitAuthEvent = <K extends ServiceEventKey<AuthEvents>>(
+  key: K,
+  ...payload: undefined extends ServiceEvents<AuthEvents>[K]
+    ? [payload?: ServiceEvents<AuthEvents>[K]]
+    : [payload: ServiceEvents<AuthEvents>[K]]
+) => void;
+
+export function messageOf(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
