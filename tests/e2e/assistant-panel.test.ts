@@ -3,230 +3,42 @@
 // streamed with their tool-call cards, approvals reaching the runtime, Stop, Retry, Copy and New Chat,
 // Ask-AI requests, the saved chats by day (seeded, under the page's clock and a fixed time zone),
 // loading one, the width, the runtime's start-up banner and the MCP terms banner.
-import { mkdirSync, rmSync, writeFileSync } from 'node:fs';
-import { join } from 'node:path';
 import type { Locator } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { titleFromPrompt } from '../../app/src/modules/assistant/main/chat/assistant-chat-manager';
 import { BROKEN_STREAM_MESSAGE } from '../../app/src/modules/assistant/main/chat/assistant-runtime-client';
-import { processesOfHome } from './fixtures/home-processes';
-import { invokeChannel, settled, until } from './fixtures/page-calls';
+import { settled } from './fixtures/page-calls';
 import { startScreenApp, type ScreenApp } from './fixtures/screen-harness';
+import {
+  answered,
+  assistantRows,
+  button,
+  card,
+  chatTitle,
+  clearRuntimeRequests,
+  closePanel,
+  composerField,
+  endRuntime,
+  lastUserText,
+  latestAnswerText,
+  loadFaultScript,
+  newChat,
+  openPanel,
+  PAGE_NOW,
+  panel,
+  qa,
+  runtimeRequests,
+  seedHistory,
+  send,
+  shadowRuntime,
+  stepsOn,
+  TIME_ZONE,
+  toggle,
+  userRows,
+  waitForAssistant,
+} from './fixtures/assistant-panel-steps';
 
 let app: ScreenApp;
-
-const USER_DATA = '.config/lumivera-desktop-alpha';
-const RUNTIME_KEY = 'lumivera-assistant-local-runtime';
-const TIME_ZONE = 'Europe/Berlin';
-// The page's clock in the history tests: 11:00 in Berlin; its midnight began at 2026-03-09T23:00Z.
-const PAGE_NOW = '2026-03-10T10:00:00.000Z';
-
-const qa = (id: string): Locator => app.page.locator(`[data-qa-id="${id}"]`);
-const panel = () => qa('assistant-side-panel');
-const toggle = () => qa('side-panel-toggle-button');
-const button = (name: string) => panel().getByRole('button', { name, exact: true });
-const composerField = () => panel().getByRole('textbox', { name: 'Message Lumivera Assistant' });
-const assistantRows = () => panel().locator('.assistant-message-assistant');
-const userRows = () => panel().locator('.assistant-message-user');
-const chatTitle = () => panel().getByRole('button', { name: 'Open assistant chat history' });
-const card = (tool: string) => panel().locator('.assistant-tool-call', { hasText: tool });
-
-// ---- the seeded history ----
-
-interface SeededChat {
-  id: string;
-  title: string;
-  updatedAt: string;
-  prompt: string;
-  answer: string;
-}
-
-const SEEDED: SeededChat[] = [
-  {
-    id: '11111111-1111-4111-8111-111111111111',
-    title: 'Half past midnight chat',
-    updatedAt: '2026-03-09T23:30:00.000Z',
-    prompt: 'What is numpy?',
-    answer: 'A saved answer about **numpy**.',
-  },
-  {
-    id: '22222222-2222-4222-8222-222222222222',
-    title: 'A minute to midnight chat',
-    updatedAt: '2026-03-09T22:59:00.000Z',
-    prompt: 'What is pandas?',
-    answer: 'A saved answer about pandas.',
-  },
-  {
-    id: '33333333-3333-4333-8333-333333333333',
-    title: 'Six days back chat',
-    updatedAt: '2026-03-03T23:00:00.000Z',
-    prompt: 'What is scipy?',
-    answer: 'A saved answer about scipy.',
-  },
-  {
-    id: '44444444-4444-4444-8444-444444444444',
-    title: 'Ten days back chat',
-    updatedAt: '2026-02-28T10:00:00.000Z',
-    prompt: 'What is polars?',
-    answer: 'A saved answer about polars.',
-  },
-];
-
-function seedHistory(home: string): void {
-  const folder = join(home, USER_DATA);
-  mkdirSync(folder, { recursive: true, mode: 0o700 });
-  const sessions = Object.fromEntries(
-    SEEDED.map((chat) => [
-      chat.id,
-      {
-        id: chat.id,
-        title: chat.title,
-        createdAt: chat.updatedAt,
-        updatedAt: chat.updatedAt,
-        newSession: false,
-        history: [
-          {
-            prompt: { text: chat.prompt, timestamp: chat.updatedAt },
-            response: { text: chat.answer, timestamp: chat.updatedAt, status: 'complete' },
-          },
-        ],
-      },
-    ]),
-  );
-  writeFileSync(join(folder, 'assistant-chat-history.json'), JSON.stringify({ sessions }), { mode: 0o600 });
-}
-
-/**
- * Runs in the page before its scripts: while `__assistantLoadFault` is set, a request to load a saved
- * chat asks the service for a chat it has never had, so the real service answers its real failure.
- */
-function loadFaultScript(): void {
-  const send = WebSocket.prototype.send;
-  WebSocket.prototype.send = function (this: WebSocket, data: string | ArrayBufferLike | Blob | ArrayBufferView) {
-    const flags = window as unknown as { __assistantLoadFault?: boolean };
-    if (flags.__assistantLoadFault && typeof data === 'string' && data.includes('"loadChatSession"')) {
-      const frame = JSON.parse(data) as { t: string; ch: string; args: unknown[] };
-      if (frame.t === 'invoke' && frame.ch === 'assistant' && frame.args[0] === 'loadChatSession') {
-        frame.args[1] = 'a-chat-that-was-never-saved';
-        data = JSON.stringify(frame);
-      }
-    }
-    return send.call(this, data);
-  };
-}
-
-// ---- the runtime ----
-
-/** The assistant's status; none while its module is not loaded. */
-const assistantStatus = () =>
-  invokeChannel(app.page, 'assistant', 'getStatus').catch((error: unknown) => {
-    if (String(error).includes("No handler registered for 'assistant'")) return undefined;
-    throw error;
-  });
-
-async function waitForAssistant(status: string): Promise<void> {
-  await until(
-    async () => ((await assistantStatus()) === status ? true : undefined),
-    `the assistant ${status}`,
-    600_000,
-  );
-}
-
-function runtimeProcesses() {
-  return processesOfHome(app.home).filter(({ command }) => command.includes('lumivera_agent_runtime'));
-}
-
-/** The port of the running runtime, from its command line. */
-function runtimePort(): number {
-  for (const { command } of runtimeProcesses()) {
-    const match = / serve --port (\d+)/.exec(command);
-    if (match) return Number(match[1]);
-  }
-  throw new Error('no assistant runtime is running');
-}
-
-interface RuntimeRequest {
-  messages: { role: string; content: string }[];
-  tool_policy: { default: string; overrides: Record<string, string> };
-  deferred_tool_results?: { request_id: string; approvals: Record<string, { approved: boolean; reason?: string }> };
-}
-
-/** The chat requests the runtime received since it started (or since they were cleared). */
-async function runtimeRequests(): Promise<RuntimeRequest[]> {
-  const answer = await fetch(`http://127.0.0.1:${runtimePort()}/api/test/requests`, {
-    headers: { Authorization: `Bearer ${RUNTIME_KEY}` },
-  });
-  return ((await answer.json()) as { requests: RuntimeRequest[] }).requests;
-}
-
-async function clearRuntimeRequests(): Promise<void> {
-  await fetch(`http://127.0.0.1:${runtimePort()}/api/test/requests`, {
-    method: 'DELETE',
-    headers: { Authorization: `Bearer ${RUNTIME_KEY}` },
-  });
-}
-
-const lastUserText = (request: RuntimeRequest) => request.messages.filter((m) => m.role === 'user').at(-1)?.content;
-
-/** The runtime's package as found first from its working folder: one of ours that delays or fails the start. */
-function shadowRuntime(kind: 'slow' | 'fail' | null): void {
-  const folder = join(app.home, USER_DATA, 'lumivera-assistant', 'lumivera_agent_runtime');
-  rmSync(folder, { recursive: true, force: true });
-  if (kind === null) return;
-  mkdirSync(folder, { recursive: true });
-  writeFileSync(join(folder, '__init__.py'), '');
-  writeFileSync(
-    join(folder, '__main__.py'),
-    kind === 'fail'
-      ? 'import sys\nprint("agent runtime: this start fails", file=sys.stderr)\nsys.exit(3)\n'
-      : [
-          'import os, runpy, sys',
-          // The real runtime answers its health check only after this delay.
-          'os.environ["LUMIVERA_AGENT_RUNTIME_START_DELAY_MS"] = "4000"',
-          'here = os.path.dirname(os.path.dirname(os.path.abspath(__file__)))',
-          'sys.path[:] = [p for p in sys.path if os.path.abspath(p or ".") != here]',
-          'for name in [n for n in sys.modules if n.split(".")[0] == "lumivera_agent_runtime"]:',
-          '    del sys.modules[name]',
-          'runpy.run_module("lumivera_agent_runtime", run_name="__main__", alter_sys=True)',
-          '',
-        ].join('\n'),
-  );
-}
-
-/** Ends the runtime, as a crash would: the next prompt finds it gone and starts it again. */
-async function endRuntime(): Promise<void> {
-  await app.endProcesses((command) => command.includes('lumivera_agent_runtime'));
-  await until(() => (runtimeProcesses().length === 0 ? true : undefined), 'the runtime to end');
-}
-
-// ---- the panel ----
-
-async function openPanel(): Promise<void> {
-  if ((await panel().count()) === 0) await toggle().click();
-  await panel().waitFor();
-}
-
-async function closePanel(): Promise<void> {
-  if ((await panel().count()) > 0) await button('Close side panel').click();
-  await panel().waitFor({ state: 'detached' });
-}
-
-async function send(prompt: string): Promise<void> {
-  await composerField().fill(prompt);
-  await button('Submit').click();
-}
-
-/** Waits until no answer streams: the composer offers Submit again. */
-async function answered(): Promise<void> {
-  await button('Submit').waitFor({ timeout: 60_000 });
-}
-
-async function newChat(): Promise<void> {
-  await button('New Chat').click();
-  await panel().locator('.assistant-empty-state').waitFor();
-}
-
-const latestAnswerText = () => assistantRows().last().locator('.assistant-message-body').innerText();
 
 beforeAll(async () => {
   app = await startScreenApp({
@@ -236,6 +48,7 @@ beforeAll(async () => {
     initScript: loadFaultScript,
     beforeLaunch: (_cloud, home) => seedHistory(home),
   });
+  stepsOn(app);
   await app.waitForSetUp();
   await waitForAssistant('ready');
 }, 900_000);
