@@ -3,16 +3,34 @@
 // in the shell's folder picker and leads to a folder's notebooks page, which searches, sorts
 // and pages the folder's notebooks. With JupyterLab installed from the local channel, the
 // notebooks page opens notebooks in it: Jupyter's own record of the start names the notebook.
-import { existsSync, mkdirSync, readFileSync, rmSync, utimesSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import type { Locator } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { jupyterServers } from '../../app/src/modules/notebooks/main/test-fixtures/jupyter-records';
 import type { Application } from '../../app/src/shared/types/applications';
 import type { Environment } from '../../app/src/shared/types/environments';
-import { callService, invokeChannel, pickFolder, settled, until } from './fixtures/page-calls';
+import { callService, pickFolder, settled, until } from './fixtures/page-calls';
 import { startScreenApp, type ScreenApp } from './fixtures/screen-harness';
 import { colourOf, contrast, faceOf, inThemes, WHITE } from './fixtures/colour-contrast';
+import {
+  cardOf,
+  cards,
+  cardTitles,
+  countOf,
+  EMPTY_NOTEBOOK,
+  FLAGS,
+  foldersFile,
+  hash,
+  invoke,
+  openFolder,
+  openWorkspaces,
+  pageRowNames,
+  PREVIEW_NOTEBOOK,
+  qa,
+  rowNames,
+  stepsOn,
+  writeNotebooks,
+} from './fixtures/notebooks-steps';
 
 declare global {
   interface Window {
@@ -22,93 +40,9 @@ declare global {
 
 let app: ScreenApp;
 
-const FLAGS = { 'desktop-experimental-features': true, 'desktop-notebooks': true };
-const qa = (id: string, within?: Locator): Locator =>
-  (within ?? app.page.locator('body')).locator(`[data-qa-id="${id}"]`);
-const invoke = (channel: string, ...args: unknown[]) => invokeChannel(app.page, channel, ...args);
-const userData = () => join(app.home, '.config/lumivera-desktop-alpha');
-const foldersFile = () => join(userData(), 'notebooks-folders.json');
-const hash = () => decodeURIComponent(new URL(app.page.url()).hash);
-
-const EMPTY_NOTEBOOK = JSON.stringify({ cells: [], metadata: {}, nbformat: 4, nbformat_minor: 5 });
-
-/** Writes notebooks into the folder, the first one newest, each a minute older than the one before. */
-function writeNotebooks(folder: string, names: readonly string[]): void {
-  mkdirSync(folder, { recursive: true });
-  const now = Date.now() / 1000;
-  names.forEach((name, index) => {
-    const path = join(folder, name);
-    writeFileSync(path, EMPTY_NOTEBOOK);
-    utimesSync(path, now - index * 60, now - index * 60);
-  });
-}
-
-async function openWorkspaces(): Promise<void> {
-  await app.goto('#/notebooks');
-  await qa('notebooks-workspaces-page').waitFor({ timeout: 60_000 });
-}
-
-const cards = () => qa('notebooks-project-card');
-const cardOf = (folder: string) => cards().filter({ has: app.page.getByText(folder, { exact: true }) });
-const cardTitles = () => qa('notebooks-project-card-title').allTextContents();
-const countOf = async (folder: string) =>
-  (await cardOf(folder).locator('.notebooks-workspace-card-count').textContent())?.trim();
-
-async function openFolder(folder: string): Promise<void> {
-  // From elsewhere, so that the page starts afresh even when it is shown already.
-  await app.goto('#/');
-  await app.goto(`#/notebooks/workspace?folder=${encodeURIComponent(folder)}`);
-  await qa('notebooks-page').waitFor({ timeout: 60_000 });
-}
-
-const rowNames = () => app.page.locator('.notebooks-grid-name-text').allTextContents();
-
-/**
- * The names of every row of the page shown, in order. The grid draws only the rows in view of its
- * scrolling area: this scrolls it through, half a view at a time, reading the rows once those in
- * view are drawn, and back to the top.
- */
-const pageRowNames = (): Promise<string[]> =>
-  app.page.evaluate(async () => {
-    const scroller = document.querySelector<HTMLElement>('[data-qa-id="notebooks-grid"] .kit-grid-scroll')!;
-    const drawnRows = () => [...scroller.querySelectorAll<HTMLElement>('tbody tr[data-qa-id^="grid-row-"]')];
-    const inView = () => {
-      const rows = drawnRows();
-      if (rows.length === 0) return true;
-      const view = scroller.getBoundingClientRect();
-      const header = scroller.querySelector('thead')!.getBoundingClientRect().height;
-      const last = rows.at(-1)!;
-      return (
-        rows[0]!.getBoundingClientRect().top <= view.top + header + 1 &&
-        (last.getBoundingClientRect().bottom >= view.bottom - 1 || last.nextElementSibling === null)
-      );
-    };
-    const drawn = async () => {
-      for (let frame = 0; frame < 300 && !inView(); frame++)
-        await new Promise((resolve) => requestAnimationFrame(resolve));
-    };
-    const names: string[] = [];
-    const read = () => {
-      for (const cell of scroller.querySelectorAll('tbody tr[data-qa-id^="grid-row-"] .notebooks-grid-name-text')) {
-        const name = cell.textContent ?? '';
-        if (!names.includes(name)) names.push(name);
-      }
-    };
-    scroller.scrollTop = 0;
-    await drawn();
-    read();
-    for (let step = 0; step < 200 && scroller.scrollTop + scroller.clientHeight < scroller.scrollHeight - 1; step++) {
-      scroller.scrollTop += Math.max(1, Math.floor(scroller.clientHeight / 2));
-      await drawn();
-      read();
-    }
-    scroller.scrollTop = 0;
-    await drawn();
-    return names;
-  });
-
 beforeAll(async () => {
   app = await startScreenApp({ signIn: 'anonymous' });
+  stepsOn(app);
   await app.waitForSetUp();
   app.cloud.flags.set(Object.fromEntries(Object.entries(FLAGS).map(([key, on]) => [key, { defaultValue: on }])));
   await invoke('config-manager', 'set', 'betaFeatures', { notebooks: true });
@@ -446,44 +380,10 @@ describe('opening, creating and deleting notebooks', () => {
 describe('the notebook preview', () => {
   const work = () => join(app.home, 'work', 'preview');
   const frame = () => app.page.frameLocator('[data-qa-id="notebook-preview-frame"]');
-  const NOTEBOOK = {
-    cells: [
-      { cell_type: 'markdown', metadata: {}, source: ['# Sales report\n', '\n', 'Totals **by region**.'] },
-      {
-        cell_type: 'code',
-        execution_count: 3,
-        metadata: {},
-        source: 'total = sum(values)\nprint(total)',
-        outputs: [
-          { output_type: 'stream', name: 'stdout', text: ['42\n'] },
-          {
-            output_type: 'display_data',
-            metadata: {},
-            data: {
-              'text/html': [
-                '<table><tr><td>north</td></tr></table>',
-                '<img src="x" onerror="document.title=\'ran\'">',
-                '<script>document.title = "ran"</script>',
-              ],
-              'text/plain': ['<table>'],
-            },
-          },
-          {
-            output_type: 'display_data',
-            metadata: {},
-            data: { 'application/javascript': 'document.title = "ran"' },
-          },
-        ],
-      },
-    ],
-    metadata: { language_info: { name: 'python' } },
-    nbformat: 4,
-    nbformat_minor: 5,
-  };
 
   beforeAll(async () => {
     mkdirSync(work(), { recursive: true });
-    writeFileSync(join(work(), 'report.ipynb'), JSON.stringify(NOTEBOOK));
+    writeFileSync(join(work(), 'report.ipynb'), JSON.stringify(PREVIEW_NOTEBOOK));
     await invoke('notebooks', 'saveNotebookFolders', [work()]);
   });
 
