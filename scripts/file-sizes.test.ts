@@ -26,7 +26,6 @@ const WAITING: Record<string, string> = {
     "the assistant panel's split into banner, suggestions and chat",
   'platform/connector/connector.test.ts': "the connector stand-in's tests split by interface",
   'tests/e2e/chat-conversation.test.ts': 'the chat steps in a fixture',
-  'tests/e2e/gallery.test.ts': "the gallery's cases in a fixture",
 };
 
 function linesOf(path: string): number {

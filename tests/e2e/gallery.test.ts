@@ -4,11 +4,20 @@
 // the theme switch that saves the setting through the settings service.
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import type { Locator } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { MENU_BAR_HEIGHT_PX } from '../../app/src/shared/ipc/shell-ops';
 import { startScreenApp, type ScreenApp } from './fixtures/screen-harness';
 import { settled } from './fixtures/page-calls';
+import {
+  closeTimes,
+  NUMBER_FIELD_CASES,
+  qa,
+  SCROLLED_PANELS,
+  scrollPageToEnd,
+  section,
+  stepsOn,
+  watchClose,
+} from './fixtures/gallery-cases';
 
 declare global {
   interface Window {
@@ -18,19 +27,9 @@ declare global {
 
 let app: ScreenApp;
 
-const qa = (id: string, within?: Locator): Locator =>
-  (within ?? app.page.locator('body')).locator(`[data-qa-id="${id}"]`);
-const section = (id: string) => qa(`gallery-section-${id}`);
-
-/** Scrolls the page (the body, below the menu bar) to its end and tells how far it went. */
-const scrollPageToEnd = () =>
-  app.page.evaluate(() => {
-    document.body.scrollTop = document.body.scrollHeight;
-    return document.body.scrollTop;
-  });
-
 beforeAll(async () => {
   app = await startScreenApp({ signIn: 'anonymous' });
+  stepsOn(app);
   await app.waitForSetUp();
   await app.goto('#/dev/gallery');
   await qa('gallery').waitFor();
@@ -95,15 +94,7 @@ describe('the control gallery', () => {
   it('cleans, rounds and clamps what the number field is given, and marks what is not a number', async () => {
     const field = qa('gallery-number');
     const value = qa('gallery-number-value');
-    const cases: { typed: string; shown: string; handed: string }[] = [
-      { typed: '10', shown: '10', handed: '10' },
-      { typed: '150', shown: '100', handed: '100' },
-      { typed: '0', shown: '5', handed: '5' },
-      { typed: '10.123', shown: '10.12', handed: '10.12' },
-      { typed: '1.2.3', shown: '5', handed: '5' }, // cleaned to 1.23, then raised to the minimum
-      { typed: '-50', shown: '50', handed: '50' },
-    ];
-    for (const { typed, shown, handed } of cases) {
+    for (const { typed, shown, handed } of NUMBER_FIELD_CASES) {
       await field.fill(typed);
       expect({ typed, shown: await field.inputValue(), handed: await value.textContent() }).toEqual({
         typed,
@@ -257,40 +248,6 @@ describe('the control gallery', () => {
 
   it('closes the modal 500 ms after its close control or an overlay press, not at once', async () => {
     const closes = qa('gallery-modal-closes');
-    /** Watches the page: when the press came, when the modal lost `shown`, when its owner heard of the close. */
-    const watchClose = () =>
-      app.page.evaluate(() => {
-        const record: { pressed?: number; hidden?: number; heard?: number } = {};
-        (window as unknown as { closeTimes: typeof record }).closeTimes = record;
-        const counter = document.querySelector('[data-qa-id="gallery-modal-closes"]')!;
-        const before = counter.textContent;
-        window.addEventListener('mousedown', () => (record.pressed ??= performance.now()), {
-          capture: true,
-          once: true,
-        });
-        const check = () => {
-          if (record.pressed !== undefined && !document.querySelector('.lumivera-modal.shown'))
-            record.hidden ??= performance.now();
-          if (counter.textContent !== before) record.heard ??= performance.now();
-        };
-        new MutationObserver(check).observe(document.body, {
-          subtree: true,
-          childList: true,
-          characterData: true,
-          attributes: true,
-          attributeFilter: ['class'],
-        });
-      });
-    const closeTimes = async () => {
-      await expect
-        .poll(() => app.page.evaluate(() => (window as unknown as { closeTimes: { heard?: number } }).closeTimes.heard))
-        .toBeDefined();
-      const { pressed, hidden, heard } = await app.page.evaluate(
-        () => (window as unknown as { closeTimes: { pressed: number; hidden: number; heard: number } }).closeTimes,
-      );
-      return { hiddenAfter: hidden - pressed, heardAfter: heard - pressed };
-    };
-
     await qa('gallery-modal-open').click();
     // The automation id is on the dialog element itself.
     const modal = qa('gallery-modal');
@@ -322,51 +279,46 @@ describe('the control gallery', () => {
     await modal.waitFor({ state: 'detached' });
   });
 
-  it.each([
-    { what: 'the modal', open: 'gallery-modal-open', panel: 'gallery-modal', shot: 'gallery-scrolled-modal' },
-    {
-      what: 'the modal styled as a side drawer',
-      open: 'gallery-modal-drawer-open',
-      panel: 'gallery-modal-drawer',
-      shot: 'gallery-scrolled-side-drawer',
+  it.each(SCROLLED_PANELS)(
+    'shows $what in the window below the menu bar when the page is scrolled down',
+    async ({ open, panel, shot }) => {
+      const scrolled = await scrollPageToEnd();
+      expect(scrolled).toBeGreaterThan(0);
+      // Pressed where it is, without scrolling it into view: the page stays scrolled down.
+      await qa(open).evaluate((button) => (button as HTMLElement).click());
+      const dialog = qa(panel);
+      await dialog.waitFor();
+      await settled(dialog);
+      const place = await dialog.evaluate((element) => {
+        const box = element.getBoundingClientRect();
+        return {
+          top: box.top,
+          bottom: box.bottom,
+          left: box.left,
+          right: box.right,
+          scrolled: document.body.scrollTop,
+        };
+      });
+      const viewport = app.page.viewportSize() ?? { width: 1280, height: 800 };
+      expect(place.scrolled).toBeGreaterThan(0);
+      expect(place.bottom - place.top).toBeGreaterThan(0);
+      expect(place.top).toBeGreaterThanOrEqual(MENU_BAR_HEIGHT_PX);
+      expect(place.bottom).toBeLessThanOrEqual(viewport.height);
+      expect(place.left).toBeGreaterThanOrEqual(0);
+      expect(place.right).toBeLessThanOrEqual(viewport.width);
+      // Its close control is in view, not under the menu bar.
+      const close = dialog
+        .getByRole('button', { name: 'Close' })
+        .or(dialog.locator('.mantine-Drawer-close, .mantine-Modal-close'))
+        .first();
+      const closeBox = await close.evaluate((element) => element.getBoundingClientRect().top);
+      expect(closeBox).toBeGreaterThanOrEqual(MENU_BAR_HEIGHT_PX);
+      await app.screenshot(shot);
+      await app.page.keyboard.press('Escape');
+      await dialog.waitFor({ state: 'detached' });
+      await app.page.evaluate(() => (document.body.scrollTop = 0));
     },
-    {
-      what: "the kit's drawer",
-      open: 'gallery-drawer-open',
-      panel: 'gallery-drawer',
-      shot: 'gallery-scrolled-kit-drawer',
-    },
-  ])('shows $what in the window below the menu bar when the page is scrolled down', async ({ open, panel, shot }) => {
-    const scrolled = await scrollPageToEnd();
-    expect(scrolled).toBeGreaterThan(0);
-    // Pressed where it is, without scrolling it into view: the page stays scrolled down.
-    await qa(open).evaluate((button) => (button as HTMLElement).click());
-    const dialog = qa(panel);
-    await dialog.waitFor();
-    await settled(dialog);
-    const place = await dialog.evaluate((element) => {
-      const box = element.getBoundingClientRect();
-      return { top: box.top, bottom: box.bottom, left: box.left, right: box.right, scrolled: document.body.scrollTop };
-    });
-    const viewport = app.page.viewportSize() ?? { width: 1280, height: 800 };
-    expect(place.scrolled).toBeGreaterThan(0);
-    expect(place.bottom - place.top).toBeGreaterThan(0);
-    expect(place.top).toBeGreaterThanOrEqual(MENU_BAR_HEIGHT_PX);
-    expect(place.bottom).toBeLessThanOrEqual(viewport.height);
-    expect(place.left).toBeGreaterThanOrEqual(0);
-    expect(place.right).toBeLessThanOrEqual(viewport.width);
-    // Its close control is in view, not under the menu bar.
-    const close = dialog
-      .getByRole('button', { name: 'Close' })
-      .or(dialog.locator('.mantine-Drawer-close, .mantine-Modal-close'))
-      .first();
-    const closeBox = await close.evaluate((element) => element.getBoundingClientRect().top);
-    expect(closeBox).toBeGreaterThanOrEqual(MENU_BAR_HEIGHT_PX);
-    await app.screenshot(shot);
-    await app.page.keyboard.press('Escape');
-    await dialog.waitFor({ state: 'detached' });
-    await app.page.evaluate(() => (document.body.scrollTop = 0));
-  });
+  );
 
   it('closes the pop-out panel on a press outside it and by its close button, not on a press inside', async () => {
     const open = qa('gallery-popout-open');
