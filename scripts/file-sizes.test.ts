@@ -25,7 +25,6 @@ const WAITING: Record<string, string> = {
   'app/src/modules/assistant/renderer/assistant-panel.tsx':
     "the assistant panel's split into banner, suggestions and chat",
   'platform/connector/connector.test.ts': "the connector stand-in's tests split by interface",
-  'tests/e2e/chat-conversation.test.ts': 'the chat steps in a fixture',
 };
 
 function linesOf(path: string): number {

@@ -5,213 +5,41 @@
 // answer, Edit, Regenerate and Delete of the last turn, prompts that are never sent, and
 // the settings panel's staged edits, Apply and Clear and their effect on the next prompt.
 // Each case after the first opens the drawer and loads the model itself when they are not so.
-import type { Locator } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import {
-  ChatGenerationStatus,
-  type ChatModelSettings,
-  type ConversationInteraction,
-} from '../../app/src/shared/types/chat';
-import { processesOfHome } from './fixtures/home-processes';
+import { ChatGenerationStatus } from '../../app/src/shared/types/chat';
 import { downloadThroughLocalApi, localApiListening } from './fixtures/local-api';
 import { invokeChannel, settled, until } from './fixtures/page-calls';
 import { startScreenApp, type ScreenApp } from './fixtures/screen-harness';
 import { colourOf, contrast, faceOf, inThemes, WHITE } from './fixtures/colour-contrast';
-
-interface ChatSlice {
-  currentChatSession: string;
-  chatServerLoading: boolean;
-  defaultChatServerIsRunning: boolean;
-  isChatDrawerOpen: boolean;
-  isResponseLoading: boolean;
-  loadedChatMaxContext: number;
-  chatSettings: ChatModelSettings;
-}
-
-declare global {
-  interface Window {
-    __lumiveraStore?: import('../../app/src/renderer/store').AppStore;
-    __chatPromptRan?: boolean;
-  }
-}
-
-const MODEL = 'Brindle-Coder-1.5B';
-const FILE = 'brindle-coder-1.5b-Q4_K_M.gguf';
-const ENTRY = 'Brindle-Coder-1.5B/Q4_K_M';
+import {
+  answerShown,
+  answerStored,
+  chat,
+  drawer,
+  ENTRY,
+  FILE,
+  history,
+  holdMidAnswer,
+  idle,
+  input,
+  lastTurnMenu,
+  llamaServerPid,
+  MODEL,
+  newConversation,
+  qa,
+  ready,
+  recordAnswerShown,
+  send,
+  setSettings,
+  stepsOn,
+  turns,
+} from './fixtures/chat-steps';
 
 let app: ScreenApp;
 
-const qa = (id: string, within?: Locator): Locator =>
-  (within ?? app.page.locator('body')).locator(`[data-qa-id="${id}"]`);
-const drawer = () => qa('chat-drawer');
-const input = () => app.page.locator('[id="chat-input-text-area"]');
-const turns = () => qa('chat-message', drawer());
-const chat = () =>
-  app.page.evaluate(() => {
-    const {
-      currentChatSession,
-      chatServerLoading,
-      defaultChatServerIsRunning,
-      isChatDrawerOpen,
-      isResponseLoading,
-      loadedChatMaxContext,
-      chatSettings,
-    } = window.__lumiveraStore!.getState().chatState;
-    return {
-      currentChatSession,
-      chatServerLoading,
-      defaultChatServerIsRunning,
-      isChatDrawerOpen,
-      isResponseLoading,
-      loadedChatMaxContext,
-      chatSettings,
-    };
-  }) as Promise<ChatSlice>;
-const history = async () =>
-  (await invokeChannel(
-    app.page,
-    'chat-manager',
-    'getChatHistory',
-    (await chat()).currentChatSession,
-  )) as ConversationInteraction[];
-const idle = () =>
-  until(async () => ((await chat()).isResponseLoading ? undefined : true), 'the answer ended', 120_000);
-/**
- * The answer has ended and its stored turn has replaced the streamed one. An
- * answer may not have begun when a key press returns, and a loaded machine's
- * llama-server can take a minute over one, so this waits on the turn itself.
- */
-const answerStored = () =>
-  until(
-    async () =>
-      !(await chat()).isResponseLoading && (await qa('chat-temp-message', drawer()).count()) === 0 ? true : undefined,
-    'the answer stored',
-    120_000,
-  );
-const setSettings = (settings: Partial<ChatModelSettings>) =>
-  app.page.evaluate((change) => {
-    const state = window.__lumiveraStore!.getState().chatState;
-    state.setChatSettings({ ...state.chatSettings, ...change });
-  }, settings);
-
-interface AnswerShown {
-  tempPrompt?: string;
-  inputLocked?: boolean;
-  stop?: boolean;
-  streamingLabel?: string;
-}
-
-declare global {
-  interface Window {
-    __answerShown?: AnswerShown;
-  }
-}
-
-/** Has the page note, from now on, the pending prompt, the locked box, Stop and the streaming label as they show. */
-const recordAnswerShown = () =>
-  app.page.evaluate(() => {
-    const shown: AnswerShown = {};
-    window.__answerShown = shown;
-    const look = () => {
-      const drawerElement = document.querySelector('[data-qa-id="chat-drawer"]');
-      if (!drawerElement) return;
-      const temp = drawerElement.querySelector('[data-qa-id="chat-temp-message"] [data-qa-id="chat-prompt"]');
-      if (temp) {
-        shown.tempPrompt ??= (temp as HTMLElement).innerText;
-        const box = document.getElementById('chat-input-text-area') as HTMLTextAreaElement | null;
-        // Locked, yet keeping the focus: read-only rather than disabled.
-        if (box?.readOnly) shown.inputLocked = true;
-      }
-      if (drawerElement.querySelector('[data-qa-id="chat-stop-button"]')) shown.stop = true;
-      const label = document.querySelector('[id="chat-streaming-response"] [data-qa-id="chat-response-label"]');
-      if (label) shown.streamingLabel ??= (label as HTMLElement).innerText;
-    };
-    new MutationObserver(look).observe(document.body, { subtree: true, childList: true, attributes: true });
-  });
-const answerShown = () => app.page.evaluate(() => window.__answerShown ?? {}) as Promise<AnswerShown>;
-
-/** The chat server's llama-server (the program itself, not the environment's launcher of it). */
-function llamaServerPid(): number {
-  const found = processesOfHome(app.home).filter((process) => /\/bin\/llama-server\s/.test(`${process.command} `));
-  if (found.length !== 1) throw new Error(`expected one llama-server of this home, found ${found.length}`);
-  return found[0]!.pid;
-}
-
-/**
- * Sends the prompt with llama-server stopped (SIGSTOP), then lets it run in slices of a few milliseconds
- * until the window streams its answer; it is left stopped mid-answer. Resolves with what lets it go on.
- */
-async function holdMidAnswer(prompt: string): Promise<() => void> {
-  const pid = llamaServerPid();
-  const release = () => process.kill(pid, 'SIGCONT');
-  process.kill(pid, 'SIGSTOP');
-  try {
-    await input().fill(prompt);
-    await input().press('Enter');
-    // The streamed card holds some of the answer's text beside its label.
-    const streamed = app.page.locator('[id="chat-streaming-response"] > :not([data-qa-id="chat-response-label"])');
-    const deadline = Date.now() + 60_000;
-    while ((await streamed.count()) === 0) {
-      if (Date.now() > deadline) throw new Error('the answer did not begin to stream');
-      process.kill(pid, 'SIGCONT');
-      await new Promise((resolve) => setTimeout(resolve, 10));
-      process.kill(pid, 'SIGSTOP');
-      // What the slice produced reaches the window.
-      await new Promise((resolve) => setTimeout(resolve, 200));
-    }
-    return release;
-  } catch (error) {
-    release();
-    throw error;
-  }
-}
-
-/** Types a prompt and sends it with Enter; waits for the stored turn to replace the streamed one. */
-async function send(prompt: string): Promise<ConversationInteraction> {
-  const before = await turns().count();
-  await input().fill(prompt);
-  await input().press('Enter');
-  await expect.poll(() => turns().count(), { timeout: 120_000 }).toBe(before + 1);
-  await answerStored();
-  return (await history()).at(-1)!;
-}
-
-/** Chooses the tiny model in the drawer's picker and waits until the chat server runs it and the box takes text. */
-async function loadModel(): Promise<void> {
-  const picker = qa('chat-model-picker', drawer());
-  await expect.poll(() => picker.isDisabled()).toBe(false);
-  await picker.click();
-  await app.page.getByRole('option', { name: ENTRY }).click();
-  await until(async () => ((await chat()).defaultChatServerIsRunning ? true : undefined), 'the chat server', 120_000);
-  await expect.poll(() => input().isDisabled(), { timeout: 120_000 }).toBe(false);
-}
-
-/** What a case that chats starts from: the drawer open and the model loaded, whatever the cases before left. */
-async function ready(): Promise<void> {
-  if (!(await chat()).isChatDrawerOpen)
-    await app.page.evaluate(() => window.__lumiveraStore!.getState().chatState.setIsChatDrawerOpen(true));
-  await settled(drawer());
-  if (!(await chat()).defaultChatServerIsRunning) await loadModel();
-}
-
-/** A new chat of its own, with no turn yet, as the drawer's Chat button starts it. */
-async function newConversation(): Promise<void> {
-  const before = (await chat()).currentChatSession;
-  await drawer().getByRole('button', { name: 'Chat', exact: true }).click();
-  await until(async () => {
-    const current = (await chat()).currentChatSession;
-    return current !== '' && current !== before ? true : undefined;
-  }, 'a new chat');
-  await expect.poll(() => turns().count()).toBe(0);
-}
-
-async function lastTurnMenu(item: 'Edit' | 'Regenerate' | 'Delete'): Promise<void> {
-  await qa('prompt-options-dropdown', turns().last()).click();
-  await app.page.getByRole('menuitem', { name: item }).click();
-}
-
 beforeAll(async () => {
   app = await startScreenApp({ signIn: 'account' });
+  stepsOn(app);
   await app.waitForSetUp();
   await app.page.locator('#app-container').waitFor();
   await localApiListening(app);
