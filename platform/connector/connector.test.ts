@@ -206,7 +206,9 @@ beforeAll(async () => {
   fakeBin = join(scratch, 'bin');
   mkdirSync(home, { recursive: true });
   mkdirSync(fakeBin, { recursive: true });
-  writeFileSync(join(fakeBin, 'code'), '#!/bin/sh\nexec sleep 120\n');
+  // The desktop program stays the process the connector started (no `exec`): a test reads its
+  // /proc/<pid>/environ, which reads empty while a process is replacing itself.
+  writeFileSync(join(fakeBin, 'code'), '#!/bin/sh\nsleep 120\n');
   chmodSync(join(fakeBin, 'code'), 0o755);
   mambaConfig = join(scratch, 'micromamba.json');
   writeFileSync(mambaConfig, JSON.stringify({ channels: { [PRIVATE_CHANNEL]: channel, [MAIN_CHANNEL]: channel } }));
