@@ -10,7 +10,8 @@ import { viteAliases } from './scripts/aliases.mjs';
 // scripts/isolated-runs.mjs); where it cannot, and under a plain `vitest run`,
 // they run one file at a time, after the others.
 const signInFiles = [
-  'app/src/main/auth/auth.service.test.ts',
+  'app/src/main/auth/auth-sign-in.test.ts',
+  'app/src/main/auth/auth-passport.test.ts',
   'app/src/main/auth/callback-server.test.ts',
   'app/src/main/connector/auth-connector.service.test.ts',
   'app/src/main/models/model-discovery.service.test.ts',

@@ -1,207 +1,34 @@
 import { readFileSync } from 'node:fs';
-import { createServer, type Server } from 'node:net';
 import { join } from 'node:path';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { AUTH_CHANNEL, ERROR_CHANNEL } from '../../shared/constants/channels';
-import type { AuthEvents } from '../../shared/services/auth';
-import { createMemoryShell, type MemoryShell, type MemoryWindow } from '../../shell/memory/memory-shell';
-import { WebSafeStorage, type CredentialStore } from '../../shell/web/safe-storage';
-import { registerWindowForIPC } from '../ipc/window-registry';
-import { ConfigManager } from '../services/config-manager.service';
-import {
-  ENCRYPTION_UNAVAILABLE_MESSAGE,
-  SECRET_STORE_FILE_NAME,
-  SecretStorageService,
-} from '../services/secret-storage.service';
-import { logger } from '../utils/logger';
+import { beforeEach, describe, expect, it } from 'vitest';
+import { ENCRYPTION_UNAVAILABLE_MESSAGE, SECRET_STORE_FILE_NAME } from '../services/secret-storage.service';
+import { SIGN_IN_NOT_SAVED_MESSAGE } from './auth-contracts';
 import { AUTH_ERROR_MESSAGES, AuthTokenError, MissingStoredCredentialsError } from './auth-errors';
-import { testServices } from '../test-fixtures/test-services';
-import {
-  AUTH_TELEMETRY_EVENTS,
-  SIGN_IN_NOT_SAVED_MESSAGE,
-  type AuthConnectorKeyService,
-  type AuthTelemetryService,
-} from './auth-contracts';
-import { AuthService } from './auth.service';
-import { resetCallbackRateLimit } from './callback-server';
 import { SECRET_STORAGE_KEY } from './saved-profile';
-import { DEVELOPMENT_ACCOUNT, signInAtCloud } from './test-fixtures/cloud-browser';
-import { useSignInSuite } from './test-fixtures/sign-in-suite';
+import { BACKUP_PORT, PRIMARY_PORT, TOKEN_PATH, useAuthHarness } from './test-fixtures/auth-harness';
+import { DEVELOPMENT_ACCOUNT } from './test-fixtures/cloud-browser';
 
-const PRIMARY_PORT = 8000;
-const BACKUP_PORT = 59753;
-const TOKEN_PATH = '/api/auth/oauth2/token';
-const USERINFO_PATH = '/api/auth/oauth2/userinfo';
-const FEATURES_PATH = '/api/account/features';
-const DISCOVERY_PATH = '/api/auth/oauth2/.well-known/openid-configuration';
-
-type Recorded = { [K in keyof AuthEvents]: [K, AuthEvents[K]] }[keyof AuthEvents];
-const EVENT_KEYS: (keyof AuthEvents)[] = [
-  'refreshTokenChanged',
-  'passportChanged',
-  'passportReady',
-  'setUserPrivileges',
-  'firstTimeLogin',
-];
-
-const suite = useSignInSuite('lv-auth-');
-
-/** The operating system's credential store: it outlives a restart of the application. */
+/** Whether the operating system's credential store answers; a test makes it unreachable. */
 let credentialStoreReachable = true;
 
-function credentialStore(): CredentialStore {
-  const reach = (): void => {
-    if (!credentialStoreReachable)
-      throw new Error('The name org.freedesktop.secrets was not provided by any .service files');
-  };
-  return {
-    get: (service, account) => {
-      reach();
-      return suite.credentials.get(`${service}/${account}`) ?? null;
-    },
-    set: (service, account, secret) => {
-      reach();
-      suite.credentials.set(`${service}/${account}`, secret);
-    },
-  };
-}
+const {
+  suite,
+  harnesses,
+  boot,
+  shutDown,
+  startSignIn,
+  visit,
+  signIn,
+  errorMessages,
+  storedProfile,
+  occupy,
+  release,
+  isListening,
+  tokenRequests,
+} = useAuthHarness({ credentialStoreReachable: () => credentialStoreReachable });
 
-interface Harness {
-  shell: MemoryShell;
-  auth: AuthService;
-  secrets: SecretStorageService;
-  config: ConfigManager;
-  window: MemoryWindow;
-  events: Recorded[];
-  /** What went out on the main-process telemetry bus. */
-  bus: { name: string; data: unknown; options: unknown }[];
-  /** What the sign-out sent straight to the telemetry service. */
-  direct: string[];
-  deletedTokens: { domain: string }[];
-}
-
-const harnesses: Harness[] = [];
-
-/** One run of the application on the shared folders: a fresh shell, settings, secret store and service. */
-async function boot(
-  options: { telemetry?: AuthTelemetryService; redirectPorts?: { primary: number; backup: number } } = {},
-): Promise<Harness> {
-  const shell = createMemoryShell({ rootDir: suite.root }).install();
-  const policy = testServices().authPolicyWith({ policyFolder: suite.policyFolder });
-  await policy.initialize();
-  const secrets = new SecretStorageService({
-    safeStorage: new WebSafeStorage(credentialStore, () => 'lumivera-desktop', logger.tagged('safe-storage')),
-  });
-  const config = testServices().config;
-  const deletedTokens: Harness['deletedTokens'] = [];
-  const connector: AuthConnectorKeyService = {
-    getApiKey: async () => 'connector-key',
-    deleteToken: async (request) => {
-      deletedTokens.push(request);
-    },
-  };
-  const auth = new AuthService(secrets, config, policy, undefined, {
-    detectSystem: async () => ({ os: 'test-os' }),
-    redirectPorts: options.redirectPorts,
-    authConnector: connector,
-  });
-  await auth.initialize();
-  const window = shell.createWindow({ role: 'main', width: 800, height: 600 });
-  registerWindowForIPC(window);
-  const harness: Harness = {
-    shell,
-    auth,
-    secrets,
-    config,
-    window,
-    events: [],
-    bus: [],
-    direct: [],
-    deletedTokens,
-  };
-  for (const key of EVENT_KEYS) auth.on(key, (payload) => harness.events.push([key, payload] as Recorded));
-  shell.bus.on('telemetry', (name, data, telemetryOptions) =>
-    harness.bus.push({ name: String(name), data, options: telemetryOptions }),
-  );
-  const telemetry: AuthTelemetryService = options.telemetry ?? {
-    sendEvent: async (name) => {
-      harness.direct.push(name);
-    },
-  };
-  auth.addSignOutStep(() => telemetry.sendEvent(AUTH_TELEMETRY_EVENTS.LOGGED_OUT, {}));
-  harnesses.push(harness);
-  return harness;
-}
-
-async function shutDown(harness: Harness): Promise<void> {
-  await harness.auth.beforeQuit();
-  await harness.shell.dispose();
-}
-
-const isCallback = (url: URL): boolean => url.hostname === '127.0.0.1' && url.pathname === '/auth/oidc';
-
-/** Starts a sign-in and follows it at the cloud's sign-in page as the browser would; returns the callback address. */
-async function startSignIn(
-  harness: Harness,
-  options: { cancel?: boolean; prompt?: 'login' | 'registration' } = {},
-): Promise<URL> {
-  const before = harness.shell.system.openedExternal.length;
-  await harness.auth.showLoginScreen(options.prompt ?? 'login');
-  const opened = harness.shell.system.openedExternal;
-  expect(opened).toHaveLength(before + 1);
-  const { callback } = await signInAtCloud(opened[opened.length - 1], { isCallback, cancel: options.cancel });
-  return callback;
-}
-
-/** The browser's request of the callback address. */
-async function visit(callback: URL): Promise<Response> {
-  return fetch(callback, { redirect: 'manual' });
-}
-
-async function signIn(harness: Harness): Promise<Response> {
-  return visit(await startSignIn(harness));
-}
-
-function errorMessages(harness: Harness): unknown[] {
-  return harness.window.sentOn(ERROR_CHANNEL).map((args) => args[1]);
-}
-
-async function storedProfile(
-  harness: Harness,
-): Promise<{ refreshToken: string; cohortId?: number; clientId?: string }> {
-  const text = await harness.secrets.getPassword(SECRET_STORAGE_KEY);
-  if (text === undefined) throw new Error('no stored profile');
-  return JSON.parse(text) as { refreshToken: string; cohortId?: number; clientId?: string };
-}
-
-function occupy(port: number): Promise<Server | undefined> {
-  return new Promise((resolve) => {
-    const server = createServer();
-    server.once('error', () => resolve(undefined));
-    server.listen(port, '127.0.0.1', () => resolve(server));
-  });
-}
-
-async function release(servers: (Server | undefined)[]): Promise<void> {
-  await Promise.all(servers.map((server) => new Promise((done) => (server ? server.close(done) : done(undefined)))));
-}
-
-async function isListening(port: number): Promise<boolean> {
-  const server = await occupy(port);
-  await release([server]);
-  return server === undefined;
-}
-
-const tokenRequests = (): number => suite.cloud.requests.list({ path: TOKEN_PATH, method: 'POST' }).length;
-
-beforeEach(async () => {
+beforeEach(() => {
   credentialStoreReachable = true;
-  suite.cloud.settings.update({ accessTokenTtlSeconds: 3600, rotateRefreshTokens: true });
-  await resetCallbackRateLimit();
-});
-
-afterEach(async () => {
-  for (const harness of harnesses.splice(0)) await shutDown(harness);
 });
 
 describe('AuthService sign-in against the cloud stand-in', () => {
@@ -577,117 +404,5 @@ describe('AuthService sign-in against the cloud stand-in', () => {
     ).toBe(true);
     expect(await app.auth.hasRefreshToken()).toBe(false);
     expect(await app.secrets.getPassword(SECRET_STORAGE_KEY)).toBeUndefined();
-  });
-});
-
-describe('AuthService passport and privileges', () => {
-  it('answers a valid stored passport without a request, and an expired one while the issuer is unreachable', async () => {
-    const app = await boot();
-    await signIn(app);
-    const passport = await app.auth.getPassport();
-    const userinfoCalls = suite.cloud.requests.list({ path: USERINFO_PATH }).length;
-    expect(await app.auth.getPassport()).toEqual(passport);
-    expect(await app.auth.getCachedPassportIfValid()).toEqual(passport);
-    expect(suite.cloud.requests.list({ path: USERINFO_PATH })).toHaveLength(userinfoCalls);
-
-    const expired = { ...passport, expires_at: new Date(Date.now() - 1000).toISOString() };
-    await app.config.set('passport', expired);
-    expect(await app.auth.getCachedPassportIfValid()).toBeUndefined();
-    suite.cloud.hooks.add({ path: USERINFO_PATH, action: 'reset', times: 'always' });
-    app.events.length = 0;
-    expect(await app.auth.getPassport()).toEqual(expired);
-    expect(suite.lines.some((line) => line.message.includes('Using stored passport despite error'))).toBe(true);
-  });
-
-  it('signs the user out when the userinfo request is answered 401', async () => {
-    const app = await boot();
-    await signIn(app);
-    await app.config.delete('passport');
-    suite.cloud.hooks.add({ path: USERINFO_PATH, action: 'fail', status: 401, body: { error: 'invalid_token' } });
-    app.events.length = 0;
-    const failure = await app.auth.getPassport().catch((error: unknown) => error);
-    expect((failure as Error).name).toBe('AuthUserInfoError');
-    expect((failure as Error).message).toBe(AUTH_ERROR_MESSAGES.SESSION_EXPIRED);
-    expect(app.events.filter(([key]) => key === 'passportReady')).toEqual([
-      ['passportReady', false],
-      ['passportReady', true],
-    ]);
-    expect(await app.auth.hasRefreshToken()).toBe(false);
-  });
-
-  it('loads privileges only with an access token; a 404 leaves them unloaded without an event', async () => {
-    const app = await boot();
-    expect(await app.auth.getUserAccessPrivileges()).toBeUndefined();
-    // The passport fetch before it found no sign-in, which also ends the passport's loading.
-    expect(app.events).toEqual([
-      ['passportReady', true],
-      ['setUserPrivileges', undefined],
-    ]);
-
-    suite.cloud.hooks.add({ path: FEATURES_PATH, action: 'fail', status: 404, times: 'always' });
-    await signIn(app);
-    expect(app.events.filter(([key]) => key === 'setUserPrivileges')).toEqual([['setUserPrivileges', undefined]]);
-    // The sign-in itself went through.
-    expect(app.events.map(([key]) => key)).toContain('firstTimeLogin');
-    app.events.length = 0;
-    expect(await app.auth.getUserAccessPrivileges()).toBeUndefined();
-    expect(app.events.filter(([key]) => key === 'setUserPrivileges')).toEqual([]);
-    expect(suite.lines.some((line) => line.message.includes('Feature endpoint not available at'))).toBe(true);
-
-    suite.cloud.hooks.clear();
-    const privileges = await app.auth.getUserAccessPrivileges();
-    expect(privileges?.lumivera_desktop).toBe(true);
-    expect(app.events.filter(([key]) => key === 'setUserPrivileges')).toEqual([['setUserPrivileges', privileges]]);
-  });
-
-  it('completes a sign-in whose passport fetch fails, without a first-time sign-in; the next one counts as first', async () => {
-    const app = await boot();
-    suite.cloud.hooks.add({ path: USERINFO_PATH, action: 'fail', status: 500 });
-    expect((await signIn(app)).status).toBe(302);
-    expect(app.events.map(([key]) => key)).not.toContain('firstTimeLogin');
-    expect(app.events.at(-1)).toEqual(['refreshTokenChanged', true]);
-    expect(await app.config.get('firstLoginTelemetrySent')).toBeUndefined();
-    await app.auth.logout();
-    app.events.length = 0;
-    await signIn(app);
-    expect(app.events.map(([key]) => key)).toContain('firstTimeLogin');
-  });
-});
-
-describe('AuthService start and channel', () => {
-  it('fails a sign-in start whose discovery is answered 404 with the configuration message', async () => {
-    const app = await boot();
-    suite.cloud.hooks.add({ path: DISCOVERY_PATH, action: 'fail', status: 404 });
-    await expect(app.auth.showLoginScreen('login')).rejects.toThrow(
-      `Authentication configuration error: ${AUTH_ERROR_MESSAGES.CONFIGURATION_ERROR}`,
-    );
-    expect(app.shell.system.openedExternal).toEqual([]);
-    expect(suite.lines.some((line) => line.message.includes('Error opening login screen:'))).toBe(true);
-  });
-
-  it('offers a window the six operations and keeps tokens away from it', async () => {
-    const app = await boot();
-    const invoke = (method: string, ...args: unknown[]) =>
-      app.window.page.bridge.channels.invoke(AUTH_CHANNEL, method, ...args);
-    expect(await invoke('hasRefreshToken')).toBe(false);
-    for (const method of ['getAccessToken', 'getApiKey', 'getCachedPassportIfValid']) {
-      expect(await invoke(method)).toMatchObject({ message: `${method} not allowed` });
-    }
-    expect(await invoke('showLoginScreen', 'javascript:alert(1)')).toMatchObject({
-      name: 'AuthLoginError',
-    });
-    expect(app.shell.system.openedExternal).toEqual([]);
-    await invoke('showLoginScreen', 'registration');
-    const address = new URL(app.shell.system.openedExternal[0]);
-    expect(Object.fromEntries(address.searchParams)).toMatchObject({
-      client_id: '5d3c7a1e-8f2b-4c6d-9e0a-1b2c3d4e5f60',
-      response_type: 'code',
-      scope: 'openid email profile offline_access',
-      redirect_uri: 'http://127.0.0.1:8000/auth/oidc',
-      prompt: 'registration',
-      code_challenge_method: 'S256',
-    });
-    expect(address.searchParams.get('state')).toMatch(/^[0-9a-f-]{36}$/);
-    expect(address.searchParams.get('code_challenge')).toMatch(/^[A-Za-z0-9_-]{43}$/);
   });
 });
