@@ -23,7 +23,6 @@ const WAITING: Record<string, string> = {
   'app/src/shell/web/web-shell.ts': "the web shell's split into windows, dialogs and menu",
   'app/src/modules/assistant/renderer/assistant-panel.tsx':
     "the assistant panel's split into banner, suggestions and chat",
-  'platform/connector/connector.test.ts': "the connector stand-in's tests split by interface",
 };
 
 function linesOf(path: string): number {
