@@ -25,6 +25,7 @@ import { CondaToolsConnectorService } from '../app/src/main/connector/conda-tool
 import { resetConnectorConfig } from '../app/src/main/connector/connector-client';
 import { EnvironmentService } from '../app/src/main/environments/environment.service';
 import { deleteEnvironmentsListCache } from '../app/src/main/environments/environments-list-cache';
+import { ConfigManager } from '../app/src/main/services/config-manager.service';
 import { logger } from '../app/src/main/utils/logger';
 import type { Environment } from '../app/src/shared/types/environments';
 import { createMemoryShell } from '../app/src/shell/memory/memory-shell';
@@ -156,7 +157,7 @@ async function main(): Promise<void> {
     process.env.CONNECTOR_URL = started.url;
     delete process.env.CONNECTOR_API_KEY;
     resetConnectorConfig();
-    const conda = new CondaConnectorService();
+    const conda = new CondaConnectorService({ settings: new ConfigManager() });
     await conda.initialized;
     const tools = new CondaToolsConnectorService();
     const service = () => new EnvironmentService(undefined, undefined, conda, tools);

@@ -20,7 +20,6 @@ import type { EnvironmentID } from '../../shared/types/environments';
 import { wrapRendererResponse } from '../../shared/utils/renderer-response';
 import type { IApplicationsConnectorService } from '../connector/applications-connector.service';
 import { BaseService } from '../services/base.service';
-import { ConfigManager } from '../services/config-manager.service';
 import { logger } from '../utils/logger';
 import { ApplicationActions, type ApplicationsEnvironmentSource } from './application-actions';
 import { ApplicationError, failureText, validationError, wrapFailure } from './application-error';
@@ -32,8 +31,8 @@ import { UsageTimestampStore } from './usage-timestamps';
 const log = logger.tagged('applications.service');
 
 export interface ApplicationsServiceOptions {
-  /** The settings store; the running shell's one unless given. */
-  settings?: StoredMapSettings;
+  /** The settings store (default environments, last uses). */
+  settings: StoredMapSettings;
 }
 
 const isChannelFailure = (error: ApplicationError) => error.name === ApplicationErrorType.CHANNEL_NOT_VALID;
@@ -56,10 +55,10 @@ export class ApplicationsService extends BaseService<ApplicationEvents> implemen
     applicationsConnector: IApplicationsConnectorService,
     private readonly condaConnector: ApplicationsCondaConnector,
     private readonly environments: ApplicationsEnvironmentSource,
-    options: ApplicationsServiceOptions = {},
+    options: ApplicationsServiceOptions,
   ) {
     super();
-    const settings = options.settings ?? ConfigManager.getInstance();
+    const { settings } = options;
     const usage = new UsageTimestampStore(settings);
     this.defaults = new DefaultEnvironments(settings, () => this.getDistribution());
     this.list = new ApplicationList({

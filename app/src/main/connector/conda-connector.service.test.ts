@@ -21,7 +21,7 @@ const telemetry: { name: string; data: Record<string, unknown> }[] = [];
 
 /** A new service with its `setDistribution` event caught, once discovery and the bootstrap are done. */
 async function discovered(): Promise<{ service: CondaConnectorService; events: SetDistributionPayload[] }> {
-  const service = new CondaConnectorService();
+  const service = new CondaConnectorService({ settings: testServices().config });
   const events: SetDistributionPayload[] = [];
   service.on('setDistribution', (payload) => events.push(payload));
   await service.initialized;
@@ -419,7 +419,7 @@ describe('an outside connector that cannot be reached', () => {
   it('fails discovery, every wait on it and each call at once; the main-x set-up only warns', async () => {
     await testServices().config.delete('mainXDefaultChannelsConfigured');
     home.readiness.length = 0;
-    const service = new CondaConnectorService();
+    const service = new CondaConnectorService({ settings: testServices().config });
     const unavailable = {
       name: 'EXTERNAL_UNAVAILABLE',
       code: 503,

@@ -31,7 +31,6 @@ import { getShell } from '../../shell/current-shell';
 import { isManagedDistributionPrefix } from '../conda/managed-prefixes';
 import { sendTelemetry } from '../ipc/window-registry';
 import { BaseService } from '../services/base.service';
-import { ConfigManager } from '../services/config-manager.service';
 import { logger } from '../utils/logger';
 import { maskChannelToken } from '../utils/process-runner';
 import { singleFlight } from '../utils/single-flight';
@@ -52,8 +51,8 @@ export type CondaConnectorSettings = Pick<IConfigManager, 'get' | 'set'>;
 export interface CondaConnectorServiceOptions {
   /** Skips choosing the user's conda installation; the no-installation context is used. */
   skipDistributionDiscovery?: boolean;
-  /** The shared settings store by default. */
-  settings?: CondaConnectorSettings;
+  /** The settings store. */
+  settings: CondaConnectorSettings;
 }
 
 const allowed: MethodKeys<ICondaConnectorService>[] = [
@@ -127,9 +126,9 @@ export class CondaConnectorService extends BaseService<CondaConnectorEvents> imp
   private readonly settings: CondaConnectorSettings;
   private readonly home: string;
 
-  constructor(options: CondaConnectorServiceOptions = {}) {
+  constructor(options: CondaConnectorServiceOptions) {
     super();
-    this.settings = options.settings ?? ConfigManager.getInstance();
+    this.settings = options.settings;
     this.home = getShell().app.getPath('home');
     this.defaultConfig = this.contextFor(undefined);
     this.initialized = options.skipDistributionDiscovery ? Promise.resolve() : this.discoverAndBootstrap();

@@ -12,6 +12,7 @@ import { getConnectorConfig } from './connector-config';
 import { CondaConnectorService } from './conda-connector.service';
 import { ConnectorClientError, ConnectorClientErrorType, isServerConnectionError } from './connector-errors';
 import { ConnectorServer } from './connector-server';
+import { testServices } from '../test-fixtures/test-services';
 
 interface Seen {
   method: string;
@@ -186,7 +187,7 @@ describe('the retry wrapper', () => {
     expect(config).toEqual({ url: 'http://127.0.0.1:9/api/' });
     expect(existsSync(join(shell.app.getPath('userData'), 'connector'))).toBe(false);
     expect(await ConnectorServer.install()).toBe(true);
-    const service = new CondaConnectorService({ skipDistributionDiscovery: true });
+    const service = new CondaConnectorService({ settings: testServices().config, skipDistributionDiscovery: true });
     const failure = await service.getCondaInfo().catch((e: unknown) => e);
     expect(failure).toMatchObject({
       name: ConnectorClientErrorType.EXTERNAL_UNAVAILABLE,
@@ -223,7 +224,7 @@ describe('the retry wrapper', () => {
     await new Promise<void>((done) => server.listen(0, '127.0.0.1', done));
     try {
       process.env.CONNECTOR_URL = `http://127.0.0.1:${(server.address() as AddressInfo).port}/api/`;
-      const service = new CondaConnectorService({ skipDistributionDiscovery: true });
+      const service = new CondaConnectorService({ settings: testServices().config, skipDistributionDiscovery: true });
       const failure = await service
         .installEnvironmentPackages({ prefix: '/p', packages: ['x'] })
         .catch((e: unknown) => e);

@@ -18,6 +18,7 @@ import { CONDA_CONNECTION_MESSAGE, ConnectorClientErrorType, mapConnectorFailure
 import { CondaConnectorService } from './conda-connector.service';
 import { CondaToolsConnectorService } from './conda-tools-connector.service';
 import { startBundledConnector, type TestHome } from './test-fixtures/bundled-connector';
+import { testServices } from '../test-fixtures/test-services';
 
 const faults = mkdtempSync(join(tmpdir(), 'lv-connector-faults-'));
 let home: TestHome;
@@ -56,7 +57,7 @@ afterAll(async () => {
   rmSync(faults, { recursive: true, force: true });
 });
 
-const conda = () => new CondaConnectorService({ skipDistributionDiscovery: true });
+const conda = () => new CondaConnectorService({ settings: testServices().config, skipDistributionDiscovery: true });
 const timeoutCause = (operation: string) =>
   `The connector did not answer ${operation} within 1 s; restart the application if it keeps happening`;
 const domain = 'lumivera.example';

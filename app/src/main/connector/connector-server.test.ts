@@ -72,7 +72,7 @@ describe('the bundled connector installed from the local channel', () => {
     shell.bus.on('connector-server:ready', (value) => readiness.push(value));
     mamba = testServices().mambaWith({ workingFolder: repo, graphicsReader: noGpu });
     await mamba.initialize();
-    conda = new CondaConnectorService({ skipDistributionDiscovery: true });
+    conda = new CondaConnectorService({ settings: testServices().config, skipDistributionDiscovery: true });
   }, 180_000);
 
   afterAll(async () => {

@@ -13,6 +13,7 @@ import { CondaConnectorService } from '../connector/conda-connector.service';
 import type { TestHome } from '../connector/test-fixtures/bundled-connector';
 import { registerWindowForIPC } from '../ipc/window-registry';
 import { CVEService, type CVEKeySource } from './cve.service';
+import { testServices } from '../test-fixtures/test-services';
 
 const REPORT_PATH = '/api/v1/cves-report';
 
@@ -54,7 +55,7 @@ const empty = {
 beforeAll(async () => {
   account = await startAccountHome({ policyPrefix: 'lv-cve-policy-', signedIn: true });
   ({ cloud, home, policy, auth } = account);
-  conda = new CondaConnectorService();
+  conda = new CondaConnectorService({ settings: testServices().config });
   await conda.initialized;
   at.sci = await createEnvironment('sci', ['python', 'numpy=1.26.4', 'pandas=2.2.2']);
   at.lab = await createEnvironment('lab', ['python', 'jupyterlab=4.2.5', 'notebook=7.2.2']);

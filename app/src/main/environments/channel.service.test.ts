@@ -57,7 +57,7 @@ const cacheFile = (key: string) => join(getUserDataPath(), 'pkgs', channelCacheF
 beforeAll(async () => {
   home = await startBundledConnector();
   cloud = await startCloud();
-  conda = new CondaConnectorService();
+  conda = new CondaConnectorService({ settings: testServices().config });
   await conda.initialized;
   tools = new CondaToolsConnectorService();
   repodata = new RepodataConnectorService();

@@ -77,7 +77,7 @@ async function makeEnvironment(name: string, packages: string[]): Promise<string
 beforeAll(async () => {
   home = await startBundledConnector();
   cloud = await startCloud();
-  conda = new CondaConnectorService();
+  conda = new CondaConnectorService({ settings: testServices().config });
   await conda.initialized;
   const tools = new CondaToolsConnectorService();
   channels = new ChannelService(new RepodataConnectorService(), tools, conda, getUserDataPath(), testServices().config);

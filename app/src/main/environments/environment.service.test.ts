@@ -18,6 +18,7 @@ import {
   type StoredEnvironment,
   type StoredEnvironmentsList,
 } from './environments-list-cache';
+import { testServices } from '../test-fixtures/test-services';
 
 let home: TestHome;
 let conda: CondaConnectorService;
@@ -87,7 +88,7 @@ async function settle(): Promise<void> {
 
 beforeAll(async () => {
   home = await startBundledConnector();
-  conda = new CondaConnectorService();
+  conda = new CondaConnectorService({ settings: testServices().config });
   await conda.initialized;
   tools = new CondaToolsConnectorService();
   at.root = home.condaRoot;
@@ -444,7 +445,7 @@ describe('when the installation could not be chosen', () => {
     process.env.CONNECTOR_URL = `http://127.0.0.1:${port}/api/`;
     resetConnectorConfig();
     try {
-      const unreachable = new CondaConnectorService();
+      const unreachable = new CondaConnectorService({ settings: testServices().config });
       await unreachable.initialized.catch(() => undefined);
       const service = newService(unreachable);
       for (let attempt = 0; attempt < 2; attempt++) {

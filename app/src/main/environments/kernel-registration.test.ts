@@ -9,6 +9,7 @@ import { CondaConnectorService } from '../connector/conda-connector.service';
 import { createConnectorClient, getClient } from '../connector/connector-client';
 import { startBundledConnector, type TestHome } from '../connector/test-fixtures/bundled-connector';
 import { isRegisteredAtUserLevel, registerEnvironmentKernel, unregisterEnvironmentKernel } from './kernel-registration';
+import { testServices } from '../test-fixtures/test-services';
 
 let home: TestHome;
 let conda: CondaConnectorService;
@@ -41,7 +42,7 @@ async function create(name: string, packages: string[]): Promise<string> {
 
 beforeAll(async () => {
   home = await startBundledConnector();
-  conda = new CondaConnectorService();
+  conda = new CondaConnectorService({ settings: testServices().config });
   config = await conda.getDefaultContextConfig();
   withKernel = await create('data', ['python', 'ipykernel']);
   withoutKernel = await create('plain', ['python']);

@@ -18,6 +18,9 @@ import { MEMORY_WARNING_MESSAGE, warnIfModelMayExceedMemory } from './memory-war
 import { writeLlamaHeader } from './test-fixtures/gguf-header';
 import { ggufModelFile } from './test-fixtures/llama-environment';
 
+// These cases run without a shell: the layer choice reads no setting (only the storage report does).
+const noSettings = { get: () => Promise.reject(new Error('the GPU layer choice reads no setting')) };
+
 const MIB = 1_048_576;
 const GIB = 1024 * MIB;
 
@@ -74,7 +77,7 @@ function machine(
       : { ...layer, mem: async () => ({ total: 64 * GIB, available: availableBytes }) };
   return {
     environment: { ready: async () => ({ name: environment }) },
-    systemInfo: new SystemInfoService({ layer: withMemory }),
+    systemInfo: new SystemInfoService({ settings: noSettings, layer: withMemory }),
     modelInfo: new ModelInfoService(readGgufBuffer),
     graphicsReads: () => reads,
   };

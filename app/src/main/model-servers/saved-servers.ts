@@ -24,7 +24,6 @@ import {
   type StartedServerInfo,
 } from '../../shared/types/model-servers';
 import type { LocalModelFile } from '../../shared/types/models';
-import { ConfigManager } from '../services/config-manager.service';
 import { assertSavedServer, savedServerRefusal } from './options';
 import { assertServerRecord, assertServerUpdate } from './server-record-schema';
 import { describeError } from '../utils/error-text';
@@ -72,8 +71,8 @@ export interface SavedServersOptions {
   serversFolder?: string;
   /** The free-port finder; `findFreePort` by default. */
   findFreePort?: (startPort: number) => Promise<number>;
-  /** The models folder, where a projector given as a path must lie; the `downloadLocation` setting by default. */
-  modelsFolder?: () => Promise<string> | string;
+  /** The models folder (the `downloadLocation` setting), where a projector given as a path must lie. */
+  modelsFolder: () => Promise<string> | string;
 }
 
 type ProcessRequest = 'create' | 'update';
@@ -120,8 +119,7 @@ export class SavedServers {
 
   /** The models folder as the settings name it now. */
   async modelsFolder(): Promise<string> {
-    const given = this.options.modelsFolder;
-    return given ? await given() : await ConfigManager.getInstance().get('downloadLocation');
+    return await this.options.modelsFolder();
   }
 
   // ---- create ----

@@ -9,7 +9,6 @@ import { lstat, realpath, rename, rm, unlink } from 'node:fs/promises';
 import { basename, resolve } from 'node:path';
 import type { LocalModel, LocalModelFile, Model, SaveProgress } from '../../shared/types/models';
 import { handleError } from '../services/error-handler';
-import { ConfigManager } from '../services/config-manager.service';
 import { fileExists } from '../utils/file-system';
 import { logger } from '../utils/logger';
 import { assertPathContained } from '../utils/path-safety';
@@ -27,8 +26,8 @@ export const DELETE_ATTEMPTS = 5;
 export const DELETE_RETRY_BASE_MS = 100;
 
 export interface LocalRegistryOptions {
-  /** The folder downloads go to; defaults to the `downloadLocation` setting. Folders are removed only below it. */
-  getDownloadLocation?: () => Promise<string> | string;
+  /** The folder downloads go to (the `downloadLocation` setting). Folders are removed only below it. */
+  getDownloadLocation: () => Promise<string> | string;
   /** Waits between removal attempts; `delay` by default. */
   wait?: (ms: number) => Promise<void>;
 }
@@ -63,7 +62,7 @@ export class LocalRegistry {
 
   constructor(
     readonly filePath: string,
-    private readonly options: LocalRegistryOptions = {},
+    private readonly options: LocalRegistryOptions,
   ) {}
 
   /**
@@ -373,8 +372,7 @@ export class LocalRegistry {
   }
 
   private async downloadLocation(): Promise<string> {
-    const given = this.options.getDownloadLocation;
-    return given ? await given() : await ConfigManager.getInstance().get('downloadLocation');
+    return await this.options.getDownloadLocation();
   }
 
   private requireStore(): DocumentStore {

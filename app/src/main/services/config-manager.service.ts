@@ -10,7 +10,6 @@ import type { MethodKeys } from '../../shared/services/base-service';
 import type { IConfigManager } from '../../shared/services/config-manager';
 import { CONFIG_DEFAULTS, type ConfigKey, type ConfigSchema, type ConfigValue } from '../../shared/types/config-schema';
 import { getShell } from '../../shell/current-shell';
-import type { DesktopShell } from '../../shell/desktop-shell';
 import { describeError } from '../utils/error-text';
 import { assertJsonFilePathAllowed, writeJSONtoFile } from '../utils/json-files';
 import { logger } from '../utils/logger';
@@ -132,8 +131,6 @@ function errnoCode(error: unknown): string | undefined {
   return typeof code === 'string' ? code : undefined;
 }
 
-const instances = new WeakMap<DesktopShell, ConfigManager>();
-
 /**
  * The settings store: one JSON object in `config.json` of the user data
  * folder, owner-only, replaced atomically on every change. Validated keys are
@@ -152,18 +149,8 @@ export class ConfigManager extends BaseService implements IConfigManager {
   private readonly defaultDownloadLocation: string;
   private writes: Promise<unknown> = Promise.resolve();
 
-  /** The one store of the running shell, opened on the first call. */
-  static getInstance(): ConfigManager {
-    const shell = getShell();
-    let instance = instances.get(shell);
-    if (!instance) {
-      instance = new ConfigManager();
-      instances.set(shell, instance);
-    }
-    return instance;
-  }
-
-  private constructor() {
+  /** Opens the store in the user data folder of the running shell (made with its defaults when missing). */
+  constructor() {
     super();
     this.filePath = assertJsonFilePathAllowed(join(getUserDataPath(), CONFIG_FILE_NAME));
     this.defaultDownloadLocation = join(getDesktopDataDirPath(), 'models');
@@ -368,5 +355,5 @@ function assertKey(key: unknown): asserts key is string {
  */
 export function initializeConfigManager(): ConfigManager {
   getShell().app.setName(getAppVariantName());
-  return ConfigManager.getInstance();
+  return new ConfigManager();
 }

@@ -120,7 +120,7 @@ describe('the service on this machine', () => {
     const settings = testServices().config;
     const models = fill(join(getDesktopDataDirPath(), 'models'), 4096, 'a.gguf');
     fill(getMicromambaEnvsRoot(), 2048);
-    const service = new SystemInfoService();
+    const service = new SystemInfoService({ settings: testServices().config });
     service.registerIPCHandlers();
 
     vi.useFakeTimers({ toFake: ['Date'] });
@@ -151,6 +151,7 @@ describe('the service on this machine', () => {
   it('shares one measurement between calls made meanwhile', async () => {
     let asked = 0;
     const service = new SystemInfoService({
+      settings: testServices().config,
       storageFolders: async () => {
         asked++;
         return { executable: '', managedEnvs: '', supportFiles: getUserDataPath(), models: '' };
@@ -165,6 +166,7 @@ describe('the service on this machine', () => {
     const gone = fill(join(shell.rootDir, 'gone'), 10);
     rmSync(gone, { recursive: true });
     const service = new SystemInfoService({
+      settings: testServices().config,
       storageFolders: async () => ({ executable: gone, managedEnvs: '', supportFiles: '', models: '' }),
     });
     expect((await service.getStorageUsage()).totalBytes).toBe(0);

@@ -8,6 +8,7 @@ import { registerWindowForIPC } from '../ipc/window-registry';
 import { setCrashReporter } from '../utils/crash-reporting';
 import { createSysInfo, sysinfo, type MachineReader, type SysInfo } from './sysinfo';
 import { SystemInfoService } from './system-info.service';
+import { testServices } from '../test-fixtures/test-services';
 
 let shell: MemoryShell;
 let window: MemoryWindow;
@@ -52,7 +53,7 @@ function countingReader(...names: (keyof MachineReader)[]): {
 
 describe('this machine', () => {
   it('answers every fact at once through the channel, in the units of the records', async () => {
-    new SystemInfoService().registerIPCHandlers();
+    new SystemInfoService({ settings: testServices().config }).registerIPCHandlers();
 
     const info = (await invoke('getAllInfo')) as Awaited<ReturnType<SystemInfoService['getAllInfo']>>;
 
@@ -79,7 +80,7 @@ describe('this machine', () => {
   });
 
   it('offers the window the seven questions but not the per-process usage', async () => {
-    new SystemInfoService().registerIPCHandlers();
+    new SystemInfoService({ settings: testServices().config }).registerIPCHandlers();
 
     for (const method of ['getMemoryInfo', 'getCpuInfo', 'getCpuLoad', 'getOsInfo', 'getGpuInfo']) {
       expect(await invoke(method)).not.toBeInstanceOf(Error);
@@ -96,7 +97,7 @@ describe('this machine', () => {
         },
       },
     });
-    const service = new SystemInfoService({ layer });
+    const service = new SystemInfoService({ settings: testServices().config, layer });
     service.registerIPCHandlers();
 
     await expect(service.getAllInfo()).rejects.toThrow('load unreadable');
@@ -114,7 +115,7 @@ describe('sharing and once-per-run facts', () => {
         return sysinfo.mem();
       },
     };
-    const service = new SystemInfoService({ layer });
+    const service = new SystemInfoService({ settings: testServices().config, layer });
 
     const [first, second] = await Promise.all([service.getMemoryInfo(), service.getMemoryInfo()]);
     expect(reads).toBe(1);
@@ -125,7 +126,7 @@ describe('sharing and once-per-run facts', () => {
 
   it('reads the operating system once and the processor facts once, the current speed at every call', async () => {
     const { reader, calls } = countingReader('osInfo', 'cpu', 'cpuCurrentSpeed');
-    const service = new SystemInfoService({ layer: createSysInfo({ reader }) });
+    const service = new SystemInfoService({ settings: testServices().config, layer: createSysInfo({ reader }) });
 
     await service.getOsInfo();
     await service.getOsInfo();
@@ -199,7 +200,10 @@ describe('graphics controllers', () => {
       ],
     ],
   ])('%s', async (_case, answer, expected) => {
-    const service = new SystemInfoService({ layer: createSysInfo({ reader: { graphics: async () => answer } }) });
+    const service = new SystemInfoService({
+      settings: testServices().config,
+      layer: createSysInfo({ reader: { graphics: async () => answer } }),
+    });
     const gpus = await service.getGpuInfo();
     expect(gpus).toHaveLength(expected.length);
     expected.forEach((gpu, index) => expect(gpus[index]).toMatchObject(gpu));
@@ -222,7 +226,7 @@ describe('the Windows PowerShell session', () => {
 
   it('starts with the first query that needs it, once, and is ended at quit; a later query starts it again', async () => {
     const { layer, events } = sessionLayer('win32');
-    const service = new SystemInfoService({ layer });
+    const service = new SystemInfoService({ settings: testServices().config, layer });
 
     await Promise.all([service.getMemoryInfo(), service.getCpuLoad(), service.getProcessInfo([process.pid])]);
     expect(events).toEqual([]);
@@ -238,7 +242,7 @@ describe('the Windows PowerShell session', () => {
 
   it('is never started elsewhere', async () => {
     const { layer, events } = sessionLayer('linux');
-    const service = new SystemInfoService({ layer });
+    const service = new SystemInfoService({ settings: testServices().config, layer });
     await service.getAllInfo();
     await service.beforeQuit();
     expect(events).toEqual([]);
@@ -276,7 +280,7 @@ describe('per-process usage', () => {
         return {};
       },
     });
-    const service = new SystemInfoService({ layer });
+    const service = new SystemInfoService({ settings: testServices().config, layer });
     expect(await service.getProcessInfo([])).toEqual({});
     expect(await layer.processUsage(undefined)).toEqual({});
     expect(asked).toBe(0);
@@ -289,7 +293,7 @@ describe('per-process usage', () => {
     const threads = 4;
     const busy = busyProcess(threads);
     const gone = endedPid();
-    const service = new SystemInfoService();
+    const service = new SystemInfoService({ settings: testServices().config });
     await service.getProcessInfo([busy, gone, process.pid]);
     const deadline = Date.now() + 30_000;
     let usage: Awaited<ReturnType<SystemInfoService['getProcessInfo']>>;
@@ -306,7 +310,7 @@ describe('per-process usage', () => {
   }, 45_000);
 
   it('gives an empty map when the reader fails', async () => {
-    const service = new SystemInfoService();
+    const service = new SystemInfoService({ settings: testServices().config });
     expect(await service.getProcessInfo([endedPid()])).toEqual({});
   });
 });

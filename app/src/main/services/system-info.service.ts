@@ -15,7 +15,6 @@ import { getMicromambaEnvsRoot } from '../conda/managed-prefixes';
 import { getUserDataPath } from '../utils/paths';
 import { singleFlight } from '../utils/single-flight';
 import { BaseService } from './base.service';
-import { ConfigManager } from './config-manager.service';
 import { getApplicationInstallPath } from './disk-usage';
 import { measureStorageUsage, type StorageFolders } from './storage-usage';
 import { sysinfo, type CpuFacts, type GraphicsController, type SysInfo } from './sysinfo';
@@ -23,8 +22,8 @@ import { sysinfo, type CpuFacts, type GraphicsController, type SysInfo } from '.
 export interface SystemInfoServiceOptions {
   /** The system-information layer; the process's by default. */
   layer?: SysInfo;
-  /** The settings store, for `downloadLocation`; the running one by default. */
-  settings?: Pick<IConfigManager, 'get'>;
+  /** The settings store, for `downloadLocation`. */
+  settings: Pick<IConfigManager, 'get'>;
   /** The folders the storage report measures; the application's by default. */
   storageFolders?: () => Promise<StorageFolders>;
   /** Limit of one storage measurement; 30 000 ms by default. */
@@ -43,7 +42,7 @@ export class SystemInfoService extends BaseService implements ISystemInfoService
   readonly allowedMethods = new Set<string>(SYS_INFO_METHODS);
   private readonly layer: SysInfo;
 
-  constructor(private readonly options: SystemInfoServiceOptions = {}) {
+  constructor(private readonly options: SystemInfoServiceOptions) {
     super();
     this.layer = options.layer ?? sysinfo;
   }
@@ -102,8 +101,7 @@ export class SystemInfoService extends BaseService implements ISystemInfoService
   }
 
   private async applicationFolders(): Promise<StorageFolders> {
-    const settings = this.options.settings ?? ConfigManager.getInstance();
-    const models = await settings.get('downloadLocation');
+    const models = await this.options.settings.get('downloadLocation');
     return {
       executable: getApplicationInstallPath(),
       managedEnvs: getMicromambaEnvsRoot(),

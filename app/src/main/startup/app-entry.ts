@@ -105,7 +105,11 @@ export function startMainProcess(hooks: EntryHooks): MainProcess {
   const privacy = tightenPrivateTree(app.getPath('userData'));
   const networkRestriction = new NetworkRestrictionService();
   networkRestriction.registerIPCHandlers();
-  const services: { -readonly [K in keyof EntryServices]?: EntryServices[K] } = { loader, networkRestriction };
+  const services: { -readonly [K in keyof EntryServices]?: EntryServices[K] } = {
+    loader,
+    config,
+    networkRestriction,
+  };
   // Crash reporting is later work (see later-work.ts): the reports made until it starts are kept and sent by
   // that start, or by the quit when it comes first.
   resetLaterWork();
@@ -221,7 +225,12 @@ export function startMainProcess(hooks: EntryHooks): MainProcess {
           }
         }),
       );
-      await (hooks.initializeServices ?? (async () => loader.complete()))({ loader, networkRestriction, protocol });
+      await (hooks.initializeServices ?? (async () => loader.complete()))({
+        loader,
+        config,
+        networkRestriction,
+        protocol,
+      });
       return 'started';
     } catch (error) {
       stdout(`Start-up failed: ${describeError(error)}`);

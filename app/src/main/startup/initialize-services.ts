@@ -2,7 +2,6 @@ import { SignInPolicyError } from '../auth/auth-errors';
 import { EnvironmentSetupService } from '../conda/environment-setup.service';
 import { MambaService } from '../conda/mamba.service';
 import { ConnectorServer } from '../connector/connector-server';
-import { ConfigManager } from '../services/config-manager.service';
 import { handleError } from '../services/error-handler';
 import { logger } from '../utils/logger';
 import { DEFAULT_LOADER_MESSAGE } from './app-loader.service';
@@ -29,10 +28,10 @@ export async function initializeServices(entry: EntryServices): Promise<void> {
   try {
     timer.start('total-startup');
     const later: LaterServices = {};
-    const minimal = await startMinimalServices(loader, later);
+    const minimal = await startMinimalServices(entry, later);
     const { authPolicy, authConnector, auth } = minimal;
 
-    const config = ConfigManager.getInstance();
+    const { config } = entry;
     await phase('register-ipc', () => registerIPC(config));
     await phase('startup-service', () => new StartupService().initialize());
 
@@ -74,6 +73,7 @@ export async function initializeServices(entry: EntryServices): Promise<void> {
     const connectorServices = await startConnectorServices(
       auth,
       authPolicy,
+      config,
       (service) => (later.condaConnector = service),
     );
     later.applications = connectorServices.applications;

@@ -1,5 +1,6 @@
 import type { ApplicationsService } from '../applications/applications.service';
 import type { CondaConnectorService } from '../connector/conda-connector.service';
+import type { ConfigManager } from '../services/config-manager.service';
 import type { NetworkRestrictionService } from '../services/network-restriction.service';
 import type { ProtocolService } from '../services/protocol.service';
 import type { AppLoader } from './app-loader.service';
@@ -8,6 +9,8 @@ import type { AppLoader } from './app-loader.service';
 export interface EntryServices {
   /** The window's loader screen, made first so a page can always reach it. */
   readonly loader: AppLoader;
+  /** The settings store, opened once the application's name has fixed the user data folder. */
+  readonly config: ConfigManager;
   /** Whether the window's flag client and crash reporting may reach their outside services. */
   readonly networkRestriction: NetworkRestrictionService;
   /** Deep links: from the process's arguments, second instances and the system, to the window. */

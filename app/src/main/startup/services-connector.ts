@@ -12,7 +12,7 @@ import { RepodataConnectorService } from '../connector/repodata-connector.servic
 import { ChannelService } from '../environments/channel.service';
 import { EnvironmentService } from '../environments/environment.service';
 import { isMainXDefaultChannelsEnabled, setMainXDefaultChannelsEnsurer } from '../modules/feature-flag-gateway';
-import { ConfigManager } from '../services/config-manager.service';
+import type { ConfigManager } from '../services/config-manager.service';
 import { describeError } from '../utils/error-text';
 import { logger } from '../utils/logger';
 import { getUserDataPath } from '../utils/paths';
@@ -82,9 +82,9 @@ export async function runFirstSignInSetup(
 export async function startConnectorServices(
   auth: AuthService,
   authPolicy: AuthPolicyService,
+  settings: ConfigManager,
   onCondaConnector: (service: CondaConnectorService) => void,
 ): Promise<ConnectorServices> {
-  const settings = ConfigManager.getInstance();
   const condaConnector = await phase('conda-connector-service', () => {
     const service = new CondaConnectorService({ skipDistributionDiscovery: false, settings });
     service.registerIPCHandlers();
@@ -119,7 +119,7 @@ export async function startConnectorServices(
   });
   const applicationsConnector = new ApplicationsConnectorService();
   const applications = await phase('applications-service', () => {
-    const service = new ApplicationsService(applicationsConnector, condaConnector, environments);
+    const service = new ApplicationsService(applicationsConnector, condaConnector, environments, { settings });
     service.registerIPCHandlers();
     return service;
   });

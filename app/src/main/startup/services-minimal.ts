@@ -10,7 +10,6 @@ import { registerFeatureFlagsApplyIPC } from '../modules/feature-flag-gateway';
 import { createModuleHost } from '../modules/module-host';
 import { createShellModuleRegistry } from '../modules/module-registry';
 import type { GgufReader } from '../models/gguf-reader';
-import { ConfigManager } from '../services/config-manager.service';
 import { SystemInfoService } from '../services/system-info.service';
 import { TransitionService } from '../services/transition.service';
 import { TelemetryService } from '../telemetry/telemetry.service';
@@ -18,11 +17,10 @@ import { getShell } from '../../shell/current-shell';
 import { describeError } from '../utils/error-text';
 import { logger } from '../utils/logger';
 import { getUserDataPath } from '../utils/paths';
-import { AppLoader } from './app-loader.service';
 import { afterFirstScreen } from './later-work';
 import { getStartupTimer, phase } from './startup-timer';
 import { startProcessTracking } from './process-tracking';
-import type { LaterServices } from './service-graph';
+import type { EntryServices, LaterServices } from './service-graph';
 import { runFirstSignInSetup } from './services-connector';
 
 const log = logger.tagged('initialize-services');
@@ -43,7 +41,8 @@ export interface MinimalServices {
  * `later` answers the conda connector service once the connector branch has
  * made it.
  */
-export async function startMinimalServices(loader: AppLoader, later: LaterServices): Promise<MinimalServices> {
+export async function startMinimalServices(entry: EntryServices, later: LaterServices): Promise<MinimalServices> {
+  const { loader, config } = entry;
   const timer = getStartupTimer();
   timer.start('minimal-load-startup');
   loader.updateMessage('Loading Dependencies...');
@@ -62,7 +61,7 @@ export async function startMinimalServices(loader: AppLoader, later: LaterServic
   });
 
   logger.debug('Starting Config Manager...');
-  await phase('config-manager', () => ConfigManager.getInstance().registerIPCHandlers());
+  await phase('config-manager', () => config.registerIPCHandlers());
 
   logger.debug('Starting Auth Policy Service...');
   const authPolicy = AuthPolicyService.getInstance();
@@ -71,7 +70,7 @@ export async function startMinimalServices(loader: AppLoader, later: LaterServic
   logger.debug('Starting Auth Service...');
   const authConnector = new AuthConnectorService(authPolicy);
   const auth = await phase('auth-service', async () => {
-    const service = new AuthService(new SecretStorageService(), ConfigManager.getInstance(), authPolicy, undefined, {
+    const service = new AuthService(new SecretStorageService(), config, authPolicy, undefined, {
       // The machine's description is later work: reading it takes the main process a good part of a second.
       detectSystem: () => afterFirstScreen().then(() => detectSystem()),
       authConnector,
@@ -85,7 +84,7 @@ export async function startMinimalServices(loader: AppLoader, later: LaterServic
     {
       auth,
       authConnector,
-      settings: ConfigManager.getInstance(),
+      settings: config,
       // Made when a module first asks, as before: the set-up's channel opens with its object.
       get mamba() {
         return MambaService.getInstance();
@@ -98,13 +97,10 @@ export async function startMinimalServices(loader: AppLoader, later: LaterServic
   );
   const moduleRegistry = createShellModuleRegistry(moduleHost);
   // Subscribed at once, so a first sign-in during the long steps still leaves its default channels pending.
-  auth.on(
-    'firstTimeLogin',
-    () => void runFirstSignInSetup(auth, authConnector, later.condaConnector, ConfigManager.getInstance()),
-  );
+  auth.on('firstTimeLogin', () => void runFirstSignInSetup(auth, authConnector, later.condaConnector, config));
 
   // Telemetry starts without being waited for; its listener is in place before its first wait.
-  const telemetry = new TelemetryService(auth, ConfigManager.getInstance());
+  const telemetry = new TelemetryService(auth, config);
   telemetry.registerIPCHandlers();
   timer.start('telemetry');
   void telemetry
@@ -114,7 +110,7 @@ export async function startMinimalServices(loader: AppLoader, later: LaterServic
 
   loader.updateMessage('Starting System Info Service...');
   logger.debug('Starting System Info Service...');
-  const systemInfo = new SystemInfoService();
+  const systemInfo = new SystemInfoService({ settings: config });
   await phase('system-info', () => systemInfo.registerIPCHandlers());
   await phase('eol-transition', () => {
     const transition = new TransitionService();
@@ -123,7 +119,7 @@ export async function startMinimalServices(loader: AppLoader, later: LaterServic
     getShell().app.on('window-all-closed', () => transition.releaseAll());
   });
 
-  registerFeatureFlagsApplyIPC(auth, ConfigManager.getInstance());
+  registerFeatureFlagsApplyIPC(auth, config);
   timer.end('minimal-load-startup');
   loader.complete();
   return { readGguf, authPolicy, authConnector, auth, systemInfo };

@@ -12,7 +12,6 @@ import { ModelDiscovery } from '../models/model-discovery.service';
 import { ModelServerManager } from '../model-servers/model-server-manager.service';
 import { removeLeftoverSocketFolders } from '../model-servers/server-socket';
 import { removeLeftoverDownloadFolders } from '../utils/artifact-download';
-import { ConfigManager } from '../services/config-manager.service';
 import { logger } from '../utils/logger';
 import { getLogsPath, getRegistryPath, getUserDataPath } from '../utils/paths';
 import { registerQuitCleanup } from './quit-sequence';
@@ -35,7 +34,7 @@ export async function startIndependentServices(
   services: ModelBranchServices,
   later: LaterServices,
 ): Promise<AppApiService> {
-  const { loader, protocol, auth, authPolicy, readGguf, mamba, systemInfo } = services;
+  const { loader, config, protocol, auth, authPolicy, readGguf, mamba, systemInfo } = services;
   // Queued and answered at once: the modules load when the window's flag snapshot arrives.
   await phase('feature-modules', () => loadMainModules());
 
@@ -48,14 +47,14 @@ export async function startIndependentServices(
   });
   logger.debug('Starting Model Registry...');
   const registry = await phase('model-registry', async () => {
-    const store = new LocalRegistry(getRegistryPath());
+    const store = new LocalRegistry(getRegistryPath(), { getDownloadLocation: () => config.get('downloadLocation') });
     await store.initialize();
     return store;
   });
   registerQuitCleanup('model-registry', () => registry.flush());
   logger.debug('Starting Model Manager...');
   const modelManager = await phase('model-manager', async () => {
-    const manager = new ModelManager(registry, auth, discovery, { settings: ConfigManager.getInstance() });
+    const manager = new ModelManager(registry, auth, discovery, { settings: config });
     logger.debug('Registering Model IPC Handlers...');
     // Opening the channel also restores the unfinished downloads, paused.
     manager.registerIPCHandlers();
@@ -76,7 +75,7 @@ export async function startIndependentServices(
     void afterFirstScreen().then(() => removeLeftoverDownloadFolders());
     const manager = new ModelServerManager(modelInfo, mamba, systemInfo, modelManager, getLogsPath(), {
       registry,
-      settings: ConfigManager.getInstance(),
+      settings: config,
     });
     // From now on a model file is freed of its servers before it is deleted.
     modelManager.addFileGuard(manager);
@@ -104,7 +103,7 @@ export async function startIndependentServices(
   loader.updateMessage('Starting Lumivera Desktop API Service...');
   logger.debug('Starting Lumivera Desktop API Service...');
   return phase('app-api-service', async () => {
-    const service = new AppApiService(modelServerManager, modelManager, auth, ConfigManager.getInstance(), mamba, {
+    const service = new AppApiService(modelServerManager, modelManager, auth, config, mamba, {
       applications: () => later.applications,
       protocol,
     });

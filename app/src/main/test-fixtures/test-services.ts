@@ -42,13 +42,18 @@ function opened<T extends { registerIPCHandlers(): void }>(service: T): T {
 }
 
 function servicesOf(): TestServices {
-  const made: { loader?: AppLoader; networkRestriction?: NetworkRestrictionService; protocol?: ProtocolService } = {};
+  const made: {
+    loader?: AppLoader;
+    config?: ConfigManager;
+    networkRestriction?: NetworkRestrictionService;
+    protocol?: ProtocolService;
+  } = {};
   const services: TestServices = {
     get loader() {
       return (made.loader ??= opened(new AppLoader()));
     },
     get config() {
-      return ConfigManager.getInstance();
+      return (made.config ??= new ConfigManager());
     },
     get authPolicy() {
       return AuthPolicyService.getInstance();
@@ -70,6 +75,9 @@ function servicesOf(): TestServices {
     entry: {
       get loader() {
         return services.loader;
+      },
+      get config() {
+        return services.config;
       },
       get networkRestriction() {
         return services.networkRestriction;

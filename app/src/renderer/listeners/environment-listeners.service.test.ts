@@ -15,6 +15,7 @@ import { EnvironmentService } from '../../main/environments/environment.service'
 import { registerWindowForIPC } from '../../main/ipc/window-registry';
 import { useStore } from '../store';
 import { initializeEnvironmentListeners, retryUntilAnswered } from './environment-listeners';
+import { testServices } from '../../main/test-fixtures/test-services';
 
 let home: TestHome;
 let url: string;
@@ -45,7 +46,7 @@ beforeAll(async () => {
   const window = home.shell.createWindow({ role: 'main', width: 800, height: 600 });
   registerWindowForIPC(window);
   Object.defineProperty(globalThis, 'desktopBridge', { value: window.page.bridge, configurable: true });
-  const conda = new CondaConnectorService({ skipDistributionDiscovery: true });
+  const conda = new CondaConnectorService({ settings: testServices().config, skipDistributionDiscovery: true });
   conda.registerIPCHandlers();
   new EnvironmentService(undefined, undefined, conda, new CondaToolsConnectorService()).registerIPCHandlers();
 }, 120_000);

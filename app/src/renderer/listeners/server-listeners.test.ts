@@ -15,6 +15,7 @@ import { MODEL_SERVER } from '../../shared/constants/model-server';
 import { useStore } from '../store';
 import { initializeChatListeners } from './chat-listeners';
 import { initializeApiManagerListeners } from './server-listeners';
+import { testServices } from '../../main/test-fixtures/test-services';
 
 const CHAT_ID = MODEL_SERVER.DEFAULT_CHAT_SERVER_ID;
 
@@ -31,7 +32,7 @@ beforeAll(async () => {
   Object.defineProperty(globalThis, 'desktopBridge', { value: window.page.bridge, configurable: true });
   env.manager.registerIPCHandlers();
   await env.manager.initialize();
-  new SystemInfoService().registerIPCHandlers();
+  new SystemInfoService({ settings: testServices().config }).registerIPCHandlers();
   chat = new ChatManager({
     sessionLocation: join(env.servers.userData, 'sessions'),
     modelApiServerManager: env.manager,
@@ -85,7 +86,7 @@ describe.skipIf(LLAMA_SERVER_MISSING)('model-server and chat listeners', { timeo
     await expect.poll(() => state().modelsRamUsageBytes).toBe(loaded.memory);
     await expect.poll(() => state().totalRam).toBeGreaterThan(0);
     expect(state().availableRam).toBeGreaterThan(0);
-    const cores = (await new SystemInfoService().getCpuInfo()).cores;
+    const cores = (await new SystemInfoService({ settings: testServices().config }).getCpuInfo()).cores;
     // The process's share of one core, as a share of the whole machine.
     const share = () => Math.abs(state().modelsCpuUsagePercent - (state().loadedModels[0]?.cpu ?? 0) / cores);
     await expect.poll(share).toBeLessThan(1e-9);

@@ -83,7 +83,7 @@ export async function installedVersion(prefix: string, name: string): Promise<st
 
 /** A service of its own, with every event it sends recorded in order. */
 export function newService(): { service: ApplicationsService; events: Event[] } {
-  const service = new ApplicationsService(connector, conda, environments);
+  const service = new ApplicationsService(connector, conda, environments, { settings: testServices().config });
   const events: Event[] = [];
   for (const key of EVENT_KEYS) service.on(key, (payload) => events.push({ key, payload } as Event));
   service.registerIPCHandlers();
@@ -158,7 +158,7 @@ export function useApplicationsHome(): void {
       },
     });
     code = realpathSync(join(fakeBin, 'code'));
-    conda = new CondaConnectorService();
+    conda = new CondaConnectorService({ settings: testServices().config });
     await conda.initialized;
     const tools = new CondaToolsConnectorService();
     environments = new EnvironmentService(undefined, undefined, conda, tools);

@@ -168,7 +168,7 @@ export function useApiRun(options: ApiRunOptions = {}): ApiRun {
     state.servers = new ModelServerManager(
       new ModelInfoService(readGgufBuffer),
       state.mamba,
-      new SystemInfoService(),
+      new SystemInfoService({ settings: testServices().config }),
       state.app.manager,
       join(state.root, 'logs'),
       { registry: state.app.registry, settings: testServices().config },

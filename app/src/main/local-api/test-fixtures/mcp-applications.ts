@@ -40,11 +40,13 @@ export async function startMcpApplications(options: McpApplicationsOptions): Pro
   const home = await startBundledConnector(options.beforeStart ? { beforeStart: options.beforeStart } : {});
   let server: Server | undefined;
   try {
-    const conda = new CondaConnectorService();
+    const conda = new CondaConnectorService({ settings: testServices().config });
     await conda.initialized;
     await options.prepare?.(conda);
     const environments = new EnvironmentService(undefined, undefined, conda, new CondaToolsConnectorService());
-    const service = new ApplicationsService(new ApplicationsConnectorService(), conda, environments);
+    const service = new ApplicationsService(new ApplicationsConnectorService(), conda, environments, {
+      settings: testServices().config,
+    });
     const app = express();
     app.use(express.json());
     app.use(

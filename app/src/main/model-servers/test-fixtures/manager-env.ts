@@ -79,7 +79,7 @@ export class ManagerEnv {
     this.manager = new ModelServerManager(
       new ModelInfoService(readGgufBuffer),
       this.mamba,
-      new SystemInfoService(),
+      new SystemInfoService({ settings: testServices().config }),
       servers.manager,
       this.logsDir,
       { registry: servers.registry, settings: testServices().config },

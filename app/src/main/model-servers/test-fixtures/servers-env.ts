@@ -190,6 +190,7 @@ export class ServersEnv {
   /** Saved servers over this run's files and tables; events go out as the manager's would. */
   savedServers(options: { findFreePort?: (start: number) => Promise<number> } = {}): SavedServers {
     return new SavedServers({
+      modelsFolder: () => testServices().config.get('downloadLocation'),
       registry: this.registry,
       catalog: this.manager,
       live: this.live,

@@ -93,7 +93,9 @@ export async function bootManager(options: BootOptions): Promise<ManagerApp> {
   const discovery = new ModelDiscovery({ saveLocation: join(userData, 'catalog.json') }, auth, policy);
   await discovery.initialize();
   if (options.waitForCatalog !== false) await discovery.waitForCatalog();
-  const registry = new LocalRegistry(join(userData, 'model-registry.db'));
+  const registry = new LocalRegistry(join(userData, 'model-registry.db'), {
+    getDownloadLocation: () => testServices().config.get('downloadLocation'),
+  });
   await registry.initialize();
   const manager = new ModelManager(registry, auth, discovery, {
     ...options.manager,

@@ -18,6 +18,7 @@ import { McpService } from '../main/mcp.service';
 import { testModuleHost } from '../../../main/modules/test-fixtures/test-modules';
 import { MCP_TERMS_VERSION } from '../mcp.interface';
 import { useMcpManager } from './use-mcp-manager';
+import { testServices } from '../../../main/test-fixtures/test-services';
 
 // Outside the window group's set-up: each wait gets the time a connector call may take here.
 configure({ asyncUtilTimeout: 60_000 });
@@ -59,7 +60,7 @@ async function loadEnvironments(): Promise<void> {
 
 beforeAll(async () => {
   home = await startBundledConnector();
-  const conda = new CondaConnectorService();
+  const conda = new CondaConnectorService({ settings: testServices().config });
   await conda.initialized;
   const window = home.shell.createWindow({ role: 'main', width: 800, height: 600 });
   registerWindowForIPC(window);

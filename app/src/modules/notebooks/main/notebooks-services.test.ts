@@ -22,6 +22,7 @@ import {
   openedLines,
   type JupyterConnectionFile,
 } from './test-fixtures/jupyter-records';
+import { testServices } from '../../../main/test-fixtures/test-services';
 
 let home: TestHome;
 let environments: EnvironmentService;
@@ -64,10 +65,12 @@ beforeAll(async () => {
   });
   recorder = installRecordingOpeners(home);
 
-  const conda = new CondaConnectorService();
+  const conda = new CondaConnectorService({ settings: testServices().config });
   await conda.initialized;
   environments = new EnvironmentService(undefined, undefined, conda, new CondaToolsConnectorService());
-  applications = new ApplicationsService(new ApplicationsConnectorService(), conda, environments);
+  applications = new ApplicationsService(new ApplicationsConnectorService(), conda, environments, {
+    settings: testServices().config,
+  });
   // The user sees the list, installs JupyterLab into a new environment, then Jupyter Notebook beside it.
   await fullApplicationsList();
   expect(

@@ -28,6 +28,7 @@ import { environmentServiceUi } from '../../services/environments';
 import { useStore } from '../../store';
 import { useCreateEnvironment } from './use-create-environment';
 import { useEnvironmentPackageOperations } from './use-environment-package-operations';
+import { testServices } from '../../../main/test-fixtures/test-services';
 
 let home: TestHome;
 let conda: CondaConnectorService;
@@ -90,7 +91,7 @@ function Routed({ children }: { children: ReactNode }) {
 
 beforeAll(async () => {
   home = await startBundledConnector();
-  conda = new CondaConnectorService();
+  conda = new CondaConnectorService({ settings: testServices().config });
   await conda.initialized;
   envs = join(home.condaRoot, 'envs');
   const plan = await conda.createEnvironment({ name: 'work', packages: ['python=3.11', 'numpy=1.26.4'] });

@@ -28,6 +28,7 @@ import { useStore } from '../../../store';
 import { KitProvider } from '../../ui';
 import { SystemUsageBar } from '../index';
 import { useWindowBridge } from '../../../test-fixtures/window-bridge';
+import { testServices } from '../../../../main/test-fixtures/test-services';
 
 export const GB = 1024 ** 3;
 
@@ -226,6 +227,7 @@ export function useSystemUsage(): void {
     failing = {};
     measurements = [];
     sysInfo = new SystemInfoService({
+      settings: testServices().config,
       storageFolders: () => {
         const next = measurements.shift();
         return next ? next() : Promise.reject(new Error('no measurement prepared'));

@@ -97,7 +97,7 @@ async function listedEnvironments(): Promise<Environment[]> {
 
 beforeAll(async () => {
   home = await startBundledConnector();
-  conda = new CondaConnectorService();
+  conda = new CondaConnectorService({ settings: testServices().config });
   await conda.initialized;
   const plan = await conda.createEnvironment({ name: 'data', packages: ['python'] });
   if (plan.transaction_id) await conda.executeTransaction({ transaction_id: plan.transaction_id });
@@ -107,7 +107,7 @@ beforeAll(async () => {
   const environments = new EnvironmentService(undefined, undefined, conda, new CondaToolsConnectorService());
   environments.registerIPCHandlers();
   connector = new ApplicationsConnectorService();
-  service = new ApplicationsService(connector, conda, environments);
+  service = new ApplicationsService(connector, conda, environments, { settings: testServices().config });
   service.registerIPCHandlers();
   new RecordingTelemetry().registerIPCHandlers();
   await applicationsListCache.remove();

@@ -65,7 +65,7 @@ async function loaded() {
 
 beforeAll(async () => {
   home = await startBundledConnector();
-  conda = new CondaConnectorService();
+  conda = new CondaConnectorService({ settings: testServices().config });
   await conda.initialized;
   tools = new CondaToolsConnectorService();
   service = new ChannelService(new RepodataConnectorService(), tools, conda, getUserDataPath(), testServices().config);

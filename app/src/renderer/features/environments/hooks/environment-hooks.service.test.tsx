@@ -27,6 +27,7 @@ import { useCloneEnvironment } from './use-clone-environment';
 import { useEnvironmentDetailPolling } from './use-environment-detail-polling';
 import { pollEnvironmentList } from './use-environment-polling';
 import { useExportEnvironment } from './use-export-environment';
+import { testServices } from '../../../../main/test-fixtures/test-services';
 
 let home: TestHome;
 let conda: CondaConnectorService;
@@ -82,7 +83,7 @@ const toast = (id: string) => toasts().find((shown) => shown.id === id);
 
 beforeAll(async () => {
   home = await startBundledConnector();
-  conda = new CondaConnectorService();
+  conda = new CondaConnectorService({ settings: testServices().config });
   await conda.initialized;
   envs = join(home.condaRoot, 'envs');
   const plan = await conda.createEnvironment({ name: 'ml', packages: ['python=3.11', 'numpy'] });

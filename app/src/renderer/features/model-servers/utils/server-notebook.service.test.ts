@@ -37,6 +37,7 @@ import {
   type CreateServerCodeNotebookResult,
   type ServerNotebookReport,
 } from './server-notebook';
+import { testServices } from '../../../../main/test-fixtures/test-services';
 
 let home: TestHome;
 let conda: CondaConnectorService;
@@ -136,7 +137,7 @@ beforeAll(async () => {
     },
   });
   recorder = installRecordingOpeners(home);
-  conda = new CondaConnectorService();
+  conda = new CondaConnectorService({ settings: testServices().config });
   await conda.initialized;
 
   const window = home.shell.createWindow({ role: 'main', width: 800, height: 600 });
@@ -149,7 +150,9 @@ beforeAll(async () => {
     new CondaToolsConnectorService(),
   );
   environments.registerIPCHandlers();
-  applications = new ApplicationsService(new ApplicationsConnectorService(), conda, environments);
+  applications = new ApplicationsService(new ApplicationsConnectorService(), conda, environments, {
+    settings: testServices().config,
+  });
   applications.registerIPCHandlers();
   new NotebooksService().registerIPCHandlers();
 

@@ -92,7 +92,7 @@ beforeEach(async () => {
   const window = shell.createWindow({ role: 'main', width: 1200, height: 800 });
   registerWindowForIPC(window);
   Object.defineProperty(globalThis, 'desktopBridge', { value: window.page.bridge, configurable: true });
-  const conda = new CondaConnectorService({ skipDistributionDiscovery: true });
+  const conda = new CondaConnectorService({ settings: testServices().config, skipDistributionDiscovery: true });
   const tools = new CondaToolsConnectorService();
   const channels = new ChannelService(
     new RepodataConnectorService(),
