@@ -9,6 +9,7 @@ import { execFileSync } from 'node:child_process';
 import {
   existsSync,
   mkdirSync,
+  mkdtempSync,
   readdirSync,
   readFileSync,
   rmSync,
@@ -36,8 +37,13 @@ const starts = () =>
   existsSync(startsRecord()) ? readFileSync(startsRecord(), 'utf8').split('\n').filter(Boolean) : [];
 const published = () => updateHost().artifact(updateHost().artifactPath('latest-linux.yml')!)!;
 
-/** The kit's download folders in the system temp folder the application uses. */
-const downloadFolders = () => readdirSync(tmpdir()).filter((name) => name.startsWith('desktop-app-install-'));
+/**
+ * The application's temp folder, its own: the machine's temp folder is shared with every other run
+ * on it, whose applications download into it too, so a look there could find their folders.
+ */
+const appTemp = mkdtempSync(join(tmpdir(), 'lv-quillmark-temp-'));
+/** The kit's download folders in the application's temp folder. */
+const downloadFolders = () => readdirSync(appTemp).filter((name) => name.startsWith('desktop-app-install-'));
 
 const qa = (id: string, within?: Locator): Locator =>
   (within ?? app.page.locator('body')).locator(`[data-qa-id="${id}"]`);
@@ -79,7 +85,7 @@ beforeAll(async () => {
   app = await startScreenApp({
     signIn: 'account',
     flagOverrides: { on: ['desktop-quillmark', 'desktop-experimental-features'] },
-    env: (cloud) => ({ LUMIVERA_UPDATE_HOST_URL: cloud.updateHost.url }),
+    env: (cloud) => ({ LUMIVERA_UPDATE_HOST_URL: cloud.updateHost.url, TMPDIR: appTemp }),
   });
   await qa('nav-bar-quillmark-button').waitFor({ timeout: 60_000 });
 }, 900_000);
@@ -87,6 +93,7 @@ beforeAll(async () => {
 afterAll(async () => {
   app?.cloud.updateHost.releaseStalls();
   await app?.stop();
+  rmSync(appTemp, { recursive: true, force: true });
 });
 
 describe('the consent dialog', () => {
@@ -154,7 +161,6 @@ describe('the download', () => {
 
   it('shows its progress and "Installing…", refuses a second one, then the finished toast; the AppImage lies in Applications, executable', async () => {
     updateHost().fail({ kind: 'stall' });
-    const before = downloadFolders();
     await openPage();
     await openConsent();
     await consentBox().check();
@@ -201,7 +207,7 @@ describe('the download', () => {
     await app.screenshot('quillmark-download-finished');
     expect(readFileSync(appImage())).toEqual(published());
     expect(statSync(appImage()).mode & 0o777).toBe(0o755);
-    expect(downloadFolders().filter((name) => !before.includes(name))).toEqual([]);
+    expect(downloadFolders()).toEqual([]);
   });
 
   it('"Launch" in the toast and on the page start the app itself', async () => {
@@ -229,6 +235,7 @@ describe('the download', () => {
       expect(await toast('Opening Quillmark').count()).toBe(0);
       await qa('quillmark-download-button').waitFor();
       expect(existsSync(appImage())).toBe(false);
+      expect(downloadFolders()).toEqual([]);
       await app.screenshot('quillmark-download-failed');
       await toast(message).getByRole('button', { name: /close/i }).click();
     }
@@ -236,7 +243,6 @@ describe('the download', () => {
 
   it('a running download has Cancel, also on the page shown again; a cancel ends it without an error and leaves nothing', async () => {
     updateHost().fail({ kind: 'stall' });
-    const before = downloadFolders();
     await openConsent();
     await consentBox().check();
     await confirm().click();
@@ -245,6 +251,8 @@ describe('the download', () => {
     await openPage();
     await expect.poll(() => action().textContent(), { timeout: 30_000 }).toBe('Downloading… 50%');
     await app.screenshot('quillmark-download-shown-again');
+    // The stalled transfer's folder is there, in the application's temp folder.
+    expect(downloadFolders()).toHaveLength(1);
     await qa('quillmark-cancel-download-button').click();
     await qa('quillmark-download-button').waitFor({ timeout: 30_000 });
     await toast('Downloading Quillmark').waitFor({ state: 'detached' });
@@ -253,7 +261,7 @@ describe('the download', () => {
       (await app.page.locator('.lv-toast').allTextContents()).filter((text) => text !== 'Opening Quillmark'),
     ).toEqual([]);
     expect(existsSync(appImage())).toBe(false);
-    expect(downloadFolders().filter((name) => !before.includes(name))).toEqual([]);
+    expect(downloadFolders()).toEqual([]);
     expect(await invokeChannel(app.page, 'quillmark', 'getDownloadStatus')).toEqual({ downloading: false, percent: 0 });
   });
 

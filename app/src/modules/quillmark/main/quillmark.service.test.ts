@@ -453,6 +453,9 @@ describe('download and install over the update host', () => {
     publish('latest-linux.yml', 'Lumivera-Quillmark-1.4.0.AppImage', Buffer.alloc(4096, 3), { stall: true });
     const service = new QuillmarkService();
     const events = record(service);
+    // A page moves on to "Download" at this event: by then the transfer's folder must be gone.
+    let tempAtEnd: string[] | undefined;
+    service.on('downloadEnded', () => (tempAtEnd = readdirSync(simulated.tmp)));
     expect(await service.getDownloadStatus()).toEqual({ downloading: false, percent: 0 });
     const running = service.startDownload();
     await expect.poll(() => events.some((event) => event.key === 'downloadProgress')).toBe(true);
@@ -462,6 +465,7 @@ describe('download and install over the update host', () => {
     await service.cancelDownload();
     expect(await running).toEqual({ ok: false, message: DOWNLOAD_CANCELLED_MESSAGE, cancelled: true });
     expect(events.at(-1)).toEqual({ key: 'downloadEnded', payload: { ok: false, cancelled: true } });
+    expect(tempAtEnd).toEqual([]);
     expect(await service.getDownloadStatus()).toEqual({ downloading: false, percent: 0 });
     expect(logs.map((line) => line.message)).not.toContainEqual(
       expect.stringContaining('[QuillmarkService] download failed'),
