@@ -11,6 +11,7 @@ import { lockPrefix, rootPrefixOf, targetPrefix } from './prefix-lock.mjs';
 
 /** The version this stand-in answers to --version and writes into each environment's history. */
 export const VERSION = '2.3.3';
+
 /**
  * Specs and channels from the environment files and the command line.
  * @param {Record<string, any>} options
