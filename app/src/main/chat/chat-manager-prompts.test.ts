@@ -1,5 +1,5 @@
-import { existsSync, rmSync } from 'node:fs';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { existsSync } from 'node:fs';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { CHAT_MANAGER_CHANNEL } from '../../shared/constants/channels';
 import {
   ChatGenerationStatus,
@@ -21,7 +21,7 @@ import {
   LONG_FILE,
   settings,
   SPARE_FILE,
-  startChatEnv,
+  chatManagerHooks,
 } from './test-fixtures/chat-manager-env';
 import { piece, ScriptedServer, sseEvents, stopEvent } from './test-fixtures/chat-servers';
 
@@ -36,25 +36,10 @@ const { newChatManager, call, updates, callAndSettle, sessionFile, stored, windo
   folder,
 }));
 
-beforeAll(async () => {
-  ({ env, window, folder } = await startChatEnv());
-}, 60_000);
-
-afterAll(async () => {
-  await env.dispose();
-});
-
-beforeEach(async () => {
-  rmSync(folder, { recursive: true, force: true });
-  chat = newChatManager();
-  chat.registerIPCHandlers();
-  await chat.initialize();
-});
-
-afterEach(async () => {
-  await chat.destroy();
-  window.sent.length = 0;
-  env.servers.logs.length = 0;
+chatManagerHooks(newChatManager, {
+  started: (state) => ({ env, window, folder } = state),
+  made: (made) => (chat = made),
+  current: () => chat,
 });
 
 describe('prompts against a scripted model server', () => {

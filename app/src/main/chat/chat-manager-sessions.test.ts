@@ -1,12 +1,12 @@
-import { existsSync, mkdirSync, readdirSync, readFileSync, rmSync } from 'node:fs';
+import { existsSync, mkdirSync, readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { CHAT_MANAGER_CHANNEL } from '../../shared/constants/channels';
 import { ChatGenerationStatus, type ChatSessionSummary, type ConversationInteraction } from '../../shared/types/chat';
 import type { MemoryWindow } from '../../shell/memory/memory-shell';
 import { type ManagerEnv, TINY_FILE } from '../model-servers/test-fixtures/manager-env';
 import { type ChatManager, nextNewChatName } from './chat-manager.service';
-import { CHAT_ID, chatSteps, settings, SPARE_FILE, startChatEnv, UUID } from './test-fixtures/chat-manager-env';
+import { CHAT_ID, chatSteps, settings, SPARE_FILE, chatManagerHooks, UUID } from './test-fixtures/chat-manager-env';
 
 let env: ManagerEnv;
 let window: MemoryWindow;
@@ -19,25 +19,10 @@ const { newChatManager, call, updates, callAndSettle, sessionFile, stored, write
   folder,
 }));
 
-beforeAll(async () => {
-  ({ env, window, folder } = await startChatEnv());
-}, 60_000);
-
-afterAll(async () => {
-  await env.dispose();
-});
-
-beforeEach(async () => {
-  rmSync(folder, { recursive: true, force: true });
-  chat = newChatManager();
-  chat.registerIPCHandlers();
-  await chat.initialize();
-});
-
-afterEach(async () => {
-  await chat.destroy();
-  window.sent.length = 0;
-  env.servers.logs.length = 0;
+chatManagerHooks(newChatManager, {
+  started: (state) => ({ env, window, folder } = state),
+  made: (made) => (chat = made),
+  current: () => chat,
 });
 
 describe('new session names', () => {

@@ -4,9 +4,9 @@
  * a main window on the channel, the sessions folder, and the steps that call
  * the chat manager through the window and read its saved sessions.
  */
-import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { expect } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, expect } from 'vitest';
 import { CHAT_MANAGER_CHANNEL } from '../../../shared/constants/channels';
 import { MODEL_SERVER } from '../../../shared/constants/model-server';
 import type { ChatPromptSettings, ChatSessionState } from '../../../shared/types/chat';
@@ -107,4 +107,46 @@ export function chatSteps(state: () => ChatTestState) {
   }
 
   return { newChatManager, call, updates, callAndSettle, sessionFile, stored, writeSession, windowTokens };
+}
+
+/** How the file-wide hooks reach a test file's own variables. */
+export interface ChatFileVariables {
+  /** Hands the file the environment, its window and the sessions folder once they are made. */
+  started(state: ChatTestState): void;
+  /** Hands the file the chat manager made for a test. */
+  made(chat: ChatManager): void;
+  /** The file's chat manager now (a test may have replaced it). */
+  current(): ChatManager;
+}
+
+/**
+ * The hooks of a chat manager test file: the environment once for the file, and for each test a
+ * chat manager on the channel over an empty sessions folder, destroyed after it with the window's
+ * messages and the servers' logs cleared.
+ */
+export function chatManagerHooks(newChatManager: () => ChatManager, file: ChatFileVariables): void {
+  let state: ChatTestState;
+
+  beforeAll(async () => {
+    state = await startChatEnv();
+    file.started(state);
+  }, 60_000);
+
+  afterAll(async () => {
+    await state.env.dispose();
+  });
+
+  beforeEach(async () => {
+    rmSync(state.folder, { recursive: true, force: true });
+    const chat = newChatManager();
+    file.made(chat);
+    chat.registerIPCHandlers();
+    await chat.initialize();
+  });
+
+  afterEach(async () => {
+    await file.current().destroy();
+    state.window.sent.length = 0;
+    state.env.servers.logs.length = 0;
+  });
 }
