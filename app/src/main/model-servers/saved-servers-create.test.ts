@@ -1,6 +1,6 @@
 import { existsSync, readdirSync, readFileSync, statSync } from 'node:fs';
 import { join } from 'node:path';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { MODEL_SERVER } from '../../shared/constants/model-server';
 import { ModelServerStatus, type Server } from '../../shared/types/model-servers';
 import { ServerHostErrorName } from '../../shared/utils/server-host';
@@ -11,22 +11,13 @@ import {
   ID,
   OTHER_ID,
   request,
-  savedServersEnv,
-  storedIn,
+  savedServersHooks,
 } from './test-fixtures/saved-servers-suite';
 import { failureOf, type ServersEnv } from './test-fixtures/servers-env';
 
 let env: ServersEnv;
 
-beforeEach(async () => {
-  env = await savedServersEnv();
-});
-
-afterEach(async () => {
-  await env.dispose();
-});
-
-const stored = (id: string): Record<string, unknown> => storedIn(env.serversFolder, id);
+const stored = savedServersHooks((made) => (env = made));
 
 describe('create', () => {
   it('writes the server as an owner-only two-space JSON file named by a new id, pinning its model file', async () => {

@@ -1,32 +1,15 @@
 import { rmSync } from 'node:fs';
 import { join } from 'node:path';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { ModelServerStatus, type ServerConfig } from '../../shared/types/model-servers';
 import type { LlamaServerLauncher } from './llama-cpp-server';
 import { ModelServer } from './model-server';
-import {
-  ALPHA_Q4,
-  gamma,
-  delta,
-  ID,
-  OTHER_ID,
-  request,
-  savedServersEnv,
-  storedIn,
-} from './test-fixtures/saved-servers-suite';
+import { ALPHA_Q4, gamma, delta, ID, OTHER_ID, request, savedServersHooks } from './test-fixtures/saved-servers-suite';
 import { liveInstance, type ServersEnv } from './test-fixtures/servers-env';
 
 let env: ServersEnv;
 
-beforeEach(async () => {
-  env = await savedServersEnv();
-});
-
-afterEach(async () => {
-  await env.dispose();
-});
-
-const stored = (id: string): Record<string, unknown> => storedIn(env.serversFolder, id);
+const stored = savedServersHooks((made) => (env = made));
 
 describe('list', () => {
   it('lists nothing without a folder or with an empty one', async () => {

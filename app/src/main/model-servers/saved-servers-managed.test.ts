@@ -5,20 +5,12 @@ import { ModelServerStatus, type Server } from '../../shared/types/model-servers
 import { findFreePort, isPortFree } from '../utils/free-port';
 import { LLAMA_SERVER_MISSING, waitFor } from './test-fixtures/llama-environment';
 import { ManagerEnv, TINY_FILE } from './test-fixtures/manager-env';
-import { ID, OTHER_ID, request, savedServersEnv, storedIn } from './test-fixtures/saved-servers-suite';
+import { ID, OTHER_ID, request, savedServersHooks } from './test-fixtures/saved-servers-suite';
 import { failureOf, type ServersEnv } from './test-fixtures/servers-env';
 
 let env: ServersEnv;
 
-beforeEach(async () => {
-  env = await savedServersEnv();
-});
-
-afterEach(async () => {
-  await env.dispose();
-});
-
-const stored = (id: string): Record<string, unknown> => storedIn(env.serversFolder, id);
+const stored = savedServersHooks((made) => (env = made));
 
 // Each case starts real llama-server processes, which take many seconds on a busy machine.
 describe.skipIf(LLAMA_SERVER_MISSING)('through the model-server manager', { timeout: 120_000 }, () => {

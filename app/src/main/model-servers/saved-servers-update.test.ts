@@ -1,6 +1,6 @@
 import { existsSync, readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { beforeEach, describe, expect, it } from 'vitest';
 import { ModelServerStatus, type Server } from '../../shared/types/model-servers';
 import {
   ALPHA_Q4,
@@ -10,22 +10,13 @@ import {
   ID,
   OTHER_ID,
   request,
-  savedServersEnv,
-  storedIn,
+  savedServersHooks,
 } from './test-fixtures/saved-servers-suite';
 import { failureOf, type ServersEnv } from './test-fixtures/servers-env';
 
 let env: ServersEnv;
 
-beforeEach(async () => {
-  env = await savedServersEnv();
-});
-
-afterEach(async () => {
-  await env.dispose();
-});
-
-const stored = (id: string): Record<string, unknown> => storedIn(env.serversFolder, id);
+const stored = savedServersHooks((made) => (env = made));
 
 describe('update', () => {
   beforeEach(async () => {

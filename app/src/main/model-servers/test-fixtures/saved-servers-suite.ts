@@ -1,8 +1,9 @@
 // What the saved-servers tests share: four catalog models (two of them with files of the same name), two
 // server ids, a server request over alpha's first file, and the helper that reads a stored server file. Each
-// test file makes a fresh run with `savedServersEnv()` before each case.
+// test file makes a fresh run before each case with `savedServersHooks()`.
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
+import { afterEach, beforeEach } from 'vitest';
 import type { Server } from '../../../shared/types/model-servers';
 import { catalogModel, modelFile, ServersEnv } from './servers-env';
 
@@ -24,6 +25,25 @@ export async function savedServersEnv(): Promise<ServersEnv> {
   const env = await ServersEnv.create([alpha, beta, gamma, delta]);
   await env.register(alpha, { a1: 100 });
   return env;
+}
+
+/**
+ * The hooks of a saved-servers test file: a fresh run before each case, handed to the file by `made`,
+ * and disposed of after it. Returns the reader of the run's stored server files.
+ */
+export function savedServersHooks(made: (env: ServersEnv) => void): (id: string) => Record<string, unknown> {
+  let env: ServersEnv;
+
+  beforeEach(async () => {
+    env = await savedServersEnv();
+    made(env);
+  });
+
+  afterEach(async () => {
+    await env.dispose();
+  });
+
+  return (id) => storedIn(env.serversFolder, id);
 }
 
 export function request(fields: Partial<Server> = {}, config: Partial<Server['serverConfig']> = {}): Server {
