@@ -1,11 +1,11 @@
 import { readFileSync, rmSync } from 'node:fs';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { ModelServerStatus, type StartModelServerRequest } from '../../shared/types/model-servers';
 import { ServerHostErrorName } from '../../shared/utils/server-host';
 import { findFreePort, isPortFree } from '../utils/free-port';
 import { delay } from '../utils/time';
 import { LLAMA_SERVER_MISSING, processArgs, waitFor } from './test-fixtures/llama-environment';
-import { EMBEDDER, ID, ISO, managerSteps, SPARE, SPARE_FILE, UNDOWNLOADED } from './test-fixtures/manager-cases';
+import { ID, ISO, managerHooks, managerSteps, SPARE, SPARE_FILE, UNDOWNLOADED } from './test-fixtures/manager-cases';
 import { ManagerEnv, TINY_FILE, TINY_MODEL } from './test-fixtures/manager-env';
 import { failureOf } from './test-fixtures/servers-env';
 
@@ -13,14 +13,7 @@ let env: ManagerEnv;
 const { saveServer, configRequest, runningOf, processIdOn, telemetryNamed } = managerSteps(() => env);
 
 describe.skipIf(LLAMA_SERVER_MISSING)('the model-server manager', () => {
-  beforeEach(async () => {
-    env = await ManagerEnv.create([SPARE, EMBEDDER, UNDOWNLOADED]);
-    await env.register();
-  }, 60_000);
-
-  afterEach(async () => {
-    await env.dispose();
-  });
+  managerHooks((made) => (env = made));
 
   describe('starts from a configuration', () => {
     it('refuses an invalid address, port or model file before anything is made', async () => {

@@ -1,6 +1,6 @@
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { MODEL_SERVER_CHANNEL } from '../../shared/constants/channels';
 import type { ServerStatusChange } from '../../shared/types/model-servers';
 import { ServerHostErrorName } from '../../shared/utils/server-host';
@@ -9,21 +9,14 @@ import { BaseService } from '../services/base.service';
 import { findFreePort, isPortFree } from '../utils/free-port';
 import { delay } from '../utils/time';
 import { LLAMA_SERVER_MISSING, groupPids, waitFor } from './test-fixtures/llama-environment';
-import { EMBEDDER, ID, managerSteps, SPARE, UNDOWNLOADED } from './test-fixtures/manager-cases';
+import { ID, managerHooks, managerSteps } from './test-fixtures/manager-cases';
 import { ManagerEnv, TINY_FILE } from './test-fixtures/manager-env';
 
 let env: ManagerEnv;
 const { saveServer, configRequest } = managerSteps(() => env);
 
 describe.skipIf(LLAMA_SERVER_MISSING)('the model-server manager', () => {
-  beforeEach(async () => {
-    env = await ManagerEnv.create([SPARE, EMBEDDER, UNDOWNLOADED]);
-    await env.register();
-  }, 60_000);
-
-  afterEach(async () => {
-    await env.dispose();
-  });
+  managerHooks((made) => (env = made));
 
   describe('the log tail', () => {
     it('sends a followed port’s lines from the first one, once, across a restart, until it is no longer followed', async () => {

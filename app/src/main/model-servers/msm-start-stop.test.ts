@@ -4,7 +4,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { SavedServerConfig } from '../../shared/types/model-servers';
 import { findFreePort, isPortFree } from '../utils/free-port';
 import { LLAMA_SERVER_MISSING, processArgs, waitFor } from './test-fixtures/llama-environment';
-import { EMBEDDER, ID, ISO, managerSteps, OTHER_ID, SPARE, UNDOWNLOADED } from './test-fixtures/manager-cases';
+import { EMBEDDER, ID, ISO, managerHooks, managerSteps, OTHER_ID } from './test-fixtures/manager-cases';
 import { ManagerEnv, TINY_FILE } from './test-fixtures/manager-env';
 import { failureOf } from './test-fixtures/servers-env';
 
@@ -12,14 +12,7 @@ let env: ManagerEnv;
 const { saveServer, configRequest, runningOf, processIdOn, telemetryNamed } = managerSteps(() => env);
 
 describe.skipIf(LLAMA_SERVER_MISSING)('the model-server manager', () => {
-  beforeEach(async () => {
-    env = await ManagerEnv.create([SPARE, EMBEDDER, UNDOWNLOADED]);
-    await env.register();
-  }, 60_000);
-
-  afterEach(async () => {
-    await env.dispose();
-  });
+  managerHooks((made) => (env = made));
 
   describe('start and stop by id', () => {
     it('answers "starting" at once, runs, answers the same entry while it runs, and stops with its serverId', async () => {

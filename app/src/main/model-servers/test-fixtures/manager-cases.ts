@@ -1,11 +1,12 @@
 // What the model-server manager's tests share: two server ids, the catalog beside the tiny model (a spare
 // model, an embedding model, one never downloaded), and the steps the cases take through the manager of the
 // current run: saving a server, a start request from a configuration, waiting for a start by id to run, the
-// process on a port and the telemetry sent under a name.
+// process on a port and the telemetry sent under a name; and the hooks that make a fresh run for each case.
+import { afterEach, beforeEach } from 'vitest';
 import type { SavedServerConfig, StartModelServerRequest } from '../../../shared/types/model-servers';
 import { TrainedFor } from '../../../shared/types/models';
 import { waitFor } from './llama-environment';
-import { TINY_FILE, type ManagerEnv } from './manager-env';
+import { ManagerEnv, TINY_FILE } from './manager-env';
 import { catalogModel, modelFile } from './servers-env';
 
 export const ID = 'c5d0f264-3e4f-4071-9c8d-9e0f1a2b3c4d';
@@ -20,6 +21,24 @@ export const EMBEDDER = catalogModel('embedder', [modelFile('embed-file', 'embed
 export const UNDOWNLOADED = catalogModel('later', [modelFile('later-file', 'later.gguf')]);
 
 /** The steps over the run that `envOf` answers (the current case's). */
+/**
+ * The hooks of a model-server manager test file, inside its describe: a run over this catalog, handed to
+ * the file by `made` and registered, before each case; disposed of after it.
+ */
+export function managerHooks(made: (env: ManagerEnv) => void): void {
+  let env: ManagerEnv;
+
+  beforeEach(async () => {
+    env = await ManagerEnv.create([SPARE, EMBEDDER, UNDOWNLOADED]);
+    made(env);
+    await env.register();
+  }, 60_000);
+
+  afterEach(async () => {
+    await env.dispose();
+  });
+}
+
 export function managerSteps(envOf: () => ManagerEnv) {
   /** Saves a server through the manager, or writes its file by hand as an older version or a user would have. */
   async function saveServer(
