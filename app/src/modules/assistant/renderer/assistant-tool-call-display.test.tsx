@@ -9,6 +9,7 @@ import type { AssistantToolCall, AssistantToolPolicyAction } from '../assistant.
 import { AssistantService } from '../main/assistant.service';
 import { testModuleHost } from '../../../main/modules/test-fixtures/test-modules';
 import { AssistantToolCallDisplay, getToolUiState, parseToolInput } from './assistant-tool-call-display';
+import { withToolOverride } from './conversation-state';
 import { useWindowBridge } from '../../../renderer/test-fixtures/window-bridge';
 
 useWindowBridge();
@@ -42,12 +43,7 @@ const DENIED = { id: 'req-1', approved: false, reason: 'Denied by user' };
 function Cards({ calls, withoutSession = false }: { calls: AssistantToolCall[]; withoutSession?: boolean }) {
   const [overrides, setOverrides] = useState<Record<string, AssistantToolPolicyAction>>({});
   const change = (tool: string, action: AssistantToolPolicyAction) =>
-    setOverrides((current) => {
-      const next = { ...current };
-      if (action === 'ask') delete next[tool];
-      else next[tool] = action;
-      return next;
-    });
+    setOverrides((current) => withToolOverride(current, tool, action));
   return (
     <KitProvider>
       {calls.map((toolCall) => (

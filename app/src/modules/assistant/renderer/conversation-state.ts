@@ -1,7 +1,7 @@
 /**
  * The rows of the assistant panel's conversation and the pure steps that change them: streamed text
  * and tool calls joined into a row's parts, the row that streamed events go to, failure values of the
- * service's answers, and the rows rebuilt from a saved chat.
+ * service's answers, the rows rebuilt from a saved chat, and the chat's per-tool answers to its calls.
  */
 import {
   STOPPED_BEFORE_APPROVAL_MESSAGE,
@@ -9,6 +9,7 @@ import {
   type AssistantChatTurn,
   type AssistantMessagePart,
   type AssistantToolCall,
+  type AssistantToolPolicyAction,
 } from '../assistant.interface';
 
 export interface AssistantMessage {
@@ -136,4 +137,16 @@ export function turnsToMessages(turns: readonly AssistantChatTurn[]): AssistantM
 /** The index of the last assistant row, which carries Retry and Copy; -1 without one. */
 export function latestAssistantIndex(messages: readonly AssistantMessage[]): number {
   return messages.findLastIndex((message) => message.role === 'assistant');
+}
+
+/** The chat's per-tool answers with `action` for `toolName`; "ask" is what a tool has without an entry. */
+export function withToolOverride(
+  overrides: Readonly<Record<string, AssistantToolPolicyAction>>,
+  toolName: string,
+  action: AssistantToolPolicyAction,
+): Record<string, AssistantToolPolicyAction> {
+  const next = { ...overrides };
+  if (action === 'ask') delete next[toolName];
+  else next[toolName] = action;
+  return next;
 }

@@ -18,6 +18,7 @@ import {
   turnsToMessages,
   updateActiveAssistantMessage,
   upsertToolCallPart,
+  withToolOverride,
   type AssistantMessage,
 } from './conversation-state';
 import { NEW_CHAT_TITLE } from './panel-width';
@@ -392,12 +393,7 @@ export function usePanelChat({ isOpen, composer }: PanelChatOptions) {
   }, [openRequest]);
 
   const setOverride = useCallback((toolName: string, action: AssistantToolPolicyAction) => {
-    setOverrides((current) => {
-      const next = { ...current };
-      if (action === 'ask') delete next[toolName];
-      else next[toolName] = action;
-      return next;
-    });
+    setOverrides((current) => withToolOverride(current, toolName, action));
   }, []);
 
   // Stable for the rows, which are drawn again only when they change; each call takes the current handler.

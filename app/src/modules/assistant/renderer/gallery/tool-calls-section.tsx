@@ -1,6 +1,7 @@
 import { useState } from 'react';
 import type { AssistantToolCall, AssistantToolPolicyAction } from '../../assistant.interface';
 import { AssistantToolCallDisplay } from '../assistant-tool-call-display';
+import { withToolOverride } from '../conversation-state';
 import { AssistantTopBarAction } from '..';
 
 const ARGUMENTS = JSON.stringify({ name: 'data-science', include_packages: true }, null, 2);
@@ -58,12 +59,7 @@ const CALLS: AssistantToolCall[] = [
 export function AssistantToolCallsSection() {
   const [overrides, setOverrides] = useState<Record<string, AssistantToolPolicyAction>>({});
   const change = (tool: string, action: AssistantToolPolicyAction) =>
-    setOverrides((current) => {
-      const next = { ...current };
-      if (action === 'ask') delete next[tool];
-      else next[tool] = action;
-      return next;
-    });
+    setOverrides((current) => withToolOverride(current, tool, action));
   return (
     <div className="gallery-tool-calls" style={{ display: 'flex', flexDirection: 'column', gap: 8, maxWidth: 420 }}>
       <div data-qa-id="gallery-assistant-toggle">
