@@ -10,7 +10,7 @@ import {
 } from '../../../components/generation-settings/generation-settings-fields';
 import { Modal } from '../../../components/modal/modal';
 import { Divider } from '../../../components/layout/layout';
-import { Button, Checkbox, Select, TextField } from '../../../components/ui';
+import { Button, TextField } from '../../../components/ui';
 import { apiManagerUi } from '../../../services/api-manager';
 import { isErrorLike, normalizeError } from '../../../services/error-values';
 import { useStore } from '../../../store';
@@ -20,7 +20,6 @@ import {
   createdServerEventData,
   defaultVision,
   firstFreePort,
-  hasDownloadedProjector,
   showsVisionToggle,
   usedPortsOf,
   type CreateServerForm,
@@ -28,6 +27,7 @@ import {
 } from '../utils/create-server-form';
 import { getServerAddressError, getServerPortError } from '../utils/server-routes';
 import { trackServers } from '../utils/servers-telemetry';
+import { ServerModelSelect, VisionCheckbox, type VisionHelpTexts } from './server-model-fields';
 import './create-server-dialog.css';
 
 export interface CreateServerDialogProps {
@@ -68,7 +68,7 @@ const SETTINGS_IDS: GenerationSettingsIds = {
   letModelDecide: 'create-server-let-model-decide',
 };
 
-const VISION_HELP = {
+const VISION_HELP: VisionHelpTexts = {
   downloaded:
     'Optional. Leave unchecked to run this image-text-to-text model in text-only mode (no --mmproj). Checked starts the server with the downloaded multimodal projector.',
   listed: 'A multimodal projector (mmproj) file is listed for this model but is not downloaded yet.',
@@ -143,13 +143,6 @@ export function CreateServerDialog({ onClose, initialModelId, initialFileId }: C
     portError !== '';
 
   const showVision = showsVisionToggle(option);
-  const projectorDownloaded = hasDownloadedProjector(option);
-  const projectorListed = (option?.model.mmprojFiles ?? []).length > 0;
-  const visionHelp = projectorDownloaded
-    ? VISION_HELP.downloaded
-    : projectorListed
-      ? VISION_HELP.listed
-      : VISION_HELP.none;
 
   const close = () => {
     releaseSettingIds();
@@ -222,15 +215,12 @@ export function CreateServerDialog({ onClose, initialModelId, initialFileId }: C
             }}
             layout="create"
           />
-          <Select<string>
+          <ServerModelSelect
             label="Model Name"
-            value={option?.id ?? null}
-            options={options.map((entry) => ({ value: entry.id, label: entry.label }))}
-            onChange={(id) => setOption(options.find((entry) => entry.id === id))}
-            placeholder="Select Model"
-            searchable
-            clearable
-            data-qa-id="create-server-model-name-input"
+            options={options}
+            option={option}
+            onChange={setOption}
+            qaId="create-server-model-name-input"
           />
         </div>
 
@@ -245,13 +235,12 @@ export function CreateServerDialog({ onClose, initialModelId, initialFileId }: C
           extra={
             showVision && (
               <div className="create-server-setting">
-                <Checkbox
-                  label="Enable vision (multimodal)"
-                  checked={visionEnabled && projectorDownloaded}
-                  disabled={!projectorDownloaded}
+                <VisionCheckbox
+                  option={option}
+                  enabled={visionEnabled}
                   onChange={setVisionEnabled}
-                  description={visionHelp}
-                  data-qa-id="create-server-enable-multimodal"
+                  help={VISION_HELP}
+                  qaId="create-server-enable-multimodal"
                 />
               </div>
             )

@@ -5,11 +5,11 @@ import type { ServerDetails } from '../../../../shared/types/model-servers';
 import { formatModelDisplayName } from '../../../../shared/utils/model-names';
 import { ConnectionFields } from '../../../components/generation-settings/connection-fields';
 import { InfoTooltip } from '../../../components/tooltips/info-tooltip';
-import { Button, Card, Checkbox, IconButton, Select, cn } from '../../../components/ui';
+import { Button, Card, IconButton, cn } from '../../../components/ui';
 import { apiManagerUi } from '../../../services/api-manager';
 import { useStore } from '../../../store';
 import { answerOf, failureMessage } from '../hooks/failure-message';
-import { hasDownloadedProjector, showsVisionToggle, usedPortsOf, type ModelOption } from '../utils/create-server-form';
+import { showsVisionToggle, usedPortsOf, type ModelOption } from '../utils/create-server-form';
 import { getServerAddress } from '../utils/server-client-code';
 import {
   buildDetailsModelOptions,
@@ -21,6 +21,7 @@ import {
 } from '../utils/server-details-form';
 import { getServerAddressError, getServerPortError } from '../utils/server-routes';
 import { trackServers } from '../utils/servers-telemetry';
+import { ServerModelSelect, VisionCheckbox, type VisionHelpTexts } from './server-model-fields';
 import { useCopiedMark } from './servers-list-cells';
 import './server-detail.css';
 import './server-detail-cards.css';
@@ -44,7 +45,7 @@ export interface ServerDetailDetailsCardProps {
 const NONE = '—';
 const MASKED_KEY = '*'.repeat(24);
 
-const VISION_HELP = {
+const VISION_HELP: VisionHelpTexts = {
   downloaded: 'Optional. Uncheck to run text-only without --mmproj.',
   listed:
     'A multimodal projector (mmproj) file is listed for this model but is not downloaded yet. Re-download the model or wait for the companion download to finish.',
@@ -166,13 +167,6 @@ export function ServerDetailDetailsCard({
     addressError !== '' || portError !== '' || address.trim() === '' || port.trim() === '' || option === undefined;
 
   const showVision = showsVisionToggle(option);
-  const projectorDownloaded = hasDownloadedProjector(option);
-  const projectorListed = (option?.model.mmprojFiles ?? []).length > 0;
-  const visionHelp = projectorDownloaded
-    ? VISION_HELP.downloaded
-    : projectorListed
-      ? VISION_HELP.listed
-      : VISION_HELP.none;
 
   const handleSave = async () => {
     if (!server.id || !option || saveBlocked) return;
@@ -267,24 +261,20 @@ export function ServerDetailDetailsCard({
             }}
             layout="detail"
           />
-          <Select<string>
+          <ServerModelSelect
             label="Model"
-            value={option?.id ?? null}
-            options={options.map((entry) => ({ value: entry.id, label: entry.label }))}
-            onChange={(id) => setOption(options.find((entry) => entry.id === id))}
-            placeholder="Select Model"
-            searchable
-            clearable
-            data-qa-id="server-detail-model-input"
+            options={options}
+            option={option}
+            onChange={setOption}
+            qaId="server-detail-model-input"
           />
           {showVision && (
-            <Checkbox
-              label="Enable vision (multimodal)"
-              checked={visionEnabled && projectorDownloaded}
-              disabled={!projectorDownloaded}
+            <VisionCheckbox
+              option={option}
+              enabled={visionEnabled}
               onChange={setVisionEnabled}
-              description={visionHelp}
-              data-qa-id="server-detail-enable-multimodal"
+              help={VISION_HELP}
+              qaId="server-detail-enable-multimodal"
             />
           )}
         </div>
