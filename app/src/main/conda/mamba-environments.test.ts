@@ -1,6 +1,6 @@
 import { existsSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { MAMBA_CHANNEL } from '../../shared/constants/channels';
 import type { PackageInfo, ReadyResult } from '../../shared/services/mamba';
 import { ProcessError } from '../utils/process-runner';
@@ -15,6 +15,7 @@ import {
   shippedEnvironments,
   standInVersion,
   type TelemetryRecord,
+  harnessEachCase,
 } from './test-fixtures/mamba-harness';
 
 beforeAll(requireMicromambaStandIn);
@@ -150,13 +151,7 @@ describe('a fresh machine', () => {
 describe('environments found on disk', () => {
   let harness: Harness;
 
-  beforeEach(() => {
-    harness = new Harness();
-  });
-
-  afterEach(async () => {
-    await harness.dispose();
-  });
+  harnessEachCase((made) => (harness = made));
 
   it.each([
     {

@@ -17,6 +17,7 @@ import {
   requireMicromambaStandIn,
   shippedEnvironments,
   until,
+  harnessEachCase,
 } from './test-fixtures/mamba-harness';
 
 beforeAll(requireMicromambaStandIn);
@@ -123,13 +124,7 @@ describe('failures and retries', () => {
 describe('stopping commands', () => {
   let harness: Harness;
 
-  beforeEach(() => {
-    harness = new Harness();
-  });
-
-  afterEach(async () => {
-    await harness.dispose();
-  });
+  harnessEachCase((made) => (harness = made));
 
   /** A node child that prints "ready" once its signal handlers are in place. */
   function startChild(service: MambaService, handlers: string) {

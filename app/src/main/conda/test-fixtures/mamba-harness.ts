@@ -1,11 +1,12 @@
 /**
  * What the micromamba service's tests share: the shipped stand-in, graphics
  * readers, and a memory shell that records the log lines and telemetry
- * events sent while it runs.
+ * events sent while it runs, fresh for each case of a describe with `harnessEachCase()`.
  */
 import { spawnSync } from 'node:child_process';
 import { existsSync, mkdirSync, writeFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
+import { afterEach, beforeEach } from 'vitest';
 import { TELEMETRY_CHANNEL } from '../../../shared/constants/channels';
 import type { PackageInfo } from '../../../shared/services/mamba';
 import { createMemoryShell, type MemoryShell } from '../../../shell/memory/memory-shell';
@@ -82,6 +83,20 @@ export class Harness {
     this.removeSink();
     await this.shell.dispose();
   }
+}
+
+/** Hooks of a describe whose cases each start from a fresh harness, handed to it by `made` and disposed of after. */
+export function harnessEachCase(made: (harness: Harness) => void): void {
+  let harness: Harness;
+
+  beforeEach(() => {
+    harness = new Harness();
+    made(harness);
+  });
+
+  afterEach(async () => {
+    await harness.dispose();
+  });
 }
 
 /** Writes a fake prefix: optional `conda-meta`, version file text and other files. */
