@@ -239,6 +239,20 @@ export function usePanelChat({ isOpen, composer }: PanelChatOptions) {
     refreshQuietly(sessionFor);
   };
 
+  /** Runs a send or a retry as attempt `mine`: its failure and its end count only while it is still the current one. */
+  const asAttempt = async (mine: number, work: () => Promise<void>) => {
+    try {
+      await work();
+    } catch (failure) {
+      if (mine === attempt.current) settleFailure(failure);
+    } finally {
+      if (mine === attempt.current) {
+        accepting.current = false;
+        setStreaming(false);
+      }
+    }
+  };
+
   const submitPrompt = async (text: string) => {
     const prompt = text.trim();
     if (prompt === '' || streamingNow.current) return;
@@ -253,7 +267,7 @@ export function usePanelChat({ isOpen, composer }: PanelChatOptions) {
       { id: userId, role: 'user', content: prompt },
       { id: assistantId, role: 'assistant', content: '', isStreaming: true, promptText: prompt },
     ]);
-    try {
+    await asAttempt(mine, async () => {
       let sessionFor = session.current;
       if (sessionFor === undefined) {
         const created: unknown = await assistantServiceUi.startChatSession();
@@ -268,14 +282,7 @@ export function usePanelChat({ isOpen, composer }: PanelChatOptions) {
       }
       const target = sessionFor;
       await runAnswer(mine, target, () => assistantServiceUi.sendPrompt({ sessionId: target, prompt }));
-    } catch (failure) {
-      if (mine === attempt.current) settleFailure(failure);
-    } finally {
-      if (mine === attempt.current) {
-        accepting.current = false;
-        setStreaming(false);
-      }
-    }
+    });
   };
 
   const retryAssistantResponse = async (row: AssistantMessage) => {
@@ -293,20 +300,13 @@ export function usePanelChat({ isOpen, composer }: PanelChatOptions) {
           : candidate,
       ),
     );
-    try {
-      await runAnswer(mine, sessionFor, () =>
+    await asAttempt(mine, () =>
+      runAnswer(mine, sessionFor, () =>
         resend !== undefined
           ? assistantServiceUi.sendPrompt({ sessionId: sessionFor, prompt: resend })
           : assistantServiceUi.retryLastPrompt(sessionFor),
-      );
-    } catch (failure) {
-      if (mine === attempt.current) settleFailure(failure);
-    } finally {
-      if (mine === attempt.current) {
-        accepting.current = false;
-        setStreaming(false);
-      }
-    }
+      ),
+    );
   };
 
   const stopAnswer = () => {
