@@ -30,8 +30,8 @@ import { TestHome } from '../app/src/main/connector/test-fixtures/bundled-connec
 import { registerWindowForIPC } from '../app/src/main/ipc/window-registry';
 import { getModuleRegistry } from '../app/src/main/modules/module-registry';
 import { SecretStorageService } from '../app/src/main/services/secret-storage.service';
-import { AppLoader } from '../app/src/main/startup/app-loader.service';
 import { initializeServices } from '../app/src/main/startup/initialize-services';
+import { testServices } from '../app/src/main/test-fixtures/test-services';
 import { logger } from '../app/src/main/utils/logger';
 import { keptAssistantServer } from '../app/src/modules/assistant/main/assistant-server';
 import { buildChatCompletionBody } from '../app/src/modules/assistant/main/chat/assistant-runtime-client';
@@ -137,13 +137,11 @@ async function direct(): Promise<{ ms: number; toFirstToken: number; count: numb
 const median = (values: number[]): number => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]!;
 
 try {
-  const policy = AuthPolicyService.getInstance({ policyFolder });
+  const policy = new AuthPolicyService({ policyFolder });
   await policy.initialize();
   await storeSignIn(policy, new SecretStorageService());
   console.log('starting the main process in a temporary home (first-run set-up, connector, assistant runtime)...');
-  const loader = new AppLoader();
-  loader.registerIPCHandlers();
-  await initializeServices({ loader });
+  await initializeServices(testServices().entry, { authPolicy: { policyFolder } });
   await waitFor(async () => Boolean(await getModuleRegistry().host.get('auth').getApiKey()), 'the connector key');
   await window.page.bridge.channels.invoke(FEATURE_FLAGS_APPLY_CHANNEL, {
     'desktop-experimental-features': true,

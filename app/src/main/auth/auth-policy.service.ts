@@ -2,7 +2,6 @@ import { access, stat } from 'node:fs/promises';
 import { posix, win32 } from 'node:path';
 import Ajv, { type ValidateFunction } from 'ajv';
 import addFormats from 'ajv-formats';
-import type { DesktopShell } from '../../shell/desktop-shell';
 import { getShell } from '../../shell/current-shell';
 import { AUTH_URLS } from '../../shared/constants/auth-endpoints';
 import { getConstants, type BuildConstantName } from '../../shared/constants/build-settings';
@@ -102,8 +101,6 @@ export interface SignInClientIds {
 /** Operations of the service that a window may call. */
 type AuthPolicyMethod = MethodKeys<IAuthPolicyService> | keyof Pick<AuthPolicyService, 'hasPolicy' | 'loadPolicy'>;
 
-const instances = new WeakMap<DesktopShell, AuthPolicyService>();
-
 /**
  * The administrator's sign-in policy and the one place where the addresses of
  * the account and cloud services are decided. A policy names the
@@ -124,21 +121,6 @@ export class AuthPolicyService extends BaseService<AuthPolicyEvents> implements 
   private readonly policyFilePath: string;
   private policy: SignInPolicy | undefined;
 
-  /**
-   * The one service of the running shell, created (with its channel open) on
-   * the first call; options count only on that call.
-   */
-  static getInstance(options: AuthPolicyServiceOptions = {}): AuthPolicyService {
-    const shell = getShell();
-    let instance = instances.get(shell);
-    if (!instance) {
-      instance = new AuthPolicyService(options);
-      instances.set(shell, instance);
-      instance.registerIPCHandlers();
-    }
-    return instance;
-  }
-
   /** The full path of `sign-in-policy.json` in the folder (the machine-wide configuration folder by default). */
   static getPolicyFilePath(folder: string = getSystemDataPath()): string {
     const path = getShell().app.platform === 'win32' ? win32 : posix;
@@ -157,7 +139,7 @@ export class AuthPolicyService extends BaseService<AuthPolicyEvents> implements 
     }
   }
 
-  private constructor(options: AuthPolicyServiceOptions) {
+  constructor(options: AuthPolicyServiceOptions = {}) {
     super();
     this.policyFilePath = AuthPolicyService.getPolicyFilePath(options.policyFolder);
   }

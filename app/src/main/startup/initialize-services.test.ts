@@ -36,7 +36,6 @@ describe('initializeServices', () => {
     window = shell.createWindow({ role: 'main', width: 800, height: 600 });
     registerWindowForIPC(window);
     policyFolder = mkdtempSync(join(tmpdir(), 'policy-'));
-    testServices().authPolicyWith({ policyFolder });
   }
 
   async function disposeHome(): Promise<void> {
@@ -53,7 +52,7 @@ describe('initializeServices', () => {
       .map((m) => [m.channel, ...m.args]);
 
   it('sends the loader messages in order, completes and logs the ranked summary', async () => {
-    await initializeServices(testServices().entry);
+    await initializeServices(testServices().entry, { authPolicy: { policyFolder } });
     expect(loaderEvents()).toEqual([
       ['app-loader_loadMessage', 'Loading Dependencies...'],
       ['app-loader_loadMessage', 'Starting System Info Service...'],
@@ -88,7 +87,7 @@ describe('initializeServices', () => {
       return handle(channel, handler);
     };
     const earlier = getModuleRegistry();
-    await initializeServices(testServices().entry);
+    await initializeServices(testServices().entry, { authPolicy: { policyFolder } });
     expect(handedOver).toHaveLength(1);
     // This run's registry and sign-in service, not ones made before the run.
     expect(getModuleRegistry()).not.toBe(earlier);
@@ -105,7 +104,7 @@ describe('initializeServices', () => {
       opened.push(channel);
       return handle(channel, handler);
     };
-    await initializeServices(testServices().entry);
+    await initializeServices(testServices().entry, { authPolicy: { policyFolder } });
     const at = opened.indexOf(SYS_INFO_CHANNEL);
     expect(at).toBeGreaterThanOrEqual(0);
     expect(opened.slice(at, at + 3)).toEqual([SYS_INFO_CHANNEL, EOL_TRANSITION_CHANNEL, FEATURE_FLAGS_APPLY_CHANNEL]);
@@ -145,7 +144,7 @@ describe('initializeServices', () => {
   }, 120_000);
 
   it('runs the first-run set-up on a fresh home, installs and starts the connector and opens the connector services', async () => {
-    await initializeServices(testServices().entry);
+    await initializeServices(testServices().entry, { authPolicy: { policyFolder } });
     await testServices().environmentSetup.whenComplete();
     const setup = window.sent
       .filter((m) => m.channel.startsWith('environment-setup_') && m.channel !== 'environment-setup_whenReady')
@@ -189,7 +188,7 @@ describe('initializeServices', () => {
   it('shows a connector installation that fails the first-run set-up once: in the set-up failure, not again as a toast', async () => {
     await disposeHome();
     await prepareHome({ withoutPrivateChannel: true });
-    await initializeServices(testServices().entry);
+    await initializeServices(testServices().entry, { authPolicy: { policyFolder } });
     const failures = () => window.sentOn('environment-setup_setupError') as [{ type: string; message: string }][];
     await expect.poll(failures, { timeout: 60_000 }).toHaveLength(1);
     const [[error]] = failures();
@@ -213,7 +212,7 @@ describe('initializeServices', () => {
       silent.listen(preferred, '127.0.0.1', () => done());
     });
     try {
-      await initializeServices(testServices().entry);
+      await initializeServices(testServices().entry, { authPolicy: { policyFolder } });
       await testServices().environmentSetup.whenComplete();
       expect(loaderEvents().at(-1)).toEqual(['app-loader_loadMessage', 'Starting Lumivera Desktop...']);
       expect(home.logs.some((l) => l.level === 'info' && l.message.startsWith('[Startup] === Summary'))).toBe(true);
@@ -237,7 +236,7 @@ describe('initializeServices', () => {
 
   it('leaves the window on the loader with the policy message when the sign-in policy is invalid', async () => {
     writeFileSync(join(policyFolder, 'sign-in-policy.json'), JSON.stringify({ lumiveraDomain: 42 }));
-    await initializeServices(testServices().entry);
+    await initializeServices(testServices().entry, { authPolicy: { policyFolder } });
     expect(loaderEvents()).toEqual([
       ['app-loader_loadMessage', 'Loading Dependencies...'],
       ['app-loader_loadError', 'Sign-in policy is invalid, please contact an administrator'],
@@ -250,7 +249,7 @@ describe('initializeServices', () => {
   it('shows the general message after completion when the model registry cannot be read, and logs no summary', async () => {
     // A folder where the registry file belongs cannot be read, and is not a damaged file to set aside.
     mkdirSync(getRegistryPath(), { recursive: true });
-    await initializeServices(testServices().entry);
+    await initializeServices(testServices().entry, { authPolicy: { policyFolder } });
     expect(loaderEvents()).toEqual([
       ['app-loader_loadMessage', 'Loading Dependencies...'],
       ['app-loader_loadMessage', 'Starting System Info Service...'],

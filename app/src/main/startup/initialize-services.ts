@@ -8,7 +8,7 @@ import { DEFAULT_LOADER_MESSAGE } from './app-loader.service';
 import { StartupAbortedError, StartupService } from './startup.service';
 import { getStartupTimer, phase } from './startup-timer';
 import { registerIPC } from './window-commands';
-import type { EntryServices, LaterServices } from './service-graph';
+import type { EntryServices, LaterServices, StartupOptions } from './service-graph';
 import { startMinimalServices } from './services-minimal';
 import { startIndependentServices } from './services-models';
 import { ensureConnectorKeyOnSignIn, keyFailure, startConnectorServices } from './services-connector';
@@ -22,13 +22,13 @@ const log = logger.tagged('initialize-services');
  * with the loader's completion, after which the window is usable; the long work
  * follows. Never fails: a failure is shown on the loader.
  */
-export async function initializeServices(entry: EntryServices): Promise<void> {
+export async function initializeServices(entry: EntryServices, options: StartupOptions = {}): Promise<void> {
   const timer = getStartupTimer();
   const { loader } = entry;
   try {
     timer.start('total-startup');
     const later: LaterServices = {};
-    const minimal = await startMinimalServices(entry, later);
+    const minimal = await startMinimalServices(entry, later, options);
     const { authPolicy, authConnector, auth } = minimal;
 
     const { config } = entry;

@@ -1,4 +1,5 @@
 import type { ApplicationsService } from '../applications/applications.service';
+import type { AuthPolicyServiceOptions } from '../auth/auth-policy.service';
 import type { CondaConnectorService } from '../connector/conda-connector.service';
 import type { ConfigManager } from '../services/config-manager.service';
 import type { NetworkRestrictionService } from '../services/network-restriction.service';
@@ -26,4 +27,10 @@ export interface EntryServices {
 export interface LaterServices {
   condaConnector?: CondaConnectorService;
   applications?: ApplicationsService;
+}
+
+/** How the start-up is to make what it makes (tests and benchmarks point it at their own folders). */
+export interface StartupOptions {
+  /** The sign-in policy service's options; the machine-wide policy folder by default. */
+  authPolicy?: AuthPolicyServiceOptions;
 }

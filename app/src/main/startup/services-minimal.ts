@@ -20,7 +20,7 @@ import { getUserDataPath } from '../utils/paths';
 import { afterFirstScreen } from './later-work';
 import { getStartupTimer, phase } from './startup-timer';
 import { startProcessTracking } from './process-tracking';
-import type { EntryServices, LaterServices } from './service-graph';
+import type { EntryServices, LaterServices, StartupOptions } from './service-graph';
 import { runFirstSignInSetup } from './services-connector';
 
 const log = logger.tagged('initialize-services');
@@ -41,7 +41,11 @@ export interface MinimalServices {
  * `later` answers the conda connector service once the connector branch has
  * made it.
  */
-export async function startMinimalServices(entry: EntryServices, later: LaterServices): Promise<MinimalServices> {
+export async function startMinimalServices(
+  entry: EntryServices,
+  later: LaterServices,
+  options: StartupOptions = {},
+): Promise<MinimalServices> {
   const { loader, config } = entry;
   const timer = getStartupTimer();
   timer.start('minimal-load-startup');
@@ -64,7 +68,8 @@ export async function startMinimalServices(entry: EntryServices, later: LaterSer
   await phase('config-manager', () => config.registerIPCHandlers());
 
   logger.debug('Starting Auth Policy Service...');
-  const authPolicy = AuthPolicyService.getInstance();
+  const authPolicy = new AuthPolicyService(options.authPolicy);
+  authPolicy.registerIPCHandlers();
   await phase('auth-policy', () => authPolicy.initialize());
 
   logger.debug('Starting Auth Service...');

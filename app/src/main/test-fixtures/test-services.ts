@@ -45,6 +45,7 @@ function servicesOf(): TestServices {
   const made: {
     loader?: AppLoader;
     config?: ConfigManager;
+    authPolicy?: AuthPolicyService;
     networkRestriction?: NetworkRestrictionService;
     protocol?: ProtocolService;
   } = {};
@@ -56,7 +57,7 @@ function servicesOf(): TestServices {
       return (made.config ??= new ConfigManager());
     },
     get authPolicy() {
-      return AuthPolicyService.getInstance();
+      return services.authPolicyWith({});
     },
     get protocol() {
       return (made.protocol ??= opened(new ProtocolService()));
@@ -70,7 +71,7 @@ function servicesOf(): TestServices {
     get mamba() {
       return MambaService.getInstance();
     },
-    authPolicyWith: (options) => AuthPolicyService.getInstance(options),
+    authPolicyWith: (options) => (made.authPolicy ??= opened(new AuthPolicyService(options))),
     mambaWith: (options) => MambaService.getInstance(options),
     entry: {
       get loader() {

@@ -67,7 +67,7 @@ export async function startSignedInStartUp(options: SignedInStartUpOptions): Pro
     await policy.initialize();
     // A sign-in stored by an earlier run, where the start-up's sign-in service finds it.
     await storeSignIn(policy, new SecretStorageService());
-    await initializeServices(testServices().entry);
+    await initializeServices(testServices().entry, { authPolicy: { policyFolder } });
     for (const deadline = Date.now() + 60_000; !(await startUpSignIn()?.getApiKey());) {
       if (Date.now() > deadline) throw new Error('the start-up made no connector key within 60 s');
       await new Promise((done) => setTimeout(done, 200));
