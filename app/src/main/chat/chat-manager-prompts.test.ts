@@ -16,28 +16,20 @@ import { ON_TOKEN_EVENT } from './chat-completion-stream';
 import type { ChatManager } from './chat-manager.service';
 import {
   CHAT_ID,
-  chatSteps,
   LONG_ANSWER,
   LONG_FILE,
   settings,
   SPARE_FILE,
-  chatManagerHooks,
+  chatManagerFile,
 } from './test-fixtures/chat-manager-env';
 import { piece, ScriptedServer, sseEvents, stopEvent } from './test-fixtures/chat-servers';
 
 let env: ManagerEnv;
 let window: MemoryWindow;
-let folder: string;
 let chat: ChatManager;
 
-const { newChatManager, call, updates, callAndSettle, sessionFile, stored, windowTokens } = chatSteps(() => ({
-  env,
-  window,
-  folder,
-}));
-
-chatManagerHooks(newChatManager, {
-  started: (state) => ({ env, window, folder } = state),
+const { newChatManager, call, updates, callAndSettle, sessionFile, stored, windowTokens } = chatManagerFile({
+  started: (state) => ({ env, window } = state),
   made: (made) => (chat = made),
   current: () => chat,
 });

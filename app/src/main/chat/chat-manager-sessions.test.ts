@@ -6,20 +6,14 @@ import { ChatGenerationStatus, type ChatSessionSummary, type ConversationInterac
 import type { MemoryWindow } from '../../shell/memory/memory-shell';
 import { type ManagerEnv, TINY_FILE } from '../model-servers/test-fixtures/manager-env';
 import { type ChatManager, nextNewChatName } from './chat-manager.service';
-import { CHAT_ID, chatSteps, settings, SPARE_FILE, chatManagerHooks, UUID } from './test-fixtures/chat-manager-env';
+import { CHAT_ID, settings, SPARE_FILE, chatManagerFile, UUID } from './test-fixtures/chat-manager-env';
 
 let env: ManagerEnv;
 let window: MemoryWindow;
 let folder: string;
 let chat: ChatManager;
 
-const { newChatManager, call, updates, callAndSettle, sessionFile, stored, writeSession } = chatSteps(() => ({
-  env,
-  window,
-  folder,
-}));
-
-chatManagerHooks(newChatManager, {
+const { newChatManager, call, updates, callAndSettle, sessionFile, stored, writeSession } = chatManagerFile({
   started: (state) => ({ env, window, folder } = state),
   made: (made) => (chat = made),
   current: () => chat,

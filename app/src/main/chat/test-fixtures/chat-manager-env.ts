@@ -120,12 +120,13 @@ export interface ChatFileVariables {
 }
 
 /**
- * The hooks of a chat manager test file: the environment once for the file, and for each test a
+ * A chat manager test file's steps and hooks: the environment once for the file, and for each test a
  * chat manager on the channel over an empty sessions folder, destroyed after it with the window's
  * messages and the servers' logs cleared.
  */
-export function chatManagerHooks(newChatManager: () => ChatManager, file: ChatFileVariables): void {
+export function chatManagerFile(file: ChatFileVariables): ReturnType<typeof chatSteps> {
   let state: ChatTestState;
+  const steps = chatSteps(() => state);
 
   beforeAll(async () => {
     state = await startChatEnv();
@@ -138,7 +139,7 @@ export function chatManagerHooks(newChatManager: () => ChatManager, file: ChatFi
 
   beforeEach(async () => {
     rmSync(state.folder, { recursive: true, force: true });
-    const chat = newChatManager();
+    const chat = steps.newChatManager();
     file.made(chat);
     chat.registerIPCHandlers();
     await chat.initialize();
@@ -149,4 +150,6 @@ export function chatManagerHooks(newChatManager: () => ChatManager, file: ChatFi
     state.window.sent.length = 0;
     state.env.servers.logs.length = 0;
   });
+
+  return steps;
 }
