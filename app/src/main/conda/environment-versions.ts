@@ -1,6 +1,7 @@
 import { readdir, stat } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { EnvironmentState, ManagedEnvironmentName } from '../../shared/services/mamba';
+import { fileExists } from '../utils/file-system';
 import { readRegularFile, UnreadableFileError } from '../utils/regular-file';
 
 /** The file in each managed prefix that records which version of its environment file made it. */
@@ -27,15 +28,6 @@ export function environmentVersionText(version: number): string {
 async function isDirectory(path: string): Promise<boolean> {
   try {
     return (await stat(path)).isDirectory();
-  } catch {
-    return false;
-  }
-}
-
-async function exists(path: string): Promise<boolean> {
-  try {
-    await stat(path);
-    return true;
   } catch {
     return false;
   }
@@ -74,7 +66,7 @@ export async function readEnvironmentState(
     else log.debug(`Error reading version file: ${(error as Error).message}`);
     if (!(await isDirectory(prefix))) return 'missing';
     if ((await readdir(prefix)).length === 0) return 'missing';
-    return (await exists(join(prefix, 'conda-meta'))) ? 'missing' : 'corrupted';
+    return (await fileExists(join(prefix, 'conda-meta'))) ? 'missing' : 'corrupted';
   }
   let record: unknown;
   try {
@@ -84,7 +76,7 @@ export async function readEnvironmentState(
     return 'missing';
   }
   // A version file in a folder that is no conda prefix (conda-meta gone) describes nothing usable.
-  if (!(await exists(join(prefix, 'conda-meta')))) return 'corrupted';
+  if (!(await fileExists(join(prefix, 'conda-meta')))) return 'corrupted';
   const version = (record as { version?: unknown } | null)?.version;
   return version === expectedVersion ? 'ready' : 'out-of-date';
 }

@@ -1,26 +1,17 @@
 /** Finding the maker's desktop apps where they are installed, and starting one. */
-import { access } from 'node:fs/promises';
 import { join } from 'node:path';
 import { getShell } from '../../shell/current-shell';
 import { describeError } from './error-text';
+import { fileExists } from './file-system';
 import { getHostSystem } from './host-system';
 import { logger } from './logger';
 import { startDetached } from './detached';
 
 const log = logger.tagged('desktop-app-installer');
 
-async function exists(path: string): Promise<boolean> {
-  try {
-    await access(path);
-    return true;
-  } catch {
-    return false;
-  }
-}
-
 /** The first candidate, in list order, that exists; all are probed at once. */
 export async function resolveInstalledAppPath(candidates: readonly string[]): Promise<string | undefined> {
-  const found = await Promise.all(candidates.map(exists));
+  const found = await Promise.all(candidates.map((candidate) => fileExists(candidate)));
   return candidates.find((_, at) => found[at]);
 }
 
