@@ -10,8 +10,6 @@ import type { ReadyResult, SystemEnvironmentName } from '../../shared/services/m
 import { isRawFailure } from '../../shared/errors/raw-failure';
 import { TelemetryEvent, type TelemetryOptions } from '../../shared/types/telemetry';
 import { DeferrablePromise } from '../../shared/utils/deferrable-promise';
-import { getShell } from '../../shell/current-shell';
-import type { DesktopShell } from '../../shell/desktop-shell';
 import { sendTelemetry } from '../ipc/window-registry';
 import { BaseService } from '../services/base.service';
 import { handleError } from '../services/error-handler';
@@ -53,8 +51,6 @@ export type SetupMambaService = Pick<
 const TELEMETRY_OPTIONS: TelemetryOptions = { anonymize: 'if-not-logged-in' };
 
 const allowed: MethodKeys<IEnvironmentSetupService>[] = ['queryState', 'retry'];
-
-const instances = new WeakMap<DesktopShell, EnvironmentSetupService>();
 
 function errorRecord(failure: unknown): EnvironmentSetupError {
   const record = failure !== null && typeof failure === 'object' ? (failure as Record<string, unknown>) : undefined;
@@ -100,18 +96,6 @@ export class EnvironmentSetupService extends BaseService<EnvironmentSetupActions
   private completion: DeferrablePromise<void> | undefined;
   private mamba: SetupMambaService | undefined;
   private tasks: PostInitTask[] = [];
-
-  /** The one service of the running shell, made (with its channel open) on the first call. */
-  static getInstance(): EnvironmentSetupService {
-    const shell = getShell();
-    let instance = instances.get(shell);
-    if (!instance) {
-      instance = new EnvironmentSetupService();
-      instances.set(shell, instance);
-      instance.registerIPCHandlers();
-    }
-    return instance;
-  }
 
   /**
    * Runs the set-up once; completes when it has completed or failed (a failure
@@ -368,8 +352,6 @@ export class EnvironmentSetupService extends BaseService<EnvironmentSetupActions
     const pending = this.completion;
     this.completion = undefined;
     if (pending && this.snapshot.status !== 'completed') void pending.reject(new Error(DESTROYED_MESSAGE));
-    const shell = getShell();
-    if (instances.get(shell) === this) instances.delete(shell);
     await super.destroy();
   }
 

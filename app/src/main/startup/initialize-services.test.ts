@@ -145,7 +145,7 @@ describe('initializeServices', () => {
 
   it('runs the first-run set-up on a fresh home, installs and starts the connector and opens the connector services', async () => {
     await initializeServices(testServices().entry, { authPolicy: { policyFolder } });
-    await testServices().environmentSetup.whenComplete();
+    await getModuleRegistry().host.get('environmentSetup').whenComplete();
     const setup = window.sent
       .filter((m) => m.channel.startsWith('environment-setup_') && m.channel !== 'environment-setup_whenReady')
       .map((m) => [m.channel.slice('environment-setup_'.length), ...m.args])
@@ -213,7 +213,7 @@ describe('initializeServices', () => {
     });
     try {
       await initializeServices(testServices().entry, { authPolicy: { policyFolder } });
-      await testServices().environmentSetup.whenComplete();
+      await getModuleRegistry().host.get('environmentSetup').whenComplete();
       expect(loaderEvents().at(-1)).toEqual(['app-loader_loadMessage', 'Starting Lumivera Desktop...']);
       expect(home.logs.some((l) => l.level === 'info' && l.message.startsWith('[Startup] === Summary'))).toBe(true);
       // The taken port was skipped: our connector runs on another, which the clients now use.

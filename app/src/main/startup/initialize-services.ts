@@ -1,5 +1,4 @@
 import { SignInPolicyError } from '../auth/auth-errors';
-import { EnvironmentSetupService } from '../conda/environment-setup.service';
 import { MambaService } from '../conda/mamba.service';
 import { ConnectorServer } from '../connector/connector-server';
 import { handleError } from '../services/error-handler';
@@ -40,7 +39,8 @@ export async function initializeServices(entry: EntryServices, options: StartupO
     mamba.registerIPCHandlers();
     // The first-run set-up makes sure of the compute environment without being waited for; the
     // connector installation below waits for that environment and is shared with the set-up's task.
-    const setup = EnvironmentSetupService.getInstance();
+    const setup = minimal.environmentSetup;
+    setup.registerIPCHandlers();
     const setupRun = setup
       .start(mamba, [() => ConnectorServer.install()])
       .catch((error: unknown) => handleError(error, true))

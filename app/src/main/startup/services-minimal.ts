@@ -32,6 +32,7 @@ export interface MinimalServices {
   authConnector: AuthConnectorService;
   auth: AuthService;
   systemInfo: SystemInfoService;
+  environmentSetup: EnvironmentSetupService;
 }
 
 /**
@@ -83,6 +84,8 @@ export async function startMinimalServices(
     await service.initialize();
     return service;
   });
+  // The first-run set-up's object, for the modules; its channel opens with the micromamba service's.
+  const environmentSetup = new EnvironmentSetupService();
   // Before any module can load: the registry that makes the modules' services over the host's services,
   // the sign-in services of this run among them.
   const moduleHost = createModuleHost(
@@ -90,13 +93,11 @@ export async function startMinimalServices(
       auth,
       authConnector,
       settings: config,
-      // Made when a module first asks, as before: the set-up's channel opens with its object.
+      // Made when a module first asks, as before.
       get mamba() {
         return MambaService.getInstance();
       },
-      get environmentSetup() {
-        return EnvironmentSetupService.getInstance();
-      },
+      environmentSetup,
     },
     () => moduleRegistry,
   );
@@ -127,5 +128,5 @@ export async function startMinimalServices(
   registerFeatureFlagsApplyIPC(auth, config);
   timer.end('minimal-load-startup');
   loader.complete();
-  return { readGguf, authPolicy, authConnector, auth, systemInfo };
+  return { readGguf, authPolicy, authConnector, auth, systemInfo, environmentSetup };
 }

@@ -46,6 +46,7 @@ function servicesOf(): TestServices {
     loader?: AppLoader;
     config?: ConfigManager;
     authPolicy?: AuthPolicyService;
+    environmentSetup?: EnvironmentSetupService;
     networkRestriction?: NetworkRestrictionService;
     protocol?: ProtocolService;
   } = {};
@@ -66,7 +67,10 @@ function servicesOf(): TestServices {
       return (made.networkRestriction ??= opened(new NetworkRestrictionService()));
     },
     get environmentSetup() {
-      return EnvironmentSetupService.getInstance();
+      // A destroyed set-up is not handed out again: the next test of the shell gets a new one.
+      if (!made.environmentSetup || made.environmentSetup.destroyed)
+        made.environmentSetup = opened(new EnvironmentSetupService());
+      return made.environmentSetup;
     },
     get mamba() {
       return MambaService.getInstance();
