@@ -18,12 +18,14 @@ import { SecretStorageService } from '../services/secret-storage.service';
 import { logger, type LogRecord } from '../utils/logger';
 import { calculatePeriodId } from '../utils/time';
 import {
+  createShellFeatureFlagGateway,
+  drainMainXDefaultChannelsPending,
   FeatureFlagGateway,
   getFeatureFlagGateway,
   isMainXDefaultChannelsEnabled,
   isTransitionBridgeEnabled,
   registerFeatureFlagsApplyIPC,
-  setMainXDefaultChannelsEnsurer,
+  type DefaultChannelsEnsurer,
   type FlagGatewayAuth,
 } from './feature-flag-gateway';
 import { ModuleRegistry, getModuleRegistry, loadMainModules } from './module-registry';
@@ -51,6 +53,8 @@ interface App {
   modules: TestModules;
   registry: ModuleRegistry;
   gateway: FeatureFlagGateway;
+  /** The operation that applies the default channels now exists, as the start-up has it once the conda connector does. */
+  bindEnsurer(ensurer: DefaultChannelsEnsurer): void;
   logs: LogRecord[];
   stopLogs: () => void;
   /** The window sends its snapshot; resolves with the reply. */
@@ -107,7 +111,8 @@ async function boot(options: { fakeTimers?: boolean; auth?: FlagGatewayAuth; reg
     mainParts: modules.mainParts,
     host: testModuleHost(() => registry),
   });
-  const gateway = new FeatureFlagGateway(registry);
+  let bound: DefaultChannelsEnsurer | undefined;
+  const gateway = new FeatureFlagGateway(registry, { defaultChannels: () => bound });
   if (options.register !== false) gateway.registerFeatureFlagsApplyIPC(options.auth ?? auth, config);
   const app: App = {
     shell,
@@ -118,6 +123,11 @@ async function boot(options: { fakeTimers?: boolean; auth?: FlagGatewayAuth; reg
     modules,
     registry,
     gateway,
+    bindEnsurer: (ensurer) => {
+      // As the start-up does once the conda connector exists: the operation is there, and one drain runs.
+      bound = ensurer;
+      void gateway.drainMainXDefaultChannelsPending();
+    },
     logs,
     stopLogs: offSink,
     apply: (snapshot) => window.page.bridge.channels.invoke(FEATURE_FLAGS_APPLY_CHANNEL, snapshot),
@@ -223,7 +233,7 @@ describe('applying a snapshot', () => {
     const app = await boot({ auth: down });
     await app.config.set('mainXDefaultChannelsPending', true);
     const { calls, ensurer } = recordingEnsurer();
-    app.gateway.setMainXDefaultChannelsEnsurer(ensurer);
+    app.bindEnsurer(ensurer);
 
     await expect(app.apply(snapshotWith('desktop-alpha', MAIN_X))).rejects.toThrow('account service down');
     expect(app.gateway.isMainXDefaultChannelsEnabled()).toBe(true);
@@ -251,7 +261,7 @@ describe('applying a snapshot', () => {
     await app.config.set('mainXDefaultChannelsPending', true);
     const hold = deferred();
     const { calls, ensurer } = recordingEnsurer({ hold: hold.promise });
-    app.gateway.setMainXDefaultChannelsEnsurer(ensurer);
+    app.bindEnsurer(ensurer);
     let replied = false;
     const reply = app.apply({ [MAIN_X]: true }).then((value) => {
       replied = true;
@@ -276,7 +286,7 @@ describe('draining the pending default channels', () => {
     const app = await boot();
     if (mark !== undefined) await app.config.set('mainXDefaultChannelsPending', mark);
     const { calls, ensurer } = recordingEnsurer();
-    app.gateway.setMainXDefaultChannelsEnsurer(ensurer);
+    app.bindEnsurer(ensurer);
     await app.apply(snapshot);
     expect(calls).toEqual(expectedCalls);
     expect(await app.config.get('mainXDefaultChannelsPending')).toBe(markAfter);
@@ -289,7 +299,7 @@ describe('draining the pending default channels', () => {
     expect(await app.config.get('mainXDefaultChannelsPending')).toBe(true);
 
     const { calls, ensurer } = recordingEnsurer();
-    app.gateway.setMainXDefaultChannelsEnsurer(ensurer);
+    app.bindEnsurer(ensurer);
     await vi.waitFor(async () => expect(await app.config.get('mainXDefaultChannelsPending')).toBe(false));
     expect(calls).toEqual([1]);
     await app.apply({ [MAIN_X]: true });
@@ -300,7 +310,7 @@ describe('draining the pending default channels', () => {
     const app = await boot({ register: false });
     await app.config.set('mainXDefaultChannelsPending', true);
     const { calls, ensurer } = recordingEnsurer();
-    app.gateway.setMainXDefaultChannelsEnsurer(ensurer);
+    app.bindEnsurer(ensurer);
     await app.gateway.drainMainXDefaultChannelsPending();
     expect(calls).toEqual([]);
   });
@@ -312,7 +322,7 @@ describe('draining the pending default channels', () => {
     const { calls, ensurer } = recordingEnsurer({ hold: hold.promise });
     await app.apply({ [MAIN_X]: true });
     const reads = vi.spyOn(app.config, 'get');
-    app.gateway.setMainXDefaultChannelsEnsurer(ensurer);
+    app.bindEnsurer(ensurer);
     await vi.waitFor(() => expect(calls).toEqual([1]));
     const markReads = () => reads.mock.calls.filter(([key]) => key === 'mainXDefaultChannelsPending').length;
     expect(markReads()).toBe(1);
@@ -329,7 +339,7 @@ describe('draining the pending default channels', () => {
     await app.config.set('mainXDefaultChannelsPending', true);
     const behaviour: { fail?: Error } = { fail: new Error('channels not written') };
     const { calls, ensurer } = recordingEnsurer(behaviour);
-    app.gateway.setMainXDefaultChannelsEnsurer(ensurer);
+    app.bindEnsurer(ensurer);
     await expect(app.apply({ [MAIN_X]: true })).resolves.toBeUndefined();
     expect(await app.config.get('mainXDefaultChannelsPending')).toBe(true);
     expect(app.gatewayWarnings()).toEqual([
@@ -347,6 +357,11 @@ describe('the process gateway', () => {
   it('serves the window through the exported functions, on the process registry', async () => {
     const app = await boot({ register: false });
     expect(getFeatureFlagGateway()).toBe(getFeatureFlagGateway());
+    // The start-up's gateway of the shell, over the process registry, with the default channels' operation to come.
+    const conda: { ensurer?: DefaultChannelsEnsurer } = {};
+    expect(createShellFeatureFlagGateway(getModuleRegistry(), { defaultChannels: () => conda.ensurer })).toBe(
+      getFeatureFlagGateway(),
+    );
     registerFeatureFlagsApplyIPC(app.auth, app.config);
     loadMainModules();
     await app.config.set('mainXDefaultChannelsPending', true);
@@ -355,7 +370,8 @@ describe('the process gateway', () => {
     expect(isTransitionBridgeEnabled()).toBe(true);
 
     const { calls, ensurer } = recordingEnsurer();
-    setMainXDefaultChannelsEnsurer(ensurer);
+    conda.ensurer = ensurer;
+    void drainMainXDefaultChannelsPending();
     await vi.waitFor(() => expect(calls).toEqual([1]));
     await app.settle();
     await getModuleRegistry().whenIdle();

@@ -22,6 +22,11 @@ export type FlagGatewaySettings = Pick<ConfigManager, 'get' | 'set'>;
 /** Applies the one-time default channels; resolves when done. */
 export type DefaultChannelsEnsurer = () => Promise<void>;
 
+export interface FeatureFlagGatewayOptions {
+  /** The operation that applies the one-time default channels, once it exists (the conda connector's). */
+  defaultChannels?: () => DefaultChannelsEnsurer | undefined;
+}
+
 /**
  * The snapshot as the window sent it, reduced to its flag values. Anything
  * that is not a record of flags fails the request before it changes anything.
@@ -39,15 +44,20 @@ export function readFlagSnapshot(value: unknown): FeatureFlagSnapshot {
  * snapshot (in memory only), asks the module registry to sync with it, and
  * answers the two questions other main-process code asks of the flags. It
  * also applies the one-time default channels that the first sign-in left
- * pending, once the flag allows it and the ensurer is bound.
+ * pending, once the flag allows it and the operation that applies them exists.
  */
 export class FeatureFlagGateway {
   private latest: FeatureFlagSnapshot | undefined;
-  private ensurer: DefaultChannelsEnsurer | undefined;
   private settings: FlagGatewaySettings | undefined;
   private draining = false;
+  private readonly defaultChannels: () => DefaultChannelsEnsurer | undefined;
 
-  constructor(private readonly registry: Pick<ModuleRegistry, 'loadMainModules'> = getModuleRegistry()) {}
+  constructor(
+    private readonly registry: Pick<ModuleRegistry, 'loadMainModules'> = getModuleRegistry(),
+    options: FeatureFlagGatewayOptions = {},
+  ) {
+    this.defaultChannels = options.defaultChannels ?? (() => undefined);
+  }
 
   /**
    * Serves `feature-flags-apply`: one argument, the snapshot; the reply
@@ -65,12 +75,6 @@ export class FeatureFlagGateway {
     return () => ipc.removeHandler(FEATURE_FLAGS_APPLY_CHANNEL);
   }
 
-  /** Binds the operation that applies the one-time default channels, then drains once without waiting. */
-  setMainXDefaultChannelsEnsurer(ensurer: DefaultChannelsEnsurer | null | undefined): void {
-    this.ensurer = ensurer ?? undefined;
-    void this.drainMainXDefaultChannelsPending();
-  }
-
   /** Whether the latest snapshot turns the one-time default channels on; no before any snapshot. */
   isMainXDefaultChannelsEnabled(): boolean {
     return isFlagOn(this.latest, FEATURE_FLAGS.MAIN_X_DEFAULT_CHANNELS);
@@ -83,12 +87,13 @@ export class FeatureFlagGateway {
 
   /**
    * Applies the pending one-time default channels when the flag is on, the
-   * ensurer is bound and the handler registered. A drain that finds another
-   * running returns at once. Never fails.
+   * operation that applies them exists and the handler is registered. A drain
+   * that finds another running returns at once. Never fails. The start-up
+   * drains once the operation exists; each snapshot drains again.
    */
   async drainMainXDefaultChannelsPending(): Promise<void> {
     const settings = this.settings;
-    const ensurer = this.ensurer;
+    const ensurer = this.defaultChannels();
     if (!this.isMainXDefaultChannelsEnabled() || !ensurer || !settings || this.draining) return;
     this.draining = true;
     try {
@@ -123,7 +128,20 @@ export class FeatureFlagGateway {
 
 const gateways = new WeakMap<DesktopShell, FeatureFlagGateway>();
 
-/** The gateway of the running shell (one per process), on the process's module registry. */
+/**
+ * Makes the running shell's gateway over this registry; the start-up calls it
+ * once, before anything asks the flags.
+ */
+export function createShellFeatureFlagGateway(
+  registry: Pick<ModuleRegistry, 'loadMainModules'>,
+  options: FeatureFlagGatewayOptions,
+): FeatureFlagGateway {
+  const gateway = new FeatureFlagGateway(registry, options);
+  gateways.set(getShell(), gateway);
+  return gateway;
+}
+
+/** The gateway of the running shell (one per process): the start-up's, else one made on first use. */
 export function getFeatureFlagGateway(): FeatureFlagGateway {
   const shell = getShell();
   let gateway = gateways.get(shell);
@@ -134,10 +152,6 @@ export function getFeatureFlagGateway(): FeatureFlagGateway {
 /** Installs the handler of the window's flag snapshots; called once at start-up. */
 export function registerFeatureFlagsApplyIPC(auth: FlagGatewayAuth, settings: FlagGatewaySettings): Unsubscribe {
   return getFeatureFlagGateway().registerFeatureFlagsApplyIPC(auth, settings);
-}
-
-export function setMainXDefaultChannelsEnsurer(ensurer: DefaultChannelsEnsurer | null | undefined): void {
-  getFeatureFlagGateway().setMainXDefaultChannelsEnsurer(ensurer);
 }
 
 export function isMainXDefaultChannelsEnabled(): boolean {

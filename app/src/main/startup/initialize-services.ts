@@ -70,12 +70,11 @@ export async function initializeServices(entry: EntryServices, options: StartupO
     authConnector
       .ensureApiKey(auth)
       .catch((error: unknown) => log.warn(`ensureApiKey failed at startup: ${keyFailure(error)}`));
-    const connectorServices = await startConnectorServices(
-      auth,
-      authPolicy,
-      config,
-      (service) => (later.condaConnector = service),
-    );
+    const connectorServices = await startConnectorServices(auth, authPolicy, config, (service) => {
+      later.condaConnector = service;
+      // Default channels a first sign-in left pending are applied now that their operation exists.
+      void minimal.flagGateway.drainMainXDefaultChannelsPending();
+    });
     later.applications = connectorServices.applications;
 
     await background;

@@ -11,7 +11,7 @@ import { CVEService } from '../cve/cve.service';
 import { RepodataConnectorService } from '../connector/repodata-connector.service';
 import { ChannelService } from '../environments/channel.service';
 import { EnvironmentService } from '../environments/environment.service';
-import { isMainXDefaultChannelsEnabled, setMainXDefaultChannelsEnsurer } from '../modules/feature-flag-gateway';
+import { isMainXDefaultChannelsEnabled } from '../modules/feature-flag-gateway';
 import type { ConfigManager } from '../services/config-manager.service';
 import { describeError } from '../utils/error-text';
 import { logger } from '../utils/logger';
@@ -68,7 +68,7 @@ export async function runFirstSignInSetup(
   try {
     await keys.ensureApiKey(auth);
     await settings.set('mainXDefaultChannelsPending', true);
-    // Before the conda connector service exists the mark stays set; binding its ensurer drains it.
+    // Before the conda connector service exists the mark stays set; the drain once it exists applies it.
     if (conda && isMainXDefaultChannelsEnabled()) {
       await conda.ensureMainXDefaultChannels();
       await settings.set('mainXDefaultChannelsPending', false);
@@ -91,7 +91,6 @@ export async function startConnectorServices(
     return service;
   });
   onCondaConnector(condaConnector);
-  setMainXDefaultChannelsEnsurer(() => condaConnector.ensureMainXDefaultChannels());
   const condaTools = await phase('conda-tools-connector-service', () => {
     const service = new CondaToolsConnectorService();
     service.registerIPCHandlers();

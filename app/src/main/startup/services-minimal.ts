@@ -6,7 +6,7 @@ import { detectSystem } from '../services/system-detection';
 import { EnvironmentSetupService } from '../conda/environment-setup.service';
 import { MambaService } from '../conda/mamba.service';
 import { AuthConnectorService } from '../connector/auth-connector.service';
-import { registerFeatureFlagsApplyIPC } from '../modules/feature-flag-gateway';
+import { createShellFeatureFlagGateway, type FeatureFlagGateway } from '../modules/feature-flag-gateway';
 import { createModuleHost } from '../modules/module-host';
 import { createShellModuleRegistry } from '../modules/module-registry';
 import type { GgufReader } from '../models/gguf-reader';
@@ -33,6 +33,7 @@ export interface MinimalServices {
   auth: AuthService;
   systemInfo: SystemInfoService;
   environmentSetup: EnvironmentSetupService;
+  flagGateway: FeatureFlagGateway;
 }
 
 /**
@@ -102,6 +103,13 @@ export async function startMinimalServices(
     () => moduleRegistry,
   );
   const moduleRegistry = createShellModuleRegistry(moduleHost);
+  // The flags' gateway over that registry; the default channels are applied once the conda connector exists.
+  const flagGateway = createShellFeatureFlagGateway(moduleRegistry, {
+    defaultChannels: () => {
+      const conda = later.condaConnector;
+      return conda && (() => conda.ensureMainXDefaultChannels());
+    },
+  });
   // Subscribed at once, so a first sign-in during the long steps still leaves its default channels pending.
   auth.on('firstTimeLogin', () => void runFirstSignInSetup(auth, authConnector, later.condaConnector, config));
 
@@ -125,8 +133,8 @@ export async function startMinimalServices(
     getShell().app.on('window-all-closed', () => transition.releaseAll());
   });
 
-  registerFeatureFlagsApplyIPC(auth, config);
+  flagGateway.registerFeatureFlagsApplyIPC(auth, config);
   timer.end('minimal-load-startup');
   loader.complete();
-  return { readGguf, authPolicy, authConnector, auth, systemInfo, environmentSetup };
+  return { readGguf, authPolicy, authConnector, auth, systemInfo, environmentSetup, flagGateway };
 }
