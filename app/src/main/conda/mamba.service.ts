@@ -148,7 +148,11 @@ export class MambaService extends BaseService<MambaActions> implements IMambaSer
   private shuttingDown = false;
   private versions: Promise<MambaVersions> | undefined;
 
-  /** The one service of the process, made on the first call (later options are ignored). */
+  /**
+   * The one service of the process, made on the first call (later options are
+   * ignored). It stays a per-shell lookup because the connector's process
+   * registry (`ConnectorServer`, static by design) runs its commands through it.
+   */
   static getInstance(options: MambaServiceOptions = {}): MambaService {
     const shell = getShell();
     let instance = instances.get(shell);
