@@ -25,7 +25,7 @@ import { registerWindowForIPC } from '../ipc/window-registry';
 import { setCrashReporter } from '../utils/crash-reporting';
 import { logger, type LogRecord } from '../utils/logger';
 import { delay } from '../utils/time';
-import { AppUpdater, getAppUpdater } from './app-updater';
+import { AppUpdater } from './app-updater';
 import { createLinuxInstaller, parseUpdateFeed, UpdateClient, type DownloadedUpdate } from './update-client';
 
 const READY_EVENT = 'version-update_onUpdateReady';
@@ -156,8 +156,7 @@ async function startUpdater(client: UpdateClient, feedUrl = `${base}/feed`): Pro
 describe('AppUpdater', () => {
   it('downloads a newer version, verifies it, logs the progress and tells the windows once', async () => {
     const { client } = makeClient();
-    const updater = await startUpdater(client);
-    expect(getAppUpdater()).toBe(updater);
+    await startUpdater(client);
 
     const events = window.sentOn(READY_EVENT) as [UpdateInfo][];
     expect(events).toHaveLength(1);

@@ -3,7 +3,6 @@ import { getConstants } from '../../shared/constants/build-settings';
 import { VERSION_UPDATE_CHANNEL } from '../../shared/constants/channels';
 import type { IUpdaterService, UpdaterEvents } from '../../shared/services/updater';
 import { getShell } from '../../shell/current-shell';
-import type { DesktopShell } from '../../shell/desktop-shell';
 import { logger } from '../utils/logger';
 import { getUserDataPath } from '../utils/paths';
 import { BaseService } from './base.service';
@@ -16,13 +15,6 @@ export interface AppUpdaterOptions {
   client?: UpdateClient;
   /** The feed address; the build's `UPDATE_FEED_URL` by default. */
   feedUrl?: string;
-}
-
-const instances = new WeakMap<DesktopShell, AppUpdater>();
-
-/** The updater of the running shell, once the main window has created it. */
-export function getAppUpdater(): AppUpdater | undefined {
-  return instances.get(getShell());
 }
 
 function defaultClient(): UpdateClient {
@@ -51,10 +43,6 @@ export class AppUpdater extends BaseService<UpdaterEvents> implements IUpdaterSe
 
   constructor(options: AppUpdaterOptions = {}) {
     super();
-    const shell = getShell();
-    if (instances.has(shell)) log.warn('A second updater was created; the first one stays in use for quit-and-install');
-    else instances.set(shell, this);
-
     this.client = options.client ?? defaultClient();
     this.client.logger = log;
     const feedUrl = 'feedUrl' in options ? options.feedUrl : getConstants().UPDATE_FEED_URL;

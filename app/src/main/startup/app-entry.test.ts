@@ -2,6 +2,7 @@ import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createMemoryShell, type MemoryShell, type MemoryWindow } from '../../shell/memory/memory-shell';
+import { AppUpdater } from '../services/app-updater';
 import { NetworkRestrictionService } from '../services/network-restriction.service';
 import { closeCrashReporting } from '../utils/crash-reporting';
 import { logger, type LogRecord } from '../utils/logger';
@@ -18,6 +19,7 @@ import {
 import { MAIN_WINDOW, zoomForKey } from './main-window';
 import { startLaterWorkNow } from './later-work';
 import { registerQuitCleanup } from './quit-sequence';
+import type { EntryServices } from './service-graph';
 
 const lines: LogRecord[] = [];
 const offSink = logger.addSink((record) => lines.push(record));
@@ -276,6 +278,31 @@ describe('main window', () => {
     window.reload();
     await shell.settle();
     expect(created).toEqual([true]);
+  });
+
+  it('keeps the updater the main window makes and hands it to the start-up for quit-and-install', async () => {
+    const made: AppUpdater[] = [];
+    let handed: EntryServices | undefined;
+    const { main, shell } = await start(
+      {},
+      {
+        createUpdater: () => {
+          const updater = new AppUpdater({ feedUrl: undefined });
+          made.push(updater);
+          return updater;
+        },
+        initializeServices: async (entry) => {
+          handed = entry;
+          testServices().loader.complete();
+        },
+      },
+    );
+    expect(main.services.updater?.()).toBeUndefined();
+    startLaterWorkNow();
+    await vi.waitFor(() => expect(made).toHaveLength(1));
+    await shell.settle();
+    expect(main.services.updater?.()).toBe(made[0]);
+    expect(handed?.updater()).toBe(made[0]);
   });
 
   it('repeats the loader status after every reload', async () => {

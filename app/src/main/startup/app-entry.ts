@@ -105,10 +105,12 @@ export function startMainProcess(hooks: EntryHooks): MainProcess {
   const privacy = tightenPrivateTree(app.getPath('userData'));
   const networkRestriction = new NetworkRestrictionService();
   networkRestriction.registerIPCHandlers();
+  let updater: AppUpdater | undefined;
   const services: { -readonly [K in keyof EntryServices]?: EntryServices[K] } = {
     loader,
     config,
     networkRestriction,
+    updater: () => updater,
   };
   // Crash reporting is later work (see later-work.ts): the reports made until it starts are kept and sent by
   // that start, or by the quit when it comes first.
@@ -190,11 +192,14 @@ export function startMainProcess(hooks: EntryHooks): MainProcess {
     await app.whenReady();
     try {
       timer.measure('process-to-app-ready', performance.now());
+      const createUpdater = hooks.createUpdater ?? (() => new AppUpdater());
       const window = await createMainWindow({
         title: hooks.title ?? getAppTitle(),
-        createUpdater: () => new AppUpdater(),
         buildMenu: (created) => new MenuBuilder(created).buildMenu(),
         ...hooks,
+        createUpdater: () => {
+          updater = createUpdater() ?? undefined;
+        },
       });
       mainWindow = window;
       // The later work waits for the page's first files and answers, or starts when no page comes.
@@ -229,6 +234,7 @@ export function startMainProcess(hooks: EntryHooks): MainProcess {
         loader,
         config,
         networkRestriction,
+        updater: () => updater,
         protocol,
       });
       return 'started';

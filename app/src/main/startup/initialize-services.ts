@@ -31,7 +31,7 @@ export async function initializeServices(entry: EntryServices, options: StartupO
     const { authPolicy, authConnector, auth } = minimal;
 
     const { config } = entry;
-    await phase('register-ipc', () => registerIPC(config));
+    await phase('register-ipc', () => registerIPC(config, entry.updater));
     await phase('startup-service', () => new StartupService().initialize());
 
     timer.start('mamba-init');

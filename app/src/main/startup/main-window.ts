@@ -3,6 +3,7 @@ import { getShell } from '../../shell/current-shell';
 import { openOutside } from '../ipc/outside-address';
 import { isHeadlessMode, registerWindowForIPC } from '../ipc/window-registry';
 import { logger } from '../utils/logger';
+import type { AppUpdater } from '../services/app-updater';
 import type { AppLoader } from './app-loader.service';
 import { afterFirstScreen } from './later-work';
 
@@ -57,7 +58,7 @@ export interface MainWindowHooks {
   /** Builds the application menu for the new window. */
   buildMenu?: (window: ShellWindow) => void;
   /** Creates the updater once the window's page has loaded. */
-  createUpdater?: () => void;
+  createUpdater?: () => AppUpdater | void;
   title?: string;
 }
 

@@ -1,6 +1,7 @@
 import type { ApplicationsService } from '../applications/applications.service';
 import type { AuthPolicyServiceOptions } from '../auth/auth-policy.service';
 import type { CondaConnectorService } from '../connector/conda-connector.service';
+import type { AppUpdater } from '../services/app-updater';
 import type { ConfigManager } from '../services/config-manager.service';
 import type { NetworkRestrictionService } from '../services/network-restriction.service';
 import type { ProtocolService } from '../services/protocol.service';
@@ -16,6 +17,8 @@ export interface EntryServices {
   readonly networkRestriction: NetworkRestrictionService;
   /** Deep links: from the process's arguments, second instances and the system, to the window. */
   readonly protocol: ProtocolService;
+  /** The updater, once the main window has made it (after its page's first load): quit-and-install uses it. */
+  readonly updater: () => AppUpdater | undefined;
 }
 
 /**

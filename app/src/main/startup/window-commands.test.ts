@@ -21,6 +21,8 @@ interface Setup {
   config: ConfigManager;
   logs: LogRecord[];
   invoke(channel: string, ...args: unknown[]): Promise<unknown>;
+  /** The updater the main window made, as the start-up hands it to the window commands. */
+  useUpdater(updater: AppUpdater): void;
 }
 
 const cleanups: (() => Promise<void> | void)[] = [];
@@ -40,12 +42,16 @@ function setup(options: { isPackaged?: boolean } = {}): Setup {
   const config = initializeConfigManager();
   const window = shell.createWindow({ role: 'main', width: 1440, height: 900 });
   registerWindowForIPC(window);
-  registerIPC(config);
+  const made: { updater?: AppUpdater } = {};
+  registerIPC(config, () => made.updater);
   return {
     shell,
     window,
     config,
     logs,
+    useUpdater: (updater) => {
+      made.updater = updater;
+    },
     invoke: (channel, ...args) => window.page.bridge.channels.invoke(channel, ...args),
   };
 }
@@ -185,7 +191,7 @@ describe('restart-app and quit-and-install', () => {
   });
 
   it('quit-and-install removes the window listeners, installs the verified download and quits', async () => {
-    const { shell, window, invoke } = setup();
+    const { shell, window, invoke, useUpdater } = setup();
     const payload = Buffer.from('#!/bin/sh\nexit 0\n');
     const fileName = 'lumivera-desktop-9.0.0-x86_64.AppImage';
     const server: Server = createServer((request, response) => {
@@ -223,6 +229,7 @@ describe('restart-app and quit-and-install', () => {
       }),
       feedUrl: `http://127.0.0.1:${port}/feed`,
     });
+    useUpdater(updater);
     await updater.checked;
     expect(updater.client.getDownloadedUpdate()).toBeDefined();
 

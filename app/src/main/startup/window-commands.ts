@@ -10,7 +10,7 @@ import { getShell } from '../../shell/current-shell';
 import type { IpcHandler } from '../../shell/desktop-shell';
 import { openOutside } from '../ipc/outside-address';
 import { removeBrowserListeners } from '../ipc/window-registry';
-import { getAppUpdater } from '../services/app-updater';
+import type { AppUpdater } from '../services/app-updater';
 import type { ConfigManager } from '../services/config-manager.service';
 import { showOpenDialogWithParent } from '../utils/dialogs';
 import { logger } from '../utils/logger';
@@ -78,7 +78,10 @@ export function resolveShippedFile(name: unknown, base: string): string | undefi
  * handler answers the window that asked; a failing dialog rejects that
  * window's request. Returns the function that removes them again.
  */
-export function registerIPC(config: Pick<ConfigManager, 'get'>): () => void {
+export function registerIPC(
+  config: Pick<ConfigManager, 'get'>,
+  updater: () => Pick<AppUpdater, 'client' | 'quitAndInstall'> | undefined,
+): () => void {
   const shell = getShell();
   const app = shell.app;
 
@@ -153,11 +156,11 @@ export function registerIPC(config: Pick<ConfigManager, 'get'>): () => void {
 
     [WINDOW_COMMANDS.quitAndInstall]: async () => {
       log.info('Quit and install requested');
-      const updater = getAppUpdater();
       // Without a verified download the windows keep their listeners and the window hears why.
-      if (!updater?.client.getDownloadedUpdate()) throw new Error(NO_UPDATE_TO_INSTALL);
+      const current = updater();
+      if (!current?.client.getDownloadedUpdate()) throw new Error(NO_UPDATE_TO_INSTALL);
       removeBrowserListeners();
-      await updater.quitAndInstall();
+      await current.quitAndInstall();
     },
   };
 

@@ -90,6 +90,8 @@ function servicesOf(): TestServices {
       get protocol() {
         return services.protocol;
       },
+      // Tests that run the start-up make no updater.
+      updater: () => undefined,
     },
   };
   return services;

@@ -115,7 +115,7 @@ beforeEach(async () => {
   shell = createMemoryShell().install();
   window = shell.createWindow({ role: 'main', width: 800, height: 600 });
   registerWindowForIPC(window);
-  registerIPC(initializeConfigManager());
+  registerIPC(initializeConfigManager(), () => undefined);
   Object.defineProperty(globalThis, 'desktopBridge', { value: window.page.bridge, configurable: true });
   sent = [];
   new RecordingTelemetry().registerIPCHandlers();

@@ -186,7 +186,7 @@ describe('service proxies', () => {
 
 describe('openExternalBrowser', () => {
   it('hands the address to the main process, which opens it in the system browser', async () => {
-    registerIPC(initializeConfigManager());
+    registerIPC(initializeConfigManager(), () => undefined);
     await openExternalBrowser('https://docs.lumivera.example/desktop');
     await shell.settle();
     expect(shell.system.openedExternal).toEqual(['https://docs.lumivera.example/desktop']);

@@ -23,7 +23,7 @@ beforeEach(() => {
   shell = createMemoryShell().install();
   const window = shell.createWindow({ role: 'main', width: 1200, height: 800 });
   registerWindowForIPC(window);
-  registerIPC(initializeConfigManager());
+  registerIPC(initializeConfigManager(), () => undefined);
   Object.defineProperty(globalThis, 'desktopBridge', { value: window.page.bridge, configurable: true });
   new NotebooksService().registerIPCHandlers();
   folder = join(shell.app.getPath('home'), 'work');

@@ -98,7 +98,7 @@ beforeEach(async () => {
   const window = shell.createWindow({ role: 'main', width: 800, height: 600 });
   registerWindowForIPC(window);
   config = initializeConfigManager();
-  registerIPC(config);
+  registerIPC(config, () => undefined);
   config.registerIPCHandlers();
   Object.defineProperty(globalThis, 'desktopBridge', { value: window.page.bridge, configurable: true });
   sent = [];

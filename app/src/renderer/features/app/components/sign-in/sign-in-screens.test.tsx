@@ -40,7 +40,7 @@ beforeEach(() => {
   const window = shell.createWindow({ role: 'main', width: 800, height: 600 });
   registerWindowForIPC(window);
   config = initializeConfigManager();
-  registerIPC(config);
+  registerIPC(config, () => undefined);
   config.registerIPCHandlers();
   Object.defineProperty(globalThis, 'desktopBridge', { value: window.page.bridge, configurable: true });
   sent = [];
