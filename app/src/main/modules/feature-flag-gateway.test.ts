@@ -17,18 +17,8 @@ import { ConfigManager } from '../services/config-manager.service';
 import { SecretStorageService } from '../services/secret-storage.service';
 import { logger, type LogRecord } from '../utils/logger';
 import { calculatePeriodId } from '../utils/time';
-import {
-  createShellFeatureFlagGateway,
-  drainMainXDefaultChannelsPending,
-  FeatureFlagGateway,
-  getFeatureFlagGateway,
-  isMainXDefaultChannelsEnabled,
-  isTransitionBridgeEnabled,
-  registerFeatureFlagsApplyIPC,
-  type DefaultChannelsEnsurer,
-  type FlagGatewayAuth,
-} from './feature-flag-gateway';
-import { ModuleRegistry, getModuleRegistry, loadMainModules } from './module-registry';
+import { FeatureFlagGateway, type DefaultChannelsEnsurer, type FlagGatewayAuth } from './feature-flag-gateway';
+import { ModuleRegistry } from './module-registry';
 import {
   ALPHA,
   TEST_MANIFESTS,
@@ -354,29 +344,27 @@ describe('draining the pending default channels', () => {
 });
 
 describe('the process gateway', () => {
-  it('serves the window through the exported functions, on the process registry', async () => {
+  it("serves the window as the start-up makes it, over a registry of the build's modules", async () => {
     const app = await boot({ register: false });
-    expect(getFeatureFlagGateway()).toBe(getFeatureFlagGateway());
-    // The start-up's gateway of the shell, over the process registry, with the default channels' operation to come.
+    // As the start-up makes them: the build's registry, and its gateway with the default channels' operation to come.
+    const registry: ModuleRegistry = new ModuleRegistry({ host: testModuleHost(() => registry) });
     const conda: { ensurer?: DefaultChannelsEnsurer } = {};
-    expect(createShellFeatureFlagGateway(getModuleRegistry(), { defaultChannels: () => conda.ensurer })).toBe(
-      getFeatureFlagGateway(),
-    );
-    registerFeatureFlagsApplyIPC(app.auth, app.config);
-    loadMainModules();
+    const gateway = new FeatureFlagGateway(registry, { defaultChannels: () => conda.ensurer });
+    gateway.registerFeatureFlagsApplyIPC(app.auth, app.config);
+    registry.loadMainModules();
     await app.config.set('mainXDefaultChannelsPending', true);
     await app.apply({ 'desktop-experimental-features': true, [MAIN_X]: true, 'desktop-eol': true });
-    expect(isMainXDefaultChannelsEnabled()).toBe(true);
-    expect(isTransitionBridgeEnabled()).toBe(true);
+    expect(gateway.isMainXDefaultChannelsEnabled()).toBe(true);
+    expect(gateway.isTransitionBridgeEnabled()).toBe(true);
 
     const { calls, ensurer } = recordingEnsurer();
     conda.ensurer = ensurer;
-    void drainMainXDefaultChannelsPending();
+    void gateway.drainMainXDefaultChannelsPending();
     await vi.waitFor(() => expect(calls).toEqual([1]));
     await app.settle();
-    await getModuleRegistry().whenIdle();
+    await registry.whenIdle();
     // No shipped module has a main part yet, so nothing runs.
-    expect(getModuleRegistry().getLoadedModuleIds()).toEqual([]);
+    expect(registry.getLoadedModuleIds()).toEqual([]);
   });
 });
 

@@ -2,11 +2,11 @@ import { FEATURE_FLAGS_APPLY_CHANNEL } from '../../shared/constants/channels';
 import { FEATURE_FLAGS, isFlagOn, type FeatureFlagSnapshot } from '../../shared/modules/feature-flags';
 import type { UserPrivileges } from '../../shared/types/user-privileges';
 import { getShell } from '../../shell/current-shell';
-import type { DesktopShell, Unsubscribe } from '../../shell/desktop-shell';
+import type { Unsubscribe } from '../../shell/desktop-shell';
 import type { ConfigManager } from '../services/config-manager.service';
 import { describeError } from '../utils/error-text';
 import { logger } from '../utils/logger';
-import { getModuleRegistry, type ModuleRegistry } from './module-registry';
+import type { ModuleRegistry } from './module-registry';
 
 const log = logger.tagged('feature-flag-gateway');
 
@@ -53,7 +53,7 @@ export class FeatureFlagGateway {
   private readonly defaultChannels: () => DefaultChannelsEnsurer | undefined;
 
   constructor(
-    private readonly registry: Pick<ModuleRegistry, 'loadMainModules'> = getModuleRegistry(),
+    private readonly registry: Pick<ModuleRegistry, 'loadMainModules'>,
     options: FeatureFlagGatewayOptions = {},
   ) {
     this.defaultChannels = options.defaultChannels ?? (() => undefined);
@@ -124,44 +124,4 @@ export class FeatureFlagGateway {
     this.registry.loadMainModules(snapshot, privileges, toggles ?? {});
     await this.drainMainXDefaultChannelsPending();
   }
-}
-
-const gateways = new WeakMap<DesktopShell, FeatureFlagGateway>();
-
-/**
- * Makes the running shell's gateway over this registry; the start-up calls it
- * once, before anything asks the flags.
- */
-export function createShellFeatureFlagGateway(
-  registry: Pick<ModuleRegistry, 'loadMainModules'>,
-  options: FeatureFlagGatewayOptions,
-): FeatureFlagGateway {
-  const gateway = new FeatureFlagGateway(registry, options);
-  gateways.set(getShell(), gateway);
-  return gateway;
-}
-
-/** The gateway of the running shell (one per process): the start-up's, else one made on first use. */
-export function getFeatureFlagGateway(): FeatureFlagGateway {
-  const shell = getShell();
-  let gateway = gateways.get(shell);
-  if (!gateway) gateways.set(shell, (gateway = new FeatureFlagGateway()));
-  return gateway;
-}
-
-/** Installs the handler of the window's flag snapshots; called once at start-up. */
-export function registerFeatureFlagsApplyIPC(auth: FlagGatewayAuth, settings: FlagGatewaySettings): Unsubscribe {
-  return getFeatureFlagGateway().registerFeatureFlagsApplyIPC(auth, settings);
-}
-
-export function isMainXDefaultChannelsEnabled(): boolean {
-  return getFeatureFlagGateway().isMainXDefaultChannelsEnabled();
-}
-
-export function isTransitionBridgeEnabled(): boolean {
-  return getFeatureFlagGateway().isTransitionBridgeEnabled();
-}
-
-export function drainMainXDefaultChannelsPending(): Promise<void> {
-  return getFeatureFlagGateway().drainMainXDefaultChannelsPending();
 }

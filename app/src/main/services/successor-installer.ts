@@ -10,7 +10,6 @@ import type { TransitionInstallerEvent } from '../../shared/services/transition-
 import { TelemetryEvent } from '../../shared/types/telemetry';
 import { isSuccessorChannel, successorBundleName } from '../../shared/utils/successor-channels';
 import { sendTelemetry } from '../ipc/window-registry';
-import { isTransitionBridgeEnabled } from '../modules/feature-flag-gateway';
 import { SignatureRejectedError, verifyMacApp, verifyWindowsInstaller } from '../utils/code-signature';
 import { getHostSystem, macApplicationsDir } from '../utils/host-system';
 import { ArtifactIntegrityError, ArtifactUrlRejectedError, UnsupportedArtifactError } from '../utils/artifact-address';
@@ -33,15 +32,17 @@ export class CancelledError extends Error {
 /** The name every extraction folder of a run begins with. */
 export const EXTRACT_PREFIX = 'vesk-extract-';
 
-/** What a run needs besides the kit; the running application's by default. */
+/** What a run needs besides the kit; the running application's by default, but for the flags. */
 export interface InstallerDependencies {
   /** Whether the window's latest flags open the install path. */
   isBridgeEnabled: () => boolean;
   sendTelemetry: (event: TransitionInstallerEvent, data: Record<string, unknown>) => void;
 }
 
-const defaults: InstallerDependencies = {
-  isBridgeEnabled: isTransitionBridgeEnabled,
+/** What a run is given: the flags' answer always, the rest where it differs from the default. */
+export type InstallerOptions = Pick<InstallerDependencies, 'isBridgeEnabled'> & Partial<InstallerDependencies>;
+
+const defaults: Omit<InstallerDependencies, 'isBridgeEnabled'> = {
   sendTelemetry: (event, data) => sendTelemetry(event, data),
 };
 
@@ -66,7 +67,7 @@ export class Installer {
 
   constructor(
     private readonly notify: () => void,
-    deps: Partial<InstallerDependencies> = {},
+    deps: InstallerOptions,
   ) {
     this.deps = { ...defaults, ...deps };
   }

@@ -13,7 +13,7 @@ import { getHostSystem } from '../utils/host-system';
 import { logger } from '../utils/logger';
 import { BaseService } from './base.service';
 import * as successorApp from './successor-app';
-import { Installer, type InstallerDependencies } from './successor-installer';
+import { Installer, type InstallerOptions } from './successor-installer';
 
 const log = logger.tagged('eol-transition');
 
@@ -36,7 +36,7 @@ export interface TransitionServiceOptions {
   launchProgram?: typeof successorApp.launch;
   isInstallable?: typeof successorApp.isInstallable;
   /** What each install run is given besides its notification. */
-  installer?: Partial<InstallerDependencies>;
+  installer: InstallerOptions;
   /** Asks the application to quit. */
   quit?: () => void;
 }
@@ -78,7 +78,7 @@ export class TransitionService extends BaseService<TransitionEvents> implements 
   private readonly installable: typeof successorApp.isInstallable;
   private readonly quitApp: () => void;
 
-  constructor(private readonly options: TransitionServiceOptions = {}) {
+  constructor(private readonly options: TransitionServiceOptions) {
     super();
     this.findApp = options.find ?? successorApp.find;
     this.launchProgram = options.launchProgram ?? successorApp.launch;

@@ -13,7 +13,7 @@ import { getConnectorConfig } from '../connector/connector-config';
 import { ConnectorServer } from '../connector/connector-server';
 import { TestHome, type HomeOptions } from '../connector/test-fixtures/bundled-connector';
 import { registerWindowForIPC } from '../ipc/window-registry';
-import { createShellFeatureFlagGateway, type DefaultChannelsEnsurer } from '../modules/feature-flag-gateway';
+import { FeatureFlagGateway, type DefaultChannelsEnsurer } from '../modules/feature-flag-gateway';
 import { getModuleRegistry } from '../modules/module-registry';
 import { BaseService } from '../services/base.service';
 import type { TransitionService } from '../services/transition.service';
@@ -264,11 +264,11 @@ describe('initializeServices', () => {
   it('keeps the default channels of a first sign-in before the conda connector service pending until it binds', async () => {
     const settings = testServices().config;
     const conda: { ensurer?: DefaultChannelsEnsurer } = {};
-    const gateway = createShellFeatureFlagGateway(getModuleRegistry(), { defaultChannels: () => conda.ensurer });
+    const gateway = new FeatureFlagGateway(getModuleRegistry(), { defaultChannels: () => conda.ensurer });
     gateway.registerFeatureFlagsApplyIPC({ getUserAccessPrivileges: async () => undefined }, settings);
     await window.page.bridge.channels.invoke(FEATURE_FLAGS_APPLY_CHANNEL, { 'desktop-main-x-default-channels': true });
     const keys = { ensureApiKey: async () => {} };
-    await runFirstSignInSetup(undefined as never, keys as never, undefined, settings);
+    await runFirstSignInSetup(undefined as never, keys as never, undefined, settings, gateway);
     expect(await settings.get('mainXDefaultChannelsPending')).toBe(true);
 
     // The conda connector service is made: the start-up drains with its operation in place.

@@ -11,7 +11,7 @@ import { CVEService } from '../cve/cve.service';
 import { RepodataConnectorService } from '../connector/repodata-connector.service';
 import { ChannelService } from '../environments/channel.service';
 import { EnvironmentService } from '../environments/environment.service';
-import { isMainXDefaultChannelsEnabled } from '../modules/feature-flag-gateway';
+import type { FeatureFlagGateway } from '../modules/feature-flag-gateway';
 import type { ConfigManager } from '../services/config-manager.service';
 import { describeError } from '../utils/error-text';
 import { logger } from '../utils/logger';
@@ -64,12 +64,13 @@ export async function runFirstSignInSetup(
   keys: AuthConnectorService,
   conda: Pick<CondaConnectorService, 'ensureMainXDefaultChannels'> | undefined,
   settings: Pick<ConfigManager, 'set'>,
+  flags: Pick<FeatureFlagGateway, 'isMainXDefaultChannelsEnabled'>,
 ): Promise<void> {
   try {
     await keys.ensureApiKey(auth);
     await settings.set('mainXDefaultChannelsPending', true);
     // Before the conda connector service exists the mark stays set; the drain once it exists applies it.
-    if (conda && isMainXDefaultChannelsEnabled()) {
+    if (conda && flags.isMainXDefaultChannelsEnabled()) {
       await conda.ensureMainXDefaultChannels();
       await settings.set('mainXDefaultChannelsPending', false);
     }

@@ -6,7 +6,7 @@ import { detectSystem } from '../services/system-detection';
 import { EnvironmentSetupService } from '../conda/environment-setup.service';
 import { MambaService } from '../conda/mamba.service';
 import { AuthConnectorService } from '../connector/auth-connector.service';
-import { createShellFeatureFlagGateway, type FeatureFlagGateway } from '../modules/feature-flag-gateway';
+import { FeatureFlagGateway } from '../modules/feature-flag-gateway';
 import { createModuleHost } from '../modules/module-host';
 import { createShellModuleRegistry } from '../modules/module-registry';
 import type { GgufReader } from '../models/gguf-reader';
@@ -104,14 +104,17 @@ export async function startMinimalServices(
   );
   const moduleRegistry = createShellModuleRegistry(moduleHost);
   // The flags' gateway over that registry; the default channels are applied once the conda connector exists.
-  const flagGateway = createShellFeatureFlagGateway(moduleRegistry, {
+  const flagGateway = new FeatureFlagGateway(moduleRegistry, {
     defaultChannels: () => {
       const conda = later.condaConnector;
       return conda && (() => conda.ensureMainXDefaultChannels());
     },
   });
   // Subscribed at once, so a first sign-in during the long steps still leaves its default channels pending.
-  auth.on('firstTimeLogin', () => void runFirstSignInSetup(auth, authConnector, later.condaConnector, config));
+  auth.on(
+    'firstTimeLogin',
+    () => void runFirstSignInSetup(auth, authConnector, later.condaConnector, config, flagGateway),
+  );
 
   // Telemetry starts without being waited for; its listener is in place before its first wait.
   const telemetry = new TelemetryService(auth, config);
@@ -127,7 +130,10 @@ export async function startMinimalServices(
   const systemInfo = new SystemInfoService({ settings: config });
   await phase('system-info', () => systemInfo.registerIPCHandlers());
   await phase('eol-transition', () => {
-    const transition = new TransitionService();
+    // Install runs are open while the window's latest flags open the bridge.
+    const transition = new TransitionService({
+      installer: { isBridgeEnabled: () => flagGateway.isTransitionBridgeEnabled() },
+    });
     transition.registerIPCHandlers();
     // With no window left nobody is subscribed: a reloaded or reopened window subscribes anew.
     getShell().app.on('window-all-closed', () => transition.releaseAll());

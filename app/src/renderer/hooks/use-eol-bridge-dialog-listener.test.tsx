@@ -54,7 +54,7 @@ beforeEach(() => {
   Object.defineProperty(globalThis, 'desktopBridge', { value: window.page.bridge, configurable: true });
   testServices().config.registerIPCHandlers();
   // On this machine the successor is neither installed nor installable: the download page is what it offers.
-  transition = new TransitionService();
+  transition = new TransitionService({ installer: { isBridgeEnabled: () => false } });
   transition.registerIPCHandlers();
 });
 

@@ -10,7 +10,7 @@ useWindowBridge();
 let transition: TransitionService;
 
 beforeEach(() => {
-  transition = new TransitionService();
+  transition = new TransitionService({ installer: { isBridgeEnabled: () => false } });
   transition.registerIPCHandlers();
 });
 

@@ -75,7 +75,7 @@ const newHooks = (): Hooks => ({
 });
 
 beforeEach(() => {
-  transition = new TransitionService();
+  transition = new TransitionService({ installer: { isBridgeEnabled: () => false } });
   transition.registerIPCHandlers();
   useStore.getState().clearNotifications();
 });
