@@ -28,7 +28,7 @@ import { pointAtCloud } from '../app/src/main/auth/test-fixtures/cloud-env';
 import { storeSignIn } from '../app/src/main/auth/test-fixtures/stored-sign-in';
 import { TestHome } from '../app/src/main/connector/test-fixtures/bundled-connector';
 import { registerWindowForIPC } from '../app/src/main/ipc/window-registry';
-import { getModuleRegistry } from '../app/src/main/modules/module-registry';
+import type { ModuleRegistry } from '../app/src/main/modules/module-registry';
 import { SecretStorageService } from '../app/src/main/services/secret-storage.service';
 import { initializeServices } from '../app/src/main/startup/initialize-services';
 import { testServices } from '../app/src/main/test-fixtures/test-services';
@@ -121,7 +121,7 @@ async function direct(): Promise<{ ms: number; toFirstToken: number; count: numb
     },
   });
   const begun = performance.now();
-  const answer = await fetch(`${keptAssistantServer(getModuleRegistry().host).url()}/v1/chat/completions`, {
+  const answer = await fetch(`${keptAssistantServer(startedRegistry().host).url()}/v1/chat/completions`, {
     method: 'POST',
     headers: {
       'content-type': 'application/json',
@@ -134,6 +134,13 @@ async function direct(): Promise<{ ms: number; toFirstToken: number; count: numb
   return { ms: performance.now() - begun, toFirstToken: firstAt - begun, count };
 }
 
+/** The modules' registry the start-up made; set once the start-up has run. */
+let registry: ModuleRegistry | undefined;
+function startedRegistry(): ModuleRegistry {
+  if (!registry) throw new Error("the start-up did not make the modules' registry");
+  return registry;
+}
+
 const median = (values: number[]): number => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]!;
 
 try {
@@ -141,14 +148,14 @@ try {
   await policy.initialize();
   await storeSignIn(policy, new SecretStorageService());
   console.log('starting the main process in a temporary home (first-run set-up, connector, assistant runtime)...');
-  await initializeServices(testServices().entry, { authPolicy: { policyFolder } });
-  await waitFor(async () => Boolean(await getModuleRegistry().host.get('auth').getApiKey()), 'the connector key');
+  registry = (await initializeServices(testServices().entry, { authPolicy: { policyFolder } }))?.moduleRegistry;
+  await waitFor(async () => Boolean(await startedRegistry().host.get('auth').getApiKey()), 'the connector key');
   await window.page.bridge.channels.invoke(FEATURE_FLAGS_APPLY_CHANNEL, {
     'desktop-experimental-features': true,
     'desktop-assistant': true,
   });
   await new Promise((done) => setTimeout(done, 400));
-  await getModuleRegistry().whenIdle();
+  await startedRegistry().whenIdle();
   await waitFor(async () => (await invoke<string>('getStatus')) === 'ready', 'the assistant runtime');
   const sessionId = await invoke<string>('startChatSession');
 
@@ -197,8 +204,10 @@ try {
   );
   console.log(`ratio, answer stored / direct:      ${median(ratios).toFixed(3)} (${spread(ratios, 3)})`);
 } finally {
-  await keptAssistantServer(getModuleRegistry().host).stop();
-  await getModuleRegistry().host.get('auth').beforeQuit();
+  if (registry) {
+    await keptAssistantServer(registry.host).stop();
+    await registry.host.get('auth').beforeQuit();
+  }
   await home.dispose();
   await cloud.close();
   restoreCloudUrl();

@@ -13,7 +13,7 @@ import { BaseService } from '../services/base.service';
 import { QuitSequence } from '../startup/quit-sequence';
 import { logger, type LogRecord } from '../utils/logger';
 import { MAIN_PART_LOADERS } from './main-parts';
-import { ModuleRegistry, filterMainModules, getModuleRegistry, loadMainModules } from './module-registry';
+import { ModuleRegistry, filterMainModules } from './module-registry';
 import {
   ALPHA,
   BETA,
@@ -463,13 +463,14 @@ describe('the process registry', () => {
     }
   });
 
-  it('is one per shell, on the build registry, where nothing loads without a snapshot', async () => {
+  it('is made on the build registry, where nothing loads without a snapshot', async () => {
     const { settle } = setup();
-    expect(getModuleRegistry()).toBe(getModuleRegistry());
-    loadMainModules();
+    // As the start-up makes it: the build's modules and main parts.
+    const registry: ModuleRegistry = new ModuleRegistry({ host: testModuleHost(() => registry) });
+    registry.loadMainModules();
     await settle();
-    await getModuleRegistry().whenIdle();
-    expect(getModuleRegistry().getLoadedModuleIds()).toEqual([]);
+    await registry.whenIdle();
+    expect(registry.getLoadedModuleIds()).toEqual([]);
     expect(MODULE_REGISTRY.some((manifest) => manifest.id === 'example')).toBe(false);
   });
 });

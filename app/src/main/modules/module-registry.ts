@@ -3,12 +3,10 @@ import { isEnabled } from '../../shared/modules/module-gates';
 import { MODULE_REGISTRY } from '../../shared/modules/module-registry';
 import type { ModuleManifest, ModuleService } from '../../shared/modules/module-types';
 import type { UserPrivileges } from '../../shared/types/user-privileges';
-import { getShell } from '../../shell/current-shell';
-import type { DesktopShell } from '../../shell/desktop-shell';
 import { describeError } from '../utils/error-text';
 import { logger } from '../utils/logger';
 import { MAIN_PART_LOADERS, type MainPartLoader } from './main-parts';
-import { createModuleHost, type HostServices, type ModuleHost } from './module-host';
+import type { ModuleHost } from './module-host';
 import { SYNC_DEBOUNCE_MS, SyncQueue } from './sync-queue';
 
 const log = logger.tagged('module-registry');
@@ -183,53 +181,4 @@ export class ModuleRegistry {
       log.warn(`Module ${id} failed to unload cleanly: ${describeError(error)}`);
     }
   }
-}
-
-const registries = new WeakMap<DesktopShell, ModuleRegistry>();
-
-/**
- * The host of a process whose start-up did not make the registry (a test of
- * the flag gateway alone): asking it for a service fails with this text.
- */
-function withoutServices(): HostServices {
-  const missing = (id: string) => (): never => {
-    throw new Error(`The module host has no ${id} service: the start-up did not make this module registry`);
-  };
-  return Object.defineProperties({} as HostServices, {
-    auth: { get: missing('auth') },
-    authConnector: { get: missing('authConnector') },
-    settings: { get: missing('settings') },
-    mamba: { get: missing('mamba') },
-    environmentSetup: { get: missing('environmentSetup') },
-  });
-}
-
-/**
- * Makes the running shell's registry, with the build's modules, over this
- * host; the start-up calls it once, before any module can load.
- */
-export function createShellModuleRegistry(host: ModuleHost): ModuleRegistry {
-  const registry = new ModuleRegistry({ host });
-  registries.set(getShell(), registry);
-  return registry;
-}
-
-/** The registry of the running shell (one per process): the start-up's, else one made on first use. */
-export function getModuleRegistry(): ModuleRegistry {
-  const shell = getShell();
-  let registry = registries.get(shell);
-  if (!registry) {
-    const host = createModuleHost(withoutServices(), () => getModuleRegistry());
-    registries.set(shell, (registry = new ModuleRegistry({ host })));
-  }
-  return registry;
-}
-
-/** Asks the process's module registry for a sync with these inputs; returns at once. */
-export function loadMainModules(
-  snapshot?: FeatureFlagSnapshot,
-  privileges?: UserPrivileges | null,
-  toggles?: UserToggles,
-): void {
-  getModuleRegistry().loadMainModules(snapshot, privileges, toggles);
 }

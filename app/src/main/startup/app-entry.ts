@@ -39,7 +39,7 @@ export interface EntryHooks extends MainWindowHooks {
   /** The loader screen's service, made (with its channel open) before the entry runs. */
   loader: AppLoader;
   /** Starts the services once the main window is ready (the fixed start-up order). */
-  initializeServices?: (entry: EntryServices) => Promise<void>;
+  initializeServices?: (entry: EntryServices) => Promise<unknown>;
   /** Hands a second instance's arguments (and the first instance's own) to the deep-link handling. */
   handleArguments?: (argv: readonly string[]) => void;
   /** Starts crash reporting (off in tests that do not look at reports). */

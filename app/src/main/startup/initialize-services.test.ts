@@ -14,13 +14,21 @@ import { ConnectorServer } from '../connector/connector-server';
 import { TestHome, type HomeOptions } from '../connector/test-fixtures/bundled-connector';
 import { registerWindowForIPC } from '../ipc/window-registry';
 import { FeatureFlagGateway, type DefaultChannelsEnsurer } from '../modules/feature-flag-gateway';
-import { getModuleRegistry } from '../modules/module-registry';
+import { ModuleRegistry } from '../modules/module-registry';
+import { testModuleHost } from '../modules/test-fixtures/test-modules';
 import { BaseService } from '../services/base.service';
 import type { TransitionService } from '../services/transition.service';
 import { installSuccessorStandIn } from '../../../../platform/successor/index.mjs';
 import { getRegistryPath } from '../utils/paths';
 import { initializeServices } from './initialize-services';
+import type { MinimalServices } from './services-minimal';
 import { runFirstSignInSetup } from './services-connector';
+
+/** The modules' registry a start-up made; a start-up that did not get that far fails the test here. */
+function registryOf(started: MinimalServices | undefined): ModuleRegistry {
+  if (!started) throw new Error('the start-up did not get past its minimal load');
+  return started.moduleRegistry;
+}
 
 describe('initializeServices', () => {
   // A fresh home each time: the first-run set-up makes the compute environment and the connector runs in it.
@@ -52,7 +60,7 @@ describe('initializeServices', () => {
       .map((m) => [m.channel, ...m.args]);
 
   it('sends the loader messages in order, completes and logs the ranked summary', async () => {
-    await initializeServices(testServices().entry, { authPolicy: { policyFolder } });
+    const started = await initializeServices(testServices().entry, { authPolicy: { policyFolder } });
     expect(loaderEvents()).toEqual([
       ['app-loader_loadMessage', 'Loading Dependencies...'],
       ['app-loader_loadMessage', 'Starting System Info Service...'],
@@ -70,31 +78,26 @@ describe('initializeServices', () => {
     // The chat manager answers on its channel with the sessions loaded from the sessions folder.
     expect(await window.page.bridge.channels.invoke('chat-manager', 'getSessions')).toEqual([]);
     // The modules' host answers the sign-in services of this run.
-    expect(getModuleRegistry().host.get('auth')).toBeInstanceOf(AuthService);
-    expect(getModuleRegistry().host.get('authConnector')).toBeInstanceOf(AuthConnectorService);
+    expect(registryOf(started).host.get('auth')).toBeInstanceOf(AuthService);
+    expect(registryOf(started).host.get('authConnector')).toBeInstanceOf(AuthConnectorService);
   }, 120_000);
 
   it("gives the modules' host the sign-in services before the window can send a flag snapshot", async () => {
     // Modules load only from a snapshot on this channel: the services must be in place when it opens.
-    const handedOver: unknown[] = [];
-    const handedOverKeys: unknown[] = [];
+    // The channel opens once; what the modules' host then holds is this run's sign-in services.
+    let opened = 0;
     const handle = shell.ipc.handle.bind(shell.ipc);
     shell.ipc.handle = (channel, handler) => {
-      if (channel === FEATURE_FLAGS_APPLY_CHANNEL) {
-        handedOver.push(getModuleRegistry().host.get('auth'));
-        handedOverKeys.push(getModuleRegistry().host.get('authConnector'));
-      }
+      if (channel === FEATURE_FLAGS_APPLY_CHANNEL) opened++;
       return handle(channel, handler);
     };
-    const earlier = getModuleRegistry();
-    await initializeServices(testServices().entry, { authPolicy: { policyFolder } });
-    expect(handedOver).toHaveLength(1);
-    // This run's registry and sign-in service, not ones made before the run.
-    expect(getModuleRegistry()).not.toBe(earlier);
-    expect(handedOver[0]).toBeInstanceOf(AuthService);
-    expect(handedOver[0]).toBe(getModuleRegistry().host.get('auth'));
-    expect(handedOverKeys).toHaveLength(1);
-    expect(handedOverKeys[0]).toBeInstanceOf(AuthConnectorService);
+    const started = await initializeServices(testServices().entry, { authPolicy: { policyFolder } });
+    expect(opened).toBe(1);
+    const host = registryOf(started).host;
+    expect(host.get('auth')).toBeInstanceOf(AuthService);
+    expect(host.get('auth')).toBe(started?.auth);
+    expect(host.get('authConnector')).toBeInstanceOf(AuthConnectorService);
+    expect(host.get('authConnector')).toBe(started?.authConnector);
   }, 120_000);
 
   it('opens the transition channel right after the system information, before the flag snapshots', async () => {
@@ -144,8 +147,8 @@ describe('initializeServices', () => {
   }, 120_000);
 
   it('runs the first-run set-up on a fresh home, installs and starts the connector and opens the connector services', async () => {
-    await initializeServices(testServices().entry, { authPolicy: { policyFolder } });
-    await getModuleRegistry().host.get('environmentSetup').whenComplete();
+    const started = await initializeServices(testServices().entry, { authPolicy: { policyFolder } });
+    await registryOf(started).host.get('environmentSetup').whenComplete();
     const setup = window.sent
       .filter((m) => m.channel.startsWith('environment-setup_') && m.channel !== 'environment-setup_whenReady')
       .map((m) => [m.channel.slice('environment-setup_'.length), ...m.args])
@@ -212,8 +215,8 @@ describe('initializeServices', () => {
       silent.listen(preferred, '127.0.0.1', () => done());
     });
     try {
-      await initializeServices(testServices().entry, { authPolicy: { policyFolder } });
-      await getModuleRegistry().host.get('environmentSetup').whenComplete();
+      const started = await initializeServices(testServices().entry, { authPolicy: { policyFolder } });
+      await registryOf(started).host.get('environmentSetup').whenComplete();
       expect(loaderEvents().at(-1)).toEqual(['app-loader_loadMessage', 'Starting Lumivera Desktop...']);
       expect(home.logs.some((l) => l.level === 'info' && l.message.startsWith('[Startup] === Summary'))).toBe(true);
       // The taken port was skipped: our connector runs on another, which the clients now use.
@@ -264,7 +267,8 @@ describe('initializeServices', () => {
   it('keeps the default channels of a first sign-in before the conda connector service pending until it binds', async () => {
     const settings = testServices().config;
     const conda: { ensurer?: DefaultChannelsEnsurer } = {};
-    const gateway = new FeatureFlagGateway(getModuleRegistry(), { defaultChannels: () => conda.ensurer });
+    const registry: ModuleRegistry = new ModuleRegistry({ host: testModuleHost(() => registry) });
+    const gateway = new FeatureFlagGateway(registry, { defaultChannels: () => conda.ensurer });
     gateway.registerFeatureFlagsApplyIPC({ getUserAccessPrivileges: async () => undefined }, settings);
     await window.page.bridge.channels.invoke(FEATURE_FLAGS_APPLY_CHANNEL, { 'desktop-main-x-default-channels': true });
     const keys = { ensureApiKey: async () => {} };

@@ -8,7 +8,7 @@ import { StartupAbortedError, StartupService } from './startup.service';
 import { getStartupTimer, phase } from './startup-timer';
 import { registerIPC } from './window-commands';
 import type { EntryServices, LaterServices, StartupOptions } from './service-graph';
-import { startMinimalServices } from './services-minimal';
+import { startMinimalServices, type MinimalServices } from './services-minimal';
 import { startIndependentServices } from './services-models';
 import { ensureConnectorKeyOnSignIn, keyFailure, startConnectorServices } from './services-connector';
 
@@ -19,15 +19,21 @@ const log = logger.tagged('initialize-services');
 /**
  * Starts the main-process services in their fixed order. The minimal load ends
  * with the loader's completion, after which the window is usable; the long work
- * follows. Never fails: a failure is shown on the loader.
+ * follows. Never fails: a failure is shown on the loader. Resolves with what
+ * the minimal load made (the modules' registry among it), none when it failed.
  */
-export async function initializeServices(entry: EntryServices, options: StartupOptions = {}): Promise<void> {
+export async function initializeServices(
+  entry: EntryServices,
+  options: StartupOptions = {},
+): Promise<MinimalServices | undefined> {
   const timer = getStartupTimer();
   const { loader } = entry;
+  let started: MinimalServices | undefined;
   try {
     timer.start('total-startup');
     const later: LaterServices = {};
     const minimal = await startMinimalServices(entry, later, options);
+    started = minimal;
     const { authPolicy, authConnector, auth } = minimal;
 
     const { config } = entry;
@@ -86,10 +92,11 @@ export async function initializeServices(entry: EntryServices, options: StartupO
     if (error instanceof StartupAbortedError) {
       // A start-up gate has already asked to quit: no error screen.
       logger.info(`[initializeServices] ${error.message}`);
-      return;
+      return started;
     }
     if (error instanceof SignInPolicyError) loader.error(error.message);
     else loader.error();
     handleError(error);
   }
+  return started;
 }

@@ -8,7 +8,7 @@ import { MambaService } from '../conda/mamba.service';
 import { AuthConnectorService } from '../connector/auth-connector.service';
 import { FeatureFlagGateway } from '../modules/feature-flag-gateway';
 import { createModuleHost } from '../modules/module-host';
-import { createShellModuleRegistry } from '../modules/module-registry';
+import { ModuleRegistry } from '../modules/module-registry';
 import type { GgufReader } from '../models/gguf-reader';
 import { SystemInfoService } from '../services/system-info.service';
 import { TransitionService } from '../services/transition.service';
@@ -33,6 +33,8 @@ export interface MinimalServices {
   auth: AuthService;
   systemInfo: SystemInfoService;
   environmentSetup: EnvironmentSetupService;
+  /** The modules' registry of this run, over the host of this run's services. */
+  moduleRegistry: ModuleRegistry;
   flagGateway: FeatureFlagGateway;
 }
 
@@ -102,7 +104,7 @@ export async function startMinimalServices(
     },
     () => moduleRegistry,
   );
-  const moduleRegistry = createShellModuleRegistry(moduleHost);
+  const moduleRegistry = new ModuleRegistry({ host: moduleHost });
   // The flags' gateway over that registry; the default channels are applied once the conda connector exists.
   const flagGateway = new FeatureFlagGateway(moduleRegistry, {
     defaultChannels: () => {
@@ -142,5 +144,5 @@ export async function startMinimalServices(
   flagGateway.registerFeatureFlagsApplyIPC(auth, config);
   timer.end('minimal-load-startup');
   loader.complete();
-  return { readGguf, authPolicy, authConnector, auth, systemInfo, environmentSetup, flagGateway };
+  return { readGguf, authPolicy, authConnector, auth, systemInfo, environmentSetup, moduleRegistry, flagGateway };
 }

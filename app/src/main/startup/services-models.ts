@@ -3,7 +3,6 @@ import { join } from 'node:path';
 import { ChatManager } from '../chat/chat-manager.service';
 import { SESSIONS_FOLDER_NAME } from '../chat/chat-sessions';
 import { MambaService } from '../conda/mamba.service';
-import { loadMainModules } from '../modules/module-registry';
 import { AppApiService } from '../local-api/app-api.service';
 import { ModelInfoService } from '../models/model-info.service';
 import { ModelManager } from '../models/model-manager.service';
@@ -34,9 +33,9 @@ export async function startIndependentServices(
   services: ModelBranchServices,
   later: LaterServices,
 ): Promise<AppApiService> {
-  const { loader, config, protocol, auth, authPolicy, readGguf, mamba, systemInfo } = services;
+  const { loader, config, protocol, auth, authPolicy, readGguf, mamba, systemInfo, moduleRegistry } = services;
   // Queued and answered at once: the modules load when the window's flag snapshot arrives.
-  await phase('feature-modules', () => loadMainModules());
+  await phase('feature-modules', () => moduleRegistry.loadMainModules());
 
   loader.updateMessage('Starting Model Services...');
   logger.debug('Starting Model Discovery...');

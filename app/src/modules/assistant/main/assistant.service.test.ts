@@ -2,13 +2,13 @@
 // set-up, connector, local API), a user signed in at the cloud stand-in, the module loaded and
 // unloaded by the window's flag snapshots, and the real runtime stand-in in the managed
 // environment `assistant`, all driven through the channel `assistant` as the window drives it.
+import type { ModuleRegistry } from '../../../main/modules/module-registry';
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { resetCallbackRateLimit } from '../../../main/auth/callback-server';
 import { signInAtCloud } from '../../../main/auth/test-fixtures/cloud-browser';
 import { TestHome } from '../../../main/connector/test-fixtures/bundled-connector';
-import { getModuleRegistry } from '../../../main/modules/module-registry';
 import { BaseService } from '../../../main/services/base.service';
 import { testServices } from '../../../main/test-fixtures/test-services';
 import { getUserDataPath } from '../../../main/utils/paths';
@@ -32,6 +32,12 @@ let home: TestHome;
 let window: MemoryWindow;
 let started: SignedInStartUp | undefined;
 
+/** The modules' registry of the start-up this file shares. */
+function startUpRegistry(): ModuleRegistry {
+  if (!started) throw new Error('the start-up has not run');
+  return started.registry;
+}
+
 const ON = { 'desktop-experimental-features': true, 'desktop-assistant': true };
 const OFF = { 'desktop-experimental-features': true, 'desktop-assistant': false };
 
@@ -52,7 +58,7 @@ async function applyFlags(snapshot: Record<string, boolean>): Promise<void> {
   await window.page.bridge.channels.invoke(FEATURE_FLAGS_APPLY_CHANNEL, snapshot);
   // Past the debounce, then until the sync has run.
   await new Promise((done) => setTimeout(done, 400));
-  await getModuleRegistry().whenIdle();
+  await startUpRegistry().whenIdle();
 }
 
 /** Waits until the statuses sent since `from` are exactly these. */
@@ -71,10 +77,10 @@ function isRunning(pid: number | undefined): boolean {
 }
 
 /** The process's runtime, which the module host keeps across the module's loads. */
-const server = () => keptAssistantServer(getModuleRegistry().host);
-const signIn = () => getModuleRegistry().host.get('auth');
+const server = () => keptAssistantServer(startUpRegistry().host);
+const signIn = () => startUpRegistry().host.get('auth');
 /** The assistant service the registry holds as loaded, if any. */
-const loadedAssistant = () => getModuleRegistry().getLoadedService('assistant');
+const loadedAssistant = () => startUpRegistry().getLoadedService('assistant');
 
 const authHeaders = () => ({ authorization: `Bearer ${getConstants().ASSISTANT_RUNTIME_API_KEY}` });
 
@@ -112,7 +118,7 @@ describe('AssistantService', () => {
   it('loads with the flag snapshot and reports installing, starting, ready for the signed-in user', async () => {
     expect(statuses()).toEqual([]);
     await applyFlags(ON);
-    expect(getModuleRegistry().getLoadedModuleIds()).toContain('assistant');
+    expect(startUpRegistry().getLoadedModuleIds()).toContain('assistant');
     await statusesSince(0, ['installing', 'starting', 'ready']);
     expect(await invoke('getStatus')).toBe('ready');
     expect(isRunning(server().process?.pid)).toBe(true);
@@ -147,7 +153,7 @@ describe('AssistantService', () => {
     expect(file.sessions[sessionId]!.history).toHaveLength(1);
 
     // A new service (as after a module reload) loads the stored turn and sends it on with the next prompt.
-    const fresh = new AssistantService(getModuleRegistry().host);
+    const fresh = new AssistantService(startUpRegistry().host);
     const history = await fresh.loadChatSession(sessionId);
     expect(history).toEqual(file.sessions[sessionId]!.history);
     await fresh.sendPrompt({ sessionId, prompt: 'And the next one?' });
@@ -304,7 +310,7 @@ describe('AssistantService', () => {
       const begun = Date.now();
       await applyFlags(OFF);
       expect(Date.now() - begun).toBeLessThan(5000);
-      expect(getModuleRegistry().getLoadedModuleIds()).not.toContain('assistant');
+      expect(startUpRegistry().getLoadedModuleIds()).not.toContain('assistant');
       await statusesSince(from, ['installing', 'not-ready']);
       expect(server().process).toBeUndefined();
       expect(loadedAssistant()).toBeUndefined();

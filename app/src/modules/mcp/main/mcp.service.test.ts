@@ -4,6 +4,7 @@
 // `lumivera-mcp`, all driven through the channel `mcp` as the window drives it. Answers the real
 // connector never gives for this request (a bare process id, other error answers) come from the
 // connector stand-in's fault hook; everything else is the real run.
+import type { ModuleRegistry } from '../../../main/modules/module-registry';
 import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -12,7 +13,6 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { RunningCloud } from '../../../../../platform/cloud/server.mjs';
 import { AuthService } from '../../../main/auth/auth.service';
 import { runMicromamba, TestHome } from '../../../main/connector/test-fixtures/bundled-connector';
-import { getModuleRegistry } from '../../../main/modules/module-registry';
 import { getAppInfo } from '../../../main/utils/request-headers';
 import { FEATURE_FLAGS_APPLY_CHANNEL } from '../../../shared/constants/channels';
 import type { RendererResponse } from '../../../shared/utils/renderer-response';
@@ -25,6 +25,12 @@ let cloud: RunningCloud;
 let home: TestHome;
 let window: MemoryWindow;
 let started: SignedInStartUp | undefined;
+
+/** The modules' registry of the start-up this file shares. */
+function startUpRegistry(): ModuleRegistry {
+  if (!started) throw new Error('the start-up has not run');
+  return started.registry;
+}
 let faults: string;
 /** The MCP environment, made with the newest lumivera-mcp. */
 let prefix: string;
@@ -69,7 +75,7 @@ function failCli(command: string, message: string | undefined): void {
 async function applyFlags(snapshot: Record<string, boolean>): Promise<void> {
   await window.page.bridge.channels.invoke(FEATURE_FLAGS_APPLY_CHANNEL, snapshot);
   await new Promise((done) => setTimeout(done, 400));
-  await getModuleRegistry().whenIdle();
+  await startUpRegistry().whenIdle();
 }
 
 /** Log lines since `from` (an index into the home's log). */
@@ -113,8 +119,8 @@ beforeEach(() => {
 
 describe('the module', () => {
   it('loads on its flag with the start-up sign-in service and answers only its four operations', async () => {
-    expect(getModuleRegistry().getLoadedModuleIds()).toContain('mcp');
-    expect(getModuleRegistry().host.get('auth')).toBeInstanceOf(AuthService);
+    expect(startUpRegistry().getLoadedModuleIds()).toContain('mcp');
+    expect(startUpRegistry().host.get('auth')).toBeInstanceOf(AuthService);
     const refused = await invoke<Error>('runCommand', 'rm -rf /');
     expect(refused.message).toBe('runCommand not allowed');
   });
@@ -482,7 +488,7 @@ describe('terms consent', () => {
 });
 
 describe('the assistant runtime after an accept', () => {
-  const pid = () => keptAssistantServer(getModuleRegistry().host).process?.pid;
+  const pid = () => keptAssistantServer(startUpRegistry().host).process?.pid;
 
   it('is left alone while the assistant module is not loaded', async () => {
     const from = home.logs.length;
@@ -539,7 +545,7 @@ describe('the assistant runtime after an accept', () => {
 
 describe('without a sign-in', () => {
   it('accepts, but sends no contact consent and logs why', async () => {
-    await getModuleRegistry().host.get('auth').logout();
+    await startUpRegistry().host.get('auth').logout();
     cloud.consents.clear();
     cloud.requests.clear();
     const from = home.logs.length;

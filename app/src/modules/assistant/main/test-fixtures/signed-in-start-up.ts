@@ -15,25 +15,18 @@ import { storeSignIn } from '../../../../main/auth/test-fixtures/stored-sign-in'
 import { TestHome, type HomeOptions } from '../../../../main/connector/test-fixtures/bundled-connector';
 import { registerWindowForIPC } from '../../../../main/ipc/window-registry';
 import type { AuthService } from '../../../../main/auth/auth.service';
-import { getModuleRegistry } from '../../../../main/modules/module-registry';
+import type { ModuleRegistry } from '../../../../main/modules/module-registry';
 import { SecretStorageService } from '../../../../main/services/secret-storage.service';
 import { initializeServices } from '../../../../main/startup/initialize-services';
 import type { MemoryWindow } from '../../../../shell/memory/memory-shell';
 import { keptAssistantServer } from '../assistant-server';
 
-/** The sign-in service the start-up gave the modules' host; none when the start-up did not get that far. */
-function startUpSignIn(): AuthService | undefined {
-  try {
-    return getModuleRegistry().host.get('auth');
-  } catch {
-    return undefined;
-  }
-}
-
 export interface SignedInStartUp {
   cloud: RunningCloud;
   home: TestHome;
   window: MemoryWindow;
+  /** The modules' registry the start-up made. */
+  registry: ModuleRegistry;
   /** Stops the assistant runtime and the sign-in service, removes the home and stops the stand-in. */
   dispose(): Promise<void>;
 }
@@ -49,8 +42,11 @@ export async function startSignedInStartUp(options: SignedInStartUpOptions): Pro
   const restoreCloudUrl = pointAtCloud(cloud.url);
   let home: TestHome | undefined;
   let policyFolder: string | undefined;
+  let registry: ModuleRegistry | undefined;
+  /** The sign-in service the start-up gave the modules' host; none when the start-up did not get that far. */
+  const startUpSignIn = (): AuthService | undefined => registry?.host.get('auth');
   const dispose = async (): Promise<void> => {
-    if (home) await keptAssistantServer(getModuleRegistry().host).stop();
+    if (home && registry) await keptAssistantServer(registry.host).stop();
     await startUpSignIn()?.beforeQuit();
     await home?.dispose();
     await cloud.close();
@@ -67,12 +63,13 @@ export async function startSignedInStartUp(options: SignedInStartUpOptions): Pro
     await policy.initialize();
     // A sign-in stored by an earlier run, where the start-up's sign-in service finds it.
     await storeSignIn(policy, new SecretStorageService());
-    await initializeServices(testServices().entry, { authPolicy: { policyFolder } });
+    registry = (await initializeServices(testServices().entry, { authPolicy: { policyFolder } }))?.moduleRegistry;
+    if (!registry) throw new Error("the start-up did not make the modules' registry");
     for (const deadline = Date.now() + 60_000; !(await startUpSignIn()?.getApiKey());) {
       if (Date.now() > deadline) throw new Error('the start-up made no connector key within 60 s');
       await new Promise((done) => setTimeout(done, 200));
     }
-    return { cloud, home, window, dispose };
+    return { cloud, home, window, registry, dispose };
   } catch (error) {
     await dispose();
     throw error;
