@@ -3,10 +3,10 @@
 // each timed from the event to the next drawn frame; and a plain filter and sort of the same array.
 import { createRoot } from 'react-dom/client';
 import { MemoryRouter } from 'react-router-dom';
-import { KitProvider } from '../app/src/renderer/components/ui';
-import { Applications } from '../app/src/renderer/features/applications/components/applications';
-import { useStore } from '../app/src/renderer/store';
-import { ApplicationStatus, ApplicationType, type Application } from '../app/src/shared/types/applications';
+import { KitProvider } from '@renderer/components/ui';
+import { Applications } from '@renderer/features/applications/components/applications';
+import { useStore } from '@renderer/store';
+import { ApplicationStatus, ApplicationType, type Application } from '@shared/types/applications';
 import { nextPaint } from './frame-timing';
 
 const COUNT = Number(new URLSearchParams(location.search).get('rows') ?? 5000);

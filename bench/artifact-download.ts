@@ -18,8 +18,8 @@ import { createWriteStream } from 'node:fs';
 import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { downloadArtifact, removeFileIfExists } from '../app/src/main/utils/artifact-download';
-import { loopbackCertificate, trustInFetch } from '../app/src/main/utils/test-fixtures/https-host';
+import { downloadArtifact, removeFileIfExists } from '@main/utils/artifact-download';
+import { loopbackCertificate, trustInFetch } from '@main/utils/test-fixtures/https-host';
 
 const MIB = 1024 * 1024;
 const sizeMiB = Number(process.argv[2] ?? 512);

@@ -4,16 +4,16 @@
 import { useState } from 'react';
 import { flushSync } from 'react-dom';
 import { createRoot } from 'react-dom/client';
-import { KitProvider } from '../app/src/renderer/components/ui';
-import { AssistantMessageList } from '../app/src/modules/assistant/renderer/assistant-message-list';
-import { Conversation } from '../app/src/modules/assistant/renderer/chat/conversation';
-import { markdownDrawings } from '../app/src/modules/assistant/renderer/chat/markdown';
+import { KitProvider } from '@renderer/components/ui';
+import { AssistantMessageList } from '@modules/assistant/renderer/assistant-message-list';
+import { Conversation } from '@modules/assistant/renderer/chat/conversation';
+import { markdownDrawings } from '@modules/assistant/renderer/chat/markdown';
 import {
   appendTextPart,
   updateActiveAssistantMessage,
   type AssistantMessage,
-} from '../app/src/modules/assistant/renderer/conversation-state';
-import '../app/src/renderer/components/ui/kit.css';
+} from '@modules/assistant/renderer/conversation-state';
+import '@renderer/components/ui/kit.css';
 
 const ANSWER = [
   'Here is what I found about **your environments**:',

@@ -6,8 +6,8 @@
 //   npx tsx bench/assistant-panel.ts [tokens, default 2000] [earlier rows, default 200]
 //
 // Uses LUMIVERA_BROWSER or /usr/bin/chromium.
-import type { AssistantChatSessionSummary } from '../app/src/modules/assistant/assistant.interface';
-import { getHistorySections } from '../app/src/modules/assistant/renderer/history-sections';
+import type { AssistantChatSessionSummary } from '@modules/assistant/assistant.interface';
+import { getHistorySections } from '@modules/assistant/renderer/history-sections';
 import { count, openBenchPage, printFigures } from './page-bench';
 
 const tokens = Number(process.argv[2] ?? 2000);

@@ -9,8 +9,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { chromium } from 'playwright-core';
 import { WebSocketServer } from 'ws';
-import { createWebShell } from '../app/src/shell/web/web-shell';
-import type { ShellLogger } from '../app/src/shell/shell-logger';
+import { createWebShell } from '@shell/web/web-shell';
+import type { ShellLogger } from '@shell/shell-logger';
 import { buildBridge } from '../tests/e2e/fixtures/shell-fixture';
 
 const rounds = Number(process.argv[2] ?? 10_000);

@@ -7,12 +7,12 @@
 import { createRoot } from 'react-dom/client';
 import { flushSync } from 'react-dom';
 import { MemoryRouter } from 'react-router-dom';
-import { KitProvider } from '../app/src/renderer/components/ui';
-import { CatalogModels } from '../app/src/renderer/features/catalog/components/catalog-models';
-import { useStore } from '../app/src/renderer/store';
-import { TrainedFor, type Model } from '../app/src/shared/types/models';
+import { KitProvider } from '@renderer/components/ui';
+import { CatalogModels } from '@renderer/features/catalog/components/catalog-models';
+import { useStore } from '@renderer/store';
+import { TrainedFor, type Model } from '@shared/types/models';
 // The catalog screen's own layout, which bounds the results to the page so that they scroll.
-import '../app/src/renderer/features/catalog/catalog.css';
+import '@renderer/features/catalog/catalog.css';
 import { nextPaint, timeAction, type ActionTiming } from './frame-timing';
 
 const COUNT = Number(new URLSearchParams(location.search).get('models') ?? 5000);

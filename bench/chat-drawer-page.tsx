@@ -5,16 +5,16 @@
 import { useState } from 'react';
 import { flushSync } from 'react-dom';
 import { createRoot } from 'react-dom/client';
-import type { ChatSessionSummary, ConversationInteraction } from '../app/src/shared/types/chat';
-import { BRIDGE_GLOBAL_NAME, type BridgeChannels } from '../app/src/shared/bridge';
-import { KitProvider } from '../app/src/renderer/components/ui';
-import { ChatPanel } from '../app/src/renderer/features/chat/components/chat-panel';
-import { ChatSessions } from '../app/src/renderer/features/chat/components/chat-sessions';
-import { useStore } from '../app/src/renderer/store';
+import type { ChatSessionSummary, ConversationInteraction } from '@shared/types/chat';
+import { BRIDGE_GLOBAL_NAME, type BridgeChannels } from '@shared/bridge';
+import { KitProvider } from '@renderer/components/ui';
+import { ChatPanel } from '@renderer/features/chat/components/chat-panel';
+import { ChatSessions } from '@renderer/features/chat/components/chat-sessions';
+import { useStore } from '@renderer/store';
 import { nextPaint, timeAction, type ActionTiming } from './frame-timing';
-import '../app/src/renderer/components/ui/kit.css';
+import '@renderer/components/ui/kit.css';
 // The drawer's own rules: the sessions list scrolls within the drawer's height.
-import '../app/src/renderer/features/chat/components/chat.css';
+import '@renderer/features/chat/components/chat.css';
 
 /** A small deterministic random source (mulberry32), so every run draws the same chats. */
 function randomSource(seed: number): (below: number) => number {

@@ -8,7 +8,7 @@
  *   npx tsx bench/chat-template-render.ts [rounds, default 200]
  */
 import { Template } from '@huggingface/jinja';
-import { ChatTemplateRenderer } from '../app/src/main/chat/chat-template-renderer';
+import { ChatTemplateRenderer } from '@main/chat/chat-template-renderer';
 
 const TEMPLATE =
   "{% for message in messages %}{{ '<|' + message['role'] + '|>\\n' + message['content'] + eos_token + '\\n' }}{% endfor %}" +

@@ -4,13 +4,13 @@
 // whole listing decoded and compared) and as it is (the listing's version).
 import { createRoot } from 'react-dom/client';
 import { MemoryRouter } from 'react-router-dom';
-import { KitProvider } from '../app/src/renderer/components/ui';
-import { EnvironmentsListPage } from '../app/src/renderer/features/environments/components/environment-list';
-import { pollEnvironmentList } from '../app/src/renderer/features/environments/hooks/use-environment-polling';
-import { hasEnvironmentListChanged } from '../app/src/renderer/features/environments/utils/environment-changes';
-import { BRIDGE_GLOBAL_NAME, type BridgeChannels } from '../app/src/shared/bridge';
-import { useStore } from '../app/src/renderer/store';
-import { cloneValue, decodeFrame, encodeFrameForPage } from '../app/src/shared/ipc/wire';
+import { KitProvider } from '@renderer/components/ui';
+import { EnvironmentsListPage } from '@renderer/features/environments/components/environment-list';
+import { pollEnvironmentList } from '@renderer/features/environments/hooks/use-environment-polling';
+import { hasEnvironmentListChanged } from '@renderer/features/environments/utils/environment-changes';
+import { BRIDGE_GLOBAL_NAME, type BridgeChannels } from '@shared/bridge';
+import { useStore } from '@renderer/store';
+import { cloneValue, decodeFrame, encodeFrameForPage } from '@shared/ipc/wire';
 import { makeEnvironments } from './environment-records';
 import { nextPaint, timeAction, type ActionTiming } from './frame-timing';
 

@@ -11,7 +11,7 @@
 // end of its drawn frame, which includes the wait for that frame, and the
 // window's own work for it. Goal: every action within one frame (16.7 ms) at
 // 20,000, and an unchanged poll a small part of one.
-import { environmentListingVersion } from '../app/src/main/environments/environment-listing-version';
+import { environmentListingVersion } from '@main/environments/environment-listing-version';
 import { makeEnvironments } from './environment-records';
 import type { ActionTiming } from './frame-timing';
 import { count, openBenchPage, printFigures as line, printTimings, ROW_COUNTS } from './page-bench';

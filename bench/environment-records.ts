@@ -1,5 +1,5 @@
 // Environments as the list operation gives them, for the environment list's benches (page and Node alike).
-import type { Environment } from '../app/src/shared/types/environments';
+import type { Environment } from '@shared/types/environments';
 
 const PYTHONS = ['3.9.19', '3.10.14', '3.11.9', '3.12.4', '3.13.0', ''];
 

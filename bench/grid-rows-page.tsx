@@ -3,8 +3,8 @@
 import { useState } from 'react';
 import { flushSync } from 'react-dom';
 import { createRoot, type Root } from 'react-dom/client';
-import { Grid, KitProvider, type GridColumn } from '../app/src/renderer/components/ui';
-import { makeGalleryRows, type GalleryPackage } from '../app/src/renderer/dev/gallery-data';
+import { Grid, KitProvider, type GridColumn } from '@renderer/components/ui';
+import { makeGalleryRows, type GalleryPackage } from '@renderer/dev/gallery-data';
 
 type Variant = 'plain' | 'grid' | 'grid-paged';
 

@@ -5,17 +5,17 @@
 import { useCallback, useMemo, useState, type MouseEvent } from 'react';
 import { createRoot } from 'react-dom/client';
 import { flushSync } from 'react-dom';
-import { SearchBar } from '../app/src/renderer/components/search-bar/search-bar';
-import { KitProvider } from '../app/src/renderer/components/ui';
+import { SearchBar } from '@renderer/components/search-bar/search-bar';
+import { KitProvider } from '@renderer/components/ui';
 import {
   NotebooksGrid,
   NotebooksGridProvider,
   type NotebooksGridContextValue,
-} from '../app/src/modules/notebooks/renderer/notebooks-grid';
-import { filterNotebooks } from '../app/src/modules/notebooks/renderer/notebooks-grid-rules';
-import type { NotebookFile } from '../app/src/shared/services/notebooks';
+} from '@modules/notebooks/renderer/notebooks-grid';
+import { filterNotebooks } from '@modules/notebooks/renderer/notebooks-grid-rules';
+import type { NotebookFile } from '@shared/services/notebooks';
 import { nextPaint, timeAction, type ActionTiming } from './frame-timing';
-import '../app/src/modules/notebooks/renderer/pages/notebooks-pages.css';
+import '@modules/notebooks/renderer/pages/notebooks-pages.css';
 
 const COUNT = Number(new URLSearchParams(location.search).get('rows') ?? 5000);
 const now = Date.now();

@@ -38,9 +38,9 @@ async function scanFigures(): Promise<void> {
     mkdirSync(folder);
     for (let index = 0; index < ROWS; index++) writeFileSync(join(folder, `analysis-${index}.ipynb`), '{}');
     for (let index = 0; index < 500; index++) writeFileSync(join(folder, `data-${index}.csv`), '');
-    const { createMemoryShell } = await import('../app/src/shell/memory/memory-shell');
+    const { createMemoryShell } = await import('@shell/memory/memory-shell');
     const shell = createMemoryShell({ rootDir: work }).install();
-    const { NotebooksService } = await import('../app/src/modules/notebooks/main/notebooks.service');
+    const { NotebooksService } = await import('@modules/notebooks/main/notebooks.service');
     const service = new NotebooksService();
     const scans: number[] = [];
     const plain: number[] = [];

@@ -6,12 +6,12 @@
 import { useState } from 'react';
 import { createRoot, type Root } from 'react-dom/client';
 import { MemoryRouter } from 'react-router-dom';
-import { SearchBar } from '../app/src/renderer/components/search-bar/search-bar';
-import { KitProvider } from '../app/src/renderer/components/ui';
-import { EnvironmentCreateManual } from '../app/src/renderer/features/environments/components/create-manual';
-import { EnvironmentPackagesGrid } from '../app/src/renderer/features/environments/components/package-grid';
-import { useStore } from '../app/src/renderer/store';
-import type { Package } from '../app/src/shared/types/environments';
+import { SearchBar } from '@renderer/components/search-bar/search-bar';
+import { KitProvider } from '@renderer/components/ui';
+import { EnvironmentCreateManual } from '@renderer/features/environments/components/create-manual';
+import { EnvironmentPackagesGrid } from '@renderer/features/environments/components/package-grid';
+import { useStore } from '@renderer/store';
+import type { Package } from '@shared/types/environments';
 import { nextPaint, timeAction as timed, type ActionTiming } from './frame-timing';
 
 const COUNT = Number(new URLSearchParams(location.search).get('rows') ?? 5000);

@@ -3,14 +3,14 @@
 // over as the log tail would deliver them.
 import { useEffect, useState } from 'react';
 import { createRoot } from 'react-dom/client';
-import { KitProvider } from '../app/src/renderer/components/ui';
-import { ServerDetailLogs } from '../app/src/renderer/features/model-servers/components/server-detail-logs';
+import { KitProvider } from '@renderer/components/ui';
+import { ServerDetailLogs } from '@renderer/features/model-servers/components/server-detail-logs';
 import {
   EMPTY_SERVER_LOG,
   appendLogLines,
   createLogBatcher,
-} from '../app/src/renderer/features/model-servers/utils/server-detail';
-import '../app/src/renderer/features/model-servers/components/server-detail.css';
+} from '@renderer/features/model-servers/utils/server-detail';
+import '@renderer/features/model-servers/components/server-detail.css';
 
 interface BenchWindow {
   /** One tail event: a line of the log. */

@@ -8,7 +8,7 @@ import { existsSync, readdirSync, readFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { DOCUMENTATION_URLS, LEGAL_INFORMATION_URL } from '../../app/src/shared/constants/documentation-urls';
+import { DOCUMENTATION_URLS, LEGAL_INFORMATION_URL } from '@shared/constants/documentation-urls';
 import { startScreenApp, type ScreenApp } from './fixtures/screen-harness';
 import { until } from './fixtures/page-calls';
 

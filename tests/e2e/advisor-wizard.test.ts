@@ -9,19 +9,16 @@ import { existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Locator } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { QUICK_REQUEST } from '../../app/src/modules/model-advisor/renderer/components/debug-quick-advisor-button';
-import {
-  buildAdvisorRequestFromFormData,
-  type FormData,
-} from '../../app/src/modules/model-advisor/renderer/store/request-builder';
-import type { SavedAdvisorView } from '../../app/src/shared/services/advisor';
+import { QUICK_REQUEST } from '@modules/model-advisor/renderer/components/debug-quick-advisor-button';
+import { buildAdvisorRequestFromFormData, type FormData } from '@modules/model-advisor/renderer/store/request-builder';
+import type { SavedAdvisorView } from '@shared/services/advisor';
 import { settled, until } from './fixtures/page-calls';
 import { startScreenApp, type ScreenApp } from './fixtures/screen-harness';
 import { turnOnAdvisorModule } from './fixtures/advisor-module';
 
 declare global {
   interface Window {
-    __lumiveraStore?: import('../../app/src/renderer/store').AppStore;
+    __lumiveraStore?: import('@renderer/store').AppStore;
   }
 }
 

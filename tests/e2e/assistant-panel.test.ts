@@ -5,8 +5,8 @@
 // loading one, the width, the runtime's start-up banner and the MCP terms banner.
 import type { Locator } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { titleFromPrompt } from '../../app/src/modules/assistant/main/chat/assistant-chat-manager';
-import { BROKEN_STREAM_MESSAGE } from '../../app/src/modules/assistant/main/chat/assistant-runtime-client';
+import { titleFromPrompt } from '@modules/assistant/main/chat/assistant-chat-manager';
+import { BROKEN_STREAM_MESSAGE } from '@modules/assistant/main/chat/assistant-runtime-client';
 import { settled } from './fixtures/page-calls';
 import { startScreenApp, type ScreenApp } from './fixtures/screen-harness';
 import {

@@ -6,7 +6,7 @@
 // the settings panel's staged edits, Apply and Clear and their effect on the next prompt.
 // Each case after the first opens the drawer and loads the model itself when they are not so.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { ChatGenerationStatus } from '../../app/src/shared/types/chat';
+import { ChatGenerationStatus } from '@shared/types/chat';
 import { downloadThroughLocalApi, localApiListening } from './fixtures/local-api';
 import { invokeChannel, settled, until } from './fixtures/page-calls';
 import { startScreenApp, type ScreenApp } from './fixtures/screen-harness';

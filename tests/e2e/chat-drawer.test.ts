@@ -8,7 +8,7 @@
 // drawer closed and no session; those that chat start from a running chat server.
 import type { Locator } from 'playwright-core';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import type { ChatSessionSummary } from '../../app/src/shared/types/chat';
+import type { ChatSessionSummary } from '@shared/types/chat';
 import { callLocalApi, downloadThroughLocalApi, localApiListening } from './fixtures/local-api';
 import { invokeChannel, settled, until } from './fixtures/page-calls';
 import { startScreenApp, type ScreenApp } from './fixtures/screen-harness';
@@ -23,7 +23,7 @@ interface ChatSlice {
 
 declare global {
   interface Window {
-    __lumiveraStore?: import('../../app/src/renderer/store').AppStore;
+    __lumiveraStore?: import('@renderer/store').AppStore;
   }
 }
 

@@ -10,16 +10,16 @@ import { join, resolve } from 'node:path';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ensureDefaultTinyModel } from '../../platform/tiny-model/default-model.mjs';
-import type { LocalModel } from '../../app/src/shared/types/models';
-import { findFreePort } from '../../app/src/main/utils/free-port';
-import { readProcessStat } from '../../app/src/main/utils/processes';
+import type { LocalModel } from '@shared/types/models';
+import { findFreePort } from '@main/utils/free-port';
+import { readProcessStat } from '@main/utils/processes';
 import { expectNothingLeft } from './fixtures/home-processes';
 import { browserPath } from './fixtures/shell-fixture';
 import { startWatched, type WatchedProcess } from './fixtures/watched-process';
 
 declare global {
   interface Window {
-    desktopBridge: import('../../app/src/shared/bridge').BridgeHandler;
+    desktopBridge: import('@shared/bridge').BridgeHandler;
   }
 }
 

@@ -10,12 +10,12 @@ import { existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Locator } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { DOCUMENTATION_URLS } from '../../app/src/shared/constants/documentation-urls';
-import { MODEL_SERVER } from '../../app/src/shared/constants/model-server';
-import type { ChatSessionSummary } from '../../app/src/shared/types/chat';
-import { formatModelDisplayName } from '../../app/src/shared/utils/model-names';
-import type { Environment } from '../../app/src/shared/types/environments';
-import type { LocalModel, Model, ModelFile } from '../../app/src/shared/types/models';
+import { DOCUMENTATION_URLS } from '@shared/constants/documentation-urls';
+import { MODEL_SERVER } from '@shared/constants/model-server';
+import type { ChatSessionSummary } from '@shared/types/chat';
+import { formatModelDisplayName } from '@shared/utils/model-names';
+import type { Environment } from '@shared/types/environments';
+import type { LocalModel, Model, ModelFile } from '@shared/types/models';
 import { invokeChannel, until } from './fixtures/page-calls';
 import {
   ROOMS,
@@ -30,7 +30,7 @@ import { startScreenApp, type ScreenApp } from './fixtures/screen-harness';
 
 declare global {
   interface Window {
-    __lumiveraStore?: import('../../app/src/renderer/store').AppStore;
+    __lumiveraStore?: import('@renderer/store').AppStore;
   }
 }
 

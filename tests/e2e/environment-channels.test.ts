@@ -6,7 +6,7 @@
 // change, and the service's message when it refuses a change.
 import type { Locator } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import type { ChannelWithMetadata } from '../../app/src/shared/types/channels';
+import type { ChannelWithMetadata } from '@shared/types/channels';
 import { callService, invokeChannel, settled } from './fixtures/page-calls';
 import { startScreenApp, type ScreenApp } from './fixtures/screen-harness';
 import { unreadableParts } from './fixtures/toast-checks';
@@ -18,7 +18,7 @@ interface Seen {
 
 declare global {
   interface Window {
-    __lumiveraStore?: import('../../app/src/renderer/store').AppStore;
+    __lumiveraStore?: import('@renderer/store').AppStore;
     channelsSeen?: Seen;
   }
 }

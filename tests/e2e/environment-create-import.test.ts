@@ -7,13 +7,13 @@ import { existsSync, mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Locator } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import type { Environment } from '../../app/src/shared/types/environments';
+import type { Environment } from '@shared/types/environments';
 import { callService, settled, until } from './fixtures/page-calls';
 import { startScreenApp, type ScreenApp } from './fixtures/screen-harness';
 
 declare global {
   interface Window {
-    __lumiveraStore?: import('../../app/src/renderer/store').AppStore;
+    __lumiveraStore?: import('@renderer/store').AppStore;
     importToasts?: string[];
   }
 }

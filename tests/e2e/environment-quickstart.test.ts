@@ -10,7 +10,7 @@ import { existsSync, readdirSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Locator } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import type { Environment } from '../../app/src/shared/types/environments';
+import type { Environment } from '@shared/types/environments';
 import { callService, invokeChannel, settled, until } from './fixtures/page-calls';
 import {
   ROOMS,
@@ -25,7 +25,7 @@ import { followSignIn } from './fixtures/sign-in-page';
 
 declare global {
   interface Window {
-    __lumiveraStore?: import('../../app/src/renderer/store').AppStore;
+    __lumiveraStore?: import('@renderer/store').AppStore;
   }
 }
 

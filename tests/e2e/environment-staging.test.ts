@@ -6,7 +6,7 @@
 import { rmSync } from 'node:fs';
 import type { Locator } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Environment, Package } from '../../app/src/shared/types/environments';
+import type { Environment, Package } from '@shared/types/environments';
 import { callService, until } from './fixtures/page-calls';
 import { startScreenApp, type ScreenApp } from './fixtures/screen-harness';
 

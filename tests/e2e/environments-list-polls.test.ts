@@ -13,10 +13,10 @@ import { promisify } from 'node:util';
 import type { Locator } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { parse as parseYaml } from 'yaml';
-import { FEATURE_FLAGS } from '../../app/src/shared/modules/feature-flags';
-import type { EnvironmentCVESummary, PackageCVESummary } from '../../app/src/shared/types/cve';
-import type { Environment, Package } from '../../app/src/shared/types/environments';
-import type { RendererResponse } from '../../app/src/shared/utils/renderer-response';
+import { FEATURE_FLAGS } from '@shared/modules/feature-flags';
+import type { EnvironmentCVESummary, PackageCVESummary } from '@shared/types/cve';
+import type { Environment, Package } from '@shared/types/environments';
+import type { RendererResponse } from '@shared/utils/renderer-response';
 import { invokeChannel, until } from './fixtures/page-calls';
 import { startScreenApp, type ScreenApp } from './fixtures/screen-harness';
 
@@ -36,7 +36,7 @@ interface BridgeRecord {
 declare global {
   interface Window {
     lvEnvironmentBridge?: BridgeRecord;
-    __lumiveraStore?: import('../../app/src/renderer/store').AppStore;
+    __lumiveraStore?: import('@renderer/store').AppStore;
     lvEnvironmentWrites?: number;
   }
 }

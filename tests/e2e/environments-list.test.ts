@@ -10,8 +10,8 @@ import { join } from 'node:path';
 import type { Locator } from 'playwright-core';
 import { parse } from 'yaml';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import type { Environment } from '../../app/src/shared/types/environments';
-import { FEATURE_FLAGS } from '../../app/src/shared/modules/feature-flags';
+import type { Environment } from '@shared/types/environments';
+import { FEATURE_FLAGS } from '@shared/modules/feature-flags';
 import { callService, until } from './fixtures/page-calls';
 import { startScreenApp, type ScreenApp } from './fixtures/screen-harness';
 
@@ -23,7 +23,7 @@ interface Seen {
 
 declare global {
   interface Window {
-    __lumiveraStore?: import('../../app/src/renderer/store').AppStore;
+    __lumiveraStore?: import('@renderer/store').AppStore;
     envListSeen?: Seen;
   }
 }

@@ -8,13 +8,13 @@
 // "Check & Fix", which opens the Channels drawer on this page.
 import type { Locator } from 'playwright-core';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import type { Environment } from '../../app/src/shared/types/environments';
+import type { Environment } from '@shared/types/environments';
 import { callService, settled } from './fixtures/page-calls';
 import { startScreenApp, type ScreenApp } from './fixtures/screen-harness';
 
 declare global {
   interface Window {
-    __lumiveraStore?: import('../../app/src/renderer/store').AppStore;
+    __lumiveraStore?: import('@renderer/store').AppStore;
     /** While set, the window does not hear the connector report itself ready. */
     holdConnectorNotReady?: boolean;
   }

@@ -2,7 +2,7 @@
 // states, drawn in the control gallery from fixed statuses.
 import type { Locator } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { InstallErrorCodes } from '../../app/src/shared/services/transition';
+import { InstallErrorCodes } from '@shared/services/transition';
 import { startScreenApp, type ScreenApp } from './fixtures/screen-harness';
 
 let app: ScreenApp;

@@ -3,7 +3,7 @@
 // application, with the configured successor's name and "Learn More".
 import type { Locator } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { FEATURE_FLAGS } from '../../app/src/shared/modules/feature-flags';
+import { FEATURE_FLAGS } from '@shared/modules/feature-flags';
 import { startScreenApp, type ScreenApp } from './fixtures/screen-harness';
 
 let app: ScreenApp;

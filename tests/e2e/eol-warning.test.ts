@@ -5,9 +5,9 @@
 // that a test can publish a new revision.
 import type { Locator } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { CONFIG_CHANNEL, EOL_TRANSITION_CHANNEL } from '../../app/src/shared/constants/channels';
-import { FEATURE_FLAGS } from '../../app/src/shared/modules/feature-flags';
-import type { TransitionStatus } from '../../app/src/shared/services/transition';
+import { CONFIG_CHANNEL, EOL_TRANSITION_CHANNEL } from '@shared/constants/channels';
+import { FEATURE_FLAGS } from '@shared/modules/feature-flags';
+import type { TransitionStatus } from '@shared/services/transition';
 import { startScreenApp, type ScreenApp } from './fixtures/screen-harness';
 import { invokeChannel, until } from './fixtures/page-calls';
 

@@ -3,12 +3,12 @@
 // text with "Report Bug" when the object store answers 404), and the theme
 // chosen in the account menu is kept over a restart.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Model, ModelFile } from '../../app/src/shared/types/models';
+import type { Model, ModelFile } from '@shared/types/models';
 import { startScreenApp, type ScreenApp } from './fixtures/screen-harness';
 
 declare global {
   interface Window {
-    desktopBridge: import('../../app/src/shared/bridge').BridgeHandler;
+    desktopBridge: import('@shared/bridge').BridgeHandler;
   }
 }
 

@@ -8,7 +8,7 @@
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { FEATURE_FLAGS } from '../../app/src/shared/modules/feature-flags';
+import { FEATURE_FLAGS } from '@shared/modules/feature-flags';
 import type { Hook } from '../../platform/cloud/server.d.mts';
 import { startScreenApp, type ScreenApp } from './fixtures/screen-harness';
 

@@ -4,10 +4,10 @@
 // the Support menu and the documentation opened in the system browser.
 import type { Locator } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { CONFIG_CHANNEL } from '../../app/src/shared/constants/channels';
-import { DOCUMENTATION_URLS } from '../../app/src/shared/constants/documentation-urls';
-import { FEATURE_FLAGS } from '../../app/src/shared/modules/feature-flags';
-import { FEEDBACK_URLS } from '../../app/src/renderer/utils/feedback-urls';
+import { CONFIG_CHANNEL } from '@shared/constants/channels';
+import { DOCUMENTATION_URLS } from '@shared/constants/documentation-urls';
+import { FEATURE_FLAGS } from '@shared/modules/feature-flags';
+import { FEEDBACK_URLS } from '@renderer/utils/feedback-urls';
 import { startScreenApp, type ScreenApp } from './fixtures/screen-harness';
 import { invokeChannel, until } from './fixtures/page-calls';
 

@@ -3,13 +3,13 @@
 // and signing in. Its "Sign In" opens the sign-in service's page, whose callback
 // ports are fixed, so it runs in the sign-in group.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { DOCUMENTATION_URLS } from '../../app/src/shared/constants/documentation-urls';
-import { FEATURE_FLAGS } from '../../app/src/shared/modules/feature-flags';
+import { DOCUMENTATION_URLS } from '@shared/constants/documentation-urls';
+import { FEATURE_FLAGS } from '@shared/modules/feature-flags';
 import { startScreenApp, type ScreenApp } from './fixtures/screen-harness';
 
 declare global {
   interface Window {
-    desktopBridge: import('../../app/src/shared/bridge').BridgeHandler;
+    desktopBridge: import('@shared/bridge').BridgeHandler;
   }
 }
 

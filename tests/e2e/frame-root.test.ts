@@ -8,7 +8,7 @@ declare global {
   interface Window {
     /** Each text the loader's heading showed, in order. */
     loaderSeen: string[];
-    desktopBridge: import('../../app/src/shared/bridge').BridgeHandler;
+    desktopBridge: import('@shared/bridge').BridgeHandler;
   }
 }
 

@@ -8,15 +8,15 @@ import { existsSync, mkdirSync, readFileSync, renameSync, rmSync } from 'node:fs
 import { join } from 'node:path';
 import { parse } from 'yaml';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { DEVELOPMENT_ACCOUNT } from '../../app/src/main/auth/test-fixtures/cloud-browser';
-import { DOCUMENTATION_URLS } from '../../app/src/shared/constants/documentation-urls';
-import { FEATURE_FLAGS } from '../../app/src/shared/modules/feature-flags';
+import { DEVELOPMENT_ACCOUNT } from '@main/auth/test-fixtures/cloud-browser';
+import { DOCUMENTATION_URLS } from '@shared/constants/documentation-urls';
+import { FEATURE_FLAGS } from '@shared/modules/feature-flags';
 import { startScreenApp, type ScreenApp } from './fixtures/screen-harness';
 import { followSignIn } from './fixtures/sign-in-page';
 
 declare global {
   interface Window {
-    desktopBridge: import('../../app/src/shared/bridge').BridgeHandler;
+    desktopBridge: import('@shared/bridge').BridgeHandler;
   }
 }
 

@@ -6,9 +6,9 @@
 // It signs in through the fixed callback ports, so it runs in the sign-in group.
 import type { Locator } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { DEVELOPMENT_ACCOUNT } from '../../app/src/main/auth/test-fixtures/cloud-browser';
-import { CONFIG_CHANNEL } from '../../app/src/shared/constants/channels';
-import { FEATURE_FLAGS } from '../../app/src/shared/modules/feature-flags';
+import { DEVELOPMENT_ACCOUNT } from '@main/auth/test-fixtures/cloud-browser';
+import { CONFIG_CHANNEL } from '@shared/constants/channels';
+import { FEATURE_FLAGS } from '@shared/modules/feature-flags';
 import { startScreenApp, type ScreenApp } from './fixtures/screen-harness';
 import { invokeChannel, until } from './fixtures/page-calls';
 import { followSignIn } from './fixtures/sign-in-page';

@@ -4,13 +4,13 @@
 // sizes the main process measures, and "Unavailable" when its report fails.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ensureDefaultTinyModel } from '../../platform/tiny-model/default-model.mjs';
-import { findFreePort } from '../../app/src/main/utils/free-port';
-import { MODEL_SERVER } from '../../app/src/shared/constants/model-server';
-import { FEATURE_FLAGS } from '../../app/src/shared/modules/feature-flags';
-import type { ServerDetails, ServerResourceData } from '../../app/src/shared/types/model-servers';
-import type { LocalModel } from '../../app/src/shared/types/models';
-import type { StorageUsage } from '../../app/src/shared/types/system-info';
-import { formatFileSize } from '../../app/src/renderer/utils/formatters';
+import { findFreePort } from '@main/utils/free-port';
+import { MODEL_SERVER } from '@shared/constants/model-server';
+import { FEATURE_FLAGS } from '@shared/modules/feature-flags';
+import type { ServerDetails, ServerResourceData } from '@shared/types/model-servers';
+import type { LocalModel } from '@shared/types/models';
+import type { StorageUsage } from '@shared/types/system-info';
+import { formatFileSize } from '@renderer/utils/formatters';
 import { startScreenApp, type ScreenApp } from './fixtures/screen-harness';
 
 interface State {

@@ -5,7 +5,7 @@
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { MENU_BAR_HEIGHT_PX } from '../../app/src/shared/ipc/shell-ops';
+import { MENU_BAR_HEIGHT_PX } from '@shared/ipc/shell-ops';
 import { startScreenApp, type ScreenApp } from './fixtures/screen-harness';
 import { settled } from './fixtures/page-calls';
 import {
@@ -21,7 +21,7 @@ import {
 
 declare global {
   interface Window {
-    desktopBridge: import('../../app/src/shared/bridge').BridgeHandler;
+    desktopBridge: import('@shared/bridge').BridgeHandler;
   }
 }
 

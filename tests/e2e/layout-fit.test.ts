@@ -8,8 +8,8 @@ import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Locator } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Environment } from '../../app/src/shared/types/environments';
-import type { Server } from '../../app/src/shared/types/model-servers';
+import type { Environment } from '@shared/types/environments';
+import type { Server } from '@shared/types/model-servers';
 import { downloadCatalogFile } from './fixtures/catalog-downloads';
 import { describeFindings, layoutFindings, type LayoutFinding } from './fixtures/layout-checks';
 import { callService, invokeChannel, settled, until } from './fixtures/page-calls';
@@ -268,7 +268,7 @@ async function show(screen: Screen): Promise<void> {
 
 declare global {
   interface Window {
-    __lumiveraStore?: import('../../app/src/renderer/store').AppStore;
+    __lumiveraStore?: import('@renderer/store').AppStore;
   }
 }
 

@@ -10,7 +10,7 @@ import { dirname, join } from 'node:path';
 import type { Locator } from 'playwright-core';
 import { parse as parseToml } from 'smol-toml';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { MCP_TERMS_VERSION } from '../../app/src/modules/mcp/mcp.interface';
+import { MCP_TERMS_VERSION } from '@modules/mcp/mcp.interface';
 import { CONSENT_PATH } from '../../platform/cloud/consent-routes.mjs';
 import { processesOfHome } from './fixtures/home-processes';
 import { callService, invokeChannel, settled, until } from './fixtures/page-calls';

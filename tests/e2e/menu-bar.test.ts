@@ -7,11 +7,11 @@ import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { registerWindowForIPC } from '../../app/src/main/ipc/window-registry';
-import { MenuBuilder } from '../../app/src/main/menu';
-import { setCurrentShell } from '../../app/src/shell/current-shell';
-import type { ShellWindow } from '../../app/src/shell/desktop-shell';
-import { createWebShell, type WebShell } from '../../app/src/shell/web/web-shell';
+import { registerWindowForIPC } from '@main/ipc/window-registry';
+import { MenuBuilder } from '@main/menu';
+import { setCurrentShell } from '@shell/current-shell';
+import type { ShellWindow } from '@shell/desktop-shell';
+import { createWebShell, type WebShell } from '@shell/web/web-shell';
 import { browserPath, captureLog, type CapturedLog } from './fixtures/shell-fixture';
 
 const root = resolve(import.meta.dirname, '../..');

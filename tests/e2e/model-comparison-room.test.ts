@@ -6,14 +6,14 @@
 // their trash buttons in view.
 import type { Locator } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { AdvisorRequest, AdvisorScoresResponse, BenchmarkVariant } from '../../app/src/shared/services/advisor';
+import type { AdvisorRequest, AdvisorScoresResponse, BenchmarkVariant } from '@shared/services/advisor';
 import { settled, until } from './fixtures/page-calls';
 import { startScreenApp, type ScreenApp } from './fixtures/screen-harness';
 import { turnOnAdvisorModule } from './fixtures/advisor-module';
 
 declare global {
   interface Window {
-    __lumiveraStore?: import('../../app/src/renderer/store').AppStore;
+    __lumiveraStore?: import('@renderer/store').AppStore;
   }
 }
 

@@ -7,16 +7,16 @@
 // a server runs on port 8080, and with several servers to the create dialog with the file chosen.
 import type { Locator } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { QUICK_REQUEST } from '../../app/src/modules/model-advisor/renderer/components/debug-quick-advisor-button';
-import type { AdvisorScoresResponse, BenchmarkVariant } from '../../app/src/shared/services/advisor';
-import type { LocalModel } from '../../app/src/shared/types/models';
+import { QUICK_REQUEST } from '@modules/model-advisor/renderer/components/debug-quick-advisor-button';
+import type { AdvisorScoresResponse, BenchmarkVariant } from '@shared/services/advisor';
+import type { LocalModel } from '@shared/types/models';
 import { invokeChannel, settled, until } from './fixtures/page-calls';
 import { startScreenApp, type ScreenApp } from './fixtures/screen-harness';
 import { turnOnAdvisorModule } from './fixtures/advisor-module';
 
 declare global {
   interface Window {
-    __lumiveraStore?: import('../../app/src/renderer/store').AppStore;
+    __lumiveraStore?: import('@renderer/store').AppStore;
   }
 }
 

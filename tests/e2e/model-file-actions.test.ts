@@ -6,8 +6,8 @@
 import { existsSync } from 'node:fs';
 import type { Locator } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import type { ChatSessionSummary } from '../../app/src/shared/types/chat';
-import type { LocalModel } from '../../app/src/shared/types/models';
+import type { ChatSessionSummary } from '@shared/types/chat';
+import type { LocalModel } from '@shared/types/models';
 import { invokeChannel, settled } from './fixtures/page-calls';
 import { startScreenApp, type ScreenApp } from './fixtures/screen-harness';
 

@@ -10,8 +10,8 @@ import { startScreenApp, type ScreenApp } from './fixtures/screen-harness';
 
 declare global {
   interface Window {
-    desktopBridge: import('../../app/src/shared/bridge').BridgeHandler;
-    notebooksModule: typeof import('../../app/src/modules/notebooks/renderer/notebooks-service-ui');
+    desktopBridge: import('@shared/bridge').BridgeHandler;
+    notebooksModule: typeof import('@modules/notebooks/renderer/notebooks-service-ui');
   }
 }
 

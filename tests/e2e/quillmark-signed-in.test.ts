@@ -22,7 +22,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Locator } from 'playwright-core';
 import { afterAll, beforeAll, beforeEach, describe, expect, it, onTestFailed } from 'vitest';
-import { DOCUMENTATION_URLS } from '../../app/src/shared/constants/documentation-urls';
+import { DOCUMENTATION_URLS } from '@shared/constants/documentation-urls';
 import { callLocalApi, localApiListening } from './fixtures/local-api';
 import { invokeChannel } from './fixtures/page-calls';
 import { startScreenApp, type ScreenApp } from './fixtures/screen-harness';

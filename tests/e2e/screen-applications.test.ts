@@ -10,16 +10,16 @@ import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Locator } from 'playwright-core';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { CONFIG_CHANNEL } from '../../app/src/shared/constants/channels';
-import { FEATURE_FLAGS } from '../../app/src/shared/modules/feature-flags';
-import type { Application } from '../../app/src/shared/types/applications';
-import type { Environment } from '../../app/src/shared/types/environments';
+import { CONFIG_CHANNEL } from '@shared/constants/channels';
+import { FEATURE_FLAGS } from '@shared/modules/feature-flags';
+import type { Application } from '@shared/types/applications';
+import type { Environment } from '@shared/types/environments';
 import { callService, invokeChannel, settled, until } from './fixtures/page-calls';
 import { startScreenApp, type ScreenApp } from './fixtures/screen-harness';
 
 declare global {
   interface Window {
-    __lumiveraStore?: import('../../app/src/renderer/store').AppStore;
+    __lumiveraStore?: import('@renderer/store').AppStore;
   }
 }
 

@@ -6,14 +6,14 @@
 // development build writes beside the canvas.
 import type { Locator } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { ExposedChartPoint } from '../../app/src/renderer/components/scatter-chart/scatter-chart';
-import type { Model } from '../../app/src/shared/types/models';
+import type { ExposedChartPoint } from '@renderer/components/scatter-chart/scatter-chart';
+import type { Model } from '@shared/types/models';
 import { until } from './fixtures/page-calls';
 import { startScreenApp, type ScreenApp } from './fixtures/screen-harness';
 
 declare global {
   interface Window {
-    __lumiveraStore?: import('../../app/src/renderer/store').AppStore;
+    __lumiveraStore?: import('@renderer/store').AppStore;
   }
 }
 

@@ -5,14 +5,14 @@
 // count follow, and "Clear" resets the panel while the search and both check boxes stay.
 import type { Locator } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { extractFilterOptions } from '../../app/src/renderer/features/catalog/utils/models-filter-options';
-import type { Model, ModelFile } from '../../app/src/shared/types/models';
+import { extractFilterOptions } from '@renderer/features/catalog/utils/models-filter-options';
+import type { Model, ModelFile } from '@shared/types/models';
 import { until } from './fixtures/page-calls';
 import { startScreenApp, type ScreenApp } from './fixtures/screen-harness';
 
 declare global {
   interface Window {
-    __lumiveraStore?: import('../../app/src/renderer/store').AppStore;
+    __lumiveraStore?: import('@renderer/store').AppStore;
   }
 }
 

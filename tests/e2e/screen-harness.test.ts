@@ -12,7 +12,7 @@ import { ACCESSIBILITY_DIR, SCREENS_DIR, startScreenApp, type ScreenApp } from '
 
 declare global {
   interface Window {
-    desktopBridge: import('../../app/src/shared/bridge').BridgeHandler;
+    desktopBridge: import('@shared/bridge').BridgeHandler;
     screenHeard: { channel: string; args: unknown[] }[];
   }
 }

@@ -1,7 +1,7 @@
 // The old server address with several servers on: "/server" leads to the only saved server's
 // page, or to the list once there are two, replacing the history entry either way.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Server } from '../../app/src/shared/types/model-servers';
+import type { Server } from '@shared/types/model-servers';
 import { downloadCatalogFile } from './fixtures/catalog-downloads';
 import { invokeChannel } from './fixtures/page-calls';
 import { startScreenApp, type ScreenApp } from './fixtures/screen-harness';

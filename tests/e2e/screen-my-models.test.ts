@@ -6,14 +6,14 @@
 // on the rows download the two files themselves when the case that downloads them has not.
 import type { Locator } from 'playwright-core';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import type { Model, ModelFile } from '../../app/src/shared/types/models';
+import type { Model, ModelFile } from '@shared/types/models';
 import { downloadThroughLocalApi } from './fixtures/local-api';
 import { invokeChannel, settled, until } from './fixtures/page-calls';
 import { startScreenApp, type ScreenApp } from './fixtures/screen-harness';
 
 declare global {
   interface Window {
-    __lumiveraStore?: import('../../app/src/renderer/store').AppStore;
+    __lumiveraStore?: import('@renderer/store').AppStore;
   }
 }
 

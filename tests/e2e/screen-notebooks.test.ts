@@ -6,9 +6,9 @@
 import { existsSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { jupyterServers } from '../../app/src/modules/notebooks/main/test-fixtures/jupyter-records';
-import type { Application } from '../../app/src/shared/types/applications';
-import type { Environment } from '../../app/src/shared/types/environments';
+import { jupyterServers } from '@modules/notebooks/main/test-fixtures/jupyter-records';
+import type { Application } from '@shared/types/applications';
+import type { Environment } from '@shared/types/environments';
 import { callService, pickFolder, settled, until } from './fixtures/page-calls';
 import { startScreenApp, type ScreenApp } from './fixtures/screen-harness';
 import { colourOf, contrast, faceOf, inThemes, WHITE } from './fixtures/colour-contrast';
@@ -34,7 +34,7 @@ import {
 
 declare global {
   interface Window {
-    __lumiveraStore?: import('../../app/src/renderer/store').AppStore;
+    __lumiveraStore?: import('@renderer/store').AppStore;
   }
 }
 

@@ -8,16 +8,16 @@ import { existsSync, readFileSync, readdirSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Locator } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Application } from '../../app/src/shared/types/applications';
-import type { Server, ServerDetails, ServerResourceData } from '../../app/src/shared/types/model-servers';
-import { formatMemorySize } from '../../app/src/renderer/utils/formatters';
+import type { Application } from '@shared/types/applications';
+import type { Server, ServerDetails, ServerResourceData } from '@shared/types/model-servers';
+import { formatMemorySize } from '@renderer/utils/formatters';
 import { downloadCatalogFile } from './fixtures/catalog-downloads';
 import { callService, invokeChannel, until } from './fixtures/page-calls';
 import { startScreenApp, type ScreenApp } from './fixtures/screen-harness';
 
 declare global {
   interface Window {
-    __lumiveraStore?: import('../../app/src/renderer/store').AppStore;
+    __lumiveraStore?: import('@renderer/store').AppStore;
     __badgeTexts?: string[];
     __toastsSeen?: string[];
   }

@@ -7,7 +7,7 @@ import { readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Locator } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { InferenceParameters, Server, ServerDetails } from '../../app/src/shared/types/model-servers';
+import type { InferenceParameters, Server, ServerDetails } from '@shared/types/model-servers';
 import { downloadCatalogFile } from './fixtures/catalog-downloads';
 import { invokeChannel, settled, until } from './fixtures/page-calls';
 import { startScreenApp, type ScreenApp } from './fixtures/screen-harness';

@@ -6,9 +6,9 @@ import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Locator } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { ChatSessionSummary } from '../../app/src/shared/types/chat';
-import type { Server, ServerDetails } from '../../app/src/shared/types/model-servers';
-import type { LocalModel } from '../../app/src/shared/types/models';
+import type { ChatSessionSummary } from '@shared/types/chat';
+import type { Server, ServerDetails } from '@shared/types/model-servers';
+import type { LocalModel } from '@shared/types/models';
 import { downloadCatalogFile } from './fixtures/catalog-downloads';
 import { invokeChannel, settled, until } from './fixtures/page-calls';
 import {

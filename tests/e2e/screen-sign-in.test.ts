@@ -2,12 +2,12 @@
 // through the cloud stand-in's sign-in page, followed in a tab of the test
 // browser, and the window's sign-in service answers for that account.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { DEVELOPMENT_ACCOUNT } from '../../app/src/main/auth/test-fixtures/cloud-browser';
+import { DEVELOPMENT_ACCOUNT } from '@main/auth/test-fixtures/cloud-browser';
 import { startScreenApp, type ScreenApp } from './fixtures/screen-harness';
 
 declare global {
   interface Window {
-    desktopBridge: import('../../app/src/shared/bridge').BridgeHandler;
+    desktopBridge: import('@shared/bridge').BridgeHandler;
   }
 }
 

@@ -6,7 +6,7 @@ import { startScreenApp, type ScreenApp } from './fixtures/screen-harness';
 
 declare global {
   interface Window {
-    __lumiveraStore?: import('../../app/src/renderer/store').AppStore;
+    __lumiveraStore?: import('@renderer/store').AppStore;
   }
 }
 

@@ -23,16 +23,16 @@ import { delimiter, join, resolve } from 'node:path';
 import getPort from 'get-port';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { DEVELOPMENT_ACCOUNT } from '../../app/src/main/auth/test-fixtures/cloud-browser';
+import { DEVELOPMENT_ACCOUNT } from '@main/auth/test-fixtures/cloud-browser';
 import { followSignIn } from './fixtures/sign-in-page';
-import { SECRET_STORE_FILE_NAME } from '../../app/src/main/services/secret-storage.service';
+import { SECRET_STORE_FILE_NAME } from '@main/services/secret-storage.service';
 import { expectNothingLeft } from './fixtures/home-processes';
 import { browserPath } from './fixtures/shell-fixture';
 import { startWatched, stopWatched, type Exit, type WatchedProcess } from './fixtures/watched-process';
 
 declare global {
   interface Window {
-    desktopBridge: import('../../app/src/shared/bridge').BridgeHandler;
+    desktopBridge: import('@shared/bridge').BridgeHandler;
   }
 }
 

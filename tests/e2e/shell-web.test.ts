@@ -6,18 +6,18 @@ import { basename, join } from 'node:path';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import NodeWebSocket from 'ws';
-import { registerWindowForIPC } from '../../app/src/main/ipc/window-registry';
-import { BaseService } from '../../app/src/main/services/base.service';
-import { setCurrentShell } from '../../app/src/shell/current-shell';
-import type { ShellWindow } from '../../app/src/shell/desktop-shell';
-import type { ShortcutInput } from '../../app/src/shared/ipc/shell-ops';
-import { createWebShell, type WebShell } from '../../app/src/shell/web/web-shell';
-import type { WebWindow } from '../../app/src/shell/web/web-window';
+import { registerWindowForIPC } from '@main/ipc/window-registry';
+import { BaseService } from '@main/services/base.service';
+import { setCurrentShell } from '@shell/current-shell';
+import type { ShellWindow } from '@shell/desktop-shell';
+import type { ShortcutInput } from '@shared/ipc/shell-ops';
+import { createWebShell, type WebShell } from '@shell/web/web-shell';
+import type { WebWindow } from '@shell/web/web-window';
 import { browserPath, buildBridge, captureLog, testPages, type CapturedLog } from './fixtures/shell-fixture';
 
 declare global {
   interface Window {
-    desktopBridge: import('../../app/src/shared/bridge').BridgeHandler;
+    desktopBridge: import('@shared/bridge').BridgeHandler;
     bridgeSeenByPage: string;
     received: { channel: string; count: number; args: unknown[] }[];
     record(channel: string): (...args: unknown[]) => void;

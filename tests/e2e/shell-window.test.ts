@@ -3,8 +3,8 @@ import { createServer } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { BrowserWindowProcess, type WindowState } from '../../app/src/shell/web/browser-window';
-import { createWebShell, type WebShell } from '../../app/src/shell/web/web-shell';
+import { BrowserWindowProcess, type WindowState } from '@shell/web/browser-window';
+import { createWebShell, type WebShell } from '@shell/web/web-shell';
 import { browserPath, buildBridge, captureLog, testPages } from './fixtures/shell-fixture';
 
 function browserCommandLines(profile: string): string[] {

@@ -12,25 +12,25 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { testServices } from '../../app/src/main/test-fixtures/test-services';
-import { AuthService } from '../../app/src/main/auth/auth.service';
-import { SECRET_STORAGE_KEY } from '../../app/src/main/auth/saved-profile';
-import { DEVELOPMENT_ACCOUNT } from '../../app/src/main/auth/test-fixtures/cloud-browser';
+import { testServices } from '@main/test-fixtures/test-services';
+import { AuthService } from '@main/auth/auth.service';
+import { SECRET_STORAGE_KEY } from '@main/auth/saved-profile';
+import { DEVELOPMENT_ACCOUNT } from '@main/auth/test-fixtures/cloud-browser';
 import { followSignIn } from './fixtures/sign-in-page';
-import { registerWindowForIPC } from '../../app/src/main/ipc/window-registry';
-import { logger } from '../../app/src/main/utils/logger';
-import { SECRET_STORE_FILE_NAME, SecretStorageService } from '../../app/src/main/services/secret-storage.service';
-import { setCurrentShell } from '../../app/src/shell/current-shell';
-import type { ShellWindow } from '../../app/src/shell/desktop-shell';
-import type { CredentialStore } from '../../app/src/shell/web/safe-storage';
-import { createWebShell, type WebShell } from '../../app/src/shell/web/web-shell';
+import { registerWindowForIPC } from '@main/ipc/window-registry';
+import { logger } from '@main/utils/logger';
+import { SECRET_STORE_FILE_NAME, SecretStorageService } from '@main/services/secret-storage.service';
+import { setCurrentShell } from '@shell/current-shell';
+import type { ShellWindow } from '@shell/desktop-shell';
+import type { CredentialStore } from '@shell/web/safe-storage';
+import { createWebShell, type WebShell } from '@shell/web/web-shell';
 import { startCloud, type RunningCloud } from '../../platform/cloud/server.mjs';
 import { browserPath, buildBridge, captureLog, testPages } from './fixtures/shell-fixture';
-import { pointAtCloud, memoryCredentialStore } from '../../app/src/main/auth/test-fixtures/cloud-env';
+import { pointAtCloud, memoryCredentialStore } from '@main/auth/test-fixtures/cloud-env';
 
 declare global {
   interface Window {
-    desktopBridge: import('../../app/src/shared/bridge').BridgeHandler;
+    desktopBridge: import('@shared/bridge').BridgeHandler;
     received: { channel: string; count: number; args: unknown[] }[];
     record(channel: string): (...args: unknown[]) => void;
   }

@@ -9,7 +9,7 @@
 import { readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Model, ModelFile } from '../../app/src/shared/types/models';
+import type { Model, ModelFile } from '@shared/types/models';
 import { startScreenApp, type ScreenApp } from './fixtures/screen-harness';
 
 type State = Record<string, unknown> & {
@@ -44,8 +44,8 @@ interface ProgressSeen {
 
 declare global {
   interface Window {
-    desktopBridge: import('../../app/src/shared/bridge').BridgeHandler;
-    __lumiveraStore?: import('../../app/src/renderer/store').AppStore;
+    desktopBridge: import('@shared/bridge').BridgeHandler;
+    __lumiveraStore?: import('@renderer/store').AppStore;
     screenApplied?: ProgressSeen[];
     screenEmitted?: ProgressSeen[];
     screenDownloadToasts?: string[];

@@ -1,5 +1,5 @@
-import { PAGE_READY_CHANNEL, type BridgeHandler } from '../shared/bridge';
-import type { MainFrame, PageFrame } from '../shared/ipc/wire';
+import { PAGE_READY_CHANNEL, type BridgeHandler } from '@shared/bridge';
+import type { MainFrame, PageFrame } from '@shared/ipc/wire';
 
 /** How a bridge reaches the main process: one ordered, reliable frame channel. */
 export interface BridgeTransport {

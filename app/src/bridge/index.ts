@@ -1,7 +1,7 @@
 // The script the web shell puts in front of every page of the application. It
 // connects the page to the main process over one WebSocket, gives the page its
 // one `desktopBridge` object and keeps the page on the application's origin.
-import { BRIDGE_GLOBAL_NAME } from '../shared/bridge';
+import { BRIDGE_GLOBAL_NAME } from '@shared/bridge';
 import {
   BRIDGE_ATTR,
   BROWSER_ZOOM_KEYS,
@@ -11,7 +11,7 @@ import {
   type DirectoryListing,
   type PageDialogRequest,
   type ShortcutInput,
-} from '../shared/ipc/shell-ops';
+} from '@shared/ipc/shell-ops';
 import { createBridgeCore, type BridgeCore } from './bridge-core';
 import { createFileUploader } from './web/dropped-files';
 import { installNavigationGuard } from './web/navigation-guard';

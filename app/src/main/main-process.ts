@@ -4,8 +4,8 @@
 import { readFileSync } from 'node:fs';
 import os from 'node:os';
 import { join } from 'node:path';
-import { createDesktopShell, type WebShell, type WebShellOptions } from '../shell';
-import { setCurrentShell } from '../shell/current-shell';
+import { createDesktopShell, type WebShell, type WebShellOptions } from '@shell/index';
+import { setCurrentShell } from '@shell/current-shell';
 import { AppLoader } from './startup/app-loader.service';
 import { startMainProcess, type MainProcess } from './startup/app-entry';
 import { initializeServices } from './startup/initialize-services';

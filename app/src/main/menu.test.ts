@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { DOCUMENTATION_URLS } from '../shared/constants/documentation-urls';
-import type { MenuItem } from '../shell/desktop-shell';
-import { createMemoryShell, type MemoryShell, type MemoryWindow } from '../shell/memory/memory-shell';
+import { DOCUMENTATION_URLS } from '@shared/constants/documentation-urls';
+import type { MenuItem } from '@shell/desktop-shell';
+import { createMemoryShell, type MemoryShell, type MemoryWindow } from '@shell/memory/memory-shell';
 import { broadcastMessage, getRegisteredWindows, registerWindowForIPC } from './ipc/window-registry';
 import { MenuBuilder, type MenuBuilderOptions } from './menu';
 

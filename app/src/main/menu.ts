@@ -1,7 +1,7 @@
-import { DOCUMENTATION_URLS } from '../shared/constants/documentation-urls';
-import { isDevelopmentMode } from '../shared/utils/build-mode';
-import { getShell } from '../shell/current-shell';
-import type { DesktopShell, MenuItem, ShellWindow } from '../shell/desktop-shell';
+import { DOCUMENTATION_URLS } from '@shared/constants/documentation-urls';
+import { isDevelopmentMode } from '@shared/utils/build-mode';
+import { getShell } from '@shell/current-shell';
+import type { DesktopShell, MenuItem, ShellWindow } from '@shell/desktop-shell';
 import { openOutside } from './ipc/outside-address';
 import { isHeadlessMode, registerWindowForIPC } from './ipc/window-registry';
 import { isWebAddress, MAIN_PAGE } from './startup/main-window';

@@ -1,4 +1,4 @@
-import type { BridgeHandler } from '../shared/bridge';
+import type { BridgeHandler } from '@shared/bridge';
 
 declare global {
   interface Window {

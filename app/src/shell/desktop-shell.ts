@@ -5,7 +5,7 @@
  * interface only.
  */
 
-import type { ShortcutInput } from '../shared/ipc/shell-ops';
+import type { ShortcutInput } from '@shared/ipc/shell-ops';
 
 export type { ShortcutInput };
 

@@ -5,7 +5,7 @@ import {
   encodeFrameForPage,
   type MainFrame,
   type PageFrame,
-} from '../shared/ipc/wire';
+} from '@shared/ipc/wire';
 import type {
   BusListener,
   IpcEvent,

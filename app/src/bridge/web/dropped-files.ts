@@ -1,4 +1,4 @@
-import { SHELL_OP, UPLOAD_CHUNK_BYTES, sanitizeDroppedName } from '../../shared/ipc/shell-ops';
+import { SHELL_OP, UPLOAD_CHUNK_BYTES, sanitizeDroppedName } from '@shared/ipc/shell-ops';
 import type { BridgeCore } from '../bridge-core';
 import type { SocketTransport } from './socket-transport';
 

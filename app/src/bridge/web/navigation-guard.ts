@@ -1,4 +1,4 @@
-import { WINDOW_PARAM } from '../../shared/ipc/shell-ops';
+import { WINDOW_PARAM } from '@shared/ipc/shell-ops';
 
 /** The parts of the Navigation API the guard uses. */
 interface NavigateEventLike extends Event {

@@ -1,6 +1,6 @@
 // @vitest-environment happy-dom
 import { afterEach, describe, expect, it } from 'vitest';
-import type { DirectoryListing, PageDialogResult } from '../../shared/ipc/shell-ops';
+import type { DirectoryListing, PageDialogResult } from '@shared/ipc/shell-ops';
 import { PageDialogs } from './page-dialog';
 
 /** A host whose listings answer only when the test lets them, in any order. */

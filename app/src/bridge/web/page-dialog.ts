@@ -1,4 +1,4 @@
-import type { DirectoryListing, PageDialogRequest, PageDialogResult } from '../../shared/ipc/shell-ops';
+import type { DirectoryListing, PageDialogRequest, PageDialogResult } from '@shared/ipc/shell-ops';
 
 export interface PageDialogHost {
   listDirectory(dialogId: number, path: string): Promise<DirectoryListing>;

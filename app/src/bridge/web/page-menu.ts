@@ -1,4 +1,4 @@
-import { MENU_BAR_HEIGHT_PX, PAGE_EDIT_ROLES, type PageMenu, type PageMenuItem } from '../../shared/ipc/shell-ops';
+import { MENU_BAR_HEIGHT_PX, PAGE_EDIT_ROLES, type PageMenu, type PageMenuItem } from '@shared/ipc/shell-ops';
 
 // ---- accelerators ----
 

@@ -1,4 +1,4 @@
-import { asMainFrame, decodeFrame, encodeFrame, type MainFrame, type PageFrame } from '../../shared/ipc/wire';
+import { asMainFrame, decodeFrame, encodeFrame, type MainFrame, type PageFrame } from '@shared/ipc/wire';
 import type { BridgeTransport } from '../bridge-core';
 
 type Outgoing = string | (() => Promise<void>);

@@ -16,14 +16,14 @@ import {
   type ApplicationLaunchRequest,
   type CreateEnvironmentMode,
   type LaunchReadiness,
-} from '../../shared/types/applications';
+} from '@shared/types/applications';
 import {
   ConnectorActionType,
   type ApplicationsExecuteRequest,
   type ConnectorAction,
   type ContextConfig,
-} from '../../shared/types/connector';
-import type { Environment, EnvironmentID, Package } from '../../shared/types/environments';
+} from '@shared/types/connector';
+import type { Environment, EnvironmentID, Package } from '@shared/types/environments';
 import type { IApplicationsConnectorService } from '../connector/applications-connector.service';
 import { registerEnvironmentKernel } from '../environments/kernel-registration';
 import { logger } from '../utils/logger';

@@ -1,6 +1,6 @@
-import { BaseError } from '../../shared/errors/base-error';
-import { ApplicationErrorType } from '../../shared/types/applications';
-import { maskChannelSecrets } from '../../shared/utils/channel-urls';
+import { BaseError } from '@shared/errors/base-error';
+import { ApplicationErrorType } from '@shared/types/applications';
+import { maskChannelSecrets } from '@shared/utils/channel-urls';
 import { CondaConnectorError, CondaConnectorErrorType } from '../connector/connector-errors';
 
 /** The failure of an applications operation as the window and other services see it. */

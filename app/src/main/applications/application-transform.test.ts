@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { ApplicationStatus, ApplicationType } from '../../shared/types/applications';
-import type { ConnectorAction, ConnectorApplication } from '../../shared/types/connector';
+import { ApplicationStatus, ApplicationType } from '@shared/types/applications';
+import type { ConnectorAction, ConnectorApplication } from '@shared/types/connector';
 import { transformConnectorApplication, transformConnectorApplications } from './application-transform';
 
 const at = (location: string | null) => ({ kind: 'conda', location });

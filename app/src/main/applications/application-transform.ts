@@ -8,9 +8,9 @@ import {
   ApplicationType,
   type Application,
   type ApplicationConnectorActions,
-} from '../../shared/types/applications';
-import type { ConnectorAction, ConnectorApplication, ConnectorApplicationMetadata } from '../../shared/types/connector';
-import type { EnvironmentID } from '../../shared/types/environments';
+} from '@shared/types/applications';
+import type { ConnectorAction, ConnectorApplication, ConnectorApplicationMetadata } from '@shared/types/connector';
+import type { EnvironmentID } from '@shared/types/environments';
 
 export const GENERIC_LAUNCH_KIND = 'generic:launch';
 

@@ -8,7 +8,7 @@ import {
   ApplicationStatus,
   ApplicationType,
   type ApplicationEvents,
-} from '../../shared/types/applications';
+} from '@shared/types/applications';
 import { ProcessRecord, setActiveProcessRecord } from '../processes/process-record';
 import { testServices } from '../test-fixtures/test-services';
 import { ApplicationError } from './application-error';

@@ -5,15 +5,15 @@
  * applied. A fast pass answers; a full pass follows in the background and
  * announces its list.
  */
-import { CURATED_APPLICATIONS, filterApplicationsByVisibleIds } from '../../shared/applications/curation';
+import { CURATED_APPLICATIONS, filterApplicationsByVisibleIds } from '@shared/applications/curation';
 import {
   ApplicationErrorType,
   ApplicationType,
   type Application,
   type ApplicationEvents,
   type RecoveryMode,
-} from '../../shared/types/applications';
-import type { ApplicationsFindRequest, ConnectorActionType } from '../../shared/types/connector';
+} from '@shared/types/applications';
+import type { ApplicationsFindRequest, ConnectorActionType } from '@shared/types/connector';
 import type { IApplicationsConnectorService } from '../connector/applications-connector.service';
 import type { CondaConnectorService } from '../connector/conda-connector.service';
 import { ConnectorClientError, ConnectorServerError } from '../connector/connector-errors';

@@ -8,7 +8,7 @@ import {
   ApplicationType,
   type Application,
   type ApplicationEvents,
-} from '../../shared/types/applications';
+} from '@shared/types/applications';
 import { resetConnectorConfig } from '../connector/connector-client';
 import { getConnectorConfig } from '../connector/connector-config';
 import { ConnectorServer } from '../connector/connector-server';

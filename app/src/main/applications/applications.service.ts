@@ -1,11 +1,11 @@
-import { getShell } from '../../shell/current-shell';
-import { APPLICATIONS_CHANNEL } from '../../shared/constants/channels';
+import { getShell } from '@shell/current-shell';
+import { APPLICATIONS_CHANNEL } from '@shared/constants/channels';
 import {
   DEFAULT_RECENT_APPLICATIONS_LIMIT,
   deriveFeaturedApplications,
   deriveRecentApplications,
-} from '../../shared/applications/curation';
-import { APPLICATIONS_ALLOWED_METHODS, type IApplicationsService } from '../../shared/services/applications';
+} from '@shared/applications/curation';
+import { APPLICATIONS_ALLOWED_METHODS, type IApplicationsService } from '@shared/services/applications';
 import {
   ApplicationErrorType,
   ApplicationType,
@@ -15,9 +15,9 @@ import {
   type ApplicationLaunchRequest,
   type CreateEnvironmentMode,
   type LaunchReadiness,
-} from '../../shared/types/applications';
-import type { EnvironmentID } from '../../shared/types/environments';
-import { wrapRendererResponse } from '../../shared/utils/renderer-response';
+} from '@shared/types/applications';
+import type { EnvironmentID } from '@shared/types/environments';
+import { wrapRendererResponse } from '@shared/utils/renderer-response';
 import type { IApplicationsConnectorService } from '../connector/applications-connector.service';
 import { BaseService } from '../services/base.service';
 import { logger } from '../utils/logger';

@@ -3,7 +3,7 @@
  * in the setting `applicationsDefaultEnvironments`, kept only while its prefix
  * lies below the conda installation the applications currently work with.
  */
-import type { EnvironmentID } from '../../shared/types/environments';
+import type { EnvironmentID } from '@shared/types/environments';
 import { logger } from '../utils/logger';
 import { failureText } from './application-error';
 import { readStoredMap, serializedUpdate, writeStoredMap, type StoredMapSettings } from './stored-maps';

@@ -7,7 +7,7 @@
  */
 import { statSync } from 'node:fs';
 import { isAbsolute, join } from 'node:path';
-import type { ApplicationLaunchExtra } from '../../shared/types/applications';
+import type { ApplicationLaunchExtra } from '@shared/types/applications';
 import { assertPathContained } from '../utils/path-safety';
 
 /** A failed check; the service turns it into its `VALIDATION_ERROR`. */

@@ -1,5 +1,5 @@
-import { getBuildMode, type BuildMode } from '../../shared/constants/build-settings';
-import { parseAccountFeatureOverrides } from '../../shared/utils/account-privileges';
+import { getBuildMode, type BuildMode } from '@shared/constants/build-settings';
+import { parseAccountFeatureOverrides } from '@shared/utils/account-privileges';
 
 // Written in by the bundler when a build provides a list; undefined otherwise.
 declare const __LUMIVERA_ACCOUNT_FEATURE_OVERRIDES__: string | undefined;

@@ -1,6 +1,6 @@
-import type { AuthEvents, IAuthRendererService } from '../../shared/services/auth';
-import type { MethodKeys, ServiceEventKey, ServiceEvents } from '../../shared/services/base-service';
-import type { IConfigManager } from '../../shared/services/config-manager';
+import type { AuthEvents, IAuthRendererService } from '@shared/services/auth';
+import type { MethodKeys, ServiceEventKey, ServiceEvents } from '@shared/services/base-service';
+import type { IConfigManager } from '@shared/services/config-manager';
 import type { SendTelemetryOptions } from '../ipc/window-registry';
 import type { AuthPolicyService } from './auth-policy.service';
 import type { FetchFunction, OAuthClient } from './oidc-client';

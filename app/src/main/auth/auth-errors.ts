@@ -1,4 +1,4 @@
-import type { CrashReportMetadata } from '../../shared/errors/base-error';
+import type { CrashReportMetadata } from '@shared/errors/base-error';
 import { extractErrnoCode } from '../utils/error-tree';
 import { isNetworkFetchError, isTimeoutFetchError } from '../utils/fetch-retry';
 

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { AUTH_CHANNEL } from '../../shared/constants/channels';
+import { AUTH_CHANNEL } from '@shared/constants/channels';
 import { AUTH_ERROR_MESSAGES } from './auth-errors';
 import { DISCOVERY_PATH, FEATURES_PATH, USERINFO_PATH, useAuthHarness } from './test-fixtures/auth-harness';
 

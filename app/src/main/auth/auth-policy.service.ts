@@ -2,17 +2,17 @@ import { access, stat } from 'node:fs/promises';
 import { posix, win32 } from 'node:path';
 import Ajv, { type ValidateFunction } from 'ajv';
 import addFormats from 'ajv-formats';
-import { getShell } from '../../shell/current-shell';
-import { AUTH_URLS } from '../../shared/constants/auth-endpoints';
-import { getConstants, type BuildConstantName } from '../../shared/constants/build-settings';
-import { AUTH_POLICY_CHANNEL } from '../../shared/constants/channels';
-import type { MethodKeys } from '../../shared/services/base-service';
+import { getShell } from '@shell/current-shell';
+import { AUTH_URLS } from '@shared/constants/auth-endpoints';
+import { getConstants, type BuildConstantName } from '@shared/constants/build-settings';
+import { AUTH_POLICY_CHANNEL } from '@shared/constants/channels';
+import type { MethodKeys } from '@shared/services/base-service';
 import {
   SIGN_IN_POLICY_FILE_NAME,
   type AuthPolicyEvents,
   type IAuthPolicyService,
   type SignInPolicy,
-} from '../../shared/services/auth-policy';
+} from '@shared/services/auth-policy';
 import { BaseService } from '../services/base.service';
 import { getSystemDataPath } from '../utils/paths';
 import { logger } from '../utils/logger';

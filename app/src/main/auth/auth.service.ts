@@ -1,9 +1,9 @@
-import { getConstants } from '../../shared/constants/build-settings';
-import { AUTH_CHANNEL } from '../../shared/constants/channels';
-import { LOGIN_PROMPTS, type AuthEvents, type IAuthService, type LoginPrompt } from '../../shared/services/auth';
-import type { Passport } from '../../shared/types/passport';
-import type { UserPrivileges } from '../../shared/types/user-privileges';
-import { isPassportExpired } from '../../shared/utils/passport';
+import { getConstants } from '@shared/constants/build-settings';
+import { AUTH_CHANNEL } from '@shared/constants/channels';
+import { LOGIN_PROMPTS, type AuthEvents, type IAuthService, type LoginPrompt } from '@shared/services/auth';
+import type { Passport } from '@shared/types/passport';
+import type { UserPrivileges } from '@shared/types/user-privileges';
+import { isPassportExpired } from '@shared/utils/passport';
 import { BaseService } from '../services/base.service';
 import type { ISecretStorageService } from '../services/secret-storage.service';
 import { describeError } from '../utils/error-text';

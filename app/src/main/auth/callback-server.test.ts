@@ -1,8 +1,8 @@
 import { request as httpRequest } from 'node:http';
 import { createServer, type Server } from 'node:net';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { ERROR_CHANNEL } from '../../shared/constants/channels';
-import { createMemoryShell, type MemoryShell, type MemoryWindow } from '../../shell/memory/memory-shell';
+import { ERROR_CHANNEL } from '@shared/constants/channels';
+import { createMemoryShell, type MemoryShell, type MemoryWindow } from '@shell/memory/memory-shell';
 import { registerWindowForIPC } from '../ipc/window-registry';
 import { logger, type LogRecord } from '../utils/logger';
 import { AuthLoginError } from './auth-errors';

@@ -3,7 +3,7 @@ import { createServer, type Server } from 'node:http';
 import { isIP } from 'node:net';
 import express, { type Request, type Response } from 'express';
 import { MemoryStore, rateLimit, type RateLimitRequestHandler } from 'express-rate-limit';
-import { getConstants } from '../../shared/constants/build-settings';
+import { getConstants } from '@shared/constants/build-settings';
 import { bringToFront } from '../ipc/window-registry';
 import { handleError } from '../services/error-handler';
 import { describeError } from '../utils/error-text';

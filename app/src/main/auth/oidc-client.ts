@@ -3,7 +3,7 @@ import {
   AUTH_FETCH_BASE_DELAY_MS,
   AUTH_FETCH_MAX_ATTEMPTS,
   AUTH_REQUEST_TIMEOUT_MS,
-} from '../../shared/constants/auth-endpoints';
+} from '@shared/constants/auth-endpoints';
 import { hasErrnoCode } from '../utils/error-tree';
 import {
   fetchWithRetry,

@@ -1,6 +1,6 @@
 import { randomUUID } from 'node:crypto';
-import type { LoginPrompt } from '../../shared/services/auth';
-import type { Passport } from '../../shared/types/passport';
+import type { LoginPrompt } from '@shared/services/auth';
+import type { Passport } from '@shared/types/passport';
 import { openOutside } from '../ipc/outside-address';
 import { sendTelemetry } from '../ipc/window-registry';
 import { handleError } from '../services/error-handler';

@@ -1,8 +1,8 @@
-import type { Passport, UserInfoPassport } from '../../shared/types/passport';
-import type { UserPrivileges } from '../../shared/types/user-privileges';
-import { AUTH_REQUEST_TIMEOUT_MS } from '../../shared/constants/auth-endpoints';
-import { applyAccountFeatureOverrides } from '../../shared/utils/account-privileges';
-import { isPassportExpired, parseUserInfoToPassport } from '../../shared/utils/passport';
+import type { Passport, UserInfoPassport } from '@shared/types/passport';
+import type { UserPrivileges } from '@shared/types/user-privileges';
+import { AUTH_REQUEST_TIMEOUT_MS } from '@shared/constants/auth-endpoints';
+import { applyAccountFeatureOverrides } from '@shared/utils/account-privileges';
+import { isPassportExpired, parseUserInfoToPassport } from '@shared/utils/passport';
 import { sendTelemetry } from '../ipc/window-registry';
 import type { ISecretStorageService } from '../services/secret-storage.service';
 import { describeError } from '../utils/error-text';

@@ -1,6 +1,6 @@
 import { rm } from 'node:fs/promises';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { createMemoryShell, MemorySafeStorage, type MemoryShell } from '../../shell/memory/memory-shell';
+import { createMemoryShell, MemorySafeStorage, type MemoryShell } from '@shell/memory/memory-shell';
 import { SecretStorageService } from '../services/secret-storage.service';
 import { CorruptedCredentialsError, MissingStoredCredentialsError } from './auth-errors';
 import {

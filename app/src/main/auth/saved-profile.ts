@@ -1,6 +1,6 @@
 import { userInfo } from 'node:os';
-import type { BuildMode } from '../../shared/constants/build-settings';
-import { getBuildMode } from '../../shared/constants/build-settings';
+import type { BuildMode } from '@shared/constants/build-settings';
+import { getBuildMode } from '@shared/constants/build-settings';
 import type { ISecretStorageService } from '../services/secret-storage.service';
 import { CorruptedCredentialsError, MissingStoredCredentialsError } from './auth-errors';
 

@@ -1,7 +1,7 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { TELEMETRY_CHANNEL } from '../../shared/constants/channels';
-import { ChatGenerationStatus, type PromptOptions } from '../../shared/types/chat';
-import { createMemoryShell, type MemoryShell } from '../../shell/memory/memory-shell';
+import { TELEMETRY_CHANNEL } from '@shared/constants/channels';
+import { ChatGenerationStatus, type PromptOptions } from '@shared/types/chat';
+import { createMemoryShell, type MemoryShell } from '@shell/memory/memory-shell';
 import { findFreePort } from '../utils/free-port';
 import { logger, type LogRecord } from '../utils/logger';
 import { defaultPromptOptions } from './chat-prompt-builder';

@@ -8,10 +8,10 @@
  */
 import type { IncomingMessage } from 'node:http';
 import { createParser, type EventSourceMessage, type ParseError } from 'eventsource-parser';
-import { CHAT_MANAGER_CHANNEL } from '../../shared/constants/channels';
-import { ChatGenerationStatus, type ChatGeneration, type PromptOptions } from '../../shared/types/chat';
-import { TelemetryEvent, type ModelGenerationData } from '../../shared/types/telemetry';
-import { getChannelKey } from '../../shared/utils/channel-key';
+import { CHAT_MANAGER_CHANNEL } from '@shared/constants/channels';
+import { ChatGenerationStatus, type ChatGeneration, type PromptOptions } from '@shared/types/chat';
+import { TelemetryEvent, type ModelGenerationData } from '@shared/types/telemetry';
+import { getChannelKey } from '@shared/utils/channel-key';
 import { broadcastMessage, sendTelemetry } from '../ipc/window-registry';
 import { describeError } from '../utils/error-text';
 import { logger } from '../utils/logger';

@@ -1,14 +1,14 @@
 import { existsSync } from 'node:fs';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { CHAT_MANAGER_CHANNEL } from '../../shared/constants/channels';
+import { CHAT_MANAGER_CHANNEL } from '@shared/constants/channels';
 import {
   ChatGenerationStatus,
   type ChatGeneration,
   type ChatModelTokenizerConfigChange,
   type ChatPromptSettings,
   type ConversationInteraction,
-} from '../../shared/types/chat';
-import type { MemoryWindow } from '../../shell/memory/memory-shell';
+} from '@shared/types/chat';
+import type { MemoryWindow } from '@shell/memory/memory-shell';
 import { LLAMA_SERVER_MISSING, stopProcess, waitFor } from '../model-servers/test-fixtures/llama-environment';
 import { type ManagerEnv, TINY_FILE } from '../model-servers/test-fixtures/manager-env';
 import { findFreePort } from '../utils/free-port';

@@ -1,9 +1,9 @@
 import { existsSync, mkdirSync, readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { CHAT_MANAGER_CHANNEL } from '../../shared/constants/channels';
-import { ChatGenerationStatus, type ChatSessionSummary, type ConversationInteraction } from '../../shared/types/chat';
-import type { MemoryWindow } from '../../shell/memory/memory-shell';
+import { CHAT_MANAGER_CHANNEL } from '@shared/constants/channels';
+import { ChatGenerationStatus, type ChatSessionSummary, type ConversationInteraction } from '@shared/types/chat';
+import type { MemoryWindow } from '@shell/memory/memory-shell';
 import { type ManagerEnv, TINY_FILE } from '../model-servers/test-fixtures/manager-env';
 import { type ChatManager, nextNewChatName } from './chat-manager.service';
 import { CHAT_ID, settings, SPARE_FILE, chatManagerFile, UUID } from './test-fixtures/chat-manager-env';

@@ -13,9 +13,9 @@
  * folder.
  */
 import { randomUUID } from 'node:crypto';
-import { CHAT_MANAGER_CHANNEL } from '../../shared/constants/channels';
-import { MODEL_SERVER } from '../../shared/constants/model-server';
-import { CHAT_MANAGER_METHODS, type IChatService } from '../../shared/services/chat';
+import { CHAT_MANAGER_CHANNEL } from '@shared/constants/channels';
+import { MODEL_SERVER } from '@shared/constants/model-server';
+import { CHAT_MANAGER_METHODS, type IChatService } from '@shared/services/chat';
 import type {
   ChatEvents,
   ChatGeneration,
@@ -36,15 +36,15 @@ import type {
   StopChatServerArgs,
   UpdateTheLastPromptArgs,
   UseServer,
-} from '../../shared/types/chat';
+} from '@shared/types/chat';
 import {
   ModelServerStatus,
   type InferenceParameters,
   type LoadParameters,
   type ModelServerOpts,
   type ServerDetails,
-} from '../../shared/types/model-servers';
-import type { LocalModelFile } from '../../shared/types/models';
+} from '@shared/types/model-servers';
+import type { LocalModelFile } from '@shared/types/models';
 import type { AuthService } from '../auth/auth.service';
 import type { ModelManager } from '../models/model-manager.service';
 import type { ModelServerManager } from '../model-servers/model-server-manager.service';

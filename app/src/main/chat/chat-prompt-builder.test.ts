@@ -6,7 +6,7 @@ import {
   DEFAULT_CHAT_TEMPLATE as TINY_TEMPLATE,
   writeTinyGguf,
 } from '../../../../platform/tiny-model/make-tiny-gguf.mjs';
-import type { ChatPromptSettings, ConversationInteraction } from '../../shared/types/chat';
+import type { ChatPromptSettings, ConversationInteraction } from '@shared/types/chat';
 import { readGgufBuffer } from '../models/gguf-reader';
 import { ModelInfoService } from '../models/model-info.service';
 import {

@@ -13,9 +13,9 @@ import type {
   ConversationInteraction,
   ModelTokenizerConfig,
   PromptOptions,
-} from '../../shared/types/chat';
-import type { LocalModelFile } from '../../shared/types/models';
-import { TelemetryEvent } from '../../shared/types/telemetry';
+} from '@shared/types/chat';
+import type { LocalModelFile } from '@shared/types/models';
+import { TelemetryEvent } from '@shared/types/telemetry';
 import { sendTelemetry } from '../ipc/window-registry';
 import type { ModelInfoService } from '../models/model-info.service';
 import { describeError } from '../utils/error-text';

@@ -9,7 +9,7 @@ import {
   type ChatPromptSettings,
   type ChatSessionOptions,
   type ConversationInteraction,
-} from '../../shared/types/chat';
+} from '@shared/types/chat';
 import { readGgufBuffer } from '../models/gguf-reader';
 import { ModelInfoService } from '../models/model-info.service';
 import { LLAMA_SERVER_MISSING, LlamaEnvironment } from '../model-servers/test-fixtures/llama-environment';

@@ -5,7 +5,7 @@
  * the last turn, and writes itself to its session file. The chat manager
  * creates one per session and is its only caller.
  */
-import { CHAT_MANAGER_CHANNEL } from '../../shared/constants/channels';
+import { CHAT_MANAGER_CHANNEL } from '@shared/constants/channels';
 import type {
   ChatGeneration,
   ChatModelTokenizerConfigChange,
@@ -19,11 +19,11 @@ import type {
   ConversationMeta,
   ModelTokenizerConfig,
   SaveSesionOptions,
-} from '../../shared/types/chat';
-import type { ModelServerOpts } from '../../shared/types/model-servers';
-import type { LocalModelFile } from '../../shared/types/models';
-import { getChannelKey } from '../../shared/utils/channel-key';
-import { formatModelFileName } from '../../shared/utils/model-names';
+} from '@shared/types/chat';
+import type { ModelServerOpts } from '@shared/types/model-servers';
+import type { LocalModelFile } from '@shared/types/models';
+import { getChannelKey } from '@shared/utils/channel-key';
+import { formatModelFileName } from '@shared/utils/model-names';
 import { broadcastMessage } from '../ipc/window-registry';
 import {
   AnswerBrokenOffError,
@@ -34,7 +34,7 @@ import {
   type AbortHolder,
   type AnswerTimeLimits,
 } from './chat-completion-stream';
-import { ChatGenerationStatus } from '../../shared/types/chat';
+import { ChatGenerationStatus } from '@shared/types/chat';
 import { ChatPromptBuilder, type MetadataReader } from './chat-prompt-builder';
 import type { ChatServerAddress } from './chat-server-requests';
 import { writeSessionFile } from './chat-sessions';

@@ -12,7 +12,7 @@ import {
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { ChatGenerationStatus, type ChatSessionState } from '../../shared/types/chat';
+import { ChatGenerationStatus, type ChatSessionState } from '@shared/types/chat';
 import {
   getSessionFileLocation,
   isSessionFileName,

@@ -15,7 +15,7 @@ import type {
   ConversationInteraction,
   ConversationInteractionOld,
   SavedChatSession,
-} from '../../shared/types/chat';
+} from '@shared/types/chat';
 import { getUserDataPath } from '../utils/paths';
 import { assertPathContained, sanitizeBasename } from '../utils/path-safety';
 import { PRIVATE_FOLDER_MODE } from '../utils/private-files';

@@ -12,7 +12,7 @@ import { createMcpRouter } from '../local-api/mcp/mcp-router';
 import type { McpToolContext } from '../local-api/mcp/mcp-context';
 import { ModelInfoService } from '../models/model-info.service';
 import { readGgufBuffer } from '../models/gguf-reader';
-import type { ChatPromptSettings, ConversationInteraction } from '../../shared/types/chat';
+import type { ChatPromptSettings, ConversationInteraction } from '@shared/types/chat';
 import { ChatPromptBuilder } from './chat-prompt-builder';
 import { ChatTemplateRenderer, TEMPLATE_TIME_LIMIT_MS, TEMPLATE_TOO_SLOW_MESSAGE } from './chat-template-renderer';
 

@@ -1,4 +1,4 @@
-import type { SystemEnvironmentName } from '../../shared/services/mamba';
+import type { SystemEnvironmentName } from '@shared/services/mamba';
 import type { GraphicsController } from '../services/system-detection';
 
 /** The one query of the system-information reader that the choice needs. */

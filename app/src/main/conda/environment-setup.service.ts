@@ -1,15 +1,15 @@
-import { ENVIRONMENT_SETUP_CHANNEL } from '../../shared/constants/channels';
-import type { MethodKeys } from '../../shared/services/base-service';
+import { ENVIRONMENT_SETUP_CHANNEL } from '@shared/constants/channels';
+import type { MethodKeys } from '@shared/services/base-service';
 import type {
   EnvironmentSetupActions,
   EnvironmentSetupError,
   EnvironmentSetupSnapshot,
   IEnvironmentSetupService,
-} from '../../shared/services/environment-setup';
-import type { ReadyResult, SystemEnvironmentName } from '../../shared/services/mamba';
-import { isRawFailure } from '../../shared/errors/raw-failure';
-import { TelemetryEvent, type TelemetryOptions } from '../../shared/types/telemetry';
-import { DeferrablePromise } from '../../shared/utils/deferrable-promise';
+} from '@shared/services/environment-setup';
+import type { ReadyResult, SystemEnvironmentName } from '@shared/services/mamba';
+import { isRawFailure } from '@shared/errors/raw-failure';
+import { TelemetryEvent, type TelemetryOptions } from '@shared/types/telemetry';
+import { DeferrablePromise } from '@shared/utils/deferrable-promise';
 import { sendTelemetry } from '../ipc/window-registry';
 import { BaseService } from '../services/base.service';
 import { handleError } from '../services/error-handler';

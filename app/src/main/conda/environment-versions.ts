@@ -1,6 +1,6 @@
 import { readdir, stat } from 'node:fs/promises';
 import { join } from 'node:path';
-import type { EnvironmentState, ManagedEnvironmentName } from '../../shared/services/mamba';
+import type { EnvironmentState, ManagedEnvironmentName } from '@shared/services/mamba';
 import { fileExists } from '../utils/file-system';
 import { readRegularFile, UnreadableFileError } from '../utils/regular-file';
 

@@ -1,8 +1,8 @@
 import { existsSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { MAMBA_CHANNEL } from '../../shared/constants/channels';
-import type { PackageInfo, ReadyResult } from '../../shared/services/mamba';
+import { MAMBA_CHANNEL } from '@shared/constants/channels';
+import type { PackageInfo, ReadyResult } from '@shared/services/mamba';
 import { ProcessError } from '../utils/process-runner';
 import { ENVIRONMENT_VERSION_FILE } from './environment-versions';
 import { MambaService } from './mamba.service';

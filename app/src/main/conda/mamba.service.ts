@@ -3,8 +3,8 @@ import { rm } from 'node:fs/promises';
 import { release } from 'node:os';
 import { join } from 'node:path';
 import writeFileAtomic from 'write-file-atomic';
-import { MAMBA_CHANNEL } from '../../shared/constants/channels';
-import type { MethodKeys } from '../../shared/services/base-service';
+import { MAMBA_CHANNEL } from '@shared/constants/channels';
+import type { MethodKeys } from '@shared/services/base-service';
 import type {
   EnvironmentResult,
   EnvironmentState,
@@ -15,11 +15,11 @@ import type {
   PackageInfo,
   ReadyResult,
   SystemEnvironmentName,
-} from '../../shared/services/mamba';
-import { TelemetryEvent } from '../../shared/types/telemetry';
-import { DeferrablePromise } from '../../shared/utils/deferrable-promise';
-import { getShell } from '../../shell/current-shell';
-import type { DesktopShell } from '../../shell/desktop-shell';
+} from '@shared/services/mamba';
+import { TelemetryEvent } from '@shared/types/telemetry';
+import { DeferrablePromise } from '@shared/utils/deferrable-promise';
+import { getShell } from '@shell/current-shell';
+import type { DesktopShell } from '@shell/desktop-shell';
 import { sendTelemetry } from '../ipc/window-registry';
 import { BaseService } from '../services/base.service';
 import { handleError } from '../services/error-handler';

@@ -1,6 +1,6 @@
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { createMemoryShell, type MemoryShell } from '../../shell/memory/memory-shell';
+import { createMemoryShell, type MemoryShell } from '@shell/memory/memory-shell';
 import { getManagedPrefixSet, getMicromambaEnvsRoot, isManagedDistributionPrefix } from './managed-prefixes';
 
 let shell: MemoryShell;

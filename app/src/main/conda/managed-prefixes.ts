@@ -1,5 +1,5 @@
 import { dirname, join, resolve, sep } from 'node:path';
-import { MANAGED_MICROMAMBA_ENV_NAMES } from '../../shared/services/mamba';
+import { MANAGED_MICROMAMBA_ENV_NAMES } from '@shared/services/mamba';
 import { getDesktopDataDirPath } from '../utils/paths';
 
 /**

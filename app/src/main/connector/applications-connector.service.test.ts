@@ -1,7 +1,7 @@
 import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { ConnectorActionType, type ContextConfig } from '../../shared/types/connector';
+import { ConnectorActionType, type ContextConfig } from '@shared/types/connector';
 import { ApplicationsConnectorService } from './applications-connector.service';
 import { CondaConnectorError, ConnectorClientError } from './connector-errors';
 import { startBundledConnector, type TestHome } from './test-fixtures/bundled-connector';

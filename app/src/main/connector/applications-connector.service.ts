@@ -3,7 +3,7 @@ import type {
   ApplicationsExecuteResponse,
   ApplicationsFindRequest,
   ApplicationsFindResponse,
-} from '../../shared/types/connector';
+} from '@shared/types/connector';
 import { logger } from '../utils/logger';
 import { maskChannelToken } from '../utils/process-runner';
 import { connectorOperation } from './connector-retry';

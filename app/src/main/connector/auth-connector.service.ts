@@ -5,8 +5,8 @@ import type {
   AuthLoadTokenResponse,
   AuthSaveTokenRequest,
   AuthSaveTokenResponse,
-} from '../../shared/types/connector';
-import type { Passport } from '../../shared/types/passport';
+} from '@shared/types/connector';
+import type { Passport } from '@shared/types/passport';
 import { isAccessTokenExpired } from '../auth/access-token';
 import { logger } from '../utils/logger';
 import { connectorOperation } from './connector-retry';

@@ -1,13 +1,13 @@
 import { join } from 'node:path';
-import { CONDA_CONNECTOR_CHANNEL } from '../../shared/constants/channels';
+import { CONDA_CONNECTOR_CHANNEL } from '@shared/constants/channels';
 import {
   LUMIVERA_CLOUD_REPO_MAIN_X,
   LUMIVERA_REPO_MAIN,
   MAIN_X_DEFAULT_CHANNELS,
-} from '../../shared/constants/conda-channels';
-import type { MethodKeys } from '../../shared/services/base-service';
-import type { CondaConnectorEvents, ICondaConnectorService } from '../../shared/services/conda-connector';
-import type { IConfigManager } from '../../shared/services/config-manager';
+} from '@shared/constants/conda-channels';
+import type { MethodKeys } from '@shared/services/base-service';
+import type { CondaConnectorEvents, ICondaConnectorService } from '@shared/services/conda-connector';
+import type { IConfigManager } from '@shared/services/config-manager';
 import type {
   CloneRequest,
   CondaInfo,
@@ -25,9 +25,9 @@ import type {
   RenameRequest,
   SuccessResponse,
   UpdateRequest,
-} from '../../shared/types/connector';
-import { TelemetryEvent } from '../../shared/types/telemetry';
-import { getShell } from '../../shell/current-shell';
+} from '@shared/types/connector';
+import { TelemetryEvent } from '@shared/types/telemetry';
+import { getShell } from '@shell/current-shell';
 import { isManagedDistributionPrefix } from '../conda/managed-prefixes';
 import { sendTelemetry } from '../ipc/window-registry';
 import { BaseService } from '../services/base.service';

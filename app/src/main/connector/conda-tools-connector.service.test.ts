@@ -1,7 +1,7 @@
 import { readFileSync, writeFileSync } from 'node:fs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { parse as parseYaml } from 'yaml';
-import type { ContextConfig } from '../../shared/types/connector';
+import type { ContextConfig } from '@shared/types/connector';
 import { registerWindowForIPC } from '../ipc/window-registry';
 import { CondaToolsConnectorService } from './conda-tools-connector.service';
 import { ConnectorClientError } from './connector-errors';

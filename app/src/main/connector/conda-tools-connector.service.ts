@@ -1,9 +1,6 @@
-import { CONDA_TOOLS_CONNECTOR_CHANNEL } from '../../shared/constants/channels';
-import type { MethodKeys } from '../../shared/services/base-service';
-import type {
-  CondaToolsConnectorEvents,
-  ICondaToolsConnectorService,
-} from '../../shared/services/conda-tools-connector';
+import { CONDA_TOOLS_CONNECTOR_CHANNEL } from '@shared/constants/channels';
+import type { MethodKeys } from '@shared/services/base-service';
+import type { CondaToolsConnectorEvents, ICondaToolsConnectorService } from '@shared/services/conda-tools-connector';
 import type {
   Channel,
   CondaToolsSetChannelsResponse,
@@ -12,7 +9,7 @@ import type {
   EnvironmentDescription,
   SetChannelsRequest,
   ValidateChannelRequest,
-} from '../../shared/types/connector';
+} from '@shared/types/connector';
 import { BaseService } from '../services/base.service';
 import { logger } from '../utils/logger';
 import { maskChannelToken } from '../utils/process-runner';

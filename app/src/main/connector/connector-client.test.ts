@@ -5,7 +5,7 @@ import { createServer as createTcpServer, type AddressInfo, type Socket } from '
 import { join } from 'node:path';
 import { generate } from 'selfsigned';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { createMemoryShell, type MemoryShell } from '../../shell/memory/memory-shell';
+import { createMemoryShell, type MemoryShell } from '@shell/memory/memory-shell';
 import { createConnectorClient, ConnectorRequestError, resetConnectorConfig } from './connector-client';
 import { withServerReady } from './connector-retry';
 import { getConnectorConfig } from './connector-config';

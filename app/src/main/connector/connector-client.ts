@@ -4,7 +4,7 @@ import { logger } from '../utils/logger';
 import { describeError } from '../utils/error-text';
 import { forgetConnectorConfig, getConnectorConfig, type ConnectorConfig } from './connector-config';
 import { CLIENT_ERROR_STATUS_CODE, SERVER_ERROR_STATUS_CODE, type ConnectorErrorBody } from './connector-errors';
-import type * as Wire from '../../shared/types/connector';
+import type * as Wire from '@shared/types/connector';
 
 const log = logger.tagged('connector');
 

@@ -1,4 +1,4 @@
-import { BaseError } from '../../shared/errors/base-error';
+import { BaseError } from '@shared/errors/base-error';
 import { walkErrorTree } from '../utils/error-tree';
 
 /** The errors of connector calls and the helpers that read a failed call. */

@@ -9,7 +9,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { registerWindowForIPC } from '../ipc/window-registry';
 import { ApplicationsConnectorService } from './applications-connector.service';
 import { AuthConnectorService } from './auth-connector.service';
-import { wrapRendererResponse } from '../../shared/utils/renderer-response';
+import { wrapRendererResponse } from '@shared/utils/renderer-response';
 import { clientOptionsFor, createConnectorClient, setConnectorTimeLimits } from './connector-client';
 import { withServerReady } from './connector-retry';
 import { ConnectorServer } from './connector-server';

@@ -4,7 +4,7 @@ import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { channelDir } from '../../../../platform/channel/locate.mjs';
-import { createMemoryShell, type MemoryShell } from '../../shell/memory/memory-shell';
+import { createMemoryShell, type MemoryShell } from '@shell/memory/memory-shell';
 import { MambaService } from '../conda/mamba.service';
 import type { GraphicsController } from '../services/system-detection';
 import { logger, type LogRecord } from '../utils/logger';

@@ -1,7 +1,7 @@
 import { accessSync, constants, statSync } from 'node:fs';
 import { join, win32 } from 'node:path';
-import { getShell } from '../../shell/current-shell';
-import type { DesktopShell } from '../../shell/desktop-shell';
+import { getShell } from '@shell/current-shell';
+import type { DesktopShell } from '@shell/desktop-shell';
 import { MambaService } from '../conda/mamba.service';
 import { broadcastMessage } from '../ipc/window-registry';
 import {

@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { ContextConfig } from '../../shared/types/connector';
+import type { ContextConfig } from '@shared/types/connector';
 import { CondaConnectorError, ConnectorClientError } from './connector-errors';
 import { RepodataConnectorService } from './repodata-connector.service';
 import { startBundledConnector, type TestHome } from './test-fixtures/bundled-connector';

@@ -1,7 +1,7 @@
-import { REPODATA_CONNECTOR_CHANNEL } from '../../shared/constants/channels';
-import type { MethodKeys } from '../../shared/services/base-service';
-import type { IRepodataConnectorService, RepodataConnectorEvents } from '../../shared/services/repodata-connector';
-import type { RepodataFindRequest, RepodataFindResponse } from '../../shared/types/connector';
+import { REPODATA_CONNECTOR_CHANNEL } from '@shared/constants/channels';
+import type { MethodKeys } from '@shared/services/base-service';
+import type { IRepodataConnectorService, RepodataConnectorEvents } from '@shared/services/repodata-connector';
+import type { RepodataFindRequest, RepodataFindResponse } from '@shared/types/connector';
 import { BaseService } from '../services/base.service';
 import { logger } from '../utils/logger';
 import { maskChannelToken } from '../utils/process-runner';

@@ -1,9 +1,9 @@
-import { CVE_CHANNEL } from '../../shared/constants/channels';
-import { CVE_ALLOWED_METHODS, type CVEEvents, type ICVEService } from '../../shared/services/cve';
-import type { PackageRecord, PrefixRequest } from '../../shared/types/connector';
-import type { EnvironmentCVESummary, PackageCVESummary } from '../../shared/types/cve';
-import { maskChannelSecrets } from '../../shared/utils/channel-urls';
-import { wrapRendererResponse } from '../../shared/utils/renderer-response';
+import { CVE_CHANNEL } from '@shared/constants/channels';
+import { CVE_ALLOWED_METHODS, type CVEEvents, type ICVEService } from '@shared/services/cve';
+import type { PackageRecord, PrefixRequest } from '@shared/types/connector';
+import type { EnvironmentCVESummary, PackageCVESummary } from '@shared/types/cve';
+import { maskChannelSecrets } from '@shared/utils/channel-urls';
+import { wrapRendererResponse } from '@shared/utils/renderer-response';
 import { BaseService } from '../services/base.service';
 import { logger } from '../utils/logger';
 import { countActiveCVEs, cvesOfItems, emptyCounts, fetchCVEReport, UnexpectedReportError } from './cve-report';

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import type { Channel } from '../../shared/types/connector';
+import type { Channel } from '@shared/types/connector';
 import { CHANNEL_HOSTS, getChannelWebURL, getSourceURLs } from './channel-addresses';
 
 const official = `https://${CHANNEL_HOSTS.official}`;

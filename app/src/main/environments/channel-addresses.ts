@@ -3,8 +3,8 @@
  * Channels drawer shows them. Pure functions: no network, no disk. Neither
  * ever carries a channel's access token or user information.
  */
-import { LUMIVERA_CLOUD_REPO_MAIN_X, LUMIVERA_REPO_MAIN } from '../../shared/constants/conda-channels';
-import type { Channel } from '../../shared/types/connector';
+import { LUMIVERA_CLOUD_REPO_MAIN_X, LUMIVERA_REPO_MAIN } from '@shared/constants/conda-channels';
+import type { Channel } from '@shared/types/connector';
 import {
   getPathSegments,
   getSourceURL,
@@ -13,7 +13,7 @@ import {
   originOf,
   parseAbsoluteUrl,
   withoutChannelSecrets,
-} from '../../shared/utils/channel-urls';
+} from '@shared/utils/channel-urls';
 
 /** The maker's repository hosts and the web sites on which channel pages are built. */
 export const CHANNEL_HOSTS = {

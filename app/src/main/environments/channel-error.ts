@@ -1,5 +1,5 @@
-import { BaseError } from '../../shared/errors/base-error';
-import { ChannelErrorType } from '../../shared/types/channels';
+import { BaseError } from '@shared/errors/base-error';
+import { ChannelErrorType } from '@shared/types/channels';
 
 /** The failure of a channel operation as the window and other services see it. */
 export class ChannelError extends BaseError<ChannelErrorType> {}

@@ -2,7 +2,7 @@ import { existsSync, mkdirSync, mkdtempSync, readFileSync, readdirSync, rmSync, 
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { RepodataFindResponse } from '../../shared/types/connector';
+import type { RepodataFindResponse } from '@shared/types/connector';
 import {
   channelCacheFile,
   channelCacheFolderName,

@@ -9,8 +9,8 @@ import { createHash } from 'node:crypto';
 import { readFile } from 'node:fs/promises';
 import { dirname, join } from 'node:path';
 import writeFileAtomic from 'write-file-atomic';
-import type { RepodataFindResponse } from '../../shared/types/connector';
-import { withoutChannelSecrets } from '../../shared/utils/channel-urls';
+import type { RepodataFindResponse } from '@shared/types/connector';
+import { withoutChannelSecrets } from '@shared/utils/channel-urls';
 import { assertPathContained } from '../utils/path-safety';
 import { makePrivateFolder, PRIVATE_FILE_MODE } from '../utils/private-files';
 

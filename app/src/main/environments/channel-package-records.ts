@@ -1,6 +1,6 @@
 /** Entries of a channel's package index turned into the packages the window lists. */
-import type { RepodataFindResponse, RepodataPackage } from '../../shared/types/connector';
-import type { Package, PackageSize } from '../../shared/types/environments';
+import type { RepodataFindResponse, RepodataPackage } from '@shared/types/connector';
+import type { Package, PackageSize } from '@shared/types/environments';
 
 /** A number rounded to `decimals` places, an exact half going up. */
 function roundHalfUp(value: number, decimals: number): number {

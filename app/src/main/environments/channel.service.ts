@@ -1,29 +1,29 @@
 import { join } from 'node:path';
-import { CHANNELS_CHANNEL } from '../../shared/constants/channels';
-import { LUMIVERA_CLOUD_REPO_MAIN_X } from '../../shared/constants/conda-channels';
+import { CHANNELS_CHANNEL } from '@shared/constants/channels';
+import { LUMIVERA_CLOUD_REPO_MAIN_X } from '@shared/constants/conda-channels';
 import {
   CHANNELS_ALLOWED_METHODS,
   type ChannelDataCacheRead,
   type ChannelEvents,
   type IChannelService,
-} from '../../shared/services/channels';
-import type { IConfigManager } from '../../shared/services/config-manager';
+} from '@shared/services/channels';
+import type { IConfigManager } from '@shared/services/config-manager';
 import {
   ACTIVE_CONDA_INDEX_CACHE_KEY,
   ChannelErrorType,
   PREFERRED_PACKAGE_CHANNELS,
   type ChannelWithMetadata,
   type PreferredPackageChannel,
-} from '../../shared/types/channels';
+} from '@shared/types/channels';
 import type {
   Channel,
   CondaToolsSetChannelsResponse,
   ContextConfig,
   RepodataFindResponse,
-} from '../../shared/types/connector';
-import type { Package } from '../../shared/types/environments';
-import { maskChannelSecrets, parseAbsoluteUrl } from '../../shared/utils/channel-urls';
-import { wrapRendererResponse } from '../../shared/utils/renderer-response';
+} from '@shared/types/connector';
+import type { Package } from '@shared/types/environments';
+import { maskChannelSecrets, parseAbsoluteUrl } from '@shared/utils/channel-urls';
+import { wrapRendererResponse } from '@shared/utils/renderer-response';
 import type { CondaConnectorService } from '../connector/conda-connector.service';
 import type { CondaToolsConnectorService } from '../connector/conda-tools-connector.service';
 import type { RepodataConnectorService } from '../connector/repodata-connector.service';

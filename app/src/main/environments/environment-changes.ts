@@ -6,7 +6,7 @@
  * its channel.
  */
 import { dirname, join, resolve } from 'node:path';
-import type { ContextConfig, PlanResponse, RepodataFindResponse } from '../../shared/types/connector';
+import type { ContextConfig, PlanResponse, RepodataFindResponse } from '@shared/types/connector';
 import {
   EnvironmentErrorType,
   type CloneEnvironmentOptions,
@@ -22,8 +22,8 @@ import {
   type RenameEnvironmentOptions,
   type UpdateEnvironmentPackagesOptions,
   type ValidatedPackages,
-} from '../../shared/types/environments';
-import { maskChannelSecrets } from '../../shared/utils/channel-urls';
+} from '@shared/types/environments';
+import { maskChannelSecrets } from '@shared/utils/channel-urls';
 import { isManagedDistributionPrefix } from '../conda/managed-prefixes';
 import type { CondaConnectorService } from '../connector/conda-connector.service';
 import { describeError } from '../utils/error-text';

@@ -1,5 +1,5 @@
-import { BaseError } from '../../shared/errors/base-error';
-import { EnvironmentErrorType } from '../../shared/types/environments';
+import { BaseError } from '@shared/errors/base-error';
+import { EnvironmentErrorType } from '@shared/types/environments';
 import { CondaConnectorError, CondaConnectorErrorType } from '../connector/connector-errors';
 import { EnvironmentValidationFailure } from './environment-validation';
 

@@ -5,11 +5,7 @@
  */
 import { stat } from 'node:fs/promises';
 import { basename } from 'node:path';
-import {
-  EnvironmentErrorType,
-  type EnvironmentUploadSpec,
-  type ValidatedPackages,
-} from '../../shared/types/environments';
+import { EnvironmentErrorType, type EnvironmentUploadSpec, type ValidatedPackages } from '@shared/types/environments';
 import { showOpenDialogWithParent } from '../utils/dialogs';
 import { readRegularFile, UnreadableFileError } from '../utils/regular-file';
 import { EnvironmentError, validationError } from './environment-error';

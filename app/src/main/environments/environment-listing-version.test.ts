@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import type { Environment } from '../../shared/types/environments';
+import type { Environment } from '@shared/types/environments';
 import { environmentListingVersion } from './environment-listing-version';
 
 const env = (prefix: string, extra: Partial<Environment> = {}): Environment => ({

@@ -1,5 +1,5 @@
 import { createHash } from 'node:crypto';
-import type { Environment } from '../../shared/types/environments';
+import type { Environment } from '@shared/types/environments';
 
 /** Epoch milliseconds of a date, or of the same moment sent as text; 0 when it cannot be read as a time. */
 function epochMs(value: unknown): number {

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import type { ContextConfig, EnvironmentDescription } from '../../shared/types/connector';
+import type { ContextConfig, EnvironmentDescription } from '@shared/types/connector';
 import {
   distributionIdentity,
   environmentName,

@@ -4,8 +4,8 @@
  * installation that ties the list cache to it.
  */
 import { posix, win32 } from 'node:path';
-import type { ContextConfig, EnvironmentDescription, PackageRecord } from '../../shared/types/connector';
-import type { Environment, Package } from '../../shared/types/environments';
+import type { ContextConfig, EnvironmentDescription, PackageRecord } from '@shared/types/connector';
+import type { Environment, Package } from '@shared/types/environments';
 import type { StoredEnvironment } from './environments-list-cache';
 
 function separatorsOf(platform: NodeJS.Platform): readonly string[] {

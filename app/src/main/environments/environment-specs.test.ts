@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { parse as parseYaml } from 'yaml';
-import type { CondaActions, PackageRecord } from '../../shared/types/connector';
-import type { EnvironmentSpec } from '../../shared/types/environments';
+import type { CondaActions, PackageRecord } from '@shared/types/connector';
+import type { EnvironmentSpec } from '@shared/types/environments';
 import {
   buildEnvironmentModificationActions,
   buildExportDocument,

@@ -4,13 +4,13 @@
  * packages and their dependencies.
  */
 import { isMap, isScalar, parseDocument, stringify } from 'yaml';
-import type { CondaActions, PackageRecord } from '../../shared/types/connector';
+import type { CondaActions, PackageRecord } from '@shared/types/connector';
 import type {
   EnvironmentActionLists,
   EnvironmentModificationActions,
   EnvironmentSpec,
   EnvironmentSpecKey,
-} from '../../shared/types/environments';
+} from '@shared/types/environments';
 import { EnvironmentValidationFailure, getBasePackageName } from './environment-validation';
 
 /** The top-level keys an environment file may have. */

@@ -2,7 +2,7 @@ import { chmodSync, mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
-import type { EnvironmentID } from '../../shared/types/environments';
+import type { EnvironmentID } from '@shared/types/environments';
 import {
   EnvironmentValidationFailure,
   getBasePackageName,

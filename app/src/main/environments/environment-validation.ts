@@ -6,8 +6,8 @@
 import { constants } from 'node:fs';
 import { access } from 'node:fs/promises';
 import { dirname, resolve } from 'node:path';
-import type { EnvironmentID, ValidatedPackages } from '../../shared/types/environments';
-import type { RepodataFindResponse } from '../../shared/types/connector';
+import type { EnvironmentID, ValidatedPackages } from '@shared/types/environments';
+import type { RepodataFindResponse } from '@shared/types/connector';
 
 /** A failed check; it carries only its message (the service makes it a `VALIDATION_ERROR`). */
 export class EnvironmentValidationFailure extends Error {

@@ -1,14 +1,14 @@
 import { resolve } from 'node:path';
-import { ENVIRONMENTS_CHANNEL } from '../../shared/constants/channels';
-import type { IAuthService } from '../../shared/services/auth';
+import { ENVIRONMENTS_CHANNEL } from '@shared/constants/channels';
+import type { IAuthService } from '@shared/services/auth';
 import {
   ENVIRONMENTS_ALLOWED_METHODS,
   type EnvironmentEvents,
   type IEnvironmentService,
   type EnvironmentListing,
-} from '../../shared/services/environments';
-import { ACTIVE_CONDA_INDEX_CACHE_KEY } from '../../shared/types/channels';
-import type { RepodataFindResponse } from '../../shared/types/connector';
+} from '@shared/services/environments';
+import { ACTIVE_CONDA_INDEX_CACHE_KEY } from '@shared/types/channels';
+import type { RepodataFindResponse } from '@shared/types/connector';
 import {
   EnvironmentErrorType,
   type CloneEnvironmentOptions,
@@ -30,9 +30,9 @@ import {
   type RemoveEnvironmentPackagesOptions,
   type RenameEnvironmentOptions,
   type UpdateEnvironmentPackagesOptions,
-} from '../../shared/types/environments';
-import { maskChannelSecrets } from '../../shared/utils/channel-urls';
-import { wrapRendererResponse } from '../../shared/utils/renderer-response';
+} from '@shared/types/environments';
+import { maskChannelSecrets } from '@shared/utils/channel-urls';
+import { wrapRendererResponse } from '@shared/utils/renderer-response';
 import { getManagedPrefixSet } from '../conda/managed-prefixes';
 import type { CondaConnectorService } from '../connector/conda-connector.service';
 import type { CondaToolsConnectorService } from '../connector/conda-tools-connector.service';

@@ -1,5 +1,5 @@
 /** The environment list cache `environments-list.json`; its one writer is the environment service. */
-import type { Environment } from '../../shared/types/environments';
+import type { Environment } from '@shared/types/environments';
 import { LIST_CACHE_VERSION, listCacheFile, type StoredList } from './list-cache-file';
 
 export const ENVIRONMENTS_LIST_CACHE_FILE = 'environments-list.json';

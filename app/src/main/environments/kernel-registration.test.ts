@@ -4,7 +4,7 @@ import { existsSync, readFileSync, writeFileSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { join } from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import type { ContextConfig, RunRequest } from '../../shared/types/connector';
+import type { ContextConfig, RunRequest } from '@shared/types/connector';
 import { CondaConnectorService } from '../connector/conda-connector.service';
 import { createConnectorClient, getClient } from '../connector/connector-client';
 import { startBundledConnector, type TestHome } from '../connector/test-fixtures/bundled-connector';

@@ -4,9 +4,9 @@
  * through the connector. Best effort: neither ever fails its caller.
  */
 import { basename, sep } from 'node:path';
-import type { ContextConfig, RunRequest, RunResponse } from '../../shared/types/connector';
-import type { EnvironmentID } from '../../shared/types/environments';
-import { maskChannelSecrets } from '../../shared/utils/channel-urls';
+import type { ContextConfig, RunRequest, RunResponse } from '@shared/types/connector';
+import type { EnvironmentID } from '@shared/types/environments';
+import { maskChannelSecrets } from '@shared/utils/channel-urls';
 import { getClient, type Client } from '../connector/connector-client';
 import { logger } from '../utils/logger';
 

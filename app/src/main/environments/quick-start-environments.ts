@@ -2,8 +2,8 @@
  * The quick-start templates: ready-made environments from the maker's static
  * repository, kept when they can be solved on the running system.
  */
-import { getConstants } from '../../shared/constants/build-settings';
-import type { QuickStartEnvironment } from '../../shared/types/environments';
+import { getConstants } from '@shared/constants/build-settings';
+import type { QuickStartEnvironment } from '@shared/types/environments';
 import { describeError } from '../utils/error-text';
 import { logger } from '../utils/logger';
 import { getDefaultHeaders, getUserAgent } from '../utils/request-headers';

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { ERROR_CHANNEL, ErrorEvents, NOTIFICATION_CHANNEL, TELEMETRY_CHANNEL } from '../../shared/constants/channels';
-import type { Notification } from '../../shared/types/notification';
-import { createMemoryShell, type MemoryShell } from '../../shell/memory/memory-shell';
+import { ERROR_CHANNEL, ErrorEvents, NOTIFICATION_CHANNEL, TELEMETRY_CHANNEL } from '@shared/constants/channels';
+import type { Notification } from '@shared/types/notification';
+import { createMemoryShell, type MemoryShell } from '@shell/memory/memory-shell';
 import { logger, type LogRecord } from '../utils/logger';
 import {
   bringToFront,

@@ -1,9 +1,9 @@
-import { NOTIFICATION_CHANNEL, TELEMETRY_CHANNEL } from '../../shared/constants/channels';
-import type { Notification } from '../../shared/types/notification';
-import type { TelemetryOptions } from '../../shared/types/telemetry';
-import { shortenHomePaths } from '../../shared/utils/home-paths';
-import { getShell } from '../../shell/current-shell';
-import type { DesktopShell, ShellWindow } from '../../shell/desktop-shell';
+import { NOTIFICATION_CHANNEL, TELEMETRY_CHANNEL } from '@shared/constants/channels';
+import type { Notification } from '@shared/types/notification';
+import type { TelemetryOptions } from '@shared/types/telemetry';
+import { shortenHomePaths } from '@shared/utils/home-paths';
+import { getShell } from '@shell/current-shell';
+import type { DesktopShell, ShellWindow } from '@shell/desktop-shell';
 import { logger } from '../utils/logger';
 
 const log = logger.tagged('window-registry');

@@ -1,9 +1,9 @@
 import { execFile } from 'node:child_process';
 import { promisify } from 'node:util';
 import { describe, expect, it } from 'vitest';
-import type { ModelFileWithDownloadStatus } from '../../shared/types/local-api';
-import type { ServerDetails } from '../../shared/types/model-servers';
-import type { ModelSummary } from '../../shared/types/models';
+import type { ModelFileWithDownloadStatus } from '@shared/types/local-api';
+import type { ServerDetails } from '@shared/types/model-servers';
+import type { ModelSummary } from '@shared/types/models';
 import { LLAMA_SERVER_MISSING } from '../model-servers/test-fixtures/llama-environment';
 import { findFreePort } from '../utils/free-port';
 import { useApiRun } from './test-fixtures/api-env';

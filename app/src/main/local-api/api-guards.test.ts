@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import packageJson from '../../../../package.json';
-import { ERROR_CHANNEL } from '../../shared/constants/channels';
+import { ERROR_CHANNEL } from '@shared/constants/channels';
 import { useApiRun, type RequestOptions } from './test-fixtures/api-env';
 
 const run = useApiRun();

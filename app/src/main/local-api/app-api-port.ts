@@ -3,7 +3,7 @@
  * another instance of the application when one serves there, else the first
  * free port of the search from the larger of the preferred port and 8000.
  */
-import { APP_API, type AppApiPortResolution } from '../../shared/types/local-api';
+import { APP_API, type AppApiPortResolution } from '@shared/types/local-api';
 import { findFreePort } from '../utils/free-port';
 import { isProofOfInstance, loadInstanceSecret, newChallenge } from './instance-proof';
 

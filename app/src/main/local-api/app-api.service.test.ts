@@ -5,9 +5,9 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { parse } from 'smol-toml';
 import { afterAll, afterEach, describe, expect, it } from 'vitest';
-import { APP_API_CHANNEL } from '../../shared/constants/channels';
-import { getShell } from '../../shell/current-shell';
-import { assistantToolsFolder } from '../../modules/assistant/main/desktop-mcp-entry';
+import { APP_API_CHANNEL } from '@shared/constants/channels';
+import { getShell } from '@shell/current-shell';
+import { assistantToolsFolder } from '@modules/assistant/main/desktop-mcp-entry';
 import { findFreePort, isPortFree } from '../utils/free-port';
 import { sendRequest, useApiRun } from './test-fixtures/api-env';
 

@@ -1,6 +1,6 @@
 /** The API document's part for `/api/models` (see models-router.ts). */
 import type { OpenAPIV3 } from 'openapi-types';
-import { TrainedFor } from '../../shared/types/models';
+import { TrainedFor } from '@shared/types/models';
 import {
   dataAnswer,
   errorAnswer,

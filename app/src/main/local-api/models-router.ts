@@ -5,14 +5,10 @@
  * the model library; deleting also frees the file of its model servers.
  */
 import { Router, type Response } from 'express';
-import type { IModelFileInUseGuard } from '../../shared/services/model-manager';
-import type {
-  ApiSuccessResponse,
-  DownloadStatusResponse,
-  ModelFileWithDownloadStatus,
-} from '../../shared/types/local-api';
-import type { Download, LocalModelFile, Model, ModelFile } from '../../shared/types/models';
-import { isValidUuid, normalizeParam } from '../../shared/utils/url-params';
+import type { IModelFileInUseGuard } from '@shared/services/model-manager';
+import type { ApiSuccessResponse, DownloadStatusResponse, ModelFileWithDownloadStatus } from '@shared/types/local-api';
+import type { Download, LocalModelFile, Model, ModelFile } from '@shared/types/models';
+import { isValidUuid, normalizeParam } from '@shared/utils/url-params';
 import { modelToDetailedResponse, modelToModelSummary } from '../models/catalog-mapping';
 import { CatalogUnavailableError } from '../models/model-discovery.service';
 import type { ModelManager } from '../models/model-manager.service';

@@ -1,7 +1,7 @@
 import SwaggerParser from '@apidevtools/swagger-parser';
 import type { Router } from 'express';
 import { describe, expect, it } from 'vitest';
-import type { IModelFileInUseGuard } from '../../shared/services/model-manager';
+import type { IModelFileInUseGuard } from '@shared/services/model-manager';
 import { createModelsRouter, type ModelsRouterLibrary } from './models-router';
 import { buildOpenApiDocument } from './openapi-document';
 import { createServerRouter, type ServersRouterManager } from './servers-router';

@@ -5,9 +5,9 @@
  */
 import type { Request, RequestHandler } from 'express';
 import { matchedData, query, validationResult, type ValidationChain } from 'express-validator';
-import { MODEL_SERVER_STATUSES, type ModelServerStatus } from '../../shared/types/model-servers';
-import type { ApiErrorDetail } from '../../shared/types/local-api';
-import { parsePort } from '../../shared/utils/port';
+import { MODEL_SERVER_STATUSES, type ModelServerStatus } from '@shared/types/model-servers';
+import type { ApiErrorDetail } from '@shared/types/local-api';
+import { parsePort } from '@shared/utils/port';
 
 /** The query as a route receives it once checked: only the known parameters, converted. */
 export interface TypedRequestQuery {

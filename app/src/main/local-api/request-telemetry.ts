@@ -6,7 +6,7 @@
  * request name.
  */
 import type { Request, RequestHandler, Response } from 'express';
-import { TelemetryEvent } from '../../shared/types/telemetry';
+import { TelemetryEvent } from '@shared/types/telemetry';
 import { sendTelemetry } from '../ipc/window-registry';
 import { describeError } from '../utils/error-text';
 import { logger } from '../utils/logger';

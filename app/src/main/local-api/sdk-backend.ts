@@ -8,7 +8,7 @@ import { mkdir } from 'node:fs/promises';
 import { join } from 'node:path';
 import { parse, stringify, type TomlTable } from 'smol-toml';
 import writeFileAtomic from 'write-file-atomic';
-import { getShell } from '../../shell/current-shell';
+import { getShell } from '@shell/current-shell';
 import { APP_NAME, DEVELOPMENT_APP_NAME } from '../utils/paths';
 import { logger } from '../utils/logger';
 import { readRegularFile } from '../utils/regular-file';

@@ -1,6 +1,6 @@
 /** The API document's part for `/api/servers` (see servers-router.ts). */
 import type { OpenAPIV3 } from 'openapi-types';
-import { MODEL_SERVER_STATUSES } from '../../shared/types/model-servers';
+import { MODEL_SERVER_STATUSES } from '@shared/types/model-servers';
 import { ALLOWED_SERVER_OPTIONS } from '../model-servers/options';
 import {
   dataAnswer,

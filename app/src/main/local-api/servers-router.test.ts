@@ -1,8 +1,8 @@
 import { randomUUID } from 'node:crypto';
 import { beforeAll, describe, expect, it } from 'vitest';
-import { ERROR_CHANNEL } from '../../shared/constants/channels';
-import type { ServerDetails } from '../../shared/types/model-servers';
-import type { ModelFile } from '../../shared/types/models';
+import { ERROR_CHANNEL } from '@shared/constants/channels';
+import type { ServerDetails } from '@shared/types/model-servers';
+import type { ModelFile } from '@shared/types/models';
 import { LLAMA_SERVER_MISSING, waitFor } from '../model-servers/test-fixtures/llama-environment';
 import { findFreePort, isPortFree } from '../utils/free-port';
 import { useApiRun } from './test-fixtures/api-env';

@@ -11,10 +11,10 @@ import {
   type Server,
   type ServerSearchParams,
   type StartedServerInfo,
-} from '../../shared/types/model-servers';
-import type { ApiSuccessResponse } from '../../shared/types/local-api';
-import { normalizeParam } from '../../shared/utils/url-params';
-import { ServerHostError } from '../../shared/utils/server-host';
+} from '@shared/types/model-servers';
+import type { ApiSuccessResponse } from '@shared/types/local-api';
+import { normalizeParam } from '@shared/utils/url-params';
+import { ServerHostError } from '@shared/utils/server-host';
 import { ServerOptionError } from '../model-servers/options';
 import { isServerRecord, ServerRecordError } from '../model-servers/server-record-schema';
 import type { ModelServerManager } from '../model-servers/model-server-manager.service';

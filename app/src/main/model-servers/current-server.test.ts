@@ -1,7 +1,7 @@
 import { rmSync } from 'node:fs';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { TrainedFor } from '../../shared/types/models';
-import { buildCurrentModelServerConfig } from '../../shared/utils/current-model-server';
+import { TrainedFor } from '@shared/types/models';
+import { buildCurrentModelServerConfig } from '@shared/utils/current-model-server';
 import { currentServerAddress, NO_DOWNLOADED_MODEL_MESSAGE, resolveCurrentServerTarget } from './current-server';
 import { catalogModel, modelFile, ServersEnv } from './test-fixtures/servers-env';
 

@@ -3,11 +3,11 @@
  * names a file, else the default pick among the local registry's models at
  * the selection's address (127.0.0.1:8080 when none is stored).
  */
-import { MODEL_SERVER } from '../../shared/constants/model-server';
-import type { IModelService } from '../../shared/services/model-manager';
-import type { CurrentModelServerConfig } from '../../shared/types/model-servers';
-import type { LocalModelFile, TrainedFor } from '../../shared/types/models';
-import { pickDefaultServerModel } from '../../shared/utils/current-model-server';
+import { MODEL_SERVER } from '@shared/constants/model-server';
+import type { IModelService } from '@shared/services/model-manager';
+import type { CurrentModelServerConfig } from '@shared/types/model-servers';
+import type { LocalModelFile, TrainedFor } from '@shared/types/models';
+import { pickDefaultServerModel } from '@shared/utils/current-model-server';
 
 export const NO_DOWNLOADED_MODEL_MESSAGE = 'Download a model before starting the server.';
 

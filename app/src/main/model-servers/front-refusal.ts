@@ -3,7 +3,7 @@
  * server's loopback address and port, or an Origin of another page.
  */
 import type { IncomingMessage } from 'node:http';
-import { isLoopbackHost } from '../../shared/utils/server-host';
+import { isLoopbackHost } from '@shared/utils/server-host';
 
 /** Splits "host:port" (with "[v6]:port"); undefined when it is not one. */
 function splitHostHeader(value: string): { hostname: string; port: number } | undefined {

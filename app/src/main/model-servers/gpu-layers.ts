@@ -4,10 +4,10 @@
  * memory, which the GPU shares) divided by the size of one layer, less one,
  * at most the model's layer count.
  */
-import type { SystemEnvironmentName } from '../../shared/services/mamba';
-import type { ISystemInfoService } from '../../shared/services/system-info';
-import type { LlamaGPUConfig } from '../../shared/types/model-servers';
-import type { LocalModelFile } from '../../shared/types/models';
+import type { SystemEnvironmentName } from '@shared/services/mamba';
+import type { ISystemInfoService } from '@shared/services/system-info';
+import type { LlamaGPUConfig } from '@shared/types/model-servers';
+import type { LocalModelFile } from '@shared/types/models';
 import { ggufQuantsBitsPerWeight, type ModelInfoService } from '../models/model-info.service';
 import { logger } from '../utils/logger';
 

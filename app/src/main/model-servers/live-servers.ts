@@ -5,13 +5,8 @@
  * by id (`runningServers`). The starts and stops change them; listings and
  * details read them.
  */
-import type {
-  ModelServerOpts,
-  ModelServerStatus,
-  ServerDetails,
-  StartedServerInfo,
-} from '../../shared/types/model-servers';
-import type { LocalModelFile } from '../../shared/types/models';
+import type { ModelServerOpts, ModelServerStatus, ServerDetails, StartedServerInfo } from '@shared/types/model-servers';
+import type { LocalModelFile } from '@shared/types/models';
 
 /** What the tables read of a live instance (a `ModelServer`). */
 export interface LiveInstance {

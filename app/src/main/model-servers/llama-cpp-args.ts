@@ -1,4 +1,4 @@
-import type { ServerParamValue } from '../../shared/types/model-servers';
+import type { ServerParamValue } from '@shared/types/model-servers';
 import { LLAMA_SERVER_OPTIONS } from './llama-server-options';
 import {
   allowedOptionOf,

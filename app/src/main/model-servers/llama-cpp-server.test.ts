@@ -3,7 +3,7 @@ import { existsSync, readdirSync, readFileSync, readlinkSync, statSync } from 'n
 import { createServer, type Server } from 'node:net';
 import { basename, dirname, join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import type { InferenceParameters, LoadParameters, ModelServerOpts } from '../../shared/types/model-servers';
+import type { InferenceParameters, LoadParameters, ModelServerOpts } from '@shared/types/model-servers';
 import { findFreePort } from '../utils/free-port';
 import { isProcessRunning } from '../utils/processes';
 import { ProcessError } from '../utils/process-runner';

@@ -7,8 +7,8 @@ import type {
   LoadParameters,
   ModelServerOpts,
   ServerParamValue,
-} from '../../shared/types/model-servers';
-import type { LocalModelFile } from '../../shared/types/models';
+} from '@shared/types/model-servers';
+import type { LocalModelFile } from '@shared/types/models';
 import type { MambaService, StartedCommand } from '../conda/mamba.service';
 import type { InheritedVariables } from '../utils/child-environment';
 import { describeError } from '../utils/error-text';

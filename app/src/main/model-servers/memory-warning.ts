@@ -3,9 +3,9 @@
  * expected use (1.5 times the file's `maxRamUsage`) against the free system
  * memory plus the chosen GPU's free memory. The start goes on either way.
  */
-import type { ISystemInfoService } from '../../shared/services/system-info';
-import type { LocalModelFile } from '../../shared/types/models';
-import { TelemetryEvent } from '../../shared/types/telemetry';
+import type { ISystemInfoService } from '@shared/services/system-info';
+import type { LocalModelFile } from '@shared/types/models';
+import { TelemetryEvent } from '@shared/types/telemetry';
 import { sendNotification, sendTelemetry } from '../ipc/window-registry';
 import { logger } from '../utils/logger';
 

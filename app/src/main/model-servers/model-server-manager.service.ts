@@ -12,10 +12,10 @@
  * long as the instance lives, and a stop that reaches a start before its
  * instance exists cancels it, so nothing runs unseen.
  */
-import { MODEL_SERVER_CHANNEL } from '../../shared/constants/channels';
-import type { IConfigManager } from '../../shared/services/config-manager';
-import { ENSURE_FILE_NOT_IN_USE_TIMEOUT_MS, type IModelFileInUseGuard } from '../../shared/services/model-manager';
-import { MODEL_SERVER_METHODS, type IApiManagerService } from '../../shared/services/model-server';
+import { MODEL_SERVER_CHANNEL } from '@shared/constants/channels';
+import type { IConfigManager } from '@shared/services/config-manager';
+import { ENSURE_FILE_NOT_IN_USE_TIMEOUT_MS, type IModelFileInUseGuard } from '@shared/services/model-manager';
+import { MODEL_SERVER_METHODS, type IApiManagerService } from '@shared/services/model-server';
 import {
   ModelServerStatus,
   type CurrentModelServerConfig,
@@ -30,9 +30,9 @@ import {
   type StartedServerInfo,
   type StartModelServerRequest,
   type StoppedServerInfo,
-} from '../../shared/types/model-servers';
-import { TrainedFor, type LocalModelFile } from '../../shared/types/models';
-import { assertServerHostAllowed } from '../../shared/utils/server-host';
+} from '@shared/types/model-servers';
+import { TrainedFor, type LocalModelFile } from '@shared/types/models';
+import { assertServerHostAllowed } from '@shared/utils/server-host';
 import { assertProjectorFileInModelsFolder, assertSavedServer, getGPUConfig } from './options';
 import { BaseService } from '../services/base.service';
 import { describeError } from '../utils/error-text';

@@ -2,7 +2,7 @@ import { readFileSync, readlinkSync, realpathSync, rmSync } from 'node:fs';
 import { connect, createServer, type Server } from 'node:net';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { ModelServerStatus, type ServerConfig } from '../../shared/types/model-servers';
+import { ModelServerStatus, type ServerConfig } from '@shared/types/model-servers';
 import { findFreePort, isPortFree } from '../utils/free-port';
 import type { LlamaServerLauncher } from './llama-cpp-server';
 import { ModelServer } from './model-server';

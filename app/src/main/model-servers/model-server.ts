@@ -1,7 +1,7 @@
 import { EventEmitter } from 'node:events';
-import { ModelServerStatus, type ModelServerOpts, type ServerConfig } from '../../shared/types/model-servers';
-import type { LocalModelFile } from '../../shared/types/models';
-import { TelemetryEvent, type ModelGenerationData } from '../../shared/types/telemetry';
+import { ModelServerStatus, type ModelServerOpts, type ServerConfig } from '@shared/types/model-servers';
+import type { LocalModelFile } from '@shared/types/models';
+import { TelemetryEvent, type ModelGenerationData } from '@shared/types/telemetry';
 import { sendTelemetry } from '../ipc/window-registry';
 import { describeError } from '../utils/error-text';
 import { logger } from '../utils/logger';

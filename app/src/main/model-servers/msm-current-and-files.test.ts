@@ -1,7 +1,7 @@
 import { readFileSync, rmSync } from 'node:fs';
 import { describe, expect, it } from 'vitest';
-import { ModelServerStatus, type StartModelServerRequest } from '../../shared/types/model-servers';
-import { ServerHostErrorName } from '../../shared/utils/server-host';
+import { ModelServerStatus, type StartModelServerRequest } from '@shared/types/model-servers';
+import { ServerHostErrorName } from '@shared/utils/server-host';
 import { findFreePort, isPortFree } from '../utils/free-port';
 import { delay } from '../utils/time';
 import { LLAMA_SERVER_MISSING, processArgs, waitFor } from './test-fixtures/llama-environment';

@@ -1,9 +1,9 @@
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { MODEL_SERVER_CHANNEL } from '../../shared/constants/channels';
-import type { ServerStatusChange } from '../../shared/types/model-servers';
-import { ServerHostErrorName } from '../../shared/utils/server-host';
+import { MODEL_SERVER_CHANNEL } from '@shared/constants/channels';
+import type { ServerStatusChange } from '@shared/types/model-servers';
+import { ServerHostErrorName } from '@shared/utils/server-host';
 import { registerWindowForIPC } from '../ipc/window-registry';
 import { BaseService } from '../services/base.service';
 import { findFreePort, isPortFree } from '../utils/free-port';

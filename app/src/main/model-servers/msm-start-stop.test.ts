@@ -1,7 +1,7 @@
 import { readFileSync, symlinkSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import type { SavedServerConfig } from '../../shared/types/model-servers';
+import type { SavedServerConfig } from '@shared/types/model-servers';
 import { findFreePort, isPortFree } from '../utils/free-port';
 import { LLAMA_SERVER_MISSING, processArgs, waitFor } from './test-fixtures/llama-environment';
 import { EMBEDDER, ID, ISO, managerHooks, managerSteps, OTHER_ID } from './test-fixtures/manager-cases';

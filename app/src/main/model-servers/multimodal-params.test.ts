@@ -1,6 +1,6 @@
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { TrainedFor } from '../../shared/types/models';
+import { TrainedFor } from '@shared/types/models';
 import { withMultimodalServerParams } from './multimodal-params';
 import { catalogModel, modelFile, ServersEnv } from './test-fixtures/servers-env';
 

@@ -6,8 +6,8 @@
  * is never written back to a server file.
  */
 import { isAbsolute, sep } from 'node:path';
-import type { ModelServerOpts, ServerMetaData } from '../../shared/types/model-servers';
-import type { LocalModel, LocalModelFile } from '../../shared/types/models';
+import type { ModelServerOpts, ServerMetaData } from '@shared/types/model-servers';
+import type { LocalModel, LocalModelFile } from '@shared/types/models';
 import { resolveMmprojLocalPath } from '../models/catalog-mapping';
 import { logger } from '../utils/logger';
 import type { ServerModelRegistry } from './server-model-files';

@@ -5,8 +5,8 @@
  * empty). The next pass follows `SERVER_MONITOR_INTERVAL_MS` after the end of
  * this one, so passes never overlap.
  */
-import type { ServerDetails, ServerResourceData } from '../../shared/types/model-servers';
-import type { ProcessStatusMap } from '../../shared/types/system-info';
+import type { ServerDetails, ServerResourceData } from '@shared/types/model-servers';
+import type { ProcessStatusMap } from '@shared/types/system-info';
 import { describeError } from '../utils/error-text';
 import { logger } from '../utils/logger';
 

@@ -1,9 +1,9 @@
 import { existsSync, readdirSync, readFileSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { MODEL_SERVER } from '../../shared/constants/model-server';
-import { ModelServerStatus, type Server } from '../../shared/types/model-servers';
-import { ServerHostErrorName } from '../../shared/utils/server-host';
+import { MODEL_SERVER } from '@shared/constants/model-server';
+import { ModelServerStatus, type Server } from '@shared/types/model-servers';
+import { ServerHostErrorName } from '@shared/utils/server-host';
 import {
   ALPHA_Q4,
   ALPHA_Q8,

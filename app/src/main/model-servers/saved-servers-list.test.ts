@@ -1,7 +1,7 @@
 import { rmSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { ModelServerStatus, type ServerConfig } from '../../shared/types/model-servers';
+import { ModelServerStatus, type ServerConfig } from '@shared/types/model-servers';
 import type { LlamaServerLauncher } from './llama-cpp-server';
 import { ModelServer } from './model-server';
 import { ALPHA_Q4, gamma, delta, ID, OTHER_ID, request, savedServersHooks } from './test-fixtures/saved-servers-suite';

@@ -1,7 +1,7 @@
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { ModelServerStatus, type Server } from '../../shared/types/model-servers';
+import { ModelServerStatus, type Server } from '@shared/types/model-servers';
 import { findFreePort, isPortFree } from '../utils/free-port';
 import { LLAMA_SERVER_MISSING, waitFor } from './test-fixtures/llama-environment';
 import { ManagerEnv, TINY_FILE } from './test-fixtures/manager-env';

@@ -1,7 +1,7 @@
 import { existsSync, readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { beforeEach, describe, expect, it } from 'vitest';
-import { ModelServerStatus, type Server } from '../../shared/types/model-servers';
+import { ModelServerStatus, type Server } from '@shared/types/model-servers';
 import {
   ALPHA_Q4,
   ALPHA_Q8,

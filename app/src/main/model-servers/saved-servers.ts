@@ -8,7 +8,7 @@
 import { randomUUID } from 'node:crypto';
 import { readdir, unlink } from 'node:fs/promises';
 import { join } from 'node:path';
-import { MODEL_SERVER } from '../../shared/constants/model-server';
+import { MODEL_SERVER } from '@shared/constants/model-server';
 import {
   ModelServerStatus,
   type DeletedServerInfo,
@@ -22,8 +22,8 @@ import {
   type ServerSearchParams,
   type ServerUpdate,
   type StartedServerInfo,
-} from '../../shared/types/model-servers';
-import type { LocalModelFile } from '../../shared/types/models';
+} from '@shared/types/model-servers';
+import type { LocalModelFile } from '@shared/types/models';
 import { assertSavedServer, savedServerRefusal } from './options';
 import { assertServerRecord, assertServerUpdate } from './server-record-schema';
 import { describeError } from '../utils/error-text';

@@ -9,7 +9,7 @@
 import { readdirSync, unlinkSync } from 'node:fs';
 import { mkdir, readFile } from 'node:fs/promises';
 import { basename, dirname, join, resolve } from 'node:path';
-import { ModelServerStatus, type SavedServerConfig, type Server } from '../../shared/types/model-servers';
+import { ModelServerStatus, type SavedServerConfig, type Server } from '@shared/types/model-servers';
 import { describeError } from '../utils/error-text';
 import { writeJSONtoFile } from '../utils/json-files';
 import { logger } from '../utils/logger';

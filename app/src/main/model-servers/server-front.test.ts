@@ -4,7 +4,7 @@ import { connect, createServer, type Server, type Socket } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import type { ModelServerOpts } from '../../shared/types/model-servers';
+import type { ModelServerOpts } from '@shared/types/model-servers';
 import { findFreePort } from '../utils/free-port';
 import { LLamaCPPServer } from './llama-cpp-server';
 import { queryServerHealth, SERVER_REQUEST_TIMEOUT_MS } from './llama-server-http';

@@ -15,10 +15,10 @@ import {
   type ServerStatusChange,
   type StartedServerInfo,
   type StartModelServerRequest,
-} from '../../shared/types/model-servers';
-import type { LocalModelFile } from '../../shared/types/models';
-import { TelemetryEvent, type InferenceServerData } from '../../shared/types/telemetry';
-import { assertServerHostAllowed } from '../../shared/utils/server-host';
+} from '@shared/types/model-servers';
+import type { LocalModelFile } from '@shared/types/models';
+import { TelemetryEvent, type InferenceServerData } from '@shared/types/telemetry';
+import { assertServerHostAllowed } from '@shared/utils/server-host';
 import type { MambaService } from '../conda/mamba.service';
 import { sendTelemetry } from '../ipc/window-registry';
 import { FileNotFound, type ModelInfoService } from '../models/model-info.service';

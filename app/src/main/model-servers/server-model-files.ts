@@ -6,8 +6,8 @@
 import { randomUUID } from 'node:crypto';
 import { stat } from 'node:fs/promises';
 import { basename, extname, resolve } from 'node:path';
-import type { SavedServerConfig } from '../../shared/types/model-servers';
-import type { LocalModel, LocalModelFile, ModelFile } from '../../shared/types/models';
+import type { SavedServerConfig } from '@shared/types/model-servers';
+import type { LocalModel, LocalModelFile, ModelFile } from '@shared/types/models';
 import type { LocalRegistry } from '../models/local-registry';
 import { logger } from '../utils/logger';
 

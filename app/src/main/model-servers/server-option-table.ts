@@ -13,7 +13,7 @@
  * embeddings, and the sampling defaults. Every option named here is one of
  * the built llama-server's own (`LLAMA_SERVER_OPTIONS`, from its `--help`).
  */
-import { toKebabCase } from '../../shared/utils/kebab-case';
+import { toKebabCase } from '@shared/utils/kebab-case';
 
 /** What a parameter's value must be. */
 export type OptionType =

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import type { SavedServerConfig } from '../../shared/types/model-servers';
+import type { SavedServerConfig } from '@shared/types/model-servers';
 import {
   assertSavedServerAddress,
   assertSavedServerOptions,

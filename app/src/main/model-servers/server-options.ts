@@ -7,9 +7,9 @@
  */
 import { realpath } from 'node:fs/promises';
 import { isAbsolute, relative, resolve, sep } from 'node:path';
-import { BaseError } from '../../shared/errors/base-error';
-import type { SavedServerConfig, StartModelServerRequest } from '../../shared/types/model-servers';
-import { assertServerHostAllowed, ServerHostError } from '../../shared/utils/server-host';
+import { BaseError } from '@shared/errors/base-error';
+import type { SavedServerConfig, StartModelServerRequest } from '@shared/types/model-servers';
+import { assertServerHostAllowed, ServerHostError } from '@shared/utils/server-host';
 import {
   allowedOptionOf,
   canonicalKeyOf,

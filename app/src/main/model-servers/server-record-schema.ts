@@ -8,8 +8,8 @@
  * may be null, which counts as absent.
  */
 import Ajv, { type ErrorObject, type SchemaObject } from 'ajv';
-import { BaseError } from '../../shared/errors/base-error';
-import type { Server, ServerUpdate } from '../../shared/types/model-servers';
+import { BaseError } from '@shared/errors/base-error';
+import type { Server, ServerUpdate } from '@shared/types/model-servers';
 
 export enum ServerRecordErrorName {
   SERVER_RECORD_INVALID = 'SERVER_RECORD_INVALID',

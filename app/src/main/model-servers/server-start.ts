@@ -3,15 +3,15 @@
  * address, and the configuration made from a saved server with its resolved
  * model file.
  */
-import { MODEL_SERVER } from '../../shared/constants/model-server';
+import { MODEL_SERVER } from '@shared/constants/model-server';
 import {
   ModelServerStatus,
   type ModelServerOpts,
   type Server,
   type ServerMetaData,
   type StartModelServerRequest,
-} from '../../shared/types/model-servers';
-import type { LocalModel, LocalModelFile } from '../../shared/types/models';
+} from '@shared/types/model-servers';
+import type { LocalModel, LocalModelFile } from '@shared/types/models';
 import { withMultimodalServerParams } from './options';
 import type { ServerModelRegistry } from './server-model-files';
 

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import type { ApiModelEvaluationEntry } from '../../shared/constants/evaluations';
-import type { LocalModel, LocalModelFile, Model, ModelFile } from '../../shared/types/models';
+import type { ApiModelEvaluationEntry } from '@shared/constants/evaluations';
+import type { LocalModel, LocalModelFile, Model, ModelFile } from '@shared/types/models';
 import {
   APIModelToModel,
   convertToLocalModel,

@@ -8,9 +8,9 @@ import {
   TASKS,
   type CatalogFixture,
 } from '../../../../platform/cloud/fixtures/catalog/build-catalog.mjs';
-import type { ApiModelEvaluationEntry } from '../../shared/constants/evaluations';
-import type { Model } from '../../shared/types/models';
-import type { Passport } from '../../shared/types/passport';
+import type { ApiModelEvaluationEntry } from '@shared/constants/evaluations';
+import type { Model } from '@shared/types/models';
+import type { Passport } from '@shared/types/passport';
 import { APIModelToModel, mergeEvaluationsIntoModels, sanitizeCollectionFolderName } from './catalog-mapping';
 import { catalogResponseErrors, collectionManifestErrors } from './catalog-schema';
 import { readGgufBuffer } from './gguf-reader';

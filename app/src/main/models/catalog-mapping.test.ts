@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import type { Model } from '../../shared/types/models';
-import type { Passport } from '../../shared/types/passport';
+import type { Model } from '@shared/types/models';
+import type { Passport } from '@shared/types/passport';
 import { APIModelToModel } from './catalog-mapping';
 import type { APIModel, QuantizedFile } from './catalog-wire-types';
 import { apiModel, collectionSummary, convertedFile, GROUP_UUID, MODEL_UUID, quantizedFile } from './catalog-test-data';

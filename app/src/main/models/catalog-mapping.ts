@@ -8,7 +8,7 @@ import {
   isValidEvalName,
   type ApiModelEvaluationEntry,
   type EvalValue,
-} from '../../shared/constants/evaluations';
+} from '@shared/constants/evaluations';
 import type {
   Evaluation,
   LocalModel,
@@ -19,10 +19,10 @@ import type {
   ModelSummary,
   Policy,
   TrainedFor,
-} from '../../shared/types/models';
-import type { Passport } from '../../shared/types/passport';
-import { isMmprojFilename } from '../../shared/utils/model-rules';
-import { isFileAllowed, isModelAllowed } from '../../shared/utils/organization-policy';
+} from '@shared/types/models';
+import type { Passport } from '@shared/types/passport';
+import { isMmprojFilename } from '@shared/utils/model-rules';
+import { isFileAllowed, isModelAllowed } from '@shared/utils/organization-policy';
 import { logger } from '../utils/logger';
 import { sanitizeBasename } from '../utils/path-safety';
 import { fixUrl } from '../utils/url';

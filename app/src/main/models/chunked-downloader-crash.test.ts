@@ -9,7 +9,7 @@ import { mkdir } from 'node:fs/promises';
 import { join } from 'node:path';
 import { afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { ObjectStore } from '../../../../platform/cloud/object-store.mjs';
-import type { DownloadHelperSavedState, DownloadHelperState, LocalModelFile } from '../../shared/types/models';
+import type { DownloadHelperSavedState, DownloadHelperState, LocalModelFile } from '@shared/types/models';
 import { mountTmpfs, type MountedTmpfs } from '../test-fixtures/tmpfs';
 import { DownloadHelper, MERGING_SUFFIX, PROGRESS_SUFFIX, type DownloadHelperActions } from './chunked-downloader';
 import { SOURCE_FILE, SOURCE_MODEL, SOURCE_TOKEN, useDownloadSource } from './test-fixtures/download-source';

@@ -3,7 +3,7 @@ import { readdir, readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { Fault, ObjectStore } from '../../../../platform/cloud/object-store.mjs';
-import type { Chunk, DownloadHelperState, LocalModelFile } from '../../shared/types/models';
+import type { Chunk, DownloadHelperState, LocalModelFile } from '@shared/types/models';
 import { logger } from '../utils/logger';
 import { assertTokenAddress, DownloadHelper, planFromDisk, type DownloadHelperActions } from './chunked-downloader';
 import { SOURCE_FILE, SOURCE_MODEL, SOURCE_TOKEN, useDownloadSource } from './test-fixtures/download-source';

@@ -11,7 +11,7 @@
  */
 import { mkdir, rm, truncate } from 'node:fs/promises';
 import path from 'node:path';
-import type { Chunk, DownloadHelperSavedState, DownloadHelperState } from '../../shared/types/models';
+import type { Chunk, DownloadHelperSavedState, DownloadHelperState } from '@shared/types/models';
 import { describeError } from '../utils/error-text';
 import { logger } from '../utils/logger';
 import { assertPathContained } from '../utils/path-safety';

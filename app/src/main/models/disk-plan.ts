@@ -14,7 +14,7 @@ import { createHash } from 'node:crypto';
 import { createReadStream, readFileSync, statSync } from 'node:fs';
 import { readFile, rename, rm, stat, truncate, writeFile } from 'node:fs/promises';
 import { pipeline } from 'node:stream/promises';
-import type { Chunk, DownloadHelperSavedState } from '../../shared/types/models';
+import type { Chunk, DownloadHelperSavedState } from '@shared/types/models';
 import { describeError } from '../utils/error-text';
 import { logger } from '../utils/logger';
 import { assertPathContained } from '../utils/path-safety';

@@ -1,5 +1,5 @@
 /** What a download tells its owner, and the small listener table that tells it. */
-import type { Chunk } from '../../shared/types/models';
+import type { Chunk } from '@shared/types/models';
 
 export interface DownloadHelperEvents {
   started: number;

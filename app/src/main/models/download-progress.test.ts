@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { TELEMETRY_CHANNEL } from '../../shared/constants/channels';
-import { createMemoryShell, type MemoryShell } from '../../shell/memory/memory-shell';
+import { TELEMETRY_CHANNEL } from '@shared/constants/channels';
+import { createMemoryShell, type MemoryShell } from '@shell/memory/memory-shell';
 import {
   DownloadProgressHelper,
   MODEL_DOWNLOAD_PROGRESS_EVENT,

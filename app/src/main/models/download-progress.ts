@@ -3,7 +3,7 @@
  * entry per member): transferred bytes and ratio, the time spent downloading,
  * the average rate, and a progress telemetry event every minute while it runs.
  */
-import type { Download, DownloadMemberProgress } from '../../shared/types/models';
+import type { Download, DownloadMemberProgress } from '@shared/types/models';
 import { sendTelemetry } from '../ipc/window-registry';
 
 export const TOTAL_BYTES_ZERO_MESSAGE = 'totalBytes cannot be zero';

@@ -5,7 +5,7 @@
  * the registry writes of the saved records until they settle.
  */
 import { mkdir, rm } from 'node:fs/promises';
-import type { Download, DownloadHelperState, LocalModelFile, ModelFile } from '../../shared/types/models';
+import type { Download, DownloadHelperState, LocalModelFile, ModelFile } from '@shared/types/models';
 import { captureExceptionWithMetadata } from '../utils/crash-reporting';
 import { describeError } from '../utils/error-text';
 import { fileExists } from '../utils/file-system';

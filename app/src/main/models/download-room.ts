@@ -5,7 +5,7 @@
  * disk-space message.
  */
 import path from 'node:path';
-import type { Download } from '../../shared/types/models';
+import type { Download } from '@shared/types/models';
 import { describeError } from '../utils/error-text';
 import { logger } from '../utils/logger';
 import type { LocalRegistry } from './local-registry';

@@ -12,10 +12,10 @@ import {
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { ERROR_CHANNEL } from '../../shared/constants/channels';
-import type { Download, LocalModel, LocalModelFile, Model, SaveProgress } from '../../shared/types/models';
-import { TrainedFor } from '../../shared/types/models';
-import { createMemoryShell, type MemoryShell, type MemoryWindow } from '../../shell/memory/memory-shell';
+import { ERROR_CHANNEL } from '@shared/constants/channels';
+import type { Download, LocalModel, LocalModelFile, Model, SaveProgress } from '@shared/types/models';
+import { TrainedFor } from '@shared/types/models';
+import { createMemoryShell, type MemoryShell, type MemoryWindow } from '@shell/memory/memory-shell';
 import { registerWindowForIPC } from '../ipc/window-registry';
 import { logger, type LogRecord } from '../utils/logger';
 import { LocalRegistry } from './local-registry';

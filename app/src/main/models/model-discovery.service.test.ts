@@ -7,10 +7,10 @@ import {
   type CatalogFixture,
 } from '../../../../platform/cloud/fixtures/catalog/build-catalog.mjs';
 import { startCloud, type RunningCloud } from '../../../../platform/cloud/server.mjs';
-import { ERROR_CHANNEL } from '../../shared/constants/channels';
-import type { Model } from '../../shared/types/models';
-import { createMemoryShell, type MemoryShell, type MemoryWindow } from '../../shell/memory/memory-shell';
-import { WebSafeStorage, type CredentialStore } from '../../shell/web/safe-storage';
+import { ERROR_CHANNEL } from '@shared/constants/channels';
+import type { Model } from '@shared/types/models';
+import { createMemoryShell, type MemoryShell, type MemoryWindow } from '@shell/memory/memory-shell';
+import { WebSafeStorage, type CredentialStore } from '@shell/web/safe-storage';
 import { testServices } from '../test-fixtures/test-services';
 import { AuthService } from '../auth/auth.service';
 import { resetCallbackRateLimit } from '../auth/callback-server';

@@ -6,18 +6,18 @@
  */
 import Fuse from 'fuse.js';
 import writeFileAtomic from 'write-file-atomic';
-import type { ApiModelEvaluationEntry } from '../../shared/constants/evaluations';
-import { MODEL_DISCOVERY_CHANNEL } from '../../shared/constants/channels';
-import type { MethodKeys } from '../../shared/services/base-service';
-import type { AuthEvents } from '../../shared/services/auth';
+import type { ApiModelEvaluationEntry } from '@shared/constants/evaluations';
+import { MODEL_DISCOVERY_CHANNEL } from '@shared/constants/channels';
+import type { MethodKeys } from '@shared/services/base-service';
+import type { AuthEvents } from '@shared/services/auth';
 import type {
   IModelDiscoveryService,
   ModelDiscoveryActions,
   ModelFilter,
   ModelSearch,
-} from '../../shared/services/model-discovery';
-import { TrainedFor, type Model, type ModelFile } from '../../shared/types/models';
-import type { Passport } from '../../shared/types/passport';
+} from '@shared/services/model-discovery';
+import { TrainedFor, type Model, type ModelFile } from '@shared/types/models';
+import type { Passport } from '@shared/types/passport';
 import { MissingStoredCredentialsError } from '../auth/auth-errors';
 import { BaseService } from '../services/base.service';
 import { handleError } from '../services/error-handler';

@@ -4,7 +4,7 @@
  * and end tokens from the metadata; the model-server manager asks for the
  * sizes to decide how many layers go to the graphics processor.
  */
-import type { LocalModelFile, ModelSizes } from '../../shared/types/models';
+import type { LocalModelFile, ModelSizes } from '@shared/types/models';
 import { logger } from '../utils/logger';
 import { readRegularFilePrefix } from '../utils/regular-file';
 import type { GgufMetadata, GgufMetadataValue, GgufReader } from './gguf-reader';

@@ -7,10 +7,10 @@
  */
 import { lstat, stat, unlink } from 'node:fs/promises';
 import path from 'node:path';
-import type { IModelFileInUseGuard } from '../../shared/services/model-manager';
-import type { AddSideloadedModelArgs, LocalModel, LocalModelFile, Model, ModelFile } from '../../shared/types/models';
-import { isMmprojFilename } from '../../shared/utils/model-rules';
-import { getShell } from '../../shell/current-shell';
+import type { IModelFileInUseGuard } from '@shared/services/model-manager';
+import type { AddSideloadedModelArgs, LocalModel, LocalModelFile, Model, ModelFile } from '@shared/types/models';
+import { isMmprojFilename } from '@shared/utils/model-rules';
+import { getShell } from '@shell/current-shell';
 import { reportErrorToCrashReporting } from '../utils/crash-reporting';
 import { describeError } from '../utils/error-text';
 import { fileExists } from '../utils/file-system';

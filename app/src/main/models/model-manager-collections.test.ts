@@ -1,7 +1,7 @@
 import { copyFileSync, existsSync, mkdirSync, readdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
-import type { Download, ModelFile } from '../../shared/types/models';
+import type { Download, ModelFile } from '@shared/types/models';
 import { logger, type LogRecord } from '../utils/logger';
 import { sanitizeCollectionFolderName } from './catalog-mapping';
 import type { ManagerApp } from './test-fixtures/manager-env';

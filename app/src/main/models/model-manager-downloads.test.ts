@@ -1,7 +1,7 @@
 import { copyFileSync, existsSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { describe, expect, it } from 'vitest';
-import type { Download, LocalModelFile, ModelFile, SaveProgress } from '../../shared/types/models';
+import type { Download, LocalModelFile, ModelFile, SaveProgress } from '@shared/types/models';
 import { logger } from '../utils/logger';
 import { convertToLocalModel } from './catalog-mapping';
 import { formatDiskSpace, notEnoughDiskSpaceMessage } from './model-manager-disk';

@@ -3,7 +3,7 @@ import { closeSync, existsSync, mkdirSync, openSync, readdirSync, rmSync, writeF
 import { dirname, join } from 'node:path';
 import { createInterface } from 'node:readline';
 import { describe, expect, it } from 'vitest';
-import type { SaveProgress } from '../../shared/types/models';
+import type { SaveProgress } from '@shared/types/models';
 import { testServices } from '../test-fixtures/test-services';
 import { mountTmpfs } from '../test-fixtures/tmpfs';
 import { convertToLocalModel } from './catalog-mapping';

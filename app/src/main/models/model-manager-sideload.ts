@@ -5,12 +5,7 @@
 import { randomUUID } from 'node:crypto';
 import { stat } from 'node:fs/promises';
 import path from 'node:path';
-import {
-  TrainedFor,
-  type AddSideloadedModelArgs,
-  type LocalModel,
-  type LocalModelFile,
-} from '../../shared/types/models';
+import { TrainedFor, type AddSideloadedModelArgs, type LocalModel, type LocalModelFile } from '@shared/types/models';
 
 export const SIDELOAD_MODEL_PREFIX = 'sideload-';
 export const SIDELOAD_FILE_PREFIX = 'sideload-file-';

@@ -1,7 +1,7 @@
 /** The model manager's own records and what it needs of its collaborators. */
-import type { IConfigManager } from '../../shared/services/config-manager';
-import type { ModelManagerActions } from '../../shared/services/model-manager';
-import type { LocalModel, LocalModelFile, Model, ModelFile } from '../../shared/types/models';
+import type { IConfigManager } from '@shared/services/config-manager';
+import type { ModelManagerActions } from '@shared/services/model-manager';
+import type { LocalModel, LocalModelFile, Model, ModelFile } from '@shared/types/models';
 import type { CollectionManifest } from './catalog-wire-types';
 import type { DownloadHelper, DownloadTransportOptions } from './chunked-downloader';
 import type { DownloadProgressHelper } from './download-progress';

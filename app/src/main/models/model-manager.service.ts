@@ -5,9 +5,9 @@
  * finished file in the local registry, and the library that lists, deletes,
  * shows and sideloads local files.
  */
-import { MODEL_MANAGER_CHANNEL } from '../../shared/constants/channels';
-import type { MethodKeys } from '../../shared/services/base-service';
-import type { IModelFileInUseGuard, IModelService, ModelManagerActions } from '../../shared/services/model-manager';
+import { MODEL_MANAGER_CHANNEL } from '@shared/constants/channels';
+import type { MethodKeys } from '@shared/services/base-service';
+import type { IModelFileInUseGuard, IModelService, ModelManagerActions } from '@shared/services/model-manager';
 import type {
   AddSideloadedModelArgs,
   Download,
@@ -15,7 +15,7 @@ import type {
   LocalModelFile,
   Model,
   ModelFile,
-} from '../../shared/types/models';
+} from '@shared/types/models';
 import { BaseService } from '../services/base.service';
 import { describeError } from '../utils/error-text';
 import { logger } from '../utils/logger';

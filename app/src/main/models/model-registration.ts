@@ -11,8 +11,8 @@ import type {
   Model,
   ModelDownloadErrorArg,
   OnModelDownloadedArg,
-} from '../../shared/types/models';
-import { isMultimodalTrainedFor } from '../../shared/utils/model-rules';
+} from '@shared/types/models';
+import { isMultimodalTrainedFor } from '@shared/utils/model-rules';
 import { sendTelemetry } from '../ipc/window-registry';
 import { handleError } from '../services/error-handler';
 import { describeError } from '../utils/error-text';

@@ -1,4 +1,4 @@
-import type { Chunk } from '../../shared/types/models';
+import type { Chunk } from '@shared/types/models';
 
 /** A try of one part in flight: how to stop it, when it has ended, and whether it still holds a connection. */
 export interface PartTry {

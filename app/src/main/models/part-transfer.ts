@@ -8,7 +8,7 @@
 import { constants as fsConstants } from 'node:fs';
 import { open, type FileHandle } from 'node:fs/promises';
 import { finished } from 'node:stream';
-import type { Chunk } from '../../shared/types/models';
+import type { Chunk } from '@shared/types/models';
 import { describeError } from '../utils/error-text';
 import { fetchWithRetry } from '../utils/fetch-retry';
 import { logger } from '../utils/logger';

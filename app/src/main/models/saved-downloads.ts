@@ -5,7 +5,7 @@
  */
 import { readdir, rm } from 'node:fs/promises';
 import path from 'node:path';
-import type { Download, DownloadHelperState, LocalModelFile, Model } from '../../shared/types/models';
+import type { Download, DownloadHelperState, LocalModelFile, Model } from '@shared/types/models';
 import { describeError } from '../utils/error-text';
 import { logger } from '../utils/logger';
 import { bytesOnDisk, type DownloadHelper, MERGING_SUFFIX, planOnDisk, PROGRESS_SUFFIX } from './chunked-downloader';

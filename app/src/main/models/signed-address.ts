@@ -4,7 +4,7 @@
  * the older route that answers with a redirect), and asked again once it is
  * as old as its lifetime. The token goes to the catalog's own origin only.
  */
-import type { DownloadHelperState } from '../../shared/types/models';
+import type { DownloadHelperState } from '@shared/types/models';
 import { fetchWithRetry } from '../utils/fetch-retry';
 import { logger } from '../utils/logger';
 import { getDefaultHeaders, getUserAgent } from '../utils/request-headers';

@@ -4,7 +4,7 @@
  * (started, progress, verifying, paused, resumed, cancelled, failed, out of
  * room, finished).
  */
-import type { LocalModelFile } from '../../shared/types/models';
+import type { LocalModelFile } from '@shared/types/models';
 import { sendTelemetry } from '../ipc/window-registry';
 import { captureExceptionWithMetadata } from '../utils/crash-reporting';
 import { describeError } from '../utils/error-text';

@@ -1,8 +1,8 @@
-import { FEATURE_FLAGS_APPLY_CHANNEL } from '../../shared/constants/channels';
-import { FEATURE_FLAGS, isFlagOn, type FeatureFlagSnapshot } from '../../shared/modules/feature-flags';
-import type { UserPrivileges } from '../../shared/types/user-privileges';
-import { getShell } from '../../shell/current-shell';
-import type { Unsubscribe } from '../../shell/desktop-shell';
+import { FEATURE_FLAGS_APPLY_CHANNEL } from '@shared/constants/channels';
+import { FEATURE_FLAGS, isFlagOn, type FeatureFlagSnapshot } from '@shared/modules/feature-flags';
+import type { UserPrivileges } from '@shared/types/user-privileges';
+import { getShell } from '@shell/current-shell';
+import type { Unsubscribe } from '@shell/desktop-shell';
 import type { ConfigManager } from '../services/config-manager.service';
 import { describeError } from '../utils/error-text';
 import { logger } from '../utils/logger';

@@ -1,4 +1,4 @@
-import type { ModuleMainProcessConfig } from '../../shared/modules/module-types';
+import type { ModuleMainProcessConfig } from '@shared/modules/module-types';
 import type { ModuleHost } from './module-host';
 
 /** Loads a module's main part; called the first time the module loads. */
@@ -11,10 +11,10 @@ export type MainPartLoader = () => Promise<ModuleMainProcessConfig<ModuleHost>>;
  * main part adds its line here, and a test checks that none is missing.
  */
 export const MAIN_PART_LOADERS: Readonly<Record<string, MainPartLoader>> = Object.freeze({
-  assistant: () => import('../../modules/assistant/main'),
-  example: () => import('../../modules/example/main'),
-  mcp: () => import('../../modules/mcp/main'),
-  'model-advisor': () => import('../../modules/model-advisor/main'),
-  notebooks: () => import('../../modules/notebooks/main'),
-  quillmark: () => import('../../modules/quillmark/main'),
+  assistant: () => import('@modules/assistant/main'),
+  example: () => import('@modules/example/main'),
+  mcp: () => import('@modules/mcp/main'),
+  'model-advisor': () => import('@modules/model-advisor/main'),
+  notebooks: () => import('@modules/notebooks/main'),
+  quillmark: () => import('@modules/quillmark/main'),
 });

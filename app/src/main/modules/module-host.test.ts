@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import type { ModuleService } from '../../shared/modules/module-types';
+import type { ModuleService } from '@shared/modules/module-types';
 import { createModuleHost, type HostServices } from './module-host';
 
 // Stand-ins for the host's services: the host only hands them on, so any distinct objects show which one it gave.

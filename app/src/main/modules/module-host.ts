@@ -5,7 +5,7 @@
  * each time the module loads; a module never reads another module's files
  * or a global that the start-up filled.
  */
-import type { ModuleService } from '../../shared/modules/module-types';
+import type { ModuleService } from '@shared/modules/module-types';
 import type { AuthService } from '../auth/auth.service';
 import type { EnvironmentSetupService } from '../conda/environment-setup.service';
 import type { MambaService } from '../conda/mamba.service';

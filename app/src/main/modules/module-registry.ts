@@ -1,8 +1,8 @@
-import { FEATURE_FLAGS, isFlagOn, type FeatureFlagSnapshot } from '../../shared/modules/feature-flags';
-import { isEnabled } from '../../shared/modules/module-gates';
-import { MODULE_REGISTRY } from '../../shared/modules/module-registry';
-import type { ModuleManifest, ModuleService } from '../../shared/modules/module-types';
-import type { UserPrivileges } from '../../shared/types/user-privileges';
+import { FEATURE_FLAGS, isFlagOn, type FeatureFlagSnapshot } from '@shared/modules/feature-flags';
+import { isEnabled } from '@shared/modules/module-gates';
+import { MODULE_REGISTRY } from '@shared/modules/module-registry';
+import type { ModuleManifest, ModuleService } from '@shared/modules/module-types';
+import type { UserPrivileges } from '@shared/types/user-privileges';
 import { describeError } from '../utils/error-text';
 import { logger } from '../utils/logger';
 import { MAIN_PART_LOADERS, type MainPartLoader } from './main-parts';

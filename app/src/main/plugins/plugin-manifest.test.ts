@@ -2,7 +2,7 @@ import { mkdirSync, mkdtempSync, rmSync, symlinkSync, writeFileSync } from 'node
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { BaseError } from '../../shared/errors/base-error';
+import { BaseError } from '@shared/errors/base-error';
 import {
   PluginValidationError,
   validateManifest,

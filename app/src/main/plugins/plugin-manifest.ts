@@ -4,7 +4,7 @@ import { realpathSync, statSync } from 'node:fs';
 import { basename, isAbsolute, relative, resolve, sep } from 'node:path';
 import Ajv, { type ErrorObject } from 'ajv';
 import semver from 'semver';
-import { BaseError } from '../../shared/errors/base-error';
+import { BaseError } from '@shared/errors/base-error';
 
 /** The name of a plugin's manifest file, beside the files it names. */
 export const PLUGIN_MANIFEST_FILE = 'plugin.json';

@@ -1,6 +1,6 @@
 // Not reached from the running application yet: nothing but the plugin manifest's tests calls it. It
 // is kept for the plugin loader, which is to ask it before it looks for plugins.
-import { FEATURE_FLAGS, isFlagOn, type FeatureFlagSnapshot } from '../../shared/modules/feature-flags';
+import { FEATURE_FLAGS, isFlagOn, type FeatureFlagSnapshot } from '@shared/modules/feature-flags';
 
 /**
  * Whether the plugin system is active: forced on by the build, else the

@@ -18,9 +18,9 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from
 import YAML from 'yaml';
 import { startCloud, type RunningCloud } from '../../../../platform/cloud/server.mjs';
 import { repositoryVersion } from '../../../../platform/cloud/update-routes.mjs';
-import { NOTIFICATION_CHANNEL } from '../../shared/constants/channels';
-import type { UpdateInfo } from '../../shared/services/updater';
-import { createMemoryShell, type MemoryShell, type MemoryWindow } from '../../shell/memory/memory-shell';
+import { NOTIFICATION_CHANNEL } from '@shared/constants/channels';
+import type { UpdateInfo } from '@shared/services/updater';
+import { createMemoryShell, type MemoryShell, type MemoryWindow } from '@shell/memory/memory-shell';
 import { registerWindowForIPC } from '../ipc/window-registry';
 import { setCrashReporter } from '../utils/crash-reporting';
 import { logger, type LogRecord } from '../utils/logger';

@@ -1,8 +1,8 @@
 import { join } from 'node:path';
-import { getConstants } from '../../shared/constants/build-settings';
-import { VERSION_UPDATE_CHANNEL } from '../../shared/constants/channels';
-import type { IUpdaterService, UpdaterEvents } from '../../shared/services/updater';
-import { getShell } from '../../shell/current-shell';
+import { getConstants } from '@shared/constants/build-settings';
+import { VERSION_UPDATE_CHANNEL } from '@shared/constants/channels';
+import type { IUpdaterService, UpdaterEvents } from '@shared/services/updater';
+import { getShell } from '@shell/current-shell';
 import { logger } from '../utils/logger';
 import { getUserDataPath } from '../utils/paths';
 import { BaseService } from './base.service';

@@ -1,8 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { BaseError } from '../../shared/errors/base-error';
-import type { IBaseService, MethodKeys } from '../../shared/services/base-service';
-import { wrapRendererResponse, type RendererResponse } from '../../shared/utils/renderer-response';
-import { createMemoryShell, type MemoryShell, type MemoryWindow } from '../../shell/memory/memory-shell';
+import { BaseError } from '@shared/errors/base-error';
+import type { IBaseService, MethodKeys } from '@shared/services/base-service';
+import { wrapRendererResponse, type RendererResponse } from '@shared/utils/renderer-response';
+import { createMemoryShell, type MemoryShell, type MemoryWindow } from '@shell/memory/memory-shell';
 import { registerWindowForIPC } from '../ipc/window-registry';
 import { setCrashReporter } from '../utils/crash-reporting';
 import { logger, type LogRecord } from '../utils/logger';

@@ -1,12 +1,7 @@
-import type {
-  IBaseService,
-  ServiceEventKey,
-  ServiceEventListener,
-  ServiceEvents,
-} from '../../shared/services/base-service';
-import { getChannelKey } from '../../shared/utils/channel-key';
-import { getShell } from '../../shell/current-shell';
-import type { DesktopShell, Unsubscribe } from '../../shell/desktop-shell';
+import type { IBaseService, ServiceEventKey, ServiceEventListener, ServiceEvents } from '@shared/services/base-service';
+import { getChannelKey } from '@shared/utils/channel-key';
+import { getShell } from '@shell/current-shell';
+import type { DesktopShell, Unsubscribe } from '@shell/desktop-shell';
 import { broadcastMessage } from '../ipc/window-registry';
 import { reportErrorToCrashReporting } from '../utils/crash-reporting';
 import { logger } from '../utils/logger';

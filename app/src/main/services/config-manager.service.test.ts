@@ -11,9 +11,9 @@ import {
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { CONFIG_CHANNEL } from '../../shared/constants/channels';
-import { isValidUuid } from '../../shared/utils/url-params';
-import { createMemoryShell, type MemoryShell, type MemoryWindow } from '../../shell/memory/memory-shell';
+import { CONFIG_CHANNEL } from '@shared/constants/channels';
+import { isValidUuid } from '@shared/utils/url-params';
+import { createMemoryShell, type MemoryShell, type MemoryWindow } from '@shell/memory/memory-shell';
 import { registerWindowForIPC } from '../ipc/window-registry';
 import { logger, type LogRecord } from '../utils/logger';
 import { ConfigError, ConfigManager, initializeConfigManager } from './config-manager.service';

@@ -6,7 +6,7 @@
  */
 import { lstat, readdir } from 'node:fs/promises';
 import path from 'node:path';
-import { getShell } from '../../shell/current-shell';
+import { getShell } from '@shell/current-shell';
 
 /** Entries of one folder examined at the same time. */
 export const DIRECTORY_SIZE_CONCURRENCY = 32;

@@ -3,8 +3,8 @@ import { join } from 'node:path';
 import { promisify } from 'node:util';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { startSentryReceiver, type RunningSentryReceiver } from '../../../../platform/cloud/sentry-receiver.mjs';
-import { ERROR_CHANNEL } from '../../shared/constants/channels';
-import { createMemoryShell, type MemoryShell, type MemoryWindow } from '../../shell/memory/memory-shell';
+import { ERROR_CHANNEL } from '@shared/constants/channels';
+import { createMemoryShell, type MemoryShell, type MemoryWindow } from '@shell/memory/memory-shell';
 import { AuthTimeoutError, CorruptedCredentialsError, MissingStoredCredentialsError } from '../auth/auth-errors';
 import { registerWindowForIPC } from '../ipc/window-registry';
 import { closeCrashReporting, flushCrashReports, initializeCrashReporting } from '../utils/crash-reporting';
@@ -142,7 +142,7 @@ describe('handleError with crash reporting refused', () => {
 
   it('never throws, even with no shell to broadcast on', async () => {
     await shell.dispose();
-    const { setCurrentShell } = await import('../../shell/current-shell');
+    const { setCurrentShell } = await import('@shell/current-shell');
     setCurrentShell(undefined);
     expect(() => handleError(new Error('too early'))).not.toThrow();
     expect(logged('error')).toEqual([expect.stringMatching(/^\[error-handler\] Error: too early/)]);

@@ -1,4 +1,4 @@
-import { ERROR_CHANNEL, ErrorEvents } from '../../shared/constants/channels';
+import { ERROR_CHANNEL, ErrorEvents } from '@shared/constants/channels';
 import { isMissingStoredCredentialsError } from '../auth/auth-errors';
 import { broadcastMessage, forWindows } from '../ipc/window-registry';
 import { reportErrorToCrashReporting } from '../utils/crash-reporting';

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { NETWORK_RESTRICTION_CHANNEL } from '../../shared/constants/channels';
-import { createMemoryShell, type MemoryShell } from '../../shell/memory/memory-shell';
+import { NETWORK_RESTRICTION_CHANNEL } from '@shared/constants/channels';
+import { createMemoryShell, type MemoryShell } from '@shell/memory/memory-shell';
 import { BaseService } from './base.service';
 import { testServices } from '../test-fixtures/test-services';
 

@@ -1,6 +1,6 @@
-import { NETWORK_RESTRICTION_CHANNEL } from '../../shared/constants/channels';
-import type { MethodKeys } from '../../shared/services/base-service';
-import type { INetworkRestrictionService, NetworkRestrictionEvents } from '../../shared/services/network-restriction';
+import { NETWORK_RESTRICTION_CHANNEL } from '@shared/constants/channels';
+import type { MethodKeys } from '@shared/services/base-service';
+import type { INetworkRestrictionService, NetworkRestrictionEvents } from '@shared/services/network-restriction';
 import { describeError } from '../utils/error-text';
 import { logger } from '../utils/logger';
 import { BaseService } from './base.service';

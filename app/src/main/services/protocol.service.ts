@@ -1,8 +1,8 @@
-import { PROTOCOL_CHANNEL } from '../../shared/constants/channels';
-import type { IProtocolService, ProtocolEvents, ProtocolNavigationData } from '../../shared/services/protocol';
-import { TelemetryEvent } from '../../shared/types/telemetry';
-import { getShell } from '../../shell/current-shell';
-import type { ShellWindow, Unsubscribe } from '../../shell/desktop-shell';
+import { PROTOCOL_CHANNEL } from '@shared/constants/channels';
+import type { IProtocolService, ProtocolEvents, ProtocolNavigationData } from '@shared/services/protocol';
+import { TelemetryEvent } from '@shared/types/telemetry';
+import { getShell } from '@shell/current-shell';
+import type { ShellWindow, Unsubscribe } from '@shell/desktop-shell';
 import { isHeadlessMode, isWindowAlive, sendNotification, sendTelemetry } from '../ipc/window-registry';
 import { describeError } from '../utils/error-text';
 import { logger } from '../utils/logger';

@@ -1,8 +1,8 @@
 import { mkdir, readFile, rm, stat, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { createMemoryShell, MemorySafeStorage, type MemoryShell } from '../../shell/memory/memory-shell';
-import { WebSafeStorage, type CredentialStore } from '../../shell/web/safe-storage';
+import { createMemoryShell, MemorySafeStorage, type MemoryShell } from '@shell/memory/memory-shell';
+import { WebSafeStorage, type CredentialStore } from '@shell/web/safe-storage';
 import { logger, type LogRecord } from '../utils/logger';
 import { ENCRYPTION_UNAVAILABLE_MESSAGE, SECRET_STORE_FILE_NAME, SecretStorageService } from './secret-storage.service';
 

@@ -1,6 +1,6 @@
 import { dirname, join } from 'node:path';
-import type { ShellSafeStorage } from '../../shell/desktop-shell';
-import { getShell } from '../../shell/current-shell';
+import type { ShellSafeStorage } from '@shell/desktop-shell';
+import { getShell } from '@shell/current-shell';
 import { describeError } from '../utils/error-text';
 import { readJSONfromFile, writeJSONtoFile } from '../utils/json-files';
 import { logger } from '../utils/logger';

@@ -1,9 +1,9 @@
 import { mkdirSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { SYS_INFO_CHANNEL } from '../../shared/constants/channels';
-import type { StorageUsage } from '../../shared/types/system-info';
-import { createMemoryShell, type MemoryShell, type MemoryWindow } from '../../shell/memory/memory-shell';
+import { SYS_INFO_CHANNEL } from '@shared/constants/channels';
+import type { StorageUsage } from '@shared/types/system-info';
+import { createMemoryShell, type MemoryShell, type MemoryWindow } from '@shell/memory/memory-shell';
 import { getMicromambaEnvsRoot } from '../conda/managed-prefixes';
 import { registerWindowForIPC } from '../ipc/window-registry';
 import { setCrashReporter } from '../utils/crash-reporting';

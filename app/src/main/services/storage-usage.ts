@@ -4,7 +4,7 @@
  * download folder as "Models", and the total, each byte counted once however
  * the folders nest.
  */
-import type { StorageUsage } from '../../shared/types/system-info';
+import type { StorageUsage } from '@shared/types/system-info';
 import {
   excludeNestedBytesFromParts,
   getDirectorySize,

@@ -1,14 +1,14 @@
 import { readdir, stat } from 'node:fs/promises';
 import { isAbsolute, join } from 'node:path';
 import semver from 'semver';
-import { getBuildMode, getConstants } from '../../shared/constants/build-settings';
-import { SUCCESSOR_CHANNEL_OPTIONS, type SuccessorChannel } from '../../shared/services/transition';
+import { getBuildMode, getConstants } from '@shared/constants/build-settings';
+import { SUCCESSOR_CHANNEL_OPTIONS, type SuccessorChannel } from '@shared/services/transition';
 import {
   SUCCESSOR_CHANNELS,
   SUCCESSOR_EXECUTABLE_NAME,
   SUCCESSOR_SQUIRREL_NAME,
   successorBundleName,
-} from '../../shared/utils/successor-channels';
+} from '@shared/utils/successor-channels';
 import type { ArtifactTarget } from '../utils/artifact-manifest';
 import { DESKTOP_PROGRAM_VARIABLES, inheritAll } from '../utils/child-environment';
 import { describeError } from '../utils/error-text';

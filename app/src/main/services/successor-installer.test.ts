@@ -7,13 +7,13 @@ import { mkdir, readdir, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { UpdateFault } from '../../../../platform/cloud/update-host.mjs';
-import { TELEMETRY_CHANNEL } from '../../shared/constants/channels';
+import { TELEMETRY_CHANNEL } from '@shared/constants/channels';
 import type {
   InstallErrorCode,
   InstallPhase,
   SuccessorChannel,
   TransitionInstallStatus,
-} from '../../shared/services/transition';
+} from '@shared/services/transition';
 import { useUpdateHost } from '../test-fixtures/update-host';
 import { logger, type LogRecord } from '../utils/logger';
 import { createSimulatedSystem, type SimulatedSystem } from '../utils/test-fixtures/simulated-system';

@@ -5,10 +5,10 @@ import {
   type InstallErrorCode,
   type SuccessorChannel,
   type TransitionInstallStatus,
-} from '../../shared/services/transition';
-import type { TransitionInstallerEvent } from '../../shared/services/transition-telemetry';
-import { TelemetryEvent } from '../../shared/types/telemetry';
-import { isSuccessorChannel, successorBundleName } from '../../shared/utils/successor-channels';
+} from '@shared/services/transition';
+import type { TransitionInstallerEvent } from '@shared/services/transition-telemetry';
+import { TelemetryEvent } from '@shared/types/telemetry';
+import { isSuccessorChannel, successorBundleName } from '@shared/utils/successor-channels';
 import { sendTelemetry } from '../ipc/window-registry';
 import { SignatureRejectedError, verifyMacApp, verifyWindowsInstaller } from '../utils/code-signature';
 import { getHostSystem, macApplicationsDir } from '../utils/host-system';

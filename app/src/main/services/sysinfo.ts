@@ -19,7 +19,7 @@ import {
   type MemoryInfo,
   type ProcessStatus,
   type ProcessStatusMap,
-} from '../../shared/types/system-info';
+} from '@shared/types/system-info';
 import { describeError } from '../utils/error-text';
 import { logger } from '../utils/logger';
 

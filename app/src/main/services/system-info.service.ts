@@ -1,6 +1,6 @@
-import { SYS_INFO_CHANNEL } from '../../shared/constants/channels';
-import type { IConfigManager } from '../../shared/services/config-manager';
-import { SYS_INFO_METHODS, type ISystemInfoService } from '../../shared/services/system-info';
+import { SYS_INFO_CHANNEL } from '@shared/constants/channels';
+import type { IConfigManager } from '@shared/services/config-manager';
+import { SYS_INFO_METHODS, type ISystemInfoService } from '@shared/services/system-info';
 import type {
   CpuInfo,
   CpuLoad,
@@ -10,7 +10,7 @@ import type {
   ProcessStatusMap,
   StorageUsage,
   SystemInfo,
-} from '../../shared/types/system-info';
+} from '@shared/types/system-info';
 import { getMicromambaEnvsRoot } from '../conda/managed-prefixes';
 import { getUserDataPath } from '../utils/paths';
 import { singleFlight } from '../utils/single-flight';

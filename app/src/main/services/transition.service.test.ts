@@ -7,7 +7,7 @@ import { readdir } from 'node:fs/promises';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { installSuccessorStandIn, successorStarts } from '../../../../platform/successor/index.mjs';
-import type { TransitionStatus } from '../../shared/services/transition';
+import type { TransitionStatus } from '@shared/services/transition';
 import { useUpdateHost } from '../test-fixtures/update-host';
 import { logger, type LogRecord } from '../utils/logger';
 import { createSimulatedSystem, type SimulatedSystem } from '../utils/test-fixtures/simulated-system';

@@ -1,4 +1,4 @@
-import { EOL_TRANSITION_CHANNEL } from '../../shared/constants/channels';
+import { EOL_TRANSITION_CHANNEL } from '@shared/constants/channels';
 import {
   SUCCESSOR_DEFAULT_CHANNEL,
   TRANSITION_ALLOWED_METHODS,
@@ -6,8 +6,8 @@ import {
   type SuccessorChannel,
   type TransitionEvents,
   type TransitionStatus,
-} from '../../shared/services/transition';
-import { getShell } from '../../shell/current-shell';
+} from '@shared/services/transition';
+import { getShell } from '@shell/current-shell';
 import { describeError } from '../utils/error-text';
 import { getHostSystem } from '../utils/host-system';
 import { logger } from '../utils/logger';

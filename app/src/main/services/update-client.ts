@@ -9,9 +9,9 @@ import type { ReadableStream as WebReadableStream } from 'node:stream/web';
 import Ajv from 'ajv';
 import semver from 'semver';
 import YAML from 'yaml';
-import type { UpdateFileInfo, UpdateInfo } from '../../shared/services/updater';
-import type { Unsubscribe } from '../../shell/desktop-shell';
-import type { ShellLogger } from '../../shell/shell-logger';
+import type { UpdateFileInfo, UpdateInfo } from '@shared/services/updater';
+import type { Unsubscribe } from '@shell/desktop-shell';
+import type { ShellLogger } from '@shell/shell-logger';
 import { APPLICATION_VARIABLES, childEnvironment } from '../utils/child-environment';
 
 /** A verified download, ready to install. */

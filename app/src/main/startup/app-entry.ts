@@ -1,7 +1,7 @@
 import { join } from 'node:path';
-import type { ShellWindow } from '../../shell/desktop-shell';
-import { getShell } from '../../shell/current-shell';
-import { formatDesktopVersionLabel, getAppTitle, isDevelopmentMode } from '../../shared/utils/build-mode';
+import type { ShellWindow } from '@shell/desktop-shell';
+import { getShell } from '@shell/current-shell';
+import { formatDesktopVersionLabel, getAppTitle, isDevelopmentMode } from '@shared/utils/build-mode';
 import { isHeadlessMode } from '../ipc/window-registry';
 import { cleanupConnectorConfig, ConnectorServer } from '../connector/connector-server';
 import { MenuBuilder } from '../menu';

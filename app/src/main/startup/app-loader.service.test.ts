@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { createMemoryShell, type MemoryShell, type MemoryWindow } from '../../shell/memory/memory-shell';
+import { createMemoryShell, type MemoryShell, type MemoryWindow } from '@shell/memory/memory-shell';
 import { registerWindowForIPC } from '../ipc/window-registry';
 import { AppLoader } from './app-loader.service';
 import { testServices } from '../test-fixtures/test-services';

@@ -1,6 +1,6 @@
-import { APP_LOADER_CHANNEL } from '../../shared/constants/channels';
-import type { MethodKeys } from '../../shared/services/base-service';
-import type { AppLoaderActions, AppLoaderStatus, IApploaderService } from '../../shared/services/app-loader';
+import { APP_LOADER_CHANNEL } from '@shared/constants/channels';
+import type { MethodKeys } from '@shared/services/base-service';
+import type { AppLoaderActions, AppLoaderStatus, IApploaderService } from '@shared/services/app-loader';
 import { BaseService } from '../services/base.service';
 import { logger } from '../utils/logger';
 

@@ -1,5 +1,5 @@
-import type { ShellWindow } from '../../shell/desktop-shell';
-import { getShell } from '../../shell/current-shell';
+import type { ShellWindow } from '@shell/desktop-shell';
+import { getShell } from '@shell/current-shell';
 import { openOutside } from '../ipc/outside-address';
 import { isHeadlessMode, registerWindowForIPC } from '../ipc/window-registry';
 import { logger } from '../utils/logger';

@@ -1,4 +1,4 @@
-import { getShell } from '../../shell/current-shell';
+import { getShell } from '@shell/current-shell';
 import { removeBrowserListeners, sendNotification } from '../ipc/window-registry';
 import { BaseService } from '../services/base.service';
 import { describeError } from '../utils/error-text';

@@ -13,7 +13,7 @@ import type { GgufReader } from '../models/gguf-reader';
 import { SystemInfoService } from '../services/system-info.service';
 import { TransitionService } from '../services/transition.service';
 import { TelemetryService } from '../telemetry/telemetry.service';
-import { getShell } from '../../shell/current-shell';
+import { getShell } from '@shell/current-shell';
 import { describeError } from '../utils/error-text';
 import { logger } from '../utils/logger';
 import { getUserDataPath } from '../utils/paths';

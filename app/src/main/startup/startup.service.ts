@@ -1,6 +1,6 @@
 import sudo from '@vscode/sudo-prompt';
-import { getAppTitle } from '../../shared/utils/build-mode';
-import { getShell } from '../../shell/current-shell';
+import { getAppTitle } from '@shared/utils/build-mode';
+import { getShell } from '@shell/current-shell';
 import { isHeadlessMode } from '../ipc/window-registry';
 import { showMessageBoxWithParent } from '../utils/dialogs';
 import { describeError } from '../utils/error-text';

@@ -5,9 +5,9 @@ import {
   type FileDialogFilter,
   type OpenFileDialogAnswer,
   type OpenFileDialogRequest,
-} from '../../shared/constants/window-commands';
-import { getShell } from '../../shell/current-shell';
-import type { IpcHandler } from '../../shell/desktop-shell';
+} from '@shared/constants/window-commands';
+import { getShell } from '@shell/current-shell';
+import type { IpcHandler } from '@shell/desktop-shell';
 import { openOutside } from '../ipc/outside-address';
 import { removeBrowserListeners } from '../ipc/window-registry';
 import type { AppUpdater } from '../services/app-updater';

@@ -1,11 +1,11 @@
-import { getBuildMode, getConstants } from '../../shared/constants/build-settings';
+import { getBuildMode, getConstants } from '@shared/constants/build-settings';
 import {
   WINDOW_SETTINGS_CHANNEL,
   windowConnectOrigins,
   windowSettingsFrom,
   type WindowSettings,
-} from '../../shared/constants/window-settings';
-import type { DesktopShell } from '../../shell/desktop-shell';
+} from '@shared/constants/window-settings';
+import type { DesktopShell } from '@shell/desktop-shell';
 
 /** The settings of the running build, as a page receives them. */
 export function currentWindowSettings(appVersion: string): WindowSettings {

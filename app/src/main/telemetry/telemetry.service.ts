@@ -2,21 +2,21 @@ import { execFile } from 'node:child_process';
 import { createHash } from 'node:crypto';
 import { readFile } from 'node:fs/promises';
 import { hostname, release } from 'node:os';
-import { getConstants, type BuildConstants } from '../../shared/constants/build-settings';
-import { TELEMETRY_CHANNEL } from '../../shared/constants/channels';
-import type { IAuthService } from '../../shared/services/auth';
-import type { MethodKeys } from '../../shared/services/base-service';
-import type { IConfigManager } from '../../shared/services/config-manager';
-import type { ITelemetryService } from '../../shared/services/telemetry';
+import { getConstants, type BuildConstants } from '@shared/constants/build-settings';
+import { TELEMETRY_CHANNEL } from '@shared/constants/channels';
+import type { IAuthService } from '@shared/services/auth';
+import type { MethodKeys } from '@shared/services/base-service';
+import type { IConfigManager } from '@shared/services/config-manager';
+import type { ITelemetryService } from '@shared/services/telemetry';
 import {
   ANONYMOUS_USER_ID,
   TelemetryEvent,
   type OTelState,
   type TelemetryEntry,
   type TelemetryOptions,
-} from '../../shared/types/telemetry';
-import { getShell } from '../../shell/current-shell';
-import type { Unsubscribe } from '../../shell/desktop-shell';
+} from '@shared/types/telemetry';
+import { getShell } from '@shell/current-shell';
+import type { Unsubscribe } from '@shell/desktop-shell';
 import { MissingStoredCredentialsError } from '../auth/auth-errors';
 import type { AuthService } from '../auth/auth.service';
 import { BaseService } from '../services/base.service';

@@ -14,8 +14,8 @@ import { NetworkRestrictionService } from '../services/network-restriction.servi
 import { ProtocolService } from '../services/protocol.service';
 import { AppLoader } from '../startup/app-loader.service';
 import type { EntryServices } from '../startup/service-graph';
-import { getShell } from '../../shell/current-shell';
-import type { DesktopShell } from '../../shell/desktop-shell';
+import { getShell } from '@shell/current-shell';
+import type { DesktopShell } from '@shell/desktop-shell';
 
 export interface TestServices {
   readonly loader: AppLoader;

@@ -8,7 +8,7 @@
 import { afterAll, beforeAll, beforeEach } from 'vitest';
 import { startObjectStore, type ObjectStore } from '../../../../platform/cloud/object-store.mjs';
 import { startUpdateHost, type UpdateHost } from '../../../../platform/cloud/update-host.mjs';
-import { MemoryShell } from '../../shell/memory/memory-shell';
+import { MemoryShell } from '@shell/memory/memory-shell';
 import { trustInFetch } from '../utils/test-fixtures/https-host';
 
 export interface UpdateHostSuite {

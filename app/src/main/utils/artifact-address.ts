@@ -3,7 +3,7 @@
  * from: https only, on a host of the build's allow-list and on that host's
  * port; and the errors a caller tells apart.
  */
-import { getConstants } from '../../shared/constants/build-settings';
+import { getConstants } from '@shared/constants/build-settings';
 
 /** A manifest or artifact address was refused. */
 export class ArtifactUrlRejectedError extends Error {

@@ -14,7 +14,7 @@ import {
   PLANTED_USER_SECRETS,
   withEnvironment,
   type EnvironRecorder,
-} from '../../shell/test-fixtures/planted-environment';
+} from '@shell/test-fixtures/planted-environment';
 import { launch } from '../services/successor-app';
 import { runCommand } from '../services/system-detection';
 import { readMachineId } from '../telemetry/telemetry.service';

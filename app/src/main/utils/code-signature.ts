@@ -1,4 +1,4 @@
-import { getConstants } from '../../shared/constants/build-settings';
+import { getConstants } from '@shared/constants/build-settings';
 import { getHostSystem } from './host-system';
 import { logger } from './logger';
 import { startProcess } from './process-runner';

@@ -1,4 +1,4 @@
-import { isDevelopmentMode } from '../../shared/utils/build-mode';
+import { isDevelopmentMode } from '@shared/utils/build-mode';
 import { ensureEnvironmentFileLoaded } from './environment-file';
 import { logger } from './logger';
 

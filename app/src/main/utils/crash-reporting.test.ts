@@ -1,7 +1,7 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { startSentryReceiver, type RunningSentryReceiver } from '../../../../platform/cloud/sentry-receiver.mjs';
-import { BaseError } from '../../shared/errors/base-error';
-import { createMemoryShell, type MemoryShell } from '../../shell/memory/memory-shell';
+import { BaseError } from '@shared/errors/base-error';
+import { createMemoryShell, type MemoryShell } from '@shell/memory/memory-shell';
 import {
   AuthConfigurationError,
   AuthNetworkError,

@@ -1,7 +1,7 @@
 import type * as SentryNode from '@sentry/node';
 import packageJson from '../../../../package.json';
-import { getBuildMode, getConstants } from '../../shared/constants/build-settings';
-import { BaseError, type CrashReportMetadata } from '../../shared/errors/base-error';
+import { getBuildMode, getConstants } from '@shared/constants/build-settings';
+import { BaseError, type CrashReportMetadata } from '@shared/errors/base-error';
 import { isExpectedSignInError } from '../auth/auth-errors';
 import { describeError } from './error-text';
 import { logger } from './logger';

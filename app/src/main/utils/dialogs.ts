@@ -5,8 +5,8 @@ import type {
   OpenDialogOptions,
   OpenDialogResult,
   ShellWindow,
-} from '../../shell/desktop-shell';
-import { getShell } from '../../shell/current-shell';
+} from '@shell/desktop-shell';
+import { getShell } from '@shell/current-shell';
 
 function isOpen(window: ShellWindow | undefined): window is ShellWindow {
   return window !== undefined && !window.isDestroyed();

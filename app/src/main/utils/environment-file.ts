@@ -1,6 +1,6 @@
 import { join } from 'node:path';
 import { config } from 'dotenv';
-import { isDevelopmentMode } from '../../shared/utils/build-mode';
+import { isDevelopmentMode } from '@shared/utils/build-mode';
 import { logger } from './logger';
 
 const log = logger.tagged('environment-file');

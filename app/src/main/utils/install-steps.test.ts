@@ -2,7 +2,7 @@ import { execFileSync } from 'node:child_process';
 import { chmod, mkdir, readdir, readFile, stat, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { createMemoryShell, type MemoryShell } from '../../shell/memory/memory-shell';
+import { createMemoryShell, type MemoryShell } from '@shell/memory/memory-shell';
 import { downloadArtifact } from './artifact-download';
 import { SignatureRejectedError } from './code-signature';
 import { installAppImage } from './install-linux';

@@ -1,6 +1,6 @@
 /** Finding the maker's desktop apps where they are installed, and starting one. */
 import { join } from 'node:path';
-import { getShell } from '../../shell/current-shell';
+import { getShell } from '@shell/current-shell';
 import { describeError } from './error-text';
 import { fileExists } from './file-system';
 import { getHostSystem } from './host-system';

@@ -1,6 +1,6 @@
 import { appendFileSync, chmodSync, existsSync, mkdirSync } from 'node:fs';
 import { dirname } from 'node:path';
-import type { ShellLogger } from '../../shell/shell-logger';
+import type { ShellLogger } from '@shell/shell-logger';
 
 export type LogLevel = 'error' | 'warn' | 'info' | 'debug';
 

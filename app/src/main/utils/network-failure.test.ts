@@ -1,7 +1,7 @@
 import { createServer } from 'node:net';
 import { describe, expect, it } from 'vitest';
-import { isRawFailure } from '../../shared/errors/raw-failure';
-import { toRendererErrorRecord } from '../../shared/utils/renderer-response';
+import { isRawFailure } from '@shared/errors/raw-failure';
+import { toRendererErrorRecord } from '@shared/utils/renderer-response';
 import { isNetworkFailure } from './network-failure';
 import { startProcess } from './process-runner';
 

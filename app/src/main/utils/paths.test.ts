@@ -1,7 +1,7 @@
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { createMemoryShell, type MemoryShell, type MemoryShellOptions } from '../../shell/memory/memory-shell';
+import { createMemoryShell, type MemoryShell, type MemoryShellOptions } from '@shell/memory/memory-shell';
 import {
   getAppVariantName,
   getAssetPath,

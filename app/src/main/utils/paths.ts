@@ -1,8 +1,8 @@
 import { existsSync } from 'node:fs';
 import { dirname, join, win32 } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { getShell } from '../../shell/current-shell';
-import { isDevelopmentMode } from '../../shared/utils/build-mode';
+import { getShell } from '@shell/current-shell';
+import { isDevelopmentMode } from '@shared/utils/build-mode';
 
 export const APP_NAME = 'lumivera-desktop';
 export const DEVELOPMENT_APP_NAME = 'lumivera-desktop-alpha';

@@ -1,5 +1,5 @@
-import { BaseError } from '../../shared/errors/base-error';
-import type { RawFailureMark } from '../../shared/errors/raw-failure';
+import { BaseError } from '@shared/errors/base-error';
+import type { RawFailureMark } from '@shared/errors/raw-failure';
 
 // How a run of the process runner ended, the error of a run that failed, and the masking that keeps
 // channel tokens and secret arguments out of every command line written down.

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { DeferrablePromise } from '../../shared/utils/deferrable-promise';
+import { DeferrablePromise } from '@shared/utils/deferrable-promise';
 import { ITEM_CANCELED_MESSAGE, PromiseQueue } from './promise-queue';
 
 /** A job that records its start and end and finishes when told. */

@@ -1,5 +1,5 @@
 import { randomUUID } from 'node:crypto';
-import { DeferrablePromise, type SignalState } from '../../shared/utils/deferrable-promise';
+import { DeferrablePromise, type SignalState } from '@shared/utils/deferrable-promise';
 
 export type QueueMetadata = Record<string, unknown>;
 

@@ -1,5 +1,5 @@
 import packageJson from '../../../../package.json';
-import { getConstants } from '../../shared/constants/build-settings';
+import { getConstants } from '@shared/constants/build-settings';
 import { ensureEnvironmentFileLoaded } from './environment-file';
 import { logger } from './logger';
 

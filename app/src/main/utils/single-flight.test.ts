@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { DeferrablePromise } from '../../shared/utils/deferrable-promise';
+import { DeferrablePromise } from '@shared/utils/deferrable-promise';
 import { singleFlight } from './single-flight';
 
 class Lister {

@@ -5,7 +5,7 @@
  * numbers, yes/no values, lists and records), so it crosses the process
  * boundary unchanged. Times are ISO 8601 texts in UTC with milliseconds.
  */
-import type { IBaseService, MethodKeys } from '../../shared/services/base-service';
+import type { IBaseService, MethodKeys } from '@shared/services/base-service';
 
 /** How an answer ended. No operation produces `unknown`; a stored turn may carry any of the three. */
 export type AssistantGenerationStatus = 'complete' | 'stopped_by_user' | 'unknown';

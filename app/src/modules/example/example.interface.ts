@@ -1,4 +1,4 @@
-import type { IBaseService } from '../../shared/services/base-service';
+import type { IBaseService } from '@shared/services/base-service';
 
 /** What a window may call on the example module's channel. */
 export interface IExampleService extends IBaseService {

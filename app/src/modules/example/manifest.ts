@@ -1,4 +1,4 @@
-import type { ModuleManifest } from '../../shared/modules/module-types';
+import type { ModuleManifest } from '@shared/modules/module-types';
 
 /** A reference scaffold for new modules; disabled, so it never loads and has no switch. */
 export const exampleManifest: ModuleManifest = {

@@ -1,5 +1,5 @@
-import { ACCOUNT_FEATURES, FEATURE_FLAGS } from '../../shared/modules/feature-flags';
-import type { ModuleManifest } from '../../shared/modules/module-types';
+import { ACCOUNT_FEATURES, FEATURE_FLAGS } from '@shared/modules/feature-flags';
+import type { ModuleManifest } from '@shared/modules/module-types';
 
 export const mcpManifest: ModuleManifest = {
   id: 'mcp',

@@ -5,8 +5,8 @@
  * and never rejects while the module is loaded; while it is not, no service
  * is on the channel and every call of the window's proxy rejects at once.
  */
-import type { IBaseService, MethodKeys } from '../../shared/services/base-service';
-import type { RendererResponse } from '../../shared/utils/renderer-response';
+import type { IBaseService, MethodKeys } from '@shared/services/base-service';
+import type { RendererResponse } from '@shared/utils/renderer-response';
 
 /** The version of the MCP beta terms that this build asks the user to accept (YYYY-MM-DD). */
 export const MCP_TERMS_VERSION = '2026-05-27';

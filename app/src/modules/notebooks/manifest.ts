@@ -1,5 +1,5 @@
-import { FEATURE_FLAGS } from '../../shared/modules/feature-flags';
-import type { ModuleManifest } from '../../shared/modules/module-types';
+import { FEATURE_FLAGS } from '@shared/modules/feature-flags';
+import type { ModuleManifest } from '@shared/modules/module-types';
 
 export const notebooksManifest: ModuleManifest = {
   id: 'notebooks',

@@ -1,4 +1,4 @@
-import type { ModuleManifest } from '../../shared/modules/module-types';
+import type { ModuleManifest } from '@shared/modules/module-types';
 
 /** A navigation-only module (one outside link to the maker's web site); disabled. */
 export const visitLumiveraManifest: ModuleManifest = {

@@ -1,8 +1,8 @@
 import { useEffect, useState } from 'react';
-import { getAppVersion } from '../../shared/constants/build-settings';
-import { WINDOW_COMMANDS } from '../../shared/constants/window-commands';
-import type { MambaVersions } from '../../shared/services/mamba';
-import { formatDesktopVersionLabel } from '../../shared/utils/build-mode';
+import { getAppVersion } from '@shared/constants/build-settings';
+import { WINDOW_COMMANDS } from '@shared/constants/window-commands';
+import type { MambaVersions } from '@shared/services/mamba';
+import { formatDesktopVersionLabel } from '@shared/utils/build-mode';
 import appIcon from '../components/logo/lumivera-icon.svg';
 import { Button } from '../components/ui';
 import { DOCUMENTATION_URLS, LEGAL_INFORMATION_URL } from '../features/app/documentation-urls';

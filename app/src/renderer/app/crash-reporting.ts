@@ -1,5 +1,5 @@
 import type * as Sentry from '@sentry/browser';
-import type { WindowSettings } from '../../shared/constants/window-settings';
+import type { WindowSettings } from '@shared/constants/window-settings';
 import { configUi, networkRestrictionUi } from '../services';
 import { getWindowSettings } from '../services/window-settings';
 import { createLogger, type WindowLogger } from '../utils/logger';

@@ -2,8 +2,8 @@
 import { act, cleanup, render, screen, waitFor } from '@testing-library/react';
 import { MemoryRouter, Outlet, Routes, useLocation } from 'react-router-dom';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { registerWindowForIPC } from '../../main/ipc/window-registry';
-import { createMemoryShell, type MemoryShell } from '../../shell/memory/memory-shell';
+import { registerWindowForIPC } from '@main/ipc/window-registry';
+import { createMemoryShell, type MemoryShell } from '@shell/memory/memory-shell';
 import { KitProvider } from '../components/ui';
 import { decodeEnvPrefix, envPrefixSegment } from '../features/environments/pages/environment-detail-page';
 import { legacyServerTarget } from '../features/model-servers/pages/legacy-server-route';

@@ -1,7 +1,7 @@
 import type { ReactElement } from 'react';
 import { Navigate, Route, Routes } from 'react-router-dom';
-import { FEATURE_FLAGS } from '../../shared/modules/feature-flags';
-import type { ModuleRoute } from '../../shared/modules/module-types';
+import { FEATURE_FLAGS } from '@shared/modules/feature-flags';
+import type { ModuleRoute } from '@shared/modules/module-types';
 import { ChatDeepLinkPage } from '../features/chat/pages/chat-deep-link-page';
 import { useFeatureFlag } from '../features/feature-flags';
 import { LegacyMultipleServersRedirect, LegacyServerRoute } from '../features/model-servers/pages/legacy-server-route';

@@ -1,5 +1,5 @@
-import { ApplicationStatus, ApplicationType, type Application } from '../../shared/types/applications';
-import type { Environment } from '../../shared/types/environments';
+import { ApplicationStatus, ApplicationType, type Application } from '@shared/types/applications';
+import type { Environment } from '@shared/types/environments';
 import { Button } from '../components/ui';
 import { useApplicationActions } from '../features/applications/hooks/use-application-actions';
 import { useSelectDefaultEnvironment } from '../features/applications/hooks/use-select-default-environment';

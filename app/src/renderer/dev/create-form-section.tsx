@@ -1,5 +1,5 @@
 import { useMemo, useState } from 'react';
-import type { Environment, Package } from '../../shared/types/environments';
+import type { Environment, Package } from '@shared/types/environments';
 import {
   CreateEnvironmentFooter,
   EnvironmentCreateSidebar,

@@ -1,6 +1,6 @@
 import { useMemo, useState } from 'react';
 import { HashRouter } from 'react-router-dom';
-import type { Evaluation, ModelFile, ModelProps } from '../../shared/types/models';
+import type { Evaluation, ModelFile, ModelProps } from '@shared/types/models';
 import { Switch } from '../components/ui';
 import { CatalogModelsChartView } from '../features/catalog/components/catalog-models-chart-view';
 import { ModelsHighlights } from '../features/catalog/components/models-highlights';

@@ -1,6 +1,6 @@
 import { useMemo, useState } from 'react';
 import { HashRouter } from 'react-router-dom';
-import type { CatalogLabel, Model, ModelFile } from '../../shared/types/models';
+import type { CatalogLabel, Model, ModelFile } from '@shared/types/models';
 import { Grid, Icon, Switch, type GridColumn } from '../components/ui';
 import { DownloadProgressBar, percentLabel } from '../features/models/components/download-progress-bar';
 import { ModelTrainedForTag } from '../features/models/components/model-trained-for-tag';

@@ -1,6 +1,6 @@
 import { useState, type ReactNode } from 'react';
 import { MemoryRouter, useLocation } from 'react-router-dom';
-import { useAssistantOpen, useAssistantOpenRequest } from '../../modules/assistant/renderer';
+import { useAssistantOpen, useAssistantOpenRequest } from '@modules/assistant/renderer';
 import { AssistantExplainButton, type AssistantExplainAction } from '../components/assistant-explain';
 import { NewButtonDropdown } from '../components/new-button-dropdown/new-button-dropdown';
 import { RadioGroup, Switch } from '../components/ui';

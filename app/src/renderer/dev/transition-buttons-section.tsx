@@ -1,4 +1,4 @@
-import type { InstallErrorCode, TransitionStatus } from '../../shared/services/transition';
+import type { InstallErrorCode, TransitionStatus } from '@shared/services/transition';
 import {
   DeleteButton,
   InstallButton,

@@ -3,12 +3,12 @@
 // configuration as its build overrides.
 import { act, cleanup, renderHook } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { registerWindowForIPC } from '../../main/ipc/window-registry';
-import { testServices } from '../../main/test-fixtures/test-services';
-import { TransitionService } from '../../main/services/transition.service';
-import { FEATURE_FLAGS } from '../../shared/modules/feature-flags';
-import type { EolTransitionState } from '../../shared/types/config-schema';
-import { createMemoryShell, type MemoryShell } from '../../shell/memory/memory-shell';
+import { registerWindowForIPC } from '@main/ipc/window-registry';
+import { testServices } from '@main/test-fixtures/test-services';
+import { TransitionService } from '@main/services/transition.service';
+import { FEATURE_FLAGS } from '@shared/modules/feature-flags';
+import type { EolTransitionState } from '@shared/types/config-schema';
+import { createMemoryShell, type MemoryShell } from '@shell/memory/memory-shell';
 import { useOfflineFlags } from '../features/feature-flags/test-fixtures/offline-flags';
 import { configUi } from '../services/config';
 import { useStore } from '../store';

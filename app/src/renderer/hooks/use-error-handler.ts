@@ -1,6 +1,6 @@
 import { useEffect } from 'react';
-import { BRIDGE_GLOBAL_NAME } from '../../shared/bridge';
-import { ERROR_CHANNEL, ErrorEvents } from '../../shared/constants/channels';
+import { BRIDGE_GLOBAL_NAME } from '@shared/bridge';
+import { ERROR_CHANNEL, ErrorEvents } from '@shared/constants/channels';
 import { createLogger } from '../utils/logger';
 import { handleError } from './use-error';
 

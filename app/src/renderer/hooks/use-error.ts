@@ -4,7 +4,7 @@ import { normalizeError } from '../services/error-values';
 import { useStore } from '../store';
 import { createLogger } from '../utils/logger';
 import { isRawFailure, readableError } from '../utils/readable-error';
-import { UNKNOWN_ERROR_MESSAGE } from '../../shared/utils/renderer-response';
+import { UNKNOWN_ERROR_MESSAGE } from '@shared/utils/renderer-response';
 
 const log = createLogger('useError');
 

@@ -1,5 +1,5 @@
 import { useCallback, useEffect, useState } from 'react';
-import type { TransitionStatus } from '../../shared/services/transition';
+import type { TransitionStatus } from '@shared/services/transition';
 import { isErrorLike, normalizeError } from '../services/error-values';
 import { transitionUi } from '../services/transition';
 import { createLogger } from '../utils/logger';

@@ -1,5 +1,5 @@
-import { deriveFeaturedApplications, deriveRecentApplications } from '../../shared/applications/curation';
-import type { Application } from '../../shared/types/applications';
+import { deriveFeaturedApplications, deriveRecentApplications } from '@shared/applications/curation';
+import type { Application } from '@shared/types/applications';
 import { buildChannelErrorNotification, isChannelError } from '../shared/utils/channel-errors';
 import { applicationsServiceUi } from '../services/applications';
 import { isErrorLike } from '../services/error-values';

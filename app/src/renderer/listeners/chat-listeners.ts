@@ -1,5 +1,5 @@
-import { MODEL_SERVER } from '../../shared/constants/model-server';
-import { ModelServerStatus, type ServerStatusChange } from '../../shared/types/model-servers';
+import { MODEL_SERVER } from '@shared/constants/model-server';
+import { ModelServerStatus, type ServerStatusChange } from '@shared/types/model-servers';
 import { apiManagerUi } from '../services/api-manager';
 import { chatManagerUi } from '../services/chat-manager';
 import { isErrorLike } from '../services/error-values';

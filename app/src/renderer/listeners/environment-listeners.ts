@@ -1,6 +1,6 @@
-import { CONNECTOR_SERVER_CHANNEL } from '../../shared/constants/channels';
-import { TelemetryEvent } from '../../shared/types/telemetry';
-import { isDevelopmentMode } from '../../shared/utils/build-mode';
+import { CONNECTOR_SERVER_CHANNEL } from '@shared/constants/channels';
+import { TelemetryEvent } from '@shared/types/telemetry';
+import { isDevelopmentMode } from '@shared/utils/build-mode';
 import { fetchCatalogPackages, fetchQuickStartEnvironments } from '../features/environments/utils/loaders';
 import { condaConnectorServiceUi } from '../services/conda-connector';
 import { pageBridge } from '../services/create-proxy';

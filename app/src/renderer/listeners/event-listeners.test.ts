@@ -2,10 +2,10 @@
 // the real bridge code: deep links are followed at once, every other group
 // asks the main process for nothing until the flag client is ready.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { registerWindowForIPC } from '../../main/ipc/window-registry';
-import { testServices } from '../../main/test-fixtures/test-services';
-import type { BridgeChannels } from '../../shared/bridge';
-import { createMemoryShell, type MemoryShell } from '../../shell/memory/memory-shell';
+import { registerWindowForIPC } from '@main/ipc/window-registry';
+import { testServices } from '@main/test-fixtures/test-services';
+import type { BridgeChannels } from '@shared/bridge';
+import { createMemoryShell, type MemoryShell } from '@shell/memory/memory-shell';
 import { useStore } from '../store';
 import { initializeEventListeners } from './index';
 import { resetNavigationState, setNavigateFunction } from './protocol-navigation';

@@ -1,5 +1,5 @@
-import type { Notification } from '../../shared/types/notification';
-import type { UserPrivileges } from '../../shared/types/user-privileges';
+import type { Notification } from '@shared/types/notification';
+import type { UserPrivileges } from '@shared/types/user-privileges';
 
 export type ErrorCallback = (error: unknown) => void;
 

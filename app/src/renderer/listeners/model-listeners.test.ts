@@ -3,8 +3,8 @@
 // downloading from the cloud stand-in, over the memory shell whose fake page
 // runs the real bridge code.
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { catalogFile, useManagerSuite } from '../../main/models/test-fixtures/manager-suite';
-import type { MemoryWindow } from '../../shell/memory/memory-shell';
+import { catalogFile, useManagerSuite } from '@main/models/test-fixtures/manager-suite';
+import type { MemoryWindow } from '@shell/memory/memory-shell';
 import { useStore } from '../store';
 import { DOWNLOADS_TOAST_ID, initializeModelListeners, PROGRESS_INTERVAL_MS } from './model-listeners';
 import { recordingHost } from './test-host';

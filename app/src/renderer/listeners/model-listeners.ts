@@ -1,4 +1,4 @@
-import type { Download, LocalModel } from '../../shared/types/models';
+import type { Download, LocalModel } from '@shared/types/models';
 import { isErrorLike } from '../services/error-values';
 import { modelDiscoveryUi } from '../services/model-discovery';
 import { modelManagerUi } from '../services/model-manager';

@@ -2,13 +2,13 @@
 // the memory shell, whose fake page runs the real bridge code; telemetry goes
 // through the real telemetry service, with only its network exporter recording.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { MissingStoredCredentialsError } from '../../main/auth/auth-errors';
-import { broadcastMessage, registerWindowForIPC } from '../../main/ipc/window-registry';
-import { testServices } from '../../main/test-fixtures/test-services';
-import { ProtocolService } from '../../main/services/protocol.service';
-import { OtelLogs, type TelemetryLogRecord } from '../../main/telemetry/otel-logs';
-import { TelemetryService, type TelemetryAuth } from '../../main/telemetry/telemetry.service';
-import { createMemoryShell, type MemoryShell } from '../../shell/memory/memory-shell';
+import { MissingStoredCredentialsError } from '@main/auth/auth-errors';
+import { broadcastMessage, registerWindowForIPC } from '@main/ipc/window-registry';
+import { testServices } from '@main/test-fixtures/test-services';
+import { ProtocolService } from '@main/services/protocol.service';
+import { OtelLogs, type TelemetryLogRecord } from '@main/telemetry/otel-logs';
+import { TelemetryService, type TelemetryAuth } from '@main/telemetry/telemetry.service';
+import { createMemoryShell, type MemoryShell } from '@shell/memory/memory-shell';
 import {
   HANDLED,
   initializeNavigationListeners,

@@ -8,8 +8,8 @@
  * package installs and channel additions only fill their screen's query, and
  * that screen asks the user first.
  */
-import type { ProtocolNavigationData } from '../../shared/services/protocol';
-import { TelemetryEvent } from '../../shared/types/telemetry';
+import type { ProtocolNavigationData } from '@shared/services/protocol';
+import { TelemetryEvent } from '@shared/types/telemetry';
 import { productAnalytics } from '../features/analytics/product-analytics';
 import { protocolServiceUi } from '../services/protocol';
 import { telemetryUi } from '../services/telemetry';

@@ -4,18 +4,18 @@
 // memory shell whose fake page runs the real bridge code.
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { ChatManager } from '../../main/chat/chat-manager.service';
-import { registerWindowForIPC } from '../../main/ipc/window-registry';
-import { readGgufBuffer } from '../../main/models/gguf-reader';
-import { ModelInfoService } from '../../main/models/model-info.service';
-import { LLAMA_SERVER_MISSING } from '../../main/model-servers/test-fixtures/llama-environment';
-import { ManagerEnv, TINY_FILE } from '../../main/model-servers/test-fixtures/manager-env';
-import { SystemInfoService } from '../../main/services/system-info.service';
-import { MODEL_SERVER } from '../../shared/constants/model-server';
+import { ChatManager } from '@main/chat/chat-manager.service';
+import { registerWindowForIPC } from '@main/ipc/window-registry';
+import { readGgufBuffer } from '@main/models/gguf-reader';
+import { ModelInfoService } from '@main/models/model-info.service';
+import { LLAMA_SERVER_MISSING } from '@main/model-servers/test-fixtures/llama-environment';
+import { ManagerEnv, TINY_FILE } from '@main/model-servers/test-fixtures/manager-env';
+import { SystemInfoService } from '@main/services/system-info.service';
+import { MODEL_SERVER } from '@shared/constants/model-server';
 import { useStore } from '../store';
 import { initializeChatListeners } from './chat-listeners';
 import { initializeApiManagerListeners } from './server-listeners';
-import { testServices } from '../../main/test-fixtures/test-services';
+import { testServices } from '@main/test-fixtures/test-services';
 
 const CHAT_ID = MODEL_SERVER.DEFAULT_CHAT_SERVER_ID;
 

@@ -1,5 +1,5 @@
-import type { ServerResourceData } from '../../shared/types/model-servers';
-import { buildCurrentModelServerConfig } from '../../shared/utils/current-model-server';
+import type { ServerResourceData } from '@shared/types/model-servers';
+import { buildCurrentModelServerConfig } from '@shared/utils/current-model-server';
 import { apiManagerUi } from '../services/api-manager';
 import { modelManagerUi } from '../services/model-manager';
 import { isErrorLike } from '../services/error-values';

@@ -1,5 +1,5 @@
-import type { Notification } from '../../shared/types/notification';
-import type { UserPrivileges } from '../../shared/types/user-privileges';
+import type { Notification } from '@shared/types/notification';
+import type { UserPrivileges } from '@shared/types/user-privileges';
 import type { ListenerHost } from './listener-host';
 
 /** A listener host that keeps what the listeners hand to the rest of the window. */

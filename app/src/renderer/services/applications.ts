@@ -1,7 +1,7 @@
-import { APPLICATIONS_CHANNEL } from '../../shared/constants/channels';
-import type { IApplicationsServiceFE } from '../../shared/services/applications';
-import type { IBaseService } from '../../shared/services/base-service';
-import type { ApplicationEvents } from '../../shared/types/applications';
+import { APPLICATIONS_CHANNEL } from '@shared/constants/channels';
+import type { IApplicationsServiceFE } from '@shared/services/applications';
+import type { IBaseService } from '@shared/services/base-service';
+import type { ApplicationEvents } from '@shared/types/applications';
 import { createProxy } from './create-proxy';
 
 /** What the window may reach on `applications`. */

@@ -1,5 +1,5 @@
-import { AUTH_POLICY_CHANNEL } from '../../shared/constants/channels';
-import type { IAuthPolicyService } from '../../shared/services/auth-policy';
+import { AUTH_POLICY_CHANNEL } from '@shared/constants/channels';
+import type { IAuthPolicyService } from '@shared/services/auth-policy';
 import { createProxy } from './create-proxy';
 
 /** The administrator's sign-in policy. */

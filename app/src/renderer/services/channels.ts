@@ -1,6 +1,6 @@
-import { CHANNELS_CHANNEL } from '../../shared/constants/channels';
-import type { IBaseService } from '../../shared/services/base-service';
-import type { ChannelEvents, IChannelServiceFE } from '../../shared/services/channels';
+import { CHANNELS_CHANNEL } from '@shared/constants/channels';
+import type { IBaseService } from '@shared/services/base-service';
+import type { ChannelEvents, IChannelServiceFE } from '@shared/services/channels';
 import { createProxy } from './create-proxy';
 
 /** What the window may reach on `channels`. */

@@ -1,5 +1,5 @@
-import { CONDA_TOOLS_CONNECTOR_CHANNEL } from '../../shared/constants/channels';
-import type { ICondaToolsConnectorService } from '../../shared/services/conda-tools-connector';
+import { CONDA_TOOLS_CONNECTOR_CHANNEL } from '@shared/constants/channels';
+import type { ICondaToolsConnectorService } from '@shared/services/conda-tools-connector';
 import { createProxy } from './create-proxy';
 
 /** The connector's conda tools. */

@@ -1,5 +1,5 @@
-import { CONFIG_CHANNEL } from '../../shared/constants/channels';
-import type { IConfigManager } from '../../shared/services/config-manager';
+import { CONFIG_CHANNEL } from '@shared/constants/channels';
+import type { IConfigManager } from '@shared/services/config-manager';
 import { createProxy } from './create-proxy';
 
 /** The settings store: `get`, `set`, `getInstallationID`. */

@@ -1,6 +1,6 @@
-import { BRIDGE_GLOBAL_NAME, type BridgeChannels, type BridgeHandler } from '../../shared/bridge';
-import type { IBaseService, MethodKeys } from '../../shared/services/base-service';
-import { getChannelKey } from '../../shared/utils/channel-key';
+import { BRIDGE_GLOBAL_NAME, type BridgeChannels, type BridgeHandler } from '@shared/bridge';
+import type { IBaseService, MethodKeys } from '@shared/services/base-service';
+import { getChannelKey } from '@shared/utils/channel-key';
 
 /**
  * The window's view of a service: every operation of its interface, plus `on`,

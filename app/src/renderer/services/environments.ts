@@ -1,6 +1,6 @@
-import { ENVIRONMENTS_CHANNEL } from '../../shared/constants/channels';
-import type { IBaseService } from '../../shared/services/base-service';
-import type { EnvironmentEvents, IEnvironmentServiceFE } from '../../shared/services/environments';
+import { ENVIRONMENTS_CHANNEL } from '@shared/constants/channels';
+import type { IBaseService } from '@shared/services/base-service';
+import type { EnvironmentEvents, IEnvironmentServiceFE } from '@shared/services/environments';
 import { createProxy } from './create-proxy';
 
 /** What the window may reach on `environments`. */

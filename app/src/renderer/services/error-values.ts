@@ -1,5 +1,5 @@
-import { isRawFailure } from '../../shared/errors/raw-failure';
-import { UNKNOWN_ERROR_MESSAGE } from '../../shared/utils/renderer-response';
+import { isRawFailure } from '@shared/errors/raw-failure';
+import { UNKNOWN_ERROR_MESSAGE } from '@shared/utils/renderer-response';
 
 /** A failure as it comes back from a plain operation: an error, or the plain record it became on the way. */
 export interface ErrorLike {

@@ -1,5 +1,5 @@
-import { MAMBA_CHANNEL } from '../../shared/constants/channels';
-import type { IMambaService } from '../../shared/services/mamba';
+import { MAMBA_CHANNEL } from '@shared/constants/channels';
+import type { IMambaService } from '@shared/services/mamba';
 import { createProxy } from './create-proxy';
 
 /** The managed environments and the shipped tool versions. */

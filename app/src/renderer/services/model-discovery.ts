@@ -1,5 +1,5 @@
-import { MODEL_DISCOVERY_CHANNEL } from '../../shared/constants/channels';
-import type { IModelDiscoverService } from '../../shared/services/model-discovery';
+import { MODEL_DISCOVERY_CHANNEL } from '@shared/constants/channels';
+import type { IModelDiscoverService } from '@shared/services/model-discovery';
 import { createProxy } from './create-proxy';
 
 /** The model catalog. */

@@ -1,5 +1,5 @@
-import { NETWORK_RESTRICTION_CHANNEL } from '../../shared/constants/channels';
-import type { INetworkRestrictionService } from '../../shared/services/network-restriction';
+import { NETWORK_RESTRICTION_CHANNEL } from '@shared/constants/channels';
+import type { INetworkRestrictionService } from '@shared/services/network-restriction';
 import { createProxy } from './create-proxy';
 
 /** Whether crash reporting and the feature-flag client may go online. */

@@ -1,5 +1,5 @@
-import { NOTIFICATION_CHANNEL } from '../../shared/constants/channels';
-import type { Notification } from '../../shared/types/notification';
+import { NOTIFICATION_CHANNEL } from '@shared/constants/channels';
+import type { Notification } from '@shared/types/notification';
 import { pageBridge } from './create-proxy';
 
 /**

@@ -1,5 +1,5 @@
-import { PROTOCOL_CHANNEL } from '../../shared/constants/channels';
-import type { IProtocolService } from '../../shared/services/protocol';
+import { PROTOCOL_CHANNEL } from '@shared/constants/channels';
+import type { IProtocolService } from '@shared/services/protocol';
 import { createProxy } from './create-proxy';
 
 /** Deep links: the `onNavigation` event only. */

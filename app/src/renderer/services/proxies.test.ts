@@ -1,14 +1,14 @@
 // The proxies against the real services, over the memory shell whose fake page
 // runs the real bridge code.
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { broadcastMessage, registerWindowForIPC, sendNotification } from '../../main/ipc/window-registry';
-import { initializeConfigManager } from '../../main/services/config-manager.service';
-import { testServices } from '../../main/test-fixtures/test-services';
-import { registerIPC } from '../../main/startup/window-commands';
-import { PAGE_READY_CHANNEL, type BridgeChannels } from '../../shared/bridge';
-import { NETWORK_RESTRICTION_CHANNEL } from '../../shared/constants/channels';
-import type { INetworkRestrictionService } from '../../shared/services/network-restriction';
-import { createMemoryShell, type MemoryShell, type MemoryWindow } from '../../shell/memory/memory-shell';
+import { broadcastMessage, registerWindowForIPC, sendNotification } from '@main/ipc/window-registry';
+import { initializeConfigManager } from '@main/services/config-manager.service';
+import { testServices } from '@main/test-fixtures/test-services';
+import { registerIPC } from '@main/startup/window-commands';
+import { PAGE_READY_CHANNEL, type BridgeChannels } from '@shared/bridge';
+import { NETWORK_RESTRICTION_CHANNEL } from '@shared/constants/channels';
+import type { INetworkRestrictionService } from '@shared/services/network-restriction';
+import { createMemoryShell, type MemoryShell, type MemoryWindow } from '@shell/memory/memory-shell';
 import { createProxy } from './create-proxy';
 import { isErrorLike, normalizeError } from './error-values';
 import { openExternalBrowser } from '../utils/open-external-browser';

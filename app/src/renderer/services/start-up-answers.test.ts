@@ -1,7 +1,7 @@
 // The start-up answers asked by the page's first script, against the real
 // services over the memory shell whose fake page runs the real bridge code.
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { testServices } from '../../main/test-fixtures/test-services';
+import { testServices } from '@main/test-fixtures/test-services';
 import { FEATURE_FLAG_KEY } from '../features/feature-flags/flag-settings';
 import { openSettings, useWindowBridge } from '../test-fixtures/window-bridge';
 import { configUi } from './config';

@@ -1,4 +1,4 @@
-import type { Passport } from '../../shared/types/passport';
+import type { Passport } from '@shared/types/passport';
 import { FEATURE_FLAG_KEY } from '../features/feature-flags/flag-settings';
 import { authUi } from './auth';
 import { configUi } from './config';

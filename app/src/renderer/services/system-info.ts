@@ -1,5 +1,5 @@
-import { SYS_INFO_CHANNEL } from '../../shared/constants/channels';
-import type { ISystemInfoService } from '../../shared/services/system-info';
+import { SYS_INFO_CHANNEL } from '@shared/constants/channels';
+import type { ISystemInfoService } from '@shared/services/system-info';
 import { createProxy } from './create-proxy';
 
 /** The machine's memory, processor, load and storage use. */

@@ -1,5 +1,5 @@
-import { EOL_TRANSITION_CHANNEL } from '../../shared/constants/channels';
-import type { ITransitionService } from '../../shared/services/transition';
+import { EOL_TRANSITION_CHANNEL } from '@shared/constants/channels';
+import type { ITransitionService } from '@shared/services/transition';
 import { createProxy } from './create-proxy';
 
 /** The move to the successor product: status, install, launch, quit. */

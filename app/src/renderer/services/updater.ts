@@ -1,5 +1,5 @@
-import { VERSION_UPDATE_CHANNEL } from '../../shared/constants/channels';
-import type { IUpdaterService } from '../../shared/services/updater';
+import { VERSION_UPDATE_CHANNEL } from '@shared/constants/channels';
+import type { IUpdaterService } from '@shared/services/updater';
 import { createProxy } from './create-proxy';
 
 /** Update announcements. The channel is never opened: listen only, never await `whenReady`. */

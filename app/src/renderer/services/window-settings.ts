@@ -1,4 +1,4 @@
-import { WINDOW_SETTINGS_CHANNEL, type WindowSettings } from '../../shared/constants/window-settings';
+import { WINDOW_SETTINGS_CHANNEL, type WindowSettings } from '@shared/constants/window-settings';
 import { pageBridge } from './create-proxy';
 
 let pending: Promise<WindowSettings> | undefined;

@@ -1,4 +1,4 @@
-import { isDevelopmentMode } from '../../shared/utils/build-mode';
+import { isDevelopmentMode } from '@shared/utils/build-mode';
 import { createLogger } from '../utils/logger';
 import { createDevStore, createStore, type AppStore } from './create-store';
 import { modules } from './modules';

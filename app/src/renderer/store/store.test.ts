@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { Download } from '../../shared/types/models';
+import type { Download } from '@shared/types/models';
 import { createDevStore, createStore } from './create-store';
 import { modules } from './modules';
 import { downloads } from './slices/downloads';

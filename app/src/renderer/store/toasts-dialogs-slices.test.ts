@@ -1,6 +1,6 @@
 // The toast list and the dialogs slice, on a store of their own.
 import { describe, expect, it, vi } from 'vitest';
-import type { Notification } from '../../shared/types/notification';
+import type { Notification } from '@shared/types/notification';
 import { createStore } from './create-store';
 import { createDialogsSlice, type DialogConfig } from './slices/dialogs';
 import { notifications, withAutoHideDefault } from './slices/notifications';

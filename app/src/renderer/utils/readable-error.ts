@@ -1,4 +1,4 @@
-import { isRawFailure } from '../../shared/errors/raw-failure';
+import { isRawFailure } from '@shared/errors/raw-failure';
 
 export { isRawFailure };
 

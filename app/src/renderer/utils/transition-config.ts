@@ -1,7 +1,7 @@
 // The tree-shaken form of the validation library: the window's first script carries only what this schema uses.
 import * as z from 'zod/mini';
-import { FEATURE_FLAGS } from '../../shared/modules/feature-flags';
-import { SUCCESSOR_CHANNEL_OPTIONS, SUCCESSOR_DEFAULT_CHANNEL } from '../../shared/services/transition';
+import { FEATURE_FLAGS } from '@shared/modules/feature-flags';
+import { SUCCESSOR_CHANNEL_OPTIONS, SUCCESSOR_DEFAULT_CHANNEL } from '@shared/services/transition';
 import { useJsonFlag } from '../features/feature-flags/hooks';
 
 function isWebAddress(value: string): boolean {

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { FEATURE_FLAGS } from '../../shared/modules/feature-flags';
+import { FEATURE_FLAGS } from '@shared/modules/feature-flags';
 import { getTransitionStage, type TransitionStage } from './transition-stage';
 
 const flagsOn = (...on: string[]) => ({ getFlag: (flag: string) => on.includes(flag) });

@@ -1,5 +1,5 @@
 import { useEffect, useState } from 'react';
-import { FEATURE_FLAGS } from '../../shared/modules/feature-flags';
+import { FEATURE_FLAGS } from '@shared/modules/feature-flags';
 import { featureFlags, FLAG_CHANGED, type FeatureFlagFacade } from '../features/feature-flags';
 
 /** How far the move to the successor app has gone. */

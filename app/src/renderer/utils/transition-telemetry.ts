@@ -8,7 +8,7 @@ import {
   type TransitionPhaseSource,
   type TransitionView,
   type TransitionWindowEvent,
-} from '../../shared/services/transition-telemetry';
+} from '@shared/services/transition-telemetry';
 import { telemetryUi } from '../services/telemetry';
 import { createLogger } from './logger';
 
@@ -17,7 +17,7 @@ export type {
   TransitionPhase,
   TransitionPhaseSource,
   TransitionView,
-} from '../../shared/services/transition-telemetry';
+} from '@shared/services/transition-telemetry';
 
 const log = createLogger('transition-telemetry');
 

@@ -1,10 +1,10 @@
-import { assistantManifest } from '../../modules/assistant/manifest';
-import { exampleManifest } from '../../modules/example/manifest';
-import { mcpManifest } from '../../modules/mcp/manifest';
-import { modelAdvisorManifest } from '../../modules/model-advisor/manifest';
-import { notebooksManifest } from '../../modules/notebooks/manifest';
-import { quillmarkManifest } from '../../modules/quillmark/manifest';
-import { visitLumiveraManifest } from '../../modules/visit-lumivera/manifest';
+import { assistantManifest } from '@modules/assistant/manifest';
+import { exampleManifest } from '@modules/example/manifest';
+import { mcpManifest } from '@modules/mcp/manifest';
+import { modelAdvisorManifest } from '@modules/model-advisor/manifest';
+import { notebooksManifest } from '@modules/notebooks/manifest';
+import { quillmarkManifest } from '@modules/quillmark/manifest';
+import { visitLumiveraManifest } from '@modules/visit-lumivera/manifest';
 import { FEATURE_FLAGS } from './feature-flags';
 import type { BetaFeature, ModuleManifest } from './module-types';
 

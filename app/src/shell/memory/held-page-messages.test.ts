@@ -2,9 +2,9 @@
 // keeps them per channel and hands them over in order, until the page says it
 // is ready. Over the memory shell's fake page, which runs this bridge code.
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { PAGE_READY_CHANNEL } from '../../shared/bridge';
+import { PAGE_READY_CHANNEL } from '@shared/bridge';
 import { createMemoryShell, type MemoryShell, type MemoryWindow } from './memory-shell';
-import { HELD_MESSAGE_LIMIT } from '../../bridge/bridge-core';
+import { HELD_MESSAGE_LIMIT } from '@bridge/bridge-core';
 
 const shells: MemoryShell[] = [];
 

@@ -1,9 +1,9 @@
 import { randomUUID } from 'node:crypto';
 import { mkdir, writeFile } from 'node:fs/promises';
 import { basename, join } from 'node:path';
-import { createBridgeCore, type BridgeCore } from '../../bridge/bridge-core';
-import type { BridgeHandler } from '../../shared/bridge';
-import { asMainFrame, decodeFrame, encodeFrame, type MainFrame } from '../../shared/ipc/wire';
+import { createBridgeCore, type BridgeCore } from '@bridge/bridge-core';
+import type { BridgeHandler } from '@shared/bridge';
+import { asMainFrame, decodeFrame, encodeFrame, type MainFrame } from '@shared/ipc/wire';
 import type { ShellWindow, ShortcutInput, Unsubscribe, WindowEvents, WindowOptions } from '../desktop-shell';
 import { encodeForPage, type IpcHub } from '../ipc-hub';
 import type { ShellLogger } from '../shell-logger';

@@ -1,4 +1,4 @@
-import { PAGE_EDIT_ROLES, type PageMenu, type PageMenuItem } from '../../shared/ipc/shell-ops';
+import { PAGE_EDIT_ROLES, type PageMenu, type PageMenuItem } from '@shared/ipc/shell-ops';
 import type { MenuItem } from '../desktop-shell';
 
 /** The visible items of a template as the page draws them; ids are the items' places. */

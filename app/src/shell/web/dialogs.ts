@@ -1,6 +1,6 @@
 import { execFile } from 'node:child_process';
 import { childEnvironment, DESKTOP_PROGRAM_VARIABLES } from '../child-environment';
-import type { PageDialogRequest, PageDialogResult } from '../../shared/ipc/shell-ops';
+import type { PageDialogRequest, PageDialogResult } from '@shared/ipc/shell-ops';
 import type {
   MessageBoxOptions,
   MessageBoxResult,

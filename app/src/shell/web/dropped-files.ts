@@ -1,6 +1,6 @@
 import { closeSync, mkdirSync, openSync, rmSync, writeSync } from 'node:fs';
 import { join, resolve, sep } from 'node:path';
-import { sanitizeDroppedName } from '../../shared/ipc/shell-ops';
+import { sanitizeDroppedName } from '@shared/ipc/shell-ops';
 
 const TOKEN = /^[A-Za-z0-9_-]{16,64}$/;
 

@@ -10,7 +10,7 @@ import {
   type PageDialogRequest,
   type PageDialogResult,
   type ShortcutInput,
-} from '../../shared/ipc/shell-ops';
+} from '@shared/ipc/shell-ops';
 import type { ShellWindow } from '../desktop-shell';
 import { runMenuItem } from './web-menu';
 import type { WebWindow } from './web-window';

@@ -6,7 +6,7 @@ import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { WINDOW_PARAM } from '../../shared/ipc/shell-ops';
+import { WINDOW_PARAM } from '@shared/ipc/shell-ops';
 import { PageServer } from './page-server';
 
 let folder: string;

@@ -5,8 +5,8 @@ import { createServer, request, type IncomingMessage, type Server, type ServerRe
 import type { Duplex } from 'node:stream';
 import { extname, join, resolve, sep } from 'node:path';
 import { WebSocketServer, type WebSocket } from 'ws';
-import { MAX_FRAME_LENGTH } from '../../shared/ipc/wire';
-import { BRIDGE_ATTR, BRIDGE_PATH, SOCKET_PATH, WINDOW_PARAM } from '../../shared/ipc/shell-ops';
+import { MAX_FRAME_LENGTH } from '@shared/ipc/wire';
+import { BRIDGE_ATTR, BRIDGE_PATH, SOCKET_PATH, WINDOW_PARAM } from '@shared/ipc/shell-ops';
 import type { ShellLogger } from '../shell-logger';
 
 /** Files up to this size are read in one read; larger ones stream in reads of this size. */

@@ -2,7 +2,7 @@ import { mkdtempSync, readFileSync, readdirSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, sep } from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { sanitizeDroppedName } from '../../shared/ipc/shell-ops';
+import { sanitizeDroppedName } from '@shared/ipc/shell-ops';
 import { consoleShellLogger } from '../shell-logger';
 import { DroppedFiles } from './dropped-files';
 import { StandardFolders } from './folders';

@@ -1,7 +1,7 @@
 import { randomBytes } from 'node:crypto';
 import type { WebSocket } from 'ws';
-import type { MainFrame } from '../../shared/ipc/wire';
-import { PAGE_CTL, WINDOW_PARAM, type PageMenu, type ShortcutInput } from '../../shared/ipc/shell-ops';
+import type { MainFrame } from '@shared/ipc/wire';
+import { PAGE_CTL, WINDOW_PARAM, type PageMenu, type ShortcutInput } from '@shared/ipc/shell-ops';
 import type { ShellWindow, Unsubscribe, WindowEvents, WindowOptions } from '../desktop-shell';
 import { encodeForPage, type IpcHub } from '../ipc-hub';
 import type { ShellLogger } from '../shell-logger';

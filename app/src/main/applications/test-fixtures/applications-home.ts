@@ -6,10 +6,10 @@
 import { chmodSync, mkdirSync, realpathSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, expect } from 'vitest';
-import type { Application, ApplicationEvents } from '../../../shared/types/applications';
-import type { ApplicationsExecuteRequest } from '../../../shared/types/connector';
-import type { RendererResponse } from '../../../shared/utils/renderer-response';
-import type { MemoryWindow } from '../../../shell/memory/memory-shell';
+import type { Application, ApplicationEvents } from '@shared/types/applications';
+import type { ApplicationsExecuteRequest } from '@shared/types/connector';
+import type { RendererResponse } from '@shared/utils/renderer-response';
+import type { MemoryWindow } from '@shell/memory/memory-shell';
 import { ApplicationsConnectorService } from '../../connector/applications-connector.service';
 import { CondaConnectorService } from '../../connector/conda-connector.service';
 import { CondaToolsConnectorService } from '../../connector/conda-tools-connector.service';

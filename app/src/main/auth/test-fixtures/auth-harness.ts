@@ -7,10 +7,10 @@
  */
 import { createServer, type Server } from 'node:net';
 import { afterEach, beforeEach, expect } from 'vitest';
-import { ERROR_CHANNEL } from '../../../shared/constants/channels';
-import type { AuthEvents } from '../../../shared/services/auth';
-import { createMemoryShell, type MemoryShell, type MemoryWindow } from '../../../shell/memory/memory-shell';
-import { WebSafeStorage, type CredentialStore } from '../../../shell/web/safe-storage';
+import { ERROR_CHANNEL } from '@shared/constants/channels';
+import type { AuthEvents } from '@shared/services/auth';
+import { createMemoryShell, type MemoryShell, type MemoryWindow } from '@shell/memory/memory-shell';
+import { WebSafeStorage, type CredentialStore } from '@shell/web/safe-storage';
 import { registerWindowForIPC } from '../../ipc/window-registry';
 import type { ConfigManager } from '../../services/config-manager.service';
 import { SecretStorageService } from '../../services/secret-storage.service';

@@ -4,7 +4,7 @@
  * files keep their callback port.
  */
 import { randomUUID } from 'node:crypto';
-import { getConstants } from '../../../shared/constants/build-settings';
+import { getConstants } from '@shared/constants/build-settings';
 import type { AuthPolicyService } from '../auth-policy.service';
 import { createOauthClient, generatePKCECodes } from '../oidc-client';
 import { saveProfile } from '../saved-profile';

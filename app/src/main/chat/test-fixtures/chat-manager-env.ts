@@ -7,10 +7,10 @@
 import { mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, expect } from 'vitest';
-import { CHAT_MANAGER_CHANNEL } from '../../../shared/constants/channels';
-import { MODEL_SERVER } from '../../../shared/constants/model-server';
-import type { ChatPromptSettings, ChatSessionState } from '../../../shared/types/chat';
-import type { MemoryWindow } from '../../../shell/memory/memory-shell';
+import { CHAT_MANAGER_CHANNEL } from '@shared/constants/channels';
+import { MODEL_SERVER } from '@shared/constants/model-server';
+import type { ChatPromptSettings, ChatSessionState } from '@shared/types/chat';
+import type { MemoryWindow } from '@shell/memory/memory-shell';
 import { registerWindowForIPC } from '../../ipc/window-registry';
 import { readGgufBuffer } from '../../models/gguf-reader';
 import { ModelInfoService } from '../../models/model-info.service';

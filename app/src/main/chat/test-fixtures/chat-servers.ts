@@ -4,8 +4,8 @@
 // refusal, a reset, a broken or unfinished stream).
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo, Socket } from 'node:net';
-import type { ModelServerOpts } from '../../../shared/types/model-servers';
-import type { LocalModelFile } from '../../../shared/types/models';
+import type { ModelServerOpts } from '@shared/types/model-servers';
+import type { LocalModelFile } from '@shared/types/models';
 import { ModelServer } from '../../model-servers/model-server';
 import type { LlamaEnvironment } from '../../model-servers/test-fixtures/llama-environment';
 import { findFreePort } from '../../utils/free-port';

@@ -14,7 +14,7 @@ import {
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { ApplicationsExecuteRequest } from '../../../shared/types/connector';
+import type { ApplicationsExecuteRequest } from '@shared/types/connector';
 import type { TestHome } from '../../connector/test-fixtures/bundled-connector';
 import { startMcpApplications, type McpApplications } from '../test-fixtures/mcp-applications';
 import { environmentNameFromTitle } from './mcp-application-tools';

@@ -5,8 +5,8 @@ import {
   type Application,
   type ApplicationLaunchExtra,
   type CreateEnvironmentMode,
-} from '../../../shared/types/applications';
-import type { EnvironmentID } from '../../../shared/types/environments';
+} from '@shared/types/applications';
+import type { EnvironmentID } from '@shared/types/environments';
 import { describeError } from '../../utils/error-text';
 import { logger } from '../../utils/logger';
 import { optionalText, requiredText } from './mcp-arguments';

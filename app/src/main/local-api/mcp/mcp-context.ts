@@ -1,5 +1,5 @@
-import type { IApplicationsService } from '../../../shared/services/applications';
-import type { Application } from '../../../shared/types/applications';
+import type { IApplicationsService } from '@shared/services/applications';
+import type { Application } from '@shared/types/applications';
 import type { ModelServerManager } from '../../model-servers/model-server-manager.service';
 import type { ModelManager } from '../../models/model-manager.service';
 import type { ProtocolService } from '../../services/protocol.service';

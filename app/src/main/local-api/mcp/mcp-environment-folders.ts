@@ -7,7 +7,7 @@
  * launch may also use an environment that the user's own list already holds.
  */
 import path from 'node:path';
-import type { EnvironmentID } from '../../../shared/types/environments';
+import type { EnvironmentID } from '@shared/types/environments';
 import { resolvePhysicalPath } from '../../utils/path-safety';
 import type { AppApiApplicationsService } from './mcp-context';
 

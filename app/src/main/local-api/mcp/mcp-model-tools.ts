@@ -1,8 +1,8 @@
 /** The MCP tools for catalog and downloaded models and the current model server. */
-import type { CurrentModelServerConfig } from '../../../shared/types/model-servers';
-import { MODEL_SERVER } from '../../../shared/constants/model-server';
-import type { Download, LocalModel, LocalModelFile, Model, ModelFile } from '../../../shared/types/models';
-import { parsePort } from '../../../shared/utils/port';
+import type { CurrentModelServerConfig } from '@shared/types/model-servers';
+import { MODEL_SERVER } from '@shared/constants/model-server';
+import type { Download, LocalModel, LocalModelFile, Model, ModelFile } from '@shared/types/models';
+import { parsePort } from '@shared/utils/port';
 import type { ModelServerManager } from '../../model-servers/model-server-manager.service';
 import type { ModelManager } from '../../models/model-manager.service';
 import { describeError } from '../../utils/error-text';

@@ -6,7 +6,7 @@
  */
 import { localhostHostValidation } from '@modelcontextprotocol/sdk/server/middleware/hostHeaderValidation.js';
 import { Router } from 'express';
-import { APP_API, type McpHealthResponse } from '../../../shared/types/local-api';
+import { APP_API, type McpHealthResponse } from '@shared/types/local-api';
 import { createPageRequestGuard } from '../address-guard';
 import { CHALLENGE_PATTERN, loadInstanceSecret, proveInstance } from '../instance-proof';
 import { routeHandler } from '../route-handler';

@@ -5,7 +5,7 @@
 import type { Server } from '@modelcontextprotocol/sdk/server/index.js';
 import { SSEServerTransport } from '@modelcontextprotocol/sdk/server/sse.js';
 import type { Request, Response } from 'express';
-import { APP_API } from '../../../shared/types/local-api';
+import { APP_API } from '@shared/types/local-api';
 import { describeError } from '../../utils/error-text';
 import { logger } from '../../utils/logger';
 import type { McpToolContext } from './mcp-context';

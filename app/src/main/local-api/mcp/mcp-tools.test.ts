@@ -2,7 +2,7 @@
 import { Client } from '@modelcontextprotocol/sdk/client/index.js';
 import { SSEClientTransport } from '@modelcontextprotocol/sdk/client/sse.js';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Model } from '../../../shared/types/models';
+import type { Model } from '@shared/types/models';
 import { until } from '../../models/test-fixtures/manager-suite';
 import { testServices } from '../../test-fixtures/test-services';
 import { SERVER_REQUEST_TIMEOUT_MS } from '../../model-servers/llama-server-http';

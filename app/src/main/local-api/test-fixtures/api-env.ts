@@ -13,7 +13,7 @@ import { join, resolve } from 'node:path';
 import { afterAll, beforeAll } from 'vitest';
 import { ensureCatalogFixture } from '../../../../../platform/cloud/fixtures/catalog/build-catalog.mjs';
 import { startCloud, type RunningCloud } from '../../../../../platform/cloud/server.mjs';
-import type { Model, ModelFile } from '../../../shared/types/models';
+import type { Model, ModelFile } from '@shared/types/models';
 import { testServices } from '../../test-fixtures/test-services';
 import { AuthService } from '../../auth/auth.service';
 import { SECRET_STORAGE_KEY } from '../../auth/saved-profile';

@@ -3,8 +3,8 @@
 // current run: saving a server, a start request from a configuration, waiting for a start by id to run, the
 // process on a port and the telemetry sent under a name; and the hooks that make a fresh run for each case.
 import { afterEach, beforeEach } from 'vitest';
-import type { SavedServerConfig, StartModelServerRequest } from '../../../shared/types/model-servers';
-import { TrainedFor } from '../../../shared/types/models';
+import type { SavedServerConfig, StartModelServerRequest } from '@shared/types/model-servers';
+import { TrainedFor } from '@shared/types/models';
 import { waitFor } from './llama-environment';
 import { ManagerEnv, TINY_FILE } from './manager-env';
 import { catalogModel, modelFile } from './servers-env';

@@ -8,9 +8,9 @@ import { copyFileSync, existsSync, mkdtempSync, readdirSync, rmSync } from 'node
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { ensureDefaultTinyModel } from '../../../../../platform/tiny-model/default-model.mjs';
-import { MODEL_SERVER_CHANNEL, TELEMETRY_CHANNEL } from '../../../shared/constants/channels';
-import type { ModelServerManagerEvents } from '../../../shared/types/model-servers';
-import type { LocalModel, LocalModelFile, Model } from '../../../shared/types/models';
+import { MODEL_SERVER_CHANNEL, TELEMETRY_CHANNEL } from '@shared/constants/channels';
+import type { ModelServerManagerEvents } from '@shared/types/model-servers';
+import type { LocalModel, LocalModelFile, Model } from '@shared/types/models';
 import { MambaService } from '../../conda/mamba.service';
 import { readGgufBuffer } from '../../models/gguf-reader';
 import { ModelInfoService } from '../../models/model-info.service';

@@ -4,7 +4,7 @@
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, beforeEach } from 'vitest';
-import type { Server } from '../../../shared/types/model-servers';
+import type { Server } from '@shared/types/model-servers';
 import { catalogModel, modelFile, ServersEnv } from './servers-env';
 
 export const ALPHA_Q4 = modelFile('a1', 'alpha-Q4_K_M.gguf');

@@ -11,21 +11,11 @@
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { MODEL_SERVER_CHANNEL } from '../../../shared/constants/channels';
-import type {
-  ModelServerManagerEvents,
-  ModelServerStatus,
-  StartedServerInfo,
-} from '../../../shared/types/model-servers';
-import { ModelServerStatus as Status } from '../../../shared/types/model-servers';
-import {
-  TrainedFor,
-  type LocalModel,
-  type LocalModelFile,
-  type Model,
-  type ModelFile,
-} from '../../../shared/types/models';
-import { createMemoryShell, type MemoryShell } from '../../../shell/memory/memory-shell';
+import { MODEL_SERVER_CHANNEL } from '@shared/constants/channels';
+import type { ModelServerManagerEvents, ModelServerStatus, StartedServerInfo } from '@shared/types/model-servers';
+import { ModelServerStatus as Status } from '@shared/types/model-servers';
+import { TrainedFor, type LocalModel, type LocalModelFile, type Model, type ModelFile } from '@shared/types/models';
+import { createMemoryShell, type MemoryShell } from '@shell/memory/memory-shell';
 import { testServices } from '../../test-fixtures/test-services';
 import { AuthService } from '../../auth/auth.service';
 import { memorySecretStorage } from '../../auth/test-fixtures/cloud-env';

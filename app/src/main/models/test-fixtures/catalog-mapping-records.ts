@@ -3,7 +3,7 @@
  * the model's group, an open policy, a model with every kind of entry, and a
  * deep freeze that shows a mapping leaves its input alone.
  */
-import type { Passport } from '../../../shared/types/passport';
+import type { Passport } from '@shared/types/passport';
 import { apiModel, collectionSummary, convertedFile, GROUP_UUID, quantizedFile } from '../catalog-test-data';
 import type { APIModel, Policy as WirePolicy } from '../catalog-wire-types';
 

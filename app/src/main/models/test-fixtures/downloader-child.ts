@@ -5,7 +5,7 @@
  * environment variable LV_DOWNLOADER_CHILD.
  */
 import { readFileSync, writeFileSync } from 'node:fs';
-import type { LocalModelFile } from '../../../shared/types/models';
+import type { LocalModelFile } from '@shared/types/models';
 import { DownloadHelper } from '../chunked-downloader';
 
 export type KillPoint =

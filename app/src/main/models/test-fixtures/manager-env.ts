@@ -5,10 +5,10 @@
  * service with a stored sign-in, the catalog, the registry and the manager.
  */
 import { join } from 'node:path';
-import { TELEMETRY_CHANNEL } from '../../../shared/constants/channels';
-import type { ModelManagerActions } from '../../../shared/services/model-manager';
-import { createMemoryShell, type MemoryShell, type MemoryWindow } from '../../../shell/memory/memory-shell';
-import { WebSafeStorage } from '../../../shell/web/safe-storage';
+import { TELEMETRY_CHANNEL } from '@shared/constants/channels';
+import type { ModelManagerActions } from '@shared/services/model-manager';
+import { createMemoryShell, type MemoryShell, type MemoryWindow } from '@shell/memory/memory-shell';
+import { WebSafeStorage } from '@shell/web/safe-storage';
 import { testServices } from '../../test-fixtures/test-services';
 import { AuthService } from '../../auth/auth.service';
 import { storeSignIn } from '../../auth/test-fixtures/stored-sign-in';

@@ -7,7 +7,7 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import { existsSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import type { Model, ModelFile } from '../../../shared/types/models';
+import type { Model, ModelFile } from '@shared/types/models';
 import type { ManagerApp } from './manager-env';
 import { nextEvent, type ManagerSuite } from './manager-suite';
 

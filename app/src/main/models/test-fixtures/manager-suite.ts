@@ -13,8 +13,8 @@ import {
   type CatalogFixture,
 } from '../../../../../platform/cloud/fixtures/catalog/build-catalog.mjs';
 import { startCloud, type RunningCloud } from '../../../../../platform/cloud/server.mjs';
-import type { ModelManagerActions } from '../../../shared/services/model-manager';
-import type { Model, ModelFile } from '../../../shared/types/models';
+import type { ModelManagerActions } from '@shared/services/model-manager';
+import type { Model, ModelFile } from '@shared/types/models';
 import { pointAtCloud } from '../../auth/test-fixtures/cloud-env';
 import { setCrashReporter } from '../../utils/crash-reporting';
 import { bootManager, shutDown, type BootOptions, type ManagerApp } from './manager-env';

@@ -1,8 +1,8 @@
 // Modules of our own for the registry's tests: each main part makes a real
 // service on the service base, whose start and teardown a test can hold,
 // fail or watch through a shared journal.
-import type { FeatureFlagSnapshot } from '../../../shared/modules/feature-flags';
-import type { ModuleManifest } from '../../../shared/modules/module-types';
+import type { FeatureFlagSnapshot } from '@shared/modules/feature-flags';
+import type { ModuleManifest } from '@shared/modules/module-types';
 import { BaseService } from '../../services/base.service';
 import type { MainPartLoader } from '../main-parts';
 import { createModuleHost, type HostServices, type LoadedModules, type ModuleHost } from '../module-host';

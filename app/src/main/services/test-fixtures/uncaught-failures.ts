@@ -5,8 +5,8 @@
  * and once in a promise. Prints what the window and the log saw as one JSON
  * line and exits 0, which it can only do when neither failure ended it.
  */
-import { ERROR_CHANNEL } from '../../../shared/constants/channels';
-import { createMemoryShell } from '../../../shell/memory/memory-shell';
+import { ERROR_CHANNEL } from '@shared/constants/channels';
+import { createMemoryShell } from '@shell/memory/memory-shell';
 import { registerWindowForIPC } from '../../ipc/window-registry';
 import { closeCrashReporting, initializeCrashReporting } from '../../utils/crash-reporting';
 import { logger, type LogRecord } from '../../utils/logger';

@@ -5,13 +5,13 @@ import { existsSync, mkdirSync, mkdtempSync, readFileSync, readdirSync, rmSync, 
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { AuthService } from '../../../main/auth/auth.service';
-import { startAccountHome, type AccountHome } from '../../../main/connector/test-fixtures/account-home';
-import type { TestHome } from '../../../main/connector/test-fixtures/bundled-connector';
-import { testServices } from '../../../main/test-fixtures/test-services';
-import { getAssetPath, getLogsPath } from '../../../main/utils/paths';
-import { isProcessRunning } from '../../../main/utils/processes';
-import { getConstants } from '../../../shared/constants/build-settings';
+import type { AuthService } from '@main/auth/auth.service';
+import { startAccountHome, type AccountHome } from '@main/connector/test-fixtures/account-home';
+import type { TestHome } from '@main/connector/test-fixtures/bundled-connector';
+import { testServices } from '@main/test-fixtures/test-services';
+import { getAssetPath, getLogsPath } from '@main/utils/paths';
+import { isProcessRunning } from '@main/utils/processes';
+import { getConstants } from '@shared/constants/build-settings';
 import {
   AssistantServer,
   ASSISTANT_API_KEY_VARIABLE,

@@ -2,19 +2,19 @@
 // set-up, connector, local API), a user signed in at the cloud stand-in, the module loaded and
 // unloaded by the window's flag snapshots, and the real runtime stand-in in the managed
 // environment `assistant`, all driven through the channel `assistant` as the window drives it.
-import type { ModuleRegistry } from '../../../main/modules/module-registry';
+import type { ModuleRegistry } from '@main/modules/module-registry';
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { resetCallbackRateLimit } from '../../../main/auth/callback-server';
-import { signInAtCloud } from '../../../main/auth/test-fixtures/cloud-browser';
-import { TestHome } from '../../../main/connector/test-fixtures/bundled-connector';
-import { BaseService } from '../../../main/services/base.service';
-import { testServices } from '../../../main/test-fixtures/test-services';
-import { getUserDataPath } from '../../../main/utils/paths';
-import { FEATURE_FLAGS_APPLY_CHANNEL } from '../../../shared/constants/channels';
-import { getConstants } from '../../../shared/constants/build-settings';
-import type { MemoryWindow } from '../../../shell/memory/memory-shell';
+import { resetCallbackRateLimit } from '@main/auth/callback-server';
+import { signInAtCloud } from '@main/auth/test-fixtures/cloud-browser';
+import { TestHome } from '@main/connector/test-fixtures/bundled-connector';
+import { BaseService } from '@main/services/base.service';
+import { testServices } from '@main/test-fixtures/test-services';
+import { getUserDataPath } from '@main/utils/paths';
+import { FEATURE_FLAGS_APPLY_CHANNEL } from '@shared/constants/channels';
+import { getConstants } from '@shared/constants/build-settings';
+import type { MemoryWindow } from '@shell/memory/memory-shell';
 import type {
   AssistantChatSessionSummary,
   AssistantChatTurn,

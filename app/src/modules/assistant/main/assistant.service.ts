@@ -4,12 +4,12 @@
  * window, the user's sign-in and sign-out, and the chat operations, which its
  * chat manager serves and whose events it sends on.
  */
-import type { ModuleHost } from '../../../main/modules/module-host';
-import type { MethodKeys } from '../../../shared/services/base-service';
-import type { Passport } from '../../../shared/types/passport';
-import { BaseService } from '../../../main/services/base.service';
-import { describeError } from '../../../main/utils/error-text';
-import { logger } from '../../../main/utils/logger';
+import type { ModuleHost } from '@main/modules/module-host';
+import type { MethodKeys } from '@shared/services/base-service';
+import type { Passport } from '@shared/types/passport';
+import { BaseService } from '@main/services/base.service';
+import { describeError } from '@main/utils/error-text';
+import { logger } from '@main/utils/logger';
 import {
   ASSISTANT_SERVICE_METHODS,
   type AssistantChatSessionSummary,

@@ -6,9 +6,9 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { useApiRun } from '../../../main/local-api/test-fixtures/api-env';
-import { testServices } from '../../../main/test-fixtures/test-services';
-import { getConstants } from '../../../shared/constants/build-settings';
+import { useApiRun } from '@main/local-api/test-fixtures/api-env';
+import { testServices } from '@main/test-fixtures/test-services';
+import { getConstants } from '@shared/constants/build-settings';
 import { patchDesktopMcpSseUrl } from './desktop-mcp-entry';
 
 const run = useApiRun();

@@ -1,5 +1,5 @@
 import { memo } from 'react';
-import { Icon } from '../../../renderer/components/ui';
+import { Icon } from '@renderer/components/ui';
 import type { AssistantServiceStatus, AssistantToolPolicyAction } from '../assistant.interface';
 import { AssistantToolCallDisplay } from './assistant-tool-call-display';
 import { MarkdownResponse } from './chat/markdown';

@@ -1,8 +1,8 @@
 import { useEffect, useLayoutEffect, useRef, useState, type KeyboardEvent, type PointerEvent } from 'react';
-import { Icon } from '../../../renderer/components/ui';
-import { ModuleSlot } from '../../../renderer/features/modules/module-slot';
-import { isEscapeWithin, useOpenedFocus } from '../../../renderer/hooks/use-opened-focus';
-import { createLogger } from '../../../renderer/utils/logger';
+import { Icon } from '@renderer/components/ui';
+import { ModuleSlot } from '@renderer/features/modules/module-slot';
+import { isEscapeWithin, useOpenedFocus } from '@renderer/hooks/use-opened-focus';
+import { createLogger } from '@renderer/utils/logger';
 import { AssistantMessageList } from './assistant-message-list';
 import { AssistantBootstrapBanner } from './bootstrap-banner';
 import { ChatHistoryMenu } from './chat-history-menu';

@@ -1,4 +1,4 @@
-import { createProxy } from '../../../renderer/services/create-proxy';
+import { createProxy } from '@renderer/services/create-proxy';
 import type { IAssistantService } from '../assistant.interface';
 import { assistantManifest } from '../manifest';
 

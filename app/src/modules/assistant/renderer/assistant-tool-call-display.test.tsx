@@ -4,13 +4,13 @@ import { act, cleanup, render, screen, waitFor, within } from '@testing-library/
 import userEvent from '@testing-library/user-event';
 import { useState } from 'react';
 import { afterEach, beforeEach, describe, expect, it, vi, type MockInstance } from 'vitest';
-import { KitProvider } from '../../../renderer/components/ui';
+import { KitProvider } from '@renderer/components/ui';
 import type { AssistantToolCall, AssistantToolPolicyAction } from '../assistant.interface';
 import { AssistantService } from '../main/assistant.service';
-import { testModuleHost } from '../../../main/modules/test-fixtures/test-modules';
+import { testModuleHost } from '@main/modules/test-fixtures/test-modules';
 import { AssistantToolCallDisplay, getToolUiState, parseToolInput } from './assistant-tool-call-display';
 import { withToolOverride } from './conversation-state';
-import { useWindowBridge } from '../../../renderer/test-fixtures/window-bridge';
+import { useWindowBridge } from '@renderer/test-fixtures/window-bridge';
 
 useWindowBridge();
 let service: AssistantService;

@@ -1,6 +1,6 @@
 import { useState } from 'react';
-import { Icon } from '../../../renderer/components/ui';
-import { createLogger } from '../../../renderer/utils/logger';
+import { Icon } from '@renderer/components/ui';
+import { createLogger } from '@renderer/utils/logger';
 import type {
   AssistantToolApprovalDecision,
   AssistantToolApprovalResolution,

@@ -1,4 +1,4 @@
-import { Button, Icon, Menu, TruncatedText, type MenuEntry } from '../../../renderer/components/ui';
+import { Button, Icon, Menu, TruncatedText, type MenuEntry } from '@renderer/components/ui';
 import type { AssistantChatSessionSummary } from '../assistant.interface';
 import { getHistorySections } from './history-sections';
 

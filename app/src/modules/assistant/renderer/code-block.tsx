@@ -1,7 +1,7 @@
 import { useEffect, useState } from 'react';
 import type { HighlightOptions } from '@streamdown/code';
-import { cn } from '../../../renderer/components/ui';
-import { createLogger } from '../../../renderer/utils/logger';
+import { cn } from '@renderer/components/ui';
+import { createLogger } from '@renderer/utils/logger';
 import './code-block.css';
 
 const log = createLogger('assistant.code-block');

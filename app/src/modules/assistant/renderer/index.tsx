@@ -1,7 +1,7 @@
 import { lazy, useState } from 'react';
-import { IconButton, Loader } from '../../../renderer/components/ui';
-import type { WindowModuleConfig } from '../../../renderer/features/modules/window-module';
-import { loadedOnUse } from '../../../renderer/utils/loaded-on-use';
+import { IconButton, Loader } from '@renderer/components/ui';
+import type { WindowModuleConfig } from '@renderer/features/modules/window-module';
+import { loadedOnUse } from '@renderer/utils/loaded-on-use';
 import { SIDE_PANEL_TOGGLE_QA_ID, setAssistantOpen, useAssistantOpen } from './side-panel';
 import './assistant-panel-loading.css';
 

@@ -3,8 +3,8 @@
 import { act, cleanup, render, screen } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { KitProvider } from '../../../renderer/components/ui';
-import { useWindowBridge } from '../../../renderer/test-fixtures/window-bridge';
+import { KitProvider } from '@renderer/components/ui';
+import { useWindowBridge } from '@renderer/test-fixtures/window-bridge';
 
 type Requests = typeof import('./assistant-requests');
 type OpenState = typeof import('./side-panel');

@@ -3,12 +3,12 @@
 // the service sends them, broadcast to the registered windows.
 import { act, cleanup, renderHook, waitFor } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { broadcastMessage } from '../../../main/ipc/window-registry';
+import { broadcastMessage } from '@main/ipc/window-registry';
 import type { AssistantServiceStatus } from '../assistant.interface';
 import { AssistantService } from '../main/assistant.service';
-import { testModuleHost } from '../../../main/modules/test-fixtures/test-modules';
+import { testModuleHost } from '@main/modules/test-fixtures/test-modules';
 import { useAssistantStatus } from './use-assistant-status';
-import { useWindowBridge } from '../../../renderer/test-fixtures/window-bridge';
+import { useWindowBridge } from '@renderer/test-fixtures/window-bridge';
 
 useWindowBridge();
 let service: AssistantService | undefined;

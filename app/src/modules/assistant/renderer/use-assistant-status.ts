@@ -1,5 +1,5 @@
 import { useEffect, useState } from 'react';
-import { createLogger } from '../../../renderer/utils/logger';
+import { createLogger } from '@renderer/utils/logger';
 import { ASSISTANT_SERVICE_STATUSES, type AssistantServiceStatus } from '../assistant.interface';
 import { assistantServiceUi } from './assistant-service-ui';
 

@@ -1,5 +1,5 @@
 import { useCallback, useEffect, useRef, useState, type RefObject } from 'react';
-import { createLogger } from '../../../renderer/utils/logger';
+import { createLogger } from '@renderer/utils/logger';
 import type {
   AssistantChatSessionSummary,
   AssistantGeneration,

@@ -1,6 +1,6 @@
-import type { MethodKeys } from '../../../shared/services/base-service';
-import { BaseService } from '../../../main/services/base.service';
-import { logger } from '../../../main/utils/logger';
+import type { MethodKeys } from '@shared/services/base-service';
+import { BaseService } from '@main/services/base.service';
+import { logger } from '@main/utils/logger';
 import type { ExampleStatus, IExampleService } from '../example.interface';
 import { exampleManifest } from '../manifest';
 

@@ -1,4 +1,4 @@
-import type { ModuleService } from '../../../shared/modules/module-types';
+import type { ModuleService } from '@shared/modules/module-types';
 import { exampleManifest } from '../manifest';
 import { ExampleService } from './example.service';
 

@@ -1,7 +1,7 @@
 import { useState } from 'react';
-import { Button } from '../../../renderer/components/ui';
-import { usePassport } from '../../../renderer/features/modules/sign-in-mirror';
-import { isErrorLike, normalizeError } from '../../../renderer/services/error-values';
+import { Button } from '@renderer/components/ui';
+import { usePassport } from '@renderer/features/modules/sign-in-mirror';
+import { isErrorLike, normalizeError } from '@renderer/services/error-values';
 import { exampleServiceUi } from './example-service';
 import './example-page.css';
 

@@ -1,4 +1,4 @@
-import { createProxy } from '../../../renderer/services/create-proxy';
+import { createProxy } from '@renderer/services/create-proxy';
 import type { IExampleService } from '../example.interface';
 import { exampleManifest } from '../manifest';
 

@@ -1,5 +1,5 @@
 import { lazy } from 'react';
-import type { WindowModuleConfig } from '../../../renderer/features/modules/window-module';
+import type { WindowModuleConfig } from '@renderer/features/modules/window-module';
 
 // The page comes in a chunk of its own, fetched when `/example` is first shown.
 const ExamplePage = lazy(() => import('./example-page').then((m) => ({ default: m.ExamplePage })));

@@ -4,9 +4,9 @@
  * MCP server only when it starts. A runtime that is installing or starting
  * is left alone.
  */
-import type { ModuleHost } from '../../../main/modules/module-host';
-import { logger } from '../../../main/utils/logger';
-import { isRuntimeControl } from '../../../shared/modules/host-capabilities';
+import type { ModuleHost } from '@main/modules/module-host';
+import { logger } from '@main/utils/logger';
+import { isRuntimeControl } from '@shared/modules/host-capabilities';
 
 const log = logger.tagged('mcp.service');
 

@@ -1,5 +1,5 @@
-import type { ModuleHost } from '../../../main/modules/module-host';
-import type { ModuleService } from '../../../shared/modules/module-types';
+import type { ModuleHost } from '@main/modules/module-host';
+import type { ModuleService } from '@shared/modules/module-types';
 import { mcpManifest } from '../manifest';
 import { McpService } from './mcp.service';
 

@@ -7,11 +7,11 @@
  * line, and only the `lumivera` of an environment named `lumivera-mcp` runs.
  */
 import { basename, isAbsolute } from 'node:path';
-import { getClient } from '../../../main/connector/connector-client';
-import type { ConnectorErrorBody } from '../../../main/connector/connector-errors';
-import { logger } from '../../../main/utils/logger';
-import type { RawFailureMark } from '../../../shared/errors/raw-failure';
-import type { RunResponse } from '../../../shared/types/connector';
+import { getClient } from '@main/connector/connector-client';
+import type { ConnectorErrorBody } from '@main/connector/connector-errors';
+import { logger } from '@main/utils/logger';
+import type { RawFailureMark } from '@shared/errors/raw-failure';
+import type { RunResponse } from '@shared/types/connector';
 import { MCP_ENVIRONMENT_NAME, type McpClientsResponse } from '../mcp.interface';
 
 const log = logger.tagged('mcp.service');

@@ -4,19 +4,19 @@
 // `lumivera-mcp`, all driven through the channel `mcp` as the window drives it. Answers the real
 // connector never gives for this request (a bare process id, other error answers) come from the
 // connector stand-in's fault hook; everything else is the real run.
-import type { ModuleRegistry } from '../../../main/modules/module-registry';
+import type { ModuleRegistry } from '@main/modules/module-registry';
 import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { parse } from 'smol-toml';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { RunningCloud } from '../../../../../platform/cloud/server.mjs';
-import { AuthService } from '../../../main/auth/auth.service';
-import { runMicromamba, TestHome } from '../../../main/connector/test-fixtures/bundled-connector';
-import { getAppInfo } from '../../../main/utils/request-headers';
-import { FEATURE_FLAGS_APPLY_CHANNEL } from '../../../shared/constants/channels';
-import type { RendererResponse } from '../../../shared/utils/renderer-response';
-import type { MemoryWindow } from '../../../shell/memory/memory-shell';
+import { AuthService } from '@main/auth/auth.service';
+import { runMicromamba, TestHome } from '@main/connector/test-fixtures/bundled-connector';
+import { getAppInfo } from '@main/utils/request-headers';
+import { FEATURE_FLAGS_APPLY_CHANNEL } from '@shared/constants/channels';
+import type { RendererResponse } from '@shared/utils/renderer-response';
+import type { MemoryWindow } from '@shell/memory/memory-shell';
 import { keptAssistantServer } from '../../assistant/main/assistant-server';
 import { startSignedInStartUp, type SignedInStartUp } from '../../assistant/main/test-fixtures/signed-in-start-up';
 import { MCP_TERMS_VERSION, type McpClientsResponse, type McpTermsConsent } from '../mcp.interface';

@@ -6,10 +6,10 @@
  * answer comes from the tool's output or from the shared configuration file.
  * Each operation answers a `RendererResponse` and never fails as a call.
  */
-import type { MethodKeys } from '../../../shared/services/base-service';
-import { wrapRendererResponse } from '../../../shared/utils/renderer-response';
-import type { ModuleHost } from '../../../main/modules/module-host';
-import { BaseService } from '../../../main/services/base.service';
+import type { MethodKeys } from '@shared/services/base-service';
+import { wrapRendererResponse } from '@shared/utils/renderer-response';
+import type { ModuleHost } from '@main/modules/module-host';
+import { BaseService } from '@main/services/base.service';
 import {
   MCP_SERVICE_METHODS,
   type IMcpService,

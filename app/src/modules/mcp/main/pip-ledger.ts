@@ -3,11 +3,11 @@
  * (`LUMIVERA_CLOUD_API` + `/pip-ledger/record`). Best effort: one attempt,
  * and a failure is logged, never passed on to the caller.
  */
-import { getConstants } from '../../../shared/constants/build-settings';
-import type { Passport } from '../../../shared/types/passport';
-import type { IAuthService } from '../../../shared/services/auth';
-import { getDefaultHeaders, getUserAgent } from '../../../main/utils/request-headers';
-import { logger } from '../../../main/utils/logger';
+import { getConstants } from '@shared/constants/build-settings';
+import type { Passport } from '@shared/types/passport';
+import type { IAuthService } from '@shared/services/auth';
+import { getDefaultHeaders, getUserAgent } from '@main/utils/request-headers';
+import { logger } from '@main/utils/logger';
 
 const log = logger.tagged('mcp:pip-ledger');
 

@@ -5,8 +5,8 @@ import { lstatSync, mkdtempSync, rmSync, truncateSync, writeFileSync } from 'nod
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { SHARED_CONFIG_MAX_BYTES } from '../../../main/local-api/sdk-backend';
-import { logger } from '../../../main/utils/logger';
+import { SHARED_CONFIG_MAX_BYTES } from '@main/local-api/sdk-backend';
+import { logger } from '@main/utils/logger';
 import { MCP_TERMS_VERSION } from '../mcp.interface';
 import { getTermsConsent, writeTermsAcceptance } from './terms-consent';
 

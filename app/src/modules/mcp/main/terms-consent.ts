@@ -9,9 +9,9 @@ import { mkdir } from 'node:fs/promises';
 import { dirname } from 'node:path';
 import { parse, stringify, type TomlTable } from 'smol-toml';
 import writeFileAtomic from 'write-file-atomic';
-import { isTable, readSharedConfigText, sharedConfigFilePath, tableIn } from '../../../main/local-api/sdk-backend';
-import { logger } from '../../../main/utils/logger';
-import { UnreadableFileError } from '../../../main/utils/regular-file';
+import { isTable, readSharedConfigText, sharedConfigFilePath, tableIn } from '@main/local-api/sdk-backend';
+import { logger } from '@main/utils/logger';
+import { UnreadableFileError } from '@main/utils/regular-file';
 
 const log = logger.tagged('mcp');
 import { MCP_TERMS_VERSION, type McpTermsConsent } from '../mcp.interface';

@@ -1,5 +1,5 @@
 import { lazy } from 'react';
-import type { WindowModuleConfig } from '../../../renderer/features/modules/window-module';
+import type { WindowModuleConfig } from '@renderer/features/modules/window-module';
 
 // The page comes in a chunk of its own, fetched when `/mcp` is first shown.
 const McpPage = lazy(() => import('./components/mcp-page').then((m) => ({ default: m.McpPage })));

@@ -1,4 +1,4 @@
-import { createProxy } from '../../../renderer/services/create-proxy';
+import { createProxy } from '@renderer/services/create-proxy';
 import type { IMcpService } from '../mcp.interface';
 import { mcpManifest } from '../manifest';
 

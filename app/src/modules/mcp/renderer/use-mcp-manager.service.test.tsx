@@ -7,18 +7,18 @@ import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { act, cleanup, configure, renderHook, waitFor } from '@testing-library/react';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { CondaConnectorService } from '../../../main/connector/conda-connector.service';
-import { CondaToolsConnectorService } from '../../../main/connector/conda-tools-connector.service';
-import { startBundledConnector, type TestHome } from '../../../main/connector/test-fixtures/bundled-connector';
-import { EnvironmentService } from '../../../main/environments/environment.service';
-import { registerWindowForIPC } from '../../../main/ipc/window-registry';
-import { environmentServiceUi } from '../../../renderer/services/environments';
-import { useStore } from '../../../renderer/store';
+import { CondaConnectorService } from '@main/connector/conda-connector.service';
+import { CondaToolsConnectorService } from '@main/connector/conda-tools-connector.service';
+import { startBundledConnector, type TestHome } from '@main/connector/test-fixtures/bundled-connector';
+import { EnvironmentService } from '@main/environments/environment.service';
+import { registerWindowForIPC } from '@main/ipc/window-registry';
+import { environmentServiceUi } from '@renderer/services/environments';
+import { useStore } from '@renderer/store';
 import { McpService } from '../main/mcp.service';
-import { testModuleHost } from '../../../main/modules/test-fixtures/test-modules';
+import { testModuleHost } from '@main/modules/test-fixtures/test-modules';
 import { MCP_TERMS_VERSION } from '../mcp.interface';
 import { useMcpManager } from './use-mcp-manager';
-import { testServices } from '../../../main/test-fixtures/test-services';
+import { testServices } from '@main/test-fixtures/test-services';
 
 // Outside the window group's set-up: each wait gets the time a connector call may take here.
 configure({ asyncUtilTimeout: 60_000 });

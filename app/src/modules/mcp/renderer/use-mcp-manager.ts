@@ -1,11 +1,11 @@
 import { useCallback, useEffect, useMemo, useReducer, useRef, useState } from 'react';
-import type { Environment } from '../../../shared/types/environments';
-import type { RendererResponse } from '../../../shared/utils/renderer-response';
-import { environmentServiceUi } from '../../../renderer/services/environments';
-import { isErrorLike, normalizeError } from '../../../renderer/services/error-values';
-import { useStore } from '../../../renderer/store';
-import { createLogger } from '../../../renderer/utils/logger';
-import { isRawFailure, readableError } from '../../../renderer/utils/readable-error';
+import type { Environment } from '@shared/types/environments';
+import type { RendererResponse } from '@shared/utils/renderer-response';
+import { environmentServiceUi } from '@renderer/services/environments';
+import { isErrorLike, normalizeError } from '@renderer/services/error-values';
+import { useStore } from '@renderer/store';
+import { createLogger } from '@renderer/utils/logger';
+import { isRawFailure, readableError } from '@renderer/utils/readable-error';
 import type { McpAcceptTermsOptions } from '../mcp.interface';
 import {
   AGENT_KEY_TO_CLIENT,

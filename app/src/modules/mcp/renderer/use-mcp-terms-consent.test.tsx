@@ -4,16 +4,16 @@ import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { act, cleanup, renderHook, waitFor } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { useStore } from '../../../renderer/store';
+import { useStore } from '@renderer/store';
 import { McpService } from '../main/mcp.service';
-import { testModuleHost } from '../../../main/modules/test-fixtures/test-modules';
+import { testModuleHost } from '@main/modules/test-fixtures/test-modules';
 import { MCP_TERMS_VERSION } from '../mcp.interface';
 import {
   ACCEPT_TERMS_FAILED_MESSAGE,
   useMcpTermsConsent,
   type UseMcpTermsConsentOptions,
 } from './use-mcp-terms-consent';
-import { useWindowBridge } from '../../../renderer/test-fixtures/window-bridge';
+import { useWindowBridge } from '@renderer/test-fixtures/window-bridge';
 
 const bridge = useWindowBridge();
 let service: McpService | undefined;

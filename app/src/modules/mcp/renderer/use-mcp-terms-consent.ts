@@ -1,7 +1,7 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
-import { useIsAnonymousUser } from '../../../renderer/features/auth/use-auth';
-import { useStore } from '../../../renderer/store';
-import { createLogger } from '../../../renderer/utils/logger';
+import { useIsAnonymousUser } from '@renderer/features/auth/use-auth';
+import { useStore } from '@renderer/store';
+import { createLogger } from '@renderer/utils/logger';
 import type { McpAcceptTermsOptions } from '../mcp.interface';
 import { termsStatusOf } from './mcp-manager-state';
 import { mcpServiceUi } from './mcp-service-ui';

@@ -1,5 +1,5 @@
 import { useEffect, useRef } from 'react';
-import { createLogger } from '../../../renderer/utils/logger';
+import { createLogger } from '@renderer/utils/logger';
 
 const log = createLogger('mcp.poll');
 

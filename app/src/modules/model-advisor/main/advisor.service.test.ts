@@ -4,9 +4,9 @@ import { readFile, rm, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { AdvisorRequestRecord } from '../../../../../platform/cloud/advisor-routes.mjs';
-import { logger } from '../../../main/utils/logger';
-import type { AdvisorRequest, SavedAdvisorView } from '../../../shared/services/advisor';
-import type { IAuthService } from '../../../shared/services/auth';
+import { logger } from '@main/utils/logger';
+import type { AdvisorRequest, SavedAdvisorView } from '@shared/services/advisor';
+import type { IAuthService } from '@shared/services/auth';
 import {
   ADVISOR_VIEWS_FILE,
   AdvisorService,

@@ -1,13 +1,13 @@
 import { copyFile } from 'node:fs/promises';
 import { join } from 'node:path';
-import { BaseService } from '../../../main/services/base.service';
-import { describeError } from '../../../main/utils/error-text';
-import { readJSONfromFile, writeJSONtoFile } from '../../../main/utils/json-files';
-import { logger } from '../../../main/utils/logger';
-import { getUserDataPath } from '../../../main/utils/paths';
-import { PromiseQueue } from '../../../main/utils/promise-queue';
-import { getDefaultHeaders, getUserAgent } from '../../../main/utils/request-headers';
-import { getConstants } from '../../../shared/constants/build-settings';
+import { BaseService } from '@main/services/base.service';
+import { describeError } from '@main/utils/error-text';
+import { readJSONfromFile, writeJSONtoFile } from '@main/utils/json-files';
+import { logger } from '@main/utils/logger';
+import { getUserDataPath } from '@main/utils/paths';
+import { PromiseQueue } from '@main/utils/promise-queue';
+import { getDefaultHeaders, getUserAgent } from '@main/utils/request-headers';
+import { getConstants } from '@shared/constants/build-settings';
 import type {
   AdvisorBenchmarksVariantsResponse,
   AdvisorRecommendation,
@@ -16,9 +16,9 @@ import type {
   AdvisorSizeTiersResponse,
   IAdvisorService,
   SavedAdvisorView,
-} from '../../../shared/services/advisor';
-import type { IAuthService } from '../../../shared/services/auth';
-import type { MethodKeys } from '../../../shared/services/base-service';
+} from '@shared/services/advisor';
+import type { IAuthService } from '@shared/services/auth';
+import type { MethodKeys } from '@shared/services/base-service';
 import { modelAdvisorManifest } from '../manifest';
 
 export const ADVISOR_VIEWS_FILE = 'advisor-views.json';

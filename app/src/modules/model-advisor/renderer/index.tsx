@@ -1,5 +1,5 @@
 import { lazy } from 'react';
-import type { WindowModuleConfig } from '../../../renderer/features/modules/window-module';
+import type { WindowModuleConfig } from '@renderer/features/modules/window-module';
 import { AdvisorBannerWithDialog } from './components/advisor-banner-with-dialog';
 import { QuickRecommend } from './slots/quick-recommend';
 import { storeSlice } from './store-slice';

@@ -1,4 +1,4 @@
-import type { ModuleService } from '../../../shared/modules/module-types';
+import type { ModuleService } from '@shared/modules/module-types';
 import { notebooksManifest } from '../manifest';
 import { NotebooksService } from './notebooks.service';
 

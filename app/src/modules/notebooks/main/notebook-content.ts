@@ -1,5 +1,5 @@
 import { randomUUID } from 'node:crypto';
-import type { BuildNotebookContentOptions, NotebookKernelspec } from '../../../shared/services/notebooks';
+import type { BuildNotebookContentOptions, NotebookKernelspec } from '@shared/services/notebooks';
 
 export const NOTEBOOK_EXTENSION = '.ipynb';
 export const DEFAULT_NOTEBOOK_STEM = 'Untitled';

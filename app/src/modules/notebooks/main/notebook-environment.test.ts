@@ -6,14 +6,14 @@ import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, expect, it } from 'vitest';
-import { createMemoryShell, type MemoryShell } from '../../../shell/memory/memory-shell';
+import { createMemoryShell, type MemoryShell } from '@shell/memory/memory-shell';
 import {
   environRecorder,
   PLANTED_SECRETS,
   PLANTED_SESSION,
   PLANTED_USER_SECRETS,
   withEnvironment,
-} from '../../../shell/test-fixtures/planted-environment';
+} from '@shell/test-fixtures/planted-environment';
 import { NotebooksService } from './notebooks.service';
 
 const work = mkdtempSync(join(tmpdir(), 'lv-notebook-environment-'));

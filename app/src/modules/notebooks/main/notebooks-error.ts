@@ -1,4 +1,4 @@
-import { BaseError } from '../../../shared/errors/base-error';
+import { BaseError } from '@shared/errors/base-error';
 
 export enum NotebooksErrorName {
   /** A path the service does not act on: not a notebook, not in a workspace folder, not a regular file. */

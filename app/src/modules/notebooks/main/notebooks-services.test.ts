@@ -7,13 +7,13 @@
 import { chmodSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { ApplicationsService } from '../../../main/applications/applications.service';
-import { ApplicationsConnectorService } from '../../../main/connector/applications-connector.service';
-import { CondaConnectorService } from '../../../main/connector/conda-connector.service';
-import { CondaToolsConnectorService } from '../../../main/connector/conda-tools-connector.service';
-import { startBundledConnector, type TestHome } from '../../../main/connector/test-fixtures/bundled-connector';
-import { EnvironmentService } from '../../../main/environments/environment.service';
-import { ApplicationStatus, type Application } from '../../../shared/types/applications';
+import { ApplicationsService } from '@main/applications/applications.service';
+import { ApplicationsConnectorService } from '@main/connector/applications-connector.service';
+import { CondaConnectorService } from '@main/connector/conda-connector.service';
+import { CondaToolsConnectorService } from '@main/connector/conda-tools-connector.service';
+import { startBundledConnector, type TestHome } from '@main/connector/test-fixtures/bundled-connector';
+import { EnvironmentService } from '@main/environments/environment.service';
+import { ApplicationStatus, type Application } from '@shared/types/applications';
 import { DEFAULT_APPLICATION_ID, filterInstalledNotebookApplications } from '../renderer/notebook-applications';
 import { NotebooksService } from './notebooks.service';
 import {
@@ -22,7 +22,7 @@ import {
   openedLines,
   type JupyterConnectionFile,
 } from './test-fixtures/jupyter-records';
-import { testServices } from '../../../main/test-fixtures/test-services';
+import { testServices } from '@main/test-fixtures/test-services';
 
 let home: TestHome;
 let environments: EnvironmentService;

@@ -16,9 +16,9 @@ import {
 } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it, onTestFinished } from 'vitest';
-import { TestHome, runMicromamba } from '../../../main/connector/test-fixtures/bundled-connector';
-import { ProcessRecord, setActiveProcessRecord } from '../../../main/processes/process-record';
-import { logger } from '../../../main/utils/logger';
+import { TestHome, runMicromamba } from '@main/connector/test-fixtures/bundled-connector';
+import { ProcessRecord, setActiveProcessRecord } from '@main/processes/process-record';
+import { logger } from '@main/utils/logger';
 import { NotebooksErrorName } from './notebooks-error';
 import { NOTEBOOKS_STORAGE_FILE, NotebooksService } from './notebooks.service';
 import {

@@ -1,18 +1,18 @@
 import { constants } from 'node:fs';
 import { access, lstat, mkdir, open, readdir, stat, unlink } from 'node:fs/promises';
 import { basename, dirname, join, resolve } from 'node:path';
-import { sendTelemetry } from '../../../main/ipc/window-registry';
-import { recordLaunchedProcess } from '../../../main/processes/process-record';
-import { BaseService } from '../../../main/services/base.service';
-import { describeError } from '../../../main/utils/error-text';
-import { readJSONfromFile, writeJSONtoFile } from '../../../main/utils/json-files';
-import { logger } from '../../../main/utils/logger';
-import { getUserDataPath } from '../../../main/utils/paths';
-import { DESKTOP_PROGRAM_VARIABLES, inheritAll } from '../../../main/utils/child-environment';
-import { startDetached } from '../../../main/utils/detached';
-import { PromiseQueue } from '../../../main/utils/promise-queue';
-import { readRegularFile, UnreadableFileError } from '../../../main/utils/regular-file';
-import type { MethodKeys } from '../../../shared/services/base-service';
+import { sendTelemetry } from '@main/ipc/window-registry';
+import { recordLaunchedProcess } from '@main/processes/process-record';
+import { BaseService } from '@main/services/base.service';
+import { describeError } from '@main/utils/error-text';
+import { readJSONfromFile, writeJSONtoFile } from '@main/utils/json-files';
+import { logger } from '@main/utils/logger';
+import { getUserDataPath } from '@main/utils/paths';
+import { DESKTOP_PROGRAM_VARIABLES, inheritAll } from '@main/utils/child-environment';
+import { startDetached } from '@main/utils/detached';
+import { PromiseQueue } from '@main/utils/promise-queue';
+import { readRegularFile, UnreadableFileError } from '@main/utils/regular-file';
+import type { MethodKeys } from '@shared/services/base-service';
 import {
   FOLDER_GONE_MESSAGE,
   type CreateNotebookFileOptions,
@@ -20,8 +20,8 @@ import {
   NotebookFile,
   NotebooksUserData,
   OpenNotebookInJupyterOptions,
-} from '../../../shared/services/notebooks';
-import { getShell } from '../../../shell/current-shell';
+} from '@shared/services/notebooks';
+import { getShell } from '@shell/current-shell';
 import { notebooksManifest } from '../manifest';
 import {
   buildNotebookContent,

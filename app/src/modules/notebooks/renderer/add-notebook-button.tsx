@@ -1,7 +1,7 @@
 import { useShallow } from 'zustand/react/shallow';
-import type { Application } from '../../../shared/types/applications';
-import { DropDownButton, Loader, type MenuEntry } from '../../../renderer/components/ui';
-import { useStore } from '../../../renderer/store';
+import type { Application } from '@shared/types/applications';
+import { DropDownButton, Loader, type MenuEntry } from '@renderer/components/ui';
+import { useStore } from '@renderer/store';
 import { NotebookApplicationIcon, notebookApplicationEntries } from './open-notebook-application-dialog';
 import { filterInstalledNotebookApplications } from './notebook-applications';
 

@@ -1,5 +1,5 @@
 import { lazy } from 'react';
-import type { WindowModuleConfig } from '../../../renderer/features/modules/window-module';
+import type { WindowModuleConfig } from '@renderer/features/modules/window-module';
 import { notebooksOpenWith } from './preferred-application';
 
 // Each page comes in a chunk of its own, fetched when its route is first shown.

@@ -1,6 +1,6 @@
 import { useCallback, useEffect, useState } from 'react';
-import { isErrorLike } from '../../../renderer/services/error-values';
-import { createLogger } from '../../../renderer/utils/logger';
+import { isErrorLike } from '@renderer/services/error-values';
+import { createLogger } from '@renderer/utils/logger';
 import { notebooksServiceUi } from './notebooks-service-ui';
 
 const log = createLogger('notebooks');

@@ -1,4 +1,4 @@
-import { ApplicationStatus, ApplicationType, type Application } from '../../../shared/types/applications';
+import { ApplicationStatus, ApplicationType, type Application } from '@shared/types/applications';
 
 /** The applications offered for notebooks, in this order. */
 export const NOTEBOOK_APPLICATION_IDS: readonly string[] = ['jupyterlab', 'notebook'];

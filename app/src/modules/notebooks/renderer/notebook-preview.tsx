@@ -1,12 +1,8 @@
 import { useEffect, useLayoutEffect, useRef, useState } from 'react';
-import { useThemeMode } from '../../../renderer/components/ui';
-import {
-  OPEN_LINK_MESSAGE,
-  PREVIEW_THEME_PARAM,
-  previewLinkToOpen,
-} from '../../../renderer/notebook-preview/preview-messages';
-import { createLogger } from '../../../renderer/utils/logger';
-import { openExternalBrowser } from '../../../renderer/utils/open-external-browser';
+import { useThemeMode } from '@renderer/components/ui';
+import { OPEN_LINK_MESSAGE, PREVIEW_THEME_PARAM, previewLinkToOpen } from '@renderer/notebook-preview/preview-messages';
+import { createLogger } from '@renderer/utils/logger';
+import { openExternalBrowser } from '@renderer/utils/open-external-browser';
 
 const log = createLogger('notebooks');
 

@@ -1,4 +1,4 @@
-import type { NotebookFile } from '../../../shared/services/notebooks';
+import type { NotebookFile } from '@shared/services/notebooks';
 
 /** Rows per page when the grid first shows. */
 export const PAGE_SIZE = 50;

@@ -5,8 +5,8 @@ import { act, fireEvent, render, screen, waitFor, within } from '@testing-librar
 import userEvent from '@testing-library/user-event';
 import { useState } from 'react';
 import { describe, expect, it, vi } from 'vitest';
-import { KitProvider } from '../../../renderer/components/ui';
-import type { NotebookFile } from '../../../shared/services/notebooks';
+import { KitProvider } from '@renderer/components/ui';
+import type { NotebookFile } from '@shared/services/notebooks';
 import { NotebooksGrid, NotebooksGridProvider, type NotebooksGridContextValue } from './notebooks-grid';
 import { filterNotebooks } from './notebooks-grid-rules';
 

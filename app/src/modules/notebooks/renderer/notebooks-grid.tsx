@@ -10,7 +10,7 @@ import {
   type ReactNode,
 } from 'react';
 import { formatDistanceToNow } from 'date-fns';
-import type { NotebookFile } from '../../../shared/services/notebooks';
+import type { NotebookFile } from '@shared/services/notebooks';
 import {
   DropDownButton,
   Grid,
@@ -18,8 +18,8 @@ import {
   type GridPage,
   type GridSort,
   type MenuEntry,
-} from '../../../renderer/components/ui';
-import { useContainerWidth } from '../../../renderer/hooks/use-container-width';
+} from '@renderer/components/ui';
+import { useContainerWidth } from '@renderer/hooks/use-container-width';
 import { modifiedColumnWidth, PAGE_SIZE, PAGE_SIZES, parentFolder, showsPager } from './notebooks-grid-rules';
 
 export interface NotebooksGridContextValue {

@@ -2,8 +2,8 @@
 // count lines, the search filter, the Modified column's width, the
 // pager's threshold, the relative times and the open dialog's pre-selection.
 import { describe, expect, it } from 'vitest';
-import type { NotebookFile } from '../../../shared/services/notebooks';
-import { ApplicationStatus, ApplicationType, type Application } from '../../../shared/types/applications';
+import type { NotebookFile } from '@shared/services/notebooks';
+import { ApplicationStatus, ApplicationType, type Application } from '@shared/types/applications';
 import {
   filterNotebooks,
   modifiedColumnWidth,

@@ -1,5 +1,5 @@
-import type { INotebooksService } from '../../../shared/services/notebooks';
-import { createProxy } from '../../../renderer/services/create-proxy';
+import type { INotebooksService } from '@shared/services/notebooks';
+import { createProxy } from '@renderer/services/create-proxy';
 import { notebooksManifest } from '../manifest';
 
 /**

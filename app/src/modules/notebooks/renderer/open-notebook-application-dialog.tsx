@@ -1,7 +1,7 @@
 import { useMemo, useState } from 'react';
-import type { Application } from '../../../shared/types/applications';
-import { Button, Checkbox, Dialog, Icon, Loader, cn } from '../../../renderer/components/ui';
-import { resolveApplicationIcon } from '../../../renderer/features/applications/utils/application-icons';
+import type { Application } from '@shared/types/applications';
+import { Button, Checkbox, Dialog, Icon, Loader, cn } from '@renderer/components/ui';
+import { resolveApplicationIcon } from '@renderer/features/applications/utils/application-icons';
 import {
   DEFAULT_APPLICATION,
   DEFAULT_APPLICATION_ID,

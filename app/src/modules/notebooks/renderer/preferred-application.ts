@@ -1,5 +1,5 @@
-import type { EnvironmentOpenWith } from '../../../renderer/features/modules/slot-types';
-import { isErrorLike, normalizeError } from '../../../renderer/services/error-values';
+import type { EnvironmentOpenWith } from '@renderer/features/modules/slot-types';
+import { isErrorLike, normalizeError } from '@renderer/services/error-values';
 import { notebooksServiceUi } from './notebooks-service-ui';
 
 /**

@@ -1,6 +1,6 @@
-import type { TelemetryEvent } from '../../../shared/types/telemetry';
-import { telemetryUi } from '../../../renderer/services/telemetry';
-import { createLogger } from '../../../renderer/utils/logger';
+import type { TelemetryEvent } from '@shared/types/telemetry';
+import { telemetryUi } from '@renderer/services/telemetry';
+import { createLogger } from '@renderer/utils/logger';
 import { trackProductEvent } from './product-analytics';
 
 const log = createLogger('notebooks');

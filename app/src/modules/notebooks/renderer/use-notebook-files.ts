@@ -1,7 +1,7 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
-import type { NotebookFile } from '../../../shared/services/notebooks';
-import { isErrorLike } from '../../../renderer/services/error-values';
-import { createLogger } from '../../../renderer/utils/logger';
+import type { NotebookFile } from '@shared/services/notebooks';
+import { isErrorLike } from '@renderer/services/error-values';
+import { createLogger } from '@renderer/utils/logger';
 import { notebooksServiceUi } from './notebooks-service-ui';
 
 const log = createLogger('notebooks');

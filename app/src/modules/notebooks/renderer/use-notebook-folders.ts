@@ -1,8 +1,8 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
-import { WINDOW_COMMANDS } from '../../../shared/constants/window-commands';
-import { pageBridge } from '../../../renderer/services/create-proxy';
-import { isErrorLike } from '../../../renderer/services/error-values';
-import { createLogger } from '../../../renderer/utils/logger';
+import { WINDOW_COMMANDS } from '@shared/constants/window-commands';
+import { pageBridge } from '@renderer/services/create-proxy';
+import { isErrorLike } from '@renderer/services/error-values';
+import { createLogger } from '@renderer/utils/logger';
 import { notebooksServiceUi } from './notebooks-service-ui';
 import { trackNotebooks } from './track-notebooks';
 

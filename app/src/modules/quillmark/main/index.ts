@@ -1,4 +1,4 @@
-import type { ModuleService } from '../../../shared/modules/module-types';
+import type { ModuleService } from '@shared/modules/module-types';
 import { quillmarkManifest } from '../manifest';
 import { QuillmarkService } from './quillmark.service';
 

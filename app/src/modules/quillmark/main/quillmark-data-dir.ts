@@ -1,6 +1,6 @@
 import { join, resolve, sep } from 'node:path';
-import { getHostSystem } from '../../../main/utils/host-system';
-import { logger } from '../../../main/utils/logger';
+import { getHostSystem } from '@main/utils/host-system';
+import { logger } from '@main/utils/logger';
 
 const log = logger.tagged('quillmark-data-dir');
 

@@ -24,17 +24,17 @@ import { createServer as createNetServer, type AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { startHttpsHost, trustInFetch, type HttpsHost } from '../../../main/utils/test-fixtures/https-host';
+import { startHttpsHost, trustInFetch, type HttpsHost } from '@main/utils/test-fixtures/https-host';
 import {
   createSimulatedSystem,
   MAKER_MAC_SIGNATURE,
   signMacBundle,
   type SimulatedSystem,
-} from '../../../main/utils/test-fixtures/simulated-system';
-import { realHostSystem, setHostSystem, type HostSystem } from '../../../main/utils/host-system';
-import { logger, type LogRecord } from '../../../main/utils/logger';
-import type { QuillmarkEvents } from '../../../shared/services/quillmark';
-import { MemoryShell } from '../../../shell/memory/memory-shell';
+} from '@main/utils/test-fixtures/simulated-system';
+import { realHostSystem, setHostSystem, type HostSystem } from '@main/utils/host-system';
+import { logger, type LogRecord } from '@main/utils/logger';
+import type { QuillmarkEvents } from '@shared/services/quillmark';
+import { MemoryShell } from '@shell/memory/memory-shell';
 import { resolveQuillmarkDataDirFromHome } from './quillmark-data-dir';
 import {
   APP_BUNDLE_NAME,

@@ -2,23 +2,23 @@ import type { Dirent } from 'node:fs';
 import { lstat, mkdtemp, readdir, stat } from 'node:fs/promises';
 import { join } from 'node:path';
 import YAML from 'yaml';
-import { BaseService } from '../../../main/services/base.service';
-import { verifyMacApp } from '../../../main/utils/code-signature';
-import { getHostSystem } from '../../../main/utils/host-system';
-import { downloadArtifact, removeDirBestEffort, removeFileIfExists } from '../../../main/utils/artifact-download';
-import { installAppImage } from '../../../main/utils/install-linux';
-import { extractAppZip, installMacApp } from '../../../main/utils/install-macos';
-import { runWindowsInstaller } from '../../../main/utils/install-windows';
+import { BaseService } from '@main/services/base.service';
+import { verifyMacApp } from '@main/utils/code-signature';
+import { getHostSystem } from '@main/utils/host-system';
+import { downloadArtifact, removeDirBestEffort, removeFileIfExists } from '@main/utils/artifact-download';
+import { installAppImage } from '@main/utils/install-linux';
+import { extractAppZip, installMacApp } from '@main/utils/install-macos';
+import { runWindowsInstaller } from '@main/utils/install-windows';
 import {
   launchAppPath,
   macAppCandidates,
   resolveInstalledAppPath,
   windowsAppCandidates,
-} from '../../../main/utils/installed-apps';
-import { logger } from '../../../main/utils/logger';
-import { readRegularFile } from '../../../main/utils/regular-file';
-import { getConstants } from '../../../shared/constants/build-settings';
-import type { MethodKeys } from '../../../shared/services/base-service';
+} from '@main/utils/installed-apps';
+import { logger } from '@main/utils/logger';
+import { readRegularFile } from '@main/utils/regular-file';
+import { getConstants } from '@shared/constants/build-settings';
+import type { MethodKeys } from '@shared/services/base-service';
 import {
   DEFAULT_RECENT_AGENT_LIMIT,
   QUILLMARK_URL_SCHEME_PREFIX,
@@ -28,8 +28,8 @@ import {
   type QuillmarkInstallStatus,
   type QuillmarkRecentAgent,
   type StartDownloadResult,
-} from '../../../shared/services/quillmark';
-import { getShell } from '../../../shell/current-shell';
+} from '@shared/services/quillmark';
+import { getShell } from '@shell/current-shell';
 import { quillmarkManifest } from '../manifest';
 import { getQuillmarkAgentsDir } from './quillmark-data-dir';
 

@@ -1,5 +1,5 @@
 import { lazy } from 'react';
-import type { WindowModuleConfig } from '../../../renderer/features/modules/window-module';
+import type { WindowModuleConfig } from '@renderer/features/modules/window-module';
 import { navigateOrLaunchQuillmark, QUILLMARK_ROUTE, useQuillmarkInstalled } from './quillmark-app';
 import { newMenuAgent } from './slots/new-menu-agent';
 import { recentAgentsKind } from './slots/recent-agents';

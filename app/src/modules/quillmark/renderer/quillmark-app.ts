@@ -1,14 +1,14 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
-import { FEATURE_FLAGS } from '../../../shared/modules/feature-flags';
-import { DEFAULT_RECENT_AGENT_LIMIT, type QuillmarkRecentAgent } from '../../../shared/services/quillmark';
-import { useFeatureFlag } from '../../../renderer/features/feature-flags';
-import { normalizeError } from '../../../renderer/services/error-values';
-import { useStore } from '../../../renderer/store';
-import { createLogger } from '../../../renderer/utils/logger';
+import { FEATURE_FLAGS } from '@shared/modules/feature-flags';
+import { DEFAULT_RECENT_AGENT_LIMIT, type QuillmarkRecentAgent } from '@shared/services/quillmark';
+import { useFeatureFlag } from '@renderer/features/feature-flags';
+import { normalizeError } from '@renderer/services/error-values';
+import { useStore } from '@renderer/store';
+import { createLogger } from '@renderer/utils/logger';
 import { callQuillmark, quillmarkServiceUi } from './quillmark-service-ui';
 import { trackQuillmark } from './track-quillmark';
 
-export { DEFAULT_RECENT_AGENT_LIMIT } from '../../../shared/services/quillmark';
+export { DEFAULT_RECENT_AGENT_LIMIT } from '@shared/services/quillmark';
 
 /** Opens the Quillmark app on a new agent. */
 export const QUILLMARK_DEEP_LINK_CREATE = 'lumivera-quillmark:///agents/create';

@@ -1,7 +1,7 @@
 import { useEffect, useState } from 'react';
-import { DOCUMENTATION_URLS } from '../../../shared/constants/documentation-urls';
-import { WebLink } from '../../../renderer/components/web-link/web-link';
-import { Badge, Button, Checkbox, Dialog } from '../../../renderer/components/ui';
+import { DOCUMENTATION_URLS } from '@shared/constants/documentation-urls';
+import { WebLink } from '@renderer/components/web-link/web-link';
+import { Badge, Button, Checkbox, Dialog } from '@renderer/components/ui';
 import { trackQuillmark } from './track-quillmark';
 
 export interface QuillmarkConsent {

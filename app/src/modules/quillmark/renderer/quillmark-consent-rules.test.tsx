@@ -1,8 +1,8 @@
 // @vitest-environment happy-dom
 import { fireEvent, render, screen } from '@testing-library/react';
 import { describe, expect, it, vi } from 'vitest';
-import { KitProvider } from '../../../renderer/components/ui/theme';
-import { useWindowBridge } from '../../../renderer/test-fixtures/window-bridge';
+import { KitProvider } from '@renderer/components/ui/theme';
+import { useWindowBridge } from '@renderer/test-fixtures/window-bridge';
 import { QuillmarkConsentDialog } from './quillmark-consent-dialog';
 
 const TERMS = 'quillmark-consent-checkbox';

@@ -1,15 +1,15 @@
 import type { KeyboardEvent } from 'react';
-import { DOCUMENTATION_URLS, type DocumentationKey } from '../../../shared/constants/documentation-urls';
-import { useThemeMode } from '../../../renderer/components/ui';
-import { WebLink } from '../../../renderer/components/web-link/web-link';
-import { createLogger } from '../../../renderer/utils/logger';
-import { openExternalBrowser } from '../../../renderer/utils/open-external-browser';
-import buildAgentsDark from '../../../renderer/assets/images/quillmark/dark/build-agents.svg?url';
-import connectToolsDark from '../../../renderer/assets/images/quillmark/dark/connect-tools.svg?url';
-import anyProviderDark from '../../../renderer/assets/images/quillmark/dark/use-any-model-provider.svg?url';
-import buildAgentsLight from '../../../renderer/assets/images/quillmark/light/build-agents.svg?url';
-import connectToolsLight from '../../../renderer/assets/images/quillmark/light/connect-tools.svg?url';
-import anyProviderLight from '../../../renderer/assets/images/quillmark/light/use-any-model-provider.svg?url';
+import { DOCUMENTATION_URLS, type DocumentationKey } from '@shared/constants/documentation-urls';
+import { useThemeMode } from '@renderer/components/ui';
+import { WebLink } from '@renderer/components/web-link/web-link';
+import { createLogger } from '@renderer/utils/logger';
+import { openExternalBrowser } from '@renderer/utils/open-external-browser';
+import buildAgentsDark from '@renderer/assets/images/quillmark/dark/build-agents.svg?url';
+import connectToolsDark from '@renderer/assets/images/quillmark/dark/connect-tools.svg?url';
+import anyProviderDark from '@renderer/assets/images/quillmark/dark/use-any-model-provider.svg?url';
+import buildAgentsLight from '@renderer/assets/images/quillmark/light/build-agents.svg?url';
+import connectToolsLight from '@renderer/assets/images/quillmark/light/connect-tools.svg?url';
+import anyProviderLight from '@renderer/assets/images/quillmark/light/use-any-model-provider.svg?url';
 
 const log = createLogger('quillmark');
 

@@ -1,8 +1,8 @@
 import type { ReactNode } from 'react';
-import { DOCUMENTATION_URLS } from '../../../shared/constants/documentation-urls';
-import { Badge, Button } from '../../../renderer/components/ui';
-import { createLogger } from '../../../renderer/utils/logger';
-import { openExternalBrowser } from '../../../renderer/utils/open-external-browser';
+import { DOCUMENTATION_URLS } from '@shared/constants/documentation-urls';
+import { Badge, Button } from '@renderer/components/ui';
+import { createLogger } from '@renderer/utils/logger';
+import { openExternalBrowser } from '@renderer/utils/open-external-browser';
 import { QuillmarkFeatureCards } from './quillmark-feature-cards';
 
 const log = createLogger('quillmark');

@@ -1,6 +1,6 @@
 import { useState } from 'react';
-import { useIsAnonymousUser, promptSignIn } from '../../../renderer/features/auth';
-import { Button, Loader } from '../../../renderer/components/ui';
+import { useIsAnonymousUser, promptSignIn } from '@renderer/features/auth';
+import { Button, Loader } from '@renderer/components/ui';
 import { QuillmarkConsentDialog } from './quillmark-consent-dialog';
 import { QuillmarkLandingShell } from './quillmark-landing-shell';
 import { trackQuillmark } from './track-quillmark';

@@ -1,6 +1,6 @@
-import type { IQuillmarkService } from '../../../shared/services/quillmark';
-import { createProxy } from '../../../renderer/services/create-proxy';
-import { isErrorLike, normalizeError } from '../../../renderer/services/error-values';
+import type { IQuillmarkService } from '@shared/services/quillmark';
+import { createProxy } from '@renderer/services/create-proxy';
+import { isErrorLike, normalizeError } from '@renderer/services/error-values';
 import { quillmarkManifest } from '../manifest';
 
 /**

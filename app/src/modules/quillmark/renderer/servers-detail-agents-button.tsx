@@ -1,6 +1,6 @@
 import type { MouseEvent } from 'react';
 import { useNavigate } from 'react-router-dom';
-import { Badge, Button, DropDownButton, Icon, type MenuEntry } from '../../../renderer/components/ui';
+import { Badge, Button, DropDownButton, Icon, type MenuEntry } from '@renderer/components/ui';
 import {
   getQuillmarkDeepLinkForAgent,
   navigateOrLaunchQuillmark,

@@ -1,6 +1,6 @@
-import { telemetryUi } from '../../../renderer/services/telemetry';
-import { normalizeError } from '../../../renderer/services/error-values';
-import { createLogger } from '../../../renderer/utils/logger';
+import { telemetryUi } from '@renderer/services/telemetry';
+import { normalizeError } from '@renderer/services/error-values';
+import { createLogger } from '@renderer/utils/logger';
 
 const log = createLogger('quillmark');
 

@@ -1,7 +1,7 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
-import { normalizeError } from '../../../renderer/services/error-values';
-import { useStore } from '../../../renderer/store';
-import { createLogger } from '../../../renderer/utils/logger';
+import { normalizeError } from '@renderer/services/error-values';
+import { useStore } from '@renderer/store';
+import { createLogger } from '@renderer/utils/logger';
 import {
   QUILLMARK_DOWNLOADING_TOAST_MESSAGE,
   QUILLMARK_LAUNCH_TOAST_MESSAGE,

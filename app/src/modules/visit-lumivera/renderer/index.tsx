@@ -1,4 +1,4 @@
-import type { WindowModuleConfig } from '../../../renderer/features/modules/window-module';
+import type { WindowModuleConfig } from '@renderer/features/modules/window-module';
 
 export const visitLumiveraRenderer: WindowModuleConfig = {
   routes: [],

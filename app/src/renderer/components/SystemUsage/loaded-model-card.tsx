@@ -1,5 +1,5 @@
 import { useState } from 'react';
-import type { ServerResourceData } from '../../../shared/types/model-servers';
+import type { ServerResourceData } from '@shared/types/model-servers';
 import { handleError } from '../../hooks/use-error';
 import { apiManagerUi } from '../../services/api-manager';
 import { chatManagerUi } from '../../services/chat-manager';

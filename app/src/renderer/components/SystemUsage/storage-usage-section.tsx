@@ -1,5 +1,5 @@
 import { useEffect, useState, type ReactNode } from 'react';
-import type { StorageUsage } from '../../../shared/types/system-info';
+import type { StorageUsage } from '@shared/types/system-info';
 import { isErrorLike } from '../../services/error-values';
 import { systemInfoUi } from '../../services/system-info';
 import { formatFileSize } from '../../utils/formatters';

@@ -3,7 +3,7 @@
 // report measuring folders of sparse files (see the fixture).
 import { act, fireEvent, screen, waitFor } from '@testing-library/react';
 import { describe, expect, it, vi } from 'vitest';
-import { MODEL_SERVER } from '../../../shared/constants/model-server';
+import { MODEL_SERVER } from '@shared/constants/model-server';
 import { useStore } from '../../store';
 import {
   SIZES,

@@ -1,6 +1,6 @@
 import { useMemo } from 'react';
 import { useNavigate } from 'react-router-dom';
-import { FEATURE_FLAGS } from '../../../shared/modules/feature-flags';
+import { FEATURE_FLAGS } from '@shared/modules/feature-flags';
 import { useFeatureFlag } from '../../features/feature-flags';
 import { getServersHomePath } from '../../features/model-servers/utils/server-routes';
 import { useStore } from '../../store';
@@ -10,7 +10,7 @@ import { LoadedModelCard } from './loaded-model-card';
 import { StorageUsageSection } from './storage-usage-section';
 import { loadedModelKey, splitLoadedModels } from './usage-figures';
 import { UsageProgressBars } from './usage-progress-bars';
-import type { ServerResourceData } from '../../../shared/types/model-servers';
+import type { ServerResourceData } from '@shared/types/model-servers';
 
 export interface SystemUsagePanelProps {
   isOpen: boolean;

@@ -2,8 +2,8 @@
 // manager, on the memory shell whose fake page runs the real bridge (see the fixture).
 import { fireEvent, screen, within } from '@testing-library/react';
 import { describe, expect, it } from 'vitest';
-import { FEATURE_FLAGS } from '../../../shared/modules/feature-flags';
-import type { ServerResourceData } from '../../../shared/types/model-servers';
+import { FEATURE_FLAGS } from '@shared/modules/feature-flags';
+import type { ServerResourceData } from '@shared/types/model-servers';
 import { useOfflineFlags } from '../../features/feature-flags/test-fixtures/offline-flags';
 import {
   GB,

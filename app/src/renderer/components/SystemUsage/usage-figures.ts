@@ -1,4 +1,4 @@
-import type { ServerResourceData } from '../../../shared/types/model-servers';
+import type { ServerResourceData } from '@shared/types/model-servers';
 
 /** What the storage section shows while it has failed. */
 export const UNAVAILABLE = 'Unavailable';

@@ -1,5 +1,5 @@
 import type { KeyboardEvent, MouseEvent, SyntheticEvent } from 'react';
-import { openAssistantAndFocusInput } from '../../../modules/assistant/renderer';
+import { openAssistantAndFocusInput } from '@modules/assistant/renderer';
 import { productAnalytics } from '../../features/analytics/product-analytics';
 import { useIsAssistantExplainEnabled } from '../../features/modules/gates';
 import { normalizeError } from '../../services/error-values';

@@ -1,4 +1,4 @@
-import { DEFAULT_CHAT_SETTINGS } from '../../../shared/types/chat';
+import { DEFAULT_CHAT_SETTINGS } from '@shared/types/chat';
 
 /** Where a number field of the generation settings starts and ends, and how it moves. */
 export interface FieldLimits {

@@ -1,4 +1,4 @@
-import { WINDOW_COMMANDS } from '../../../shared/constants/window-commands';
+import { WINDOW_COMMANDS } from '@shared/constants/window-commands';
 import { pageBridge } from '../../services/create-proxy';
 import { createLogger } from '../../utils/logger';
 import { Button, Notice } from '../ui';

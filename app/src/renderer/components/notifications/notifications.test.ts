@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import type { Notification } from '../../../shared/types/notification';
+import type { Notification } from '@shared/types/notification';
 import { shownToasts } from './notifications';
 
 const toast = (message: string, extra: Partial<Notification> = {}): Notification =>

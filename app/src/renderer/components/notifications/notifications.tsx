@@ -10,7 +10,7 @@ import {
   type RefObject,
 } from 'react';
 import { useInRouterContext, useNavigate } from 'react-router-dom';
-import type { Notification, NotificationNavigationButton, NotificationType } from '../../../shared/types/notification';
+import type { Notification, NotificationNavigationButton, NotificationType } from '@shared/types/notification';
 import { useAuth } from '../../features/auth/use-auth';
 import { updaterUi } from '../../services/updater';
 import { useStore } from '../../store';

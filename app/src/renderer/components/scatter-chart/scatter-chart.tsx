@@ -12,7 +12,7 @@ import {
 import zoomPlugin from 'chartjs-plugin-zoom';
 import { useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
 import { Scatter } from 'react-chartjs-2';
-import { getBuildMode } from '../../../shared/constants/build-settings';
+import { getBuildMode } from '@shared/constants/build-settings';
 import { readThemeMode } from '../ui';
 import './scatter-chart.css';
 

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import type { GpuInfo, SystemInfo } from '../../../shared/types/system-info';
+import type { GpuInfo, SystemInfo } from '@shared/types/system-info';
 import { analyticsAllowedInBuild } from './hooks';
 import { machineProperties } from './machine-properties';
 import { NavigationTracker } from './navigation-tracker';

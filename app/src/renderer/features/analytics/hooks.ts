@@ -1,8 +1,8 @@
 import { useEffect, useRef, useState, useSyncExternalStore } from 'react';
 import { useLocation } from 'react-router-dom';
-import { getBuildMode } from '../../../shared/constants/build-settings';
-import type { Passport } from '../../../shared/types/passport';
-import { getAppTitle } from '../../../shared/utils/build-mode';
+import { getBuildMode } from '@shared/constants/build-settings';
+import type { Passport } from '@shared/types/passport';
+import { getAppTitle } from '@shared/utils/build-mode';
 import { isErrorLike, normalizeError } from '../../services/error-values';
 import { systemInfoUi } from '../../services/system-info';
 import { telemetryUi } from '../../services/telemetry';

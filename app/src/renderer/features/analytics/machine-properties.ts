@@ -1,4 +1,4 @@
-import type { SystemInfo } from '../../../shared/types/system-info';
+import type { SystemInfo } from '@shared/types/system-info';
 
 /** The user properties that describe a signed-in user's machine. */
 export function machineProperties(info: SystemInfo): Record<string, string | number> {

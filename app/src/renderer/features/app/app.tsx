@@ -1,8 +1,8 @@
 import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
 import { Outlet, useNavigate } from 'react-router-dom';
-import { FEATURE_FLAGS } from '../../../shared/modules/feature-flags';
-import type { ThemeName } from '../../../shared/types/config-schema';
-import { DESKTOP_PRIVILEGE } from '../../../shared/types/user-privileges';
+import { FEATURE_FLAGS } from '@shared/modules/feature-flags';
+import type { ThemeName } from '@shared/types/config-schema';
+import { DESKTOP_PRIVILEGE } from '@shared/types/user-privileges';
 import { useNavigationRegistration } from '../../app/use-navigation-registration';
 import { ConfirmationDialogRenderer } from '../../components/confirmation-dialog';
 import { NavigationTracker } from '../../components/NavigationTracker';

@@ -1,4 +1,4 @@
-import { PAGE_READY_CHANNEL } from '../../../shared/bridge';
+import { PAGE_READY_CHANNEL } from '@shared/bridge';
 
 /**
  * Tells the bridge that the page's standing listeners are in place. Until then

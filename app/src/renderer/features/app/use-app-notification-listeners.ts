@@ -1,5 +1,5 @@
 import { useEffect } from 'react';
-import type { Notification } from '../../../shared/types/notification';
+import type { Notification } from '@shared/types/notification';
 import { modelManagerUi } from '../../services/model-manager';
 import { notificationUi } from '../../services/notification';
 import { useStore } from '../../store';

@@ -1,5 +1,5 @@
-import type { LoginPrompt } from '../../../shared/services/auth';
-import { ANONYMOUS_TELEMETRY_OPTIONS, type TelemetryEvent } from '../../../shared/types/telemetry';
+import type { LoginPrompt } from '@shared/services/auth';
+import { ANONYMOUS_TELEMETRY_OPTIONS, type TelemetryEvent } from '@shared/types/telemetry';
 import { authUi } from '../../services/auth';
 import { telemetryUi } from '../../services/telemetry';
 import { createLogger } from '../../utils/logger';

@@ -1,6 +1,6 @@
 import { useEffect, useState } from 'react';
-import { ADDRESS_TO_OPEN_MESSAGES } from '../../../shared/constants/outside-address';
-import type { Passport } from '../../../shared/types/passport';
+import { ADDRESS_TO_OPEN_MESSAGES } from '@shared/constants/outside-address';
+import type { Passport } from '@shared/types/passport';
 import { authUi } from '../../services/auth';
 import { configUi } from '../../services/config';
 import { isErrorLike, normalizeError } from '../../services/error-values';

@@ -1,8 +1,8 @@
 import { act, render, renderHook } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import type { WindowSettings } from '../../../shared/constants/window-settings';
-import type { Passport } from '../../../shared/types/passport';
-import type { TelemetryOptions } from '../../../shared/types/telemetry';
+import type { WindowSettings } from '@shared/constants/window-settings';
+import type { Passport } from '@shared/types/passport';
+import type { TelemetryOptions } from '@shared/types/telemetry';
 import type { WindowLogger } from '../../utils/logger';
 import { FeatureFlagFacade, FLAG_CHANGED, type FeatureFlagDependencies } from './feature-flag-facade';
 import {

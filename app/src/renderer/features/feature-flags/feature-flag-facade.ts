@@ -1,10 +1,10 @@
 import { GrowthBookClient, type Experiment, type FeatureApiResponse, type Result } from '@growthbook/growthbook';
-import type { WindowSettings } from '../../../shared/constants/window-settings';
-import type { IConfigManager } from '../../../shared/services/config-manager';
-import type { INetworkRestrictionService } from '../../../shared/services/network-restriction';
-import type { ITelemetryService } from '../../../shared/services/telemetry';
-import type { Passport } from '../../../shared/types/passport';
-import { ANONYMOUS_TELEMETRY_OPTIONS } from '../../../shared/types/telemetry';
+import type { WindowSettings } from '@shared/constants/window-settings';
+import type { IConfigManager } from '@shared/services/config-manager';
+import type { INetworkRestrictionService } from '@shared/services/network-restriction';
+import type { ITelemetryService } from '@shared/services/telemetry';
+import type { Passport } from '@shared/types/passport';
+import { ANONYMOUS_TELEMETRY_OPTIONS } from '@shared/types/telemetry';
 import {
   EARLY_FLAGS_ALLOWED,
   EARLY_INSTALLATION_ID,

@@ -1,4 +1,4 @@
-import type { Passport } from '../../../shared/types/passport';
+import type { Passport } from '@shared/types/passport';
 
 /** The subject when neither a user nor an installation id is known. */
 export const ANONYMOUS_SUBJECT = 'anonymous';

@@ -1,5 +1,5 @@
 import { useEffect, useReducer, useRef, useState, type ReactNode } from 'react';
-import type { Passport } from '../../../shared/types/passport';
+import type { Passport } from '@shared/types/passport';
 import { FLAG_CHANGED, type FeatureFlagFacade } from './feature-flag-facade';
 import { featureFlags } from './window-flags';
 

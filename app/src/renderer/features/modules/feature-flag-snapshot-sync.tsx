@@ -1,8 +1,8 @@
 import { useEffect, useRef } from 'react';
-import { FEATURE_FLAGS_APPLY_CHANNEL } from '../../../shared/constants/channels';
-import type { FeatureFlagSnapshot } from '../../../shared/modules/feature-flags';
-import { FEATURE_FLAGS } from '../../../shared/modules/feature-flags';
-import { MODULE_REGISTRY } from '../../../shared/modules/module-registry';
+import { FEATURE_FLAGS_APPLY_CHANNEL } from '@shared/constants/channels';
+import type { FeatureFlagSnapshot } from '@shared/modules/feature-flags';
+import { FEATURE_FLAGS } from '@shared/modules/feature-flags';
+import { MODULE_REGISTRY } from '@shared/modules/module-registry';
 import { pageBridge } from '../../services/create-proxy';
 import { useStore } from '../../store';
 import { createLogger } from '../../utils/logger';

@@ -1,9 +1,9 @@
 import { readdirSync, existsSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, expect, it, vi } from 'vitest';
-import { FEATURE_FLAGS } from '../../../shared/modules/feature-flags';
-import type { GateInputs } from '../../../shared/modules/module-gates';
-import { MODULE_REGISTRY } from '../../../shared/modules/module-registry';
+import { FEATURE_FLAGS } from '@shared/modules/feature-flags';
+import type { GateInputs } from '@shared/modules/module-gates';
+import { MODULE_REGISTRY } from '@shared/modules/module-registry';
 import { useStore } from '../../store';
 import { MODULE_STORE_SLICES } from '../../store/module-slices';
 import { SNAPSHOT_FLAG_KEYS } from './feature-flag-snapshot-sync';

@@ -1,11 +1,6 @@
-import { FEATURE_FLAGS } from '../../../shared/modules/feature-flags';
-import {
-  evaluateGate,
-  resolveUserToggle,
-  type GateFailure,
-  type GateInputs,
-} from '../../../shared/modules/module-gates';
-import { BETA_FEATURE_MAP } from '../../../shared/modules/module-registry';
+import { FEATURE_FLAGS } from '@shared/modules/feature-flags';
+import { evaluateGate, resolveUserToggle, type GateFailure, type GateInputs } from '@shared/modules/module-gates';
+import { BETA_FEATURE_MAP } from '@shared/modules/module-registry';
 import { useStore } from '../../store';
 import { createLogger } from '../../utils/logger';
 import { useFeatureFlag } from '../feature-flags/hooks';

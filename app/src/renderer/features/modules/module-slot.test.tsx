@@ -4,9 +4,9 @@
 import { act, cleanup, render, screen, waitFor } from '@testing-library/react';
 import { lazy, type ComponentType } from 'react';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { FEATURE_FLAGS } from '../../../shared/modules/feature-flags';
-import { MODULE_REGISTRY } from '../../../shared/modules/module-registry';
-import type { UserPrivileges } from '../../../shared/types/user-privileges';
+import { FEATURE_FLAGS } from '@shared/modules/feature-flags';
+import { MODULE_REGISTRY } from '@shared/modules/module-registry';
+import type { UserPrivileges } from '@shared/types/user-privileges';
 import { useStore } from '../../store';
 import { useOfflineFlags } from '../feature-flags/test-fixtures/offline-flags';
 import { ModuleRegistryProvider } from './module-registry-context';

@@ -1,10 +1,10 @@
-import { assistantRenderer } from '../../../modules/assistant/renderer';
-import { exampleRenderer } from '../../../modules/example/renderer';
-import { mcpRenderer } from '../../../modules/mcp/renderer';
-import { modelAdvisorRenderer } from '../../../modules/model-advisor/renderer';
-import { notebooksRenderer } from '../../../modules/notebooks/renderer';
-import { quillmarkRenderer } from '../../../modules/quillmark/renderer';
-import { visitLumiveraRenderer } from '../../../modules/visit-lumivera/renderer';
+import { assistantRenderer } from '@modules/assistant/renderer';
+import { exampleRenderer } from '@modules/example/renderer';
+import { mcpRenderer } from '@modules/mcp/renderer';
+import { modelAdvisorRenderer } from '@modules/model-advisor/renderer';
+import { notebooksRenderer } from '@modules/notebooks/renderer';
+import { quillmarkRenderer } from '@modules/quillmark/renderer';
+import { visitLumiveraRenderer } from '@modules/visit-lumivera/renderer';
 import type { WindowModuleConfig } from './window-module';
 
 /**

@@ -1,5 +1,5 @@
-import type { Passport } from '../../../shared/types/passport';
-import type { UserPrivileges } from '../../../shared/types/user-privileges';
+import type { Passport } from '@shared/types/passport';
+import type { UserPrivileges } from '@shared/types/user-privileges';
 import { useStore } from '../../store';
 
 /** The fields of the store's sign-in mirror that the gates read. */

@@ -1,5 +1,5 @@
 import type { ComponentType, ReactNode } from 'react';
-import type { ServerDetails } from '../../../shared/types/model-servers';
+import type { ServerDetails } from '@shared/types/model-servers';
 import type { RecentItem } from '../dashboard/utils/recent-items';
 
 /** Goes to an in-app path. */

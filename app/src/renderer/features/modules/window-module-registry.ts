@@ -7,10 +7,10 @@ import {
   type ComponentType,
   type ReactElement,
 } from 'react';
-import { FEATURE_FLAGS } from '../../../shared/modules/feature-flags';
-import { isEnabled, type GateInputs } from '../../../shared/modules/module-gates';
-import { MODULE_REGISTRY } from '../../../shared/modules/module-registry';
-import type { ModuleManifest, ModuleNavItem, ModuleRoute } from '../../../shared/modules/module-types';
+import { FEATURE_FLAGS } from '@shared/modules/feature-flags';
+import { isEnabled, type GateInputs } from '@shared/modules/module-gates';
+import { MODULE_REGISTRY } from '@shared/modules/module-registry';
+import type { ModuleManifest, ModuleNavItem, ModuleRoute } from '@shared/modules/module-types';
 import { useStore } from '../../store';
 import { createLogger } from '../../utils/logger';
 import { FLAG_CHANGED } from '../feature-flags/feature-flag-facade';

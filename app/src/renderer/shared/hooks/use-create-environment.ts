@@ -1,7 +1,7 @@
 import { useCallback } from 'react';
 import { useNavigate } from 'react-router-dom';
-import type { EnvironmentID } from '../../../shared/types/environments';
-import type { Notification } from '../../../shared/types/notification';
+import type { EnvironmentID } from '@shared/types/environments';
+import type { Notification } from '@shared/types/notification';
 import {
   failureMessage,
   sendEnvironmentTelemetry,

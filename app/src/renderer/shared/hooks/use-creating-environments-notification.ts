@@ -1,5 +1,5 @@
 import { useEffect, useRef } from 'react';
-import type { Notification } from '../../../shared/types/notification';
+import type { Notification } from '@shared/types/notification';
 import type { CreatingEnvironment } from '../../features/environments/types';
 import { useStore } from '../../store';
 

@@ -1,5 +1,5 @@
 import { useCallback, useState } from 'react';
-import type { Package } from '../../../shared/types/environments';
+import type { Package } from '@shared/types/environments';
 import { failureMessage } from '../../features/environments/hooks/environment-operation';
 import type { PackageChangeType } from '../../features/environments/types';
 import { environmentServiceUi } from '../../services/environments';

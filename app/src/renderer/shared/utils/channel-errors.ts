@@ -1,4 +1,4 @@
-import type { Notification } from '../../../shared/types/notification';
+import type { Notification } from '@shared/types/notification';
 
 /** Whether a failure comes from a channel that is invalid or cannot be reached. */
 export function isChannelError(error: unknown): boolean {

@@ -1,5 +1,5 @@
-import type { Passport } from '../../../shared/types/passport';
-import type { UserPrivileges } from '../../../shared/types/user-privileges';
+import type { Passport } from '@shared/types/passport';
+import type { UserPrivileges } from '@shared/types/user-privileges';
 import type { StoreModule } from '../types';
 
 /** The window's mirror of the sign-in service's outcome. */

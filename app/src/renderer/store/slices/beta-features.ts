@@ -1,4 +1,4 @@
-import { BETA_FEATURE_MAP } from '../../../shared/modules/module-registry';
+import { BETA_FEATURE_MAP } from '@shared/modules/module-registry';
 import { configUi } from '../../services/config';
 import { isErrorLike, normalizeError } from '../../services/error-values';
 import type { StoreModule } from '../types';

@@ -1,4 +1,4 @@
-import type { Download } from '../../../shared/types/models';
+import type { Download } from '@shared/types/models';
 import type { StoreModule } from '../types';
 
 /** "paused", "downloading", or "verification" (complete, the checksum is being verified). */

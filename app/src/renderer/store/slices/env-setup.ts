@@ -1,4 +1,4 @@
-import type { EnvironmentSetupError } from '../../../shared/services/environment-setup';
+import type { EnvironmentSetupError } from '@shared/services/environment-setup';
 import type { StoreModule } from '../types';
 
 export type EnvSetupRendererStatus = 'idle' | 'in-progress' | 'success-animation' | 'completed' | 'failed';

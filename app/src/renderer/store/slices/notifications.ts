@@ -1,4 +1,4 @@
-import { NOTIFICATION_DEFAULT_AUTO_HIDE, type Notification } from '../../../shared/types/notification';
+import { NOTIFICATION_DEFAULT_AUTO_HIDE, type Notification } from '@shared/types/notification';
 import type { StoreModule } from '../types';
 
 export interface NotificationsStoreModule {

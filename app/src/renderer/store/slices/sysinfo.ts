@@ -1,4 +1,4 @@
-import type { SystemInfo } from '../../../shared/types/system-info';
+import type { SystemInfo } from '@shared/types/system-info';
 import type { StoreModule } from '../types';
 
 export interface SysInfoStoreModule {

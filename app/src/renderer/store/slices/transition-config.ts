@@ -1,4 +1,4 @@
-import type { EolTransitionState } from '../../../shared/types/config-schema';
+import type { EolTransitionState } from '@shared/types/config-schema';
 import { configUi } from '../../services/config';
 import { isErrorLike, normalizeError } from '../../services/error-values';
 import { createLogger } from '../../utils/logger';

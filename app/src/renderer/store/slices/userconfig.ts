@@ -1,4 +1,4 @@
-import { APP_API } from '../../../shared/types/local-api';
+import { APP_API } from '@shared/types/local-api';
 import { configUi } from '../../services/config';
 import { isErrorLike, normalizeError } from '../../services/error-values';
 import { createLogger } from '../../utils/logger';

@@ -9,11 +9,11 @@ import { join } from 'node:path';
 import Ajv, { type ValidateFunction } from 'ajv';
 import addFormats from 'ajv-formats';
 import writeFileAtomic from 'write-file-atomic';
-import { describeError } from '../../../../main/utils/error-text';
-import { logger } from '../../../../main/utils/logger';
-import { getUserDataPath } from '../../../../main/utils/paths';
-import { PRIVATE_FILE_MODE } from '../../../../main/utils/private-files';
-import { generateTimestamp } from '../../../../main/utils/time';
+import { describeError } from '@main/utils/error-text';
+import { logger } from '@main/utils/logger';
+import { getUserDataPath } from '@main/utils/paths';
+import { PRIVATE_FILE_MODE } from '@main/utils/private-files';
+import { generateTimestamp } from '@main/utils/time';
 import {
   ASSISTANT_GENERATION_STATUSES,
   type AssistantChatSessionSummary,

@@ -1,6 +1,6 @@
 // The runtime client's stream rules, over chunk sequences served from loopback.
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { getConstants } from '../../../../shared/constants/build-settings';
+import { getConstants } from '@shared/constants/build-settings';
 import type { AssistantGeneration, AssistantToolCall } from '../../assistant.interface';
 import {
   AssistantRuntimeClient,

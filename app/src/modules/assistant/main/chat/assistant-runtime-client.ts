@@ -7,8 +7,8 @@
 import { randomUUID } from 'node:crypto';
 import { createParser } from 'eventsource-parser';
 import OpenAI, { APIError, APIUserAbortError } from 'openai';
-import { logger } from '../../../../main/utils/logger';
-import { describeError } from '../../../../main/utils/error-text';
+import { logger } from '@main/utils/logger';
+import { describeError } from '@main/utils/error-text';
 import type {
   AssistantGeneration,
   AssistantMessagePart,

@@ -9,16 +9,16 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { startCloud, type RunningCloud } from '../../../../../../platform/cloud/server.mjs';
-import { testServices } from '../../../../main/test-fixtures/test-services';
-import { pointAtCloud } from '../../../../main/auth/test-fixtures/cloud-env';
-import { storeSignIn } from '../../../../main/auth/test-fixtures/stored-sign-in';
-import { TestHome, type HomeOptions } from '../../../../main/connector/test-fixtures/bundled-connector';
-import { registerWindowForIPC } from '../../../../main/ipc/window-registry';
-import type { AuthService } from '../../../../main/auth/auth.service';
-import type { ModuleRegistry } from '../../../../main/modules/module-registry';
-import { SecretStorageService } from '../../../../main/services/secret-storage.service';
-import { initializeServices } from '../../../../main/startup/initialize-services';
-import type { MemoryWindow } from '../../../../shell/memory/memory-shell';
+import { testServices } from '@main/test-fixtures/test-services';
+import { pointAtCloud } from '@main/auth/test-fixtures/cloud-env';
+import { storeSignIn } from '@main/auth/test-fixtures/stored-sign-in';
+import { TestHome, type HomeOptions } from '@main/connector/test-fixtures/bundled-connector';
+import { registerWindowForIPC } from '@main/ipc/window-registry';
+import type { AuthService } from '@main/auth/auth.service';
+import type { ModuleRegistry } from '@main/modules/module-registry';
+import { SecretStorageService } from '@main/services/secret-storage.service';
+import { initializeServices } from '@main/startup/initialize-services';
+import type { MemoryWindow } from '@shell/memory/memory-shell';
 import { keptAssistantServer } from '../assistant-server';
 
 export interface SignedInStartUp {

@@ -3,7 +3,7 @@ import { act, cleanup, createEvent, fireEvent, render, screen, waitFor } from '@
 import userEvent from '@testing-library/user-event';
 import { createRef } from 'react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { KitProvider } from '../../../../renderer/components/ui';
+import { KitProvider } from '@renderer/components/ui';
 import { Composer, type ComposerHandle } from './composer';
 import { MarkdownResponse, isWebAddress } from './markdown';
 

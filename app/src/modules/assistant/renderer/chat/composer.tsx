@@ -8,7 +8,7 @@ import {
   type KeyboardEvent,
   type Ref,
 } from 'react';
-import { cn } from '../../../../renderer/components/ui';
+import { cn } from '@renderer/components/ui';
 import { Button, InputGroup, InputGroupAddon, InputGroupTextArea } from '../primitives';
 import './chat.css';
 

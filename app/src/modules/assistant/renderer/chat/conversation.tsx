@@ -1,6 +1,6 @@
 import type { ReactNode } from 'react';
 import { useStickToBottom } from 'use-stick-to-bottom';
-import { IconButton, cn } from '../../../../renderer/components/ui';
+import { IconButton, cn } from '@renderer/components/ui';
 import './chat.css';
 
 export interface ConversationProps {

@@ -9,7 +9,7 @@ import type { MathPlugin } from '@streamdown/math';
 import type { DiagramPlugin } from '@streamdown/mermaid';
 import { useEffect, useSyncExternalStore } from 'react';
 import type { PluginConfig } from 'streamdown';
-import { createLogger } from '../../../../renderer/utils/logger';
+import { createLogger } from '@renderer/utils/logger';
 
 const log = createLogger('assistant.markdown');
 

@@ -1,7 +1,7 @@
 import { memo, type JSX } from 'react';
 import { Streamdown, type Components, type ExtraProps } from 'streamdown';
-import { WebLink } from '../../../../renderer/components/web-link/web-link';
-import { cn } from '../../../../renderer/components/ui';
+import { WebLink } from '@renderer/components/web-link/web-link';
+import { cn } from '@renderer/components/ui';
 import { MERMAID_CONFIG, useMarkdownPlugins } from './markdown-plugins';
 import './chat.css';
 

@@ -1,5 +1,5 @@
 import type { ReactNode } from 'react';
-import { IconButton, cn } from '../../../../renderer/components/ui';
+import { IconButton, cn } from '@renderer/components/ui';
 import './chat.css';
 
 export interface MessageRowProps {

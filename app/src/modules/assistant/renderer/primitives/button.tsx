@@ -4,7 +4,7 @@ import {
   IconButton as KitIconButton,
   type FillMode,
   type ThemeColor,
-} from '../../../../renderer/components/ui';
+} from '@renderer/components/ui';
 
 export type ButtonVariant = 'primary' | 'secondary' | 'outline' | 'ghost';
 /** `icon` and `icon-small` are square and show the icon alone. */

@@ -1,5 +1,5 @@
 import type { ReactNode } from 'react';
-import { Alert as KitAlert, Badge as KitBadge, Loader, cn, type ThemeColor } from '../../../../renderer/components/ui';
+import { Alert as KitAlert, Badge as KitBadge, Loader, cn, type ThemeColor } from '@renderer/components/ui';
 
 export type Tone = 'neutral' | 'info' | 'success' | 'warning' | 'error';
 

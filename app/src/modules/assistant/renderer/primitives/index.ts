@@ -15,4 +15,4 @@ export {
   type MenuItem as DropdownMenuItem,
   type MenuLabel as DropdownMenuLabel,
   type MenuProps as DropdownMenuProps,
-} from '../../../../renderer/components/ui';
+} from '@renderer/components/ui';

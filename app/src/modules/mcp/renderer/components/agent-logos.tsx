@@ -1,5 +1,5 @@
 import type { ReactElement } from 'react';
-import { useThemeMode } from '../../../../renderer/components/ui';
+import { useThemeMode } from '@renderer/components/ui';
 import type { AgentKey } from '../mcp-manager-state';
 
 // Simple marks of our own that tell the six clients apart at a glance; drawn beside each client's name,

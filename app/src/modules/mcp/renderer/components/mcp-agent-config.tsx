@@ -1,4 +1,4 @@
-import { Card, Icon, Loader, Switch } from '../../../../renderer/components/ui';
+import { Card, Icon, Loader, Switch } from '@renderer/components/ui';
 import { AGENT_KEY_TO_LABEL, type AgentConfig, type AgentKey } from '../mcp-manager-state';
 import { AgentLogo } from './agent-logos';
 

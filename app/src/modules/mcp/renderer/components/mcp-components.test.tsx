@@ -1,7 +1,7 @@
 import { act, fireEvent, render, screen, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { KitProvider } from '../../../../renderer/components/ui';
+import { KitProvider } from '@renderer/components/ui';
 import { EMPTY_AGENT_CONFIG, type AgentConfig } from '../mcp-manager-state';
 import { McpAgentConfig } from './mcp-agent-config';
 import { McpConsentDialog } from './mcp-consent-dialog';

@@ -1,6 +1,6 @@
 import { useState } from 'react';
-import { Badge, Button, Checkbox, Dialog } from '../../../../renderer/components/ui';
-import { WebLink } from '../../../../renderer/components/web-link/web-link';
+import { Badge, Button, Checkbox, Dialog } from '@renderer/components/ui';
+import { WebLink } from '@renderer/components/web-link/web-link';
 import { MCP_TOS_URL, type McpAcceptTermsOptions } from '../../mcp.interface';
 import './mcp-terms.css';
 

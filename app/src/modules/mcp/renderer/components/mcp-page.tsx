@@ -1,8 +1,8 @@
 import type { ReactNode } from 'react';
-import { Alert, Badge, Button, ContainerBox, Icon, IconButton, Loader, Menu } from '../../../../renderer/components/ui';
-import { useConfirmationDialog } from '../../../../renderer/components/confirmation-dialog';
-import { promptSignIn } from '../../../../renderer/features/auth/auth-funnel';
-import { useIsAnonymousUser } from '../../../../renderer/features/auth/use-auth';
+import { Alert, Badge, Button, ContainerBox, Icon, IconButton, Loader, Menu } from '@renderer/components/ui';
+import { useConfirmationDialog } from '@renderer/components/confirmation-dialog';
+import { promptSignIn } from '@renderer/features/auth/auth-funnel';
+import { useIsAnonymousUser } from '@renderer/features/auth/use-auth';
 import {
   EMPTY_AGENT_CONFIG,
   getConfiguredLabels,

@@ -1,6 +1,6 @@
 import { useEffect, useRef, useState } from 'react';
-import { Button, Card } from '../../../../renderer/components/ui';
-import { createLogger } from '../../../../renderer/utils/logger';
+import { Button, Card } from '@renderer/components/ui';
+import { createLogger } from '@renderer/utils/logger';
 
 const log = createLogger('mcp.prompts');
 

@@ -1,4 +1,4 @@
-import { Alert, Button } from '../../../../renderer/components/ui';
+import { Alert, Button } from '@renderer/components/ui';
 import './mcp-terms.css';
 
 export interface McpTosBannerProps {

@@ -10,14 +10,14 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { startCloud, type CloudAccount, type RunningCloud } from '../../../../../../platform/cloud/server.mjs';
 import { signIn as cloudSignIn } from '../../../../../../platform/cloud/test-browser';
-import { AuthPolicyService } from '../../../../main/auth/auth-policy.service';
-import { AuthService } from '../../../../main/auth/auth.service';
-import { DEVELOPMENT_ACCOUNT } from '../../../../main/auth/test-fixtures/cloud-browser';
-import { memorySecretStorage, pointAtCloud } from '../../../../main/auth/test-fixtures/cloud-env';
-import { storeSignIn } from '../../../../main/auth/test-fixtures/stored-sign-in';
-import { registerWindowForIPC } from '../../../../main/ipc/window-registry';
-import { testServices } from '../../../../main/test-fixtures/test-services';
-import { createMemoryShell, type MemoryShell, type MemoryWindow } from '../../../../shell/memory/memory-shell';
+import { AuthPolicyService } from '@main/auth/auth-policy.service';
+import { AuthService } from '@main/auth/auth.service';
+import { DEVELOPMENT_ACCOUNT } from '@main/auth/test-fixtures/cloud-browser';
+import { memorySecretStorage, pointAtCloud } from '@main/auth/test-fixtures/cloud-env';
+import { storeSignIn } from '@main/auth/test-fixtures/stored-sign-in';
+import { registerWindowForIPC } from '@main/ipc/window-registry';
+import { testServices } from '@main/test-fixtures/test-services';
+import { createMemoryShell, type MemoryShell, type MemoryWindow } from '@shell/memory/memory-shell';
 
 export interface SignedInAdvisor {
   cloud: RunningCloud;

@@ -1,6 +1,6 @@
 import { Suspense, useState, type ReactNode } from 'react';
-import { useFeatureFlag } from '../../../../renderer/features/feature-flags/hooks';
-import { useBetaFeature } from '../../../../renderer/features/modules/gates';
+import { useFeatureFlag } from '@renderer/features/feature-flags/hooks';
+import { useBetaFeature } from '@renderer/features/modules/gates';
 import { advisorManifest } from '../../manifest';
 import { AdvisorFlowBanner } from './advisor-flow-banner';
 import { LazyAdvisorWizardDialog } from './lazy-advisor-wizard';

@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 import { fireEvent, render, screen } from '@testing-library/react';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
-import { KitProvider } from '../../../../renderer/components/ui/theme';
+import { KitProvider } from '@renderer/components/ui/theme';
 import { AdvisorFlowBanner, BANNER_HEADING } from './advisor-flow-banner';
 
 beforeEach(() => localStorage.clear());

@@ -1,5 +1,5 @@
 import { useEffect, useRef, useState, type ReactNode, type SyntheticEvent } from 'react';
-import { Button, ColorSchemeScope, IconButton } from '../../../../renderer/components/ui';
+import { Button, ColorSchemeScope, IconButton } from '@renderer/components/ui';
 import { AlternatingIcons } from './alternating-icons';
 import { bannerFormFor, readBannerMark, writeBannerMark, type BannerForm } from './banner-mark';
 import './advisor-banner.css';

@@ -1,7 +1,7 @@
 import { useEffect, useId, useState } from 'react';
-import { Button, Dialog, Stepper } from '../../../../renderer/components/ui';
-import { productAnalytics } from '../../../../renderer/features/analytics/product-analytics';
-import { useStore } from '../../../../renderer/store';
+import { Button, Dialog, Stepper } from '@renderer/components/ui';
+import { productAnalytics } from '@renderer/features/analytics/product-analytics';
+import { useStore } from '@renderer/store';
 import type { ArrayField, FormData, NullableStringField, StringField } from '../store/request-builder';
 import {
   ANALYTICS_EVENTS,

@@ -3,7 +3,7 @@ import {
   INTENDED_USE_MIN_LENGTH,
   type AdvisorGuardrail,
   type UserNeed,
-} from '../../../../shared/services/advisor';
+} from '@shared/services/advisor';
 import type { FormData } from '../store/request-builder';
 
 export interface WizardOption<T extends string = string> {

@@ -1,6 +1,6 @@
 import { useId, type ReactNode } from 'react';
-import { INTENDED_USE_MAX_LENGTH, INTENDED_USE_MIN_LENGTH } from '../../../../shared/services/advisor';
-import { Checkbox, TextArea, ToggleChip } from '../../../../renderer/components/ui';
+import { INTENDED_USE_MAX_LENGTH, INTENDED_USE_MIN_LENGTH } from '@shared/services/advisor';
+import { Checkbox, TextArea, ToggleChip } from '@renderer/components/ui';
 import type { ArrayField, FormData, NullableStringField, StepProps, StringField } from '../store/request-builder';
 import {
   clampDescription,

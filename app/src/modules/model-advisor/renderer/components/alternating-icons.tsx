@@ -1,5 +1,5 @@
 import { useEffect, useState } from 'react';
-import { Icon } from '../../../../renderer/components/ui';
+import { Icon } from '@renderer/components/ui';
 import './advisor-banner.css';
 
 /** The banner's pictures in their order, each with the name a screen reader gives it. */

@@ -1,4 +1,4 @@
-import { createLogger } from '../../../../renderer/utils/logger';
+import { createLogger } from '@renderer/utils/logger';
 
 const log = createLogger('AdvisorFlowBanner');
 

@@ -1,8 +1,8 @@
 // @vitest-environment happy-dom
 import { fireEvent, render, screen, waitFor } from '@testing-library/react';
 import { describe, expect, it } from 'vitest';
-import { KitProvider } from '../../../../renderer/components/ui/theme';
-import { useStore } from '../../../../renderer/store';
+import { KitProvider } from '@renderer/components/ui/theme';
+import { useStore } from '@renderer/store';
 import { buildAdvisorRequestFromFormData } from '../store/request-builder';
 import { DebugQuickAdvisorButton, QUICK_REQUEST } from './debug-quick-advisor-button';
 

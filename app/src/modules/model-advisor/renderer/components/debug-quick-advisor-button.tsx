@@ -1,6 +1,6 @@
-import type { AdvisorRequest } from '../../../../shared/services/advisor';
-import { Button } from '../../../../renderer/components/ui';
-import { useStore } from '../../../../renderer/store';
+import type { AdvisorRequest } from '@shared/services/advisor';
+import { Button } from '@renderer/components/ui';
+import { useStore } from '@renderer/store';
 
 /** The fixed request "Quick Recommend" sends, as written and in this order. */
 export const QUICK_REQUEST: AdvisorRequest = {

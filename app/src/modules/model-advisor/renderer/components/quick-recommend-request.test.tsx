@@ -3,10 +3,10 @@
 // ranking, written out here in full.
 import { act, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { BaseService } from '../../../../main/services/base.service';
-import { KitProvider } from '../../../../renderer/components/ui/theme';
-import { useStore } from '../../../../renderer/store';
-import { useWindowBridge } from '../../../../renderer/test-fixtures/window-bridge';
+import { BaseService } from '@main/services/base.service';
+import { KitProvider } from '@renderer/components/ui/theme';
+import { useStore } from '@renderer/store';
+import { useWindowBridge } from '@renderer/test-fixtures/window-bridge';
 import { DebugQuickAdvisorButton } from './debug-quick-advisor-button';
 
 let requests: unknown[];

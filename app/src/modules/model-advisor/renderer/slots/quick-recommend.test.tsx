@@ -1,8 +1,8 @@
 import { cleanup, render, screen } from '@testing-library/react';
 import { afterEach, describe, expect, it } from 'vitest';
-import { FEATURE_FLAGS } from '../../../../shared/modules/feature-flags';
-import { KitProvider } from '../../../../renderer/components/ui';
-import { useOfflineFlags } from '../../../../renderer/features/feature-flags/test-fixtures/offline-flags';
+import { FEATURE_FLAGS } from '@shared/modules/feature-flags';
+import { KitProvider } from '@renderer/components/ui';
+import { useOfflineFlags } from '@renderer/features/feature-flags/test-fixtures/offline-flags';
 import { QuickRecommend } from './quick-recommend';
 
 afterEach(cleanup);

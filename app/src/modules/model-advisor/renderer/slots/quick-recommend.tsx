@@ -1,5 +1,5 @@
-import { FEATURE_FLAGS } from '../../../../shared/modules/feature-flags';
-import { useFeatureFlag } from '../../../../renderer/features/feature-flags/hooks';
+import { FEATURE_FLAGS } from '@shared/modules/feature-flags';
+import { useFeatureFlag } from '@renderer/features/feature-flags/hooks';
 import { DebugQuickAdvisorButton } from '../components/debug-quick-advisor-button';
 
 /** The catalog toolbar's Quick Recommend: shown only while the debug flag is on. */

@@ -6,12 +6,12 @@ import type {
   AdvisorSizeTiersResponse,
   IAdvisorService,
   SavedAdvisorView,
-} from '../../../../shared/services/advisor';
-import type { Notification } from '../../../../shared/types/notification';
+} from '@shared/services/advisor';
+import type { Notification } from '@shared/types/notification';
 import { advisorServiceUi } from '../advisor-service-ui';
-import { isErrorLike, normalizeError } from '../../../../renderer/services/error-values';
-import type { StoreModule } from '../../../../renderer/store/types';
-import { createLogger } from '../../../../renderer/utils/logger';
+import { isErrorLike, normalizeError } from '@renderer/services/error-values';
+import type { StoreModule } from '@renderer/store/types';
+import { createLogger } from '@renderer/utils/logger';
 import { buildAdvisorRequestFromFormData, type FormData } from './request-builder';
 
 const log = createLogger('advisor-store');

@@ -7,7 +7,7 @@ import {
   type AgentCapability,
   type LLMCapability,
   type UserNeed,
-} from '../../../../shared/services/advisor';
+} from '@shared/services/advisor';
 
 /** The wizard's answers. */
 export interface FormData {

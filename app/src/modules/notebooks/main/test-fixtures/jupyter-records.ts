@@ -1,8 +1,8 @@
 import { chmodSync, existsSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import type { TestHome } from '../../../../main/connector/test-fixtures/bundled-connector';
-import { logger } from '../../../../main/utils/logger';
-import { SystemOpener } from '../../../../shell/web/system-open';
+import type { TestHome } from '@main/connector/test-fixtures/bundled-connector';
+import { logger } from '@main/utils/logger';
+import { SystemOpener } from '@shell/web/system-open';
 
 /**
  * Gives the home's shell openers (`xdg-open`, `gio`) that write down how they were called, one line each,

@@ -7,12 +7,12 @@ import { cleanup, render, screen, waitFor } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { MemoryRouter } from 'react-router-dom';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { registerWindowForIPC } from '../../../../main/ipc/window-registry';
-import { initializeConfigManager } from '../../../../main/services/config-manager.service';
-import { registerIPC } from '../../../../main/startup/window-commands';
-import { KitProvider } from '../../../../renderer/components/ui';
-import { useStore } from '../../../../renderer/store';
-import { createMemoryShell, type MemoryShell } from '../../../../shell/memory/memory-shell';
+import { registerWindowForIPC } from '@main/ipc/window-registry';
+import { initializeConfigManager } from '@main/services/config-manager.service';
+import { registerIPC } from '@main/startup/window-commands';
+import { KitProvider } from '@renderer/components/ui';
+import { useStore } from '@renderer/store';
+import { createMemoryShell, type MemoryShell } from '@shell/memory/memory-shell';
 import { NOTEBOOKS_STORAGE_FILE, NotebooksService } from '../../main/notebooks.service';
 import { NotebooksPage } from './notebooks-page';
 

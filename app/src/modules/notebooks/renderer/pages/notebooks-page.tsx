@@ -1,16 +1,16 @@
 import { useCallback, useEffect, useMemo, useState, type MouseEvent } from 'react';
 import { useNavigate, useSearchParams } from 'react-router-dom';
 import { useShallow } from 'zustand/react/shallow';
-import { FOLDER_GONE_MESSAGE, type NotebookFile } from '../../../../shared/services/notebooks';
-import type { Application } from '../../../../shared/types/applications';
-import { useConfirmationDialog } from '../../../../renderer/components/confirmation-dialog/use-confirmation-dialog';
-import { SearchBar } from '../../../../renderer/components/search-bar/search-bar';
-import { Alert, Button, Loader, useContainerWidth } from '../../../../renderer/components/ui';
-import { useError } from '../../../../renderer/hooks/use-error';
-import { applicationsServiceUi } from '../../../../renderer/services/applications';
-import { isErrorLike, normalizeError } from '../../../../renderer/services/error-values';
-import { useStore } from '../../../../renderer/store';
-import { createLogger } from '../../../../renderer/utils/logger';
+import { FOLDER_GONE_MESSAGE, type NotebookFile } from '@shared/services/notebooks';
+import type { Application } from '@shared/types/applications';
+import { useConfirmationDialog } from '@renderer/components/confirmation-dialog/use-confirmation-dialog';
+import { SearchBar } from '@renderer/components/search-bar/search-bar';
+import { Alert, Button, Loader, useContainerWidth } from '@renderer/components/ui';
+import { useError } from '@renderer/hooks/use-error';
+import { applicationsServiceUi } from '@renderer/services/applications';
+import { isErrorLike, normalizeError } from '@renderer/services/error-values';
+import { useStore } from '@renderer/store';
+import { createLogger } from '@renderer/utils/logger';
 import { AddNotebookButton } from '../add-notebook-button';
 import {
   DEFAULT_APPLICATION,

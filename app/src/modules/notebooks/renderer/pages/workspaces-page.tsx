@@ -1,7 +1,7 @@
 import type { MouseEvent } from 'react';
 import { useNavigate } from 'react-router-dom';
-import { FOLDER_GONE_MESSAGE } from '../../../../shared/services/notebooks';
-import { Button, cn, Icon, IconButton, Loader, TruncatedText } from '../../../../renderer/components/ui';
+import { FOLDER_GONE_MESSAGE } from '@shared/services/notebooks';
+import { Button, cn, Icon, IconButton, Loader, TruncatedText } from '@renderer/components/ui';
 import { useMissingFolders } from '../missing-folders';
 import { useNotebookFolders } from '../use-notebook-folders';
 import { notebookCountText, useNotebookCounts } from '../workspace-counts';

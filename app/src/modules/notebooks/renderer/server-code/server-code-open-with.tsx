@@ -1,16 +1,16 @@
 import { useEffect, useMemo, useRef, useState } from 'react';
 import { useNavigate } from 'react-router-dom';
 import { useShallow } from 'zustand/react/shallow';
-import type { NotebookFile } from '../../../../shared/services/notebooks';
-import type { ServerDetails } from '../../../../shared/types/model-servers';
-import { Button, Tooltip } from '../../../../renderer/components/ui';
-import { OpenApplicationFromEnvironmentDialog } from '../../../../renderer/features/environments/components/open-with/open-application-from-environment-dialog';
+import type { NotebookFile } from '@shared/services/notebooks';
+import type { ServerDetails } from '@shared/types/model-servers';
+import { Button, Tooltip } from '@renderer/components/ui';
+import { OpenApplicationFromEnvironmentDialog } from '@renderer/features/environments/components/open-with/open-application-from-environment-dialog';
 import {
   confirmOpenServerCodeNotebook,
   createServerCodeNotebook,
   discardServerCodeNotebook,
-} from '../../../../renderer/features/model-servers/utils/server-notebook';
-import { useStore } from '../../../../renderer/store';
+} from '@renderer/features/model-servers/utils/server-notebook';
+import { useStore } from '@renderer/store';
 import { filterInstalledNotebookApplications } from '../notebook-applications';
 
 export interface ServerCodeOpenWithProps {

@@ -1,6 +1,6 @@
-import { SignInHint } from '../../../../renderer/components/new-button-dropdown/sign-in-hint';
-import { Badge, Icon } from '../../../../renderer/components/ui';
-import type { NewMenuItem } from '../../../../renderer/features/modules/slot-types';
+import { SignInHint } from '@renderer/components/new-button-dropdown/sign-in-hint';
+import { Badge, Icon } from '@renderer/components/ui';
+import type { NewMenuItem } from '@renderer/features/modules/slot-types';
 import { quillmarkManifest } from '../../manifest';
 import { navigateOrLaunchQuillmark, QUILLMARK_DEEP_LINK_CREATE, useQuillmarkInstalled } from '../quillmark-app';
 import './new-menu-agent.css';

@@ -1,6 +1,6 @@
 import { useEffect } from 'react';
-import { recentAgentRows, type RecentItem } from '../../../../renderer/features/dashboard/utils/recent-items';
-import type { RecentKind } from '../../../../renderer/features/modules/slot-types';
+import { recentAgentRows, type RecentItem } from '@renderer/features/dashboard/utils/recent-items';
+import type { RecentKind } from '@renderer/features/modules/slot-types';
 import { getQuillmarkDeepLinkForAgent, navigateOrLaunchQuillmark, useRecentAgents } from '../quillmark-app';
 
 /** Hands the dashboard the agents last changed in the Quillmark app, as Recents rows. */

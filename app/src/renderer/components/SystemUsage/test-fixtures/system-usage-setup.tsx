@@ -12,23 +12,23 @@ import { act, fireEvent, render, screen, waitFor } from '@testing-library/react'
 import type { ReactNode } from 'react';
 import { MemoryRouter, useLocation } from 'react-router-dom';
 import { afterAll, afterEach, beforeAll, beforeEach, expect, vi } from 'vitest';
-import { ChatManager } from '../../../../main/chat/chat-manager.service';
-import { readGgufBuffer } from '../../../../main/models/gguf-reader';
-import { ModelInfoService } from '../../../../main/models/model-info.service';
-import { BaseService } from '../../../../main/services/base.service';
-import type { StorageFolders } from '../../../../main/services/storage-usage';
-import { SystemInfoService } from '../../../../main/services/system-info.service';
-import { MODEL_SERVER_CHANNEL } from '../../../../shared/constants/channels';
-import type { MethodKeys } from '../../../../shared/services/base-service';
-import type { IApiManagerService } from '../../../../shared/services/model-server';
-import type { ServerResourceData } from '../../../../shared/types/model-servers';
-import type { LocalModelFile } from '../../../../shared/types/models';
+import { ChatManager } from '@main/chat/chat-manager.service';
+import { readGgufBuffer } from '@main/models/gguf-reader';
+import { ModelInfoService } from '@main/models/model-info.service';
+import { BaseService } from '@main/services/base.service';
+import type { StorageFolders } from '@main/services/storage-usage';
+import { SystemInfoService } from '@main/services/system-info.service';
+import { MODEL_SERVER_CHANNEL } from '@shared/constants/channels';
+import type { MethodKeys } from '@shared/services/base-service';
+import type { IApiManagerService } from '@shared/services/model-server';
+import type { ServerResourceData } from '@shared/types/model-servers';
+import type { LocalModelFile } from '@shared/types/models';
 import { useOfflineFlags } from '../../../features/feature-flags/test-fixtures/offline-flags';
 import { useStore } from '../../../store';
 import { KitProvider } from '../../ui';
 import { SystemUsageBar } from '../index';
 import { useWindowBridge } from '../../../test-fixtures/window-bridge';
-import { testServices } from '../../../../main/test-fixtures/test-services';
+import { testServices } from '@main/test-fixtures/test-services';
 
 export const GB = 1024 ** 3;
 

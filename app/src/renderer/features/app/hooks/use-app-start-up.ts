@@ -1,6 +1,6 @@
 import { useEffect } from 'react';
-import type { ThemeName } from '../../../../shared/types/config-schema';
-import { getAppTitle, isDevelopmentMode } from '../../../../shared/utils/build-mode';
+import type { ThemeName } from '@shared/types/config-schema';
+import { getAppTitle, isDevelopmentMode } from '@shared/utils/build-mode';
 import { askSignIn, takeEarlySignIn } from '../../../services/start-up-answers';
 import { configUi } from '../../../services/config';
 import { answered, normalizeError } from '../../../services/error-values';

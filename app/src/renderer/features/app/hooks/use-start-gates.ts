@@ -1,5 +1,5 @@
 import { useEffect, useRef, useState } from 'react';
-import type { Passport } from '../../../../shared/types/passport';
+import type { Passport } from '@shared/types/passport';
 import { configUi } from '../../../services/config';
 import { DOCUMENTATION_URLS } from '../documentation-urls';
 import { resolveChannelSelectionGate } from '../utils/channel-selection-gate';

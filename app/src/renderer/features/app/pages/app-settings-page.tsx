@@ -1,7 +1,7 @@
 import { useEffect, useState } from 'react';
 import { useNavigate } from 'react-router-dom';
-import { AUTH_URLS } from '../../../../shared/constants/auth-endpoints';
-import { FEATURE_FLAGS } from '../../../../shared/modules/feature-flags';
+import { AUTH_URLS } from '@shared/constants/auth-endpoints';
+import { FEATURE_FLAGS } from '@shared/modules/feature-flags';
 import { WebLink } from '../../../components/web-link/web-link';
 import { Button, Card, Switch } from '../../../components/ui';
 import { useError } from '../../../hooks/use-error';

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import type { Passport } from '../../../../shared/types/passport';
+import type { Passport } from '@shared/types/passport';
 import {
   resolveChannelSelectionGate,
   type ChannelSelectionGateInput,

@@ -1,5 +1,5 @@
-import type { PreferredPackageChannel } from '../../../../shared/types/channels';
-import type { Passport } from '../../../../shared/types/passport';
+import type { PreferredPackageChannel } from '@shared/types/channels';
+import type { Passport } from '@shared/types/passport';
 
 export type { PreferredPackageChannel };
 

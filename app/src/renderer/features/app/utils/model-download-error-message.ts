@@ -1,4 +1,4 @@
-import type { LocalModelFile } from '../../../../shared/types/models';
+import type { LocalModelFile } from '@shared/types/models';
 
 /** The text a model-download error carries: an error's message, a record's text `message`, else nothing. */
 export function modelDownloadErrorText(error: unknown): string {

@@ -1,5 +1,5 @@
 import type { KeyboardEvent, MouseEvent } from 'react';
-import type { Application } from '../../../../shared/types/applications';
+import type { Application } from '@shared/types/applications';
 import { DropDownButton } from '../../../components/ui';
 import type { ApplicationActions } from '../hooks/use-application-actions';
 import { cardPressAction } from '../utils/application-list';

@@ -1,4 +1,4 @@
-import type { Application } from '../../../../shared/types/applications';
+import type { Application } from '@shared/types/applications';
 import { Loader, Skeleton, Tooltip, cn } from '../../../components/ui';
 import { useApplicationActions } from '../hooks/use-application-actions';
 import { ApplicationCardLogo } from './application-card-logo';

@@ -1,5 +1,5 @@
 import { memo } from 'react';
-import type { Application } from '../../../../shared/types/applications';
+import type { Application } from '@shared/types/applications';
 import { Loader, Skeleton, Tooltip, cn } from '../../../components/ui';
 import { useApplicationActions } from '../hooks/use-application-actions';
 import { ApplicationCardLogo } from './application-card-logo';

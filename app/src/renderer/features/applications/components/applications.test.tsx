@@ -7,8 +7,8 @@ import { act, cleanup, fireEvent, render, screen, waitFor, within } from '@testi
 import userEvent from '@testing-library/user-event';
 import { MemoryRouter, useLocation } from 'react-router-dom';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { ApplicationStatus, ApplicationType, type Application } from '../../../../shared/types/applications';
-import type { Environment } from '../../../../shared/types/environments';
+import { ApplicationStatus, ApplicationType, type Application } from '@shared/types/applications';
+import type { Environment } from '@shared/types/environments';
 import { ConfirmationDialogRenderer } from '../../../components/confirmation-dialog';
 import { KitProvider } from '../../../components/ui';
 import { useStore } from '../../../store';

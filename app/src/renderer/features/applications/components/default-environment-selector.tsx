@@ -1,5 +1,5 @@
 import { useEffect, useId, useMemo, useRef, useState, type KeyboardEvent } from 'react';
-import type { EnvironmentID } from '../../../../shared/types/environments';
+import type { EnvironmentID } from '@shared/types/environments';
 import { Button, Checkbox, cn } from '../../../components/ui';
 import { useStore } from '../../../store';
 import { sameEnvironment, selectorOptions, type EnvironmentOption } from '../utils/environment-choice';

@@ -5,9 +5,9 @@
 import { act, render, screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { ApplicationStatus, ApplicationType, type Application } from '../../../../shared/types/applications';
-import type { Environment, EnvironmentID } from '../../../../shared/types/environments';
-import type { Notification } from '../../../../shared/types/notification';
+import { ApplicationStatus, ApplicationType, type Application } from '@shared/types/applications';
+import type { Environment, EnvironmentID } from '@shared/types/environments';
+import type { Notification } from '@shared/types/notification';
 import { ConfirmationDialogRenderer } from '../../../components/confirmation-dialog';
 import { KitProvider } from '../../../components/ui';
 import { useStore } from '../../../store';

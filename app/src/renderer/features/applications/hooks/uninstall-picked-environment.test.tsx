@@ -4,10 +4,10 @@ import { act, render, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 // eslint-disable-next-line no-restricted-imports -- a recording service answers the window's calls on the real bridge
-import { BaseService } from '../../../../main/services/base.service';
-import { APPLICATIONS_CHANNEL } from '../../../../shared/constants/channels';
-import { ApplicationStatus, ApplicationType, type Application } from '../../../../shared/types/applications';
-import type { Environment, EnvironmentID } from '../../../../shared/types/environments';
+import { BaseService } from '@main/services/base.service';
+import { APPLICATIONS_CHANNEL } from '@shared/constants/channels';
+import { ApplicationStatus, ApplicationType, type Application } from '@shared/types/applications';
+import type { Environment, EnvironmentID } from '@shared/types/environments';
 import { ConfirmationDialogRenderer } from '../../../components/confirmation-dialog';
 import { KitProvider } from '../../../components/ui';
 import { useStore } from '../../../store';

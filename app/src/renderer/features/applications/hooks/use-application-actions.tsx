@@ -4,9 +4,9 @@ import {
   ApplicationType,
   type Application,
   type CreateEnvironmentMode,
-} from '../../../../shared/types/applications';
-import type { TelemetryEvent } from '../../../../shared/types/telemetry';
-import type { EnvironmentID } from '../../../../shared/types/environments';
+} from '@shared/types/applications';
+import type { TelemetryEvent } from '@shared/types/telemetry';
+import type { EnvironmentID } from '@shared/types/environments';
 import { useConfirmationDialog } from '../../../components/confirmation-dialog';
 import { Button, Icon, Select, cn, type MenuItem } from '../../../components/ui';
 import { useError } from '../../../hooks/use-error';

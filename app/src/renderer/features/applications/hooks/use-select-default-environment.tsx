@@ -1,6 +1,6 @@
 import { useCallback, useRef } from 'react';
-import type { Application } from '../../../../shared/types/applications';
-import type { EnvironmentID } from '../../../../shared/types/environments';
+import type { Application } from '@shared/types/applications';
+import type { EnvironmentID } from '@shared/types/environments';
 import { useConfirmationDialog } from '../../../components/confirmation-dialog';
 import { useError } from '../../../hooks/use-error';
 import { useStore } from '../../../store';

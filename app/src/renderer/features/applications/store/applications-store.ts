@@ -1,7 +1,7 @@
-import { deriveFeaturedApplications, deriveRecentApplications } from '../../../../shared/applications/curation';
-import type { Application, CreateEnvironmentMode } from '../../../../shared/types/applications';
-import type { EnvironmentID } from '../../../../shared/types/environments';
-import type { RendererResponse } from '../../../../shared/utils/renderer-response';
+import { deriveFeaturedApplications, deriveRecentApplications } from '@shared/applications/curation';
+import type { Application, CreateEnvironmentMode } from '@shared/types/applications';
+import type { EnvironmentID } from '@shared/types/environments';
+import type { RendererResponse } from '@shared/utils/renderer-response';
 import { navigateToRoute } from '../../../app/router-navigation';
 import { applicationsServiceUi } from '../../../services/applications';
 import { isErrorLike } from '../../../services/error-values';

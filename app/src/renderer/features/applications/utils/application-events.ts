@@ -1,4 +1,4 @@
-import type { TelemetryEvent } from '../../../../shared/types/telemetry';
+import type { TelemetryEvent } from '@shared/types/telemetry';
 import { productAnalytics } from '../../analytics';
 import { telemetryUi } from '../../../services/telemetry';
 import { createLogger } from '../../../utils/logger';

@@ -1,7 +1,7 @@
 // The tab's list: filter by status, search in title and description, sort by title; and what a
 // press on a card starts.
 import { describe, expect, it } from 'vitest';
-import { ApplicationStatus, ApplicationType, type Application } from '../../../../shared/types/applications';
+import { ApplicationStatus, ApplicationType, type Application } from '@shared/types/applications';
 import { cardPressAction, showApplications, type FilterOption } from './application-list';
 
 function application(id: string, status: ApplicationStatus, extra: Partial<Application> = {}): Application {

@@ -1,4 +1,4 @@
-import { ApplicationStatus, type Application } from '../../../../shared/types/applications';
+import { ApplicationStatus, type Application } from '@shared/types/applications';
 
 /** Which applications the tab lists. */
 export type FilterOption = 'All' | 'Installed' | 'Uninstalled';

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { ApplicationStatus, ApplicationType, type Application } from '../../../../shared/types/applications';
-import type { Environment, EnvironmentID } from '../../../../shared/types/environments';
+import { ApplicationStatus, ApplicationType, type Application } from '@shared/types/applications';
+import type { Environment, EnvironmentID } from '@shared/types/environments';
 import {
   fallbackEnvironment,
   installTarget,

@@ -1,5 +1,5 @@
-import { ApplicationStatus, ApplicationType, type Application } from '../../../../shared/types/applications';
-import type { Environment, EnvironmentID } from '../../../../shared/types/environments';
+import { ApplicationStatus, ApplicationType, type Application } from '@shared/types/applications';
+import type { Environment, EnvironmentID } from '@shared/types/environments';
 import { getUniqueEnvironmentDisplayName } from '../../environments/utils/environment-rules';
 
 /** What a card's menu item does. */

@@ -4,7 +4,7 @@ import { render, screen, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { MemoryRouter } from 'react-router-dom';
 import { describe, expect, it } from 'vitest';
-import type { Evaluation, ModelFile, ModelProps } from '../../../../shared/types/models';
+import type { Evaluation, ModelFile, ModelProps } from '@shared/types/models';
 import { KitProvider } from '../../../components/ui';
 import { buildModelChartData, type XAxisOption } from '../utils/model-chart-data';
 import { CatalogModelsChartTooltip, FILE_NOT_ALLOWED_TITLE } from './catalog-models-chart-tooltip';

@@ -1,6 +1,6 @@
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
-import { EVAL_METRIC_NAMES, type EvalName } from '../../../../shared/constants/evaluations';
-import type { ModelProps } from '../../../../shared/types/models';
+import { EVAL_METRIC_NAMES, type EvalName } from '@shared/constants/evaluations';
+import type { ModelProps } from '@shared/types/models';
 import { IconButton, Icon, Loader, Select, Tooltip } from '../../../components/ui';
 import { useThemeKey } from '../../../hooks/use-theme-key';
 import { useOpenModelDetails } from '../../models/hooks/use-open-model-details';

@@ -1,6 +1,6 @@
 import { useCallback, useMemo } from 'react';
-import type { EvalName } from '../../../../shared/constants/evaluations';
-import type { Model, ModelProps } from '../../../../shared/types/models';
+import type { EvalName } from '@shared/constants/evaluations';
+import type { Model, ModelProps } from '@shared/types/models';
 import { ScatterChart, type AxisView, type ScatterSeries } from '../../../components/scatter-chart/scatter-chart';
 import { useModelChartData } from '../hooks/use-model-chart-data';
 import {

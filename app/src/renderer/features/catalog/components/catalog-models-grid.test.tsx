@@ -5,7 +5,7 @@ import { act, cleanup, fireEvent, render, screen, within } from '@testing-librar
 import userEvent from '@testing-library/user-event';
 import { MemoryRouter, useLocation } from 'react-router-dom';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { TrainedFor, type Model, type ModelFile } from '../../../../shared/types/models';
+import { TrainedFor, type Model, type ModelFile } from '@shared/types/models';
 import { KitProvider } from '../../../components/ui';
 import { useStore } from '../../../store';
 import { setFunnelAnalyticsClient } from '../../auth/auth-funnel';

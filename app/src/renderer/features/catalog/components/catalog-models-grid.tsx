@@ -12,8 +12,8 @@ import {
   type ReactElement,
   type SyntheticEvent,
 } from 'react';
-import type { Model, ModelFile } from '../../../../shared/types/models';
-import { isSoleCollectionFileModel } from '../../../../shared/utils/model-rules';
+import type { Model, ModelFile } from '@shared/types/models';
+import { isSoleCollectionFileModel } from '@shared/utils/model-rules';
 import { AccessibleTooltip } from '../../../components/tooltips/accessible-tooltip';
 import {
   Button,

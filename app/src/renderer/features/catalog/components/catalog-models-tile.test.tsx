@@ -4,8 +4,8 @@ import { act, cleanup, fireEvent, render, screen } from '@testing-library/react'
 import userEvent from '@testing-library/user-event';
 import { MemoryRouter, useLocation } from 'react-router-dom';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { TrainedFor, type ModelFile, type ModelProps } from '../../../../shared/types/models';
-import type { SystemInfo } from '../../../../shared/types/system-info';
+import { TrainedFor, type ModelFile, type ModelProps } from '@shared/types/models';
+import type { SystemInfo } from '@shared/types/system-info';
 import { KitProvider } from '../../../components/ui';
 import { useStore } from '../../../store';
 import { useOfflineFlags } from '../../feature-flags/test-fixtures/offline-flags';

@@ -1,6 +1,6 @@
 import { memo, useMemo, useState, type KeyboardEvent, type SyntheticEvent } from 'react';
-import type { ModelFile, ModelProps } from '../../../../shared/types/models';
-import { isSoleCollectionFileModel } from '../../../../shared/utils/model-rules';
+import type { ModelFile, ModelProps } from '@shared/types/models';
+import { isSoleCollectionFileModel } from '@shared/utils/model-rules';
 import { AccessibleTooltip } from '../../../components/tooltips/accessible-tooltip';
 import { InfoTooltip } from '../../../components/tooltips/info-tooltip';
 import { TOOLTIP_TEXT } from '../../../components/tooltips/tooltip-text';

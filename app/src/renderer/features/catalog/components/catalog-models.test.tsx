@@ -4,7 +4,7 @@
 import { act, cleanup, render, screen } from '@testing-library/react';
 import { MemoryRouter, Route, Routes, useLocation, useNavigationType } from 'react-router-dom';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { TrainedFor, type Model } from '../../../../shared/types/models';
+import { TrainedFor, type Model } from '@shared/types/models';
 import { KitProvider } from '../../../components/ui';
 import { PROTOCOL_NAVIGATION_EVENT } from '../../../listeners/protocol-navigation';
 import { useStore } from '../../../store';

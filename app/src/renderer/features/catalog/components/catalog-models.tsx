@@ -2,8 +2,8 @@ import { memo, useCallback, useContext, useEffect, useMemo, useRef, useState } f
 import { createPortal } from 'react-dom';
 import { useSearchParams } from 'react-router-dom';
 import { useShallow } from 'zustand/react/shallow';
-import { GGUF_IMPORT_FEATURE } from '../../../../shared/modules/module-registry';
-import type { Model, ModelProps } from '../../../../shared/types/models';
+import { GGUF_IMPORT_FEATURE } from '@shared/modules/module-registry';
+import type { Model, ModelProps } from '@shared/types/models';
 import { SearchBar } from '../../../components/search-bar/search-bar';
 import { AccessibleTooltip } from '../../../components/tooltips/accessible-tooltip';
 import { DropDownButton, IconButton, Loader, TileWindow, type MenuItem } from '../../../components/ui';

@@ -2,7 +2,7 @@
 import { act, cleanup, render } from '@testing-library/react';
 import { MemoryRouter } from 'react-router-dom';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { TrainedFor, type Model, type ModelFile } from '../../../../shared/types/models';
+import { TrainedFor, type Model, type ModelFile } from '@shared/types/models';
 import { KitProvider } from '../../../components/ui';
 import { useStore } from '../../../store';
 import { useOfflineFlags } from '../../feature-flags/test-fixtures/offline-flags';

@@ -1,5 +1,5 @@
 import { useMemo } from 'react';
-import { EVAL_METRIC_NAMES, getEvalDisplayName } from '../../../../shared/constants/evaluations';
+import { EVAL_METRIC_NAMES, getEvalDisplayName } from '@shared/constants/evaluations';
 import { Chip, ChipList } from '../../../components/ui';
 import { useStore } from '../../../store';
 import { formatRangeValueGB } from '../../../utils/formatters';

@@ -3,8 +3,8 @@
 import { act, cleanup, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
 import { useState } from 'react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { Model, ModelFile } from '../../../../shared/types/models';
-import type { SystemInfo } from '../../../../shared/types/system-info';
+import type { Model, ModelFile } from '@shared/types/models';
+import type { SystemInfo } from '@shared/types/system-info';
 import { KitProvider } from '../../../components/ui';
 import { useStore } from '../../../store';
 import {

@@ -1,5 +1,5 @@
 import { useShallow } from 'zustand/react/shallow';
-import { EVAL_METRIC_NAMES, getEvalDisplayName } from '../../../../shared/constants/evaluations';
+import { EVAL_METRIC_NAMES, getEvalDisplayName } from '@shared/constants/evaluations';
 import { Button, Checkbox, ExpansionPanel, Icon, IconButton } from '../../../components/ui';
 import { useStore } from '../../../store';
 import { useActiveCatalogFilters } from '../hooks/use-filter-catalog-models';

@@ -1,7 +1,7 @@
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { MemoryRouter, Route, Routes, useLocation } from 'react-router-dom';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { TrainedFor, type Model } from '../../../../shared/types/models';
+import { TrainedFor, type Model } from '@shared/types/models';
 import { KitProvider } from '../../../components/ui';
 import { useStore } from '../../../store';
 import { SuggestedModels, suggestedModelsPresentation } from './suggested-models';

@@ -1,5 +1,5 @@
 import { useMemo, useRef } from 'react';
-import type { Model } from '../../../../shared/types/models';
+import type { Model } from '@shared/types/models';
 import { useShallow } from 'zustand/react/shallow';
 import { useStore } from '../../../store';
 import { useSystemInfo } from '../../models/hooks/use-system-info';

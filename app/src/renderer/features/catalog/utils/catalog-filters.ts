@@ -1,5 +1,5 @@
-import { EVAL_METRIC_NAMES } from '../../../../shared/constants/evaluations';
-import type { Model, ModelFile } from '../../../../shared/types/models';
+import { EVAL_METRIC_NAMES } from '@shared/constants/evaluations';
+import type { Model, ModelFile } from '@shared/types/models';
 import {
   evaluationRange,
   ModelsFilterDateRelation,

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import type { Model } from '../../../../shared/types/models';
+import type { Model } from '@shared/types/models';
 import {
   RETRY_COUNT_KEY,
   findDeepLinkModel,

@@ -1,5 +1,5 @@
-import { toKebabCase } from '../../../../shared/utils/kebab-case';
-import type { Model } from '../../../../shared/types/models';
+import { toKebabCase } from '@shared/utils/kebab-case';
+import type { Model } from '@shared/types/models';
 import type { CatalogLayout } from '../../models/store/catalog-models-store';
 import type { CatalogSortOption } from './catalog-filters';
 

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { TrainedFor, type LocalModel, type Model, type ModelFile } from '../../../../shared/types/models';
+import { TrainedFor, type LocalModel, type Model, type ModelFile } from '@shared/types/models';
 import {
   POPULAR_MODELS_MAX_RAM_BYTES,
   canRunOnPopularModelsBaseline,

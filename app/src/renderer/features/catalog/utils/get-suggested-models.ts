@@ -1,4 +1,4 @@
-import type { LocalModel, Model, ModelFile } from '../../../../shared/types/models';
+import type { LocalModel, Model, ModelFile } from '@shared/types/models';
 import { filterModels, getDynamicRanges, sortCatalogModels, type CatalogFilters } from './catalog-filters';
 import { modelsFilterOptions } from './models-filter-options';
 

@@ -1,8 +1,8 @@
 // The chart's rules over catalog records: which metrics a list offers, which
 // files become points, the metric in use and the axes' ends and labels.
 import { describe, expect, it } from 'vitest';
-import type { EvalName } from '../../../../shared/constants/evaluations';
-import type { Evaluation, Model, ModelFile } from '../../../../shared/types/models';
+import type { EvalName } from '@shared/constants/evaluations';
+import type { Evaluation, Model, ModelFile } from '@shared/types/models';
 import {
   buildModelChartData,
   catalogXAxisMax,

@@ -6,8 +6,8 @@ import {
   evaluationHeaders,
   isValidEvalName,
   type EvalName,
-} from '../../../../shared/constants/evaluations';
-import type { Model, ModelFile, ModelProps } from '../../../../shared/types/models';
+} from '@shared/constants/evaluations';
+import type { Model, ModelFile, ModelProps } from '@shared/types/models';
 
 export interface EvalOption {
   text: string;

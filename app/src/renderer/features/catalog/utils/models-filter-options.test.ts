@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { TrainedFor, type Model, type ModelFile } from '../../../../shared/types/models';
+import { TrainedFor, type Model, type ModelFile } from '@shared/types/models';
 import {
   countryDisplayName,
   extractFilterOptions,

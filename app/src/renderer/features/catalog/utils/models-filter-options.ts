@@ -1,5 +1,5 @@
-import { EVAL_METRIC_NAMES, type EvalName } from '../../../../shared/constants/evaluations';
-import type { Model } from '../../../../shared/types/models';
+import { EVAL_METRIC_NAMES, type EvalName } from '@shared/constants/evaluations';
+import type { Model } from '@shared/types/models';
 
 /** One choice of a filter: `name` is shown, `value` is the raw catalog value compared. */
 export interface ModelsFilterMultiselectOption {

@@ -2,11 +2,11 @@
 import { act, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 // eslint-disable-next-line no-restricted-imports -- a recording service answers the window's calls on the real bridge
-import { BaseService } from '../../../../main/services/base.service';
-import { CHAT_MANAGER_CHANNEL } from '../../../../shared/constants/channels';
-import type { MethodKeys } from '../../../../shared/services/base-service';
-import type { IChatService } from '../../../../shared/services/chat';
-import type { ChatSessionSummary } from '../../../../shared/types/chat';
+import { BaseService } from '@main/services/base.service';
+import { CHAT_MANAGER_CHANNEL } from '@shared/constants/channels';
+import type { MethodKeys } from '@shared/services/base-service';
+import type { IChatService } from '@shared/services/chat';
+import type { ChatSessionSummary } from '@shared/types/chat';
 import { KitProvider } from '../../../components/ui/theme';
 import { useStore } from '../../../store';
 import { useWindowBridge } from '../../../test-fixtures/window-bridge';

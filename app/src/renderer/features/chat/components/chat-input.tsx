@@ -1,5 +1,5 @@
 import { memo, useEffect, useRef, useState, type KeyboardEvent } from 'react';
-import { isDevelopmentMode } from '../../../../shared/utils/build-mode';
+import { isDevelopmentMode } from '@shared/utils/build-mode';
 import { IconButton, TextArea } from '../../../components/ui';
 import { useStore } from '../../../store';
 

@@ -1,5 +1,5 @@
 import { memo, useEffect, useRef, useState, type KeyboardEvent, type ReactNode } from 'react';
-import type { ConversationItem, ConversationItemAi } from '../../../../shared/types/chat';
+import type { ConversationItem, ConversationItemAi } from '@shared/types/chat';
 import { EllipsisDropdown } from '../../../components/ellipsis-dropdown/ellipsis-dropdown';
 import { TextArea } from '../../../components/ui';
 import { chatManagerUi } from '../../../services/chat-manager';

@@ -1,6 +1,6 @@
-import { TrainedFor, type LocalModel } from '../../../../shared/types/models';
-import { formatModelDisplayName, formatModelFileName } from '../../../../shared/utils/model-names';
-import { modelFileSupportsInference } from '../../../../shared/utils/model-rules';
+import { TrainedFor, type LocalModel } from '@shared/types/models';
+import { formatModelDisplayName, formatModelFileName } from '@shared/utils/model-names';
+import { modelFileSupportsInference } from '@shared/utils/model-rules';
 import type { ModelFileDropdownItem } from '../types';
 
 /** The local models a chat can run: those for text generation, then those for image-text-to-text, each in the given order. */

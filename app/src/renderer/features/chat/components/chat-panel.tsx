@@ -10,7 +10,7 @@ import {
   type RefObject,
 } from 'react';
 import { ModuleSlot } from '../../modules/module-slot';
-import type { ChatGeneration, ConversationInteraction } from '../../../../shared/types/chat';
+import type { ChatGeneration, ConversationInteraction } from '@shared/types/chat';
 import { Loader, cn } from '../../../components/ui';
 import { useFollowingScroll } from '../../../hooks/use-smooth-scroll-to-bottom';
 import { chatManagerUi } from '../../../services/chat-manager';

@@ -1,6 +1,6 @@
 import { act, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
 import { beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { DEFAULT_CHAT_SETTINGS, type ChatModelSettings } from '../../../../shared/types/chat';
+import { DEFAULT_CHAT_SETTINGS, type ChatModelSettings } from '@shared/types/chat';
 import { KitProvider } from '../../../components/ui';
 import { useStore } from '../../../store';
 import { addNewlineAfterClosingTripleBackticks, codeLanguage, isWebAddress } from '../utils/chat-markdown';

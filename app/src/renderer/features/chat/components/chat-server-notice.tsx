@@ -1,6 +1,6 @@
 import { useEffect, useState } from 'react';
-import { MODEL_SERVER } from '../../../../shared/constants/model-server';
-import { ModelServerStatus } from '../../../../shared/types/model-servers';
+import { MODEL_SERVER } from '@shared/constants/model-server';
+import { ModelServerStatus } from '@shared/types/model-servers';
 import { TerminalToggle } from '../../../components/notifications/terminal';
 import { Alert, Button } from '../../../components/ui';
 import { apiManagerUi } from '../../../services/api-manager';

@@ -1,5 +1,5 @@
 import { useEffect, useRef, useState, type KeyboardEvent } from 'react';
-import type { ChatSessionSummary } from '../../../../shared/types/chat';
+import type { ChatSessionSummary } from '@shared/types/chat';
 import { useConfirmationDialog } from '../../../components/confirmation-dialog';
 import { EllipsisDropdown } from '../../../components/ellipsis-dropdown/ellipsis-dropdown';
 import { Button, TextField, cn, useWindowedRows } from '../../../components/ui';

@@ -1,5 +1,5 @@
 import { useEffect, useRef, useState } from 'react';
-import type { ChatModelSettings } from '../../../../shared/types/chat';
+import type { ChatModelSettings } from '@shared/types/chat';
 import { Button, IconButton, cn } from '../../../components/ui';
 import { useStore } from '../../../store';
 import { defaultSettingsFor, sameSettings } from '../utils/chat-settings';

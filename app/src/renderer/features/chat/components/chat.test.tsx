@@ -5,18 +5,18 @@
 import { act, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import { MemoryRouter } from 'react-router-dom';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { ON_TOKEN_EVENT } from '../../../../main/chat/chat-completion-stream';
-import { broadcastMessage, registerWindowForIPC } from '../../../../main/ipc/window-registry';
-import { BaseService } from '../../../../main/services/base.service';
-import { CHAT_MANAGER_CHANNEL } from '../../../../shared/constants/channels';
+import { ON_TOKEN_EVENT } from '@main/chat/chat-completion-stream';
+import { broadcastMessage, registerWindowForIPC } from '@main/ipc/window-registry';
+import { BaseService } from '@main/services/base.service';
+import { CHAT_MANAGER_CHANNEL } from '@shared/constants/channels';
 import {
   ChatGenerationStatus,
   type ChatGeneration,
   type ChatSessionSummary,
   type ConversationInteraction,
-} from '../../../../shared/types/chat';
-import { TrainedFor, type LocalModel, type LocalModelFile } from '../../../../shared/types/models';
-import { createMemoryShell, type MemoryShell } from '../../../../shell/memory/memory-shell';
+} from '@shared/types/chat';
+import { TrainedFor, type LocalModel, type LocalModelFile } from '@shared/types/models';
+import { createMemoryShell, type MemoryShell } from '@shell/memory/memory-shell';
 import { KitProvider } from '../../../components/ui';
 import { useStore } from '../../../store';
 import { Chat, CLOSE_ANIMATION_DURATION } from './chat';

@@ -1,5 +1,5 @@
-import type { ChatModelSettings } from '../../../../shared/types/chat';
-import { DOCUMENTATION_URLS } from '../../../../shared/constants/documentation-urls';
+import type { ChatModelSettings } from '@shared/types/chat';
+import { DOCUMENTATION_URLS } from '@shared/constants/documentation-urls';
 import {
   GenerationSettingsFields,
   type GenerationSettingsIds,

@@ -6,11 +6,11 @@
 import { render, screen, waitFor } from '@testing-library/react';
 import { MemoryRouter, Route, Routes } from 'react-router-dom';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { registerWindowForIPC } from '../../../../main/ipc/window-registry';
-import { BaseService } from '../../../../main/services/base.service';
-import { MODEL_SERVER_CHANNEL } from '../../../../shared/constants/channels';
-import type { ServerDetails } from '../../../../shared/types/model-servers';
-import { createMemoryShell, type MemoryShell } from '../../../../shell/memory/memory-shell';
+import { registerWindowForIPC } from '@main/ipc/window-registry';
+import { BaseService } from '@main/services/base.service';
+import { MODEL_SERVER_CHANNEL } from '@shared/constants/channels';
+import type { ServerDetails } from '@shared/types/model-servers';
+import { createMemoryShell, type MemoryShell } from '@shell/memory/memory-shell';
 import { useStore } from '../../../store';
 import { ChatDeepLinkPage, DEEP_LINK_CHAT_FAILED_MESSAGE } from './chat-deep-link-page';
 

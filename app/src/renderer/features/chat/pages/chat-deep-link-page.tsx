@@ -1,6 +1,6 @@
 import { useEffect } from 'react';
 import { useNavigate, useSearchParams } from 'react-router-dom';
-import type { ServerDetails } from '../../../../shared/types/model-servers';
+import type { ServerDetails } from '@shared/types/model-servers';
 import { apiManagerUi } from '../../../services';
 import { isErrorLike, normalizeError } from '../../../services/error-values';
 import { useStore } from '../../../store';

@@ -4,19 +4,19 @@
 // answer at a chosen moment; the browser test drives it for the main paths.
 /* eslint-disable no-restricted-imports -- the test serves the channel from main-process code */
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { registerWindowForIPC } from '../../../../main/ipc/window-registry';
-import { BaseService } from '../../../../main/services/base.service';
-import { CHAT_MANAGER_CHANNEL } from '../../../../shared/constants/channels';
-import { MODEL_SERVER } from '../../../../shared/constants/model-server';
+import { registerWindowForIPC } from '@main/ipc/window-registry';
+import { BaseService } from '@main/services/base.service';
+import { CHAT_MANAGER_CHANNEL } from '@shared/constants/channels';
+import { MODEL_SERVER } from '@shared/constants/model-server';
 import type {
   ChatGeneration,
   ChatSessionSummary,
   StartChatServerArgs,
   StartChatSessionArgs,
   UseServer,
-} from '../../../../shared/types/chat';
-import type { LocalModel, LocalModelFile } from '../../../../shared/types/models';
-import { createMemoryShell, type MemoryShell } from '../../../../shell/memory/memory-shell';
+} from '@shared/types/chat';
+import type { LocalModel, LocalModelFile } from '@shared/types/models';
+import { createMemoryShell, type MemoryShell } from '@shell/memory/memory-shell';
 import { useStore } from '../../../store';
 import { productAnalytics } from '../../analytics/product-analytics';
 import { STOP_RESPONSE_EVENT } from './chat-store';

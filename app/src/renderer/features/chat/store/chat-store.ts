@@ -1,13 +1,13 @@
-import { MODEL_SERVER } from '../../../../shared/constants/model-server';
+import { MODEL_SERVER } from '@shared/constants/model-server';
 import {
   DEFAULT_CHAT_SETTINGS,
   type ChatGeneration,
   type ChatModelSettings,
   type ChatSessionSummary,
   type ConversationInteraction,
-} from '../../../../shared/types/chat';
-import type { ServerDetails } from '../../../../shared/types/model-servers';
-import type { LocalModel, LocalModelFile } from '../../../../shared/types/models';
+} from '@shared/types/chat';
+import type { ServerDetails } from '@shared/types/model-servers';
+import type { LocalModel, LocalModelFile } from '@shared/types/models';
 import { chatManagerUi } from '../../../services/chat-manager';
 import { isErrorLike, normalizeError } from '../../../services/error-values';
 import type { StoreModule } from '../../../store/types';

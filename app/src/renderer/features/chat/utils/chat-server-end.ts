@@ -1,5 +1,5 @@
-import { MODEL_SERVER } from '../../../../shared/constants/model-server';
-import { ModelServerStatus, type ServerDetails } from '../../../../shared/types/model-servers';
+import { MODEL_SERVER } from '@shared/constants/model-server';
+import { ModelServerStatus, type ServerDetails } from '@shared/types/model-servers';
 import { apiManagerUi } from '../../../services/api-manager';
 import { isErrorLike, normalizeError } from '../../../services/error-values';
 import { useStore } from '../../../store';

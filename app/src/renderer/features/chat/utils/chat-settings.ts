@@ -1,4 +1,4 @@
-import type { ChatModelSettings, ChatPromptSettings } from '../../../../shared/types/chat';
+import type { ChatModelSettings, ChatPromptSettings } from '@shared/types/chat';
 import {
   GENERATION_LIMITS,
   generationLimits,

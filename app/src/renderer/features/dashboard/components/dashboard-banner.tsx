@@ -1,6 +1,6 @@
 import { useEffect, useState, type ReactElement } from 'react';
 import { useNavigate } from 'react-router-dom';
-import { FEATURE_FLAGS } from '../../../../shared/modules/feature-flags';
+import { FEATURE_FLAGS } from '@shared/modules/feature-flags';
 import { Button, IconButton, cn } from '../../../components/ui';
 import { productAnalytics } from '../../analytics';
 import { useFeatureFlag } from '../../feature-flags';

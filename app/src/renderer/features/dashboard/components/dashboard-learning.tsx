@@ -1,5 +1,5 @@
 import { useNavigate } from 'react-router-dom';
-import { FEATURE_FLAGS } from '../../../../shared/modules/feature-flags';
+import { FEATURE_FLAGS } from '@shared/modules/feature-flags';
 import { Button } from '../../../components/ui';
 import { createLogger } from '../../../utils/logger';
 import { openExternalBrowser } from '../../../utils/open-external-browser';

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
-import type { ChatSessionSummary } from '../../../../shared/types/chat';
-import type { Environment } from '../../../../shared/types/environments';
-import { TrainedFor, type LocalModel, type LocalModelFile } from '../../../../shared/types/models';
+import type { ChatSessionSummary } from '@shared/types/chat';
+import type { Environment } from '@shared/types/environments';
+import { TrainedFor, type LocalModel, type LocalModelFile } from '@shared/types/models';
 import { buildRecentItems, formatEnvironmentMetadataLine, recentAgentRows, type RecentSources } from './recent-items';
 
 function environment(prefix: string, lastUpdated: string | Date, extra: Partial<Environment> = {}): Environment {

@@ -1,8 +1,8 @@
-import type { ChatSessionSummary } from '../../../../shared/types/chat';
-import type { Environment } from '../../../../shared/types/environments';
-import type { LocalModel, TrainedFor } from '../../../../shared/types/models';
-import { formatModelDisplayName } from '../../../../shared/utils/model-names';
-import type { QuillmarkRecentAgent } from '../../../../shared/services/quillmark';
+import type { ChatSessionSummary } from '@shared/types/chat';
+import type { Environment } from '@shared/types/environments';
+import type { LocalModel, TrainedFor } from '@shared/types/models';
+import { formatModelDisplayName } from '@shared/utils/model-names';
+import type { QuillmarkRecentAgent } from '@shared/services/quillmark';
 import { toEpochMs } from '../../environments/utils/environment-changes';
 import { getEnvironmentDisplayName } from '../../environments/utils/environment-rules';
 

@@ -1,5 +1,5 @@
 import { useEffect, useRef, useState } from 'react';
-import type { Environment } from '../../../../shared/types/environments';
+import type { Environment } from '@shared/types/environments';
 import { EnvironmentNameLocationInputs } from './create-form';
 
 export interface CloneEnvironmentFormProps {

@@ -2,7 +2,7 @@ import { render, screen } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import type { ReactNode } from 'react';
 import { describe, expect, it, vi } from 'vitest';
-import type { Environment } from '../../../../shared/types/environments';
+import type { Environment } from '@shared/types/environments';
 import { KitProvider } from '../../../components/ui';
 import { CloneEnvironmentForm } from './clone-environment-form';
 import { RenameEnvironmentInput } from './rename-environment-input';

@@ -1,5 +1,5 @@
 import { useEffect, useRef, useState } from 'react';
-import type { Environment } from '../../../../shared/types/environments';
+import type { Environment } from '@shared/types/environments';
 import { TextField } from '../../../components/ui';
 import { validateEnvName } from '../utils/environment-rules';
 import './create-form/create-form.css';

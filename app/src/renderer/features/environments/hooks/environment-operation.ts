@@ -1,4 +1,4 @@
-import type { TelemetryEvent, TelemetryOptions } from '../../../../shared/types/telemetry';
+import type { TelemetryEvent, TelemetryOptions } from '@shared/types/telemetry';
 import { productAnalytics } from '../../analytics';
 import { isErrorLike, normalizeError } from '../../../services/error-values';
 import { telemetryUi } from '../../../services/telemetry';

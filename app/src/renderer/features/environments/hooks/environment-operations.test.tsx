@@ -1,7 +1,7 @@
 import { render, screen, waitFor } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { beforeEach, describe, expect, it } from 'vitest';
-import type { Environment } from '../../../../shared/types/environments';
+import type { Environment } from '@shared/types/environments';
 import { ConfirmationDialogRenderer } from '../../../components/confirmation-dialog';
 import { KitProvider } from '../../../components/ui';
 import { useStore } from '../../../store';

@@ -1,6 +1,6 @@
 import { useCallback, useMemo } from 'react';
-import { withoutChannelSecrets, withoutChannelSecretsInText } from '../../../../shared/utils/channel-urls';
-import type { RendererResponse } from '../../../../shared/utils/renderer-response';
+import { withoutChannelSecrets, withoutChannelSecretsInText } from '@shared/utils/channel-urls';
+import type { RendererResponse } from '@shared/utils/renderer-response';
 import { channelServiceUi } from '../../../services/channels';
 import { isErrorLike } from '../../../services/error-values';
 import { useStore } from '../../../store';

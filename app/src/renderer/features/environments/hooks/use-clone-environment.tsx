@@ -1,5 +1,5 @@
 import { useCallback } from 'react';
-import type { Environment } from '../../../../shared/types/environments';
+import type { Environment } from '@shared/types/environments';
 import { useConfirmationDialog } from '../../../components/confirmation-dialog';
 import { environmentServiceUi } from '../../../services/environments';
 import { isErrorLike } from '../../../services/error-values';

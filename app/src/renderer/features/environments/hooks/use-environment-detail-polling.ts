@@ -1,5 +1,5 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
-import type { Environment } from '../../../../shared/types/environments';
+import type { Environment } from '@shared/types/environments';
 import { usePolling, type PollingControls } from '../../../hooks/use-polling';
 import { environmentServiceUi } from '../../../services/environments';
 import { isErrorLike } from '../../../services/error-values';

@@ -1,6 +1,6 @@
 import { useMemo } from 'react';
-import type { Environment } from '../../../../shared/types/environments';
-import type { RendererResponse } from '../../../../shared/utils/renderer-response';
+import type { Environment } from '@shared/types/environments';
+import type { RendererResponse } from '@shared/utils/renderer-response';
 import { useConfirmationDialog } from '../../../components/confirmation-dialog';
 import { environmentServiceUi } from '../../../services/environments';
 import { isErrorLike } from '../../../services/error-values';

@@ -1,5 +1,5 @@
 import { useCallback } from 'react';
-import type { Environment } from '../../../../shared/types/environments';
+import type { Environment } from '@shared/types/environments';
 import { environmentServiceUi } from '../../../services/environments';
 import { isErrorLike } from '../../../services/error-values';
 import { useStore } from '../../../store';

@@ -1,5 +1,5 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
-import type { Environment, Package } from '../../../../shared/types/environments';
+import type { Environment, Package } from '@shared/types/environments';
 import { applicationsServiceUi } from '../../../services/applications';
 import { isErrorLike } from '../../../services/error-values';
 import { useStore } from '../../../store';

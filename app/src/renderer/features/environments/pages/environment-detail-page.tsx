@@ -1,6 +1,6 @@
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { useLocation, useNavigate, useSearchParams } from 'react-router-dom';
-import type { Package } from '../../../../shared/types/environments';
+import type { Package } from '@shared/types/environments';
 import { SearchBar } from '../../../components/search-bar/search-bar';
 import { Button, Loader } from '../../../components/ui';
 import { useEnvironmentPackageOperations } from '../../../shared/hooks';

@@ -1,6 +1,6 @@
 import { useCallback, useEffect, useState } from 'react';
 import { useSearchParams } from 'react-router-dom';
-import { isChannelConfigured } from '../../../../shared/utils/configured-channel';
+import { isChannelConfigured } from '@shared/utils/configured-channel';
 import { AccessibleTooltip } from '../../../components/tooltips/accessible-tooltip';
 import { Button } from '../../../components/ui';
 import { useStore } from '../../../store';

@@ -1,6 +1,6 @@
 import { beforeEach, describe, expect, it } from 'vitest';
-import { CVESeverity, type EnvironmentCVESummary, type PackageCVESummary } from '../../../../shared/types/cve';
-import type { Environment, Package } from '../../../../shared/types/environments';
+import { CVESeverity, type EnvironmentCVESummary, type PackageCVESummary } from '@shared/types/cve';
+import type { Environment, Package } from '@shared/types/environments';
 import { createStore, type AppStore } from '../../../store/create-store';
 import { modules } from '../../../store/modules';
 

@@ -1,4 +1,4 @@
-import type { Environment, Package, QuickStartEnvironment } from '../../../../shared/types/environments';
+import type { Environment, Package, QuickStartEnvironment } from '@shared/types/environments';
 import type { StoreModule } from '../../../store/types';
 import type { ChannelRow, CreatingEnvironment, EnvironmentRename } from '../types';
 

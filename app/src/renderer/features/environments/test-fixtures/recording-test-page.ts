@@ -1,10 +1,10 @@
 /* eslint-disable no-restricted-imports -- the fixture registers services behind the page */
-import { registerWindowForIPC } from '../../../../main/ipc/window-registry';
-import { BaseService } from '../../../../main/services/base.service';
-import { AUTH_CHANNEL } from '../../../../shared/constants/channels';
-import type { MethodKeys } from '../../../../shared/services/base-service';
-import type { ITelemetryService } from '../../../../shared/services/telemetry';
-import { createMemoryShell, type MemoryShell } from '../../../../shell/memory/memory-shell';
+import { registerWindowForIPC } from '@main/ipc/window-registry';
+import { BaseService } from '@main/services/base.service';
+import { AUTH_CHANNEL } from '@shared/constants/channels';
+import type { MethodKeys } from '@shared/services/base-service';
+import type { ITelemetryService } from '@shared/services/telemetry';
+import { createMemoryShell, type MemoryShell } from '@shell/memory/memory-shell';
 
 // A page of the memory shell whose bridge reaches recording telemetry and sign-in
 // services, and no other service of the main process (a creation, say, is

@@ -1,4 +1,4 @@
-import type { ChannelWithMetadata } from '../../../../shared/types/channels';
+import type { ChannelWithMetadata } from '@shared/types/channels';
 import type { ChannelRow } from '../types';
 
 export function toChannelRows(channels: readonly ChannelWithMetadata[]): ChannelRow[] {

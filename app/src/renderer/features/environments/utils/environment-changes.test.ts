@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import type { Environment } from '../../../../shared/types/environments';
+import type { Environment } from '@shared/types/environments';
 import { hasEnvironmentListChanged, toEpochMs } from './environment-changes';
 
 function env(prefix: string, extra: Partial<Environment> = {}): Environment {

@@ -1,4 +1,4 @@
-import type { Environment } from '../../../../shared/types/environments';
+import type { Environment } from '@shared/types/environments';
 
 /** Epoch milliseconds of a date, or of the same moment sent as text; 0 when it cannot be read as a time. */
 export function toEpochMs(value: unknown): number {

@@ -1,5 +1,5 @@
-import { ApplicationStatus, type Application } from '../../../../shared/types/applications';
-import type { Environment, EnvironmentID } from '../../../../shared/types/environments';
+import { ApplicationStatus, type Application } from '@shared/types/applications';
+import type { Environment, EnvironmentID } from '@shared/types/environments';
 import type { EnvironmentGuard } from '../types';
 
 export const DEFAULT_FROZEN_ENVIRONMENT_TOOLTIP = 'This environment is frozen';

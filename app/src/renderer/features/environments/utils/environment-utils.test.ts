@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { ApplicationStatus, type Application } from '../../../../shared/types/applications';
-import type { Environment, Package } from '../../../../shared/types/environments';
+import { ApplicationStatus, type Application } from '@shared/types/applications';
+import type { Environment, Package } from '@shared/types/environments';
 import type { ChannelRow } from '../types';
 import {
   getChannelNameValidationError,

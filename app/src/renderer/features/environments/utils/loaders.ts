@@ -1,4 +1,4 @@
-import type { QuickStartEnvironment } from '../../../../shared/types/environments';
+import type { QuickStartEnvironment } from '@shared/types/environments';
 import { channelServiceUi } from '../../../services/channels';
 import { environmentServiceUi } from '../../../services/environments';
 import { isErrorLike, normalizeError } from '../../../services/error-values';

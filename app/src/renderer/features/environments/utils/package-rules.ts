@@ -1,4 +1,4 @@
-import type { Environment, Package, QuickStartEnvironmentMetadata } from '../../../../shared/types/environments';
+import type { Environment, Package, QuickStartEnvironmentMetadata } from '@shared/types/environments';
 import type {
   CreatingEnvironment,
   ExtractedEnvironmentData,

@@ -1,4 +1,4 @@
-import type { WindowSettings } from '../../../../shared/constants/window-settings';
+import type { WindowSettings } from '@shared/constants/window-settings';
 import { FeatureFlagFacade, type FeatureFlagDependencies } from '../feature-flag-facade';
 import { setWindowFeatureFlags } from '../window-flags';
 

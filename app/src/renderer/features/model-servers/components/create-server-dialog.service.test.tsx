@@ -5,9 +5,9 @@
 import { readdirSync } from 'node:fs';
 import { act, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { registerWindowForIPC } from '../../../../main/ipc/window-registry';
-import { ManagerEnv } from '../../../../main/model-servers/test-fixtures/manager-env';
-import type { LocalModel } from '../../../../shared/types/models';
+import { registerWindowForIPC } from '@main/ipc/window-registry';
+import { ManagerEnv } from '@main/model-servers/test-fixtures/manager-env';
+import type { LocalModel } from '@shared/types/models';
 import { KitProvider } from '../../../components/ui';
 import { useStore } from '../../../store';
 import { CreateServerDialog } from './create-server-dialog';

@@ -1,7 +1,7 @@
 import { useEffect, useMemo, useRef, useState } from 'react';
 import { useShallow } from 'zustand/react/shallow';
-import { MODEL_SERVER } from '../../../../shared/constants/model-server';
-import { DEFAULT_CHAT_SETTINGS } from '../../../../shared/types/chat';
+import { MODEL_SERVER } from '@shared/constants/model-server';
+import { DEFAULT_CHAT_SETTINGS } from '@shared/types/chat';
 import { ConnectionFields } from '../../../components/generation-settings/connection-fields';
 import {
   GenerationSettingsFields,

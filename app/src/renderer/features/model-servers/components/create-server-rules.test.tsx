@@ -2,8 +2,8 @@
 import { act, fireEvent, render, screen } from '@testing-library/react';
 import { castDraft } from 'immer';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import type { ServerDetails } from '../../../../shared/types/model-servers';
-import { TrainedFor, type LocalModel, type LocalModelFile } from '../../../../shared/types/models';
+import type { ServerDetails } from '@shared/types/model-servers';
+import { TrainedFor, type LocalModel, type LocalModelFile } from '@shared/types/models';
 import { KitProvider } from '../../../components/ui/theme';
 import { useStore } from '../../../store';
 import { CreateServerDialog } from './create-server-dialog';

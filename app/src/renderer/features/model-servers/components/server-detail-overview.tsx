@@ -1,6 +1,6 @@
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { useShallow } from 'zustand/react/shallow';
-import { ModelServerStatus, type ServerDetails } from '../../../../shared/types/model-servers';
+import { ModelServerStatus, type ServerDetails } from '@shared/types/model-servers';
 import { InfoTooltip } from '../../../components/tooltips/info-tooltip';
 import { IconButton, ProgressBar } from '../../../components/ui';
 import { useStore } from '../../../store';

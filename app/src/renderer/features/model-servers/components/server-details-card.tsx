@@ -1,8 +1,8 @@
 import { useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
 import { useShallow } from 'zustand/react/shallow';
-import { TOOLTIP_TEXT } from '../../../../shared/constants/tooltip-text';
-import type { ServerDetails } from '../../../../shared/types/model-servers';
-import { formatModelDisplayName } from '../../../../shared/utils/model-names';
+import { TOOLTIP_TEXT } from '@shared/constants/tooltip-text';
+import type { ServerDetails } from '@shared/types/model-servers';
+import { formatModelDisplayName } from '@shared/utils/model-names';
 import { ConnectionFields } from '../../../components/generation-settings/connection-fields';
 import { InfoTooltip } from '../../../components/tooltips/info-tooltip';
 import { Button, Card, IconButton, cn } from '../../../components/ui';

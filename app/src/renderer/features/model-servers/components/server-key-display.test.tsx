@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 import { render } from '@testing-library/react';
 import { describe, expect, it } from 'vitest';
-import type { ServerDetails } from '../../../../shared/types/model-servers';
+import type { ServerDetails } from '@shared/types/model-servers';
 import { KitProvider } from '../../../components/ui/theme';
 import { ServerDetailDetailsCard } from './server-details-card';
 

@@ -1,5 +1,5 @@
 import { useEffect, useMemo, useState } from 'react';
-import { ModelServerStatus, type ServerDetails } from '../../../../shared/types/model-servers';
+import { ModelServerStatus, type ServerDetails } from '@shared/types/model-servers';
 import {
   GenerationSettingsFields,
   type GenerationSettingsIds,

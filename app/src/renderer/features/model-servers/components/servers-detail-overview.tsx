@@ -1,8 +1,8 @@
 import { useEffect, useMemo, type ReactNode } from 'react';
 import { useShallow } from 'zustand/react/shallow';
-import { TOOLTIP_TEXT } from '../../../../shared/constants/tooltip-text';
-import type { LocalModel, LocalModelFile } from '../../../../shared/types/models';
-import { pickDefaultServerModel } from '../../../../shared/utils/current-model-server';
+import { TOOLTIP_TEXT } from '@shared/constants/tooltip-text';
+import type { LocalModel, LocalModelFile } from '@shared/types/models';
+import { pickDefaultServerModel } from '@shared/utils/current-model-server';
 import { InfoTooltip } from '../../../components/tooltips/info-tooltip';
 import { Card, Select, TextField, Tooltip, cn } from '../../../components/ui';
 import { useStore } from '../../../store';

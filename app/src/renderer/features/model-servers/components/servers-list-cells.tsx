@@ -1,5 +1,5 @@
 import { useEffect, useRef, useState, type KeyboardEvent, type MouseEvent, type SyntheticEvent } from 'react';
-import { ModelServerStatus, type ServerDetails } from '../../../../shared/types/model-servers';
+import { ModelServerStatus, type ServerDetails } from '@shared/types/model-servers';
 import { Badge, DropDownButton, IconButton, cn, type GridTdProps, type MenuEntry } from '../../../components/ui';
 import { useClickForwarding } from '../../../hooks/use-click-forwarding';
 import { useStore } from '../../../store';

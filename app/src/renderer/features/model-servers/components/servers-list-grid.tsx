@@ -1,6 +1,6 @@
 import { useMemo, useState } from 'react';
 import { useNavigate } from 'react-router-dom';
-import type { ServerDetails } from '../../../../shared/types/model-servers';
+import type { ServerDetails } from '@shared/types/model-servers';
 import { Grid, useContainerWidth, type GridColumn, type GridPage, type GridSort } from '../../../components/ui';
 import { useChatWithServer, useDeleteServer, useServerActions } from '../hooks';
 import { getServerDetailPath } from '../utils/server-routes';

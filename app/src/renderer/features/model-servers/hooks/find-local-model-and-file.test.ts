@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { ModelServerStatus, type ServerDetails } from '../../../../shared/types/model-servers';
-import { TrainedFor, type LocalModel, type LocalModelFile } from '../../../../shared/types/models';
+import { ModelServerStatus, type ServerDetails } from '@shared/types/model-servers';
+import { TrainedFor, type LocalModel, type LocalModelFile } from '@shared/types/models';
 import { canChatWithServer, chatRefusal, isServerChatCapable } from './use-chat-with-server';
 import { findLocalModelAndFile } from './find-local-model-and-file';
 

@@ -1,5 +1,5 @@
-import type { ServerDetails } from '../../../../shared/types/model-servers';
-import type { LocalModel, LocalModelFile } from '../../../../shared/types/models';
+import type { ServerDetails } from '@shared/types/model-servers';
+import type { LocalModel, LocalModelFile } from '@shared/types/models';
 
 /** A local model and one of its files. */
 export interface ModelFileMatch {

@@ -1,7 +1,7 @@
 import { useCallback, useMemo } from 'react';
-import { ModelServerStatus, type ServerDetails } from '../../../../shared/types/model-servers';
-import type { LocalModel, LocalModelFile } from '../../../../shared/types/models';
-import { isChatCapableTrainedFor } from '../../../../shared/utils/model-rules';
+import { ModelServerStatus, type ServerDetails } from '@shared/types/model-servers';
+import type { LocalModel, LocalModelFile } from '@shared/types/models';
+import { isChatCapableTrainedFor } from '@shared/utils/model-rules';
 import { useStore } from '../../../store';
 import { failureMessage } from './failure-message';
 import { findLocalModelAndFile } from './find-local-model-and-file';

@@ -1,5 +1,5 @@
 import { useCallback, useMemo, useRef, useState, type ReactElement, type ReactNode } from 'react';
-import { ModelServerStatus, type ServerDetails } from '../../../../shared/types/model-servers';
+import { ModelServerStatus, type ServerDetails } from '@shared/types/model-servers';
 import { ConfirmationDialog } from '../../../components/confirmation-dialog';
 import { apiManagerUi } from '../../../services/api-manager';
 import { useStore } from '../../../store';

@@ -1,6 +1,6 @@
 import { useCallback, useMemo } from 'react';
-import { ModelServerStatus, type ServerDetails, type ServerStatusChange } from '../../../../shared/types/model-servers';
-import type { Notification } from '../../../../shared/types/notification';
+import { ModelServerStatus, type ServerDetails, type ServerStatusChange } from '@shared/types/model-servers';
+import type { Notification } from '@shared/types/notification';
 import { apiManagerUi } from '../../../services/api-manager';
 import { useStore } from '../../../store';
 import { trackServers } from '../utils/servers-telemetry';

@@ -1,7 +1,7 @@
 import { useEffect, useState } from 'react';
 import { Navigate, useParams } from 'react-router-dom';
-import { FEATURE_FLAGS } from '../../../../shared/modules/feature-flags';
-import type { ServerDetails } from '../../../../shared/types/model-servers';
+import { FEATURE_FLAGS } from '@shared/modules/feature-flags';
+import type { ServerDetails } from '@shared/types/model-servers';
 import { apiManagerUi } from '../../../services';
 import { isErrorLike } from '../../../services/error-values';
 import { useFeatureFlag } from '../../feature-flags';

@@ -1,8 +1,8 @@
 import { act, render, screen } from '@testing-library/react';
 import { MemoryRouter, Route, Routes, useLocation, useNavigationType } from 'react-router-dom';
 import { beforeEach, describe, expect, it } from 'vitest';
-import { ModelServerStatus, type ServerDetails } from '../../../../shared/types/model-servers';
-import type { LocalModel } from '../../../../shared/types/models';
+import { ModelServerStatus, type ServerDetails } from '@shared/types/model-servers';
+import type { LocalModel } from '@shared/types/models';
 import { KitProvider } from '../../../components/ui';
 import { useStore } from '../../../store';
 import { MultipleServersPage } from './multiple-servers-page';

@@ -6,10 +6,10 @@
 import { act, cleanup, fireEvent, render, waitFor } from '@testing-library/react';
 import { MemoryRouter, Route, Routes } from 'react-router-dom';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { registerWindowForIPC } from '../../../../main/ipc/window-registry';
-import { LLAMA_SERVER_MISSING } from '../../../../main/model-servers/test-fixtures/llama-environment';
-import { ManagerEnv, TINY_FILE } from '../../../../main/model-servers/test-fixtures/manager-env';
-import { findFreePort } from '../../../../main/utils/free-port';
+import { registerWindowForIPC } from '@main/ipc/window-registry';
+import { LLAMA_SERVER_MISSING } from '@main/model-servers/test-fixtures/llama-environment';
+import { ManagerEnv, TINY_FILE } from '@main/model-servers/test-fixtures/manager-env';
+import { findFreePort } from '@main/utils/free-port';
 import { KitProvider } from '../../../components/ui';
 import { useStore } from '../../../store';
 import { ServerDetailPage } from './server-detail-page';

@@ -1,6 +1,6 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { useNavigate, useParams } from 'react-router-dom';
-import { ModelServerStatus, type ServerDetails } from '../../../../shared/types/model-servers';
+import { ModelServerStatus, type ServerDetails } from '@shared/types/model-servers';
 import { Alert, Badge, Button, DropDownButton, Tabs, TruncatedText, type MenuEntry } from '../../../components/ui';
 import { apiManagerUi } from '../../../services/api-manager';
 import { isErrorLike } from '../../../services/error-values';

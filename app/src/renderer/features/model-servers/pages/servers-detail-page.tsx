@@ -1,8 +1,8 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { useShallow } from 'zustand/react/shallow';
-import { TOOLTIP_TEXT } from '../../../../shared/constants/tooltip-text';
-import { ModelServerStatus } from '../../../../shared/types/model-servers';
-import { TrainedFor } from '../../../../shared/types/models';
+import { TOOLTIP_TEXT } from '@shared/constants/tooltip-text';
+import { ModelServerStatus } from '@shared/types/model-servers';
+import { TrainedFor } from '@shared/types/models';
 import { Badge, Button, Loader, Tabs, Tooltip } from '../../../components/ui';
 import { useError } from '../../../hooks/use-error';
 import { apiManagerUi } from '../../../services/api-manager';

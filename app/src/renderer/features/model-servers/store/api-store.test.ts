@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { ModelServerStatus, type ServerDetails } from '../../../../shared/types/model-servers';
-import type { LocalModel, LocalModelFile } from '../../../../shared/types/models';
+import { ModelServerStatus, type ServerDetails } from '@shared/types/model-servers';
+import type { LocalModel, LocalModelFile } from '@shared/types/models';
 import { useStore } from '../../../store';
 import { apiStore } from './api-store';
 

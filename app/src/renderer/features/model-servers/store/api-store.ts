@@ -1,6 +1,6 @@
-import { MODEL_SERVER } from '../../../../shared/constants/model-server';
-import { ModelServerStatus, type ServerDetails, type ServerResourceData } from '../../../../shared/types/model-servers';
-import type { LocalModel, LocalModelFile } from '../../../../shared/types/models';
+import { MODEL_SERVER } from '@shared/constants/model-server';
+import { ModelServerStatus, type ServerDetails, type ServerResourceData } from '@shared/types/model-servers';
+import type { LocalModel, LocalModelFile } from '@shared/types/models';
 import type { StoreModule } from '../../../store/types';
 import { appendLogLines } from '../utils/server-detail';
 

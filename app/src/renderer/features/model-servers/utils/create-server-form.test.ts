@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import type { ServerDetails } from '../../../../shared/types/model-servers';
-import { TrainedFor, type LocalModel, type LocalModelFile } from '../../../../shared/types/models';
+import type { ServerDetails } from '@shared/types/model-servers';
+import { TrainedFor, type LocalModel, type LocalModelFile } from '@shared/types/models';
 import {
   buildCreateServerRecord,
   buildModelOptions,

@@ -1,10 +1,10 @@
-import { MODEL_SERVER } from '../../../../shared/constants/model-server';
-import { DEFAULT_CHAT_SETTINGS } from '../../../../shared/types/chat';
-import type { Server, ServerDetails } from '../../../../shared/types/model-servers';
-import type { LocalModel, LocalModelFile } from '../../../../shared/types/models';
-import { formatModelDisplayName } from '../../../../shared/utils/model-names';
-import { isMultimodalTrainedFor, modelFileSupportsInference } from '../../../../shared/utils/model-rules';
-import { parsePort } from '../../../../shared/utils/port';
+import { MODEL_SERVER } from '@shared/constants/model-server';
+import { DEFAULT_CHAT_SETTINGS } from '@shared/types/chat';
+import type { Server, ServerDetails } from '@shared/types/model-servers';
+import type { LocalModel, LocalModelFile } from '@shared/types/models';
+import { formatModelDisplayName } from '@shared/utils/model-names';
+import { isMultimodalTrainedFor, modelFileSupportsInference } from '@shared/utils/model-rules';
+import { parsePort } from '@shared/utils/port';
 
 /** One downloaded, runnable file of one local model, as the dialog's model picker offers it. */
 export interface ModelOption {

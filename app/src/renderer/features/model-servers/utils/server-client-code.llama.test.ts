@@ -13,7 +13,7 @@ import { ensureChannel } from '../../../../../../platform/channel/locate.mjs';
 import { llamaServerBinary, llamaServerBinaryPath } from '../../../../../../platform/llama-server/locate.mjs';
 import { writeLauncher } from '../../../../../../platform/micromamba/prepare.mjs';
 import { ensureDefaultTinyModel } from '../../../../../../platform/tiny-model/default-model.mjs';
-import type { ServerDetails } from '../../../../shared/types/model-servers';
+import type { ServerDetails } from '@shared/types/model-servers';
 import { generateClientCode } from './server-client-code';
 
 const missing = !existsSync(llamaServerBinaryPath()) && !process.env.CI;

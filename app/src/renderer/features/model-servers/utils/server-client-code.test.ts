@@ -1,6 +1,6 @@
 import { execFileSync } from 'node:child_process';
 import { describe, expect, it } from 'vitest';
-import type { ServerDetails } from '../../../../shared/types/model-servers';
+import type { ServerDetails } from '@shared/types/model-servers';
 import { generateClientCode, getServerAddress, type ClientCodeServer } from './server-client-code';
 
 type Config = NonNullable<ServerDetails['serverConfig']>;

@@ -1,4 +1,4 @@
-import type { ServerDetails } from '../../../../shared/types/model-servers';
+import type { ServerDetails } from '@shared/types/model-servers';
 
 /** A server as the client code reads it; every field may be missing. */
 export type ClientCodeServer = Pick<ServerDetails, 'server' | 'serverConfig'> | null | undefined;

@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
-import { ModelServerStatus, type ServerDetails } from '../../../../shared/types/model-servers';
+import { ModelServerStatus, type ServerDetails } from '@shared/types/model-servers';
 import { generateClientCode } from './server-client-code';
 import {
   EMPTY_SERVER_LOG,

@@ -1,4 +1,4 @@
-import { ModelServerStatus, type ServerDetails } from '../../../../shared/types/model-servers';
+import { ModelServerStatus, type ServerDetails } from '@shared/types/model-servers';
 import type { ThemeColor } from '../../../components/ui';
 import { formatMemorySize, roundToPrecision } from '../../../utils/formatters';
 import { generateClientCode } from './server-client-code';

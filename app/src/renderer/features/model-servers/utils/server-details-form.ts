@@ -1,8 +1,8 @@
-import { MODEL_SERVER } from '../../../../shared/constants/model-server';
-import { parsePort } from '../../../../shared/utils/port';
-import { formatModelDisplayName, formatQuantization } from '../../../../shared/utils/model-names';
-import type { ServerDetails, ServerUpdate } from '../../../../shared/types/model-servers';
-import type { LocalModel, LocalModelFile } from '../../../../shared/types/models';
+import { MODEL_SERVER } from '@shared/constants/model-server';
+import { parsePort } from '@shared/utils/port';
+import { formatModelDisplayName, formatQuantization } from '@shared/utils/model-names';
+import type { ServerDetails, ServerUpdate } from '@shared/types/model-servers';
+import type { LocalModel, LocalModelFile } from '@shared/types/models';
 import {
   buildModelOptions,
   hasDownloadedProjector,

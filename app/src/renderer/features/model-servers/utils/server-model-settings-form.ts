@@ -1,5 +1,5 @@
-import { DEFAULT_CHAT_SETTINGS } from '../../../../shared/types/chat';
-import type { ServerDetails, ServerUpdate } from '../../../../shared/types/model-servers';
+import { DEFAULT_CHAT_SETTINGS } from '@shared/types/chat';
+import type { ServerDetails, ServerUpdate } from '@shared/types/model-servers';
 
 /** The generation settings of a saved server as the Model Settings card edits them. */
 export interface ModelSettingsFormState {

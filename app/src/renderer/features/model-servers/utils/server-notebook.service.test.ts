@@ -9,24 +9,24 @@
 import { existsSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { ApplicationsService } from '../../../../main/applications/applications.service';
-import { ApplicationsConnectorService } from '../../../../main/connector/applications-connector.service';
-import { CondaConnectorService } from '../../../../main/connector/conda-connector.service';
-import { CondaToolsConnectorService } from '../../../../main/connector/conda-tools-connector.service';
-import { startBundledConnector, type TestHome } from '../../../../main/connector/test-fixtures/bundled-connector';
-import { EnvironmentService, type EnvironmentCondaConnector } from '../../../../main/environments/environment.service';
-import { registerWindowForIPC } from '../../../../main/ipc/window-registry';
-import { logger } from '../../../../main/utils/logger';
-import { NOTEBOOKS_STORAGE_FILE, NotebooksService } from '../../../../modules/notebooks/main/notebooks.service';
+import { ApplicationsService } from '@main/applications/applications.service';
+import { ApplicationsConnectorService } from '@main/connector/applications-connector.service';
+import { CondaConnectorService } from '@main/connector/conda-connector.service';
+import { CondaToolsConnectorService } from '@main/connector/conda-tools-connector.service';
+import { startBundledConnector, type TestHome } from '@main/connector/test-fixtures/bundled-connector';
+import { EnvironmentService, type EnvironmentCondaConnector } from '@main/environments/environment.service';
+import { registerWindowForIPC } from '@main/ipc/window-registry';
+import { logger } from '@main/utils/logger';
+import { NOTEBOOKS_STORAGE_FILE, NotebooksService } from '@modules/notebooks/main/notebooks.service';
 import {
   installRecordingOpeners,
   jupyterServers,
   openedLines,
-} from '../../../../modules/notebooks/main/test-fixtures/jupyter-records';
-import type { NotebookFile } from '../../../../shared/services/notebooks';
-import { ApplicationStatus, type Application } from '../../../../shared/types/applications';
-import type { Environment } from '../../../../shared/types/environments';
-import { SystemOpener } from '../../../../shell/web/system-open';
+} from '@modules/notebooks/main/test-fixtures/jupyter-records';
+import type { NotebookFile } from '@shared/services/notebooks';
+import { ApplicationStatus, type Application } from '@shared/types/applications';
+import type { Environment } from '@shared/types/environments';
+import { SystemOpener } from '@shell/web/system-open';
 import { environmentServiceUi } from '../../../services/environments';
 import {
   confirmOpenServerCodeNotebook,
@@ -37,7 +37,7 @@ import {
   type CreateServerCodeNotebookResult,
   type ServerNotebookReport,
 } from './server-notebook';
-import { testServices } from '../../../../main/test-fixtures/test-services';
+import { testServices } from '@main/test-fixtures/test-services';
 
 let home: TestHome;
 let conda: CondaConnectorService;

@@ -1,12 +1,12 @@
-import type { NotebookFile } from '../../../../shared/services/notebooks';
-import type { Application } from '../../../../shared/types/applications';
-import type { Environment } from '../../../../shared/types/environments';
-import type { NotificationType } from '../../../../shared/types/notification';
+import type { NotebookFile } from '@shared/services/notebooks';
+import type { Application } from '@shared/types/applications';
+import type { Environment } from '@shared/types/environments';
+import type { NotificationType } from '@shared/types/notification';
 import {
   DEFAULT_APPLICATION_ID,
   filterInstalledNotebookApplications,
   notebooksServiceUi,
-} from '../../../../modules/notebooks/renderer/window-services';
+} from '@modules/notebooks/renderer/window-services';
 import { applicationsServiceUi } from '../../../services/applications';
 import { environmentServiceUi } from '../../../services/environments';
 import { isErrorLike, normalizeError } from '../../../services/error-values';

@@ -1,5 +1,5 @@
-import { FEATURE_FLAGS } from '../../../../shared/modules/feature-flags';
-import { parsePort, PORT_RANGE_MESSAGE } from '../../../../shared/utils/port';
+import { FEATURE_FLAGS } from '@shared/modules/feature-flags';
+import { parsePort, PORT_RANGE_MESSAGE } from '@shared/utils/port';
 import { featureFlags } from '../../feature-flags';
 
 /** The list of model servers. */

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { ModelServerStatus, type ServerDetails, type ServerResourceData } from '../../../../shared/types/model-servers';
-import type { LocalModelFile } from '../../../../shared/types/models';
+import { ModelServerStatus, type ServerDetails, type ServerResourceData } from '@shared/types/model-servers';
+import type { LocalModelFile } from '@shared/types/models';
 import {
   formatServerMemory,
   hiddenServersColumns,

@@ -1,4 +1,4 @@
-import type { ServerDetails, ServerResourceData } from '../../../../shared/types/model-servers';
+import type { ServerDetails, ServerResourceData } from '@shared/types/model-servers';
 import { serverModelName } from './server-names';
 
 /** The list's search: the trimmed text, any case, in the server's name or its model's; none keeps every row. */

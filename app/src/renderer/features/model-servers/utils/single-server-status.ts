@@ -1,5 +1,5 @@
-import { ModelServerStatus } from '../../../../shared/types/model-servers';
-import { parsePort } from '../../../../shared/utils/port';
+import { ModelServerStatus } from '@shared/types/model-servers';
+import { parsePort } from '@shared/utils/port';
 import { apiManagerUi } from '../../../services/api-manager';
 import { isErrorLike, normalizeError } from '../../../services/error-values';
 

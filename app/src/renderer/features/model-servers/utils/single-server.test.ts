@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { ModelServerStatus } from '../../../../shared/types/model-servers';
-import type { LocalModel, LocalModelFile } from '../../../../shared/types/models';
+import { ModelServerStatus } from '@shared/types/model-servers';
+import type { LocalModel, LocalModelFile } from '@shared/types/models';
 import { isEventForPort, portNumber, selectServerModel, settleBusy } from './single-server';
 
 const file = (id: string, timestamp?: number, extra: Partial<LocalModelFile> = {}) =>

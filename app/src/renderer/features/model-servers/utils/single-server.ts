@@ -1,7 +1,7 @@
-import { ModelServerStatus } from '../../../../shared/types/model-servers';
-import type { LocalModel, LocalModelFile } from '../../../../shared/types/models';
-import { getMostRecentDownloadedFile, isUsableServerFile } from '../../../../shared/utils/current-model-server';
-import { parsePort } from '../../../../shared/utils/port';
+import { ModelServerStatus } from '@shared/types/model-servers';
+import type { LocalModel, LocalModelFile } from '@shared/types/models';
+import { getMostRecentDownloadedFile, isUsableServerFile } from '@shared/utils/current-model-server';
+import { parsePort } from '@shared/utils/port';
 import type { ThemeColor } from '../../../components/ui';
 
 export const SERVER_TOAST_STARTING = 'Starting model API server';

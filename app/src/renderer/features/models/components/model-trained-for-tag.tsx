@@ -1,4 +1,4 @@
-import type { TrainedFor } from '../../../../shared/types/models';
+import type { TrainedFor } from '@shared/types/models';
 import { Badge, type BadgeProps } from '../../../components/ui';
 import { formatTrainedForString } from '../../../utils/formatters';
 import './models.css';

@@ -4,13 +4,7 @@ import { act, render, screen } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { MemoryRouter } from 'react-router-dom';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import {
-  TrainedFor,
-  type Download,
-  type LocalModel,
-  type ModelFile,
-  type ModelProps,
-} from '../../../../shared/types/models';
+import { TrainedFor, type Download, type LocalModel, type ModelFile, type ModelProps } from '@shared/types/models';
 import { KitProvider } from '../../../components/ui';
 import { useOfflineFlags } from '../../feature-flags/test-fixtures/offline-flags';
 import { useStore } from '../../../store';

@@ -1,10 +1,10 @@
 import type { SyntheticEvent } from 'react';
-import type { LocalModelFile, ModelFile, ModelProps } from '../../../../shared/types/models';
+import type { LocalModelFile, ModelFile, ModelProps } from '@shared/types/models';
 import {
   isChatCapableTrainedFor,
   modelFileSupportsInference,
   NOT_FOR_INFERENCE_MESSAGE,
-} from '../../../../shared/utils/model-rules';
+} from '@shared/utils/model-rules';
 import { AssistantExplainButton } from '../../../components/assistant-explain';
 import { AccessibleTooltip } from '../../../components/tooltips/accessible-tooltip';
 import { InfoTooltip } from '../../../components/tooltips/info-tooltip';

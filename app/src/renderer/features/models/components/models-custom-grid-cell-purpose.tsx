@@ -1,4 +1,4 @@
-import type { TrainedFor } from '../../../../shared/types/models';
+import type { TrainedFor } from '@shared/types/models';
 import type { GridTdProps } from '../../../components/ui';
 import { useClickForwarding } from '../../../hooks/use-click-forwarding';
 import { ModelTrainedForTag } from './model-trained-for-tag';

@@ -1,5 +1,5 @@
 import { useLayoutEffect, useMemo, useRef, useState } from 'react';
-import type { CatalogLabel } from '../../../../shared/types/models';
+import type { CatalogLabel } from '@shared/types/models';
 import { AccessibleTooltip } from '../../../components/tooltips/accessible-tooltip';
 import { Badge, type GridTdProps } from '../../../components/ui';
 import './models.css';

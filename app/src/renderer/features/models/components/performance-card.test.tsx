@@ -3,7 +3,7 @@
 import { render, screen, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { describe, expect, it } from 'vitest';
-import type { Evaluation, Model, ModelFile } from '../../../../shared/types/models';
+import type { Evaluation, Model, ModelFile } from '@shared/types/models';
 import { KitProvider } from '../../../components/ui';
 import { buildModelChartData } from '../../catalog/utils/model-chart-data';
 import { PerformanceCard } from './performance-card';

@@ -1,6 +1,6 @@
 import { useMemo, useState } from 'react';
-import { EVAL_METRIC_NAMES, type EvalName } from '../../../../shared/constants/evaluations';
-import type { Model, ModelFile, ModelProps } from '../../../../shared/types/models';
+import { EVAL_METRIC_NAMES, type EvalName } from '@shared/constants/evaluations';
+import type { Model, ModelFile, ModelProps } from '@shared/types/models';
 import { Card, Select } from '../../../components/ui';
 import { formatFileSize, formatMemorySize } from '../../../utils/formatters';
 import { MODEL_CHART_HEADERS, getAvailableEvalOptions, metricInUse } from '../../catalog/utils/model-chart-data';

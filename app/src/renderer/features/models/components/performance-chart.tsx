@@ -1,6 +1,6 @@
 import { useMemo } from 'react';
-import { getEvalDisplayName, type EvalName } from '../../../../shared/constants/evaluations';
-import type { Model, ModelFile, ModelProps } from '../../../../shared/types/models';
+import { getEvalDisplayName, type EvalName } from '@shared/constants/evaluations';
+import type { Model, ModelFile, ModelProps } from '@shared/types/models';
 import { ScatterChart, type ScatterSeries } from '../../../components/scatter-chart/scatter-chart';
 import { useThemeKey } from '../../../hooks/use-theme-key';
 import { CatalogModelsChartTooltip } from '../../catalog/components/catalog-models-chart-tooltip';

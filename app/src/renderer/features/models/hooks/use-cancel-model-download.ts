@@ -1,5 +1,5 @@
 import { useCallback } from 'react';
-import { formatModelFileName } from '../../../../shared/utils/model-names';
+import { formatModelFileName } from '@shared/utils/model-names';
 import { useConfirmationDialog } from '../../../components/confirmation-dialog/use-confirmation-dialog';
 import { modelManagerUi } from '../../../services/model-manager';
 import { normalizeError } from '../../../services/error-values';

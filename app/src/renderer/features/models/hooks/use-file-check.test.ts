@@ -4,13 +4,13 @@
 /* eslint-disable no-restricted-imports -- the test serves the channels the page calls */
 import { act } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { BaseService } from '../../../../main/services/base.service';
-import { CHAT_MANAGER_CHANNEL, MODEL_SERVER_CHANNEL } from '../../../../shared/constants/channels';
-import type { MethodKeys } from '../../../../shared/services/base-service';
-import type { IChatService } from '../../../../shared/services/chat';
-import type { IApiManagerService } from '../../../../shared/services/model-server';
-import { ModelServerStatus } from '../../../../shared/types/model-servers';
-import type { LocalModelFile } from '../../../../shared/types/models';
+import { BaseService } from '@main/services/base.service';
+import { CHAT_MANAGER_CHANNEL, MODEL_SERVER_CHANNEL } from '@shared/constants/channels';
+import type { MethodKeys } from '@shared/services/base-service';
+import type { IChatService } from '@shared/services/chat';
+import type { IApiManagerService } from '@shared/services/model-server';
+import { ModelServerStatus } from '@shared/types/model-servers';
+import type { LocalModelFile } from '@shared/types/models';
 import { useStore } from '../../../store';
 import { disableDependentServers } from './use-file-check';
 import { useWindowBridge } from '../../../test-fixtures/window-bridge';

@@ -1,8 +1,8 @@
 import { useCallback } from 'react';
-import { parsePort } from '../../../../shared/utils/port';
+import { parsePort } from '@shared/utils/port';
 import { chatManagerUi } from '../../../services/chat-manager';
 import { apiManagerUi } from '../../../services/api-manager';
-import type { ServerDetails } from '../../../../shared/types/model-servers';
+import type { ServerDetails } from '@shared/types/model-servers';
 import { isErrorLike, normalizeError } from '../../../services/error-values';
 import { useStore, type Store } from '../../../store';
 import { createLogger } from '../../../utils/logger';

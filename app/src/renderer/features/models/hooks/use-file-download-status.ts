@@ -1,5 +1,5 @@
 import { useMemo } from 'react';
-import type { LocalModel } from '../../../../shared/types/models';
+import type { LocalModel } from '@shared/types/models';
 import type { DownloadProgressState } from '../../../store/slices/downloads';
 import { getFileDownloadStatus, type FileDownloadStatusState } from '../utils/file-status';
 

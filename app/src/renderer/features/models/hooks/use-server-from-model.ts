@@ -1,8 +1,8 @@
 import { useCallback } from 'react';
 import { useNavigate } from 'react-router-dom';
-import { FEATURE_FLAGS } from '../../../../shared/modules/feature-flags';
-import { ModelServerStatus } from '../../../../shared/types/model-servers';
-import type { LocalModel, LocalModelFile } from '../../../../shared/types/models';
+import { FEATURE_FLAGS } from '@shared/modules/feature-flags';
+import { ModelServerStatus } from '@shared/types/model-servers';
+import type { LocalModel, LocalModelFile } from '@shared/types/models';
 import { useStore } from '../../../store';
 import { useFeatureFlag } from '../../feature-flags';
 import { getSingleServerStatus } from '../../model-servers/utils/single-server-status';

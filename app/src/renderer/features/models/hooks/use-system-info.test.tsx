@@ -4,12 +4,12 @@
 /* eslint-disable no-restricted-imports -- the test serves the channel from main-process code */
 import { act, cleanup, render, waitFor } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { registerWindowForIPC } from '../../../../main/ipc/window-registry';
-import { BaseService } from '../../../../main/services/base.service';
-import { SYS_INFO_CHANNEL } from '../../../../shared/constants/channels';
-import { SYS_INFO_METHODS, type ISystemInfoService } from '../../../../shared/services/system-info';
-import type { CpuInfo, GpuInfo, SystemInfo } from '../../../../shared/types/system-info';
-import { createMemoryShell, type MemoryShell } from '../../../../shell/memory/memory-shell';
+import { registerWindowForIPC } from '@main/ipc/window-registry';
+import { BaseService } from '@main/services/base.service';
+import { SYS_INFO_CHANNEL } from '@shared/constants/channels';
+import { SYS_INFO_METHODS, type ISystemInfoService } from '@shared/services/system-info';
+import type { CpuInfo, GpuInfo, SystemInfo } from '@shared/types/system-info';
+import { createMemoryShell, type MemoryShell } from '@shell/memory/memory-shell';
 import { useStore } from '../../../store';
 import { fitsMachine, resetSystemInfoFetch, useSystemInfo, type UseSystemInfo } from './use-system-info';
 

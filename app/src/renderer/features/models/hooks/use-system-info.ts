@@ -1,6 +1,6 @@
 import { useCallback, useEffect } from 'react';
-import type { ModelFile } from '../../../../shared/types/models';
-import type { SystemInfo } from '../../../../shared/types/system-info';
+import type { ModelFile } from '@shared/types/models';
+import type { SystemInfo } from '@shared/types/system-info';
 import { handleError } from '../../../hooks/use-error';
 import { isErrorLike, normalizeError } from '../../../services/error-values';
 import { systemInfoUi } from '../../../services/system-info';

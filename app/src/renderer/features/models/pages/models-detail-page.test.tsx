@@ -4,7 +4,7 @@
 import { act, render, screen } from '@testing-library/react';
 import { MemoryRouter, Route, Routes } from 'react-router-dom';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { TrainedFor, type Download, type LocalModel, type LocalModelFile } from '../../../../shared/types/models';
+import { TrainedFor, type Download, type LocalModel, type LocalModelFile } from '@shared/types/models';
 import { KitProvider } from '../../../components/ui';
 import { useStore } from '../../../store';
 import { useOfflineFlags } from '../../feature-flags/test-fixtures/offline-flags';

@@ -1,13 +1,13 @@
 import { useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
 import { useNavigate, useParams } from 'react-router-dom';
 import { useShallow } from 'zustand/react/shallow';
-import { TOOLTIP_TEXT } from '../../../../shared/constants/tooltip-text';
-import type { LocalModel, Model, ModelFile } from '../../../../shared/types/models';
+import { TOOLTIP_TEXT } from '@shared/constants/tooltip-text';
+import type { LocalModel, Model, ModelFile } from '@shared/types/models';
 import {
   NOT_FOR_INFERENCE_MESSAGE,
   isSoleCollectionFileModel,
   modelFileSupportsInference,
-} from '../../../../shared/utils/model-rules';
+} from '@shared/utils/model-rules';
 import { AccessibleTooltip } from '../../../components/tooltips/accessible-tooltip';
 import { InfoTooltip } from '../../../components/tooltips/info-tooltip';
 import { WebLink } from '../../../components/web-link/web-link';

@@ -5,10 +5,10 @@ import { act, fireEvent, render, screen, waitFor } from '@testing-library/react'
 import { MemoryRouter } from 'react-router-dom';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 // eslint-disable-next-line no-restricted-imports -- a recording service answers the window's calls on the real bridge
-import { BaseService } from '../../../../main/services/base.service';
-import { MODEL_MANAGER_CHANNEL } from '../../../../shared/constants/channels';
-import type { MethodKeys } from '../../../../shared/services/base-service';
-import type { IModelService } from '../../../../shared/services/model-manager';
+import { BaseService } from '@main/services/base.service';
+import { MODEL_MANAGER_CHANNEL } from '@shared/constants/channels';
+import type { MethodKeys } from '@shared/services/base-service';
+import type { IModelService } from '@shared/services/model-manager';
 import { KitProvider } from '../../../components/ui';
 import { useStore } from '../../../store';
 import { useWindowBridge } from '../../../test-fixtures/window-bridge';

@@ -1,7 +1,7 @@
 import { useEffect, useMemo, useState, type SyntheticEvent } from 'react';
 import { useNavigate } from 'react-router-dom';
 import { useShallow } from 'zustand/react/shallow';
-import { GGUF_IMPORT_FEATURE } from '../../../../shared/modules/module-registry';
+import { GGUF_IMPORT_FEATURE } from '@shared/modules/module-registry';
 import { ModuleSlot } from '../../modules/module-slot';
 import { SearchBar } from '../../../components/search-bar/search-bar';
 import { AccessibleTooltip } from '../../../components/tooltips/accessible-tooltip';

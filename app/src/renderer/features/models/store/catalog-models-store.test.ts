@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { TrainedFor, type LocalModel, type Model, type ModelFile } from '../../../../shared/types/models';
+import { TrainedFor, type LocalModel, type Model, type ModelFile } from '@shared/types/models';
 import { useStore } from '../../../store';
 import { modelsFilterOptions } from '../../catalog/utils/models-filter-options';
 

@@ -1,4 +1,4 @@
-import type { LocalModel, Model, TrainedFor } from '../../../../shared/types/models';
+import type { LocalModel, Model, TrainedFor } from '@shared/types/models';
 import type { StoreModule } from '../../../store/types';
 import {
   clampRangeFilter,

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { ModelServerStatus, type ServerDetails } from '../../../../shared/types/model-servers';
-import type { LocalModel, LocalModelFile } from '../../../../shared/types/models';
+import { ModelServerStatus, type ServerDetails } from '@shared/types/model-servers';
+import type { LocalModel, LocalModelFile } from '@shared/types/models';
 import { modelDetailsPath } from '../hooks/use-open-model-details';
 import { visibleTagCount } from '../components/models-custom-grid-cell-tags';
 import { downloadPercent } from '../components/download-progress-bar';

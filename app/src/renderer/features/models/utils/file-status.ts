@@ -1,5 +1,5 @@
-import { ModelServerStatus, type ServerDetails } from '../../../../shared/types/model-servers';
-import type { LocalModel, LocalModelFile } from '../../../../shared/types/models';
+import { ModelServerStatus, type ServerDetails } from '@shared/types/model-servers';
+import type { LocalModel, LocalModelFile } from '@shared/types/models';
 import type { DownloadStatus } from '../../../store/slices/downloads';
 
 /** A model file's download state as every model screen shows it. */

@@ -1,4 +1,4 @@
-import type { LocalModel, Model, ModelProps } from '../../../../shared/types/models';
+import type { LocalModel, Model, ModelProps } from '@shared/types/models';
 import { bigNumberToReadableString } from '../../../utils/formatters';
 
 /** A catalog or local model in the screens' form: its parameter count as a readable text. */

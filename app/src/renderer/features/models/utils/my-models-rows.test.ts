@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import type { LocalModel, LocalModelFile, Model } from '../../../../shared/types/models';
+import type { LocalModel, LocalModelFile, Model } from '@shared/types/models';
 import type { DownloadProgressState } from '../../../store/slices/downloads';
 import {
   buildDownloadRows,

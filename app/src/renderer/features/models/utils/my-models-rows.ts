@@ -1,5 +1,5 @@
-import type { CatalogLabel, LocalModel, Model, TrainedFor } from '../../../../shared/types/models';
-import { formatModelFileName } from '../../../../shared/utils/model-names';
+import type { CatalogLabel, LocalModel, Model, TrainedFor } from '@shared/types/models';
+import { formatModelFileName } from '@shared/utils/model-names';
 import type { DownloadProgressState } from '../../../store/slices/downloads';
 
 /** One row of My Models: a downloaded file, or a download under way with every field of its record. */

@@ -4,7 +4,7 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
-import { getConstants } from '../../../../../shared/constants/build-settings';
+import { getConstants } from '@shared/constants/build-settings';
 
 const runtimeSource = resolve(import.meta.dirname, '../../../../../../../platform/assistant-runtime');
 

@@ -11,7 +11,7 @@ import {
 } from 'chart.js';
 import { useMemo, type ReactNode } from 'react';
 import { Bar } from 'react-chartjs-2';
-import { Card, VisuallyHidden, useThemeMode, type ThemeMode } from '../../../../../renderer/components/ui';
+import { Card, VisuallyHidden, useThemeMode, type ThemeMode } from '@renderer/components/ui';
 import type { GetModelScoresFn } from './evaluation-sections';
 import './benchmark-charts.css';
 

@@ -1,4 +1,4 @@
-import type { BenchmarkVariant } from '../../../../../shared/services/advisor';
+import type { BenchmarkVariant } from '@shared/services/advisor';
 
 /** The live facts of one compared model, from the catalog; every field may be missing. */
 export interface ModelEvaluation {

@@ -2,10 +2,10 @@
 import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/react';
 import { MemoryRouter } from 'react-router-dom';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import type { BenchmarkVariant } from '../../../../../shared/services/advisor';
-import type { LocalModel, Model } from '../../../../../shared/types/models';
-import { KitProvider } from '../../../../../renderer/components/ui/theme';
-import { useStore } from '../../../../../renderer/store';
+import type { BenchmarkVariant } from '@shared/services/advisor';
+import type { LocalModel, Model } from '@shared/types/models';
+import { KitProvider } from '@renderer/components/ui/theme';
+import { useStore } from '@renderer/store';
 import {
   CellValue,
   ModelEvaluationTable,

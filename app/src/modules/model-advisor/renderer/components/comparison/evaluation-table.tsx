@@ -1,16 +1,8 @@
 import { useCallback, useMemo, useState, type CSSProperties } from 'react';
-import type { BenchmarkVariant } from '../../../../../shared/services/advisor';
-import { InfoTooltip } from '../../../../../renderer/components/tooltips/info-tooltip';
-import {
-  Badge,
-  Button,
-  Icon,
-  IconButton,
-  ProgressBar,
-  Tooltip,
-  TruncatedText,
-} from '../../../../../renderer/components/ui';
-import { useStore } from '../../../../../renderer/store';
+import type { BenchmarkVariant } from '@shared/services/advisor';
+import { InfoTooltip } from '@renderer/components/tooltips/info-tooltip';
+import { Badge, Button, Icon, IconButton, ProgressBar, Tooltip, TruncatedText } from '@renderer/components/ui';
+import { useStore } from '@renderer/store';
 import {
   LABEL_COLUMN_MIN_WIDTH,
   LABEL_COLUMN_WIDTH,

@@ -1,19 +1,19 @@
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { useNavigate } from 'react-router-dom';
-import { MODEL_SERVER } from '../../../../../shared/constants/model-server';
-import { FEATURE_FLAGS } from '../../../../../shared/modules/feature-flags';
-import { ModelServerStatus } from '../../../../../shared/types/model-servers';
-import { useFeatureFlag } from '../../../../../renderer/features/feature-flags';
+import { MODEL_SERVER } from '@shared/constants/model-server';
+import { FEATURE_FLAGS } from '@shared/modules/feature-flags';
+import { ModelServerStatus } from '@shared/types/model-servers';
+import { useFeatureFlag } from '@renderer/features/feature-flags';
 import {
   LEGACY_SERVER_PATH,
   getCreateServerFromModelTarget,
   getServersHomePath,
-} from '../../../../../renderer/features/model-servers/utils/server-routes';
-import { getSingleServerStatus } from '../../../../../renderer/features/model-servers/utils/single-server-status';
-import { isErrorLike, normalizeError } from '../../../../../renderer/services/error-values';
-import { modelManagerUi } from '../../../../../renderer/services/model-manager';
-import { useStore } from '../../../../../renderer/store';
-import { createLogger } from '../../../../../renderer/utils/logger';
+} from '@renderer/features/model-servers/utils/server-routes';
+import { getSingleServerStatus } from '@renderer/features/model-servers/utils/single-server-status';
+import { isErrorLike, normalizeError } from '@renderer/services/error-values';
+import { modelManagerUi } from '@renderer/services/model-manager';
+import { useStore } from '@renderer/store';
+import { createLogger } from '@renderer/utils/logger';
 import { findByName } from './evaluation-sections';
 
 const log = createLogger('model-comparison');

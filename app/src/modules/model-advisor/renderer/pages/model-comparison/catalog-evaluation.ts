@@ -1,5 +1,5 @@
-import type { Model } from '../../../../../shared/types/models';
-import { bigNumberToReadableString, formatFileSize, formatMemorySize } from '../../../../../renderer/utils/formatters';
+import type { Model } from '@shared/types/models';
+import { bigNumberToReadableString, formatFileSize, formatMemorySize } from '@renderer/utils/formatters';
 import type { GetModelFullnameFn, ModelEvaluation } from '../../components/comparison/evaluation-table';
 
 export interface CatalogLookup {

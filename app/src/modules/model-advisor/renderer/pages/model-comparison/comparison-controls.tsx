@@ -1,6 +1,6 @@
 import { useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
-import type { SavedAdvisorView } from '../../../../../shared/services/advisor';
-import { useConfirmationDialog } from '../../../../../renderer/components/confirmation-dialog/use-confirmation-dialog';
+import type { SavedAdvisorView } from '@shared/services/advisor';
+import { useConfirmationDialog } from '@renderer/components/confirmation-dialog/use-confirmation-dialog';
 import {
   Button,
   IconButton,
@@ -12,10 +12,10 @@ import {
   TruncatedText,
   cn,
   type MenuEntry,
-} from '../../../../../renderer/components/ui';
-import { PromptMarkdown } from '../../../../../renderer/features/chat/components/chat-markdown';
-import { useStore } from '../../../../../renderer/store';
-import { createLogger } from '../../../../../renderer/utils/logger';
+} from '@renderer/components/ui';
+import { PromptMarkdown } from '@renderer/features/chat/components/chat-markdown';
+import { useStore } from '@renderer/store';
+import { createLogger } from '@renderer/utils/logger';
 import { EMPTY_ADVISOR_REQUEST, EMPTY_RECOMMENDATION, formatTimestamp } from './selection';
 
 const log = createLogger('model-comparison');

@@ -1,9 +1,9 @@
 import { Suspense, useCallback, useEffect, useMemo, useRef, useState } from 'react';
-import type { AdvisorRecommendation, SavedAdvisorView } from '../../../../../shared/services/advisor';
-import { Button, DropDownButton } from '../../../../../renderer/components/ui';
-import { useFeatureFlag } from '../../../../../renderer/features/feature-flags/hooks';
-import { useStore } from '../../../../../renderer/store';
-import { createLogger } from '../../../../../renderer/utils/logger';
+import type { AdvisorRecommendation, SavedAdvisorView } from '@shared/services/advisor';
+import { Button, DropDownButton } from '@renderer/components/ui';
+import { useFeatureFlag } from '@renderer/features/feature-flags/hooks';
+import { useStore } from '@renderer/store';
+import { createLogger } from '@renderer/utils/logger';
 import { advisorManifest } from '../../../manifest';
 import { AdvisorWizardDialog } from '../../components';
 import {

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import type { AdvisorRecommendation, AdvisorScoresResponse } from '../../../../../shared/services/advisor';
-import { TrainedFor, type Model, type ModelFile } from '../../../../../shared/types/models';
+import type { AdvisorRecommendation, AdvisorScoresResponse } from '@shared/services/advisor';
+import { TrainedFor, type Model, type ModelFile } from '@shared/types/models';
 import { buildCatalogLookup, buildEvaluation, buildEvaluationOverrides, namePart } from './catalog-evaluation';
 import { acceptsSelectionChange, formatTimestamp, offeredModelIds, parseStoredSelection } from './selection';
 import { comparisonData } from './use-model-comparison-data';

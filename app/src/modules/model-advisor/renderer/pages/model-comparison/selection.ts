@@ -1,4 +1,4 @@
-import type { AdvisorRecommendation, AdvisorRequest } from '../../../../../shared/services/advisor';
+import type { AdvisorRecommendation, AdvisorRequest } from '@shared/services/advisor';
 
 /** Where the compared ids live between visits and restarts, as the JSON text of the list. */
 export const SELECTED_MODELS_STORAGE_KEY = 'model-comparison-selected-models';

@@ -1,6 +1,6 @@
 import { useMemo } from 'react';
-import type { AdvisorScoresResponse, BenchmarkVariant } from '../../../../../shared/services/advisor';
-import { useStore } from '../../../../../renderer/store';
+import type { AdvisorScoresResponse, BenchmarkVariant } from '@shared/services/advisor';
+import { useStore } from '@renderer/store';
 import type { GetModelFullnameFn, GetModelScoresFn } from '../../components/comparison/evaluation-table';
 
 export interface ModelComparisonData {

@@ -1,4 +1,4 @@
-import { InstallErrorCodes, InstallPhases, type TransitionStatus } from '../../../../../shared/services/transition';
+import { InstallErrorCodes, InstallPhases, type TransitionStatus } from '@shared/services/transition';
 import { Button, ProgressBar } from '../../../../components/ui';
 import type { TransitionStatusSetter } from '../../../../hooks/use-transition-status';
 import { isErrorLike, normalizeError } from '../../../../services/error-values';

@@ -1,4 +1,4 @@
-import type { Notification } from '../../../../../shared/types/notification';
+import type { Notification } from '@shared/types/notification';
 import type { WindowLogger } from '../../../../utils/logger';
 import { openExternalBrowser } from '../../../../utils/open-external-browser';
 

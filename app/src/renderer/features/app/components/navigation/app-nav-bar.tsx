@@ -1,6 +1,6 @@
 import { useEffect, useRef, type ReactNode } from 'react';
 import { useLocation } from 'react-router-dom';
-import { FEATURE_FLAGS } from '../../../../../shared/modules/feature-flags';
+import { FEATURE_FLAGS } from '@shared/modules/feature-flags';
 import { NewButtonDropdown } from '../../../../components/new-button-dropdown/new-button-dropdown';
 import { AccessibleTooltip } from '../../../../components/tooltips/accessible-tooltip';
 import { Icon, NavDrawer, NavDrawerEntry } from '../../../../components/ui';

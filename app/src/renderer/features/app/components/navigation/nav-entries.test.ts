@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import type { ModuleNavItem } from '../../../../../shared/modules/module-types';
+import type { ModuleNavItem } from '@shared/modules/module-types';
 import { DOCUMENTATION_URLS } from '../../documentation-urls';
 import { buildNavEntries, NAV_SPACER_CLASS, type NavElement, type NavEntriesInput } from './nav-entries';
 

@@ -1,4 +1,4 @@
-import type { ModuleNavItem } from '../../../../../shared/modules/module-types';
+import type { ModuleNavItem } from '@shared/modules/module-types';
 import type { NavDrawerItem } from '../../../../components/ui';
 import { getServersHomePath } from '../../../model-servers/utils/server-routes';
 import { DOCUMENTATION_URLS } from '../../documentation-urls';

@@ -1,5 +1,5 @@
 import { useState } from 'react';
-import { APP_API } from '../../../../../shared/types/local-api';
+import { APP_API } from '@shared/types/local-api';
 import { ConfirmationDialog } from '../../../../components/confirmation-dialog';
 import { InfoTooltip } from '../../../../components/tooltips/info-tooltip';
 import { Button, Card, IconButton, TextField } from '../../../../components/ui';

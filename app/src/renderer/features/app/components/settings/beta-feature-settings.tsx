@@ -1,5 +1,5 @@
-import { TOGGLABLE_BETA_FEATURES } from '../../../../../shared/modules/module-registry';
-import type { BetaFeature } from '../../../../../shared/modules/module-types';
+import { TOGGLABLE_BETA_FEATURES } from '@shared/modules/module-registry';
+import type { BetaFeature } from '@shared/modules/module-types';
 import { Button, Card, Icon } from '../../../../components/ui';
 import { useStore } from '../../../../store';
 import { promptSignIn } from '../../../auth';

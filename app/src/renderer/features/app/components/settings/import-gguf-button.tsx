@@ -1,6 +1,6 @@
 import { useState } from 'react';
 import { useNavigate } from 'react-router-dom';
-import { WINDOW_COMMANDS, type OpenFileDialogAnswer } from '../../../../../shared/constants/window-commands';
+import { WINDOW_COMMANDS, type OpenFileDialogAnswer } from '@shared/constants/window-commands';
 import { Modal } from '../../../../components/modal/modal';
 import { Badge, Button, TextField, type FillMode, type ThemeColor } from '../../../../components/ui';
 import { useError } from '../../../../hooks/use-error';

@@ -1,5 +1,5 @@
 import { useEffect, useState } from 'react';
-import { WINDOW_COMMANDS } from '../../../../../shared/constants/window-commands';
+import { WINDOW_COMMANDS } from '@shared/constants/window-commands';
 import { Button, Card, cn } from '../../../../components/ui';
 import { useError } from '../../../../hooks/use-error';
 import { configUi } from '../../../../services/config';

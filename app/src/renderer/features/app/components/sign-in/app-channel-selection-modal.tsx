@@ -1,6 +1,6 @@
 import { useRef, useState, type KeyboardEvent, type ReactNode } from 'react';
-import { DOCUMENTATION_URLS } from '../../../../../shared/constants/documentation-urls';
-import type { PreferredPackageChannel } from '../../../../../shared/types/channels';
+import { DOCUMENTATION_URLS } from '@shared/constants/documentation-urls';
+import type { PreferredPackageChannel } from '@shared/types/channels';
 import { DIALOGS_Z_INDEX } from '../../../../components/confirmation-dialog';
 import { Alert, Button, cn, Dialog, Icon } from '../../../../components/ui';
 import { WebLink } from '../../../../components/web-link/web-link';

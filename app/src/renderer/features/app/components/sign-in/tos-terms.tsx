@@ -1,5 +1,5 @@
 import { useEffect, useRef, useState } from 'react';
-import { DOCUMENTATION_URLS } from '../../../../../shared/constants/documentation-urls';
+import { DOCUMENTATION_URLS } from '@shared/constants/documentation-urls';
 import { WebLink } from '../../../../components/web-link/web-link';
 import { Alert, Checkbox } from '../../../../components/ui';
 import { configUi } from '../../../../services/config';

@@ -1,7 +1,7 @@
 import type { KeyboardEvent, ReactNode, SyntheticEvent } from 'react';
 import { useNavigate } from 'react-router-dom';
-import type { Passport } from '../../../../../shared/types/passport';
-import { getEnvironmentLabel } from '../../../../../shared/utils/build-mode';
+import type { Passport } from '@shared/types/passport';
+import { getEnvironmentLabel } from '@shared/utils/build-mode';
 import { Avatar, Button, Icon, Menu, Switch, type MenuEntry } from '../../../../components/ui';
 import { authUi } from '../../../../services/auth';
 import { useStore } from '../../../../store';

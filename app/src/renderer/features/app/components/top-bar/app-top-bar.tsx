@@ -1,7 +1,7 @@
 import type { ComponentType, ReactNode } from 'react';
 import { useNavigate } from 'react-router-dom';
-import { getAppVersion } from '../../../../../shared/constants/build-settings';
-import { isDevelopmentMode, isStagingMode } from '../../../../../shared/utils/build-mode';
+import { getAppVersion } from '@shared/constants/build-settings';
+import { isDevelopmentMode, isStagingMode } from '@shared/utils/build-mode';
 import { LumiveraLogo } from '../../../../components/logo/lumivera-logo';
 import { Button, IconButton } from '../../../../components/ui';
 import { promptSignIn } from '../../../auth/auth-funnel';

@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
-import { ApplicationStatus, ApplicationType, type Application } from '../../../../../shared/types/applications';
+import { ApplicationStatus, ApplicationType, type Application } from '@shared/types/applications';
 import { buildApplicationDropdownItems, type ApplicationDropdownItem } from './application-dropdown-items';
 
 function app(id: string): Application {

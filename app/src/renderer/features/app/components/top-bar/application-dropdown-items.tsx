@@ -1,5 +1,5 @@
 import type { ComponentType } from 'react';
-import type { Application } from '../../../../../shared/types/applications';
+import type { Application } from '@shared/types/applications';
 import { Button } from '../../../../components/ui';
 import { ApplicationDashboardCard } from '../../../applications/components/application-dashboard-card';
 

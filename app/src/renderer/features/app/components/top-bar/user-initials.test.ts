@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import type { Passport, PassportProfile } from '../../../../../shared/types/passport';
+import type { Passport, PassportProfile } from '@shared/types/passport';
 import { getUserInitials } from './user-initials';
 
 function passport(profile: Partial<PassportProfile>): Passport {

@@ -1,4 +1,4 @@
-import type { Passport } from '../../../../../shared/types/passport';
+import type { Passport } from '@shared/types/passport';
 
 function firstLetter(text: string | null | undefined): string {
   // By code point, so a letter outside the basic plane is not cut in half.

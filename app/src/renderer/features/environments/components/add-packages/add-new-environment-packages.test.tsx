@@ -1,7 +1,7 @@
 import { act, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import { useState } from 'react';
 import { describe, expect, it, vi } from 'vitest';
-import type { Environment, Package } from '../../../../../shared/types/environments';
+import type { Environment, Package } from '@shared/types/environments';
 import { KitProvider } from '../../../../components/ui';
 import { AddNewEnvironmentPackages } from './add-new-environment-packages';
 import { automaticChoice, requestedVersion, withRequestedVersion } from './add-packages-rules';

@@ -1,5 +1,5 @@
 import { useEffect, useMemo, useRef, useState } from 'react';
-import type { Environment, Package } from '../../../../../shared/types/environments';
+import type { Environment, Package } from '@shared/types/environments';
 import { Modal } from '../../../../components/modal/modal';
 import { SearchBar } from '../../../../components/search-bar/search-bar';
 import { Button } from '../../../../components/ui';

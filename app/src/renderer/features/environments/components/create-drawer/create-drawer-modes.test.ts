@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import type { QuickStartEnvironmentMetadata } from '../../../../../shared/types/environments';
+import type { QuickStartEnvironmentMetadata } from '@shared/types/environments';
 import type { CreateEnvMode, CreatingEnvironment } from '../../types';
 import {
   createDrawerTitle,

@@ -1,4 +1,4 @@
-import type { QuickStartEnvironmentMetadata } from '../../../../../shared/types/environments';
+import type { QuickStartEnvironmentMetadata } from '@shared/types/environments';
 import type { CreateEnvMode, CreatingEnvironment, QuickstartPayload } from '../../types';
 import { buildQuickstartPayload } from '../../utils/package-rules';
 

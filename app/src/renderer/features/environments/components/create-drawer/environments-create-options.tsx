@@ -1,4 +1,4 @@
-import type { QuickStartEnvironmentMetadata } from '../../../../../shared/types/environments';
+import type { QuickStartEnvironmentMetadata } from '@shared/types/environments';
 import { Button, Icon, cn } from '../../../../components/ui';
 import { useStore } from '../../../../store';
 import { promptSignIn } from '../../../auth/auth-funnel';

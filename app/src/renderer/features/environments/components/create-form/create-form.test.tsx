@@ -2,7 +2,7 @@ import { render, screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { useState, type ReactNode } from 'react';
 import { describe, expect, it, vi } from 'vitest';
-import type { Environment, Package } from '../../../../../shared/types/environments';
+import type { Environment, Package } from '@shared/types/environments';
 import { KitProvider } from '../../../../components/ui';
 import {
   CreateEnvironmentFooter,

@@ -1,4 +1,4 @@
-import type { Package } from '../../../../../shared/types/environments';
+import type { Package } from '@shared/types/environments';
 import { Chip, ChipList } from '../../../../components/ui';
 import { NoPackagesIllustration } from './no-packages-illustration';
 import './create-form.css';

@@ -1,5 +1,5 @@
 import { useEffect, useMemo, useRef, useState } from 'react';
-import type { Environment } from '../../../../../shared/types/environments';
+import type { Environment } from '@shared/types/environments';
 import { Divider } from '../../../../components/layout/layout';
 import { Select, TextField } from '../../../../components/ui';
 import { effectiveEnvironmentPrefix, hasPrefixConflict, type LocationMode } from './environment-prefix';

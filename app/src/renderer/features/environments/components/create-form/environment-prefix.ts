@@ -1,4 +1,4 @@
-import type { Environment } from '../../../../../shared/types/environments';
+import type { Environment } from '@shared/types/environments';
 
 export type LocationMode = 'default' | 'custom';
 

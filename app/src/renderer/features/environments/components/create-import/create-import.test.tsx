@@ -11,14 +11,14 @@ import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { MemoryRouter, useLocation } from 'react-router-dom';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { CondaConnectorService } from '../../../../../main/connector/conda-connector.service';
-import { CondaToolsConnectorService } from '../../../../../main/connector/conda-tools-connector.service';
-import { RepodataConnectorService } from '../../../../../main/connector/repodata-connector.service';
-import { ChannelService } from '../../../../../main/environments/channel.service';
-import { EnvironmentService } from '../../../../../main/environments/environment.service';
-import { registerWindowForIPC } from '../../../../../main/ipc/window-registry';
-import { testServices } from '../../../../../main/test-fixtures/test-services';
-import { getUserDataPath } from '../../../../../main/utils/paths';
+import { CondaConnectorService } from '@main/connector/conda-connector.service';
+import { CondaToolsConnectorService } from '@main/connector/conda-tools-connector.service';
+import { RepodataConnectorService } from '@main/connector/repodata-connector.service';
+import { ChannelService } from '@main/environments/channel.service';
+import { EnvironmentService } from '@main/environments/environment.service';
+import { registerWindowForIPC } from '@main/ipc/window-registry';
+import { testServices } from '@main/test-fixtures/test-services';
+import { getUserDataPath } from '@main/utils/paths';
 import type {
   CreateEnvironmentOptions,
   Environment,
@@ -26,8 +26,8 @@ import type {
   EnvironmentModificationActions,
   EnvironmentUploadSpec,
   Package,
-} from '../../../../../shared/types/environments';
-import { createMemoryShell, type MemoryShell } from '../../../../../shell/memory/memory-shell';
+} from '@shared/types/environments';
+import { createMemoryShell, type MemoryShell } from '@shell/memory/memory-shell';
 import { ConfirmationDialogRenderer } from '../../../../components/confirmation-dialog';
 import { KitProvider } from '../../../../components/ui';
 import { useStore } from '../../../../store';

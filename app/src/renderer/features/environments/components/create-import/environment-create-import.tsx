@@ -1,5 +1,5 @@
 import { useCallback, useMemo, useState } from 'react';
-import type { EnvironmentUploadSpec, Package } from '../../../../../shared/types/environments';
+import type { EnvironmentUploadSpec, Package } from '@shared/types/environments';
 import { useCancelWithUnsavedChanges } from '../../../../components/confirmation-dialog';
 import { SearchBar } from '../../../../components/search-bar/search-bar';
 import { useCreateEnvironment } from '../../../../shared/hooks';

@@ -1,5 +1,5 @@
 import { useRef, useState, type DragEvent, type KeyboardEvent } from 'react';
-import type { EnvironmentUploadSpec } from '../../../../../shared/types/environments';
+import type { EnvironmentUploadSpec } from '@shared/types/environments';
 import { cn, Icon, pathForFile } from '../../../../components/ui';
 import { environmentServiceUi } from '../../../../services/environments';
 import { isErrorLike } from '../../../../services/error-values';

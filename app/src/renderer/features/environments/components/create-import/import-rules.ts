@@ -1,5 +1,5 @@
 // What the import form makes of an environment file's record, and what it sends.
-import type { EnvironmentUploadSpec, Package } from '../../../../../shared/types/environments';
+import type { EnvironmentUploadSpec, Package } from '@shared/types/environments';
 import { formatPackageName, isPythonPackage } from '../../utils/package-rules';
 import { findClosestPythonVersion } from '../../utils/python-versions';
 

@@ -7,7 +7,7 @@ import { fireEvent, render, screen, waitFor } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { MemoryRouter } from 'react-router-dom';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
-import type { Environment, Package } from '../../../../../shared/types/environments';
+import type { Environment, Package } from '@shared/types/environments';
 import { ConfirmationDialogRenderer } from '../../../../components/confirmation-dialog';
 import { KitProvider } from '../../../../components/ui';
 import { useStore } from '../../../../store';

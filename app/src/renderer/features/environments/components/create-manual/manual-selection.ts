@@ -1,4 +1,4 @@
-import type { Package } from '../../../../../shared/types/environments';
+import type { Package } from '@shared/types/environments';
 import type { CreatingEnvironment } from '../../types';
 import { extractPresetEnvironmentData, formatPackageName } from '../../utils/package-rules';
 

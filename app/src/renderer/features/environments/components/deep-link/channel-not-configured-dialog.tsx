@@ -1,4 +1,4 @@
-import { maskChannelSecrets } from '../../../../../shared/utils/channel-urls';
+import { maskChannelSecrets } from '@shared/utils/channel-urls';
 import { Button, Dialog } from '../../../../components/ui';
 import './deep-link.css';
 

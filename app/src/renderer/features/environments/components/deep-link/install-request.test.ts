@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import type { Environment } from '../../../../../shared/types/environments';
+import type { Environment } from '@shared/types/environments';
 import { installPackageSpec, installTargetPath, installTargets } from './install-request';
 
 describe('the package spec of an install link', () => {

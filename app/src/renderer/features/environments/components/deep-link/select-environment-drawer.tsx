@@ -1,7 +1,7 @@
 import { useEffect, useMemo, useRef, useState } from 'react';
 import { useNavigate } from 'react-router-dom';
-import type { Environment } from '../../../../../shared/types/environments';
-import { maskChannelSecrets } from '../../../../../shared/utils/channel-urls';
+import type { Environment } from '@shared/types/environments';
+import { maskChannelSecrets } from '@shared/utils/channel-urls';
 import { SearchBar } from '../../../../components/search-bar/search-bar';
 import { Button, Drawer, Grid, IconButton, Loader, TruncatedText, type GridColumn } from '../../../../components/ui';
 import { sendEnvironmentTelemetry, trackEnvironmentEvent } from '../../hooks/environment-operation';

@@ -1,5 +1,5 @@
 import type { KeyboardEvent, MouseEvent, SyntheticEvent } from 'react';
-import type { Environment } from '../../../../../shared/types/environments';
+import type { Environment } from '@shared/types/environments';
 import { AssistantExplainButton } from '../../../../components/assistant-explain';
 import { FrozenLockIcon } from '../frozen-lock-icon';
 import { DropDownButton, Loader, type GridTdProps, type MenuEntry } from '../../../../components/ui';

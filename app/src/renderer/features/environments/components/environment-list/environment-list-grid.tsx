@@ -1,6 +1,6 @@
 import { useMemo, useState } from 'react';
 import { useNavigate } from 'react-router-dom';
-import type { Environment } from '../../../../../shared/types/environments';
+import type { Environment } from '@shared/types/environments';
 import { Button, Grid, Loader, type GridColumn, type GridPage, type GridSort } from '../../../../components/ui';
 import { useContainerWidth } from '../../../../hooks/use-container-width';
 import { useStore } from '../../../../store';

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import type { Environment } from '../../../../../shared/types/environments';
-import { CVESeverity, type EnvironmentCVESummary } from '../../../../../shared/types/cve';
+import type { Environment } from '@shared/types/environments';
+import { CVESeverity, type EnvironmentCVESummary } from '@shared/types/cve';
 import { renamedPrefix } from '../../hooks/use-environment-row-actions';
 import {
   environmentCountLine,

@@ -1,5 +1,5 @@
-import type { Environment } from '../../../../../shared/types/environments';
-import type { EnvironmentCVESummary } from '../../../../../shared/types/cve';
+import type { Environment } from '@shared/types/environments';
+import type { EnvironmentCVESummary } from '@shared/types/cve';
 import { getCveTotalActiveForSort } from '../../utils/cve-format';
 import { getEnvironmentGuard } from '../../utils/environment-rules';
 

@@ -1,7 +1,7 @@
 import { act, render, screen } from '@testing-library/react';
 import { MemoryRouter } from 'react-router-dom';
 import { afterEach, describe, expect, it } from 'vitest';
-import type { Environment } from '../../../../../shared/types/environments';
+import type { Environment } from '@shared/types/environments';
 import { KitProvider } from '../../../../components/ui';
 import { useStore } from '../../../../store';
 import type { CreatingEnvironment } from '../../types';

@@ -1,7 +1,7 @@
 import { render, screen } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { describe, expect, it, vi } from 'vitest';
-import { ApplicationStatus, ApplicationType, type Application } from '../../../../../shared/types/applications';
+import { ApplicationStatus, ApplicationType, type Application } from '@shared/types/applications';
 import { KitProvider } from '../../../../components/ui';
 import {
   OpenApplicationFromEnvironmentDialog,

@@ -1,5 +1,5 @@
 import { useMemo, useState } from 'react';
-import type { Application } from '../../../../../shared/types/applications';
+import type { Application } from '@shared/types/applications';
 import { Button, Checkbox, Dialog, Icon, Loader, cn } from '../../../../components/ui';
 import { resolveApplicationIcon } from '../../../applications/utils/application-icons';
 import { filterInstalledApplications } from '../../utils/environment-rules';

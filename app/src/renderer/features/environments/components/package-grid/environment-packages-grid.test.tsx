@@ -1,7 +1,7 @@
 import { fireEvent, render, screen, within } from '@testing-library/react';
 import { useState } from 'react';
 import { describe, expect, it, vi } from 'vitest';
-import type { Package } from '../../../../../shared/types/environments';
+import type { Package } from '@shared/types/environments';
 import { KitProvider } from '../../../../components/ui';
 import { EnvironmentPackagesGrid, type EnvironmentPackagesGridProps } from './environment-packages-grid';
 import { formatPackageSize, visiblePackageColumns } from './package-grid-rows';

@@ -1,5 +1,5 @@
 import { useMemo, useState, type ReactNode } from 'react';
-import type { Package } from '../../../../../shared/types/environments';
+import type { Package } from '@shared/types/environments';
 import { Grid, type GridColumn, type GridPage, type GridSort } from '../../../../components/ui';
 import { useContainerWidth } from '../../../../hooks/use-container-width';
 import { useStore } from '../../../../store';

@@ -1,5 +1,5 @@
 import type { KeyboardEvent, SyntheticEvent } from 'react';
-import type { Package } from '../../../../../shared/types/environments';
+import type { Package } from '@shared/types/environments';
 import { AssistantExplainButton } from '../../../../components/assistant-explain';
 import { AccessibleTooltip } from '../../../../components/tooltips/accessible-tooltip';
 import { Badge, GridCheckbox, DropDownButton, type GridTdProps, type MenuEntry } from '../../../../components/ui';

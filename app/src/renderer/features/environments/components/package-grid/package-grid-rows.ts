@@ -1,5 +1,5 @@
-import type { Package } from '../../../../../shared/types/environments';
-import type { PackageCVESummary } from '../../../../../shared/types/cve';
+import type { Package } from '@shared/types/environments';
+import type { PackageCVESummary } from '@shared/types/cve';
 import { getCveTotalActiveForSort } from '../../utils/cve-format';
 import { formatSizeWithUnit, sizeInBytes } from '../../../../utils/formatters';
 

@@ -2,7 +2,7 @@ import { act, fireEvent, render, screen, waitFor, within } from '@testing-librar
 import userEvent from '@testing-library/user-event';
 import { MemoryRouter } from 'react-router-dom';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { Environment, Package } from '../../../../../shared/types/environments';
+import type { Environment, Package } from '@shared/types/environments';
 import { ConfirmationDialogRenderer } from '../../../../components/confirmation-dialog';
 import { KitProvider } from '../../../../components/ui';
 import { useStore } from '../../../../store';

@@ -1,5 +1,5 @@
 import { useEffect, useMemo, useRef, useState } from 'react';
-import type { Package } from '../../../../../shared/types/environments';
+import type { Package } from '@shared/types/environments';
 import { useCancelWithUnsavedChanges } from '../../../../components/confirmation-dialog';
 import { SearchBar } from '../../../../components/search-bar/search-bar';
 import { Button } from '../../../../components/ui';

@@ -1,7 +1,7 @@
 import { act, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import { MemoryRouter } from 'react-router-dom';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { Environment, QuickStartEnvironment } from '../../../../../shared/types/environments';
+import type { Environment, QuickStartEnvironment } from '@shared/types/environments';
 import { KitProvider } from '../../../../components/ui';
 import { useStore } from '../../../../store';
 import { EnvironmentsQuickstartCard, type EnvironmentsQuickstartCardProps } from './environments-quickstart-card';

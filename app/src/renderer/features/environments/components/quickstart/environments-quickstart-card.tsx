@@ -1,5 +1,5 @@
 import { useRef, type MouseEvent } from 'react';
-import type { QuickStartEnvironment } from '../../../../../shared/types/environments';
+import type { QuickStartEnvironment } from '@shared/types/environments';
 import { Button, Icon, Tooltip, cn } from '../../../../components/ui';
 import { useCreateEnvironment } from '../../../../shared/hooks';
 import { useStore } from '../../../../store';

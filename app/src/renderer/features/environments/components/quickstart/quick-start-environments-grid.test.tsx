@@ -2,7 +2,7 @@ import { fireEvent, render, screen, waitFor, within } from '@testing-library/rea
 import { useState } from 'react';
 import { MemoryRouter } from 'react-router-dom';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { Package, QuickStartEnvironment } from '../../../../../shared/types/environments';
+import type { Package, QuickStartEnvironment } from '@shared/types/environments';
 import { ConfirmationDialogRenderer } from '../../../../components/confirmation-dialog';
 import { KitProvider } from '../../../../components/ui';
 import { useStore } from '../../../../store';

@@ -1,5 +1,5 @@
 import { useMemo, useState } from 'react';
-import type { QuickStartEnvironmentMetadata } from '../../../../../shared/types/environments';
+import type { QuickStartEnvironmentMetadata } from '@shared/types/environments';
 import { useCancelWithUnsavedChanges } from '../../../../components/confirmation-dialog';
 import { SearchBar } from '../../../../components/search-bar/search-bar';
 import { Badge, Button, Grid, Tooltip, useContainerWidth, type GridColumn } from '../../../../components/ui';

@@ -1,4 +1,4 @@
-import type { Package, QuickStartEnvironmentMetadata } from '../../../../../shared/types/environments';
+import type { Package, QuickStartEnvironmentMetadata } from '@shared/types/environments';
 import { formatFileSize, formatSizeWithUnit } from '../../../../utils/formatters';
 import type { QuickstartPayload } from '../../types';
 import { formatPackageName, isPythonPackage } from '../../utils/package-rules';

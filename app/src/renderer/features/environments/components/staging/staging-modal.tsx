@@ -4,8 +4,8 @@ import type {
   EnvironmentModificationActions,
   InstallEnvironmentPackagesOptions,
   Package,
-} from '../../../../../shared/types/environments';
-import type { RendererResponse } from '../../../../../shared/utils/renderer-response';
+} from '@shared/types/environments';
+import type { RendererResponse } from '@shared/utils/renderer-response';
 import { Modal } from '../../../../components/modal/modal';
 import { Button, Loader } from '../../../../components/ui';
 import { handleError } from '../../../../hooks/use-error';

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import type { PackageRecord } from '../../../../../shared/types/connector';
+import type { PackageRecord } from '@shared/types/connector';
 import type { PackageChangeType } from '../../types';
 import { dependenciesTitle, packagesTitle } from './package-changes-table';
 import { extractDependencies, extractPackages, hasNoChanges, type PlanActions } from './staging-rows';

@@ -1,5 +1,5 @@
-import type { PackageRecord } from '../../../../../shared/types/connector';
-import type { EnvironmentActionLists, EnvironmentModificationActions } from '../../../../../shared/types/environments';
+import type { PackageRecord } from '@shared/types/connector';
+import type { EnvironmentActionLists, EnvironmentModificationActions } from '@shared/types/environments';
 import type { PackageChangeType } from '../../types';
 
 /** One row of a change table: the planned entry, what happens to it and its versions before and after. */
