@@ -99,7 +99,7 @@ const connectorFiles = [
   'app/src/modules/mcp/main/mcp.service.test.ts',
   'app/src/modules/notebooks/main/notebooks-services.test.ts',
   'app/src/renderer/features/environments/hooks/environment-hooks.service.test.tsx',
-  'app/src/renderer/shared/hooks/environment-changes.service.test.tsx',
+  'app/src/renderer/features/environments/hooks/operations/environment-changes.service.test.tsx',
   'app/src/renderer/features/environments/hooks/channel-operations.service.test.tsx',
   'app/src/modules/mcp/renderer/use-mcp-manager.service.test.tsx',
   'app/src/renderer/features/model-servers/utils/server-notebook.service.test.ts',

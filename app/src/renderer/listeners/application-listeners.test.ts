@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
-import { buildChannelErrorNotification, isChannelError } from '../shared/utils/channel-errors';
+import { buildChannelErrorNotification, isChannelError } from '../features/environments/utils/channel-errors';
 import { channelErrorBanner, mergeApplications } from './application-listeners';
 
 describe('applications lists', () => {

@@ -1,6 +1,6 @@
 import { deriveFeaturedApplications, deriveRecentApplications } from '@shared/applications/curation';
 import type { Application } from '@shared/types/applications';
-import { buildChannelErrorNotification, isChannelError } from '../shared/utils/channel-errors';
+import { buildChannelErrorNotification, isChannelError } from '../features/environments/utils/channel-errors';
 import { applicationsServiceUi } from '../services/applications';
 import { isErrorLike } from '../services/error-values';
 import { useStore } from '../store';

@@ -16,7 +16,7 @@ import { authUi } from '../../services/auth';
 import { configUi } from '../../services/config';
 import { answered, normalizeError } from '../../services/error-values';
 import { useStore } from '../../store';
-import { useCreatingEnvironmentsNotification } from '../../shared/hooks/use-creating-environments-notification';
+import { useCreatingEnvironmentsNotification } from '../environments/hooks/operations/use-creating-environments-notification';
 import { createLogger } from '../../utils/logger';
 import { getTransitionStage, type TransitionStage } from '../../utils/transition-stage';
 import { trackTransitionPhaseResolved } from '../../utils/transition-telemetry';

@@ -5,7 +5,7 @@ import type { RendererResponse } from '@shared/utils/renderer-response';
 import { navigateToRoute } from '../../../app/router-navigation';
 import { applicationsServiceUi } from '../../../services/applications';
 import { isErrorLike } from '../../../services/error-values';
-import { buildChannelErrorNotification, isChannelError } from '../../../shared/utils/channel-errors';
+import { buildChannelErrorNotification, isChannelError } from '../../environments/utils/channel-errors';
 import type { StoreModule } from '../../../store/types';
 import { createLogger } from '../../../utils/logger';
 

@@ -3,7 +3,7 @@ import { useLocation, useNavigate, useSearchParams } from 'react-router-dom';
 import type { Package } from '@shared/types/environments';
 import { SearchBar } from '../../../components/search-bar/search-bar';
 import { Button, Loader } from '../../../components/ui';
-import { useEnvironmentPackageOperations } from '../../../shared/hooks';
+import { useEnvironmentPackageOperations } from '../hooks/operations';
 import { environmentServiceUi } from '../../../services/environments';
 import { isErrorLike } from '../../../services/error-values';
 import { useStore } from '../../../store';

@@ -2,7 +2,7 @@ import { useCallback, useMemo, useState } from 'react';
 import type { EnvironmentUploadSpec, Package } from '@shared/types/environments';
 import { useCancelWithUnsavedChanges } from '../../../../components/confirmation-dialog';
 import { SearchBar } from '../../../../components/search-bar/search-bar';
-import { useCreateEnvironment } from '../../../../shared/hooks';
+import { useCreateEnvironment } from '../../hooks/operations';
 import { useStore } from '../../../../store';
 import { createLogger } from '../../../../utils/logger';
 import type { CreatingEnvironment } from '../../types';

@@ -5,7 +5,7 @@ import { SearchBar } from '../../../../components/search-bar/search-bar';
 import { Button } from '../../../../components/ui';
 import { useStore } from '../../../../store';
 import { createLogger } from '../../../../utils/logger';
-import { useCreateEnvironment } from '../../../../shared/hooks/use-create-environment';
+import { useCreateEnvironment } from '../../hooks/operations/use-create-environment';
 import type { CreatingEnvironment } from '../../types';
 import { LATEST_COMPATIBLE_PYTHON_VALUE, resolvePythonPackageSpec } from '../../utils/python-versions';
 import { EnvironmentsChannels } from '../channels';

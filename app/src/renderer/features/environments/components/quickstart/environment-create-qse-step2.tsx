@@ -3,7 +3,7 @@ import type { Package } from '@shared/types/environments';
 import { useCancelWithUnsavedChanges } from '../../../../components/confirmation-dialog';
 import { SearchBar } from '../../../../components/search-bar/search-bar';
 import { Button } from '../../../../components/ui';
-import { useCreateEnvironment } from '../../../../shared/hooks';
+import { useCreateEnvironment } from '../../hooks/operations';
 import { useStore } from '../../../../store';
 import { createLogger } from '../../../../utils/logger';
 import { sendEnvironmentTelemetry, trackEnvironmentEvent } from '../../hooks/environment-operation';

@@ -1,7 +1,7 @@
 import { useRef, type MouseEvent } from 'react';
 import type { QuickStartEnvironment } from '@shared/types/environments';
 import { Button, Icon, Tooltip, cn } from '../../../../components/ui';
-import { useCreateEnvironment } from '../../../../shared/hooks';
+import { useCreateEnvironment } from '../../hooks/operations';
 import { useStore } from '../../../../store';
 import { createLogger } from '../../../../utils/logger';
 import { promptSignIn, useIsAnonymousUser } from '../../../auth';

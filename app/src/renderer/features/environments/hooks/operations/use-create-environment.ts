@@ -2,19 +2,15 @@ import { useCallback } from 'react';
 import { useNavigate } from 'react-router-dom';
 import type { EnvironmentID } from '@shared/types/environments';
 import type { Notification } from '@shared/types/notification';
-import {
-  failureMessage,
-  sendEnvironmentTelemetry,
-  trackEnvironmentEvent,
-} from '../../features/environments/hooks/environment-operation';
-import { CREATE_ENVIRONMENT_EVENT } from '../../features/environments/hooks/use-clone-environment';
-import type { CreatingEnvironment } from '../../features/environments/types';
-import { isPythonPackage } from '../../features/environments/utils/package-rules';
-import { environmentServiceUi } from '../../services/environments';
-import { isErrorLike } from '../../services/error-values';
-import { useStore } from '../../store';
-import { createLogger } from '../../utils/logger';
-import { buildChannelErrorNotification, isChannelError } from '../utils/channel-errors';
+import { failureMessage, sendEnvironmentTelemetry, trackEnvironmentEvent } from '../environment-operation';
+import { CREATE_ENVIRONMENT_EVENT } from '../use-clone-environment';
+import type { CreatingEnvironment } from '../../types';
+import { isPythonPackage } from '../../utils/package-rules';
+import { environmentServiceUi } from '../../../../services/environments';
+import { isErrorLike } from '../../../../services/error-values';
+import { useStore } from '../../../../store';
+import { createLogger } from '../../../../utils/logger';
+import { buildChannelErrorNotification, isChannelError } from '../../utils/channel-errors';
 
 export const VIEW_AND_FIX_EVENT = 'Lumivera Desktop - Environments - Click - View and Fix Error Message';
 export const INVALID_CHANNEL_FALLBACK_MESSAGE = 'An invalid or inaccessible channel is configured.';

@@ -1,7 +1,7 @@
 import { act, cleanup, renderHook } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import type { CreatingEnvironment } from '../../features/environments/types';
-import { useStore } from '../../store';
+import type { CreatingEnvironment } from '../../types';
+import { useStore } from '../../../../store';
 import {
   CREATING_ENVIRONMENTS_TOAST_ID,
   countCreatingEnvironments,

@@ -1,7 +1,7 @@
 import { useEffect, useRef } from 'react';
 import type { Notification } from '@shared/types/notification';
-import type { CreatingEnvironment } from '../../features/environments/types';
-import { useStore } from '../../store';
+import type { CreatingEnvironment } from '../../types';
+import { useStore } from '../../../../store';
 
 export const CREATING_ENVIRONMENTS_TOAST_ID = 'creating-environments';
 

@@ -1,11 +1,11 @@
 import { useCallback, useState } from 'react';
 import type { Package } from '@shared/types/environments';
-import { failureMessage } from '../../features/environments/hooks/environment-operation';
-import type { PackageChangeType } from '../../features/environments/types';
-import { environmentServiceUi } from '../../services/environments';
-import { isErrorLike, normalizeError } from '../../services/error-values';
-import { useStore } from '../../store';
-import { createLogger } from '../../utils/logger';
+import { failureMessage } from '../environment-operation';
+import type { PackageChangeType } from '../../types';
+import { environmentServiceUi } from '../../../../services/environments';
+import { isErrorLike, normalizeError } from '../../../../services/error-values';
+import { useStore } from '../../../../store';
+import { createLogger } from '../../../../utils/logger';
 
 const SUCCESS_HIDE_MS = 5000;
 export const PACKAGE_LIST_NOT_REFRESHED_MESSAGE = 'The package list could not be refreshed';
