@@ -14,7 +14,7 @@ const signInFiles = [
   'app/src/main/auth/auth-passport.test.ts',
   'app/src/main/auth/callback-server.test.ts',
   'app/src/main/connector/auth-connector.service.test.ts',
-  'app/src/main/models/model-discovery.service.test.ts',
+  'app/src/main/models/catalog/model-discovery.service.test.ts',
   'app/src/main/telemetry/telemetry.service.test.ts',
   'tests/e2e/secure-start.test.ts',
   'tests/e2e/sign-in.test.ts',

@@ -313,7 +313,7 @@ async function main(): Promise<void> {
   const module = await buildDownloader(
     process.env.LV_BENCH_DOWNLOADER
       ? resolve(process.env.LV_BENCH_DOWNLOADER)
-      : fileURLToPath(new URL('../app/src/main/models/chunked-downloader.ts', import.meta.url)),
+      : fileURLToPath(new URL('../app/src/main/models/downloads/chunked-downloader.ts', import.meta.url)),
   );
   const beforeModule = process.env.LV_BENCH_BEFORE
     ? await buildDownloader(resolve(process.env.LV_BENCH_BEFORE))

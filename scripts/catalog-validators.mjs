@@ -10,7 +10,7 @@ import { build } from 'esbuild';
 import standaloneCode from 'ajv/dist/standalone/index.js';
 
 /** The source file whose place the generated module takes in the main process's bundle. */
-export const CATALOG_VALIDATORS_SOURCE = 'app/src/main/models/catalog-validators.ts';
+export const CATALOG_VALIDATORS_SOURCE = 'app/src/main/models/catalog/catalog-validators.ts';
 
 /**
  * The text of an ES module exporting `catalogValidators()`, which answers the
@@ -25,7 +25,7 @@ export async function catalogValidatorsModule(root, scratch = join(root, 'dist',
     stdin: {
       contents:
         `export { catalogAjv } from './${CATALOG_VALIDATORS_SOURCE}';\n` +
-        `export { CATALOG_SCHEMAS } from './app/src/main/models/catalog-schema.ts';\n`,
+        `export { CATALOG_SCHEMAS } from './app/src/main/models/catalog/catalog-schema.ts';\n`,
       resolveDir: root,
       loader: 'ts',
     },

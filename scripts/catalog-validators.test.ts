@@ -5,7 +5,7 @@ import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { CATALOG_SCHEMAS } from '../app/src/main/models/catalog-schema';
+import { CATALOG_SCHEMAS } from '../app/src/main/models/catalog/catalog-schema';
 import {
   apiModel,
   catalogResponse,
@@ -13,8 +13,8 @@ import {
   collectionSummary,
   convertedFile,
   quantizedFile,
-} from '../app/src/main/models/catalog-test-data';
-import { catalogValidators, type CatalogValidators } from '../app/src/main/models/catalog-validators';
+} from '../app/src/main/models/catalog/catalog-test-data';
+import { catalogValidators, type CatalogValidators } from '../app/src/main/models/catalog/catalog-validators';
 import { catalogValidatorsModule } from './catalog-validators.mjs';
 
 // The cases write wrong types into the answers on purpose.

@@ -4,8 +4,8 @@ import { basename } from 'node:path';
 
 export const THREAD_SCRIPTS = [
   'app/src/main/chat/chat-template-worker.ts',
-  'app/src/main/models/merge-thread.ts',
-  'app/src/main/models/transfer-thread.ts',
+  'app/src/main/models/downloads/merge-thread.ts',
+  'app/src/main/models/downloads/transfer-thread.ts',
 ];
 
 /** The name a script is built under, without `.js`. */

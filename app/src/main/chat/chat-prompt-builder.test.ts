@@ -7,8 +7,8 @@ import {
   writeTinyGguf,
 } from '../../../../platform/tiny-model/make-tiny-gguf.mjs';
 import type { ChatPromptSettings, ConversationInteraction } from '@shared/types/chat';
-import { readGgufBuffer } from '../models/gguf-reader';
-import { ModelInfoService } from '../models/model-info.service';
+import { readGgufBuffer } from '../models/gguf/gguf-reader';
+import { ModelInfoService } from '../models/gguf/model-info.service';
 import {
   ggufModelFile,
   LLAMA_SERVER_MISSING,

@@ -17,7 +17,7 @@ import type {
 import type { LocalModelFile } from '@shared/types/models';
 import { TelemetryEvent } from '@shared/types/telemetry';
 import { sendTelemetry } from '../ipc/window-registry';
-import type { ModelInfoService } from '../models/model-info.service';
+import type { ModelInfoService } from '../models/gguf/model-info.service';
 import { describeError } from '../utils/error-text';
 import { logger } from '../utils/logger';
 import { requestTokenize, type ChatServerAddress } from './chat-server-requests';

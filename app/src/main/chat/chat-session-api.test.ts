@@ -10,8 +10,8 @@ import {
   type ChatSessionOptions,
   type ConversationInteraction,
 } from '@shared/types/chat';
-import { readGgufBuffer } from '../models/gguf-reader';
-import { ModelInfoService } from '../models/model-info.service';
+import { readGgufBuffer } from '../models/gguf/gguf-reader';
+import { ModelInfoService } from '../models/gguf/model-info.service';
 import { LLAMA_SERVER_MISSING, LlamaEnvironment } from '../model-servers/test-fixtures/llama-environment';
 import { ON_TOKEN_EVENT } from './chat-completion-stream';
 import {

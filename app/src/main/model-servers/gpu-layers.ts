@@ -8,7 +8,7 @@ import type { SystemEnvironmentName } from '@shared/services/mamba';
 import type { ISystemInfoService } from '@shared/services/system-info';
 import type { LlamaGPUConfig } from '@shared/types/model-servers';
 import type { LocalModelFile } from '@shared/types/models';
-import { ggufQuantsBitsPerWeight, type ModelInfoService } from '../models/model-info.service';
+import { ggufQuantsBitsPerWeight, type ModelInfoService } from '../models/gguf/model-info.service';
 import { logger } from '../utils/logger';
 
 const log = logger.tagged('model-server-manager');

@@ -8,7 +8,7 @@
 import { isAbsolute, sep } from 'node:path';
 import type { ModelServerOpts, ServerMetaData } from '@shared/types/model-servers';
 import type { LocalModel, LocalModelFile } from '@shared/types/models';
-import { resolveMmprojLocalPath } from '../models/catalog-mapping';
+import { resolveMmprojLocalPath } from '../models/catalog/catalog-mapping';
 import { logger } from '../utils/logger';
 import type { ServerModelRegistry } from './server-model-files';
 

@@ -21,7 +21,7 @@ import { TelemetryEvent, type InferenceServerData } from '@shared/types/telemetr
 import { assertServerHostAllowed } from '@shared/utils/server-host';
 import type { MambaService } from '../conda/mamba.service';
 import { sendTelemetry } from '../ipc/window-registry';
-import { FileNotFound, type ModelInfoService } from '../models/model-info.service';
+import { FileNotFound, type ModelInfoService } from '../models/gguf/model-info.service';
 import type { ModelManager } from '../models/model-manager.service';
 import type { SystemInfoService } from '../services/system-info.service';
 import { describeError } from '../utils/error-text';

@@ -8,7 +8,7 @@ import { stat } from 'node:fs/promises';
 import { basename, extname, resolve } from 'node:path';
 import type { SavedServerConfig } from '@shared/types/model-servers';
 import type { LocalModel, LocalModelFile, ModelFile } from '@shared/types/models';
-import type { LocalRegistry } from '../models/local-registry';
+import type { LocalRegistry } from '../models/library/local-registry';
 import { logger } from '../utils/logger';
 
 const log = logger.tagged('model-server-manager');

@@ -3,8 +3,8 @@ import { dirname, join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import type { Download, LocalModelFile, ModelFile, SaveProgress } from '@shared/types/models';
 import { logger } from '../utils/logger';
-import { convertToLocalModel } from './catalog-mapping';
-import { formatDiskSpace, notEnoughDiskSpaceMessage } from './model-manager-disk';
+import { convertToLocalModel } from './catalog/catalog-mapping';
+import { formatDiskSpace, notEnoughDiskSpaceMessage } from './downloads/disk-space';
 import {
   catalogFile,
   eventsOf,

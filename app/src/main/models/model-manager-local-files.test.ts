@@ -4,7 +4,7 @@ import { describe, expect, it } from 'vitest';
 import { MODEL_MANAGER_CHANNEL } from '@shared/constants/channels';
 import type { IModelFileInUseGuard } from '@shared/services/model-manager';
 import { TrainedFor, type LocalModel } from '@shared/types/models';
-import { convertToLocalModel } from './catalog-mapping';
+import { convertToLocalModel } from './catalog/catalog-mapping';
 import type { ManagerApp } from './test-fixtures/manager-env';
 import { catalogFile, eventsOf, sha256Of, until, useManagerSuite } from './test-fixtures/manager-suite';
 

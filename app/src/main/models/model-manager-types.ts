@@ -2,9 +2,9 @@
 import type { IConfigManager } from '@shared/services/config-manager';
 import type { ModelManagerActions } from '@shared/services/model-manager';
 import type { LocalModel, LocalModelFile, Model, ModelFile } from '@shared/types/models';
-import type { CollectionManifest } from './catalog-wire-types';
-import type { DownloadHelper, DownloadTransportOptions } from './chunked-downloader';
-import type { DownloadProgressHelper } from './download-progress';
+import type { CollectionManifest } from './catalog/catalog-wire-types';
+import type { DownloadHelper, DownloadTransportOptions } from './downloads/chunked-downloader';
+import type { DownloadProgressHelper } from './downloads/download-progress';
 
 /** A download that transfers: its progress keeper and its downloaders (a collection's primary member and the others). */
 export interface InProgressDownload {

@@ -19,10 +19,10 @@ import type {
 import { BaseService } from '../services/base.service';
 import { describeError } from '../utils/error-text';
 import { logger } from '../utils/logger';
-import { DownloadQueue } from './download-queue';
-import type { LocalRegistry } from './local-registry';
-import { ModelLibrary } from './model-library';
-import { getFreeDiskSpace } from './model-manager-disk';
+import { DownloadQueue } from './downloads/download-queue';
+import type { LocalRegistry } from './library/local-registry';
+import { ModelLibrary } from './library/model-library';
+import { getFreeDiskSpace } from './downloads/disk-space';
 import type {
   DownloadEntry,
   ModelManagerAuth,
@@ -30,7 +30,7 @@ import type {
   ModelManagerOptions,
   ResolvedModelFile,
 } from './model-manager-types';
-import { ModelRegistration } from './model-registration';
+import { ModelRegistration } from './library/model-registration';
 
 const log = logger.tagged('model-manager');
 

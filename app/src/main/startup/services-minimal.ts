@@ -9,7 +9,7 @@ import { AuthConnectorService } from '../connector/auth-connector.service';
 import { FeatureFlagGateway } from '../modules/feature-flag-gateway';
 import { createModuleHost } from '../modules/module-host';
 import { ModuleRegistry } from '../modules/module-registry';
-import type { GgufReader } from '../models/gguf-reader';
+import type { GgufReader } from '../models/gguf/gguf-reader';
 import { SystemInfoService } from '../services/system-info.service';
 import { TransitionService } from '../services/transition.service';
 import { TelemetryService } from '../telemetry/telemetry.service';
@@ -64,7 +64,7 @@ export async function startMinimalServices(
   });
   const readGguf = await phase('load-dependencies', async () => {
     logger.debug('Importing the GGUF metadata reader...');
-    const { readGgufBuffer } = await import('../models/gguf-reader');
+    const { readGgufBuffer } = await import('../models/gguf/gguf-reader');
     return readGgufBuffer;
   });
 

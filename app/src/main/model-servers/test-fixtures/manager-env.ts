@@ -12,8 +12,8 @@ import { MODEL_SERVER_CHANNEL, TELEMETRY_CHANNEL } from '@shared/constants/chann
 import type { ModelServerManagerEvents } from '@shared/types/model-servers';
 import type { LocalModel, LocalModelFile, Model } from '@shared/types/models';
 import { MambaService } from '../../conda/mamba.service';
-import { readGgufBuffer } from '../../models/gguf-reader';
-import { ModelInfoService } from '../../models/model-info.service';
+import { readGgufBuffer } from '../../models/gguf/gguf-reader';
+import { ModelInfoService } from '../../models/gguf/model-info.service';
 import type { GraphicsController } from '../../services/system-detection';
 import { SystemInfoService } from '../../services/system-info.service';
 import { testServices } from '../../test-fixtures/test-services';

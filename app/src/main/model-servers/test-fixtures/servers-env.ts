@@ -19,9 +19,9 @@ import { createMemoryShell, type MemoryShell } from '@shell/memory/memory-shell'
 import { testServices } from '../../test-fixtures/test-services';
 import { AuthService } from '../../auth/auth.service';
 import { memorySecretStorage } from '../../auth/test-fixtures/cloud-env';
-import { convertToLocalModel } from '../../models/catalog-mapping';
-import { LocalRegistry } from '../../models/local-registry';
-import { ModelDiscovery } from '../../models/model-discovery.service';
+import { convertToLocalModel } from '../../models/catalog/catalog-mapping';
+import { LocalRegistry } from '../../models/library/local-registry';
+import { ModelDiscovery } from '../../models/catalog/model-discovery.service';
 import { ModelManager } from '../../models/model-manager.service';
 import { logger, type LogRecord } from '../../utils/logger';
 import { LiveServers, type LiveInstance } from '../live-servers';

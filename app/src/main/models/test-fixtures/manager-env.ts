@@ -16,8 +16,8 @@ import { memoryCredentialStore } from '../../auth/test-fixtures/cloud-env';
 import { registerWindowForIPC } from '../../ipc/window-registry';
 import { SecretStorageService } from '../../services/secret-storage.service';
 import { logger } from '../../utils/logger';
-import { LocalRegistry } from '../local-registry';
-import { ModelDiscovery } from '../model-discovery.service';
+import { LocalRegistry } from '../library/local-registry';
+import { ModelDiscovery } from '../catalog/model-discovery.service';
 import { ModelManager } from '../model-manager.service';
 import type { ModelManagerOptions } from '../model-manager-types';
 

@@ -72,23 +72,27 @@ export function managerSteps(suite: ManagerSuite) {
   ): ChildProcess {
     const credentialsFile = join(suite.root, 'credential-store.json');
     writeFileSync(credentialsFile, JSON.stringify([...suite.credentials]));
-    return spawn(process.execPath, ['--import', 'tsx', join(import.meta.dirname, 'download-child.ts')], {
-      env: {
-        ...process.env,
-        LV_DOWNLOAD_CHILD: JSON.stringify({
-          root: suite.root,
-          policyFolder: suite.policyFolder,
-          credentialsFile,
-          objectStoreCa: suite.cloud.objectStore.ca,
-          modelName: BRINDLE,
-          fileName: file.name,
-          ...(options.killWhenDownloaded ? { killWhenDownloaded: true } : {}),
-          ...(options.killAfterMs !== undefined ? { killAfterMs: options.killAfterMs } : {}),
-          ...(options.killAtFirstFile ? { killAtFirstFile: true } : {}),
-        }),
+    return spawn(
+      process.execPath,
+      ['--import', 'tsx', join(import.meta.dirname, '../downloads/test-fixtures/download-child.ts')],
+      {
+        env: {
+          ...process.env,
+          LV_DOWNLOAD_CHILD: JSON.stringify({
+            root: suite.root,
+            policyFolder: suite.policyFolder,
+            credentialsFile,
+            objectStoreCa: suite.cloud.objectStore.ca,
+            modelName: BRINDLE,
+            fileName: file.name,
+            ...(options.killWhenDownloaded ? { killWhenDownloaded: true } : {}),
+            ...(options.killAfterMs !== undefined ? { killAfterMs: options.killAfterMs } : {}),
+            ...(options.killAtFirstFile ? { killAtFirstFile: true } : {}),
+          }),
+        },
+        stdio: ['ignore', options.steps, 'inherit'],
       },
-      stdio: ['ignore', options.steps, 'inherit'],
-    });
+    );
   }
 
   return { slowNextDownload, partRequests, startSlowDownload, downloadInChild };
