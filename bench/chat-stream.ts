@@ -34,7 +34,7 @@ import { ON_TOKEN_EVENT } from '@main/chat/chat-completion-stream';
 import { registerWindowForIPC } from '@main/ipc/window-registry';
 import { readGgufBuffer } from '@main/models/gguf/gguf-reader';
 import { ModelInfoService } from '@main/models/gguf/model-info.service';
-import { SOCKETS_FOLDER_NAME } from '@main/model-servers/server-socket';
+import { SOCKETS_FOLDER_NAME } from '@main/model-servers/process/server-socket';
 import { ManagerEnv, TINY_FILE } from '@main/model-servers/test-fixtures/manager-env';
 import { logger } from '@main/utils/logger';
 import { CHAT_MANAGER_CHANNEL } from '@shared/constants/channels';

@@ -15,7 +15,7 @@ import { getChannelKey } from '@shared/utils/channel-key';
 import { broadcastMessage, sendTelemetry } from '../ipc/window-registry';
 import { describeError } from '../utils/error-text';
 import { logger } from '../utils/logger';
-import { queryServerHealth, ServerRequestError } from '../model-servers/llama-server-http';
+import { queryServerHealth, ServerRequestError } from '../model-servers/process/llama-server-http';
 import { openCompletionStream, type ChatServerAddress } from './chat-server-requests';
 
 const log = logger.tagged('chat-completion-stream');

@@ -48,7 +48,7 @@ import type { LocalModelFile } from '@shared/types/models';
 import type { AuthService } from '../auth/auth.service';
 import type { ModelManager } from '../models/model-manager.service';
 import type { ModelServerManager } from '../model-servers/model-server-manager.service';
-import { portInUseError } from '../model-servers/server-start';
+import { portInUseError } from '../model-servers/process/server-start';
 import { LOAD_PARAM_OPTIONS } from '../model-servers/options';
 import { BaseService } from '../services/base.service';
 import { describeError } from '../utils/error-text';

@@ -5,7 +5,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { ServerDetails } from '@shared/types/model-servers';
 import type { ModelFile } from '@shared/types/models';
 import { ALLOWED_SERVER_OPTIONS, LLAMA_SERVER_OPTIONS, type OptionType } from '../model-servers/options';
-import { getServersFolder } from '../model-servers/server-files';
+import { getServersFolder } from '../model-servers/saved/server-files';
 import { LLAMA_SERVER_MISSING } from '../model-servers/test-fixtures/llama-environment';
 import { findFreePort, isPortFree } from '../utils/free-port';
 import { useApiRun } from './test-fixtures/api-env';

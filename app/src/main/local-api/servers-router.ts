@@ -16,7 +16,7 @@ import type { ApiSuccessResponse } from '@shared/types/local-api';
 import { normalizeParam } from '@shared/utils/url-params';
 import { ServerHostError } from '@shared/utils/server-host';
 import { ServerOptionError } from '../model-servers/options';
-import { isServerRecord, ServerRecordError } from '../model-servers/server-record-schema';
+import { isServerRecord, ServerRecordError } from '../model-servers/saved/server-record-schema';
 import type { ModelServerManager } from '../model-servers/model-server-manager.service';
 import { handleError } from '../services/error-handler';
 import { handleValidationErrors, validatedQuery, validateServerQueryParams } from './query-validators';

@@ -11,7 +11,7 @@ import { AuthService } from '../auth/auth.service';
 import { memorySecretStorage, pointAtCloud } from '../auth/test-fixtures/cloud-env';
 import { TelemetryService } from '../telemetry/telemetry.service';
 import { findFreePort } from '../utils/free-port';
-import { ModelServer } from './model-server';
+import { ModelServer } from './process/model-server';
 import { LLAMA_SERVER_MISSING, LlamaEnvironment } from './test-fixtures/llama-environment';
 
 describe.skipIf(LLAMA_SERVER_MISSING)('generation telemetry at the cloud', () => {

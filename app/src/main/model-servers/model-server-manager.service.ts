@@ -39,26 +39,26 @@ import { describeError } from '../utils/error-text';
 import { fileExists } from '../utils/file-system';
 import { logger } from '../utils/logger';
 import { delay } from '../utils/time';
-import { currentServerAddress, resolveCurrentServerTarget } from './current-server';
-import { LiveServers } from './live-servers';
-import { ModelServer } from './model-server';
-import { ServerResourceMonitor } from './resource-monitor';
-import { SavedServers } from './saved-servers';
+import { currentServerAddress, resolveCurrentServerTarget } from './saved/current-server';
+import { LiveServers } from './process/live-servers';
+import { ModelServer } from './process/model-server';
+import { ServerResourceMonitor } from './process/resource-monitor';
+import { SavedServers } from './saved/saved-servers';
 import {
   ServerInstances,
   type ServerEnvironment,
   type ServerModelInfo,
   type ServerModelLibrary,
   type ServerSystemInfo,
-} from './server-instances';
-import { ServerLogTail } from './server-log-tail';
+} from './process/server-instances';
+import { ServerLogTail } from './process/server-log-tail';
 import {
   buildLocalModelFileFromPath,
   resolveOwningModel,
   resolveRegistryModelFile,
   type ServerModelRegistry,
-} from './server-model-files';
-import { PORT_HOLDING_STATUSES, savedServerStartRequest, type ResolvedServerModel } from './server-start';
+} from './saved/server-model-files';
+import { PORT_HOLDING_STATUSES, savedServerStartRequest, type ResolvedServerModel } from './process/server-start';
 
 const log = logger.tagged('model-server-manager');
 

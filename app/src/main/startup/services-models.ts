@@ -9,7 +9,7 @@ import { ModelManager } from '../models/model-manager.service';
 import { LocalRegistry } from '../models/library/local-registry';
 import { ModelDiscovery } from '../models/catalog/model-discovery.service';
 import { ModelServerManager } from '../model-servers/model-server-manager.service';
-import { removeLeftoverSocketFolders } from '../model-servers/server-socket';
+import { removeLeftoverSocketFolders } from '../model-servers/process/server-socket';
 import { removeLeftoverDownloadFolders } from '../utils/artifact-download';
 import { logger } from '../utils/logger';
 import { getLogsPath, getRegistryPath, getUserDataPath } from '../utils/paths';

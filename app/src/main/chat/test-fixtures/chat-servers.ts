@@ -6,7 +6,7 @@ import { createServer, type IncomingMessage, type Server, type ServerResponse } 
 import type { AddressInfo, Socket } from 'node:net';
 import type { ModelServerOpts } from '@shared/types/model-servers';
 import type { LocalModelFile } from '@shared/types/models';
-import { ModelServer } from '../../model-servers/model-server';
+import { ModelServer } from '../../model-servers/process/model-server';
 import type { LlamaEnvironment } from '../../model-servers/test-fixtures/llama-environment';
 import { findFreePort } from '../../utils/free-port';
 

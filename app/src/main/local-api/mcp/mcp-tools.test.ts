@@ -5,7 +5,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Model } from '@shared/types/models';
 import { until } from '../../models/test-fixtures/manager-suite';
 import { testServices } from '../../test-fixtures/test-services';
-import { SERVER_REQUEST_TIMEOUT_MS } from '../../model-servers/llama-server-http';
+import { SERVER_REQUEST_TIMEOUT_MS } from '../../model-servers/process/llama-server-http';
 import { childPids, groupPids, processArgs, stopProcess } from '../../model-servers/test-fixtures/llama-environment';
 import { findFreePort, isPortFree } from '../../utils/free-port';
 import { useApiRun } from '../test-fixtures/api-env';

@@ -24,8 +24,8 @@ import { LocalRegistry } from '../../models/library/local-registry';
 import { ModelDiscovery } from '../../models/catalog/model-discovery.service';
 import { ModelManager } from '../../models/model-manager.service';
 import { logger, type LogRecord } from '../../utils/logger';
-import { LiveServers, type LiveInstance } from '../live-servers';
-import { SavedServers, type SavedServerControl, type SavedServerEvent } from '../saved-servers';
+import { LiveServers, type LiveInstance } from '../process/live-servers';
+import { SavedServers, type SavedServerControl, type SavedServerEvent } from '../saved/saved-servers';
 
 export function modelFile(id: string, name: string, fields: Partial<ModelFile> = {}): ModelFile {
   return {
