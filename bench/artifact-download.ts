@@ -18,7 +18,7 @@ import { createWriteStream } from 'node:fs';
 import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { downloadArtifact, removeFileIfExists } from '@main/utils/artifact-download';
+import { downloadArtifact, removeFileIfExists } from '@main/installers/artifact-download';
 import { loopbackCertificate, trustInFetch } from '@main/utils/test-fixtures/https-host';
 
 const MIB = 1024 * 1024;

@@ -19,7 +19,7 @@ const LEFT_OUT = [/(^|\/)dev\//, /(^|\/)(node_modules|dist)\//];
  */
 const WAITING: Record<string, string> = {
   'app/src/main/utils/installer-kit.test.ts': "the installer kit's tests split along the kit",
-  'app/src/main/utils/process-runner.ts': "the process runner's split into output, errors, detached and terminate",
+  'app/src/main/processes/process-runner.ts': "the process runner's split into output, errors, detached and terminate",
   'app/src/shell/web/web-shell.ts': "the web shell's split into windows, dialogs and menu",
   'app/src/modules/assistant/renderer/assistant-panel.tsx':
     "the assistant panel's split into banner, suggestions and chat",

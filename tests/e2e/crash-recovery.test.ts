@@ -12,7 +12,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ensureDefaultTinyModel } from '../../platform/tiny-model/default-model.mjs';
 import type { LocalModel } from '@shared/types/models';
 import { findFreePort } from '@main/utils/free-port';
-import { readProcessStat } from '@main/utils/processes';
+import { readProcessStat } from '@main/processes/process-lookup';
 import { expectNothingLeft } from './fixtures/home-processes';
 import { browserPath } from './fixtures/shell-fixture';
 import { startWatched, type WatchedProcess } from './fixtures/watched-process';

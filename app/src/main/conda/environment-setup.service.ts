@@ -16,7 +16,7 @@ import { handleError } from '../services/error-handler';
 import { describeError } from '../utils/error-text';
 import { logger } from '../utils/logger';
 import { isNetworkFailure } from '../utils/network-failure';
-import { maskChannelToken } from '../utils/process-runner';
+import { maskChannelToken } from '../processes/process-runner';
 import { AlreadyInitializingError, DEFAULT_PREFERRED_ENVIRONMENTS, type MambaService } from './mamba.service';
 import { redactUserPaths } from './redact-user-paths';
 

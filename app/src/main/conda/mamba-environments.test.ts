@@ -3,7 +3,7 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { MAMBA_CHANNEL } from '@shared/constants/channels';
 import type { PackageInfo, ReadyResult } from '@shared/services/mamba';
-import { ProcessError } from '../utils/process-runner';
+import { ProcessError } from '../processes/process-runner';
 import { ENVIRONMENT_VERSION_FILE } from './environment-versions';
 import { MambaService } from './mamba.service';
 import {

@@ -3,8 +3,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { BaseService } from '../services/base.service';
-import { isProcessRunning } from '../utils/processes';
-import { ProcessError } from '../utils/process-runner';
+import { isProcessRunning } from '../processes/process-lookup';
+import { ProcessError } from '../processes/process-runner';
 import { MambaService } from './mamba.service';
 import { testServices } from '../test-fixtures/test-services';
 import {

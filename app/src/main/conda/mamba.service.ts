@@ -24,7 +24,7 @@ import { sendTelemetry } from '../ipc/window-registry';
 import { BaseService } from '../services/base.service';
 import { handleError } from '../services/error-handler';
 import { createSystemInformationReader } from '../services/system-detection';
-import { COMMON_VARIABLES, inheritAll, type InheritedVariables } from '../utils/child-environment';
+import { COMMON_VARIABLES, inheritAll, type InheritedVariables } from '@shell/child-environment';
 import { logger } from '../utils/logger';
 import { getAssetPath } from '../utils/paths';
 import {
@@ -35,8 +35,8 @@ import {
   type ProcessRunner,
   type ResultPromise,
   type RunOpts,
-} from '../utils/process-runner';
-import { terminateSubprocess, type TerminateOpts } from '../utils/terminate';
+} from '../processes/process-runner';
+import { terminateSubprocess, type TerminateOpts } from '../processes/terminate';
 import { detectCompatibleEnvironments, type GraphicsReader } from './compatible-environments';
 import {
   ENVIRONMENT_VERSION_FILE,

@@ -5,7 +5,7 @@ import type {
   ApplicationsFindResponse,
 } from '@shared/types/connector';
 import { logger } from '../utils/logger';
-import { maskChannelToken } from '../utils/process-runner';
+import { maskChannelToken } from '../processes/process-runner';
 import { connectorOperation } from './connector-retry';
 import { mapConnectorFailure } from './connector-errors';
 

@@ -32,7 +32,7 @@ import { isManagedDistributionPrefix } from '../conda/managed-prefixes';
 import { sendTelemetry } from '../ipc/window-registry';
 import { BaseService } from '../services/base.service';
 import { logger } from '../utils/logger';
-import { maskChannelToken } from '../utils/process-runner';
+import { maskChannelToken } from '../processes/process-runner';
 import { singleFlight } from '../utils/single-flight';
 import { getClient } from './connector-client';
 import { connectorOperation } from './connector-retry';

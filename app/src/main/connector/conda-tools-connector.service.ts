@@ -12,7 +12,7 @@ import type {
 } from '@shared/types/connector';
 import { BaseService } from '../services/base.service';
 import { logger } from '../utils/logger';
-import { maskChannelToken } from '../utils/process-runner';
+import { maskChannelToken } from '../processes/process-runner';
 import { connectorOperation } from './connector-retry';
 import { CONDA_CONNECTION_MESSAGE, mapConnectorFailure } from './connector-errors';
 

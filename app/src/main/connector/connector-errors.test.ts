@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { startProcess } from '../utils/process-runner';
+import { startProcess } from '../processes/process-runner';
 import {
   CondaConnectorErrorType,
   ConnectorClientErrorType,

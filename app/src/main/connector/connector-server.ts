@@ -9,10 +9,10 @@ import {
   DESKTOP_SESSION_VARIABLES,
   inheritAll,
   type InheritedVariables,
-} from '../utils/child-environment';
+} from '@shell/child-environment';
 import { describeError } from '../utils/error-text';
 import { logger } from '../utils/logger';
-import type { ResultPromise } from '../utils/process-runner';
+import type { ResultPromise } from '../processes/process-runner';
 import { delay } from '../utils/time';
 import { clientOptionsFor, createConnectorClient, forgetConnectorClient } from './connector-client';
 import { chooseConnectorPort, getConnectorConfig, type ConnectorConfig } from './connector-config';

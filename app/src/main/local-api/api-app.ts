@@ -9,7 +9,7 @@ import express, { type ErrorRequestHandler, type Express } from 'express';
 import type { IModelFileInUseGuard } from '@shared/services/model-manager';
 import { APP_API, type AppInfoResponse } from '@shared/types/local-api';
 import type { MambaVersions } from '@shared/services/mamba';
-import { reportErrorToCrashReporting } from '../utils/crash-reporting';
+import { reportErrorToCrashReporting } from '../telemetry/crash-reporting';
 import { describeError } from '../utils/error-text';
 import { logger } from '../utils/logger';
 import { getAppInfo } from '../utils/request-headers';

@@ -9,7 +9,7 @@ import { fileURLToPath } from 'node:url';
 import type { Express } from 'express';
 import swaggerUi from 'swagger-ui-express';
 import { APP_API } from '@shared/types/local-api';
-import { reportErrorToCrashReporting } from '../utils/crash-reporting';
+import { reportErrorToCrashReporting } from '../telemetry/crash-reporting';
 import { logger } from '../utils/logger';
 import { pathOf } from './request-log';
 

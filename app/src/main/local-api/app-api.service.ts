@@ -19,7 +19,7 @@ import type { ModelManager } from '../models/model-manager.service';
 import { BaseService } from '../services/base.service';
 import type { ConfigManager } from '../services/config-manager.service';
 import type { ProtocolService } from '../services/protocol.service';
-import { reportErrorToCrashReporting } from '../utils/crash-reporting';
+import { reportErrorToCrashReporting } from '../telemetry/crash-reporting';
 import { describeError } from '../utils/error-text';
 import { logger } from '../utils/logger';
 import { singleFlight } from '../utils/single-flight';

@@ -8,7 +8,7 @@
 import { timingSafeEqual } from 'node:crypto';
 import type { RequestHandler } from 'express';
 import { APP_API } from '@shared/types/local-api';
-import { reportErrorToCrashReporting } from '../utils/crash-reporting';
+import { reportErrorToCrashReporting } from '../telemetry/crash-reporting';
 import { describeError } from '../utils/error-text';
 import { logger } from '../utils/logger';
 

@@ -3,9 +3,9 @@ import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, wr
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { startProcess, type ResultPromise } from '../utils/process-runner';
-import { terminateSubprocess } from '../utils/terminate';
-import { isProcessAlive, readBootId, readLinuxStartTime, readProcessStat } from '../utils/processes';
+import { startProcess, type ResultPromise } from './process-runner';
+import { terminateSubprocess } from './terminate';
+import { isProcessAlive, readBootId, readLinuxStartTime, readProcessStat } from './process-lookup';
 import { stopLeftoverProcesses } from './leftover-processes';
 import { ProcessRecord, type ProcessRecordFile, type RecordedProcess } from './process-record';
 

@@ -9,7 +9,7 @@ import {
   ProcessGroup,
   readBootId,
   readProcessStat,
-} from '../utils/processes';
+} from './process-lookup';
 import { readStartTime, type ProcessRecordFile, type RecordedProcess } from './process-record';
 
 const log = logger.tagged('processes');

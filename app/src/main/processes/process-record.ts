@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import writeFileAtomic from 'write-file-atomic';
 import { getShell } from '@shell/current-shell';
 import type { DesktopShell } from '@shell/desktop-shell';
-import { COMMON_VARIABLES } from '../utils/child-environment';
+import { COMMON_VARIABLES } from '@shell/child-environment';
 import { describeError } from '../utils/error-text';
 import { logger } from '../utils/logger';
 import {
@@ -13,8 +13,8 @@ import {
   redactArguments,
   type ResultPromise,
   type StartOptions,
-} from '../utils/process-runner';
-import { readLinuxStartTime, readProcessStat } from '../utils/processes';
+} from './process-runner';
+import { readLinuxStartTime, readProcessStat } from './process-lookup';
 
 const log = logger.tagged('processes');
 

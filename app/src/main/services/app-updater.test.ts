@@ -22,7 +22,7 @@ import { NOTIFICATION_CHANNEL } from '@shared/constants/channels';
 import type { UpdateInfo } from '@shared/services/updater';
 import { createMemoryShell, type MemoryShell, type MemoryWindow } from '@shell/memory/memory-shell';
 import { registerWindowForIPC } from '../ipc/window-registry';
-import { setCrashReporter } from '../utils/crash-reporting';
+import { setCrashReporter } from '../telemetry/crash-reporting';
 import { logger, type LogRecord } from '../utils/logger';
 import { delay } from '../utils/time';
 import { AppUpdater } from './app-updater';

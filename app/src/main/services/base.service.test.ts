@@ -4,7 +4,7 @@ import type { IBaseService, MethodKeys } from '@shared/services/base-service';
 import { wrapRendererResponse, type RendererResponse } from '@shared/utils/renderer-response';
 import { createMemoryShell, type MemoryShell, type MemoryWindow } from '@shell/memory/memory-shell';
 import { registerWindowForIPC } from '../ipc/window-registry';
-import { setCrashReporter } from '../utils/crash-reporting';
+import { setCrashReporter } from '../telemetry/crash-reporting';
 import { logger, type LogRecord } from '../utils/logger';
 import { BaseService } from './base.service';
 

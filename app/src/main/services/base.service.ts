@@ -3,7 +3,7 @@ import { getChannelKey } from '@shared/utils/channel-key';
 import { getShell } from '@shell/current-shell';
 import type { DesktopShell, Unsubscribe } from '@shell/desktop-shell';
 import { broadcastMessage } from '../ipc/window-registry';
-import { reportErrorToCrashReporting } from '../utils/crash-reporting';
+import { reportErrorToCrashReporting } from '../telemetry/crash-reporting';
 import { logger } from '../utils/logger';
 
 const classLog = logger.tagged('base.service');

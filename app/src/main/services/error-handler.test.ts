@@ -7,7 +7,7 @@ import { ERROR_CHANNEL } from '@shared/constants/channels';
 import { createMemoryShell, type MemoryShell, type MemoryWindow } from '@shell/memory/memory-shell';
 import { AuthTimeoutError, CorruptedCredentialsError, MissingStoredCredentialsError } from '../auth/auth-errors';
 import { registerWindowForIPC } from '../ipc/window-registry';
-import { closeCrashReporting, flushCrashReports, initializeCrashReporting } from '../utils/crash-reporting';
+import { closeCrashReporting, flushCrashReports, initializeCrashReporting } from '../telemetry/crash-reporting';
 import { logger, type LogRecord } from '../utils/logger';
 import { testServices } from '../test-fixtures/test-services';
 import { handleError } from './error-handler';

@@ -1,7 +1,7 @@
 import { ERROR_CHANNEL, ErrorEvents } from '@shared/constants/channels';
 import { isMissingStoredCredentialsError } from '../auth/auth-errors';
 import { broadcastMessage, forWindows } from '../ipc/window-registry';
-import { reportErrorToCrashReporting } from '../utils/crash-reporting';
+import { reportErrorToCrashReporting } from '../telemetry/crash-reporting';
 import { describeError } from '../utils/error-text';
 import { logger } from '../utils/logger';
 

@@ -6,7 +6,7 @@ import type { StorageUsage } from '@shared/types/system-info';
 import { createMemoryShell, type MemoryShell, type MemoryWindow } from '@shell/memory/memory-shell';
 import { getMicromambaEnvsRoot } from '../conda/managed-prefixes';
 import { registerWindowForIPC } from '../ipc/window-registry';
-import { setCrashReporter } from '../utils/crash-reporting';
+import { setCrashReporter } from '../telemetry/crash-reporting';
 import { getDesktopDataDirPath, getUserDataPath } from '../utils/paths';
 import { testServices } from '../test-fixtures/test-services';
 import { clearDirectorySizeCache } from './disk-usage';

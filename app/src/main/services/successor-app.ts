@@ -9,12 +9,12 @@ import {
   SUCCESSOR_SQUIRREL_NAME,
   successorBundleName,
 } from '@shared/utils/successor-channels';
-import type { ArtifactTarget } from '../utils/artifact-manifest';
-import { DESKTOP_PROGRAM_VARIABLES, inheritAll } from '../utils/child-environment';
+import type { ArtifactTarget } from '../installers/artifact-manifest';
+import { DESKTOP_PROGRAM_VARIABLES, inheritAll } from '@shell/child-environment';
 import { describeError } from '../utils/error-text';
 import { getHostSystem, macApplicationsDir } from '../utils/host-system';
 import { logger } from '../utils/logger';
-import { startProcess } from '../utils/process-runner';
+import { startProcess } from '../processes/process-runner';
 
 /**
  * Where an installed successor app is found on each system, how it is

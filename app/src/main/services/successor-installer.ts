@@ -10,12 +10,16 @@ import type { TransitionInstallerEvent } from '@shared/services/transition-telem
 import { TelemetryEvent } from '@shared/types/telemetry';
 import { isSuccessorChannel, successorBundleName } from '@shared/utils/successor-channels';
 import { sendTelemetry } from '../ipc/window-registry';
-import { SignatureRejectedError, verifyMacApp, verifyWindowsInstaller } from '../utils/code-signature';
+import { SignatureRejectedError, verifyMacApp, verifyWindowsInstaller } from '../installers/code-signature';
 import { getHostSystem, macApplicationsDir } from '../utils/host-system';
-import { ArtifactIntegrityError, ArtifactUrlRejectedError, UnsupportedArtifactError } from '../utils/artifact-address';
-import { downloadArtifact, removeDirBestEffort, removeFileIfExists } from '../utils/artifact-download';
-import { extractAppZip, installMacApp } from '../utils/install-macos';
-import { runWindowsInstaller, SQUIRREL_SILENT_FLAG } from '../utils/install-windows';
+import {
+  ArtifactIntegrityError,
+  ArtifactUrlRejectedError,
+  UnsupportedArtifactError,
+} from '../installers/artifact-address';
+import { downloadArtifact, removeDirBestEffort, removeFileIfExists } from '../installers/artifact-download';
+import { extractAppZip, installMacApp } from '../installers/install-macos';
+import { runWindowsInstaller, SQUIRREL_SILENT_FLAG } from '../installers/install-windows';
 import { logger } from '../utils/logger';
 import { artifactTarget, find, isInstallable, SUCCESSOR_VARIABLES, successorManifestUrl } from './successor-app';
 

@@ -1,5 +1,5 @@
 import { spawn } from 'node:child_process';
-import { childEnvironment, COMMON_VARIABLES } from '../utils/child-environment';
+import { childEnvironment, COMMON_VARIABLES } from '@shell/child-environment';
 import { describeError } from '../utils/error-text';
 import { logger } from '../utils/logger';
 import { createSysInfo, sysinfo } from './sysinfo';

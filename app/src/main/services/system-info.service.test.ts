@@ -5,7 +5,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { SYS_INFO_CHANNEL } from '@shared/constants/channels';
 import { createMemoryShell, type MemoryShell, type MemoryWindow } from '@shell/memory/memory-shell';
 import { registerWindowForIPC } from '../ipc/window-registry';
-import { setCrashReporter } from '../utils/crash-reporting';
+import { setCrashReporter } from '../telemetry/crash-reporting';
 import { createSysInfo, sysinfo, type MachineReader, type SysInfo } from './sysinfo';
 import { SystemInfoService } from './system-info.service';
 import { testServices } from '../test-fixtures/test-services';

@@ -12,7 +12,7 @@ import YAML from 'yaml';
 import type { UpdateFileInfo, UpdateInfo } from '@shared/services/updater';
 import type { Unsubscribe } from '@shell/desktop-shell';
 import type { ShellLogger } from '@shell/shell-logger';
-import { APPLICATION_VARIABLES, childEnvironment } from '../utils/child-environment';
+import { APPLICATION_VARIABLES, childEnvironment } from '@shell/child-environment';
 
 /** A verified download, ready to install. */
 export interface DownloadedUpdate {

@@ -4,7 +4,7 @@ import { afterAll, afterEach, beforeEach, describe, expect, it, vi } from 'vites
 import { createMemoryShell, type MemoryShell, type MemoryWindow } from '@shell/memory/memory-shell';
 import { AppUpdater } from '../services/app-updater';
 import { NetworkRestrictionService } from '../services/network-restriction.service';
-import { closeCrashReporting } from '../utils/crash-reporting';
+import { closeCrashReporting } from '../telemetry/crash-reporting';
 import { logger, type LogRecord } from '../utils/logger';
 import { testServices } from '../test-fixtures/test-services';
 import {

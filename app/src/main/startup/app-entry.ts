@@ -15,7 +15,7 @@ import {
   heldCrashReportCount,
   holdCrashReportsUntilStart,
   initializeCrashReporting,
-} from '../utils/crash-reporting';
+} from '../telemetry/crash-reporting';
 import { describeError } from '../utils/error-text';
 import { logger } from '../utils/logger';
 import { getAppVariantName } from '../utils/paths';

@@ -10,7 +10,7 @@ import { LocalRegistry } from '../models/library/local-registry';
 import { ModelDiscovery } from '../models/catalog/model-discovery.service';
 import { ModelServerManager } from '../model-servers/model-server-manager.service';
 import { removeLeftoverSocketFolders } from '../model-servers/process/server-socket';
-import { removeLeftoverDownloadFolders } from '../utils/artifact-download';
+import { removeLeftoverDownloadFolders } from '../installers/artifact-download';
 import { logger } from '../utils/logger';
 import { getLogsPath, getRegistryPath, getUserDataPath } from '../utils/paths';
 import { registerQuitCleanup } from './quit-sequence';

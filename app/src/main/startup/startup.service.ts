@@ -5,8 +5,8 @@ import { isHeadlessMode } from '../ipc/window-registry';
 import { showMessageBoxWithParent } from '../utils/dialogs';
 import { describeError } from '../utils/error-text';
 import { logger } from '../utils/logger';
-import { COMMON_VARIABLES } from '../utils/child-environment';
-import { ProcessError, processRunner } from '../utils/process-runner';
+import { COMMON_VARIABLES } from '@shell/child-environment';
+import { ProcessError, processRunner } from '../processes/process-runner';
 
 /** A start-up gate has asked the application to quit: initialisation ends quietly. */
 export class StartupAbortedError extends Error {

@@ -3,7 +3,7 @@ import { describe, expect, it } from 'vitest';
 import { isRawFailure } from '@shared/errors/raw-failure';
 import { toRendererErrorRecord } from '@shared/utils/renderer-response';
 import { isNetworkFailure } from './network-failure';
-import { startProcess } from './process-runner';
+import { startProcess } from '../processes/process-runner';
 
 /** The failure of a real command that prints `output` on its standard error and exits 1. */
 async function failedCommand(output: string): Promise<unknown> {

@@ -1,4 +1,4 @@
-import { ProcessError } from './process-runner';
+import { ProcessError } from '../processes/process-runner';
 
 /** Node's codes of a connection that could not be made or was lost. */
 const NETWORK_ERROR_CODES: ReadonlySet<string> = new Set([

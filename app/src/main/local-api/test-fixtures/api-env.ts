@@ -27,7 +27,7 @@ import { until } from '../../models/test-fixtures/manager-suite';
 import { ConfigManager } from '../../services/config-manager.service';
 import type { GraphicsController } from '../../services/system-detection';
 import { SystemInfoService } from '../../services/system-info.service';
-import { setCrashReporter } from '../../utils/crash-reporting';
+import { setCrashReporter } from '../../telemetry/crash-reporting';
 import { findFreePort } from '../../utils/free-port';
 import { logger, type LogRecord } from '../../utils/logger';
 import { AppApiService, type AppApiServiceOptions } from '../app-api.service';

@@ -10,11 +10,11 @@ import type {
 } from '@shared/types/model-servers';
 import type { LocalModelFile } from '@shared/types/models';
 import type { MambaService, StartedCommand } from '../../conda/mamba.service';
-import type { InheritedVariables } from '../../utils/child-environment';
+import type { InheritedVariables } from '@shell/child-environment';
 import { describeError } from '../../utils/error-text';
 import { findFreePort } from '../../utils/free-port';
 import { LOG_FILE_MODE, LOG_FOLDER_MODE, logger } from '../../utils/logger';
-import type { ProcessOutcome } from '../../utils/process-runner';
+import type { ProcessOutcome } from '../../processes/process-runner';
 import { generateTimestamp } from '../../utils/time';
 import { convertToLLamaCppArgs, toOptionFlag } from '../options';
 import { describeExit } from './exit-reason';

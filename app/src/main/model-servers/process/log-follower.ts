@@ -1,5 +1,5 @@
 import TailFile from '@logdna/tail-file';
-import { LineSplitter } from '../../utils/process-runner';
+import { LineSplitter } from '../../processes/process-runner';
 
 /** How often the followed file is looked at for new bytes. */
 export const LOG_FOLLOW_POLL_MS = 250;

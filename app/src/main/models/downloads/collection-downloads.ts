@@ -6,7 +6,7 @@
 import { mkdir } from 'node:fs/promises';
 import path from 'node:path';
 import type { Download, DownloadHelperState, LocalModelFile, SaveProgress } from '@shared/types/models';
-import { captureExceptionWithMetadata } from '../../utils/crash-reporting';
+import { captureExceptionWithMetadata } from '../../telemetry/crash-reporting';
 import { describeError } from '../../utils/error-text';
 import { deleteIfExists, fileExists } from '../../utils/file-system';
 import { logger } from '../../utils/logger';

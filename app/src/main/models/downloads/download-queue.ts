@@ -6,7 +6,7 @@
  */
 import { mkdir, rm } from 'node:fs/promises';
 import type { Download, DownloadHelperState, LocalModelFile, ModelFile } from '@shared/types/models';
-import { captureExceptionWithMetadata } from '../../utils/crash-reporting';
+import { captureExceptionWithMetadata } from '../../telemetry/crash-reporting';
 import { describeError } from '../../utils/error-text';
 import { fileExists } from '../../utils/file-system';
 import { logger } from '../../utils/logger';

@@ -6,7 +6,7 @@
  */
 import type { LocalModelFile } from '@shared/types/models';
 import { sendTelemetry } from '../../ipc/window-registry';
-import { captureExceptionWithMetadata } from '../../utils/crash-reporting';
+import { captureExceptionWithMetadata } from '../../telemetry/crash-reporting';
 import { describeError } from '../../utils/error-text';
 import { logger } from '../../utils/logger';
 import type { DownloadHelper } from './chunked-downloader';

@@ -11,7 +11,7 @@ import type { IModelFileInUseGuard } from '@shared/services/model-manager';
 import type { AddSideloadedModelArgs, LocalModel, LocalModelFile, Model, ModelFile } from '@shared/types/models';
 import { isMmprojFilename } from '@shared/utils/model-rules';
 import { getShell } from '@shell/current-shell';
-import { reportErrorToCrashReporting } from '../../utils/crash-reporting';
+import { reportErrorToCrashReporting } from '../../telemetry/crash-reporting';
 import { describeError } from '../../utils/error-text';
 import { fileExists } from '../../utils/file-system';
 import { logger } from '../../utils/logger';

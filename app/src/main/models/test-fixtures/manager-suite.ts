@@ -16,7 +16,7 @@ import { startCloud, type RunningCloud } from '../../../../../platform/cloud/ser
 import type { ModelManagerActions } from '@shared/services/model-manager';
 import type { Model, ModelFile } from '@shared/types/models';
 import { pointAtCloud } from '../../auth/test-fixtures/cloud-env';
-import { setCrashReporter } from '../../utils/crash-reporting';
+import { setCrashReporter } from '../../telemetry/crash-reporting';
 import { bootManager, shutDown, type BootOptions, type ManagerApp } from './manager-env';
 
 export interface ManagerSuite {

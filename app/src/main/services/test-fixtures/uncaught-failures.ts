@@ -8,7 +8,7 @@
 import { ERROR_CHANNEL } from '@shared/constants/channels';
 import { createMemoryShell } from '@shell/memory/memory-shell';
 import { registerWindowForIPC } from '../../ipc/window-registry';
-import { closeCrashReporting, initializeCrashReporting } from '../../utils/crash-reporting';
+import { closeCrashReporting, initializeCrashReporting } from '../../telemetry/crash-reporting';
 import { logger, type LogRecord } from '../../utils/logger';
 import { delay } from '../../utils/time';
 import { testServices } from '../../test-fixtures/test-services';

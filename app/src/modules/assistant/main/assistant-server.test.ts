@@ -10,7 +10,7 @@ import { startAccountHome, type AccountHome } from '@main/connector/test-fixture
 import type { TestHome } from '@main/connector/test-fixtures/bundled-connector';
 import { testServices } from '@main/test-fixtures/test-services';
 import { getAssetPath, getLogsPath } from '@main/utils/paths';
-import { isProcessRunning } from '@main/utils/processes';
+import { isProcessRunning } from '@main/processes/process-lookup';
 import { getConstants } from '@shared/constants/build-settings';
 import {
   AssistantServer,

@@ -3,18 +3,18 @@ import { lstat, mkdtemp, readdir, stat } from 'node:fs/promises';
 import { join } from 'node:path';
 import YAML from 'yaml';
 import { BaseService } from '@main/services/base.service';
-import { verifyMacApp } from '@main/utils/code-signature';
+import { verifyMacApp } from '@main/installers/code-signature';
 import { getHostSystem } from '@main/utils/host-system';
-import { downloadArtifact, removeDirBestEffort, removeFileIfExists } from '@main/utils/artifact-download';
-import { installAppImage } from '@main/utils/install-linux';
-import { extractAppZip, installMacApp } from '@main/utils/install-macos';
-import { runWindowsInstaller } from '@main/utils/install-windows';
+import { downloadArtifact, removeDirBestEffort, removeFileIfExists } from '@main/installers/artifact-download';
+import { installAppImage } from '@main/installers/install-linux';
+import { extractAppZip, installMacApp } from '@main/installers/install-macos';
+import { runWindowsInstaller } from '@main/installers/install-windows';
 import {
   launchAppPath,
   macAppCandidates,
   resolveInstalledAppPath,
   windowsAppCandidates,
-} from '@main/utils/installed-apps';
+} from '@main/installers/installed-apps';
 import { logger } from '@main/utils/logger';
 import { readRegularFile } from '@main/utils/regular-file';
 import { getConstants } from '@shared/constants/build-settings';

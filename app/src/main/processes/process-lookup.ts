@@ -1,6 +1,6 @@
 import { readdirSync, readFileSync } from 'node:fs';
-import { describeError } from './error-text';
-import { logger } from './logger';
+import { describeError } from '../utils/error-text';
+import { logger } from '../utils/logger';
 
 /** The id of the process that listens on the TCP port, or null when none does or the query fails. */
 export async function getPidFromPort(port: number): Promise<number | null> {

@@ -1,5 +1,5 @@
-import { COMMON_VARIABLES } from './child-environment';
-import { logger } from './logger';
+import { COMMON_VARIABLES } from '@shell/child-environment';
+import { logger } from '../utils/logger';
 import type { ProcessOutcome } from './process-errors';
 import { processRunner, type ProcessRunner, type ResultPromise, type SignalScope } from './process-runner';
 

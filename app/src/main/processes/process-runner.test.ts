@@ -2,8 +2,8 @@ import { chmodSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync 
 import { tmpdir } from 'node:os';
 import { delimiter, join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, onTestFinished } from 'vitest';
-import { logger } from './logger';
-import { isProcessAlive, isProcessRunning } from './processes';
+import { logger } from '../utils/logger';
+import { isProcessAlive, isProcessRunning } from './process-lookup';
 import { startDetached } from './detached';
 import {
   LineSplitter,

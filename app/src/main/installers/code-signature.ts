@@ -1,7 +1,7 @@
 import { getConstants } from '@shared/constants/build-settings';
-import { getHostSystem } from './host-system';
-import { logger } from './logger';
-import { startProcess } from './process-runner';
+import { getHostSystem } from '../utils/host-system';
+import { logger } from '../utils/logger';
+import { startProcess } from '../processes/process-runner';
 
 /**
  * Proof that a downloaded app was signed by the maker and is trusted by the

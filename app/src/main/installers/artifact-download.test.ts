@@ -10,7 +10,7 @@ import {
   removeLeftoverDownloadFolders,
   type ArtifactProgress,
 } from './artifact-download';
-import { setHostSystem } from './host-system';
+import { setHostSystem } from '../utils/host-system';
 import { mountTmpfs } from '../test-fixtures/tmpfs';
 import {
   allowed,

@@ -1,11 +1,11 @@
 /** Finding the maker's desktop apps where they are installed, and starting one. */
 import { join } from 'node:path';
 import { getShell } from '@shell/current-shell';
-import { describeError } from './error-text';
-import { fileExists } from './file-system';
-import { getHostSystem } from './host-system';
-import { logger } from './logger';
-import { startDetached } from './detached';
+import { describeError } from '../utils/error-text';
+import { fileExists } from '../utils/file-system';
+import { getHostSystem } from '../utils/host-system';
+import { logger } from '../utils/logger';
+import { startDetached } from '../processes/detached';
 
 const log = logger.tagged('desktop-app-installer');
 

@@ -6,9 +6,9 @@ import { createHash } from 'node:crypto';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { readdir } from 'node:fs/promises';
 import { afterAll, afterEach, beforeAll, beforeEach, vi } from 'vitest';
-import { logger, type LogRecord } from '../logger';
-import { startHttpsHost, trustInFetch, type HttpsHost } from './https-host';
-import { createSimulatedSystem, type SimulatedSystem } from './simulated-system';
+import { logger, type LogRecord } from '../../utils/logger';
+import { startHttpsHost, trustInFetch, type HttpsHost } from '../../utils/test-fixtures/https-host';
+import { createSimulatedSystem, type SimulatedSystem } from '../../utils/test-fixtures/simulated-system';
 
 export interface Served {
   status?: number;

@@ -1,9 +1,9 @@
 /** Running a downloaded Windows installer, once its signature is checked, and finding the app it installed. */
 import { verifyWindowsInstaller } from './code-signature';
-import { DESKTOP_PROGRAM_VARIABLES, type InheritedVariables } from './child-environment';
-import { logger } from './logger';
-import { startProcess } from './process-runner';
-import { delay } from './time';
+import { DESKTOP_PROGRAM_VARIABLES, type InheritedVariables } from '@shell/child-environment';
+import { logger } from '../utils/logger';
+import { startProcess } from '../processes/process-runner';
+import { delay } from '../utils/time';
 
 const log = logger.tagged('desktop-app-installer');
 

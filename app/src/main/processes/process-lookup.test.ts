@@ -12,7 +12,7 @@ import {
   readBootId,
   readLinuxStartTime,
   readProcessStat,
-} from './processes';
+} from './process-lookup';
 
 const CHILD_SERVER = `
 const server = require('node:net').createServer();

@@ -2,10 +2,10 @@
 import { access, mkdir, mkdtemp, rename, rm } from 'node:fs/promises';
 import { join } from 'node:path';
 import { DOWNLOAD_PREFIX, removeDirBestEffort } from './artifact-download';
-import { describeError } from './error-text';
-import { getHostSystem } from './host-system';
-import { logger } from './logger';
-import { startProcess } from './process-runner';
+import { describeError } from '../utils/error-text';
+import { getHostSystem } from '../utils/host-system';
+import { logger } from '../utils/logger';
+import { startProcess } from '../processes/process-runner';
 
 const log = logger.tagged('desktop-app-installer');
 

@@ -22,10 +22,10 @@ import {
 import { basename, dirname, join, resolve } from 'node:path';
 import { ArtifactIntegrityError, getAllowedArtifactHosts } from './artifact-address';
 import { fetchArtifactManifest, type ArtifactTarget } from './artifact-manifest';
-import { describeError } from './error-text';
-import { getHostSystem } from './host-system';
-import { logger } from './logger';
-import { delay } from './time';
+import { describeError } from '../utils/error-text';
+import { getHostSystem } from '../utils/host-system';
+import { logger } from '../utils/logger';
+import { delay } from '../utils/time';
 import { fetchWithoutRedirects, TransferWatch } from './transfer-watch';
 
 const log = logger.tagged('desktop-app-installer');

@@ -10,14 +10,14 @@ import {
   verifyWindowsInstaller,
   type DnComponent,
 } from './code-signature';
-import { setHostSystem } from './host-system';
-import { logger, type LogRecord } from './logger';
+import { setHostSystem } from '../utils/host-system';
+import { logger, type LogRecord } from '../utils/logger';
 import {
   authenticodeLine,
   createSimulatedSystem,
   type ScriptedAuthenticode,
   type SimulatedSystem,
-} from './test-fixtures/simulated-system';
+} from '../utils/test-fixtures/simulated-system';
 
 // The development build's expectations (build settings).
 const TEAM = 'LV7Q2X9K4T';

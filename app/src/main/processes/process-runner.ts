@@ -1,8 +1,8 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import { closeSync, openSync } from 'node:fs';
 import type { Readable, Writable } from 'node:stream';
-import { childEnvironment, COMMON_VARIABLES, type InheritedVariables } from './child-environment';
-import { logger } from './logger';
+import { childEnvironment, COMMON_VARIABLES, type InheritedVariables } from '@shell/child-environment';
+import { logger } from '../utils/logger';
 import {
   maskChannelToken,
   ProcessError,
@@ -11,7 +11,7 @@ import {
   type ProcessTermination,
 } from './process-errors';
 import { BoundedBuffer, LineSplitter, OutputTail } from './process-output';
-import { ProcessGroup } from './processes';
+import { ProcessGroup } from './process-lookup';
 
 export {
   maskChannelToken,

@@ -3,8 +3,8 @@ import packageJson from '../../../../package.json';
 import { getBuildMode, getConstants } from '@shared/constants/build-settings';
 import { BaseError, type CrashReportMetadata } from '@shared/errors/base-error';
 import { isExpectedSignInError } from '../auth/auth-errors';
-import { describeError } from './error-text';
-import { logger } from './logger';
+import { describeError } from '../utils/error-text';
+import { logger } from '../utils/logger';
 
 const log = logger.tagged('crash-reporting');
 

@@ -24,7 +24,7 @@ import {
   createSimulatedSystem,
   type ScriptedAuthenticode,
   type SimulatedSystem,
-} from './test-fixtures/simulated-system';
+} from '../utils/test-fixtures/simulated-system';
 
 useArtifactServer();
 

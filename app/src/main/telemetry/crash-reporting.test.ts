@@ -23,7 +23,7 @@ import {
   reportErrorToCrashReporting,
   shouldSuppressFromCrashReporting,
 } from './crash-reporting';
-import { logger, type LogRecord } from './logger';
+import { logger, type LogRecord } from '../utils/logger';
 
 const KEY = 'b4c3d2e1f0a9b8c7d6e5f4a3b2c1d0e9';
 

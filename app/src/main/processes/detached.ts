@@ -1,6 +1,6 @@
 import { spawn, type ChildProcess } from 'node:child_process';
-import { childEnvironment, DESKTOP_PROGRAM_VARIABLES, type InheritedVariables } from './child-environment';
-import { logger } from './logger';
+import { childEnvironment, DESKTOP_PROGRAM_VARIABLES, type InheritedVariables } from '@shell/child-environment';
+import { logger } from '../utils/logger';
 import { maskChannelToken, ProcessError } from './process-errors';
 
 // Programs started for the user and left running
