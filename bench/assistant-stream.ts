@@ -29,7 +29,7 @@ import { storeSignIn } from '@main/auth/test-fixtures/stored-sign-in';
 import { TestHome } from '@main/connector/test-fixtures/bundled-connector';
 import { registerWindowForIPC } from '@main/ipc/window-registry';
 import type { ModuleRegistry } from '@main/modules/module-registry';
-import { SecretStorageService } from '@main/services/secret-storage.service';
+import { SecretStorageService } from '@main/settings/secret-storage.service';
 import { initializeServices } from '@main/startup/initialize-services';
 import { testServices } from '@main/test-fixtures/test-services';
 import { logger } from '@main/utils/logger';

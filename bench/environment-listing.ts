@@ -25,7 +25,7 @@ import { CondaToolsConnectorService } from '@main/connector/conda-tools-connecto
 import { resetConnectorConfig } from '@main/connector/connector-client';
 import { EnvironmentService } from '@main/environments/environment.service';
 import { deleteEnvironmentsListCache } from '@main/environments/environments-list-cache';
-import { ConfigManager } from '@main/services/config-manager.service';
+import { ConfigManager } from '@main/settings/config-manager.service';
 import { logger } from '@main/utils/logger';
 import type { Environment } from '@shared/types/environments';
 import { createMemoryShell } from '@shell/memory/memory-shell';

@@ -25,7 +25,7 @@ import { chromium, type Browser, type BrowserContext, type Page } from 'playwrig
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { DEVELOPMENT_ACCOUNT } from '@main/auth/test-fixtures/cloud-browser';
 import { followSignIn } from './fixtures/sign-in-page';
-import { SECRET_STORE_FILE_NAME } from '@main/services/secret-storage.service';
+import { SECRET_STORE_FILE_NAME } from '@main/settings/secret-storage.service';
 import { expectNothingLeft } from './fixtures/home-processes';
 import { browserPath } from './fixtures/shell-fixture';
 import { startWatched, stopWatched, type Exit, type WatchedProcess } from './fixtures/watched-process';

@@ -19,7 +19,7 @@ import { DEVELOPMENT_ACCOUNT } from '@main/auth/test-fixtures/cloud-browser';
 import { followSignIn } from './fixtures/sign-in-page';
 import { registerWindowForIPC } from '@main/ipc/window-registry';
 import { logger } from '@main/utils/logger';
-import { SECRET_STORE_FILE_NAME, SecretStorageService } from '@main/services/secret-storage.service';
+import { SECRET_STORE_FILE_NAME, SecretStorageService } from '@main/settings/secret-storage.service';
 import { setCurrentShell } from '@shell/current-shell';
 import type { ShellWindow } from '@shell/desktop-shell';
 import type { CredentialStore } from '@shell/web/safe-storage';

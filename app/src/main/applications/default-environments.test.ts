@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { createMemoryShell, type MemoryShell } from '@shell/memory/memory-shell';
-import { ConfigManager } from '../services/config-manager.service';
+import { ConfigManager } from '../settings/config-manager.service';
 import { logger, type LogRecord } from '../utils/logger';
 import {
   cleanStoredDefaultEnvironments,

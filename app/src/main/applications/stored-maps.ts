@@ -4,7 +4,7 @@
  * setting runs as one step that no other update of the same setting
  * interleaves with, so concurrent changes of different entries all stay.
  */
-import type { ConfigManager } from '../services/config-manager.service';
+import type { ConfigManager } from '../settings/config-manager.service';
 import { PromiseQueue } from '../utils/promise-queue';
 
 export type StoredMapKey = 'applicationsDefaultEnvironments' | 'applicationsUsageTimestamps';

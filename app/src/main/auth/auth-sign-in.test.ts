@@ -1,7 +1,7 @@
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { beforeEach, describe, expect, it } from 'vitest';
-import { ENCRYPTION_UNAVAILABLE_MESSAGE, SECRET_STORE_FILE_NAME } from '../services/secret-storage.service';
+import { ENCRYPTION_UNAVAILABLE_MESSAGE, SECRET_STORE_FILE_NAME } from '../settings/secret-storage.service';
 import { SIGN_IN_NOT_SAVED_MESSAGE } from './auth-contracts';
 import { AUTH_ERROR_MESSAGES, AuthTokenError, MissingStoredCredentialsError } from './auth-errors';
 import { SECRET_STORAGE_KEY } from './saved-profile';

@@ -5,7 +5,7 @@ import type { Passport } from '@shared/types/passport';
 import type { UserPrivileges } from '@shared/types/user-privileges';
 import { isPassportExpired } from '@shared/utils/passport';
 import { BaseService } from '../services/base.service';
-import type { ISecretStorageService } from '../services/secret-storage.service';
+import type { ISecretStorageService } from '../settings/secret-storage.service';
 import { describeError } from '../utils/error-text';
 import { logger } from '../utils/logger';
 import { PromiseQueue } from '../utils/promise-queue';

@@ -5,7 +5,7 @@ import express, { type Request, type Response } from 'express';
 import { MemoryStore, rateLimit, type RateLimitRequestHandler } from 'express-rate-limit';
 import { getConstants } from '@shared/constants/build-settings';
 import { bringToFront } from '../ipc/window-registry';
-import { handleError } from '../services/error-handler';
+import { handleError } from '../errors/error-handler';
 import { describeError } from '../utils/error-text';
 import { logger } from '../utils/logger';
 import { AuthLoginError, formatOAuthRedirectError } from './auth-errors';

@@ -3,7 +3,7 @@ import type { LoginPrompt } from '@shared/services/auth';
 import type { Passport } from '@shared/types/passport';
 import { openOutside } from '../ipc/outside-address';
 import { sendTelemetry } from '../ipc/window-registry';
-import { handleError } from '../services/error-handler';
+import { handleError } from '../errors/error-handler';
 import { describeError } from '../utils/error-text';
 import { logger } from '../utils/logger';
 import { calculatePeriodId } from '../utils/time';

@@ -4,7 +4,7 @@ import { AUTH_REQUEST_TIMEOUT_MS } from '@shared/constants/auth-endpoints';
 import { applyAccountFeatureOverrides } from '@shared/utils/account-privileges';
 import { isPassportExpired, parseUserInfoToPassport } from '@shared/utils/passport';
 import { sendTelemetry } from '../ipc/window-registry';
-import type { ISecretStorageService } from '../services/secret-storage.service';
+import type { ISecretStorageService } from '../settings/secret-storage.service';
 import { describeError } from '../utils/error-text';
 import { isNetworkFetchError, isTimeoutFetchError } from '../utils/fetch-retry';
 import { logger } from '../utils/logger';

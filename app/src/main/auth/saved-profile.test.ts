@@ -1,7 +1,7 @@
 import { rm } from 'node:fs/promises';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { createMemoryShell, MemorySafeStorage, type MemoryShell } from '@shell/memory/memory-shell';
-import { SecretStorageService } from '../services/secret-storage.service';
+import { SecretStorageService } from '../settings/secret-storage.service';
 import { CorruptedCredentialsError, MissingStoredCredentialsError } from './auth-errors';
 import {
   SECRET_STORAGE_KEY,

@@ -1,7 +1,7 @@
 import { userInfo } from 'node:os';
 import type { BuildMode } from '@shared/constants/build-settings';
 import { getBuildMode } from '@shared/constants/build-settings';
-import type { ISecretStorageService } from '../services/secret-storage.service';
+import type { ISecretStorageService } from '../settings/secret-storage.service';
 import { CorruptedCredentialsError, MissingStoredCredentialsError } from './auth-errors';
 
 /** The stored sign-in of this operating-system account. */

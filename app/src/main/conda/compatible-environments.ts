@@ -1,5 +1,5 @@
 import type { SystemEnvironmentName } from '@shared/services/mamba';
-import type { GraphicsController } from '../services/system-detection';
+import type { GraphicsController } from '../system/system-detection';
 
 /** The one query of the system-information reader that the choice needs. */
 export interface GraphicsReader {

@@ -8,7 +8,7 @@ import type { EnvironmentSetupActions } from '@shared/services/environment-setup
 import { CONNECTOR_MARKER_PACKAGE, CONNECTOR_PIN_CHECKSUMS_VARIABLE } from '../connector/connector-packages';
 import { ConnectorServer } from '../connector/connector-server';
 import { noGpu, pinChecksums, repo, TestHome } from '../connector/test-fixtures/bundled-connector';
-import type { GraphicsController } from '../services/system-detection';
+import type { GraphicsController } from '../system/system-detection';
 import {
   DESTROYED_MESSAGE,
   EnvironmentSetupService,

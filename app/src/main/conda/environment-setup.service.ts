@@ -12,7 +12,7 @@ import { TelemetryEvent, type TelemetryOptions } from '@shared/types/telemetry';
 import { DeferrablePromise } from '@shared/utils/deferrable-promise';
 import { sendTelemetry } from '../ipc/window-registry';
 import { BaseService } from '../services/base.service';
-import { handleError } from '../services/error-handler';
+import { handleError } from '../errors/error-handler';
 import { describeError } from '../utils/error-text';
 import { logger } from '../utils/logger';
 import { isNetworkFailure } from '../utils/network-failure';

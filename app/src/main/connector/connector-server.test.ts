@@ -6,7 +6,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { channelDir } from '../../../../platform/channel/locate.mjs';
 import { createMemoryShell, type MemoryShell } from '@shell/memory/memory-shell';
 import { MambaService } from '../conda/mamba.service';
-import type { GraphicsController } from '../services/system-detection';
+import type { GraphicsController } from '../system/system-detection';
 import { logger, type LogRecord } from '../utils/logger';
 import { CondaConnectorService } from './conda-connector.service';
 import { resetConnectorConfig } from './connector-client';

@@ -1,7 +1,7 @@
 import { ADDRESS_TO_OPEN_MESSAGES } from '@shared/constants/outside-address';
 import { ExternalOpenError } from '@shell/desktop-shell';
 import { getShell } from '@shell/current-shell';
-import { handleError } from '../services/error-handler';
+import { handleError } from '../errors/error-handler';
 import { sendNotification } from './window-registry';
 
 export { ADDRESS_TO_OPEN_MESSAGES };

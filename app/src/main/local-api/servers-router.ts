@@ -18,7 +18,7 @@ import { ServerHostError } from '@shared/utils/server-host';
 import { ServerOptionError } from '../model-servers/options';
 import { isServerRecord, ServerRecordError } from '../model-servers/saved/server-record-schema';
 import type { ModelServerManager } from '../model-servers/model-server-manager.service';
-import { handleError } from '../services/error-handler';
+import { handleError } from '../errors/error-handler';
 import { handleValidationErrors, validatedQuery, validateServerQueryParams } from './query-validators';
 import { routeHandler } from './route-handler';
 

@@ -3,7 +3,7 @@ import { FEATURE_FLAGS, isFlagOn, type FeatureFlagSnapshot } from '@shared/modul
 import type { UserPrivileges } from '@shared/types/user-privileges';
 import { getShell } from '@shell/current-shell';
 import type { Unsubscribe } from '@shell/desktop-shell';
-import type { ConfigManager } from '../services/config-manager.service';
+import type { ConfigManager } from '../settings/config-manager.service';
 import { describeError } from '../utils/error-text';
 import { logger } from '../utils/logger';
 import type { ModuleRegistry } from './module-registry';

@@ -10,7 +10,7 @@ import type { AuthService } from '../auth/auth.service';
 import type { EnvironmentSetupService } from '../conda/environment-setup.service';
 import type { MambaService } from '../conda/mamba.service';
 import type { AuthConnectorService } from '../connector/auth-connector.service';
-import type { ConfigManager } from '../services/config-manager.service';
+import type { ConfigManager } from '../settings/config-manager.service';
 
 /** The host's services a module may ask for, by id. */
 export interface HostServices {

@@ -15,12 +15,12 @@ import {
   withEnvironment,
   type EnvironRecorder,
 } from '@shell/test-fixtures/planted-environment';
-import { launch } from '../services/successor-app';
-import { runCommand } from '../services/system-detection';
+import { launch } from '../transition/successor-app';
+import { runCommand } from '../system/system-detection';
 import { readMachineId } from '../telemetry/telemetry.service';
 import { readStartTime } from './process-record';
 import { runCommand as runStartupCommand } from '../startup/startup.service';
-import { createLinuxInstaller, type DownloadedUpdate } from '../services/update-client';
+import { createLinuxInstaller, type DownloadedUpdate } from '../updates/update-client';
 import { realHostSystem, setHostSystem } from '../utils/host-system';
 import { extractAppZip } from '../installers/install-macos';
 import { runWindowsInstaller } from '../installers/install-windows';

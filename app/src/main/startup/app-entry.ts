@@ -5,11 +5,11 @@ import { formatDesktopVersionLabel, getAppTitle, isDevelopmentMode } from '@shar
 import { isHeadlessMode } from '../ipc/window-registry';
 import { cleanupConnectorConfig, ConnectorServer } from '../connector/connector-server';
 import { MenuBuilder } from '../menu';
-import { AppUpdater } from '../services/app-updater';
-import { initializeConfigManager } from '../services/config-manager.service';
-import { initMainErrorHandler } from '../services/error-handler';
-import { NetworkRestrictionService } from '../services/network-restriction.service';
-import { ProtocolService } from '../services/protocol.service';
+import { AppUpdater } from '../updates/app-updater';
+import { initializeConfigManager } from '../settings/config-manager.service';
+import { initMainErrorHandler } from '../errors/error-handler';
+import { NetworkRestrictionService } from '../network/network-restriction.service';
+import { ProtocolService } from '../deep-links/protocol.service';
 import {
   flushCrashReports,
   heldCrashReportCount,

@@ -17,7 +17,7 @@ import { FeatureFlagGateway, type DefaultChannelsEnsurer } from '../modules/feat
 import { ModuleRegistry } from '../modules/module-registry';
 import { testModuleHost } from '../modules/test-fixtures/test-modules';
 import { BaseService } from '../services/base.service';
-import type { TransitionService } from '../services/transition.service';
+import type { TransitionService } from '../transition/transition.service';
 import { installSuccessorStandIn } from '../../../../platform/successor/index.mjs';
 import { getRegistryPath } from '../utils/paths';
 import { initializeServices } from './initialize-services';

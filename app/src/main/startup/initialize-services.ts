@@ -1,7 +1,7 @@
 import { SignInPolicyError } from '../auth/auth-errors';
 import { MambaService } from '../conda/mamba.service';
 import { ConnectorServer } from '../connector/connector-server';
-import { handleError } from '../services/error-handler';
+import { handleError } from '../errors/error-handler';
 import { logger } from '../utils/logger';
 import { DEFAULT_LOADER_MESSAGE } from './app-loader.service';
 import { StartupAbortedError, StartupService } from './startup.service';

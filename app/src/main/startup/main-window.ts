@@ -3,7 +3,7 @@ import { getShell } from '@shell/current-shell';
 import { openOutside } from '../ipc/outside-address';
 import { isHeadlessMode, registerWindowForIPC } from '../ipc/window-registry';
 import { logger } from '../utils/logger';
-import type { AppUpdater } from '../services/app-updater';
+import type { AppUpdater } from '../updates/app-updater';
 import type { AppLoader } from './app-loader.service';
 import { afterFirstScreen } from './later-work';
 

@@ -1,10 +1,10 @@
 import type { ApplicationsService } from '../applications/applications.service';
 import type { AuthPolicyServiceOptions } from '../auth/auth-policy.service';
 import type { CondaConnectorService } from '../connector/conda-connector.service';
-import type { AppUpdater } from '../services/app-updater';
-import type { ConfigManager } from '../services/config-manager.service';
-import type { NetworkRestrictionService } from '../services/network-restriction.service';
-import type { ProtocolService } from '../services/protocol.service';
+import type { AppUpdater } from '../updates/app-updater';
+import type { ConfigManager } from '../settings/config-manager.service';
+import type { NetworkRestrictionService } from '../network/network-restriction.service';
+import type { ProtocolService } from '../deep-links/protocol.service';
 import type { AppLoader } from './app-loader.service';
 
 /** What the entry has made by the time the services start, handed to `initializeServices`. */

@@ -12,7 +12,7 @@ import { RepodataConnectorService } from '../connector/repodata-connector.servic
 import { ChannelService } from '../environments/channel.service';
 import { EnvironmentService } from '../environments/environment.service';
 import type { FeatureFlagGateway } from '../modules/feature-flag-gateway';
-import type { ConfigManager } from '../services/config-manager.service';
+import type { ConfigManager } from '../settings/config-manager.service';
 import { describeError } from '../utils/error-text';
 import { logger } from '../utils/logger';
 import { getUserDataPath } from '../utils/paths';

@@ -1,8 +1,8 @@
 // The start-up's first phase: everything the window needs before the loader gives way.
 import { AuthPolicyService } from '../auth/auth-policy.service';
 import { AuthService } from '../auth/auth.service';
-import { SecretStorageService } from '../services/secret-storage.service';
-import { detectSystem } from '../services/system-detection';
+import { SecretStorageService } from '../settings/secret-storage.service';
+import { detectSystem } from '../system/system-detection';
 import { EnvironmentSetupService } from '../conda/environment-setup.service';
 import { MambaService } from '../conda/mamba.service';
 import { AuthConnectorService } from '../connector/auth-connector.service';
@@ -10,8 +10,8 @@ import { FeatureFlagGateway } from '../modules/feature-flag-gateway';
 import { createModuleHost } from '../modules/module-host';
 import { ModuleRegistry } from '../modules/module-registry';
 import type { GgufReader } from '../models/gguf/gguf-reader';
-import { SystemInfoService } from '../services/system-info.service';
-import { TransitionService } from '../services/transition.service';
+import { SystemInfoService } from '../system/system-info.service';
+import { TransitionService } from '../transition/transition.service';
 import { TelemetryService } from '../telemetry/telemetry.service';
 import { getShell } from '@shell/current-shell';
 import { describeError } from '../utils/error-text';

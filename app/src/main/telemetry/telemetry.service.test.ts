@@ -16,8 +16,8 @@ import { SECRET_STORAGE_KEY, saveProfile } from '../auth/saved-profile';
 import { DEVELOPMENT_ACCOUNT } from '../auth/test-fixtures/cloud-browser';
 import { registerWindowForIPC, sendTelemetry } from '../ipc/window-registry';
 import { BaseService } from '../services/base.service';
-import { ConfigManager } from '../services/config-manager.service';
-import { SecretStorageService } from '../services/secret-storage.service';
+import { ConfigManager } from '../settings/config-manager.service';
+import { SecretStorageService } from '../settings/secret-storage.service';
 import { logger, type LogRecord } from '../utils/logger';
 import { calculatePeriodId } from '../utils/time';
 import {

@@ -15,7 +15,7 @@ import { registerWindowForIPC } from '@main/ipc/window-registry';
 import { readGgufBuffer } from '@main/models/gguf/gguf-reader';
 import { ModelInfoService } from '@main/models/gguf/model-info.service';
 import { BaseService } from '@main/services/base.service';
-import { initializeConfigManager } from '@main/services/config-manager.service';
+import { initializeConfigManager } from '@main/settings/config-manager.service';
 import { registerIPC } from '@main/startup/window-commands';
 import { useAssistantOpenRequest } from '@modules/assistant/renderer/assistant-requests';
 import { useAssistantOpen } from '@modules/assistant/renderer/side-panel';

@@ -5,7 +5,7 @@ import { act, cleanup, renderHook } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { registerWindowForIPC } from '@main/ipc/window-registry';
 import { testServices } from '@main/test-fixtures/test-services';
-import { TransitionService } from '@main/services/transition.service';
+import { TransitionService } from '@main/transition/transition.service';
 import { FEATURE_FLAGS } from '@shared/modules/feature-flags';
 import type { EolTransitionState } from '@shared/types/config-schema';
 import { createMemoryShell, type MemoryShell } from '@shell/memory/memory-shell';

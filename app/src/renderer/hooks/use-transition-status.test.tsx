@@ -2,7 +2,7 @@
 // over the memory shell.
 import { act, cleanup, renderHook } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { TransitionService } from '@main/services/transition.service';
+import { TransitionService } from '@main/transition/transition.service';
 import { useWindowBridge } from '../test-fixtures/window-bridge';
 import { PLACEHOLDER_TRANSITION_STATUS, useTransitionStatus } from './use-transition-status';
 

@@ -5,7 +5,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { MissingStoredCredentialsError } from '@main/auth/auth-errors';
 import { broadcastMessage, registerWindowForIPC } from '@main/ipc/window-registry';
 import { testServices } from '@main/test-fixtures/test-services';
-import { ProtocolService } from '@main/services/protocol.service';
+import { ProtocolService } from '@main/deep-links/protocol.service';
 import { OtelLogs, type TelemetryLogRecord } from '@main/telemetry/otel-logs';
 import { TelemetryService, type TelemetryAuth } from '@main/telemetry/telemetry.service';
 import { createMemoryShell, type MemoryShell } from '@shell/memory/memory-shell';

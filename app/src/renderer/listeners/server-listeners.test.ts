@@ -10,7 +10,7 @@ import { readGgufBuffer } from '@main/models/gguf/gguf-reader';
 import { ModelInfoService } from '@main/models/gguf/model-info.service';
 import { LLAMA_SERVER_MISSING } from '@main/model-servers/test-fixtures/llama-environment';
 import { ManagerEnv, TINY_FILE } from '@main/model-servers/test-fixtures/manager-env';
-import { SystemInfoService } from '@main/services/system-info.service';
+import { SystemInfoService } from '@main/system/system-info.service';
 import { MODEL_SERVER } from '@shared/constants/model-server';
 import { useStore } from '../store';
 import { initializeChatListeners } from './chat-listeners';

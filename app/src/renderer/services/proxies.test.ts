@@ -2,7 +2,7 @@
 // runs the real bridge code.
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { broadcastMessage, registerWindowForIPC, sendNotification } from '@main/ipc/window-registry';
-import { initializeConfigManager } from '@main/services/config-manager.service';
+import { initializeConfigManager } from '@main/settings/config-manager.service';
 import { testServices } from '@main/test-fixtures/test-services';
 import { registerIPC } from '@main/startup/window-commands';
 import { PAGE_READY_CHANNEL, type BridgeChannels } from '@shared/bridge';

@@ -2,7 +2,7 @@
 // service over the memory shell.
 import { mkdir, readFile, rm } from 'node:fs/promises';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { ConfigManager } from '@main/services/config-manager.service';
+import type { ConfigManager } from '@main/settings/config-manager.service';
 import { openSettings, useWindowBridge } from '../test-fixtures/window-bridge';
 import { createStore } from './create-store';
 import { transitionConfig } from './slices/transition-config';

@@ -1,7 +1,7 @@
 /* eslint-disable no-restricted-imports -- the fixture stands up the main process's services behind the page */
 import { afterEach, beforeEach } from 'vitest';
 import { registerWindowForIPC } from '@main/ipc/window-registry';
-import { ConfigManager } from '@main/services/config-manager.service';
+import { ConfigManager } from '@main/settings/config-manager.service';
 import { createMemoryShell, type MemoryShell } from '@shell/memory/memory-shell';
 import { testServices } from '@main/test-fixtures/test-services';
 

@@ -1,6 +1,6 @@
 // Shared by the tests that run the application's sign-in against the cloud stand-in.
 import { WebSafeStorage, type CredentialStore } from '@shell/web/safe-storage';
-import { SecretStorageService } from '../../services/secret-storage.service';
+import { SecretStorageService } from '../../settings/secret-storage.service';
 import { logger } from '../../utils/logger';
 
 /**

@@ -8,7 +8,7 @@ import { getConstants } from '@shared/constants/build-settings';
 import type { AuthPolicyService } from '../auth-policy.service';
 import { createOauthClient, generatePKCECodes } from '../oidc-client';
 import { saveProfile } from '../saved-profile';
-import type { SecretStorageService } from '../../services/secret-storage.service';
+import type { SecretStorageService } from '../../settings/secret-storage.service';
 import { signInAtCloud } from './cloud-browser';
 
 /** Signs in with the policy's client and stores the refresh token where the sign-in service finds it. */

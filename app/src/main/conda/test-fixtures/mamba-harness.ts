@@ -10,7 +10,7 @@ import { afterEach, beforeEach } from 'vitest';
 import { TELEMETRY_CHANNEL } from '@shared/constants/channels';
 import type { PackageInfo } from '@shared/services/mamba';
 import { createMemoryShell, type MemoryShell } from '@shell/memory/memory-shell';
-import type { GraphicsController } from '../../services/system-detection';
+import type { GraphicsController } from '../../system/system-detection';
 import { logger, type LogRecord } from '../../utils/logger';
 import { ENVIRONMENT_VERSION_FILE } from '../environment-versions';
 import { MambaService, type MambaServiceOptions } from '../mamba.service';

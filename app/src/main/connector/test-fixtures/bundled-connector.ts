@@ -10,7 +10,7 @@ import { channelDir } from '../../../../../platform/channel/locate.mjs';
 import { LUMIVERA_CLOUD_REPO_MAIN_X, LUMIVERA_REPO_MAIN } from '@shared/constants/conda-channels';
 import { createMemoryShell, type MemoryShell } from '@shell/memory/memory-shell';
 import { testServices } from '../../test-fixtures/test-services';
-import type { GraphicsController } from '../../services/system-detection';
+import type { GraphicsController } from '../../system/system-detection';
 import { logger, type LogRecord } from '../../utils/logger';
 import { resetConnectorConfig } from '../connector-client';
 import { cleanupConnectorConfig, DEFAULT_CONNECTOR_PORT } from '../connector-config';

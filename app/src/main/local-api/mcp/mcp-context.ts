@@ -2,7 +2,7 @@ import type { IApplicationsService } from '@shared/services/applications';
 import type { Application } from '@shared/types/applications';
 import type { ModelServerManager } from '../../model-servers/model-server-manager.service';
 import type { ModelManager } from '../../models/model-manager.service';
-import type { ProtocolService } from '../../services/protocol.service';
+import type { ProtocolService } from '../../deep-links/protocol.service';
 
 /**
  * The applications service as the MCP application tools use it: a tool answers once, so it lists

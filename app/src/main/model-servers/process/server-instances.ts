@@ -23,7 +23,7 @@ import type { MambaService } from '../../conda/mamba.service';
 import { sendTelemetry } from '../../ipc/window-registry';
 import { FileNotFound, type ModelInfoService } from '../../models/gguf/model-info.service';
 import type { ModelManager } from '../../models/model-manager.service';
-import type { SystemInfoService } from '../../services/system-info.service';
+import type { SystemInfoService } from '../../system/system-info.service';
 import { describeError } from '../../utils/error-text';
 import { logger } from '../../utils/logger';
 import type { LiveServers } from './live-servers';

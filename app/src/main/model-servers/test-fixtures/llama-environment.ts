@@ -11,7 +11,7 @@ import { TELEMETRY_CHANNEL } from '@shared/constants/channels';
 import type { LocalModelFile } from '@shared/types/models';
 import { createMemoryShell, type MemoryShell } from '@shell/memory/memory-shell';
 import { MambaService } from '../../conda/mamba.service';
-import type { GraphicsController } from '../../services/system-detection';
+import type { GraphicsController } from '../../system/system-detection';
 import { logger, type LogRecord } from '../../utils/logger';
 
 const repo = resolve(import.meta.dirname, '../../../../..');

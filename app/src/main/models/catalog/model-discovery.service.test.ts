@@ -16,7 +16,7 @@ import { AuthService } from '../../auth/auth.service';
 import { resetCallbackRateLimit } from '../../auth/callback-server';
 import { signInAtCloud } from '../../auth/test-fixtures/cloud-browser';
 import { registerWindowForIPC } from '../../ipc/window-registry';
-import { SecretStorageService } from '../../services/secret-storage.service';
+import { SecretStorageService } from '../../settings/secret-storage.service';
 import { mountTmpfs } from '../../test-fixtures/tmpfs';
 import { logger, type LogRecord } from '../../utils/logger';
 import { CatalogModelNotFoundError, ModelDiscovery } from './model-discovery.service';

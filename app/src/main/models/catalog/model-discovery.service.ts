@@ -20,7 +20,7 @@ import { TrainedFor, type Model, type ModelFile } from '@shared/types/models';
 import type { Passport } from '@shared/types/passport';
 import { MissingStoredCredentialsError } from '../../auth/auth-errors';
 import { BaseService } from '../../services/base.service';
-import { handleError } from '../../services/error-handler';
+import { handleError } from '../../errors/error-handler';
 import { describeError } from '../../utils/error-text';
 import { fetchWithRetry } from '../../utils/fetch-retry';
 import { fileExists } from '../../utils/file-system';

@@ -8,7 +8,7 @@
 import { lstat, realpath, rename, rm, unlink } from 'node:fs/promises';
 import { basename, resolve } from 'node:path';
 import type { LocalModel, LocalModelFile, Model, SaveProgress } from '@shared/types/models';
-import { handleError } from '../../services/error-handler';
+import { handleError } from '../../errors/error-handler';
 import { fileExists } from '../../utils/file-system';
 import { logger } from '../../utils/logger';
 import { assertPathContained } from '../../utils/path-safety';

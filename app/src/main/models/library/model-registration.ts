@@ -14,7 +14,7 @@ import type {
 } from '@shared/types/models';
 import { isMultimodalTrainedFor } from '@shared/utils/model-rules';
 import { sendTelemetry } from '../../ipc/window-registry';
-import { handleError } from '../../services/error-handler';
+import { handleError } from '../../errors/error-handler';
 import { describeError } from '../../utils/error-text';
 import { logger } from '../../utils/logger';
 import type { LocalRegistry } from './local-registry';

@@ -14,7 +14,7 @@ import { AuthService } from '../../auth/auth.service';
 import { storeSignIn } from '../../auth/test-fixtures/stored-sign-in';
 import { memoryCredentialStore } from '../../auth/test-fixtures/cloud-env';
 import { registerWindowForIPC } from '../../ipc/window-registry';
-import { SecretStorageService } from '../../services/secret-storage.service';
+import { SecretStorageService } from '../../settings/secret-storage.service';
 import { logger } from '../../utils/logger';
 import { LocalRegistry } from '../library/local-registry';
 import { ModelDiscovery } from '../catalog/model-discovery.service';

@@ -4,7 +4,7 @@
  * `config.json` replaces it for a runtime that takes a key of its own (it gets
  * the key through its environment), and the runtime client sends the same one.
  */
-import type { ConfigManager } from '@main/services/config-manager.service';
+import type { ConfigManager } from '@main/settings/config-manager.service';
 import { describeError } from '@main/utils/error-text';
 import { logger } from '@main/utils/logger';
 import { getConstants } from '@shared/constants/build-settings';

@@ -7,7 +7,7 @@ import { MemoryRouter } from 'react-router-dom';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { registerWindowForIPC } from '@main/ipc/window-registry';
 import { BaseService } from '@main/services/base.service';
-import { initializeConfigManager } from '@main/services/config-manager.service';
+import { initializeConfigManager } from '@main/settings/config-manager.service';
 import { registerIPC } from '@main/startup/window-commands';
 import type { MethodKeys } from '@shared/services/base-service';
 import type { NotebookFile } from '@shared/services/notebooks';

@@ -16,7 +16,7 @@ import { TestHome, type HomeOptions } from '@main/connector/test-fixtures/bundle
 import { registerWindowForIPC } from '@main/ipc/window-registry';
 import type { AuthService } from '@main/auth/auth.service';
 import type { ModuleRegistry } from '@main/modules/module-registry';
-import { SecretStorageService } from '@main/services/secret-storage.service';
+import { SecretStorageService } from '@main/settings/secret-storage.service';
 import { initializeServices } from '@main/startup/initialize-services';
 import type { MemoryWindow } from '@shell/memory/memory-shell';
 import { keptAssistantServer } from '../assistant-server';

@@ -8,7 +8,7 @@ import userEvent from '@testing-library/user-event';
 import { MemoryRouter } from 'react-router-dom';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { registerWindowForIPC } from '@main/ipc/window-registry';
-import { initializeConfigManager } from '@main/services/config-manager.service';
+import { initializeConfigManager } from '@main/settings/config-manager.service';
 import { registerIPC } from '@main/startup/window-commands';
 import { KitProvider } from '@renderer/components/ui';
 import { useStore } from '@renderer/store';

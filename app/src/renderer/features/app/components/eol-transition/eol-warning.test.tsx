@@ -4,7 +4,7 @@
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { readFile } from 'node:fs/promises';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { ConfigManager } from '@main/services/config-manager.service';
+import type { ConfigManager } from '@main/settings/config-manager.service';
 import { FEATURE_FLAGS } from '@shared/modules/feature-flags';
 import { KitProvider } from '../../../../components/ui';
 import { useOfflineFlags } from '../../../feature-flags/test-fixtures/offline-flags';

@@ -5,7 +5,7 @@
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { useState } from 'react';
 import { afterEach, beforeEach, describe, expect, it, vi, type Mock } from 'vitest';
-import { TransitionService } from '@main/services/transition.service';
+import { TransitionService } from '@main/transition/transition.service';
 import type { TransitionStatus } from '@shared/services/transition';
 import { KitProvider } from '../../../../components/ui';
 import { useStore } from '../../../../store';

@@ -9,7 +9,7 @@ import userEvent from '@testing-library/user-event';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { registerWindowForIPC } from '@main/ipc/window-registry';
 import { BaseService } from '@main/services/base.service';
-import { initializeConfigManager, type ConfigManager } from '@main/services/config-manager.service';
+import { initializeConfigManager, type ConfigManager } from '@main/settings/config-manager.service';
 import { registerIPC } from '@main/startup/window-commands';
 import { FEATURE_FLAGS } from '@shared/modules/feature-flags';
 import { BETA_FEATURE_MAP } from '@shared/modules/module-registry';

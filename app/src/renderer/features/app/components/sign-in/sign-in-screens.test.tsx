@@ -7,7 +7,7 @@ import userEvent from '@testing-library/user-event';
 import type { ReactNode } from 'react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { registerWindowForIPC } from '@main/ipc/window-registry';
-import { initializeConfigManager, type ConfigManager } from '@main/services/config-manager.service';
+import { initializeConfigManager, type ConfigManager } from '@main/settings/config-manager.service';
 import { BaseService } from '@main/services/base.service';
 import { registerIPC } from '@main/startup/window-commands';
 import { DOCUMENTATION_URLS } from '@shared/constants/documentation-urls';

@@ -6,7 +6,7 @@ import type { ShellWindow, Unsubscribe } from '@shell/desktop-shell';
 import { isHeadlessMode, isWindowAlive, sendNotification, sendTelemetry } from '../ipc/window-registry';
 import { describeError } from '../utils/error-text';
 import { logger } from '../utils/logger';
-import { BaseService } from './base.service';
+import { BaseService } from '../services/base.service';
 
 export const PROTOCOL_SCHEME = 'lumivera-desktop';
 /** Links must begin exactly so; the comparison is case-sensitive. */

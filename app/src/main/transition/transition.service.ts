@@ -11,7 +11,7 @@ import { getShell } from '@shell/current-shell';
 import { describeError } from '../utils/error-text';
 import { getHostSystem } from '../utils/host-system';
 import { logger } from '../utils/logger';
-import { BaseService } from './base.service';
+import { BaseService } from '../services/base.service';
 import * as successorApp from './successor-app';
 import { Installer, type InstallerOptions } from './successor-installer';
 

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { NETWORK_RESTRICTION_CHANNEL } from '@shared/constants/channels';
 import { createMemoryShell, type MemoryShell } from '@shell/memory/memory-shell';
-import { BaseService } from './base.service';
+import { BaseService } from '../services/base.service';
 import { testServices } from '../test-fixtures/test-services';
 
 let shell: MemoryShell;

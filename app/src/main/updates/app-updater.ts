@@ -5,7 +5,7 @@ import type { IUpdaterService, UpdaterEvents } from '@shared/services/updater';
 import { getShell } from '@shell/current-shell';
 import { logger } from '../utils/logger';
 import { getUserDataPath } from '../utils/paths';
-import { BaseService } from './base.service';
+import { BaseService } from '../services/base.service';
 import { UpdateClient } from './update-client';
 
 const log = logger.tagged('updater');

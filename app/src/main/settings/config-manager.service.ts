@@ -17,7 +17,7 @@ import { getAppVariantName, getDesktopDataDirPath, getUserDataPath } from '../ut
 import { makePrivateFolderSync } from '../utils/private-files';
 import { singleFlight } from '../utils/single-flight';
 import { generateTimestamp } from '../utils/time';
-import { BaseService } from './base.service';
+import { BaseService } from '../services/base.service';
 
 const log = logger.tagged('config-manager');
 

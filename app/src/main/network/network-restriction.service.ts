@@ -3,7 +3,7 @@ import type { MethodKeys } from '@shared/services/base-service';
 import type { INetworkRestrictionService, NetworkRestrictionEvents } from '@shared/services/network-restriction';
 import { describeError } from '../utils/error-text';
 import { logger } from '../utils/logger';
-import { BaseService } from './base.service';
+import { BaseService } from '../services/base.service';
 
 const log = logger.tagged('network-restriction');
 

@@ -14,7 +14,7 @@ import type {
 import { getMicromambaEnvsRoot } from '../conda/managed-prefixes';
 import { getUserDataPath } from '../utils/paths';
 import { singleFlight } from '../utils/single-flight';
-import { BaseService } from './base.service';
+import { BaseService } from '../services/base.service';
 import { getApplicationInstallPath } from './disk-usage';
 import { measureStorageUsage, type StorageFolders } from './storage-usage';
 import { sysinfo, type CpuFacts, type GraphicsController, type SysInfo } from './sysinfo';
