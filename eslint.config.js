@@ -22,7 +22,7 @@ const layeringExceptions = [
   // The local API's MCP entry for the desktop's own assistant.
   {
     from: 'app/src/main/local-api/app-api.service.ts',
-    to: 'app/src/modules/assistant/main/desktop-mcp-entry',
+    to: 'app/src/main/local-api/desktop-mcp-entry',
     reason: 'local API',
   },
   // Host screens that draw a module's widgets or read its routes directly instead of through its renderer config's slots.

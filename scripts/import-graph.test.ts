@@ -13,7 +13,7 @@ import { root } from './prerequisites.mjs';
 const WAITING: [from: string, to: string, waitsFor: string][] = [
   [
     'app/src/main/local-api/app-api.service.ts',
-    'app/src/modules/assistant/main/desktop-mcp-entry',
+    'app/src/main/local-api/desktop-mcp-entry',
     "the desktop's MCP entry moving into the local API's folder",
   ],
   ...['mcp-consent-dialog', 'mcp-tos-banner'].map((name): [string, string, string] => [

@@ -7,7 +7,7 @@ import { parse } from 'smol-toml';
 import { afterAll, afterEach, describe, expect, it } from 'vitest';
 import { APP_API_CHANNEL } from '@shared/constants/channels';
 import { getShell } from '@shell/current-shell';
-import { assistantToolsFolder } from '@modules/assistant/main/desktop-mcp-entry';
+import { assistantToolsFolder } from './desktop-mcp-entry';
 import { findFreePort, isPortFree } from '../utils/free-port';
 import { sendRequest, useApiRun } from './test-fixtures/api-env';
 

@@ -12,7 +12,7 @@ import { APP_API_METHODS, type IAppApiService } from '@shared/services/app-api';
 import type { IAuthService } from '@shared/services/auth';
 import { APP_API, type AppApiEvents } from '@shared/types/local-api';
 import { isDevelopmentMode } from '@shared/utils/build-mode';
-import { patchDesktopMcpSseUrl } from '@modules/assistant/main/desktop-mcp-entry';
+import { patchDesktopMcpSseUrl } from './desktop-mcp-entry';
 import type { MambaService } from '../conda/mamba.service';
 import type { ModelServerManager } from '../model-servers/model-server-manager.service';
 import type { ModelManager } from '../models/model-manager.service';

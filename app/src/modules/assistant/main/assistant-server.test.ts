@@ -307,7 +307,8 @@ describe('the working folder files', () => {
   it('a patch and a refresh queued together both take effect', async () => {
     const folder = mkdtempSync(join(tmpdir(), 'lv-assistant-queue-'));
     try {
-      const { patchDesktopMcpSseUrl, replaceMcpConfigKeepingDesktopEntry } = await import('./desktop-mcp-entry');
+      const { patchDesktopMcpSseUrl, replaceMcpConfigKeepingDesktopEntry } =
+        await import('@main/local-api/desktop-mcp-entry');
       mkdirSync(join(folder, 'tools'));
       const file = join(folder, 'tools', 'mcp.json');
       const shipped = getAssetPath('lumivera-assistant', 'tools', 'mcp.json');

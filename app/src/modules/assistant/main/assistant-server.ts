@@ -27,7 +27,11 @@ import { delay, generateTimestamp } from '@main/utils/time';
 import type { ManagedEnvironmentName } from '@shared/services/mamba';
 import { getShell } from '@shell/current-shell';
 import { getAssistantRuntimeKey, type RuntimeKeySettings } from './assistant-runtime-key';
-import { MCP_CONFIG_FILE_NAME, patchDesktopMcpSseUrl, replaceMcpConfigKeepingDesktopEntry } from './desktop-mcp-entry';
+import {
+  MCP_CONFIG_FILE_NAME,
+  patchDesktopMcpSseUrl,
+  replaceMcpConfigKeepingDesktopEntry,
+} from '@main/local-api/desktop-mcp-entry';
 
 const log = logger.tagged('assistant.server');
 

@@ -9,7 +9,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { useApiRun } from '@main/local-api/test-fixtures/api-env';
 import { testServices } from '@main/test-fixtures/test-services';
 import { getConstants } from '@shared/constants/build-settings';
-import { patchDesktopMcpSseUrl } from './desktop-mcp-entry';
+import { patchDesktopMcpSseUrl } from '@main/local-api/desktop-mcp-entry';
 
 const run = useApiRun();
 const runtimeSource = resolve(import.meta.dirname, '../../../../../platform/assistant-runtime');

@@ -3,7 +3,7 @@ import { lstatSync, mkdirSync, mkdtempSync, readFileSync, rmSync, truncateSync, 
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { logger } from '@main/utils/logger';
+import { logger } from '../utils/logger';
 import { MCP_CONFIG_MAX_BYTES, patchDesktopMcpSseUrl, replaceMcpConfigKeepingDesktopEntry } from './desktop-mcp-entry';
 
 let folder: string;

@@ -10,11 +10,11 @@
 import { mkdir, readFile } from 'node:fs/promises';
 import { join, resolve } from 'node:path';
 import writeFileAtomic from 'write-file-atomic';
-import { describeError } from '@main/utils/error-text';
-import { logger } from '@main/utils/logger';
-import { getUserDataPath } from '@main/utils/paths';
-import { PRIVATE_FILE_MODE, PRIVATE_FOLDER_MODE } from '@main/utils/private-files';
-import { readRegularFile, UnreadableFileError } from '@main/utils/regular-file';
+import { describeError } from '../utils/error-text';
+import { logger } from '../utils/logger';
+import { getUserDataPath } from '../utils/paths';
+import { PRIVATE_FILE_MODE, PRIVATE_FOLDER_MODE } from '../utils/private-files';
+import { readRegularFile, UnreadableFileError } from '../utils/regular-file';
 
 const log = logger.tagged('assistant.server');
 
