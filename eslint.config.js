@@ -78,7 +78,7 @@ export default tseslint.config(
       'app/src/renderer/listeners/*.test.ts',
       'app/src/renderer/hooks/*.test.tsx',
       'app/src/renderer/features/app/components/eol-transition/*.test.tsx',
-      'app/src/renderer/features/model-servers/utils/server-notebook.service.test.ts',
+      'app/src/modules/notebooks/renderer/server-code/server-notebook.service.test.ts',
     ],
     rules: { 'no-restricted-imports': 'off' },
   },

@@ -102,7 +102,7 @@ const connectorFiles = [
   'app/src/renderer/features/environments/hooks/operations/environment-changes.service.test.tsx',
   'app/src/renderer/features/environments/hooks/channel-operations.service.test.tsx',
   'app/src/modules/mcp/renderer/use-mcp-manager.service.test.tsx',
-  'app/src/renderer/features/model-servers/utils/server-notebook.service.test.ts',
+  'app/src/modules/notebooks/renderer/server-code/server-notebook.service.test.ts',
   'app/src/renderer/features/applications/store/applications-store.service.test.tsx',
 ];
 

@@ -82,7 +82,7 @@ const WAITING: [from: string, to: string, waitsFor: string][] = [
     "the notebooks' open-with through a slot",
   ],
   [
-    'app/src/renderer/features/model-servers/utils/server-notebook.ts',
+    'app/src/modules/notebooks/renderer/server-code/server-notebook.ts',
     'app/src/modules/notebooks/renderer/window-services',
     "the server's notebook moving into the notebooks module",
   ],

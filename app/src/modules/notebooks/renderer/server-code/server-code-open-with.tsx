@@ -5,11 +5,7 @@ import type { NotebookFile } from '@shared/services/notebooks';
 import type { ServerDetails } from '@shared/types/model-servers';
 import { Button, Tooltip } from '@renderer/components/ui';
 import { OpenApplicationFromEnvironmentDialog } from '@renderer/features/environments/components/open-with/open-application-from-environment-dialog';
-import {
-  confirmOpenServerCodeNotebook,
-  createServerCodeNotebook,
-  discardServerCodeNotebook,
-} from '@renderer/features/model-servers/utils/server-notebook';
+import { confirmOpenServerCodeNotebook, createServerCodeNotebook, discardServerCodeNotebook } from './server-notebook';
 import { useStore } from '@renderer/store';
 import { filterInstalledNotebookApplications } from '../notebook-applications';
 

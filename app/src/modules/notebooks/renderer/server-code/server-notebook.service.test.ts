@@ -17,17 +17,13 @@ import { startBundledConnector, type TestHome } from '@main/connector/test-fixtu
 import { EnvironmentService, type EnvironmentCondaConnector } from '@main/environments/environment.service';
 import { registerWindowForIPC } from '@main/ipc/window-registry';
 import { logger } from '@main/utils/logger';
-import { NOTEBOOKS_STORAGE_FILE, NotebooksService } from '@modules/notebooks/main/notebooks.service';
-import {
-  installRecordingOpeners,
-  jupyterServers,
-  openedLines,
-} from '@modules/notebooks/main/test-fixtures/jupyter-records';
+import { NOTEBOOKS_STORAGE_FILE, NotebooksService } from '../../main/notebooks.service';
+import { installRecordingOpeners, jupyterServers, openedLines } from '../../main/test-fixtures/jupyter-records';
 import type { NotebookFile } from '@shared/services/notebooks';
 import { ApplicationStatus, type Application } from '@shared/types/applications';
 import type { Environment } from '@shared/types/environments';
 import { SystemOpener } from '@shell/web/system-open';
-import { environmentServiceUi } from '../../../services/environments';
+import { environmentServiceUi } from '@renderer/services/environments';
 import {
   confirmOpenServerCodeNotebook,
   createServerCodeNotebook,

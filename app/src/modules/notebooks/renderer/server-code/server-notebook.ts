@@ -2,15 +2,11 @@ import type { NotebookFile } from '@shared/services/notebooks';
 import type { Application } from '@shared/types/applications';
 import type { Environment } from '@shared/types/environments';
 import type { NotificationType } from '@shared/types/notification';
-import {
-  DEFAULT_APPLICATION_ID,
-  filterInstalledNotebookApplications,
-  notebooksServiceUi,
-} from '@modules/notebooks/renderer/window-services';
-import { applicationsServiceUi } from '../../../services/applications';
-import { environmentServiceUi } from '../../../services/environments';
-import { isErrorLike, normalizeError } from '../../../services/error-values';
-import { createLogger } from '../../../utils/logger';
+import { DEFAULT_APPLICATION_ID, filterInstalledNotebookApplications, notebooksServiceUi } from '../window-services';
+import { applicationsServiceUi } from '@renderer/services/applications';
+import { environmentServiceUi } from '@renderer/services/environments';
+import { isErrorLike, normalizeError } from '@renderer/services/error-values';
+import { createLogger } from '@renderer/utils/logger';
 
 const log = createLogger('server-notebook');
 
