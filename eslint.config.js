@@ -16,21 +16,6 @@ const wrongWay = (folders) => ({
 // The files that test across the folders on purpose: the real services under the window's code, over the memory shell.
 const testFiles = ['**/*.test.ts', '**/*.test.tsx', '**/test-fixtures/**', '**/test-setup.ts'];
 
-// Imports the folder table does not allow yet, each until the code it names moves: importer → imported.
-// Each stays until the module offers the thing through its index (or the host's own code takes it over).
-const layeringExceptions = [
-  // The local API's MCP entry for the desktop's own assistant.
-  {
-    from: 'app/src/main/local-api/app-api.service.ts',
-    to: 'app/src/main/local-api/desktop-mcp-entry',
-    reason: 'local API',
-  },
-  // Host screens that draw a module's widgets or read its routes directly instead of through its renderer config's slots.
-  ...[['renderer/features/model-servers/utils/server-notebook.ts', 'notebooks/renderer/window-services']].map(
-    ([from, to]) => ({ from: `app/src/${from}`, to: `app/src/modules/${to}`, reason: 'host screen' }),
-  ),
-];
-
 export default tseslint.config(
   { ignores: ['dist/**', 'node_modules/**', 'test-results/**', '.cache/**'] },
   js.configs.recommended,
@@ -69,8 +54,7 @@ export default tseslint.config(
     },
   },
   { files: ['app/src/shell/**'], rules: wrongWay(['main', 'renderer']) },
-  // The window's proxies, store and listeners (and the server's notebook) are tested against the real services over
-  // the memory shell.
+  // The window's proxies, store and listeners are tested against the real services over the memory shell.
   {
     files: [
       'app/src/renderer/services/*.test.ts',
@@ -78,15 +62,20 @@ export default tseslint.config(
       'app/src/renderer/listeners/*.test.ts',
       'app/src/renderer/hooks/*.test.tsx',
       'app/src/renderer/features/app/components/eol-transition/*.test.tsx',
-      'app/src/modules/notebooks/renderer/server-code/server-notebook.service.test.ts',
     ],
     rules: { 'no-restricted-imports': 'off' },
   },
   { files: ['platform/**'], rules: wrongWay(['app']) },
+  // Imports across the application's roots name the root they reach (`@shared/…`), imports within one stay relative;
+  // the tests and benches, outside every root, name the roots too (scripts/aliases.mjs).
+  {
+    files: ['app/src/**', 'tests/**', 'bench/**'],
+    rules: { 'lumivera/roots': ['error', { root: import.meta.dirname }] },
+  },
   // The application's own code and the stand-ins: imports run as the folder table says (scripts/layering-rule.mjs).
   {
     files: ['app/src/**', 'platform/**'],
     ignores: testFiles,
-    rules: { 'lumivera/layering': ['error', { root: import.meta.dirname, exceptions: layeringExceptions }] },
+    rules: { 'lumivera/layering': ['error', { root: import.meta.dirname }] },
   },
 );

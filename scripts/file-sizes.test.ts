@@ -13,18 +13,6 @@ const COUNTED = /\.(ts|tsx|mts|mjs|js|cjs|css|py)$/;
 /** Files that do not count: the developer's own screens, and what the build and the package manager wrote. */
 const LEFT_OUT = [/(^|\/)dev\//, /(^|\/)(node_modules|dist)\//];
 
-/**
- * Files still over the limit, each with what it waits for: the split that takes it apart. The list
- * only shrinks: a file over the limit that is not here fails the test.
- */
-const WAITING: Record<string, string> = {
-  'app/src/main/utils/installer-kit.test.ts': "the installer kit's tests split along the kit",
-  'app/src/main/processes/process-runner.ts': "the process runner's split into output, errors, detached and terminate",
-  'app/src/shell/web/web-shell.ts': "the web shell's split into windows, dialogs and menu",
-  'app/src/modules/assistant/renderer/assistant-panel.tsx':
-    "the assistant panel's split into banner, suggestions and chat",
-};
-
 function linesOf(path: string): number {
   const text = readFileSync(join(root, path), 'utf8');
   return text.split('\n').length - (text.endsWith('\n') ? 1 : 0);
@@ -41,11 +29,11 @@ describe('file sizes', () => {
     expect(COUNTED.test(path) && !LEFT_OUT.some((pattern) => pattern.test(path))).toBe(counted);
   });
 
-  it(`keeps every file of code or style under ${MOST_LINES} lines but for those waiting for their split`, () => {
+  it(`keeps every file of code or style under ${MOST_LINES} lines`, () => {
     const over = repositoryFiles(root)
       .filter((path) => COUNTED.test(path) && !LEFT_OUT.some((pattern) => pattern.test(path)))
       .map((path) => ({ path, lines: linesOf(path) }))
-      .filter(({ path, lines }) => lines > MOST_LINES && !(path in WAITING));
+      .filter(({ lines }) => lines > MOST_LINES);
     expect(over).toEqual([]);
   });
 });

@@ -14,8 +14,7 @@
 //   platform         anything but the application
 //
 // A module's public face is its `main` or `renderer` index, its manifest and its interface file
-// (and, for the window's store alone, its `renderer/store-slice`); modules never import each other. The places that need more today are named in `exceptions`
-// (importer → imported, both relative to the root), each with the reason, until they move.
+// (and, for the window's store alone, its `renderer/store-slice`); modules never import each other.
 //
 // A specifier that names a root (`@main/…`, scripts/aliases.mjs) is read as the path it stands for,
 // so an alias reaches no further than the relative path would.
@@ -163,15 +162,6 @@ export const layering = {
         type: 'object',
         properties: {
           root: { type: 'string' },
-          exceptions: {
-            type: 'array',
-            items: {
-              type: 'object',
-              properties: { from: { type: 'string' }, to: { type: 'string' }, reason: { type: 'string' } },
-              required: ['from', 'to', 'reason'],
-              additionalProperties: false,
-            },
-          },
         },
         additionalProperties: false,
       },
@@ -186,7 +176,6 @@ export const layering = {
     const root = options.root ?? context.cwd;
     const from = relative(root, context.filename).split('\\').join('/');
     if (from.startsWith('..')) return {};
-    const allowed = new Set((options.exceptions ?? []).filter((e) => e.from === from).map((e) => e.to));
 
     const check = (node, sourceNode) => {
       const text = specifierText(sourceNode);
@@ -199,8 +188,6 @@ export const layering = {
       if (to === undefined) return;
       const why = refusal(from, to);
       if (!why) return;
-      const bare = to.replace(/\.(tsx?|mjs|js)$/, '');
-      if (allowed.has(to) || allowed.has(bare)) return;
       context.report({ node: sourceNode, messageId: 'wrongWay', data: { why, to } });
     };
 

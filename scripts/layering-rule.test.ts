@@ -88,11 +88,6 @@ describe('the layering rule', () => {
       'app/src/renderer/features/probe.ts',
       "export * from '@modules/model-advisor/renderer/store-slice';",
     ],
-    [
-      'a known exception made from another file',
-      'app/src/main/local-api/probe.ts',
-      "export * from '../../modules/assistant/main/desktop-mcp-entry';",
-    ],
   ])('refuses %s', async (_name, file, code) => {
     expect(await layeringMessages(file, code)).toHaveLength(1);
   });
@@ -122,11 +117,6 @@ describe('the layering rule', () => {
       "export * from '../../../renderer/store/types';",
     ],
     [
-      'a known exception from the file it names',
-      'app/src/main/local-api/app-api.service.ts',
-      "export * from '../../modules/assistant/main/desktop-mcp-entry';",
-    ],
-    [
       'the window importing a module through its renderer index by name',
       'app/src/renderer/probe.ts',
       "export * from '@modules/assistant/renderer';",
@@ -147,16 +137,8 @@ describe('the layering rule', () => {
 
 // The form of a specifier: across the application's roots by the root's name, relative within one.
 describe('imports by root', () => {
-  let roots: ESLint;
-  beforeAll(() => {
-    roots = new ESLint({
-      cwd: root,
-      overrideConfig: { rules: { 'lumivera/roots': ['error', { root }] } },
-    });
-  });
-
   async function formMessages(file: string, code: string) {
-    const [result] = await roots.lintText(code, { filePath: `${root}/${file}` });
+    const [result] = await eslint.lintText(code, { filePath: `${root}/${file}` });
     return result.messages.filter((message) => message.ruleId === 'lumivera/roots').map((message) => message.message);
   }
 
